@@ -1,0 +1,59 @@
+import { displayJson, Vesk, type JsonValue, type VeskClient, type VeskServer, type VeskServerOptions } from 'vesk_server';
+import { GET_COUNT, NEW_COUNT, RELAY_EVENTS } from './constants.js';
+import { diagnosticLog, type DiagnosticLog } from './platform/diagnostic_log.js';
+import type { ServiceInstance } from './platform/service_instance.js';
+
+/** What one run of the relay service holds. */
+export interface RelayState {
+  service: ServiceInstance;
+  connectedClients: VeskClient[];
+  hub: VeskServer;
+}
+
+/** Internal settings, for tests: where the hub binds, and the log to write to. */
+export interface RelayOptions {
+  hub?: VeskServerOptions;
+  log?: DiagnosticLog;
+}
+
+/**
+ * The background service's entry: starts the hub, keeps the list of connected
+ * peers, relays the nine business events of every peer to all others and
+ * reports the peer count to the screens.
+ *
+ * @returns the running state, once the hub is bound and its callbacks are in place
+ * @throws an error naming the port and the cause when the hub cannot bind
+ */
+export async function onStart(service: ServiceInstance, options: RelayOptions = {}): Promise<RelayState> {
+  const log = options.log ?? diagnosticLog;
+  const connectedClients: VeskClient[] = [];
+  const reportCount = (): void => service.invoke(NEW_COUNT, { count: connectedClients.length });
+  service.on(GET_COUNT, reportCount);
+
+  let hub: VeskServer;
+  try {
+    hub = await Vesk.createServer(options.hub);
+  } catch (error) {
+    const port = options.hub?.port ?? 3456;
+    const cause = error instanceof Error ? error.message : String(error);
+    throw new Error(`the hub could not listen on port ${port}: ${cause}`, { cause: error });
+  }
+
+  hub.onClientConnected = (client) => {
+    connectedClients.push(client);
+    reportCount();
+    if (log.enabled) log.write('Client(' + client._id + ') Connected!');
+    for (const event of RELAY_EVENTS) {
+      client.onEvent(event, (data: JsonValue) => {
+        hub.broadcastFrom(client, event, data);
+        if (log.enabled) log.write(displayJson(data));
+      });
+    }
+  };
+  hub.onClientDisconnected = (client) => {
+    const index = connectedClients.indexOf(client);
+    if (index !== -1) connectedClients.splice(index, 1);
+    reportCount();
+  };
+  return { service, connectedClients, hub };
+}

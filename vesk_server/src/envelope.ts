@@ -1,0 +1,57 @@
+import { parseJson, writeJson, writeJsonString, type JsonValue } from './json/index.js';
+import { veskError } from './vesk_error.js';
+
+/** One decoded envelope: the event name and its payload (null when absent). */
+export interface Envelope {
+  event: string;
+  data: JsonValue;
+}
+
+/**
+ * Reads one envelope from the text of a message: a JSON object whose "event"
+ * member is a string. Members may come in any order, others are ignored, and a
+ * missing "data" reads as null.
+ *
+ * @throws JsonError when the text is not JSON; VeskError when it is not an envelope
+ */
+export function readEnvelope(text: string): Envelope {
+  const value = parseJson(text);
+  if (!(value instanceof Map)) {
+    throw veskError('ERR_NOT_AN_OBJECT', `the message is ${describeKind(value)}, not a JSON object`);
+  }
+  const event = value.get('event');
+  if (typeof event !== 'string') {
+    throw veskError(
+      'ERR_EVENT_NAME',
+      event === undefined
+        ? 'the message has no "event" member'
+        : `the "event" member is ${describeKind(event)}, not a string`,
+    );
+  }
+  const data = value.get('data');
+  return { event, data: data === undefined ? null : data };
+}
+
+/**
+ * Writes an envelope as JSON text: {"event":NAME,"data":PAYLOAD}, "event"
+ * first, no whitespace outside strings.
+ *
+ * @throws JsonError when the payload cannot be written as JSON
+ */
+export function writeEnvelope(event: string, data: JsonValue): string {
+  return '{"event":' + writeJsonString(event) + ',"data":' + writeJson(data) + '}';
+}
+
+function describeKind(value: JsonValue): string {
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'an array';
+  if (value instanceof Map) return 'an object';
+  switch (typeof value) {
+    case 'string':
+      return 'a string';
+    case 'boolean':
+      return 'a boolean';
+    default:
+      return 'a number';
+  }
+}

@@ -1,0 +1,80 @@
+import { STATUS_CODES, type IncomingMessage, type Server as HttpServer, type ServerResponse } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { describeError, reportError } from './report.js';
+
+/** Called with each HTTP request that asks for an upgrade. */
+export type UpgradeListener = (request: IncomingMessage, socket: Duplex, head: Buffer) => void;
+
+const PLAIN_REQUEST_BODY = 'This port accepts WebSocket connections only.\n';
+
+/**
+ * Installs the hub's HTTP listeners: upgrades go to `onUpgrade`, every other
+ * request is answered with 400, malformed requests get their HTTP error, and
+ * each of these is reported in one console line.
+ */
+export function attachHttpHandlers(httpServer: HttpServer, onUpgrade: UpgradeListener): void {
+  httpServer.on('request', answerPlainRequest);
+  httpServer.on('upgrade', onUpgrade);
+  httpServer.on('clientError', answerClientError);
+  httpServer.on('error', reportError);
+}
+
+/** Answers a request that is not a WebSocket upgrade with 400, changing nothing. */
+export function answerPlainRequest(request: IncomingMessage, response: ServerResponse): void {
+  reportError(`refused a plain HTTP ${request.method} request (400): not a WebSocket upgrade`);
+  request.resume();
+  response.writeHead(400, {
+    'Content-Type': 'text/plain; charset=utf-8',
+    'Content-Length': Buffer.byteLength(PLAIN_REQUEST_BODY),
+    Connection: 'close',
+  });
+  response.end(PLAIN_REQUEST_BODY);
+}
+
+/** Answers an upgrade request that the WebSocket layer refused with 400. */
+export function answerBadUpgrade(error: Error, socket: Duplex): void {
+  reportError(`refused a WebSocket upgrade (400): ${describeError(error)}`);
+  writeStatusAndClose(socket, 400, error.message);
+}
+
+/**
+ * Writes a bare HTTP status response on a raw socket and closes it.
+ *
+ * @param socket the request's socket, before any response was written
+ * @param status the HTTP status code
+ * @param text the response body
+ * @param headers extra response headers
+ */
+export function writeStatusAndClose(
+  socket: Duplex,
+  status: number,
+  text: string,
+  headers: Record<string, string> = {},
+): void {
+  if (!socket.writable) {
+    socket.destroy();
+    return;
+  }
+  const body = text + '\n';
+  const lines = [`HTTP/1.1 ${status} ${STATUS_CODES[status] ?? ''}`];
+  const all = {
+    Connection: 'close',
+    'Content-Type': 'text/plain; charset=utf-8',
+    'Content-Length': String(Buffer.byteLength(body)),
+    ...headers,
+  };
+  for (const [name, value] of Object.entries(all)) lines.push(`${name}: ${value}`);
+  socket.once('finish', () => socket.destroy());
+  socket.end(lines.join('\r\n') + '\r\n\r\n' + body);
+}
+
+function answerClientError(error: NodeJS.ErrnoException, socket: Duplex): void {
+  reportError(`dropped a malformed HTTP request: ${describeError(error)}`);
+  if (error.code === 'ECONNRESET') {
+    socket.destroy();
+    return;
+  }
+  const status =
+    error.code === 'HPE_HEADER_OVERFLOW' ? 431 : error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400;
+  writeStatusAndClose(socket, status, STATUS_CODES[status] ?? 'Bad Request');
+}

@@ -1,0 +1,199 @@
+import { randomUUID } from 'node:crypto';
+import { WebSocket, type RawData } from 'ws';
+import { MAX_QUEUED_BYTES } from './constants.js';
+import { readEnvelope, writeEnvelope } from './envelope.js';
+import type { JsonValue } from './json/index.js';
+import { reportError } from './report.js';
+import { veskError } from './vesk_error.js';
+import type { VeskTypeAdapters } from './vesk_type.js';
+
+/** A handler of one event name: takes the payload, returns nothing that is used. */
+export type VeskEventHandler<T = any> = (data: T) => void;
+
+const kClient = Symbol('vesk.client');
+
+type ClientSocket = WebSocket & { [kClient]: VeskClient };
+
+function doNothing(): void {}
+
+/**
+ * The hub's side of one connected peer: owns the peer's WebSocket, names the
+ * peer with a random identifier, reads its envelopes one at a time and hands
+ * each payload to the handler registered for its event name, and sends
+ * envelopes to the peer.
+ */
+export class VeskClient {
+  /** The peer's connection; only this client closes it. */
+  readonly webSocket: WebSocket;
+  /** Random version-4 UUID, lower-case; never sent to peers. */
+  readonly _id: string;
+  /** Handlers by event name, at most one per name. */
+  readonly eventHandlers = new Map<string, VeskEventHandler>();
+  /** The hub's type-adapter registry, shared, not copied. */
+  readonly typeAdapters: VeskTypeAdapters;
+  /** Runs once, with this client, when its connection is done. */
+  disconnectHandler: (client: VeskClient) => void = doNothing;
+
+  /** The receive loop is over: nothing received from now on is handled. */
+  _loopEnded = false;
+  /** The disconnect handler has run. */
+  _done = false;
+  /** The peer answered the last keep-alive ping. */
+  _alive = true;
+
+  /**
+   * Made by the hub server for each accepted WebSocket; starts the receive loop.
+   *
+   * @param webSocket the accepted connection, open
+   * @param typeAdapters the hub's type-adapter registry
+   */
+  constructor(webSocket: WebSocket, typeAdapters: VeskTypeAdapters) {
+    this.webSocket = webSocket;
+    this.typeAdapters = typeAdapters;
+    this._id = randomUUID();
+    (webSocket as ClientSocket)[kClient] = this;
+    webSocket.on('message', socketOnMessage);
+    webSocket.on('error', socketOnError);
+    webSocket.on('close', socketOnClose);
+    webSocket.on('pong', socketOnPong);
+  }
+
+  /**
+   * Registers the handler of an event name, replacing any earlier one. With a
+   * payload type that names a registered adapter, the handler receives the
+   * adapter's conversion of the payload.
+   */
+  onEvent<T = any>(event: string, handler: VeskEventHandler<T>, type?: string): void {
+    const adapter = type === undefined ? undefined : this.typeAdapters.get(type);
+    this.eventHandlers.set(
+      event,
+      adapter === undefined ? handler : (data: JsonValue) => handler(adapter.fromJson(data)),
+    );
+  }
+
+  /**
+   * Queues one envelope to the peer as a text message and returns.
+   *
+   * @throws VeskError when the connection is closing or closed; JsonError when
+   *   the payload cannot be written as JSON
+   */
+  send<T = JsonValue>(event: string, data: T, type?: string): void {
+    const adapter = type === undefined ? undefined : this.typeAdapters.get(type);
+    const payload = adapter === undefined ? (data as JsonValue) : adapter.toJson(data);
+    this._sendFrame(writeEnvelope(event, payload));
+  }
+
+  /**
+   * Asks the WebSocket to close, with no status code and no reason.
+   *
+   * @returns a promise that resolves once the closing has finished
+   */
+  close(): Promise<void> {
+    const socket = this.webSocket;
+    return new Promise((resolve) => {
+      if (socket.readyState === WebSocket.CLOSED) {
+        resolve();
+        return;
+      }
+      socket.once('close', () => resolve());
+      socket.close();
+    });
+  }
+
+  /** Whether the connection is open, so that it takes new messages. */
+  _isOpen(): boolean {
+    return this.webSocket.readyState === WebSocket.OPEN;
+  }
+
+  /**
+   * Queues an encoded envelope. A peer whose unsent backlog passes the bound
+   * is not keeping up and is terminated.
+   */
+  _sendFrame(frame: string | Buffer): void {
+    const socket = this.webSocket;
+    if (socket.readyState !== WebSocket.OPEN) {
+      throw veskError('ERR_CONNECTION_CLOSED', 'cannot send: the connection is closing or closed');
+    }
+    socket.send(frame, { binary: false });
+    if (socket.bufferedAmount > MAX_QUEUED_BYTES) {
+      this._terminate(
+        veskError(
+          'ERR_NOT_KEEPING_UP',
+          `the peer is not keeping up: more than ${MAX_QUEUED_BYTES} bytes queued unsent`,
+        ),
+      );
+    }
+  }
+
+  /** Ends the connection at once, without a closing handshake, and reports why. */
+  _terminate(reason: Error): void {
+    if (!this._loopEnded) {
+      this._loopEnded = true;
+      reportError(reason);
+    }
+    this.webSocket.terminate();
+  }
+
+  /** Handles one incoming message; the first failure ends the receive loop. */
+  _receive(data: RawData, isBinary: boolean): void {
+    if (this._loopEnded) return;
+    try {
+      if (isBinary) {
+        throw veskError('ERR_BINARY_MESSAGE', 'received a binary message; envelopes are text');
+      }
+      const envelope = readEnvelope(data.toString());
+      const handler = this.eventHandlers.get(envelope.event);
+      if (handler !== undefined) handler(envelope.data);
+    } catch (error) {
+      this._fail(error);
+    }
+  }
+
+  /** Ends the receive loop for good after a failure: one console line, then close. */
+  _fail(error: unknown): void {
+    if (this._loopEnded) return;
+    this._loopEnded = true;
+    this.webSocket.off('message', socketOnMessage);
+    try {
+      reportError(error);
+    } finally {
+      void this.close();
+    }
+  }
+
+  /** The connection is done: runs the disconnect handler, once. */
+  _closed(code: number): void {
+    if (this._done) return;
+    this._done = true;
+    if (!this._loopEnded) {
+      this._loopEnded = true;
+      if (code === 1006) {
+        reportError(
+          veskError('ERR_CONNECTION_LOST', 'the connection was lost without a closing handshake'),
+        );
+      }
+    }
+    const handler = this.disconnectHandler;
+    try {
+      handler(this);
+    } catch (error) {
+      reportError(error);
+    }
+  }
+}
+
+function socketOnMessage(this: WebSocket, data: RawData, isBinary: boolean): void {
+  (this as ClientSocket)[kClient]._receive(data, isBinary);
+}
+
+function socketOnError(this: WebSocket, error: Error): void {
+  (this as ClientSocket)[kClient]._fail(error);
+}
+
+function socketOnClose(this: WebSocket, code: number): void {
+  (this as ClientSocket)[kClient]._closed(code);
+}
+
+function socketOnPong(this: WebSocket): void {
+  (this as ClientSocket)[kClient]._alive = true;
+}

@@ -1,0 +1,28 @@
+/**
+ * Stable codes of the errors the hub library raises itself.
+ */
+export type VeskErrorCode =
+  | 'ERR_BINARY_MESSAGE'
+  | 'ERR_NOT_AN_OBJECT'
+  | 'ERR_EVENT_NAME'
+  | 'ERR_CONNECTION_CLOSED'
+  | 'ERR_NOT_KEEPING_UP'
+  | 'ERR_NO_PONG'
+  | 'ERR_CONNECTION_LOST';
+
+/** An error of the hub library: a stable `code` and a message that says what failed. */
+export interface VeskError extends Error {
+  readonly code: VeskErrorCode;
+}
+
+/**
+ * Makes a hub library error.
+ *
+ * @param code the stable code
+ * @param message what failed and why
+ */
+export function veskError(code: VeskErrorCode, message: string): VeskError {
+  const error = new Error(message) as Error & { code: VeskErrorCode };
+  error.code = code;
+  return error;
+}

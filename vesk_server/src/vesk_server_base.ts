@@ -1,0 +1,133 @@
+import type { Server as HttpServer } from 'node:http';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { MAX_MESSAGE_BYTES } from './constants.js';
+import { writeEnvelope } from './envelope.js';
+import type { JsonValue } from './json/index.js';
+import { reportError } from './report.js';
+import { VeskClient } from './vesk_client_base.js';
+import { veskError } from './vesk_error.js';
+import type { VeskTypeAdapters } from './vesk_type.js';
+import { answerBadUpgrade, attachHttpHandlers } from './http_answers.js';
+
+function doNothing(): void {}
+
+/**
+ * The hub: accepts WebSocket peers, keeps them in a registry by identifier in
+ * order of registration, and broadcasts an event to every peer but its sender.
+ * Made only by `Vesk.createServer`.
+ */
+export class VeskServer {
+  /** The bound listening server. */
+  readonly httpServer: HttpServer;
+  /** The WebSocket upgrade of `httpServer`'s requests. */
+  readonly _server: WebSocketServer;
+  /** The registry: identifier to client, in order of registration. */
+  readonly clients = new Map<string, VeskClient>();
+  /** The type-adapter registry, shared with every client. */
+  readonly typeAdapters: VeskTypeAdapters = new Map();
+  /** Runs with each client right after it has been registered. */
+  onClientConnected: (client: VeskClient) => void = doNothing;
+  /** Runs with each client right after it has been removed from the registry. */
+  onClientDisconnected: (client: VeskClient) => void = doNothing;
+
+  private readonly _keepAlive: NodeJS.Timeout;
+  private readonly _onUpgraded: (webSocket: WebSocket) => void;
+
+  private constructor(httpServer: HttpServer, keepAliveIntervalMs: number) {
+    this.httpServer = httpServer;
+    this._server = new WebSocketServer({
+      noServer: true,
+      clientTracking: false,
+      perMessageDeflate: true,
+      maxPayload: MAX_MESSAGE_BYTES,
+    });
+    this._server.on('wsClientError', answerBadUpgrade);
+    this._server.on('error', reportError);
+    this._onUpgraded = (webSocket) => this._handleClient(webSocket);
+    this._handleServer();
+    this._keepAlive = setInterval(() => this._probe(), keepAliveIntervalMs);
+    this._keepAlive.unref();
+  }
+
+  /**
+   * Builds the hub on a bound HTTP server. Library-internal: `Vesk.createServer` calls it.
+   */
+  static _fromServer(httpServer: HttpServer, keepAliveIntervalMs: number): VeskServer {
+    return new VeskServer(httpServer, keepAliveIntervalMs);
+  }
+
+  /**
+   * Sends one event to every registered client whose identifier differs from
+   * the sender's, in registration order. The envelope is written once and the
+   * same bytes go to every recipient; clients whose connection is already
+   * closing are skipped (they leave the registry when their close completes).
+   *
+   * @throws JsonError when the payload cannot be written and there is a recipient
+   */
+  broadcastFrom<T = JsonValue>(sender: VeskClient, event: string, data: T): void {
+    const senderId = sender._id;
+    let frame: Buffer | undefined;
+    for (const client of this.clients.values()) {
+      if (client._id === senderId || !client._isOpen()) continue;
+      if (frame === undefined) frame = Buffer.from(writeEnvelope(event, data as JsonValue));
+      client._sendFrame(frame);
+    }
+  }
+
+  /**
+   * Stops the hub: stops accepting, closes every peer's connection and
+   * resolves once the listener has closed.
+   */
+  close(): Promise<void> {
+    clearInterval(this._keepAlive);
+    return new Promise((resolve) => {
+      this.httpServer.close(() => resolve());
+      for (const client of this.clients.values()) void client.close();
+      this.httpServer.closeIdleConnections();
+    });
+  }
+
+  private _handleServer(): void {
+    attachHttpHandlers(this.httpServer, (request, socket, head) => {
+      this._server.handleUpgrade(request, socket, head, this._onUpgraded);
+    });
+  }
+
+  private _handleClient(webSocket: WebSocket): void {
+    const client = new VeskClient(webSocket, this.typeAdapters);
+    try {
+      this._onConnect(client);
+    } finally {
+      this._onDisconnect(client);
+    }
+  }
+
+  private _onConnect(client: VeskClient): void {
+    this.clients.set(client._id, client);
+    try {
+      this.onClientConnected(client);
+    } catch (error) {
+      client._fail(error);
+    }
+  }
+
+  private _onDisconnect(client: VeskClient): void {
+    client.disconnectHandler = (departed) => {
+      this.clients.delete(departed._id);
+      this.onClientDisconnected(departed);
+    };
+  }
+
+  /** One keep-alive round: ends peers that missed the last ping, pings the rest. */
+  private _probe(): void {
+    for (const client of this.clients.values()) {
+      if (!client._isOpen()) continue;
+      if (!client._alive) {
+        client._terminate(veskError('ERR_NO_PONG', 'the peer did not answer the keep-alive ping'));
+        continue;
+      }
+      client._alive = false;
+      client.webSocket.ping();
+    }
+  }
+}

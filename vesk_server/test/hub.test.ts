@@ -1,0 +1,241 @@
+import { createServer, request as httpRequest } from 'node:http';
+import { connect as netConnect } from 'node:net';
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { Vesk } from '../src/index.js';
+import { Peer, startHub, type TestHub } from './peer.js';
+
+let errors: MockInstance<typeof console.error>;
+const hubs: TestHub[] = [];
+
+beforeEach(() => {
+  errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+});
+afterEach(async () => {
+  errors.mockRestore();
+  await Promise.all(hubs.splice(0).map((h) => h.hub.close()));
+});
+
+async function hubWith(relay: string[] = ['ORDER'], keepAlive?: number): Promise<TestHub> {
+  const h = await startHub(relay, keepAlive);
+  hubs.push(h);
+  return h;
+}
+
+async function peers(h: TestHub, n: number): Promise<Peer[]> {
+  const out: Peer[] = [];
+  for (let i = 0; i < n; i += 1) {
+    const registered = h.connected();
+    out.push(await Peer.connect(h.url));
+    await registered;
+  }
+  return out;
+}
+
+function errorLines(): string[] {
+  return errors.mock.calls.map((call) => String(call[0]));
+}
+
+describe('broadcastFrom', () => {
+  it('reaches every other peer once and never the sender', async () => {
+    const h = await hubWith();
+    const [a, b, c] = await peers(h, 3);
+    a!.send('{"event":"ORDER","data":{"id":1}}');
+    expect(await b!.next()).toBe('{"event":"ORDER","data":{"id":1}}');
+    expect(await c!.next()).toBe('{"event":"ORDER","data":{"id":1}}');
+    // the sender's own stream stays empty: a later event from b is the first thing it sees
+    b!.send('{"event":"ORDER","data":2}');
+    expect(await a!.next()).toBe('{"event":"ORDER","data":2}');
+  });
+
+  it('walks the registry in order of registration, also after a departure', async () => {
+    const h = await hubWith([]);
+    const [a, b, c] = await peers(h, 3);
+    const ids = () => [...h.hub.clients.keys()];
+    const [ca, cb, cc] = ids().map((id) => h.hub.clients.get(id)!);
+    const order: string[] = [];
+    for (const [name, client] of [['a', ca], ['b', cb], ['c', cc]] as const) {
+      const original = client!._sendFrame.bind(client);
+      client!._sendFrame = (frame) => {
+        order.push(name);
+        original(frame);
+      };
+    }
+    h.hub.broadcastFrom(cb!, 'ORDER', null);
+    expect(order).toEqual(['a', 'c']);
+
+    const gone = h.disconnected();
+    await a!.close();
+    await gone;
+    const [d] = await peers(h, 1);
+    expect(ids()).toEqual([cb!._id, cc!._id, ids()[2]]);
+    order.length = 0;
+    h.hub.broadcastFrom(ca!, 'ORDER', null); // a is no longer registered: everyone receives it
+    expect(order).toEqual(['b', 'c']);
+    expect(await d!.next()).toBe('{"event":"ORDER","data":null}');
+  });
+
+  it('sends nothing when only the sender is registered', async () => {
+    const h = await hubWith();
+    const [a] = await peers(h, 1);
+    // a payload that cannot be written is harmless while nobody would receive it
+    a!.send('{"event":"ORDER","data":1e400}');
+    a!.send('{"event":"ORDER","data":1}');
+    a!.send('{"event":"ECHO","data":0}');
+    expect(await a!.next()).toBe('{"event":"ECHO","data":0}');
+    const [b] = await peers(h, 1);
+    b!.send('{"event":"ORDER","data":2}');
+    expect(await a!.next()).toBe('{"event":"ORDER","data":2}');
+    expect(errorLines()).toEqual([]);
+  });
+
+  it('ends the sender when the payload cannot be written and there is a recipient', async () => {
+    const h = await hubWith();
+    const [a, b] = await peers(h, 2);
+    const gone = h.disconnected();
+    a!.send('{"event":"ORDER","data":[1e400]}');
+    expect(await a!.closed()).toBe(1005);
+    await gone;
+    expect(errorLines()).toHaveLength(1);
+    expect(errorLines()[0]).toMatch(/^Error: .*finite/i);
+    expect(b!.received).toEqual([]);
+    expect(b!.ws.readyState).toBe(b!.ws.OPEN);
+  });
+
+  it('skips a recipient in its closing window without failing the sender or later recipients', async () => {
+    const h = await hubWith();
+    // b never answers the hub's close frame, so it stays in the closing state
+    const [a, b, c] = await peers(h, 3);
+    const cb = [...h.hub.clients.values()][1]!;
+    b!.ws.pause();
+    void cb.close();
+    expect(cb.webSocket.readyState).toBe(cb.webSocket.CLOSING);
+    expect(h.hub.clients.has(cb._id)).toBe(true);
+    a!.send('{"event":"ORDER","data":"x"}');
+    expect(await c!.next()).toBe('{"event":"ORDER","data":"x"}');
+    expect(a!.ws.readyState).toBe(a!.ws.OPEN);
+    expect(() => cb.send('ORDER', null)).toThrow(/closed/);
+    expect(errorLines()).toEqual([]);
+    b!.ws.terminate();
+  });
+});
+
+describe('callbacks', () => {
+  it('runs connect before disconnect, once each, also for a peer that resets at once', async () => {
+    const h = await hubWith();
+    const seen: string[] = [];
+    h.hub.onClientConnected = (client) => {
+      seen.push(`+${client._id} registered=${h.hub.clients.get(client._id) === client}`);
+    };
+    h.hub.onClientDisconnected = (client) => {
+      seen.push(`-${client._id} registered=${h.hub.clients.has(client._id)}`);
+    };
+    for (let i = 0; i < 2; i += 1) {
+      const peer = await Peer.connect(h.url);
+      peer.ws.terminate(); // reset right after the upgrade
+      await peer.closed();
+    }
+    await vi.waitFor(() => expect(seen).toHaveLength(4), { timeout: 5000 });
+    const ids = seen.map((line) => line.slice(1, 37));
+    expect(ids[0]).toBe(ids[1]);
+    expect(ids[2]).toBe(ids[3]);
+    expect(seen.map((line) => line[0] + line.slice(37))).toEqual([
+      '+ registered=true',
+      '- registered=false',
+      '+ registered=true',
+      '- registered=false',
+    ]);
+    expect(h.hub.clients.size).toBe(0);
+  });
+
+  it('gives every client a fresh version-4 identifier', async () => {
+    const h = await hubWith();
+    await peers(h, 3);
+    const ids = [...h.hub.clients.keys()];
+    for (const id of ids) expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(new Set(ids).size).toBe(3);
+  });
+});
+
+describe('HTTP side', () => {
+  function plainRequest(url: string, path: string): Promise<{ status: number; body: string }> {
+    const { port } = new URL(url);
+    return new Promise((resolve, reject) => {
+      const req = httpRequest({ host: '127.0.0.1', port, path, method: 'GET' }, (res) => {
+        let body = '';
+        res.on('data', (chunk) => (body += chunk));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+      });
+      req.on('error', reject);
+      req.end();
+    });
+  }
+
+  it('answers a plain request with 400, makes no client, and accepts the next peer', async () => {
+    const h = await hubWith();
+    const answer = await plainRequest(h.url, '/');
+    expect(answer.status).toBe(400);
+    expect(h.events).toEqual([]);
+    expect(errorLines()).toHaveLength(1);
+    expect(errorLines()[0]).toMatch(/^Error: .*400/);
+    await peers(h, 1);
+    expect(h.hub.clients.size).toBe(1);
+  });
+
+  it('answers a malformed upgrade with 400 and stays up', async () => {
+    const h = await hubWith();
+    const { port } = new URL(h.url);
+    const reply = await new Promise<string>((resolve) => {
+      const socket = netConnect(Number(port), '127.0.0.1', () => {
+        socket.write('GET / HTTP/1.1\r\nHost: x\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n\r\n');
+      });
+      let text = '';
+      socket.on('data', (chunk) => (text += chunk));
+      socket.on('close', () => resolve(text));
+    });
+    expect(reply).toMatch(/^HTTP\/1\.1 400/);
+    expect(errorLines()).toHaveLength(1);
+    await peers(h, 1);
+  });
+
+  it.each(['/', '/ws', '/any/path?x=1'])('upgrades on path %s', async (path) => {
+    const h = await hubWith();
+    const registered = h.connected();
+    await Peer.connect(h.url + path);
+    await registered;
+    expect(h.hub.clients.size).toBe(1);
+  });
+
+  it('negotiates permessage-deflate when offered and relays through it', async () => {
+    const h = await hubWith();
+    const registered = h.connected(2);
+    const a = await Peer.connect(h.url, { perMessageDeflate: { threshold: 0 } });
+    const b = await Peer.connect(h.url, { perMessageDeflate: { threshold: 0 } });
+    await registered;
+    expect(a.ws.extensions).toMatch(/permessage-deflate/);
+    const big = '"' + 'x'.repeat(5000) + '"';
+    a.send(`{"event":"ORDER","data":${big}}`);
+    expect(await b.next()).toBe(`{"event":"ORDER","data":${big}}`);
+  });
+
+  it('rejects with the network error when the port is taken', async () => {
+    const blocker = createServer();
+    await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', resolve));
+    const { port } = blocker.address() as { port: number };
+    await expect(Vesk.createServer({ host: '127.0.0.1', port })).rejects.toMatchObject({ code: 'EADDRINUSE' });
+    await new Promise((resolve) => blocker.close(resolve));
+  });
+});
+
+describe('keep-alive', () => {
+  it('terminates a peer that stops answering pings, and its disconnect runs', async () => {
+    const h = await hubWith(['ORDER'], 50);
+    const gone = h.disconnected();
+    const silent = await Peer.connect(h.url, { autoPong: false });
+    const [healthy] = await peers(h, 1);
+    await gone;
+    expect(await silent.closed()).toBe(1006);
+    expect(h.hub.clients.size).toBe(1);
+    expect(errorLines()).toEqual(['Error: the peer did not answer the keep-alive ping']);
+    expect(healthy!.ws.readyState).toBe(healthy!.ws.OPEN);
+  });
+});

@@ -1,0 +1,123 @@
+import { WebSocket, type ClientOptions } from 'ws';
+import { Vesk, type VeskServer, type VeskClient } from '../src/index.js';
+
+/** A test peer: a real WebSocket client that queues what it receives. */
+export class Peer {
+  readonly received: string[] = [];
+  readonly ws: WebSocket;
+  closeCode: number | undefined;
+  private waiting: ((text: string) => void) | undefined;
+  private readonly closedPromise: Promise<number>;
+
+  private constructor(ws: WebSocket) {
+    this.ws = ws;
+    ws.on('message', (data, isBinary) => {
+      const text = isBinary ? `<binary ${String(data)}>` : data.toString();
+      const waiter = this.waiting;
+      if (waiter !== undefined) {
+        this.waiting = undefined;
+        waiter(text);
+      } else {
+        this.received.push(text);
+      }
+    });
+    this.closedPromise = new Promise((resolve) => {
+      ws.on('close', (code) => {
+        this.closeCode = code;
+        resolve(code);
+      });
+    });
+    ws.on('error', () => {});
+  }
+
+  /** Connects to `url` and resolves once the connection is open. */
+  static connect(url: string, options?: ClientOptions): Promise<Peer> {
+    return new Promise((resolve, reject) => {
+      const ws = new WebSocket(url, options);
+      const peer = new Peer(ws);
+      ws.once('open', () => resolve(peer));
+      ws.once('error', reject);
+    });
+  }
+
+  /** Resolves with the next text message. */
+  next(): Promise<string> {
+    const queued = this.received.shift();
+    if (queued !== undefined) return Promise.resolve(queued);
+    return new Promise((resolve) => {
+      this.waiting = resolve;
+    });
+  }
+
+  /** Resolves with the next `n` text messages. */
+  async take(n: number): Promise<string[]> {
+    const out: string[] = [];
+    for (let i = 0; i < n; i += 1) out.push(await this.next());
+    return out;
+  }
+
+  send(text: string | Buffer, binary = false): void {
+    this.ws.send(text, { binary });
+  }
+
+  /** Resolves with the close code once the connection has closed. */
+  closed(): Promise<number> {
+    return this.closedPromise;
+  }
+
+  /** Closes normally and waits for the close to finish. */
+  async close(): Promise<void> {
+    this.ws.close(1000);
+    await this.closedPromise;
+  }
+}
+
+/** A hub on an ephemeral loopback port, with hooks for awaiting its callbacks. */
+export interface TestHub {
+  hub: VeskServer;
+  url: string;
+  /** Resolves after the next `n` connect callbacks have run. */
+  connected(n?: number): Promise<VeskClient[]>;
+  /** Resolves after the next `n` disconnect callbacks have run. */
+  disconnected(n?: number): Promise<VeskClient[]>;
+  /** Every callback run, in order: "+id" or "-id". */
+  events: string[];
+}
+
+/**
+ * Starts a hub on 127.0.0.1 with an ephemeral port; `relay` lists events to
+ * rebroadcast from every peer, so a test can drive the broadcast path, and
+ * "ECHO" is answered to its sender.
+ */
+export async function startHub(relay: string[] = [], keepAliveIntervalMs?: number): Promise<TestHub> {
+  const hub = await Vesk.createServer({
+    host: '127.0.0.1',
+    port: 0,
+    ...(keepAliveIntervalMs === undefined ? {} : { keepAliveIntervalMs }),
+  });
+  const address = hub.httpServer.address();
+  if (address === null || typeof address !== 'object') throw new Error('hub has no address');
+  const events: string[] = [];
+  const onConnect: Array<(c: VeskClient) => void> = [];
+  const onDisconnect: Array<(c: VeskClient) => void> = [];
+  hub.onClientConnected = (client) => {
+    events.push('+' + client._id);
+    for (const event of relay) client.onEvent(event, (data) => hub.broadcastFrom(client, event, data));
+    // answers the sender itself, so a test can wait until its earlier messages were handled
+    client.onEvent('ECHO', (data) => client.send('ECHO', data));
+    onConnect.shift()?.(client);
+  };
+  hub.onClientDisconnected = (client) => {
+    events.push('-' + client._id);
+    onDisconnect.shift()?.(client);
+  };
+  const waitFor = (list: Array<(c: VeskClient) => void>, n: number): Promise<VeskClient[]> =>
+    Promise.all(Array.from({ length: n }, () => new Promise<VeskClient>((resolve) => list.push(resolve))));
+  return {
+    hub,
+    url: `ws://127.0.0.1:${address.port}`,
+    connected: (n = 1) => waitFor(onConnect, n),
+    disconnected: (n = 1) => waitFor(onDisconnect, n),
+    events,
+  };
+}
