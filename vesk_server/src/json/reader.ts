@@ -1,0 +1,361 @@
+import { JsonError } from './json_error.js';
+import { INT64_MAX, INT64_MIN, type JsonObject, type JsonValue } from './value.js';
+
+// Character codes used by the scanner.
+const TAB = 0x09;
+const LF = 0x0a;
+const CR = 0x0d;
+const SPACE = 0x20;
+const QUOTE = 0x22;
+const PLUS = 0x2b;
+const COMMA = 0x2c;
+const MINUS = 0x2d;
+const DOT = 0x2e;
+const SLASH = 0x2f;
+const ZERO = 0x30;
+const NINE = 0x39;
+const COLON = 0x3a;
+const UPPER_E = 0x45;
+const OPEN_BRACKET = 0x5b;
+const BACKSLASH = 0x5c;
+const CLOSE_BRACKET = 0x5d;
+const LOWER_B = 0x62;
+const LOWER_E = 0x65;
+const LOWER_F = 0x66;
+const LOWER_N = 0x6e;
+const LOWER_R = 0x72;
+const LOWER_T = 0x74;
+const LOWER_U = 0x75;
+const OPEN_BRACE = 0x7b;
+const CLOSE_BRACE = 0x7d;
+
+/** Integers with at most this many digits are exact as doubles, so BigInt(number) is safe. */
+const EXACT_DIGITS = 15;
+
+type Container = JsonValue[] | JsonObject;
+
+/**
+ * Reads one JSON text (RFC 8259, strict) into a JsonValue.
+ *
+ * Integers without fraction or exponent that fit in signed 64 bits become
+ * `bigint`; every other number becomes a double. "-0" counts as the integer 0
+ * and reads as 0n, so its sign is not kept. Objects become Maps in read order;
+ * a repeated member keeps its first position and its last value.
+ *
+ * Nesting is handled with an explicit stack, so depth is bounded by memory only.
+ * Any malformed input raises JsonError with code 'ERR_JSON_SYNTAX'.
+ */
+export function parseJson(text: string): JsonValue {
+  if (typeof text !== 'string') {
+    throw new JsonError('ERR_JSON_UNSUPPORTED', `Cannot read JSON from a ${typeof text}; a string is required`);
+  }
+  return new Reader(text).readDocument();
+}
+
+class Reader {
+  private readonly text: string;
+  private readonly length: number;
+  private pos = 0;
+
+  constructor(text: string) {
+    this.text = text;
+    this.length = text.length;
+  }
+
+  readDocument(): JsonValue {
+    // Open containers, innermost last, with the pending member key of each
+    // (unused for arrays).
+    const stack: Container[] = [];
+    const keys: string[] = [];
+    let value: JsonValue;
+
+    for (;;) {
+      // Read one value, or open a container and go read its first element.
+      const c = this.skipWhitespace();
+      switch (c) {
+        case OPEN_BRACE: {
+          this.pos++;
+          if (this.skipWhitespace() === CLOSE_BRACE) {
+            this.pos++;
+            value = new Map();
+            break;
+          }
+          stack.push(new Map());
+          keys.push(this.readKey());
+          continue;
+        }
+        case OPEN_BRACKET: {
+          this.pos++;
+          if (this.skipWhitespace() === CLOSE_BRACKET) {
+            this.pos++;
+            value = [];
+            break;
+          }
+          stack.push([]);
+          keys.push('');
+          continue;
+        }
+        case QUOTE:
+          value = this.readString();
+          break;
+        case LOWER_T:
+          this.expectWord('true');
+          value = true;
+          break;
+        case LOWER_F:
+          this.expectWord('false');
+          value = false;
+          break;
+        case LOWER_N:
+          this.expectWord('null');
+          value = null;
+          break;
+        default:
+          if (c === MINUS || (c >= ZERO && c <= NINE)) {
+            value = this.readNumber();
+            break;
+          }
+          throw this.unexpected('a value');
+      }
+
+      // A value is complete: store it in its container, then either go read the
+      // next element or close the container, which completes another value.
+      for (;;) {
+        const depth = stack.length;
+        if (depth === 0) {
+          this.skipWhitespace();
+          if (this.pos < this.length) throw this.unexpected('the end of the text');
+          return value;
+        }
+        const top = stack[depth - 1]!;
+        const next = this.skipWhitespace();
+        if (Array.isArray(top)) {
+          top.push(value);
+          if (next === COMMA) {
+            this.pos++;
+            break;
+          }
+          if (next !== CLOSE_BRACKET) throw this.unexpected('"," or "]" after an array element');
+        } else {
+          top.set(keys[depth - 1]!, value);
+          if (next === COMMA) {
+            this.pos++;
+            keys[depth - 1] = this.readKey();
+            break;
+          }
+          if (next !== CLOSE_BRACE) throw this.unexpected('"," or "}" after an object member');
+        }
+        this.pos++;
+        stack.pop();
+        keys.pop();
+        value = top;
+      }
+    }
+  }
+
+  /** Skips whitespace and returns the code at the new position (NaN at the end). */
+  private skipWhitespace(): number {
+    const text = this.text;
+    let pos = this.pos;
+    let c = text.charCodeAt(pos);
+    while (c === SPACE || c === LF || c === CR || c === TAB) c = text.charCodeAt(++pos);
+    this.pos = pos;
+    return c;
+  }
+
+  /** Reads `"key" :` and leaves the position after the colon. */
+  private readKey(): string {
+    if (this.skipWhitespace() !== QUOTE) throw this.unexpected('a string key');
+    const key = this.readString();
+    if (this.skipWhitespace() !== COLON) throw this.unexpected('":" after an object key');
+    this.pos++;
+    return key;
+  }
+
+  private expectWord(word: string): void {
+    const text = this.text;
+    const pos = this.pos;
+    for (let i = 1; i < word.length; i++) {
+      if (text.charCodeAt(pos + i) !== word.charCodeAt(i)) {
+        this.pos = pos + i;
+        throw this.unexpected(`"${word}"`);
+      }
+    }
+    this.pos = pos + word.length;
+  }
+
+  /** Reads a string starting at the opening quote. */
+  private readString(): string {
+    const text = this.text;
+    const length = this.length;
+    const start = this.pos + 1;
+    // Fast path: no escapes, only a plain run up to the closing quote.
+    let i = start;
+    while (i < length) {
+      const c = text.charCodeAt(i);
+      if (c === QUOTE) {
+        this.pos = i + 1;
+        return text.slice(start, i);
+      }
+      if (c === BACKSLASH || c < SPACE) break;
+      i++;
+    }
+    return this.readStringSlow(start, i);
+  }
+
+  /** Continues a string at `i`, where an escape, a control character or the end of text was met. */
+  private readStringSlow(start: number, i: number): string {
+    const text = this.text;
+    const length = this.length;
+    let out = text.slice(start, i);
+    let runStart = i;
+    while (i < length) {
+      const c = text.charCodeAt(i);
+      if (c === QUOTE) {
+        this.pos = i + 1;
+        return out + text.slice(runStart, i);
+      }
+      if (c === BACKSLASH) {
+        out += text.slice(runStart, i);
+        out += this.readEscape(i);
+        i += text.charCodeAt(i + 1) === LOWER_U ? 6 : 2;
+        runStart = i;
+        continue;
+      }
+      if (c < SPACE) {
+        this.pos = i;
+        throw this.syntax(
+          `Unexpected control character ${codePoint(c)} inside a string at position ${i} of the JSON text; it must be escaped`,
+        );
+      }
+      i++;
+    }
+    this.pos = length;
+    throw this.syntax(`Unterminated string starting at position ${start - 1} of the JSON text`);
+  }
+
+  /** Decodes the escape whose backslash is at `i`. */
+  private readEscape(i: number): string {
+    const text = this.text;
+    const c = text.charCodeAt(i + 1);
+    switch (c) {
+      case QUOTE:
+        return '"';
+      case BACKSLASH:
+        return '\\';
+      case SLASH:
+        return '/';
+      case LOWER_B:
+        return '\b';
+      case LOWER_F:
+        return '\f';
+      case LOWER_N:
+        return '\n';
+      case LOWER_R:
+        return '\r';
+      case LOWER_T:
+        return '\t';
+      case LOWER_U: {
+        let unit = 0;
+        for (let k = i + 2; k < i + 6; k++) {
+          const h = hexValue(text.charCodeAt(k));
+          if (h < 0) {
+            this.pos = k;
+            throw this.unexpected('4 hexadecimal digits in a \\u escape');
+          }
+          unit = (unit << 4) | h;
+        }
+        // Lone surrogates are kept as they are: the string is exact.
+        return String.fromCharCode(unit);
+      }
+      default:
+        this.pos = i + 1;
+        throw this.unexpected('an escape character (one of " \\ / b f n r t u)');
+    }
+  }
+
+  /** Reads a number starting at "-" or a digit, checking the strict grammar first. */
+  private readNumber(): number | bigint {
+    const text = this.text;
+    const start = this.pos;
+    let pos = start;
+    let c = text.charCodeAt(pos);
+    const negative = c === MINUS;
+    if (negative) c = text.charCodeAt(++pos);
+
+    // Integer part: "0" or a non-zero digit followed by digits. Its value is
+    // accumulated as a double, which is exact while it has ≤ 15 digits.
+    const intStart = pos;
+    let magnitude = 0;
+    if (c === ZERO) {
+      c = text.charCodeAt(++pos);
+    } else if (c > ZERO && c <= NINE) {
+      do {
+        magnitude = magnitude * 10 + (c - ZERO);
+        c = text.charCodeAt(++pos);
+      } while (c >= ZERO && c <= NINE);
+    } else {
+      this.pos = pos;
+      throw this.unexpected('a digit');
+    }
+    const intDigits = pos - intStart;
+
+    let isInteger = true;
+    if (c === DOT) {
+      isInteger = false;
+      c = text.charCodeAt(++pos);
+      if (!(c >= ZERO && c <= NINE)) {
+        this.pos = pos;
+        throw this.unexpected('a digit after the decimal point');
+      }
+      do c = text.charCodeAt(++pos);
+      while (c >= ZERO && c <= NINE);
+    }
+    if (c === LOWER_E || c === UPPER_E) {
+      isInteger = false;
+      c = text.charCodeAt(++pos);
+      if (c === PLUS || c === MINUS) c = text.charCodeAt(++pos);
+      if (!(c >= ZERO && c <= NINE)) {
+        this.pos = pos;
+        throw this.unexpected('a digit in the exponent');
+      }
+      do c = text.charCodeAt(++pos);
+      while (c >= ZERO && c <= NINE);
+    }
+    this.pos = pos;
+
+    if (!isInteger) return Number(text.slice(start, pos));
+    if (intDigits <= EXACT_DIGITS) return BigInt(negative ? -magnitude : magnitude);
+    const slice = text.slice(start, pos);
+    const big = BigInt(slice);
+    if (big >= INT64_MIN && big <= INT64_MAX) return big;
+    // Out of the 64-bit range: the nearest double.
+    return Number(slice);
+  }
+
+  private unexpected(expected: string): JsonError {
+    const pos = this.pos;
+    if (pos >= this.length) {
+      return this.syntax(`Unexpected end of the JSON text at position ${pos}; expected ${expected}`);
+    }
+    const c = this.text.charCodeAt(pos);
+    const shown = c < SPACE || c === 0x7f || (c >= 0xd800 && c <= 0xdfff) ? codePoint(c) : `"${this.text.charAt(pos)}"`;
+    const what = c < SPACE ? 'control character' : 'character';
+    return this.syntax(`Unexpected ${what} ${shown} at position ${pos} of the JSON text; expected ${expected}`);
+  }
+
+  private syntax(message: string): JsonError {
+    return new JsonError('ERR_JSON_SYNTAX', message, { position: this.pos });
+  }
+}
+
+function hexValue(c: number): number {
+  if (c >= ZERO && c <= NINE) return c - ZERO;
+  const lower = c | 0x20;
+  if (lower >= 0x61 && lower <= 0x66) return lower - 0x61 + 10;
+  return -1;
+}
+
+function codePoint(c: number): string {
+  return 'U+' + c.toString(16).toUpperCase().padStart(4, '0');
+}
