@@ -1,6 +1,17 @@
 import { describe, expect, it } from 'vitest';
-import { displayJson, parseJson, type JsonValue } from '../../src/json/index.js';
-import { codeOf, obj } from './helpers.js';
+import { JsonError, displayJson, parseJson, type JsonErrorCode, type JsonValue } from '../../src/json/index.js';
+
+function codeOf(run: () => unknown): JsonErrorCode | 'no error' {
+  try {
+    run();
+  } catch (error) {
+    expect(error).toBeInstanceOf(JsonError);
+    return (error as JsonError).code;
+  }
+  return 'no error';
+}
+
+const obj = (...entries: [string, JsonValue][]): Map<string, JsonValue> => new Map(entries);
 
 describe('displayJson', () => {
   it.each<[string, JsonValue]>([
