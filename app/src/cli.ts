@@ -8,8 +8,7 @@ const noScreens: ServiceInstance = { on() {}, invoke() {} };
 
 /** Runs the relay service in this process until it is ended. */
 async function runHeadless(): Promise<void> {
-  const port = process.env.KESTRIN_TEST_PORT === undefined ? undefined : Number(process.env.KESTRIN_TEST_PORT);
-  const state = await onStart(noScreens, { hub: port === undefined ? {} : { port } });
+  const state = await onStart(noScreens);
   const address = state.hub.httpServer.address();
   const where = address !== null && typeof address === 'object' ? `${address.address}:${address.port}` : String(address);
   console.log(`Kestrin hub listening on ${where}`);

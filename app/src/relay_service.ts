@@ -1,4 +1,4 @@
-import { displayJson, Vesk, type JsonValue, type VeskClient, type VeskServer, type VeskServerOptions } from 'vesk_server';
+import { displayJson, HUB_PORT, Vesk, type JsonValue, type VeskClient, type VeskServer, type VeskServerOptions } from 'vesk_server';
 import { GET_COUNT, NEW_COUNT, RELAY_EVENTS } from './constants.js';
 import { diagnosticLog, type DiagnosticLog } from './platform/diagnostic_log.js';
 import type { ServiceInstance } from './platform/service_instance.js';
@@ -26,15 +26,16 @@ export interface RelayOptions {
  */
 export async function onStart(service: ServiceInstance, options: RelayOptions = {}): Promise<RelayState> {
   const log = options.log ?? diagnosticLog;
+  const hubOptions = options.hub ?? hubOptionsFromEnvironment();
   const connectedClients: VeskClient[] = [];
   const reportCount = (): void => service.invoke(NEW_COUNT, { count: connectedClients.length });
   service.on(GET_COUNT, reportCount);
 
   let hub: VeskServer;
   try {
-    hub = await Vesk.createServer(options.hub);
+    hub = await Vesk.createServer(hubOptions);
   } catch (error) {
-    const port = options.hub?.port ?? 3456;
+    const port = hubOptions.port ?? HUB_PORT;
     const cause = error instanceof Error ? error.message : String(error);
     throw new Error(`the hub could not listen on port ${port}: ${cause}`, { cause: error });
   }
@@ -56,4 +57,12 @@ export async function onStart(service: ServiceInstance, options: RelayOptions = 
     reportCount();
   };
   return { service, connectedClients, hub };
+}
+
+/**
+ * Tests move the hub off port 3456 with KESTRIN_TEST_PORT; nothing else reads it.
+ */
+function hubOptionsFromEnvironment(): VeskServerOptions {
+  const port = process.env.KESTRIN_TEST_PORT;
+  return port === undefined || port === '' ? {} : { port: Number(port) };
 }

@@ -10,6 +10,8 @@ export type ServiceEntry = (service: ServiceInstance) => Promise<unknown>;
 export interface ServiceConfiguration {
   /** The function the service process runs. */
   entry: ServiceEntry;
+  /** URL of the module that exports `entry` under its own name (`import.meta.url` of that module). */
+  entryModule: string;
   /** The facility starts the service on its own. */
   autoStart: boolean;
   /** The facility starts the service after boot, without the app. */
