@@ -20,3 +20,51 @@ export const NEW_COUNT = 'new_count';
 
 /** Screen to service: asks for a "new_count" answer. */
 export const GET_COUNT = 'get_count';
+
+/** Id of the notification channel the service's persistent notification is posted in. */
+export const NOTIFICATION_CHANNEL_ID = 'tarn_service';
+
+/** The notification channel created at every launch, before the service is configured. */
+export const NOTIFICATION_CHANNEL = {
+  id: NOTIFICATION_CHANNEL_ID,
+  name: 'MY FOREGROUND SERVICE',
+  description: 'This channel is used for important notifications.',
+  importance: 2,
+  showBadge: true,
+  playSound: true,
+  enableVibration: true,
+  enableLights: false,
+  groupId: undefined,
+} as const;
+
+/** Title of the service's persistent notification. */
+export const NOTIFICATION_TITLE = 'Tarn SERVICE';
+
+/** Text of the service's persistent notification. */
+export const NOTIFICATION_CONTENT = 'Server Running';
+
+/** Platform identifier of the service's persistent notification. */
+export const FOREGROUND_NOTIFICATION_ID = 8989;
+
+/** How the background service runs, apart from its entry. */
+export const SERVICE_OPTIONS = {
+  autoStart: true,
+  autoStartOnBoot: true,
+  isForegroundMode: true,
+  initialNotificationContent: NOTIFICATION_CONTENT,
+  initialNotificationTitle: NOTIFICATION_TITLE,
+  notificationChannelId: NOTIFICATION_CHANNEL_ID,
+  foregroundServiceNotificationId: FOREGROUND_NOTIFICATION_ID,
+} as const;
+
+/** The app's title, shown as the terminal window's title. */
+export const APP_TITLE = 'Kestrin';
+
+/** Text of the status screen's title bar. */
+export const HOME_TITLE = 'Tarn Cluster Head';
+
+/** The address line while no address is known. */
+export const NO_ADDRESS_TEXT = 'null';
+
+/** The one colour the screen's colours are derived from. */
+export const SEED_COLOR = '#3a7bd5';

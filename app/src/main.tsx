@@ -1,0 +1,76 @@
+import { reportError } from 'vesk_server';
+import { NOTIFICATION_CHANNEL, SERVICE_OPTIONS } from './constants.js';
+import type { BackgroundServiceFacility, ServiceConfiguration } from './platform/background_service.js';
+import type { LocalNotifications } from './platform/local_notifications.js';
+import { listNetworkInterfaces, type InterfaceListing } from './platform/network_interfaces.js';
+import { onStart } from './relay_service.js';
+import type { ScreenSources } from './screen/home_page_state.js';
+import { printIps } from './screen/print_ips.js';
+import { showScreen } from './screen/show_screen.js';
+
+/** What start-up takes from the platform. */
+export interface StartupPlatform {
+  /** The shared background-service facility of this context; the screen listens on it too. */
+  backgroundService: BackgroundServiceFacility;
+  /** The local-notification facility. */
+  notifications: LocalNotifications;
+  /** Lists the network interfaces for the address line; defaults to the device's listing. */
+  listInterfaces?: InterfaceListing;
+  /** Shows the status screen, resolving once it is closed; defaults to the terminal (or plain lines). */
+  showScreen?: (sources: ScreenSources) => Promise<void>;
+  /** Where failures that do not end start-up are reported; defaults to the console's "Error: " line. */
+  report?: (error: unknown) => void;
+}
+
+/** URL of the compiled module that exports `onStart`. */
+export const RELAY_SERVICE_MODULE = new URL('./relay_service.js', import.meta.url).href;
+
+/** The service configuration, built afresh at every launch. */
+export function serviceConfiguration(): ServiceConfiguration {
+  return { entry: onStart, entryModule: RELAY_SERVICE_MODULE, ...SERVICE_OPTIONS };
+}
+
+/**
+ * Creates the notification channel (where the platform has notifications),
+ * configures the background service, and requests its start without waiting.
+ * A rejected start request is reported and changes nothing else.
+ *
+ * @throws whatever creating the channel or configuring the service threw
+ */
+export async function initializeService(platform: StartupPlatform): Promise<void> {
+  const report = platform.report ?? reportError;
+  const notifications = platform.notifications.platformImplementation();
+  if (notifications !== undefined) await notifications.createNotificationChannel({ ...NOTIFICATION_CHANNEL });
+  // The facility's success flag is not looked at: start is requested either way.
+  await platform.backgroundService.configure(serviceConfiguration());
+  requestStart(platform.backgroundService, report);
+}
+
+/**
+ * The app's start-up: prepares the service, then shows the status screen.
+ * Resolves once the screen has been closed; the service keeps running, so
+ * the caller ends the process then (the service channel would keep it alive).
+ *
+ * @throws the error of a failed channel creation or configuration; no screen is shown then
+ */
+export async function main(platform: StartupPlatform): Promise<void> {
+  await initializeService(platform);
+  const listing = platform.listInterfaces ?? listNetworkInterfaces;
+  const sources: ScreenSources = { channel: platform.backgroundService, printIps: () => printIps(listing) };
+  if (platform.report !== undefined) sources.report = platform.report;
+  await (platform.showScreen ?? showScreen)(sources);
+}
+
+/** Asks the facility to start the service; neither waits nor lets a failure escape. */
+function requestStart(facility: BackgroundServiceFacility, report: (error: unknown) => void): void {
+  try {
+    facility.startService().catch((error: unknown) => report(startError(error)));
+  } catch (error) {
+    report(startError(error));
+  }
+}
+
+function startError(error: unknown): Error {
+  const cause = error instanceof Error ? error.message : String(error);
+  return new Error(`the background service could not be started: ${cause}`, { cause: error });
+}

@@ -1,0 +1,150 @@
+import { execFile } from 'node:child_process';
+import { accessSync, constants as fsConstants } from 'node:fs';
+import { networkInterfaces as osNetworkInterfaces, type NetworkInterfaceInfo } from 'node:os';
+import { delimiter, join } from 'node:path';
+
+/** Which addresses a listing keeps. */
+export interface ListingSettings {
+  /** Keep loopback addresses (127.0.0.0/8, ::1). */
+  includeLoopback: boolean;
+  /** Keep link-local addresses (169.254.0.0/16, fe80::/10). */
+  includeLinkLocal: boolean;
+  /** Address family to keep. */
+  family: 'any' | 'IPv4' | 'IPv6';
+}
+
+/** One interface and its addresses, in numeric text form, in the platform's order. */
+export interface ListedInterface {
+  name: string;
+  addresses: string[];
+}
+
+/** Lists the device's network interfaces; rejects when the platform refuses the listing. */
+export type InterfaceListing = (settings: ListingSettings) => Promise<ListedInterface[]>;
+
+/** The platform's raw listing, in the shape of `os.networkInterfaces()`. */
+export type RawInterfaceListing = () => NodeJS.Dict<NetworkInterfaceInfo[]>;
+
+/** Reads the Wi-Fi address some other way; resolves with the address text, or undefined. */
+export type WifiAddressLookup = () => Promise<string | undefined>;
+
+/** Where the listing comes from; tests give fakes. */
+export interface ListingSources {
+  raw?: RawInterfaceListing;
+  /** Consulted only when the raw listing throws; undefined = none available. */
+  wifiAddress?: WifiAddressLookup | undefined;
+}
+
+/** The Termux:API command that reports the Wi-Fi connection as JSON. */
+export const WIFI_INFO_COMMAND = 'termux-wifi-connectioninfo';
+
+/** How long the Wi-Fi command may take. */
+const WIFI_INFO_TIMEOUT_MS = 5_000;
+
+/**
+ * Makes an interface listing over `os.networkInterfaces()`. Where the platform
+ * refuses that listing (Android 10 and newer under Termux) and the Wi-Fi
+ * command is on PATH, the Wi-Fi address stands in as one interface "wifi".
+ */
+export function makeInterfaceListing(sources: ListingSources = {}): InterfaceListing {
+  const raw = sources.raw ?? osNetworkInterfaces;
+  const wifiAddress = 'wifiAddress' in sources ? sources.wifiAddress : termuxWifiLookup();
+  return async (settings) => {
+    let listing: NodeJS.Dict<NetworkInterfaceInfo[]>;
+    try {
+      listing = raw();
+    } catch (error) {
+      if (wifiAddress === undefined) throw listingError(error);
+      const address = await wifiAddress();
+      return address === undefined ? [] : filterInterfaces([{ name: 'wifi', addresses: [address] }], settings);
+    }
+    const interfaces: ListedInterface[] = [];
+    for (const [name, infos] of Object.entries(listing)) {
+      interfaces.push({ name, addresses: (infos ?? []).filter((info) => !info.internal || settings.includeLoopback).map((info) => info.address) });
+    }
+    return filterInterfaces(interfaces, settings);
+  };
+}
+
+/** The device's interface listing. */
+export const listNetworkInterfaces: InterfaceListing = makeInterfaceListing();
+
+/** Keeps the addresses the settings ask for; interfaces left without addresses stay, empty. */
+export function filterInterfaces(interfaces: ListedInterface[], settings: ListingSettings): ListedInterface[] {
+  return interfaces.map(({ name, addresses }) => ({
+    name,
+    addresses: addresses.filter((address) => {
+      const family = address.includes(':') ? 'IPv6' : 'IPv4';
+      if (settings.family !== 'any' && settings.family !== family) return false;
+      if (!settings.includeLoopback && isLoopback(address)) return false;
+      if (!settings.includeLinkLocal && isLinkLocal(address)) return false;
+      return true;
+    }),
+  }));
+}
+
+/** 127.0.0.0/8, ::1 and IPv4-mapped loopback. */
+export function isLoopback(address: string): boolean {
+  const lower = address.toLowerCase();
+  return lower.startsWith('127.') || lower === '::1' || lower.startsWith('::ffff:127.');
+}
+
+/** 169.254.0.0/16 and fe80::/10. */
+export function isLinkLocal(address: string): boolean {
+  if (address.includes(':')) {
+    const first = Number.parseInt(address.split(':')[0] ?? '', 16);
+    return Number.isInteger(first) && (first & 0xffc0) === 0xfe80;
+  }
+  return address.startsWith('169.254.');
+}
+
+function listingError(error: unknown): Error {
+  const cause = error instanceof Error ? error.message : String(error);
+  return new Error(`the network interfaces could not be listed: ${cause}`, { cause: error });
+}
+
+/** The Termux Wi-Fi lookup when its command is on PATH, else undefined. */
+function termuxWifiLookup(): WifiAddressLookup | undefined {
+  const command = findOnPath(WIFI_INFO_COMMAND);
+  return command === undefined ? undefined : () => readWifiAddress(command);
+}
+
+/** Full path of an executable on PATH, or undefined. */
+export function findOnPath(name: string, path: string = process.env.PATH ?? ''): string | undefined {
+  for (const dir of path.split(delimiter)) {
+    if (dir === '') continue;
+    const candidate = join(dir, name);
+    try {
+      accessSync(candidate, fsConstants.X_OK);
+      return candidate;
+    } catch {
+      // not here
+    }
+  }
+  return undefined;
+}
+
+/** Runs the Wi-Fi command (no shell, bounded in time) and takes its "ip" field. */
+function readWifiAddress(command: string): Promise<string | undefined> {
+  return new Promise((resolve, reject) => {
+    execFile(command, [], { timeout: WIFI_INFO_TIMEOUT_MS, windowsHide: true }, (error, stdout) => {
+      if (error !== null) {
+        reject(new Error(`the network interfaces could not be listed, and ${WIFI_INFO_COMMAND} failed: ${error.message}`, { cause: error }));
+        return;
+      }
+      try {
+        resolve(wifiAddressFrom(stdout));
+      } catch (parseError) {
+        reject(new Error(`${WIFI_INFO_COMMAND} printed no readable JSON: ${(parseError as Error).message}`, { cause: parseError }));
+      }
+    });
+  });
+}
+
+/** The "ip" field of the Wi-Fi command's output; undefined when not connected. */
+export function wifiAddressFrom(output: string): string | undefined {
+  const info: unknown = JSON.parse(output);
+  if (info === null || typeof info !== 'object') return undefined;
+  const ip = (info as Record<string, unknown>).ip;
+  return typeof ip === 'string' && ip !== '' && ip !== '0.0.0.0' ? ip : undefined;
+}

@@ -1,0 +1,45 @@
+import { Box, Text } from 'ink';
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import { HOME_TITLE, NO_ADDRESS_TEXT } from '../constants.js';
+import { HomePageState, type ScreenSources } from './home_page_state.js';
+import type { Theme } from './theme.js';
+
+/** Props of the status screen: where its values come from, and its colours. */
+export interface MyHomePageProps {
+  sources: ScreenSources;
+  theme: Theme;
+}
+
+/**
+ * The status screen: a title bar, then, centred, the address line and the
+ * count line (only while the count is not 0). The state subscribes before the
+ * first frame; the address is looked up after it.
+ */
+export function MyHomePage({ sources, theme }: MyHomePageProps) {
+  const [state] = useState(() => new HomePageState(sources));
+  const { ip, count } = useSyncExternalStore(
+    (onChange) => {
+      state.onChange = onChange;
+      return () => {
+        state.onChange = () => {};
+      };
+    },
+    () => state.snapshot,
+  );
+  useEffect(() => {
+    void state.lookUpAddress();
+  }, [state]);
+  return (
+    <Box flexDirection="column" flexGrow={1}>
+      <Box paddingX={1} backgroundColor={theme.titleBackground}>
+        <Text bold color={theme.onTitle}>
+          {HOME_TITLE}
+        </Text>
+      </Box>
+      <Box flexDirection="column" flexGrow={1} alignItems="center" justifyContent="center">
+        <Text>{ip ?? NO_ADDRESS_TEXT}</Text>
+        {count !== 0 && <Text color={theme.accent}>{String(count)}</Text>}
+      </Box>
+    </Box>
+  );
+}

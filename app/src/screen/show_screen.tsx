@@ -1,0 +1,64 @@
+import { render } from 'ink';
+import { APP_TITLE } from '../constants.js';
+import type { ScreenSources } from './home_page_state.js';
+import { MyApp } from './my_app.js';
+import { startPlainOutput } from './plain_output.js';
+import { enterAlternateScreen, hideCursor, setWindowTitle } from './terminal_chores.js';
+
+/** The streams the screen uses. */
+export interface ScreenStreams {
+  stdin: NodeJS.ReadStream;
+  stdout: NodeJS.WriteStream;
+  stderr: NodeJS.WriteStream;
+}
+
+/** Signals that end the process after the terminal is restored, with their conventional exit codes. */
+const ENDING_SIGNALS = { SIGTERM: 143, SIGHUP: 129 } as const;
+
+/**
+ * Shows the status screen: drawn when stdout is a terminal, as plain lines
+ * otherwise. Resolves once the drawn screen has been closed (q, Ctrl+C);
+ * the plain output runs until the process ends.
+ */
+export function showScreen(sources: ScreenSources, streams: ScreenStreams = process): Promise<void> {
+  if (streams.stdout.isTTY === true) return showInteractive(sources, streams);
+  startPlainOutput(sources, streams.stdout);
+  return new Promise(() => {});
+}
+
+/**
+ * Draws the screen on the alternate screen with the app's window title and
+ * no cursor, and restores all three on every way out: closing, SIGINT
+ * (closes like Ctrl+C), SIGTERM and SIGHUP (restore, then exit), an uncaught error.
+ */
+export async function showInteractive(sources: ScreenSources, streams: ScreenStreams): Promise<void> {
+  const { stdout, stdin, stderr } = streams;
+  const undo = [enterAlternateScreen(stdout), setWindowTitle(stdout, APP_TITLE), hideCursor(stdout)];
+  const restore = (): void => {
+    for (const step of undo.reverse()) step();
+    undo.length = 0;
+  };
+  const instance = render(<MyApp sources={sources} />, { stdout, stdin, stderr, exitOnCtrlC: true });
+  const close = (): void => instance.unmount();
+  const end = (signal: keyof typeof ENDING_SIGNALS): void => {
+    close();
+    restore();
+    process.exit(ENDING_SIGNALS[signal]);
+  };
+  const onTerm = (): void => end('SIGTERM');
+  const onHup = (): void => end('SIGHUP');
+  process.on('SIGINT', close);
+  process.on('SIGTERM', onTerm);
+  process.on('SIGHUP', onHup);
+  // Ahead of the terminal chores' own listeners: the last frame must go to the alternate screen.
+  process.prependListener('uncaughtExceptionMonitor', close);
+  try {
+    await instance.waitUntilExit();
+  } finally {
+    process.off('SIGINT', close);
+    process.off('SIGTERM', onTerm);
+    process.off('SIGHUP', onHup);
+    process.off('uncaughtExceptionMonitor', close);
+    restore();
+  }
+}
