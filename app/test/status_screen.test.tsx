@@ -1,0 +1,150 @@
+import { render } from 'ink-testing-library';
+import type { NetworkInterfaceInfo } from 'node:os';
+import { stripVTControlCharacters } from 'node:util';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { GET_COUNT, HOME_TITLE, NEW_COUNT } from '../src/constants.js';
+import { makeInterfaceListing, type RawInterfaceListing } from '../src/platform/network_interfaces.js';
+import type { ScreenSources } from '../src/screen/home_page_state.js';
+import { MyApp } from '../src/screen/my_app.js';
+import { printIps } from '../src/screen/print_ips.js';
+import { MemoryBackgroundService } from './memory_facilities.js';
+
+type Rendered = ReturnType<typeof render>;
+const mounted: Rendered[] = [];
+afterEach(() => {
+  for (const screen of mounted.splice(0)) screen.unmount();
+});
+
+/** The frame's text lines, trimmed, without colours and blank lines. */
+function lines(screen: Rendered): string[] {
+  return stripVTControlCharacters(screen.lastFrame() ?? '')
+    .split('\n')
+    .map((line) => line.trim())
+    .filter((line) => line !== '');
+}
+
+function info(address: string, family: 'IPv4' | 'IPv6', internal = false): NetworkInterfaceInfo {
+  const base = { address, netmask: '', mac: '00:00:00:00:00:00', internal, cidr: null };
+  return family === 'IPv4' ? { ...base, family } : { ...base, family, scopeid: 0 };
+}
+
+const NEVER: () => Promise<string | undefined> = () => new Promise(() => {});
+
+interface Screen {
+  screen: Rendered;
+  channel: MemoryBackgroundService;
+  reports: unknown[];
+  /** Resolves once the address lookup has settled. */
+  lookedUp: Promise<unknown>;
+}
+
+/** Renders the app with a fake channel and the given address lookup. */
+function showWith(lookUp: () => Promise<string | undefined> = NEVER): Screen {
+  const channel = new MemoryBackgroundService();
+  const reports: unknown[] = [];
+  let settle!: () => void;
+  const lookedUp = new Promise<unknown>((resolve) => (settle = () => resolve(undefined)));
+  const sources: ScreenSources = {
+    channel,
+    printIps: () => lookUp().finally(settle),
+    report: (error) => reports.push(error),
+  };
+  const screen = render(<MyApp sources={sources} />);
+  mounted.push(screen);
+  return { screen, channel, reports, lookedUp };
+}
+
+function listingOf(raw: RawInterfaceListing) {
+  return () => printIps(makeInterfaceListing({ raw, wifiAddress: undefined }));
+}
+
+describe('status screen', () => {
+  it('first frame: title bar, address line "null", no count line', () => {
+    const { screen } = showWith();
+    expect(lines(screen)).toEqual([HOME_TITLE, 'null']);
+  });
+
+  it.each([
+    ['3', [3], '3'],
+    ['0 after 3 removes the count line', [3, 0], undefined],
+    ['a negative count', [-2], '-2'],
+    ['the last of several', [1, 2, 7], '7'],
+    ['a count beyond 32 bits', [2 ** 40], String(2 ** 40)],
+  ])('count report: %s', async (_name, counts, expected) => {
+    const { screen, channel } = showWith(async () => '192.168.1.20');
+    await vi.waitFor(() => expect(lines(screen)).toContain('192.168.1.20'));
+    for (const count of counts) channel.deliver(NEW_COUNT, { count });
+    const expectedLines = expected === undefined ? [HOME_TITLE, '192.168.1.20'] : [HOME_TITLE, '192.168.1.20', expected];
+    await vi.waitFor(() => expect(lines(screen)).toEqual(expectedLines));
+  });
+
+  it('a count report before the address is known shows at once, the address still "null"', async () => {
+    const { screen, channel } = showWith();
+    channel.deliver(NEW_COUNT, { count: 5 });
+    await vi.waitFor(() => expect(lines(screen)).toEqual([HOME_TITLE, 'null', '5']));
+  });
+
+  it.each([
+    [
+      'IPv6 listed before IPv4 on the first interface: the IPv6 address',
+      () => ({ wlan0: [info('2001:db8::17', 'IPv6'), info('192.168.1.20', 'IPv4')] }),
+      '2001:db8::17',
+    ],
+    [
+      'loopback and link-local skipped, the next interface gives it',
+      () => ({ lo: [info('127.0.0.1', 'IPv4', true), info('::1', 'IPv6', true)], eth0: [info('fe80::1', 'IPv6'), info('10.0.0.9', 'IPv4')] }),
+      '10.0.0.9',
+    ],
+    [
+      'only loopback and link-local: "null"',
+      () => ({ lo: [info('127.0.0.1', 'IPv4', true)], eth0: [info('169.254.3.4', 'IPv4'), info('febf::2', 'IPv6')] }),
+      'null',
+    ],
+    ['no interfaces at all: "null"', () => ({}), 'null'],
+  ])('address: %s', async (_name, raw, expected) => {
+    const { screen, lookedUp } = showWith(listingOf(raw));
+    await lookedUp;
+    await vi.waitFor(() => expect(lines(screen)).toEqual([HOME_TITLE, expected]));
+  });
+
+  it('a listing that throws keeps "null" and is reported', async () => {
+    const refuse = () => {
+      throw new Error('uv_interface_addresses returned Unknown system error 13');
+    };
+    const { screen, reports, lookedUp } = showWith(listingOf(refuse));
+    await lookedUp;
+    await vi.waitFor(() => expect(reports).toHaveLength(1));
+    expect(String(reports[0])).toContain('Unknown system error 13');
+    expect(lines(screen)).toEqual([HOME_TITLE, 'null']);
+  });
+
+  it.each([
+    ['no arguments', undefined],
+    ['no "count"', {}],
+    ['a string', { count: '3' }],
+    ['a fraction', { count: 1.5 }],
+    ['null', { count: null }],
+    ['beyond the safe integers', { count: 2 ** 53 }],
+    ['NaN', { count: Number.NaN }],
+  ])('a bad count report (%s) changes nothing and is reported', async (_name, args) => {
+    const { screen, channel, reports } = showWith(async () => '192.168.1.20');
+    channel.deliver(NEW_COUNT, { count: 4 });
+    await vi.waitFor(() => expect(lines(screen)).toEqual([HOME_TITLE, '192.168.1.20', '4']));
+    const before = screen.lastFrame();
+    channel.deliver(NEW_COUNT, args);
+    expect(reports).toHaveLength(1);
+    expect(reports[0]).toBeInstanceOf(TypeError);
+    expect((reports[0] as Error).message).toContain(NEW_COUNT);
+    expect(screen.lastFrame()).toBe(before);
+    channel.deliver(NEW_COUNT, { count: 6 });
+    await vi.waitFor(() => expect(lines(screen)).toEqual([HOME_TITLE, '192.168.1.20', '6']));
+  });
+
+  it('asks for the count once subscribed, and again each time the channel is re-established', () => {
+    const { channel } = showWith();
+    expect(channel.calls).toEqual([`on:${NEW_COUNT}`, `invoke:${GET_COUNT}`]);
+    channel.onConnected();
+    channel.onConnected();
+    expect(channel.calls).toEqual([`on:${NEW_COUNT}`, `invoke:${GET_COUNT}`, `invoke:${GET_COUNT}`, `invoke:${GET_COUNT}`]);
+  });
+});
