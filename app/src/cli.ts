@@ -1,20 +1,188 @@
 #!/usr/bin/env node
-import { reportError } from 'vesk_server';
-import type { ServiceInstance } from './platform/service_instance.js';
-import { onStart } from './relay_service.js';
+import { readFileSync } from 'node:fs';
+import { parseArgs } from 'node:util';
+import { describeError, HUB_PORT, reportError } from 'vesk_server';
+import { GET_COUNT, NEW_COUNT } from './constants.js';
+import { ServiceChannelClient } from './platform/channel_client.js';
+import { channelEndpointPath, probeEndpoint } from './platform/channel_endpoint.js';
+import { localNotifications } from './platform/platform_notifications.js';
+import { STOP_MESSAGE } from './platform/platform_constants.js';
+import { backgroundService } from './platform/node_background_service.js';
+import { statePaths } from './platform/state_paths.js';
+import { printIps } from './screen/print_ips.js';
 
-/** Headless: no screen listens, so channel messages go nowhere. */
-const noScreens: ServiceInstance = { on() {}, invoke() {} };
+const HELP = `Usage: kestrin [command] [options]
 
-/** Runs the relay service in this process until it is ended. */
-async function runHeadless(): Promise<void> {
-  const state = await onStart(noScreens);
-  const address = state.hub.httpServer.address();
-  const where = address !== null && typeof address === 'object' ? `${address.address}:${address.port}` : String(address);
-  console.log(`Kestrin hub listening on ${where}`);
+Commands:
+  (none)          start the service in the background if it is not running, and show the status screen
+  service         run the service in the foreground (for boot managers and headless machines)
+  service --boot  the same, as started by a boot manager: does nothing when the start at boot is off
+  stop            stop the running service
+  status          print the hub's address and the number of connected peers
+
+Options:
+  -h, --help      show this help
+  -v, --version   show the version
+`;
+
+/** How long `stop` and `status` wait for the service, in milliseconds. */
+const ANSWER_TIMEOUT_MS = 5_000;
+/** How long a stopping service may take to close its peers before it exits anyway, in milliseconds. */
+const STOP_GRACE_MS = 5_000;
+
+/** Runs the command line and resolves with the exit code. */
+export async function runCli(argv: string[]): Promise<number> {
+  let parsed;
+  try {
+    parsed = parseArgs({
+      args: argv,
+      allowPositionals: true,
+      options: {
+        help: { type: 'boolean', short: 'h' },
+        version: { type: 'boolean', short: 'v' },
+        boot: { type: 'boolean' },
+      },
+    });
+  } catch (error) {
+    console.error(`kestrin: ${describeError(error)}\n\n${HELP}`);
+    return 2;
+  }
+  const { values, positionals } = parsed;
+  if (values.help === true) {
+    process.stdout.write(HELP);
+    return 0;
+  }
+  if (values.version === true) {
+    console.log(version());
+    return 0;
+  }
+  const [command, ...extra] = positionals;
+  if (extra.length > 0 || (values.boot === true && command !== 'service')) {
+    console.error(`kestrin: unexpected arguments\n\n${HELP}`);
+    return 2;
+  }
+  switch (command) {
+    case undefined:
+      return launchApp();
+    case 'service':
+      return runServiceCommand(values.boot === true);
+    case 'stop':
+      return stopService();
+    case 'status':
+      return printStatus();
+    default:
+      console.error(`kestrin: unknown command "${command}"\n\n${HELP}`);
+      return 2;
+  }
 }
 
-runHeadless().catch((error: unknown) => {
-  reportError(error);
-  process.exitCode = 1;
-});
+/** Start-up and the status screen; the service keeps running after the screen closes. */
+async function launchApp(): Promise<number> {
+  const { main } = await import('./main.js');
+  const facility = backgroundService();
+  await main({ backgroundService: facility, notifications: localNotifications(facility.paths.stateDir) });
+  facility.close();
+  return 0;
+}
+
+/** The service in this process until SIGTERM, SIGINT or a "stop" message. */
+async function runServiceCommand(boot: boolean): Promise<number> {
+  const { runService } = await import('./service_process.js');
+  let outcome;
+  try {
+    outcome = await runService({ boot });
+  } catch (error) {
+    reportError(error);
+    return 1;
+  }
+  if (outcome.kind === 'not-started') {
+    console.log(`kestrin: not started: ${outcome.reason}`);
+    return 0;
+  }
+  console.log(`kestrin: service running (pid ${process.pid})`);
+  const stop = (): void => {
+    setTimeout(() => process.exit(0), STOP_GRACE_MS).unref();
+    void outcome.stop();
+  };
+  process.on('SIGTERM', stop);
+  process.on('SIGINT', stop);
+  await outcome.stopped;
+  console.log('kestrin: service stopped');
+  return 0;
+}
+
+/** Asks the running service to stop and waits until it has closed the channel. */
+async function stopService(): Promise<number> {
+  const endpoint = channelEndpointPath(statePaths().runtimeDir);
+  if (!(await probeEndpoint(endpoint))) {
+    console.log('kestrin: the service is not running');
+    return 0;
+  }
+  const client = new ServiceChannelClient(endpoint);
+  const ended = await withTimeout(
+    new Promise<true>((resolve) => {
+      client.onConnected = () => client.invoke(STOP_MESSAGE);
+      // The service closes every channel connection as it stops.
+      client.onDisconnected = () => resolve(true);
+      client.open();
+    }),
+  );
+  client.close();
+  if (!ended) {
+    console.error('Error: the service did not stop within 5 seconds');
+    return 1;
+  }
+  console.log('kestrin: service stopped');
+  return 0;
+}
+
+/** Prints the address and the current count once. */
+async function printStatus(): Promise<number> {
+  const endpoint = channelEndpointPath(statePaths().runtimeDir);
+  if (!(await probeEndpoint(endpoint))) {
+    console.error('kestrin: the service is not running');
+    return 1;
+  }
+  const client = new ServiceChannelClient(endpoint);
+  const count = await withTimeout(
+    new Promise<unknown>((resolve) => {
+      client.on(NEW_COUNT, (args) => resolve(args?.count));
+      client.onConnected = () => client.invoke(GET_COUNT);
+    }),
+  );
+  client.close();
+  if (count === false) {
+    console.error('Error: the service did not answer within 5 seconds');
+    return 1;
+  }
+  let address: string;
+  try {
+    address = (await printIps()) ?? 'null';
+  } catch (error) {
+    reportError(error);
+    address = 'null';
+  }
+  console.log(`Address: ${address} (port ${HUB_PORT})`);
+  console.log(`Connected peers: ${String(count)}`);
+  return 0;
+}
+
+/** Resolves with the promise's value, or false when it takes longer than the answer timeout. */
+function withTimeout<T>(promise: Promise<T>): Promise<T | false> {
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<false>((resolve) => (timer = setTimeout(() => resolve(false), ANSWER_TIMEOUT_MS)));
+  return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
+}
+
+function version(): string {
+  const manifest = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version?: string };
+  return manifest.version ?? 'unknown';
+}
+
+runCli(process.argv.slice(2)).then(
+  (code) => process.exit(code),
+  (error: unknown) => {
+    reportError(error);
+    process.exit(1);
+  },
+);

@@ -1,0 +1,114 @@
+import { spawn } from 'node:child_process';
+import { closeSync, openSync, renameSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { BackgroundServiceFacility, ServiceConfiguration } from './background_service.js';
+import { ServiceChannelClient } from './channel_client.js';
+import { channelEndpointPath, probeEndpoint } from './channel_endpoint.js';
+import { SERVICE_LOG_FILE, SERVICE_LOG_MAX_BYTES } from './platform_constants.js';
+import { saveConfiguration, storableConfiguration } from './service_config_store.js';
+import type { ChannelArgs, ChannelListener } from './service_instance.js';
+import { statePaths, type StatePaths } from './state_paths.js';
+
+/** The command that runs the service in the foreground: this node and the kestrin bin with "service". */
+export const SERVICE_COMMAND: readonly string[] = [process.execPath, fileURLToPath(new URL('../cli.js', import.meta.url)), 'service'];
+
+/** Where the facility keeps its files and how it launches the service; tests point both elsewhere. */
+export interface FacilityOptions {
+  paths?: StatePaths;
+  /** Program and arguments of the service process. */
+  serviceCommand?: readonly string[];
+}
+
+/**
+ * The background-service facility on a desktop, server or Termux: the
+ * configuration is a file in the state directory, the service is a detached
+ * process that outlives the screen, and the service channel is a local
+ * socket (a named pipe on Windows).
+ */
+export class NodeBackgroundService implements BackgroundServiceFacility {
+  readonly paths: StatePaths;
+  readonly endpoint: string;
+  private readonly command: readonly string[];
+  private readonly channel: ServiceChannelClient;
+
+  constructor(options: FacilityOptions = {}) {
+    this.paths = options.paths ?? statePaths();
+    this.command = options.serviceCommand ?? SERVICE_COMMAND;
+    this.endpoint = channelEndpointPath(this.paths.runtimeDir);
+    this.channel = new ServiceChannelClient(this.endpoint);
+    this.channel.onConnected = () => this.onConnected();
+  }
+
+  onConnected: () => void = () => {};
+
+  /**
+   * Checks that the entry can be loaded by a fresh process and stores the
+   * configuration for the service process and the start at boot.
+   *
+   * @throws when the entry is not a module-level export of `entryModule`, or the file cannot be written
+   */
+  async configure(configuration: ServiceConfiguration): Promise<boolean> {
+    saveConfiguration(this.paths.stateDir, await storableConfiguration(configuration));
+    return true;
+  }
+
+  /**
+   * Launches the service as a detached process, its console to the service
+   * log, unless this user's service already answers on the channel. Two
+   * launches at once give one service: the second process finds the
+   * endpoint taken and leaves.
+   *
+   * @returns true once the process was launched or the service already ran
+   * @throws when the process cannot be launched
+   */
+  async startService(): Promise<boolean> {
+    if (await probeEndpoint(this.endpoint)) return true;
+    const logFile = join(this.paths.stateDir, SERVICE_LOG_FILE);
+    rotateLog(logFile);
+    const log = openSync(logFile, 'a', 0o600);
+    try {
+      const [program, ...args] = this.command;
+      if (program === undefined) throw new Error('no service command is set');
+      const child = spawn(program, args, { detached: true, stdio: ['ignore', log, log], cwd: this.paths.stateDir, windowsHide: true });
+      await new Promise<void>((resolve, reject) => {
+        child.once('spawn', resolve);
+        child.once('error', (error) => reject(new Error(`the service process could not be launched: ${error.message}`, { cause: error })));
+      });
+      child.unref();
+      return true;
+    } finally {
+      closeSync(log);
+    }
+  }
+
+  on(name: string, listener: ChannelListener): void {
+    this.channel.on(name, listener);
+  }
+
+  invoke(name: string, args?: ChannelArgs): void {
+    this.channel.invoke(name, args);
+  }
+
+  /** Ends this screen's channel to the service; the service keeps running. */
+  close(): void {
+    this.channel.close();
+  }
+}
+
+let shared: NodeBackgroundService | undefined;
+
+/** The one facility of this process. */
+export function backgroundService(): NodeBackgroundService {
+  shared ??= new NodeBackgroundService();
+  return shared;
+}
+
+/** Moves a large log aside to "<log>.1", so the log does not grow without end. */
+function rotateLog(file: string): void {
+  try {
+    if (statSync(file).size > SERVICE_LOG_MAX_BYTES) renameSync(file, `${file}.1`);
+  } catch {
+    // no log yet
+  }
+}

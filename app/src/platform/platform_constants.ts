@@ -1,0 +1,48 @@
+/**
+ * Fixed values of the platform layer: where its files live, the service
+ * channel's limits, and the commands it uses.
+ */
+
+/** Name of the app's directory inside the user's state and runtime directories. */
+export const APP_DIR_NAME = 'kestrin';
+
+/** The stored service configuration, in the state directory. */
+export const SERVICE_CONFIG_FILE = 'service.json';
+
+/** The created notification channels, in the state directory. */
+export const NOTIFICATION_CHANNELS_FILE = 'notification_channels.json';
+
+/** The detached service's console, in the state directory. */
+export const SERVICE_LOG_FILE = 'service.log';
+
+/** The log is moved aside to "service.log.1" at a launch once it is larger than this. */
+export const SERVICE_LOG_MAX_BYTES = 1024 * 1024;
+
+/** The service channel's Unix domain socket, in the runtime directory. */
+export const CHANNEL_SOCKET_FILE = 'service.sock';
+
+/** Held while a stale channel socket is being removed, in the runtime directory. */
+export const CHANNEL_LOCK_FILE = 'service.sock.lock';
+
+/** The running service's process id, in the runtime directory. */
+export const SERVICE_PID_FILE = 'service.pid';
+
+/** Longest line a channel peer may send, in bytes; a peer past it is dropped. */
+export const MAX_CHANNEL_LINE_BYTES = 1024 * 1024;
+
+/** Most bytes a channel peer may have unread; a peer past it is not reading and is dropped. */
+export const MAX_CHANNEL_QUEUED_BYTES = 1024 * 1024;
+
+/** First and longest wait before a screen tries the service channel again, in milliseconds. */
+export const RECONNECT_MIN_MS = 50;
+export const RECONNECT_MAX_MS = 2_000;
+
+/** Channel message (command line to service): stop the service. */
+export const STOP_MESSAGE = 'stop';
+
+/** Termux:API commands that show and remove a notification. */
+export const TERMUX_NOTIFY_COMMAND = 'termux-notification';
+export const TERMUX_NOTIFY_REMOVE_COMMAND = 'termux-notification-remove';
+
+/** How long a notification command may take, in milliseconds. */
+export const NOTIFY_COMMAND_TIMEOUT_MS = 5_000;

@@ -1,0 +1,84 @@
+import { readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { ServiceConfiguration } from './background_service.js';
+import { SERVICE_CONFIG_FILE } from './platform_constants.js';
+
+/**
+ * The service configuration as a file keeps it: the entry by module URL and
+ * export name, so that a fresh process (the start at boot) can load it.
+ */
+export interface StoredServiceConfiguration extends Omit<ServiceConfiguration, 'entry'> {
+  /** Name under which `entryModule` exports the entry. */
+  entryName: string;
+}
+
+/**
+ * Checks that the configuration's entry is a module-level export that a
+ * fresh process finds again: `entryModule` exports this very function under
+ * its name. Closures, bound functions and methods are refused.
+ *
+ * @throws an error saying why the entry cannot be loaded by a fresh process
+ */
+export async function storableConfiguration(configuration: ServiceConfiguration): Promise<StoredServiceConfiguration> {
+  const { entry, ...rest } = configuration;
+  if (typeof entry !== 'function') throw new Error('the service entry is not a function');
+  const name = entry.name;
+  if (name === '' || name.startsWith('bound ')) {
+    throw new Error(`the service entry ${name === '' ? '(anonymous)' : `"${name}"`} is not a module-level function: a bound or anonymous function cannot be loaded by the service process`);
+  }
+  let module: Record<string, unknown>;
+  try {
+    module = (await import(configuration.entryModule)) as Record<string, unknown>;
+  } catch (error) {
+    throw new Error(`the service entry's module ${configuration.entryModule} cannot be loaded: ${(error as Error).message}`, { cause: error });
+  }
+  if (module[name] !== entry) {
+    throw new Error(`the service entry "${name}" is not exported by ${configuration.entryModule} under that name: only a module-level exported function (no closure, no bound method) can run in the service process`);
+  }
+  return { entryName: name, ...rest };
+}
+
+/** Writes the configuration to the state directory, replacing the file in one step. */
+export function saveConfiguration(stateDir: string, configuration: StoredServiceConfiguration): void {
+  const file = join(stateDir, SERVICE_CONFIG_FILE);
+  const temporary = `${file}.${process.pid}.tmp`;
+  writeFileSync(temporary, JSON.stringify(configuration, null, 2) + '\n', { mode: 0o600 });
+  renameSync(temporary, file);
+}
+
+/**
+ * Reads the stored configuration; undefined on a fresh install (no file).
+ *
+ * @throws when the file exists but does not hold a configuration
+ */
+export function loadConfiguration(stateDir: string): StoredServiceConfiguration | undefined {
+  const file = join(stateDir, SERVICE_CONFIG_FILE);
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    throw new Error(`the service configuration ${file} cannot be read: ${(error as Error).message}`, { cause: error });
+  }
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch (error) {
+    throw new Error(`the service configuration ${file} is not JSON: ${(error as Error).message}`, { cause: error });
+  }
+  const problem = configurationProblem(value);
+  if (problem !== undefined) throw new Error(`the service configuration ${file} is not usable: ${problem}`);
+  return value as StoredServiceConfiguration;
+}
+
+const TEXT_FIELDS = ['entryModule', 'entryName', 'initialNotificationContent', 'initialNotificationTitle', 'notificationChannelId'] as const;
+const FLAG_FIELDS = ['autoStart', 'autoStartOnBoot', 'isForegroundMode'] as const;
+
+function configurationProblem(value: unknown): string | undefined {
+  if (value === null || typeof value !== 'object') return 'not an object';
+  const record = value as Record<string, unknown>;
+  for (const field of TEXT_FIELDS) if (typeof record[field] !== 'string') return `"${field}" is not a text`;
+  for (const field of FLAG_FIELDS) if (typeof record[field] !== 'boolean') return `"${field}" is not true or false`;
+  if (!Number.isInteger(record.foregroundServiceNotificationId)) return '"foregroundServiceNotificationId" is not an integer';
+  return undefined;
+}

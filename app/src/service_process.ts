@@ -1,0 +1,146 @@
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describeError, reportError } from 'vesk_server';
+import { NOTIFICATION_CHANNEL, SERVICE_OPTIONS } from './constants.js';
+import { channelEndpointPath, removeIfPresent, readPid } from './platform/channel_endpoint.js';
+import { ServiceChannelServer } from './platform/channel_server.js';
+import type { LocalNotifications, NotificationPlatform } from './platform/local_notifications.js';
+import { localNotifications } from './platform/platform_notifications.js';
+import { SERVICE_PID_FILE, STOP_MESSAGE } from './platform/platform_constants.js';
+import { loadConfiguration, type StoredServiceConfiguration } from './platform/service_config_store.js';
+import { statePaths, type StatePaths } from './platform/state_paths.js';
+
+/** URL of the compiled module that exports the relay service's entry `onStart`. */
+export const RELAY_SERVICE_MODULE = new URL('./relay_service.js', import.meta.url).href;
+
+/** How the service process runs. */
+export interface ServiceProcessOptions {
+  /** Started by a boot manager: runs only when the configuration asks for the start at boot. */
+  boot?: boolean;
+  paths?: StatePaths;
+  notifications?: LocalNotifications;
+}
+
+/** What a run of the service ended with. */
+export type ServiceOutcome =
+  | { kind: 'running'; stop: () => Promise<void>; stopped: Promise<void> }
+  | { kind: 'not-started'; reason: string };
+
+/**
+ * The configuration that start-up stores, for a fresh install on which the
+ * app has not been launched yet.
+ */
+export function freshConfiguration(): StoredServiceConfiguration {
+  return { entryModule: RELAY_SERVICE_MODULE, entryName: 'onStart', ...SERVICE_OPTIONS };
+}
+
+/**
+ * Runs the background service in this process: loads the stored
+ * configuration (or the fresh-install one), takes the channel endpoint
+ * (leaving at once when this user's service already runs), posts the
+ * persistent notification in foreground mode, and runs the entry with the
+ * channel as its service instance. Resolves "running" with a stop function
+ * that closes the hub, the channel, the notification and the pid file; a
+ * "stop" channel message calls it too.
+ *
+ * @throws when the entry fails (the hub cannot bind) or cannot be loaded; the notification, endpoint and pid file are removed first
+ */
+export async function runService(options: ServiceProcessOptions = {}): Promise<ServiceOutcome> {
+  const paths = options.paths ?? statePaths();
+  let configuration: StoredServiceConfiguration;
+  let fresh = false;
+  try {
+    const stored = loadConfiguration(paths.stateDir);
+    fresh = stored === undefined;
+    configuration = stored ?? freshConfiguration();
+  } catch (error) {
+    reportError(new Error(`${describeError(error)}; running with the built-in configuration`));
+    fresh = true;
+    configuration = freshConfiguration();
+  }
+  if (options.boot === true && !configuration.autoStartOnBoot) {
+    return { kind: 'not-started', reason: 'the start at boot is turned off in the service configuration' };
+  }
+
+  const channel = new ServiceChannelServer();
+  const endpoint = channelEndpointPath(paths.runtimeDir);
+  if ((await channel.listen(endpoint, paths.runtimeDir)) === 'taken') {
+    return { kind: 'not-started', reason: 'the service already runs' };
+  }
+  const pidFile = join(paths.runtimeDir, SERVICE_PID_FILE);
+  writeFileSync(pidFile, `${process.pid}\n`, { mode: 0o600 });
+
+  const notifications = (options.notifications ?? localNotifications(paths.stateDir)).platformImplementation();
+  const notificationId = configuration.foregroundServiceNotificationId;
+  let posted = false;
+  const removeNotification = async (): Promise<void> => {
+    if (!posted || notifications === undefined) return;
+    posted = false;
+    await notifications.cancel(notificationId).catch(reportError);
+  };
+  const release = async (): Promise<void> => {
+    await removeNotification();
+    await channel.close();
+    if (readPid(pidFile) === process.pid) removeIfPresent(pidFile);
+  };
+
+  if (configuration.isForegroundMode && notifications !== undefined) {
+    posted = await postNotification(notifications, configuration, fresh);
+  }
+
+  let running: unknown;
+  try {
+    const module = (await import(configuration.entryModule)) as Record<string, unknown>;
+    const entry = module[configuration.entryName];
+    if (typeof entry !== 'function') throw new Error(`${configuration.entryModule} exports no function "${configuration.entryName}"`);
+    running = await (entry as (service: ServiceChannelServer) => Promise<unknown>)(channel);
+  } catch (error) {
+    await release();
+    throw new Error(`the service could not start: ${describeError(error)}`, { cause: error });
+  }
+
+  let stopping: Promise<void> | undefined;
+  let stoppedResolve!: () => void;
+  const stopped = new Promise<void>((resolve) => (stoppedResolve = resolve));
+  const stop = (): Promise<void> => {
+    stopping ??= (async () => {
+      await closeRunning(running);
+      await release();
+      stoppedResolve();
+    })();
+    return stopping;
+  };
+  channel.on(STOP_MESSAGE, () => void stop());
+  return { kind: 'running', stop, stopped };
+}
+
+/**
+ * Posts the persistent notification. On a fresh install the channel is
+ * created first, as start-up would have; otherwise a missing channel is the
+ * platform's error, reported, and the service runs without its notification.
+ */
+async function postNotification(platform: NotificationPlatform, configuration: StoredServiceConfiguration, fresh: boolean): Promise<boolean> {
+  try {
+    if (fresh) await platform.createNotificationChannel({ ...NOTIFICATION_CHANNEL });
+    await platform.show({
+      id: configuration.foregroundServiceNotificationId,
+      channelId: configuration.notificationChannelId,
+      title: configuration.initialNotificationTitle,
+      content: configuration.initialNotificationContent,
+      ongoing: true,
+    });
+    return true;
+  } catch (error) {
+    reportError(new Error(`the service's notification could not be posted: ${describeError(error)}`, { cause: error }));
+    return false;
+  }
+}
+
+/** Closes what the entry returned: its hub, when it has one with a close operation. */
+async function closeRunning(running: unknown): Promise<void> {
+  if (running === null || typeof running !== 'object') return;
+  const hub = (running as { hub?: unknown }).hub;
+  if (hub !== null && typeof hub === 'object' && typeof (hub as { close?: unknown }).close === 'function') {
+    await (hub as { close: () => Promise<void> }).close().catch(reportError);
+  }
+}
