@@ -41,29 +41,6 @@ export interface LocalNotifications {
   platformImplementation(): NotificationPlatform | undefined;
 }
 
-/**
- * A notification platform held in memory, for tests: records the channels
- * and the notifications shown now, and refuses a post in a missing channel.
- */
-export class MemoryNotificationPlatform implements NotificationPlatform {
-  readonly channels = new Map<string, NotificationChannel>();
-  /** Notifications shown now, by id. */
-  readonly shown = new Map<number, Notification>();
-
-  async createNotificationChannel(channel: NotificationChannel): Promise<void> {
-    this.channels.set(channel.id, { ...channel });
-  }
-
-  async show(notification: Notification): Promise<void> {
-    if (!this.channels.has(notification.channelId)) throw missingChannelError(notification.channelId);
-    this.shown.set(notification.id, { ...notification });
-  }
-
-  async cancel(id: number): Promise<void> {
-    this.shown.delete(id);
-  }
-}
-
 /** The error of a post in a channel that was never created. */
 export function missingChannelError(channelId: string): Error {
   return new Error(`no notification channel "${channelId}" exists: the channel must be created before a notification is posted in it`);

@@ -1,0 +1,171 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type Socket, connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** The built kestrin bin; `npm test` builds before it runs the tests. */
+export const CLI = fileURLToPath(new URL('../dist/cli.js', import.meta.url));
+
+/** One test's own machine: state and runtime directories, a hub port, and fake Termux notification commands. */
+export interface Sandbox {
+  root: string;
+  env: NodeJS.ProcessEnv;
+  port: number;
+  stateDir: string;
+  runtimeDir: string;
+  socket: string;
+  pidFile: string;
+  /** Every call of the fake notification commands, one line each. */
+  notifications(): string[];
+}
+
+/** A TCP port that was free a moment ago: bound on 127.0.0.1:0, read, closed. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      server.close(() => (address !== null && typeof address === 'object' ? resolve(address.port) : reject(new Error('no port'))));
+    });
+  });
+}
+
+/**
+ * Makes a sandbox. Fake `termux-notification` and `termux-notification-remove`
+ * on PATH write their arguments to a file, so the tests see the notification
+ * come and go.
+ */
+export async function makeSandbox(): Promise<Sandbox> {
+  const root = mkdtempSync(join(tmpdir(), 'kestrin-'));
+  const bin = join(root, 'bin');
+  mkdirSync(bin);
+  const calls = join(root, 'notifications.log');
+  for (const command of ['termux-notification', 'termux-notification-remove']) {
+    const script = join(bin, command);
+    writeFileSync(script, `#!/bin/sh\necho "${command} $*" >> '${calls}'\n`);
+    chmodSync(script, 0o755);
+  }
+  const port = await freePort();
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    XDG_STATE_HOME: join(root, 'state'),
+    XDG_RUNTIME_DIR: join(root, 'run'),
+    KESTRIN_TEST_PORT: String(port),
+    PATH: `${bin}${delimiter}${process.env.PATH ?? ''}`,
+  };
+  const runtimeDir = join(root, 'run', 'kestrin');
+  return {
+    root,
+    env,
+    port,
+    stateDir: join(root, 'state', 'kestrin'),
+    runtimeDir,
+    socket: join(runtimeDir, 'service.sock'),
+    pidFile: join(runtimeDir, 'service.pid'),
+    notifications: () => {
+      try {
+        return readFileSync(calls, 'utf8').split('\n').filter((line) => line !== '');
+      } catch {
+        return [];
+      }
+    },
+  };
+}
+
+/** Removes a sandbox's files. */
+export function removeSandbox(sandbox: Sandbox): void {
+  rmSync(sandbox.root, { recursive: true, force: true });
+}
+
+/** A child process of the kestrin bin, with its output gathered. */
+export class KestrinProcess {
+  stdout = '';
+  stderr = '';
+  readonly child: ChildProcess;
+  readonly exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  private readonly waiters: Array<() => void> = [];
+
+  constructor(args: string[], env: NodeJS.ProcessEnv) {
+    this.child = spawn(process.execPath, [CLI, ...args], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+    this.child.stdout?.on('data', (chunk: Buffer) => this.gathered((this.stdout += chunk.toString())));
+    this.child.stderr?.on('data', (chunk: Buffer) => this.gathered((this.stderr += chunk.toString())));
+    this.exited = new Promise((resolve) => this.child.once('exit', (code, signal) => resolve({ code, signal })));
+    this.exited.then(() => this.gathered(''));
+  }
+
+  /** Resolves once stdout or stderr holds `text`; rejects when the process ends without it. */
+  async output(text: string): Promise<void> {
+    let ended = false;
+    void this.exited.then(() => (ended = true));
+    while (!this.stdout.includes(text) && !this.stderr.includes(text)) {
+      if (ended) throw new Error(`kestrin ended without printing "${text}"; stdout: ${this.stdout} stderr: ${this.stderr}`);
+      await new Promise<void>((resolve) => this.waiters.push(resolve));
+    }
+  }
+
+  private gathered(_: string): void {
+    for (const waiter of this.waiters.splice(0)) waiter();
+  }
+}
+
+/** Starts `kestrin service` in a sandbox and resolves once it runs. */
+export async function startService(sandbox: Sandbox, children: Set<number>): Promise<KestrinProcess> {
+  const service = new KestrinProcess(['service'], sandbox.env);
+  if (service.child.pid !== undefined) children.add(service.child.pid);
+  await service.output('service running');
+  return service;
+}
+
+/** Ends every listed process that still runs. */
+export function killAll(pids: Set<number>): void {
+  for (const pid of pids) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // already gone
+    }
+  }
+  pids.clear();
+}
+
+/** A raw client of the service channel: writes bytes, collects the messages it receives. */
+export class RawScreen {
+  readonly socket: Socket;
+  readonly messages: Array<{ name: string; args?: Record<string, unknown> }> = [];
+  readonly connected: Promise<void>;
+  private buffer = '';
+  private readonly waiters: Array<() => void> = [];
+
+  constructor(path: string) {
+    this.socket = connect(path);
+    this.socket.on('error', () => {});
+    this.connected = new Promise((resolve, reject) => {
+      this.socket.once('connect', resolve);
+      this.socket.once('error', reject);
+    });
+    this.socket.on('data', (chunk: Buffer) => {
+      this.buffer += chunk.toString();
+      const lines = this.buffer.split('\n');
+      this.buffer = lines.pop() ?? '';
+      for (const line of lines) this.messages.push(JSON.parse(line) as { name: string });
+      for (const waiter of this.waiters.splice(0)) waiter();
+    });
+  }
+
+  /** Resolves with the first `n` messages once that many have arrived. */
+  async take(n: number): Promise<Array<{ name: string; args?: Record<string, unknown> }>> {
+    while (this.messages.length < n) await new Promise<void>((resolve) => this.waiters.push(resolve));
+    return this.messages.slice(0, n);
+  }
+
+  send(text: string | Buffer): void {
+    this.socket.write(text);
+  }
+
+  close(): void {
+    this.socket.destroy();
+  }
+}
