@@ -8,16 +8,18 @@ import { channelEndpointPath, probeEndpoint } from './channel_endpoint.js';
 import { SERVICE_LOG_FILE, SERVICE_LOG_MAX_BYTES } from './platform_constants.js';
 import { saveConfiguration, storableConfiguration } from './service_config_store.js';
 import type { ChannelArgs, ChannelListener } from './service_instance.js';
-import { statePaths, type StatePaths } from './state_paths.js';
+import { ensurePrivateDir, statePaths, type StatePaths } from './state_paths.js';
 
 /** The command that runs the service in the foreground: this node and the kestrin bin with "service". */
 export const SERVICE_COMMAND: readonly string[] = [process.execPath, fileURLToPath(new URL('../cli.js', import.meta.url)), 'service'];
 
-/** Where the facility keeps its files and how it launches the service; tests point both elsewhere. */
+/** Where the facility keeps its files (made when missing) and how it launches the service; tests point both elsewhere. */
 export interface FacilityOptions {
   paths?: StatePaths;
   /** Program and arguments of the service process. */
   serviceCommand?: readonly string[];
+  /** Environment of the service process, which finds its directories through it; this process's own unless given. */
+  env?: NodeJS.ProcessEnv;
 }
 
 /**
@@ -30,11 +32,17 @@ export class NodeBackgroundService implements BackgroundServiceFacility {
   readonly paths: StatePaths;
   readonly endpoint: string;
   private readonly command: readonly string[];
+  private readonly env: NodeJS.ProcessEnv;
   private readonly channel: ServiceChannelClient;
 
   constructor(options: FacilityOptions = {}) {
     this.paths = options.paths ?? statePaths();
+    if (options.paths !== undefined) {
+      ensurePrivateDir(this.paths.stateDir);
+      ensurePrivateDir(this.paths.runtimeDir);
+    }
     this.command = options.serviceCommand ?? SERVICE_COMMAND;
+    this.env = options.env ?? process.env;
     this.endpoint = channelEndpointPath(this.paths.runtimeDir);
     this.channel = new ServiceChannelClient(this.endpoint);
     this.channel.onConnected = () => this.onConnected();
@@ -70,7 +78,7 @@ export class NodeBackgroundService implements BackgroundServiceFacility {
     try {
       const [program, ...args] = this.command;
       if (program === undefined) throw new Error('no service command is set');
-      const child = spawn(program, args, { detached: true, stdio: ['ignore', log, log], cwd: this.paths.stateDir, windowsHide: true });
+      const child = spawn(program, args, { detached: true, stdio: ['ignore', log, log], cwd: this.paths.stateDir, env: this.env, windowsHide: true });
       await new Promise<void>((resolve, reject) => {
         child.once('spawn', resolve);
         child.once('error', (error) => reject(new Error(`the service process could not be launched: ${error.message}`, { cause: error })));

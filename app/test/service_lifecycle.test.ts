@@ -1,0 +1,176 @@
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:net';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Peer } from '../../vesk_server/test/peer.js';
+import { SERVICE_OPTIONS } from '../src/constants.js';
+import type { ServiceConfiguration, ServiceEntry } from '../src/platform/background_service.js';
+import { NodeBackgroundService } from '../src/platform/node_background_service.js';
+import { CLI, KestrinProcess, killAll, makeSandbox, RawScreen, removeSandbox, startService, type Sandbox } from './service_harness.js';
+
+/** The built relay service module: what the service process loads. */
+const RELAY_MODULE = new URL('../dist/relay_service.js', import.meta.url).href;
+
+let sandbox: Sandbox;
+const children = new Set<number>();
+const closers: Array<() => void> = [];
+
+beforeEach(async () => {
+  sandbox = await makeSandbox();
+});
+afterEach(() => {
+  for (const close of closers.splice(0)) close();
+  const pid = Number.parseInt(existsSync(sandbox.pidFile) ? readFileSync(sandbox.pidFile, 'utf8') : '', 10);
+  if (Number.isInteger(pid)) children.add(pid);
+  killAll(children);
+  removeSandbox(sandbox);
+});
+
+function facility(): NodeBackgroundService {
+  const made = new NodeBackgroundService({
+    paths: { stateDir: sandbox.stateDir, runtimeDir: sandbox.runtimeDir },
+    serviceCommand: [process.execPath, CLI, 'service'],
+    env: sandbox.env,
+  });
+  closers.push(() => made.close());
+  return made;
+}
+
+async function configuration(entry: ServiceEntry): Promise<ServiceConfiguration> {
+  return { entry, entryModule: RELAY_MODULE, ...SERVICE_OPTIONS };
+}
+
+async function peer(): Promise<Peer> {
+  const connected = await Peer.connect(`ws://127.0.0.1:${sandbox.port}`);
+  closers.push(() => connected.ws.terminate());
+  return connected;
+}
+
+/** Resolves with the next "new_count" count a fresh screen gets after asking. */
+async function askCount(): Promise<unknown> {
+  const screen = new RawScreen(sandbox.socket);
+  closers.push(() => screen.close());
+  await screen.connected;
+  screen.send('{"name":"get_count"}\n');
+  const [answer] = await screen.take(1);
+  screen.close();
+  return answer?.args?.count;
+}
+
+/** Resolves once `file` exists and holds `text`, polling a bounded number of times. */
+async function fileHolds(file: string, text: string): Promise<string> {
+  for (let attempt = 0; attempt < 200; attempt += 1) {
+    const content = existsSync(file) ? readFileSync(file, 'utf8') : '';
+    if (content.includes(text)) return content;
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+  throw new Error(`${file} never held "${text}"`);
+}
+
+describe('configure', () => {
+  it('stores a module-level exported entry by module and name', async () => {
+    const { onStart } = (await import(RELAY_MODULE)) as { onStart: ServiceEntry };
+    expect(await facility().configure(await configuration(onStart))).toBe(true);
+    const stored = JSON.parse(readFileSync(join(sandbox.stateDir, 'service.json'), 'utf8')) as Record<string, unknown>;
+    expect(stored).toEqual({ entryModule: RELAY_MODULE, entryName: 'onStart', ...SERVICE_OPTIONS });
+  });
+
+  it.each([
+    ['a closure', async () => async () => {}, /is not a module-level function/],
+    ['a named closure', async () => async function onStart() {}, /not exported by .* under that name/],
+    ['a bound function', async () => ((await import(RELAY_MODULE)) as { onStart: ServiceEntry }).onStart.bind(null), /bound or anonymous/],
+  ])('refuses %s', async (_case, make, message) => {
+    const entry = (await make()) as ServiceEntry;
+    await expect(facility().configure(await configuration(entry))).rejects.toThrow(message);
+    expect(existsSync(join(sandbox.stateDir, 'service.json'))).toBe(false);
+  });
+});
+
+describe('startService', () => {
+  it('launches one detached service however often it is asked, and finds it running afterwards', async () => {
+    const screenSide = facility();
+    const connected = new Promise<void>((resolve) => (screenSide.onConnected = resolve));
+    const counts: unknown[] = [];
+    screenSide.on('new_count', (args) => counts.push(args?.count));
+    expect(await Promise.all([screenSide.startService(), facility().startService()])).toEqual([true, true]);
+    await connected;
+    const log = join(sandbox.stateDir, 'service.log');
+    await fileHolds(log, 'not started: the service already runs');
+    expect(await facility().startService()).toBe(true);
+    await peer();
+    expect(await askCount()).toBe(1);
+    expect(readFileSync(log, 'utf8').match(/service running/g)).toHaveLength(1);
+  });
+});
+
+describe('the service process', () => {
+  it('comes up cleanly after being killed hard with peers connected', async () => {
+    const first = await startService(sandbox, children);
+    const peers = [await peer(), await peer()];
+    first.child.kill('SIGKILL');
+    await first.exited;
+    await Promise.all(peers.map((p) => p.closed()));
+    expect(existsSync(sandbox.socket)).toBe(true); // left behind by the killed process
+    const second = await startService(sandbox, children);
+    expect(await askCount()).toBe(0);
+    const [a, b] = [await peer(), await peer()];
+    a.send('{"event":"TICKET","data":[1]}');
+    expect(await b.next()).toBe('{"event":"TICKET","data":[1]}');
+    expect(second.stderr).toBe('');
+  });
+
+  it('stops cleanly on SIGTERM: peers closed, notification removed, files gone, exit 0', async () => {
+    const service = await startService(sandbox, children);
+    const peers = [await peer(), await peer()];
+    expect(sandbox.notifications()).toEqual(['termux-notification --id 8989 --ongoing --title Tarn SERVICE --content Server Running']);
+    service.child.kill('SIGTERM');
+    expect(await service.exited).toEqual({ code: 0, signal: null });
+    expect(await Promise.all(peers.map((p) => p.closed()))).toEqual([1005, 1005]); // closed by the hub, without a status code
+    expect(sandbox.notifications()[1]).toBe('termux-notification-remove 8989');
+    expect(existsSync(sandbox.socket)).toBe(false);
+    expect(existsSync(sandbox.pidFile)).toBe(false);
+  });
+
+  it('exits non-zero and removes its notification when the hub port is taken', async () => {
+    const holder: Server = createServer();
+    await new Promise<void>((resolve) => holder.listen({ port: sandbox.port, host: '0.0.0.0' }, resolve));
+    closers.push(() => holder.close());
+    const service = new KestrinProcess(['service'], sandbox.env);
+    if (service.child.pid !== undefined) children.add(service.child.pid);
+    expect((await service.exited).code).toBe(1);
+    expect(service.stderr).toMatch(new RegExp(`^Error: the service could not start: the hub could not listen on port ${sandbox.port}: .*EADDRINUSE`, 'm'));
+    expect(sandbox.notifications()).toEqual([
+      'termux-notification --id 8989 --ongoing --title Tarn SERVICE --content Server Running',
+      'termux-notification-remove 8989',
+    ]);
+    expect(existsSync(sandbox.socket)).toBe(false);
+  });
+
+  it.each([
+    [true, 'service running'],
+    [false, 'not started: the start at boot is turned off'],
+  ])('started at boot with the start at boot %s: "%s"', async (atBoot, expected) => {
+    const { onStart } = (await import(RELAY_MODULE)) as { onStart: ServiceEntry };
+    await facility().configure({ ...(await configuration(onStart)), autoStartOnBoot: atBoot });
+    const service = new KestrinProcess(['service', '--boot'], sandbox.env);
+    if (service.child.pid !== undefined) children.add(service.child.pid);
+    await service.output(expected);
+  });
+});
+
+describe('kestrin status and kestrin stop', () => {
+  it('prints the count, then stops the service', async () => {
+    const service = await startService(sandbox, children);
+    await peer();
+    const status = new KestrinProcess(['status'], sandbox.env);
+    expect((await status.exited).code).toBe(0);
+    expect(status.stdout).toMatch(/^Address: .+\nConnected peers: 1\n$/);
+    const stop = new KestrinProcess(['stop'], sandbox.env);
+    expect((await stop.exited).code).toBe(0);
+    expect(await service.exited).toEqual({ code: 0, signal: null });
+    const after = new KestrinProcess(['status'], sandbox.env);
+    expect((await after.exited).code).toBe(1);
+    expect(after.stderr).toContain('the service is not running');
+  });
+});
+
