@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Socket, connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
@@ -169,3 +169,14 @@ export class RawScreen {
     this.socket.destroy();
   }
 }
+
+/** Resolves once `file` exists and holds `text`, polling a bounded number of times. */
+export async function fileHolds(file: string, text: string): Promise<string> {
+  for (let attempt = 0; attempt < 200; attempt += 1) {
+    const content = existsSync(file) ? readFileSync(file, 'utf8') : '';
+    if (content.includes(text)) return content;
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+  throw new Error(`${file} never held "${text}"`);
+}
+

@@ -1,4 +1,4 @@
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -6,7 +6,7 @@ import { Peer } from '../../vesk_server/test/peer.js';
 import { SERVICE_OPTIONS } from '../src/constants.js';
 import type { ServiceConfiguration, ServiceEntry } from '../src/platform/background_service.js';
 import { NodeBackgroundService } from '../src/platform/node_background_service.js';
-import { CLI, KestrinProcess, killAll, makeSandbox, RawScreen, removeSandbox, startService, type Sandbox } from './service_harness.js';
+import { CLI, fileHolds, KestrinProcess, killAll, makeSandbox, RawScreen, removeSandbox, startService, type Sandbox } from './service_harness.js';
 
 /** The built relay service module: what the service process loads. */
 const RELAY_MODULE = new URL('../dist/relay_service.js', import.meta.url).href;
@@ -55,16 +55,6 @@ async function askCount(): Promise<unknown> {
   const [answer] = await screen.take(1);
   screen.close();
   return answer?.args?.count;
-}
-
-/** Resolves once `file` exists and holds `text`, polling a bounded number of times. */
-async function fileHolds(file: string, text: string): Promise<string> {
-  for (let attempt = 0; attempt < 200; attempt += 1) {
-    const content = existsSync(file) ? readFileSync(file, 'utf8') : '';
-    if (content.includes(text)) return content;
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-  throw new Error(`${file} never held "${text}"`);
 }
 
 describe('configure', () => {
