@@ -27,7 +27,9 @@ class RecordingOutput extends EventEmitter {
 
 /** A terminal keyboard: raw mode is accepted and keys are pushed by the test. */
 class FakeKeyboard extends EventEmitter {
-  readonly isTTY = true;
+  constructor(readonly isTTY = true) {
+    super();
+  }
   private pending: string | null = null;
   setRawMode(): this {
     return this;
@@ -58,10 +60,10 @@ class FakeKeyboard extends EventEmitter {
   }
 }
 
-function terminal(isTTY: boolean) {
+function terminal(isTTY: boolean, keyboard = true) {
   const stdout = new RecordingOutput(isTTY);
   const stderr = new RecordingOutput(isTTY);
-  const stdin = new FakeKeyboard();
+  const stdin = new FakeKeyboard(keyboard);
   const streams = { stdout, stderr, stdin } as unknown as ScreenStreams;
   return { stdout, stderr, stdin, streams };
 }
@@ -78,18 +80,19 @@ const LEAVE = ['\x1b[?1049l', '\x1b[23;0t', '\x1b[?25h'];
 
 describe('the drawn screen in a terminal', () => {
   it.each([
-    ['q', (stdin: FakeKeyboard) => stdin.press('q')],
-    ['Ctrl+C', (stdin: FakeKeyboard) => stdin.press('\x03')],
-    ['SIGINT', () => process.emit('SIGINT')],
-  ])('%s closes it and restores screen, title and cursor', async (_name, close) => {
-    const { stdout, stdin, streams } = terminal(true);
+    ['q', true, (stdin: FakeKeyboard) => stdin.press('q')],
+    ['Ctrl+C', true, (stdin: FakeKeyboard) => stdin.press('\x03')],
+    ['SIGINT', true, () => process.emit('SIGINT')],
+    ['SIGINT, with stdin not a terminal', false, () => process.emit('SIGINT')],
+  ])('%s closes it and restores screen, title and cursor', async (_name, keyboard, close) => {
+    const { stdout, stdin, streams } = terminal(true, keyboard);
     const { screen } = sources('192.168.1.20');
     const listenersBefore = process.listenerCount('exit');
     const shown = showScreen(screen, streams, { patchConsole: false });
     for (const sequence of ENTER) expect(stdout.text).toContain(sequence);
     await vi.waitFor(() => expect(stripVTControlCharacters(stdout.text)).toContain('192.168.1.20'));
     expect(stripVTControlCharacters(stdout.text)).toContain(HOME_TITLE);
-    await vi.waitFor(() => expect(stdin.listenerCount('readable')).toBeGreaterThan(0));
+    if (keyboard) await vi.waitFor(() => expect(stdin.listenerCount('readable')).toBeGreaterThan(0));
     close(stdin);
     await shown;
     // Restored after the last frame, so nothing is drawn on the operator's own screen.
