@@ -27,7 +27,8 @@ class RecordingOutput extends EventEmitter {
 
 /** A terminal keyboard: raw mode is accepted and keys are pushed by the test. */
 class FakeKeyboard extends EventEmitter {
-  constructor(readonly isTTY = true) {
+  /** Like Node's streams: true on a terminal, absent otherwise. */
+  constructor(readonly isTTY: true | undefined = true) {
     super();
   }
   private pending: string | null = null;
@@ -63,7 +64,7 @@ class FakeKeyboard extends EventEmitter {
 function terminal(isTTY: boolean, keyboard = true) {
   const stdout = new RecordingOutput(isTTY);
   const stderr = new RecordingOutput(isTTY);
-  const stdin = new FakeKeyboard(keyboard);
+  const stdin = new FakeKeyboard(keyboard ? true : undefined);
   const streams = { stdout, stderr, stdin } as unknown as ScreenStreams;
   return { stdout, stderr, stdin, streams };
 }
