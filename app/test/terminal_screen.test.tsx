@@ -28,7 +28,7 @@ class RecordingOutput extends EventEmitter {
 /** A terminal keyboard: raw mode is accepted and keys are pushed by the test. */
 class FakeKeyboard extends EventEmitter {
   /** Like Node's streams: true on a terminal, absent otherwise. */
-  constructor(readonly isTTY: true | undefined = true) {
+  constructor(readonly isTTY: true | undefined) {
     super();
   }
   private pending: string | null = null;
