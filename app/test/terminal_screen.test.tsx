@@ -125,6 +125,17 @@ describe('plain output when stdout is not a terminal', () => {
     expect(stdout.text).toBe('null\n1\n');
     expect(reports).toHaveLength(1);
   });
+
+  it('ends when the reader goes away', async () => {
+    const { stdout, streams } = terminal(false);
+    const { channel, screen } = sources('10.0.0.9');
+    const shown = showScreen(screen, streams);
+    await vi.waitFor(() => expect(stdout.text).toBe('10.0.0.9\n'));
+    stdout.emit('error', Object.assign(new Error('write EPIPE'), { code: 'EPIPE' }));
+    await shown;
+    channel.deliver(NEW_COUNT, { count: 1 });
+    stdout.emit('error', Object.assign(new Error('write EPIPE'), { code: 'EPIPE' }));
+  });
 });
 
 describe('terminal chores', () => {

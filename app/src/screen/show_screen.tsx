@@ -27,12 +27,15 @@ const ENDING_SIGNALS = { SIGTERM: 143, SIGHUP: 129 } as const;
 /**
  * Shows the status screen: drawn when stdout is a terminal, as plain lines
  * otherwise. Resolves once the drawn screen has been closed (q, Ctrl+C);
- * the plain output runs until the process ends.
+ * the plain output runs until the process ends or its reader goes away.
  */
 export function showScreen(sources: ScreenSources, streams: ScreenStreams = process, options: DrawOptions = {}): Promise<void> {
   if (streams.stdout.isTTY === true) return showInteractive(sources, streams, options);
-  startPlainOutput(sources, streams.stdout);
-  return new Promise(() => {});
+  return new Promise((resolve) => {
+    // A reader that went away (a closed pipe) ends the output; later write errors are ignored.
+    streams.stdout.on('error', () => resolve());
+    startPlainOutput(sources, streams.stdout);
+  });
 }
 
 /**
