@@ -24,7 +24,7 @@ export function MyApp({ sources }: MyAppProps) {
     (input) => {
       if (input === 'q') exit();
     },
-    { isActive: isRawModeSupported },
+    { isActive: isRawModeSupported === true },
   );
   const { columns, rows } = useTerminalSize();
   // One row short of the terminal: a frame as tall as the terminal makes the toolkit clear it on every redraw.

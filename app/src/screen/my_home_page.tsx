@@ -1,5 +1,5 @@
 import { Box, Text } from 'ink';
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import { HOME_TITLE, NO_ADDRESS_TEXT } from '../constants.js';
 import { HomePageState, type ScreenSources } from './home_page_state.js';
 import type { Theme } from './theme.js';
@@ -17,15 +17,16 @@ export interface MyHomePageProps {
  */
 export function MyHomePage({ sources, theme }: MyHomePageProps) {
   const [state] = useState(() => new HomePageState(sources));
-  const { ip, count } = useSyncExternalStore(
-    (onChange) => {
+  const subscribe = useCallback(
+    (onChange: () => void) => {
       state.onChange = onChange;
       return () => {
         state.onChange = () => {};
       };
     },
-    () => state.snapshot,
+    [state],
   );
+  const { ip, count } = useSyncExternalStore(subscribe, () => state.snapshot);
   useEffect(() => {
     void state.lookUpAddress();
   }, [state]);

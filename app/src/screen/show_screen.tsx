@@ -12,18 +12,30 @@ export interface ScreenStreams {
   stderr: NodeJS.WriteStream;
 }
 
+/** How the drawn screen uses the toolkit. */
+export interface DrawOptions {
+  /**
+   * Route console output above the drawn frame, so a reported error does not
+   * break the drawing (default on; off where the console cannot be replaced).
+   */
+  patchConsole?: boolean;
+}
+
 /** Signals that end the process after the terminal is restored, with their conventional exit codes. */
 const ENDING_SIGNALS = { SIGTERM: 143, SIGHUP: 129 } as const;
 
 /**
  * Shows the status screen: drawn when stdout is a terminal, as plain lines
  * otherwise. Resolves once the drawn screen has been closed (q, Ctrl+C);
- * the plain output runs until the process ends.
+ * the plain output runs until the process ends or its reader goes away.
  */
-export function showScreen(sources: ScreenSources, streams: ScreenStreams = process): Promise<void> {
-  if (streams.stdout.isTTY === true) return showInteractive(sources, streams);
-  startPlainOutput(sources, streams.stdout);
-  return new Promise(() => {});
+export function showScreen(sources: ScreenSources, streams: ScreenStreams = process, options: DrawOptions = {}): Promise<void> {
+  if (streams.stdout.isTTY === true) return showInteractive(sources, streams, options);
+  return new Promise((resolve) => {
+    // A reader that went away (a closed pipe) ends the output; later write errors are ignored.
+    streams.stdout.on('error', () => resolve());
+    startPlainOutput(sources, streams.stdout);
+  });
 }
 
 /**
@@ -31,14 +43,20 @@ export function showScreen(sources: ScreenSources, streams: ScreenStreams = proc
  * no cursor, and restores all three on every way out: closing, SIGINT
  * (closes like Ctrl+C), SIGTERM and SIGHUP (restore, then exit), an uncaught error.
  */
-export async function showInteractive(sources: ScreenSources, streams: ScreenStreams): Promise<void> {
+export async function showInteractive(sources: ScreenSources, streams: ScreenStreams, options: DrawOptions = {}): Promise<void> {
   const { stdout, stdin, stderr } = streams;
   const undo = [enterAlternateScreen(stdout), setWindowTitle(stdout, APP_TITLE), hideCursor(stdout)];
   const restore = (): void => {
     for (const step of undo.reverse()) step();
     undo.length = 0;
   };
-  const instance = render(<MyApp sources={sources} />, { stdout, stdin, stderr, exitOnCtrlC: true });
+  const instance = render(<MyApp sources={sources} />, {
+    stdout,
+    stdin,
+    stderr,
+    exitOnCtrlC: true,
+    patchConsole: options.patchConsole ?? true,
+  });
   const close = (): void => instance.unmount();
   const end = (signal: keyof typeof ENDING_SIGNALS): void => {
     close();

@@ -1,0 +1,140 @@
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import type { NetworkInterfaceInfo } from 'node:os';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import {
+  filterInterfaces,
+  findOnPath,
+  isLinkLocal,
+  isLoopback,
+  makeInterfaceListing,
+  WIFI_INFO_COMMAND,
+  wifiAddressFrom,
+} from '../src/platform/network_interfaces.js';
+import { SCREEN_LISTING } from '../src/screen/print_ips.js';
+
+function info(address: string, internal = false): NetworkInterfaceInfo {
+  const base = { address, netmask: '', mac: '00:00:00:00:00:00', internal, cidr: null };
+  return address.includes(':') ? { ...base, family: 'IPv6', scopeid: 0 } : { ...base, family: 'IPv4' };
+}
+
+const refused = (): never => {
+  throw new Error('uv_interface_addresses returned Unknown system error 13');
+};
+
+describe('address classes', () => {
+  it.each([
+    ['127.0.0.1', true, false],
+    ['127.255.0.9', true, false],
+    ['::1', true, false],
+    ['::ffff:127.0.0.1', true, false],
+    ['169.254.0.1', false, true],
+    ['169.254.255.255', false, true],
+    ['fe80::1', false, true],
+    ['FE80::abcd', false, true],
+    ['febf::1', false, true],
+    ['fec0::1', false, false],
+    ['169.253.1.1', false, false],
+    ['192.168.1.20', false, false],
+    ['2001:db8::1', false, false],
+    ['10.0.0.1', false, false],
+  ])('%s: loopback %s, link-local %s', (address, loopback, linkLocal) => {
+    expect(isLoopback(address)).toBe(loopback);
+    expect(isLinkLocal(address)).toBe(linkLocal);
+  });
+});
+
+describe('listing', () => {
+  it('keeps both families in the platform order, drops loopback and link-local', async () => {
+    const listing = makeInterfaceListing({
+      raw: () => ({
+        lo: [info('127.0.0.1', true), info('::1', true)],
+        wlan0: [info('fe80::9', false), info('2001:db8::5'), info('192.168.1.20')],
+        eth1: [info('169.254.1.1')],
+      }),
+      wifiAddress: undefined,
+    });
+    expect(await listing(SCREEN_LISTING)).toEqual([
+      { name: 'lo', addresses: [] },
+      { name: 'wlan0', addresses: ['2001:db8::5', '192.168.1.20'] },
+      { name: 'eth1', addresses: [] },
+    ]);
+  });
+
+  it.each([
+    ['IPv4', ['192.168.1.20']],
+    ['IPv6', ['2001:db8::5']],
+  ] as const)('keeps only %s when asked', (family, expected) => {
+    const interfaces = [{ name: 'wlan0', addresses: ['2001:db8::5', '192.168.1.20'] }];
+    expect(filterInterfaces(interfaces, { ...SCREEN_LISTING, family })[0]?.addresses).toEqual(expected);
+  });
+
+  it('keeps loopback and link-local when asked', () => {
+    const interfaces = [{ name: 'lo', addresses: ['127.0.0.1', 'fe80::1'] }];
+    expect(filterInterfaces(interfaces, { includeLoopback: true, includeLinkLocal: true, family: 'any' })).toEqual(interfaces);
+  });
+
+  it('a refused listing without a stand-in fails, saying why', async () => {
+    const listing = makeInterfaceListing({ raw: refused, wifiAddress: undefined });
+    await expect(listing(SCREEN_LISTING)).rejects.toThrow(/could not be listed: .*Unknown system error 13/);
+  });
+
+  it.each([
+    ['the Wi-Fi address', async () => '192.168.44.7', [{ name: 'wifi', addresses: ['192.168.44.7'] }]],
+    ['nothing when Wi-Fi is not connected', async () => undefined, []],
+  ])('a refused listing with a Wi-Fi stand-in gives %s', async (_name, wifiAddress, expected) => {
+    const listing = makeInterfaceListing({ raw: refused, wifiAddress });
+    expect(await listing(SCREEN_LISTING)).toEqual(expected);
+  });
+
+  it.each([
+    ['{"ip":"192.168.44.7","ssid":"shop"}', '192.168.44.7'],
+    ['{"ip":"0.0.0.0"}', undefined],
+    ['{"ip":""}', undefined],
+    ['{"ssid":"shop"}', undefined],
+    ['{"ip":7}', undefined],
+    ['null', undefined],
+  ])('Wi-Fi info %s gives %s', (output, expected) => {
+    expect(wifiAddressFrom(output)).toBe(expected);
+  });
+});
+
+describe(`the ${WIFI_INFO_COMMAND} stand-in on PATH`, () => {
+  let dir: string | undefined;
+  afterEach(() => {
+    vi.unstubAllEnvs();
+    if (dir !== undefined) rmSync(dir, { recursive: true, force: true });
+    dir = undefined;
+  });
+
+  function installCommand(script: string): string {
+    dir = mkdtempSync(join(tmpdir(), 'kestrin-path-'));
+    const file = join(dir, WIFI_INFO_COMMAND);
+    writeFileSync(file, `#!/bin/sh\n${script}\n`);
+    chmodSync(file, 0o755);
+    vi.stubEnv('PATH', `${dir}${delimiter}${process.env.PATH ?? ''}`);
+    return file;
+  }
+
+  it('is found on PATH, and not where it is missing', () => {
+    const file = installCommand('exit 0');
+    expect(findOnPath(WIFI_INFO_COMMAND)).toBe(file);
+    expect(findOnPath(WIFI_INFO_COMMAND, '/nonexistent-dir')).toBeUndefined();
+  });
+
+  it('serves its "ip" when the listing is refused', async () => {
+    installCommand(`echo '{"bssid":"02:00:00:00:00:00","ip":"192.168.44.7","ssid":"shop"}'`);
+    const listing = makeInterfaceListing({ raw: refused });
+    expect(await listing(SCREEN_LISTING)).toEqual([{ name: 'wifi', addresses: ['192.168.44.7'] }]);
+  });
+
+  it.each([
+    ['fails', 'echo broken >&2; exit 3', /termux-wifi-connectioninfo failed/],
+    ['prints no JSON', 'echo not json', /no readable JSON/],
+  ])('a command that %s makes the listing fail, saying why', async (_name, script, message) => {
+    installCommand(script);
+    const listing = makeInterfaceListing({ raw: refused });
+    await expect(listing(SCREEN_LISTING)).rejects.toThrow(message);
+  });
+});
