@@ -27,8 +27,6 @@ Options:
 
 /** How long `stop` and `status` wait for the service, in milliseconds. */
 const ANSWER_TIMEOUT_MS = 5_000;
-/** How long a stopping service may take to close its peers before it exits anyway, in milliseconds. */
-const STOP_GRACE_MS = 5_000;
 
 /** Runs the command line and resolves with the exit code. */
 export async function runCli(argv: string[]): Promise<number> {
@@ -100,10 +98,7 @@ async function runServiceCommand(boot: boolean): Promise<number> {
     return 0;
   }
   console.log(`kestrin: service running (pid ${process.pid})`);
-  const stop = (): void => {
-    setTimeout(() => process.exit(0), STOP_GRACE_MS).unref();
-    void outcome.stop();
-  };
+  const stop = (): void => void outcome.stop();
   process.on('SIGTERM', stop);
   process.on('SIGINT', stop);
   await outcome.stopped;

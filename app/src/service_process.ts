@@ -13,6 +13,9 @@ import { statePaths, type StatePaths } from './platform/state_paths.js';
 /** URL of the compiled module that exports the relay service's entry `onStart`. */
 export const RELAY_SERVICE_MODULE = new URL('./relay_service.js', import.meta.url).href;
 
+/** How long a stopping service waits for its peers' connections to close, in milliseconds. */
+const STOP_GRACE_MS = 3_000;
+
 /** How the service process runs. */
 export interface ServiceProcessOptions {
   /** Started by a boot manager: runs only when the configuration asks for the start at boot. */
@@ -104,7 +107,10 @@ export async function runService(options: ServiceProcessOptions = {}): Promise<S
   const stopped = new Promise<void>((resolve) => (stoppedResolve = resolve));
   const stop = (): Promise<void> => {
     stopping ??= (async () => {
-      await closeRunning(running);
+      // A peer that never answers the close handshake must not hold the stop up.
+      let grace: NodeJS.Timeout | undefined;
+      await Promise.race([closeRunning(running), new Promise((resolve) => (grace = setTimeout(resolve, STOP_GRACE_MS)))]);
+      clearTimeout(grace);
       await release();
       stoppedResolve();
     })();

@@ -1,4 +1,6 @@
-import { statSync } from 'node:fs';
+import { execFile } from 'node:child_process';
+import { chmodSync, statSync } from 'node:fs';
+import { dirname } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Peer } from '../../vesk_server/test/peer.js';
 import { killAll, makeSandbox, RawScreen, removeSandbox, startService, KestrinProcess, type Sandbox } from './service_harness.js';
@@ -75,6 +77,18 @@ describe('the service channel between the service process and screens', () => {
     expect(statSync(sandbox.runtimeDir).mode & 0o777).toBe(0o700);
     expect(statSync(sandbox.stateDir).mode & 0o777).toBe(0o700);
     expect(statSync(sandbox.socket).mode & 0o777).toBe(0o600);
+  });
+
+  // Needs root to run a process as another user; the modes above hold everywhere.
+  it.runIf(process.getuid?.() === 0)('refuses another user\'s process', async () => {
+    await startService(sandbox, children);
+    // open every directory above the app's own, so only its 0700 directory and 0600 socket stand in the way
+    for (const dir of [sandbox.root, dirname(sandbox.runtimeDir)]) chmodSync(dir, 0o755);
+    const script = `require('net').connect(${JSON.stringify(sandbox.socket)}).on('connect', () => { console.log('connected'); process.exit(0); }).on('error', (e) => console.log(e.code))`;
+    const outcome = await new Promise<string>((resolve) => {
+      execFile(process.execPath, ['-e', script], { uid: 65534, gid: 65534, timeout: 5_000 }, (_error, stdout) => resolve(stdout.trim()));
+    });
+    expect(outcome).toBe('EACCES');
   });
 
   it('runs one service when two start at once', async () => {
