@@ -117,6 +117,7 @@ describe('a screen that misbehaves', () => {
     ['binary garbage', Buffer.from([0xff, 0x00, 0x0a, 0xfe, 0x7b, 0x0a]), 'not JSON'],
     ['a line of 2 MiB without an end', Buffer.alloc(2 * 1024 * 1024, 0x61), 'a line over 1048576 bytes'],
     ['200000 requests it never reads the answers of', floodLines, 'bytes unread'],
+    ['100000 malformed lines', 'x\n'.repeat(100_000), 'dropped a screen after 10 malformed messages'],
   ])('survives %s and keeps serving others', async (_case, bytes, report) => {
     const service = await startService(sandbox, children);
     const bad = screen();

@@ -25,14 +25,15 @@ export function decodeMessage(line: string): ChannelMessage | MalformedMessage {
   let value: unknown;
   try {
     value = JSON.parse(line);
-  } catch (error) {
-    return { malformed: `not JSON (${(error as Error).message})` };
+  } catch {
+    // the parser's message quotes the input, which is not for the log
+    return { malformed: 'not JSON' };
   }
   if (value === null || typeof value !== 'object' || Array.isArray(value)) return { malformed: 'not a JSON object' };
   const { name, args } = value as { name?: unknown; args?: unknown };
   if (typeof name !== 'string') return { malformed: 'no "name" text' };
   if (args === undefined || args === null) return { name, args: undefined };
-  if (typeof args !== 'object' || Array.isArray(args)) return { malformed: `"args" of "${name}" is not an object` };
+  if (typeof args !== 'object' || Array.isArray(args)) return { malformed: `"args" of "${shortName(name)}" is not an object` };
   return { name, args: args as ChannelArgs };
 }
 
@@ -75,4 +76,9 @@ export class LineSplitter {
 
 function stripCarriageReturn(line: string): string {
   return line.endsWith('\r') ? line.slice(0, -1) : line;
+}
+
+/** A message name as far as a log line shows it. */
+function shortName(name: string): string {
+  return name.length <= 40 ? name : `${name.slice(0, 40)}...`;
 }

@@ -2,7 +2,7 @@ import { createServer, type Server, type Socket } from 'node:net';
 import { reportError } from 'vesk_server';
 import { decodeMessage, encodeMessage, LineSplitter } from './channel_messages.js';
 import { bindEndpoint } from './channel_endpoint.js';
-import { MAX_CHANNEL_LINE_BYTES, MAX_CHANNEL_QUEUED_BYTES } from './platform_constants.js';
+import { MAX_CHANNEL_LINE_BYTES, MAX_CHANNEL_QUEUED_BYTES, MAX_MALFORMED_PER_SCREEN } from './platform_constants.js';
 import type { ChannelArgs, ChannelListener, ServiceInstance } from './service_instance.js';
 
 /** Limits per connected screen, in bytes. */
@@ -20,8 +20,8 @@ const DEFAULT_LIMITS: ChannelLimits = { maxLineBytes: MAX_CHANNEL_LINE_BYTES, ma
  * delivers each screen's messages to the listeners of their name in the
  * order they came, and sends every message to every connected screen.
  * Nothing a screen sends ends the service: a malformed line is reported in
- * one stderr line and dropped, and a screen that sends an over-long line or
- * stops reading is dropped.
+ * one stderr line and dropped, and a screen that sends an over-long line,
+ * keeps sending malformed ones, or stops reading is dropped.
  */
 export class ServiceChannelServer implements ServiceInstance {
   /** Connected screens, in order of connection. */
@@ -72,6 +72,7 @@ export class ServiceChannelServer implements ServiceInstance {
     socket.on('close', () => this.screens.delete(socket));
     this.screens.add(socket);
     const lines = new LineSplitter(this.limits.maxLineBytes);
+    let malformed = 0;
     socket.on('data', (chunk: Buffer) => {
       const complete = lines.push(chunk);
       if (complete === undefined) {
@@ -81,17 +82,24 @@ export class ServiceChannelServer implements ServiceInstance {
       }
       for (const line of complete) {
         if (socket.destroyed) return;
-        this.receive(line);
+        if (this.receive(line)) continue;
+        malformed += 1;
+        if (malformed >= MAX_MALFORMED_PER_SCREEN) {
+          this.report(new Error(`the service channel dropped a screen after ${malformed} malformed messages`));
+          socket.destroy();
+          return;
+        }
       }
     });
   }
 
-  private receive(line: string): void {
-    if (line.trim() === '') return;
+  /** Delivers one line's message; false when the line is malformed (reported and dropped). */
+  private receive(line: string): boolean {
+    if (line.trim() === '') return true;
     const message = decodeMessage(line);
     if ('malformed' in message) {
       this.report(new Error(`the service channel dropped a malformed message: ${message.malformed}`));
-      return;
+      return false;
     }
     for (const listener of this.listeners.get(message.name) ?? []) {
       try {
@@ -100,6 +108,7 @@ export class ServiceChannelServer implements ServiceInstance {
         this.report(error);
       }
     }
+    return true;
   }
 
   private write(socket: Socket, line: string): void {

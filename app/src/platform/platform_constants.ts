@@ -30,6 +30,9 @@ export const SERVICE_PID_FILE = 'service.pid';
 /** Longest line a channel peer may send, in bytes; a peer past it is dropped. */
 export const MAX_CHANNEL_LINE_BYTES = 1024 * 1024;
 
+/** Malformed messages after which a channel peer is dropped, so that it cannot flood the log. */
+export const MAX_MALFORMED_PER_SCREEN = 10;
+
 /** Most bytes a channel peer may have unread; a peer past it is not reading and is dropped. */
 export const MAX_CHANNEL_QUEUED_BYTES = 1024 * 1024;
 
