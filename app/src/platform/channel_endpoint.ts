@@ -1,4 +1,4 @@
-import { chmodSync, closeSync, openSync, readFileSync, unlinkSync, writeSync } from 'node:fs';
+import { chmodSync, closeSync, openSync, readFileSync, statSync, unlinkSync, writeSync } from 'node:fs';
 import { connect, type Server } from 'node:net';
 import { userInfo } from 'node:os';
 import { join } from 'node:path';
@@ -8,6 +8,8 @@ import { CHANNEL_LOCK_FILE, CHANNEL_SOCKET_FILE } from './platform_constants.js'
 const BIND_ATTEMPTS = 40;
 /** Wait between those tries, in milliseconds. */
 const BIND_RETRY_MS = 50;
+/** A lock file without a pid older than this was left by a process that died while taking it, in milliseconds. */
+const STALE_LOCK_MS = 1_000;
 
 /**
  * The service channel's endpoint: a Unix domain socket in the runtime
@@ -87,8 +89,18 @@ function takeLock(lockPath: string): boolean {
     if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
   }
   const holder = readPid(lockPath);
-  if (holder !== undefined && !isAlive(holder)) removeIfPresent(lockPath);
+  // No pid yet: the holder is between creating and writing it, or died there; only an old such lock is stale.
+  const stale = holder === undefined ? olderThan(lockPath, STALE_LOCK_MS) : !isAlive(holder);
+  if (stale) removeIfPresent(lockPath);
   return false;
+}
+
+function olderThan(path: string, ms: number): boolean {
+  try {
+    return Date.now() - statSync(path).mtimeMs > ms;
+  } catch {
+    return false;
+  }
 }
 
 /** The pid written in `file`, or undefined when it is missing or unreadable. */
