@@ -1,10 +1,10 @@
 import { execFile } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { Peer } from '../../vesk_server/test/peer.js';
-import { CLI, fileHolds, KestrinProcess, killAll, makeSandbox, removeSandbox, type Sandbox } from './service_harness.js';
+import { CLI, fileHolds, KestrinProcess, makeSandbox, reapDetachedService, removeSandbox, type Sandbox } from './service_harness.js';
 
 const run = promisify(execFile);
 
@@ -43,9 +43,7 @@ beforeEach(async () => {
 afterEach(async () => {
   for (const p of peers.splice(0)) p.ws.terminate();
   await tmux('kill-session', '-t', SESSION).catch(() => {});
-  const pid = existsSync(sandbox.pidFile) ? Number.parseInt(readFileSync(sandbox.pidFile, 'utf8'), 10) : Number.NaN;
-  if (Number.isInteger(pid)) pids.add(pid);
-  killAll(pids);
+  await reapDetachedService(sandbox, pids);
   removeSandbox(sandbox);
 });
 

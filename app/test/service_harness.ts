@@ -180,3 +180,24 @@ export async function fileHolds(file: string, text: string): Promise<string> {
   throw new Error(`${file} never held "${text}"`);
 }
 
+
+/**
+ * Ends a service that the app or the facility launched detached, found by its
+ * pid file. A launch still under way when a test ends writes that file a
+ * little later, so while the service log shows a launch that has not ended,
+ * this waits for the file a bounded number of times.
+ */
+export async function reapDetachedService(sandbox: Sandbox, pids: Set<number>): Promise<void> {
+  const log = join(sandbox.stateDir, 'service.log');
+  for (let attempt = 0; attempt < 80; attempt += 1) {
+    if (existsSync(sandbox.pidFile)) {
+      const pid = Number.parseInt(readFileSync(sandbox.pidFile, 'utf8'), 10);
+      if (Number.isInteger(pid)) pids.add(pid);
+      break;
+    }
+    const text = existsSync(log) ? readFileSync(log, 'utf8') : '';
+    if (text === '' || /service stopped|not started|Error: /.test(text)) break;
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+  killAll(pids);
+}

@@ -6,7 +6,7 @@ import { Peer } from '../../vesk_server/test/peer.js';
 import { SERVICE_OPTIONS } from '../src/constants.js';
 import type { ServiceConfiguration, ServiceEntry } from '../src/platform/background_service.js';
 import { NodeBackgroundService } from '../src/platform/node_background_service.js';
-import { CLI, fileHolds, KestrinProcess, killAll, makeSandbox, RawScreen, removeSandbox, startService, type Sandbox } from './service_harness.js';
+import { CLI, fileHolds, KestrinProcess, makeSandbox, reapDetachedService, RawScreen, removeSandbox, startService, type Sandbox } from './service_harness.js';
 
 /** The built relay service module: what the service process loads. */
 const RELAY_MODULE = new URL('../dist/relay_service.js', import.meta.url).href;
@@ -18,11 +18,9 @@ const closers: Array<() => void> = [];
 beforeEach(async () => {
   sandbox = await makeSandbox();
 });
-afterEach(() => {
+afterEach(async () => {
   for (const close of closers.splice(0)) close();
-  const pid = Number.parseInt(existsSync(sandbox.pidFile) ? readFileSync(sandbox.pidFile, 'utf8') : '', 10);
-  if (Number.isInteger(pid)) children.add(pid);
-  killAll(children);
+  await reapDetachedService(sandbox, children);
   removeSandbox(sandbox);
 });
 
