@@ -8,16 +8,15 @@ import { CLI, fileHolds, KestrinProcess, makeSandbox, reapDetachedService, remov
 
 const run = promisify(execFile);
 
-/** A tmux server of this test run alone, so no one else's sessions are touched. */
-const TMUX_SOCKET = `kestrin-test-${process.pid}`;
 const SESSION = 'kestrin-e2e';
 
 let sandbox: Sandbox;
 const pids = new Set<number>();
 const peers: Peer[] = [];
 
+/** Runs tmux against a server of this test alone, its socket in the sandbox, so no one else's sessions are touched. */
 function tmux(...args: string[]): Promise<{ stdout: string }> {
-  return run('tmux', ['-L', TMUX_SOCKET, ...args]);
+  return run('tmux', ['-S', join(sandbox.root, 'tmux.sock'), ...args]);
 }
 
 /** Polls the pane until its text matches, a bounded number of times; resolves with that text. */
