@@ -4,6 +4,7 @@ import type { BackgroundServiceFacility, ServiceConfiguration } from './platform
 import type { LocalNotifications } from './platform/local_notifications.js';
 import { listNetworkInterfaces, type InterfaceListing } from './platform/network_interfaces.js';
 import { onStart } from './relay_service.js';
+import { RELAY_SERVICE_MODULE } from './service_entry.js';
 import type { ScreenSources } from './screen/home_page_state.js';
 import { printIps } from './screen/print_ips.js';
 import { showScreen } from './screen/show_screen.js';
@@ -21,9 +22,6 @@ export interface StartupPlatform {
   /** Where failures that do not end start-up are reported; defaults to the console's "Error: " line. */
   report?: (error: unknown) => void;
 }
-
-/** URL of the compiled module that exports `onStart`. */
-export const RELAY_SERVICE_MODULE = new URL('./relay_service.js', import.meta.url).href;
 
 /** The service configuration, built afresh at every launch. */
 export function serviceConfiguration(): ServiceConfiguration {

@@ -2,6 +2,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describeError, reportError } from 'vesk_server';
 import { NOTIFICATION_CHANNEL, SERVICE_OPTIONS } from './constants.js';
+import { RELAY_SERVICE_ENTRY, RELAY_SERVICE_MODULE } from './service_entry.js';
 import { channelEndpointPath, removeIfPresent, readPid } from './platform/channel_endpoint.js';
 import { ServiceChannelServer } from './platform/channel_server.js';
 import type { LocalNotifications, NotificationPlatform } from './platform/local_notifications.js';
@@ -9,9 +10,6 @@ import { localNotifications } from './platform/platform_notifications.js';
 import { SERVICE_PID_FILE, STOP_MESSAGE } from './platform/platform_constants.js';
 import { loadConfiguration, type StoredServiceConfiguration } from './platform/service_config_store.js';
 import { statePaths, type StatePaths } from './platform/state_paths.js';
-
-/** URL of the compiled module that exports the relay service's entry `onStart`. */
-export const RELAY_SERVICE_MODULE = new URL('./relay_service.js', import.meta.url).href;
 
 /** How long a stopping service waits for its peers' connections to close, in milliseconds. */
 const STOP_GRACE_MS = 3_000;
@@ -34,7 +32,7 @@ export type ServiceOutcome =
  * app has not been launched yet.
  */
 export function freshConfiguration(): StoredServiceConfiguration {
-  return { entryModule: RELAY_SERVICE_MODULE, entryName: 'onStart', ...SERVICE_OPTIONS };
+  return { entryModule: RELAY_SERVICE_MODULE, entryName: RELAY_SERVICE_ENTRY, ...SERVICE_OPTIONS };
 }
 
 /**
