@@ -11,6 +11,13 @@ import { backgroundService } from './platform/node_background_service.js';
 import { statePaths } from './platform/state_paths.js';
 import { printIps } from './screen/print_ips.js';
 
+// A console whose reader went away (a closed pipe) must not end the hub: the
+// lines it would have shown are lost, nothing else.
+process.stdout.on('error', ignoreConsoleError);
+process.stderr.on('error', ignoreConsoleError);
+
+function ignoreConsoleError(): void {}
+
 const HELP = `Usage: kestrin [command] [options]
 
 Commands:

@@ -90,6 +90,17 @@ describe('relay', () => {
     await vi.waitFor(() => expect(log.entries).toHaveLength(2), { timeout: 2000 });
     expect(log.entries[1]).toBe('{name: Ann, items: [1, 2.0, x], paid: false, note: null}');
   });
+
+  it('does not log a payload whose forwarding failed', async () => {
+    const a = await connectPeer();
+    await connectPeer();
+    log.entries.length = 0;
+    const left = nextMessages(1);
+    a.send('{"event":"ORDER","data":[1e400]}');
+    await left;
+    expect(log.entries).toEqual([]);
+    expect(errors).toHaveBeenCalledTimes(1);
+  });
 });
 
 describe('count reports', () => {

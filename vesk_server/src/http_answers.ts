@@ -14,6 +14,8 @@ const PLAIN_REQUEST_BODY = 'This port accepts WebSocket connections only.\n';
  */
 export function attachHttpHandlers(httpServer: HttpServer, onUpgrade: UpgradeListener): void {
   httpServer.on('request', answerPlainRequest);
+  httpServer.on('checkExpectation', answerPlainRequest);
+  httpServer.on('connect', answerConnectRequest);
   httpServer.on('upgrade', onUpgrade);
   httpServer.on('clientError', answerClientError);
   httpServer.on('error', reportError);
@@ -29,6 +31,13 @@ export function answerPlainRequest(request: IncomingMessage, response: ServerRes
     Connection: 'close',
   });
   response.end(PLAIN_REQUEST_BODY);
+}
+
+/** Answers a CONNECT request, which asks for a tunnel, with 400. */
+function answerConnectRequest(_request: IncomingMessage, socket: Duplex): void {
+  reportError('refused an HTTP CONNECT request (400): not a WebSocket upgrade');
+  socket.on('error', () => socket.destroy());
+  writeStatusAndClose(socket, 400, PLAIN_REQUEST_BODY.trimEnd());
 }
 
 /** Answers an upgrade request that the WebSocket layer refused with 400. */

@@ -83,7 +83,6 @@ export class VeskServer {
     return new Promise((resolve) => {
       this.httpServer.close(() => resolve());
       for (const client of this.clients.values()) void client.close();
-      this.httpServer.closeIdleConnections();
     });
   }
 
@@ -95,11 +94,8 @@ export class VeskServer {
 
   private _handleClient(webSocket: WebSocket): void {
     const client = new VeskClient(webSocket, this.typeAdapters);
-    try {
-      this._onConnect(client);
-    } finally {
-      this._onDisconnect(client);
-    }
+    this._onConnect(client);
+    this._onDisconnect(client);
   }
 
   private _onConnect(client: VeskClient): void {

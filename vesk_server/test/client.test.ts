@@ -54,7 +54,7 @@ describe('bad input ends only its sender', () => {
     expect(errorLines()[0]).toMatch(/^Error: /);
     expect(errorLines()[0]).toMatch(description);
     expect(errorLines()[0]).not.toMatch(/\n/);
-    expect(b.received).toEqual([]);
+    expect(await b.sync()).toEqual([]);
     expect(h.hub.clients.size).toBe(1);
     // the other peer is untouched and the hub goes on
     const registered = h.connected();
@@ -78,7 +78,7 @@ describe('bad input ends only its sender', () => {
     await a.closed();
     expect(handled).toEqual([1n]);
     expect(errorLines()).toEqual(['Error: handler failed']);
-    expect(b.received).toEqual([]);
+    expect(await b.sync()).toEqual([]);
   });
 
   it.each([
@@ -99,7 +99,7 @@ describe('bad input ends only its sender', () => {
     a.send('{"event":"ORDER","data":"' + 'x'.repeat(MAX_MESSAGE_BYTES) + '"}');
     expect(await a.closed()).toBe(1009);
     await gone;
-    expect(b.received).toEqual([]);
+    expect(await b.sync()).toEqual([]);
   });
 });
 
@@ -125,7 +125,7 @@ describe('envelopes', () => {
     a.send('{"event":"NOT_RELAYED","data":1}');
     a.send('{"event":"ORDER","data":3}');
     expect(await b.next()).toBe('{"event":"ORDER","data":3}');
-    expect(b.received).toEqual([]);
+    expect(await b.sync()).toEqual([]);
     expect(errorLines()).toEqual([]);
   });
 
@@ -141,19 +141,17 @@ describe('envelopes', () => {
     expect(seen).toEqual(['second']);
   });
 
-  it('handles two envelopes that arrive together one after the other', async () => {
+  it('finishes one envelope before it reads the next that arrived with it', async () => {
     const [a] = await pair();
     const ca = [...h.hub.clients.values()][0]!;
-    const steps: string[] = [];
-    ca.onEvent('STEP', (data) => {
-      steps.push(`start ${data}`);
-      steps.push(`end ${data}`);
-    });
-    const raw = (a.ws as any)._socket;
-    raw.write(Buffer.concat([maskedText('{"event":"STEP","data":1}'), maskedText('{"event":"STEP","data":2}')]));
-    a.send('{"event":"ECHO"}');
-    await a.next();
-    expect(steps).toEqual(['start 1', 'end 1', 'start 2', 'end 2']);
+    const errorsSeenByHandler: number[] = [];
+    ca.onEvent('STEP', () => errorsSeenByHandler.push(errors.mock.calls.length));
+    const gone = h.disconnected();
+    // one TCP write: a good envelope, then one that fails
+    (a.ws as any)._socket.write(Buffer.concat([maskedText('{"event":"STEP"}'), maskedText('not json')]));
+    await gone;
+    expect(errorsSeenByHandler).toEqual([0]);
+    expect(errorLines()).toHaveLength(1);
   });
 
   it('send writes a null payload and refuses after close', async () => {
@@ -185,7 +183,7 @@ describe('envelopes', () => {
     await gone;
     expect(errorLines()).toHaveLength(1);
     expect(h.hub.clients.size).toBe(1);
-    expect(b.received).toEqual([]);
+    expect(await b.sync()).toEqual([]);
   });
 
   it('a socket reset mid-handshake makes no client', async () => {
@@ -193,7 +191,7 @@ describe('envelopes', () => {
     await new Promise<void>((resolve) => {
       const socket = netConnect(Number(port), '127.0.0.1', () => {
         socket.write('GET / HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\n');
-        socket.destroy();
+        socket.resetAndDestroy();
         resolve();
       });
     });
@@ -201,6 +199,7 @@ describe('envelopes', () => {
     await Peer.connect(h.url);
     const [client] = await registered;
     expect([...h.hub.clients.values()]).toEqual([client]);
+    expect(h.events).toHaveLength(1);
   });
 });
 

@@ -11,8 +11,8 @@ beforeEach(() => {
   errors = vi.spyOn(console, 'error').mockImplementation(() => {});
 });
 afterEach(async () => {
-  errors.mockRestore();
   await Promise.all(hubs.splice(0).map((h) => h.hub.close()));
+  errors.mockRestore();
 });
 
 async function hubWith(relay: string[] = ['ORDER'], keepAlive?: number): Promise<TestHub> {
@@ -97,7 +97,7 @@ describe('broadcastFrom', () => {
     await gone;
     expect(errorLines()).toHaveLength(1);
     expect(errorLines()[0]).toMatch(/^Error: .*finite/i);
-    expect(b!.received).toEqual([]);
+    expect(await b!.sync()).toEqual([]);
     expect(b!.ws.readyState).toBe(b!.ws.OPEN);
   });
 
@@ -181,20 +181,44 @@ describe('HTTP side', () => {
     expect(h.hub.clients.size).toBe(1);
   });
 
-  it('answers a malformed upgrade with 400 and stays up', async () => {
+  it.each([
+    ['a CONNECT request', 'CONNECT example.com:443 HTTP/1.1\r\nHost: example.com:443\r\n\r\n'],
+    ['an unknown expectation', 'POST / HTTP/1.1\r\nHost: x\r\nExpect: bogus\r\nContent-Length: 0\r\n\r\n'],
+    ['an upgrade without a key', 'GET / HTTP/1.1\r\nHost: x\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n\r\n'],
+    ['an upgrade to another protocol', 'GET / HTTP/1.1\r\nHost: x\r\nConnection: Upgrade\r\nUpgrade: h2c\r\n\r\n'],
+    ['text that is not HTTP', 'HELLO\r\n\r\n'],
+  ])('answers %s with 400 and one report line, and stays up', async (_name, request) => {
     const h = await hubWith();
     const { port } = new URL(h.url);
     const reply = await new Promise<string>((resolve) => {
-      const socket = netConnect(Number(port), '127.0.0.1', () => {
-        socket.write('GET / HTTP/1.1\r\nHost: x\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n\r\n');
-      });
+      const socket = netConnect(Number(port), '127.0.0.1', () => socket.write(request));
       let text = '';
       socket.on('data', (chunk) => (text += chunk));
+      socket.on('error', () => {});
       socket.on('close', () => resolve(text));
     });
-    expect(reply).toMatch(/^HTTP\/1\.1 400/);
+    expect(reply).toMatch(/^HTTP\/1\.1 400 /);
     expect(errorLines()).toHaveLength(1);
+    expect(h.events).toEqual([]);
     await peers(h, 1);
+  });
+
+  it('a connect callback that throws ends that peer only', async () => {
+    const h = await hubWith();
+    const [a] = await peers(h, 1);
+    const relay = h.hub.onClientConnected;
+    h.hub.onClientConnected = () => {
+      throw new Error('connect callback failed');
+    };
+    const gone = h.disconnected();
+    const b = await Peer.connect(h.url);
+    await gone;
+    expect(await b.closed()).toBe(1005);
+    expect(errorLines()).toEqual(['Error: connect callback failed']);
+    h.hub.onClientConnected = relay;
+    const [c] = await peers(h, 1);
+    a!.send('{"event":"ORDER","data":1}');
+    expect(await c!.next()).toBe('{"event":"ORDER","data":1}');
   });
 
   it.each(['/', '/ws', '/any/path?x=1'])('upgrades on path %s', async (path) => {
@@ -228,13 +252,21 @@ describe('HTTP side', () => {
 
 describe('keep-alive', () => {
   it('terminates a peer that stops answering pings, and its disconnect runs', async () => {
-    const h = await hubWith(['ORDER'], 50);
-    const gone = h.disconnected();
+    // the rounds are driven by hand, so a busy machine cannot make a healthy peer look silent
+    const h = await hubWith(['ORDER'], 3_600_000);
+    const probe = () => (h.hub as unknown as { _probe(): void })._probe();
     const silent = await Peer.connect(h.url, { autoPong: false });
     const [healthy] = await peers(h, 1);
-    await gone;
+    const healthyClient = [...h.hub.clients.values()][1]!;
+    const ponged = new Promise((resolve) => healthyClient.webSocket.once('pong', resolve));
+    probe();
+    await ponged;
+    const gone = h.disconnected();
+    probe();
+    const [departed] = await gone;
+    expect(departed).not.toBe(healthyClient);
     expect(await silent.closed()).toBe(1006);
-    expect(h.hub.clients.size).toBe(1);
+    expect([...h.hub.clients.values()]).toEqual([healthyClient]);
     expect(errorLines()).toEqual(['Error: the peer did not answer the keep-alive ping']);
     expect(healthy!.ws.readyState).toBe(healthy!.ws.OPEN);
   });

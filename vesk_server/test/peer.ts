@@ -56,6 +56,20 @@ export class Peer {
     return out;
   }
 
+  /**
+   * Sends "ECHO" through a `startHub` hub and resolves with everything that
+   * arrived before its answer: what the hub sent this peer so far.
+   */
+  async sync(): Promise<string[]> {
+    const marker = `{"event":"ECHO","data":"sync-${(this.syncs += 1)}"}`;
+    this.send(marker);
+    const before: string[] = [];
+    for (let text = await this.next(); text !== marker; text = await this.next()) before.push(text);
+    return before;
+  }
+
+  private syncs = 0;
+
   send(text: string | Buffer, binary = false): void {
     this.ws.send(text, { binary });
   }
