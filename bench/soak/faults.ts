@@ -108,6 +108,15 @@ export const FAULTS: Array<[string, Fault]> = [
       }
     },
   ],
+  [
+    'churn',
+    async (url) => {
+      // 100 short-lived peers, half leaving with a closing handshake and half abruptly
+      const peers = await Promise.all(Array.from({ length: 100 }, () => open(url)));
+      peers.forEach((ws, i) => (i % 2 === 0 ? ws.close() : ws.terminate()));
+      await Promise.all(peers.map(closed));
+    },
+  ],
 ];
 
 /** Applies fault number `n` of the schedule; a failure of the fault itself is counted, not thrown. */
