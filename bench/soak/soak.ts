@@ -136,6 +136,7 @@ async function main(): Promise<number> {
       ['hub report lines', hub.stderr.length],
     ];
     for (const [name, value] of summary) console.log(`${name.padEnd(28)} ${value}`);
+    for (const [line, n] of countLines(hub.stderr)) console.log(`  ${String(n).padStart(5)} x ${line}`);
     const failed = lost !== 0 || tally.duplicated !== 0 || tally.outOfOrder !== 0 || tally.altered !== 0 || healthyLost !== 0;
     console.log(failed ? 'soak: FAILED' : 'soak: passed, nothing lost, duplicated, reordered or altered');
     return failed ? 1 : 0;
@@ -170,6 +171,16 @@ function closeNormally(ws: WebSocket): Promise<void> {
     ws.once('close', () => resolve());
     ws.close(1000);
   });
+}
+
+/** The hub's report lines grouped by text, numbers masked, most frequent first. */
+function countLines(lines: string[]): Array<[string, number]> {
+  const counts = new Map<string, number>();
+  for (const line of lines) {
+    const key = line.replace(/\d+/g, 'N');
+    counts.set(key, (counts.get(key) ?? 0) + 1);
+  }
+  return [...counts].sort((a, b) => b[1] - a[1]);
 }
 
 const sum = (list: number[]): number => list.reduce((a, b) => a + b, 0);
