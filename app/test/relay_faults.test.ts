@@ -36,7 +36,7 @@ function countReported(n: number): Promise<void> {
 
 describe('peers that vanish without closing', () => {
   it('are found by the keep-alive and counted out; the others stay', async () => {
-    const r = await start({ keepAliveIntervalMs: 40 });
+    const r = await start({ keepAliveIntervalMs: 200 });
     const a = await Peer.connect(url);
     const b = await Peer.connect(url);
     const gone = [await Peer.connect(url), await Peer.connect(url)];

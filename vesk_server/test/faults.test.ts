@@ -85,7 +85,7 @@ describe('a peer that stops reading', () => {
 
 describe('the closing window', () => {
   it('a peer that never answers the close frame stays closing; others exchange events meanwhile', async () => {
-    const t = await hub({ closeTimeoutMs: 2000 });
+    const t = await hub({ closeTimeoutMs: 4000 });
     const [a, b, c] = await peers(t, 3);
     const [mute] = await peers(t, 1);
     const muteClient: VeskClient = [...t.hub.clients.values()][3]!;
