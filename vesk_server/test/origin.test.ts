@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
-import { WebSocket } from 'ws';
+import { WebSocket, type ClientOptions } from 'ws';
 import { Peer, startHub, type TestHub } from './peer.js';
 
 let errors: MockInstance<typeof console.error>;
@@ -16,8 +16,12 @@ afterEach(async () => {
 
 /** Upgrades with the given Origin header (none when undefined); resolves with "open" or the HTTP status. */
 function upgrade(origin: string | undefined): Promise<'open' | number> {
+  return upgradeWith(origin === undefined ? {} : { headers: { Origin: origin } });
+}
+
+function upgradeWith(options: ClientOptions): Promise<'open' | number> {
   return new Promise((resolve, reject) => {
-    const ws = new WebSocket(h.url, origin === undefined ? {} : { headers: { Origin: origin } });
+    const ws = new WebSocket(h.url, options);
     ws.once('open', () => {
       ws.once('close', () => resolve('open'));
       ws.close(1000);
@@ -95,6 +99,13 @@ describe('the Origin of an upgrade', () => {
     expect(lines).toHaveLength(1);
     expect(lines[0]).toMatch(/^Error: refused a WebSocket upgrade \(403\): the Origin .* is not this machine or the local network$/);
     expect(h.hub.clients.size).toBe(0);
+  });
+
+  it.each([
+    ['https://example.com', 403],
+    ['http://192.168.1.20', 'open'],
+  ])('an older client naming it Sec-WebSocket-Origin: %s gives %s', async (origin, outcome) => {
+    expect(await upgradeWith({ protocolVersion: 8, origin })).toBe(outcome);
   });
 
   it('a refused upgrade leaves the hub serving others', async () => {
