@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { connect as netConnect } from 'node:net';
 import { afterEach, describe, expect, it, vi, type MockInstance } from 'vitest';
-import { WebSocket } from 'ws';
+import { WebSocket, type ClientOptions } from 'ws';
 import type { VeskClient } from '../src/index.js';
 import { Peer, startHub, type TestHub } from './peer.js';
 
@@ -25,7 +25,7 @@ function errorLines(): string[] {
 }
 
 /** Connects `n` peers (with `options`) and resolves once the hub has registered them all. */
-async function peers(t: TestHub, n: number, options?: ConstructorParameters<typeof WebSocket>[2]): Promise<Peer[]> {
+async function peers(t: TestHub, n: number, options?: ClientOptions): Promise<Peer[]> {
   const registered = t.connected(n);
   const out: Peer[] = [];
   for (let i = 0; i < n; i += 1) out.push(await Peer.connect(t.url, options));
