@@ -9,7 +9,8 @@
  *   npm run soak                       two minutes
  *   npm run soak -- --seconds 30       another length
  *   options: --peers N (50), --rate EVENTS_PER_PEER_PER_S (10), --fault-every MS (1000),
- *            --stall MS (4000), --deflate none|half|all (which healthy peers negotiate per-message deflate; none)
+ *            --stall MS (4000), --deflate none|half|all|N (which healthy peers negotiate per-message deflate:
+ *            none, every other one, all, or the first N; none)
  */
 import { performance } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
@@ -30,10 +31,20 @@ const { values } = parseArgs({
   },
 });
 const DEFLATE = values.deflate;
-if (DEFLATE !== 'half' && DEFLATE !== 'none' && DEFLATE !== 'all') {
-  console.error(`Error: --deflate must be half, none or all, not ${JSON.stringify(DEFLATE)}`);
-  process.exit(2);
-}
+/** Whether healthy peer `index` negotiates per-message deflate. */
+const usesDeflate: (index: number) => boolean =
+  DEFLATE === 'none'
+    ? () => false
+    : DEFLATE === 'all'
+      ? () => true
+      : DEFLATE === 'half'
+        ? (index) => index % 2 === 0
+        : /^\d+$/.test(DEFLATE)
+          ? (index) => index < Number(DEFLATE)
+          : (() => {
+              console.error(`Error: --deflate must be none, half, all or a number of peers, not ${JSON.stringify(DEFLATE)}`);
+              process.exit(2);
+            })();
 const SECONDS = positive('seconds');
 const PEERS = positive('peers');
 const RATE = positive('rate');
@@ -150,7 +161,7 @@ async function main(): Promise<number> {
 /** A healthy peer: counts every soak event it receives from another healthy peer. */
 function connectHealthy(url: string, index: number, tally: Tally, onLost: () => void): Promise<WebSocket> {
   return new Promise((resolve, reject) => {
-    const ws = new WebSocket(url, { perMessageDeflate: DEFLATE === 'all' || (DEFLATE === 'half' && index % 2 === 0) });
+    const ws = new WebSocket(url, { perMessageDeflate: usesDeflate(index) });
     ws.on('error', () => {});
     ws.once('open', () => resolve(ws));
     ws.once('unexpected-response', () => reject(new Error(`healthy peer ${index} was refused`)));
