@@ -23,3 +23,34 @@ export const KEEP_ALIVE_INTERVAL_MS = 30_000;
 
 /** Prefix of every console line that reports a failed connection or request. */
 export const ERROR_PREFIX = 'Error: ';
+
+/**
+ * How long a closing connection waits for the peer's close frame before its
+ * socket is destroyed, in milliseconds.
+ */
+export const CLOSE_TIMEOUT_MS = 30_000;
+
+/**
+ * The Origin headers the hub accepts in a WebSocket upgrade. Browsers let any
+ * web page open a WebSocket anywhere, so a page from outside the shop could
+ * otherwise read and forge events; native peers send no Origin and are always
+ * accepted. An Origin is accepted when its scheme is listed and its host is a
+ * listed name, ends with a listed suffix, or is an address in a listed range
+ * (loopback, private and link-local networks). Everything else, "null"
+ * included, is refused with 403.
+ */
+export const ALLOWED_ORIGINS = {
+  schemes: ['http:', 'https:'],
+  hostNames: ['localhost'],
+  hostSuffixes: ['.local'],
+  addressRanges: [
+    '127.0.0.0/8',
+    '10.0.0.0/8',
+    '172.16.0.0/12',
+    '192.168.0.0/16',
+    '169.254.0.0/16',
+    '::1/128',
+    'fc00::/7',
+    'fe80::/10',
+  ],
+} as const;

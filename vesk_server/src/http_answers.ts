@@ -1,5 +1,7 @@
 import { STATUS_CODES, type IncomingMessage, type Server as HttpServer, type ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
+import { writeJsonString } from './json/index.js';
+import { isAllowedOrigin } from './origin_policy.js';
 import { describeError, reportError } from './report.js';
 
 /** Called with each HTTP request that asks for an upgrade. */
@@ -46,6 +48,29 @@ export function answerBadUpgrade(error: Error, socket: Duplex): void {
   writeStatusAndClose(socket, 400, error.message);
 }
 
+/** Longest part of a refused Origin header that its report line repeats. */
+const ORIGIN_SHOWN_CHARS = 100;
+
+/**
+ * Refuses an upgrade whose Origin header names a site outside this machine
+ * and the local network: answers 403, closes the socket and reports it in
+ * one console line. Native peers send no Origin and pass.
+ *
+ * @returns true when the request was refused and the socket is done with
+ */
+export function refuseForeignOrigin(request: IncomingMessage, socket: Duplex): boolean {
+  // hybi-08 clients name it Sec-WebSocket-Origin
+  const origin = request.headers.origin ?? headerText(request.headers['sec-websocket-origin']);
+  if (isAllowedOrigin(origin)) return false;
+  const shown = origin!.length > ORIGIN_SHOWN_CHARS ? origin!.slice(0, ORIGIN_SHOWN_CHARS) + '...' : origin!;
+  reportError(
+    `refused a WebSocket upgrade (403): the Origin ${writeJsonString(shown)} is not this machine or the local network`,
+  );
+  socket.on('error', () => socket.destroy());
+  writeStatusAndClose(socket, 403, 'WebSocket connections from this Origin are refused.');
+  return true;
+}
+
 /**
  * Writes a bare HTTP status response on a raw socket and closes it.
  *
@@ -75,6 +100,10 @@ export function writeStatusAndClose(
   for (const [name, value] of Object.entries(all)) lines.push(`${name}: ${value}`);
   socket.once('finish', () => socket.destroy());
   socket.end(lines.join('\r\n') + '\r\n\r\n' + body);
+}
+
+function headerText(value: string | string[] | undefined): string | undefined {
+  return Array.isArray(value) ? value.join(', ') : value;
 }
 
 function answerClientError(error: NodeJS.ErrnoException, socket: Duplex): void {

@@ -5,5 +5,6 @@ export type { VeskTypeAdapter, VeskTypeAdapters } from './vesk_type.js';
 export { veskError, type VeskError, type VeskErrorCode } from './vesk_error.js';
 export { readEnvelope, writeEnvelope, type Envelope } from './envelope.js';
 export { describeError, reportError } from './report.js';
+export { isAllowedOrigin, isAllowedHost } from './origin_policy.js';
 export * from './constants.js';
 export * from './json/index.js';

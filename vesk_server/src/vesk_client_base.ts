@@ -40,6 +40,8 @@ export class VeskClient {
   _done = false;
   /** The peer answered the last keep-alive ping. */
   _alive = true;
+  /** Most bytes this peer may have queued unsent; set by the hub. */
+  _maxQueuedBytes = MAX_QUEUED_BYTES;
 
   /**
    * Made by the hub server for each accepted WebSocket; starts the receive loop.
@@ -115,11 +117,11 @@ export class VeskClient {
       throw veskError('ERR_CONNECTION_CLOSED', 'cannot send: the connection is closing or closed');
     }
     socket.send(frame, { binary: false });
-    if (socket.bufferedAmount > MAX_QUEUED_BYTES) {
+    if (socket.bufferedAmount > this._maxQueuedBytes) {
       this._terminate(
         veskError(
           'ERR_NOT_KEEPING_UP',
-          `the peer is not keeping up: more than ${MAX_QUEUED_BYTES} bytes queued unsent`,
+          `the peer is not keeping up: more than ${this._maxQueuedBytes} bytes queued unsent`,
         ),
       );
     }

@@ -1,5 +1,5 @@
 import type { Server as HttpServer } from 'node:http';
-import { WebSocketServer, type WebSocket } from 'ws';
+import { WebSocketServer, type ServerOptions, type WebSocket } from 'ws';
 import { MAX_MESSAGE_BYTES } from './constants.js';
 import { writeEnvelope } from './envelope.js';
 import type { JsonValue } from './json/index.js';
@@ -7,9 +7,16 @@ import { reportError } from './report.js';
 import { VeskClient } from './vesk_client_base.js';
 import { veskError } from './vesk_error.js';
 import type { VeskTypeAdapters } from './vesk_type.js';
-import { answerBadUpgrade, attachHttpHandlers } from './http_answers.js';
+import { answerBadUpgrade, attachHttpHandlers, refuseForeignOrigin } from './http_answers.js';
 
 function doNothing(): void {}
+
+/** The hub's settings, every one given. Library-internal. */
+export interface HubSettings {
+  keepAliveIntervalMs: number;
+  maxQueuedBytes: number;
+  closeTimeoutMs: number;
+}
 
 /**
  * The hub: accepts WebSocket peers, keeps them in a registry by identifier in
@@ -32,28 +39,33 @@ export class VeskServer {
 
   private readonly _keepAlive: NodeJS.Timeout;
   private readonly _onUpgraded: (webSocket: WebSocket) => void;
+  private readonly _maxQueuedBytes: number;
 
-  private constructor(httpServer: HttpServer, keepAliveIntervalMs: number) {
+  private constructor(httpServer: HttpServer, settings: HubSettings) {
     this.httpServer = httpServer;
-    this._server = new WebSocketServer({
+    this._maxQueuedBytes = settings.maxQueuedBytes;
+    // ws reads closeTimeout though its type declarations do not list it
+    const serverOptions: ServerOptions & { closeTimeout: number } = {
       noServer: true,
       clientTracking: false,
       perMessageDeflate: true,
       maxPayload: MAX_MESSAGE_BYTES,
-    });
+      closeTimeout: settings.closeTimeoutMs,
+    };
+    this._server = new WebSocketServer(serverOptions);
     this._server.on('wsClientError', answerBadUpgrade);
     this._server.on('error', reportError);
     this._onUpgraded = (webSocket) => this._handleClient(webSocket);
     this._handleServer();
-    this._keepAlive = setInterval(() => this._probe(), keepAliveIntervalMs);
+    this._keepAlive = setInterval(() => this._probe(), settings.keepAliveIntervalMs);
     this._keepAlive.unref();
   }
 
   /**
    * Builds the hub on a bound HTTP server. Library-internal: `Vesk.createServer` calls it.
    */
-  static _fromServer(httpServer: HttpServer, keepAliveIntervalMs: number): VeskServer {
-    return new VeskServer(httpServer, keepAliveIntervalMs);
+  static _fromServer(httpServer: HttpServer, settings: HubSettings): VeskServer {
+    return new VeskServer(httpServer, settings);
   }
 
   /**
@@ -88,12 +100,14 @@ export class VeskServer {
 
   private _handleServer(): void {
     attachHttpHandlers(this.httpServer, (request, socket, head) => {
+      if (refuseForeignOrigin(request, socket)) return;
       this._server.handleUpgrade(request, socket, head, this._onUpgraded);
     });
   }
 
   private _handleClient(webSocket: WebSocket): void {
     const client = new VeskClient(webSocket, this.typeAdapters);
+    client._maxQueuedBytes = this._maxQueuedBytes;
     this._onConnect(client);
     this._onDisconnect(client);
   }

@@ -1,5 +1,5 @@
 import { createServer as createHttpServer } from 'node:http';
-import { HUB_HOST, HUB_PORT, KEEP_ALIVE_INTERVAL_MS } from './constants.js';
+import { CLOSE_TIMEOUT_MS, HUB_HOST, HUB_PORT, KEEP_ALIVE_INTERVAL_MS, MAX_QUEUED_BYTES } from './constants.js';
 import { VeskServer } from './vesk_server_base.js';
 
 /** Where the hub binds and how often it pings; tests bind ephemeral ports on loopback. */
@@ -10,6 +10,10 @@ export interface VeskServerOptions {
   port?: number;
   /** Keep-alive ping interval in milliseconds. */
   keepAliveIntervalMs?: number;
+  /** Internal, for tests and the bench: the bound of one peer's unsent bytes (MAX_QUEUED_BYTES unless given). */
+  maxQueuedBytes?: number;
+  /** Internal, for tests: how long a closing connection waits for the peer's close frame. */
+  closeTimeoutMs?: number;
 }
 
 /** Makes hub servers. */
@@ -25,14 +29,18 @@ export class Vesk {
   static createServer(options: VeskServerOptions = {}): Promise<VeskServer> {
     const host = options.host ?? HUB_HOST;
     const port = options.port ?? HUB_PORT;
-    const keepAlive = options.keepAliveIntervalMs ?? KEEP_ALIVE_INTERVAL_MS;
+    const settings = {
+      keepAliveIntervalMs: options.keepAliveIntervalMs ?? KEEP_ALIVE_INTERVAL_MS,
+      maxQueuedBytes: options.maxQueuedBytes ?? MAX_QUEUED_BYTES,
+      closeTimeoutMs: options.closeTimeoutMs ?? CLOSE_TIMEOUT_MS,
+    };
     return new Promise((resolve, reject) => {
       const httpServer = createHttpServer();
       const onBindError = (error: Error): void => reject(error);
       httpServer.once('error', onBindError);
       httpServer.listen({ host, port, exclusive: true }, () => {
         httpServer.off('error', onBindError);
-        resolve(VeskServer._fromServer(httpServer, keepAlive));
+        resolve(VeskServer._fromServer(httpServer, settings));
       });
     });
   }

@@ -1,5 +1,5 @@
 import { WebSocket, type ClientOptions } from 'ws';
-import { Vesk, type VeskServer, type VeskClient } from '../src/index.js';
+import { Vesk, type VeskServer, type VeskClient, type VeskServerOptions } from '../src/index.js';
 
 /** A test peer: a real WebSocket client that queues what it receives. */
 export class Peer {
@@ -103,8 +103,13 @@ export interface TestHub {
  * rebroadcast from every peer, so a test can drive the broadcast path, and
  * "ECHO" is answered to its sender.
  */
-export async function startHub(relay: string[] = [], keepAliveIntervalMs?: number): Promise<TestHub> {
+export async function startHub(
+  relay: string[] = [],
+  keepAliveIntervalMs?: number,
+  options: VeskServerOptions = {},
+): Promise<TestHub> {
   const hub = await Vesk.createServer({
+    ...options,
     host: '127.0.0.1',
     port: 0,
     ...(keepAliveIntervalMs === undefined ? {} : { keepAliveIntervalMs }),
