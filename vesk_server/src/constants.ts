@@ -54,3 +54,17 @@ export const ALLOWED_ORIGINS = {
     'fe80::/10',
   ],
 } as const;
+
+/**
+ * permessage-deflate as the hub accepts it when a peer offers it. Each
+ * message is compressed on its own (no context kept between messages, in
+ * either direction): a kept context holds a compression window per peer and
+ * makes every message wait for the one before it, which under load delayed
+ * deliveries by seconds and starved the keep-alive pings queued behind them.
+ * Messages under the threshold (ws's default) are not compressed.
+ */
+export const PER_MESSAGE_DEFLATE = {
+  serverNoContextTakeover: true,
+  clientNoContextTakeover: true,
+  threshold: 1024,
+} as const;

@@ -1,6 +1,6 @@
 import type { Server as HttpServer } from 'node:http';
 import { WebSocketServer, type ServerOptions, type WebSocket } from 'ws';
-import { MAX_MESSAGE_BYTES } from './constants.js';
+import { MAX_MESSAGE_BYTES, PER_MESSAGE_DEFLATE } from './constants.js';
 import { writeEnvelope } from './envelope.js';
 import type { JsonValue } from './json/index.js';
 import { reportError } from './report.js';
@@ -48,7 +48,7 @@ export class VeskServer {
     const serverOptions: ServerOptions & { closeTimeout: number } = {
       noServer: true,
       clientTracking: false,
-      perMessageDeflate: true,
+      perMessageDeflate: { ...PER_MESSAGE_DEFLATE },
       maxPayload: MAX_MESSAGE_BYTES,
       closeTimeout: settings.closeTimeoutMs,
     };

@@ -1,6 +1,7 @@
 import { createServer, request as httpRequest } from 'node:http';
 import { connect as netConnect } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { WebSocket } from 'ws';
 import { Vesk } from '../src/index.js';
 import { Peer, startHub, type TestHub } from './peer.js';
 
@@ -239,6 +240,22 @@ describe('HTTP side', () => {
     const big = '"' + 'x'.repeat(5000) + '"';
     a.send(`{"event":"ORDER","data":${big}}`);
     expect(await b.next()).toBe(`{"event":"ORDER","data":${big}}`);
+  });
+
+  it('accepts deflate with no context kept between messages, either way', async () => {
+    const h = await hubWith();
+    const ws = new WebSocket(h.url, { perMessageDeflate: true });
+    let accepted = '';
+    ws.once('upgrade', (response) => (accepted = String(response.headers['sec-websocket-extensions'])));
+    await new Promise((resolve, reject) => {
+      ws.once('open', resolve);
+      ws.once('error', reject);
+    });
+    ws.close();
+    await new Promise((resolve) => ws.once('close', resolve));
+    expect(accepted).toMatch(/^permessage-deflate;/);
+    expect(accepted).toMatch(/server_no_context_takeover/);
+    expect(accepted).toMatch(/client_no_context_takeover/);
   });
 
   it('rejects with the network error when the port is taken', async () => {
