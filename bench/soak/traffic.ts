@@ -1,17 +1,8 @@
+import { RELAY_EVENTS } from 'kestrin/dist/constants.js';
 import { parseJson, writeJson } from 'vesk_server';
 
 /** The nine relayed events, in the order the soak cycles through them. */
-export const EVENTS = [
-  'TICKET',
-  'PAYMENT_RECORD',
-  'CUSTOMER',
-  'ATTENDANCE',
-  'ORDER',
-  'ORDER_MODIFIER',
-  'I_AM_AWAKE',
-  'I_AM_AWAKE_RESPONSE',
-  'PRINT_DATA',
-] as const;
+export const EVENTS = RELAY_EVENTS;
 
 const PRINT_JOB = Buffer.alloc(6 * 1024, 'ESC/POS line of a receipt ').toString('base64');
 
