@@ -46,3 +46,17 @@ export function jsonObject(entries: Iterable<readonly [string, JsonValue]> = [])
   for (const [key, value] of entries) map.set(key, value);
   return map;
 }
+
+/** A short description of a value that is not a JsonValue, for error messages. */
+export function describe(value: unknown): string {
+  if (value === undefined) return 'undefined';
+  if (typeof value === 'function') return 'a function';
+  if (typeof value === 'symbol') return 'a symbol';
+  if (typeof value === 'object' && value !== null) {
+    const proto: unknown = Object.getPrototypeOf(value);
+    if (proto === null || proto === Object.prototype) return 'a plain object (objects must be Maps)';
+    const name = (proto as { constructor?: { name?: unknown } }).constructor?.name;
+    return typeof name === 'string' && name !== '' ? `an instance of ${name}` : 'an object';
+  }
+  return `a value of type ${typeof value}`;
+}
