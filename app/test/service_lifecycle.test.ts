@@ -110,9 +110,16 @@ describe('the service process', () => {
   it('stops cleanly on SIGTERM: peers closed, notification removed, files gone, exit 0', async () => {
     const service = await startService(sandbox, children);
     const peers = [await peer(), await peer()];
+    const screen = new RawScreen(sandbox.socket);
+    closers.push(() => screen.close());
+    await screen.connected;
+    const screenClosed = new Promise((resolve) => screen.socket.once('close', resolve));
     expect(sandbox.notifications()).toEqual(['termux-notification --id 8989 --ongoing --title Tarn SERVICE --content Server Running']);
     service.child.kill('SIGTERM');
     expect(await service.exited).toEqual({ code: 0, signal: null });
+    await screenClosed;
+    // The hub closes before the channel: the screen hears the peers leave.
+    expect(screen.messages.map((message) => message.args?.count)).toEqual([1, 0]);
     expect(await Promise.all(peers.map((p) => p.closed()))).toEqual([1005, 1005]); // closed by the hub, without a status code
     expect(sandbox.notifications()[1]).toBe('termux-notification-remove 8989');
     expect(existsSync(sandbox.socket)).toBe(false);

@@ -64,16 +64,27 @@ describe('status screen', () => {
     expect(lines(screen)).toEqual([HOME_TITLE, 'null']);
   });
 
-  it.each([
+  it.each<[string, Array<number | 'lost'>, string | undefined]>([
     ['3', [3], '3'],
     ['0 after 3 removes the count line', [3, 0], undefined],
     ['a negative count', [-2], '-2'],
     ['the last of several', [1, 2, 7], '7'],
     ['a count beyond 32 bits', [2 ** 40], String(2 ** 40)],
-  ])('count report: %s', async (_name, counts, expected) => {
+    ['the channel to the service lost after 3 removes the count line', [3, 'lost'], undefined],
+    ['a report after the channel is back shows again', [3, 'lost', 5], '5'],
+  ])('count report: %s', async (_name, steps, expected) => {
     const { screen, channel } = showWith(async () => '192.168.1.20');
     await vi.waitFor(() => expect(lines(screen)).toContain('192.168.1.20'));
-    for (const count of counts) channel.deliver(NEW_COUNT, { count });
+    let last: number | undefined;
+    for (const step of steps) {
+      // What removes the count line must find it drawn, or the row could pass without it.
+      if ((step === 'lost' || step === 0) && last !== undefined) {
+        const shown = String(last);
+        await vi.waitFor(() => expect(lines(screen)).toContain(shown));
+      }
+      if (step === 'lost') channel.onDisconnected();
+      else channel.deliver(NEW_COUNT, { count: (last = step) });
+    }
     const expectedLines = expected === undefined ? [HOME_TITLE, '192.168.1.20'] : [HOME_TITLE, '192.168.1.20', expected];
     await vi.waitFor(() => expect(lines(screen)).toEqual(expectedLines));
   });
