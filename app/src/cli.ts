@@ -6,10 +6,11 @@ import { GET_COUNT, NEW_COUNT } from './constants.js';
 import { ServiceChannelClient } from './platform/channel_client.js';
 import { channelEndpointPath, probeEndpoint } from './platform/channel_endpoint.js';
 import { localNotifications } from './platform/platform_notifications.js';
-import { STOP_MESSAGE } from './platform/platform_constants.js';
+import { STOP_MESSAGE, STOP_SIGNALS } from './platform/platform_constants.js';
 import { backgroundService } from './platform/node_background_service.js';
 import { statePaths } from './platform/state_paths.js';
 import { printIps } from './screen/print_ips.js';
+import { StopRequest } from './stop_request.js';
 
 // A console whose reader went away (a closed pipe) must not end the hub: the
 // lines it would have shown are lost, nothing else.
@@ -90,12 +91,16 @@ async function launchApp(): Promise<number> {
   return 0;
 }
 
-/** The service in this process until SIGTERM, SIGINT or a "stop" message. */
+/** The service in this process until a stop signal or a "stop" message. */
 async function runServiceCommand(boot: boolean): Promise<number> {
+  // In place before start-up begins: a stop asked for while the service starts is carried out as soon as it can be.
+  const stopRequest = new StopRequest();
+  const ask = (): void => stopRequest.request();
+  for (const signal of STOP_SIGNALS) process.on(signal, ask);
   const { runService } = await import('./service_process.js');
   let outcome;
   try {
-    outcome = await runService({ boot });
+    outcome = await runService({ boot, stopRequest });
   } catch (error) {
     reportError(error);
     return 1;
@@ -104,10 +109,7 @@ async function runServiceCommand(boot: boolean): Promise<number> {
     console.log(`kestrin: not started: ${outcome.reason}`);
     return 0;
   }
-  console.log(`kestrin: service running (pid ${process.pid})`);
-  const stop = (): void => void outcome.stop();
-  process.on('SIGTERM', stop);
-  process.on('SIGINT', stop);
+  if (!stopRequest.requested) console.log(`kestrin: service running (pid ${process.pid})`);
   await outcome.stopped;
   console.log('kestrin: service stopped');
   return 0;

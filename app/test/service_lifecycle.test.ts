@@ -1,11 +1,12 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Peer } from '../../vesk_server/test/peer.js';
-import { SERVICE_OPTIONS } from '../src/constants.js';
+import { NOTIFICATION_CHANNEL, SERVICE_OPTIONS } from '../src/constants.js';
 import type { ServiceConfiguration, ServiceEntry } from '../src/platform/background_service.js';
 import { NodeBackgroundService } from '../src/platform/node_background_service.js';
+import { logDisplay, StoredNotificationPlatform } from '../src/platform/platform_notifications.js';
 import { CLI, fileHolds, KestrinProcess, makeSandbox, reapDetachedService, RawScreen, removeSandbox, startService, type Sandbox } from './service_harness.js';
 
 /** The built relay service module: what the service process loads. */
@@ -150,6 +151,34 @@ describe('the service process', () => {
     const service = new KestrinProcess(['service', '--boot'], sandbox.env);
     if (service.child.pid !== undefined) children.add(service.child.pid);
     await service.output(expected);
+  });
+});
+
+describe('a stop asked for while the service starts', () => {
+  /** Starts a service whose start-up holds, and resolves once it is held. */
+  async function heldService(): Promise<KestrinProcess> {
+    mkdirSync(sandbox.stateDir, { recursive: true, mode: 0o700 });
+    const entryModule = new URL('./fixtures/held_start.js', import.meta.url).href;
+    writeFileSync(join(sandbox.stateDir, 'service.json'), JSON.stringify({ entryModule, entryName: 'holdStart', ...SERVICE_OPTIONS }));
+    await new StoredNotificationPlatform(sandbox.stateDir, logDisplay).createNotificationChannel({ ...NOTIFICATION_CHANNEL });
+    const service = new KestrinProcess(['service'], sandbox.env);
+    if (service.child.pid !== undefined) children.add(service.child.pid);
+    await fileHolds(join(sandbox.runtimeDir, 'held'), 'held');
+    return service;
+  }
+
+  it.each<[string, (service: KestrinProcess) => Promise<unknown>]>([
+    ['SIGTERM', async (service) => service.child.kill('SIGTERM')],
+    ['kestrin stop', async () => expect((await new KestrinProcess(['stop'], sandbox.env).exited).code).toBe(0)],
+  ])('%s: start-up is cancelled, notification removed, files gone, exit 0', async (_name, askStop) => {
+    const service = await heldService();
+    expect(sandbox.notifications()).toHaveLength(1);
+    await askStop(service);
+    expect(await service.exited).toEqual({ code: 0, signal: null });
+    expect(service.stdout).toContain('service stopped');
+    expect(sandbox.notifications()[1]).toBe('termux-notification-remove 8989');
+    expect(existsSync(sandbox.socket)).toBe(false);
+    expect(existsSync(sandbox.pidFile)).toBe(false);
   });
 });
 
