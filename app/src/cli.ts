@@ -91,7 +91,7 @@ async function launchApp(): Promise<number> {
   return 0;
 }
 
-/** The service in this process until a stop signal or a "stop" message. */
+/** The service in this process until SIGTERM, SIGINT, SIGHUP or a "stop" message. */
 async function runServiceCommand(boot: boolean): Promise<number> {
   // In place before start-up begins: a stop asked for while the service starts is carried out as soon as it can be.
   const stopRequest = new StopRequest();

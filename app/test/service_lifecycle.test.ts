@@ -108,7 +108,7 @@ describe('the service process', () => {
     expect(second.stderr).toBe('');
   });
 
-  it('stops cleanly on SIGTERM: peers closed, notification removed, files gone, exit 0', async () => {
+  it.each<NodeJS.Signals>(['SIGTERM', 'SIGHUP'])('stops cleanly on %s: peers closed, notification removed, files gone, exit 0', async (signal) => {
     const service = await startService(sandbox, children);
     const peers = [await peer(), await peer()];
     const screen = new RawScreen(sandbox.socket);
@@ -116,7 +116,7 @@ describe('the service process', () => {
     await screen.connected;
     const screenClosed = new Promise((resolve) => screen.socket.once('close', resolve));
     expect(sandbox.notifications()).toEqual(['termux-notification --id 8989 --ongoing --title Tarn SERVICE --content Server Running']);
-    service.child.kill('SIGTERM');
+    service.child.kill(signal);
     expect(await service.exited).toEqual({ code: 0, signal: null });
     await screenClosed;
     // The hub closes before the channel: the screen hears the peers leave.
