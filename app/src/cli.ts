@@ -1,14 +1,17 @@
 #!/usr/bin/env node
 import { readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
-import { describeError, HUB_PORT, reportError } from 'vesk_server';
+import { describeError, reportError } from 'vesk_server';
 import { GET_COUNT, NEW_COUNT } from './constants.js';
+import { hubPort } from './hub_port.js';
 import { ServiceChannelClient } from './platform/channel_client.js';
 import { channelEndpointPath, probeEndpoint } from './platform/channel_endpoint.js';
 import { localNotifications } from './platform/platform_notifications.js';
 import { STOP_MESSAGE, STOP_SIGNALS } from './platform/platform_constants.js';
 import { backgroundService } from './platform/node_background_service.js';
+import type { ChannelArgs } from './platform/service_instance.js';
 import { statePaths } from './platform/state_paths.js';
+import { countFrom } from './screen/home_page_state.js';
 import { printIps } from './screen/print_ips.js';
 import { StopRequest } from './stop_request.js';
 
@@ -148,15 +151,22 @@ async function printStatus(): Promise<number> {
     return 1;
   }
   const client = new ServiceChannelClient(endpoint);
-  const count = await withTimeout(
-    new Promise<unknown>((resolve) => {
-      client.on(NEW_COUNT, (args) => resolve(args?.count));
+  const answer = await withTimeout(
+    new Promise<{ args: ChannelArgs | undefined }>((resolve) => {
+      client.on(NEW_COUNT, (args) => resolve({ args }));
       client.onConnected = () => client.invoke(GET_COUNT);
     }),
   );
   client.close();
-  if (count === false) {
+  if (answer === false) {
     console.error('Error: the service did not answer within 5 seconds');
+    return 1;
+  }
+  let count: number;
+  try {
+    count = countFrom(answer.args);
+  } catch (error) {
+    reportError(new Error(`the service's answer holds no peer count: ${describeError(error)}`, { cause: error }));
     return 1;
   }
   let address: string;
@@ -166,7 +176,7 @@ async function printStatus(): Promise<number> {
     reportError(error);
     address = 'null';
   }
-  console.log(`Address: ${address} (port ${HUB_PORT})`);
+  console.log(`Address: ${address} (port ${hubPort()})`);
   console.log(`Connected peers: ${String(count)}`);
   return 0;
 }

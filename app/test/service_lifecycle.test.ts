@@ -188,13 +188,31 @@ describe('kestrin status and kestrin stop', () => {
     await peer();
     const status = new KestrinProcess(['status'], sandbox.env);
     expect((await status.exited).code).toBe(0);
-    expect(status.stdout).toMatch(/^Address: .+\nConnected peers: 1\n$/);
+    expect(status.stdout).toMatch(new RegExp(`^Address: .+ \\(port ${sandbox.port}\\)\nConnected peers: 1\n$`));
     const stop = new KestrinProcess(['stop'], sandbox.env);
     expect((await stop.exited).code).toBe(0);
     expect(await service.exited).toEqual({ code: 0, signal: null });
     const after = new KestrinProcess(['status'], sandbox.env);
     expect((await after.exited).code).toBe(1);
     expect(after.stderr).toContain('the service is not running');
+  });
+
+  it.each([
+    ['no arguments', '{"name":"new_count"}'],
+    ['no "count"', '{"name":"new_count","args":{}}'],
+    ['a count that is not an integer', '{"name":"new_count","args":{"count":"3"}}'],
+  ])('status reports an answer with %s as an error, exit 1', async (_name, answer) => {
+    mkdirSync(sandbox.runtimeDir, { recursive: true, mode: 0o700 });
+    const fake: Server = createServer((socket) => {
+      socket.on('error', () => socket.destroy());
+      socket.on('data', () => socket.write(`${answer}\n`));
+    });
+    await new Promise<void>((resolve) => fake.listen(sandbox.socket, resolve));
+    closers.push(() => fake.close());
+    const status = new KestrinProcess(['status'], sandbox.env);
+    expect((await status.exited).code).toBe(1);
+    expect(status.stderr).toMatch(/^Error: the service's answer holds no peer count: a "new_count" report/m);
+    expect(status.stdout).not.toContain('Connected peers');
   });
 });
 
