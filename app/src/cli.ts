@@ -1,15 +1,19 @@
 #!/usr/bin/env node
 import { readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
-import { describeError, HUB_PORT, reportError } from 'vesk_server';
+import { describeError, reportError } from 'vesk_server';
 import { GET_COUNT, NEW_COUNT } from './constants.js';
+import { hubPort } from './hub_port.js';
 import { ServiceChannelClient } from './platform/channel_client.js';
 import { channelEndpointPath, probeEndpoint } from './platform/channel_endpoint.js';
 import { localNotifications } from './platform/platform_notifications.js';
-import { STOP_MESSAGE } from './platform/platform_constants.js';
+import { STOP_MESSAGE, STOP_SIGNALS } from './platform/platform_constants.js';
 import { backgroundService } from './platform/node_background_service.js';
+import type { ChannelArgs } from './platform/service_instance.js';
 import { statePaths } from './platform/state_paths.js';
+import { countFrom } from './screen/home_page_state.js';
 import { printIps } from './screen/print_ips.js';
+import { StopRequest } from './stop_request.js';
 
 // A console whose reader went away (a closed pipe) must not end the hub: the
 // lines it would have shown are lost, nothing else.
@@ -90,12 +94,16 @@ async function launchApp(): Promise<number> {
   return 0;
 }
 
-/** The service in this process until SIGTERM, SIGINT or a "stop" message. */
+/** The service in this process until SIGTERM, SIGINT, SIGHUP or a "stop" message. */
 async function runServiceCommand(boot: boolean): Promise<number> {
+  // In place before start-up begins: a stop asked for while the service starts is carried out as soon as it can be.
+  const stopRequest = new StopRequest();
+  const ask = (): void => stopRequest.request();
+  for (const signal of STOP_SIGNALS) process.on(signal, ask);
   const { runService } = await import('./service_process.js');
   let outcome;
   try {
-    outcome = await runService({ boot });
+    outcome = await runService({ boot, stopRequest });
   } catch (error) {
     reportError(error);
     return 1;
@@ -104,10 +112,7 @@ async function runServiceCommand(boot: boolean): Promise<number> {
     console.log(`kestrin: not started: ${outcome.reason}`);
     return 0;
   }
-  console.log(`kestrin: service running (pid ${process.pid})`);
-  const stop = (): void => void outcome.stop();
-  process.on('SIGTERM', stop);
-  process.on('SIGINT', stop);
+  if (!stopRequest.requested) console.log(`kestrin: service running (pid ${process.pid})`);
   await outcome.stopped;
   console.log('kestrin: service stopped');
   return 0;
@@ -146,15 +151,22 @@ async function printStatus(): Promise<number> {
     return 1;
   }
   const client = new ServiceChannelClient(endpoint);
-  const count = await withTimeout(
-    new Promise<unknown>((resolve) => {
-      client.on(NEW_COUNT, (args) => resolve(args?.count));
+  const answer = await withTimeout(
+    new Promise<{ args: ChannelArgs | undefined }>((resolve) => {
+      client.on(NEW_COUNT, (args) => resolve({ args }));
       client.onConnected = () => client.invoke(GET_COUNT);
     }),
   );
   client.close();
-  if (count === false) {
+  if (answer === false) {
     console.error('Error: the service did not answer within 5 seconds');
+    return 1;
+  }
+  let count: number;
+  try {
+    count = countFrom(answer.args);
+  } catch (error) {
+    reportError(new Error(`the service's answer holds no peer count: ${describeError(error)}`, { cause: error }));
     return 1;
   }
   let address: string;
@@ -164,7 +176,7 @@ async function printStatus(): Promise<number> {
     reportError(error);
     address = 'null';
   }
-  console.log(`Address: ${address} (port ${HUB_PORT})`);
+  console.log(`Address: ${address} (port ${hubPort()})`);
   console.log(`Connected peers: ${String(count)}`);
   return 0;
 }

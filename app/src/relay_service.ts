@@ -1,5 +1,6 @@
 import { displayJson, HUB_PORT, Vesk, type JsonValue, type VeskClient, type VeskServer, type VeskServerOptions } from 'vesk_server';
 import { GET_COUNT, NEW_COUNT, RELAY_EVENTS } from './constants.js';
+import { hubPort } from './hub_port.js';
 import { diagnosticLog, type DiagnosticLog } from './platform/diagnostic_log.js';
 import type { ServiceInstance } from './platform/service_instance.js';
 
@@ -59,10 +60,7 @@ export async function onStart(service: ServiceInstance, options: RelayOptions = 
   return { service, connectedClients, hub };
 }
 
-/**
- * Tests move the hub off port 3456 with KESTRIN_TEST_PORT; nothing else reads it.
- */
+/** The hub on its port (see `hubPort`), with the library's other defaults. */
 function hubOptionsFromEnvironment(): VeskServerOptions {
-  const port = process.env.KESTRIN_TEST_PORT;
-  return port === undefined || port === '' ? {} : { port: Number(port) };
+  return { port: hubPort() };
 }

@@ -10,6 +10,7 @@ import { localNotifications } from './platform/platform_notifications.js';
 import { SERVICE_PID_FILE, STOP_MESSAGE } from './platform/platform_constants.js';
 import { loadConfiguration, type StoredServiceConfiguration } from './platform/service_config_store.js';
 import { statePaths, type StatePaths } from './platform/state_paths.js';
+import { StopRequest } from './stop_request.js';
 
 /** How long a stopping service waits for its peers' connections to close, in milliseconds. */
 const STOP_GRACE_MS = 3_000;
@@ -20,6 +21,8 @@ export interface ServiceProcessOptions {
   boot?: boolean;
   paths?: StatePaths;
   notifications?: LocalNotifications;
+  /** Where stop signals are recorded from before start-up begins; a "stop" message is recorded there too. */
+  stopRequest?: StopRequest;
 }
 
 /** What a run of the service ended with. */
@@ -42,12 +45,15 @@ export function freshConfiguration(): StoredServiceConfiguration {
  * persistent notification in foreground mode, and runs the entry with the
  * channel as its service instance. Resolves "running" with a stop function
  * that closes the hub, the channel, the notification and the pid file; a
- * "stop" channel message calls it too.
+ * "stop" channel message or a request on `stopRequest` calls it too. A stop
+ * asked for during start-up cancels it: the entry's outcome is not waited
+ * for (a hub it brings up later is closed), and the service stops at once.
  *
  * @throws when the entry fails (the hub cannot bind) or cannot be loaded; the notification, endpoint and pid file are removed first
  */
 export async function runService(options: ServiceProcessOptions = {}): Promise<ServiceOutcome> {
   const paths = options.paths ?? statePaths();
+  const stopRequest = options.stopRequest ?? new StopRequest();
   let configuration: StoredServiceConfiguration;
   let fresh = false;
   try {
@@ -62,12 +68,14 @@ export async function runService(options: ServiceProcessOptions = {}): Promise<S
   if (options.boot === true && !configuration.autoStartOnBoot) {
     return { kind: 'not-started', reason: 'the start at boot is turned off in the service configuration' };
   }
+  if (stopRequest.requested) return { kind: 'not-started', reason: 'a stop was asked for during start-up' };
 
   const channel = new ServiceChannelServer();
   const endpoint = channelEndpointPath(paths.runtimeDir);
   if ((await channel.listen(endpoint, paths.runtimeDir)) === 'taken') {
     return { kind: 'not-started', reason: 'the service already runs' };
   }
+  channel.on(STOP_MESSAGE, () => stopRequest.request());
   const pidFile = join(paths.runtimeDir, SERVICE_PID_FILE);
   writeFileSync(pidFile, `${process.pid}\n`, { mode: 0o600 });
 
@@ -85,19 +93,22 @@ export async function runService(options: ServiceProcessOptions = {}): Promise<S
     if (readPid(pidFile) === process.pid) removeIfPresent(pidFile);
   };
 
-  if (configuration.isForegroundMode && notifications !== undefined) {
+  if (configuration.isForegroundMode && notifications !== undefined && !stopRequest.requested) {
     posted = await postNotification(notifications, configuration, fresh);
   }
 
   let running: unknown;
-  try {
-    const module = (await import(configuration.entryModule)) as Record<string, unknown>;
-    const entry = module[configuration.entryName];
-    if (typeof entry !== 'function') throw new Error(`${configuration.entryModule} exports no function "${configuration.entryName}"`);
-    running = await (entry as (service: ServiceChannelServer) => Promise<unknown>)(channel);
-  } catch (error) {
-    await release();
-    throw new Error(`the service could not start: ${describeError(error)}`, { cause: error });
+  if (!stopRequest.requested) {
+    const starting = startEntry(configuration, channel);
+    let started: { running: unknown } | undefined;
+    try {
+      started = await Promise.race([starting.then((value) => ({ running: value })), stopRequest.asked.then(() => undefined)]);
+    } catch (error) {
+      await release();
+      throw new Error(`the service could not start: ${describeError(error)}`, { cause: error });
+    }
+    if (started === undefined) starting.then(closeRunning, () => {});
+    else running = started.running;
   }
 
   let stopping: Promise<void> | undefined;
@@ -114,8 +125,16 @@ export async function runService(options: ServiceProcessOptions = {}): Promise<S
     })();
     return stopping;
   };
-  channel.on(STOP_MESSAGE, () => void stop());
+  void stopRequest.asked.then(stop);
   return { kind: 'running', stop, stopped };
+}
+
+/** Loads the configured entry and runs it with the channel as its service instance. */
+async function startEntry(configuration: StoredServiceConfiguration, channel: ServiceChannelServer): Promise<unknown> {
+  const module = (await import(configuration.entryModule)) as Record<string, unknown>;
+  const entry = module[configuration.entryName];
+  if (typeof entry !== 'function') throw new Error(`${configuration.entryModule} exports no function "${configuration.entryName}"`);
+  return (entry as (service: ServiceChannelServer) => Promise<unknown>)(channel);
 }
 
 /**

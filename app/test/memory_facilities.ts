@@ -31,6 +31,7 @@ export class MemoryBackgroundService implements BackgroundServiceFacility {
   readonly configurations: ServiceConfiguration[] = [];
   readonly invoked: { name: string; args: ChannelArgs | undefined }[] = [];
   onConnected: () => void = () => {};
+  onDisconnected: () => void = () => {};
   /** What configure does; resolves with true by default. */
   configureOutcome: () => Promise<boolean> = async () => true;
   /** What startService does; resolves with true by default. */

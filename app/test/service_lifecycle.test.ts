@@ -1,11 +1,12 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Peer } from '../../vesk_server/test/peer.js';
-import { SERVICE_OPTIONS } from '../src/constants.js';
+import { NOTIFICATION_CHANNEL, SERVICE_OPTIONS } from '../src/constants.js';
 import type { ServiceConfiguration, ServiceEntry } from '../src/platform/background_service.js';
 import { NodeBackgroundService } from '../src/platform/node_background_service.js';
+import { logDisplay, StoredNotificationPlatform } from '../src/platform/platform_notifications.js';
 import { CLI, fileHolds, KestrinProcess, makeSandbox, reapDetachedService, RawScreen, removeSandbox, startService, type Sandbox } from './service_harness.js';
 
 /** The built relay service module: what the service process loads. */
@@ -107,12 +108,19 @@ describe('the service process', () => {
     expect(second.stderr).toBe('');
   });
 
-  it('stops cleanly on SIGTERM: peers closed, notification removed, files gone, exit 0', async () => {
+  it.each<NodeJS.Signals>(['SIGTERM', 'SIGHUP'])('stops cleanly on %s: peers closed, notification removed, files gone, exit 0', async (signal) => {
     const service = await startService(sandbox, children);
     const peers = [await peer(), await peer()];
+    const screen = new RawScreen(sandbox.socket);
+    closers.push(() => screen.close());
+    await screen.connected;
+    const screenClosed = new Promise((resolve) => screen.socket.once('close', resolve));
     expect(sandbox.notifications()).toEqual(['termux-notification --id 8989 --ongoing --title Tarn SERVICE --content Server Running']);
-    service.child.kill('SIGTERM');
+    service.child.kill(signal);
     expect(await service.exited).toEqual({ code: 0, signal: null });
+    await screenClosed;
+    // The hub closes before the channel: the screen hears the peers leave.
+    expect(screen.messages.map((message) => message.args?.count)).toEqual([1, 0]);
     expect(await Promise.all(peers.map((p) => p.closed()))).toEqual([1005, 1005]); // closed by the hub, without a status code
     expect(sandbox.notifications()[1]).toBe('termux-notification-remove 8989');
     expect(existsSync(sandbox.socket)).toBe(false);
@@ -146,19 +154,65 @@ describe('the service process', () => {
   });
 });
 
+describe('a stop asked for while the service starts', () => {
+  /** Starts a service whose start-up holds, and resolves once it is held. */
+  async function heldService(): Promise<KestrinProcess> {
+    mkdirSync(sandbox.stateDir, { recursive: true, mode: 0o700 });
+    const entryModule = new URL('./fixtures/held_start.js', import.meta.url).href;
+    writeFileSync(join(sandbox.stateDir, 'service.json'), JSON.stringify({ entryModule, entryName: 'holdStart', ...SERVICE_OPTIONS }));
+    await new StoredNotificationPlatform(sandbox.stateDir, logDisplay).createNotificationChannel({ ...NOTIFICATION_CHANNEL });
+    const service = new KestrinProcess(['service'], sandbox.env);
+    if (service.child.pid !== undefined) children.add(service.child.pid);
+    await fileHolds(join(sandbox.runtimeDir, 'held'), 'held');
+    return service;
+  }
+
+  it.each<[string, (service: KestrinProcess) => Promise<unknown>]>([
+    ['SIGTERM', async (service) => service.child.kill('SIGTERM')],
+    ['kestrin stop', async () => expect((await new KestrinProcess(['stop'], sandbox.env).exited).code).toBe(0)],
+  ])('%s: start-up is cancelled, notification removed, files gone, exit 0', async (_name, askStop) => {
+    const service = await heldService();
+    expect(sandbox.notifications()).toHaveLength(1);
+    await askStop(service);
+    expect(await service.exited).toEqual({ code: 0, signal: null });
+    expect(service.stdout).toContain('service stopped');
+    expect(sandbox.notifications()[1]).toBe('termux-notification-remove 8989');
+    expect(existsSync(sandbox.socket)).toBe(false);
+    expect(existsSync(sandbox.pidFile)).toBe(false);
+  });
+});
+
 describe('kestrin status and kestrin stop', () => {
   it('prints the count, then stops the service', async () => {
     const service = await startService(sandbox, children);
     await peer();
     const status = new KestrinProcess(['status'], sandbox.env);
     expect((await status.exited).code).toBe(0);
-    expect(status.stdout).toMatch(/^Address: .+\nConnected peers: 1\n$/);
+    expect(status.stdout).toMatch(new RegExp(`^Address: .+ \\(port ${sandbox.port}\\)\nConnected peers: 1\n$`));
     const stop = new KestrinProcess(['stop'], sandbox.env);
     expect((await stop.exited).code).toBe(0);
     expect(await service.exited).toEqual({ code: 0, signal: null });
     const after = new KestrinProcess(['status'], sandbox.env);
     expect((await after.exited).code).toBe(1);
     expect(after.stderr).toContain('the service is not running');
+  });
+
+  it.each([
+    ['no arguments', '{"name":"new_count"}'],
+    ['no "count"', '{"name":"new_count","args":{}}'],
+    ['a count that is not an integer', '{"name":"new_count","args":{"count":"3"}}'],
+  ])('status reports an answer with %s as an error, exit 1', async (_name, answer) => {
+    mkdirSync(sandbox.runtimeDir, { recursive: true, mode: 0o700 });
+    const fake: Server = createServer((socket) => {
+      socket.on('error', () => socket.destroy());
+      socket.on('data', () => socket.write(`${answer}\n`));
+    });
+    await new Promise<void>((resolve) => fake.listen(sandbox.socket, resolve));
+    closers.push(() => fake.close());
+    const status = new KestrinProcess(['status'], sandbox.env);
+    expect((await status.exited).code).toBe(1);
+    expect(status.stderr).toMatch(/^Error: the service's answer holds no peer count: a "new_count" report/m);
+    expect(status.stdout).not.toContain('Connected peers');
   });
 });
 

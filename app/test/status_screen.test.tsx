@@ -7,7 +7,7 @@ import { makeInterfaceListing, type RawInterfaceListing } from '../src/platform/
 import type { ScreenSources } from '../src/screen/home_page_state.js';
 import { MyApp } from '../src/screen/my_app.js';
 import { printIps } from '../src/screen/print_ips.js';
-import { MemoryBackgroundService } from './memory_facilities.js';
+import { deferred, MemoryBackgroundService } from './memory_facilities.js';
 
 type Rendered = ReturnType<typeof render>;
 const mounted: Rendered[] = [];
@@ -15,9 +15,14 @@ afterEach(() => {
   for (const screen of mounted.splice(0)) screen.unmount();
 });
 
-/** The frame's text lines, trimmed, without colours and blank lines. */
+/** The last frame's text lines, trimmed, without colours and blank lines. */
 function lines(screen: Rendered): string[] {
-  return stripVTControlCharacters(screen.lastFrame() ?? '')
+  return frameLines(screen.lastFrame() ?? '');
+}
+
+/** A frame's text lines, trimmed, without colours and blank lines. */
+function frameLines(frame: string): string[] {
+  return stripVTControlCharacters(frame)
     .split('\n')
     .map((line) => line.trim())
     .filter((line) => line !== '');
@@ -64,16 +69,27 @@ describe('status screen', () => {
     expect(lines(screen)).toEqual([HOME_TITLE, 'null']);
   });
 
-  it.each([
+  it.each<[string, Array<number | 'lost'>, string | undefined]>([
     ['3', [3], '3'],
     ['0 after 3 removes the count line', [3, 0], undefined],
     ['a negative count', [-2], '-2'],
     ['the last of several', [1, 2, 7], '7'],
     ['a count beyond 32 bits', [2 ** 40], String(2 ** 40)],
-  ])('count report: %s', async (_name, counts, expected) => {
+    ['the channel to the service lost after 3 removes the count line', [3, 'lost'], undefined],
+    ['a report after the channel is back shows again', [3, 'lost', 5], '5'],
+  ])('count report: %s', async (_name, steps, expected) => {
     const { screen, channel } = showWith(async () => '192.168.1.20');
     await vi.waitFor(() => expect(lines(screen)).toContain('192.168.1.20'));
-    for (const count of counts) channel.deliver(NEW_COUNT, { count });
+    let last: number | undefined;
+    for (const step of steps) {
+      // What removes the count line must find it drawn, or the row could pass without it.
+      if ((step === 'lost' || step === 0) && last !== undefined) {
+        const shown = String(last);
+        await vi.waitFor(() => expect(lines(screen)).toContain(shown));
+      }
+      if (step === 'lost') channel.onDisconnected();
+      else channel.deliver(NEW_COUNT, { count: (last = step) });
+    }
     const expectedLines = expected === undefined ? [HOME_TITLE, '192.168.1.20'] : [HOME_TITLE, '192.168.1.20', expected];
     await vi.waitFor(() => expect(lines(screen)).toEqual(expectedLines));
   });
@@ -127,17 +143,22 @@ describe('status screen', () => {
     ['beyond the safe integers', { count: 2 ** 53 }],
     ['NaN', { count: Number.NaN }],
   ])('a bad count report (%s) changes nothing and is reported', async (_name, args) => {
-    const { screen, channel, reports } = showWith(async () => '192.168.1.20');
+    const address = deferred<string | undefined>();
+    const { screen, channel, reports } = showWith(() => address.promise);
     channel.deliver(NEW_COUNT, { count: 4 });
-    await vi.waitFor(() => expect(lines(screen)).toEqual([HOME_TITLE, '192.168.1.20', '4']));
-    const before = screen.lastFrame();
+    await vi.waitFor(() => expect(lines(screen)).toEqual([HOME_TITLE, 'null', '4']));
     channel.deliver(NEW_COUNT, args);
     expect(reports).toHaveLength(1);
     expect(reports[0]).toBeInstanceOf(TypeError);
     expect((reports[0] as Error).message).toContain(NEW_COUNT);
-    expect(screen.lastFrame()).toBe(before);
+    // The address arriving now forces a redraw, which would show a count the bad report left behind.
+    address.resolve('192.168.1.20');
+    await vi.waitFor(() => expect(lines(screen)).toContain('192.168.1.20'));
     channel.deliver(NEW_COUNT, { count: 6 });
     await vi.waitFor(() => expect(lines(screen)).toEqual([HOME_TITLE, '192.168.1.20', '6']));
+    // No frame drawn on the way showed anything but the two good counts.
+    const countLines = screen.frames.flatMap((frame) => frameLines(frame).slice(2));
+    expect(new Set(countLines)).toEqual(new Set(['4', '6']));
   });
 
   it('asks for the count once subscribed, and again each time the channel is re-established', () => {

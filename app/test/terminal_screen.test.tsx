@@ -81,15 +81,17 @@ const LEAVE = ['\x1b[?1049l', '\x1b[23;0t', '\x1b[?25h'];
 
 describe('the drawn screen in a terminal', () => {
   it.each([
-    ['q', true, (stdin: FakeKeyboard) => stdin.press('q')],
-    ['Ctrl+C', true, (stdin: FakeKeyboard) => stdin.press('\x03')],
-    ['SIGINT', true, () => process.emit('SIGINT')],
-    ['SIGINT, with stdin not a terminal', false, () => process.emit('SIGINT')],
-  ])('%s closes it and restores screen, title and cursor', async (_name, keyboard, close) => {
+    ['q', true, (stdin: FakeKeyboard) => stdin.press('q'), undefined],
+    ['Ctrl+C', true, (stdin: FakeKeyboard) => stdin.press('\x03'), undefined],
+    ['SIGINT', true, () => process.emit('SIGINT'), undefined],
+    ['SIGINT, with stdin not a terminal', false, () => process.emit('SIGINT'), undefined],
+    ['q, with CI=false', true, (stdin: FakeKeyboard) => stdin.press('q'), 'false'],
+    ['q, with CI=0', true, (stdin: FakeKeyboard) => stdin.press('q'), '0'],
+  ])('%s closes it and restores screen, title and cursor', async (_name, keyboard, close, ciValue) => {
     const { stdout, stdin, streams } = terminal(true, keyboard);
     const { screen } = sources('192.168.1.20');
     const listenersBefore = process.listenerCount('exit');
-    const shown = showScreen(screen, streams, { patchConsole: false });
+    const shown = showScreen(screen, streams, { patchConsole: false, env: { CI: ciValue } });
     for (const sequence of ENTER) expect(stdout.text).toContain(sequence);
     await vi.waitFor(() => expect(stripVTControlCharacters(stdout.text)).toContain('192.168.1.20'));
     expect(stripVTControlCharacters(stdout.text)).toContain(HOME_TITLE);
@@ -104,6 +106,19 @@ describe('the drawn screen in a terminal', () => {
 });
 
 describe('plain output when stdout is not a terminal', () => {
+  it.each([
+    ['CI=true', { CI: 'true' }],
+    ['CI=1', { CI: '1' }],
+    ['CONTINUOUS_INTEGRATION=yes', { CONTINUOUS_INTEGRATION: 'yes' }],
+  ])('and on a terminal with %s, where Ink would draw only the last frame', async (_name, env) => {
+    const { stdout, streams } = terminal(true);
+    const { channel, screen } = sources('10.0.0.9');
+    void showScreen(screen, streams, { env });
+    await vi.waitFor(() => expect(stdout.text).toBe('10.0.0.9\n'));
+    channel.deliver(NEW_COUNT, { count: 3 });
+    expect(stdout.text).toBe('10.0.0.9\n3\n');
+  });
+
   it('prints the address line, then each count change as a line, and draws nothing', async () => {
     const { stdout, streams } = terminal(false);
     const { channel, screen } = sources('10.0.0.9');

@@ -44,4 +44,6 @@ export interface BackgroundServiceFacility {
   invoke(name: string, args?: ChannelArgs): void;
   /** Called each time the channel to the service is (re-)established. */
   onConnected: () => void;
+  /** Called each time an established channel to the service is lost; does nothing by default. */
+  onDisconnected: () => void;
 }

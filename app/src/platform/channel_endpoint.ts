@@ -47,17 +47,15 @@ export function probeEndpoint(path: string): Promise<boolean> {
 export async function bindEndpoint(server: Server, path: string, lockDir: string): Promise<'bound' | 'taken'> {
   const lockPath = join(lockDir, CHANNEL_LOCK_FILE);
   for (let attempt = 1; ; attempt += 1) {
-    try {
-      await listen(server, path);
-      if (process.platform !== 'win32') chmodSync(path, 0o600);
-      return 'bound';
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE' || attempt >= BIND_ATTEMPTS) throw error;
-    }
+    if (await tryListen(server, path, attempt)) return 'bound';
     if (await probeEndpoint(path)) return 'taken';
     if (takeLock(lockPath)) {
+      // The lock is held until the listen has finished: released between removing the stale
+      // socket and binding, another service could remove this one's fresh socket and bind too.
       try {
-        if (!(await probeEndpoint(path))) removeIfPresent(path);
+        if (await probeEndpoint(path)) return 'taken';
+        removeIfPresent(path);
+        if (await tryListen(server, path, attempt)) return 'bound';
       } finally {
         removeIfPresent(lockPath);
       }
@@ -65,6 +63,18 @@ export async function bindEndpoint(server: Server, path: string, lockDir: string
       await new Promise((resolve) => setTimeout(resolve, BIND_RETRY_MS));
     }
   }
+}
+
+/** Listens at `path` (socket mode 0600); false when the endpoint is in use and more attempts are left. */
+async function tryListen(server: Server, path: string, attempt: number): Promise<boolean> {
+  try {
+    await listen(server, path);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE' || attempt >= BIND_ATTEMPTS) throw error;
+    return false;
+  }
+  if (process.platform !== 'win32') chmodSync(path, 0o600);
+  return true;
 }
 
 function listen(server: Server, path: string): Promise<void> {

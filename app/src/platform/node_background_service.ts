@@ -46,9 +46,11 @@ export class NodeBackgroundService implements BackgroundServiceFacility {
     this.endpoint = channelEndpointPath(this.paths.runtimeDir);
     this.channel = new ServiceChannelClient(this.endpoint);
     this.channel.onConnected = () => this.onConnected();
+    this.channel.onDisconnected = () => this.onDisconnected();
   }
 
   onConnected: () => void = () => {};
+  onDisconnected: () => void = () => {};
 
   /**
    * Checks that the entry can be loaded by a fresh process and stores the

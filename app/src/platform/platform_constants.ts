@@ -43,6 +43,9 @@ export const RECONNECT_MAX_MS = 2_000;
 /** Channel message (command line to service): stop the service. */
 export const STOP_MESSAGE = 'stop';
 
+/** Signals that stop a service running in the foreground, with cleanup (SIGHUP: its terminal went away). */
+export const STOP_SIGNALS: readonly NodeJS.Signals[] = ['SIGTERM', 'SIGINT', 'SIGHUP'];
+
 /** Termux:API commands that show and remove a notification. */
 export const TERMUX_NOTIFY_COMMAND = 'termux-notification';
 export const TERMUX_NOTIFY_REMOVE_COMMAND = 'termux-notification-remove';

@@ -4,7 +4,7 @@ import type { BackgroundServiceFacility } from '../platform/background_service.j
 import type { ChannelArgs } from '../platform/service_instance.js';
 
 /** The part of the service channel the screen uses. */
-export type ScreenChannel = Pick<BackgroundServiceFacility, 'on' | 'invoke' | 'onConnected'>;
+export type ScreenChannel = Pick<BackgroundServiceFacility, 'on' | 'invoke' | 'onConnected' | 'onDisconnected'>;
 
 /** Where the screen's two values come from; tests give fakes. */
 export interface ScreenSources {
@@ -28,6 +28,7 @@ export interface HomePageSnapshot {
  * The status screen's state: the address and the peer count. On creation it
  * subscribes to the service's "new_count" reports and asks for the count,
  * and asks again each time the channel to the service is re-established.
+ * While the channel is lost the count is 0: a service that is gone has no peers.
  */
 export class HomePageState {
   /** Called after every change of `snapshot`. */
@@ -44,6 +45,11 @@ export class HomePageState {
     channel.onConnected = () => {
       previous();
       channel.invoke(GET_COUNT);
+    };
+    const previousLost = channel.onDisconnected;
+    channel.onDisconnected = () => {
+      previousLost();
+      if (this._snapshot.count !== 0) this.update({ count: 0 });
     };
     channel.invoke(GET_COUNT);
   }

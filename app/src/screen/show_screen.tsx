@@ -1,5 +1,6 @@
 import { render } from 'ink';
 import { APP_TITLE } from '../constants.js';
+import { inkCiMode } from './ci_mode.js';
 import type { ScreenSources } from './home_page_state.js';
 import { MyApp } from './my_app.js';
 import { startPlainOutput } from './plain_output.js';
@@ -19,6 +20,8 @@ export interface DrawOptions {
    * break the drawing (default on; off where the console cannot be replaced).
    */
   patchConsole?: boolean;
+  /** The environment whose CI setting decides, as it does for Ink, whether the screen can be drawn; this process's by default. */
+  env?: NodeJS.ProcessEnv;
 }
 
 /** Signals that end the process after the terminal is restored, with their conventional exit codes. */
@@ -26,11 +29,12 @@ const ENDING_SIGNALS = { SIGTERM: 143, SIGHUP: 129 } as const;
 
 /**
  * Shows the status screen: drawn when stdout is a terminal, as plain lines
- * otherwise. Resolves once the drawn screen has been closed (q, Ctrl+C);
- * the plain output runs until the process ends or its reader goes away.
+ * otherwise, and also when Ink would run in its CI mode, which draws only the
+ * last frame, at exit. Resolves once the drawn screen has been closed (q,
+ * Ctrl+C); the plain output runs until the process ends or its reader goes away.
  */
 export function showScreen(sources: ScreenSources, streams: ScreenStreams = process, options: DrawOptions = {}): Promise<void> {
-  if (streams.stdout.isTTY === true) return showInteractive(sources, streams, options);
+  if (streams.stdout.isTTY === true && !inkCiMode(options.env)) return showInteractive(sources, streams, options);
   return new Promise((resolve) => {
     // A reader that went away (a closed pipe) ends the output; later write errors are ignored.
     streams.stdout.on('error', () => resolve());
