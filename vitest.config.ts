@@ -5,5 +5,8 @@ export default defineConfig({
     include: ['vesk_server/test/**/*.test.ts', 'app/test/**/*.test.{ts,tsx}'],
     testTimeout: 10_000,
     hookTimeout: 10_000,
+    // Ink reads CI when it loads and then only draws a last frame; the screen
+    // tests draw frames, and give CI to the app explicitly where they test it.
+    env: { CI: 'false' },
   },
 });
