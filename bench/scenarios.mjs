@@ -26,6 +26,12 @@ function load(r) {
   return { generatorCpu: r.generatorCpu, generatorMaxElu: r.generatorMaxElu, hubCpu: r.hubCpu, hubSystemCpu: r.hubSystemCpu };
 }
 
+/** A short unmeasured phase, so that the hub's code is compiled and its sockets are warm. */
+async function warmUp(gen, hub, plans, recipients) {
+  const r = await gen.run(plans, { recipients, maxSeq: 2001, hub, timeLimitMs: 5000 });
+  if (r.missing > 0 || r.duplicates > 0) throw new Error(`${hub.hub.label} lost or duplicated deliveries while warming up`);
+}
+
 /** 1 sender, 50 receivers, ~1 KiB orders: a window of messages in flight, then one at a time. */
 export async function fanout(hub, s) {
   const receivers = 50;
@@ -34,6 +40,7 @@ export async function fanout(hub, s) {
     await gen.connect(hub.url);
     const window = 32;
     const maxSeq = 2_000_000;
+    await warmUp(gen, hub, { 0: { mode: 'window', kind: ORDER, window, count: 2000, durationMs: 300, recipients: receivers } }, () => receivers);
     const r = await gen.run(
       { 0: { mode: 'window', kind: ORDER, window, count: maxSeq, durationMs: s.fanoutMs, recipients: receivers } },
       { recipients: () => receivers, maxSeq, hub, timeLimitMs: s.fanoutMs + 5000 },
@@ -75,8 +82,12 @@ export async function mesh(hub, s) {
       for (let i = 0; i < n; i += 1) plans[i] = { mode: 'rate', kind: ORDER, rate: perPeer, count, durationMs: s.meshStepMs };
       const r = await gen.run(plans, { recipients: () => n - 1, maxSeq: count + 1, hub, timeLimitMs: s.meshStepMs + 5000 });
       const p99 = quantileMs(r.histograms[ORDER], 0.99);
-      return { rate, r, p99, pass: r.missing === 0 && p99 < 50 };
+      const p50 = quantileMs(r.histograms[ORDER], 0.5);
+      return { rate, r, p50, p99, pass: r.missing === 0 && p99 < 50 };
     };
+    const warm = {};
+    for (let i = 0; i < n; i += 1) warm[i] = { mode: 'rate', kind: ORDER, rate: 25, count: 10, durationMs: 300 };
+    await warmUp(gen, hub, warm, () => n - 1);
     const steps = [];
     let good;
     let bad;
@@ -107,7 +118,7 @@ export async function mesh(hub, s) {
       },
       checks: steps.map((x) => integrity(x.r)),
       load: load(best.r),
-      notes: 'steps ' + steps.map((x) => `${x.rate}:${x.p99.toFixed(1)}ms${x.pass ? '' : '!'}`).join(' '),
+      notes: 'steps ' + steps.map((x) => `${x.rate}:${x.p50.toFixed(1)}/${x.p99.toFixed(1)}ms${x.pass ? "" : "!"}`).join(' '),
     };
   } finally {
     await gen.close();
