@@ -1,9 +1,13 @@
 import { randomUUID } from 'node:crypto';
+import type { Socket } from 'node:net';
 import { WebSocket, type RawData } from 'ws';
 import { MAX_QUEUED_BYTES } from './constants.js';
 import { readEnvelope, writeEnvelope } from './envelope.js';
 import type { JsonValue } from './json/index.js';
 import { reportError } from './report.js';
+import { encodeTextFrame, textFramePayload } from './text_frame.js';
+import { writeBatched } from './write_batch.js';
+import { directSocketOf } from './ws_internals.js';
 import { veskError } from './vesk_error.js';
 import type { VeskTypeAdapters } from './vesk_type.js';
 
@@ -40,6 +44,8 @@ export class VeskClient {
   _done = false;
   /** The peer answered the last keep-alive ping. */
   _alive = true;
+  /** The TCP socket, when frames may be written to it directly (no extension negotiated). */
+  readonly _directSocket: Socket | undefined;
 
   /**
    * Made by the hub server for each accepted WebSocket; starts the receive loop.
@@ -51,6 +57,7 @@ export class VeskClient {
     this.webSocket = webSocket;
     this.typeAdapters = typeAdapters;
     this._id = randomUUID();
+    this._directSocket = directSocketOf(webSocket);
     (webSocket as ClientSocket)[kClient] = this;
     webSocket.on('message', socketOnMessage);
     webSocket.on('error', socketOnError);
@@ -80,7 +87,7 @@ export class VeskClient {
   send<T = JsonValue>(event: string, data: T, type?: string): void {
     const adapter = type === undefined ? undefined : this.typeAdapters.get(type);
     const payload = adapter === undefined ? (data as JsonValue) : adapter.toJson(data);
-    this._sendFrame(writeEnvelope(event, payload));
+    this._sendFrame(encodeTextFrame(writeEnvelope(event, payload)));
   }
 
   /**
@@ -106,15 +113,20 @@ export class VeskClient {
   }
 
   /**
-   * Queues an encoded envelope. A peer whose unsent backlog passes the bound
-   * is not keeping up and is terminated.
+   * Queues an envelope encoded as a text frame (`encodeTextFrame`). Without
+   * compression the frame goes to the socket as it is, batched with the
+   * peer's other frames of this turn; with permessage-deflate its payload
+   * goes through `ws`, which compresses it for this peer. A peer whose unsent
+   * backlog passes the bound is not keeping up and is terminated.
    */
-  _sendFrame(frame: string | Buffer): void {
+  _sendFrame(frame: Buffer): void {
     const socket = this.webSocket;
     if (socket.readyState !== WebSocket.OPEN) {
       throw veskError('ERR_CONNECTION_CLOSED', 'cannot send: the connection is closing or closed');
     }
-    socket.send(frame, { binary: false });
+    const direct = this._directSocket;
+    if (direct !== undefined) writeBatched(direct, frame);
+    else socket.send(textFramePayload(frame), { binary: false });
     if (socket.bufferedAmount > MAX_QUEUED_BYTES) {
       this._terminate(
         veskError(

@@ -4,6 +4,7 @@ import { MAX_MESSAGE_BYTES } from './constants.js';
 import { writeEnvelope } from './envelope.js';
 import type { JsonValue } from './json/index.js';
 import { reportError } from './report.js';
+import { encodeTextFrame } from './text_frame.js';
 import { VeskClient } from './vesk_client_base.js';
 import { veskError } from './vesk_error.js';
 import type { VeskTypeAdapters } from './vesk_type.js';
@@ -69,7 +70,7 @@ export class VeskServer {
     let frame: Buffer | undefined;
     for (const client of this.clients.values()) {
       if (client._id === senderId || !client._isOpen()) continue;
-      if (frame === undefined) frame = Buffer.from(writeEnvelope(event, data as JsonValue));
+      if (frame === undefined) frame = encodeTextFrame(writeEnvelope(event, data as JsonValue));
       client._sendFrame(frame);
     }
   }
