@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { isAscii } from 'node:buffer';
 import type { Socket } from 'node:net';
 import { WebSocket, type RawData } from 'ws';
 import { MAX_QUEUED_BYTES } from './constants.js';
@@ -153,7 +154,7 @@ export class VeskClient {
       if (isBinary) {
         throw veskError('ERR_BINARY_MESSAGE', 'received a binary message; envelopes are text');
       }
-      const envelope = readEnvelope(data.toString());
+      const envelope = readEnvelope(messageText(data));
       const handler = this.eventHandlers.get(envelope.event);
       if (handler !== undefined) handler(envelope.data);
     } catch (error) {
@@ -192,6 +193,11 @@ export class VeskClient {
       reportError(error);
     }
   }
+}
+
+/** The text of a message, decoded once; pure ASCII is copied as it is, without UTF-8 decoding. */
+function messageText(data: RawData): string {
+  return Buffer.isBuffer(data) && isAscii(data) ? data.toString('latin1') : data.toString();
 }
 
 function socketOnMessage(this: WebSocket, data: RawData, isBinary: boolean): void {

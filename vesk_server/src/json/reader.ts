@@ -18,6 +18,11 @@ const COLON = 0x3a;
 const UPPER_E = 0x45;
 const OPEN_BRACKET = 0x5b;
 const BACKSLASH = 0x5c;
+
+/** Strings longer than this are scanned with native searches instead of a character loop. */
+const LONG_STRING = 64;
+/** Any control character; `lastIndex` is set before each search. */
+const CONTROL = /[\u0000-\u001f]/g;
 const CLOSE_BRACKET = 0x5d;
 const LOWER_B = 0x62;
 const LOWER_E = 0x65;
@@ -56,6 +61,10 @@ class Reader {
   private readonly text: string;
   private readonly length: number;
   private pos = 0;
+  /** Position of the next backslash at or after the last search (length: none). */
+  private backslashAt = -1;
+  /** Position of the next control character at or after the last search (length: none). */
+  private controlAt = -1;
 
   constructor(text: string) {
     this.text = text;
@@ -191,7 +200,8 @@ class Reader {
     const start = this.pos + 1;
     // Fast path: no escapes, only a plain run up to the closing quote.
     let i = start;
-    while (i < length) {
+    const shortEnd = start + LONG_STRING < length ? start + LONG_STRING : length;
+    while (i < shortEnd) {
       const c = text.charCodeAt(i);
       if (c === QUOTE) {
         this.pos = i + 1;
@@ -199,6 +209,35 @@ class Reader {
       }
       if (c === BACKSLASH || c < SPACE) break;
       i++;
+    }
+    if (i === shortEnd && i < length) return this.readLongString(start, i);
+    return this.readStringSlow(start, i);
+  }
+
+  /**
+   * Continues a string that is still plain at `i` after LONG_STRING characters:
+   * finds its closing quote with a native search and checks that no backslash
+   * or control character comes before it. The positions of the next backslash
+   * and control character are remembered, so a text is searched for each at
+   * most once from left to right.
+   */
+  private readLongString(start: number, i: number): string {
+    const text = this.text;
+    const quote = text.indexOf('"', i);
+    if (quote !== -1) {
+      if (this.backslashAt < i) {
+        const at = text.indexOf('\\', i);
+        this.backslashAt = at === -1 ? this.length : at;
+      }
+      if (this.controlAt < i) {
+        CONTROL.lastIndex = i;
+        const match = CONTROL.exec(text);
+        this.controlAt = match === null ? this.length : match.index;
+      }
+      if (this.backslashAt > quote && this.controlAt > quote) {
+        this.pos = quote + 1;
+        return text.slice(start, quote);
+      }
     }
     return this.readStringSlow(start, i);
   }

@@ -390,3 +390,40 @@ describe(`nesting ${DEEP} levels deep`, () => {
     expect((error as JsonError).path!.length).toBeLessThan(200);
   });
 });
+
+// Strings past the reader's character loop are scanned with native searches.
+describe('long strings', () => {
+  const L = 'long-'.repeat(20);
+  it.each<[string, JsonValue]>([
+    [`"${L}"`, L],
+    [`"${L}\\n${L}"`, `${L}\n${L}`],
+    [`["${L}","${L}\\"x"]`, [L, `${L}"x`]],
+    [`["${L}","a\\\\b"]`, [L, 'a\\b']],
+    [`[\n"${L}",\n\t"${L}"\r\n]`, [L, L]],
+    [`{"${L}":"${L}é😀"}`, new Map([[L, `${L}é😀`]])],
+  ])('%j reads as the same string', (text, expected) => {
+    expect(tag(parseJson(text))).toEqual(tag(expected));
+  });
+
+  it.each([`"${L}\n"`, `"${L}`, `"${L}\\x"`, `["${L}\u0001${L}"]`, `["${L}","${L}\t"]`])('%j is refused', (text) => {
+    expect(codeOf(() => parseJson(text))).toBe('ERR_JSON_SYNTAX');
+  });
+
+  it('agrees with JSON.parse on texts made of long runs, escapes and control characters', () => {
+    const pieces = ['x'.repeat(70), 'y'.repeat(3), '\\n', '\\"', '\\\\', '\n', '"', '","', 'é', '\u0007'];
+    const random = prng(77);
+    for (let round = 0; round < 2000; round++) {
+      let body = '';
+      for (let n = 1 + Math.floor(random() * 8); n > 0; n--) body += pieces[Math.floor(random() * pieces.length)];
+      const text = `["${body}"]`;
+      let reference: unknown;
+      try {
+        reference = JSON.parse(text);
+      } catch {
+        expect(codeOf(() => parseJson(text)), text).toBe('ERR_JSON_SYNTAX');
+        continue;
+      }
+      expect(JSON.stringify(toPlain(parseJson(text))), text).toBe(JSON.stringify(reference));
+    }
+  });
+});
