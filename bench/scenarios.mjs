@@ -130,6 +130,7 @@ export async function big(hub, s) {
   const gen = new LoadGenerator([[0], [1], [2]]);
   try {
     await gen.connect(hub.url);
+    await warmUp(gen, hub, { 0: { mode: 'window', kind: PRINT, window: 2, count: 20, durationMs: 300, recipients: 2 } }, () => 2);
     const maxSeq = 100_000;
     const r = await gen.run(
       {
