@@ -8,7 +8,9 @@ import { deepPayload, orderPayload, widePayload } from './payloads.mjs';
 
 function opsPerSecond(fn, text, ms) {
   let sink = 0;
-  for (let i = 0; i < 200; i += 1) sink += fn(text).length; // warm up
+  // warm up until the code is optimised, as in a running hub
+  const warm = performance.now() + 200;
+  while (performance.now() < warm) sink += fn(text).length;
   const end = performance.now() + ms;
   let n = 0;
   const start = performance.now();
