@@ -12,8 +12,12 @@ import { directSocketOf } from './ws_internals.js';
 import { veskError } from './vesk_error.js';
 import type { VeskTypeAdapters } from './vesk_type.js';
 
-/** A handler of one event name: takes the payload, returns nothing that is used. */
-export type VeskEventHandler<T = any> = (data: T) => void;
+/**
+ * A handler of one event name: takes the payload, returns nothing that is
+ * used. It also receives the client the event came from, so that one handler
+ * can serve every client instead of a closure per client.
+ */
+export type VeskEventHandler<T = any> = (data: T, client: VeskClient) => void;
 
 const kClient = Symbol('vesk.client');
 
@@ -75,7 +79,7 @@ export class VeskClient {
     const adapter = type === undefined ? undefined : this.typeAdapters.get(type);
     this.eventHandlers.set(
       event,
-      adapter === undefined ? handler : (data: JsonValue) => handler(adapter.fromJson(data)),
+      adapter === undefined ? handler : (data: JsonValue, client: VeskClient) => handler(adapter.fromJson(data), client),
     );
   }
 
@@ -156,7 +160,7 @@ export class VeskClient {
       }
       const envelope = readEnvelope(messageText(data));
       const handler = this.eventHandlers.get(envelope.event);
-      if (handler !== undefined) handler(envelope.data);
+      if (handler !== undefined) handler(envelope.data, this);
     } catch (error) {
       this._fail(error);
     }

@@ -113,11 +113,14 @@ export class VeskServer {
   }
 
   private _onDisconnect(client: VeskClient): void {
-    client.disconnectHandler = (departed) => {
-      this.clients.delete(departed._id);
-      this.onClientDisconnected(departed);
-    };
+    client.disconnectHandler = this._onDeparted;
   }
+
+  /** The disconnect handler of every client, one function for all of them. */
+  private readonly _onDeparted = (departed: VeskClient): void => {
+    this.clients.delete(departed._id);
+    this.onClientDisconnected(departed);
+  };
 
   /** One keep-alive round: ends peers that missed the last ping, pings the rest. */
   private _probe(): void {
