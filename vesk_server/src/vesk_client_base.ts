@@ -26,6 +26,15 @@ type ClientSocket = WebSocket & { [kClient]: VeskClient };
 function doNothing(): void {}
 
 /**
+ * A random version-4 UUID as one flat string. `randomUUID` returns a rope of
+ * some fifteen pieces, which the client would keep for its whole life (about
+ * 470 bytes per peer); a copy through a buffer leaves 36 bytes of text.
+ */
+function flatUuid(): string {
+  return Buffer.from(randomUUID(), 'latin1').toString('latin1');
+}
+
+/**
  * The hub's side of one connected peer: owns the peer's WebSocket, names the
  * peer with a random identifier, reads its envelopes one at a time and hands
  * each payload to the handler registered for its event name, and sends
@@ -61,7 +70,7 @@ export class VeskClient {
   constructor(webSocket: WebSocket, typeAdapters: VeskTypeAdapters) {
     this.webSocket = webSocket;
     this.typeAdapters = typeAdapters;
-    this._id = randomUUID();
+    this._id = flatUuid();
     this._directSocket = directSocketOf(webSocket);
     (webSocket as ClientSocket)[kClient] = this;
     webSocket.on('message', socketOnMessage);
