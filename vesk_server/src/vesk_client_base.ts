@@ -5,6 +5,7 @@ import { WebSocket, type RawData } from 'ws';
 import { MAX_QUEUED_BYTES } from './constants.js';
 import { readEnvelope, writeEnvelope } from './envelope.js';
 import type { JsonValue } from './json/index.js';
+import { emptyHandlerTable, withHandler, type HandlerTable } from './handler_table.js';
 import { reportError } from './report.js';
 import { encodeTextFrame, textFramePayload } from './text_frame.js';
 import { writeBatched } from './write_batch.js';
@@ -45,8 +46,11 @@ export class VeskClient {
   readonly webSocket: WebSocket;
   /** Random version-4 UUID, lower-case; never sent to peers. */
   readonly _id: string;
-  /** Handlers by event name, at most one per name. */
-  readonly eventHandlers = new Map<string, VeskEventHandler>();
+  /**
+   * Handlers by event name, at most one per name. An immutable table shared
+   * with the clients that registered the same handlers; `onEvent` replaces it.
+   */
+  eventHandlers: HandlerTable<VeskEventHandler> = emptyHandlerTable();
   /** The hub's type-adapter registry, shared, not copied. */
   readonly typeAdapters: VeskTypeAdapters;
   /** Runs once, with this client, when its connection is done. */
@@ -86,7 +90,8 @@ export class VeskClient {
    */
   onEvent<T = any>(event: string, handler: VeskEventHandler<T>, type?: string): void {
     const adapter = type === undefined ? undefined : this.typeAdapters.get(type);
-    this.eventHandlers.set(
+    this.eventHandlers = withHandler(
+      this.eventHandlers,
       event,
       adapter === undefined ? handler : (data: JsonValue, client: VeskClient) => handler(adapter.fromJson(data), client),
     );
