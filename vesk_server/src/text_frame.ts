@@ -17,6 +17,23 @@ const FIN_TEXT = 0x81;
  */
 export function encodeTextFrame(text: string): Buffer {
   const length = Buffer.byteLength(text);
+  const frame = allocateFrame(length);
+  frame.write(text, frame.length - length, length, 'utf8');
+  return frame;
+}
+
+/**
+ * Frames UTF-8 bytes as one complete, unmasked, uncompressed text frame; the
+ * same frame `encodeTextFrame` gives for their text.
+ */
+export function encodeTextFrameFromBytes(payload: Buffer): Buffer {
+  const frame = allocateFrame(payload.length);
+  payload.copy(frame, frame.length - payload.length);
+  return frame;
+}
+
+/** A frame buffer for a payload of `length` bytes, with its header written. */
+function allocateFrame(length: number): Buffer {
   const header = length < 126 ? 2 : length < 65536 ? 4 : 10;
   const frame = Buffer.allocUnsafe(header + length);
   frame[0] = FIN_TEXT;
@@ -30,7 +47,6 @@ export function encodeTextFrame(text: string): Buffer {
     frame.writeUInt32BE(Math.floor(length / 0x1_0000_0000), 2);
     frame.writeUInt32BE(length >>> 0, 6);
   }
-  frame.write(text, header, length, 'utf8');
   return frame;
 }
 

@@ -3,11 +3,11 @@ import { isAscii } from 'node:buffer';
 import type { Socket } from 'node:net';
 import { WebSocket, type RawData } from 'ws';
 import { MAX_QUEUED_BYTES } from './constants.js';
-import { readEnvelope, writeEnvelope } from './envelope.js';
+import { readEnvelopeCanonical, writeEnvelope } from './envelope.js';
 import type { JsonValue } from './json/index.js';
 import { emptyHandlerTable, withHandler, type HandlerTable } from './handler_table.js';
 import { reportError } from './report.js';
-import { encodeTextFrame, textFramePayload } from './text_frame.js';
+import { encodeTextFrame, encodeTextFrameFromBytes, textFramePayload } from './text_frame.js';
 import { writeBatched } from './write_batch.js';
 import { directSocketOf } from './ws_internals.js';
 import { veskError } from './vesk_error.js';
@@ -62,6 +62,12 @@ export class VeskClient {
   _done = false;
   /** The peer answered the last keep-alive ping. */
   _alive = true;
+  /** While a handler runs: the received bytes, when they are the canonical envelope. */
+  _dispatched: Buffer | undefined = undefined;
+  /** The event name of `_dispatched`. */
+  _dispatchedEvent = '';
+  /** The decoded payload of `_dispatched`. */
+  _dispatchedData: JsonValue | undefined = undefined;
   /** The TCP socket, when frames may be written to it directly (no extension negotiated). */
   readonly _directSocket: Socket | undefined;
 
@@ -172,12 +178,39 @@ export class VeskClient {
       if (isBinary) {
         throw veskError('ERR_BINARY_MESSAGE', 'received a binary message; envelopes are text');
       }
-      const envelope = readEnvelope(messageText(data));
+      // Pure ASCII is copied as it is, without UTF-8 decoding; it also has no
+      // surrogates, so a canonical text is byte for byte the written envelope.
+      const ascii = Buffer.isBuffer(data) && isAscii(data);
+      const envelope = readEnvelopeCanonical(ascii ? data.toString('latin1') : data.toString());
       const handler = this.eventHandlers.get(envelope.event);
-      if (handler !== undefined) handler(envelope.data, this);
+      if (handler === undefined) return;
+      if (ascii && envelope.canonical) {
+        this._dispatched = data as Buffer;
+        this._dispatchedEvent = envelope.event;
+        this._dispatchedData = envelope.data;
+      }
+      try {
+        handler(envelope.data, this);
+      } finally {
+        this._dispatched = undefined;
+        this._dispatchedData = undefined;
+      }
     } catch (error) {
       this._fail(error);
     }
+  }
+
+  /**
+   * The frame of envelope (event, data) taken from the bytes this client
+   * received, when a handler of it is running and the message it handles was
+   * already in the form `writeEnvelope` gives for that very event and payload
+   * value (which nothing changes on the way: payloads are passed on, never
+   * edited). Saves writing and encoding the payload again; otherwise undefined.
+   */
+  _receivedFrame(event: string, data: unknown): Buffer | undefined {
+    const bytes = this._dispatched;
+    if (bytes === undefined || data !== this._dispatchedData || event !== this._dispatchedEvent) return undefined;
+    return encodeTextFrameFromBytes(bytes);
   }
 
   /** Ends the receive loop for good after a failure: one console line, then close. */
@@ -211,11 +244,6 @@ export class VeskClient {
       reportError(error);
     }
   }
-}
-
-/** The text of a message, decoded once; pure ASCII is copied as it is, without UTF-8 decoding. */
-function messageText(data: RawData): string {
-  return Buffer.isBuffer(data) && isAscii(data) ? data.toString('latin1') : data.toString();
 }
 
 function socketOnMessage(this: WebSocket, data: RawData, isBinary: boolean): void {

@@ -60,8 +60,10 @@ export class VeskServer {
   /**
    * Sends one event to every registered client whose identifier differs from
    * the sender's, in registration order. The envelope is written once and the
-   * same bytes go to every recipient; clients whose connection is already
-   * closing are skipped (they leave the registry when their close completes).
+   * same bytes go to every recipient (taken from the sender's message when it
+   * already was in the written form, see `VeskClient._receivedFrame`); clients
+   * whose connection is already closing are skipped (they leave the registry
+   * when their close completes).
    *
    * @throws JsonError when the payload cannot be written and there is a recipient
    */
@@ -70,7 +72,9 @@ export class VeskServer {
     let frame: Buffer | undefined;
     for (const client of this.clients.values()) {
       if (client._id === senderId || !client._isOpen()) continue;
-      if (frame === undefined) frame = encodeTextFrame(writeEnvelope(event, data as JsonValue));
+      if (frame === undefined) {
+        frame = sender._receivedFrame(event, data) ?? encodeTextFrame(writeEnvelope(event, data as JsonValue));
+      }
       client._sendFrame(frame);
     }
   }

@@ -1,5 +1,6 @@
 import { JsonError } from './json_error.js';
 import { INT64_MAX, INT64_MIN, type JsonObject, type JsonValue } from './value.js';
+import { formatDouble } from './writer.js';
 
 // Character codes used by the scanner.
 const TAB = 0x09;
@@ -57,10 +58,28 @@ export function parseJson(text: string): JsonValue {
   return new Reader(text).readDocument();
 }
 
+/**
+ * Like `parseJson`, and also tells whether the text is already in the form
+ * `writeJson` gives the value: no whitespace, no escapes, numbers as the
+ * writer writes them, no repeated member. When `canonical` is true and the
+ * text holds no surrogate code units (for example, it is ASCII),
+ * `writeJson(value) === text`, so the text can stand for the written form.
+ */
+export function parseJsonCanonical(text: string): { value: JsonValue; canonical: boolean } {
+  if (typeof text !== 'string') {
+    throw new JsonError('ERR_JSON_UNSUPPORTED', `Cannot read JSON from a ${typeof text}; a string is required`);
+  }
+  const reader = new Reader(text);
+  const value = reader.readDocument();
+  return { value, canonical: reader.canonical };
+}
+
 class Reader {
   private readonly text: string;
   private readonly length: number;
   private pos = 0;
+  /** Nothing read so far would be written differently (see `parseJsonCanonical`). */
+  canonical = true;
   /** Position of the next backslash at or after the last search (length: none). */
   private backslashAt = -1;
   /** Position of the next control character at or after the last search (length: none). */
@@ -146,7 +165,9 @@ class Reader {
           }
           if (next !== CLOSE_BRACKET) throw this.unexpected('"," or "]" after an array element');
         } else {
+          const size = top.size;
           top.set(keys[depth - 1]!, value);
+          if (top.size === size) this.canonical = false; // a repeated member
           if (next === COMMA) {
             this.pos++;
             keys[depth - 1] = this.readKey();
@@ -168,7 +189,10 @@ class Reader {
     let pos = this.pos;
     let c = text.charCodeAt(pos);
     while (c === SPACE || c === LF || c === CR || c === TAB) c = text.charCodeAt(++pos);
-    this.pos = pos;
+    if (pos !== this.pos) {
+      this.canonical = false;
+      this.pos = pos;
+    }
     return c;
   }
 
@@ -244,6 +268,8 @@ class Reader {
 
   /** Continues a string at `i`, where an escape, a control character or the end of text was met. */
   private readStringSlow(start: number, i: number): string {
+    // An escape (or an error) is ahead: the writer may write this string otherwise.
+    this.canonical = false;
     const text = this.text;
     const length = this.length;
     let out = text.slice(start, i);
@@ -363,12 +389,21 @@ class Reader {
     }
     this.pos = pos;
 
-    if (!isInteger) return Number(text.slice(start, pos));
-    if (intDigits <= EXACT_DIGITS) return BigInt(negative ? -magnitude : magnitude);
+    if (!isInteger) {
+      const slice = text.slice(start, pos);
+      const double = Number(slice);
+      if (this.canonical && formatDouble(double) !== slice) this.canonical = false;
+      return double;
+    }
+    if (intDigits <= EXACT_DIGITS) {
+      if (negative && magnitude === 0) this.canonical = false; // "-0" is written as 0
+      return BigInt(negative ? -magnitude : magnitude);
+    }
     const slice = text.slice(start, pos);
     const big = BigInt(slice);
     if (big >= INT64_MIN && big <= INT64_MAX) return big;
     // Out of the 64-bit range: the nearest double.
+    this.canonical = false;
     return Number(slice);
   }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { JsonError, parseJson, writeJson, writeJsonString, type JsonErrorCode, type JsonValue } from '../../src/json/index.js';
+import { JsonError, parseJson, parseJsonCanonical, writeJson, writeJsonString, type JsonErrorCode, type JsonValue } from '../../src/json/index.js';
 
 /**
  * Ordered, type-tagged view of a value so that equality checks see bigint vs
@@ -427,3 +427,51 @@ describe('long strings', () => {
     }
   });
 });
+
+// A text reported canonical stands for its written form, so the hub may pass its bytes on.
+describe('parseJsonCanonical', () => {
+  it.each([
+    '{"a":1,"b":[true,false,null],"c":{}}', '[]', '"text"', '-12', '0', '1.5', '-0.0', '1.0', '9223372036854775807',
+    '-9223372036854775808', '1e+21', '5e-324', '[1.25,"a",{"x":[]}]',
+  ])('%j is canonical', (text) => {
+    const { value, canonical } = parseJsonCanonical(text);
+    expect(canonical).toBe(true);
+    expect(writeJson(value)).toBe(text);
+  });
+
+  it.each([
+    ' 1', '[1, 2]', '{"a": 1}', '"a\\nb"', '"\\u0041"', '"\\/"', '-0', '1.50', '1E2', '1e2', '0.10', '2.0e0',
+    '9223372036854775808', '{"a":1,"a":2}', '1\n',
+  ])('%j is not canonical', (text) => {
+    expect(parseJsonCanonical(text).canonical).toBe(false);
+  });
+
+  it('never calls a text canonical that writes back otherwise, over mutated texts', () => {
+    const pool = [...'{}[],:"\\01-+.eEun tfl\n\t\r\u0000x', '9', '.5', 'e7', '"a"'];
+    const random = prng(4242);
+    let canonicalSeen = 0;
+    for (let round = 0; round < 5000; round++) {
+      let text = '{"id":9223372036854775807,"n":-12,"p":[0,1.25,-0.5,3.0],"s":"ab","o":{"t":true,"z":null,"e":{},"a":[]}}';
+      for (let edits = pick(random, 3); edits > 0; edits--) {
+        const at = pick(random, text.length + 1);
+        const ch = pool[pick(random, pool.length)]!;
+        const kind = pick(random, 3);
+        text = kind === 0 ? text.slice(0, at) + ch + text.slice(at + 1) : kind === 1 ? text.slice(0, at) + ch + text.slice(at) : text.slice(0, at) + text.slice(at + 1);
+      }
+      let result: { value: JsonValue; canonical: boolean };
+      try {
+        result = parseJsonCanonical(text);
+      } catch {
+        continue;
+      }
+      if (!result.canonical) continue;
+      canonicalSeen++;
+      expect(writeJson(result.value), text).toBe(text);
+    }
+    expect(canonicalSeen).toBeGreaterThan(100);
+  });
+});
+
+function pick(random: () => number, n: number): number {
+  return Math.floor(random() * n);
+}
