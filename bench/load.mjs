@@ -7,6 +7,8 @@ import { performance } from 'node:perf_hooks';
 import { newHistogram, merge } from './histogram.mjs';
 
 const MAX_PEERS = 8192;
+/** Cells after the per-sender counts: deliveries owed for what was sent, deliveries made. */
+const CELLS = MAX_PEERS + 2;
 const DRAIN_TIMEOUT_MS = 10_000;
 
 function once(worker, type) {
@@ -30,7 +32,7 @@ export class LoadGenerator {
    */
   constructor(groups) {
     this.groups = groups;
-    this.shared = new SharedArrayBuffer(4 * (MAX_PEERS + 1));
+    this.shared = new SharedArrayBuffer(4 * CELLS);
     this.delivered = new Int32Array(this.shared);
     this.workers = groups.map(
       () => new Worker(new URL('./load_worker.mjs', import.meta.url), { workerData: { delivered: this.shared } }),
@@ -57,9 +59,11 @@ export class LoadGenerator {
    * sent has reached every recipient (or the drain time-out); collects the counts.
    *
    * @param {Record<number, object>} plans the plan of each sending peer, by index
-   * @param {{ recipients: (sender: number) => number, maxSeq: number, hub: object, timeLimitMs: number }} options
+   * @param {{ recipients: (sender: number) => number, maxSeq: number, hub: object, timeLimitMs: number, maxInFlight?: number }} options
+   *   maxInFlight: stop sending once more deliveries than this are owed (the
+   *   hub is past its capacity), so that an overloaded step stays bounded
    */
-  async run(plans, { recipients, maxSeq, hub, timeLimitMs }) {
+  async run(plans, { recipients, maxSeq, hub, timeLimitMs, maxInFlight = Infinity }) {
     await Promise.all(
       this.workers.map((worker) => {
         const ready = once(worker, 'prepared');
@@ -73,16 +77,26 @@ export class LoadGenerator {
     const t0 = performance.now();
     const sentReplies = this.workers.map((worker) => once(worker, 'sent'));
     for (const worker of this.workers) worker.postMessage({ cmd: 'run', plans });
-    const guard = setTimeout(() => {
+    const stopAll = () => {
       for (const worker of this.workers) worker.postMessage({ cmd: 'stop' });
-    }, timeLimitMs);
+    };
+    const guard = setTimeout(stopAll, timeLimitMs);
+    const total = this.delivered.length - 1;
+    const owed = this.delivered.length - 2;
+    let overloaded = false;
+    const watch = setInterval(() => {
+      if (!overloaded && Atomics.load(this.delivered, owed) - Atomics.load(this.delivered, total) > maxInFlight) {
+        overloaded = true;
+        stopAll();
+      }
+    }, 5);
     const sent = {};
     for (const reply of await Promise.all(sentReplies)) Object.assign(sent, reply.sent);
     clearTimeout(guard);
+    clearInterval(watch);
     const tSent = performance.now();
     let expected = 0;
     for (const [index, n] of Object.entries(sent)) expected += n * recipients(Number(index));
-    const total = this.delivered.length - 1;
     const drainEnd = performance.now() + DRAIN_TIMEOUT_MS;
     while (Atomics.load(this.delivered, total) < expected && performance.now() < drainEnd && !hub.exited()) {
       await new Promise((r) => setTimeout(r, 1));
@@ -108,6 +122,7 @@ export class LoadGenerator {
     const seconds = (t1 - t0) / 1000;
     return {
       sent,
+      overloaded,
       expected,
       ...counts,
       missing: expected - counts.received,

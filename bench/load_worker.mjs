@@ -8,9 +8,14 @@ import { WebSocket } from 'ws';
 import { KINDS, REF_DIGITS, SENT_DIGITS, SENT_OFFSET, messageText } from './payloads.mjs';
 import { newHistogram, record } from './histogram.mjs';
 
-/** Shared with the main thread: deliveries per sender index; the last cell is the total. */
+/**
+ * Shared with the main thread: deliveries per sender index; the cell before
+ * the last counts the deliveries owed for what was sent, the last one the
+ * deliveries made.
+ */
 const delivered = new Int32Array(workerData.delivered);
 const TOTAL = delivered.length - 1;
+const OWED = delivered.length - 2;
 
 const kinds = KINDS.map((k) => {
   const template = Buffer.from(messageText(k, 0, 0, SENT_OFFSET));
@@ -129,7 +134,8 @@ class Peer {
   }
 
   /** Sends message `seq` of kind `k` with the current time in it. */
-  sendOne(k, seq) {
+  sendOne(k, seq, recipients) {
+    Atomics.add(delivered, OWED, recipients);
     const buf = Buffer.allocUnsafe(k.template.length);
     k.template.copy(buf);
     writeDigits(buf, k.refAt, 3, this.index);
@@ -151,7 +157,7 @@ async function sendWindowed(peer, plan, stop) {
   while (sent < plan.count && !stop.now && performance.now() < end) {
     const done = Atomics.load(delivered, peer.index);
     if (sent * recipients - done < plan.window * recipients) {
-      peer.sendOne(k, sent);
+      peer.sendOne(k, sent, recipients);
       sent += 1;
       continue;
     }
@@ -170,8 +176,8 @@ function sendAtRate(peer, plan, stop) {
     const timer = setInterval(() => {
       const elapsed = performance.now() - start;
       const due = Math.min(plan.count, Math.floor((elapsed * plan.rate) / 1000) + 1);
-      while (sent < due) {
-        peer.sendOne(k, sent);
+      while (sent < due && !stop.now) {
+        peer.sendOne(k, sent, plan.recipients);
         sent += 1;
       }
       if (stop.now || elapsed >= plan.durationMs || sent >= plan.count) {

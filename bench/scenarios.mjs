@@ -79,14 +79,20 @@ export async function mesh(hub, s) {
       const perPeer = rate / n;
       const count = Math.ceil((perPeer * s.meshStepMs) / 1000) + 1;
       const plans = {};
-      for (let i = 0; i < n; i += 1) plans[i] = { mode: 'rate', kind: ORDER, rate: perPeer, count, durationMs: s.meshStepMs };
-      const r = await gen.run(plans, { recipients: () => n - 1, maxSeq: count + 1, hub, timeLimitMs: s.meshStepMs + 5000 });
+      for (let i = 0; i < n; i += 1) {
+        plans[i] = { mode: 'rate', kind: ORDER, rate: perPeer, count, durationMs: s.meshStepMs, recipients: n - 1 };
+      }
+      // Past 200 ms worth of deliveries owed, p99 < 50 ms is out of reach: the
+      // step stops sending, which keeps every peer's backlog far below the
+      // hub's bound for a peer that does not keep up.
+      const maxInFlight = Math.max(20_000, rate * (n - 1) * 0.2);
+      const r = await gen.run(plans, { recipients: () => n - 1, maxSeq: count + 1, hub, timeLimitMs: s.meshStepMs + 5000, maxInFlight });
       const p99 = quantileMs(r.histograms[ORDER], 0.99);
       const p50 = quantileMs(r.histograms[ORDER], 0.5);
-      return { rate, r, p50, p99, pass: r.missing === 0 && p99 < 50 };
+      return { rate, r, p50, p99, pass: !r.overloaded && r.missing === 0 && p99 < 50 };
     };
     const warm = {};
-    for (let i = 0; i < n; i += 1) warm[i] = { mode: 'rate', kind: ORDER, rate: 25, count: 10, durationMs: 300 };
+    for (let i = 0; i < n; i += 1) warm[i] = { mode: 'rate', kind: ORDER, rate: 25, count: 10, durationMs: 300, recipients: n - 1 };
     await warmUp(gen, hub, warm, () => n - 1);
     const steps = [];
     let good;
@@ -118,7 +124,7 @@ export async function mesh(hub, s) {
       },
       checks: steps.map((x) => integrity(x.r)),
       load: load(best.r),
-      notes: 'steps ' + steps.map((x) => `${x.rate}:${x.p50.toFixed(1)}/${x.p99.toFixed(1)}ms${x.pass ? "" : "!"}`).join(' '),
+      notes: 'steps ' + steps.map((x) => `${x.rate}:${x.p50.toFixed(1)}/${x.p99.toFixed(1)}ms${x.r.overloaded ? ' stopped' : ''}${x.pass ? '' : '!'}`).join(' '),
     };
   } finally {
     await gen.close();
@@ -135,7 +141,7 @@ export async function big(hub, s) {
     const r = await gen.run(
       {
         0: { mode: 'window', kind: PRINT, window: 2, count: maxSeq, durationMs: s.bigMs, recipients: 2 },
-        1: { mode: 'rate', kind: ORDER, rate: 100, count: maxSeq, durationMs: s.bigMs },
+        1: { mode: 'rate', kind: ORDER, rate: 100, count: maxSeq, durationMs: s.bigMs, recipients: 2 },
       },
       { recipients: () => 2, maxSeq, hub, timeLimitMs: s.bigMs + 5000 },
     );
