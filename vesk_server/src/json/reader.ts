@@ -55,7 +55,7 @@ export function parseJson(text: string): JsonValue {
   if (typeof text !== 'string') {
     throw new JsonError('ERR_JSON_UNSUPPORTED', `Cannot read JSON from a ${typeof text}; a string is required`);
   }
-  return new Reader(text).readDocument();
+  return new Reader(text, false).readDocument();
 }
 
 /**
@@ -69,7 +69,7 @@ export function parseJsonCanonical(text: string): { value: JsonValue; canonical:
   if (typeof text !== 'string') {
     throw new JsonError('ERR_JSON_UNSUPPORTED', `Cannot read JSON from a ${typeof text}; a string is required`);
   }
-  const reader = new Reader(text);
+  const reader = new Reader(text, true);
   const value = reader.readDocument();
   return { value, canonical: reader.canonical };
 }
@@ -78,16 +78,20 @@ class Reader {
   private readonly text: string;
   private readonly length: number;
   private pos = 0;
-  /** Nothing read so far would be written differently (see `parseJsonCanonical`). */
-  canonical = true;
+  /**
+   * Nothing read so far would be written differently (see `parseJsonCanonical`).
+   * Starts false when nobody asks, which also skips the checks that cost time.
+   */
+  canonical: boolean;
   /** Position of the next backslash at or after the last search (length: none). */
   private backslashAt = -1;
   /** Position of the next control character at or after the last search (length: none). */
   private controlAt = -1;
 
-  constructor(text: string) {
+  constructor(text: string, noteCanonical: boolean) {
     this.text = text;
     this.length = text.length;
+    this.canonical = noteCanonical;
   }
 
   readDocument(): JsonValue {
