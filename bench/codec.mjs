@@ -3,6 +3,7 @@
  * JSON.parse + JSON.stringify, interleaved, in this process.
  */
 import { performance } from 'node:perf_hooks';
+import { Worker } from 'node:worker_threads';
 import { parseJson, writeJson } from '../vesk_server/dist/index.js';
 import { deepPayload, orderPayload, widePayload } from './payloads.mjs';
 
@@ -44,4 +45,13 @@ export function codec(reps, ms) {
     out[name] = { ours: a, builtin: b, bytes: text.length };
   }
   return out;
+}
+
+/** `codec` in a worker thread of its own: a fresh heap, not the one that drove the load. */
+export function codecInWorker(reps, ms) {
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(new URL('./codec_worker.mjs', import.meta.url), { workerData: { reps, ms } });
+    worker.once('message', resolve);
+    worker.once('error', reject);
+  });
 }

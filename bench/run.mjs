@@ -15,7 +15,7 @@ import { join } from 'node:path';
 import { HUBS, ROOT } from './hubs.mjs';
 import { startHub, endAllStarted } from './hub_process.mjs';
 import { SCENARIOS, settings } from './scenarios.mjs';
-import { codec } from './codec.mjs';
+import { codecInWorker } from './codec.mjs';
 import { render, renderLoad } from './report.mjs';
 
 const args = process.argv.slice(2);
@@ -105,7 +105,7 @@ async function main() {
       }
     }
   }
-  const codecResult = only === undefined || only.includes('codec') ? codec(reps, quick ? 150 : 500) : undefined;
+  const codecResult = only === undefined || only.includes('codec') ? await codecInWorker(reps, quick ? 150 : 500) : undefined;
   const { text, lines } = render(figures, codecResult, reps);
   const machine = `${availableParallelism()} CPUs, ${cpus()[0]?.model ?? 'unknown CPU'}, node ${process.version}`;
   console.log(`\nKestrin relay benchmark${quick ? ' (quick)' : ''}: ${machine}`);
