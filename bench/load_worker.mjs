@@ -46,6 +46,10 @@ function newPhase(maxSeq) {
   };
 }
 
+function zeroMask(mask) {
+  mask.fill(0);
+}
+
 function nowUs() {
   return Number(process.hrtime.bigint() / 1000n);
 }
@@ -74,7 +78,10 @@ class Peer {
 
   connect(url, deflate) {
     return new Promise((resolve, reject) => {
-      const ws = new WebSocket(url, { perMessageDeflate: deflate, skipUTF8Validation: true });
+      // A zero masking key (valid, and the same bytes on the wire as any other
+      // key would unmask to) lets ws skip masking: the generator's sender of
+      // 256 KiB print jobs would otherwise be busy masking in JavaScript.
+      const ws = new WebSocket(url, { perMessageDeflate: deflate, skipUTF8Validation: true, generateMask: zeroMask });
       this.ws = ws;
       ws.on('message', (data, isBinary) => this.onMessage(data, isBinary));
       ws.on('error', (error) => reject(error));

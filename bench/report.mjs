@@ -108,7 +108,7 @@ export function render(figures, codecResult, reps) {
     ['figure', 'unit', 'Kestrin', 'byte-fwd ref', 'JSON ref', 'K/fwd', 'K/JSON', 'target', ''],
     rows,
   );
-  return { text: `Medians of ${reps} interleaved run(s).\n` + text, lines };
+  return { text: `Medians of ${reps} interleaved run(s); codec rows: of ${Math.max(reps, 3)}.\n` + text, lines };
 }
 
 /** Generator and hub CPU per scenario, to show the generator is not what limits a figure. */

@@ -105,7 +105,7 @@ async function main() {
       }
     }
   }
-  const codecResult = only === undefined || only.includes('codec') ? await codecInWorker(reps, quick ? 150 : 500) : undefined;
+  const codecResult = only === undefined || only.includes('codec') ? await codecInWorker(Math.max(reps, 3), quick ? 150 : 500) : undefined;
   const { text, lines } = render(figures, codecResult, reps);
   const machine = `${availableParallelism()} CPUs, ${cpus()[0]?.model ?? 'unknown CPU'}, node ${process.version}`;
   console.log(`\nKestrin relay benchmark${quick ? ' (quick)' : ''}: ${machine}`);
