@@ -41,16 +41,17 @@ export async function onStart(service: ServiceInstance, options: RelayOptions = 
     throw new Error(`the hub could not listen on port ${port}: ${cause}`, { cause: error });
   }
 
+  // One relay handler per event, shared by every client: the client it runs
+  // for is the sender, so no closure is made per connection.
+  const relayHandlers = RELAY_EVENTS.map((event) => (data: JsonValue, sender: VeskClient): void => {
+    hub.broadcastFrom(sender, event, data);
+    if (log.enabled) log.write(displayJson(data));
+  });
   hub.onClientConnected = (client) => {
     connectedClients.push(client);
     reportCount();
     if (log.enabled) log.write('Client(' + client._id + ') Connected!');
-    for (const event of RELAY_EVENTS) {
-      client.onEvent(event, (data: JsonValue) => {
-        hub.broadcastFrom(client, event, data);
-        if (log.enabled) log.write(displayJson(data));
-      });
-    }
+    RELAY_EVENTS.forEach((event, i) => client.onEvent(event, relayHandlers[i]!));
   };
   hub.onClientDisconnected = (client) => {
     const index = connectedClients.indexOf(client);

@@ -1,4 +1,4 @@
-import { parseJson, writeJson, writeJsonString, type JsonValue } from './json/index.js';
+import { parseJson, parseJsonCanonical, writeJson, writeJsonString, type JsonValue } from './json/index.js';
 import { veskError } from './vesk_error.js';
 
 /** One decoded envelope: the event name and its payload (null when absent). */
@@ -15,7 +15,39 @@ export interface Envelope {
  * @throws JsonError when the text is not JSON; VeskError when it is not an envelope
  */
 export function readEnvelope(text: string): Envelope {
-  const value = parseJson(text);
+  return toEnvelope(parseJson(text));
+}
+
+/** An envelope read by `readEnvelopeCanonical`. */
+export interface CanonicalEnvelope extends Envelope {
+  /**
+   * The text is exactly what `writeEnvelope(event, data)` writes, provided it
+   * holds no surrogate code units (for example, it is ASCII).
+   */
+  canonical: boolean;
+}
+
+/**
+ * Like `readEnvelope`, and also tells whether the text is already in the form
+ * the hub writes: {"event":NAME,"data":PAYLOAD} with nothing else, written as
+ * `writeEnvelope` writes it.
+ *
+ * @throws JsonError when the text is not JSON; VeskError when it is not an envelope
+ */
+export function readEnvelopeCanonical(text: string): CanonicalEnvelope {
+  const { value, canonical } = parseJsonCanonical(text);
+  const envelope = toEnvelope(value) as CanonicalEnvelope;
+  envelope.canonical = canonical && isEventThenData(value as Map<string, JsonValue>);
+  return envelope;
+}
+
+function isEventThenData(object: Map<string, JsonValue>): boolean {
+  if (object.size !== 2) return false;
+  const keys = object.keys();
+  return keys.next().value === 'event' && keys.next().value === 'data';
+}
+
+function toEnvelope(value: JsonValue): Envelope {
   if (!(value instanceof Map)) {
     throw veskError('ERR_NOT_AN_OBJECT', `the message is ${describeKind(value)}, not a JSON object`);
   }

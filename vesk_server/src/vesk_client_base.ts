@@ -1,20 +1,39 @@
 import { randomUUID } from 'node:crypto';
+import { isAscii } from 'node:buffer';
+import type { Socket } from 'node:net';
 import { WebSocket, type RawData } from 'ws';
 import { MAX_QUEUED_BYTES } from './constants.js';
-import { readEnvelope, writeEnvelope } from './envelope.js';
+import { readEnvelopeCanonical, writeEnvelope } from './envelope.js';
 import type { JsonValue } from './json/index.js';
+import { emptyHandlerTable, withHandler, type HandlerTable } from './handler_table.js';
 import { reportError } from './report.js';
+import { encodeTextFrame, encodeTextFrameFromBytes, textFramePayload } from './text_frame.js';
+import { writeBatched } from './write_batch.js';
+import { directSocketOf } from './ws_internals.js';
 import { veskError } from './vesk_error.js';
 import type { VeskTypeAdapters } from './vesk_type.js';
 
-/** A handler of one event name: takes the payload, returns nothing that is used. */
-export type VeskEventHandler<T = any> = (data: T) => void;
+/**
+ * A handler of one event name: takes the payload, returns nothing that is
+ * used. It also receives the client the event came from, so that one handler
+ * can serve every client instead of a closure per client.
+ */
+export type VeskEventHandler<T = any> = (data: T, client: VeskClient) => void;
 
 const kClient = Symbol('vesk.client');
 
 type ClientSocket = WebSocket & { [kClient]: VeskClient };
 
 function doNothing(): void {}
+
+/**
+ * A random version-4 UUID as one flat string. `randomUUID` returns a rope of
+ * some fifteen pieces, which the client would keep for its whole life (about
+ * 470 bytes per peer); a copy through a buffer leaves 36 bytes of text.
+ */
+function flatUuid(): string {
+  return Buffer.from(randomUUID(), 'latin1').toString('latin1');
+}
 
 /**
  * The hub's side of one connected peer: owns the peer's WebSocket, names the
@@ -27,8 +46,11 @@ export class VeskClient {
   readonly webSocket: WebSocket;
   /** Random version-4 UUID, lower-case; never sent to peers. */
   readonly _id: string;
-  /** Handlers by event name, at most one per name. */
-  readonly eventHandlers = new Map<string, VeskEventHandler>();
+  /**
+   * Handlers by event name, at most one per name. An immutable table shared
+   * with the clients that registered the same handlers; `onEvent` replaces it.
+   */
+  eventHandlers: HandlerTable<VeskEventHandler> = emptyHandlerTable();
   /** The hub's type-adapter registry, shared, not copied. */
   readonly typeAdapters: VeskTypeAdapters;
   /** Runs once, with this client, when its connection is done. */
@@ -42,6 +64,14 @@ export class VeskClient {
   _alive = true;
   /** Most bytes this peer may have queued unsent; set by the hub. */
   _maxQueuedBytes = MAX_QUEUED_BYTES;
+  /** While a handler runs: the received bytes, when they are the canonical envelope. */
+  _dispatched: Buffer | undefined = undefined;
+  /** The event name of `_dispatched`. */
+  _dispatchedEvent = '';
+  /** The decoded payload of `_dispatched`. */
+  _dispatchedData: JsonValue | undefined = undefined;
+  /** The TCP socket, when frames may be written to it directly (no extension negotiated). */
+  readonly _directSocket: Socket | undefined;
 
   /**
    * Made by the hub server for each accepted WebSocket; starts the receive loop.
@@ -52,7 +82,8 @@ export class VeskClient {
   constructor(webSocket: WebSocket, typeAdapters: VeskTypeAdapters) {
     this.webSocket = webSocket;
     this.typeAdapters = typeAdapters;
-    this._id = randomUUID();
+    this._id = flatUuid();
+    this._directSocket = directSocketOf(webSocket);
     (webSocket as ClientSocket)[kClient] = this;
     webSocket.on('message', socketOnMessage);
     webSocket.on('error', socketOnError);
@@ -67,9 +98,10 @@ export class VeskClient {
    */
   onEvent<T = any>(event: string, handler: VeskEventHandler<T>, type?: string): void {
     const adapter = type === undefined ? undefined : this.typeAdapters.get(type);
-    this.eventHandlers.set(
+    this.eventHandlers = withHandler(
+      this.eventHandlers,
       event,
-      adapter === undefined ? handler : (data: JsonValue) => handler(adapter.fromJson(data)),
+      adapter === undefined ? handler : (data: JsonValue, client: VeskClient) => handler(adapter.fromJson(data), client),
     );
   }
 
@@ -82,7 +114,7 @@ export class VeskClient {
   send<T = JsonValue>(event: string, data: T, type?: string): void {
     const adapter = type === undefined ? undefined : this.typeAdapters.get(type);
     const payload = adapter === undefined ? (data as JsonValue) : adapter.toJson(data);
-    this._sendFrame(writeEnvelope(event, payload));
+    this._sendFrame(encodeTextFrame(writeEnvelope(event, payload)));
   }
 
   /**
@@ -108,15 +140,20 @@ export class VeskClient {
   }
 
   /**
-   * Queues an encoded envelope. A peer whose unsent backlog passes the bound
-   * is not keeping up and is terminated.
+   * Queues an envelope encoded as a text frame (`encodeTextFrame`). Without
+   * compression the frame goes to the socket as it is, batched with the
+   * peer's other frames of this turn; with permessage-deflate its payload
+   * goes through `ws`, which compresses it for this peer. A peer whose unsent
+   * backlog passes the bound is not keeping up and is terminated.
    */
-  _sendFrame(frame: string | Buffer): void {
+  _sendFrame(frame: Buffer): void {
     const socket = this.webSocket;
     if (socket.readyState !== WebSocket.OPEN) {
       throw veskError('ERR_CONNECTION_CLOSED', 'cannot send: the connection is closing or closed');
     }
-    socket.send(frame, { binary: false });
+    const direct = this._directSocket;
+    if (direct !== undefined) writeBatched(direct, frame);
+    else socket.send(textFramePayload(frame), { binary: false });
     if (socket.bufferedAmount > this._maxQueuedBytes) {
       this._terminate(
         veskError(
@@ -143,12 +180,39 @@ export class VeskClient {
       if (isBinary) {
         throw veskError('ERR_BINARY_MESSAGE', 'received a binary message; envelopes are text');
       }
-      const envelope = readEnvelope(data.toString());
+      // Pure ASCII is copied as it is, without UTF-8 decoding; it also has no
+      // surrogates, so a canonical text is byte for byte the written envelope.
+      const ascii = Buffer.isBuffer(data) && isAscii(data);
+      const envelope = readEnvelopeCanonical(ascii ? data.toString('latin1') : data.toString());
       const handler = this.eventHandlers.get(envelope.event);
-      if (handler !== undefined) handler(envelope.data);
+      if (handler === undefined) return;
+      if (ascii && envelope.canonical) {
+        this._dispatched = data as Buffer;
+        this._dispatchedEvent = envelope.event;
+        this._dispatchedData = envelope.data;
+      }
+      try {
+        handler(envelope.data, this);
+      } finally {
+        this._dispatched = undefined;
+        this._dispatchedData = undefined;
+      }
     } catch (error) {
       this._fail(error);
     }
+  }
+
+  /**
+   * The frame of envelope (event, data) taken from the bytes this client
+   * received, when a handler of it is running and the message it handles was
+   * already in the form `writeEnvelope` gives for that very event and payload
+   * value (which nothing changes on the way: payloads are passed on, never
+   * edited). Saves writing and encoding the payload again; otherwise undefined.
+   */
+  _receivedFrame(event: string, data: unknown): Buffer | undefined {
+    const bytes = this._dispatched;
+    if (bytes === undefined || data !== this._dispatchedData || event !== this._dispatchedEvent) return undefined;
+    return encodeTextFrameFromBytes(bytes);
   }
 
   /** Ends the receive loop for good after a failure: one console line, then close. */

@@ -4,6 +4,7 @@ import { MAX_MESSAGE_BYTES, PER_MESSAGE_DEFLATE } from './constants.js';
 import { writeEnvelope } from './envelope.js';
 import type { JsonValue } from './json/index.js';
 import { reportError } from './report.js';
+import { encodeTextFrame } from './text_frame.js';
 import { VeskClient } from './vesk_client_base.js';
 import { veskError } from './vesk_error.js';
 import type { VeskTypeAdapters } from './vesk_type.js';
@@ -71,8 +72,10 @@ export class VeskServer {
   /**
    * Sends one event to every registered client whose identifier differs from
    * the sender's, in registration order. The envelope is written once and the
-   * same bytes go to every recipient; clients whose connection is already
-   * closing are skipped (they leave the registry when their close completes).
+   * same bytes go to every recipient (taken from the sender's message when it
+   * already was in the written form, see `VeskClient._receivedFrame`); clients
+   * whose connection is already closing are skipped (they leave the registry
+   * when their close completes).
    *
    * @throws JsonError when the payload cannot be written and there is a recipient
    */
@@ -81,7 +84,9 @@ export class VeskServer {
     let frame: Buffer | undefined;
     for (const client of this.clients.values()) {
       if (client._id === senderId || !client._isOpen()) continue;
-      if (frame === undefined) frame = Buffer.from(writeEnvelope(event, data as JsonValue));
+      if (frame === undefined) {
+        frame = sender._receivedFrame(event, data) ?? encodeTextFrame(writeEnvelope(event, data as JsonValue));
+      }
       client._sendFrame(frame);
     }
   }
@@ -122,11 +127,14 @@ export class VeskServer {
   }
 
   private _onDisconnect(client: VeskClient): void {
-    client.disconnectHandler = (departed) => {
-      this.clients.delete(departed._id);
-      this.onClientDisconnected(departed);
-    };
+    client.disconnectHandler = this._onDeparted;
   }
+
+  /** The disconnect handler of every client, one function for all of them. */
+  private readonly _onDeparted = (departed: VeskClient): void => {
+    this.clients.delete(departed._id);
+    this.onClientDisconnected(departed);
+  };
 
   /** One keep-alive round: ends peers that missed the last ping, pings the rest. */
   private _probe(): void {

@@ -10,6 +10,6 @@ export {
   jsonKind,
   jsonObject,
 } from './value.js';
-export { parseJson } from './reader.js';
+export { parseJson, parseJsonCanonical } from './reader.js';
 export { writeJson, writeJsonString, formatDouble } from './writer.js';
 export { displayJson } from './display.js';

@@ -1,5 +1,6 @@
 import { JsonError } from './json_error.js';
 import { INT64_MAX, INT64_MIN, type JsonObject, type JsonValue } from './value.js';
+import { formatDouble } from './writer.js';
 
 // Character codes used by the scanner.
 const TAB = 0x09;
@@ -18,6 +19,11 @@ const COLON = 0x3a;
 const UPPER_E = 0x45;
 const OPEN_BRACKET = 0x5b;
 const BACKSLASH = 0x5c;
+
+/** Strings longer than this are scanned with native searches instead of a character loop. */
+const LONG_STRING = 64;
+/** Any control character; `lastIndex` is set before each search. */
+const CONTROL = /[\u0000-\u001f]/g;
 const CLOSE_BRACKET = 0x5d;
 const LOWER_B = 0x62;
 const LOWER_E = 0x65;
@@ -49,17 +55,43 @@ export function parseJson(text: string): JsonValue {
   if (typeof text !== 'string') {
     throw new JsonError('ERR_JSON_UNSUPPORTED', `Cannot read JSON from a ${typeof text}; a string is required`);
   }
-  return new Reader(text).readDocument();
+  return new Reader(text, false).readDocument();
+}
+
+/**
+ * Like `parseJson`, and also tells whether the text is already in the form
+ * `writeJson` gives the value: no whitespace, no escapes, numbers as the
+ * writer writes them, no repeated member. When `canonical` is true and the
+ * text holds no surrogate code units (for example, it is ASCII),
+ * `writeJson(value) === text`, so the text can stand for the written form.
+ */
+export function parseJsonCanonical(text: string): { value: JsonValue; canonical: boolean } {
+  if (typeof text !== 'string') {
+    throw new JsonError('ERR_JSON_UNSUPPORTED', `Cannot read JSON from a ${typeof text}; a string is required`);
+  }
+  const reader = new Reader(text, true);
+  const value = reader.readDocument();
+  return { value, canonical: reader.canonical };
 }
 
 class Reader {
   private readonly text: string;
   private readonly length: number;
   private pos = 0;
+  /**
+   * Nothing read so far would be written differently (see `parseJsonCanonical`).
+   * Starts false when nobody asks, which also skips the checks that cost time.
+   */
+  canonical: boolean;
+  /** Position of the next backslash at or after the last search (length: none). */
+  private backslashAt = -1;
+  /** Position of the next control character at or after the last search (length: none). */
+  private controlAt = -1;
 
-  constructor(text: string) {
+  constructor(text: string, noteCanonical: boolean) {
     this.text = text;
     this.length = text.length;
+    this.canonical = noteCanonical;
   }
 
   readDocument(): JsonValue {
@@ -137,7 +169,9 @@ class Reader {
           }
           if (next !== CLOSE_BRACKET) throw this.unexpected('"," or "]" after an array element');
         } else {
+          const size = top.size;
           top.set(keys[depth - 1]!, value);
+          if (top.size === size) this.canonical = false; // a repeated member
           if (next === COMMA) {
             this.pos++;
             keys[depth - 1] = this.readKey();
@@ -159,7 +193,10 @@ class Reader {
     let pos = this.pos;
     let c = text.charCodeAt(pos);
     while (c === SPACE || c === LF || c === CR || c === TAB) c = text.charCodeAt(++pos);
-    this.pos = pos;
+    if (pos !== this.pos) {
+      this.canonical = false;
+      this.pos = pos;
+    }
     return c;
   }
 
@@ -191,7 +228,8 @@ class Reader {
     const start = this.pos + 1;
     // Fast path: no escapes, only a plain run up to the closing quote.
     let i = start;
-    while (i < length) {
+    const shortEnd = start + LONG_STRING < length ? start + LONG_STRING : length;
+    while (i < shortEnd) {
       const c = text.charCodeAt(i);
       if (c === QUOTE) {
         this.pos = i + 1;
@@ -200,11 +238,42 @@ class Reader {
       if (c === BACKSLASH || c < SPACE) break;
       i++;
     }
+    if (i === shortEnd && i < length) return this.readLongString(start, i);
+    return this.readStringSlow(start, i);
+  }
+
+  /**
+   * Continues a string that is still plain at `i` after LONG_STRING characters:
+   * finds its closing quote with a native search and checks that no backslash
+   * or control character comes before it. The positions of the next backslash
+   * and control character are remembered, so a text is searched for each at
+   * most once from left to right.
+   */
+  private readLongString(start: number, i: number): string {
+    const text = this.text;
+    const quote = text.indexOf('"', i);
+    if (quote !== -1) {
+      if (this.backslashAt < i) {
+        const at = text.indexOf('\\', i);
+        this.backslashAt = at === -1 ? this.length : at;
+      }
+      if (this.controlAt < i) {
+        CONTROL.lastIndex = i;
+        const match = CONTROL.exec(text);
+        this.controlAt = match === null ? this.length : match.index;
+      }
+      if (this.backslashAt > quote && this.controlAt > quote) {
+        this.pos = quote + 1;
+        return text.slice(start, quote);
+      }
+    }
     return this.readStringSlow(start, i);
   }
 
   /** Continues a string at `i`, where an escape, a control character or the end of text was met. */
   private readStringSlow(start: number, i: number): string {
+    // An escape (or an error) is ahead: the writer may write this string otherwise.
+    this.canonical = false;
     const text = this.text;
     const length = this.length;
     let out = text.slice(start, i);
@@ -324,12 +393,21 @@ class Reader {
     }
     this.pos = pos;
 
-    if (!isInteger) return Number(text.slice(start, pos));
-    if (intDigits <= EXACT_DIGITS) return BigInt(negative ? -magnitude : magnitude);
+    if (!isInteger) {
+      const slice = text.slice(start, pos);
+      const double = Number(slice);
+      if (this.canonical && formatDouble(double) !== slice) this.canonical = false;
+      return double;
+    }
+    if (intDigits <= EXACT_DIGITS) {
+      if (negative && magnitude === 0) this.canonical = false; // "-0" is written as 0
+      return BigInt(negative ? -magnitude : magnitude);
+    }
     const slice = text.slice(start, pos);
     const big = BigInt(slice);
     if (big >= INT64_MIN && big <= INT64_MAX) return big;
     // Out of the 64-bit range: the nearest double.
+    this.canonical = false;
     return Number(slice);
   }
 

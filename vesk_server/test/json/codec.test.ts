@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { JsonError, parseJson, writeJson, writeJsonString, type JsonErrorCode, type JsonValue } from '../../src/json/index.js';
+import { JsonError, parseJson, parseJsonCanonical, writeJson, writeJsonString, type JsonErrorCode, type JsonValue } from '../../src/json/index.js';
 
 /**
  * Ordered, type-tagged view of a value so that equality checks see bigint vs
@@ -390,3 +390,88 @@ describe(`nesting ${DEEP} levels deep`, () => {
     expect((error as JsonError).path!.length).toBeLessThan(200);
   });
 });
+
+// Strings past the reader's character loop are scanned with native searches.
+describe('long strings', () => {
+  const L = 'long-'.repeat(20);
+  it.each<[string, JsonValue]>([
+    [`"${L}"`, L],
+    [`"${L}\\n${L}"`, `${L}\n${L}`],
+    [`["${L}","${L}\\"x"]`, [L, `${L}"x`]],
+    [`["${L}","a\\\\b"]`, [L, 'a\\b']],
+    [`[\n"${L}",\n\t"${L}"\r\n]`, [L, L]],
+    [`{"${L}":"${L}é😀"}`, new Map([[L, `${L}é😀`]])],
+  ])('%j reads as the same string', (text, expected) => {
+    expect(tag(parseJson(text))).toEqual(tag(expected));
+  });
+
+  it.each([`"${L}\n"`, `"${L}`, `"${L}\\x"`, `["${L}\u0001${L}"]`, `["${L}","${L}\t"]`])('%j is refused', (text) => {
+    expect(codeOf(() => parseJson(text))).toBe('ERR_JSON_SYNTAX');
+  });
+
+  it('agrees with JSON.parse on texts made of long runs, escapes and control characters', () => {
+    const pieces = ['x'.repeat(70), 'y'.repeat(3), '\\n', '\\"', '\\\\', '\n', '"', '","', 'é', '\u0007'];
+    const random = prng(77);
+    for (let round = 0; round < 2000; round++) {
+      let body = '';
+      for (let n = 1 + Math.floor(random() * 8); n > 0; n--) body += pieces[Math.floor(random() * pieces.length)];
+      const text = `["${body}"]`;
+      let reference: unknown;
+      try {
+        reference = JSON.parse(text);
+      } catch {
+        expect(codeOf(() => parseJson(text)), text).toBe('ERR_JSON_SYNTAX');
+        continue;
+      }
+      expect(JSON.stringify(toPlain(parseJson(text))), text).toBe(JSON.stringify(reference));
+    }
+  });
+});
+
+// A text reported canonical stands for its written form, so the hub may pass its bytes on.
+describe('parseJsonCanonical', () => {
+  it.each([
+    '{"a":1,"b":[true,false,null],"c":{}}', '[]', '"text"', '-12', '0', '1.5', '-0.0', '1.0', '9223372036854775807',
+    '-9223372036854775808', '1e+21', '5e-324', '[1.25,"a",{"x":[]}]',
+  ])('%j is canonical', (text) => {
+    const { value, canonical } = parseJsonCanonical(text);
+    expect(canonical).toBe(true);
+    expect(writeJson(value)).toBe(text);
+  });
+
+  it.each([
+    ' 1', '[1, 2]', '{"a": 1}', '"a\\nb"', '"\\u0041"', '"\\/"', '-0', '1.50', '1E2', '1e2', '0.10', '2.0e0',
+    '9223372036854775808', '{"a":1,"a":2}', '1\n',
+  ])('%j is not canonical', (text) => {
+    expect(parseJsonCanonical(text).canonical).toBe(false);
+  });
+
+  it('never calls a text canonical that writes back otherwise, over mutated texts', () => {
+    const pool = [...'{}[],:"\\01-+.eEun tfl\n\t\r\u0000x', '9', '.5', 'e7', '"a"'];
+    const random = prng(4242);
+    let canonicalSeen = 0;
+    for (let round = 0; round < 5000; round++) {
+      let text = '{"id":9223372036854775807,"n":-12,"p":[0,1.25,-0.5,3.0],"s":"ab","o":{"t":true,"z":null,"e":{},"a":[]}}';
+      for (let edits = pick(random, 3); edits > 0; edits--) {
+        const at = pick(random, text.length + 1);
+        const ch = pool[pick(random, pool.length)]!;
+        const kind = pick(random, 3);
+        text = kind === 0 ? text.slice(0, at) + ch + text.slice(at + 1) : kind === 1 ? text.slice(0, at) + ch + text.slice(at) : text.slice(0, at) + text.slice(at + 1);
+      }
+      let result: { value: JsonValue; canonical: boolean };
+      try {
+        result = parseJsonCanonical(text);
+      } catch {
+        continue;
+      }
+      if (!result.canonical) continue;
+      canonicalSeen++;
+      expect(writeJson(result.value), text).toBe(text);
+    }
+    expect(canonicalSeen).toBeGreaterThan(100);
+  });
+});
+
+function pick(random: () => number, n: number): number {
+  return Math.floor(random() * n);
+}

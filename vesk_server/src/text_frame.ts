@@ -1,0 +1,60 @@
+/**
+ * Server-to-peer WebSocket text frames, built once and written as they are.
+ *
+ * A frame from the hub is never masked, so the bytes of one message are the
+ * same for every peer whose connection carries no extension: the broadcast
+ * builds them once (header and UTF-8 payload in one buffer) and hands the same
+ * buffer to every such peer's socket. The layout is RFC 6455's, identical to
+ * what `ws` writes for `send(text)` without compression; a test compares the
+ * two.
+ */
+
+/** Byte 0 of an unfragmented text frame: FIN and opcode 1, no RSV bits. */
+const FIN_TEXT = 0x81;
+
+/**
+ * Encodes `text` as one complete, unmasked, uncompressed text frame.
+ */
+export function encodeTextFrame(text: string): Buffer {
+  const length = Buffer.byteLength(text);
+  const frame = allocateFrame(length);
+  frame.write(text, frame.length - length, length, 'utf8');
+  return frame;
+}
+
+/**
+ * Frames UTF-8 bytes as one complete, unmasked, uncompressed text frame; the
+ * same frame `encodeTextFrame` gives for their text.
+ */
+export function encodeTextFrameFromBytes(payload: Buffer): Buffer {
+  const frame = allocateFrame(payload.length);
+  payload.copy(frame, frame.length - payload.length);
+  return frame;
+}
+
+/** A frame buffer for a payload of `length` bytes, with its header written. */
+function allocateFrame(length: number): Buffer {
+  const header = length < 126 ? 2 : length < 65536 ? 4 : 10;
+  const frame = Buffer.allocUnsafe(header + length);
+  frame[0] = FIN_TEXT;
+  if (header === 2) {
+    frame[1] = length;
+  } else if (header === 4) {
+    frame[1] = 126;
+    frame.writeUInt16BE(length, 2);
+  } else {
+    frame[1] = 127;
+    frame.writeUInt32BE(Math.floor(length / 0x1_0000_0000), 2);
+    frame.writeUInt32BE(length >>> 0, 6);
+  }
+  return frame;
+}
+
+/**
+ * The payload of a frame made by `encodeTextFrame`, without copying: what a
+ * connection that compresses hands to its own sender instead.
+ */
+export function textFramePayload(frame: Buffer): Buffer {
+  const marker = frame[1]!;
+  return frame.subarray(marker === 126 ? 4 : marker === 127 ? 10 : 2);
+}

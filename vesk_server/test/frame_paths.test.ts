@@ -1,0 +1,78 @@
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import type { ClientOptions } from 'ws';
+import { Peer, startHub, type TestHub } from './peer.js';
+
+// The hub writes frames straight to the socket, batched per turn, when no
+// extension is negotiated, and through ws when permessage-deflate is: both
+// paths must deliver the same bytes in the same order.
+
+let errors: MockInstance<typeof console.error>;
+const hubs: TestHub[] = [];
+beforeEach(() => {
+  errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+});
+afterEach(async () => {
+  errors.mockRestore();
+  await Promise.all(hubs.splice(0).map((h) => h.hub.close()));
+});
+
+const paths: Array<[string, ClientOptions]> = [
+  ['direct (no extension)', { perMessageDeflate: false }],
+  ['permessage-deflate', {}],
+];
+
+async function hubAndPeers(options: ClientOptions, n: number): Promise<{ h: TestHub; peers: Peer[] }> {
+  const h = await startHub(['ORDER', 'PRINT_DATA']);
+  hubs.push(h);
+  const peers: Peer[] = [];
+  for (let i = 0; i < n; i += 1) {
+    const registered = h.connected();
+    peers.push(await Peer.connect(h.url, options));
+    await registered;
+  }
+  return { h, peers };
+}
+
+describe.each(paths)('frames %s', (_name, options) => {
+  it('delivers a burst of mixed sizes to every recipient in order and byte for byte', async () => {
+    const { peers } = await hubAndPeers(options, 3);
+    const [a, b, c] = peers;
+    const texts: string[] = [];
+    for (let i = 0; i < 300; i += 1) {
+      const big = i % 50 === 7;
+      const body = big ? 'p'.repeat(70_000) : i % 3 === 0 ? 'é€'.repeat(60) : 'x';
+      texts.push(`{"event":"${big ? 'PRINT_DATA' : 'ORDER'}","data":{"n":${i},"id":9007199254740993,"body":"${body}"}}`);
+    }
+    // sent in one go, so the hub reads many envelopes per turn and batches its frames
+    for (const text of texts) a!.send(text);
+    expect(await b!.take(texts.length)).toEqual(texts);
+    expect(await c!.take(texts.length)).toEqual(texts);
+    expect(a!.received).toEqual([]);
+  });
+
+  it('interleaves the broadcasts of several senders without mixing up any frame', async () => {
+    const { peers } = await hubAndPeers(options, 4);
+    const senders = peers.slice(0, 3);
+    const per = 100;
+    senders.forEach((peer, s) => {
+      for (let i = 0; i < per; i += 1) peer.send(`{"event":"ORDER","data":[${s},${i}]}`);
+    });
+    const got = await peers[3]!.take(senders.length * per);
+    for (let s = 0; s < senders.length; s += 1) {
+      const mine = got.filter((t) => t.startsWith(`{"event":"ORDER","data":[${s},`));
+      expect(mine).toEqual(Array.from({ length: per }, (_, i) => `{"event":"ORDER","data":[${s},${i}]}`));
+    }
+  });
+
+  it('sends what was queued before a close, then closes', async () => {
+    const { h, peers } = await hubAndPeers(options, 1);
+    const client = [...h.hub.clients.values()][0]!;
+    client.send('ORDER', 1n);
+    client.send('ORDER', 2n);
+    void client.close();
+    expect(() => client.send('ORDER', 3n)).toThrow(/closing or closed/);
+    expect(await peers[0]!.take(2)).toEqual(['{"event":"ORDER","data":1}', '{"event":"ORDER","data":2}']);
+    await peers[0]!.closed();
+    expect(peers[0]!.received).toEqual([]);
+  });
+});
