@@ -49,7 +49,13 @@ function expectedOutcome(frames: Frame[]): { relayed: string[]; ends: boolean } 
     } catch {
       return { relayed, ends: true };
     }
-    if (envelope.event === 'ORDER' || envelope.event === 'TICKET') relayed.push(writeEnvelope(envelope.event, envelope.data));
+    if (envelope.event !== 'ORDER' && envelope.event !== 'TICKET') continue;
+    try {
+      relayed.push(writeEnvelope(envelope.event, envelope.data));
+    } catch {
+      // a payload that cannot be written (1e400 reads as Infinity) ends its sender, as there are recipients
+      return { relayed, ends: true };
+    }
   }
   return { relayed, ends: false };
 }
