@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { JsonError, parseJson, parseJsonCanonical, writeJson, writeJsonString, type JsonErrorCode, type JsonValue } from '../../src/json/index.js';
+import { JsonError, parseJson, parseJsonCanonical, writeJson, writeJsonString, type JsonValue } from '../../src/json/index.js';
+import { codeOf } from '../support/json_error_code.js';
 
 /**
  * Ordered, type-tagged view of a value so that equality checks see bigint vs
@@ -22,15 +23,6 @@ function tag(v: JsonValue): Tagged {
   return ['obj', ...[...v].map(([k, x]): Tagged => [k, tag(x)])];
 }
 
-function codeOf(run: () => unknown): JsonErrorCode | 'no error' {
-  try {
-    run();
-  } catch (error) {
-    expect(error).toBeInstanceOf(JsonError);
-    return (error as JsonError).code;
-  }
-  return 'no error';
-}
 
 /** Deterministic PRNG (mulberry32), so generated cases are the same on every run. */
 function prng(seed: number): () => number {

@@ -1,15 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { JsonError, displayJson, parseJson, type JsonErrorCode, type JsonValue } from '../../src/json/index.js';
-
-function codeOf(run: () => unknown): JsonErrorCode | 'no error' {
-  try {
-    run();
-  } catch (error) {
-    expect(error).toBeInstanceOf(JsonError);
-    return (error as JsonError).code;
-  }
-  return 'no error';
-}
+import { displayJson, parseJson, type JsonValue } from '../../src/json/index.js';
+import { codeOf } from '../support/json_error_code.js';
 
 const obj = (...entries: [string, JsonValue][]): Map<string, JsonValue> => new Map(entries);
 
