@@ -44,7 +44,7 @@ export async function onStart(service: ServiceInstance, options: RelayOptions = 
   // One relay handler per event, shared by every client: the client it runs
   // for is the sender, so no closure is made per connection.
   const relayHandlers = RELAY_EVENTS.map((event) => (data: JsonValue, sender: VeskClient): void => {
-    hub.broadcastFrom(sender, event, data);
+    hub.forwardFrom(sender, event, data);
     if (log.enabled) log.write(displayJson(data));
   });
   hub.onClientConnected = (client) => {

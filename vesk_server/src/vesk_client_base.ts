@@ -206,12 +206,13 @@ export class VeskClient {
    * The frame of envelope (event, data) taken from the bytes this client
    * received, when a handler of it is running and the message it handles was
    * already in the form `writeEnvelope` gives for that very event and payload
-   * value (which nothing changes on the way: payloads are passed on, never
-   * edited). Saves writing and encoding the payload again; otherwise undefined.
+   * value (`VeskServer.forwardFrom`, whose caller passes the payload on
+   * unchanged). Saves writing and encoding the payload again; otherwise
+   * undefined. `Object.is`, so that -0 received and 0 sent differ.
    */
   _receivedFrame(event: string, data: unknown): Buffer | undefined {
     const bytes = this._dispatched;
-    if (bytes === undefined || data !== this._dispatchedData || event !== this._dispatchedEvent) return undefined;
+    if (bytes === undefined || !Object.is(data, this._dispatchedData) || event !== this._dispatchedEvent) return undefined;
     return encodeTextFrameFromBytes(bytes);
   }
 

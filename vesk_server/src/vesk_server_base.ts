@@ -72,20 +72,36 @@ export class VeskServer {
   /**
    * Sends one event to every registered client whose identifier differs from
    * the sender's, in registration order. The envelope is written once and the
-   * same bytes go to every recipient (taken from the sender's message when it
-   * already was in the written form, see `VeskClient._receivedFrame`); clients
-   * whose connection is already closing are skipped (they leave the registry
-   * when their close completes).
+   * same bytes go to every recipient; clients whose connection is already
+   * closing are skipped (they leave the registry when their close completes).
    *
    * @throws JsonError when the payload cannot be written and there is a recipient
    */
   broadcastFrom<T = JsonValue>(sender: VeskClient, event: string, data: T): void {
+    this._broadcast(sender, event, data, false);
+  }
+
+  /**
+   * Relays the event that a handler of `sender` is handling: `broadcastFrom`,
+   * except that when the sender's message already was in the written form,
+   * its received bytes go out instead of the payload written again. `data`
+   * must be the payload exactly as the handler got it, unchanged.
+   *
+   * @throws JsonError when the payload cannot be written and there is a recipient
+   */
+  forwardFrom<T = JsonValue>(sender: VeskClient, event: string, data: T): void {
+    this._broadcast(sender, event, data, true);
+  }
+
+  private _broadcast(sender: VeskClient, event: string, data: unknown, reuseReceived: boolean): void {
     const senderId = sender._id;
     let frame: Buffer | undefined;
     for (const client of this.clients.values()) {
       if (client._id === senderId || !client._isOpen()) continue;
       if (frame === undefined) {
-        frame = sender._receivedFrame(event, data) ?? encodeTextFrame(writeEnvelope(event, data as JsonValue));
+        frame =
+          (reuseReceived ? sender._receivedFrame(event, data) : undefined) ??
+          encodeTextFrame(writeEnvelope(event, data as JsonValue));
       }
       client._sendFrame(frame);
     }

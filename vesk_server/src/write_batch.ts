@@ -15,6 +15,13 @@ import type { Socket } from 'node:net';
 const corked: Socket[] = [];
 let scheduled = false;
 
+/**
+ * Most bytes one socket holds back in a turn's batch: past it the batch goes
+ * out at once, so that what is queued for a peer stays what the peer has not
+ * taken (the hub's cap on unsent bytes reads it), not what one busy turn made.
+ */
+const MAX_BATCH_BYTES = 256 * 1024;
+
 /** Writes `frame` to `socket` as part of this turn's batch for that socket. */
 export function writeBatched(socket: Socket, frame: Buffer): void {
   if (socket.writableCorked === 0) {
@@ -26,6 +33,9 @@ export function writeBatched(socket: Socket, frame: Buffer): void {
     }
   }
   socket.write(frame);
+  // uncorking an already uncorked socket at the end of the turn does nothing;
+  // the socket's next frame of this turn corks it again
+  if (socket.writableLength > MAX_BATCH_BYTES) socket.uncork();
 }
 
 /** Uncorks every socket corked in this turn. */
