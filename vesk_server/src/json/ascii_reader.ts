@@ -83,10 +83,15 @@ function spliceLongStrings(bytes: Buffer): { text: string; spliced: Map<number, 
   return { text: text + bytes.toString('latin1', copied, length), spliced };
 }
 
+/** Every byte's high bit, as the signed 32-bit number that `&` gives. */
+const HIGH_BITS = 0x80808080 | 0;
+/** Added to a word of ASCII bytes, sets the high bit of each byte of 0x20 or more, with no carry. */
+const LIFT = 0x60606060;
+
 /**
- * Whether a byte below 0x20 lies in [start, end) of ASCII bytes. Four bytes at
- * a time: for bytes below 0x80, (w - 0x20202020) & ~w & 0x80808080 is non-zero
- * exactly when one of the four bytes of w is below 0x20.
+ * Whether a byte below 0x20 lies in [start, end) of ASCII bytes. Four words
+ * (sixteen bytes) at a time: a byte b below 0x80 is 0x20 or more exactly when
+ * b + 0x60 has its high bit set, and b + 0x60 stays below 0x100.
  */
 function hasControlByte(bytes: Buffer, start: number, end: number): boolean {
   let i = start;
@@ -95,10 +100,13 @@ function hasControlByte(bytes: Buffer, start: number, end: number): boolean {
   const words = (end - i) >>> 2;
   if (words > 0) {
     const view = new Uint32Array(bytes.buffer, bytes.byteOffset + i, words);
-    for (let k = 0; k < words; k++) {
-      const w = view[k]!;
-      if (((w - 0x20202020) & ~w & 0x80808080) !== 0) return true;
+    const blocks = words & ~3;
+    let k = 0;
+    for (; k < blocks; k += 4) {
+      const all = (view[k]! + LIFT) & (view[k + 1]! + LIFT) & (view[k + 2]! + LIFT) & (view[k + 3]! + LIFT);
+      if ((all & HIGH_BITS) !== HIGH_BITS) return true;
     }
+    for (; k < words; k++) if (((view[k]! + LIFT) & HIGH_BITS) !== HIGH_BITS) return true;
     i += words * 4;
   }
   for (; i < end; i++) if (bytes[i]! < SPACE) return true;
