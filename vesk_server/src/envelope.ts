@@ -1,4 +1,5 @@
 import { parseJson, parseJsonCanonical, writeJson, writeJsonString, type JsonValue } from './json/index.js';
+import { parseJsonCanonicalAscii } from './json/ascii_reader.js';
 import { veskError } from './vesk_error.js';
 
 /** One decoded envelope: the event name and its payload (null when absent). */
@@ -35,7 +36,20 @@ export interface CanonicalEnvelope extends Envelope {
  * @throws JsonError when the text is not JSON; VeskError when it is not an envelope
  */
 export function readEnvelopeCanonical(text: string): CanonicalEnvelope {
-  const { value, canonical } = parseJsonCanonical(text);
+  return toCanonicalEnvelope(parseJsonCanonical(text));
+}
+
+/**
+ * `readEnvelopeCanonical` of the text of ASCII bytes, read from the bytes
+ * (see `parseJsonCanonicalAscii`); `bytes` must be ASCII.
+ *
+ * @throws JsonError when the text is not JSON; VeskError when it is not an envelope
+ */
+export function readEnvelopeCanonicalAscii(bytes: Buffer): CanonicalEnvelope {
+  return toCanonicalEnvelope(parseJsonCanonicalAscii(bytes));
+}
+
+function toCanonicalEnvelope({ value, canonical }: { value: JsonValue; canonical: boolean }): CanonicalEnvelope {
   const envelope = toEnvelope(value) as CanonicalEnvelope;
   envelope.canonical = canonical && isEventThenData(value as Map<string, JsonValue>);
   return envelope;

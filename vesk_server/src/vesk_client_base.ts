@@ -3,7 +3,7 @@ import { isAscii } from 'node:buffer';
 import type { Socket } from 'node:net';
 import { WebSocket, type RawData } from 'ws';
 import { MAX_QUEUED_BYTES } from './constants.js';
-import { readEnvelopeCanonical, writeEnvelope } from './envelope.js';
+import { readEnvelopeCanonical, readEnvelopeCanonicalAscii, writeEnvelope } from './envelope.js';
 import type { JsonValue } from './json/index.js';
 import { emptyHandlerTable, withHandler, type HandlerTable } from './handler_table.js';
 import { reportError } from './report.js';
@@ -180,10 +180,10 @@ export class VeskClient {
       if (isBinary) {
         throw veskError('ERR_BINARY_MESSAGE', 'received a binary message; envelopes are text');
       }
-      // Pure ASCII is copied as it is, without UTF-8 decoding; it also has no
-      // surrogates, so a canonical text is byte for byte the written envelope.
+      // Pure ASCII is read from its bytes, without UTF-8 decoding; it also has
+      // no surrogates, so a canonical text is byte for byte the written envelope.
       const ascii = Buffer.isBuffer(data) && isAscii(data);
-      const envelope = readEnvelopeCanonical(ascii ? data.toString('latin1') : data.toString());
+      const envelope = ascii ? readEnvelopeCanonicalAscii(data) : readEnvelopeCanonical(data.toString());
       const handler = this.eventHandlers.get(envelope.event);
       if (handler === undefined) return;
       if (ascii && envelope.canonical) {

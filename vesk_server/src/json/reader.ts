@@ -74,6 +74,21 @@ export function parseJsonCanonical(text: string): { value: JsonValue; canonical:
   return { value, canonical: reader.canonical };
 }
 
+/**
+ * `parseJsonCanonical` of a text in which some string values were taken out:
+ * each stands as "" at its position in `text`, and `spliced` maps that
+ * position (of the opening quote) to the string. Only "" in value position is
+ * looked up, never an object key.
+ */
+export function parseJsonCanonicalSpliced(
+  text: string,
+  spliced: ReadonlyMap<number, string>,
+): { value: JsonValue; canonical: boolean } {
+  const reader = new Reader(text, true, spliced);
+  const value = reader.readDocument();
+  return { value, canonical: reader.canonical };
+}
+
 class Reader {
   private readonly text: string;
   private readonly length: number;
@@ -88,8 +103,12 @@ class Reader {
   /** Position of the next control character at or after the last search (length: none). */
   private controlAt = -1;
 
-  constructor(text: string, noteCanonical: boolean) {
+  /** String values taken out of the text, by the position of their "" (see `parseJsonCanonicalSpliced`). */
+  private readonly spliced: ReadonlyMap<number, string> | undefined;
+
+  constructor(text: string, noteCanonical: boolean, spliced?: ReadonlyMap<number, string>) {
     this.text = text;
+    this.spliced = spliced;
     this.length = text.length;
     this.canonical = noteCanonical;
   }
@@ -127,9 +146,16 @@ class Reader {
           keys.push('');
           continue;
         }
-        case QUOTE:
-          value = this.readString();
+        case QUOTE: {
+          const spliced = this.spliced?.get(this.pos);
+          if (spliced === undefined) {
+            value = this.readString();
+          } else {
+            this.pos += 2; // the "" that stands for it
+            value = spliced;
+          }
           break;
+        }
         case LOWER_T:
           this.expectWord('true');
           value = true;
