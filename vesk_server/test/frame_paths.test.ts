@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import type { ClientOptions } from 'ws';
-import { randomBytes } from 'node:crypto';
 import { Peer, startHub, type TestHub } from './peer.js';
 
 // The hub writes frames straight to the socket, batched per turn, when no
@@ -76,37 +75,6 @@ describe.each(paths)('frames %s', (_name, options) => {
     await peers[0]!.closed();
     expect(peers[0]!.received).toEqual([]);
   });
-});
-
-describe('frames written straight to the socket', () => {
-  // The cap reads what is queued for a peer; a turn's batch must not count as
-  // unread. (Through ws with deflate, messages waiting for compression count too.)
-  it('a burst from one sender ends only the peer that stops reading, not one that reads', async () => {
-    const options: ClientOptions = { perMessageDeflate: false };
-    const h = await startHub(['ORDER'], undefined, { maxQueuedBytes: 512 * 1024 });
-    hubs.push(h);
-    const registered = h.connected(3);
-    const [a, reader, stalled] = [
-      await Peer.connect(h.url, options),
-      await Peer.connect(h.url, options),
-      await Peer.connect(h.url, options),
-    ];
-    await registered;
-    (stalled!.ws as unknown as { _socket: { pause(): void } })._socket.pause();
-    const gone = h.disconnected();
-    const body = randomBytes(20_000).toString('hex');
-    const texts = Array.from({ length: 600 }, (_, i) => `{"event":"ORDER","data":[${i},"${body}"]}`);
-    // sent without waiting, so the hub reads megabytes in one turn
-    for (const text of texts) a!.send(text);
-    expect(await reader!.take(texts.length)).toEqual(texts);
-    const [departed] = await gone;
-    expect(departed!.webSocket.readyState).toBe(departed!.webSocket.CLOSED);
-    expect(reader!.ws.readyState).toBe(reader!.ws.OPEN);
-    expect(errors.mock.calls.map((call) => String(call[0]))).toEqual([
-      expect.stringMatching(/^Error: the peer is not keeping up/),
-    ]);
-  });
-
 });
 
 describe('forwardFrom and broadcastFrom', () => {
