@@ -4,7 +4,8 @@
  * its pid.
  */
 import { spawn } from 'node:child_process';
-import { readFileSync, mkdirSync } from 'node:fs';
+import { readFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { createServer, connect } from 'node:net';
 import { join } from 'node:path';
 import { ROOT } from './hubs.mjs';
@@ -58,7 +59,9 @@ export async function startHub(hub, options = {}) {
     mkdirSync(options.profileDir, { recursive: true });
     nodeArgs.push('--cpu-prof', `--cpu-prof-dir=${options.profileDir}`, '--import', join(ROOT, 'bench/exit_on_signal.mjs'));
   }
-  const env = { ...process.env, ...hub.env(port) };
+  // state and runtime directories of its own, so a service the user runs is left alone
+  const home = mkdtempSync(join(tmpdir(), 'kestrin-bench-'));
+  const env = { ...process.env, ...hub.env(port), XDG_STATE_HOME: join(home, 'state'), XDG_RUNTIME_DIR: join(home, 'run') };
   delete env.NODE_DEBUG;
   const child = spawn(process.execPath, [...nodeArgs, ...hub.args], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
   running.add(child);
@@ -69,6 +72,7 @@ export async function startHub(hub, options = {}) {
   const exitedPromise = new Promise((resolve) => child.on('exit', (code, signal) => {
     exited = true;
     running.delete(child);
+    rmSync(home, { recursive: true, force: true });
     resolve({ code, signal });
   }));
   const deadline = Date.now() + START_TIMEOUT_MS;

@@ -1,5 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { createServer, connect } from 'node:net';
 
 /** A hub running in a child process that this program started. */
@@ -29,10 +31,19 @@ export function freePort(): Promise<number> {
  */
 export async function startHubProcess(args: string[], env: Record<string, string> = {}): Promise<HubProcess> {
   const port = await freePort();
+  // state and runtime directories of its own, so a service the user runs is left alone
+  const home = mkdtempSync(join(tmpdir(), 'kestrin-soak-'));
   const child = spawn(process.execPath, args, {
-    env: { ...process.env, ...env, KESTRIN_TEST_PORT: String(port) },
+    env: {
+      ...process.env,
+      ...env,
+      KESTRIN_TEST_PORT: String(port),
+      XDG_STATE_HOME: join(home, 'state'),
+      XDG_RUNTIME_DIR: join(home, 'run'),
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+  child.once('exit', () => rmSync(home, { recursive: true, force: true }));
   const stderr: string[] = [];
   child.stderr!.setEncoding('utf8').on('data', (text: string) => stderr.push(...text.split('\n').filter(Boolean)));
   child.stdout!.resume();
