@@ -1,4 +1,4 @@
-import { displayJson, HUB_PORT, Vesk, type JsonValue, type VeskClient, type VeskServer, type VeskServerOptions } from 'vesk_server';
+import { describeError, displayJson, HUB_PORT, Vesk, type JsonValue, type VeskClient, type VeskServer, type VeskServerOptions } from 'vesk_server';
 import { GET_COUNT, NEW_COUNT, RELAY_EVENTS } from './constants.js';
 import { hubPort } from './hub_port.js';
 import { diagnosticLog, type DiagnosticLog } from './platform/diagnostic_log.js';
@@ -37,8 +37,7 @@ export async function onStart(service: ServiceInstance, options: RelayOptions = 
     hub = await Vesk.createServer(hubOptions);
   } catch (error) {
     const port = hubOptions.port ?? HUB_PORT;
-    const cause = error instanceof Error ? error.message : String(error);
-    throw new Error(`the hub could not listen on port ${port}: ${cause}`, { cause: error });
+    throw new Error(`the hub could not listen on port ${port}: ${describeError(error)}`, { cause: error });
   }
 
   // One relay handler per event, shared by every client: the client it runs

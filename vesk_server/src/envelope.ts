@@ -1,4 +1,4 @@
-import { parseJson, parseJsonCanonical, writeJson, writeJsonString, type JsonValue } from './json/index.js';
+import { jsonKind, parseJson, parseJsonCanonical, writeJson, writeJsonString, type JsonKind, type JsonValue } from './json/index.js';
 import { parseJsonCanonicalAscii } from './json/ascii_reader.js';
 import { veskError } from './vesk_error.js';
 
@@ -88,16 +88,17 @@ export function writeEnvelope(event: string, data: JsonValue): string {
   return '{"event":' + writeJsonString(event) + ',"data":' + writeJson(data) + '}';
 }
 
+/** How a message's value is named in an error: its kind with an article; integers and doubles are both numbers. */
+const KIND_NAMES: Record<JsonKind, string> = {
+  null: 'null',
+  boolean: 'a boolean',
+  integer: 'a number',
+  double: 'a number',
+  string: 'a string',
+  array: 'an array',
+  object: 'an object',
+};
+
 function describeKind(value: JsonValue): string {
-  if (value === null) return 'null';
-  if (Array.isArray(value)) return 'an array';
-  if (value instanceof Map) return 'an object';
-  switch (typeof value) {
-    case 'string':
-      return 'a string';
-    case 'boolean':
-      return 'a boolean';
-    default:
-      return 'a number';
-  }
+  return KIND_NAMES[jsonKind(value)];
 }
