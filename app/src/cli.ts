@@ -120,8 +120,8 @@ async function runServiceCommand(boot: boolean): Promise<number> {
 
 /** Asks the running service to stop and waits until it has closed the channel. */
 async function stopService(): Promise<number> {
-  const endpoint = channelEndpointPath(statePaths().runtimeDir);
-  if (!(await probeEndpoint(endpoint))) {
+  const endpoint = await runningServiceEndpoint();
+  if (endpoint === undefined) {
     console.log('kestrin: the service is not running');
     return 0;
   }
@@ -145,8 +145,8 @@ async function stopService(): Promise<number> {
 
 /** Prints the address and the current count once. */
 async function printStatus(): Promise<number> {
-  const endpoint = channelEndpointPath(statePaths().runtimeDir);
-  if (!(await probeEndpoint(endpoint))) {
+  const endpoint = await runningServiceEndpoint();
+  if (endpoint === undefined) {
     console.error('kestrin: the service is not running');
     return 1;
   }
@@ -179,6 +179,12 @@ async function printStatus(): Promise<number> {
   console.log(`Address: ${address} (port ${hubPort()})`);
   console.log(`Connected peers: ${String(count)}`);
   return 0;
+}
+
+/** This user's service channel endpoint when a service answers there, else undefined. */
+async function runningServiceEndpoint(): Promise<string | undefined> {
+  const endpoint = channelEndpointPath(statePaths().runtimeDir);
+  return (await probeEndpoint(endpoint)) ? endpoint : undefined;
 }
 
 /** Resolves with the promise's value, or false when it takes longer than the answer timeout. */
