@@ -57,28 +57,46 @@ export async function startHub(hub, options = {}) {
   const nodeArgs = [];
   if (options.profileDir !== undefined) {
     mkdirSync(options.profileDir, { recursive: true });
-    nodeArgs.push('--cpu-prof', `--cpu-prof-dir=${options.profileDir}`, '--import', join(ROOT, 'bench/exit_on_signal.mjs'));
+    nodeArgs.push(
+      '--cpu-prof',
+      `--cpu-prof-dir=${options.profileDir}`,
+      '--import',
+      join(ROOT, 'bench/exit_on_signal.mjs'),
+    );
   }
   // state and runtime directories of its own, so a service the user runs is left alone
   const home = mkdtempSync(join(tmpdir(), 'kestrin-bench-'));
-  const env = { ...process.env, ...hub.env(port), XDG_STATE_HOME: join(home, 'state'), XDG_RUNTIME_DIR: join(home, 'run') };
+  const env = {
+    ...process.env,
+    ...hub.env(port),
+    XDG_STATE_HOME: join(home, 'state'),
+    XDG_RUNTIME_DIR: join(home, 'run'),
+  };
   delete env.NODE_DEBUG;
-  const child = spawn(process.execPath, [...nodeArgs, ...hub.args], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(process.execPath, [...nodeArgs, ...hub.args], {
+    cwd: ROOT,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   running.add(child);
   let output = '';
   child.stdout.on('data', (chunk) => (output += chunk));
   child.stderr.on('data', (chunk) => (output += chunk));
   let exited = false;
-  const exitedPromise = new Promise((resolve) => child.on('exit', (code, signal) => {
-    exited = true;
-    running.delete(child);
-    rmSync(home, { recursive: true, force: true });
-    resolve({ code, signal });
-  }));
+  const exitedPromise = new Promise((resolve) =>
+    child.on('exit', (code, signal) => {
+      exited = true;
+      running.delete(child);
+      rmSync(home, { recursive: true, force: true });
+      resolve({ code, signal });
+    }),
+  );
   const deadline = Date.now() + START_TIMEOUT_MS;
   while (!(await canConnect(port))) {
     if (exited || Date.now() > deadline) {
-      try { process.kill(child.pid, 'SIGKILL'); } catch {}
+      try {
+        process.kill(child.pid, 'SIGKILL');
+      } catch {}
       throw new Error(`${hub.label} did not start listening on port ${port}: ${output.trim() || 'no output'}`);
     }
     await new Promise((r) => setTimeout(r, 30));
@@ -103,7 +121,11 @@ export async function startHub(hub, options = {}) {
     /** Ends the hub by its pid and waits for it to exit. */
     async stop() {
       if (!exited) process.kill(child.pid, options.profileDir !== undefined ? 'SIGINT' : 'SIGKILL');
-      const timer = setTimeout(() => { try { process.kill(child.pid, 'SIGKILL'); } catch {} }, 5000);
+      const timer = setTimeout(() => {
+        try {
+          process.kill(child.pid, 'SIGKILL');
+        } catch {}
+      }, 5000);
       await exitedPromise;
       clearTimeout(timer);
     },

@@ -37,7 +37,10 @@ export class LoadGenerator {
     this.workers = groups.map(
       () => new Worker(new URL('./load_worker.mjs', import.meta.url), { workerData: { delivered: this.shared } }),
     );
-    for (const worker of this.workers) worker.on('error', (error) => { this.failure = error; });
+    for (const worker of this.workers)
+      worker.on('error', (error) => {
+        this.failure = error;
+      });
     this.failure = undefined;
   }
 

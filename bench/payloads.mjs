@@ -19,9 +19,7 @@ export const SENT_OFFSET = 1_000_000_000_000_000;
 export const BIG_ID = '9007199254740993';
 
 function item(n, name, qty, price, modifiers) {
-  const mods = modifiers
-    .map(([id, text, delta]) => `{"id":${id},"name":"${text}","price":${delta}}`)
-    .join(',');
+  const mods = modifiers.map(([id, text, delta]) => `{"id":${id},"name":"${text}","price":${delta}}`).join(',');
   return `{"line":${n},"sku":"SKU-${1000 + n}","name":"${name}","qty":${qty},"price":${price},"modifiers":[${mods}]}`;
 }
 
@@ -29,7 +27,10 @@ function item(n, name, qty, price, modifiers) {
 function orderBody() {
   const items = [
     item(1, 'Tomato soup', 2, 4.5, [[11, 'no croutons', 0.25]]),
-    item(2, 'Grilled chicken', 1, 13.75, [[21, 'extra sauce', 0.5], [22, 'well done', 0.1]]),
+    item(2, 'Grilled chicken', 1, 13.75, [
+      [21, 'extra sauce', 0.5],
+      [22, 'well done', 0.1],
+    ]),
     item(3, 'House salad', 1, 6.25, []),
     item(4, 'Lemonade', 3, 2.95, [[41, 'no ice', 0.01]]),
     item(5, 'Chocolate cake', 2, 5.4, [[51, 'add cream', 0.75]]),
@@ -69,10 +70,7 @@ function kind(id, event, body) {
 }
 
 /** The message kinds of the benchmark, by id. */
-export const KINDS = [
-  kind(0, 'ORDER', orderBody()),
-  kind(1, 'PRINT_DATA', printBody(256 * 1024)),
-];
+export const KINDS = [kind(0, 'ORDER', orderBody()), kind(1, 'PRINT_DATA', printBody(256 * 1024))];
 export const ORDER = 0;
 export const PRINT = 1;
 
@@ -95,7 +93,16 @@ export function orderPayload() {
 export function widePayload(members = 200) {
   const parts = [];
   for (let i = 0; i < members; i += 1) {
-    const v = i % 4 === 0 ? `"value ${i}"` : i % 4 === 1 ? String(i * 7) : i % 4 === 2 ? `${i}.25` : i % 8 === 3 ? 'true' : 'null';
+    const v =
+      i % 4 === 0
+        ? `"value ${i}"`
+        : i % 4 === 1
+          ? String(i * 7)
+          : i % 4 === 2
+            ? `${i}.25`
+            : i % 8 === 3
+              ? 'true'
+              : 'null';
     parts.push(`"key_${i}":${v}`);
   }
   return '{' + parts.join(',') + '}';

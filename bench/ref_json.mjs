@@ -7,8 +7,15 @@
 import { startReference } from './ref_server.mjs';
 
 const RELAYED = new Set([
-  'TICKET', 'PAYMENT_RECORD', 'CUSTOMER', 'ATTENDANCE', 'ORDER',
-  'ORDER_MODIFIER', 'I_AM_AWAKE', 'I_AM_AWAKE_RESPONSE', 'PRINT_DATA',
+  'TICKET',
+  'PAYMENT_RECORD',
+  'CUSTOMER',
+  'ATTENDANCE',
+  'ORDER',
+  'ORDER_MODIFIER',
+  'I_AM_AWAKE',
+  'I_AM_AWAKE_RESPONSE',
+  'PRINT_DATA',
 ]);
 
 startReference((ws, data, _isBinary, peers) => {

@@ -11,7 +11,12 @@ import { WebSocketServer } from 'ws';
 export function startReference(onMessage) {
   const peers = new Set();
   const http = createServer((req, res) => res.writeHead(400).end());
-  const wss = new WebSocketServer({ noServer: true, clientTracking: false, perMessageDeflate: true, maxPayload: 16 * 1024 * 1024 });
+  const wss = new WebSocketServer({
+    noServer: true,
+    clientTracking: false,
+    perMessageDeflate: true,
+    maxPayload: 16 * 1024 * 1024,
+  });
   http.on('upgrade', (req, socket, head) => wss.handleUpgrade(req, socket, head, onConnection));
   wss.on('error', () => {});
 

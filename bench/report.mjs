@@ -59,7 +59,8 @@ function targetText(t) {
 
 function table(header, rows) {
   const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => String(r[i]).length)));
-  const line = (cells) => cells.map((c, i) => (i === 0 ? String(c).padEnd(widths[i]) : String(c).padStart(widths[i]))).join('  ');
+  const line = (cells) =>
+    cells.map((c, i) => (i === 0 ? String(c).padEnd(widths[i]) : String(c).padStart(widths[i]))).join('  ');
   return [line(header), widths.map((w) => '-'.repeat(w)).join('  '), ...rows.map(line)].join('\n');
 }
 
@@ -79,12 +80,27 @@ export function render(figures, codecResult, reps) {
     const j = median(runs.json ?? []);
     const ok = met(metric, k, f);
     rows.push([
-      metric.label, metric.unit, fmt(k), fmt(f), fmt(j), ratioText(k / f), ratioText(k / j),
-      targetText(metric.target), ok === undefined ? '' : ok ? 'met' : 'NOT met',
+      metric.label,
+      metric.unit,
+      fmt(k),
+      fmt(f),
+      fmt(j),
+      ratioText(k / f),
+      ratioText(k / j),
+      targetText(metric.target),
+      ok === undefined ? '' : ok ? 'met' : 'NOT met',
     ]);
     lines.push({
-      result: metric.key, unit: metric.unit, kestrin: k, forward: f, json: j,
-      ratio_forward: k / f, ratio_json: k / j, target: targetText(metric.target) || null, met: ok ?? null, runs,
+      result: metric.key,
+      unit: metric.unit,
+      kestrin: k,
+      forward: f,
+      json: j,
+      ratio_forward: k / f,
+      ratio_json: k / j,
+      target: targetText(metric.target) || null,
+      met: ok ?? null,
+      runs,
     });
   }
   if (codecResult !== undefined) {
@@ -95,19 +111,30 @@ export function render(figures, codecResult, reps) {
       const target = name === 'order' ? '<= 2x time' : '';
       const ok = name === 'order' ? timeRatio <= 2 : undefined;
       rows.push([
-        `codec ${name} (${c.bytes} B) parse+write`, 'ops/s', fmt(k), '-', fmt(j), '-', ratioText(k / j) + ` (time ${timeRatio.toFixed(2)}x)`,
-        target, ok === undefined ? '' : ok ? 'met' : 'NOT met',
+        `codec ${name} (${c.bytes} B) parse+write`,
+        'ops/s',
+        fmt(k),
+        '-',
+        fmt(j),
+        '-',
+        ratioText(k / j) + ` (time ${timeRatio.toFixed(2)}x)`,
+        target,
+        ok === undefined ? '' : ok ? 'met' : 'NOT met',
       ]);
       lines.push({
-        result: `codec_${name}_ops_per_s`, unit: 'ops/s', kestrin: k, json: j, ratio_json: k / j,
-        time_ratio_json: timeRatio, target: target || null, met: ok ?? null, runs: { kestrin: c.ours, json: c.builtin },
+        result: `codec_${name}_ops_per_s`,
+        unit: 'ops/s',
+        kestrin: k,
+        json: j,
+        ratio_json: k / j,
+        time_ratio_json: timeRatio,
+        target: target || null,
+        met: ok ?? null,
+        runs: { kestrin: c.ours, json: c.builtin },
       });
     }
   }
-  const text = table(
-    ['figure', 'unit', 'Kestrin', 'byte-fwd ref', 'JSON ref', 'K/fwd', 'K/JSON', 'target', ''],
-    rows,
-  );
+  const text = table(['figure', 'unit', 'Kestrin', 'byte-fwd ref', 'JSON ref', 'K/fwd', 'K/JSON', 'target', ''], rows);
   return { text: `Medians of ${reps} interleaved run(s); codec rows: of ${Math.max(reps, 3)}.\n` + text, lines };
 }
 
@@ -118,7 +145,8 @@ export function renderLoad(loads) {
     for (const [hub, list] of Object.entries(byHub)) {
       if (list.length === 0 || list[0].generatorCpu === undefined) continue;
       rows.push([
-        scenario, hub,
+        scenario,
+        hub,
         fmt(median(list.map((l) => l.generatorCpu))),
         fmt(median(list.map((l) => l.generatorMaxElu))),
         fmt(median(list.map((l) => l.hubCpu))),
@@ -126,5 +154,8 @@ export function renderLoad(loads) {
       ]);
     }
   }
-  return table(['scenario', 'hub', 'generator CPU (cores)', 'busiest generator thread', 'hub CPU (cores)', 'hub in kernel'], rows);
+  return table(
+    ['scenario', 'hub', 'generator CPU (cores)', 'busiest generator thread', 'hub CPU (cores)', 'hub in kernel'],
+    rows,
+  );
 }

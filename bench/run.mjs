@@ -31,8 +31,13 @@ const s = settings(quick);
 
 /** Open files allowed: 5,000 peers need 5,000 here and 5,000 in the hub. */
 function openFileLimit() {
-  const line = readFileSync('/proc/self/limits', 'utf8').split('\n').find((l) => l.startsWith('Max open files'));
-  const [soft, hard] = line.split(/\s+/).slice(3, 5).map((x) => (x === 'unlimited' ? Infinity : Number(x)));
+  const line = readFileSync('/proc/self/limits', 'utf8')
+    .split('\n')
+    .find((l) => l.startsWith('Max open files'));
+  const [soft, hard] = line
+    .split(/\s+/)
+    .slice(3, 5)
+    .map((x) => (x === 'unlimited' ? Infinity : Number(x)));
   return { soft, hard };
 }
 
@@ -42,10 +47,20 @@ function ensureFileLimit() {
   if (soft >= need) return;
   if (hard >= need && process.env.BENCH_RAISED_LIMIT === undefined) {
     // Node cannot raise its own limit: run again under a shell that raises the soft limit to the hard one.
-    const r = spawnSync('/bin/sh', ['-c', 'ulimit -n "$(ulimit -Hn)" && exec "$0" "$@"', process.execPath, ...process.execArgv, ...process.argv.slice(1)], {
-      stdio: 'inherit',
-      env: { ...process.env, BENCH_RAISED_LIMIT: '1' },
-    });
+    const r = spawnSync(
+      '/bin/sh',
+      [
+        '-c',
+        'ulimit -n "$(ulimit -Hn)" && exec "$0" "$@"',
+        process.execPath,
+        ...process.execArgv,
+        ...process.argv.slice(1),
+      ],
+      {
+        stdio: 'inherit',
+        env: { ...process.env, BENCH_RAISED_LIMIT: '1' },
+      },
+    );
     process.exit(r.status ?? 1);
   }
   const peers = Math.max(100, Math.floor((Math.min(soft, hard) - 1000) / 1));
@@ -101,11 +116,18 @@ async function main() {
         const bad = problems(def.name, out.checks);
         if (bad.length > 0) failures.push(`${scenario.name}, ${def.label}, run ${rep + 1}: ${bad.join(', ')}`);
         if (def.name === 'json') for (const c of out.checks) corruptedByJson.deliveries += c.corrupted;
-        console.error(`  ${scenario.name} run ${rep + 1} ${def.label}: ${Object.entries(out.figures).map(([k, v]) => `${k}=${v.toFixed(2)}`).join(' ')} (${out.notes})`);
+        console.error(
+          `  ${scenario.name} run ${rep + 1} ${def.label}: ${Object.entries(out.figures)
+            .map(([k, v]) => `${k}=${v.toFixed(2)}`)
+            .join(' ')} (${out.notes})`,
+        );
       }
     }
   }
-  const codecResult = only === undefined || only.includes('codec') ? await codecInWorker(Math.max(reps, 3), quick ? 150 : 500) : undefined;
+  const codecResult =
+    only === undefined || only.includes('codec')
+      ? await codecInWorker(Math.max(reps, 3), quick ? 150 : 500)
+      : undefined;
   const { text, lines } = render(figures, codecResult, reps);
   const machine = `${availableParallelism()} CPUs, ${cpus()[0]?.model ?? 'unknown CPU'}, node ${process.version}`;
   console.log(`\nKestrin relay benchmark${quick ? ' (quick)' : ''}: ${machine}`);
@@ -113,7 +135,9 @@ async function main() {
   console.log('\nLoad during the runs (cores busy; generator threads: event-loop utilisation of the busiest one):');
   console.log(renderLoad(loads));
   if (corruptedByJson.deliveries > 0) {
-    console.log(`\nJSON ref changed ${corruptedByJson.deliveries} deliveries (the 64-bit id ${'9007199254740993'} came out as 9007199254740992).`);
+    console.log(
+      `\nJSON ref changed ${corruptedByJson.deliveries} deliveries (the 64-bit id ${'9007199254740993'} came out as 9007199254740992).`,
+    );
   }
   console.log('');
   for (const line of lines) console.log(JSON.stringify(line));

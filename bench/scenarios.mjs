@@ -15,7 +15,15 @@ const MIB = 1024 * 1024;
 export function settings(quick) {
   return quick
     ? { fanoutMs: 1000, latencyCount: 300, meshStepMs: 500, meshBisect: 1, bigMs: 1000, peers: 5000, deflatePeers: 500 }
-    : { fanoutMs: 3000, latencyCount: 2000, meshStepMs: 1500, meshBisect: 2, bigMs: 3000, peers: 5000, deflatePeers: 1000 };
+    : {
+        fanoutMs: 3000,
+        latencyCount: 2000,
+        meshStepMs: 1500,
+        meshBisect: 2,
+        bigMs: 3000,
+        peers: 5000,
+        deflatePeers: 1000,
+      };
 }
 
 function integrity(r) {
@@ -23,13 +31,19 @@ function integrity(r) {
 }
 
 function load(r) {
-  return { generatorCpu: r.generatorCpu, generatorMaxElu: r.generatorMaxElu, hubCpu: r.hubCpu, hubSystemCpu: r.hubSystemCpu };
+  return {
+    generatorCpu: r.generatorCpu,
+    generatorMaxElu: r.generatorMaxElu,
+    hubCpu: r.hubCpu,
+    hubSystemCpu: r.hubSystemCpu,
+  };
 }
 
 /** A short unmeasured phase, so that the hub's code is compiled and its sockets are warm. */
 async function warmUp(gen, hub, plans, recipients) {
   const r = await gen.run(plans, { recipients, maxSeq: 2001, hub, timeLimitMs: 5000 });
-  if (r.missing > 0 || r.duplicates > 0) throw new Error(`${hub.hub.label} lost or duplicated deliveries while warming up`);
+  if (r.missing > 0 || r.duplicates > 0)
+    throw new Error(`${hub.hub.label} lost or duplicated deliveries while warming up`);
 }
 
 /** 1 sender, 50 receivers, ~1 KiB orders: a window of messages in flight, then one at a time. */
@@ -40,14 +54,21 @@ export async function fanout(hub, s) {
     await gen.connect(hub.url);
     const window = 32;
     const maxSeq = 2_000_000;
-    await warmUp(gen, hub, { 0: { mode: 'window', kind: ORDER, window, count: 2000, durationMs: 300, recipients: receivers } }, () => receivers);
+    await warmUp(
+      gen,
+      hub,
+      { 0: { mode: 'window', kind: ORDER, window, count: 2000, durationMs: 300, recipients: receivers } },
+      () => receivers,
+    );
     const r = await gen.run(
       { 0: { mode: 'window', kind: ORDER, window, count: maxSeq, durationMs: s.fanoutMs, recipients: receivers } },
       { recipients: () => receivers, maxSeq, hub, timeLimitMs: s.fanoutMs + 5000 },
     );
     const h = r.histograms[ORDER];
     const one = await gen.run(
-      { 0: { mode: 'window', kind: ORDER, window: 1, count: s.latencyCount, durationMs: 30_000, recipients: receivers } },
+      {
+        0: { mode: 'window', kind: ORDER, window: 1, count: s.latencyCount, durationMs: 30_000, recipients: receivers },
+      },
       { recipients: () => receivers, maxSeq: s.latencyCount, hub, timeLimitMs: 30_000 },
     );
     const h1 = one.histograms[ORDER];
@@ -86,13 +107,20 @@ export async function mesh(hub, s) {
       // step stops sending, which keeps every peer's backlog far below the
       // hub's bound for a peer that does not keep up.
       const maxInFlight = Math.max(20_000, rate * (n - 1) * 0.2);
-      const r = await gen.run(plans, { recipients: () => n - 1, maxSeq: count + 1, hub, timeLimitMs: s.meshStepMs + 5000, maxInFlight });
+      const r = await gen.run(plans, {
+        recipients: () => n - 1,
+        maxSeq: count + 1,
+        hub,
+        timeLimitMs: s.meshStepMs + 5000,
+        maxInFlight,
+      });
       const p99 = quantileMs(r.histograms[ORDER], 0.99);
       const p50 = quantileMs(r.histograms[ORDER], 0.5);
       return { rate, r, p50, p99, pass: !r.overloaded && r.missing === 0 && p99 < 50 };
     };
     const warm = {};
-    for (let i = 0; i < n; i += 1) warm[i] = { mode: 'rate', kind: ORDER, rate: 25, count: 10, durationMs: 300, recipients: n - 1 };
+    for (let i = 0; i < n; i += 1)
+      warm[i] = { mode: 'rate', kind: ORDER, rate: 25, count: 10, durationMs: 300, recipients: n - 1 };
     await warmUp(gen, hub, warm, () => n - 1);
     const steps = [];
     let good;
@@ -124,7 +152,14 @@ export async function mesh(hub, s) {
       },
       checks: steps.map((x) => integrity(x.r)),
       load: load(best.r),
-      notes: 'steps ' + steps.map((x) => `${x.rate}:${x.p50.toFixed(1)}/${x.p99.toFixed(1)}ms${x.r.overloaded ? ' stopped' : ''}${x.pass ? '' : '!'}`).join(' '),
+      notes:
+        'steps ' +
+        steps
+          .map(
+            (x) =>
+              `${x.rate}:${x.p50.toFixed(1)}/${x.p99.toFixed(1)}ms${x.r.overloaded ? ' stopped' : ''}${x.pass ? '' : '!'}`,
+          )
+          .join(' '),
     };
   } finally {
     await gen.close();
@@ -136,7 +171,12 @@ export async function big(hub, s) {
   const gen = new LoadGenerator([[0], [1], [2]]);
   try {
     await gen.connect(hub.url);
-    await warmUp(gen, hub, { 0: { mode: 'window', kind: PRINT, window: 2, count: 20, durationMs: 300, recipients: 2 } }, () => 2);
+    await warmUp(
+      gen,
+      hub,
+      { 0: { mode: 'window', kind: PRINT, window: 2, count: 20, durationMs: 300, recipients: 2 } },
+      () => 2,
+    );
     const maxSeq = 100_000;
     const r = await gen.run(
       {

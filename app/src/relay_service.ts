@@ -1,4 +1,13 @@
-import { describeError, displayJson, HUB_PORT, Vesk, type JsonValue, type VeskClient, type VeskServer, type VeskServerOptions } from 'vesk_server';
+import {
+  describeError,
+  displayJson,
+  HUB_PORT,
+  Vesk,
+  type JsonValue,
+  type VeskClient,
+  type VeskServer,
+  type VeskServerOptions,
+} from 'vesk_server';
 import { GET_COUNT, NEW_COUNT, RELAY_EVENTS } from './constants.js';
 import { hubPort } from './hub_port.js';
 import { diagnosticLog, type DiagnosticLog } from './platform/diagnostic_log.js';

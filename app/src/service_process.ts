@@ -27,8 +27,7 @@ export interface ServiceProcessOptions {
 
 /** What a run of the service ended with. */
 export type ServiceOutcome =
-  | { kind: 'running'; stop: () => Promise<void>; stopped: Promise<void> }
-  | { kind: 'not-started'; reason: string };
+  { kind: 'running'; stop: () => Promise<void>; stopped: Promise<void> } | { kind: 'not-started'; reason: string };
 
 /**
  * The configuration that start-up stores, for a fresh install on which the
@@ -102,7 +101,10 @@ export async function runService(options: ServiceProcessOptions = {}): Promise<S
     const starting = startEntry(configuration, channel);
     let started: { running: unknown } | undefined;
     try {
-      started = await Promise.race([starting.then((value) => ({ running: value })), stopRequest.asked.then(() => undefined)]);
+      started = await Promise.race([
+        starting.then((value) => ({ running: value })),
+        stopRequest.asked.then(() => undefined),
+      ]);
     } catch (error) {
       await release();
       throw new Error(`the service could not start: ${describeError(error)}`, { cause: error });
@@ -118,7 +120,10 @@ export async function runService(options: ServiceProcessOptions = {}): Promise<S
     stopping ??= (async () => {
       // A peer that never answers the close handshake must not hold the stop up.
       let grace: NodeJS.Timeout | undefined;
-      await Promise.race([closeRunning(running), new Promise((resolve) => (grace = setTimeout(resolve, STOP_GRACE_MS)))]);
+      await Promise.race([
+        closeRunning(running),
+        new Promise((resolve) => (grace = setTimeout(resolve, STOP_GRACE_MS))),
+      ]);
       clearTimeout(grace);
       await release();
       stoppedResolve();
@@ -133,7 +138,8 @@ export async function runService(options: ServiceProcessOptions = {}): Promise<S
 async function startEntry(configuration: StoredServiceConfiguration, channel: ServiceChannelServer): Promise<unknown> {
   const module = (await import(configuration.entryModule)) as Record<string, unknown>;
   const entry = module[configuration.entryName];
-  if (typeof entry !== 'function') throw new Error(`${configuration.entryModule} exports no function "${configuration.entryName}"`);
+  if (typeof entry !== 'function')
+    throw new Error(`${configuration.entryModule} exports no function "${configuration.entryName}"`);
   return (entry as (service: ServiceChannelServer) => Promise<unknown>)(channel);
 }
 
@@ -142,7 +148,11 @@ async function startEntry(configuration: StoredServiceConfiguration, channel: Se
  * created first, as start-up would have; otherwise a missing channel is the
  * platform's error, reported, and the service runs without its notification.
  */
-async function postNotification(platform: NotificationPlatform, configuration: StoredServiceConfiguration, fresh: boolean): Promise<boolean> {
+async function postNotification(
+  platform: NotificationPlatform,
+  configuration: StoredServiceConfiguration,
+  fresh: boolean,
+): Promise<boolean> {
   try {
     if (fresh) await platform.createNotificationChannel({ ...NOTIFICATION_CHANNEL });
     await platform.show({

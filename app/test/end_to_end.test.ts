@@ -4,7 +4,15 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { Peer } from '../../vesk_server/test/peer.js';
-import { CLI, fileHolds, KestrinProcess, makeSandbox, reapDetachedService, removeSandbox, type Sandbox } from './service_harness.js';
+import {
+  CLI,
+  fileHolds,
+  KestrinProcess,
+  makeSandbox,
+  reapDetachedService,
+  removeSandbox,
+  type Sandbox,
+} from './service_harness.js';
 
 const run = promisify(execFile);
 
@@ -48,7 +56,13 @@ afterEach(async () => {
 
 it('shows the count in a real terminal, leaves the hub running when closed, and stops on `kestrin stop`', async () => {
   const e = sandbox.env;
-  const vars = { CI: 'false', XDG_STATE_HOME: e.XDG_STATE_HOME, XDG_RUNTIME_DIR: e.XDG_RUNTIME_DIR, KESTRIN_TEST_PORT: e.KESTRIN_TEST_PORT, PATH: e.PATH };
+  const vars = {
+    CI: 'false',
+    XDG_STATE_HOME: e.XDG_STATE_HOME,
+    XDG_RUNTIME_DIR: e.XDG_RUNTIME_DIR,
+    KESTRIN_TEST_PORT: e.KESTRIN_TEST_PORT,
+    PATH: e.PATH,
+  };
   const assignments = Object.entries(vars).map(([key, value]) => `${key}='${String(value)}'`);
   const command = `env ${assignments.join(' ')} '${process.execPath}' '${CLI}'; echo "kestrin exited $?"; sleep 60`;
   await tmux('new-session', '-d', '-s', SESSION, '-x', '100', '-y', '30', command);

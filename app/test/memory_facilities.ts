@@ -1,5 +1,10 @@
 import type { BackgroundServiceFacility, ServiceConfiguration } from '../src/platform/background_service.js';
-import type { LocalNotifications, Notification, NotificationChannel, NotificationPlatform } from '../src/platform/local_notifications.js';
+import type {
+  LocalNotifications,
+  Notification,
+  NotificationChannel,
+  NotificationPlatform,
+} from '../src/platform/local_notifications.js';
 import type { ChannelArgs, ChannelListener } from '../src/platform/service_instance.js';
 
 /** A promise with its settle functions exposed. */
@@ -85,7 +90,9 @@ export class MemoryNotificationPlatform implements NotificationPlatform {
 
   async show(notification: Notification): Promise<void> {
     if (!this.channels.has(notification.channelId)) {
-      throw new Error(`notification ${notification.id} names channel "${notification.channelId}", which does not exist`);
+      throw new Error(
+        `notification ${notification.id} names channel "${notification.channelId}", which does not exist`,
+      );
     }
     this.shown.set(notification.id, notification);
   }

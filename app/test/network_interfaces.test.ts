@@ -72,7 +72,9 @@ describe('listing', () => {
 
   it('keeps loopback and link-local when asked', () => {
     const interfaces = [{ name: 'lo', addresses: ['127.0.0.1', 'fe80::1'] }];
-    expect(filterInterfaces(interfaces, { includeLoopback: true, includeLinkLocal: true, family: 'any' })).toEqual(interfaces);
+    expect(filterInterfaces(interfaces, { includeLoopback: true, includeLinkLocal: true, family: 'any' })).toEqual(
+      interfaces,
+    );
   });
 
   it('a refused listing without a stand-in fails, saying why', async () => {

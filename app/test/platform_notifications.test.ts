@@ -12,7 +12,13 @@ const display: NotificationDisplay = {
   show: async (n) => void shown.push(`show ${n.id}`),
   remove: async (id) => void shown.push(`remove ${id}`),
 };
-const notification: Notification = { id: 8989, channelId: 'tarn_service', title: 'Tarn SERVICE', content: 'Server Running', ongoing: true };
+const notification: Notification = {
+  id: 8989,
+  channelId: 'tarn_service',
+  title: 'Tarn SERVICE',
+  content: 'Server Running',
+  ongoing: true,
+};
 
 beforeEach(() => {
   stateDir = mkdtempSync(join(tmpdir(), 'kestrin-notify-'));
@@ -30,6 +36,8 @@ it('keeps every setting of a created channel for another process to find', async
 });
 
 it('refuses a notification in a channel that was never created', async () => {
-  await expect(new StoredNotificationPlatform(stateDir, display).show(notification)).rejects.toThrow(/no notification channel "tarn_service" exists/);
+  await expect(new StoredNotificationPlatform(stateDir, display).show(notification)).rejects.toThrow(
+    /no notification channel "tarn_service" exists/,
+  );
   expect(shown).toEqual([]);
 });

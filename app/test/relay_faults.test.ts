@@ -65,7 +65,10 @@ describe('peers that vanish without closing', () => {
 /** Listener counts of every emitter the hub owns, to compare before and after. */
 function listenerCounts(r: RelayState): Record<string, number> {
   const out: Record<string, number> = {};
-  for (const [name, emitter] of [['http', r.hub.httpServer], ['ws', r.hub._server]] as const) {
+  for (const [name, emitter] of [
+    ['http', r.hub.httpServer],
+    ['ws', r.hub._server],
+  ] as const) {
     for (const event of emitter.eventNames()) out[`${name}:${String(event)}`] = emitter.listenerCount(event);
   }
   return out;

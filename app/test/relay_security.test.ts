@@ -61,7 +61,10 @@ describe('with the default diagnostic log, nothing a peer sends reaches the cons
     a.send(frame);
     await a.closed();
     await vi.waitFor(() => expect(relay.connectedClients).toHaveLength(0));
-    const lines = written.join('').split('\n').filter((line) => line !== '');
+    const lines = written
+      .join('')
+      .split('\n')
+      .filter((line) => line !== '');
     expect(lines).toHaveLength(1);
     expect(lines[0]).toMatch(/^Error: /);
     expect(lines[0]).not.toContain('SECRET');

@@ -28,7 +28,9 @@ export function freePort(): Promise<number> {
     server.once('error', reject);
     server.listen(0, '127.0.0.1', () => {
       const address = server.address();
-      server.close(() => (address !== null && typeof address === 'object' ? resolve(address.port) : reject(new Error('no port'))));
+      server.close(() =>
+        address !== null && typeof address === 'object' ? resolve(address.port) : reject(new Error('no port')),
+      );
     });
   });
 }
@@ -67,7 +69,9 @@ export async function makeSandbox(): Promise<Sandbox> {
     pidFile: join(runtimeDir, 'service.pid'),
     notifications: () => {
       try {
-        return readFileSync(calls, 'utf8').split('\n').filter((line) => line !== '');
+        return readFileSync(calls, 'utf8')
+          .split('\n')
+          .filter((line) => line !== '');
       } catch {
         return [];
       }
@@ -101,7 +105,8 @@ export class KestrinProcess {
     let ended = false;
     void this.exited.then(() => (ended = true));
     while (!this.stdout.includes(text) && !this.stderr.includes(text)) {
-      if (ended) throw new Error(`kestrin ended without printing "${text}"; stdout: ${this.stdout} stderr: ${this.stderr}`);
+      if (ended)
+        throw new Error(`kestrin ended without printing "${text}"; stdout: ${this.stdout} stderr: ${this.stderr}`);
       await new Promise<void>((resolve) => this.waiters.push(resolve));
     }
   }
@@ -179,7 +184,6 @@ export async function fileHolds(file: string, text: string): Promise<string> {
   }
   throw new Error(`${file} never held "${text}"`);
 }
-
 
 /**
  * Ends a service that the app or the facility launched detached, found by its

@@ -7,7 +7,17 @@ import { NOTIFICATION_CHANNEL, SERVICE_OPTIONS } from '../src/constants.js';
 import type { ServiceConfiguration, ServiceEntry } from '../src/platform/background_service.js';
 import { NodeBackgroundService } from '../src/platform/node_background_service.js';
 import { logDisplay, StoredNotificationPlatform } from '../src/platform/platform_notifications.js';
-import { CLI, fileHolds, KestrinProcess, makeSandbox, reapDetachedService, RawScreen, removeSandbox, startService, type Sandbox } from './service_harness.js';
+import {
+  CLI,
+  fileHolds,
+  KestrinProcess,
+  makeSandbox,
+  reapDetachedService,
+  RawScreen,
+  removeSandbox,
+  startService,
+  type Sandbox,
+} from './service_harness.js';
 
 /** The built relay service module: what the service process loads. */
 const RELAY_MODULE = new URL('../dist/relay_service.js', import.meta.url).href;
@@ -67,7 +77,11 @@ describe('configure', () => {
   it.each([
     ['a closure', async () => async () => {}, /is not a module-level function/],
     ['a named closure', async () => async function onStart() {}, /not exported by .* under that name/],
-    ['a bound function', async () => ((await import(RELAY_MODULE)) as { onStart: ServiceEntry }).onStart.bind(null), /bound or anonymous/],
+    [
+      'a bound function',
+      async () => ((await import(RELAY_MODULE)) as { onStart: ServiceEntry }).onStart.bind(null),
+      /bound or anonymous/,
+    ],
   ])('refuses %s', async (_case, make, message) => {
     const entry = (await make()) as ServiceEntry;
     await expect(facility().configure(await configuration(entry))).rejects.toThrow(message);
@@ -108,24 +122,29 @@ describe('the service process', () => {
     expect(second.stderr).toBe('');
   });
 
-  it.each<NodeJS.Signals>(['SIGTERM', 'SIGHUP'])('stops cleanly on %s: peers closed, notification removed, files gone, exit 0', async (signal) => {
-    const service = await startService(sandbox, children);
-    const peers = [await peer(), await peer()];
-    const screen = new RawScreen(sandbox.socket);
-    closers.push(() => screen.close());
-    await screen.connected;
-    const screenClosed = new Promise((resolve) => screen.socket.once('close', resolve));
-    expect(sandbox.notifications()).toEqual(['termux-notification --id 8989 --ongoing --title Tarn SERVICE --content Server Running']);
-    service.child.kill(signal);
-    expect(await service.exited).toEqual({ code: 0, signal: null });
-    await screenClosed;
-    // The hub closes before the channel: the screen hears the peers leave.
-    expect(screen.messages.map((message) => message.args?.count)).toEqual([1, 0]);
-    expect(await Promise.all(peers.map((p) => p.closed()))).toEqual([1005, 1005]); // closed by the hub, without a status code
-    expect(sandbox.notifications()[1]).toBe('termux-notification-remove 8989');
-    expect(existsSync(sandbox.socket)).toBe(false);
-    expect(existsSync(sandbox.pidFile)).toBe(false);
-  });
+  it.each<NodeJS.Signals>(['SIGTERM', 'SIGHUP'])(
+    'stops cleanly on %s: peers closed, notification removed, files gone, exit 0',
+    async (signal) => {
+      const service = await startService(sandbox, children);
+      const peers = [await peer(), await peer()];
+      const screen = new RawScreen(sandbox.socket);
+      closers.push(() => screen.close());
+      await screen.connected;
+      const screenClosed = new Promise((resolve) => screen.socket.once('close', resolve));
+      expect(sandbox.notifications()).toEqual([
+        'termux-notification --id 8989 --ongoing --title Tarn SERVICE --content Server Running',
+      ]);
+      service.child.kill(signal);
+      expect(await service.exited).toEqual({ code: 0, signal: null });
+      await screenClosed;
+      // The hub closes before the channel: the screen hears the peers leave.
+      expect(screen.messages.map((message) => message.args?.count)).toEqual([1, 0]);
+      expect(await Promise.all(peers.map((p) => p.closed()))).toEqual([1005, 1005]); // closed by the hub, without a status code
+      expect(sandbox.notifications()[1]).toBe('termux-notification-remove 8989');
+      expect(existsSync(sandbox.socket)).toBe(false);
+      expect(existsSync(sandbox.pidFile)).toBe(false);
+    },
+  );
 
   it('exits non-zero and removes its notification when the hub port is taken', async () => {
     const holder: Server = createServer();
@@ -134,7 +153,12 @@ describe('the service process', () => {
     const service = new KestrinProcess(['service'], sandbox.env);
     if (service.child.pid !== undefined) children.add(service.child.pid);
     expect((await service.exited).code).toBe(1);
-    expect(service.stderr).toMatch(new RegExp(`^Error: the service could not start: the hub could not listen on port ${sandbox.port}: .*EADDRINUSE`, 'm'));
+    expect(service.stderr).toMatch(
+      new RegExp(
+        `^Error: the service could not start: the hub could not listen on port ${sandbox.port}: .*EADDRINUSE`,
+        'm',
+      ),
+    );
     expect(sandbox.notifications()).toEqual([
       'termux-notification --id 8989 --ongoing --title Tarn SERVICE --content Server Running',
       'termux-notification-remove 8989',
@@ -159,8 +183,13 @@ describe('a stop asked for while the service starts', () => {
   async function heldService(): Promise<KestrinProcess> {
     mkdirSync(sandbox.stateDir, { recursive: true, mode: 0o700 });
     const entryModule = new URL('./fixtures/held_start.js', import.meta.url).href;
-    writeFileSync(join(sandbox.stateDir, 'service.json'), JSON.stringify({ entryModule, entryName: 'holdStart', ...SERVICE_OPTIONS }));
-    await new StoredNotificationPlatform(sandbox.stateDir, logDisplay).createNotificationChannel({ ...NOTIFICATION_CHANNEL });
+    writeFileSync(
+      join(sandbox.stateDir, 'service.json'),
+      JSON.stringify({ entryModule, entryName: 'holdStart', ...SERVICE_OPTIONS }),
+    );
+    await new StoredNotificationPlatform(sandbox.stateDir, logDisplay).createNotificationChannel({
+      ...NOTIFICATION_CHANNEL,
+    });
     const service = new KestrinProcess(['service'], sandbox.env);
     if (service.child.pid !== undefined) children.add(service.child.pid);
     await fileHolds(join(sandbox.runtimeDir, 'held'), 'held');
@@ -215,4 +244,3 @@ describe('kestrin status and kestrin stop', () => {
     expect(status.stdout).not.toContain('Connected peers');
   });
 });
-

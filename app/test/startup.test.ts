@@ -3,7 +3,12 @@ import { NOTIFICATION_CHANNEL_ID } from '../src/constants.js';
 import { initializeService, main, type StartupPlatform } from '../src/main.js';
 import type { ScreenSources } from '../src/screen/home_page_state.js';
 import { onStart } from '../src/relay_service.js';
-import { deferred, MemoryBackgroundService, MemoryNotificationPlatform, memoryNotifications } from './memory_facilities.js';
+import {
+  deferred,
+  MemoryBackgroundService,
+  MemoryNotificationPlatform,
+  memoryNotifications,
+} from './memory_facilities.js';
 
 interface Startup {
   platform: StartupPlatform;
@@ -81,9 +86,13 @@ describe('start-up', () => {
   it.each([
     ['never settles', () => new Promise<boolean>(() => {}), 0],
     ['rejects', () => Promise.reject(new Error('spawn failed')), 1],
-    ['throws at once', () => {
-      throw new Error('spawn failed');
-    }, 1],
+    [
+      'throws at once',
+      () => {
+        throw new Error('spawn failed');
+      },
+      1,
+    ],
   ])('shows the screen although the start request %s', async (_name, outcome, reported) => {
     const { platform, service, shown, reports } = startup();
     service.startOutcome = outcome as () => Promise<boolean>;
@@ -121,13 +130,25 @@ describe('start-up', () => {
     expect(configuration?.entryModule).toMatch(/^file:.*\/relay_service\.js$/);
     // The notification the service posts finds its channel.
     await expect(
-      notifications.show({ id: 8989, channelId: configuration!.notificationChannelId, title: 'Tarn SERVICE', content: 'Server Running', ongoing: true }),
+      notifications.show({
+        id: 8989,
+        channelId: configuration!.notificationChannelId,
+        title: 'Tarn SERVICE',
+        content: 'Server Running',
+        ongoing: true,
+      }),
     ).resolves.toBeUndefined();
   });
 
   it.each([
-    ['creating the channel', (s: Startup) => (s.notifications.createOutcome = () => Promise.reject(new Error('channel refused')))],
-    ['configuring the service', (s: Startup) => (s.service.configureOutcome = () => Promise.reject(new Error('configuration refused')))],
+    [
+      'creating the channel',
+      (s: Startup) => (s.notifications.createOutcome = () => Promise.reject(new Error('channel refused'))),
+    ],
+    [
+      'configuring the service',
+      (s: Startup) => (s.service.configureOutcome = () => Promise.reject(new Error('configuration refused'))),
+    ],
   ])('a failure in %s ends start-up with that error and no screen', async (_name, breakIt) => {
     const s = startup();
     breakIt(s);

@@ -42,7 +42,7 @@ describe('ensurePrivateDir', () => {
     expect(statSync(open).mode & 0o777).toBe(0o700);
   });
 
-  it('refuses a symbolic link in the directory\'s place', () => {
+  it("refuses a symbolic link in the directory's place", () => {
     const target = join(root, 'elsewhere');
     mkdirSync(target);
     symlinkSync(target, join(root, 'link'));

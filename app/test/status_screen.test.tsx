@@ -90,7 +90,8 @@ describe('status screen', () => {
       if (step === 'lost') channel.onDisconnected();
       else channel.deliver(NEW_COUNT, { count: (last = step) });
     }
-    const expectedLines = expected === undefined ? [HOME_TITLE, '192.168.1.20'] : [HOME_TITLE, '192.168.1.20', expected];
+    const expectedLines =
+      expected === undefined ? [HOME_TITLE, '192.168.1.20'] : [HOME_TITLE, '192.168.1.20', expected];
     await vi.waitFor(() => expect(lines(screen)).toEqual(expectedLines));
   });
 
@@ -108,7 +109,10 @@ describe('status screen', () => {
     ],
     [
       'loopback and link-local skipped, the next interface gives it',
-      () => ({ lo: [info('127.0.0.1', 'IPv4', true), info('::1', 'IPv6', true)], eth0: [info('fe80::1', 'IPv6'), info('10.0.0.9', 'IPv4')] }),
+      () => ({
+        lo: [info('127.0.0.1', 'IPv4', true), info('::1', 'IPv6', true)],
+        eth0: [info('fe80::1', 'IPv6'), info('10.0.0.9', 'IPv4')],
+      }),
       '10.0.0.9',
     ],
     [
@@ -166,6 +170,11 @@ describe('status screen', () => {
     expect(channel.calls).toEqual([`on:${NEW_COUNT}`, `invoke:${GET_COUNT}`]);
     channel.onConnected();
     channel.onConnected();
-    expect(channel.calls).toEqual([`on:${NEW_COUNT}`, `invoke:${GET_COUNT}`, `invoke:${GET_COUNT}`, `invoke:${GET_COUNT}`]);
+    expect(channel.calls).toEqual([
+      `on:${NEW_COUNT}`,
+      `invoke:${GET_COUNT}`,
+      `invoke:${GET_COUNT}`,
+      `invoke:${GET_COUNT}`,
+    ]);
   });
 });

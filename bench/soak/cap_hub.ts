@@ -6,7 +6,8 @@
 import { MAX_QUEUED_BYTES, Vesk } from 'vesk_server';
 
 const capText = process.env.STALL_CAP;
-const maxQueuedBytes = capText === undefined || capText === '' ? MAX_QUEUED_BYTES : capText === 'none' ? Infinity : Number(capText);
+const maxQueuedBytes =
+  capText === undefined || capText === '' ? MAX_QUEUED_BYTES : capText === 'none' ? Infinity : Number(capText);
 const hub = await Vesk.createServer({ host: '127.0.0.1', port: Number(process.env.KESTRIN_TEST_PORT), maxQueuedBytes });
 hub.onClientConnected = (client) => client.onEvent('ORDER', (data) => hub.broadcastFrom(client, 'ORDER', data));
 process.once('SIGTERM', () => {

@@ -27,7 +27,9 @@ function open(url: string, options: ConstructorParameters<typeof WebSocket>[2] =
 }
 
 function closed(ws: WebSocket): Promise<void> {
-  return ws.readyState === WebSocket.CLOSED ? Promise.resolve() : new Promise((resolve) => ws.once('close', () => resolve()));
+  return ws.readyState === WebSocket.CLOSED
+    ? Promise.resolve()
+    : new Promise((resolve) => ws.once('close', () => resolve()));
 }
 
 const faultEvent = (): string => eventText('ORDER', FAULT_SRC + (faultSeq++ % 1000), faultSeq, 0);
@@ -120,12 +122,19 @@ export const FAULTS: Array<[string, Fault]> = [
 ];
 
 /** Applies fault number `n` of the schedule; a failure of the fault itself is counted, not thrown. */
-export async function applyFault(n: number, url: string, port: number, stallMs: number, counts: FaultCounts): Promise<void> {
+export async function applyFault(
+  n: number,
+  url: string,
+  port: number,
+  stallMs: number,
+  counts: FaultCounts,
+): Promise<void> {
   const [kind, fault] = FAULTS[n % FAULTS.length]!;
   try {
     await fault(url, port, stallMs);
     counts[kind] = (counts[kind] ?? 0) + 1;
   } catch (error) {
-    counts[`${kind} (failed: ${(error as Error).message})`] = (counts[`${kind} (failed: ${(error as Error).message})`] ?? 0) + 1;
+    counts[`${kind} (failed: ${(error as Error).message})`] =
+      (counts[`${kind} (failed: ${(error as Error).message})`] ?? 0) + 1;
   }
 }

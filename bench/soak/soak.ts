@@ -42,7 +42,9 @@ const usesDeflate: (index: number) => boolean =
         : /^\d+$/.test(DEFLATE)
           ? (index) => index < Number(DEFLATE)
           : (() => {
-              console.error(`Error: --deflate must be none, half, all or a number of peers, not ${JSON.stringify(DEFLATE)}`);
+              console.error(
+                `Error: --deflate must be none, half, all or a number of peers, not ${JSON.stringify(DEFLATE)}`,
+              );
               process.exit(2);
             })();
 const SECONDS = positive('seconds');
@@ -91,7 +93,8 @@ async function main(): Promise<number> {
         const ws = peers[i]!;
         if (ws.readyState !== WebSocket.OPEN) continue;
         // peers are spread over the event table, so all nine flow at once
-        for (; sent[i]! < due; sent[i]! += 1) ws.send(eventText(EVENTS[(sent[i]! + i) % EVENTS.length]!, i, sent[i]!, micros()));
+        for (; sent[i]! < due; sent[i]! += 1)
+          ws.send(eventText(EVENTS[(sent[i]! + i) % EVENTS.length]!, i, sent[i]!, micros()));
       }
     }, 10);
 
@@ -109,7 +112,9 @@ async function main(): Promise<number> {
       if (performance.now() - lastReport >= 10_000) {
         lastReport = performance.now();
         const elapsed = Math.round((lastReport - started) / 1000);
-        console.log(`  ${elapsed} s: sent ${sum(sent)}, delivered ${tally.received}, hub RSS ${mib(rssBytes(hub.pid))}`);
+        console.log(
+          `  ${elapsed} s: sent ${sum(sent)}, delivered ${tally.received}, hub RSS ${mib(rssBytes(hub.pid))}`,
+        );
       }
     }
     clearInterval(traffic);
@@ -143,12 +148,18 @@ async function main(): Promise<number> {
       ['healthy peers disconnected', healthyLost],
       ['hub RSS start / peak / end', `${mib(rss.start)} / ${mib(rss.peak)} / ${mib(rss.end)}`],
       ['latency p50 / p99 / max', `${tally.percentile(0.5)} / ${tally.percentile(0.99)} / ${tally.percentile(1)} ms`],
-      ['faults injected', Object.entries(faults).map(([k, n]) => `${k} ${n}`).join(', ')],
+      [
+        'faults injected',
+        Object.entries(faults)
+          .map(([k, n]) => `${k} ${n}`)
+          .join(', '),
+      ],
       ['hub report lines', hub.stderr.length],
     ];
     for (const [name, value] of summary) console.log(`${name.padEnd(28)} ${value}`);
     for (const [line, n] of countLines(hub.stderr)) console.log(`  ${String(n).padStart(5)} x ${line}`);
-    const failed = lost !== 0 || tally.duplicated !== 0 || tally.outOfOrder !== 0 || tally.altered !== 0 || healthyLost !== 0;
+    const failed =
+      lost !== 0 || tally.duplicated !== 0 || tally.outOfOrder !== 0 || tally.altered !== 0 || healthyLost !== 0;
     console.log(failed ? 'soak: FAILED' : 'soak: passed, nothing lost, duplicated, reordered or altered');
     return failed ? 1 : 0;
   } finally {

@@ -73,7 +73,9 @@ async function run(cap: string): Promise<string[]> {
   }
 }
 
-const rows = [['', 'sent to each peer', 'stalled peer terminated', 'hub RSS start / peak / end', "reader's latency p50 / p99"]];
+const rows = [
+  ['', 'sent to each peer', 'stalled peer terminated', 'hub RSS start / peak / end', "reader's latency p50 / p99"],
+];
 rows.push(await run(''));
 rows.push(await run('none'));
 for (const row of rows) console.log(row.map((cell, i) => cell.padEnd([12, 20, 26, 34, 0][i]!)).join(' '));

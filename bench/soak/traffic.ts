@@ -9,11 +9,13 @@ const PRINT_JOB = Buffer.alloc(6 * 1024, 'ESC/POS line of a receipt ').toString(
 /** A body per event, in the hub's own written form, so that a relayed body must come back byte for byte. */
 const BODIES: Record<string, string> = Object.fromEntries(
   Object.entries({
-    TICKET: '{"id":9007199254740993,"table":"12","lines":[{"name":"Soup","qty":2,"price":4.50},{"name":"Café crème","qty":1,"price":2.0}]}',
+    TICKET:
+      '{"id":9007199254740993,"table":"12","lines":[{"name":"Soup","qty":2,"price":4.50},{"name":"Café crème","qty":1,"price":2.0}]}',
     PAYMENT_RECORD: '{"ticket":9007199254740993,"amount":12.5,"method":"card","last4":"4242","ts":1766188800123}',
     CUSTOMER: '{"id":-9223372036854775808,"name":"Zoë Ångström","phone":"+44 20 7946 0000","tags":["vip","🍕"]}',
     ATTENDANCE: '{"staff":17,"in":true,"at":"2026-12-20T09:00:00Z"}',
-    ORDER: '{"id":9223372036854775807,"items":[{"sku":"A-1","qty":3},{"sku":"B-2","qty":1,"note":"no \\"onions\\"\\n"}],"10":1,"2":2}',
+    ORDER:
+      '{"id":9223372036854775807,"items":[{"sku":"A-1","qty":3},{"sku":"B-2","qty":1,"note":"no \\"onions\\"\\n"}],"10":1,"2":2}',
     ORDER_MODIFIER: '{"order":42,"add":[{"name":"extra cheese","price":0.75}],"remove":[]}',
     I_AM_AWAKE: 'null',
     I_AM_AWAKE_RESPONSE: '{"device":"kitchen-2","uptime":123456}',

@@ -1,4 +1,12 @@
-import { jsonKind, parseJson, parseJsonCanonical, writeJson, writeJsonString, type JsonKind, type JsonValue } from './json/index.js';
+import {
+  jsonKind,
+  parseJson,
+  parseJsonCanonical,
+  writeJson,
+  writeJsonString,
+  type JsonKind,
+  type JsonValue,
+} from './json/index.js';
 import { parseJsonCanonicalAscii } from './json/ascii_reader.js';
 import { veskError } from './vesk_error.js';
 

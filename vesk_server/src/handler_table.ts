@@ -18,7 +18,10 @@ export type HandlerTable<H extends Handler> = ReadonlyMap<string, H>;
 
 const EMPTY: ReadonlyMap<string, never> = new Map<string, never>();
 
-const transitions = new WeakMap<ReadonlyMap<string, Handler>, Map<string, WeakMap<Handler, ReadonlyMap<string, Handler>>>>();
+const transitions = new WeakMap<
+  ReadonlyMap<string, Handler>,
+  Map<string, WeakMap<Handler, ReadonlyMap<string, Handler>>>
+>();
 
 /** The empty table, shared by every client at construction. */
 export function emptyHandlerTable<H extends Handler>(): HandlerTable<H> {

@@ -3,7 +3,13 @@ export { VeskServer } from './vesk_server_base.js';
 export { VeskClient, type VeskEventHandler } from './vesk_client_base.js';
 export type { VeskTypeAdapter, VeskTypeAdapters } from './vesk_type.js';
 export { veskError, type VeskError, type VeskErrorCode } from './vesk_error.js';
-export { readEnvelope, readEnvelopeCanonical, writeEnvelope, type Envelope, type CanonicalEnvelope } from './envelope.js';
+export {
+  readEnvelope,
+  readEnvelopeCanonical,
+  writeEnvelope,
+  type Envelope,
+  type CanonicalEnvelope,
+} from './envelope.js';
 export { describeError, reportError } from './report.js';
 export { isAllowedOrigin, isAllowedHost } from './origin_policy.js';
 export * from './constants.js';

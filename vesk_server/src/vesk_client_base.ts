@@ -101,7 +101,9 @@ export class VeskClient {
     this.eventHandlers = withHandler(
       this.eventHandlers,
       event,
-      adapter === undefined ? handler : (data: JsonValue, client: VeskClient) => handler(adapter.fromJson(data), client),
+      adapter === undefined
+        ? handler
+        : (data: JsonValue, client: VeskClient) => handler(adapter.fromJson(data), client),
     );
   }
 
@@ -212,7 +214,8 @@ export class VeskClient {
    */
   _receivedFrame(event: string, data: unknown): Buffer | undefined {
     const bytes = this._dispatched;
-    if (bytes === undefined || !Object.is(data, this._dispatchedData) || event !== this._dispatchedEvent) return undefined;
+    if (bytes === undefined || !Object.is(data, this._dispatchedData) || event !== this._dispatchedEvent)
+      return undefined;
     return encodeTextFrameFromBytes(bytes);
   }
 
@@ -235,9 +238,7 @@ export class VeskClient {
     if (!this._loopEnded) {
       this._loopEnded = true;
       if (code === 1006) {
-        reportError(
-          veskError('ERR_CONNECTION_LOST', 'the connection was lost without a closing handshake'),
-        );
+        reportError(veskError('ERR_CONNECTION_LOST', 'the connection was lost without a closing handshake'));
       }
     }
     const handler = this.disconnectHandler;

@@ -108,9 +108,21 @@ describe('envelopes', () => {
     ['"data" missing', '{"event":"ORDER"}', '{"event":"ORDER","data":null}'],
     ['"data" null', '{"event":"ORDER","data":null}', '{"event":"ORDER","data":null}'],
     ['members reversed', '{"data":1,"event":"ORDER"}', '{"event":"ORDER","data":1}'],
-    ['extra members and whitespace', ' { "x" : [1] , "event" : "ORDER" , "data" : { "b" : 1 , "a" : 2 } } ', '{"event":"ORDER","data":{"b":1,"a":2}}'],
-    ['integer-like keys keep their order', '{"event":"ORDER","data":{"10":1,"2":2}}', '{"event":"ORDER","data":{"10":1,"2":2}}'],
-    ['64-bit integers stay exact', '{"event":"ORDER","data":[9223372036854775807,-9223372036854775808]}', '{"event":"ORDER","data":[9223372036854775807,-9223372036854775808]}'],
+    [
+      'extra members and whitespace',
+      ' { "x" : [1] , "event" : "ORDER" , "data" : { "b" : 1 , "a" : 2 } } ',
+      '{"event":"ORDER","data":{"b":1,"a":2}}',
+    ],
+    [
+      'integer-like keys keep their order',
+      '{"event":"ORDER","data":{"10":1,"2":2}}',
+      '{"event":"ORDER","data":{"10":1,"2":2}}',
+    ],
+    [
+      '64-bit integers stay exact',
+      '{"event":"ORDER","data":[9223372036854775807,-9223372036854775808]}',
+      '{"event":"ORDER","data":[9223372036854775807,-9223372036854775808]}',
+    ],
     ['doubles stay doubles', '{"event":"ORDER","data":[1.0,2.50,1e2]}', '{"event":"ORDER","data":[1.0,2.5,100.0]}'],
     ['a text payload', '{"event":"ORDER","data":"caf\\u00e9 \\ud83c\\udf55"}', '{"event":"ORDER","data":"café 🍕"}'],
   ])('%s', async (_name, sent, expected) => {

@@ -35,7 +35,9 @@ async function peers(t: TestHub, n: number, options?: ClientOptions): Promise<Pe
 
 /** Random text that per-message deflate cannot shrink. */
 function incompressible(bytes: number): string {
-  return randomBytes(Math.ceil((bytes * 3) / 4)).toString('base64').slice(0, bytes);
+  return randomBytes(Math.ceil((bytes * 3) / 4))
+    .toString('base64')
+    .slice(0, bytes);
 }
 
 describe('a peer that stops reading', () => {

@@ -41,7 +41,9 @@ describe.each(paths)('frames %s', (_name, options) => {
     for (let i = 0; i < 300; i += 1) {
       const big = i % 50 === 7;
       const body = big ? 'p'.repeat(70_000) : i % 3 === 0 ? 'é€'.repeat(60) : 'x';
-      texts.push(`{"event":"${big ? 'PRINT_DATA' : 'ORDER'}","data":{"n":${i},"id":9007199254740993,"body":"${body}"}}`);
+      texts.push(
+        `{"event":"${big ? 'PRINT_DATA' : 'ORDER'}","data":{"n":${i},"id":9007199254740993,"body":"${body}"}}`,
+      );
     }
     // sent in one go, so the hub reads many envelopes per turn and batches its frames
     for (const text of texts) a!.send(text);

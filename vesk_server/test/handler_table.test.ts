@@ -10,7 +10,10 @@ describe('shared handler tables', () => {
     const one = withHandler(withHandler(emptyHandlerTable<H>(), 'ORDER', a), 'TICKET', b);
     const two = withHandler(withHandler(emptyHandlerTable<H>(), 'ORDER', a), 'TICKET', b);
     expect(two).toBe(one);
-    expect([...one]).toEqual([['ORDER', a], ['TICKET', b]]);
+    expect([...one]).toEqual([
+      ['ORDER', a],
+      ['TICKET', b],
+    ]);
   });
 
   it('copies on write: replacing an entry leaves the table that others hold as it was', () => {

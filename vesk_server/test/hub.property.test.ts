@@ -27,7 +27,9 @@ const text = (s: string): Frame => ({ bytes: Buffer.from(s), binary: false });
 
 /** Frames of every kind: envelopes (relayed or not), other JSON, near-JSON, raw bytes as text or binary. */
 const frame: fc.Arbitrary<Frame> = fc.oneof(
-  fc.tuple(fc.constantFrom('ORDER', 'TICKET', 'order', 'OTHER', ''), jsonValue).map(([e, v]) => text(writeEnvelope(e, v))),
+  fc
+    .tuple(fc.constantFrom('ORDER', 'TICKET', 'order', 'OTHER', ''), jsonValue)
+    .map(([e, v]) => text(writeEnvelope(e, v))),
   jsonValue.map((v) => text(writeJson(v))),
   nearJsonText.map((t) => text(`{"event":"ORDER","data":${t}}`)),
   nearJsonText.map(text),
@@ -65,44 +67,63 @@ const FROM_B = '{"event":"TICKET","data":{"from":"b",';
 describe('random frames from one peer', () => {
   it('end only that peer; the others keep a complete, ordered stream', async () => {
     await fc.assert(
-      fc.asyncProperty(fc.array(frame, { minLength: 1, maxLength: 12 }), fc.array(jsonValue, { maxLength: 12 }), async (frames, payloads) => {
-        const registered = h.connected(3);
-        const [a, b, c] = [await Peer.connect(h.url), await Peer.connect(h.url), await Peer.connect(h.url)];
-        await registered;
-        const { relayed, ends } = expectedOutcome(frames);
-        const gone = ends ? h.disconnected() : undefined;
-        const fromB = payloads.map((v, seq) => writeEnvelope('TICKET', new Map<string, JsonValue>([['from', 'b'], ['seq', BigInt(seq)], ['v', v]])));
-        // a's and b's frames interleave on the way in
-        for (let i = 0; i < Math.max(frames.length, fromB.length); i += 1) {
-          const f = frames[i];
-          if (f !== undefined) a.send(f.bytes, f.binary);
-          const m = fromB[i];
-          if (m !== undefined) b.send(m);
-        }
-        if (ends) {
-          await a.closed();
-          await gone;
-        } else {
-          a.send('{"event":"ECHO","data":"a done"}');
-          expect(await waitFor(a, (m) => m === '{"event":"ECHO","data":"a done"}')).toBeDefined();
-        }
-        const end = writeEnvelope('TICKET', new Map<string, JsonValue>([['from', 'b'], ['seq', 'end']]));
-        b.send(end);
-        const atC: string[] = [];
-        for (let m = await c.next(); m !== end; m = await c.next()) atC.push(m);
+      fc.asyncProperty(
+        fc.array(frame, { minLength: 1, maxLength: 12 }),
+        fc.array(jsonValue, { maxLength: 12 }),
+        async (frames, payloads) => {
+          const registered = h.connected(3);
+          const [a, b, c] = [await Peer.connect(h.url), await Peer.connect(h.url), await Peer.connect(h.url)];
+          await registered;
+          const { relayed, ends } = expectedOutcome(frames);
+          const gone = ends ? h.disconnected() : undefined;
+          const fromB = payloads.map((v, seq) =>
+            writeEnvelope(
+              'TICKET',
+              new Map<string, JsonValue>([
+                ['from', 'b'],
+                ['seq', BigInt(seq)],
+                ['v', v],
+              ]),
+            ),
+          );
+          // a's and b's frames interleave on the way in
+          for (let i = 0; i < Math.max(frames.length, fromB.length); i += 1) {
+            const f = frames[i];
+            if (f !== undefined) a.send(f.bytes, f.binary);
+            const m = fromB[i];
+            if (m !== undefined) b.send(m);
+          }
+          if (ends) {
+            await a.closed();
+            await gone;
+          } else {
+            a.send('{"event":"ECHO","data":"a done"}');
+            expect(await waitFor(a, (m) => m === '{"event":"ECHO","data":"a done"}')).toBeDefined();
+          }
+          const end = writeEnvelope(
+            'TICKET',
+            new Map<string, JsonValue>([
+              ['from', 'b'],
+              ['seq', 'end'],
+            ]),
+          );
+          b.send(end);
+          const atC: string[] = [];
+          for (let m = await c.next(); m !== end; m = await c.next()) atC.push(m);
 
-        expect(atC.filter((m) => m.startsWith(FROM_B))).toEqual(fromB);
-        expect(atC.filter((m) => !m.startsWith(FROM_B))).toEqual(relayed);
-        expect(a.ws.readyState === a.ws.OPEN).toBe(!ends);
-        expect(b.ws.readyState).toBe(b.ws.OPEN);
-        expect(c.ws.readyState).toBe(c.ws.OPEN);
-        expect(h.hub.clients.size).toBe(ends ? 2 : 3);
+          expect(atC.filter((m) => m.startsWith(FROM_B))).toEqual(fromB);
+          expect(atC.filter((m) => !m.startsWith(FROM_B))).toEqual(relayed);
+          expect(a.ws.readyState === a.ws.OPEN).toBe(!ends);
+          expect(b.ws.readyState).toBe(b.ws.OPEN);
+          expect(c.ws.readyState).toBe(c.ws.OPEN);
+          expect(h.hub.clients.size).toBe(ends ? 2 : 3);
 
-        const left = h.disconnected(ends ? 2 : 3);
-        await Promise.all([a, b, c].filter((p) => p.ws.readyState === p.ws.OPEN).map((p) => p.close()));
-        await left;
-        expect(h.hub.clients.size).toBe(0);
-      }),
+          const left = h.disconnected(ends ? 2 : 3);
+          await Promise.all([a, b, c].filter((p) => p.ws.readyState === p.ws.OPEN).map((p) => p.close()));
+          await left;
+          expect(h.hub.clients.size).toBe(0);
+        },
+      ),
       { numRuns: 40 },
     );
   });

@@ -54,7 +54,11 @@ describe('broadcastFrom', () => {
     const ids = () => [...h.hub.clients.keys()];
     const [ca, cb, cc] = ids().map((id) => h.hub.clients.get(id)!);
     const order: string[] = [];
-    for (const [name, client] of [['a', ca], ['b', cb], ['c', cc]] as const) {
+    for (const [name, client] of [
+      ['a', ca],
+      ['b', cb],
+      ['c', cc],
+    ] as const) {
       const original = client!._sendFrame.bind(client);
       client!._sendFrame = (frame) => {
         order.push(name);

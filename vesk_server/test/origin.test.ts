@@ -97,7 +97,9 @@ describe('the Origin of an upgrade', () => {
     expect(await upgrade(origin)).toBe(403);
     const lines = errors.mock.calls.map((call) => String(call[0]));
     expect(lines).toHaveLength(1);
-    expect(lines[0]).toMatch(/^Error: refused a WebSocket upgrade \(403\): the Origin .* is not this machine or the local network$/);
+    expect(lines[0]).toMatch(
+      /^Error: refused a WebSocket upgrade \(403\): the Origin .* is not this machine or the local network$/,
+    );
     expect(h.hub.clients.size).toBe(0);
   });
 

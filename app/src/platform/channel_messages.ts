@@ -33,7 +33,8 @@ export function decodeMessage(line: string): ChannelMessage | MalformedMessage {
   const { name, args } = value as { name?: unknown; args?: unknown };
   if (typeof name !== 'string') return { malformed: 'no "name" text' };
   if (args === undefined || args === null) return { name, args: undefined };
-  if (typeof args !== 'object' || Array.isArray(args)) return { malformed: `"args" of "${shortName(name)}" is not an object` };
+  if (typeof args !== 'object' || Array.isArray(args))
+    return { malformed: `"args" of "${shortName(name)}" is not an object` };
   return { name, args: args as ChannelArgs };
 }
 

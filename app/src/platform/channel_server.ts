@@ -13,7 +13,10 @@ export interface ChannelLimits {
   maxQueuedBytes: number;
 }
 
-const DEFAULT_LIMITS: ChannelLimits = { maxLineBytes: MAX_CHANNEL_LINE_BYTES, maxQueuedBytes: MAX_CHANNEL_QUEUED_BYTES };
+const DEFAULT_LIMITS: ChannelLimits = {
+  maxLineBytes: MAX_CHANNEL_LINE_BYTES,
+  maxQueuedBytes: MAX_CHANNEL_QUEUED_BYTES,
+};
 
 /**
  * The service end of the service channel: listens on the local endpoint,
@@ -42,7 +45,10 @@ export class ServiceChannelServer implements ServiceInstance {
    */
   async listen(path: string, lockDir: string): Promise<'bound' | 'taken'> {
     const outcome = await bindEndpoint(this.server, path, lockDir);
-    if (outcome === 'bound') this.server.on('error', (error) => this.report(new Error(`the service channel failed: ${error.message}`, { cause: error })));
+    if (outcome === 'bound')
+      this.server.on('error', (error) =>
+        this.report(new Error(`the service channel failed: ${error.message}`, { cause: error })),
+      );
     return outcome;
   }
 
@@ -76,7 +82,9 @@ export class ServiceChannelServer implements ServiceInstance {
     socket.on('data', (chunk: Buffer) => {
       const complete = lines.push(chunk);
       if (complete === undefined) {
-        this.report(new Error(`the service channel dropped a screen that sent a line over ${this.limits.maxLineBytes} bytes`));
+        this.report(
+          new Error(`the service channel dropped a screen that sent a line over ${this.limits.maxLineBytes} bytes`),
+        );
         socket.destroy();
         return;
       }
@@ -114,7 +122,9 @@ export class ServiceChannelServer implements ServiceInstance {
   private write(socket: Socket, line: string): void {
     if (socket.destroyed) return;
     if (socket.writableLength > this.limits.maxQueuedBytes) {
-      this.report(new Error(`the service channel dropped a screen that left over ${this.limits.maxQueuedBytes} bytes unread`));
+      this.report(
+        new Error(`the service channel dropped a screen that left over ${this.limits.maxQueuedBytes} bytes unread`),
+      );
       socket.destroy();
       return;
     }

@@ -43,5 +43,7 @@ export interface LocalNotifications {
 
 /** The error of a post in a channel that was never created. */
 export function missingChannelError(channelId: string): Error {
-  return new Error(`no notification channel "${channelId}" exists: the channel must be created before a notification is posted in it`);
+  return new Error(
+    `no notification channel "${channelId}" exists: the channel must be created before a notification is posted in it`,
+  );
 }

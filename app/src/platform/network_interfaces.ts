@@ -60,7 +60,12 @@ export function makeInterfaceListing(sources: ListingSources = {}): InterfaceLis
     }
     const interfaces: ListedInterface[] = [];
     for (const [name, infos] of Object.entries(listing)) {
-      interfaces.push({ name, addresses: (infos ?? []).filter((info) => !info.internal || settings.includeLoopback).map((info) => info.address) });
+      interfaces.push({
+        name,
+        addresses: (infos ?? [])
+          .filter((info) => !info.internal || settings.includeLoopback)
+          .map((info) => info.address),
+      });
     }
     return filterInterfaces(interfaces, settings);
   };
@@ -129,13 +134,21 @@ function readWifiAddress(command: string): Promise<string | undefined> {
   return new Promise((resolve, reject) => {
     execFile(command, [], { timeout: WIFI_INFO_TIMEOUT_MS, windowsHide: true }, (error, stdout) => {
       if (error !== null) {
-        reject(new Error(`the network interfaces could not be listed, and ${WIFI_INFO_COMMAND} failed: ${error.message}`, { cause: error }));
+        reject(
+          new Error(`the network interfaces could not be listed, and ${WIFI_INFO_COMMAND} failed: ${error.message}`, {
+            cause: error,
+          }),
+        );
         return;
       }
       try {
         resolve(wifiAddressFrom(stdout));
       } catch (parseError) {
-        reject(new Error(`${WIFI_INFO_COMMAND} printed no readable JSON: ${(parseError as Error).message}`, { cause: parseError }));
+        reject(
+          new Error(`${WIFI_INFO_COMMAND} printed no readable JSON: ${(parseError as Error).message}`, {
+            cause: parseError,
+          }),
+        );
       }
     });
   });

@@ -11,7 +11,11 @@ import type { ChannelArgs, ChannelListener } from './service_instance.js';
 import { ensurePrivateDir, statePaths, type StatePaths } from './state_paths.js';
 
 /** The command that runs the service in the foreground: this node and the kestrin bin with "service". */
-export const SERVICE_COMMAND: readonly string[] = [process.execPath, fileURLToPath(new URL('../cli.js', import.meta.url)), 'service'];
+export const SERVICE_COMMAND: readonly string[] = [
+  process.execPath,
+  fileURLToPath(new URL('../cli.js', import.meta.url)),
+  'service',
+];
 
 /** Where the facility keeps its files (made when missing) and how it launches the service; tests point both elsewhere. */
 export interface FacilityOptions {
@@ -80,10 +84,18 @@ export class NodeBackgroundService implements BackgroundServiceFacility {
     try {
       const [program, ...args] = this.command;
       if (program === undefined) throw new Error('no service command is set');
-      const child = spawn(program, args, { detached: true, stdio: ['ignore', log, log], cwd: this.paths.stateDir, env: this.env, windowsHide: true });
+      const child = spawn(program, args, {
+        detached: true,
+        stdio: ['ignore', log, log],
+        cwd: this.paths.stateDir,
+        env: this.env,
+        windowsHide: true,
+      });
       await new Promise<void>((resolve, reject) => {
         child.once('spawn', resolve);
-        child.once('error', (error) => reject(new Error(`the service process could not be launched: ${error.message}`, { cause: error })));
+        child.once('error', (error) =>
+          reject(new Error(`the service process could not be launched: ${error.message}`, { cause: error })),
+        );
       });
       child.unref();
       return true;

@@ -30,7 +30,10 @@ export interface NotificationDisplay {
 export class StoredNotificationPlatform implements NotificationPlatform {
   private readonly file: string;
 
-  constructor(stateDir: string, private readonly display: NotificationDisplay) {
+  constructor(
+    stateDir: string,
+    private readonly display: NotificationDisplay,
+  ) {
     this.file = join(stateDir, NOTIFICATION_CHANNELS_FILE);
   }
 
@@ -41,7 +44,9 @@ export class StoredNotificationPlatform implements NotificationPlatform {
       return value !== null && typeof value === 'object' ? (value as Record<string, NotificationChannel>) : {};
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return {};
-      throw new Error(`the notification channels ${this.file} cannot be read: ${(error as Error).message}`, { cause: error });
+      throw new Error(`the notification channels ${this.file} cannot be read: ${(error as Error).message}`, {
+        cause: error,
+      });
     }
   }
 
@@ -65,7 +70,16 @@ export class StoredNotificationPlatform implements NotificationPlatform {
 
 /** Android through Termux:API: an ongoing notification with the given id. */
 export const termuxDisplay: NotificationDisplay = {
-  show: (n) => run(TERMUX_NOTIFY_COMMAND, ['--id', String(n.id), ...(n.ongoing ? ['--ongoing'] : []), '--title', n.title, '--content', n.content]),
+  show: (n) =>
+    run(TERMUX_NOTIFY_COMMAND, [
+      '--id',
+      String(n.id),
+      ...(n.ongoing ? ['--ongoing'] : []),
+      '--title',
+      n.title,
+      '--content',
+      n.content,
+    ]),
   remove: (id) => run(TERMUX_NOTIFY_REMOVE_COMMAND, [String(id)]),
 };
 

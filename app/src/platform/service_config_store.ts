@@ -24,16 +24,23 @@ export async function storableConfiguration(configuration: ServiceConfiguration)
   if (typeof entry !== 'function') throw new Error('the service entry is not a function');
   const name = entry.name;
   if (name === '' || name.startsWith('bound ')) {
-    throw new Error(`the service entry ${name === '' ? '(anonymous)' : `"${name}"`} is not a module-level function: a bound or anonymous function cannot be loaded by the service process`);
+    throw new Error(
+      `the service entry ${name === '' ? '(anonymous)' : `"${name}"`} is not a module-level function: a bound or anonymous function cannot be loaded by the service process`,
+    );
   }
   let module: Record<string, unknown>;
   try {
     module = (await import(configuration.entryModule)) as Record<string, unknown>;
   } catch (error) {
-    throw new Error(`the service entry's module ${configuration.entryModule} cannot be loaded: ${(error as Error).message}`, { cause: error });
+    throw new Error(
+      `the service entry's module ${configuration.entryModule} cannot be loaded: ${(error as Error).message}`,
+      { cause: error },
+    );
   }
   if (module[name] !== entry) {
-    throw new Error(`the service entry "${name}" is not exported by ${configuration.entryModule} under that name: only a module-level exported function (no closure, no bound method) can run in the service process`);
+    throw new Error(
+      `the service entry "${name}" is not exported by ${configuration.entryModule} under that name: only a module-level exported function (no closure, no bound method) can run in the service process`,
+    );
   }
   return { entryName: name, ...rest };
 }
@@ -71,7 +78,13 @@ export function loadConfiguration(stateDir: string): StoredServiceConfiguration 
   return value as StoredServiceConfiguration;
 }
 
-const TEXT_FIELDS = ['entryModule', 'entryName', 'initialNotificationContent', 'initialNotificationTitle', 'notificationChannelId'] as const;
+const TEXT_FIELDS = [
+  'entryModule',
+  'entryName',
+  'initialNotificationContent',
+  'initialNotificationTitle',
+  'notificationChannelId',
+] as const;
 const FLAG_FIELDS = ['autoStart', 'autoStartOnBoot', 'isForegroundMode'] as const;
 
 function configurationProblem(value: unknown): string | undefined {
@@ -79,6 +92,7 @@ function configurationProblem(value: unknown): string | undefined {
   const record = value as Record<string, unknown>;
   for (const field of TEXT_FIELDS) if (typeof record[field] !== 'string') return `"${field}" is not a text`;
   for (const field of FLAG_FIELDS) if (typeof record[field] !== 'boolean') return `"${field}" is not true or false`;
-  if (!Number.isInteger(record.foregroundServiceNotificationId)) return '"foregroundServiceNotificationId" is not an integer';
+  if (!Number.isInteger(record.foregroundServiceNotificationId))
+    return '"foregroundServiceNotificationId" is not an integer';
   return undefined;
 }

@@ -16,7 +16,10 @@ export interface StatePaths {
  * on Linux and Termux, ~/Library/Application Support on macOS, %LOCALAPPDATA%
  * on Windows; XDG_STATE_HOME wins on every platform when set.
  */
-export function stateDirPath(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): string {
+export function stateDirPath(
+  env: NodeJS.ProcessEnv = process.env,
+  platform: NodeJS.Platform = process.platform,
+): string {
   const xdg = env.XDG_STATE_HOME;
   if (xdg !== undefined && xdg !== '') return join(xdg, APP_DIR_NAME);
   if (platform === 'darwin') return join(homedir(), 'Library', 'Application Support', APP_DIR_NAME);

@@ -33,7 +33,11 @@ const ENDING_SIGNALS = { SIGTERM: 143, SIGHUP: 129 } as const;
  * last frame, at exit. Resolves once the drawn screen has been closed (q,
  * Ctrl+C); the plain output runs until the process ends or its reader goes away.
  */
-export function showScreen(sources: ScreenSources, streams: ScreenStreams = process, options: DrawOptions = {}): Promise<void> {
+export function showScreen(
+  sources: ScreenSources,
+  streams: ScreenStreams = process,
+  options: DrawOptions = {},
+): Promise<void> {
   if (streams.stdout.isTTY === true && !inkCiMode(options.env)) return showInteractive(sources, streams, options);
   return new Promise((resolve) => {
     // A reader that went away (a closed pipe) ends the output; later write errors are ignored.
@@ -47,7 +51,11 @@ export function showScreen(sources: ScreenSources, streams: ScreenStreams = proc
  * no cursor, and restores all three on every way out: closing, SIGINT
  * (closes like Ctrl+C), SIGTERM and SIGHUP (restore, then exit), an uncaught error.
  */
-export async function showInteractive(sources: ScreenSources, streams: ScreenStreams, options: DrawOptions = {}): Promise<void> {
+export async function showInteractive(
+  sources: ScreenSources,
+  streams: ScreenStreams,
+  options: DrawOptions = {},
+): Promise<void> {
   const { stdout, stdin, stderr } = streams;
   const undo = [enterAlternateScreen(stdout), setWindowTitle(stdout, APP_TITLE), hideCursor(stdout)];
   const restore = (): void => {

@@ -15,7 +15,11 @@ export interface Theme {
 export function themeFromSeed(seed: string): Theme {
   const match = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(seed);
   if (match === null) throw new Error(`the seed colour "${seed}" is not of the form #rrggbb`);
-  const [r, g, b] = [match[1], match[2], match[3]].map((part) => Number.parseInt(part ?? '0', 16)) as [number, number, number];
+  const [r, g, b] = [match[1], match[2], match[3]].map((part) => Number.parseInt(part ?? '0', 16)) as [
+    number,
+    number,
+    number,
+  ];
   const luminance = (0.2126 * r + 0.7152 * g + 0.0722 * b) / 255;
   const lighten = (channel: number): number => Math.round(channel + (255 - channel) * 0.45);
   return {

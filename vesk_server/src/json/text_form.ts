@@ -107,7 +107,8 @@ export function writeInForm(value: JsonValue, form: TextForm): string {
           iterators.push(iterator);
           indexes.push(-1);
           keys.push(first[0]);
-          if (typeof first[0] !== 'string') throw fail('ERR_JSON_UNSUPPORTED', `an object key of type ${typeof first[0]}`);
+          if (typeof first[0] !== 'string')
+            throw fail('ERR_JSON_UNSUPPORTED', `an object key of type ${typeof first[0]}`);
           out += '{' + form.key(first[0]);
           item = first[1];
           continue;

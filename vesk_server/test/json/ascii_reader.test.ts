@@ -5,7 +5,11 @@ import { parseJsonCanonicalAscii } from '../../src/json/ascii_reader.js';
 import { sameJson } from '../support/json_arbitraries.js';
 
 /** What reading gives: the value and its canonical flag, or the error message. */
-function outcome(read: () => { value: JsonValue; canonical: boolean }): { value?: JsonValue; canonical?: boolean; error?: string } {
+function outcome(read: () => { value: JsonValue; canonical: boolean }): {
+  value?: JsonValue;
+  canonical?: boolean;
+  error?: string;
+} {
   try {
     return read();
   } catch (error) {

@@ -55,7 +55,18 @@ describe('written and read back, a value is the same value', () => {
   it('the equality itself tells kinds, zeros and member order apart', () => {
     expect(sameJson(1n, 1)).toBe(false);
     expect(sameJson(0, -0)).toBe(false);
-    expect(sameJson(new Map([['a', 1n], ['b', 2n]]), new Map([['b', 2n], ['a', 1n]]))).toBe(false);
+    expect(
+      sameJson(
+        new Map([
+          ['a', 1n],
+          ['b', 2n],
+        ]),
+        new Map([
+          ['b', 2n],
+          ['a', 1n],
+        ]),
+      ),
+    ).toBe(false);
     expect(sameJson([new Map([['x', [1.5]]])], [new Map([['x', [1.5]]])])).toBe(true);
   });
 });
@@ -64,12 +75,31 @@ describe('any other text is read or refused with JsonError, nothing else', () =>
   it.each<[string, fc.Arbitrary<string>, number]>([
     ['near-JSON: a written value cut, or with one character changed, added or dropped', nearJsonText, 2000],
     ['random bytes read as UTF-8', fc.uint8Array({ maxLength: 64 }).map((b) => Buffer.from(b).toString('utf8')), 2000],
-    ['random bytes read as Latin-1', fc.uint8Array({ maxLength: 64 }).map((b) => Buffer.from(b).toString('latin1')), 1000],
+    [
+      'random bytes read as Latin-1',
+      fc.uint8Array({ maxLength: 64 }).map((b) => Buffer.from(b).toString('latin1')),
+      1000,
+    ],
     ['random code units', fc.string({ unit: 'binary', maxLength: 64 }), 1000],
-    ['strings of JSON punctuation', fc.string({ unit: fc.constantFrom(...'{}[]":,-.0eE+ntrufals\\'), maxLength: 40 }), 2000],
-    ['deep unclosed nesting', fc.tuple(fc.integer({ min: 1, max: 50_000 }), fc.constantFrom('[', '{"a":', '[{"b":')).map(([n, open]) => open.repeat(n)), 20],
+    [
+      'strings of JSON punctuation',
+      fc.string({ unit: fc.constantFrom(...'{}[]":,-.0eE+ntrufals\\'), maxLength: 40 }),
+      2000,
+    ],
+    [
+      'deep unclosed nesting',
+      fc
+        .tuple(fc.integer({ min: 1, max: 50_000 }), fc.constantFrom('[', '{"a":', '[{"b":'))
+        .map(([n, open]) => open.repeat(n)),
+      20,
+    ],
   ])('%s', (_name, texts, numRuns) => {
-    fc.assert(fc.property(texts, (text) => { readOrRefuse(text); }), { numRuns });
+    fc.assert(
+      fc.property(texts, (text) => {
+        readOrRefuse(text);
+      }),
+      { numRuns },
+    );
   });
 
   it('a refusal quotes at most one character of the text', () => {

@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { JsonError, parseJson, parseJsonCanonical, writeJson, writeJsonString, type JsonValue } from '../../src/json/index.js';
+import {
+  JsonError,
+  parseJson,
+  parseJsonCanonical,
+  writeJson,
+  writeJsonString,
+  type JsonValue,
+} from '../../src/json/index.js';
 import { codeOf } from '../support/json_error_code.js';
 
 /**
@@ -22,7 +29,6 @@ function tag(v: JsonValue): Tagged {
   if (Array.isArray(v)) return ['arr', ...v.map(tag)];
   return ['obj', ...[...v].map(([k, x]): Tagged => [k, tag(x)])];
 }
-
 
 /** Deterministic PRNG (mulberry32), so generated cases are the same on every run. */
 function prng(seed: number): () => number {
@@ -90,14 +96,74 @@ describe('parseJson: accepted texts', () => {
 
 describe('parseJson: refused texts', () => {
   it.each([
-    '', ' ', '\n',
-    '01', '-01', '00', '+1', '.5', '1.', '1.e5', '-', '--1', '-a', '1e', '1e+', '1E-', '0x10', '1_0', '1 2',
-    'NaN', 'Infinity', '-Infinity', 'tru', 'True', 'nul', 'nulll', 'falsey',
-    "'a'", '"abc', '"\\"', '"\\x"', '"\\U0041"', '"\\u12"', '"\\u12G4"', '"\\\'"',
-    '"a\nb"', '"\u0000"', '"\u001f"', '"\t"',
-    '[', ']', '[1', '[1,]', '[,1]', '[1 2]', '[1,,2]', '[]]', '[1]x',
-    '{', '}', '{"a"', '{"a":', '{"a":1', '{"a":1,}', '{,}', '{"a" 1}', '{"a"}', '{a:1}', "{'a':1}", '{1:1}', '{"a":1}}',
-    '/*c*/1', '1 // c', '\u00a01', '\ufeff1', '\u000b1', '\f1', '\u20281',
+    '',
+    ' ',
+    '\n',
+    '01',
+    '-01',
+    '00',
+    '+1',
+    '.5',
+    '1.',
+    '1.e5',
+    '-',
+    '--1',
+    '-a',
+    '1e',
+    '1e+',
+    '1E-',
+    '0x10',
+    '1_0',
+    '1 2',
+    'NaN',
+    'Infinity',
+    '-Infinity',
+    'tru',
+    'True',
+    'nul',
+    'nulll',
+    'falsey',
+    "'a'",
+    '"abc',
+    '"\\"',
+    '"\\x"',
+    '"\\U0041"',
+    '"\\u12"',
+    '"\\u12G4"',
+    '"\\\'"',
+    '"a\nb"',
+    '"\u0000"',
+    '"\u001f"',
+    '"\t"',
+    '[',
+    ']',
+    '[1',
+    '[1,]',
+    '[,1]',
+    '[1 2]',
+    '[1,,2]',
+    '[]]',
+    '[1]x',
+    '{',
+    '}',
+    '{"a"',
+    '{"a":',
+    '{"a":1',
+    '{"a":1,}',
+    '{,}',
+    '{"a" 1}',
+    '{"a"}',
+    '{a:1}',
+    "{'a':1}",
+    '{1:1}',
+    '{"a":1}}',
+    '/*c*/1',
+    '1 // c',
+    '\u00a01',
+    '\ufeff1',
+    '\u000b1',
+    '\f1',
+    '\u20281',
   ])('%j', (text) => {
     expect(codeOf(() => parseJson(text))).toBe('ERR_JSON_SYNTAX');
   });
@@ -143,7 +209,10 @@ function toPlain(v: JsonValue): unknown {
 describe('parseJson on damaged input', () => {
   it('refuses every proper prefix of an object text', () => {
     for (let end = 0; end < SAMPLE.length; end++) {
-      expect(codeOf(() => parseJson(SAMPLE.slice(0, end))), SAMPLE.slice(0, end)).toBe('ERR_JSON_SYNTAX');
+      expect(
+        codeOf(() => parseJson(SAMPLE.slice(0, end))),
+        SAMPLE.slice(0, end),
+      ).toBe('ERR_JSON_SYNTAX');
     }
   });
 
@@ -158,7 +227,12 @@ describe('parseJson on damaged input', () => {
         const at = pick(text.length + 1);
         const ch = pool[pick(pool.length)]!;
         const kind = pick(3);
-        text = kind === 0 ? text.slice(0, at) + ch + text.slice(at + 1) : kind === 1 ? text.slice(0, at) + ch + text.slice(at) : text.slice(0, at) + text.slice(at + 1);
+        text =
+          kind === 0
+            ? text.slice(0, at) + ch + text.slice(at + 1)
+            : kind === 1
+              ? text.slice(0, at) + ch + text.slice(at)
+              : text.slice(0, at) + text.slice(at + 1);
       }
       let reference: unknown;
       let referenceOk = true;
@@ -254,7 +328,21 @@ describe('writeJson', () => {
   });
 
   it('writes doubles that read back as the same double', () => {
-    const doubles = [1, -0, 0.5, 1 / 3, 123.456, 1e21, 1e-7, 2 ** 53 + 2, 5e-324, Number.MAX_VALUE, -Number.MIN_VALUE, 4.35, 1e300 * 3];
+    const doubles = [
+      1,
+      -0,
+      0.5,
+      1 / 3,
+      123.456,
+      1e21,
+      1e-7,
+      2 ** 53 + 2,
+      5e-324,
+      Number.MAX_VALUE,
+      -Number.MIN_VALUE,
+      4.35,
+      1e300 * 3,
+    ];
     for (const d of doubles) {
       const back = parseJson(writeJson(d));
       expect(typeof back, String(d)).toBe('number');
@@ -282,7 +370,15 @@ describe('writeJson', () => {
     ['a Set', new Set([1]), 'ERR_JSON_UNSUPPORTED', '$'],
     ['a typed array', new Uint8Array(2), 'ERR_JSON_UNSUPPORTED', '$'],
     ['a non-string Map key', new Map([[1, 1n]]), 'ERR_JSON_UNSUPPORTED', '$[<number key>]'],
-    ['a non-string later Map key', new Map<unknown, unknown>([['a', 1n], [Symbol('k'), 1n]]), 'ERR_JSON_UNSUPPORTED', '$[<symbol key>]'],
+    [
+      'a non-string later Map key',
+      new Map<unknown, unknown>([
+        ['a', 1n],
+        [Symbol('k'), 1n],
+      ]),
+      'ERR_JSON_UNSUPPORTED',
+      '$[<symbol key>]',
+    ],
     ['a cyclic array', cyclicArray, 'ERR_JSON_UNSUPPORTED', ''],
     ['a cyclic Map', cyclicMap, 'ERR_JSON_UNSUPPORTED', ''],
   ])('refuses %s', (_label, value, code, path) => {
@@ -324,7 +420,9 @@ describe('writeJsonString', () => {
   });
 
   it('writes strings that read back exactly and contain no raw control or lone surrogate', () => {
-    const units = [0x00, 0x08, 0x0a, 0x1f, 0x20, 0x22, 0x2f, 0x41, 0x5c, 0x7f, 0xe9, 0x2028, 0xd800, 0xdbff, 0xdc00, 0xdfff, 0xfffd];
+    const units = [
+      0x00, 0x08, 0x0a, 0x1f, 0x20, 0x22, 0x2f, 0x41, 0x5c, 0x7f, 0xe9, 0x2028, 0xd800, 0xdbff, 0xdc00, 0xdfff, 0xfffd,
+    ];
     const random = prng(7);
     const lone = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
     for (let round = 0; round < 2000; round++) {
@@ -412,7 +510,10 @@ describe('long strings', () => {
       try {
         reference = JSON.parse(text);
       } catch {
-        expect(codeOf(() => parseJson(text)), text).toBe('ERR_JSON_SYNTAX');
+        expect(
+          codeOf(() => parseJson(text)),
+          text,
+        ).toBe('ERR_JSON_SYNTAX');
         continue;
       }
       expect(JSON.stringify(toPlain(parseJson(text))), text).toBe(JSON.stringify(reference));
@@ -423,8 +524,19 @@ describe('long strings', () => {
 // A text reported canonical stands for its written form, so the hub may pass its bytes on.
 describe('parseJsonCanonical', () => {
   it.each([
-    '{"a":1,"b":[true,false,null],"c":{}}', '[]', '"text"', '-12', '0', '1.5', '-0.0', '1.0', '9223372036854775807',
-    '-9223372036854775808', '1e+21', '5e-324', '[1.25,"a",{"x":[]}]',
+    '{"a":1,"b":[true,false,null],"c":{}}',
+    '[]',
+    '"text"',
+    '-12',
+    '0',
+    '1.5',
+    '-0.0',
+    '1.0',
+    '9223372036854775807',
+    '-9223372036854775808',
+    '1e+21',
+    '5e-324',
+    '[1.25,"a",{"x":[]}]',
   ])('%j is canonical', (text) => {
     const { value, canonical } = parseJsonCanonical(text);
     expect(canonical).toBe(true);
@@ -432,8 +544,21 @@ describe('parseJsonCanonical', () => {
   });
 
   it.each([
-    ' 1', '[1, 2]', '{"a": 1}', '"a\\nb"', '"\\u0041"', '"\\/"', '-0', '1.50', '1E2', '1e2', '0.10', '2.0e0',
-    '9223372036854775808', '{"a":1,"a":2}', '1\n',
+    ' 1',
+    '[1, 2]',
+    '{"a": 1}',
+    '"a\\nb"',
+    '"\\u0041"',
+    '"\\/"',
+    '-0',
+    '1.50',
+    '1E2',
+    '1e2',
+    '0.10',
+    '2.0e0',
+    '9223372036854775808',
+    '{"a":1,"a":2}',
+    '1\n',
   ])('%j is not canonical', (text) => {
     expect(parseJsonCanonical(text).canonical).toBe(false);
   });
@@ -443,12 +568,18 @@ describe('parseJsonCanonical', () => {
     const random = prng(4242);
     let canonicalSeen = 0;
     for (let round = 0; round < 5000; round++) {
-      let text = '{"id":9223372036854775807,"n":-12,"p":[0,1.25,-0.5,3.0],"s":"ab","o":{"t":true,"z":null,"e":{},"a":[]}}';
+      let text =
+        '{"id":9223372036854775807,"n":-12,"p":[0,1.25,-0.5,3.0],"s":"ab","o":{"t":true,"z":null,"e":{},"a":[]}}';
       for (let edits = pick(random, 3); edits > 0; edits--) {
         const at = pick(random, text.length + 1);
         const ch = pool[pick(random, pool.length)]!;
         const kind = pick(random, 3);
-        text = kind === 0 ? text.slice(0, at) + ch + text.slice(at + 1) : kind === 1 ? text.slice(0, at) + ch + text.slice(at) : text.slice(0, at) + text.slice(at + 1);
+        text =
+          kind === 0
+            ? text.slice(0, at) + ch + text.slice(at + 1)
+            : kind === 1
+              ? text.slice(0, at) + ch + text.slice(at)
+              : text.slice(0, at) + text.slice(at + 1);
       }
       let result: { value: JsonValue; canonical: boolean };
       try {

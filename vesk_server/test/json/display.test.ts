@@ -23,14 +23,20 @@ describe('displayJson', () => {
     ['{}', obj()],
     ['[[], {}, [[]]]', [[], obj(), [[]]]],
     ['[a, b c, 1, 1.5, null]', ['a', 'b c', 1n, 1.5, null]],
-    ['{id: 7, name: Zoë, tags: [x, y], meta: {ok: true}}', obj(['id', 7n], ['name', 'Zoë'], ['tags', ['x', 'y']], ['meta', obj(['ok', true])])],
+    [
+      '{id: 7, name: Zoë, tags: [x, y], meta: {ok: true}}',
+      obj(['id', 7n], ['name', 'Zoë'], ['tags', ['x', 'y']], ['meta', obj(['ok', true])]),
+    ],
     ['{a key: {: }}', obj(['a key', obj(['', ''])])],
   ])('%s', (text, value) => {
     expect(displayJson(value)).toBe(text);
   });
 
   it.each([
-    ['{"id":9223372036854775807,"price":1.0,"qty":2,"lines":[{"sku":"A-1"}]}', '{id: 9223372036854775807, price: 1.0, qty: 2, lines: [{sku: A-1}]}'],
+    [
+      '{"id":9223372036854775807,"price":1.0,"qty":2,"lines":[{"sku":"A-1"}]}',
+      '{id: 9223372036854775807, price: 1.0, qty: 2, lines: [{sku: A-1}]}',
+    ],
     ['{"2":"b","10":"a"}', '{2: b, 10: a}'],
   ])('of parsed %s', (text, shown) => {
     expect(displayJson(parseJson(text))).toBe(shown);
@@ -48,7 +54,11 @@ describe('displayJson', () => {
 
   it.each([
     ['arrays', '['.repeat(100_000) + ']'.repeat(100_000), '['.repeat(100_000) + ']'.repeat(100_000)],
-    ['objects', '{"a":'.repeat(100_000) + '1' + '}'.repeat(100_000), '{a: '.repeat(100_000) + '1' + '}'.repeat(100_000)],
+    [
+      'objects',
+      '{"a":'.repeat(100_000) + '1' + '}'.repeat(100_000),
+      '{a: '.repeat(100_000) + '1' + '}'.repeat(100_000),
+    ],
   ])('shows %s nested 100000 levels deep', (_label, text, shown) => {
     expect(displayJson(parseJson(text))).toBe(shown);
   });

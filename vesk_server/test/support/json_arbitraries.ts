@@ -39,13 +39,36 @@ const EDGE_DOUBLES = [
 ];
 
 /** Characters that writers and readers get wrong: quotes, escapes, controls, separators, surrogates. */
-const TRICKY_TEXT = ['"', '\\', '/', '\b', '\f', '\n', '\r', '\t', '\u0000', '\u001f', '\u007f', '\u2028', '\u2029', '\ud800', '\udfff', '\udc00\ud800', '😀', '𝄞', 'é', '\ufeff'];
+const TRICKY_TEXT = [
+  '"',
+  '\\',
+  '/',
+  '\b',
+  '\f',
+  '\n',
+  '\r',
+  '\t',
+  '\u0000',
+  '\u001f',
+  '\u007f',
+  '\u2028',
+  '\u2029',
+  '\ud800',
+  '\udfff',
+  '\udc00\ud800',
+  '😀',
+  '𝄞',
+  'é',
+  '\ufeff',
+];
 
 /** Text: any code units (lone surrogates included), full code points, and the tricky characters mixed in. */
 export const jsonText: fc.Arbitrary<string> = fc.oneof(
   fc.string({ unit: 'binary', maxLength: 20 }),
   fc.string({ unit: 'grapheme', maxLength: 10 }),
-  fc.array(fc.oneof(fc.constantFrom(...TRICKY_TEXT), fc.string({ maxLength: 3 })), { maxLength: 8 }).map((parts) => parts.join('')),
+  fc
+    .array(fc.oneof(fc.constantFrom(...TRICKY_TEXT), fc.string({ maxLength: 3 })), { maxLength: 8 })
+    .map((parts) => parts.join('')),
 );
 
 /** Object keys: text, integer-like keys ("10" before "2"), and names with a meaning elsewhere. */
@@ -96,7 +119,12 @@ export const deepJsonValue: fc.Arbitrary<JsonValue> = fc
 
 /** JSON text that is nearly valid: a written value cut short, or with one character changed, added or dropped. */
 export const nearJsonText: fc.Arbitrary<string> = fc
-  .tuple(jsonValue, fc.nat(), fc.constantFrom('cut', 'replace', 'insert', 'drop'), fc.constantFrom(...'{}[]":,-.0123456789eE+tfnul \\\u0000\ud800x'))
+  .tuple(
+    jsonValue,
+    fc.nat(),
+    fc.constantFrom('cut', 'replace', 'insert', 'drop'),
+    fc.constantFrom(...'{}[]":,-.0123456789eE+tfnul \\\u0000\ud800x'),
+  )
   .map(([value, at, how, ch]) => {
     const text = writeJson(value);
     const i = text.length === 0 ? 0 : at % text.length;
