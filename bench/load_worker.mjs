@@ -214,6 +214,7 @@ let stop = { now: false };
 
 if (parentPort === null) throw new Error('load_worker.mjs runs as a worker thread');
 const port = parentPort;
+// eslint-disable-next-line @typescript-eslint/no-misused-promises -- the handler catches every error and posts it
 port.on('message', async (message) => {
   try {
     switch (message.cmd) {
