@@ -69,9 +69,10 @@ try {
       copied.add(OWN.vesk_server);
       const to = join(out, 'node_modules', 'vesk_server');
       cpSync(join(OWN.vesk_server, 'dist'), join(to, 'dist'), { recursive: true, filter: builtFile });
-      // no declarations in the tarball, so no types entry
+      // no declarations in the tarball, so no types entries
+      const exports = /** @type {Record<string, { default: string }>} */ (library.exports);
       const { types: _types, ...libraryManifest } = runtimeManifest(OWN.vesk_server, {
-        exports: { '.': './dist/index.js' },
+        exports: Object.fromEntries(Object.entries(exports).map(([path, entry]) => [path, entry.default])),
       });
       writeFileSync(join(to, 'package.json'), JSON.stringify(libraryManifest, null, 2) + '\n');
       for (const dep of Object.keys(library.dependencies ?? {})) pending.push([dep, OWN.vesk_server]);

@@ -2,6 +2,7 @@ import { execFile } from 'node:child_process';
 import { accessSync, constants as fsConstants } from 'node:fs';
 import { networkInterfaces as osNetworkInterfaces, type NetworkInterfaceInfo } from 'node:os';
 import { delimiter, join } from 'node:path';
+import { inAddressRanges, LINK_LOCAL, LOOPBACK } from 'vesk_server/address_range';
 
 /** Which addresses a listing keeps. */
 export interface ListingSettings {
@@ -90,17 +91,12 @@ export function filterInterfaces(interfaces: ListedInterface[], settings: Listin
 
 /** 127.0.0.0/8, ::1 and IPv4-mapped loopback. */
 export function isLoopback(address: string): boolean {
-  const lower = address.toLowerCase();
-  return lower.startsWith('127.') || lower === '::1' || lower.startsWith('::ffff:127.');
+  return inAddressRanges(address, LOOPBACK);
 }
 
-/** 169.254.0.0/16 and fe80::/10. */
+/** 169.254.0.0/16 and fe80::/10 (and IPv4-mapped 169.254.0.0/16). */
 export function isLinkLocal(address: string): boolean {
-  if (address.includes(':')) {
-    const first = Number.parseInt(address.split(':')[0] ?? '', 16);
-    return Number.isInteger(first) && (first & 0xffc0) === 0xfe80;
-  }
-  return address.startsWith('169.254.');
+  return inAddressRanges(address, LINK_LOCAL);
 }
 
 function listingError(error: unknown): Error {
