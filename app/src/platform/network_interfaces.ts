@@ -1,8 +1,7 @@
 import { execFile } from 'node:child_process';
-import { accessSync, constants as fsConstants } from 'node:fs';
 import { networkInterfaces as osNetworkInterfaces, type NetworkInterfaceInfo } from 'node:os';
-import { delimiter, join } from 'node:path';
 import { inAddressRanges, LINK_LOCAL, LOOPBACK } from 'vesk_server/address_range';
+import { findOnPath } from './find_on_path.js';
 
 /** Which addresses a listing keeps. */
 export interface ListingSettings {
@@ -108,21 +107,6 @@ function listingError(error: unknown): Error {
 function termuxWifiLookup(): WifiAddressLookup | undefined {
   const command = findOnPath(WIFI_INFO_COMMAND);
   return command === undefined ? undefined : () => readWifiAddress(command);
-}
-
-/** Full path of an executable on PATH, or undefined. */
-export function findOnPath(name: string, path: string = process.env.PATH ?? ''): string | undefined {
-  for (const dir of path.split(delimiter)) {
-    if (dir === '') continue;
-    const candidate = join(dir, name);
-    try {
-      accessSync(candidate, fsConstants.X_OK);
-      return candidate;
-    } catch {
-      // not here
-    }
-  }
-  return undefined;
 }
 
 /** Runs the Wi-Fi command (no shell, bounded in time) and takes its "ip" field. */
