@@ -1,7 +1,7 @@
 #!/usr/bin/env node
 import { readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
-import { describeError, reportError } from 'vesk_server';
+import { describeError, reportError } from './report.js';
 import { GET_COUNT, NEW_COUNT } from './constants.js';
 import { hubPort } from './hub_port.js';
 import { ServiceChannelClient } from './platform/channel_client.js';

@@ -22,7 +22,12 @@ export default tseslint.config(
     languageOptions: {
       parserOptions: {
         projectService: {
-          allowDefaultProject: ['eslint.config.js', 'tools/lint/eslint.config.js', 'app/test/fixtures/*.js'],
+          allowDefaultProject: [
+            'eslint.config.js',
+            'tools/lint/eslint.config.js',
+            'app/test/fixtures/*.js',
+            'app/test/fixtures/*.mjs',
+          ],
         },
         tsconfigRootDir: root,
       },

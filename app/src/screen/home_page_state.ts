@@ -1,4 +1,4 @@
-import { reportError } from 'vesk_server';
+import { reportError } from '../report.js';
 import { GET_COUNT, NEW_COUNT } from '../constants.js';
 import type { BackgroundServiceFacility } from '../platform/background_service.js';
 import type { ChannelArgs } from '../platform/service_instance.js';
