@@ -58,9 +58,10 @@ describe('modules that print an error line do not load the hub or ws for it', ()
     expect(hubLoads(urls)).toEqual([]);
   });
 
-  it('kestrin status, with no service running', async () => {
+  it('kestrin status, with no service running, loads neither them nor the screen', async () => {
     const urls = await loads('status', [join(DIST, 'cli.js'), 'status']);
     expect(urls.some((url) => url.endsWith('/report.js'))).toBe(true);
     expect(hubLoads(urls)).toEqual([]);
+    expect(urls.filter((url) => url.includes('/app/dist/screen/'))).toEqual([]);
   });
 });
