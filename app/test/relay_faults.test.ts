@@ -2,9 +2,8 @@ import { afterEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { WebSocket } from 'ws';
 import { Peer } from '../../vesk_server/test/peer.js';
 import type { VeskServerOptions } from 'vesk_server';
-import { MemoryDiagnosticLog } from '../src/platform/diagnostic_log.js';
-import { MemoryServiceInstance } from '../src/platform/service_instance.js';
 import { onStart, type RelayState } from '../src/relay_service.js';
+import { MemoryDiagnosticLog, MemoryServiceInstance } from './memory_facilities.js';
 
 let errors: MockInstance<typeof console.error>;
 let service: MemoryServiceInstance;

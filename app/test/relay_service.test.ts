@@ -2,9 +2,8 @@ import { createServer } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { Peer } from '../../vesk_server/test/peer.js';
 import { RELAY_EVENTS } from '../src/constants.js';
-import { MemoryDiagnosticLog } from '../src/platform/diagnostic_log.js';
-import { MemoryServiceInstance, type SentMessage } from '../src/platform/service_instance.js';
 import { onStart, type RelayState } from '../src/relay_service.js';
+import { MemoryDiagnosticLog, MemoryServiceInstance, type SentMessage } from './memory_facilities.js';
 
 let errors: MockInstance<typeof console.error>;
 let service: MemoryServiceInstance;
