@@ -9,7 +9,7 @@ import { emptyHandlerTable, withHandler, type HandlerTable } from './handler_tab
 import { reportError } from './report.js';
 import { encodeTextFrame, encodeTextFrameFromBytes, textFramePayload } from './text_frame.js';
 import { writeBatched } from './write_batch.js';
-import { directSocketOf } from './ws_internals.js';
+import { directSocketOf, unsentBytesOf } from './ws_internals.js';
 import { veskError } from './vesk_error.js';
 import type { VeskTypeAdapters } from './vesk_type.js';
 
@@ -159,7 +159,7 @@ export class VeskClient {
     const direct = this._directSocket;
     if (direct !== undefined) writeBatched(direct, frame);
     else socket.send(textFramePayload(frame), { binary: false });
-    if (socket.bufferedAmount > this._maxQueuedBytes) {
+    if (unsentBytesOf(socket) > this._maxQueuedBytes) {
       this._terminate(
         veskError(
           'ERR_NOT_KEEPING_UP',

@@ -1,5 +1,5 @@
 import type { Server as HttpServer } from 'node:http';
-import { WebSocketServer, type ServerOptions, type WebSocket } from 'ws';
+import { WebSocketServer, type WebSocket } from 'ws';
 import { MAX_MESSAGE_BYTES, PER_MESSAGE_DEFLATE } from './constants.js';
 import { writeEnvelope } from './envelope.js';
 import type { JsonValue } from './json/index.js';
@@ -9,6 +9,7 @@ import { VeskClient } from './vesk_client_base.js';
 import { veskError } from './vesk_error.js';
 import type { VeskTypeAdapters } from './vesk_type.js';
 import { answerBadUpgrade, attachHttpHandlers, refuseForeignOrigin } from './http_answers.js';
+import { withCloseTimeout } from './ws_internals.js';
 
 function doNothing(): void {}
 
@@ -45,14 +46,15 @@ export class VeskServer {
   private constructor(httpServer: HttpServer, settings: HubSettings) {
     this.httpServer = httpServer;
     this._maxQueuedBytes = settings.maxQueuedBytes;
-    // ws reads closeTimeout though its type declarations do not list it
-    const serverOptions: ServerOptions & { closeTimeout: number } = {
-      noServer: true,
-      clientTracking: false,
-      perMessageDeflate: { ...PER_MESSAGE_DEFLATE },
-      maxPayload: MAX_MESSAGE_BYTES,
-      closeTimeout: settings.closeTimeoutMs,
-    };
+    const serverOptions = withCloseTimeout(
+      {
+        noServer: true,
+        clientTracking: false,
+        perMessageDeflate: { ...PER_MESSAGE_DEFLATE },
+        maxPayload: MAX_MESSAGE_BYTES,
+      },
+      settings.closeTimeoutMs,
+    );
     this._server = new WebSocketServer(serverOptions);
     this._server.on('wsClientError', answerBadUpgrade);
     this._server.on('error', reportError);
