@@ -74,10 +74,10 @@ describe('ws as the direct frame path expects it', () => {
 function countWrites(socket: Socket): number[] {
   const written: number[] = [];
   const write = socket.write.bind(socket);
-  socket.write = ((chunk: Buffer, ...rest: never[]) => {
+  socket.write = (chunk: Buffer, ...rest: never[]) => {
     written.push(chunk.length);
     return write(chunk, ...rest);
-  });
+  };
   return written;
 }
 

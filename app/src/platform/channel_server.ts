@@ -6,7 +6,7 @@ import { bindEndpoint } from './channel_endpoint.js';
 import { MAX_CHANNEL_LINE_BYTES, MAX_CHANNEL_QUEUED_BYTES, MAX_MALFORMED_PER_SCREEN } from './platform_constants.js';
 import type { ChannelArgs, ChannelListener, ServiceInstance } from './service_instance.js';
 
-/** Limits per connected screen, in bytes. */
+/** Limits per connected screen, in bytes; MAX_CHANNEL_LINE_BYTES and MAX_CHANNEL_QUEUED_BYTES unless given. */
 export interface ChannelLimits {
   /** Longest message line a screen may send. */
   maxLineBytes: number;
