@@ -1,17 +1,17 @@
-import { afterEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { Peer } from '../../vesk_server/test/peer.js';
 import type { VeskServerOptions } from 'vesk_server';
 import { onStart, type RelayState } from '../src/relay_service.js';
 import { MemoryDiagnosticLog, MemoryServiceInstance } from './memory_facilities.js';
+import { captureConsoleErrors } from '../../vesk_server/test/support/console_errors.js';
 
-let errors: MockInstance<typeof console.error>;
+const errors = captureConsoleErrors();
 let service: MemoryServiceInstance;
 let relay: RelayState | undefined;
 let url: string;
 
 async function start(hub: VeskServerOptions = {}): Promise<RelayState> {
-  errors = vi.spyOn(console, 'error').mockImplementation(() => {});
   service = new MemoryServiceInstance();
   relay = await onStart(service, { hub: { host: '127.0.0.1', port: 0, ...hub }, log: new MemoryDiagnosticLog() });
   url = `ws://127.0.0.1:${(relay.hub.httpServer.address() as { port: number }).port}`;
@@ -20,7 +20,6 @@ async function start(hub: VeskServerOptions = {}): Promise<RelayState> {
 afterEach(async () => {
   await relay?.hub.close();
   relay = undefined;
-  errors.mockRestore();
 });
 
 /** The count of the last "new_count" report, or undefined before any. */
@@ -45,7 +44,7 @@ describe('peers that vanish without closing', () => {
     await countReported(2);
     expect(r.connectedClients).toHaveLength(2);
     expect(r.hub.clients.size).toBe(2);
-    expect(errors.mock.calls.map((c) => String(c[0]))).toEqual([
+    expect(errors.lines()).toEqual([
       'Error: the peer did not answer the keep-alive ping',
       'Error: the peer did not answer the keep-alive ping',
     ]);

@@ -1,27 +1,22 @@
 import { randomBytes } from 'node:crypto';
 import { connect as netConnect } from 'node:net';
-import { afterEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket, type ClientOptions } from 'ws';
 import type { VeskClient } from '../src/index.js';
 import { Peer, startHub, type TestHub } from './peer.js';
+import { captureConsoleErrors } from './support/console_errors.js';
 
-let errors: MockInstance<typeof console.error>;
+const errors = captureConsoleErrors();
 let h: TestHub | undefined;
 
 afterEach(async () => {
-  errors.mockRestore();
   await h?.hub.close();
   h = undefined;
 });
 
 async function hub(options: Parameters<typeof startHub>[2] = {}): Promise<TestHub> {
-  errors = vi.spyOn(console, 'error').mockImplementation(() => {});
   h = await startHub(['ORDER', 'PRINT_DATA'], undefined, options);
   return h;
-}
-
-function errorLines(): string[] {
-  return errors.mock.calls.map((call) => String(call[0]));
 }
 
 /** Connects `n` peers (with `options`) and resolves once the hub has registered them all. */
@@ -61,7 +56,7 @@ describe('a peer that stops reading', () => {
       expect(await receiver!.next()).toBe(message);
     }
     expect(await gone).toEqual([stalledClient]);
-    expect(errorLines()).toEqual(['Error: the peer is not keeping up: more than 262144 bytes queued unsent']);
+    expect(errors.lines()).toEqual(['Error: the peer is not keeping up: more than 262144 bytes queued unsent']);
 
     // the others go on as before
     sender!.send('{"event":"ORDER","data":"after"}');
@@ -81,7 +76,7 @@ describe('a peer that stops reading', () => {
     slow!.ws.resume();
     expect(await slow!.next()).toBe(job);
     expect(t.hub.clients.size).toBe(3);
-    expect(errorLines()).toEqual([]);
+    expect(errors.lines()).toEqual([]);
   });
 });
 
@@ -116,7 +111,7 @@ describe('the closing window', () => {
     expect(await gone).toEqual([muteClient]);
     expect(t.hub.clients.size).toBe(3);
     for (const p of [a, b, c]) expect(p!.ws.readyState).toBe(WebSocket.OPEN);
-    expect(errorLines()).toHaveLength(1); // the bad message; the timeout itself is the expected end
+    expect(errors.lines()).toHaveLength(1); // the bad message; the timeout itself is the expected end
     mute!.ws.terminate();
   });
 });
@@ -147,7 +142,7 @@ describe('abrupt resets', () => {
     expect(t.hub.clients.size).toBe(2);
     a!.send('{"event":"ORDER","data":1}');
     expect(await b!.next()).toBe('{"event":"ORDER","data":1}');
-    expect(errorLines()).toEqual(['Error: the connection was lost without a closing handshake']);
+    expect(errors.lines()).toEqual(['Error: the connection was lost without a closing handshake']);
   });
 });
 
