@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MAX_MESSAGE_BYTES, type JsonValue } from '../src/index.js';
 import { Peer, startHub, type TestHub } from './peer.js';
 import { captureConsoleErrors } from './support/console_errors.js';
+import { maskedFrame, maskedText } from './support/masked_frames.js';
 
 const errors = captureConsoleErrors();
 let h: TestHub;
@@ -209,16 +210,3 @@ describe('envelopes', () => {
     expect(h.events).toHaveLength(1);
   });
 });
-
-/** A client-to-server frame: the payload masked with a zero key. */
-function maskedFrame(unmasked: Buffer): Buffer {
-  const first = unmasked[0]!;
-  const length = unmasked[1]!;
-  return Buffer.concat([Buffer.from([first, 0x80 | length, 0, 0, 0, 0]), unmasked.subarray(2)]);
-}
-
-function maskedText(text: string): Buffer {
-  const payload = Buffer.from(text);
-  if (payload.length > 125) throw new Error('keep test frames short');
-  return Buffer.concat([Buffer.from([0x81, 0x80 | payload.length, 0, 0, 0, 0]), payload]);
-}

@@ -5,6 +5,7 @@ import { WebSocket, type ClientOptions } from 'ws';
 import type { VeskClient } from '../src/index.js';
 import { Peer, startHub, type TestHub } from './peer.js';
 import { captureConsoleErrors } from './support/console_errors.js';
+import { maskedText } from './support/masked_frames.js';
 
 const errors = captureConsoleErrors();
 let h: TestHub | undefined;
@@ -145,9 +146,3 @@ describe('abrupt resets', () => {
     expect(errors.lines()).toEqual(['Error: the connection was lost without a closing handshake']);
   });
 });
-
-/** A client-to-server text frame, masked with a zero key. */
-function maskedText(text: string): Buffer {
-  const payload = Buffer.from(text);
-  return Buffer.concat([Buffer.from([0x81, 0x80 | payload.length, 0, 0, 0, 0]), payload]);
-}
