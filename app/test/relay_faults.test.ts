@@ -34,13 +34,24 @@ function countReported(n: number): Promise<void> {
 
 describe('peers that vanish without closing', () => {
   it('are found by the keep-alive and counted out; the others stay', async () => {
-    const r = await start({ keepAliveIntervalMs: 200 });
+    // the rounds are driven by hand, so a busy machine cannot make a healthy peer look silent
+    const r = await start({ keepAliveIntervalMs: 3_600_000 });
+    const probe = () => (r.hub as unknown as { _probe(): void })._probe();
     const a = await Peer.connect(url);
     const b = await Peer.connect(url);
     const gone = [await Peer.connect(url), await Peer.connect(url)];
     await countReported(4);
+    const [hubA, hubB] = [...r.hub.clients.values()];
+    /** One keep-alive round, resolved once both healthy peers have answered it. */
+    const round = async () => {
+      const answered = [hubA!, hubB!].map((c) => new Promise((resolve) => c.webSocket.once('pong', resolve)));
+      probe();
+      await Promise.all(answered);
+    };
     // they stop answering anything, pings included, and never close
     for (const p of gone) p.ws.pause();
+    await round();
+    await round();
     await countReported(2);
     expect(r.connectedClients).toHaveLength(2);
     expect(r.hub.clients.size).toBe(2);
@@ -50,7 +61,7 @@ describe('peers that vanish without closing', () => {
     ]);
     // the peers that answer pings are kept over several more rounds
     for (let i = 0; i < 4; i += 1) {
-      await Promise.all([a, b].map((p) => new Promise((resolve) => p.ws.once('ping', resolve))));
+      await round();
       a.send(`{"event":"ORDER","data":${i}}`);
       expect(await b.next()).toBe(`{"event":"ORDER","data":${i}}`);
     }
