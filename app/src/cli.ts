@@ -98,7 +98,7 @@ async function launchApp(): Promise<number> {
 async function runServiceCommand(boot: boolean): Promise<number> {
   // In place before start-up begins: a stop asked for while the service starts is carried out as soon as it can be.
   const stopRequest = new StopRequest();
-  const ask = (): void => stopRequest.request();
+  const ask = (signal: NodeJS.Signals): void => stopRequest.request(`${signal} received`);
   for (const signal of STOP_SIGNALS) process.on(signal, ask);
   const { runService } = await import('./service_process.js');
   let outcome;
