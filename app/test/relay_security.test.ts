@@ -34,8 +34,8 @@ beforeEach(async () => {
 afterEach(async () => {
   await relay.hub.close();
   vi.restoreAllMocks();
-  // each test's peers were logged, and nothing of what they sent
-  expect(oplog.lines.some((line) => line.includes(' peer connected: '))).toBe(true);
+  // each test's peers were logged connecting and leaving, and nothing of what they sent
+  expect(oplog.lines.some((line) => line.includes(' peer left: '))).toBe(true);
   for (const secret of [MARKER, 'SECRET', '4111']) expect(oplog.lines.join('\n')).not.toContain(secret);
 });
 

@@ -123,15 +123,15 @@ export class VeskServer {
 
   /**
    * Stops the hub: stops accepting, closes every peer's connection and
-   * resolves once the listener has closed.
+   * resolves once the listener has closed and every peer's disconnect
+   * handler has run.
    */
   close(): Promise<void> {
     this._closing = true;
     clearInterval(this._keepAlive);
-    return new Promise((resolve) => {
-      this.httpServer.close(() => resolve());
-      for (const client of this.clients.values()) void client.close();
-    });
+    const listenerClosed = new Promise<void>((resolve) => this.httpServer.close(() => resolve()));
+    const peersClosed = Array.from(this.clients.values(), (client) => client.close());
+    return Promise.all([listenerClosed, ...peersClosed]).then(() => undefined);
   }
 
   private _handleServer(): void {
