@@ -225,12 +225,7 @@ export class PeerWatch {
   report(clients: Iterable<VeskClient>): PeersReport {
     const now = this.now();
     const peers: PeerEntry[] = [];
-    const totals = { ...this.departed };
     for (const client of clients) {
-      totals.messagesIn += client._messagesIn;
-      totals.messagesOut += client._messagesOut;
-      totals.bytesIn += client._bytesIn;
-      totals.bytesOut += client._bytesOut;
       peers.push({
         id: client._id,
         address: client.remoteAddress,
@@ -246,22 +241,36 @@ export class PeerWatch {
         queuedBytes: client._queuedBytes(),
       });
     }
+    return { peers, departures: this.departures.slice(), counters: this.counters(clients) };
+  }
+
+  /**
+   * The counters since start, for health checks (`kestrin peers`, and a
+   * status report): totals of the departed peers plus those of `clients`,
+   * the peers connected now.
+   */
+  counters(clients: Iterable<VeskClient>): PeerCounters {
+    const totals = { ...this.departed };
+    let connected = 0;
+    for (const client of clients) {
+      connected += 1;
+      totals.messagesIn += client._messagesIn;
+      totals.messagesOut += client._messagesOut;
+      totals.bytesIn += client._bytesIn;
+      totals.bytesOut += client._bytesOut;
+    }
     return {
-      peers,
-      departures: this.departures.slice(),
-      counters: {
-        startedAt: isoLocal(this.startedAt),
-        connected: peers.length,
-        peak: this.peak,
-        connections: this.connections,
-        messagesReceived: totals.messagesIn,
-        relayedDeliveries: totals.messagesOut,
-        bytesIn: totals.bytesIn,
-        bytesOut: totals.bytesOut,
-        droppedByName: Object.fromEntries(this.droppedByName),
-        peersEndedByReason: { ...this.endedByReason },
-        requestsRefused: Object.fromEntries(this.refusedByStatus),
-      },
+      startedAt: isoLocal(this.startedAt),
+      connected,
+      peak: this.peak,
+      connections: this.connections,
+      messagesReceived: totals.messagesIn,
+      relayedDeliveries: totals.messagesOut,
+      bytesIn: totals.bytesIn,
+      bytesOut: totals.bytesOut,
+      droppedByName: Object.fromEntries(this.droppedByName),
+      peersEndedByReason: { ...this.endedByReason },
+      requestsRefused: Object.fromEntries(this.refusedByStatus),
     };
   }
 }
