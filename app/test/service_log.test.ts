@@ -7,7 +7,15 @@ import { Peer } from '../../vesk_server/test/peer.js';
 import { LogFollower } from '../src/oplog/log_follower.js';
 import { RotatingFile } from '../src/oplog/rotating_file.js';
 import type { PeersReport } from '../src/peers/peer_watch.js';
-import { CLI, killAll, makeSandbox, removeSandbox, startService, type Sandbox } from './service_harness.js';
+import {
+  CLI,
+  KestrinProcess,
+  killAll,
+  makeSandbox,
+  removeSandbox,
+  startService,
+  type Sandbox,
+} from './service_harness.js';
 
 let sandbox: Sandbox;
 const children = new Set<number>();
@@ -55,7 +63,10 @@ describe('service.log rotation', () => {
     expect(all.length).toBeGreaterThan(60);
   });
 
-  it('a follower sees every line once, in order, across rotations', () => {
+  it.each([
+    ['several looks per file', 7],
+    ['two rotations between two looks', 40],
+  ])('a follower sees every line once, in order, across rotations (%s)', (_name, every) => {
     const log = join(sandbox.root, 'service.log');
     const file = new RotatingFile(log, 700, 3);
     const follower = new LogFollower(log);
@@ -65,7 +76,7 @@ describe('service.log rotation', () => {
     // rotations fall at every point between two looks of the follower
     lines.forEach((line, i) => {
       file.write(line + '\n');
-      if (i % 7 === 3) follower.poll();
+      if (i % every === 3) follower.poll();
     });
     follower.poll();
     follower.stop();
@@ -143,6 +154,23 @@ describe('the service log of a service whose console is redirected to it', () =>
     const printed = await kestrin(['logs']);
     expect(printed.code).toBe(0);
     expect(printed.stdout.split('\n').filter((line) => line !== '')).toEqual(lines);
+  });
+
+  it('kestrin logs -f shows every line once while the service rotates the log, and exits 0 on Ctrl+C', async () => {
+    const log = join(sandbox.stateDir, 'service.log');
+    await serviceInto(log, { ...sandbox.env, KESTRIN_TEST_LOG_BYTES: '1500' });
+    const follow = new KestrinProcess(['logs', '-f'], sandbox.env);
+    children.add(follow.child.pid!);
+    await follow.output('service running');
+    for (let i = 0; i < 50; i += 1) await plainRequest();
+    await vi.waitFor(() => expect(follow.stdout.split('\n').filter((line) => line === REFUSED)).toHaveLength(50), {
+      timeout: 8000,
+      interval: 25,
+    });
+    expect(existsSync(`${log}.2`)).toBe(true); // it did rotate, twice at least
+    expect(follow.stdout.split('\n').filter((line) => line.includes('service started: '))).toHaveLength(1);
+    follow.child.kill('SIGINT');
+    expect(await follow.exited).toEqual({ code: 0, signal: null });
   });
 
   it('logs peers coming and going, and the stop with its reason', async () => {

@@ -1,4 +1,5 @@
 import { closeSync, fstatSync, openSync, readSync, statSync } from 'node:fs';
+import { LOG_KEEP_FILES } from './rotating_file.js';
 
 /** How often a follower looks for new lines, in milliseconds. */
 export const FOLLOW_POLL_MS = 200;
@@ -7,10 +8,12 @@ export const FOLLOW_POLL_MS = 200;
 const READ_CHUNK_BYTES = 64 * 1024;
 
 /**
- * Follows a log file that its writer rotates by renaming: hands on every
- * byte written to it from the start, and when the name comes to stand for a
- * new file, first the rest of the renamed one and then the new one, so no
- * line is lost or shown twice across a rotation.
+ * Follows a log file that its writer rotates by renaming ("<file>" to
+ * "<file>.1", ".1" to ".2" ...): hands on every byte written to it from the
+ * start, and when the name comes to stand for a new file, first the rest of
+ * the renamed one, then the files rotated since (when the writer rotated
+ * more than once between two looks), then the new one, so no line is lost
+ * or shown twice across rotations.
  */
 export class LogFollower {
   /** Receives each piece of text read, in order. */
@@ -20,7 +23,10 @@ export class LogFollower {
   private offset = 0;
   private timer: NodeJS.Timeout | undefined;
 
-  constructor(readonly path: string) {}
+  constructor(
+    readonly path: string,
+    readonly keep: number = LOG_KEEP_FILES,
+  ) {}
 
   /** Reads what is there now and then every `intervalMs`, until `stop`. */
   start(intervalMs: number = FOLLOW_POLL_MS): void {
@@ -49,11 +55,46 @@ export class LogFollower {
       this.drain();
       closeSync(this.fd);
       this.fd = -1;
-      if (this.open()) this.drain();
+      // open the files rotated after the one just read before anything moves again, then read them in order
+      const newer = this.rotatedAfter(this.ino).map((file) => openIfPresent(file));
+      const opened = this.open();
+      for (const fd of newer) {
+        if (fd < 0) continue;
+        const offset = this.offset;
+        const own = this.fd;
+        this.fd = fd;
+        this.offset = 0;
+        this.drain();
+        closeSync(fd);
+        this.fd = own;
+        this.offset = offset;
+      }
+      if (opened) this.drain();
     } else if (fstatSync(this.fd).size < this.offset) {
       this.offset = 0; // cut short in place: read it again from the start
       this.drain();
     }
+  }
+
+  /**
+   * The rotated files newer than the file with inode `ino`, oldest first:
+   * those below it when it is among them, else all of them.
+   */
+  private rotatedAfter(ino: number): string[] {
+    let found = this.keep + 1;
+    for (let n = 1; n <= this.keep; n += 1) {
+      try {
+        if (statSync(`${this.path}.${n}`).ino === ino) {
+          found = n;
+          break;
+        }
+      } catch {
+        // not there
+      }
+    }
+    const files: string[] = [];
+    for (let n = found - 1; n >= 1; n -= 1) files.push(`${this.path}.${n}`);
+    return files;
   }
 
   private open(): boolean {
@@ -96,4 +137,12 @@ function utf8Boundary(bytes: Buffer): number {
   const lead = bytes[i - 1]!;
   const need = lead >= 0xf0 ? 4 : lead >= 0xe0 ? 3 : lead >= 0xc0 ? 2 : 1;
   return need > back + 1 ? i - 1 : bytes.length;
+}
+
+function openIfPresent(file: string): number {
+  try {
+    return openSync(file, 'r');
+  } catch {
+    return -1;
+  }
 }

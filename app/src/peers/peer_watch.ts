@@ -143,7 +143,7 @@ export class PeerWatch {
   /** Stops the timer and writes what was counted and not written yet. */
   close(): void {
     clearInterval(this.timer);
-    this.flush(Number.POSITIVE_INFINITY);
+    this.flush(Number.POSITIVE_INFINITY, 'before the hub stopped');
   }
 
   /** A peer connected; `count` is the number connected now. */
@@ -209,15 +209,15 @@ export class PeerWatch {
     }
   }
 
-  /** Writes the summaries whose minute is over. */
-  flush(now: number = this.now()): void {
+  /** Writes the summaries whose minute is over; `when` ends their lines. */
+  flush(now: number = this.now(), when = 'in the last minute'): void {
     this.drops.flush(now, (client, counts) =>
       this.log.write(
-        `dropped ${droppedSummary(counts)} from ${peerAddress(client.remoteAddress, client.remotePort)} in the last minute`,
+        `dropped ${droppedSummary(counts)} from ${peerAddress(client.remoteAddress, client.remotePort)} ${when}`,
       ),
     );
     this.refusals.flush(now, (address, counts) =>
-      this.log.write(`refused ${refusedSummary(counts)} from ${address || 'an unknown address'} in the last minute`),
+      this.log.write(`refused ${refusedSummary(counts)} from ${address || 'an unknown address'} ${when}`),
     );
   }
 
