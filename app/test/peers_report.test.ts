@@ -6,7 +6,9 @@ import { WebSocket } from 'ws';
 import { Peer } from '../../vesk_server/test/peer.js';
 import { GET_PEERS, PEERS } from '../src/constants.js';
 import { MemoryLogSink, OperationalLog } from '../src/oplog/operational_log.js';
-import type { PeersReport } from '../src/peers/peer_watch.js';
+import { PEERS_LISTED, type PeersReport } from '../src/peers/peer_watch.js';
+import { encodeMessage } from '../src/platform/channel_messages.js';
+import { MAX_CHANNEL_LINE_BYTES } from '../src/platform/platform_constants.js';
 import { MemoryDiagnosticLog } from '../src/platform/diagnostic_log.js';
 import { MemoryServiceInstance } from '../src/platform/service_instance.js';
 import { onStart, type RelayState } from '../src/relay_service.js';
@@ -352,5 +354,20 @@ describe('refused requests', () => {
     expect(askPeers().counters.requestsRefused).toEqual({ '400': 2, '403': 1 });
     // the "Error: " lines are as they were, one per request
     expect(errorLines()).toHaveLength(3);
+  });
+});
+
+describe('a large network', () => {
+  it('lists the first 1000 peers in one answer, which stays under the channel line limit, and counts the rest', async () => {
+    await start();
+    const one = await connect();
+    one.send('{"event":"ORDER","data":1}');
+    await vi.waitFor(() => expect(relay!.connectedClients[0]!._messagesIn).toBe(1));
+    const many = Array.from({ length: 1200 }, () => relay!.connectedClients[0]!);
+    const report = relay!.peers.report(many);
+    expect(report.peers).toHaveLength(PEERS_LISTED);
+    expect(report.peersNotListed).toBe(1200 - PEERS_LISTED);
+    expect(report.counters).toMatchObject({ connected: 1200, messagesReceived: 1200 });
+    expect(Buffer.byteLength(encodeMessage(PEERS, { ...report }))).toBeLessThan(MAX_CHANNEL_LINE_BYTES);
   });
 });

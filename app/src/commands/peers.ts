@@ -18,7 +18,11 @@ function isReport(args: unknown): args is PeersReport {
 /** The report as `kestrin peers` prints it. */
 export function formatPeers(report: PeersReport): string {
   const out: string[] = [];
-  out.push(`Connected peers: ${report.peers.length}`);
+  const notListed = report.peersNotListed ?? 0;
+  out.push(
+    `Connected peers: ${report.peers.length + notListed}` +
+      (notListed > 0 ? ` (the first ${report.peers.length} listed)` : ''),
+  );
   if (report.peers.length > 0) {
     const rows = [
       [

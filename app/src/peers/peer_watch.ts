@@ -8,6 +8,12 @@ import { countedName, HIDDEN_NAME, namedPhrase } from './event_name.js';
 /** How many departures `kestrin peers` lists. */
 export const DEPARTURES_KEPT = 20;
 
+/**
+ * Most peers one "peers" answer lists (about 350 bytes each), so that the
+ * answer stays well under the channel's longest line; the rest are counted.
+ */
+export const PEERS_LISTED = 1000;
+
 /** Most different event names the dropped-by-name counters keep; the rest count under "(others)". */
 export const DROPPED_NAMES_KEPT = 100;
 
@@ -61,7 +67,10 @@ export interface PeerCounters {
 
 /** The arguments of the "peers" message. */
 export interface PeersReport {
+  /** The first `PEERS_LISTED` connected peers. */
   peers: PeerEntry[];
+  /** Connected peers beyond those listed. */
+  peersNotListed: number;
   /** Newest first. */
   departures: DepartureEntry[];
   counters: PeerCounters;
@@ -225,7 +234,12 @@ export class PeerWatch {
   report(clients: Iterable<VeskClient>): PeersReport {
     const now = this.now();
     const peers: PeerEntry[] = [];
+    let notListed = 0;
     for (const client of clients) {
+      if (peers.length >= PEERS_LISTED) {
+        notListed += 1;
+        continue;
+      }
       peers.push({
         id: client._id,
         address: client.remoteAddress,
@@ -241,7 +255,12 @@ export class PeerWatch {
         queuedBytes: client._queuedBytes(),
       });
     }
-    return { peers, departures: this.departures.slice(), counters: this.counters(clients) };
+    return {
+      peers,
+      peersNotListed: notListed,
+      departures: this.departures.slice(),
+      counters: this.counters(clients),
+    };
   }
 
   /**
