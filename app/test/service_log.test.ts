@@ -192,6 +192,30 @@ describe('the service log of a service whose console is redirected to it', () =>
   });
 });
 
+describe('kestrin service run by hand in a terminal', () => {
+  it('shows the timestamped events on the terminal and writes them to service.log as well', async () => {
+    mkdirSync(sandbox.stateDir, { recursive: true, mode: 0o700 });
+    // script(1) gives the service a terminal for its stdin, stdout and stderr
+    const terminal = spawn('script', ['-qfec', `'${process.execPath}' '${CLI}' service`, '/dev/null'], {
+      env: sandbox.env,
+      stdio: ['pipe', 'pipe', 'ignore'],
+    });
+    children.add(terminal.pid!);
+    let shown = '';
+    terminal.stdout.on('data', (chunk: Buffer) => (shown += chunk.toString()));
+    await vi.waitFor(() => expect(shown).toContain('service running'), { timeout: 8000, interval: 25 });
+    await plainRequest();
+    await vi.waitFor(() => expect(shown).toContain('refused a request'), { timeout: 8000, interval: 25 });
+    const onTerminal = shown.split(/\r?\n/);
+    expect(onTerminal).toContain(REFUSED);
+    expect(onTerminal.some((line) => STAMP.test(line) && line.includes(' service started: version '))).toBe(true);
+    const logged = loggedLines();
+    expect(logged).toContain(REFUSED);
+    expect(logged.some((line) => STAMP.test(line) && line.includes(' service started: version '))).toBe(true);
+    expect((await kestrin(['stop'])).code).toBe(0);
+  });
+});
+
 describe('under systemd', () => {
   it('writes the events to stderr without timestamps, and kestrin logs points to the journal', async () => {
     const journal = join(sandbox.root, 'journal.txt');
