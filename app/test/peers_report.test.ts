@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { request } from 'node:http';
+import { createConnection } from 'node:net';
 import { afterEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import type { VeskServerOptions } from 'vesk_server';
 import { WebSocket } from 'ws';
@@ -335,6 +336,50 @@ describe('refused requests', () => {
       ws.on('error', () => resolve());
     });
   }
+
+  /** Writes a raw request and resolves with the status line of the answer. */
+  function rawRequest(text: string): Promise<string> {
+    return new Promise((resolve, reject) => {
+      const socket = createConnection({ host: '127.0.0.1', port }, () => socket.write(text));
+      let answer = '';
+      socket.on('data', (chunk) => (answer += chunk.toString()));
+      socket.on('error', reject);
+      socket.on('close', () => resolve(answer.split('\r\n')[0] ?? ''));
+    });
+  }
+
+  it.each([
+    ['a plain GET', 'GET / HTTP/1.1\r\nHost: x\r\n\r\n', 400],
+    [
+      'a request with an Expect header of its own',
+      'POST / HTTP/1.1\r\nHost: x\r\nExpect: wake-up\r\nContent-Length: 1\r\n\r\n',
+      400,
+    ],
+    ['a CONNECT', 'CONNECT example.com:443 HTTP/1.1\r\nHost: example.com:443\r\n\r\n', 400],
+    [
+      'an upgrade without a key',
+      'GET / HTTP/1.1\r\nHost: x\r\nConnection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\n\r\n',
+      400,
+    ],
+    [
+      'an upgrade from a foreign Origin',
+      'GET / HTTP/1.1\r\nHost: x\r\nConnection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\n' +
+        'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nOrigin: https://example.com\r\n\r\n',
+      403,
+    ],
+  ])('%s is told once, with its status and address', async (_name, text, status) => {
+    await start();
+    let told: Array<[number, string]> = [];
+    const refused = relay!.hub.onRequestRefused;
+    relay!.hub.onRequestRefused = (s, address) => {
+      told.push([s, address]);
+      refused(s, address);
+    };
+    expect(await rawRequest(text)).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
+    expect(told).toEqual([[status, '127.0.0.1']]);
+    expect(askPeers().counters.requestsRefused).toEqual({ [String(status)]: 1 });
+    told = [];
+  });
 
   it('are written once a minute per address, with their status, and counted', async () => {
     await start();

@@ -142,9 +142,11 @@ export class VeskServer {
       }
       this._server.handleUpgrade(request, socket, head, this._onUpgraded);
     });
-    // Plain requests and CONNECT are answered with 400 by the listeners above.
-    this.httpServer.on('request', (request: IncomingMessage) => this._refused(400, request.socket));
-    this.httpServer.on('connect', (request: IncomingMessage) => this._refused(400, request.socket));
+    // Plain requests (with or without "Expect") and CONNECT are answered with 400 by the listeners above.
+    const refusedPlain = (request: IncomingMessage): void => this._refused(400, request.socket);
+    this.httpServer.on('request', refusedPlain);
+    this.httpServer.on('checkExpectation', refusedPlain);
+    this.httpServer.on('connect', refusedPlain);
   }
 
   /** Tells `onRequestRefused` of one refused request; a failing listener is reported, nothing else. */
