@@ -1,18 +1,18 @@
 #!/usr/bin/env node
 import { readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
-import { describeError, reportError } from 'vesk_server';
+import { describeError, reportError } from './report.js';
 import { GET_COUNT, NEW_COUNT } from './constants.js';
 import { hubPort } from './hub_port.js';
 import { ServiceChannelClient } from './platform/channel_client.js';
 import { channelEndpointPath, probeEndpoint } from './platform/channel_endpoint.js';
+import { countFrom } from './platform/channel_messages.js';
+import { deviceAddress } from './platform/device_address.js';
 import { localNotifications } from './platform/platform_notifications.js';
 import { STOP_MESSAGE, STOP_SIGNALS } from './platform/platform_constants.js';
 import { backgroundService } from './platform/node_background_service.js';
 import type { ChannelArgs } from './platform/service_instance.js';
 import { statePaths } from './platform/state_paths.js';
-import { countFrom } from './screen/home_page_state.js';
-import { printIps } from './screen/print_ips.js';
 import { StopRequest } from './stop_request.js';
 
 // A console whose reader went away (a closed pipe) must not end the hub: the
@@ -179,7 +179,7 @@ async function printStatus(): Promise<number> {
   }
   let address: string;
   try {
-    address = (await printIps()) ?? 'null';
+    address = (await deviceAddress()) ?? 'null';
   } catch (error) {
     reportError(error);
     address = 'null';

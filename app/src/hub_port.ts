@@ -1,4 +1,4 @@
-import { HUB_PORT } from 'vesk_server';
+import { HUB_PORT } from 'vesk_server/constants';
 
 /**
  * The port the hub listens on: 3456, unless tests move it with

@@ -58,7 +58,7 @@ export async function runService(options: ServiceProcessOptions = {}): Promise<S
   const paths = options.paths ?? statePaths();
   const stopRequest = options.stopRequest ?? new StopRequest();
   let configuration: StoredServiceConfiguration;
-  let fresh = false;
+  let fresh: boolean;
   try {
     const stored = loadConfiguration(paths.stateDir);
     fresh = stored === undefined;

@@ -18,6 +18,7 @@ import type { VeskTypeAdapters } from './vesk_type.js';
  * used. It also receives the client the event came from, so that one handler
  * can serve every client instead of a closure per client.
  */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- a handler of any payload type fits the table
 export type VeskEventHandler<T = any> = (data: T, client: VeskClient) => void;
 
 const kClient = Symbol('vesk.client');
@@ -125,6 +126,7 @@ export class VeskClient {
    * payload type that names a registered adapter, the handler receives the
    * adapter's conversion of the payload.
    */
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the payload type is the caller's claim
   onEvent<T = any>(event: string, handler: VeskEventHandler<T>, type?: string): void {
     const adapter = type === undefined ? undefined : this.typeAdapters.get(type);
     this.eventHandlers = withHandler(
@@ -132,7 +134,8 @@ export class VeskClient {
       event,
       adapter === undefined
         ? handler
-        : (data: JsonValue, client: VeskClient) => handler(adapter.fromJson(data), client),
+        : // eslint-disable-next-line @typescript-eslint/no-unsafe-argument -- the adapter registered for `type` makes a T
+          (data: JsonValue, client: VeskClient) => handler(adapter.fromJson(data), client),
     );
   }
 
@@ -225,14 +228,14 @@ export class VeskClient {
       // Pure ASCII is read from its bytes, without UTF-8 decoding; it also has
       // no surrogates, so a canonical text is byte for byte the written envelope.
       const ascii = Buffer.isBuffer(data) && isAscii(data);
-      const envelope = ascii ? readEnvelopeCanonicalAscii(data) : readEnvelopeCanonical(data.toString());
+      const envelope = ascii ? readEnvelopeCanonicalAscii(data) : readEnvelopeCanonical((data as Buffer).toString());
       const handler = this.eventHandlers.get(envelope.event);
       if (handler === undefined) {
         this._onDropped(this, envelope.event);
         return;
       }
       if (ascii && envelope.canonical) {
-        this._dispatched = data as Buffer;
+        this._dispatched = data;
         this._dispatchedEvent = envelope.event;
         this._dispatchedData = envelope.data;
       }
