@@ -66,7 +66,7 @@ function sameFile(fd: number, file: RotatingFile): boolean {
  */
 export function openServiceLog(stateDir: string, options: ServiceLogOptions = {}): ServiceLogPlace {
   const log = options.log ?? operationalLog;
-  const stderrWrite = process.stderr.write.bind(process.stderr) as Write;
+  const stderrWrite = process.stderr.write.bind<Write>(process.stderr);
   const stderrSink = (timestamped: boolean): LogSink => ({ timestamped, write: (line) => void stderrWrite(line) });
   let place: ServiceLogPlace;
   if (stderrIsJournal(options.env)) {
@@ -90,9 +90,9 @@ export function openServiceLog(stateDir: string, options: ServiceLogOptions = {}
  * well, and only there when the descriptor is that file already.
  */
 function teeInto(stream: NodeJS.WriteStream, fd: number, file: RotatingFile): void {
-  const original = stream.write.bind(stream) as Write;
+  const original = stream.write.bind<Write>(stream);
   const passOn = !sameFile(fd, file);
-  stream.write = ((chunk: string | Uint8Array, encoding?: unknown, callback?: unknown): boolean => {
+  stream.write = (chunk: string | Uint8Array, encoding?: unknown, callback?: unknown): boolean => {
     try {
       file.write(typeof chunk === 'string' ? chunk : Buffer.from(chunk).toString('utf8'));
     } catch {
@@ -100,7 +100,7 @@ function teeInto(stream: NodeJS.WriteStream, fd: number, file: RotatingFile): vo
     }
     if (passOn) return original(chunk, encoding as BufferEncoding, callback as () => void);
     const done = typeof encoding === 'function' ? encoding : callback;
-    if (typeof done === 'function') process.nextTick(done as () => void);
+    if (typeof done === 'function') process.nextTick(done);
     return true;
-  }) as Write;
+  };
 }
