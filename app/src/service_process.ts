@@ -1,4 +1,5 @@
 import { writeFileSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { describeError, reportError } from 'vesk_server';
 import { NOTIFICATION_CHANNEL, SERVICE_OPTIONS } from './constants.js';
@@ -10,6 +11,7 @@ import { localNotifications } from './platform/platform_notifications.js';
 import { SERVICE_PID_FILE, STOP_MESSAGE } from './platform/platform_constants.js';
 import { loadConfiguration, type StoredServiceConfiguration } from './platform/service_config_store.js';
 import { statePaths, type StatePaths } from './platform/state_paths.js';
+import { consoleLogFile, StatusAnswer, type RunningFigures } from './status_answer.js';
 import { StopRequest } from './stop_request.js';
 
 /** How long a stopping service waits for its peers' connections to close, in milliseconds. */
@@ -51,6 +53,7 @@ export function freshConfiguration(): StoredServiceConfiguration {
  * @throws when the entry fails (the hub cannot bind) or cannot be loaded; the notification, endpoint and pid file are removed first
  */
 export async function runService(options: ServiceProcessOptions = {}): Promise<ServiceOutcome> {
+  const startedAt = Date.now();
   const paths = options.paths ?? statePaths();
   const stopRequest = options.stopRequest ?? new StopRequest();
   let configuration: StoredServiceConfiguration;
@@ -75,6 +78,7 @@ export async function runService(options: ServiceProcessOptions = {}): Promise<S
     return { kind: 'not-started', reason: 'the service already runs' };
   }
   channel.on(STOP_MESSAGE, () => stopRequest.request());
+  const status = new StatusAnswer(channel, { startedAt, logFile: consoleLogFile(paths.stateDir) });
   const pidFile = join(paths.runtimeDir, SERVICE_PID_FILE);
   writeFileSync(pidFile, `${process.pid}\n`, { mode: 0o600 });
 
@@ -111,6 +115,8 @@ export async function runService(options: ServiceProcessOptions = {}): Promise<S
     }
     if (started === undefined) starting.then(closeRunning, () => {});
     else running = started.running;
+    const figures = runningFigures(running);
+    if (figures !== undefined) status.running(figures);
   }
 
   let stopping: Promise<void> | undefined;
@@ -167,6 +173,16 @@ async function postNotification(
     reportError(new Error(`the service's notification could not be posted: ${describeError(error)}`, { cause: error }));
     return false;
   }
+}
+
+/** The hub's bound address and peer count of what the entry returned, when it is the relay's state. */
+function runningFigures(running: unknown): RunningFigures | undefined {
+  if (running === null || typeof running !== 'object') return undefined;
+  const { hub, connectedClients } = running as { hub?: { httpServer?: unknown }; connectedClients?: unknown };
+  const server = hub?.httpServer as { address?: () => unknown } | undefined;
+  const bound = typeof server?.address === 'function' ? server.address() : undefined;
+  if (bound === null || typeof bound !== 'object' || !Array.isArray(connectedClients)) return undefined;
+  return { bound: bound as AddressInfo, count: () => connectedClients.length };
 }
 
 /** Closes what the entry returned: its hub, when it has one with a close operation. */

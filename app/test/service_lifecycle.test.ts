@@ -217,7 +217,7 @@ describe('kestrin status and kestrin stop', () => {
     await peer();
     const status = new KestrinProcess(['status'], sandbox.env);
     expect((await status.exited).code).toBe(0);
-    expect(status.stdout).toMatch(new RegExp(`^Address: .+ \\(port ${sandbox.port}\\)\nConnected peers: 1\n$`));
+    expect(status.stdout).toMatch(new RegExp(`^Address: .+ \\(port ${sandbox.port}\\)\nConnected peers: 1\n`));
     const stop = new KestrinProcess(['stop'], sandbox.env);
     expect((await stop.exited).code).toBe(0);
     expect(await service.exited).toEqual({ code: 0, signal: null });
@@ -227,10 +227,14 @@ describe('kestrin status and kestrin stop', () => {
   });
 
   it.each([
-    ['no arguments', '{"name":"new_count"}'],
-    ['no "count"', '{"name":"new_count","args":{}}'],
-    ['a count that is not an integer', '{"name":"new_count","args":{"count":"3"}}'],
-  ])('status reports an answer with %s as an error, exit 1', async (_name, answer) => {
+    ['no arguments', '{"name":"status"}', 'came without arguments'],
+    ['no "port"', '{"name":"status","args":{"pid":1}}', '"port" is not an integer'],
+    [
+      'a count that is not an integer',
+      '{"name":"status","args":{"port":1,"pid":1,"version":"1","startedAt":"x","uptime":0,"logFile":null,"address":null,"urls":[],"count":"3"}}',
+      '"count" is not an integer',
+    ],
+  ])('status reports an answer with %s as an error, exit 1', async (_name, answer, problem) => {
     mkdirSync(sandbox.runtimeDir, { recursive: true, mode: 0o700 });
     const fake: Server = createServer((socket) => {
       socket.on('error', () => socket.destroy());
@@ -240,7 +244,8 @@ describe('kestrin status and kestrin stop', () => {
     closers.push(() => fake.close());
     const status = new KestrinProcess(['status'], sandbox.env);
     expect((await status.exited).code).toBe(1);
-    expect(status.stderr).toMatch(/^Error: the service's answer holds no peer count: a "new_count" report/m);
+    expect(status.stderr).toMatch(/^Error: the service's answer holds no status: a "status" answer/m);
+    expect(status.stderr).toContain(problem);
     expect(status.stdout).not.toContain('Connected peers');
   });
 });

@@ -1,0 +1,132 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Peer } from '../../vesk_server/test/peer.js';
+import { formatUptime } from '../src/service_status.js';
+import {
+  KestrinProcess,
+  makeSandbox,
+  reapDetachedService,
+  removeSandbox,
+  startService,
+  type Sandbox,
+} from './service_harness.js';
+
+let sandbox: Sandbox;
+const children = new Set<number>();
+const closers: Array<() => void> = [];
+
+beforeEach(async () => {
+  sandbox = await makeSandbox();
+});
+afterEach(async () => {
+  for (const close of closers.splice(0)) close();
+  await reapDetachedService(sandbox, children);
+  removeSandbox(sandbox);
+});
+
+/** Runs a kestrin command to its end. */
+async function kestrin(args: string[], env: NodeJS.ProcessEnv = sandbox.env) {
+  const command = new KestrinProcess(args, env);
+  const { code } = await command.exited;
+  return { code, stdout: command.stdout, stderr: command.stderr };
+}
+
+/** Starts a service on an ephemeral port (KESTRIN_TEST_PORT=0). */
+async function ephemeralService() {
+  sandbox.env.KESTRIN_TEST_PORT = '0';
+  return startService(sandbox, children);
+}
+
+describe('kestrin status', () => {
+  it('prints the port the service bound, whatever the port in the asking shell', async () => {
+    const service = await ephemeralService();
+    const { stdout } = await kestrin(['status', '--json']);
+    const port = (JSON.parse(stdout) as { port: number }).port;
+    expect(port).toBeGreaterThan(0);
+    const peer = await Peer.connect(`ws://127.0.0.1:${port}`);
+    closers.push(() => peer.ws.terminate());
+    for (const callerPort of ['0', '3456', '40001', undefined]) {
+      const env = { ...sandbox.env, KESTRIN_TEST_PORT: callerPort };
+      const status = await kestrin(['status'], env);
+      expect(status.code).toBe(0);
+      expect(status.stdout).toContain(`(port ${port})\nConnected peers: 1\n`);
+    }
+    expect(service.child.pid).toBeDefined();
+  });
+
+  it('prints pid, uptime, version, log file and the URL of every IPv4 address; --json the same as one object', async () => {
+    const service = await ephemeralService();
+    const { code, stdout } = await kestrin(['status', '--json']);
+    expect(code).toBe(0);
+    const status = JSON.parse(stdout) as Record<string, unknown>;
+    expect(status).toMatchObject({ running: true, pid: service.child.pid, version: '0.1.0', count: 0, logFile: null });
+    expect(Object.keys(status).sort()).toEqual(
+      ['address', 'count', 'logFile', 'pid', 'port', 'running', 'startedAt', 'uptime', 'urls', 'version'].sort(),
+    );
+    expect(Date.parse(status.startedAt as string)).toBeLessThanOrEqual(Date.now());
+    expect(status.urls).toContain(`ws://127.0.0.1:${String(status.port)}/`);
+    for (const url of status.urls as string[]) expect(url).toMatch(/^ws:\/\/\d+\.\d+\.\d+\.\d+:\d+\/$/);
+
+    const lines = (await kestrin(['status'])).stdout;
+    expect(lines).toContain(`Pid: ${String(service.child.pid)}\n`);
+    expect(lines).toMatch(/^Uptime: \d+s \(since .+Z\)$/m);
+    expect(lines).toContain('Version: 0.1.0\n');
+    expect(lines).toMatch(/^Log file: /m);
+    expect(lines).toContain(`Peers connect to: ws://127.0.0.1:${String(status.port)}/\n`);
+  });
+
+  it('--json while no service runs: one object, exit 1', async () => {
+    const { code, stdout, stderr } = await kestrin(['status', '--json']);
+    expect(code).toBe(1);
+    expect(JSON.parse(stdout)).toEqual({ running: false, error: 'the service is not running' });
+    expect(stderr).toBe('Error: the service is not running\n');
+  });
+});
+
+describe('the command line', () => {
+  it.each([
+    [['--json'], 'the option "--json" belongs to `kestrin status`, not to `kestrin`'],
+    [['stop', '--json'], 'the option "--json" belongs to `kestrin status`, not to `kestrin stop`'],
+    [['status', '--boot'], 'the option "--boot" belongs to `kestrin service`, not to `kestrin status`'],
+    [['--frobnicate'], 'unknown option "--frobnicate"'],
+    [['-x'], 'unknown option "-x"'],
+    [['status', '--json=yes'], 'the option --json takes no value'],
+    [['launch'], 'unknown command "launch"'],
+    [['status', 'now'], 'unexpected argument "now"'],
+  ])('%j: one line naming the problem, exit 2', async (args, problem) => {
+    const { code, stdout, stderr } = await kestrin(args);
+    expect(code).toBe(2);
+    expect(stdout).toBe('');
+    expect(stderr).toBe(`kestrin: ${problem} (kestrin --help lists the commands and options)\n`);
+  });
+
+  it('--help lists the exit codes, the files where they are, NODE_DEBUG and the URL peers connect to', async () => {
+    const { code, stdout } = await kestrin(['--help']);
+    expect(code).toBe(0);
+    for (const text of [
+      'Exit codes:',
+      '  0  ',
+      '  1  ',
+      '  2  ',
+      `state directory ${sandbox.stateDir}`,
+      `runtime directory ${sandbox.runtimeDir}`,
+      'service.log',
+      'service.json',
+      'NODE_DEBUG=kestrin',
+      'ws://ADDRESS:3456/',
+      'NO_COLOR',
+      'TERM=dumb',
+    ])
+      expect(stdout).toContain(text);
+  });
+});
+
+describe('formatUptime', () => {
+  it.each([
+    [0, '0s'],
+    [59, '59s'],
+    [60, '1m 0s'],
+    [3_661, '1h 1m 1s'],
+    [90_061, '1d 1h 1m 1s'],
+    [86_400, '1d 0h 0m 0s'],
+  ])('%i s: %s', (seconds, text) => expect(formatUptime(seconds)).toBe(text));
+});
