@@ -134,9 +134,13 @@ function quote(text: string): string {
 async function launchApp(): Promise<number> {
   const { main } = await import('./main.js');
   const facility = backgroundService();
-  await main({ backgroundService: facility, notifications: localNotifications(facility.paths.stateDir) });
+  const outcome = await main({
+    backgroundService: facility,
+    notifications: localNotifications(facility.paths.stateDir),
+  });
   facility.close();
-  return 0;
+  // Closed while it said why no service answers: the operator's script hears of it too.
+  return outcome.error === undefined ? 0 : 1;
 }
 
 /** The service in this process until SIGTERM, SIGINT, SIGHUP or a "stop" message. */

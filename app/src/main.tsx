@@ -1,4 +1,3 @@
-import { reportError } from 'vesk_server';
 import { NOTIFICATION_CHANNEL, SERVICE_OPTIONS } from './constants.js';
 import type { BackgroundServiceFacility, ServiceConfiguration } from './platform/background_service.js';
 import type { LocalNotifications } from './platform/local_notifications.js';
@@ -31,41 +30,60 @@ export function serviceConfiguration(): ServiceConfiguration {
 /**
  * Creates the notification channel (where the platform has notifications),
  * configures the background service, and requests its start without waiting.
- * A rejected start request is reported and changes nothing else.
  *
+ * @returns the start request, which rejects with the reason the start failed; it is never waited for
  * @throws whatever creating the channel or configuring the service threw
  */
-export async function initializeService(platform: StartupPlatform): Promise<void> {
-  const report = platform.report ?? reportError;
+export async function initializeService(platform: StartupPlatform): Promise<{ startRequest: Promise<unknown> }> {
   const notifications = platform.notifications.platformImplementation();
   if (notifications !== undefined) await notifications.createNotificationChannel({ ...NOTIFICATION_CHANNEL });
   // The facility's success flag is not looked at: start is requested either way.
   await platform.backgroundService.configure(serviceConfiguration());
-  requestStart(platform.backgroundService, report);
+  return { startRequest: requestStart(platform.backgroundService) };
+}
+
+/** How the screen was left. */
+export interface ScreenOutcome {
+  /** The error line shown when the screen closed, after "Error: "; undefined when none was shown. */
+  error: string | undefined;
 }
 
 /**
- * The app's start-up: prepares the service, then shows the status screen.
- * Resolves once the screen has been closed; the service keeps running, so
- * the caller ends the process then (the service channel would keep it alive).
+ * The app's start-up: prepares the service, then shows the status screen,
+ * which shows a failed start request as its error line. Resolves once the
+ * screen has been closed; the service keeps running, so the caller ends the
+ * process then (the service channel would keep it alive).
  *
  * @throws the error of a failed channel creation or configuration; no screen is shown then
  */
-export async function main(platform: StartupPlatform): Promise<void> {
-  await initializeService(platform);
+export async function main(platform: StartupPlatform): Promise<ScreenOutcome> {
+  const { startRequest } = await initializeService(platform);
   const listing = platform.listInterfaces ?? listNetworkInterfaces;
-  const sources: ScreenSources = { channel: platform.backgroundService, printIps: () => printIps(listing) };
+  const outcome: ScreenOutcome = { error: undefined };
+  const sources: ScreenSources = {
+    channel: platform.backgroundService,
+    printIps: () => printIps(listing),
+    startRequest,
+    errorShown: (error) => (outcome.error = error),
+  };
   if (platform.report !== undefined) sources.report = platform.report;
   await (platform.showScreen ?? showScreen)(sources);
+  return outcome;
 }
 
-/** Asks the facility to start the service; neither waits nor lets a failure escape. */
-function requestStart(facility: BackgroundServiceFacility, report: (error: unknown) => void): void {
+/**
+ * Asks the facility to start the service without waiting. The returned
+ * request is marked as looked after: its failure is the screen's to show.
+ */
+function requestStart(facility: BackgroundServiceFacility): Promise<unknown> {
+  let request: Promise<unknown>;
   try {
-    facility.startService().catch((error: unknown) => report(startError(error)));
+    request = facility.startService().catch((error: unknown) => Promise.reject(startError(error)));
   } catch (error) {
-    report(startError(error));
+    request = Promise.reject(startError(error));
   }
+  request.catch(() => {});
+  return request;
 }
 
 function startError(error: unknown): Error {

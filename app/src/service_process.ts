@@ -10,6 +10,7 @@ import type { LocalNotifications, NotificationPlatform } from './platform/local_
 import { localNotifications } from './platform/platform_notifications.js';
 import { SERVICE_PID_FILE, STOP_MESSAGE } from './platform/platform_constants.js';
 import { loadConfiguration, type StoredServiceConfiguration } from './platform/service_config_store.js';
+import { clearStartFailure, recordStartFailure } from './platform/start_failure.js';
 import { statePaths, type StatePaths } from './platform/state_paths.js';
 import { consoleLogFile, StatusAnswer, type RunningFigures } from './status_answer.js';
 import { StopRequest } from './stop_request.js';
@@ -111,10 +112,13 @@ export async function runService(options: ServiceProcessOptions = {}): Promise<S
       ]);
     } catch (error) {
       await release();
-      throw new Error(`the service could not start: ${describeError(error)}`, { cause: error });
+      const failure = new Error(`the service could not start: ${describeError(error)}`, { cause: error });
+      recordStartFailure(paths.stateDir, failure);
+      throw failure;
     }
     if (started === undefined) starting.then(closeRunning, () => {});
     else running = started.running;
+    clearStartFailure(paths.stateDir);
     const figures = runningFigures(running);
     if (figures !== undefined) status.running(figures);
   }

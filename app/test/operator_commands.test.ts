@@ -1,3 +1,6 @@
+import { mkdirSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:net';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Peer } from '../../vesk_server/test/peer.js';
 import { formatUptime } from '../src/service_status.js';
@@ -117,6 +120,37 @@ describe('the command line', () => {
       'TERM=dumb',
     ])
       expect(stdout).toContain(text);
+  });
+});
+
+describe('the screen as plain lines (stdout a pipe)', () => {
+  it('shows a start that fails on an unwritable service log as an "Error: " line, and exits 1 on Ctrl+C', async () => {
+    mkdirSync(join(sandbox.stateDir, 'service.log'), { recursive: true });
+    const screen = new KestrinProcess([], sandbox.env);
+    if (screen.child.pid !== undefined) children.add(screen.child.pid);
+    await screen.output('Error: ');
+    expect(screen.stdout).toMatch(
+      /^.+\nError: the background service could not be started: EISDIR: .*service\.log'?\n$/,
+    );
+    screen.child.kill('SIGINT');
+    expect((await screen.exited).code).toBe(1);
+    rmSync(join(sandbox.stateDir, 'service.log'), { recursive: true });
+  });
+
+  it('shows why the service could not start when the port is held', async () => {
+    const holder: Server = createServer();
+    await new Promise<void>((resolve) => holder.listen({ port: sandbox.port, host: '0.0.0.0' }, resolve));
+    closers.push(() => holder.close());
+    const screen = new KestrinProcess([], sandbox.env);
+    if (screen.child.pid !== undefined) children.add(screen.child.pid);
+    await screen.output('Error: ');
+    expect(screen.stdout).toMatch(
+      new RegExp(
+        `\nError: the service could not start: the hub could not listen on port ${sandbox.port}: .*EADDRINUSE`,
+      ),
+    );
+    screen.child.kill('SIGINT');
+    expect((await screen.exited).code).toBe(1);
   });
 });
 

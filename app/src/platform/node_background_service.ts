@@ -7,6 +7,7 @@ import { ServiceChannelClient } from './channel_client.js';
 import { channelEndpointPath, probeEndpoint } from './channel_endpoint.js';
 import { SERVICE_LOG_FILE, SERVICE_LOG_MAX_BYTES } from './platform_constants.js';
 import { saveConfiguration, storableConfiguration } from './service_config_store.js';
+import { readStartFailure } from './start_failure.js';
 import type { ChannelArgs, ChannelListener } from './service_instance.js';
 import { ensurePrivateDir, statePaths, type StatePaths } from './state_paths.js';
 
@@ -55,6 +56,7 @@ export class NodeBackgroundService implements BackgroundServiceFacility {
 
   onConnected: () => void = () => {};
   onDisconnected: () => void = () => {};
+  onServiceFailed: (error: Error) => void = () => {};
 
   /**
    * Checks that the entry can be loaded by a fresh process and stores the
@@ -69,7 +71,9 @@ export class NodeBackgroundService implements BackgroundServiceFacility {
 
   /**
    * Launches the service as a detached process, its console to the service
-   * log, unless this user's service already answers on the channel. Two
+   * log, unless this user's service already answers on the channel; a
+   * launched service that exits with a failure is told to `onServiceFailed`
+   * with the reason it recorded. Two
    * launches at once give one service: the second process finds the
    * endpoint taken and leaves.
    *
@@ -96,6 +100,14 @@ export class NodeBackgroundService implements BackgroundServiceFacility {
         child.once('error', (error) =>
           reject(new Error(`the service process could not be launched: ${error.message}`, { cause: error })),
         );
+      });
+      // A service that exits with a failure tells why in its record; watching it keeps nothing alive.
+      child.once('exit', (code) => {
+        if (code === null || code === 0 || child.pid === undefined) return;
+        const reason =
+          readStartFailure(this.paths.stateDir, child.pid) ??
+          `the service exited with status ${code}; its log is ${logFile}`;
+        this.onServiceFailed(new Error(reason));
       });
       child.unref();
       return true;

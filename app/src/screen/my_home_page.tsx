@@ -1,5 +1,6 @@
 import { Box, Text } from 'ink';
 import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+import { ERROR_PREFIX } from 'vesk_server';
 import { HOME_TITLE, NO_ADDRESS_TEXT } from '../constants.js';
 import { HomePageState, type ScreenSources } from './home_page_state.js';
 import type { Theme } from './theme.js';
@@ -11,8 +12,9 @@ export interface MyHomePageProps {
 }
 
 /**
- * The status screen: a title bar, then, centred, the address line and the
- * count line (only while the count is not 0). The state subscribes before the
+ * The status screen: a title bar, then, centred, the address line, the
+ * error line (only while no service answers and the screen knows why) and
+ * the count line (only while the count is not 0). The state subscribes before the
  * first frame; the address is looked up after it.
  */
 export function MyHomePage({ sources, theme }: MyHomePageProps) {
@@ -26,7 +28,7 @@ export function MyHomePage({ sources, theme }: MyHomePageProps) {
     },
     [state],
   );
-  const { ip, count } = useSyncExternalStore(subscribe, () => state.snapshot);
+  const { ip, count, error } = useSyncExternalStore(subscribe, () => state.snapshot);
   useEffect(() => {
     void state.lookUpAddress();
   }, [state]);
@@ -39,6 +41,7 @@ export function MyHomePage({ sources, theme }: MyHomePageProps) {
       </Box>
       <Box flexDirection="column" flexGrow={1} alignItems="center" justifyContent="center">
         <Text>{ip ?? NO_ADDRESS_TEXT}</Text>
+        {error !== undefined && <Text color={theme.error}>{ERROR_PREFIX + error}</Text>}
         {count !== 0 && <Text color={theme.accent}>{String(count)}</Text>}
       </Box>
     </Box>

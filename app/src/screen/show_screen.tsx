@@ -31,7 +31,7 @@ const ENDING_SIGNALS = { SIGTERM: 143, SIGHUP: 129 } as const;
  * Shows the status screen: drawn when stdout is a terminal, as plain lines
  * otherwise, and also when Ink would run in its CI mode, which draws only the
  * last frame, at exit. Resolves once the drawn screen has been closed (q,
- * Ctrl+C); the plain output runs until the process ends or its reader goes away.
+ * Ctrl+C); the plain output runs until SIGINT (Ctrl+C) or until its reader goes away.
  */
 export function showScreen(
   sources: ScreenSources,
@@ -40,8 +40,14 @@ export function showScreen(
 ): Promise<void> {
   if (streams.stdout.isTTY === true && !inkCiMode(options.env)) return showInteractive(sources, streams, options);
   return new Promise((resolve) => {
+    const end = (): void => {
+      process.off('SIGINT', end);
+      resolve();
+    };
     // A reader that went away (a closed pipe) ends the output; later write errors are ignored.
-    streams.stdout.on('error', () => resolve());
+    streams.stdout.on('error', end);
+    // Ctrl+C closes it as it closes the drawn screen, so the exit code still tells how it was left.
+    process.on('SIGINT', end);
     startPlainOutput(sources, streams.stdout);
   });
 }

@@ -6,6 +6,8 @@ export interface Theme {
   onTitle: string;
   /** The count line: a lighter tone of the seed. */
   accent: string;
+  /** The error line. */
+  error: string;
 }
 
 /**
@@ -26,6 +28,7 @@ export function themeFromSeed(seed: string): Theme {
     titleBackground: seed,
     onTitle: luminance > 0.55 ? '#000000' : '#ffffff',
     accent: hex(lighten(r), lighten(g), lighten(b)),
+    error: '#e5534b',
   };
 }
 
