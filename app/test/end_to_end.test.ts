@@ -98,7 +98,7 @@ it('shows why the service could not start when another program holds the port, a
   await new Promise<void>((resolve) => holder.listen({ port: sandbox.port, host: '0.0.0.0' }, resolve));
   try {
     await launchInTerminal(200);
-    const text = await paneShows(/Error: /);
+    const text = await paneShows(/Error: the service could not start/);
     const shown = text.split('\n').map((line) => line.trim());
     const errorAt = shown.findIndex((line) => line.startsWith('Error: '));
     expect(shown[errorAt]).toMatch(

@@ -194,7 +194,13 @@ describe('status screen', () => {
       'Error: the hub could not listen on port 3456: EADDRINUSE',
       undefined,
     ],
-    ['a failure heard while a service answers is not shown', ['connected', 'failed', 1], undefined, '1'],
+    [
+      "a failure heard before the failed service's channel closes",
+      ['connected', 'failed'],
+      'Error: the hub could not listen on port 3456: EADDRINUSE',
+      undefined,
+    ],
+    ['a failure, then a service answers with peers', ['connected', 'failed', 'connected', 1], undefined, '1'],
   ])('error line: %s', async (_name, steps, errorLine, countLine) => {
     const start = deferred<boolean>();
     const { screen, channel } = showWith(async () => '192.168.1.20', start.promise);

@@ -107,15 +107,15 @@ export class HomePageState {
     this.update({ ip });
   }
 
+  /** A failure shows until a service next answers; the failed service's exit can come before its channel closes. */
   private fail(error: unknown): void {
-    if (this.connected) return;
     this.failure = describeError(error);
     this.showError();
   }
 
   /** Shows the error line the channel's state calls for, and `count` when given. */
   private showError(count?: number): void {
-    const error = this.connected ? undefined : (this.failure ?? (this.lost ? NOT_RUNNING : undefined));
+    const error = this.failure ?? (!this.connected && this.lost ? NOT_RUNNING : undefined);
     const change: Partial<HomePageSnapshot> = {};
     if (error !== this._snapshot.error) {
       change.error = error;
