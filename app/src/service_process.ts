@@ -4,12 +4,13 @@ import { join } from 'node:path';
 import { describeError, reportError } from 'vesk_server';
 import { NOTIFICATION_CHANNEL, SERVICE_OPTIONS } from './constants.js';
 import { RELAY_SERVICE_ENTRY, RELAY_SERVICE_MODULE } from './service_entry.js';
-import { channelEndpointPath, removeIfPresent, readPid } from './platform/channel_endpoint.js';
+import { channelEndpointPath, probeEndpoint, removeIfPresent, readPid } from './platform/channel_endpoint.js';
 import { ServiceChannelServer } from './platform/channel_server.js';
 import type { LocalNotifications, NotificationPlatform } from './platform/local_notifications.js';
 import { localNotifications } from './platform/platform_notifications.js';
 import { SERVICE_PID_FILE, STOP_MESSAGE } from './platform/platform_constants.js';
 import { loadConfiguration, type StoredServiceConfiguration } from './platform/service_config_store.js';
+import { recordedService, removeServiceRecord, writeServiceRecord } from './platform/service_record.js';
 import { clearStartFailure, recordStartFailure } from './platform/start_failure.js';
 import { statePaths, type StatePaths } from './platform/state_paths.js';
 import { consoleLogFile, StatusAnswer, type RunningFigures } from './status_answer.js';
@@ -73,6 +74,9 @@ export async function runService(options: ServiceProcessOptions = {}): Promise<S
   }
   if (stopRequest.requested) return { kind: 'not-started', reason: 'a stop was asked for during start-up' };
 
+  // Found through the state directory too: a service started from a shell with another runtime directory.
+  const elsewhere = await otherRunningService(paths);
+  if (elsewhere !== undefined) return { kind: 'not-started', reason: elsewhere };
   const channel = new ServiceChannelServer();
   const endpoint = channelEndpointPath(paths.runtimeDir);
   if ((await channel.listen(endpoint, paths.runtimeDir)) === 'taken') {
@@ -94,6 +98,7 @@ export async function runService(options: ServiceProcessOptions = {}): Promise<S
   const release = async (): Promise<void> => {
     await removeNotification();
     await channel.close();
+    removeServiceRecord(paths.stateDir);
     if (readPid(pidFile) === process.pid) removeIfPresent(pidFile);
   };
 
@@ -112,6 +117,9 @@ export async function runService(options: ServiceProcessOptions = {}): Promise<S
       ]);
     } catch (error) {
       await release();
+      // The port held by this user's own service, started meanwhile from another shell: nothing failed.
+      const holder = isAddressInUse(error) ? await otherRunningService(paths) : undefined;
+      if (holder !== undefined) return { kind: 'not-started', reason: `${holder}, and holds the hub's port` };
       const failure = new Error(`the service could not start: ${describeError(error)}`, { cause: error });
       recordStartFailure(paths.stateDir, failure);
       throw failure;
@@ -119,6 +127,7 @@ export async function runService(options: ServiceProcessOptions = {}): Promise<S
     if (started === undefined) starting.then(closeRunning, () => {});
     else running = started.running;
     clearStartFailure(paths.stateDir);
+    if (running !== undefined) writeServiceRecord(paths.stateDir, endpoint);
     const figures = runningFigures(running);
     if (figures !== undefined) status.running(figures);
   }
@@ -177,6 +186,22 @@ async function postNotification(
     reportError(new Error(`the service's notification could not be posted: ${describeError(error)}`, { cause: error }));
     return false;
   }
+}
+
+/** "the service already runs (pid N)" when another live service of this user answers where it is recorded. */
+async function otherRunningService(paths: StatePaths): Promise<string | undefined> {
+  const recorded = recordedService(paths.stateDir);
+  if (recorded === undefined || recorded.pid === process.pid || !(await probeEndpoint(recorded.endpoint)))
+    return undefined;
+  return `the service already runs (pid ${recorded.pid})`;
+}
+
+/** Whether an error, or one of its causes, is EADDRINUSE. */
+function isAddressInUse(error: unknown): boolean {
+  for (let cause = error; cause instanceof Error; cause = cause.cause) {
+    if ((cause as NodeJS.ErrnoException).code === 'EADDRINUSE') return true;
+  }
+  return false;
 }
 
 /** The hub's bound address and peer count of what the entry returned, when it is the relay's state. */

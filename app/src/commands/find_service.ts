@@ -1,15 +1,17 @@
 import { ServiceChannelClient } from '../platform/channel_client.js';
-import { channelEndpointPath, probeEndpoint } from '../platform/channel_endpoint.js';
 import type { ChannelArgs } from '../platform/service_instance.js';
+import { findServiceEndpoint } from '../platform/service_record.js';
 import { statePaths } from '../platform/state_paths.js';
 
 /** How long a command waits for the service, in milliseconds. */
 export const ANSWER_TIMEOUT_MS = 5_000;
 
-/** This user's service channel endpoint when a service answers there, else undefined. */
-export async function runningServiceEndpoint(): Promise<string | undefined> {
-  const endpoint = channelEndpointPath(statePaths().runtimeDir);
-  return (await probeEndpoint(endpoint)) ? endpoint : undefined;
+/**
+ * This user's service channel endpoint when a service answers there, else
+ * undefined: where the state directory records it, or this shell's own.
+ */
+export function runningServiceEndpoint(): Promise<string | undefined> {
+  return findServiceEndpoint(statePaths());
 }
 
 /**

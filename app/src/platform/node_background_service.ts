@@ -4,9 +4,10 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { BackgroundServiceFacility, ServiceConfiguration } from './background_service.js';
 import { ServiceChannelClient } from './channel_client.js';
-import { channelEndpointPath, probeEndpoint } from './channel_endpoint.js';
+import { channelEndpointPath } from './channel_endpoint.js';
 import { SERVICE_LOG_FILE, SERVICE_LOG_MAX_BYTES } from './platform_constants.js';
 import { saveConfiguration, storableConfiguration } from './service_config_store.js';
+import { findServiceEndpoint, serviceEndpoint } from './service_record.js';
 import { readStartFailure } from './start_failure.js';
 import type { ChannelArgs, ChannelListener } from './service_instance.js';
 import { ensurePrivateDir, statePaths, type StatePaths } from './state_paths.js';
@@ -49,7 +50,8 @@ export class NodeBackgroundService implements BackgroundServiceFacility {
     this.command = options.serviceCommand ?? SERVICE_COMMAND;
     this.env = options.env ?? process.env;
     this.endpoint = channelEndpointPath(this.paths.runtimeDir);
-    this.channel = new ServiceChannelClient(this.endpoint);
+    const paths = this.paths;
+    this.channel = new ServiceChannelClient(() => serviceEndpoint(paths));
     this.channel.onConnected = () => this.onConnected();
     this.channel.onDisconnected = () => this.onDisconnected();
   }
@@ -81,7 +83,7 @@ export class NodeBackgroundService implements BackgroundServiceFacility {
    * @throws when the process cannot be launched
    */
   async startService(): Promise<boolean> {
-    if (await probeEndpoint(this.endpoint)) return true;
+    if ((await findServiceEndpoint(this.paths)) !== undefined) return true;
     const logFile = join(this.paths.stateDir, SERVICE_LOG_FILE);
     rotateLog(logFile);
     const log = openSync(logFile, 'a', 0o600);
