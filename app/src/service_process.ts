@@ -9,7 +9,12 @@ import { ServiceChannelServer } from './platform/channel_server.js';
 import type { LocalNotifications, NotificationPlatform } from './platform/local_notifications.js';
 import { localNotifications } from './platform/platform_notifications.js';
 import { SERVICE_PID_FILE, STOP_MESSAGE } from './platform/platform_constants.js';
-import { loadConfiguration, type StoredServiceConfiguration } from './platform/service_config_store.js';
+import {
+  entryModuleUrl,
+  loadConfiguration,
+  storedEntryModule,
+  type StoredServiceConfiguration,
+} from './platform/service_config_store.js';
 import { recordedService, removeServiceRecord, writeServiceRecord } from './platform/service_record.js';
 import { clearStartFailure, recordStartFailure } from './platform/start_failure.js';
 import { statePaths, type StatePaths } from './platform/state_paths.js';
@@ -38,7 +43,7 @@ export type ServiceOutcome =
  * app has not been launched yet.
  */
 export function freshConfiguration(): StoredServiceConfiguration {
-  return { entryModule: RELAY_SERVICE_MODULE, entryName: RELAY_SERVICE_ENTRY, ...SERVICE_OPTIONS };
+  return { entryModule: storedEntryModule(RELAY_SERVICE_MODULE), entryName: RELAY_SERVICE_ENTRY, ...SERVICE_OPTIONS };
 }
 
 /**
@@ -155,7 +160,7 @@ export async function runService(options: ServiceProcessOptions = {}): Promise<S
 
 /** Loads the configured entry and runs it with the channel as its service instance. */
 async function startEntry(configuration: StoredServiceConfiguration, channel: ServiceChannelServer): Promise<unknown> {
-  const module = (await import(configuration.entryModule)) as Record<string, unknown>;
+  const module = (await import(entryModuleUrl(configuration.entryModule))) as Record<string, unknown>;
   const entry = module[configuration.entryName];
   if (typeof entry !== 'function')
     throw new Error(`${configuration.entryModule} exports no function "${configuration.entryName}"`);
