@@ -32,17 +32,33 @@ export function MyHomePage({ sources, theme }: MyHomePageProps) {
   useEffect(() => {
     void state.lookUpAddress();
   }, [state]);
+  // Every line keeps its own rows: when the terminal is too small, the lines that do not fit are cut
+  // from the bottom (count first), never drawn over one another; centred while there is room.
   return (
-    <Box flexDirection="column" flexGrow={1}>
-      <Box paddingX={1} backgroundColor={theme.titleBackground}>
-        <Text bold color={theme.onTitle}>
+    <Box flexDirection="column" flexGrow={1} overflow="hidden">
+      <Box paddingX={1} backgroundColor={theme.titleBackground} flexShrink={0}>
+        <Text bold color={theme.onTitle} wrap="truncate">
           {HOME_TITLE}
         </Text>
       </Box>
-      <Box flexDirection="column" flexGrow={1} alignItems="center" justifyContent="center">
-        <Text>{ip ?? NO_ADDRESS_TEXT}</Text>
-        {error !== undefined && <Text color={theme.error}>{ERROR_PREFIX + error}</Text>}
-        {count !== 0 && <Text color={theme.accent}>{String(count)}</Text>}
+      <Box flexDirection="column" flexGrow={1} alignItems="center" overflow="hidden">
+        <Box flexGrow={1} flexShrink={1} />
+        <Box flexShrink={0}>
+          <Text wrap="truncate">{ip ?? NO_ADDRESS_TEXT}</Text>
+        </Box>
+        {error !== undefined && (
+          <Box flexShrink={0}>
+            <Text color={theme.error}>{ERROR_PREFIX + error}</Text>
+          </Box>
+        )}
+        {count !== 0 && (
+          <Box flexShrink={0}>
+            <Text color={theme.accent} wrap="truncate">
+              {String(count)}
+            </Text>
+          </Box>
+        )}
+        <Box flexGrow={1} flexShrink={1} />
       </Box>
     </Box>
   );
