@@ -139,8 +139,9 @@ async function launchApp(): Promise<number> {
     notifications: localNotifications(facility.paths.stateDir),
   });
   facility.close();
-  // Closed while it said why no service answers: the operator's script hears of it too.
-  return outcome.error === undefined ? 0 : 1;
+  // Closed while it said why no service answers: the operator's script hears of it too. A reader
+  // that went away (`kestrin | head -1`) has taken what it wanted.
+  return outcome.error === undefined || outcome.outputGone ? 0 : 1;
 }
 
 /** The service in this process until SIGTERM, SIGINT, SIGHUP or a "stop" message. */

@@ -6,7 +6,7 @@ import { onStart } from './relay_service.js';
 import { RELAY_SERVICE_MODULE } from './service_entry.js';
 import type { ScreenSources } from './screen/home_page_state.js';
 import { printIps } from './screen/print_ips.js';
-import { showScreen } from './screen/show_screen.js';
+import { OUTPUT_GONE, showScreen, type ScreenEnd } from './screen/show_screen.js';
 
 /** What start-up takes from the platform. */
 export interface StartupPlatform {
@@ -16,8 +16,8 @@ export interface StartupPlatform {
   notifications: LocalNotifications;
   /** Lists the network interfaces for the address line; defaults to the device's listing. */
   listInterfaces?: InterfaceListing;
-  /** Shows the status screen, resolving once it is closed; defaults to the terminal (or plain lines). */
-  showScreen?: (sources: ScreenSources) => Promise<void>;
+  /** Shows the status screen, resolving once it is closed (with how it ended); defaults to the terminal (or plain lines). */
+  showScreen?: (sources: ScreenSources) => Promise<ScreenEnd | void>;
   /** Where failures that do not end start-up are reported; defaults to the console's "Error: " line. */
   report?: (error: unknown) => void;
 }
@@ -46,6 +46,8 @@ export async function initializeService(platform: StartupPlatform): Promise<{ st
 export interface ScreenOutcome {
   /** The error line shown when the screen closed, after "Error: "; undefined when none was shown. */
   error: string | undefined;
+  /** The screen ended because its output went away (a closed pipe), not because it was closed. */
+  outputGone: boolean;
 }
 
 /**
@@ -59,7 +61,7 @@ export interface ScreenOutcome {
 export async function main(platform: StartupPlatform): Promise<ScreenOutcome> {
   const { startRequest } = await initializeService(platform);
   const listing = platform.listInterfaces ?? listNetworkInterfaces;
-  const outcome: ScreenOutcome = { error: undefined };
+  const outcome: ScreenOutcome = { error: undefined, outputGone: false };
   const sources: ScreenSources = {
     channel: platform.backgroundService,
     printIps: () => printIps(listing),
@@ -67,7 +69,7 @@ export async function main(platform: StartupPlatform): Promise<ScreenOutcome> {
     errorShown: (error) => (outcome.error = error),
   };
   if (platform.report !== undefined) sources.report = platform.report;
-  await (platform.showScreen ?? showScreen)(sources);
+  outcome.outputGone = (await (platform.showScreen ?? showScreen)(sources)) === OUTPUT_GONE;
   return outcome;
 }
 

@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import { mkdirSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
@@ -5,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Peer } from '../../vesk_server/test/peer.js';
 import { formatUptime } from '../src/service_status.js';
 import {
+  CLI,
   KestrinProcess,
   makeSandbox,
   reapDetachedService,
@@ -151,6 +153,21 @@ describe('the screen as plain lines (stdout a pipe)', () => {
     );
     screen.child.kill('SIGINT');
     expect((await screen.exited).code).toBe(1);
+  });
+});
+
+describe('a screen whose output goes away', () => {
+  it('`kestrin | head -1` prints the address line and exits 0; the service keeps running', async () => {
+    const line = `'${process.execPath}' '${CLI}' | head -1; echo "kestrin exited \${PIPESTATUS[0]}"`;
+    const shell = spawn('bash', ['-c', line], { env: sandbox.env, stdio: ['ignore', 'pipe', 'pipe'] });
+    if (shell.pid !== undefined) children.add(shell.pid);
+    let out = '';
+    shell.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    await new Promise((resolve) => shell.once('exit', resolve));
+    expect(out).toMatch(/^\S+\nkestrin exited 0\n$/);
+    const status = await kestrin(['status']);
+    expect(status.code).toBe(0);
+    expect(status.stdout).toContain('Connected peers: 0');
   });
 });
 
