@@ -1,6 +1,6 @@
 import { render } from 'ink';
 import { APP_TITLE } from '../constants.js';
-import { inkCiMode } from './ci_mode.js';
+import { dumbTerminal, inkCiMode } from './ci_mode.js';
 import type { ScreenSources } from './home_page_state.js';
 import { MyApp } from './my_app.js';
 import { startPlainOutput } from './plain_output.js';
@@ -21,7 +21,7 @@ export interface DrawOptions {
    * break the drawing (default on; off where the console cannot be replaced).
    */
   patchConsole?: boolean;
-  /** The environment whose CI setting decides, as it does for Ink, whether the screen can be drawn; this process's by default. */
+  /** The environment whose CI and TERM settings decide whether the screen can be drawn; this process's by default. */
   env?: NodeJS.ProcessEnv;
 }
 
@@ -34,7 +34,7 @@ const ENDING_SIGNALS = { SIGTERM: 143, SIGHUP: 129 } as const;
 
 /**
  * Shows the status screen: drawn when stdout is a terminal, as plain lines
- * otherwise, and also when Ink would run in its CI mode, which draws only the
+ * otherwise, and also on a terminal with TERM=dumb, and when Ink would run in its CI mode, which draws only the
  * last frame, at exit. Resolves once the drawn screen has been closed (q,
  * Ctrl+C); the plain output runs until SIGINT (Ctrl+C) or until its reader
  * goes away, which a pipe's reader is watched for also while nothing is written.
@@ -44,7 +44,8 @@ export function showScreen(
   streams: ScreenStreams = process,
   options: DrawOptions = {},
 ): Promise<ScreenEnd> {
-  if (streams.stdout.isTTY === true && !inkCiMode(options.env))
+  const env = options.env ?? process.env;
+  if (streams.stdout.isTTY === true && !inkCiMode(env) && !dumbTerminal(env))
     return showInteractive(sources, streams, options).then(() => 'closed');
   return new Promise((resolve) => {
     let stopWatch: StopWatch = () => {};
