@@ -168,6 +168,8 @@ describe('a screen whose output goes away', () => {
     const status = await kestrin(['status']);
     expect(status.code).toBe(0);
     expect(status.stdout).toContain('Connected peers: 0');
+    // The service the screen launched writes its console to the service log, and says so.
+    expect(status.stdout).toContain(`Log file: ${join(sandbox.stateDir, 'service.log')}\n`);
   });
 });
 
