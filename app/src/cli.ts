@@ -162,7 +162,9 @@ async function runServiceCommand(boot: boolean): Promise<number> {
     console.log(`kestrin: not started: ${outcome.reason}`);
     return 0;
   }
-  if (!stopRequest.requested) console.log(`kestrin: service running (pid ${process.pid})`);
+  // The port too: with KESTRIN_TEST_PORT=0 the one who started it learns here where the hub is.
+  const port = outcome.port === undefined ? '' : `, port ${outcome.port}`;
+  if (!stopRequest.requested) console.log(`kestrin: service running (pid ${process.pid}${port})`);
   await outcome.stopped;
   console.log('kestrin: service stopped');
   return 0;

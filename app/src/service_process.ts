@@ -36,7 +36,14 @@ export interface ServiceProcessOptions {
 
 /** What a run of the service ended with. */
 export type ServiceOutcome =
-  { kind: 'running'; stop: () => Promise<void>; stopped: Promise<void> } | { kind: 'not-started'; reason: string };
+  | {
+      kind: 'running';
+      stop: () => Promise<void>;
+      stopped: Promise<void>;
+      /** The port the hub bound, when the entry runs a hub. */
+      port: number | undefined;
+    }
+  | { kind: 'not-started'; reason: string };
 
 /**
  * The configuration that start-up stores, for a fresh install on which the
@@ -112,6 +119,7 @@ export async function runService(options: ServiceProcessOptions = {}): Promise<S
   }
 
   let running: unknown;
+  let port: number | undefined;
   if (!stopRequest.requested) {
     const starting = startEntry(configuration, channel);
     let started: { running: unknown } | undefined;
@@ -135,6 +143,7 @@ export async function runService(options: ServiceProcessOptions = {}): Promise<S
     if (running !== undefined) writeServiceRecord(paths.stateDir, endpoint);
     const figures = runningFigures(running);
     if (figures !== undefined) status.running(figures);
+    port = figures?.bound.port;
   }
 
   let stopping: Promise<void> | undefined;
@@ -155,7 +164,7 @@ export async function runService(options: ServiceProcessOptions = {}): Promise<S
     return stopping;
   };
   void stopRequest.asked.then(stop);
-  return { kind: 'running', stop, stopped };
+  return { kind: 'running', stop, stopped, port };
 }
 
 /** Loads the configured entry and runs it with the channel as its service instance. */

@@ -47,6 +47,7 @@ describe('kestrin status', () => {
     const { stdout } = await kestrin(['status', '--json']);
     const port = (JSON.parse(stdout) as { port: number }).port;
     expect(port).toBeGreaterThan(0);
+    expect(service.stdout).toContain(`service running (pid ${String(service.child.pid)}, port ${port})\n`);
     const peer = await Peer.connect(`ws://127.0.0.1:${port}`);
     closers.push(() => peer.ws.terminate());
     for (const callerPort of ['0', '3456', '40001', undefined]) {
@@ -55,7 +56,6 @@ describe('kestrin status', () => {
       expect(status.code).toBe(0);
       expect(status.stdout).toContain(`(port ${port})\nConnected peers: 1\n`);
     }
-    expect(service.child.pid).toBeDefined();
   });
 
   it('prints pid, uptime, version, log file and the URL of every IPv4 address; --json the same as one object', async () => {
