@@ -12,6 +12,8 @@ import type { ServerOptions, WebSocket } from 'ws';
  *   frames written to the socket directly count too.
  * - `withCloseTimeout`: `ws` reads a `closeTimeout` option that its type
  *   declarations do not list.
+ * - `remoteOf`: the TCP socket behind a WebSocket (`_socket`) tells the
+ *   peer's address.
  * - Nothing the hub sends through `ws` may be a Blob: `ws` reads a Blob
  *   asynchronously and queues every later frame of that connection behind it,
  *   which would break the first reliance. The hub sends Buffers only
@@ -55,4 +57,15 @@ export function unsentBytesOf(webSocket: WebSocket): number {
 export function withCloseTimeout(options: ServerOptions, closeTimeoutMs: number): ServerOptions {
   const withTimeout: ServerOptions & { closeTimeout: number } = { ...options, closeTimeout: closeTimeoutMs };
   return withTimeout;
+}
+
+/**
+ * The remote address and port of a connection's TCP socket, read once while
+ * the socket is open: `ws` keeps the socket as `_socket`, and a destroyed
+ * socket no longer tells its peer. Empty and 0 when there is none.
+ */
+export function remoteOf(webSocket: WebSocket): { address: string; port: number } {
+  const socket = (webSocket as unknown as { _socket?: unknown })._socket;
+  if (!(socket instanceof Socket)) return { address: '', port: 0 };
+  return { address: socket.remoteAddress ?? '', port: socket.remotePort ?? 0 };
 }
