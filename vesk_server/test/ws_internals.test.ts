@@ -4,7 +4,7 @@ import { Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import * as ws from 'ws';
 import { encodeTextFrame, textFramePayload } from '../src/text_frame.js';
-import { directSocketOf, unsentBytesOf, withCloseTimeout } from '../src/ws_internals.js';
+import { directSocketOf, remoteOf, unsentBytesOf, withCloseTimeout } from '../src/ws_internals.js';
 import { Peer, startHub, type TestHub } from './peer.js';
 
 // What the hub relies on in `ws` beyond its documented API, one test per
@@ -116,6 +116,12 @@ describe('ws as the rest of the hub expects it', () => {
     } finally {
       await new Promise((resolve) => server.close(resolve));
     }
+  });
+
+  it("tells the peer's address and port from the socket behind the WebSocket", async () => {
+    const { server, peer } = await connectedPair({ perMessageDeflate: false });
+    const local = (peer.ws as unknown as { _socket: Socket })._socket;
+    expect(remoteOf(server)).toEqual({ address: '127.0.0.1', port: local.localPort });
   });
 
   it('queues every later frame behind a Blob, so nothing that writes directly may send one', async () => {
