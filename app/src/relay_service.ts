@@ -9,7 +9,7 @@ import {
   type VeskServerOptions,
 } from 'vesk_server';
 import { GET_COUNT, NEW_COUNT, RELAY_EVENTS } from './constants.js';
-import { hubPort } from './hub_port.js';
+import { hubPort, testKeepAliveIntervalMs } from './hub_port.js';
 import { diagnosticLog, type DiagnosticLog } from './platform/diagnostic_log.js';
 import type { ServiceInstance } from './platform/service_instance.js';
 
@@ -69,7 +69,7 @@ export async function onStart(service: ServiceInstance, options: RelayOptions = 
   return { service, connectedClients, hub };
 }
 
-/** The hub on its port (see `hubPort`), with the library's other defaults. */
+/** The hub on its port (see `hubPort`), with the library's other defaults (a test may shorten the keep-alive). */
 function hubOptionsFromEnvironment(): VeskServerOptions {
-  return { port: hubPort() };
+  return { port: hubPort(), keepAliveIntervalMs: testKeepAliveIntervalMs() };
 }
