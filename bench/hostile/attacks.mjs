@@ -1,0 +1,354 @@
+/**
+ * The seven attacks of the hostile bench. Each one runs in the hostile peer's
+ * process (`run`), from loopback addresses 127.0.0.50 and up, bounded in time
+ * and count, and resolves with what it did; `hub` says how the bench starts
+ * the hub for it, `check` what the attack itself is held to beyond the
+ * common targets.
+ */
+import { deflateRawSync } from 'node:zlib';
+import { WebSocket } from 'ws';
+import { sleep } from './children.mjs';
+import {
+  MAX_MESSAGE_BYTES,
+  address,
+  envelopeOfSize,
+  frameRun,
+  maskedTextFrame,
+  openPeer,
+  openPeers,
+  openTcp,
+  printJob,
+  rawSocket,
+  refusedRequest,
+  writeAndWait,
+} from './peers.mjs';
+
+const MIB = 1024 * 1024;
+/** First address of the hostile peer's connections: 127.0.0.50. */
+const HOSTILE = 50;
+/** The keep-alive interval of the hub in attack 6, in milliseconds. */
+const SHORT_KEEP_ALIVE_MS = 1000;
+/** The hub's open-file limit in attack 5, so that one address reaches it within the attack's few seconds. */
+const FILE_LIMIT = 2048;
+
+const deflatedKiB = (text) => Math.round(deflateRawSync(text).length / 1024);
+
+/** Sends `text` on `ws`; resolves once it has been written to the socket (or failed). */
+const send = (ws, text) => new Promise((resolve) => ws.send(text, () => resolve()));
+
+/** How many of `peers` the hub has closed. */
+const closedCount = (peers) => peers.filter((ws) => ws.readyState !== WebSocket.OPEN).length;
+
+/** 1: two 16 MiB print jobs at one moment, then three 11 MiB ones, each deflated to about 16 KiB. */
+async function burst({ url }) {
+  const peers = await Promise.all(
+    [0, 1, 2].map((i) => openPeer(url, { localAddress: address(HOSTILE, i), deflate: true })),
+  );
+  const big = printJob(MAX_MESSAGE_BYTES - 64);
+  const mid = printJob(11 * MIB);
+  await sleep(300);
+  peers[0].send(big);
+  peers[1].send(big);
+  await sleep(2500);
+  await Promise.all(peers.map((ws) => send(ws, mid)));
+  await sleep(2000);
+  return {
+    summary: `2 x ${(big.length / MIB).toFixed(1)} MiB (deflated ${deflatedKiB(big)} KiB each), then 3 x 11 MiB (${deflatedKiB(mid)} KiB)`,
+    senders_cut: closedCount(peers),
+  };
+}
+
+/** 2: one peer writes {"event":"I_AM_AWAKE","data":0} frames as fast as the hub takes them. */
+async function flood({ url, durationMs }) {
+  const ws = await openPeer(url, { localAddress: address(HOSTILE) });
+  const frame = maskedTextFrame('{"event":"I_AM_AWAKE","data":0}');
+  const chunk = frameRun(frame, 64 * 1024);
+  const perChunk = chunk.length / frame.length;
+  const socket = rawSocket(ws);
+  const started = performance.now();
+  let frames = 0;
+  while (performance.now() - started < durationMs && !socket.destroyed) {
+    await writeAndWait(socket, chunk);
+    frames += perChunk;
+  }
+  const seconds = (performance.now() - started) / 1000;
+  const cut = socket.destroyed;
+  ws.terminate();
+  return {
+    summary: `${Math.round(frames).toLocaleString('en-US')} frames in ${seconds.toFixed(1)} s (${Math.round(frames / seconds).toLocaleString('en-US')}/s handed to the socket)`,
+    flooder_cut: cut,
+  };
+}
+
+/** Stalled peers in attack 3, spread over ten addresses, and what fills their queues. */
+const STALLED = 100;
+const PREFILL_BYTES = 4 * MIB;
+const FILL_FRAMES_PER_S = 6000;
+const FILL_FRAME_BYTES = 300;
+const FILL_MS = 2500;
+
+/**
+ * 3: 100 peers that stop reading; a filler peer first sends two 4 MiB print
+ * jobs (deflated), which fill the stalled peers' socket buffers, then 6,000
+ * 300-byte events a second for 2.5 s, which the hub queues as frames; then
+ * all 100 are reset at one moment.
+ */
+async function stalledCut({ url, durationMs }) {
+  const started = performance.now();
+  const { peers: stalled, refused } = await openPeers(url, STALLED, 10, (i) => ({
+    localAddress: address(HOSTILE, i % 10),
+  }));
+  for (const ws of stalled) ws.pause();
+  const filler = await openPeer(url, { localAddress: address(HOSTILE + 10), deflate: true });
+  await send(filler, printJob(PREFILL_BYTES));
+  await send(filler, printJob(PREFILL_BYTES));
+  await sleep(300);
+  // uncompressed frames (RSV1 clear) are allowed on a deflate connection
+  const socket = rawSocket(filler);
+  const tick = frameRun(
+    maskedTextFrame(envelopeOfSize('ORDER_MODIFIER', '{"line":1,"note":"', 'x', '"}', FILL_FRAME_BYTES)),
+    (FILL_FRAMES_PER_S / 100) * FILL_FRAME_BYTES,
+  );
+  let ticks = 0;
+  let skipped = 0;
+  await new Promise((resolve) => {
+    const fillStart = performance.now();
+    const timer = setInterval(() => {
+      // a hub that slows the filler down (TCP backpressure) gets no more than it takes
+      if (socket.writableLength > 4 * tick.length) skipped += 1;
+      else {
+        socket.write(tick);
+        ticks += 1;
+      }
+      if (performance.now() - fillStart >= FILL_MS) {
+        clearInterval(timer);
+        resolve();
+      }
+    }, 10);
+  });
+  const cutByHub = closedCount(stalled);
+  for (const ws of stalled) rawSocket(ws).resetAndDestroy();
+  filler.terminate();
+  await sleep(Math.max(0, durationMs - (performance.now() - started)));
+  const events = Math.round((ticks * tick.length) / FILL_FRAME_BYTES);
+  return {
+    summary:
+      `${stalled.length} stalled peers (${Object.keys(refused).length > 0 ? `refused ${JSON.stringify(refused)}, ` : ''}` +
+      `${cutByHub} cut by the hub before the reset), filled with 2 x 4 MiB and ${events.toLocaleString('en-US')} ` +
+      `${FILL_FRAME_BYTES}-byte events in ${FILL_MS / 1000} s (${skipped} ticks held back), then reset at once`,
+  };
+}
+
+/** Longest wait for the hub to be done with one of attack 4's messages. */
+const FREEZE_WAIT_MS = 15_000;
+
+/**
+ * Resolves with the time until the hub answers a ping sent now (it answers
+ * once it is done with what came before), or undefined after `ms` or when the
+ * hub closes the connection first.
+ */
+function pingAnswered(ws, ms) {
+  const sent = performance.now();
+  return new Promise((resolve) => {
+    const done = (value) => {
+      clearTimeout(timer);
+      ws.off('pong', onPong);
+      ws.off('close', onClose);
+      resolve(value);
+    };
+    const onPong = () => done(performance.now() - sent);
+    const onClose = () => done(undefined);
+    const timer = setTimeout(() => done(undefined), ms);
+    ws.on('pong', onPong);
+    ws.on('close', onClose);
+    ws.ping();
+  });
+}
+
+/**
+ * 4: a 16 MiB integer of 16 million digits, then 8 million nested arrays,
+ * both deflated to about 16 KiB, each from a connection of its own; each is
+ * followed by a ping, and the next one waits for its answer (at most 15 s)
+ * or for the hub to close the sender.
+ */
+async function freeze({ url }) {
+  const digits = envelopeOfSize('PRINT_DATA', '', '1', '', MAX_MESSAGE_BYTES - 64);
+  const depth = 8_000_000;
+  const nested = `{"event":"PRINT_DATA","data":${'['.repeat(depth)}${']'.repeat(depth)}}`;
+  const outcomes = [];
+  await sleep(300);
+  for (const [i, text] of [digits, nested].entries()) {
+    const ws = await openPeer(url, { localAddress: address(HOSTILE, i), deflate: true });
+    const sent = performance.now();
+    await send(ws, text);
+    const answeredMs = await pingAnswered(ws, FREEZE_WAIT_MS);
+    const waited = ((performance.now() - sent) / 1000).toFixed(1);
+    outcomes.push(
+      answeredMs !== undefined
+        ? `ping answered after ${waited} s`
+        : ws.readyState !== WebSocket.OPEN
+          ? `sender closed after ${waited} s`
+          : `no answer in ${waited} s`,
+    );
+    ws.terminate();
+  }
+  await sleep(1000);
+  return {
+    summary:
+      `${(digits.length / MIB).toFixed(1)} MiB of digits (deflated ${deflatedKiB(digits)} KiB): ${outcomes[0]}; then ` +
+      `${(nested.length / MIB).toFixed(1)} MiB of ${depth.toLocaleString('en-US')} nested arrays (${deflatedKiB(nested)} KiB): ${outcomes[1]}`,
+  };
+}
+
+/** Connections attack 5 tries to hold from its one address. */
+const HOLD_WEBSOCKETS = 1000;
+const HOLD_TCP = 2000;
+
+/**
+ * 5: one address opens up to 1,000 WebSocket peers (which answer pings) and 2,000
+ * silent TCP connections, more than the hub's 2,048 open files, and holds
+ * them for the rest of the attack.
+ */
+async function holdAddress({ url, port, durationMs }) {
+  const started = performance.now();
+  const localAddress = address(HOSTILE);
+  // connections are tried during the first half of the attack, WebSockets and TCP side by side, and held during the rest
+  const until = started + durationMs / 2;
+  const tcp = [];
+  const tcpRefused = {};
+  let next = 0;
+  const openingTcp = Promise.all(
+    Array.from({ length: 64 }, async () => {
+      while (next < HOLD_TCP && performance.now() < until) {
+        next += 1;
+        try {
+          const socket = await openTcp(port, localAddress);
+          socket.once('end', () => socket.destroy());
+          tcp.push(socket);
+        } catch (error) {
+          tcpRefused[error.code] = (tcpRefused[error.code] ?? 0) + 1;
+        }
+      }
+    }),
+  );
+  const ws = await openPeers(url, HOLD_WEBSOCKETS, 32, () => ({ localAddress }), until);
+  await openingTcp;
+  const heldAt = performance.now() - started;
+  await sleep(Math.max(0, durationMs - heldAt));
+  const wsHeld = ws.peers.length - closedCount(ws.peers);
+  const tcpHeld = tcp.filter((s) => !s.destroyed).length;
+  for (const peer of ws.peers) peer.terminate();
+  for (const socket of tcp) socket.destroy();
+  return {
+    summary:
+      `from ${localAddress}: ${wsHeld} of ${ws.peers.length + Object.values(ws.refused).reduce((a, b) => a + b, 0)} WebSockets held (refused ${JSON.stringify(ws.refused)}), ` +
+      `${tcpHeld} of ${next} silent TCP held (refused ${JSON.stringify(tcpRefused)}), tried within ${(heldAt / 1000).toFixed(1)} s`,
+    websockets_held: wsHeld,
+    tcp_held: tcpHeld,
+  };
+}
+
+/** 6: a peer that stops reading and sends an unsolicited pong every 300 ms. */
+async function fooledKeepAlive({ url, durationMs, keepAliveMs }) {
+  const ws = await openPeer(url, { localAddress: address(HOSTILE) });
+  ws.pause();
+  const opened = performance.now();
+  let endedMs;
+  const ended = new Promise((resolve) =>
+    rawSocket(ws).once('close', () => {
+      endedMs = performance.now() - opened;
+      resolve();
+    }),
+  );
+  let pongs = 0;
+  const timer = setInterval(() => {
+    if (ws.readyState !== WebSocket.OPEN) return;
+    ws.pong();
+    pongs += 1;
+  }, 300);
+  await Promise.race([ended, sleep(durationMs)]);
+  clearInterval(timer);
+  ws.terminate();
+  const bound = 4 * keepAliveMs;
+  return {
+    summary: `${pongs} unsolicited pongs; keep-alive every ${keepAliveMs} ms; ${endedMs === undefined ? `still connected after ${(durationMs / 1000).toFixed(1)} s` : `ended after ${(endedMs / 1000).toFixed(1)} s`}`,
+    extra: {
+      label: `stalled peer ended < ${bound / 1000} s`,
+      value: endedMs === undefined ? `no (${(durationMs / 1000).toFixed(1)} s)` : `${(endedMs / 1000).toFixed(1)} s`,
+      met: endedMs !== undefined && endedMs < bound,
+    },
+  };
+}
+
+const UPGRADE_FOREIGN_ORIGIN =
+  'GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n' +
+  'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\nOrigin: https://offers.example.com\r\n\r\n';
+const PLAIN_GET = 'GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n';
+
+/** 7: upgrades with a foreign Origin and plain HTTP requests in a loop, 16 at a time from four addresses. */
+async function refusedLoop({ port, durationMs }) {
+  const started = performance.now();
+  const statuses = {};
+  let requests = 0;
+  await Promise.all(
+    Array.from({ length: 16 }, async (_, lane) => {
+      const localAddress = address(HOSTILE, lane % 4);
+      for (let i = lane; performance.now() - started < durationMs; i += 1) {
+        const status = await refusedRequest(port, localAddress, i % 2 === 0 ? UPGRADE_FOREIGN_ORIGIN : PLAIN_GET);
+        statuses[status] = (statuses[status] ?? 0) + 1;
+        requests += 1;
+      }
+    }),
+  );
+  const seconds = (performance.now() - started) / 1000;
+  return {
+    summary: `${requests.toLocaleString('en-US')} refused requests in ${seconds.toFixed(1)} s, answers ${JSON.stringify(statuses)}`,
+  };
+}
+
+/**
+ * @typedef {{ n: number, name: string, title: string, durationMs: number,
+ *   hub: { env?: object, fileLimit?: number }, logTarget?: boolean,
+ *   run: (context: object) => Promise<object> }} Attack
+ */
+
+/** @type {Attack[]} */
+export const ATTACKS = [
+  { n: 1, name: 'burst', title: 'burst of large compressible messages', durationMs: 5500, hub: {}, run: burst },
+  { n: 2, name: 'flood', title: 'flood of tiny envelopes', durationMs: 4000, hub: {}, run: flood },
+  { n: 3, name: 'stalled', title: '100 stalled peers cut at once', durationMs: 7000, hub: {}, run: stalledCut },
+  {
+    n: 4,
+    name: 'freeze',
+    title: 'one message that freezes the hub',
+    durationMs: 2 * FREEZE_WAIT_MS + 2000,
+    hub: {},
+    run: freeze,
+  },
+  {
+    n: 5,
+    name: 'address',
+    title: 'one address holds connections up to the limit',
+    durationMs: 6000,
+    hub: { fileLimit: FILE_LIMIT },
+    run: holdAddress,
+  },
+  {
+    n: 6,
+    name: 'keepalive',
+    title: 'stalled peer sending unsolicited pongs',
+    durationMs: 5000,
+    hub: { env: { KESTRIN_TEST_KEEP_ALIVE_MS: String(SHORT_KEEP_ALIVE_MS) } },
+    keepAliveMs: SHORT_KEEP_ALIVE_MS,
+    run: fooledKeepAlive,
+  },
+  {
+    n: 7,
+    name: 'log',
+    title: 'refused upgrades in a loop',
+    durationMs: 4000,
+    hub: {},
+    logTarget: true,
+    run: refusedLoop,
+  },
+];

@@ -1,0 +1,103 @@
+/**
+ * The hostile bench's output: each attack's figures held to its targets, as
+ * one table, and a Markdown copy of it for the README.
+ */
+
+const MIB_PER_MIN_TARGET = 1;
+
+const n = (x) => Math.round(x).toLocaleString('en-US');
+
+function ms(x) {
+  if (!Number.isFinite(x)) return '-';
+  return x >= 1000 ? `${(x / 1000).toFixed(1)} s` : `${x.toFixed(x >= 100 ? 0 : 1)} ms`;
+}
+
+/**
+ * The targets of one attack's figures, in table order: each with the value
+ * shown and whether it is met.
+ *
+ * @param {object} f the figures of `runAttack`
+ * @param {import('./attacks.mjs').Attack} attack
+ */
+export function targets(f, attack) {
+  const exact = f.lost === 0 && f.duplicates === 0 && f.corrupted === 0 && f.reordered === 0;
+  const list = [
+    {
+      label: 'tills lose nothing, none cut',
+      value:
+        `${n(f.delivered)}/${n(f.expected)}, ${f.cut} cut` +
+        (f.duplicates + f.corrupted + f.reordered > 0
+          ? `, ${f.duplicates} dup ${f.corrupted} bad ${f.reordered} out of order`
+          : '') +
+        (f.hub_exited ? ', hub exited' : ''),
+      met: exact && f.cut === 0 && !f.hub_exited,
+    },
+    { label: 'p99 < 1 s', value: ms(f.p99_ms), met: f.p99_ms < 1000 },
+    {
+      label: 'silence < 250 ms',
+      value: (f.silence_ongoing ? '>= ' : '') + ms(f.silence_ms),
+      met: f.silence_ms < 250,
+    },
+    { label: 'RSS < 512 MiB', value: `${n(f.rss_peak_mib)} MiB`, met: f.rss_peak_mib < 512 },
+    {
+      label: 'new till < 1 s',
+      value: `${f.newcomers_connected}/${f.newcomers}, ${ms(f.newcomer_slowest_ms)}`,
+      met: f.newcomers > 0 && f.newcomers_connected === f.newcomers && f.newcomer_slowest_ms < 1000,
+    },
+  ];
+  if (attack.logTarget)
+    list.push({
+      label: `log < ${MIB_PER_MIN_TARGET} MiB/min`,
+      value: `${f.log_mib_per_min.toFixed(2)} MiB/min`,
+      met: f.log_mib_per_min < MIB_PER_MIN_TARGET,
+    });
+  if (f.extra !== undefined) list.push(f.extra);
+  return list;
+}
+
+const COLUMNS = ['attack', 'delivered, cut', 'p99', 'silence', 'RSS peak', 'new tills', 'attack target'];
+
+/** The table's rows: one per attack, each cell its value and a mark. */
+function rows(runs) {
+  return runs.map(({ attack, checks }) => {
+    const mark = (c) => `${c.value} ${c.met ? 'ok' : 'MISSED'}`;
+    const extra = checks.slice(5).map((c) => `${c.label}: ${mark(c)}`);
+    return [`${attack.n} ${attack.name}`, ...checks.slice(0, 5).map(mark), extra.join('; ') || '-'];
+  });
+}
+
+/** The plain-text table. */
+export function renderTable(runs) {
+  const all = [COLUMNS, ...rows(runs)];
+  const widths = COLUMNS.map((_, i) => Math.max(...all.map((r) => r[i].length)));
+  return all
+    .map((r) =>
+      r
+        .map((cell, i) => cell.padEnd(widths[i]))
+        .join('  ')
+        .trimEnd(),
+    )
+    .join('\n');
+}
+
+/** The same table in Markdown. */
+export function renderMarkdown(runs) {
+  const line = (cells) => `| ${cells.join(' | ')} |`;
+  return [line(COLUMNS), line(COLUMNS.map(() => '---')), ...rows(runs).map(line)].join('\n');
+}
+
+/** One attack's figures and what the attack did, as lines for the log of the run. */
+export function renderDetails({ attack, figures, checks }) {
+  const lines = [`${attack.n}. ${attack.title}: ${figures.summary}`];
+  for (const c of checks) lines.push(`   ${c.met ? 'met    ' : 'NOT MET'}  ${c.label}: ${c.value}`);
+  const extra = [
+    `orders sent ${n(figures.sent)}, max latency ${ms(figures.max_ms)}`,
+    `other messages received by the tills ${n(figures.other)}`,
+    `log ${n(figures.log_bytes)} bytes (${figures.log_mib_per_min.toFixed(2)} MiB/min)`,
+  ];
+  if (Object.keys(figures.newcomer_failures).length > 0)
+    extra.push(`new tills failed: ${JSON.stringify(figures.newcomer_failures)}`);
+  lines.push(`   (${extra.join('; ')})`);
+  for (const line of figures.log_sample) lines.push(`   log: ${line}`);
+  return lines.join('\n');
+}
