@@ -1,7 +1,8 @@
 /**
  * The seven attacks of the hostile bench. Each one runs in the hostile peer's
- * process (`run`), from loopback addresses 127.0.0.50 and up, bounded in time
- * and count, and resolves with what it did; `hub` says how the bench starts
+ * process (`run`, after `prepare` when it has one, which runs before the
+ * tills start and is not measured), from loopback addresses 127.0.0.50 and
+ * up, bounded in time and count, and resolves with what it did; `hub` says how the bench starts
  * the hub for it, `check` what the attack itself is held to beyond the
  * common targets.
  */
@@ -39,7 +40,16 @@ const send = (ws, text) => new Promise((resolve) => ws.send(text, () => resolve(
 /** How many of `peers` the hub has closed. */
 const closedCount = (peers) => peers.filter((ws) => ws.readyState !== WebSocket.OPEN).length;
 
-/** 1: two 16 MiB print jobs at one moment, then three 11 MiB ones, each deflated to about 16 KiB. */
+/** Rounds of attack 1, 1.5 s apart: two 16 MiB print jobs at one moment, then three 11 MiB ones, twice. */
+const BURST_ROUNDS = 4;
+const BURST_EVERY_MS = 1500;
+
+/**
+ * 1: two peers send a 16 MiB print job each at one moment, then three peers
+ * an 11 MiB one each, and the same again; each job is one letter repeated,
+ * deflated to about 16 KiB. Whether one burst reaches a peer's queue within
+ * one turn depends on timing, so there are two of each.
+ */
 async function burst({ url }) {
   const peers = await Promise.all(
     [0, 1, 2].map((i) => openPeer(url, { localAddress: address(HOSTILE, i), deflate: true })),
@@ -47,14 +57,17 @@ async function burst({ url }) {
   const big = printJob(MAX_MESSAGE_BYTES - 64);
   const mid = printJob(11 * MIB);
   await sleep(300);
-  peers[0].send(big);
-  peers[1].send(big);
-  await sleep(2500);
-  await Promise.all(peers.map((ws) => send(ws, mid)));
-  await sleep(2000);
+  for (let round = 0; round < BURST_ROUNDS; round += 1) {
+    const started = performance.now();
+    const senders = round % 2 === 0 ? peers.slice(0, 2) : peers;
+    await Promise.all(senders.map((ws) => send(ws, round % 2 === 0 ? big : mid)));
+    await sleep(Math.max(0, BURST_EVERY_MS - (performance.now() - started)));
+  }
+  await sleep(500);
   return {
-    summary: `2 x ${(big.length / MIB).toFixed(1)} MiB (deflated ${deflatedKiB(big)} KiB each), then 3 x 11 MiB (${deflatedKiB(mid)} KiB)`,
-    senders_cut: closedCount(peers),
+    summary:
+      `twice: 2 x ${(big.length / MIB).toFixed(1)} MiB at once (deflated ${deflatedKiB(big)} KiB each), ` +
+      `then 3 x 11 MiB (${deflatedKiB(mid)} KiB); ${closedCount(peers)} of the 3 senders closed by the hub`,
   };
 }
 
@@ -82,19 +95,19 @@ async function flood({ url, durationMs }) {
 
 /** Stalled peers in attack 3, spread over ten addresses, and what fills their queues. */
 const STALLED = 100;
-const PREFILL_BYTES = 4 * MIB;
-const FILL_FRAMES_PER_S = 6000;
-const FILL_FRAME_BYTES = 300;
-const FILL_MS = 2500;
+const PREFILL_BYTES = 14 * MIB;
+const FILL_FRAMES_PER_S = 4000;
+const FILL_FRAME_BYTES = 1024;
+const FILL_MS = 3000;
 
 /**
- * 3: 100 peers that stop reading; a filler peer first sends two 4 MiB print
- * jobs (deflated), which fill the stalled peers' socket buffers, then 6,000
- * 300-byte events a second for 2.5 s, which the hub queues as frames; then
- * all 100 are reset at one moment.
+ * 3, before the measurement: 100 peers that stop reading, and a filler peer
+ * that sends two 14 MiB print jobs (deflated): the stalled peers' socket
+ * buffers fill and the rest stays queued in the hub, just under the 32 MiB
+ * at which today's hub cuts a peer. (Relaying them is gigabytes of copying,
+ * which would be measured as a silence of its own.)
  */
-async function stalledCut({ url, durationMs }) {
-  const started = performance.now();
+async function connectStalled({ url }) {
   const { peers: stalled, refused } = await openPeers(url, STALLED, 10, (i) => ({
     localAddress: address(HOSTILE, i % 10),
   }));
@@ -102,7 +115,18 @@ async function stalledCut({ url, durationMs }) {
   const filler = await openPeer(url, { localAddress: address(HOSTILE + 10), deflate: true });
   await send(filler, printJob(PREFILL_BYTES));
   await send(filler, printJob(PREFILL_BYTES));
-  await sleep(300);
+  await sleep(500);
+  return { stalled, refused, filler };
+}
+
+/**
+ * 3: the filler sends 4,000 1-KiB events a second for 3 s, which the hub
+ * queues frame by frame for the stalled peers until it cuts them (they all
+ * pass a cap at the same event); then whichever are still connected are
+ * reset at one moment.
+ */
+async function stalledCut({ durationMs }, { stalled, refused, filler }) {
+  const started = performance.now();
   // uncompressed frames (RSV1 clear) are allowed on a deflate connection
   const socket = rawSocket(filler);
   const tick = frameRun(
@@ -112,7 +136,6 @@ async function stalledCut({ url, durationMs }) {
   let ticks = 0;
   let skipped = 0;
   await new Promise((resolve) => {
-    const fillStart = performance.now();
     const timer = setInterval(() => {
       // a hub that slows the filler down (TCP backpressure) gets no more than it takes
       if (socket.writableLength > 4 * tick.length) skipped += 1;
@@ -120,22 +143,21 @@ async function stalledCut({ url, durationMs }) {
         socket.write(tick);
         ticks += 1;
       }
-      if (performance.now() - fillStart >= FILL_MS) {
+      if (performance.now() - started >= FILL_MS) {
         clearInterval(timer);
         resolve();
       }
     }, 10);
   });
-  const cutByHub = closedCount(stalled);
   for (const ws of stalled) rawSocket(ws).resetAndDestroy();
   filler.terminate();
   await sleep(Math.max(0, durationMs - (performance.now() - started)));
   const events = Math.round((ticks * tick.length) / FILL_FRAME_BYTES);
   return {
     summary:
-      `${stalled.length} stalled peers (${Object.keys(refused).length > 0 ? `refused ${JSON.stringify(refused)}, ` : ''}` +
-      `${cutByHub} cut by the hub before the reset), filled with 2 x 4 MiB and ${events.toLocaleString('en-US')} ` +
-      `${FILL_FRAME_BYTES}-byte events in ${FILL_MS / 1000} s (${skipped} ticks held back), then reset at once`,
+      `${stalled.length} stalled peers${Object.keys(refused).length > 0 ? ` (refused ${JSON.stringify(refused)})` : ''}, ` +
+      `2 x 14 MiB queued for each before the measurement, then ${events.toLocaleString('en-US')} 1-KiB events ` +
+      `in ${FILL_MS / 1000} s (${skipped} ticks of 10 ms held back by TCP), then the rest reset at once`,
   };
 }
 
@@ -309,14 +331,23 @@ async function refusedLoop({ port, durationMs }) {
 /**
  * @typedef {{ n: number, name: string, title: string, durationMs: number,
  *   hub: { env?: object, fileLimit?: number }, logTarget?: boolean,
- *   run: (context: object) => Promise<object> }} Attack
+ *   prepare?: (context: object) => Promise<object>,
+ *   run: (context: object, prepared: object) => Promise<object> }} Attack
  */
 
 /** @type {Attack[]} */
 export const ATTACKS = [
-  { n: 1, name: 'burst', title: 'burst of large compressible messages', durationMs: 5500, hub: {}, run: burst },
+  { n: 1, name: 'burst', title: 'burst of large compressible messages', durationMs: 7000, hub: {}, run: burst },
   { n: 2, name: 'flood', title: 'flood of tiny envelopes', durationMs: 4000, hub: {}, run: flood },
-  { n: 3, name: 'stalled', title: '100 stalled peers cut at once', durationMs: 7000, hub: {}, run: stalledCut },
+  {
+    n: 3,
+    name: 'stalled',
+    title: '100 stalled peers cut at once',
+    durationMs: 5500,
+    hub: {},
+    prepare: connectStalled,
+    run: stalledCut,
+  },
   {
     n: 4,
     name: 'freeze',

@@ -1,6 +1,7 @@
 /**
  * The hostile peer, in a process of its own: `node hostile_peer.mjs ATTACK URL PORT`.
- * Runs attack number ATTACK when told to go and answers with what it did.
+ * Prepares attack number ATTACK when told to, runs it when told to go and
+ * answers with what it did.
  */
 import { ATTACKS } from './attacks.mjs';
 import { childSide, onAsk, tell } from './children.mjs';
@@ -9,14 +10,14 @@ const [n, url, port] = process.argv.slice(2);
 const attack = ATTACKS.find((a) => a.n === Number(n));
 
 childSide();
+const context = { url, port: Number(port), durationMs: attack.durationMs, keepAliveMs: attack.keepAliveMs };
+let prepared;
 onAsk(async (message) => {
-  if (message.type !== 'go') return;
-  const result = await attack.run({
-    url,
-    port: Number(port),
-    durationMs: attack.durationMs,
-    keepAliveMs: attack.keepAliveMs,
-  });
-  tell({ type: 'done', result });
+  if (message.type === 'prepare') {
+    prepared = await attack.prepare?.(context);
+    tell({ type: 'prepared' });
+  } else if (message.type === 'go') {
+    tell({ type: 'done', result: await attack.run(context, prepared) });
+  }
 });
 tell({ type: 'ready' });

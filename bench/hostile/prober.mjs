@@ -17,8 +17,11 @@ const intervalMs = Number(intervalText);
 const ASK = '{"name":"get_count"}\n';
 
 const now = () => Number(process.hrtime.bigint()) / 1e6;
-let lastAnswer = now();
+let measuredFrom = now();
+let lastAnswer = measuredFrom;
 let longest = 0;
+/** When the longest gap began, in milliseconds from the start of the measurement. */
+let longestFrom = 0;
 let answers = 0;
 let pending = '';
 
@@ -33,7 +36,10 @@ socket.on('data', (text) => {
   for (const line of lines) {
     if (!line.includes('"new_count"')) continue;
     const at = now();
-    longest = Math.max(longest, at - lastAnswer);
+    if (at - lastAnswer > longest) {
+      longest = at - lastAnswer;
+      longestFrom = lastAnswer - measuredFrom;
+    }
     lastAnswer = at;
     answers += 1;
   }
@@ -53,13 +59,22 @@ onAsk((message) => {
   switch (message.type) {
     case 'measure':
       longest = 0;
+      longestFrom = 0;
       answers = 0;
-      lastAnswer = now();
+      measuredFrom = now();
+      lastAnswer = measuredFrom;
       break;
     case 'report': {
       // a silence still going on counts up to now
       const ongoing = now() - lastAnswer;
-      tell({ type: 'report', longestMs: Math.max(longest, ongoing), ongoing: ongoing > longest, answers });
+      const isOngoing = ongoing > longest;
+      tell({
+        type: 'report',
+        longestMs: isOngoing ? ongoing : longest,
+        fromMs: isOngoing ? lastAnswer - measuredFrom : longestFrom,
+        ongoing: isOngoing,
+        answers,
+      });
       break;
     }
   }

@@ -55,14 +55,32 @@ export function targets(f, attack) {
   return list;
 }
 
-const COLUMNS = ['attack', 'delivered, cut', 'p99', 'silence', 'RSS peak', 'new tills', 'attack target'];
+const COLUMNS = [
+  'attack',
+  'delivered, cut',
+  'p99',
+  'silence',
+  'delivery gap',
+  'RSS peak',
+  'new tills',
+  'attack target',
+];
 
-/** The table's rows: one per attack, each cell its value and a mark. */
+/** The table's rows: one per attack, each cell its value and a mark; the delivery gap is shown, not held to a target. */
 function rows(runs) {
-  return runs.map(({ attack, checks }) => {
+  return runs.map(({ attack, figures, checks }) => {
     const mark = (c) => `${c.value} ${c.met ? 'ok' : 'MISSED'}`;
-    const extra = checks.slice(5).map((c) => `${c.label}: ${mark(c)}`);
-    return [`${attack.n} ${attack.name}`, ...checks.slice(0, 5).map(mark), extra.join('; ') || '-'];
+    const [delivery, p99, silence, rss, newcomers, ...extra] = checks;
+    return [
+      `${attack.n} ${attack.name}`,
+      mark(delivery),
+      mark(p99),
+      mark(silence),
+      ms(figures.delivery_gap_ms),
+      mark(rss),
+      mark(newcomers),
+      extra.map((c) => `${c.label}: ${mark(c)}`).join('; ') || '-',
+    ];
   });
 }
 
@@ -92,12 +110,14 @@ export function renderDetails({ attack, figures, checks }) {
   for (const c of checks) lines.push(`   ${c.met ? 'met    ' : 'NOT MET'}  ${c.label}: ${c.value}`);
   const extra = [
     `orders sent ${n(figures.sent)}, max latency ${ms(figures.max_ms)}`,
+    `longest silence from ${figures.silence_from_s.toFixed(1)} s into the attack`,
+    `longest time without an order delivered ${ms(figures.delivery_gap_ms)}`,
     `other messages received by the tills ${n(figures.other)}`,
     `log ${n(figures.log_bytes)} bytes (${figures.log_mib_per_min.toFixed(2)} MiB/min)`,
   ];
   if (Object.keys(figures.newcomer_failures).length > 0)
     extra.push(`new tills failed: ${JSON.stringify(figures.newcomer_failures)}`);
   lines.push(`   (${extra.join('; ')})`);
-  for (const line of figures.log_sample) lines.push(`   log: ${line}`);
+  for (const line of figures.log_kinds) lines.push(`   log: ${line}`);
   return lines.join('\n');
 }

@@ -7,8 +7,8 @@
  * own); then, each in a process of its own: five healthy tills
  * (127.0.0.10-14) sending an ORDER every 50 ms, the event-loop prober on the
  * service channel, the newcomer (new tills from 127.0.0.30-39) and the
- * hostile peer (127.0.0.50 and up). After a second of orders the attack
- * runs; then the tills stop sending and get up to 3 s to receive what is
+ * hostile peer (127.0.0.50 and up). The attack is prepared, when it needs
+ * to be, before the tills start; after a second of orders it runs; then the tills stop sending and get up to 3 s to receive what is
  * still owed; then every process is ended by its pid.
  */
 import { spawnSync } from 'node:child_process';
@@ -27,8 +27,8 @@ const NEWCOMER_ADDRESS = '127.0.0.30';
 const WARM_UP_MS = 1000;
 const DRAIN_MS = 3000;
 const RSS_EVERY_MS = 50;
-/** Lines of the hub's log during the attack shown with the attack's details. */
-const LOG_SAMPLE_LINES = 3;
+/** Kinds of log line during the attack shown with the attack's details. */
+const LOG_KINDS = 3;
 const READY_MS = 15_000;
 /** How long the hostile peer may take beyond its attack's length before the run gives up on it. */
 const OVERRUN_MS = 20_000;
@@ -89,6 +89,39 @@ function tally(reports) {
   };
 }
 
+/** The most frequent kinds of log line (digits as N), with their counts. */
+function lineKinds(text) {
+  const kinds = new Map();
+  for (const line of text.split('\n')) {
+    if (line === '') continue;
+    const kind = line.replace(/\d+/g, 'N').slice(0, 120);
+    kinds.set(kind, (kinds.get(kind) ?? 0) + 1);
+  }
+  return [...kinds]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, LOG_KINDS)
+    .map(([kind, count]) => `${count} x ${kind}`);
+}
+
+const monotonicUs = () => Number(process.hrtime.bigint() / 1000n);
+
+/**
+ * The longest time between `fromUs` and `toUs` in which no till received an
+ * order (the tills send all along, so orders are owed throughout), in
+ * milliseconds; the arrivals are microseconds of the monotonic clock, the
+ * same in every process.
+ */
+function longestGapMs(arrivalsUs, fromUs, toUs) {
+  const times = arrivalsUs.filter((t) => t > fromUs && t < toUs).sort((a, b) => a - b);
+  let longest = 0;
+  let previous = fromUs;
+  for (const t of [...times, toUs]) {
+    longest = Math.max(longest, t - previous);
+    previous = t;
+  }
+  return longest / 1000;
+}
+
 function quantile(sorted, q) {
   if (sorted.length === 0) return NaN;
   return sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)];
@@ -126,6 +159,7 @@ export async function runAttack(attack) {
     );
     const hostile = start('hostile_peer.mjs', [String(attack.n), hub.url, port], 'the hostile peer');
     await Promise.all(children.map((c) => c.next('ready', READY_MS)));
+    await hostile.ask('prepare', 'prepared', READY_MS);
 
     for (const till of tills) till.send({ type: 'start' });
     await sleep(WARM_UP_MS);
@@ -136,12 +170,14 @@ export async function runAttack(attack) {
     const sampler = setInterval(() => (rssPeak = Math.max(rssPeak, statusBytes(hub.pid, 'VmRSS'))), RSS_EVERY_MS);
     const logBefore = hub.output();
     const started = performance.now();
+    const startedUs = monotonicUs();
     hostile.send({ type: 'go' });
     const { result } = await hostile.next('done', attack.durationMs + OVERRUN_MS);
     const attackMs = performance.now() - started;
 
     const { results: arrivals } = await newcomer.ask('stop', 'report', READY_MS);
     await Promise.all(tills.map((t) => t.ask('stop', 'stopped', READY_MS)));
+    const stoppedUs = monotonicUs();
     let reports;
     for (const deadline = performance.now() + DRAIN_MS; ; await sleep(100)) {
       reports = await Promise.all(tills.map((t) => t.ask('report', 'report', READY_MS)));
@@ -169,6 +205,12 @@ export async function runAttack(attack) {
       max_ms: latencies.at(-1) ?? NaN,
       silence_ms: silence.longestMs,
       silence_ongoing: silence.ongoing,
+      silence_from_s: silence.fromMs / 1000,
+      delivery_gap_ms: longestGapMs(
+        reports.flatMap((r) => r.arrivals),
+        startedUs,
+        stoppedUs,
+      ),
       rss_peak_mib: Math.max(hwm, rssPeak) / (1024 * 1024),
       rss_sampled_peak_mib: rssPeak / (1024 * 1024),
       newcomers: arrivals.length,
@@ -177,11 +219,7 @@ export async function runAttack(attack) {
       newcomer_failures: failures,
       log_bytes: logBytes,
       log_mib_per_min: logBytes / (1024 * 1024) / (windowMs / 60_000),
-      log_sample: logged
-        .split('\n')
-        .filter((line) => line !== '')
-        .slice(0, LOG_SAMPLE_LINES)
-        .map((line) => (line.length > 160 ? line.slice(0, 160) + '...' : line)),
+      log_kinds: lineKinds(logged),
       ...result,
     };
   } finally {

@@ -34,6 +34,8 @@ const seen = new Map();
 const last = new Map();
 /** Latency of each delivery, in milliseconds. */
 const latencies = [];
+/** When each delivery arrived, in microseconds of the monotonic clock. */
+const arrivals = [];
 let ws;
 let sending;
 let ending = false;
@@ -73,6 +75,7 @@ function onMessage(data, isBinary) {
   if (seq < (last.get(sender) ?? -1)) counts.reordered += 1;
   else last.set(sender, seq);
   latencies.push((at - (readDigits(data, sentAt, SENT_DIGITS) - SENT_OFFSET)) / 1000);
+  arrivals.push(at);
 }
 
 function connect() {
@@ -118,6 +121,7 @@ onAsk((message) => {
         ...counts,
         received: Object.fromEntries([...seen].map(([sender, set]) => [sender, set.size])),
         latencies: message.latencies === true ? latencies : undefined,
+        arrivals: message.latencies === true ? arrivals : undefined,
       });
       break;
     case 'end':
