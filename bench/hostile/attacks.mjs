@@ -40,15 +40,15 @@ const send = (ws, text) => new Promise((resolve) => ws.send(text, () => resolve(
 /** How many of `peers` the hub has closed. */
 const closedCount = (peers) => peers.filter((ws) => ws.readyState !== WebSocket.OPEN).length;
 
-/** Rounds of attack 1, 1.5 s apart: two 16 MiB print jobs at one moment, then three 11 MiB ones, twice. */
-const BURST_ROUNDS = 4;
-const BURST_EVERY_MS = 1500;
+/** Rounds of attack 1, 0.7 s apart: two 16 MiB print jobs at one moment, then three 11 MiB ones, four times. */
+const BURST_ROUNDS = 8;
+const BURST_EVERY_MS = 700;
 
 /**
  * 1: two peers send a 16 MiB print job each at one moment, then three peers
- * an 11 MiB one each, and the same again; each job is one letter repeated,
- * deflated to about 16 KiB. Whether one burst reaches a peer's queue within
- * one turn depends on timing, so there are two of each.
+ * an 11 MiB one each, four times over; each job is one letter repeated,
+ * deflated to about 16 KiB. Whether one burst lands in a peer's queue within
+ * one turn depends on timing, so there are four of each.
  */
 async function burst({ url }) {
   const peers = await Promise.all(
@@ -66,7 +66,7 @@ async function burst({ url }) {
   await sleep(500);
   return {
     summary:
-      `twice: 2 x ${(big.length / MIB).toFixed(1)} MiB at once (deflated ${deflatedKiB(big)} KiB each), ` +
+      `4 times: 2 x ${(big.length / MIB).toFixed(1)} MiB at once (deflated ${deflatedKiB(big)} KiB each), ` +
       `then 3 x 11 MiB (${deflatedKiB(mid)} KiB); ${closedCount(peers)} of the 3 senders closed by the hub`,
   };
 }
@@ -81,7 +81,7 @@ async function flood({ url, durationMs }) {
   const started = performance.now();
   let frames = 0;
   while (performance.now() - started < durationMs && !socket.destroyed) {
-    await writeAndWait(socket, chunk);
+    await writeAndWait(socket, chunk, started + durationMs);
     frames += perChunk;
   }
   const seconds = (performance.now() - started) / 1000;
@@ -338,7 +338,7 @@ async function refusedLoop({ port, durationMs }) {
 /** @type {Attack[]} */
 export const ATTACKS = [
   { n: 1, name: 'burst', title: 'burst of large compressible messages', durationMs: 7000, hub: {}, run: burst },
-  { n: 2, name: 'flood', title: 'flood of tiny envelopes', durationMs: 4000, hub: {}, run: flood },
+  { n: 2, name: 'flood', title: 'flood of tiny envelopes', durationMs: 6000, hub: {}, run: flood },
   {
     n: 3,
     name: 'stalled',

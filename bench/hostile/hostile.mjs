@@ -14,7 +14,7 @@ import { join } from 'node:path';
 import { ROOT } from '../hubs.mjs';
 import { ATTACKS } from './attacks.mjs';
 import { endAllChildren } from './children.mjs';
-import { renderDetails, renderMarkdown, renderTable, targets } from './report.mjs';
+import { failedChecks, renderDetails, renderMarkdown, renderTable, targets } from './report.mjs';
 import { runAttack } from './run_attack.mjs';
 
 /**
@@ -33,16 +33,16 @@ export async function runHostile(args) {
   const runs = [];
   for (const attack of chosen) {
     console.error(`  attack ${attack.n} (${attack.title}) ...`);
-    let figures;
+    let run;
     try {
-      figures = await runAttack(attack);
+      const figures = await runAttack(attack);
+      run = { attack, figures, checks: targets(figures, attack) };
     } catch (error) {
+      // an attack that could not be run misses every target, and the others still run
       endAllChildren();
-      throw new Error(`attack ${attack.n} (${attack.name}) could not be run: ${error?.message ?? error}`, {
-        cause: error,
-      });
+      const reason = String(error?.message ?? error);
+      run = { attack, figures: { attack: attack.n, name: attack.name, error: reason }, checks: failedChecks(reason) };
     }
-    const run = { attack, figures, checks: targets(figures, attack) };
     runs.push(run);
     console.error(renderDetails(run));
   }

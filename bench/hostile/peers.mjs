@@ -86,15 +86,21 @@ export function frameRun(frame, bytes) {
   return Buffer.concat(Array(Math.max(1, Math.floor(bytes / frame.length))).fill(frame));
 }
 
-/** Writes `chunk` on `socket`; resolves once the socket takes more (or has closed). */
-export function writeAndWait(socket, chunk) {
+/**
+ * Writes `chunk` on `socket`; resolves once the socket takes more, has
+ * closed, or `untilMs` (performance.now()) has come: a hub that stops
+ * reading this peer must not hold the attack past its end.
+ */
+export function writeAndWait(socket, chunk, untilMs) {
   if (socket.write(chunk)) return Promise.resolve();
   return new Promise((resolve) => {
     const done = () => {
+      clearTimeout(timer);
       socket.off('drain', done);
       socket.off('close', done);
       resolve();
     };
+    const timer = setTimeout(done, Math.max(0, untilMs - performance.now()));
     socket.on('drain', done);
     socket.on('close', done);
   });

@@ -55,6 +55,13 @@ export function targets(f, attack) {
   return list;
 }
 
+/** The checks of an attack that could not be run: every one missed. */
+export function failedChecks(reason) {
+  return ['tills lose nothing, none cut', 'p99 < 1 s', 'silence < 250 ms', 'RSS < 512 MiB', 'new till < 1 s'].map(
+    (label, i) => ({ label, value: i === 0 ? `not run: ${reason}` : '-', met: false }),
+  );
+}
+
 const COLUMNS = [
   'attack',
   'delivered, cut',
@@ -76,7 +83,7 @@ function rows(runs) {
       mark(delivery),
       mark(p99),
       mark(silence),
-      ms(figures.delivery_gap_ms),
+      figures.error === undefined ? ms(figures.delivery_gap_ms) : '-',
       mark(rss),
       mark(newcomers),
       extra.map((c) => `${c.label}: ${mark(c)}`).join('; ') || '-',
@@ -106,6 +113,7 @@ export function renderMarkdown(runs) {
 
 /** One attack's figures and what the attack did, as lines for the log of the run. */
 export function renderDetails({ attack, figures, checks }) {
+  if (figures.error !== undefined) return `${attack.n}. ${attack.title}: could not be run: ${figures.error}`;
   const lines = [`${attack.n}. ${attack.title}: ${figures.summary}`];
   for (const c of checks) lines.push(`   ${c.met ? 'met    ' : 'NOT MET'}  ${c.label}: ${c.value}`);
   const extra = [
