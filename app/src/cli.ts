@@ -1,18 +1,18 @@
 #!/usr/bin/env node
 import { readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
-import { describeError, reportError } from 'vesk_server';
+import { describeError, reportError } from './report.js';
 import { GET_COUNT, NEW_COUNT } from './constants.js';
 import { hubPort } from './hub_port.js';
 import { ServiceChannelClient } from './platform/channel_client.js';
 import { channelEndpointPath, probeEndpoint } from './platform/channel_endpoint.js';
+import { countFrom } from './platform/channel_messages.js';
+import { deviceAddress } from './platform/device_address.js';
 import { localNotifications } from './platform/platform_notifications.js';
 import { STOP_MESSAGE, STOP_SIGNALS } from './platform/platform_constants.js';
 import { backgroundService } from './platform/node_background_service.js';
 import type { ChannelArgs } from './platform/service_instance.js';
 import { statePaths } from './platform/state_paths.js';
-import { countFrom } from './screen/home_page_state.js';
-import { printIps } from './screen/print_ips.js';
 import { StopRequest } from './stop_request.js';
 
 // A console whose reader went away (a closed pipe) must not end the hub: the
@@ -30,6 +30,8 @@ Commands:
   service --boot  the same, as started by a boot manager: does nothing when the start at boot is off
   stop            stop the running service
   status          print the hub's address and the number of connected peers
+  peers [--json]  list the connected peers, the last departures and why, and the counters since start
+  logs [-f]       print the service log; -f: and follow it
 
 Options:
   -h, --help      show this help
@@ -50,6 +52,8 @@ export async function runCli(argv: string[]): Promise<number> {
         help: { type: 'boolean', short: 'h' },
         version: { type: 'boolean', short: 'v' },
         boot: { type: 'boolean' },
+        json: { type: 'boolean' },
+        follow: { type: 'boolean', short: 'f' },
       },
     });
   } catch (error) {
@@ -79,6 +83,10 @@ export async function runCli(argv: string[]): Promise<number> {
       return stopService();
     case 'status':
       return printStatus();
+    case 'peers':
+      return (await import('./commands/peers.js')).runPeersCommand(values.json === true);
+    case 'logs':
+      return (await import('./commands/logs.js')).runLogsCommand(values.follow === true);
     default:
       console.error(`kestrin: unknown command "${command}"\n\n${HELP}`);
       return 2;
@@ -98,7 +106,7 @@ async function launchApp(): Promise<number> {
 async function runServiceCommand(boot: boolean): Promise<number> {
   // In place before start-up begins: a stop asked for while the service starts is carried out as soon as it can be.
   const stopRequest = new StopRequest();
-  const ask = (): void => stopRequest.request();
+  const ask = (signal: NodeJS.Signals): void => stopRequest.request(`${signal} received`);
   for (const signal of STOP_SIGNALS) process.on(signal, ask);
   const { runService } = await import('./service_process.js');
   let outcome;
@@ -171,7 +179,7 @@ async function printStatus(): Promise<number> {
   }
   let address: string;
   try {
-    address = (await printIps()) ?? 'null';
+    address = (await deviceAddress()) ?? 'null';
   } catch (error) {
     reportError(error);
     address = 'null';

@@ -21,6 +21,12 @@ export const NEW_COUNT = 'new_count';
 /** Screen to service: asks for a "new_count" answer. */
 export const GET_COUNT = 'get_count';
 
+/** Command line to service: asks for a "peers" answer. */
+export const GET_PEERS = 'get_peers';
+
+/** Service to command line: the connected peers, the last departures and the counters since start (`PeersReport`). */
+export const PEERS = 'peers';
+
 /** Id of the notification channel the service's persistent notification is posted in. */
 export const NOTIFICATION_CHANNEL_ID = 'tarn_service';
 

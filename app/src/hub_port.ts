@@ -1,4 +1,4 @@
-import { HUB_PORT } from 'vesk_server';
+import { HUB_PORT } from 'vesk_server/constants';
 
 /**
  * The port the hub listens on: 3456, unless tests move it with
@@ -8,6 +8,15 @@ import { HUB_PORT } from 'vesk_server';
 export function hubPort(env: NodeJS.ProcessEnv = process.env): number {
   const port = env.KESTRIN_TEST_PORT;
   return port === undefined || port === '' ? HUB_PORT : Number(port);
+}
+
+/**
+ * Size at which the service rotates service.log: 5 MiB, unless tests shrink
+ * it with KESTRIN_TEST_LOG_BYTES to see rotations happen.
+ */
+export function serviceLogBytes(env: NodeJS.ProcessEnv = process.env): number | undefined {
+  const bytes = env.KESTRIN_TEST_LOG_BYTES;
+  return bytes === undefined || bytes === '' ? undefined : Number(bytes);
 }
 
 /**

@@ -11,6 +11,10 @@ import { SERVICE_PID_FILE, STOP_MESSAGE } from './platform/platform_constants.js
 import { loadConfiguration, type StoredServiceConfiguration } from './platform/service_config_store.js';
 import { statePaths, type StatePaths } from './platform/state_paths.js';
 import { StopRequest } from './stop_request.js';
+import { appVersion } from './app_version.js';
+import { serviceLogBytes } from './hub_port.js';
+import { operationalLog } from './oplog/operational_log.js';
+import { openServiceLog } from './oplog/service_log.js';
 
 /** How long a stopping service waits for its peers' connections to close, in milliseconds. */
 const STOP_GRACE_MS = 3_000;
@@ -54,7 +58,7 @@ export async function runService(options: ServiceProcessOptions = {}): Promise<S
   const paths = options.paths ?? statePaths();
   const stopRequest = options.stopRequest ?? new StopRequest();
   let configuration: StoredServiceConfiguration;
-  let fresh = false;
+  let fresh: boolean;
   try {
     const stored = loadConfiguration(paths.stateDir);
     fresh = stored === undefined;
@@ -74,7 +78,8 @@ export async function runService(options: ServiceProcessOptions = {}): Promise<S
   if ((await channel.listen(endpoint, paths.runtimeDir)) === 'taken') {
     return { kind: 'not-started', reason: 'the service already runs' };
   }
-  channel.on(STOP_MESSAGE, () => stopRequest.request());
+  channel.on(STOP_MESSAGE, () => stopRequest.request('asked to stop over the service channel (kestrin stop)'));
+  startServiceLog(paths.stateDir);
   const pidFile = join(paths.runtimeDir, SERVICE_PID_FILE);
   writeFileSync(pidFile, `${process.pid}\n`, { mode: 0o600 });
 
@@ -106,11 +111,15 @@ export async function runService(options: ServiceProcessOptions = {}): Promise<S
         stopRequest.asked.then(() => undefined),
       ]);
     } catch (error) {
+      operationalLog.write(`service not started: ${describeError(error)}`);
       await release();
       throw new Error(`the service could not start: ${describeError(error)}`, { cause: error });
     }
     if (started === undefined) starting.then(closeRunning, () => {});
-    else running = started.running;
+    else {
+      running = started.running;
+      operationalLog.write(`service started: version ${appVersion()}, port ${boundPort(running)}, pid ${process.pid}`);
+    }
   }
 
   let stopping: Promise<void> | undefined;
@@ -118,6 +127,7 @@ export async function runService(options: ServiceProcessOptions = {}): Promise<S
   const stopped = new Promise<void>((resolve) => (stoppedResolve = resolve));
   const stop = (): Promise<void> => {
     stopping ??= (async () => {
+      operationalLog.write(`service stopping: ${stopRequest.requested ? stopRequest.reason : 'asked for'}`);
       // A peer that never answers the close handshake must not hold the stop up.
       let grace: NodeJS.Timeout | undefined;
       await Promise.race([
@@ -126,6 +136,7 @@ export async function runService(options: ServiceProcessOptions = {}): Promise<S
       ]);
       clearTimeout(grace);
       await release();
+      operationalLog.write(`service stopped (pid ${process.pid})`);
       stoppedResolve();
     })();
     return stopping;
@@ -176,4 +187,20 @@ async function closeRunning(running: unknown): Promise<void> {
   if (hub !== null && typeof hub === 'object' && typeof (hub as { close?: unknown }).close === 'function') {
     await (hub as { close: () => Promise<void> }).close().catch(reportError);
   }
+}
+
+/** Opens the operational log for this service; without it the service runs and prints to its console only. */
+function startServiceLog(stateDir: string): void {
+  try {
+    openServiceLog(stateDir, { maxBytes: serviceLogBytes() });
+  } catch (error) {
+    reportError(new Error(`the service log could not be opened: ${describeError(error)}`, { cause: error }));
+  }
+}
+
+/** The port the entry's hub really bound, or "unknown". */
+function boundPort(running: unknown): string {
+  const hub = (running as { hub?: { httpServer?: { address?: () => unknown } } } | null)?.hub;
+  const address = hub?.httpServer?.address?.();
+  return address !== null && typeof address === 'object' ? String((address as { port: number }).port) : 'unknown';
 }

@@ -83,7 +83,7 @@ describe('configure', () => {
       /bound or anonymous/,
     ],
   ])('refuses %s', async (_case, make, message) => {
-    const entry = (await make()) as ServiceEntry;
+    const entry = await make();
     await expect(facility().configure(await configuration(entry))).rejects.toThrow(message);
     expect(existsSync(join(sandbox.stateDir, 'service.json'))).toBe(false);
   });

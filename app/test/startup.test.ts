@@ -95,7 +95,7 @@ describe('start-up', () => {
     ],
   ])('shows the screen although the start request %s', async (_name, outcome, reported) => {
     const { platform, service, shown, reports } = startup();
-    service.startOutcome = outcome as () => Promise<boolean>;
+    service.startOutcome = outcome;
     await main(platform);
     expect(shown).toHaveLength(1);
     await vi.waitFor(() => expect(reports).toHaveLength(reported));

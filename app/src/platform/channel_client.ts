@@ -1,5 +1,5 @@
 import { connect, type Socket } from 'node:net';
-import { reportError } from 'vesk_server';
+import { reportError } from '../report.js';
 import { decodeMessage, encodeMessage, LineSplitter } from './channel_messages.js';
 import { MAX_CHANNEL_LINE_BYTES, RECONNECT_MAX_MS, RECONNECT_MIN_MS } from './platform_constants.js';
 import type { ChannelArgs, ChannelListener } from './service_instance.js';

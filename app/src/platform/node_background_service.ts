@@ -1,11 +1,11 @@
 import { spawn } from 'node:child_process';
-import { closeSync, openSync, renameSync, statSync } from 'node:fs';
+import { closeSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { BackgroundServiceFacility, ServiceConfiguration } from './background_service.js';
 import { ServiceChannelClient } from './channel_client.js';
 import { channelEndpointPath, probeEndpoint } from './channel_endpoint.js';
-import { SERVICE_LOG_FILE, SERVICE_LOG_MAX_BYTES } from './platform_constants.js';
+import { SERVICE_LOG_FILE } from './platform_constants.js';
 import { saveConfiguration, storableConfiguration } from './service_config_store.js';
 import type { ChannelArgs, ChannelListener } from './service_instance.js';
 import { ensurePrivateDir, statePaths, type StatePaths } from './state_paths.js';
@@ -69,7 +69,7 @@ export class NodeBackgroundService implements BackgroundServiceFacility {
 
   /**
    * Launches the service as a detached process, its console to the service
-   * log, unless this user's service already answers on the channel. Two
+   * log (which the service then writes and rotates itself), unless this user's service already answers on the channel. Two
    * launches at once give one service: the second process finds the
    * endpoint taken and leaves.
    *
@@ -79,7 +79,6 @@ export class NodeBackgroundService implements BackgroundServiceFacility {
   async startService(): Promise<boolean> {
     if (await probeEndpoint(this.endpoint)) return true;
     const logFile = join(this.paths.stateDir, SERVICE_LOG_FILE);
-    rotateLog(logFile);
     const log = openSync(logFile, 'a', 0o600);
     try {
       const [program, ...args] = this.command;
@@ -124,13 +123,4 @@ let shared: NodeBackgroundService | undefined;
 export function backgroundService(): NodeBackgroundService {
   shared ??= new NodeBackgroundService();
   return shared;
-}
-
-/** Moves a large log aside to "<log>.1", so the log does not grow without end. */
-function rotateLog(file: string): void {
-  try {
-    if (statSync(file).size > SERVICE_LOG_MAX_BYTES) renameSync(file, `${file}.1`);
-  } catch {
-    // no log yet
-  }
 }

@@ -1,6 +1,7 @@
-import { reportError } from 'vesk_server';
+import { reportError } from '../report.js';
 import { GET_COUNT, NEW_COUNT } from '../constants.js';
 import type { BackgroundServiceFacility } from '../platform/background_service.js';
+import { countFrom } from '../platform/channel_messages.js';
 import type { ChannelArgs } from '../platform/service_instance.js';
 
 /** The part of the service channel the screen uses. */
@@ -91,26 +92,4 @@ export class HomePageState {
     this._snapshot = { ...this._snapshot, ...change };
     this.onChange();
   }
-}
-
-/**
- * The count of a "new_count" report's arguments.
- * @throws TypeError when the arguments are absent or "count" is missing or not an integer
- */
-export function countFrom(args: ChannelArgs | undefined): number {
-  if (args === undefined || args === null || typeof args !== 'object') {
-    throw new TypeError(`a "${NEW_COUNT}" report came without arguments`);
-  }
-  if (!('count' in args)) throw new TypeError(`a "${NEW_COUNT}" report came without "count"`);
-  const count = args.count;
-  if (typeof count !== 'number' || !Number.isSafeInteger(count)) {
-    throw new TypeError(`a "${NEW_COUNT}" report's "count" is not an integer: ${describeValue(count)}`);
-  }
-  return count;
-}
-
-function describeValue(value: unknown): string {
-  if (typeof value === 'string') return `the string "${value}"`;
-  if (typeof value === 'object' && value !== null) return Array.isArray(value) ? 'an array' : 'an object';
-  return String(value);
 }
