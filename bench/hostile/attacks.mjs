@@ -35,7 +35,7 @@ const FILE_LIMIT = 2048;
 const deflatedKiB = (text) => Math.round(deflateRawSync(text).length / 1024);
 
 /** Sends `text` on `ws`; resolves once it has been written to the socket (or failed). */
-const send = (ws, text) => new Promise((resolve) => ws.send(text, () => resolve()));
+const send = (ws, text) => new Promise((resolve) => ws.send(text, () => resolve(undefined)));
 
 /** How many of `peers` the hub has closed. */
 const closedCount = (peers) => peers.filter((ws) => ws.readyState !== WebSocket.OPEN).length;
@@ -145,7 +145,7 @@ async function stalledCut({ durationMs }, { stalled, refused, filler }) {
       }
       if (performance.now() - started >= FILL_MS) {
         clearInterval(timer);
-        resolve();
+        resolve(undefined);
       }
     }, 10);
   });
@@ -248,7 +248,8 @@ async function holdAddress({ url, port, durationMs }) {
           socket.once('end', () => socket.destroy());
           tcp.push(socket);
         } catch (error) {
-          tcpRefused[error.code] = (tcpRefused[error.code] ?? 0) + 1;
+          const code = /** @type {NodeJS.ErrnoException} */ (error).code ?? 'error';
+          tcpRefused[code] = (tcpRefused[code] ?? 0) + 1;
         }
       }
     }),
@@ -271,7 +272,7 @@ async function holdAddress({ url, port, durationMs }) {
 }
 
 /** 6: a peer that stops reading and sends an unsolicited pong every 300 ms. */
-async function fooledKeepAlive({ url, durationMs, keepAliveMs }) {
+async function fooledKeepAlive({ url, durationMs, keepAliveMs = SHORT_KEEP_ALIVE_MS }) {
   const ws = await openPeer(url, { localAddress: address(HOSTILE) });
   ws.pause();
   const opened = performance.now();
@@ -279,7 +280,7 @@ async function fooledKeepAlive({ url, durationMs, keepAliveMs }) {
   const ended = new Promise((resolve) =>
     rawSocket(ws).once('close', () => {
       endedMs = performance.now() - opened;
-      resolve();
+      resolve(undefined);
     }),
   );
   let pongs = 0;
@@ -329,10 +330,21 @@ async function refusedLoop({ port, durationMs }) {
 }
 
 /**
+ * What an attack is given: the hub's URL and port, the attack's length and,
+ * for attack 6, the hub's keep-alive interval.
+ *
+ * @typedef {{ url: string, port: number, durationMs: number, keepAliveMs?: number }} Context
+ */
+
+/**
+ * One attack. `run` resolves with `summary` (what it did, in words) and
+ * figures of its own; `extra`, when there, is a target of its own
+ * (`{ label, value, met }`).
+ *
  * @typedef {{ n: number, name: string, title: string, durationMs: number,
- *   hub: { env?: object, fileLimit?: number }, logTarget?: boolean,
- *   prepare?: (context: object) => Promise<object>,
- *   run: (context: object, prepared: object) => Promise<object> }} Attack
+ *   hub: { env?: Record<string, string>, fileLimit?: number }, logTarget?: boolean, keepAliveMs?: number,
+ *   prepare?: (context: Context) => Promise<any>,
+ *   run: (context: Context, prepared?: any) => Promise<Record<string, any>> }} Attack
  */
 
 /** @type {Attack[]} */

@@ -15,6 +15,22 @@ export function endAllChildren() {
   running.clear();
 }
 
+/**
+ * The list under `key`, made when missing.
+ *
+ * @template T
+ * @param {Map<string, T[]>} map
+ * @param {string} key
+ * @returns {T[]}
+ */
+function listOf(map, key) {
+  let list = map.get(key);
+  if (list === undefined) map.set(key, (list = []));
+  return list;
+}
+
+/** @typedef {{ resolve: (message: any) => void, reject: (error: Error) => void }} Waiter */
+
 function kill(pid) {
   try {
     process.kill(pid, 'SIGKILL');
@@ -36,10 +52,11 @@ export function startChild(file, args, label) {
     serialization: 'advanced',
   });
   running.add(child);
-  /** @type {Map<string, object[]>} messages not yet taken, by type */
+  /** @type {Map<string, any[]>} messages not yet taken, by type */
   const inbox = new Map();
-  /** @type {Map<string, Array<(message: object) => void>>} */
+  /** @type {Map<string, Waiter[]>} */
   const waiting = new Map();
+  /** @type {string | undefined} */
   let exit;
   const exited = new Promise((resolve) =>
     child.once('exit', (code, signal) => {
@@ -50,9 +67,10 @@ export function startChild(file, args, label) {
       waiting.clear();
     }),
   );
+  /** @type {Error | undefined} */
   let failure;
   const exitError = () => failure ?? new Error(`${label} exited (${exit}) before it answered`);
-  child.on('message', (message) => {
+  child.on('message', (/** @type {any} */ message) => {
     if (message.type === 'failed') {
       // a child that failed answers nothing more: every wait for it ends with its error
       failure = new Error(`${label} failed: ${message.message}`);
@@ -60,25 +78,36 @@ export function startChild(file, args, label) {
       waiting.clear();
       return;
     }
-    const list = waiting.get(message.type);
-    if (list !== undefined && list.length > 0) list.shift().resolve(message);
-    else (inbox.get(message.type) ?? inbox.set(message.type, []).get(message.type)).push(message);
+    const waiter = waiting.get(message.type)?.shift();
+    if (waiter !== undefined) waiter.resolve(message);
+    else listOf(inbox, message.type).push(message);
   });
   child.on('error', () => {});
   return {
     label,
     pid: child.pid,
     exited: () => exit !== undefined,
-    /** Sends the child one message; nothing when it has exited. */
+    /**
+     * Sends the child one message; nothing when it has exited.
+     *
+     * @param {{ type: string, [key: string]: unknown }} message
+     */
     send(message) {
       if (exit === undefined && child.connected) child.send(message);
     },
-    /** The next message of `type`; rejects after `timeoutMs`, or when the child fails or exits first. */
+    /**
+     * The next message of `type`; rejects after `timeoutMs`, or when the child fails or exits first.
+     *
+     * @param {string} type
+     * @param {number} timeoutMs
+     * @returns {Promise<any>}
+     */
     next(type, timeoutMs) {
       const queued = inbox.get(type);
       if (queued !== undefined && queued.length > 0) return Promise.resolve(queued.shift());
       if (exit !== undefined || failure !== undefined) return Promise.reject(exitError());
       return new Promise((resolve, reject) => {
+        /** @type {Waiter} */
         const entry = {
           resolve: (m) => {
             clearTimeout(timer);
@@ -90,14 +119,21 @@ export function startChild(file, args, label) {
           },
         };
         const timer = setTimeout(() => {
-          const list = waiting.get(type);
+          const list = listOf(waiting, type);
           list.splice(list.indexOf(entry), 1);
           reject(new Error(`${label} sent no "${type}" within ${timeoutMs} ms`));
         }, timeoutMs);
-        (waiting.get(type) ?? waiting.set(type, []).get(type)).push(entry);
+        listOf(waiting, type).push(entry);
       });
     },
-    /** Asks with `{type: ask}` and waits for the answer of type `answer`. */
+    /**
+     * Asks with `{type: ask}` and waits for the answer of type `answer`.
+     *
+     * @param {string} ask
+     * @param {string} answer
+     * @param {number} timeoutMs
+     * @param {Record<string, unknown>} extra more members of the question
+     */
     ask(ask, answer, timeoutMs, extra = {}) {
       this.send({ type: ask, ...extra });
       return this.next(answer, timeoutMs);

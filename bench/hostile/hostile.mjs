@@ -40,7 +40,7 @@ export async function runHostile(args) {
     } catch (error) {
       // an attack that could not be run misses every target, and the others still run
       endAllChildren();
-      const reason = String(error?.message ?? error);
+      const reason = String(/** @type {Error} */ (error)?.message ?? error);
       run = { attack, figures: { attack: attack.n, name: attack.name, error: reason }, checks: failedChecks(reason) };
     }
     runs.push(run);

@@ -8,6 +8,7 @@ import { childSide, onAsk, tell } from './children.mjs';
 
 const [n, url, port] = process.argv.slice(2);
 const attack = ATTACKS.find((a) => a.n === Number(n));
+if (attack === undefined) throw new Error(`there is no attack ${n}: the attacks are 1 to ${ATTACKS.length}`);
 
 childSide();
 const context = { url, port: Number(port), durationMs: attack.durationMs, keepAliveMs: attack.keepAliveMs };

@@ -39,7 +39,7 @@ function attempt(localAddress) {
     const timer = setTimeout(() => finish({ failed: `not open within ${LIMIT_MS} ms` }), LIMIT_MS);
     ws.once('open', () => finish({}));
     ws.once('unexpected-response', (_request, response) => finish({ failed: `HTTP ${response.statusCode}` }));
-    ws.once('error', (error) => finish({ failed: error.code ?? error.message }));
+    ws.once('error', (/** @type {NodeJS.ErrnoException} */ error) => finish({ failed: error.code ?? error.message }));
   });
 }
 

@@ -23,9 +23,12 @@ function zeroMask(mask) {
  * Opens a WebSocket peer from `localAddress`; resolves once open, rejects with
  * the HTTP status or the socket error when the upgrade fails.
  *
+ * @param {string} url
  * @param {{ localAddress: string, deflate?: boolean }} options
+ * @returns {Promise<WebSocket>}
  */
-export function openPeer(url, { localAddress, deflate = false }) {
+export function openPeer(url, options) {
+  const { localAddress, deflate = false } = options;
   return new Promise((resolve, reject) => {
     // a zero masking key leaves the payload as it is, so raw frames can be written without masking work
     const ws = new WebSocket(url, {
@@ -60,7 +63,7 @@ export async function openPeers(url, count, inFlight, options, untilMs = Infinit
       try {
         peers.push(await openPeer(url, options(i)));
       } catch (error) {
-        const reason = error.code ?? error.message;
+        const reason = /** @type {NodeJS.ErrnoException} */ (error).code ?? /** @type {Error} */ (error).message;
         refused[reason] = (refused[reason] ?? 0) + 1;
       }
     }
@@ -98,7 +101,7 @@ export function writeAndWait(socket, chunk, untilMs) {
       clearTimeout(timer);
       socket.off('drain', done);
       socket.off('close', done);
-      resolve();
+      resolve(undefined);
     };
     const timer = setTimeout(done, Math.max(0, untilMs - performance.now()));
     socket.on('drain', done);
@@ -161,7 +164,8 @@ export function refusedRequest(port, localAddress, request) {
     socket.setEncoding('latin1');
     socket.on('error', () => {});
     socket.once('connect', () => socket.write(request));
-    socket.on('data', (text) => {
+    // text, as the encoding is set
+    socket.on('data', (/** @type {string} */ text) => {
       if (head.length < 64) head += text;
     });
     socket.once('close', () => resolve(Number(/^HTTP\/1\.1 (\d{3})/.exec(head)?.[1] ?? 0)));

@@ -29,10 +29,11 @@ childSide();
 const socket = connect(path);
 socket.setEncoding('utf8');
 socket.on('error', (error) => tell({ type: 'failed', message: `the service channel ${path}: ${error.message}` }));
-socket.on('data', (text) => {
+// text, as the encoding is set
+socket.on('data', (/** @type {string} */ text) => {
   pending += text;
   const lines = pending.split('\n');
-  pending = lines.pop();
+  pending = lines.pop() ?? '';
   for (const line of lines) {
     if (!line.includes('"new_count"')) continue;
     const at = now();

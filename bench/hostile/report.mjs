@@ -16,7 +16,7 @@ function ms(x) {
  * The targets of one attack's figures, in table order: each with the value
  * shown and whether it is met.
  *
- * @param {object} f the figures of `runAttack`
+ * @param {Record<string, any>} f the figures of `runAttack`
  * @param {import('./attacks.mjs').Attack} attack
  */
 export function targets(f, attack) {
@@ -121,7 +121,7 @@ export function renderDetails({ attack, figures, checks }) {
     `longest silence from ${figures.silence_from_s.toFixed(1)} s into the attack`,
     `longest time without an order delivered ${ms(figures.delivery_gap_ms)}`,
     `other messages received by the tills ${n(figures.other)}`,
-    `log ${n(figures.log_bytes)} bytes (${figures.log_mib_per_min.toFixed(2)} MiB/min)`,
+    `log ${n(figures.log_bytes)} bytes (${figures.log_mib_per_min.toFixed(2)} MiB/min; printed ${n(figures.log_printed_bytes)}, service.log ${n(figures.log_file_bytes)})`,
   ];
   if (Object.keys(figures.newcomer_failures).length > 0)
     extra.push(`new tills failed: ${JSON.stringify(figures.newcomer_failures)}`);

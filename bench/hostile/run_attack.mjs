@@ -17,6 +17,7 @@ import { join } from 'node:path';
 import { KESTRIN_COMMAND, ROOT } from '../hubs.mjs';
 import { startHub } from '../hub_process.mjs';
 import { sleep, startChild } from './children.mjs';
+import { meterLog } from './log_meter.mjs';
 
 const TILLS = 5;
 const TILL_ADDRESS = 10;
@@ -33,14 +34,21 @@ const READY_MS = 15_000;
 /** How long the hostile peer may take beyond its attack's length before the run gives up on it. */
 const OVERRUN_MS = 20_000;
 
-const { APP_DIR_NAME, CHANNEL_SOCKET_FILE } = await import(join(ROOT, 'app/dist/platform/platform_constants.js'));
+const { APP_DIR_NAME, CHANNEL_SOCKET_FILE, SERVICE_LOG_FILE } = await import(
+  join(ROOT, 'app/dist/platform/platform_constants.js')
+);
 
-/** The service channel's socket of the hub process `pid`, found from the runtime directory in its environment. */
-async function channelPath(pid) {
+/** The service's directory under the XDG directory `variable` of the hub process `pid`, read from its environment. */
+function serviceDir(pid, variable) {
   const environ = readFileSync(`/proc/${pid}/environ`, 'latin1').split('\0');
-  const runtime = environ.find((e) => e.startsWith('XDG_RUNTIME_DIR='))?.slice('XDG_RUNTIME_DIR='.length);
-  if (runtime === undefined) throw new Error(`the hub (pid ${pid}) has no XDG_RUNTIME_DIR`);
-  const path = join(runtime, APP_DIR_NAME, CHANNEL_SOCKET_FILE);
+  const dir = environ.find((e) => e.startsWith(`${variable}=`))?.slice(variable.length + 1);
+  if (dir === undefined) throw new Error(`the hub (pid ${pid}) has no ${variable}`);
+  return join(dir, APP_DIR_NAME);
+}
+
+/** The service channel's socket of the hub process `pid`, once it is there. */
+async function channelPath(pid) {
+  const path = join(serviceDir(pid, 'XDG_RUNTIME_DIR'), CHANNEL_SOCKET_FILE);
   for (const deadline = Date.now() + READY_MS; !existsSync(path); await sleep(20)) {
     if (Date.now() > deadline) throw new Error(`the hub made no service channel at ${path}`);
   }
@@ -169,6 +177,7 @@ export async function runAttack(attack) {
     let rssPeak = 0;
     const sampler = setInterval(() => (rssPeak = Math.max(rssPeak, statusBytes(hub.pid, 'VmRSS'))), RSS_EVERY_MS);
     const logBefore = hub.output();
+    const logFiles = meterLog(serviceDir(hub.pid, 'XDG_STATE_HOME'), SERVICE_LOG_FILE);
     const started = performance.now();
     const startedUs = monotonicUs();
     hostile.send({ type: 'go' });
@@ -188,7 +197,10 @@ export async function runAttack(attack) {
     clearInterval(sampler);
     const windowMs = performance.now() - started;
     const logged = hub.output().slice(logBefore.length);
-    const logBytes = Buffer.byteLength(logged);
+    const printedBytes = Buffer.byteLength(logged);
+    const fileBytes = logFiles.stop();
+    // service.log holds what the service prints and its operational log; a service without it only prints
+    const logBytes = Math.max(printedBytes, fileBytes);
     const hwm = statusBytes(hub.pid, 'VmHWM');
 
     const latencies = reports.flatMap((r) => r.latencies).sort((a, b) => a - b);
@@ -218,6 +230,8 @@ export async function runAttack(attack) {
       newcomer_slowest_ms: Math.max(0, ...arrivals.map((a) => a.ms)),
       newcomer_failures: failures,
       log_bytes: logBytes,
+      log_printed_bytes: printedBytes,
+      log_file_bytes: fileBytes,
       log_mib_per_min: logBytes / (1024 * 1024) / (windowMs / 60_000),
       log_kinds: lineKinds(logged),
       ...result,
