@@ -8,8 +8,9 @@
  * (127.0.0.10-14) sending an ORDER every 50 ms, the event-loop prober on the
  * service channel, the newcomer (new tills from 127.0.0.30-39) and the
  * hostile peer (127.0.0.50 and up). The attack is prepared, when it needs
- * to be, before the tills start; after a second of orders it runs; then the tills stop sending and get up to 3 s to receive what is
- * still owed; then every process is ended by its pid.
+ * to be, before the tills start; after a second of orders it runs; then the
+ * tills stop sending and get up to 3 s to receive what is still owed; then
+ * every process is ended by its pid.
  */
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
