@@ -138,7 +138,7 @@ function quantile(sorted, q) {
 
 /**
  * @param {import('./attacks.mjs').Attack} attack
- * @returns the figures of the run (see `measures` in report.mjs)
+ * @returns the figures of the run, which `targets` in report.mjs holds to the targets
  */
 export async function runAttack(attack) {
   const definition = {
