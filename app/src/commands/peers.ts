@@ -1,7 +1,7 @@
 import { GET_PEERS, PEERS } from '../constants.js';
 import { formatBytes, formatDuration } from '../oplog/local_time.js';
 import { peerAddress, type PeersReport } from '../peers/peer_watch.js';
-import { askService } from './ask_service.js';
+import { askService, runningServiceEndpoint } from './find_service.js';
 import { textTable } from './text_table.js';
 
 /** An ISO 8601 local time as a table shows it: "2026-12-20 07:41:58". */
@@ -92,12 +92,13 @@ export function formatPeers(report: PeersReport): string {
  * @returns the exit code: 0, or 1 when the service is not running or does not answer
  */
 export async function runPeersCommand(json: boolean): Promise<number> {
-  const answer = await askService(GET_PEERS, PEERS);
-  if (answer.kind === 'not-running') {
+  const endpoint = await runningServiceEndpoint();
+  if (endpoint === undefined) {
     console.error('kestrin: the service is not running');
     return 1;
   }
-  if (answer.kind === 'timeout') {
+  const answer = await askService(endpoint, GET_PEERS, PEERS);
+  if (answer === false) {
     console.error('Error: the service did not answer within 5 seconds');
     return 1;
   }
