@@ -161,7 +161,8 @@ describe('the screen as plain lines (stdout a pipe)', () => {
     closers.push(() => holder.close());
     const screen = new KestrinProcess([], sandbox.env);
     if (screen.child.pid !== undefined) children.add(screen.child.pid);
-    await screen.output('Error: ');
+    // a screen that reached the failing service's channel first also shows "not running" before the reason
+    await screen.output('Error: the service could not start');
     expect(screen.stdout).toMatch(
       new RegExp(
         `\nError: the service could not start: the hub could not listen on port ${sandbox.port}: .*EADDRINUSE`,
