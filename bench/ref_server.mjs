@@ -1,12 +1,22 @@
 /**
  * The server side both reference hubs share: HTTP answering 400, the `ws`
- * upgrade with the hub's limits (permessage-deflate accepted, 16 MiB
- * messages), the set of open peers, and listening on BENCH_PORT on loopback.
+ * upgrade with the hub's 16 MiB message limit, the set of open peers, and
+ * listening on BENCH_PORT on loopback. permessage-deflate is declined (ws's
+ * server default, as a hub written on ws starts out), or with BENCH_DEFLATE=
+ * no-context-takeover accepted with server_no_context_takeover and
+ * client_no_context_takeover (ws's 1 KiB threshold and zlib defaults): each
+ * message is then compressed on its own for every recipient.
  *
  * @param {(ws: import('ws').WebSocket, data: Buffer, isBinary: boolean, peers: Set<import('ws').WebSocket>) => void} onMessage
  */
 import { createServer } from 'node:http';
 import { WebSocketServer } from 'ws';
+
+function deflateOption(value) {
+  if (value === undefined || value === '') return false;
+  if (value === 'no-context-takeover') return { serverNoContextTakeover: true, clientNoContextTakeover: true };
+  throw new Error(`BENCH_DEFLATE must be unset or no-context-takeover, not ${JSON.stringify(value)}`);
+}
 
 export function startReference(onMessage) {
   const peers = new Set();
@@ -14,7 +24,7 @@ export function startReference(onMessage) {
   const wss = new WebSocketServer({
     noServer: true,
     clientTracking: false,
-    perMessageDeflate: true,
+    perMessageDeflate: deflateOption(process.env.BENCH_DEFLATE),
     maxPayload: 16 * 1024 * 1024,
   });
   http.on('upgrade', (req, socket, head) => wss.handleUpgrade(req, socket, head, onConnection));
