@@ -16,12 +16,12 @@ export function settings(quick) {
   return quick
     ? {
         fanoutMs: 1000,
-        latencyCount: 300,
+        latencyCount: 200,
         meshStepMs: 500,
         meshBisect: 1,
         bigMs: 1000,
         peers: 5000,
-        deflatePeers: 1000,
+        deflatePeers: 500,
       }
     : {
         fanoutMs: 3000,
