@@ -66,6 +66,7 @@ export const METRICS = [
     unit: 'ms',
     target: { ratio: 0.6, op: '<=', ref: 'fwdz' },
   },
+  { key: 'deflate_big_sender_ceiling_mib_per_s', label: 'deflate big: sender ceiling', unit: 'MiB/s' },
   { key: 'deflate_big_orders_p99_ms', label: 'deflate big: orders p99', unit: 'ms', target: { bound: 50, op: '<' } },
   { key: 'deflate_mem_rss_mib', label: 'deflate peers after 10 msgs: RSS', unit: 'MiB' },
   {

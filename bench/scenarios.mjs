@@ -4,8 +4,9 @@
  */
 import { availableParallelism } from 'node:os';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { deflateRawSync } from 'node:zlib';
 import { LoadGenerator, spread } from './load.mjs';
-import { KINDS, LARGE_ORDER, ORDER, PRINT } from './payloads.mjs';
+import { KINDS, LARGE_ORDER, ORDER, PRINT, SENT_OFFSET, messageText } from './payloads.mjs';
 import { quantileMs } from './histogram.mjs';
 
 const THREADS = Math.max(2, Math.min(10, availableParallelism() - 4));
@@ -219,6 +220,25 @@ export async function mesh(hub, s, v) {
 }
 
 /**
+ * The most a deflate sender of print jobs can offer, in MiB/s delivered to
+ * `recipients`: ws compresses one message after the other per connection
+ * (zlib's default level, as a stock client does), so one connection sends at
+ * most one job per compression time. Measured here on the job's text; a hub
+ * figure near it is the generator's limit, not the hub's.
+ */
+function printSenderCeiling(recipients) {
+  const text = Buffer.from(messageText(KINDS[PRINT], 0, 0, SENT_OFFSET));
+  const times = [];
+  for (let i = 0; i < 5; i += 1) {
+    const t0 = performance.now();
+    deflateRawSync(text);
+    times.push(performance.now() - t0);
+  }
+  times.sort((a, b) => a - b);
+  return (recipients * text.length) / MIB / (times[2] / 1000);
+}
+
+/**
  * 3 peers: one sends 256 KiB print jobs (2 in flight), one sends 100 small
  * orders/s, all receive. With deflate negotiated, the sender compresses its
  * print jobs as a stock ws client does.
@@ -242,16 +262,21 @@ export async function big(hub, s, v) {
       { recipients: () => 2, maxSeq, hub, timeLimitMs: s.bigMs + 5000 },
     );
     const mib = (r.histograms[PRINT].n * KINDS[PRINT].length) / MIB;
+    // the sender compresses only where the hub accepted deflate
+    const ceiling = v.deflate && hub.hub.acceptsDeflate ? printSenderCeiling(2) : NaN;
+    const limited =
+      mib / r.seconds >= 0.8 * ceiling ? ', within 20% of the sender ceiling: the generator limits it' : '';
     const p = v.prefix;
     return {
       figures: {
         [`${p}big_mib_per_s`]: mib / r.seconds,
         [`${p}big_hub_ms_per_mib`]: mib > 0 ? (r.hubCpuSeconds * 1000) / mib : NaN,
         [`${p}big_orders_p99_ms`]: quantileMs(r.histograms[v.order], 0.99),
+        ...(v.deflate ? { deflate_big_sender_ceiling_mib_per_s: ceiling } : {}),
       },
       checks: [integrity(r)],
       load: load(r),
-      notes: `${negotiated(hub, v)}, ${r.histograms[PRINT].n} print jobs and ${r.histograms[v.order].n} ${KINDS[v.order].length}-byte orders delivered`,
+      notes: `${negotiated(hub, v)}, ${r.histograms[PRINT].n} print jobs and ${r.histograms[v.order].n} ${KINDS[v.order].length}-byte orders delivered${limited}`,
     };
   } finally {
     await gen.close();
