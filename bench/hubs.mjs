@@ -13,8 +13,9 @@ const root = fileURLToPath(new URL('..', import.meta.url));
 export const KESTRIN_COMMAND = ['app/dist/cli.js', 'service'];
 
 /**
- * @typedef {{ name: string, label: string, acceptsDeflate: boolean, args: string[], env: (port: number) => object }} HubDefinition
- *   acceptsDeflate: whether it negotiates permessage-deflate with a peer that offers it
+ * @typedef {{ name: string, label: string, acceptsDeflate: boolean, optIn?: boolean, args: string[], env: (port: number) => object }} HubDefinition
+ *   acceptsDeflate: whether it negotiates permessage-deflate with a peer that offers it;
+ *   optIn: runs only when named in --hubs
  */
 
 /** @type {HubDefinition[]} */
@@ -38,6 +39,14 @@ export const HUBS = [
     label: 'byte-forward ref (deflate, no context takeover)',
     acceptsDeflate: true,
     args: ['bench/ref_forward.mjs'],
+    env: (port) => ({ BENCH_PORT: String(port), BENCH_DEFLATE: 'no-context-takeover' }),
+  },
+  {
+    name: 'zonce',
+    label: 'compress-once calibration relay',
+    acceptsDeflate: true,
+    optIn: true,
+    args: ['bench/ref_compress_once.mjs'],
     env: (port) => ({ BENCH_PORT: String(port), BENCH_DEFLATE: 'no-context-takeover' }),
   },
   {

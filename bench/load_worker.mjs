@@ -8,6 +8,7 @@ import { WebSocket } from 'ws';
 import { KINDS, REF_DIGITS, SENT_DIGITS, SENT_OFFSET, messageText } from './payloads.mjs';
 import { newHistogram, record } from './histogram.mjs';
 import { sourceAddress } from './source_address.mjs';
+import { deflateInline } from './deflate_inline.mjs';
 
 /**
  * Shared with the main thread: deliveries per sender index; the cell before
@@ -81,7 +82,8 @@ class Peer {
    * With `deflate`, the peer offers permessage-deflate with ws's client
    * defaults (the offer a stock ws client makes, 1 KiB threshold): it
    * compresses what it sends over the threshold when the hub accepts, and ws
-   * inflates what it receives before the delivery is checked.
+   * inflates what it receives before the delivery is checked (both inline,
+   * see deflate_inline.mjs).
    */
   connect(url, deflate) {
     return new Promise((resolve, reject) => {
@@ -100,7 +102,11 @@ class Peer {
       ws.on('close', () => {
         if (!this.closing) this.unexpectedClose = true;
       });
-      ws.once('open', resolve);
+      ws.once('open', () => {
+        // the same bytes on the wire as ws's own compression, without its thread-pool round trips
+        if (deflate) deflateInline(ws);
+        resolve();
+      });
     });
   }
 

@@ -8,6 +8,7 @@
  * message is then compressed on its own for every recipient.
  *
  * @param {(ws: import('ws').WebSocket, data: Buffer, isBinary: boolean, peers: Set<import('ws').WebSocket>) => void} onMessage
+ * @param {(ws: import('ws').WebSocket) => void} [onOpen] called for each new connection before its first message
  */
 import { createServer } from 'node:http';
 import { WebSocketServer } from 'ws';
@@ -18,7 +19,7 @@ function deflateOption(value) {
   throw new Error(`BENCH_DEFLATE must be unset or no-context-takeover, not ${JSON.stringify(value)}`);
 }
 
-export function startReference(onMessage) {
+export function startReference(onMessage, onOpen = () => {}) {
   const peers = new Set();
   const http = createServer((req, res) => res.writeHead(400).end());
   const wss = new WebSocketServer({
@@ -32,6 +33,7 @@ export function startReference(onMessage) {
 
   function onConnection(ws) {
     peers.add(ws);
+    onOpen(ws);
     ws.on('error', () => {});
     ws.on('close', () => peers.delete(ws));
     ws.on('message', (data, isBinary) => onMessage(ws, data, isBinary, peers));

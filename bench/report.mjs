@@ -77,8 +77,9 @@ export const METRICS = [
   },
 ];
 
-/** The hubs' columns, in order. */
-const COLUMNS = ['kestrin', 'forward', 'fwdz', 'json'];
+/** The hubs' columns, in order; the calibration relay's only when it ran. */
+const COLUMNS = ['kestrin', 'forward', 'fwdz', 'json', 'zonce'];
+const HEADINGS = ['Kestrin', 'byte-fwd ref', 'byte-fwd deflate ref', 'JSON ref', 'compress-once calib.'];
 
 export function median(values) {
   const v = values.filter((x) => Number.isFinite(x)).sort((a, b) => a - b);
@@ -133,6 +134,8 @@ function table(header, rows) {
  * @returns {{ text: string, lines: object[] }}
  */
 export function render(figures, codecResult, reps) {
+  const ran = (hub) => Object.values(figures).some((runs) => runs[hub] !== undefined);
+  const columns = COLUMNS.filter((hub) => hub !== 'zonce' || ran(hub));
   const rows = [];
   const lines = [];
   for (const metric of METRICS) {
@@ -142,12 +145,12 @@ export function render(figures, codecResult, reps) {
     }
     const runs = figures[metric.key];
     if (runs === undefined) continue;
-    const m = Object.fromEntries(COLUMNS.map((hub) => [hub, median(runs[hub] ?? [])]));
+    const m = Object.fromEntries(columns.map((hub) => [hub, median(runs[hub] ?? [])]));
     const ok = met(metric, m);
     rows.push([
       metric.label,
       metric.unit,
-      ...COLUMNS.map((hub) => fmt(m[hub])),
+      ...columns.map((hub) => fmt(m[hub])),
       ratioText(m.kestrin / m.forward),
       ratioText(m.kestrin / m.fwdz),
       ratioText(m.kestrin / m.json),
@@ -177,10 +180,7 @@ export function render(figures, codecResult, reps) {
       rows.push([
         `codec ${name} (${c.bytes} B) parse+write`,
         'ops/s',
-        fmt(k),
-        '-',
-        '-',
-        fmt(j),
+        ...columns.map((hub) => (hub === 'kestrin' ? fmt(k) : hub === 'json' ? fmt(j) : '-')),
         '-',
         '-',
         ratioText(k / j) + ` (time ${timeRatio.toFixed(2)}x)`,
@@ -203,10 +203,7 @@ export function render(figures, codecResult, reps) {
   const header = [
     'figure',
     'unit',
-    'Kestrin',
-    'byte-fwd ref',
-    'byte-fwd deflate ref',
-    'JSON ref',
+    ...columns.map((hub) => HEADINGS[COLUMNS.indexOf(hub)]),
     'K/fwd',
     'K/fwdz',
     'K/JSON',

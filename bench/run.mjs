@@ -32,7 +32,7 @@ const profile = args.includes('--profile');
 const reps = Number(option('reps') ?? (quick ? 1 : 3));
 const only = option('only')?.split(',');
 const hubNames = option('hubs')?.split(',');
-const hubs = HUBS.filter((h) => hubNames === undefined || hubNames.includes(h.name));
+const hubs = HUBS.filter((h) => (hubNames === undefined ? h.optIn !== true : hubNames.includes(h.name)));
 const scenarios = SCENARIOS.filter(
   (s) => only === undefined || only.includes(s.name) || only.some((o) => s.name.startsWith(`${o}-`)),
 );

@@ -352,14 +352,17 @@ export async function deflateMemory(hub, s) {
 const PLAIN_HUBS = ['kestrin', 'forward', 'json'];
 const DEFLATE_HUBS = ['kestrin', 'forward', 'fwdz'];
 
-/** The scenarios in the order they run, and the hubs each runs against. */
+/**
+ * The scenarios in the order they run, and the hubs each runs against; the
+ * compress-once calibration relay only when named in --hubs.
+ */
 export const SCENARIOS = [
   { name: 'fanout', hubs: PLAIN_HUBS, run: (hub, s) => fanout(hub, s, PLAIN) },
   { name: 'mesh', hubs: PLAIN_HUBS, run: (hub, s) => mesh(hub, s, PLAIN) },
   { name: 'big', hubs: PLAIN_HUBS, run: (hub, s) => big(hub, s, PLAIN) },
   { name: 'connections', hubs: PLAIN_HUBS, run: connections },
-  { name: 'deflate-fanout', hubs: DEFLATE_HUBS, run: (hub, s) => fanout(hub, s, DEFLATE) },
-  { name: 'deflate-mesh', hubs: DEFLATE_HUBS, run: (hub, s) => mesh(hub, s, DEFLATE) },
-  { name: 'deflate-big', hubs: DEFLATE_HUBS, run: (hub, s) => big(hub, s, DEFLATE) },
+  { name: 'deflate-fanout', hubs: [...DEFLATE_HUBS, 'zonce'], run: (hub, s) => fanout(hub, s, DEFLATE) },
+  { name: 'deflate-mesh', hubs: [...DEFLATE_HUBS, 'zonce'], run: (hub, s) => mesh(hub, s, DEFLATE) },
+  { name: 'deflate-big', hubs: [...DEFLATE_HUBS, 'zonce'], run: (hub, s) => big(hub, s, DEFLATE) },
   { name: 'deflate-memory', hubs: ['kestrin', 'fwdz'], run: deflateMemory },
 ];
