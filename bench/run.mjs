@@ -110,7 +110,7 @@ async function main() {
   for (const scenario of scenarios) {
     loads[scenario.name] = {};
     for (let rep = 0; rep < reps; rep += 1) {
-      for (const def of hubs.filter((h) => scenario.hubs.includes(h.name))) {
+      for (const def of hubs.filter((h) => ((quick && scenario.quickHubs) || scenario.hubs).includes(h.name))) {
         const runStarted = Date.now();
         const hub = await startHub(def, def.name === 'kestrin' ? { profileDir } : {});
         let out;

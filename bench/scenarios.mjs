@@ -221,7 +221,7 @@ export async function mesh(hub, s, v) {
 
 /**
  * The most a deflate sender of print jobs can offer, in MiB/s delivered to
- * `recipients`: ws compresses one message after the other per connection
+ * `recipients`: a connection compresses one message after the other
  * (zlib's default level, as a stock client does), so one connection sends at
  * most one job per compression time. Measured here on the job's text; a hub
  * figure near it is the generator's limit, not the hub's.
@@ -353,16 +353,32 @@ const PLAIN_HUBS = ['kestrin', 'forward', 'json'];
 const DEFLATE_HUBS = ['kestrin', 'forward', 'fwdz'];
 
 /**
- * The scenarios in the order they run, and the hubs each runs against; the
- * compress-once calibration relay only when named in --hubs.
+ * The scenarios in the order they run, and the hubs each runs against (with
+ * --quick, the deflate ones only against the reference their targets name);
+ * the compress-once calibration relay only when named in --hubs.
  */
 export const SCENARIOS = [
   { name: 'fanout', hubs: PLAIN_HUBS, run: (hub, s) => fanout(hub, s, PLAIN) },
   { name: 'mesh', hubs: PLAIN_HUBS, run: (hub, s) => mesh(hub, s, PLAIN) },
   { name: 'big', hubs: PLAIN_HUBS, run: (hub, s) => big(hub, s, PLAIN) },
   { name: 'connections', hubs: PLAIN_HUBS, run: connections },
-  { name: 'deflate-fanout', hubs: [...DEFLATE_HUBS, 'zonce'], run: (hub, s) => fanout(hub, s, DEFLATE) },
-  { name: 'deflate-mesh', hubs: [...DEFLATE_HUBS, 'zonce'], run: (hub, s) => mesh(hub, s, DEFLATE) },
-  { name: 'deflate-big', hubs: [...DEFLATE_HUBS, 'zonce'], run: (hub, s) => big(hub, s, DEFLATE) },
+  {
+    name: 'deflate-fanout',
+    hubs: [...DEFLATE_HUBS, 'zonce'],
+    quickHubs: ['kestrin', 'forward', 'zonce'],
+    run: (hub, s) => fanout(hub, s, DEFLATE),
+  },
+  {
+    name: 'deflate-mesh',
+    hubs: [...DEFLATE_HUBS, 'zonce'],
+    quickHubs: ['kestrin', 'forward', 'zonce'],
+    run: (hub, s) => mesh(hub, s, DEFLATE),
+  },
+  {
+    name: 'deflate-big',
+    hubs: [...DEFLATE_HUBS, 'zonce'],
+    quickHubs: ['kestrin', 'fwdz', 'zonce'],
+    run: (hub, s) => big(hub, s, DEFLATE),
+  },
   { name: 'deflate-memory', hubs: ['kestrin', 'fwdz'], run: deflateMemory },
 ];
