@@ -56,7 +56,6 @@ export function deflateInline(ws) {
       try {
         text = inflateRawSync(Buffer.concat(parts), { finishFlush: constants.Z_SYNC_FLUSH });
       } catch (error) {
-        error.closeCode = 1007;
         parts = [];
         queueMicrotask(() => callback(error));
         return;
