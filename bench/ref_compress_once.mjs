@@ -6,7 +6,7 @@
  * socket. The cheapest a relay can be while every recipient still inflates,
  * so it shows how many deflate deliveries the generator can take and check.
  * Nothing else is written to the sockets (no pings), so the frames cannot
- * interleave. Port from BENCH_PORT; loopback only.
+ * interleave; a turn's frames to one peer leave in one write. Port from BENCH_PORT; loopback only.
  */
 import { constants, deflateRawSync } from 'node:zlib';
 import { startReference } from './ref_server.mjs';
@@ -32,6 +32,21 @@ function frame(payload, compressed, isBinary) {
   return out;
 }
 
+/** Sockets corked in this event-loop turn: a turn's frames to one peer leave in one write. */
+const corked = new Set();
+
+function corkForThisTurn(socket) {
+  if (corked.has(socket)) return;
+  if (corked.size === 0) setImmediate(uncorkAll);
+  corked.add(socket);
+  socket.cork();
+}
+
+function uncorkAll() {
+  for (const socket of corked) socket.uncork();
+  corked.clear();
+}
+
 startReference((ws, data, isBinary, peers) => {
   let bytes = data;
   let compressed = false;
@@ -45,7 +60,9 @@ startReference((ws, data, isBinary, peers) => {
   const deflated = compressed ? frame(bytes, true, isBinary) : undefined;
   for (const peer of peers) {
     if (peer === ws || peer.readyState !== 1) continue;
-    if (deflated !== undefined && peer.extensions !== '') peer._socket.write(deflated);
-    else peer._socket.write((plain ??= frame(data, false, isBinary)));
+    const socket = peer._socket;
+    corkForThisTurn(socket);
+    if (deflated !== undefined && peer.extensions !== '') socket.write(deflated);
+    else socket.write((plain ??= frame(data, false, isBinary)));
   }
 }, deflateInline);
