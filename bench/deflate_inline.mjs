@@ -24,7 +24,8 @@ const EXTENSION = 'permessage-deflate';
  * @returns {boolean} whether its compression now runs inline
  */
 export function deflateInline(ws) {
-  const pmd = ws._extensions?.[EXTENSION];
+  // ws keeps the negotiated extensions, with their parameters, on this internal member
+  const pmd = /** @type {any} */ (ws)._extensions?.[EXTENSION];
   if (pmd === undefined) return false;
   const params = pmd.params;
   // what this end sends is governed by its own side's parameters, what it receives by the other's

@@ -13,8 +13,8 @@ const root = fileURLToPath(new URL('..', import.meta.url));
 export const KESTRIN_COMMAND = ['app/dist/cli.js', 'service'];
 
 /**
- * @typedef {{ name: string, label: string, acceptsDeflate: boolean, optIn?: boolean, args: string[], env: (port: number) => object }} HubDefinition
- *   acceptsDeflate: whether it negotiates permessage-deflate with a peer that offers it;
+ * @typedef {{ name: string, label: string, acceptsDeflate?: boolean, optIn?: boolean, args: string[], env: (port: number) => object }} HubDefinition
+ *   acceptsDeflate: whether it negotiates permessage-deflate with a peer that offers it (no when absent);
  *   optIn: runs only when named in --hubs
  */
 

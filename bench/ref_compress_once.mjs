@@ -47,22 +47,28 @@ function uncorkAll() {
   corked.clear();
 }
 
-startReference((ws, data, isBinary, peers) => {
-  let bytes = data;
-  let compressed = false;
-  if (data.length >= THRESHOLD) {
-    const z = deflateRawSync(data, { level: 1, finishFlush: constants.Z_SYNC_FLUSH });
-    // a message's compressed form ends without the sync flush's 00 00 ff ff
-    bytes = z.subarray(0, z.length - 4);
-    compressed = true;
-  }
-  let plain;
-  const deflated = compressed ? frame(bytes, true, isBinary) : undefined;
-  for (const peer of peers) {
-    if (peer === ws || peer.readyState !== 1) continue;
-    const socket = peer._socket;
-    corkForThisTurn(socket);
-    if (deflated !== undefined && peer.extensions !== '') socket.write(deflated);
-    else socket.write((plain ??= frame(data, false, isBinary)));
-  }
-}, deflateInline);
+startReference(
+  (ws, data, isBinary, peers) => {
+    let bytes = data;
+    let compressed = false;
+    if (data.length >= THRESHOLD) {
+      const z = deflateRawSync(data, { level: 1, finishFlush: constants.Z_SYNC_FLUSH });
+      // a message's compressed form ends without the sync flush's 00 00 ff ff
+      bytes = z.subarray(0, z.length - 4);
+      compressed = true;
+    }
+    let plain;
+    const deflated = compressed ? frame(bytes, true, isBinary) : undefined;
+    for (const peer of peers) {
+      if (peer === ws || peer.readyState !== 1) continue;
+      // the socket under ws's connection: the frames go to it directly
+      const socket = /** @type {import('node:net').Socket} */ (/** @type {any} */ (peer)._socket);
+      corkForThisTurn(socket);
+      if (deflated !== undefined && peer.extensions !== '') socket.write(deflated);
+      else socket.write((plain ??= frame(data, false, isBinary)));
+    }
+  },
+  (ws) => {
+    deflateInline(ws);
+  },
+);

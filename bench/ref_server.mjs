@@ -6,9 +6,6 @@
  * no-context-takeover accepted with server_no_context_takeover and
  * client_no_context_takeover (ws's 1 KiB threshold and zlib defaults): each
  * message is then compressed on its own for every recipient.
- *
- * @param {(ws: import('ws').WebSocket, data: Buffer, isBinary: boolean, peers: Set<import('ws').WebSocket>) => void} onMessage
- * @param {(ws: import('ws').WebSocket) => void} [onOpen] called for each new connection before its first message
  */
 import { createServer } from 'node:http';
 import { WebSocketServer } from 'ws';
@@ -19,6 +16,12 @@ function deflateOption(value) {
   throw new Error(`BENCH_DEFLATE must be unset or no-context-takeover, not ${JSON.stringify(value)}`);
 }
 
+/**
+ * Starts the reference server; resolves nothing, logs once it listens.
+ *
+ * @param {(ws: import('ws').WebSocket, data: Buffer, isBinary: boolean, peers: Set<import('ws').WebSocket>) => void} onMessage
+ * @param {(ws: import('ws').WebSocket) => void} [onOpen] called for each new connection before its first message
+ */
 export function startReference(onMessage, onOpen = () => {}) {
   const peers = new Set();
   const http = createServer((req, res) => res.writeHead(400).end());

@@ -1,6 +1,7 @@
 /**
- * The benchmark: `npm run bench [-- --quick] [--only=fanout,deflate] [--hubs=kestrin,forward] [--reps=N] [--profile]`.
- * `--only` takes scenario names; `deflate` stands for every deflate-* scenario.
+ * The benchmark: `npm run bench [-- --quick] [--only=fanout,deflate] [--hubs=kestrin,forward] [--reps=N] [--profile]`;
+ * `--only` takes scenario names, `deflate` standing for every deflate-* scenario;
+ * `npm run bench -- --hostile [--only=1,4]` runs the hostile bench instead (bench/hostile/hostile.mjs).
  *
  * For each scenario and each of the interleaved runs, starts each of its hubs
  * in turn (Kestrin's, the byte-forwarding reference declining deflate or
@@ -43,7 +44,7 @@ function openFileLimit() {
   const line = readFileSync('/proc/self/limits', 'utf8')
     .split('\n')
     .find((l) => l.startsWith('Max open files'));
-  const [soft, hard] = line
+  const [soft, hard] = (line ?? '')
     .split(/\s+/)
     .slice(3, 5)
     .map((x) => (x === 'unlimited' ? Infinity : Number(x)));
@@ -171,7 +172,11 @@ process.on('SIGINT', () => {
   endAllStarted();
   process.exit(130);
 });
-main().catch((error) => {
+// --hostile: the attacks of one hostile device on a hub with healthy tills (bench/hostile/)
+const bench = args.includes('--hostile')
+  ? import('./hostile/hostile.mjs').then(({ runHostile }) => runHostile(args)).then((code) => (process.exitCode = code))
+  : main();
+bench.catch((error) => {
   endAllStarted();
   console.error('bench failed: ' + (error?.stack ?? error));
   process.exitCode = 1;

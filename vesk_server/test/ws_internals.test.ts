@@ -52,10 +52,10 @@ describe('ws as the direct frame path expects it', () => {
     expect((server as unknown as { _sender: { _socket: unknown } })._sender._socket).toBe(socket);
     const written: number[] = [];
     const write = socket.write.bind(socket);
-    socket.write = ((chunk: Buffer, ...rest: never[]) => {
+    socket.write = (chunk: Buffer, ...rest: never[]) => {
       written.push(chunk.length);
       return write(chunk, ...rest);
-    }) as typeof socket.write;
+    };
     server.send('abc');
     server.ping();
     // in call order, synchronously: a frame written directly keeps its place among these
