@@ -8,8 +8,20 @@ export const HUB_HOST = '0.0.0.0';
 /** The TCP port peers connect to. */
 export const HUB_PORT = 3456;
 
-/** Largest message a peer may send, in bytes; a larger one closes that peer (1009). */
+/**
+ * Largest message a peer may send, in bytes, counted after inflating when the
+ * peer compresses; a larger one closes that peer (1009).
+ */
 export const MAX_MESSAGE_BYTES = 16 * 1024 * 1024;
+
+/**
+ * Deepest nesting of arrays and objects in a message, the envelope object
+ * counting as the first level; a deeper message is refused like any bad
+ * envelope. Business payloads nest a handful of levels; without a bound, one
+ * message of eight million nested arrays held the event loop for seconds and
+ * took gigabytes to hold and write again.
+ */
+export const MAX_NESTING_DEPTH = 1000;
 
 /**
  * Most bytes a peer may have queued unsent. Twice the largest message, so one

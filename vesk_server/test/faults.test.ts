@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { connect as netConnect } from 'node:net';
 import { afterEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { WebSocket, type ClientOptions } from 'ws';
-import type { VeskClient } from '../src/index.js';
+import { MAX_NESTING_DEPTH, type VeskClient } from '../src/index.js';
 import { Peer, startHub, type TestHub } from './peer.js';
 
 let errors: MockInstance<typeof console.error>;
@@ -81,6 +81,54 @@ describe('a peer that stops reading', () => {
     slow!.ws.resume();
     expect(await slow!.next()).toBe(job);
     expect(t.hub.clients.size).toBe(3);
+    expect(errorLines()).toEqual([]);
+  });
+});
+
+describe('messages built to hold the hub', () => {
+  const nested = (levels: number): string => '['.repeat(levels) + ']'.repeat(levels);
+  it.each([
+    [
+      'nesting one level past the limit',
+      `{"event":"ORDER","data":${nested(MAX_NESTING_DEPTH)}}`,
+      'nests arrays and objects deeper than 1000 levels at position 1023',
+    ],
+    [
+      'a 1000000-digit integer',
+      `{"event":"ORDER","data":${'9'.repeat(1_000_000)}}`,
+      'Cannot write the non-finite number Infinity as JSON at $',
+    ],
+  ])('%s ends its sender alone, with one line', async (_label, message, line) => {
+    const t = await hub();
+    const [sender, a, b] = await peers(t, 3);
+    sender!.send(message);
+    expect(await sender!.closed()).toBe(1005);
+    expect(errorLines()).toHaveLength(1);
+    expect(errorLines()[0]).toContain(line);
+    a!.send('{"event":"ORDER","data":"still here"}');
+    expect(await b!.next()).toBe('{"event":"ORDER","data":"still here"}');
+    expect(a!.received).toEqual([]);
+    expect(b!.received).toEqual([]);
+  });
+
+  it.each([
+    ['nesting at the limit', `{"event":"ORDER","data":${nested(MAX_NESTING_DEPTH - 1)}}`, undefined],
+    [
+      'a 30-digit integer',
+      `{"event":"ORDER","data":-${'7'.repeat(30)}}`,
+      `{"event":"ORDER","data":-7.777777777777778e+29}`,
+    ],
+    [
+      'a fraction of 1000000 digits',
+      `{"event":"ORDER","data":[0.${'3'.repeat(1_000_000)}]}`,
+      '{"event":"ORDER","data":[0.3333333333333333]}',
+    ],
+    ['a string of 1000000 escapes', `{"event":"ORDER","data":"${'\\n'.repeat(1_000_000)}"}`, undefined],
+  ])('%s is relayed', async (_label, message, relayed) => {
+    const t = await hub();
+    const [sender, receiver] = await peers(t, 2);
+    sender!.send(message);
+    expect(await receiver!.next()).toBe(relayed ?? message);
     expect(errorLines()).toEqual([]);
   });
 });

@@ -1,19 +1,29 @@
 import { JsonError } from './json_error.js';
 import { describe } from './value.js';
+import { TextBuilder } from './text_builder.js';
+
+/** Builds escaped strings; one writer runs at a time. */
+const builder = new TextBuilder();
 
 /** Anything in a string that cannot be written as it is: quote, backslash, control, surrogate. */
 const NEEDS_ESCAPE = /[\u0000-\u001f"\\\ud800-\udfff]/;
 
-/** Short escapes for the control characters that have one; the rest use \u00XX. */
-const SHORT_ESCAPES: Record<number, string> = {
-  0x08: '\\b',
-  0x09: '\\t',
-  0x0a: '\\n',
-  0x0c: '\\f',
-  0x0d: '\\r',
-  0x22: '\\"',
-  0x5c: '\\\\',
-};
+/**
+ * By code unit below 0x60: the letter of its short escape (\\b \\t \\n \\f \\r \\" \\\\), 0 when it has
+ * none; control characters without one are written \\u00XX.
+ */
+const SHORT_ESCAPE_LETTERS = new Uint8Array(0x60);
+for (const [unit, letter] of [
+  [0x08, 'b'],
+  [0x09, 't'],
+  [0x0a, 'n'],
+  [0x0c, 'f'],
+  [0x0d, 'r'],
+  [0x22, '"'],
+  [0x5c, '\\'],
+] as const) {
+  SHORT_ESCAPE_LETTERS[unit] = letter.charCodeAt(0);
+}
 
 /** Writes one string as a JSON string literal (used for event names). */
 export function writeJsonString(s: string): string {
@@ -30,14 +40,18 @@ export function quoteJsonString(s: string): string {
 
 /** Slow path of string writing, for strings holding something to escape. */
 function escapeString(s: string): string {
-  let out = '"';
+  builder.start();
+  builder.unit(0x22);
   let runStart = 0;
   const length = s.length;
   for (let i = 0; i < length; i++) {
     const c = s.charCodeAt(i);
-    let escape: string;
     if (c < 0x20 || c === 0x22 || c === 0x5c) {
-      escape = SHORT_ESCAPES[c] ?? '\\u00' + (c < 0x10 ? '0' : '') + c.toString(16);
+      if (runStart < i) builder.run(s, runStart, i);
+      const letter = SHORT_ESCAPE_LETTERS[c]!;
+      if (letter !== 0) builder.ascii2(0x5c, letter);
+      else builder.unicodeEscape(c);
+      runStart = i + 1;
     } else if (c >= 0xd800 && c <= 0xdfff) {
       if (c <= 0xdbff) {
         const next = s.charCodeAt(i + 1);
@@ -47,14 +61,12 @@ function escapeString(s: string): string {
         }
       }
       // A lone surrogate has no UTF-8 form, so it is escaped.
-      escape = '\\u' + c.toString(16);
-    } else {
-      continue;
+      if (runStart < i) builder.run(s, runStart, i);
+      builder.unicodeEscape(c);
+      runStart = i + 1;
     }
-    if (runStart < i) out += s.slice(runStart, i);
-    out += escape;
-    runStart = i + 1;
   }
-  if (runStart < length) out += s.slice(runStart);
-  return out + '"';
+  builder.run(s, runStart, length);
+  builder.unit(0x22);
+  return builder.finish();
 }
