@@ -33,6 +33,9 @@ export const MAX_QUEUED_BYTES = 2 * MAX_MESSAGE_BYTES;
 /** Interval of the keep-alive ping, in milliseconds. */
 export const KEEP_ALIVE_INTERVAL_MS = 30_000;
 
+/** Length of the random token each keep-alive ping carries, in bytes. */
+export const PING_TOKEN_BYTES = 8;
+
 /** Prefix of every console line that reports a failed connection or request. */
 export const ERROR_PREFIX = 'Error: ';
 

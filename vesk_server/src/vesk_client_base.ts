@@ -62,6 +62,8 @@ export class VeskClient {
   _done = false;
   /** The peer answered the last keep-alive ping. */
   _alive = true;
+  /** The token of the last keep-alive ping; only a pong echoing it sets `_alive`. */
+  _pingToken: Buffer | undefined = undefined;
   /** Most bytes this peer may have queued unsent; set by the hub. */
   _maxQueuedBytes = MAX_QUEUED_BYTES;
   /** While a handler runs: the received bytes, when they are the canonical envelope. */
@@ -262,6 +264,7 @@ function socketOnClose(this: WebSocket, code: number): void {
   (this as ClientSocket)[kClient]._closed(code);
 }
 
-function socketOnPong(this: WebSocket): void {
-  (this as ClientSocket)[kClient]._alive = true;
+function socketOnPong(this: WebSocket, data: Buffer): void {
+  const client = (this as ClientSocket)[kClient];
+  if (client._pingToken !== undefined && data.equals(client._pingToken)) client._alive = true;
 }

@@ -1,6 +1,7 @@
+import { randomBytes } from 'node:crypto';
 import type { Server as HttpServer } from 'node:http';
 import { WebSocketServer, type ServerOptions, type WebSocket } from 'ws';
-import { MAX_MESSAGE_BYTES, PER_MESSAGE_DEFLATE } from './constants.js';
+import { MAX_MESSAGE_BYTES, PER_MESSAGE_DEFLATE, PING_TOKEN_BYTES } from './constants.js';
 import { writeEnvelope } from './envelope.js';
 import type { JsonValue } from './json/index.js';
 import { reportError } from './report.js';
@@ -152,8 +153,14 @@ export class VeskServer {
     this.onClientDisconnected(departed);
   };
 
-  /** One keep-alive round: ends peers that missed the last ping, pings the rest. */
+  /**
+   * One keep-alive round: ends peers that missed the last ping, pings the
+   * rest. Each round's ping carries a fresh random token, and only a pong
+   * echoing it counts as the answer, so a stalled peer cannot stay on with
+   * pongs of its own.
+   */
   private _probe(): void {
+    const token = randomBytes(PING_TOKEN_BYTES);
     for (const client of this.clients.values()) {
       if (!client._isOpen()) continue;
       if (!client._alive) {
@@ -161,7 +168,8 @@ export class VeskServer {
         continue;
       }
       client._alive = false;
-      client.webSocket.ping();
+      client._pingToken = token;
+      client.webSocket.ping(token);
     }
   }
 }
