@@ -9,7 +9,7 @@ import {
   type VeskServerOptions,
 } from 'vesk_server';
 import { GET_COUNT, NEW_COUNT, RELAY_EVENTS } from './constants.js';
-import { hubPort } from './hub_port.js';
+import { hubAddressLimits, hubPort } from './hub_port.js';
 import { diagnosticLog, type DiagnosticLog } from './platform/diagnostic_log.js';
 import type { ServiceInstance } from './platform/service_instance.js';
 
@@ -71,5 +71,5 @@ export async function onStart(service: ServiceInstance, options: RelayOptions = 
 
 /** The hub on its port (see `hubPort`), with the library's other defaults. */
 function hubOptionsFromEnvironment(): VeskServerOptions {
-  return { port: hubPort() };
+  return { port: hubPort(), ...hubAddressLimits() };
 }

@@ -6,6 +6,7 @@ import { MAX_QUEUED_BYTES } from './constants.js';
 import { readEnvelopeCanonical, readEnvelopeCanonicalAscii, writeEnvelope } from './envelope.js';
 import type { JsonValue } from './json/index.js';
 import { emptyHandlerTable, withHandler, type HandlerTable } from './handler_table.js';
+import type { ErrorLog } from './error_log.js';
 import { reportError } from './report.js';
 import { encodeTextFrame, encodeTextFrameFromBytes, textFramePayload } from './text_frame.js';
 import { writeBatched } from './write_batch.js';
@@ -60,6 +61,11 @@ export class VeskClient {
   _loopEnded = false;
   /** The disconnect handler has run. */
   _done = false;
+  /** The peer's address and port as seen at accept; set by the hub. */
+  remoteAddress = '';
+  remotePort = 0;
+  /** Where this client's "Error: " lines go, bounded per address; set by the hub. */
+  _errorLog: ErrorLog | undefined = undefined;
   /** The peer answered the last keep-alive ping. */
   _alive = true;
   /** The token of the last keep-alive ping; only a pong echoing it sets `_alive`. */
@@ -172,7 +178,7 @@ export class VeskClient {
   _terminate(reason: Error): void {
     if (!this._loopEnded) {
       this._loopEnded = true;
-      reportError(reason);
+      this._report(reason);
     }
     this.webSocket.terminate();
   }
@@ -227,7 +233,7 @@ export class VeskClient {
     this._loopEnded = true;
     this.webSocket.off('message', socketOnMessage);
     try {
-      reportError(error);
+      this._report(error);
     } finally {
       void this.close();
     }
@@ -240,7 +246,7 @@ export class VeskClient {
     if (!this._loopEnded) {
       this._loopEnded = true;
       if (code === 1006) {
-        reportError(veskError('ERR_CONNECTION_LOST', 'the connection was lost without a closing handshake'));
+        this._report(veskError('ERR_CONNECTION_LOST', 'the connection was lost without a closing handshake'));
       }
     }
     const handler = this.disconnectHandler;
@@ -249,6 +255,12 @@ export class VeskClient {
     } catch (error) {
       reportError(error);
     }
+  }
+
+  /** One "Error: " line about this connection, through the hub's bounded log when there is one. */
+  _report(error: unknown): void {
+    if (this._errorLog === undefined) reportError(error);
+    else this._errorLog.report(this.remoteAddress, error);
   }
 }
 

@@ -1,7 +1,11 @@
 import { randomBytes } from 'node:crypto';
-import type { Server as HttpServer } from 'node:http';
+import type { IncomingMessage, Server as HttpServer } from 'node:http';
+import type { Socket } from 'node:net';
+import type { Duplex } from 'node:stream';
 import { WebSocketServer, type ServerOptions, type WebSocket } from 'ws';
-import { MAX_MESSAGE_BYTES, PER_MESSAGE_DEFLATE, PING_TOKEN_BYTES } from './constants.js';
+import { ConnectionLimits } from './connection_limits.js';
+import { MAX_MESSAGE_BYTES, OVER_LIMIT_LINGER_MS, PER_MESSAGE_DEFLATE, PING_TOKEN_BYTES } from './constants.js';
+import { ErrorLog } from './error_log.js';
 import { writeEnvelope } from './envelope.js';
 import type { JsonValue } from './json/index.js';
 import { reportError } from './report.js';
@@ -9,7 +13,14 @@ import { encodeTextFrame } from './text_frame.js';
 import { VeskClient } from './vesk_client_base.js';
 import { veskError } from './vesk_error.js';
 import type { VeskTypeAdapters } from './vesk_type.js';
-import { answerBadUpgrade, attachHttpHandlers, refuseForeignOrigin } from './http_answers.js';
+import {
+  answerBadUpgrade,
+  answerOverLimit,
+  attachHttpHandlers,
+  refuseForeignOrigin,
+  remoteAddressOf,
+  type RefusalReport,
+} from './http_answers.js';
 
 function doNothing(): void {}
 
@@ -18,6 +29,8 @@ export interface HubSettings {
   keepAliveIntervalMs: number;
   maxQueuedBytes: number;
   closeTimeoutMs: number;
+  maxConnectionsPerAddress: number;
+  maxHandshakesPerAddress: number;
 }
 
 /**
@@ -38,14 +51,27 @@ export class VeskServer {
   onClientConnected: (client: VeskClient) => void = doNothing;
   /** Runs with each client right after it has been removed from the registry. */
   onClientDisconnected: (client: VeskClient) => void = doNothing;
+  /**
+   * Runs once for every HTTP request or upgrade the hub refuses (400, 403,
+   * 408, 431, 503 ...), with the status and the peer's address; not
+   * rate-limited, unlike the "Error: " lines.
+   */
+  onRequestRefused: (status: number, remoteAddress: string) => void = doNothing;
+  /** The "Error: " lines of refused requests and failed connections, bounded per address. */
+  readonly _errorLog = new ErrorLog();
 
   private readonly _keepAlive: NodeJS.Timeout;
-  private readonly _onUpgraded: (webSocket: WebSocket) => void;
+  private readonly _onUpgraded: (webSocket: WebSocket, request: IncomingMessage) => void;
   private readonly _maxQueuedBytes: number;
+  /** Connections and unfinished handshakes per remote address. */
+  readonly _limits: ConnectionLimits;
+  /** Connections answered with 503 at accept: nothing more is answered on them. */
+  private readonly _answeredAtAccept = new WeakSet<Duplex>();
 
   private constructor(httpServer: HttpServer, settings: HubSettings) {
     this.httpServer = httpServer;
     this._maxQueuedBytes = settings.maxQueuedBytes;
+    this._limits = new ConnectionLimits(settings.maxConnectionsPerAddress, settings.maxHandshakesPerAddress);
     // ws reads closeTimeout though its type declarations do not list it
     const serverOptions: ServerOptions & { closeTimeout: number } = {
       noServer: true,
@@ -55,9 +81,14 @@ export class VeskServer {
       closeTimeout: settings.closeTimeoutMs,
     };
     this._server = new WebSocketServer(serverOptions);
-    this._server.on('wsClientError', answerBadUpgrade);
+    this._server.on('wsClientError', (error: Error, socket: Duplex) =>
+      answerBadUpgrade(error, socket, this._reportRefusal),
+    );
     this._server.on('error', reportError);
-    this._onUpgraded = (webSocket) => this._handleClient(webSocket);
+    this._onUpgraded = (webSocket, request) => {
+      this._limits.upgraded(request.socket);
+      this._handleClient(webSocket, request.socket);
+    };
     this._handleServer();
     this._keepAlive = setInterval(() => this._probe(), settings.keepAliveIntervalMs);
     this._keepAlive.unref();
@@ -114,6 +145,7 @@ export class VeskServer {
    */
   close(): Promise<void> {
     clearInterval(this._keepAlive);
+    this._errorLog.close();
     return new Promise((resolve) => {
       this.httpServer.close(() => resolve());
       for (const client of this.clients.values()) void client.close();
@@ -121,15 +153,47 @@ export class VeskServer {
   }
 
   private _handleServer(): void {
-    attachHttpHandlers(this.httpServer, (request, socket, head) => {
-      if (refuseForeignOrigin(request, socket)) return;
-      this._server.handleUpgrade(request, socket, head, this._onUpgraded);
-    });
+    this.httpServer.on('connection', this._onConnection);
+    attachHttpHandlers(
+      this.httpServer,
+      (request, socket, head) => {
+        if (refuseForeignOrigin(request, socket, this._reportRefusal)) return;
+        this._server.handleUpgrade(request, socket, head, this._onUpgraded);
+      },
+      this._reportRefusal,
+      (socket) => this._answeredAtAccept.has(socket),
+    );
   }
 
-  private _handleClient(webSocket: WebSocket): void {
+  /** Counts each accepted connection under its address; one past the address's limits gets 503. */
+  private readonly _onConnection = (socket: Socket): void => {
+    const address = remoteAddressOf(socket);
+    const reason = this._limits.admit(socket, address);
+    if (reason === undefined) return;
+    this._answeredAtAccept.add(socket);
+    this._reportRefusal(503, socket, `refused a connection (503): ${reason}`);
+    answerOverLimit(socket, OVER_LIMIT_LINGER_MS);
+  };
+
+  /** Each refused request: the callback, then its line, bounded per address. */
+  private readonly _reportRefusal: RefusalReport = (status, socket, line) => {
+    const address = remoteAddressOf(socket);
+    if (status !== undefined) {
+      try {
+        this.onRequestRefused(status, address);
+      } catch (error) {
+        reportError(error);
+      }
+    }
+    this._errorLog.report(address, line);
+  };
+
+  private _handleClient(webSocket: WebSocket, socket: Duplex): void {
     const client = new VeskClient(webSocket, this.typeAdapters);
     client._maxQueuedBytes = this._maxQueuedBytes;
+    client.remoteAddress = remoteAddressOf(socket);
+    client.remotePort = (socket as Partial<Socket>).remotePort ?? 0;
+    client._errorLog = this._errorLog;
     this._onConnect(client);
     this._onDisconnect(client);
   }

@@ -2,7 +2,13 @@ import { randomBytes } from 'node:crypto';
 import { connect as netConnect } from 'node:net';
 import { afterEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { WebSocket, type ClientOptions } from 'ws';
-import { MAX_NESTING_DEPTH, type VeskClient } from '../src/index.js';
+import {
+  ERROR_LOG_LIMITS,
+  MAX_CONNECTIONS_PER_ADDRESS,
+  MAX_HANDSHAKES_PER_ADDRESS,
+  MAX_NESTING_DEPTH,
+  type VeskClient,
+} from '../src/index.js';
 import { Peer, startHub, type TestHub } from './peer.js';
 
 let errors: MockInstance<typeof console.error>;
@@ -204,3 +210,148 @@ function maskedText(text: string): Buffer {
   const payload = Buffer.from(text);
   return Buffer.concat([Buffer.from([0x81, 0x80 | payload.length, 0, 0, 0, 0]), payload]);
 }
+
+/** What one WebSocket connection attempt came to: "open", or the HTTP status it was refused with. */
+function attempt(url: string, options: ClientOptions = {}): Promise<{ outcome: string; ws: WebSocket }> {
+  return new Promise((resolve) => {
+    const ws = new WebSocket(url, { perMessageDeflate: false, ...options });
+    ws.once('open', () => resolve({ outcome: 'open', ws }));
+    ws.once('unexpected-response', (_request, response) => {
+      response.resume();
+      resolve({ outcome: String(response.statusCode), ws });
+    });
+    ws.once('error', (error) => resolve({ outcome: error.message, ws }));
+  });
+}
+
+/** Closes WebSockets with a closing handshake and waits until each is closed, so no "lost" line comes later. */
+async function closeAll(sockets: WebSocket[]): Promise<void> {
+  await Promise.all(
+    sockets.map(
+      (ws) =>
+        new Promise<void>((resolve) => {
+          if (ws.readyState === WebSocket.CLOSED) return resolve();
+          ws.once('close', () => resolve());
+          ws.close();
+        }),
+    ),
+  );
+}
+
+/** A raw TCP connection from `localAddress` that sends nothing; resolves once connected. */
+function silentSocket(port: number, localAddress: string): Promise<import('node:net').Socket> {
+  return new Promise((resolve, reject) => {
+    const socket = netConnect({ port, host: '127.0.0.1', localAddress });
+    socket.once('connect', () => resolve(socket));
+    socket.once('error', reject);
+  });
+}
+
+/** Everything a raw socket receives until the hub closes it. */
+function answerOf(socket: import('node:net').Socket): Promise<string> {
+  return new Promise((resolve) => {
+    let text = '';
+    socket.on('data', (chunk) => (text += chunk.toString()));
+    socket.once('close', () => resolve(text));
+  });
+}
+
+describe('connections per remote address', () => {
+  it('one address at its open-connection limit gets 503; another address connects meanwhile', async () => {
+    const t = await hub();
+    const refused: string[] = [];
+    t.hub.onRequestRefused = (status, address) => refused.push(`${status} ${address}`);
+    const held = await peers(t, MAX_CONNECTIONS_PER_ADDRESS);
+    const over = await Promise.all([attempt(t.url), attempt(t.url), attempt(t.url)]);
+    expect(over.map((o) => o.outcome)).toEqual(['503', '503', '503']);
+    expect(refused).toEqual(Array(3).fill('503 127.0.0.1'));
+
+    // a new device elsewhere is not held up by it
+    const registered = t.connected();
+    const other = await Peer.connect(t.url, { localAddress: '127.0.0.2' });
+    const [otherClient] = await registered;
+    expect(otherClient!.remoteAddress).toBe('127.0.0.2');
+    other.send('{"event":"ORDER","data":"from elsewhere"}');
+    for (const p of held) expect(await p.next()).toBe('{"event":"ORDER","data":"from elsewhere"}');
+    expect(errorLines()).toEqual(
+      Array(3).fill(
+        `Error: refused a connection (503): 127.0.0.1 already holds ${MAX_CONNECTIONS_PER_ADDRESS} connections`,
+      ),
+    );
+
+    // a connection given up makes room for one more
+    const gone = t.disconnected();
+    await held[0]!.close();
+    await gone;
+    const again = await attempt(t.url);
+    expect(again.outcome).toBe('open');
+    await closeAll([...held.map((p) => p.ws), other.ws, again.ws, ...over.map((o) => o.ws)]);
+  });
+
+  it('silent connections count as unfinished handshakes; one past the limit gets 503, and a release makes room', async () => {
+    const t = await hub();
+    const { port } = new URL(t.url);
+    const silent = [];
+    for (let i = 0; i < MAX_HANDSHAKES_PER_ADDRESS; i += 1) silent.push(await silentSocket(Number(port), '127.0.0.3'));
+    await vi.waitFor(() => expect(t.hub._limits.connectionsOf('127.0.0.3')).toBe(MAX_HANDSHAKES_PER_ADDRESS));
+    const extra = await silentSocket(Number(port), '127.0.0.3');
+    expect(await answerOf(extra)).toMatch(/^HTTP\/1\.1 503 Service Unavailable\r\n/);
+    expect((await attempt(t.url, { localAddress: '127.0.0.3' })).outcome).toBe('503');
+
+    // elsewhere, handshakes go on
+    const fine = await attempt(t.url, { localAddress: '127.0.0.4' });
+    expect(fine.outcome).toBe('open');
+    await closeAll([fine.ws]);
+
+    silent[0]!.destroy();
+    await vi.waitFor(() => expect(t.hub._limits.connectionsOf('127.0.0.3')).toBe(MAX_HANDSHAKES_PER_ADDRESS - 1));
+    const now = await attempt(t.url, { localAddress: '127.0.0.3' });
+    expect(now.outcome).toBe('open');
+    await closeAll([now.ws]);
+    for (const s of silent) s.destroy();
+    expect(errorLines()).toEqual([
+      'Error: refused a connection (503): 127.0.0.3 already holds 16 connections that have not finished their handshake',
+      'Error: refused a connection (503): 127.0.0.3 already holds 16 connections that have not finished their handshake',
+    ]);
+  });
+
+  it('a connection that sends no request is answered with 408 once the header timeout passes; upgraded peers stay', async () => {
+    const t = await hub({ headersTimeoutMs: 300 });
+    const refused: number[] = [];
+    t.hub.onRequestRefused = (status) => refused.push(status);
+    const [a, b] = await peers(t, 2);
+    const { port } = new URL(t.url);
+    const silent = await silentSocket(Number(port), '127.0.0.5');
+    expect(await answerOf(silent)).toMatch(/^HTTP\/1\.1 408 Request Timeout\r\n/);
+    expect(refused).toEqual([408]);
+    await vi.waitFor(() => expect(t.hub._limits.connectionsOf('127.0.0.5')).toBe(0));
+    // the WebSockets opened before are well past the timeout and still relay
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    a!.send('{"event":"ORDER","data":"later"}');
+    expect(await b!.next()).toBe('{"event":"ORDER","data":"later"}');
+    expect(errorLines()).toEqual(['Error: dropped a malformed HTTP request: Request timeout']);
+  });
+});
+
+describe('refusals in a loop', () => {
+  it('print the first lines of a minute, then count; the count is printed when the minute ends', async () => {
+    const t = await hub();
+    let refusals = 0;
+    t.hub.onRequestRefused = () => (refusals += 1);
+    const ROUNDS = 300;
+    for (let i = 0; i < ROUNDS; i += 1) {
+      expect((await attempt(t.url, { origin: 'https://example.com' })).outcome).toBe('403');
+    }
+    expect(refusals).toBe(ROUNDS);
+    const line =
+      'Error: refused a WebSocket upgrade (403): the Origin "https://example.com" is not this machine or the local network';
+    expect(errorLines()).toEqual(Array(ERROR_LOG_LIMITS.perAddress).fill(line));
+    // other addresses have lines of their own
+    expect((await attempt(t.url, { localAddress: '127.0.0.6', origin: 'null' })).outcome).toBe('403');
+    expect(errorLines()).toHaveLength(ERROR_LOG_LIMITS.perAddress + 1);
+    await t.hub.close();
+    expect(errorLines().slice(ERROR_LOG_LIMITS.perAddress + 1)).toEqual([
+      `Error: ${ROUNDS - ERROR_LOG_LIMITS.perAddress} more errors from 127.0.0.1 in the last minute`,
+    ]);
+  });
+});
