@@ -12,6 +12,7 @@ import { reportError } from './report.js';
 import { encodeTextFrame } from './text_frame.js';
 import { VeskClient } from './vesk_client_base.js';
 import { veskError } from './vesk_error.js';
+import { inflateOnTheLoop } from './ws_internals.js';
 import type { VeskTypeAdapters } from './vesk_type.js';
 import {
   answerBadUpgrade,
@@ -189,6 +190,7 @@ export class VeskServer {
   };
 
   private _handleClient(webSocket: WebSocket, socket: Duplex): void {
+    inflateOnTheLoop(webSocket, MAX_MESSAGE_BYTES);
     const client = new VeskClient(webSocket, this.typeAdapters);
     client._maxQueuedBytes = this._maxQueuedBytes;
     client.remoteAddress = remoteAddressOf(socket);

@@ -1,11 +1,13 @@
 import { randomBytes } from 'node:crypto';
 import { connect as netConnect } from 'node:net';
+import { constants as zlibConstants, deflateRawSync } from 'node:zlib';
 import { afterEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { WebSocket, type ClientOptions } from 'ws';
 import {
   ERROR_LOG_LIMITS,
   MAX_CONNECTIONS_PER_ADDRESS,
   MAX_HANDSHAKES_PER_ADDRESS,
+  MAX_MESSAGE_BYTES,
   MAX_NESTING_DEPTH,
   type VeskClient,
 } from '../src/index.js';
@@ -353,5 +355,93 @@ describe('refusals in a loop', () => {
     expect(errorLines().slice(ERROR_LOG_LIMITS.perAddress + 1)).toEqual([
       `Error: ${ROUNDS - ERROR_LOG_LIMITS.perAddress} more errors from 127.0.0.1 in the last minute`,
     ]);
+  });
+});
+
+/** A client-to-server compressed text frame (RSV1 set) of `payload`, masked with a zero key. */
+function maskedCompressed(payload: Buffer): Buffer {
+  const n = payload.length;
+  const head =
+    n < 126
+      ? Buffer.from([0xc1, 0x80 | n, 0, 0, 0, 0])
+      : n < 65536
+        ? Buffer.from([0xc1, 0x80 | 126, n >> 8, n & 255, 0, 0, 0, 0])
+        : Buffer.concat([
+            Buffer.from([0xc1, 0x80 | 127]),
+            Buffer.from(new BigUint64Array([BigInt(n)]).buffer).reverse(),
+            Buffer.alloc(4),
+          ]);
+  return Buffer.concat([head, payload]);
+}
+
+/** Opens a raw socket that negotiates permessage-deflate without context takeover; resolves after the 101. */
+async function rawDeflateSocket(url: string): Promise<import('node:net').Socket> {
+  const { port } = new URL(url);
+  const socket = netConnect(Number(port), '127.0.0.1');
+  socket.on('error', () => {});
+  socket.write(
+    'GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n' +
+      'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n' +
+      'Sec-WebSocket-Extensions: permessage-deflate; client_no_context_takeover\r\n\r\n',
+  );
+  const head = await new Promise<string>((resolve) => socket.once('data', (chunk) => resolve(chunk.toString())));
+  expect(head).toMatch(/^HTTP\/1\.1 101 /);
+  expect(head).toMatch(/permessage-deflate/);
+  return socket;
+}
+
+describe('compressed messages', () => {
+  it.each([
+    [
+      'inflates past the message limit',
+      () => Buffer.alloc(MAX_MESSAGE_BYTES + 1, 0x20),
+      1009,
+      'Error: Max payload size exceeded',
+    ],
+    ['is not deflate data', () => Buffer.from('not compressed at all'), 1007, undefined],
+  ])('a small frame that %s closes that peer alone', async (_label, text, code, line) => {
+    const t = await hub();
+    const [a, b] = await peers(t, 2);
+    const registered = t.connected();
+    const socket = await rawDeflateSocket(t.url);
+    await registered;
+    const raw = deflateRawSync(text(), { finishFlush: zlibConstants.Z_SYNC_FLUSH });
+    const payload = code === 1009 ? raw.subarray(0, raw.length - 4) : text();
+    expect(payload.length).toBeLessThan(64 * 1024);
+    const closed = new Promise<Buffer>((resolve) => {
+      const chunks: Buffer[] = [];
+      socket.on('data', (chunk) => chunks.push(chunk));
+      socket.once('close', () => resolve(Buffer.concat(chunks)));
+    });
+    const gone = t.disconnected();
+    socket.write(maskedCompressed(payload));
+    const answer = await closed;
+    await gone;
+    // the hub's close frame: opcode 8 and the status code
+    expect(answer[0]).toBe(0x88);
+    expect(answer.readUInt16BE(2)).toBe(code);
+    expect(errorLines()).toHaveLength(1);
+    if (line !== undefined) expect(errorLines()).toEqual([line]);
+    a!.send('{"event":"ORDER","data":"unaffected"}');
+    expect(await b!.next()).toBe('{"event":"ORDER","data":"unaffected"}');
+    expect(t.hub.clients.size).toBe(2);
+  });
+
+  it('from stock ws clients are relayed one at a time, in order, fragmented or not', async () => {
+    const t = await hub();
+    const [sender, receiver] = await peers(t, 2, { perMessageDeflate: { threshold: 0 } });
+    const sent: string[] = [];
+    for (let i = 0; i < 200; i += 1) {
+      const message = `{"event":"ORDER","data":[${i},"${'item '.repeat(i)}"]}`;
+      sent.push(message);
+      if (i % 10 === 0) {
+        sender!.ws.send(message.slice(0, 10), { fin: false });
+        sender!.ws.send(message.slice(10), { fin: true });
+      } else {
+        sender!.send(message);
+      }
+    }
+    expect(await receiver!.take(200)).toEqual(sent);
+    expect(errorLines()).toEqual([]);
   });
 });
