@@ -21,8 +21,13 @@ import { fork } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { constants, deflateRawSync, inflateRawSync } from 'node:zlib';
 import { connect } from 'node:net';
-import { PerMessageDeflate } from 'ws';
+import ws from 'ws';
 import { KINDS, ORDER, PRINT, messageText } from './payloads.mjs';
+
+/** `ws`'s permessage-deflate, which its type declarations do not list. */
+const PerMessageDeflate = /** @type {any} */ (ws).PerMessageDeflate;
+/** process.send of a forked child. */
+const send = (message) => /** @type {NonNullable<typeof process.send>} */ (process.send)(message);
 
 const TRAILER = Buffer.from([0x00, 0x00, 0xff, 0xff]);
 const order = messageText(KINDS[ORDER], 1, 1, 1e15).replace(
@@ -49,7 +54,7 @@ function serverDeflate() {
 
 function viaWs(deflate, data) {
   return new Promise((resolve, reject) =>
-    deflate.decompress(data, true, (error, out) => (error ? reject(error) : resolve(out))),
+    deflate.decompress(data, true, (/** @type {Error | null} */ error, out) => (error ? reject(error) : resolve(out))),
   );
 }
 
@@ -118,7 +123,7 @@ async function hubMain() {
   let received = 0;
   hub.onClientConnected = (client) => {
     // removing the hub's own decompress leaves ws's (on the prototype)
-    if (wsInflate) delete client.webSocket._extensions['permessage-deflate']?.decompress;
+    if (wsInflate) delete (/** @type {any} */ (client.webSocket)._extensions['permessage-deflate']?.decompress);
     const count = () => (received += 1);
     client.onEvent('ORDER', count);
     client.onEvent('PRINT_DATA', count);
@@ -126,11 +131,11 @@ async function hubMain() {
   process.on('message', (m) => {
     if (m === 'cpu') {
       const { user, system } = process.cpuUsage();
-      process.send({ cpu: user + system, received });
+      send({ cpu: user + system, received });
     }
   });
   process.once('disconnect', () => process.exit(0));
-  process.send({ port: hub.httpServer.address().port });
+  send({ port: /** @type {import('node:net').AddressInfo} */ (hub.httpServer.address()).port });
 }
 
 function ask(child, message, key) {
@@ -229,10 +234,10 @@ if (process.argv.includes('--hub')) {
   await row('order', order, 20_000);
   await row('print job', print, 300);
   console.log('through a hub that handles every message and relays none, 20 raw peers, frames built once:');
-  for (const [label, text, per] of [
+  for (const [label, text, per] of /** @type {[string, string, number][]} */ ([
     ['order', order, 8000],
     ['print job', print, 160],
-  ]) {
+  ])) {
     for (let rep = 0; rep < 2; rep += 1) {
       for (const mode of ['ws', 'hub', 'plain']) {
         const r = await throughHub(mode, text, per);

@@ -62,7 +62,7 @@ export class LoadGenerator {
    * sent has reached every recipient (or the drain time-out); collects the counts.
    *
    * @param {Record<number, object>} plans the plan of each sending peer, by index
-   * @param {{ recipients: (sender: number) => number, maxSeq: number, hub: object, timeLimitMs: number, maxInFlight?: number }} options
+   * @param {{ recipients: (sender: number) => number, maxSeq: number, hub: { cpu: () => { user: number, system: number }, exited: () => boolean }, timeLimitMs: number, maxInFlight?: number }} options
    *   maxInFlight: stop sending once more deliveries than this are owed (the
    *   hub is past its capacity), so that an overloaded step stays bounded
    */
@@ -153,7 +153,7 @@ export class LoadGenerator {
 
 /** Spreads peer indexes `from..to-1` round-robin over `n` groups. */
 export function spread(from, to, n) {
-  const groups = Array.from({ length: n }, () => []);
+  const groups = Array.from({ length: n }, () => /** @type {number[]} */ ([]));
   for (let i = from; i < to; i += 1) groups[(i - from) % n].push(i);
   return groups.filter((g) => g.length > 0);
 }

@@ -70,6 +70,7 @@ function writeDigits(buf, at, n, value) {
 class Peer {
   constructor(index) {
     this.index = index;
+    /** @type {WebSocket | undefined} */
     this.ws = undefined;
     this.closing = false;
     this.unexpectedClose = false;
@@ -148,7 +149,7 @@ class Peer {
     writeDigits(buf, k.refAt, 3, this.index);
     writeDigits(buf, k.refAt + 4, 8, seq);
     writeDigits(buf, k.sentAt, SENT_DIGITS, SENT_OFFSET + nowUs());
-    this.ws.send(buf, { binary: false });
+    this.ws?.send(buf, { binary: false });
   }
 }
 
@@ -211,20 +212,23 @@ async function connectAll(url, deflate, concurrency) {
 
 let stop = { now: false };
 
-parentPort.on('message', async (message) => {
+if (parentPort === null) throw new Error('load_worker.mjs runs as a worker thread');
+const port = parentPort;
+// eslint-disable-next-line @typescript-eslint/no-misused-promises -- the handler catches every error and posts it
+port.on('message', async (message) => {
   try {
     switch (message.cmd) {
       case 'connect': {
         for (const index of message.peers) peers.push(new Peer(index));
         const ms = await connectAll(message.url, message.deflate, message.concurrency);
-        parentPort.postMessage({ type: 'connected', ms });
+        port.postMessage({ type: 'connected', ms });
         break;
       }
       case 'prepare':
         phase = newPhase(message.maxSeq);
         elu = performance.eventLoopUtilization();
         stop = { now: false };
-        parentPort.postMessage({ type: 'prepared' });
+        port.postMessage({ type: 'prepared' });
         break;
       case 'run': {
         const runs = [];
@@ -235,7 +239,7 @@ parentPort.on('message', async (message) => {
           runs.push(run.then((sent) => [peer.index, sent]));
         }
         const sent = Object.fromEntries(await Promise.all(runs));
-        parentPort.postMessage({ type: 'sent', sent });
+        port.postMessage({ type: 'sent', sent });
         break;
       }
       case 'stop':
@@ -243,7 +247,7 @@ parentPort.on('message', async (message) => {
         break;
       case 'report': {
         const p = phase;
-        parentPort.postMessage({
+        port.postMessage({
           type: 'report',
           received: p.received,
           duplicates: p.duplicates,
@@ -261,11 +265,11 @@ parentPort.on('message', async (message) => {
           peer.closing = true;
           peer.ws?.terminate();
         }
-        parentPort.postMessage({ type: 'closed' });
+        port.postMessage({ type: 'closed' });
         break;
       }
     }
   } catch (error) {
-    parentPort.postMessage({ type: 'error', message: String(error?.message ?? error) });
+    port.postMessage({ type: 'error', message: String(error instanceof Error ? error.message : error) });
   }
 });

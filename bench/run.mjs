@@ -34,7 +34,7 @@ function openFileLimit() {
   const line = readFileSync('/proc/self/limits', 'utf8')
     .split('\n')
     .find((l) => l.startsWith('Max open files'));
-  const [soft, hard] = line
+  const [soft, hard] = (line ?? '')
     .split(/\s+/)
     .slice(3, 5)
     .map((x) => (x === 'unlimited' ? Infinity : Number(x)));

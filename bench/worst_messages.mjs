@@ -16,6 +16,9 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
 
+/** process.send of a forked child. */
+const send = (message) => /** @type {NonNullable<typeof process.send>} */ (process.send)(message);
+
 const LIMIT = 16 * 1024 * 1024;
 const HEAD = '{"event":"PRINT_DATA","data":';
 const ROOM = LIMIT - HEAD.length - 1 - 16;
@@ -73,9 +76,7 @@ async function hubMain(display) {
       if (display) displayJson(data);
     });
   };
-  const console_error = console.error;
-  console.error = (line) => process.send({ line: String(line) });
-  void console_error;
+  console.error = (line) => send({ line: String(line) });
   let last = performance.now();
   let longest = 0;
   setInterval(() => {
@@ -89,13 +90,13 @@ async function hubMain(display) {
       writeFileSync('/proc/self/clear_refs', '5');
       longest = 0;
       last = performance.now();
-      process.send({ reset: true, rss: process.memoryUsage.rss() });
+      send({ reset: true, rss: process.memoryUsage.rss() });
     } else if (message === 'report') {
       const hwm = /VmHWM:\s+(\d+) kB/.exec(readFileSync('/proc/self/status', 'utf8'));
-      process.send({ longest, peak: Number(hwm[1]) * 1024 });
+      send({ longest, peak: Number(hwm?.[1]) * 1024 });
     }
   });
-  process.send({ port: hub.httpServer.address().port });
+  send({ port: /** @type {import('node:net').AddressInfo} */ (hub.httpServer.address()).port });
 }
 
 function ask(child, message, key) {
@@ -124,7 +125,7 @@ async function startHubChild(display) {
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
   const lines = [];
-  child.on('message', (m) => m.line !== undefined && lines.push(m.line));
+  child.on('message', (/** @type {any} */ m) => m.line !== undefined && lines.push(m.line));
   const { port } = await ask(child, undefined, 'port');
   return { child, lines, url: `ws://127.0.0.1:${port}` };
 }

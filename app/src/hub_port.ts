@@ -1,9 +1,11 @@
-import { HUB_PORT } from 'vesk_server';
+import { HUB_PORT } from 'vesk_server/constants';
 
 /**
- * The port the hub listens on: 3456, unless tests move it with
- * KESTRIN_TEST_PORT; nothing else reads that variable. The service binds it
- * and `kestrin status` prints it.
+ * The port the hub listens on: 3456, unless tests and the bench move it with
+ * KESTRIN_TEST_PORT; nothing else reads that variable. KESTRIN_TEST_PORT=0
+ * binds an ephemeral port, so a test needs no port that was free a moment
+ * ago: the service reports the port it bound in its "status" answer
+ * (`kestrin status --json`).
  */
 export function hubPort(env: NodeJS.ProcessEnv = process.env): number {
   const port = env.KESTRIN_TEST_PORT;
@@ -11,16 +13,36 @@ export function hubPort(env: NodeJS.ProcessEnv = process.env): number {
 }
 
 /**
- * The per-address connection limits of the hub: the library's defaults,
- * unless KESTRIN_TEST_CONNECTIONS_PER_ADDRESS sets both the open connections
- * and the unfinished handshakes one address may hold. For the bench and the
- * soak, which open thousands of peers from 127.0.0.1; nothing else reads it.
+ * The hub's limits per remote address: the library's defaults, unless
+ * KESTRIN_TEST_CONNECTIONS_PER_ADDRESS sets both the open connections and the
+ * unfinished handshakes one address may hold (for the bench and the soak,
+ * which open thousands of peers from 127.0.0.1), or
+ * KESTRIN_TEST_ERROR_LINES_PER_ADDRESS the "Error: " lines one address
+ * prints a minute before the rest are counted (for tests that make many
+ * lines from 127.0.0.1). Nothing else reads them.
  */
 export function hubAddressLimits(env: NodeJS.ProcessEnv = process.env): {
   maxConnectionsPerAddress?: number;
   maxHandshakesPerAddress?: number;
+  errorLinesPerAddress?: number;
 } {
-  const limit = env.KESTRIN_TEST_CONNECTIONS_PER_ADDRESS;
-  if (limit === undefined || limit === '') return {};
-  return { maxConnectionsPerAddress: Number(limit), maxHandshakesPerAddress: Number(limit) };
+  const limits: { maxConnectionsPerAddress?: number; maxHandshakesPerAddress?: number; errorLinesPerAddress?: number } =
+    {};
+  const connections = env.KESTRIN_TEST_CONNECTIONS_PER_ADDRESS;
+  if (connections !== undefined && connections !== '') {
+    limits.maxConnectionsPerAddress = Number(connections);
+    limits.maxHandshakesPerAddress = Number(connections);
+  }
+  const lines = env.KESTRIN_TEST_ERROR_LINES_PER_ADDRESS;
+  if (lines !== undefined && lines !== '') limits.errorLinesPerAddress = Number(lines);
+  return limits;
+}
+
+/**
+ * Size at which the service rotates service.log: 5 MiB, unless tests shrink
+ * it with KESTRIN_TEST_LOG_BYTES to see rotations happen.
+ */
+export function serviceLogBytes(env: NodeJS.ProcessEnv = process.env): number | undefined {
+  const bytes = env.KESTRIN_TEST_LOG_BYTES;
+  return bytes === undefined || bytes === '' ? undefined : Number(bytes);
 }

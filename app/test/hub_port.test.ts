@@ -10,6 +10,7 @@ describe('test knobs of the hub', () => {
       4000,
       { maxConnectionsPerAddress: 100000, maxHandshakesPerAddress: 100000 },
     ],
+    [{ KESTRIN_TEST_ERROR_LINES_PER_ADDRESS: '500' }, 3456, { errorLinesPerAddress: 500 }],
   ])('%o', (env, port, limits) => {
     expect(hubPort(env)).toBe(port);
     expect(hubAddressLimits(env)).toEqual(limits);

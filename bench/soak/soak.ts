@@ -178,7 +178,7 @@ function connectHealthy(url: string, index: number, tally: Tally, onLost: () => 
     ws.once('unexpected-response', () => reject(new Error(`healthy peer ${index} was refused`)));
     ws.on('close', () => onLost());
     ws.on('message', (data: RawData) => {
-      const text = data.toString();
+      const text = (data as Buffer).toString();
       const head = readHead(text);
       if (head === undefined || head.src >= tally.peersCount) return; // a fault peer's event
       if (text !== eventText(head.event, head.src, head.seq, head.micros)) tally.altered += 1;

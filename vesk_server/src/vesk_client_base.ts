@@ -10,7 +10,7 @@ import type { ErrorLog } from './error_log.js';
 import { reportError } from './report.js';
 import { encodeTextFrame, encodeTextFrameFromBytes, textFramePayload } from './text_frame.js';
 import { writeBatched } from './write_batch.js';
-import { directSocketOf } from './ws_internals.js';
+import { directSocketOf, remoteOf } from './ws_internals.js';
 import { veskError } from './vesk_error.js';
 import type { VeskTypeAdapters } from './vesk_type.js';
 
@@ -19,6 +19,7 @@ import type { VeskTypeAdapters } from './vesk_type.js';
  * used. It also receives the client the event came from, so that one handler
  * can serve every client instead of a closure per client.
  */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- a handler of any payload type fits the table
 export type VeskEventHandler<T = any> = (data: T, client: VeskClient) => void;
 
 const kClient = Symbol('vesk.client');
@@ -61,9 +62,6 @@ export class VeskClient {
   _loopEnded = false;
   /** The disconnect handler has run. */
   _done = false;
-  /** The peer's address and port as seen at accept; set by the hub. */
-  remoteAddress = '';
-  remotePort = 0;
   /** Where this client's "Error: " lines go, bounded per address; set by the hub. */
   _errorLog: ErrorLog | undefined = undefined;
   /** The peer answered the last keep-alive ping. */
@@ -80,6 +78,31 @@ export class VeskClient {
   _dispatchedData: JsonValue | undefined = undefined;
   /** The TCP socket, when frames may be written to it directly (no extension negotiated). */
   readonly _directSocket: Socket | undefined;
+  /** Runs with this client and the event name of each envelope no handler takes; set by the hub. */
+  _onDropped: (client: VeskClient, event: string) => void = doNothing;
+
+  /** The peer's address as seen when it was accepted (kept after the socket is gone). */
+  readonly remoteAddress: string;
+  /** The peer's TCP port as seen when it was accepted. */
+  readonly remotePort: number;
+  /** permessage-deflate was negotiated. */
+  readonly _deflate: boolean;
+  /** `Date.now()` when the client was made. */
+  readonly _connectedAt: number = Date.now();
+  /** `Date.now()` when the last message arrived; 0 before the first. */
+  _lastReceivedAt = 0;
+  /** Messages received, each counted once, whatever became of it. */
+  _messagesIn = 0;
+  /** Bytes of the messages received (payload bytes of the frames, after decompression). */
+  _bytesIn = 0;
+  /** Frames accepted for this peer. */
+  _messagesOut = 0;
+  /** Bytes of the frames accepted for this peer. */
+  _bytesOut = 0;
+  /** The first error that ended the connection, when one did. */
+  _endError: unknown = undefined;
+  /** The close code the connection ended with (1005: none given, 1006: lost without a closing handshake); 0 while open. */
+  _closeCode = 0;
 
   /**
    * Made by the hub server for each accepted WebSocket; starts the receive loop.
@@ -92,6 +115,10 @@ export class VeskClient {
     this.typeAdapters = typeAdapters;
     this._id = flatUuid();
     this._directSocket = directSocketOf(webSocket);
+    const remote = remoteOf(webSocket);
+    this.remoteAddress = remote.address;
+    this.remotePort = remote.port;
+    this._deflate = webSocket.extensions !== '';
     (webSocket as ClientSocket)[kClient] = this;
     webSocket.on('message', socketOnMessage);
     webSocket.on('error', socketOnError);
@@ -104,6 +131,7 @@ export class VeskClient {
    * payload type that names a registered adapter, the handler receives the
    * adapter's conversion of the payload.
    */
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the payload type is the caller's claim
   onEvent<T = any>(event: string, handler: VeskEventHandler<T>, type?: string): void {
     const adapter = type === undefined ? undefined : this.typeAdapters.get(type);
     this.eventHandlers = withHandler(
@@ -111,7 +139,8 @@ export class VeskClient {
       event,
       adapter === undefined
         ? handler
-        : (data: JsonValue, client: VeskClient) => handler(adapter.fromJson(data), client),
+        : // eslint-disable-next-line @typescript-eslint/no-unsafe-argument -- the adapter registered for `type` makes a T
+          (data: JsonValue, client: VeskClient) => handler(adapter.fromJson(data), client),
     );
   }
 
@@ -149,6 +178,11 @@ export class VeskClient {
     return this.webSocket.readyState === WebSocket.OPEN;
   }
 
+  /** Bytes accepted for this peer that the kernel has not taken yet. */
+  _queuedBytes(): number {
+    return this.webSocket.bufferedAmount;
+  }
+
   /**
    * Queues an envelope encoded as a text frame (`encodeTextFrame`). Without
    * compression the frame goes to the socket as it is, batched with the
@@ -164,6 +198,8 @@ export class VeskClient {
     const direct = this._directSocket;
     if (direct !== undefined) writeBatched(direct, frame);
     else socket.send(textFramePayload(frame), { binary: false });
+    this._messagesOut += 1;
+    this._bytesOut += frame.length;
     if (socket.bufferedAmount > this._maxQueuedBytes) {
       this._terminate(
         veskError(
@@ -178,6 +214,7 @@ export class VeskClient {
   _terminate(reason: Error): void {
     if (!this._loopEnded) {
       this._loopEnded = true;
+      this._endError = reason;
       this._report(reason);
     }
     this.webSocket.terminate();
@@ -186,6 +223,9 @@ export class VeskClient {
   /** Handles one incoming message; the first failure ends the receive loop. */
   _receive(data: RawData, isBinary: boolean): void {
     if (this._loopEnded) return;
+    this._messagesIn += 1;
+    this._bytesIn += (data as Buffer).length;
+    this._lastReceivedAt = Date.now();
     try {
       if (isBinary) {
         throw veskError('ERR_BINARY_MESSAGE', 'received a binary message; envelopes are text');
@@ -193,11 +233,14 @@ export class VeskClient {
       // Pure ASCII is read from its bytes, without UTF-8 decoding; it also has
       // no surrogates, so a canonical text is byte for byte the written envelope.
       const ascii = Buffer.isBuffer(data) && isAscii(data);
-      const envelope = ascii ? readEnvelopeCanonicalAscii(data) : readEnvelopeCanonical(data.toString());
+      const envelope = ascii ? readEnvelopeCanonicalAscii(data) : readEnvelopeCanonical((data as Buffer).toString());
       const handler = this.eventHandlers.get(envelope.event);
-      if (handler === undefined) return;
+      if (handler === undefined) {
+        this._onDropped(this, envelope.event);
+        return;
+      }
       if (ascii && envelope.canonical) {
-        this._dispatched = data as Buffer;
+        this._dispatched = data;
         this._dispatchedEvent = envelope.event;
         this._dispatchedData = envelope.data;
       }
@@ -231,6 +274,7 @@ export class VeskClient {
   _fail(error: unknown): void {
     if (this._loopEnded) return;
     this._loopEnded = true;
+    this._endError = error;
     this.webSocket.off('message', socketOnMessage);
     try {
       this._report(error);
@@ -243,10 +287,12 @@ export class VeskClient {
   _closed(code: number): void {
     if (this._done) return;
     this._done = true;
+    this._closeCode = code;
     if (!this._loopEnded) {
       this._loopEnded = true;
       if (code === 1006) {
-        this._report(veskError('ERR_CONNECTION_LOST', 'the connection was lost without a closing handshake'));
+        this._endError = veskError('ERR_CONNECTION_LOST', 'the connection was lost without a closing handshake');
+        this._report(this._endError);
       }
     }
     const handler = this.disconnectHandler;

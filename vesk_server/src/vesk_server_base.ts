@@ -32,6 +32,7 @@ export interface HubSettings {
   closeTimeoutMs: number;
   maxConnectionsPerAddress: number;
   maxHandshakesPerAddress: number;
+  errorLinesPerAddress: number;
 }
 
 /**
@@ -52,14 +53,18 @@ export class VeskServer {
   onClientConnected: (client: VeskClient) => void = doNothing;
   /** Runs with each client right after it has been removed from the registry. */
   onClientDisconnected: (client: VeskClient) => void = doNothing;
+  /** Runs for each envelope whose event has no handler on its client; the envelope is still dropped. */
+  onEventDropped: (client: VeskClient, event: string) => void = doNothing;
   /**
    * Runs once for every HTTP request or upgrade the hub refuses (400, 403,
    * 408, 431, 503 ...), with the status and the peer's address; not
    * rate-limited, unlike the "Error: " lines.
    */
   onRequestRefused: (status: number, remoteAddress: string) => void = doNothing;
+  /** `close` has been called: connections ending from now on end because the hub stops. */
+  _closing = false;
   /** The "Error: " lines of refused requests and failed connections, bounded per address. */
-  readonly _errorLog = new ErrorLog();
+  readonly _errorLog: ErrorLog;
 
   private readonly _keepAlive: NodeJS.Timeout;
   private readonly _onUpgraded: (webSocket: WebSocket, request: IncomingMessage) => void;
@@ -73,6 +78,7 @@ export class VeskServer {
     this.httpServer = httpServer;
     this._maxQueuedBytes = settings.maxQueuedBytes;
     this._limits = new ConnectionLimits(settings.maxConnectionsPerAddress, settings.maxHandshakesPerAddress);
+    this._errorLog = new ErrorLog({ perAddress: settings.errorLinesPerAddress });
     // ws reads closeTimeout though its type declarations do not list it
     const serverOptions: ServerOptions & { closeTimeout: number } = {
       noServer: true,
@@ -88,7 +94,7 @@ export class VeskServer {
     this._server.on('error', reportError);
     this._onUpgraded = (webSocket, request) => {
       this._limits.upgraded(request.socket);
-      this._handleClient(webSocket, request.socket);
+      this._handleClient(webSocket);
     };
     this._handleServer();
     this._keepAlive = setInterval(() => this._probe(), settings.keepAliveIntervalMs);
@@ -142,15 +148,16 @@ export class VeskServer {
 
   /**
    * Stops the hub: stops accepting, closes every peer's connection and
-   * resolves once the listener has closed.
+   * resolves once the listener has closed and every peer's disconnect
+   * handler has run.
    */
   close(): Promise<void> {
+    this._closing = true;
     clearInterval(this._keepAlive);
     this._errorLog.close();
-    return new Promise((resolve) => {
-      this.httpServer.close(() => resolve());
-      for (const client of this.clients.values()) void client.close();
-    });
+    const listenerClosed = new Promise<void>((resolve) => this.httpServer.close(() => resolve()));
+    const peersClosed = Array.from(this.clients.values(), (client) => client.close());
+    return Promise.all([listenerClosed, ...peersClosed]).then(() => undefined);
   }
 
   private _handleServer(): void {
@@ -189,13 +196,12 @@ export class VeskServer {
     this._errorLog.report(address, line);
   };
 
-  private _handleClient(webSocket: WebSocket, socket: Duplex): void {
+  private _handleClient(webSocket: WebSocket): void {
     inflateOnTheLoop(webSocket, MAX_MESSAGE_BYTES);
     const client = new VeskClient(webSocket, this.typeAdapters);
     client._maxQueuedBytes = this._maxQueuedBytes;
-    client.remoteAddress = remoteAddressOf(socket);
-    client.remotePort = (socket as Partial<Socket>).remotePort ?? 0;
     client._errorLog = this._errorLog;
+    client._onDropped = this._onDropped;
     this._onConnect(client);
     this._onDisconnect(client);
   }
@@ -217,6 +223,11 @@ export class VeskServer {
   private readonly _onDeparted = (departed: VeskClient): void => {
     this.clients.delete(departed._id);
     this.onClientDisconnected(departed);
+  };
+
+  /** The dropped-event hook of every client, one function for all of them. */
+  private readonly _onDropped = (client: VeskClient, event: string): void => {
+    this.onEventDropped(client, event);
   };
 
   /**

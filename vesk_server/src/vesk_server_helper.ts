@@ -8,6 +8,7 @@ import {
   MAX_CONNECTIONS_PER_ADDRESS,
   MAX_HANDSHAKES_PER_ADDRESS,
   MAX_QUEUED_BYTES,
+  ERROR_LOG_LIMITS,
 } from './constants.js';
 import { VeskServer } from './vesk_server_base.js';
 
@@ -38,6 +39,12 @@ export interface VeskServerOptions {
    * (HEADERS_TIMEOUT_MS, 10 s, unless given).
    */
   headersTimeoutMs?: number;
+  /**
+   * Internal, for tests: "Error: " lines printed per remote address and
+   * minute before the rest are only counted (ERROR_LOG_LIMITS.perAddress, 10,
+   * unless given).
+   */
+  errorLinesPerAddress?: number;
 }
 
 /** Makes hub servers. */
@@ -59,6 +66,7 @@ export class Vesk {
       closeTimeoutMs: options.closeTimeoutMs ?? CLOSE_TIMEOUT_MS,
       maxConnectionsPerAddress: options.maxConnectionsPerAddress ?? MAX_CONNECTIONS_PER_ADDRESS,
       maxHandshakesPerAddress: options.maxHandshakesPerAddress ?? MAX_HANDSHAKES_PER_ADDRESS,
+      errorLinesPerAddress: options.errorLinesPerAddress ?? ERROR_LOG_LIMITS.perAddress,
     };
     const headersTimeout = options.headersTimeoutMs ?? HEADERS_TIMEOUT_MS;
     return new Promise((resolve, reject) => {

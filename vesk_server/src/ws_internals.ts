@@ -21,6 +21,17 @@ export function directSocketOf(webSocket: WebSocket): Socket | undefined {
   return socket instanceof Socket ? socket : undefined;
 }
 
+/**
+ * The remote address and port of a connection's TCP socket, read once while
+ * the socket is open: `ws` keeps the socket as `_socket`, and a destroyed
+ * socket no longer tells its peer. Empty and 0 when there is none.
+ */
+export function remoteOf(webSocket: WebSocket): { address: string; port: number } {
+  const socket = (webSocket as unknown as { _socket?: unknown })._socket;
+  if (!(socket instanceof Socket)) return { address: '', port: 0 };
+  return { address: socket.remoteAddress ?? '', port: socket.remotePort ?? 0 };
+}
+
 const wsRequire = createRequire(import.meta.url);
 /** `ws`'s symbol for the close code an error carries (lib/constants.js). */
 const { kStatusCode } = wsRequire(join(dirname(wsRequire.resolve('ws')), 'lib', 'constants.js')) as {

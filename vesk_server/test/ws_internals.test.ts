@@ -53,10 +53,10 @@ describe('ws as the direct frame path expects it', () => {
     expect((server as unknown as { _sender: { _socket: unknown } })._sender._socket).toBe(socket);
     const written: number[] = [];
     const write = socket.write.bind(socket);
-    socket.write = ((chunk: Buffer, ...rest: never[]) => {
+    socket.write = (chunk: Buffer, ...rest: never[]) => {
       written.push(chunk.length);
       return write(chunk, ...rest);
-    }) as typeof socket.write;
+    };
     server.send('abc');
     server.ping();
     // in call order, synchronously: a frame written directly keeps its place among these
@@ -77,7 +77,7 @@ function fakeDeflatePeer(): {
   const extension = { decompress: () => {} };
   const fake = { _extensions: { 'permessage-deflate': extension } } as unknown as ws.WebSocket;
   expect(inflateOnTheLoop(fake, 1000)).toBe(true);
-  return extension as never;
+  return extension;
 }
 
 /** A message compressed as a peer without context takeover sends it: sync-flushed, tail stripped. */
@@ -104,9 +104,11 @@ describe('ws as the inflate on the event loop expects it', () => {
     const extension = (server as unknown as { _extensions: Record<string, { decompress: unknown }> })._extensions[
       'permessage-deflate'
     ]!;
-    expect(extension).toBeInstanceOf(ws.PerMessageDeflate);
+    const PerMessageDeflate = (ws as unknown as { PerMessageDeflate: new () => { decompress: unknown } })
+      .PerMessageDeflate;
+    expect(extension).toBeInstanceOf(PerMessageDeflate);
     // the hub replaced it with its own
-    expect(extension.decompress).not.toBe(ws.PerMessageDeflate.prototype.decompress);
+    expect(extension.decompress).not.toBe(PerMessageDeflate.prototype.decompress);
     const calls: boolean[] = [];
     const ours = extension.decompress as (data: Buffer, fin: boolean, cb: unknown) => void;
     extension.decompress = (data: Buffer, fin: boolean, cb: unknown) => {
@@ -115,7 +117,7 @@ describe('ws as the inflate on the event loop expects it', () => {
     };
     const got = new Promise<string[]>((resolve) => {
       const texts: string[] = [];
-      server.on('message', (data) => texts.push(String(data)) === 2 && resolve(texts));
+      server.on('message', (data: Buffer) => texts.push(data.toString()) === 2 && resolve(texts));
     });
     peer.ws.send('{"event":"NONE","data":"first part, ', { fin: false });
     peer.ws.send('second part"}', { fin: true });
