@@ -234,11 +234,18 @@ function isAddressInUse(error: unknown): boolean {
 /** The hub's bound address and peer count of what the entry returned, when it is the relay's state. */
 function runningFigures(running: unknown): RunningFigures | undefined {
   if (running === null || typeof running !== 'object') return undefined;
-  const { hub, connectedClients } = running as { hub?: { httpServer?: unknown }; connectedClients?: unknown };
+  const { hub, connectedClients, peers } = running as {
+    hub?: { httpServer?: unknown };
+    connectedClients?: unknown;
+    peers?: { counters?: unknown };
+  };
   const server = hub?.httpServer as { address?: () => unknown } | undefined;
   const bound = typeof server?.address === 'function' ? server.address() : undefined;
   if (bound === null || typeof bound !== 'object' || !Array.isArray(connectedClients)) return undefined;
-  return { bound: bound as AddressInfo, count: () => connectedClients.length };
+  const figures: RunningFigures = { bound: bound as AddressInfo, count: () => connectedClients.length };
+  const watch = peers as { counters: (clients: unknown[]) => object } | undefined;
+  if (typeof watch?.counters === 'function') figures.counters = () => watch.counters(connectedClients);
+  return figures;
 }
 
 /** Closes what the entry returned: its hub, when it has one with a close operation. */

@@ -25,6 +25,8 @@ export interface ServiceStatus {
   urls: string[];
   /** Connected peers now. */
   count: number;
+  /** Counters since start: messages, deliveries, drops by name, departures by reason, bytes, peak count. */
+  counters?: object;
 }
 
 /** The URL a peer opens for an IPv4 address and port. */
@@ -66,7 +68,12 @@ export function statusFrom(args: ChannelArgs | undefined): ServiceStatus {
     address: text('address', true),
     urls: texts('urls'),
     count: integer('count'),
+    ...(isObject(args.counters) ? { counters: args.counters } : {}),
   };
+}
+
+function isObject(value: unknown): value is object {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 /** An uptime in seconds as "3d 4h 5m 6s", leaving out leading zero parts. */

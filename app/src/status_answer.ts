@@ -16,6 +16,8 @@ export interface RunningFigures {
   bound: AddressInfo;
   /** Connected peers now. */
   count: () => number;
+  /** The counters since start (`kestrin peers`' bookkeeping), when the entry keeps them. */
+  counters?: () => object;
 }
 
 /** Where the status's other values come from. */
@@ -80,6 +82,7 @@ export async function buildStatus(figures: RunningFigures, sources: StatusSource
     address: address ?? null,
     urls,
     count: figures.count(),
+    ...(figures.counters === undefined ? {} : { counters: figures.counters() }),
   };
 }
 

@@ -67,9 +67,23 @@ describe('kestrin status', () => {
     // the service writes its own log in the state directory
     expect(status.logFile).toMatch(/service\.log$/);
     expect(Object.keys(status).sort()).toEqual(
-      ['address', 'count', 'logFile', 'pid', 'port', 'running', 'startedAt', 'uptime', 'urls', 'version'].sort(),
+      [
+        'address',
+        'count',
+        'counters',
+        'logFile',
+        'pid',
+        'port',
+        'running',
+        'startedAt',
+        'uptime',
+        'urls',
+        'version',
+      ].sort(),
     );
     expect(Date.parse(status.startedAt as string)).toBeLessThanOrEqual(Date.now());
+    // the counters since start, from the same bookkeeping as kestrin peers
+    expect(status.counters).toMatchObject({ connected: 0, peak: 0, messagesReceived: 0, relayedDeliveries: 0 });
     expect(status.urls).toContain(`ws://127.0.0.1:${String(status.port)}/`);
     for (const url of status.urls as string[]) expect(url).toMatch(/^ws:\/\/\d+\.\d+\.\d+\.\d+:\d+\/$/);
 
