@@ -47,6 +47,11 @@ const EXACT_DIGITS = 15;
  * through a BigInt of the whole digit run (quadratic in its length).
  */
 const INT64_DIGITS = 19;
+/**
+ * The integers 0 to 1023 as bigints, shared: a bigint is a heap object, and
+ * a payload of millions of small integers otherwise allocates one for each.
+ */
+const SMALL_BIGINTS = Array.from({ length: 1024 }, (_, i) => BigInt(i));
 
 type Container = JsonValue[] | JsonObject;
 
@@ -454,6 +459,7 @@ class Reader {
     }
     if (intDigits <= EXACT_DIGITS) {
       if (negative && magnitude === 0) this.canonical = false; // "-0" is written as 0
+      if (magnitude < SMALL_BIGINTS.length && (!negative || magnitude === 0)) return SMALL_BIGINTS[magnitude]!;
       return BigInt(negative ? -magnitude : magnitude);
     }
     const slice = text.slice(start, pos);
