@@ -1,13 +1,15 @@
 /**
  * One message at a time through a hub in a child process: for each worst
  * case (a digit run, deep nesting, escapes, wide containers ... each close to
- * the 16 MiB message limit) a sender peer sends it once and a reader peer
- * waits for it or for the sender's departure. The hub reports its longest
- * event-loop silence and its peak RSS (VmHWM, reset before each case).
+ * the 16 MiB message limit) a fresh hub is started, and a sender peer sends
+ * it, a few times from a new connection each, while a reader peer waits for
+ * it or for the sender's departure. The hub reports its longest event-loop
+ * silence and its peak RSS (VmHWM, reset before each send).
  *
  *   npm run build && node bench/worst_messages.mjs            # relay only
  *   node bench/worst_messages.mjs --display                   # also the log's displayJson of each payload
  *   node bench/worst_messages.mjs --only=digits,nested-arrays
+ *   node bench/worst_messages.mjs --repeat=5                  # sends of each message (3 unless given)
  *
  * All traffic stays on 127.0.0.1; the hub child is ended by its pid.
  */
@@ -130,34 +132,48 @@ async function startHubChild(display) {
   return { child, lines, url: `ws://127.0.0.1:${port}` };
 }
 
-/** Sends one envelope through a fresh hub; resolves with its row of the table. */
-async function runCase(name, text, display) {
+/** One send of `text` by a new sender; resolves with what came of it and the hub's figures. */
+async function sendOnce(child, lines, url, reader, text) {
+  const sender = await open(url);
+  await ask(child, 'reset', 'reset');
+  lines.length = 0;
+  const outcome = await new Promise((resolve) => {
+    const onMessage = (data) => {
+      sender.off('close', onClose);
+      resolve(`relayed ${data.length} B`);
+    };
+    const onClose = () => {
+      reader.off('message', onMessage);
+      resolve('sender ended: ' + (lines[0] ?? '').slice(0, 60));
+    };
+    reader.once('message', onMessage);
+    sender.once('close', onClose);
+    sender.send(text);
+  });
+  await new Promise((resolve) => setTimeout(resolve, 50));
+  const { longest, peak } = await ask(child, 'report', 'longest');
+  sender.terminate();
+  return { outcome, longest, peak };
+}
+
+/**
+ * Sends one envelope `repeat` times through a fresh hub, each time from a new
+ * sender; resolves with its row of the table: the first send (code not yet
+ * optimised) and the slowest of the later ones.
+ */
+async function runCase(name, text, display, repeat) {
   const { child, lines, url } = await startHubChild(display);
   try {
     const reader = await open(url);
-    const sender = await open(url);
     const { rss } = await ask(child, 'reset', 'reset');
-    const started = performance.now();
-    const outcome = await new Promise((resolve) => {
-      const onMessage = (data) => {
-        sender.off('close', onClose);
-        resolve(`relayed ${data.length} B`);
-      };
-      const onClose = () => {
-        reader.off('message', onMessage);
-        resolve('sender ended: ' + (lines[0] ?? '').slice(0, 60));
-      };
-      reader.once('message', onMessage);
-      sender.once('close', onClose);
-      sender.send(text);
-    });
-    const elapsed = performance.now() - started;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    const { longest, peak } = await ask(child, 'report', 'longest');
-    const mib = (n) => (n / 1048576).toFixed(0) + ' MiB';
-    sender.terminate();
+    const runs = [];
+    for (let i = 0; i < repeat; i += 1) runs.push(await sendOnce(child, lines, url, reader, text));
     reader.terminate();
-    return `| ${name} | ${text.length} | ${outcome} | ${longest.toFixed(0)} ms | ${elapsed.toFixed(0)} ms | ${mib(peak)} (${mib(rss)}) |`;
+    const mib = (n) => (n / 1048576).toFixed(0) + ' MiB';
+    const later = runs.slice(1);
+    const laterSilence = later.length === 0 ? '-' : Math.max(...later.map((r) => r.longest)).toFixed(0) + ' ms';
+    const peak = Math.max(...runs.map((r) => r.peak));
+    return `| ${name} | ${text.length} | ${runs[0].outcome} | ${runs[0].longest.toFixed(0)} ms | ${laterSilence} | ${mib(peak)} (${mib(rss)}) |`;
   } finally {
     child.kill('SIGKILL');
   }
@@ -170,11 +186,13 @@ async function main() {
     .find((a) => a.startsWith('--only='))
     ?.slice(7)
     .split(',');
-  console.log('| message | bytes | outcome | longest loop silence | round trip | hub peak RSS (idle) |');
+  const repeatArg = args.find((a) => a.startsWith('--repeat='));
+  const repeat = repeatArg === undefined ? 3 : Number(repeatArg.slice(9));
+  console.log('| message | bytes | outcome | longest loop silence, first | later sends | hub peak RSS (idle) |');
   console.log('|---|---|---|---|---|---|');
   for (const [name, payload] of cases()) {
     if (only !== undefined && !only.includes(name)) continue;
-    console.log(await runCase(name, HEAD + payload + '}', display));
+    console.log(await runCase(name, HEAD + payload + '}', display, repeat));
   }
 }
 
