@@ -42,31 +42,22 @@ export function quoteJsonString(s: string): string {
 function escapeString(s: string): string {
   builder.start();
   builder.unit(0x22);
-  let runStart = 0;
   const length = s.length;
-  for (let i = 0; i < length; i++) {
+  let i = builder.copyEscaping(s, 0, SHORT_ESCAPE_LETTERS);
+  while (i < length) {
+    // a surrogate: a valid pair stays raw; a lone one has no UTF-8 form, so it is escaped
     const c = s.charCodeAt(i);
-    if (c < 0x20 || c === 0x22 || c === 0x5c) {
-      if (runStart < i) builder.run(s, runStart, i);
-      const letter = SHORT_ESCAPE_LETTERS[c]!;
-      if (letter !== 0) builder.ascii2(0x5c, letter);
-      else builder.unicodeEscape(c);
-      runStart = i + 1;
-    } else if (c >= 0xd800 && c <= 0xdfff) {
-      if (c <= 0xdbff) {
-        const next = s.charCodeAt(i + 1);
-        if (next >= 0xdc00 && next <= 0xdfff) {
-          i++; // a valid pair stays raw
-          continue;
-        }
-      }
-      // A lone surrogate has no UTF-8 form, so it is escaped.
-      if (runStart < i) builder.run(s, runStart, i);
+    const next = s.charCodeAt(i + 1);
+    if (c <= 0xdbff && next >= 0xdc00 && next <= 0xdfff) {
+      builder.unit(c);
+      builder.unit(next);
+      i += 2;
+    } else {
       builder.unicodeEscape(c);
-      runStart = i + 1;
+      i += 1;
     }
+    i = builder.copyEscaping(s, i, SHORT_ESCAPE_LETTERS);
   }
-  builder.run(s, runStart, length);
   builder.unit(0x22);
   return builder.finish();
 }

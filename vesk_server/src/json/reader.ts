@@ -343,26 +343,18 @@ class Reader {
     const text = this.text;
     const length = this.length;
     builder.start();
-    let runStart = start;
+    builder.run(text, start, i);
     while (i < length) {
+      i = builder.copyStringContent(text, i, SHORT_ESCAPE_UNITS);
+      if (i >= length) break;
       const c = text.charCodeAt(i);
       if (c === QUOTE) {
         this.pos = i + 1;
-        builder.run(text, runStart, i);
         return builder.finish();
       }
       if (c === BACKSLASH) {
-        if (runStart < i) builder.run(text, runStart, i);
-        const letter = text.charCodeAt(i + 1);
-        const unit = letter < 0x80 ? SHORT_ESCAPE_UNITS[letter]! : -1;
-        if (unit >= 0) {
-          builder.unit(unit);
-          i += 2;
-        } else {
-          builder.unit(this.readEscape(i));
-          i += 6;
-        }
-        runStart = i;
+        builder.unit(this.readEscape(i));
+        i += 6;
         continue;
       }
       if (c < SPACE) {
@@ -371,7 +363,6 @@ class Reader {
           `Unexpected control character ${codePoint(c)} inside a string at position ${i} of the JSON text; it must be escaped`,
         );
       }
-      i++;
     }
     this.pos = length;
     throw this.syntax(`Unterminated string starting at position ${start - 1} of the JSON text`);

@@ -43,16 +43,6 @@ export class TextBuilder {
     if (this.count >= UNITS - SLACK) this.flushUnits();
   }
 
-  /** Appends two code units below 0x80, such as a short escape. */
-  ascii2(first: number, second: number): void {
-    const count = this.count;
-    const units = this.isWide ? this.wide : this.narrow;
-    units[count] = first;
-    units[count + 1] = second;
-    this.count = count + 2;
-    if (count + 2 >= UNITS - SLACK) this.flushUnits();
-  }
-
   /** Appends "\\u" and the four hexadecimal digits of code unit `code`, as JSON escapes it. */
   unicodeEscape(code: number): void {
     const count = this.count;
@@ -65,6 +55,102 @@ export class TextBuilder {
     units[count + 5] = HEX_DIGITS.charCodeAt(code & 15);
     this.count = count + 6;
     if (count + 6 >= UNITS - SLACK) this.flushUnits();
+  }
+
+  /**
+   * Copies the content of a JSON string from `at`: each unit as it is, each
+   * short escape ("\\n", "\\\"" ...) as the unit it stands for (`units` maps
+   * the letter after the backslash, below 0x80, to it, or to -1 for none).
+   * Stops at the closing quote, at a backslash it does not map (a \\u escape
+   * or an error), at a control character and at the end of the text: the
+   * caller looks at what is there. One loop for a string of millions of
+   * escapes.
+   *
+   * @returns the position where it stopped
+   */
+  copyStringContent(text: string, at: number, units: Int16Array): number {
+    const length = text.length;
+    let i = at;
+    let count = this.count;
+    let buffer: Uint8Array | Uint16Array = this.isWide ? this.wide : this.narrow;
+    while (i < length) {
+      let c = text.charCodeAt(i);
+      if (c === 0x22 || c < 0x20) break;
+      if (c === 0x5c) {
+        const letter = text.charCodeAt(i + 1);
+        c = letter < 0x80 ? units[letter]! : -1;
+        if (c < 0) break;
+        i += 2;
+      } else {
+        i += 1;
+        if (c > 0xff && !this.isWide) {
+          this.count = count;
+          this.widen();
+          buffer = this.wide;
+        }
+      }
+      buffer[count++] = c;
+      if (count >= UNITS - SLACK) {
+        this.count = count;
+        this.flushUnits();
+        count = 0;
+        buffer = this.narrow;
+      }
+    }
+    this.count = count;
+    return i;
+  }
+
+  /**
+   * Copies `text` from `at` as the content of a JSON string: each unit as it
+   * is, except the quote, the backslash and control characters, which are
+   * escaped (`letters` maps such a unit, below 0x60, to the letter of its
+   * short escape, or to 0 for \\u00XX). Stops at a surrogate, which the
+   * caller writes, and at the end of the text.
+   *
+   * @returns the position where it stopped
+   */
+  copyEscaping(text: string, at: number, letters: Uint8Array): number {
+    const length = text.length;
+    let i = at;
+    let count = this.count;
+    let buffer: Uint8Array | Uint16Array = this.isWide ? this.wide : this.narrow;
+    for (; i < length; i++) {
+      const c = text.charCodeAt(i);
+      if (c < 0x20 || c === 0x22 || c === 0x5c) {
+        const letter = letters[c]!;
+        buffer[count] = 0x5c;
+        if (letter !== 0) {
+          buffer[count + 1] = letter;
+          count += 2;
+        } else {
+          buffer[count + 1] = 0x75;
+          buffer[count + 2] = 0x30;
+          buffer[count + 3] = 0x30;
+          buffer[count + 4] = HEX_DIGITS.charCodeAt(c >> 4);
+          buffer[count + 5] = HEX_DIGITS.charCodeAt(c & 15);
+          count += 6;
+        }
+      } else {
+        if (c > 0xff) {
+          if (c >= 0xd800 && c <= 0xdfff) break;
+          if (!this.isWide) {
+            this.count = count;
+            this.widen();
+            buffer = this.wide;
+          }
+        }
+        buffer[count++] = c;
+      }
+      if (count >= UNITS - SLACK) {
+        this.count = count;
+        this.flushUnits();
+        count = 0;
+        buffer = this.narrow;
+      }
+    }
+    this.count = count;
+    return i;
   }
 
   /** Appends `text` from `start` to `end` (exclusive). */
