@@ -1,5 +1,6 @@
 /**
- * The benchmark: `npm run bench [-- --quick] [--only=fanout,mesh] [--hubs=kestrin,forward] [--reps=N] [--profile]`.
+ * The benchmark: `npm run bench [-- --quick] [--only=fanout,mesh] [--hubs=kestrin,forward] [--reps=N] [--profile]`;
+ * `npm run bench -- --hostile [--only=1,4]` runs the hostile bench instead (bench/hostile/hostile.mjs).
  *
  * For each scenario and each of the interleaved runs, starts each hub in turn
  * (Kestrin's, the byte-forwarding reference, the JSON reference), drives it
@@ -158,7 +159,11 @@ process.on('SIGINT', () => {
   endAllStarted();
   process.exit(130);
 });
-main().catch((error) => {
+// --hostile: the attacks of one hostile device on a hub with healthy tills (bench/hostile/)
+const bench = args.includes('--hostile')
+  ? import('./hostile/hostile.mjs').then(({ runHostile }) => runHostile(args)).then((code) => (process.exitCode = code))
+  : main();
+bench.catch((error) => {
   endAllStarted();
   console.error('bench failed: ' + (error?.stack ?? error));
   process.exitCode = 1;

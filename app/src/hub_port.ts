@@ -46,3 +46,14 @@ export function serviceLogBytes(env: NodeJS.ProcessEnv = process.env): number | 
   const bytes = env.KESTRIN_TEST_LOG_BYTES;
   return bytes === undefined || bytes === '' ? undefined : Number(bytes);
 }
+
+/**
+ * The keep-alive interval in milliseconds that the hostile bench sets with
+ * KESTRIN_TEST_KEEP_ALIVE_MS, so that a peer fooling the keep-alive is seen
+ * within a run of seconds; undefined (the library's 30 s) when unset. Nothing
+ * else reads that variable.
+ */
+export function testKeepAliveIntervalMs(env: NodeJS.ProcessEnv = process.env): number | undefined {
+  const ms = env.KESTRIN_TEST_KEEP_ALIVE_MS;
+  return ms === undefined || ms === '' ? undefined : Number(ms);
+}

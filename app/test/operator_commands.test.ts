@@ -161,7 +161,8 @@ describe('the screen as plain lines (stdout a pipe)', () => {
     closers.push(() => holder.close());
     const screen = new KestrinProcess([], sandbox.env);
     if (screen.child.pid !== undefined) children.add(screen.child.pid);
-    await screen.output('Error: ');
+    // the whole line, not only its start: output can arrive in pieces
+    await screen.output('EADDRINUSE');
     expect(screen.stdout).toMatch(
       new RegExp(
         `\nError: the service could not start: the hub could not listen on port ${sandbox.port}: .*EADDRINUSE`,
