@@ -25,7 +25,8 @@ export const HUBS = [
     label: 'Kestrin',
     acceptsDeflate: true,
     args: KESTRIN_COMMAND,
-    env: (port) => ({ KESTRIN_TEST_PORT: String(port) }),
+    // thousands of peers from 127.0.0.1: lift the hub's per-address connection limits
+    env: (port) => ({ KESTRIN_TEST_PORT: String(port), KESTRIN_TEST_CONNECTIONS_PER_ADDRESS: '1000000' }),
   },
   {
     name: 'forward',
