@@ -25,8 +25,8 @@ export const HUBS = [
     label: 'Kestrin',
     acceptsDeflate: true,
     args: KESTRIN_COMMAND,
-    // thousands of peers from 127.0.0.1: lift the hub's per-address connection limits
-    env: (port) => ({ KESTRIN_TEST_PORT: String(port), KESTRIN_TEST_CONNECTIONS_PER_ADDRESS: '1000000' }),
+    // the generator spreads its peers over 127.0.0.2-254, so the hub's per-address limits stay as shipped
+    env: (port) => ({ KESTRIN_TEST_PORT: String(port) }),
   },
   {
     name: 'forward',

@@ -38,8 +38,6 @@ export async function startHubProcess(args: string[], env: Record<string, string
       ...process.env,
       ...env,
       KESTRIN_TEST_PORT: String(port),
-      // every soak peer connects from 127.0.0.1: lift the hub's per-address connection limits
-      KESTRIN_TEST_CONNECTIONS_PER_ADDRESS: '1000000',
       XDG_STATE_HOME: join(home, 'state'),
       XDG_RUNTIME_DIR: join(home, 'run'),
     },
