@@ -7,6 +7,8 @@ import { performance } from 'node:perf_hooks';
 import { WebSocket } from 'ws';
 import { KINDS, REF_DIGITS, SENT_DIGITS, SENT_OFFSET, messageText } from './payloads.mjs';
 import { newHistogram, record } from './histogram.mjs';
+import { sourceAddress } from './source_address.mjs';
+import { deflateInline } from './deflate_inline.mjs';
 
 /**
  * Shared with the main thread: deliveries per sender index; the cell before
@@ -77,20 +79,38 @@ class Peer {
     this.sending = undefined;
   }
 
+  /**
+   * With `deflate`, the peer offers permessage-deflate with ws's client
+   * defaults (the offer a stock ws client makes, 1 KiB threshold): it
+   * compresses what it sends over the threshold when the hub accepts, and ws
+   * inflates what it receives before the delivery is checked (both inline,
+   * see deflate_inline.mjs).
+   */
   connect(url, deflate) {
-    return new Promise((resolve, reject) => {
-      // A zero masking key (valid, and the same bytes on the wire as any other
-      // key would unmask to) lets ws skip masking: the generator's sender of
-      // 256 KiB print jobs would otherwise be busy masking in JavaScript.
-      const ws = new WebSocket(url, { perMessageDeflate: deflate, skipUTF8Validation: true, generateMask: zeroMask });
-      this.ws = ws;
-      ws.on('message', (data, isBinary) => this.onMessage(data, isBinary));
-      ws.on('error', (error) => reject(error));
-      ws.on('close', () => {
-        if (!this.closing) this.unexpectedClose = true;
-      });
-      ws.once('open', resolve);
-    });
+    return /** @type {Promise<void>} */ (
+      new Promise((resolve, reject) => {
+        // A zero masking key (valid, and the same bytes on the wire as any other
+        // key would unmask to) lets ws skip masking: the generator's sender of
+        // 256 KiB print jobs would otherwise be busy masking in JavaScript.
+        const ws = new WebSocket(url, {
+          perMessageDeflate: deflate,
+          skipUTF8Validation: true,
+          generateMask: zeroMask,
+          localAddress: sourceAddress(this.index),
+        });
+        this.ws = ws;
+        ws.on('message', (data, isBinary) => this.onMessage(data, isBinary));
+        ws.on('error', (error) => reject(error));
+        ws.on('close', () => {
+          if (!this.closing) this.unexpectedClose = true;
+        });
+        ws.once('open', () => {
+          // the same bytes on the wire as ws's own compression, without its thread-pool round trips
+          if (deflate) deflateInline(ws);
+          resolve();
+        });
+      })
+    );
   }
 
   onMessage(data, isBinary) {
@@ -255,6 +275,7 @@ port.on('message', async (message) => {
           unknown: p.unknown,
           binary: p.binary,
           closed: peers.filter((peer) => peer.unexpectedClose).length,
+          deflated: peers.filter((peer) => peer.ws?.extensions !== undefined && peer.ws.extensions !== '').length,
           histograms: p.histograms.map((h) => ({ counts: h.counts, max: h.max, n: h.n })),
           elu: performance.eventLoopUtilization(elu).utilization,
         });

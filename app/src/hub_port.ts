@@ -13,6 +13,32 @@ export function hubPort(env: NodeJS.ProcessEnv = process.env): number {
 }
 
 /**
+ * The hub's limits per remote address: the library's defaults, unless
+ * KESTRIN_TEST_CONNECTIONS_PER_ADDRESS sets both the open connections and the
+ * unfinished handshakes one address may hold (for the bench and the soak,
+ * which open thousands of peers from 127.0.0.1), or
+ * KESTRIN_TEST_ERROR_LINES_PER_ADDRESS the "Error: " lines one address
+ * prints a minute before the rest are counted (for tests that make many
+ * lines from 127.0.0.1). Nothing else reads them.
+ */
+export function hubAddressLimits(env: NodeJS.ProcessEnv = process.env): {
+  maxConnectionsPerAddress?: number;
+  maxHandshakesPerAddress?: number;
+  errorLinesPerAddress?: number;
+} {
+  const limits: { maxConnectionsPerAddress?: number; maxHandshakesPerAddress?: number; errorLinesPerAddress?: number } =
+    {};
+  const connections = env.KESTRIN_TEST_CONNECTIONS_PER_ADDRESS;
+  if (connections !== undefined && connections !== '') {
+    limits.maxConnectionsPerAddress = Number(connections);
+    limits.maxHandshakesPerAddress = Number(connections);
+  }
+  const lines = env.KESTRIN_TEST_ERROR_LINES_PER_ADDRESS;
+  if (lines !== undefined && lines !== '') limits.errorLinesPerAddress = Number(lines);
+  return limits;
+}
+
+/**
  * Size at which the service rotates service.log: 5 MiB, unless tests shrink
  * it with KESTRIN_TEST_LOG_BYTES to see rotations happen.
  */

@@ -9,7 +9,7 @@ import {
   type VeskServerOptions,
 } from 'vesk_server';
 import { GET_COUNT, GET_PEERS, NEW_COUNT, PEERS, RELAY_EVENTS } from './constants.js';
-import { hubPort, testKeepAliveIntervalMs } from './hub_port.js';
+import { hubAddressLimits, hubPort, testKeepAliveIntervalMs } from './hub_port.js';
 import { operationalLog, type OperationalLog } from './oplog/operational_log.js';
 import { PeerWatch } from './peers/peer_watch.js';
 import { diagnosticLog, type DiagnosticLog } from './platform/diagnostic_log.js';
@@ -87,5 +87,5 @@ export async function onStart(service: ServiceInstance, options: RelayOptions = 
 
 /** The hub on its port (see `hubPort`), with the library's other defaults (a test may shorten the keep-alive). */
 function hubOptionsFromEnvironment(): VeskServerOptions {
-  return { port: hubPort(), keepAliveIntervalMs: testKeepAliveIntervalMs() };
+  return { port: hubPort(), keepAliveIntervalMs: testKeepAliveIntervalMs(), ...hubAddressLimits() };
 }

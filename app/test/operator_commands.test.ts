@@ -161,8 +161,8 @@ describe('the screen as plain lines (stdout a pipe)', () => {
     closers.push(() => holder.close());
     const screen = new KestrinProcess([], sandbox.env);
     if (screen.child.pid !== undefined) children.add(screen.child.pid);
-    // a screen that reached the failing service's channel first also shows "not running" before the reason
-    await screen.output('Error: the service could not start');
+    // the whole line, which can arrive in pieces, and not a "not running" line that can come before it
+    await screen.output('EADDRINUSE');
     expect(screen.stdout).toMatch(
       new RegExp(
         `\nError: the service could not start: the hub could not listen on port ${sandbox.port}: .*EADDRINUSE`,

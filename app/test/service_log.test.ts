@@ -128,7 +128,12 @@ const REFUSED = 'Error: refused a plain HTTP GET request (400): not a WebSocket 
 describe('the service log of a service whose console is redirected to it', () => {
   it('holds the "Error: " lines as printed and the timestamped events, once each, across rotations', async () => {
     const log = join(sandbox.stateDir, 'service.log');
-    await serviceInto(log, { ...sandbox.env, KESTRIN_TEST_LOG_BYTES: '2000' });
+    // many refusals from 127.0.0.1: every line printed, none only counted
+    await serviceInto(log, {
+      ...sandbox.env,
+      KESTRIN_TEST_LOG_BYTES: '2000',
+      KESTRIN_TEST_ERROR_LINES_PER_ADDRESS: '1000',
+    });
     for (let i = 0; i < 60; i += 1) await plainRequest();
     await vi.waitFor(() => expect(loggedLines().filter((line) => line === REFUSED)).toHaveLength(60));
     expect(existsSync(`${log}.2`)).toBe(true); // it did rotate
@@ -158,7 +163,12 @@ describe('the service log of a service whose console is redirected to it', () =>
 
   it('kestrin logs -f shows every line once while the service rotates the log, and exits 0 on Ctrl+C', async () => {
     const log = join(sandbox.stateDir, 'service.log');
-    await serviceInto(log, { ...sandbox.env, KESTRIN_TEST_LOG_BYTES: '1500' });
+    // many refusals from 127.0.0.1: every line printed, none only counted
+    await serviceInto(log, {
+      ...sandbox.env,
+      KESTRIN_TEST_LOG_BYTES: '1500',
+      KESTRIN_TEST_ERROR_LINES_PER_ADDRESS: '1000',
+    });
     const follow = new KestrinProcess(['logs', '-f'], sandbox.env);
     children.add(follow.child.pid!);
     await follow.output('service running');

@@ -11,8 +11,20 @@ export const HUB_HOST = '0.0.0.0';
 /** The TCP port peers connect to. */
 export const HUB_PORT = 3456;
 
-/** Largest message a peer may send, in bytes; a larger one closes that peer (1009). */
+/**
+ * Largest message a peer may send, in bytes, counted after inflating when the
+ * peer compresses; a larger one closes that peer (1009).
+ */
 export const MAX_MESSAGE_BYTES = 16 * 1024 * 1024;
+
+/**
+ * Deepest nesting of arrays and objects in a message, the envelope object
+ * counting as the first level; a deeper message is refused like any bad
+ * envelope. Business payloads nest a handful of levels; without a bound, one
+ * message of eight million nested arrays held the event loop for seconds and
+ * took gigabytes to hold and write again.
+ */
+export const MAX_NESTING_DEPTH = 1000;
 
 /**
  * Most bytes a peer may have queued unsent. Twice the largest message, so one
@@ -24,8 +36,57 @@ export const MAX_QUEUED_BYTES = 2 * MAX_MESSAGE_BYTES;
 /** Interval of the keep-alive ping, in milliseconds. */
 export const KEEP_ALIVE_INTERVAL_MS = 30_000;
 
+/** Length of the random token each keep-alive ping carries, in bytes. */
+export const PING_TOKEN_BYTES = 8;
+
 /** Prefix of every console line that reports a failed connection or request. */
 export const ERROR_PREFIX = 'Error: ';
+
+/**
+ * Bounds of the "Error: " lines of refused requests and failed connections:
+ * per remote address, the first `perAddress` lines of each window are
+ * printed, the rest counted into one summary line at the window's end; all
+ * addresses together print at most `overall` lines a window. A till's
+ * failures are a line or two now and then; a peer that fails in a loop (a
+ * refused upgrade, thousands a second) stays at about 1.5 KiB a minute, and
+ * all peers together at a few hundred KiB a minute.
+ */
+export const ERROR_LOG_LIMITS = {
+  perAddress: 10,
+  overall: 2000,
+  windowMs: 60_000,
+} as const;
+
+/**
+ * Most TCP connections one remote address may hold open at once, WebSockets
+ * and unfinished requests together; one more is answered with 503 and closed.
+ * A till or screen opens one or two; this leaves room for a device that
+ * reconnects before its old connection has timed out, or a few programs
+ * behind one address, while one device cannot hold the hub's open files.
+ */
+export const MAX_CONNECTIONS_PER_ADDRESS = 64;
+
+/**
+ * Most connections of one remote address that have not finished their
+ * WebSocket handshake (no request yet, or a request still being read); one
+ * more is answered with 503 and closed.
+ */
+export const MAX_HANDSHAKES_PER_ADDRESS = 16;
+
+/**
+ * How long a connection may take to send its complete request headers (and
+ * its whole request), in milliseconds, before it is answered with 408 and
+ * closed. Real handshakes take milliseconds; a silent connection would
+ * otherwise hold its slot for a minute or more.
+ */
+export const HEADERS_TIMEOUT_MS = 10_000;
+
+/**
+ * How long a connection answered with 503 at accept is kept reading before
+ * it is destroyed, in milliseconds, so that its request arriving after the
+ * answer does not reset the connection before the peer read the 503.
+ */
+export const OVER_LIMIT_LINGER_MS = 1000;
 
 /**
  * How long a closing connection waits for the peer's close frame before its

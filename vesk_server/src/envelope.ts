@@ -8,6 +8,7 @@ import {
   type JsonValue,
 } from './json/index.js';
 import { parseJsonCanonicalAscii } from './json/ascii_reader.js';
+import { MAX_NESTING_DEPTH } from './constants.js';
 import { veskError } from './vesk_error.js';
 
 /** One decoded envelope: the event name and its payload (null when absent). */
@@ -19,12 +20,12 @@ export interface Envelope {
 /**
  * Reads one envelope from the text of a message: a JSON object whose "event"
  * member is a string. Members may come in any order, others are ignored, and a
- * missing "data" reads as null.
+ * missing "data" reads as null. Nesting deeper than MAX_NESTING_DEPTH is refused.
  *
- * @throws JsonError when the text is not JSON; VeskError when it is not an envelope
+ * @throws JsonError when the text is not JSON or nests too deep; VeskError when it is not an envelope
  */
 export function readEnvelope(text: string): Envelope {
-  return toEnvelope(parseJson(text));
+  return toEnvelope(parseJson(text, MAX_NESTING_DEPTH));
 }
 
 /** An envelope read by `readEnvelopeCanonical`. */
@@ -41,20 +42,20 @@ export interface CanonicalEnvelope extends Envelope {
  * the hub writes: {"event":NAME,"data":PAYLOAD} with nothing else, written as
  * `writeEnvelope` writes it.
  *
- * @throws JsonError when the text is not JSON; VeskError when it is not an envelope
+ * @throws JsonError when the text is not JSON or nests too deep; VeskError when it is not an envelope
  */
 export function readEnvelopeCanonical(text: string): CanonicalEnvelope {
-  return toCanonicalEnvelope(parseJsonCanonical(text));
+  return toCanonicalEnvelope(parseJsonCanonical(text, MAX_NESTING_DEPTH));
 }
 
 /**
  * `readEnvelopeCanonical` of the text of ASCII bytes, read from the bytes
  * (see `parseJsonCanonicalAscii`); `bytes` must be ASCII.
  *
- * @throws JsonError when the text is not JSON; VeskError when it is not an envelope
+ * @throws JsonError when the text is not JSON or nests too deep; VeskError when it is not an envelope
  */
 export function readEnvelopeCanonicalAscii(bytes: Buffer): CanonicalEnvelope {
-  return toCanonicalEnvelope(parseJsonCanonicalAscii(bytes));
+  return toCanonicalEnvelope(parseJsonCanonicalAscii(bytes, MAX_NESTING_DEPTH));
 }
 
 function toCanonicalEnvelope({ value, canonical }: { value: JsonValue; canonical: boolean }): CanonicalEnvelope {

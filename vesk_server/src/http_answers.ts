@@ -1,4 +1,5 @@
 import { STATUS_CODES, type IncomingMessage, type Server as HttpServer, type ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { writeJsonString } from './json/index.js';
 import { isAllowedOrigin } from './origin_policy.js';
@@ -7,25 +8,59 @@ import { describeError, reportError } from './report.js';
 /** Called with each HTTP request that asks for an upgrade. */
 export type UpgradeListener = (request: IncomingMessage, socket: Duplex, head: Buffer) => void;
 
+/**
+ * Takes each refusal's report line: `status` is the HTTP status answered, or
+ * undefined when the connection was dropped without an answer.
+ */
+export type RefusalReport = (status: number | undefined, socket: Duplex, line: string) => void;
+
+/** Prints the line at once; for answers given outside a hub. */
+const printRefusal: RefusalReport = (_status, _socket, line) => reportError(line);
+
+/** Whether a connection was answered already when it was accepted, so nothing more is answered on it. */
+export type AnsweredCheck = (socket: Duplex) => boolean;
+
+const neverAnswered: AnsweredCheck = () => false;
+
 const PLAIN_REQUEST_BODY = 'This port accepts WebSocket connections only.\n';
 
 /**
  * Installs the hub's HTTP listeners: upgrades go to `onUpgrade`, every other
  * request is answered with 400, malformed requests get their HTTP error, and
- * each of these is reported in one console line.
+ * each of these is reported in one line through `report`.
  */
-export function attachHttpHandlers(httpServer: HttpServer, onUpgrade: UpgradeListener): void {
-  httpServer.on('request', answerPlainRequest);
-  httpServer.on('checkExpectation', answerPlainRequest);
-  httpServer.on('connect', answerConnectRequest);
-  httpServer.on('upgrade', onUpgrade);
-  httpServer.on('clientError', answerClientError);
+export function attachHttpHandlers(
+  httpServer: HttpServer,
+  onUpgrade: UpgradeListener,
+  report: RefusalReport = printRefusal,
+  answered: AnsweredCheck = neverAnswered,
+): void {
+  const plain = (request: IncomingMessage, response: ServerResponse): void => {
+    if (answered(request.socket)) request.resume();
+    else answerPlainRequest(request, response, report);
+  };
+  httpServer.on('request', plain);
+  httpServer.on('checkExpectation', plain);
+  httpServer.on('connect', (_request: IncomingMessage, socket: Duplex) => {
+    if (!answered(socket)) answerConnectRequest(socket, report);
+  });
+  httpServer.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    if (!answered(socket)) onUpgrade(request, socket, head);
+  });
+  httpServer.on('clientError', (error: NodeJS.ErrnoException, socket: Duplex) => {
+    if (answered(socket)) socket.destroy();
+    else answerClientError(error, socket, report);
+  });
   httpServer.on('error', reportError);
 }
 
 /** Answers a request that is not a WebSocket upgrade with 400, changing nothing. */
-export function answerPlainRequest(request: IncomingMessage, response: ServerResponse): void {
-  reportError(`refused a plain HTTP ${request.method} request (400): not a WebSocket upgrade`);
+export function answerPlainRequest(
+  request: IncomingMessage,
+  response: ServerResponse,
+  report: RefusalReport = printRefusal,
+): void {
+  report(400, request.socket, `refused a plain HTTP ${request.method} request (400): not a WebSocket upgrade`);
   request.resume();
   response.writeHead(400, {
     'Content-Type': 'text/plain; charset=utf-8',
@@ -36,15 +71,15 @@ export function answerPlainRequest(request: IncomingMessage, response: ServerRes
 }
 
 /** Answers a CONNECT request, which asks for a tunnel, with 400. */
-function answerConnectRequest(_request: IncomingMessage, socket: Duplex): void {
-  reportError('refused an HTTP CONNECT request (400): not a WebSocket upgrade');
+function answerConnectRequest(socket: Duplex, report: RefusalReport): void {
+  report(400, socket, 'refused an HTTP CONNECT request (400): not a WebSocket upgrade');
   socket.on('error', () => socket.destroy());
   writeStatusAndClose(socket, 400, PLAIN_REQUEST_BODY.trimEnd());
 }
 
 /** Answers an upgrade request that the WebSocket layer refused with 400. */
-export function answerBadUpgrade(error: Error, socket: Duplex): void {
-  reportError(`refused a WebSocket upgrade (400): ${describeError(error)}`);
+export function answerBadUpgrade(error: Error, socket: Duplex, report: RefusalReport = printRefusal): void {
+  report(400, socket, `refused a WebSocket upgrade (400): ${describeError(error)}`);
   writeStatusAndClose(socket, 400, error.message);
 }
 
@@ -58,12 +93,18 @@ const ORIGIN_SHOWN_CHARS = 100;
  *
  * @returns true when the request was refused and the socket is done with
  */
-export function refuseForeignOrigin(request: IncomingMessage, socket: Duplex): boolean {
+export function refuseForeignOrigin(
+  request: IncomingMessage,
+  socket: Duplex,
+  report: RefusalReport = printRefusal,
+): boolean {
   // hybi-08 clients name it Sec-WebSocket-Origin
   const origin = request.headers.origin ?? headerText(request.headers['sec-websocket-origin']);
   if (isAllowedOrigin(origin)) return false;
   const shown = origin!.length > ORIGIN_SHOWN_CHARS ? origin!.slice(0, ORIGIN_SHOWN_CHARS) + '...' : origin!;
-  reportError(
+  report(
+    403,
+    socket,
     `refused a WebSocket upgrade (403): the Origin ${writeJsonString(shown)} is not this machine or the local network`,
   );
   socket.on('error', () => socket.destroy());
@@ -89,6 +130,30 @@ export function writeStatusAndClose(
     socket.destroy();
     return;
   }
+  socket.once('finish', () => socket.destroy());
+  socket.end(statusResponse(status, text, headers));
+}
+
+/** Body of the 503 that a connection over its address's limits gets. */
+const OVER_LIMIT_TEXT = 'Too many connections from this address.';
+
+/**
+ * Answers a connection refused at accept, before its request has arrived
+ * (or been read), with 503 and closes it. The socket is ended but kept
+ * reading until the peer closes or `lingerMs` pass, so that a request
+ * arriving meanwhile does not turn the close into a reset that loses the
+ * answer.
+ */
+export function answerOverLimit(socket: Duplex, lingerMs: number): void {
+  socket.on('error', () => socket.destroy());
+  const timer = setTimeout(() => socket.destroy(), lingerMs);
+  timer.unref();
+  socket.once('close', () => clearTimeout(timer));
+  socket.end(statusResponse(503, OVER_LIMIT_TEXT, {}));
+}
+
+/** A bare HTTP response with a plain-text body, closing the connection. */
+function statusResponse(status: number, text: string, headers: Record<string, string>): string {
   const body = text + '\n';
   const lines = [`HTTP/1.1 ${status} ${STATUS_CODES[status] ?? ''}`];
   const all = {
@@ -98,20 +163,27 @@ export function writeStatusAndClose(
     ...headers,
   };
   for (const [name, value] of Object.entries(all)) lines.push(`${name}: ${value}`);
-  socket.once('finish', () => socket.destroy());
-  socket.end(lines.join('\r\n') + '\r\n\r\n' + body);
+  return lines.join('\r\n') + '\r\n\r\n' + body;
+}
+
+/** The remote address of a request's socket, IPv4-mapped IPv6 addresses in their IPv4 form; '' when unknown. */
+export function remoteAddressOf(socket: Duplex): string {
+  const address = (socket as Partial<Socket>).remoteAddress ?? '';
+  return address.startsWith('::ffff:') && address.includes('.') ? address.slice(7) : address;
 }
 
 function headerText(value: string | string[] | undefined): string | undefined {
   return Array.isArray(value) ? value.join(', ') : value;
 }
 
-function answerClientError(error: NodeJS.ErrnoException, socket: Duplex): void {
-  reportError(`dropped a malformed HTTP request: ${describeError(error)}`);
+function answerClientError(error: NodeJS.ErrnoException, socket: Duplex, report: RefusalReport): void {
+  const line = `dropped a malformed HTTP request: ${describeError(error)}`;
   if (error.code === 'ECONNRESET') {
+    report(undefined, socket, line);
     socket.destroy();
     return;
   }
   const status = error.code === 'HPE_HEADER_OVERFLOW' ? 431 : error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400;
+  report(status, socket, line);
   writeStatusAndClose(socket, status, STATUS_CODES[status] ?? 'Bad Request');
 }

@@ -6,6 +6,7 @@ import { MAX_QUEUED_BYTES } from './constants.js';
 import { readEnvelopeCanonical, readEnvelopeCanonicalAscii, writeEnvelope } from './envelope.js';
 import type { JsonValue } from './json/index.js';
 import { emptyHandlerTable, withHandler, type HandlerTable } from './handler_table.js';
+import type { ErrorLog } from './error_log.js';
 import { reportError } from './report.js';
 import { encodeTextFrame, encodeTextFrameFromBytes, textFramePayload } from './text_frame.js';
 import { writeBatched } from './write_batch.js';
@@ -61,8 +62,12 @@ export class VeskClient {
   _loopEnded = false;
   /** The disconnect handler has run. */
   _done = false;
+  /** Where this client's "Error: " lines go, bounded per address; set by the hub. */
+  _errorLog: ErrorLog | undefined = undefined;
   /** The peer answered the last keep-alive ping. */
   _alive = true;
+  /** The token of the last keep-alive ping; only a pong echoing it sets `_alive`. */
+  _pingToken: Buffer | undefined = undefined;
   /** Most bytes this peer may have queued unsent; set by the hub. */
   _maxQueuedBytes = MAX_QUEUED_BYTES;
   /** While a handler runs: the received bytes, when they are the canonical envelope. */
@@ -210,7 +215,7 @@ export class VeskClient {
     if (!this._loopEnded) {
       this._loopEnded = true;
       this._endError = reason;
-      reportError(reason);
+      this._report(reason);
     }
     this.webSocket.terminate();
   }
@@ -272,7 +277,7 @@ export class VeskClient {
     this._endError = error;
     this.webSocket.off('message', socketOnMessage);
     try {
-      reportError(error);
+      this._report(error);
     } finally {
       void this.close();
     }
@@ -287,7 +292,7 @@ export class VeskClient {
       this._loopEnded = true;
       if (code === 1006) {
         this._endError = veskError('ERR_CONNECTION_LOST', 'the connection was lost without a closing handshake');
-        reportError(this._endError);
+        this._report(this._endError);
       }
     }
     const handler = this.disconnectHandler;
@@ -296,6 +301,12 @@ export class VeskClient {
     } catch (error) {
       reportError(error);
     }
+  }
+
+  /** One "Error: " line about this connection, through the hub's bounded log when there is one. */
+  _report(error: unknown): void {
+    if (this._errorLog === undefined) reportError(error);
+    else this._errorLog.report(this.remoteAddress, error);
   }
 }
 
@@ -311,6 +322,7 @@ function socketOnClose(this: WebSocket, code: number): void {
   (this as ClientSocket)[kClient]._closed(code);
 }
 
-function socketOnPong(this: WebSocket): void {
-  (this as ClientSocket)[kClient]._alive = true;
+function socketOnPong(this: WebSocket, data: Buffer): void {
+  const client = (this as ClientSocket)[kClient];
+  if (client._pingToken !== undefined && data.equals(client._pingToken)) client._alive = true;
 }

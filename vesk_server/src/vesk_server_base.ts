@@ -1,17 +1,27 @@
+import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, Server as HttpServer } from 'node:http';
 import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { MAX_MESSAGE_BYTES, PER_MESSAGE_DEFLATE } from './constants.js';
+import { ConnectionLimits } from './connection_limits.js';
+import { MAX_MESSAGE_BYTES, OVER_LIMIT_LINGER_MS, PER_MESSAGE_DEFLATE, PING_TOKEN_BYTES } from './constants.js';
+import { ErrorLog } from './error_log.js';
 import { writeEnvelope } from './envelope.js';
 import type { JsonValue } from './json/index.js';
 import { reportError } from './report.js';
 import { encodeTextFrame } from './text_frame.js';
 import { VeskClient } from './vesk_client_base.js';
 import { veskError } from './vesk_error.js';
+import { inflateOnTheLoop, withCloseTimeout } from './ws_internals.js';
 import type { VeskTypeAdapters } from './vesk_type.js';
-import { answerBadUpgrade, attachHttpHandlers, refuseForeignOrigin } from './http_answers.js';
-import { withCloseTimeout } from './ws_internals.js';
+import {
+  answerBadUpgrade,
+  answerOverLimit,
+  attachHttpHandlers,
+  refuseForeignOrigin,
+  remoteAddressOf,
+  type RefusalReport,
+} from './http_answers.js';
 
 function doNothing(): void {}
 
@@ -20,6 +30,9 @@ export interface HubSettings {
   keepAliveIntervalMs: number;
   maxQueuedBytes: number;
   closeTimeoutMs: number;
+  maxConnectionsPerAddress: number;
+  maxHandshakesPerAddress: number;
+  errorLinesPerAddress: number;
 }
 
 /**
@@ -43,20 +56,29 @@ export class VeskServer {
   /** Runs for each envelope whose event has no handler on its client; the envelope is still dropped. */
   onEventDropped: (client: VeskClient, event: string) => void = doNothing;
   /**
-   * Runs once for every HTTP request or upgrade the hub refuses, with the
-   * status answered and the requester's address; not rate-limited.
+   * Runs once for every HTTP request or upgrade the hub refuses (400, 403,
+   * 408, 431, 503 ...), with the status and the peer's address; not
+   * rate-limited, unlike the "Error: " lines.
    */
   onRequestRefused: (status: number, remoteAddress: string) => void = doNothing;
   /** `close` has been called: connections ending from now on end because the hub stops. */
   _closing = false;
+  /** The "Error: " lines of refused requests and failed connections, bounded per address. */
+  readonly _errorLog: ErrorLog;
 
   private readonly _keepAlive: NodeJS.Timeout;
-  private readonly _onUpgraded: (webSocket: WebSocket) => void;
+  private readonly _onUpgraded: (webSocket: WebSocket, request: IncomingMessage) => void;
   private readonly _maxQueuedBytes: number;
+  /** Connections and unfinished handshakes per remote address. */
+  readonly _limits: ConnectionLimits;
+  /** Connections answered with 503 at accept: nothing more is answered on them. */
+  private readonly _answeredAtAccept = new WeakSet<Duplex>();
 
   private constructor(httpServer: HttpServer, settings: HubSettings) {
     this.httpServer = httpServer;
     this._maxQueuedBytes = settings.maxQueuedBytes;
+    this._limits = new ConnectionLimits(settings.maxConnectionsPerAddress, settings.maxHandshakesPerAddress);
+    this._errorLog = new ErrorLog({ perAddress: settings.errorLinesPerAddress });
     const serverOptions = withCloseTimeout(
       {
         noServer: true,
@@ -67,12 +89,14 @@ export class VeskServer {
       settings.closeTimeoutMs,
     );
     this._server = new WebSocketServer(serverOptions);
-    this._server.on('wsClientError', (error: Error, socket: Duplex) => {
-      this._refused(400, socket);
-      answerBadUpgrade(error, socket);
-    });
+    this._server.on('wsClientError', (error: Error, socket: Duplex) =>
+      answerBadUpgrade(error, socket, this._reportRefusal),
+    );
     this._server.on('error', reportError);
-    this._onUpgraded = (webSocket) => this._handleClient(webSocket);
+    this._onUpgraded = (webSocket, request) => {
+      this._limits.upgraded(request.socket);
+      this._handleClient(webSocket);
+    };
     this._handleServer();
     this._keepAlive = setInterval(() => this._probe(), settings.keepAliveIntervalMs);
     this._keepAlive.unref();
@@ -131,38 +155,53 @@ export class VeskServer {
   close(): Promise<void> {
     this._closing = true;
     clearInterval(this._keepAlive);
+    this._errorLog.close();
     const listenerClosed = new Promise<void>((resolve) => this.httpServer.close(() => resolve()));
     const peersClosed = Array.from(this.clients.values(), (client) => client.close());
     return Promise.all([listenerClosed, ...peersClosed]).then(() => undefined);
   }
 
   private _handleServer(): void {
-    attachHttpHandlers(this.httpServer, (request, socket, head) => {
-      if (refuseForeignOrigin(request, socket)) {
-        this._refused(403, socket);
-        return;
-      }
-      this._server.handleUpgrade(request, socket, head, this._onUpgraded);
-    });
-    // Plain requests (with or without "Expect") and CONNECT are answered with 400 by the listeners above.
-    const refusedPlain = (request: IncomingMessage): void => this._refused(400, request.socket);
-    this.httpServer.on('request', refusedPlain);
-    this.httpServer.on('checkExpectation', refusedPlain);
-    this.httpServer.on('connect', refusedPlain);
+    this.httpServer.on('connection', this._onConnection);
+    attachHttpHandlers(
+      this.httpServer,
+      (request, socket, head) => {
+        if (refuseForeignOrigin(request, socket, this._reportRefusal)) return;
+        this._server.handleUpgrade(request, socket, head, this._onUpgraded);
+      },
+      this._reportRefusal,
+      (socket) => this._answeredAtAccept.has(socket),
+    );
   }
 
-  /** Tells `onRequestRefused` of one refused request; a failing listener is reported, nothing else. */
-  private _refused(status: number, socket: Duplex): void {
-    try {
-      this.onRequestRefused(status, (socket as Partial<Socket>).remoteAddress ?? '');
-    } catch (error) {
-      reportError(error);
+  /** Counts each accepted connection under its address; one past the address's limits gets 503. */
+  private readonly _onConnection = (socket: Socket): void => {
+    const address = remoteAddressOf(socket);
+    const reason = this._limits.admit(socket, address);
+    if (reason === undefined) return;
+    this._answeredAtAccept.add(socket);
+    this._reportRefusal(503, socket, `refused a connection (503): ${reason}`);
+    answerOverLimit(socket, OVER_LIMIT_LINGER_MS);
+  };
+
+  /** Each refused request: the callback, then its line, bounded per address. */
+  private readonly _reportRefusal: RefusalReport = (status, socket, line) => {
+    const address = remoteAddressOf(socket);
+    if (status !== undefined) {
+      try {
+        this.onRequestRefused(status, address);
+      } catch (error) {
+        reportError(error);
+      }
     }
-  }
+    this._errorLog.report(address, line);
+  };
 
   private _handleClient(webSocket: WebSocket): void {
+    inflateOnTheLoop(webSocket, MAX_MESSAGE_BYTES);
     const client = new VeskClient(webSocket, this.typeAdapters);
     client._maxQueuedBytes = this._maxQueuedBytes;
+    client._errorLog = this._errorLog;
     client._onDropped = this._onDropped;
     this._onConnect(client);
     this._onDisconnect(client);
@@ -192,8 +231,14 @@ export class VeskServer {
     this.onEventDropped(client, event);
   };
 
-  /** One keep-alive round: ends peers that missed the last ping, pings the rest. */
+  /**
+   * One keep-alive round: ends peers that missed the last ping, pings the
+   * rest. Each round's ping carries a fresh random token, and only a pong
+   * echoing it counts as the answer, so a stalled peer cannot stay on with
+   * pongs of its own.
+   */
   private _probe(): void {
+    const token = randomBytes(PING_TOKEN_BYTES);
     for (const client of this.clients.values()) {
       if (!client._isOpen()) continue;
       if (!client._alive) {
@@ -201,7 +246,8 @@ export class VeskServer {
         continue;
       }
       client._alive = false;
-      client.webSocket.ping();
+      client._pingToken = token;
+      client.webSocket.ping(token);
     }
   }
 }

@@ -1,5 +1,15 @@
 import { createServer as createHttpServer } from 'node:http';
-import { CLOSE_TIMEOUT_MS, HUB_HOST, HUB_PORT, KEEP_ALIVE_INTERVAL_MS, MAX_QUEUED_BYTES } from './constants.js';
+import {
+  CLOSE_TIMEOUT_MS,
+  HEADERS_TIMEOUT_MS,
+  HUB_HOST,
+  HUB_PORT,
+  KEEP_ALIVE_INTERVAL_MS,
+  MAX_CONNECTIONS_PER_ADDRESS,
+  MAX_HANDSHAKES_PER_ADDRESS,
+  MAX_QUEUED_BYTES,
+  ERROR_LOG_LIMITS,
+} from './constants.js';
 import { VeskServer } from './vesk_server_base.js';
 
 /** Where the hub binds and how often it pings; tests bind ephemeral ports on loopback. */
@@ -14,6 +24,27 @@ export interface VeskServerOptions {
   maxQueuedBytes?: number;
   /** Internal, for tests: how long a closing connection waits for the peer's close frame; CLOSE_TIMEOUT_MS (30 s) unless given. */
   closeTimeoutMs?: number;
+  /**
+   * Internal, for tests and the bench: most open connections per remote
+   * address (MAX_CONNECTIONS_PER_ADDRESS, 64, unless given).
+   */
+  maxConnectionsPerAddress?: number;
+  /**
+   * Internal, for tests and the bench: most unfinished handshakes per remote
+   * address (MAX_HANDSHAKES_PER_ADDRESS, 16, unless given).
+   */
+  maxHandshakesPerAddress?: number;
+  /**
+   * Internal, for tests: how long a connection may take to send its request
+   * (HEADERS_TIMEOUT_MS, 10 s, unless given).
+   */
+  headersTimeoutMs?: number;
+  /**
+   * Internal, for tests: "Error: " lines printed per remote address and
+   * minute before the rest are only counted (ERROR_LOG_LIMITS.perAddress, 10,
+   * unless given).
+   */
+  errorLinesPerAddress?: number;
 }
 
 /** Makes hub servers. */
@@ -33,9 +64,19 @@ export class Vesk {
       keepAliveIntervalMs: options.keepAliveIntervalMs ?? KEEP_ALIVE_INTERVAL_MS,
       maxQueuedBytes: options.maxQueuedBytes ?? MAX_QUEUED_BYTES,
       closeTimeoutMs: options.closeTimeoutMs ?? CLOSE_TIMEOUT_MS,
+      maxConnectionsPerAddress: options.maxConnectionsPerAddress ?? MAX_CONNECTIONS_PER_ADDRESS,
+      maxHandshakesPerAddress: options.maxHandshakesPerAddress ?? MAX_HANDSHAKES_PER_ADDRESS,
+      errorLinesPerAddress: options.errorLinesPerAddress ?? ERROR_LOG_LIMITS.perAddress,
     };
+    const headersTimeout = options.headersTimeoutMs ?? HEADERS_TIMEOUT_MS;
     return new Promise((resolve, reject) => {
-      const httpServer = createHttpServer();
+      // Node checks the timeouts only every connectionsCheckingInterval (30 s
+      // by default), which would let a silent connection stay four times as long.
+      const httpServer = createHttpServer({
+        headersTimeout,
+        requestTimeout: headersTimeout,
+        connectionsCheckingInterval: Math.min(1000, Math.max(10, Math.floor(headersTimeout / 4))),
+      });
       const onBindError = (error: Error): void => reject(error);
       httpServer.once('error', onBindError);
       httpServer.listen({ host, port, exclusive: true }, () => {

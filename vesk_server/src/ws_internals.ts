@@ -1,4 +1,7 @@
+import { createRequire } from 'node:module';
 import { Socket } from 'node:net';
+import { dirname, join } from 'node:path';
+import { constants as zlibConstants, inflateRawSync } from 'node:zlib';
 import type { ServerOptions, WebSocket } from 'ws';
 
 /**
@@ -14,6 +17,9 @@ import type { ServerOptions, WebSocket } from 'ws';
  *   declarations do not list.
  * - `remoteOf`: the TCP socket behind a WebSocket (`_socket`) tells the
  *   peer's address.
+ * - `inflateOnTheLoop`: `ws`'s receiver hands each compressed data frame to
+ *   `_extensions['permessage-deflate'].decompress` and waits for its
+ *   callback; an error's close code sits under `ws`'s `kStatusCode` symbol.
  * - Nothing the hub sends through `ws` may be a Blob: `ws` reads a Blob
  *   asynchronously and queues every later frame of that connection behind it,
  *   which would break the first reliance. The hub sends Buffers only
@@ -68,4 +74,68 @@ export function remoteOf(webSocket: WebSocket): { address: string; port: number 
   const socket = (webSocket as unknown as { _socket?: unknown })._socket;
   if (!(socket instanceof Socket)) return { address: '', port: 0 };
   return { address: socket.remoteAddress ?? '', port: socket.remotePort ?? 0 };
+}
+
+const wsRequire = createRequire(import.meta.url);
+/** `ws`'s symbol for the close code an error carries (lib/constants.js). */
+const { kStatusCode } = wsRequire(join(dirname(wsRequire.resolve('ws')), 'lib', 'constants.js')) as {
+  kStatusCode: symbol;
+};
+
+/** The tail a sender strips from each compressed message (RFC 7692, 7.2.1). */
+const DEFLATE_TAIL = Buffer.from([0x00, 0x00, 0xff, 0xff]);
+const NOTHING = Buffer.alloc(0);
+
+type InflateCallback = (error: Error | null, result?: Buffer) => void;
+
+/**
+ * Makes a connection with permessage-deflate inflate each received message
+ * synchronously, on the event loop, instead of through `ws`'s zlib stream in
+ * the libuv thread pool (a round trip per message, at most 10 at once per
+ * process): about ten times less CPU per message and no queue shared by all
+ * connections. Relies on `ws`'s receiver calling
+ * `_extensions['permessage-deflate'].decompress(data, fin, callback)` once
+ * per data frame and waiting for the callback before reading on, and on the
+ * close code an error carries under `kStatusCode`. The callback runs on the
+ * next tick, as `ws`'s own does later, so the receiver's loop is never
+ * re-entered. Fragments are kept compressed until the last one; the message
+ * inflates at most `maxBytes` (one more is 1009, as `ws` answers; corrupt
+ * data is 1007). Needs no context takeover from the peer, which the hub
+ * negotiates. Returns false when no deflate was negotiated.
+ */
+export function inflateOnTheLoop(webSocket: WebSocket, maxBytes: number): boolean {
+  const extensions = (webSocket as unknown as { _extensions?: Record<string, unknown> })._extensions;
+  const deflate = extensions?.['permessage-deflate'] as { decompress?: unknown } | undefined;
+  if (deflate === undefined || typeof deflate.decompress !== 'function') return false;
+  let fragments: Buffer[] = [];
+  deflate.decompress = (data: Buffer, fin: boolean, callback: InflateCallback): void => {
+    if (!fin) {
+      fragments.push(data);
+      process.nextTick(callback, null, NOTHING);
+      return;
+    }
+    fragments.push(data, DEFLATE_TAIL);
+    const input = Buffer.concat(fragments);
+    fragments = [];
+    try {
+      const result = inflateRawSync(input, { finishFlush: zlibConstants.Z_SYNC_FLUSH, maxOutputLength: maxBytes });
+      process.nextTick(callback, null, result);
+    } catch (error) {
+      process.nextTick(callback, inflateError(error));
+    }
+  };
+  return true;
+}
+
+/** The error `ws` itself gives for a message that inflates too large (1009) or not at all (1007). */
+function inflateError(error: unknown): Error {
+  if ((error as NodeJS.ErrnoException).code === 'ERR_BUFFER_TOO_LARGE') {
+    const tooLarge = new RangeError('Max payload size exceeded') as RangeError & { code: string };
+    tooLarge.code = 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH';
+    (tooLarge as unknown as Record<symbol, number>)[kStatusCode] = 1009;
+    return tooLarge;
+  }
+  const failed = error instanceof Error ? error : new Error(String(error));
+  (failed as unknown as Record<symbol, number>)[kStatusCode] = 1007;
+  return failed;
 }

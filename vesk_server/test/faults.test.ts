@@ -1,8 +1,16 @@
 import { randomBytes } from 'node:crypto';
 import { connect as netConnect } from 'node:net';
+import { constants as zlibConstants, deflateRawSync } from 'node:zlib';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket, type ClientOptions } from 'ws';
-import type { VeskClient } from '../src/index.js';
+import {
+  ERROR_LOG_LIMITS,
+  MAX_CONNECTIONS_PER_ADDRESS,
+  MAX_HANDSHAKES_PER_ADDRESS,
+  MAX_MESSAGE_BYTES,
+  MAX_NESTING_DEPTH,
+  type VeskClient,
+} from '../src/index.js';
 import { Peer, startHub, type TestHub } from './peer.js';
 import { captureConsoleErrors } from './support/console_errors.js';
 import { maskedText } from './support/masked_frames.js';
@@ -81,6 +89,54 @@ describe('a peer that stops reading', () => {
   });
 });
 
+describe('messages built to hold the hub', () => {
+  const nested = (levels: number): string => '['.repeat(levels) + ']'.repeat(levels);
+  it.each([
+    [
+      'nesting one level past the limit',
+      `{"event":"ORDER","data":${nested(MAX_NESTING_DEPTH)}}`,
+      'nests arrays and objects deeper than 1000 levels at position 1023',
+    ],
+    [
+      'a 1000000-digit integer',
+      `{"event":"ORDER","data":${'9'.repeat(1_000_000)}}`,
+      'Cannot write the non-finite number Infinity as JSON at $',
+    ],
+  ])('%s ends its sender alone, with one line', async (_label, message, line) => {
+    const t = await hub();
+    const [sender, a, b] = await peers(t, 3);
+    sender!.send(message);
+    expect(await sender!.closed()).toBe(1005);
+    expect(errors.lines()).toHaveLength(1);
+    expect(errors.lines()[0]).toContain(line);
+    a!.send('{"event":"ORDER","data":"still here"}');
+    expect(await b!.next()).toBe('{"event":"ORDER","data":"still here"}');
+    expect(a!.received).toEqual([]);
+    expect(b!.received).toEqual([]);
+  });
+
+  it.each([
+    ['nesting at the limit', `{"event":"ORDER","data":${nested(MAX_NESTING_DEPTH - 1)}}`, undefined],
+    [
+      'a 30-digit integer',
+      `{"event":"ORDER","data":-${'7'.repeat(30)}}`,
+      `{"event":"ORDER","data":-7.777777777777778e+29}`,
+    ],
+    [
+      'a fraction of 1000000 digits',
+      `{"event":"ORDER","data":[0.${'3'.repeat(1_000_000)}]}`,
+      '{"event":"ORDER","data":[0.3333333333333333]}',
+    ],
+    ['a string of 1000000 escapes', `{"event":"ORDER","data":"${'\\n'.repeat(1_000_000)}"}`, undefined],
+  ])('%s is relayed', async (_label, message, relayed) => {
+    const t = await hub();
+    const [sender, receiver] = await peers(t, 2);
+    sender!.send(message);
+    expect(await receiver!.next()).toBe(relayed ?? message);
+    expect(errors.lines()).toEqual([]);
+  });
+});
+
 describe('the closing window', () => {
   it('a peer that never answers the close frame stays closing; others exchange events meanwhile', async () => {
     const t = await hub({ closeTimeoutMs: 4000 });
@@ -144,5 +200,238 @@ describe('abrupt resets', () => {
     a!.send('{"event":"ORDER","data":1}');
     expect(await b!.next()).toBe('{"event":"ORDER","data":1}');
     expect(errors.lines()).toEqual(['Error: the connection was lost without a closing handshake']);
+  });
+});
+
+/** What one WebSocket connection attempt came to: "open", or the HTTP status it was refused with. */
+function attempt(url: string, options: ClientOptions = {}): Promise<{ outcome: string; ws: WebSocket }> {
+  return new Promise((resolve) => {
+    const ws = new WebSocket(url, { perMessageDeflate: false, ...options });
+    ws.once('open', () => resolve({ outcome: 'open', ws }));
+    ws.once('unexpected-response', (_request, response) => {
+      response.resume();
+      resolve({ outcome: String(response.statusCode), ws });
+    });
+    ws.once('error', (error) => resolve({ outcome: error.message, ws }));
+  });
+}
+
+/** Closes WebSockets with a closing handshake and waits until each is closed, so no "lost" line comes later. */
+async function closeAll(sockets: WebSocket[]): Promise<void> {
+  await Promise.all(
+    sockets.map(
+      (ws) =>
+        new Promise<void>((resolve) => {
+          if (ws.readyState === WebSocket.CLOSED) return resolve();
+          ws.once('close', () => resolve());
+          ws.close();
+        }),
+    ),
+  );
+}
+
+/** A raw TCP connection from `localAddress` that sends nothing; resolves once connected. */
+function silentSocket(port: number, localAddress: string): Promise<import('node:net').Socket> {
+  return new Promise((resolve, reject) => {
+    const socket = netConnect({ port, host: '127.0.0.1', localAddress });
+    socket.once('connect', () => resolve(socket));
+    socket.once('error', reject);
+  });
+}
+
+/** Everything a raw socket receives until the hub closes it. */
+function answerOf(socket: import('node:net').Socket): Promise<string> {
+  return new Promise((resolve) => {
+    let text = '';
+    socket.on('data', (chunk) => (text += chunk.toString()));
+    socket.once('close', () => resolve(text));
+  });
+}
+
+describe('connections per remote address', () => {
+  it('one address at its open-connection limit gets 503; another address connects meanwhile', async () => {
+    const t = await hub();
+    const refused: string[] = [];
+    t.hub.onRequestRefused = (status, address) => refused.push(`${status} ${address}`);
+    const held = await peers(t, MAX_CONNECTIONS_PER_ADDRESS);
+    const over = await Promise.all([attempt(t.url), attempt(t.url), attempt(t.url)]);
+    expect(over.map((o) => o.outcome)).toEqual(['503', '503', '503']);
+    expect(refused).toEqual(Array(3).fill('503 127.0.0.1'));
+
+    // a new device elsewhere is not held up by it
+    const registered = t.connected();
+    const other = await Peer.connect(t.url, { localAddress: '127.0.0.2' });
+    const [otherClient] = await registered;
+    expect(otherClient!.remoteAddress).toBe('127.0.0.2');
+    other.send('{"event":"ORDER","data":"from elsewhere"}');
+    for (const p of held) expect(await p.next()).toBe('{"event":"ORDER","data":"from elsewhere"}');
+    expect(errors.lines()).toEqual(
+      Array(3).fill(
+        `Error: refused a connection (503): 127.0.0.1 already holds ${MAX_CONNECTIONS_PER_ADDRESS} connections`,
+      ),
+    );
+
+    // a connection given up makes room for one more
+    const gone = t.disconnected();
+    await held[0]!.close();
+    await gone;
+    const again = await attempt(t.url);
+    expect(again.outcome).toBe('open');
+    await closeAll([...held.map((p) => p.ws), other.ws, again.ws, ...over.map((o) => o.ws)]);
+  });
+
+  it('silent connections count as unfinished handshakes; one past the limit gets 503, and a release makes room', async () => {
+    const t = await hub();
+    const { port } = new URL(t.url);
+    const silent = [];
+    for (let i = 0; i < MAX_HANDSHAKES_PER_ADDRESS; i += 1) silent.push(await silentSocket(Number(port), '127.0.0.3'));
+    await vi.waitFor(() => expect(t.hub._limits.connectionsOf('127.0.0.3')).toBe(MAX_HANDSHAKES_PER_ADDRESS));
+    const extra = await silentSocket(Number(port), '127.0.0.3');
+    expect(await answerOf(extra)).toMatch(/^HTTP\/1\.1 503 Service Unavailable\r\n/);
+    expect((await attempt(t.url, { localAddress: '127.0.0.3' })).outcome).toBe('503');
+
+    // elsewhere, handshakes go on
+    const fine = await attempt(t.url, { localAddress: '127.0.0.4' });
+    expect(fine.outcome).toBe('open');
+    await closeAll([fine.ws]);
+
+    silent[0]!.destroy();
+    await vi.waitFor(() => expect(t.hub._limits.connectionsOf('127.0.0.3')).toBe(MAX_HANDSHAKES_PER_ADDRESS - 1));
+    const now = await attempt(t.url, { localAddress: '127.0.0.3' });
+    expect(now.outcome).toBe('open');
+    await closeAll([now.ws]);
+    for (const s of silent) s.destroy();
+    expect(errors.lines()).toEqual([
+      'Error: refused a connection (503): 127.0.0.3 already holds 16 connections that have not finished their handshake',
+      'Error: refused a connection (503): 127.0.0.3 already holds 16 connections that have not finished their handshake',
+    ]);
+  });
+
+  it('a connection that sends no request is answered with 408 once the header timeout passes; upgraded peers stay', async () => {
+    const t = await hub({ headersTimeoutMs: 300 });
+    const refused: number[] = [];
+    t.hub.onRequestRefused = (status) => refused.push(status);
+    const [a, b] = await peers(t, 2);
+    const { port } = new URL(t.url);
+    const silent = await silentSocket(Number(port), '127.0.0.5');
+    expect(await answerOf(silent)).toMatch(/^HTTP\/1\.1 408 Request Timeout\r\n/);
+    expect(refused).toEqual([408]);
+    await vi.waitFor(() => expect(t.hub._limits.connectionsOf('127.0.0.5')).toBe(0));
+    // the WebSockets opened before are well past the timeout and still relay
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    a!.send('{"event":"ORDER","data":"later"}');
+    expect(await b!.next()).toBe('{"event":"ORDER","data":"later"}');
+    expect(errors.lines()).toEqual(['Error: dropped a malformed HTTP request: Request timeout']);
+  });
+});
+
+describe('refusals in a loop', () => {
+  it('print the first lines of a minute, then count; the count is printed when the minute ends', async () => {
+    const t = await hub();
+    let refusals = 0;
+    t.hub.onRequestRefused = () => (refusals += 1);
+    const ROUNDS = 300;
+    for (let i = 0; i < ROUNDS; i += 1) {
+      expect((await attempt(t.url, { origin: 'https://example.com' })).outcome).toBe('403');
+    }
+    expect(refusals).toBe(ROUNDS);
+    const line =
+      'Error: refused a WebSocket upgrade (403): the Origin "https://example.com" is not this machine or the local network';
+    expect(errors.lines()).toEqual(Array(ERROR_LOG_LIMITS.perAddress).fill(line));
+    // other addresses have lines of their own
+    expect((await attempt(t.url, { localAddress: '127.0.0.6', origin: 'null' })).outcome).toBe('403');
+    expect(errors.lines()).toHaveLength(ERROR_LOG_LIMITS.perAddress + 1);
+    await t.hub.close();
+    expect(errors.lines().slice(ERROR_LOG_LIMITS.perAddress + 1)).toEqual([
+      `Error: ${ROUNDS - ERROR_LOG_LIMITS.perAddress} more errors from 127.0.0.1 in the last minute`,
+    ]);
+  });
+});
+
+/** A client-to-server compressed text frame (RSV1 set) of `payload`, masked with a zero key. */
+function maskedCompressed(payload: Buffer): Buffer {
+  const n = payload.length;
+  const head =
+    n < 126
+      ? Buffer.from([0xc1, 0x80 | n, 0, 0, 0, 0])
+      : n < 65536
+        ? Buffer.from([0xc1, 0x80 | 126, n >> 8, n & 255, 0, 0, 0, 0])
+        : Buffer.concat([
+            Buffer.from([0xc1, 0x80 | 127]),
+            Buffer.from(new BigUint64Array([BigInt(n)]).buffer).reverse(),
+            Buffer.alloc(4),
+          ]);
+  return Buffer.concat([head, payload]);
+}
+
+/** Opens a raw socket that negotiates permessage-deflate without context takeover; resolves after the 101. */
+async function rawDeflateSocket(url: string): Promise<import('node:net').Socket> {
+  const { port } = new URL(url);
+  const socket = netConnect(Number(port), '127.0.0.1');
+  socket.on('error', () => {});
+  socket.write(
+    'GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n' +
+      'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n' +
+      'Sec-WebSocket-Extensions: permessage-deflate; client_no_context_takeover\r\n\r\n',
+  );
+  const head = await new Promise<string>((resolve) => socket.once('data', (chunk) => resolve(chunk.toString())));
+  expect(head).toMatch(/^HTTP\/1\.1 101 /);
+  expect(head).toMatch(/permessage-deflate/);
+  return socket;
+}
+
+describe('compressed messages', () => {
+  it.each([
+    [
+      'inflates past the message limit',
+      () => Buffer.alloc(MAX_MESSAGE_BYTES + 1, 0x20),
+      1009,
+      'Error: Max payload size exceeded',
+    ],
+    ['is not deflate data', () => Buffer.from('not compressed at all'), 1007, undefined],
+  ])('a small frame that %s closes that peer alone', async (_label, text, code, line) => {
+    const t = await hub();
+    const [a, b] = await peers(t, 2);
+    const registered = t.connected();
+    const socket = await rawDeflateSocket(t.url);
+    await registered;
+    const raw = deflateRawSync(text(), { finishFlush: zlibConstants.Z_SYNC_FLUSH });
+    const payload = code === 1009 ? raw.subarray(0, raw.length - 4) : text();
+    expect(payload.length).toBeLessThan(64 * 1024);
+    const closed = new Promise<Buffer>((resolve) => {
+      const chunks: Buffer[] = [];
+      socket.on('data', (chunk) => chunks.push(chunk));
+      socket.once('close', () => resolve(Buffer.concat(chunks)));
+    });
+    const gone = t.disconnected();
+    socket.write(maskedCompressed(payload));
+    const answer = await closed;
+    await gone;
+    // the hub's close frame: opcode 8 and the status code
+    expect(answer[0]).toBe(0x88);
+    expect(answer.readUInt16BE(2)).toBe(code);
+    expect(errors.lines()).toHaveLength(1);
+    if (line !== undefined) expect(errors.lines()).toEqual([line]);
+    a!.send('{"event":"ORDER","data":"unaffected"}');
+    expect(await b!.next()).toBe('{"event":"ORDER","data":"unaffected"}');
+    expect(t.hub.clients.size).toBe(2);
+  });
+
+  it('from stock ws clients are relayed one at a time, in order, fragmented or not', async () => {
+    const t = await hub();
+    const [sender, receiver] = await peers(t, 2, { perMessageDeflate: { threshold: 0 } });
+    const sent: string[] = [];
+    for (let i = 0; i < 200; i += 1) {
+      const message = `{"event":"ORDER","data":[${i},"${'item '.repeat(i)}"]}`;
+      sent.push(message);
+      if (i % 10 === 0) {
+        sender!.ws.send(message.slice(0, 10), { fin: false });
+        sender!.ws.send(message.slice(10), { fin: true });
+      } else {
+        sender!.send(message);
+      }
+    }
+    expect(await receiver!.take(200)).toEqual(sent);
+    expect(errors.lines()).toEqual([]);
   });
 });

@@ -284,4 +284,46 @@ describe('keep-alive', () => {
     expect(errors.lines()).toEqual(['Error: the peer did not answer the keep-alive ping']);
     expect(healthy!.ws.readyState).toBe(healthy!.ws.OPEN);
   });
+
+  it('ends a stalled peer that sends pongs of its own instead of answering the ping', async () => {
+    const h = await hubWith(['ORDER'], 3_600_000);
+    const probe = () => (h.hub as unknown as { _probe(): void })._probe();
+    const faker = await Peer.connect(h.url, { autoPong: false });
+    const fakerClient = [...h.hub.clients.values()][0]!;
+    const [healthy] = await peers(h, 1);
+    const healthyClient = [...h.hub.clients.values()][1]!;
+    const pinged = new Promise<Buffer>((resolve) => faker.ws.once('ping', resolve));
+    probe();
+    const token = await pinged;
+    // unsolicited pongs: empty, with a guessed token, with the token cut short
+    const unsolicited = [Buffer.alloc(0), Buffer.alloc(token.length), token.subarray(1)];
+    const arrived = new Promise<void>((resolve) => {
+      let left = unsolicited.length;
+      fakerClient.webSocket.on('pong', () => (left -= 1) === 0 && resolve());
+    });
+    for (const data of unsolicited) faker.ws.pong(data);
+    await arrived;
+    const gone = h.disconnected();
+    probe();
+    expect(await gone).toEqual([fakerClient]);
+    expect([...h.hub.clients.values()]).toEqual([healthyClient]);
+    expect(errors.lines()).toEqual(['Error: the peer did not answer the keep-alive ping']);
+    expect(healthy!.ws.readyState).toBe(healthy!.ws.OPEN);
+  });
+
+  it('a ping answered with its token keeps the peer over many rounds', async () => {
+    const h = await hubWith(['ORDER'], 3_600_000);
+    const probe = () => (h.hub as unknown as { _probe(): void })._probe();
+    const [peer] = await peers(h, 1);
+    const client = [...h.hub.clients.values()][0]!;
+    for (let round = 0; round < 5; round += 1) {
+      const ponged = new Promise((resolve) => client.webSocket.once('pong', resolve));
+      probe();
+      await ponged;
+    }
+    probe();
+    expect(client._isOpen()).toBe(true);
+    expect(errors.lines()).toEqual([]);
+    expect(peer!.ws.readyState).toBe(peer!.ws.OPEN);
+  });
 });

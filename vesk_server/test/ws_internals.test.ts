@@ -4,7 +4,8 @@ import { Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import * as ws from 'ws';
 import { encodeTextFrame, textFramePayload } from '../src/text_frame.js';
-import { directSocketOf, remoteOf, unsentBytesOf, withCloseTimeout } from '../src/ws_internals.js';
+import { directSocketOf, inflateOnTheLoop, remoteOf, unsentBytesOf, withCloseTimeout } from '../src/ws_internals.js';
+import { constants as zlibConstants, deflateRawSync } from 'node:zlib';
 import { Peer, startHub, type TestHub } from './peer.js';
 
 // What the hub relies on in `ws` beyond its documented API, one test per
@@ -134,5 +135,97 @@ describe('ws as the rest of the hub expects it', () => {
     expect(written).toEqual([]);
     expect(await peer.take(2)).toEqual(['<binary blob>', 'after']);
     expect(written.length).toBeGreaterThan(0);
+  });
+});
+
+/** A stand-in connection whose deflate extension `inflateOnTheLoop` takes over. */
+function fakeDeflatePeer(): {
+  decompress: (data: Buffer, fin: boolean, cb: (e: Error | null, r?: Buffer) => void) => void;
+} {
+  const extension = { decompress: () => {} };
+  const fake = { _extensions: { 'permessage-deflate': extension } } as unknown as ws.WebSocket;
+  expect(inflateOnTheLoop(fake, 1000)).toBe(true);
+  return extension;
+}
+
+/** A message compressed as a peer without context takeover sends it: sync-flushed, tail stripped. */
+function compressedPayload(bytes: Buffer): Buffer {
+  const raw = deflateRawSync(bytes, { finishFlush: zlibConstants.Z_SYNC_FLUSH });
+  return raw.subarray(0, raw.length - 4);
+}
+
+function inflateWith(
+  extension: ReturnType<typeof fakeDeflatePeer>,
+  data: Buffer,
+  fin = true,
+): Promise<{ error: Error | null; result?: Buffer; sync: boolean }> {
+  return new Promise((resolve) => {
+    let returned = false;
+    extension.decompress(data, fin, (error, result) => resolve({ error, result, sync: !returned }));
+    returned = true;
+  });
+}
+
+describe('ws as the inflate on the event loop expects it', () => {
+  it('a deflate connection has the extension whose decompress the receiver calls, once per data frame', async () => {
+    const { server, peer } = await connectedPair({ perMessageDeflate: { threshold: 0 } });
+    const extension = (server as unknown as { _extensions: Record<string, { decompress: unknown }> })._extensions[
+      'permessage-deflate'
+    ]!;
+    const PerMessageDeflate = (ws as unknown as { PerMessageDeflate: new () => { decompress: unknown } })
+      .PerMessageDeflate;
+    expect(extension).toBeInstanceOf(PerMessageDeflate);
+    // the hub replaced it with its own
+    expect(extension.decompress).not.toBe(PerMessageDeflate.prototype.decompress);
+    const calls: boolean[] = [];
+    const ours = extension.decompress as (data: Buffer, fin: boolean, cb: unknown) => void;
+    extension.decompress = (data: Buffer, fin: boolean, cb: unknown) => {
+      calls.push(fin);
+      ours(data, fin, cb);
+    };
+    const got = new Promise<string[]>((resolve) => {
+      const texts: string[] = [];
+      server.on('message', (data: Buffer) => texts.push(data.toString()) === 2 && resolve(texts));
+    });
+    peer.ws.send('{"event":"NONE","data":"first part, ', { fin: false });
+    peer.ws.send('second part"}', { fin: true });
+    peer.ws.send('{"event":"NONE","data":"another"}');
+    expect(await got).toEqual([
+      '{"event":"NONE","data":"first part, second part"}',
+      '{"event":"NONE","data":"another"}',
+    ]);
+    expect(calls).toEqual([false, true, true]);
+  });
+
+  it('gives no connection without deflate a new decompress', async () => {
+    const { server } = await connectedPair({ perMessageDeflate: false });
+    expect(inflateOnTheLoop(server, 1000)).toBe(false);
+  });
+
+  it.each([
+    ['exactly the limit', 1000, null, 1000],
+    ['one byte past it', 1001, 1009, undefined],
+  ])('a message inflating to %s', async (_label, size, code, length) => {
+    const extension = fakeDeflatePeer();
+    const { error, result, sync } = await inflateWith(extension, compressedPayload(Buffer.alloc(size, 'a')));
+    expect(sync).toBe(false); // on a later tick, so the receiver's loop is not re-entered
+    expect(result?.length).toBe(length);
+    const status =
+      error === null ? null : (Object.getOwnPropertySymbols(error).map((s) => (error as never)[s])[0] ?? 0);
+    expect(status).toBe(code);
+    if (error !== null) expect(error.message).toBe('Max payload size exceeded');
+  });
+
+  it('inflates fragments as one message and corrupt data as 1007', async () => {
+    const extension = fakeDeflatePeer();
+    const whole = compressedPayload(Buffer.from('x'.repeat(300) + 'y'.repeat(300)));
+    const first = await inflateWith(extension, whole.subarray(0, 5), false);
+    expect(first.result!.length).toBe(0);
+    const last = await inflateWith(extension, whole.subarray(5));
+    expect(String(last.result)).toBe('x'.repeat(300) + 'y'.repeat(300));
+    const bad = await inflateWith(extension, Buffer.from([0xff, 0xff, 0xff]));
+    expect(Object.getOwnPropertySymbols(bad.error!).map((s) => (bad.error as never)[s])).toEqual([1007]);
+    // the next message starts afresh
+    expect(String((await inflateWith(extension, compressedPayload(Buffer.from('ok')))).result)).toBe('ok');
   });
 });

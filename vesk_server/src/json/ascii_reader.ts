@@ -31,22 +31,22 @@ const SPACE = 0x20;
 /**
  * `parseJsonCanonical` of the text of `bytes`, which must be ASCII (so that
  * each byte is one character at the same position): the same value, the same
- * canonical flag, the same errors.
+ * canonical flag, the same errors. `maxDepth` as for `parseJson`.
  *
- * @throws JsonError when the text is not JSON
+ * @throws JsonError when the text is not JSON or nests deeper than `maxDepth`
  */
-export function parseJsonCanonicalAscii(bytes: Buffer): { value: JsonValue; canonical: boolean } {
+export function parseJsonCanonicalAscii(bytes: Buffer, maxDepth = Infinity): { value: JsonValue; canonical: boolean } {
   if (bytes.length >= ASCII_SPLICE_MIN_BYTES && bytes.indexOf(BACKSLASH) === -1) {
     const split = spliceLongStrings(bytes);
     if (split !== undefined) {
       try {
-        return parseJsonCanonicalSpliced(split.text, split.spliced);
+        return parseJsonCanonicalSpliced(split.text, split.spliced, maxDepth);
       } catch {
         // Malformed: the whole text gives the error with its true position.
       }
     }
   }
-  return parseJsonCanonical(bytes.toString('latin1'));
+  return parseJsonCanonical(bytes.toString('latin1'), maxDepth);
 }
 
 /**
@@ -62,9 +62,9 @@ function spliceLongStrings(bytes: Buffer): { text: string; spliced: Map<number, 
   const spliced = new Map<number, string>();
   let text = '';
   let copied = 0; // bytes before this are in `text`
-  let open = bytes.indexOf(QUOTE);
+  let open = nextQuote(bytes, 0);
   while (open !== -1) {
-    const close = bytes.indexOf(QUOTE, open + 1);
+    const close = nextQuote(bytes, open + 1);
     if (close === -1) break;
     const after = close + 1 < length ? bytes[close + 1] : -1;
     if (
@@ -77,10 +77,24 @@ function spliceLongStrings(bytes: Buffer): { text: string; spliced: Map<number, 
       text += '""';
       copied = close + 1;
     }
-    open = bytes.indexOf(QUOTE, close + 1);
+    open = nextQuote(bytes, close + 1);
   }
   if (spliced.size === 0) return undefined;
   return { text: text + bytes.toString('latin1', copied, length), spliced };
+}
+
+/** Bytes looked at one by one before a native search takes over. */
+const NEAR_BYTES = 32;
+
+/**
+ * Position of the next quote at or after `from`, or -1. Quotes close together
+ * (short keys and values) are found in the loop, far ones with one native
+ * search: a native call per string cost more than the bytes between them.
+ */
+function nextQuote(bytes: Buffer, from: number): number {
+  const near = Math.min(bytes.length, from + NEAR_BYTES);
+  for (let i = from; i < near; i++) if (bytes[i] === QUOTE) return i;
+  return near < bytes.length ? bytes.indexOf(QUOTE, near) : -1;
 }
 
 /** Every byte's high bit, as the signed 32-bit number that `&` gives. */

@@ -2,6 +2,8 @@
 export type JsonErrorCode =
   /** The text is not well-formed JSON. */
   | 'ERR_JSON_SYNTAX'
+  /** The text nests arrays and objects deeper than the reader was allowed to go. */
+  | 'ERR_JSON_TOO_DEEP'
   /** A double to be written is Infinity, -Infinity or NaN. */
   | 'ERR_JSON_NOT_FINITE'
   /** A value to be written or displayed is not a JsonValue (undefined, a function, a plain object, a cycle...). */

@@ -1,19 +1,29 @@
 import { JsonError } from './json_error.js';
 import { describe } from './value.js';
+import { TextBuilder } from './text_builder.js';
+
+/** Builds escaped strings; one writer runs at a time. */
+const builder = new TextBuilder();
 
 /** Anything in a string that cannot be written as it is: quote, backslash, control, surrogate. */
 const NEEDS_ESCAPE = /[\u0000-\u001f"\\\ud800-\udfff]/;
 
-/** Short escapes for the control characters that have one; the rest use \u00XX. */
-const SHORT_ESCAPES: Record<number, string> = {
-  0x08: '\\b',
-  0x09: '\\t',
-  0x0a: '\\n',
-  0x0c: '\\f',
-  0x0d: '\\r',
-  0x22: '\\"',
-  0x5c: '\\\\',
-};
+/**
+ * By code unit below 0x60: the letter of its short escape (\\b \\t \\n \\f \\r \\" \\\\), 0 when it has
+ * none; control characters without one are written \\u00XX.
+ */
+const SHORT_ESCAPE_LETTERS = new Uint8Array(0x60);
+for (const [unit, letter] of [
+  [0x08, 'b'],
+  [0x09, 't'],
+  [0x0a, 'n'],
+  [0x0c, 'f'],
+  [0x0d, 'r'],
+  [0x22, '"'],
+  [0x5c, '\\'],
+] as const) {
+  SHORT_ESCAPE_LETTERS[unit] = letter.charCodeAt(0);
+}
 
 /** Writes one string as a JSON string literal (used for event names). */
 export function writeJsonString(s: string): string {
@@ -30,31 +40,24 @@ export function quoteJsonString(s: string): string {
 
 /** Slow path of string writing, for strings holding something to escape. */
 function escapeString(s: string): string {
-  let out = '"';
-  let runStart = 0;
+  builder.start();
+  builder.unit(0x22);
   const length = s.length;
-  for (let i = 0; i < length; i++) {
+  let i = builder.copyEscaping(s, 0, SHORT_ESCAPE_LETTERS);
+  while (i < length) {
+    // a surrogate: a valid pair stays raw; a lone one has no UTF-8 form, so it is escaped
     const c = s.charCodeAt(i);
-    let escape: string;
-    if (c < 0x20 || c === 0x22 || c === 0x5c) {
-      escape = SHORT_ESCAPES[c] ?? '\\u00' + (c < 0x10 ? '0' : '') + c.toString(16);
-    } else if (c >= 0xd800 && c <= 0xdfff) {
-      if (c <= 0xdbff) {
-        const next = s.charCodeAt(i + 1);
-        if (next >= 0xdc00 && next <= 0xdfff) {
-          i++; // a valid pair stays raw
-          continue;
-        }
-      }
-      // A lone surrogate has no UTF-8 form, so it is escaped.
-      escape = '\\u' + c.toString(16);
+    const next = s.charCodeAt(i + 1);
+    if (c <= 0xdbff && next >= 0xdc00 && next <= 0xdfff) {
+      builder.unit(c);
+      builder.unit(next);
+      i += 2;
     } else {
-      continue;
+      builder.unicodeEscape(c);
+      i += 1;
     }
-    if (runStart < i) out += s.slice(runStart, i);
-    out += escape;
-    runStart = i + 1;
+    i = builder.copyEscaping(s, i, SHORT_ESCAPE_LETTERS);
   }
-  if (runStart < length) out += s.slice(runStart);
-  return out + '"';
+  builder.unit(0x22);
+  return builder.finish();
 }

@@ -1,6 +1,10 @@
 import { JsonError } from './json_error.js';
 import { INT64_MAX, INT64_MIN, type JsonObject, type JsonValue } from './value.js';
 import { formatDouble } from './writer.js';
+import { TextBuilder } from './text_builder.js';
+
+/** Builds the strings that hold escapes; one reader runs at a time. */
+const builder = new TextBuilder();
 
 // Character codes used by the scanner.
 const TAB = 0x09;
@@ -37,8 +41,34 @@ const CLOSE_BRACE = 0x7d;
 
 /** Integers with at most this many digits are exact as doubles, so BigInt(number) is safe. */
 const EXACT_DIGITS = 15;
+/**
+ * Integers with more digits than this are outside signed 64 bits (the longest,
+ * -9223372036854775808, has 19), so they are read as doubles at once, never
+ * through a BigInt of the whole digit run (quadratic in its length).
+ */
+const INT64_DIGITS = 19;
+/**
+ * The integers 0 to 1023 as bigints, shared: a bigint is a heap object, and
+ * a payload of millions of small integers otherwise allocates one for each.
+ */
+const SMALL_BIGINTS = Array.from({ length: 1024 }, (_, i) => BigInt(i));
 
 type Container = JsonValue[] | JsonObject;
+
+/** By the letter after a backslash (below 0x80): the unit its short escape stands for, -1 when none. */
+const SHORT_ESCAPE_UNITS = new Int16Array(0x80).fill(-1);
+for (const [letter, unit] of [
+  [QUOTE, QUOTE],
+  [BACKSLASH, BACKSLASH],
+  [SLASH, SLASH],
+  [LOWER_B, 0x08],
+  [LOWER_F, 0x0c],
+  [LOWER_N, LF],
+  [LOWER_R, CR],
+  [LOWER_T, TAB],
+]) {
+  SHORT_ESCAPE_UNITS[letter!] = unit!;
+}
 
 /**
  * Reads one JSON text (RFC 8259, strict) into a JsonValue.
@@ -48,14 +78,17 @@ type Container = JsonValue[] | JsonObject;
  * and reads as 0n, so its sign is not kept. Objects become Maps in read order;
  * a repeated member keeps its first position and its last value.
  *
- * Nesting is handled with an explicit stack, so depth is bounded by memory only.
- * Any malformed input raises JsonError with code 'ERR_JSON_SYNTAX'.
+ * Nesting is handled with an explicit stack, so depth is bounded by memory
+ * only, unless `maxDepth` is given: then an array or object nested deeper
+ * than `maxDepth` levels (the outermost is level 1) raises JsonError with code
+ * 'ERR_JSON_TOO_DEEP'. Any malformed input raises JsonError with code
+ * 'ERR_JSON_SYNTAX'. Reading is linear in the text's length whatever it holds.
  */
-export function parseJson(text: string): JsonValue {
+export function parseJson(text: string, maxDepth = Infinity): JsonValue {
   if (typeof text !== 'string') {
     throw new JsonError('ERR_JSON_UNSUPPORTED', `Cannot read JSON from a ${typeof text}; a string is required`);
   }
-  return new Reader(text, false).readDocument();
+  return new Reader(text, false, maxDepth).readDocument();
 }
 
 /**
@@ -64,12 +97,13 @@ export function parseJson(text: string): JsonValue {
  * writer writes them, no repeated member. When `canonical` is true and the
  * text holds no surrogate code units (for example, it is ASCII),
  * `writeJson(value) === text`, so the text can stand for the written form.
+ * `maxDepth` as for `parseJson`.
  */
-export function parseJsonCanonical(text: string): { value: JsonValue; canonical: boolean } {
+export function parseJsonCanonical(text: string, maxDepth = Infinity): { value: JsonValue; canonical: boolean } {
   if (typeof text !== 'string') {
     throw new JsonError('ERR_JSON_UNSUPPORTED', `Cannot read JSON from a ${typeof text}; a string is required`);
   }
-  const reader = new Reader(text, true);
+  const reader = new Reader(text, true, maxDepth);
   const value = reader.readDocument();
   return { value, canonical: reader.canonical };
 }
@@ -78,13 +112,14 @@ export function parseJsonCanonical(text: string): { value: JsonValue; canonical:
  * `parseJsonCanonical` of a text in which some string values were taken out:
  * each stands as "" at its position in `text`, and `spliced` maps that
  * position (of the opening quote) to the string. Only "" in value position is
- * looked up, never an object key.
+ * looked up, never an object key. `maxDepth` as for `parseJson`.
  */
 export function parseJsonCanonicalSpliced(
   text: string,
   spliced: ReadonlyMap<number, string>,
+  maxDepth = Infinity,
 ): { value: JsonValue; canonical: boolean } {
-  const reader = new Reader(text, true, spliced);
+  const reader = new Reader(text, true, maxDepth, spliced);
   const value = reader.readDocument();
   return { value, canonical: reader.canonical };
 }
@@ -105,10 +140,13 @@ class Reader {
 
   /** String values taken out of the text, by the position of their "" (see `parseJsonCanonicalSpliced`). */
   private readonly spliced: ReadonlyMap<number, string> | undefined;
+  /** Most levels of nesting read; a container opened below them is refused. */
+  private readonly maxDepth: number;
 
-  constructor(text: string, noteCanonical: boolean, spliced?: ReadonlyMap<number, string>) {
+  constructor(text: string, noteCanonical: boolean, maxDepth: number, spliced?: ReadonlyMap<number, string>) {
     this.text = text;
     this.spliced = spliced;
+    this.maxDepth = maxDepth;
     this.length = text.length;
     this.canonical = noteCanonical;
   }
@@ -125,6 +163,7 @@ class Reader {
       const c = this.skipWhitespace();
       switch (c) {
         case OPEN_BRACE: {
+          if (stack.length >= this.maxDepth) throw this.tooDeep();
           this.pos++;
           if (this.skipWhitespace() === CLOSE_BRACE) {
             this.pos++;
@@ -136,6 +175,7 @@ class Reader {
           continue;
         }
         case OPEN_BRACKET: {
+          if (stack.length >= this.maxDepth) throw this.tooDeep();
           this.pos++;
           if (this.skipWhitespace() === CLOSE_BRACKET) {
             this.pos++;
@@ -302,19 +342,19 @@ class Reader {
     this.canonical = false;
     const text = this.text;
     const length = this.length;
-    let out = text.slice(start, i);
-    let runStart = i;
+    builder.start();
+    builder.run(text, start, i);
     while (i < length) {
+      i = builder.copyStringContent(text, i, SHORT_ESCAPE_UNITS);
+      if (i >= length) break;
       const c = text.charCodeAt(i);
       if (c === QUOTE) {
         this.pos = i + 1;
-        return out + text.slice(runStart, i);
+        return builder.finish();
       }
       if (c === BACKSLASH) {
-        out += text.slice(runStart, i);
-        out += this.readEscape(i);
-        i += text.charCodeAt(i + 1) === LOWER_U ? 6 : 2;
-        runStart = i;
+        builder.unit(this.readEscape(i));
+        i += 6;
         continue;
       }
       if (c < SPACE) {
@@ -323,33 +363,16 @@ class Reader {
           `Unexpected control character ${codePoint(c)} inside a string at position ${i} of the JSON text; it must be escaped`,
         );
       }
-      i++;
     }
     this.pos = length;
     throw this.syntax(`Unterminated string starting at position ${start - 1} of the JSON text`);
   }
 
-  /** Decodes the escape whose backslash is at `i`. */
-  private readEscape(i: number): string {
+  /** Decodes the escape whose backslash is at `i`, other than the short ones, to its code unit. */
+  private readEscape(i: number): number {
     const text = this.text;
     const c = text.charCodeAt(i + 1);
     switch (c) {
-      case QUOTE:
-        return '"';
-      case BACKSLASH:
-        return '\\';
-      case SLASH:
-        return '/';
-      case LOWER_B:
-        return '\b';
-      case LOWER_F:
-        return '\f';
-      case LOWER_N:
-        return '\n';
-      case LOWER_R:
-        return '\r';
-      case LOWER_T:
-        return '\t';
       case LOWER_U: {
         let unit = 0;
         for (let k = i + 2; k < i + 6; k++) {
@@ -361,7 +384,7 @@ class Reader {
           unit = (unit << 4) | h;
         }
         // Lone surrogates are kept as they are: the string is exact.
-        return String.fromCharCode(unit);
+        return unit;
       }
       default:
         this.pos = i + 1;
@@ -427,14 +450,25 @@ class Reader {
     }
     if (intDigits <= EXACT_DIGITS) {
       if (negative && magnitude === 0) this.canonical = false; // "-0" is written as 0
+      if (magnitude < SMALL_BIGINTS.length && (!negative || magnitude === 0)) return SMALL_BIGINTS[magnitude]!;
       return BigInt(negative ? -magnitude : magnitude);
     }
     const slice = text.slice(start, pos);
-    const big = BigInt(slice);
-    if (big >= INT64_MIN && big <= INT64_MAX) return big;
-    // Out of the 64-bit range: the nearest double.
+    if (intDigits <= INT64_DIGITS) {
+      const big = BigInt(slice);
+      if (big >= INT64_MIN && big <= INT64_MAX) return big;
+    }
+    // Out of the 64-bit range: the nearest double (Infinity past about 309 digits).
     this.canonical = false;
     return Number(slice);
+  }
+
+  private tooDeep(): JsonError {
+    return new JsonError(
+      'ERR_JSON_TOO_DEEP',
+      `The JSON text nests arrays and objects deeper than ${this.maxDepth} levels at position ${this.pos}`,
+      { position: this.pos },
+    );
   }
 
   private unexpected(expected: string): JsonError {

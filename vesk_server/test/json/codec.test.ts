@@ -601,3 +601,97 @@ describe('parseJsonCanonical', () => {
 function pick(random: () => number, n: number): number {
   return Math.floor(random() * n);
 }
+
+describe('digit runs too long for 64 bits', () => {
+  const sevens = (n: number): string => '7'.repeat(n);
+  it.each([
+    ['20 digits', '1' + sevens(19)],
+    ['a negative 30-digit integer', '-' + sevens(30)],
+    ['309 digits, still finite', '1' + sevens(308)],
+    ['310 digits, past the double range', '1' + sevens(309)],
+    ['a negative integer of 100000 digits', '-1' + sevens(99_999)],
+    ['a fraction of 100000 digits', '1.' + sevens(100_000)],
+    ['a fraction of 100000 zeros before its digit', '0.' + '0'.repeat(100_000) + '1'],
+    ['an exponent of 100000 digits', '1e' + sevens(100_000)],
+    ['a negative exponent of 100000 digits', '1e-' + sevens(100_000)],
+    ['an integer part and a fraction of 50000 digits each', sevens(50_000) + '.' + sevens(50_000)],
+  ])('%s read as the nearest double', (_label, text) => {
+    const value = parseJson(`[${text}]`) as JsonValue[];
+    expect(value).toEqual([Number(text)]);
+    expect(typeof value[0]).toBe('number');
+    expect(parseJsonCanonical(text).canonical).toBe(false);
+  });
+
+  it.each([
+    ['9223372036854775807', 9223372036854775807n],
+    ['-9223372036854775808', -9223372036854775808n],
+    ['1000000000000000000', 1000000000000000000n],
+  ])('%s, 19 digits within the range, stays an integer', (text, value) => {
+    expect(parseJson(text)).toBe(value);
+  });
+});
+
+describe('a nesting limit', () => {
+  const arrays = (n: number): string => '['.repeat(n) + ']'.repeat(n);
+  const objects = (n: number): string => '{"a":'.repeat(n - 1) + '{}' + '}'.repeat(n - 1);
+  const mixed = (n: number): string => '[{"k":'.repeat(n / 2 - 1) + '[{}]' + '}]'.repeat(n / 2 - 1);
+  it.each([
+    ['arrays', arrays],
+    ['objects', objects],
+    ['arrays and objects', mixed],
+  ])('%s: exactly the limit reads, one level more is refused', (_label, text) => {
+    expect(writeJson(parseJson(text(10), 10))).toBe(text(10));
+    expect(codeOf(() => parseJson(text(12), 10))).toBe('ERR_JSON_TOO_DEEP');
+    expect(codeOf(() => parseJsonCanonical(text(12), 10))).toBe('ERR_JSON_TOO_DEEP');
+  });
+
+  it('an empty container one level past the limit counts as a level', () => {
+    expect(codeOf(() => parseJson('[[[]]]', 2))).toBe('ERR_JSON_TOO_DEEP');
+    expect(parseJson('[[1]]', 2)).toEqual([[1n]]);
+  });
+
+  it('a refusal names the limit and where it was passed', () => {
+    let error: unknown;
+    try {
+      parseJson(arrays(4_000_000), 1000);
+    } catch (e) {
+      error = e;
+    }
+    expect((error as JsonError).position).toBe(1000);
+    expect((error as JsonError).message).toBe(
+      'The JSON text nests arrays and objects deeper than 1000 levels at position 1000',
+    );
+  });
+
+  it('without a limit, depth is bounded by memory only', () => {
+    expect(writeJson(parseJson(arrays(DEEP)))).toBe(arrays(DEEP));
+  });
+});
+
+// Strings of many escapes are built in pieces; the pieces must join exactly.
+describe('strings of many escapes', () => {
+  const random = prng(12);
+  const pick = (units: string[], n: number): string => {
+    let s = '';
+    for (let i = 0; i < n; i++) s += units[Math.floor(random() * units.length)]!;
+    return s;
+  };
+  it.each([
+    ['newlines', '\n'.repeat(50_000)],
+    ['control characters', pick(['\u0001', '\u001f', '\b', '\t'], 50_000)],
+    ['quotes between letters', pick(['a', '"', '\\', 'bc'], 50_000)],
+    ['escapes between long runs', pick(['x'.repeat(40), '\n', 'y'.repeat(31)], 5_000)],
+    ['lone surrogates and pairs', pick(['\ud800', '\udfff', '\ud83d\ude00', 'é', 'a'], 50_000)],
+    ['wide units after one-byte ones', pick(['\n', 'ÿ', '€', '\u0000', '\\'], 50_000)],
+  ])('%s write and read back exactly', (_label, s) => {
+    const text = writeJsonString(s);
+    expect(parseJson(text)).toBe(s);
+    expect(JSON.parse(text)).toBe(s);
+    expect(writeJson(parseJson(`["${JSON.stringify(s).slice(1, -1)}"]`))).toBe(`[${text}]`);
+  });
+
+  it('a build cut short by an error leaves nothing behind for the next string', () => {
+    expect(codeOf(() => parseJson('"' + '\\n'.repeat(5000) + '\\x"'))).toBe('ERR_JSON_SYNTAX');
+    expect(parseJson('"a\\nb"')).toBe('a\nb');
+  });
+});

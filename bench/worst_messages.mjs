@@ -1,0 +1,200 @@
+/**
+ * One message at a time through a hub in a child process: for each worst
+ * case (a digit run, deep nesting, escapes, wide containers ... each close to
+ * the 16 MiB message limit) a fresh hub is started, and a sender peer sends
+ * it, a few times from a new connection each, while a reader peer waits for
+ * it or for the sender's departure. The hub reports its longest event-loop
+ * silence and its peak RSS (VmHWM, reset before each send).
+ *
+ *   npm run build && node bench/worst_messages.mjs            # relay only
+ *   node bench/worst_messages.mjs --display                   # also the log's displayJson of each payload
+ *   node bench/worst_messages.mjs --only=digits,nested-arrays
+ *   node bench/worst_messages.mjs --repeat=5                  # sends of each message (3 unless given)
+ *
+ * All traffic stays on 127.0.0.1; the hub child is ended by its pid.
+ */
+import { fork } from 'node:child_process';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { WebSocket } from 'ws';
+
+/** process.send of a forked child. */
+const send = (message) => /** @type {NonNullable<typeof process.send>} */ (process.send)(message);
+
+const LIMIT = 16 * 1024 * 1024;
+const HEAD = '{"event":"PRINT_DATA","data":';
+const ROOM = LIMIT - HEAD.length - 1 - 16;
+
+/** [name, payload text] pairs, each payload so that the envelope stays under the limit. */
+function cases() {
+  const fill = (unit, room = ROOM) => unit.repeat(Math.floor(room / unit.length));
+  const wide = (item) => '[' + fill(item + ',', ROOM - 2 - item.length) + item + ']';
+  const depth = Math.floor(ROOM / 2);
+  const objectDepth = Math.floor((ROOM - 1) / 6);
+  return [
+    ['plain-string', '"' + fill('x', ROOM - 2) + '"'],
+    ['digits', '1' + fill('7', ROOM - 1)],
+    ['digits-400', '-' + '9'.repeat(400)],
+    ['fraction', '1.' + fill('7', ROOM - 2)],
+    ['fraction-zeros', '0.' + fill('0', ROOM - 3) + '1'],
+    ['exponent', '1e' + fill('7', ROOM - 2)],
+    ['exponent-negative', '1e-' + fill('7', ROOM - 3)],
+    ['nested-arrays', '['.repeat(depth) + ']'.repeat(depth)],
+    ['nested-objects', '{"a":'.repeat(objectDepth) + '1' + '}'.repeat(objectDepth)],
+    ['escapes-newline', '"' + fill('\\n', ROOM - 2) + '"'],
+    ['escapes-u0001', '"' + fill('\\u0001', ROOM - 2) + '"'],
+    ['escapes-mixed', '"' + fill('a\\"', ROOM - 2) + '"'],
+    ['surrogates', '"' + fill('\\ud800', ROOM - 2) + '"'],
+    ['non-ascii', '"' + fill('é', (ROOM - 2) / 2) + '"'],
+    ['wide-zeros', wide('0')],
+    ['wide-minus-zero', wide('-0')],
+    ['wide-doubles', wide('1.5')],
+    ['wide-empty-arrays', wide('[]')],
+    ['wide-empty-objects', wide('{}')],
+    ['wide-strings', wide('"a"')],
+    ['wide-spaced', wide(' 0 ')],
+    ['many-keys', manyKeys()],
+    ['repeated-key', '{' + fill('"a":0,', ROOM - 8) + '"a":0}'],
+  ];
+}
+
+function manyKeys() {
+  const parts = [];
+  let size = 2;
+  for (let i = 0; size < ROOM - 32; i += 1) {
+    const member = `"k${i}":0`;
+    parts.push(member);
+    size += member.length + 1;
+  }
+  return '{' + parts.join(',') + '}';
+}
+
+async function hubMain(display) {
+  const { Vesk, displayJson } = await import('../vesk_server/dist/index.js');
+  const hub = await Vesk.createServer({ host: '127.0.0.1', port: 0 });
+  hub.onClientConnected = (client) => {
+    client.onEvent('PRINT_DATA', (data, sender) => {
+      hub.forwardFrom(sender, 'PRINT_DATA', data);
+      if (display) displayJson(data);
+    });
+  };
+  console.error = (line) => send({ line: String(line) });
+  let last = performance.now();
+  let longest = 0;
+  setInterval(() => {
+    const now = performance.now();
+    if (now - last > longest) longest = now - last;
+    last = now;
+  }, 2);
+  process.on('message', (message) => {
+    if (message === 'reset') {
+      globalThis.gc?.();
+      writeFileSync('/proc/self/clear_refs', '5');
+      longest = 0;
+      last = performance.now();
+      send({ reset: true, rss: process.memoryUsage.rss() });
+    } else if (message === 'report') {
+      const hwm = /VmHWM:\s+(\d+) kB/.exec(readFileSync('/proc/self/status', 'utf8'));
+      send({ longest, peak: Number(hwm?.[1]) * 1024 });
+    }
+  });
+  send({ port: /** @type {import('node:net').AddressInfo} */ (hub.httpServer.address()).port });
+}
+
+function ask(child, message, key) {
+  return new Promise((resolve) => {
+    const onMessage = (answer) => {
+      if (answer[key] === undefined) return;
+      child.off('message', onMessage);
+      resolve(answer);
+    };
+    child.on('message', onMessage);
+    if (message !== undefined) child.send(message);
+  });
+}
+
+function open(url) {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(url, { perMessageDeflate: false, maxPayload: 64 * 1024 * 1024 });
+    ws.once('open', () => resolve(ws));
+    ws.once('error', reject);
+  });
+}
+
+async function startHubChild(display) {
+  const child = fork(fileURLToPath(import.meta.url), ['--hub', ...(display ? ['--display'] : [])], {
+    execArgv: ['--expose-gc'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  const lines = [];
+  child.on('message', (/** @type {any} */ m) => m.line !== undefined && lines.push(m.line));
+  const { port } = await ask(child, undefined, 'port');
+  return { child, lines, url: `ws://127.0.0.1:${port}` };
+}
+
+/** One send of `text` by a new sender; resolves with what came of it and the hub's figures. */
+async function sendOnce(child, lines, url, reader, text) {
+  const sender = await open(url);
+  await ask(child, 'reset', 'reset');
+  lines.length = 0;
+  const outcome = await new Promise((resolve) => {
+    const onMessage = (data) => {
+      sender.off('close', onClose);
+      resolve(`relayed ${data.length} B`);
+    };
+    const onClose = () => {
+      reader.off('message', onMessage);
+      resolve('sender ended: ' + (lines[0] ?? '').slice(0, 60));
+    };
+    reader.once('message', onMessage);
+    sender.once('close', onClose);
+    sender.send(text);
+  });
+  await new Promise((resolve) => setTimeout(resolve, 50));
+  const { longest, peak } = await ask(child, 'report', 'longest');
+  sender.terminate();
+  return { outcome, longest, peak };
+}
+
+/**
+ * Sends one envelope `repeat` times through a fresh hub, each time from a new
+ * sender; resolves with its row of the table: the first send (code not yet
+ * optimised) and the slowest of the later ones.
+ */
+async function runCase(name, text, display, repeat) {
+  const { child, lines, url } = await startHubChild(display);
+  try {
+    const reader = await open(url);
+    const { rss } = await ask(child, 'reset', 'reset');
+    const runs = [];
+    for (let i = 0; i < repeat; i += 1) runs.push(await sendOnce(child, lines, url, reader, text));
+    reader.terminate();
+    const mib = (n) => (n / 1048576).toFixed(0) + ' MiB';
+    const later = runs.slice(1);
+    const laterSilence = later.length === 0 ? '-' : Math.max(...later.map((r) => r.longest)).toFixed(0) + ' ms';
+    const peak = Math.max(...runs.map((r) => r.peak));
+    return `| ${name} | ${text.length} | ${runs[0].outcome} | ${runs[0].longest.toFixed(0)} ms | ${laterSilence} | ${mib(peak)} (${mib(rss)}) |`;
+  } finally {
+    child.kill('SIGKILL');
+  }
+}
+
+async function main() {
+  const args = process.argv.slice(2);
+  const display = args.includes('--display');
+  const only = args
+    .find((a) => a.startsWith('--only='))
+    ?.slice(7)
+    .split(',');
+  const repeatArg = args.find((a) => a.startsWith('--repeat='));
+  const repeat = repeatArg === undefined ? 3 : Number(repeatArg.slice(9));
+  console.log('| message | bytes | outcome | longest loop silence, first | later sends | hub peak RSS (idle) |');
+  console.log('|---|---|---|---|---|---|');
+  for (const [name, payload] of cases()) {
+    if (only !== undefined && !only.includes(name)) continue;
+    console.log(await runCase(name, HEAD + payload + '}', display, repeat));
+  }
+}
+
+if (process.argv.includes('--hub')) await hubMain(process.argv.includes('--display'));
+else await main();
