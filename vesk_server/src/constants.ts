@@ -1,5 +1,8 @@
 /**
- * Every fixed value of the event hub library, in one place.
+ * The fixed values of the event hub library that other modules or the app
+ * read: address, port, limits, timeouts, the Origin list. A module's own
+ * tuning figure (a batch size, a threshold of the codec) stays beside the
+ * code it tunes, with the measurement behind it.
  */
 
 /** The address the hub binds: every IPv4 interface. */

@@ -10,7 +10,7 @@ import type { ErrorLog } from './error_log.js';
 import { reportError } from './report.js';
 import { encodeTextFrame, encodeTextFrameFromBytes, textFramePayload } from './text_frame.js';
 import { writeBatched } from './write_batch.js';
-import { directSocketOf, remoteOf } from './ws_internals.js';
+import { directSocketOf, remoteOf, unsentBytesOf } from './ws_internals.js';
 import { veskError } from './vesk_error.js';
 import type { VeskTypeAdapters } from './vesk_type.js';
 
@@ -180,7 +180,7 @@ export class VeskClient {
 
   /** Bytes accepted for this peer that the kernel has not taken yet. */
   _queuedBytes(): number {
-    return this.webSocket.bufferedAmount;
+    return unsentBytesOf(this.webSocket);
   }
 
   /**
@@ -200,7 +200,7 @@ export class VeskClient {
     else socket.send(textFramePayload(frame), { binary: false });
     this._messagesOut += 1;
     this._bytesOut += frame.length;
-    if (socket.bufferedAmount > this._maxQueuedBytes) {
+    if (unsentBytesOf(socket) > this._maxQueuedBytes) {
       this._terminate(
         veskError(
           'ERR_NOT_KEEPING_UP',

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, Server as HttpServer } from 'node:http';
 import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
-import { WebSocketServer, type ServerOptions, type WebSocket } from 'ws';
+import { WebSocketServer, type WebSocket } from 'ws';
 import { ConnectionLimits } from './connection_limits.js';
 import { MAX_MESSAGE_BYTES, OVER_LIMIT_LINGER_MS, PER_MESSAGE_DEFLATE, PING_TOKEN_BYTES } from './constants.js';
 import { ErrorLog } from './error_log.js';
@@ -12,7 +12,7 @@ import { reportError } from './report.js';
 import { encodeTextFrame } from './text_frame.js';
 import { VeskClient } from './vesk_client_base.js';
 import { veskError } from './vesk_error.js';
-import { inflateOnTheLoop } from './ws_internals.js';
+import { inflateOnTheLoop, withCloseTimeout } from './ws_internals.js';
 import type { VeskTypeAdapters } from './vesk_type.js';
 import {
   answerBadUpgrade,
@@ -79,14 +79,15 @@ export class VeskServer {
     this._maxQueuedBytes = settings.maxQueuedBytes;
     this._limits = new ConnectionLimits(settings.maxConnectionsPerAddress, settings.maxHandshakesPerAddress);
     this._errorLog = new ErrorLog({ perAddress: settings.errorLinesPerAddress });
-    // ws reads closeTimeout though its type declarations do not list it
-    const serverOptions: ServerOptions & { closeTimeout: number } = {
-      noServer: true,
-      clientTracking: false,
-      perMessageDeflate: { ...PER_MESSAGE_DEFLATE },
-      maxPayload: MAX_MESSAGE_BYTES,
-      closeTimeout: settings.closeTimeoutMs,
-    };
+    const serverOptions = withCloseTimeout(
+      {
+        noServer: true,
+        clientTracking: false,
+        perMessageDeflate: { ...PER_MESSAGE_DEFLATE },
+        maxPayload: MAX_MESSAGE_BYTES,
+      },
+      settings.closeTimeoutMs,
+    );
     this._server = new WebSocketServer(serverOptions);
     this._server.on('wsClientError', (error: Error, socket: Duplex) =>
       answerBadUpgrade(error, socket, this._reportRefusal),

@@ -14,15 +14,15 @@ import { VeskServer } from './vesk_server_base.js';
 
 /** Where the hub binds and how often it pings; tests bind ephemeral ports on loopback. */
 export interface VeskServerOptions {
-  /** Address to bind; every IPv4 interface unless given. */
+  /** Address to bind; every IPv4 interface (HUB_HOST, 0.0.0.0) unless given. */
   host?: string;
   /** TCP port; 3456 unless given, 0 for an ephemeral port. */
   port?: number;
-  /** Keep-alive ping interval in milliseconds. */
+  /** Keep-alive ping interval in milliseconds; KEEP_ALIVE_INTERVAL_MS (30 s) unless given. */
   keepAliveIntervalMs?: number;
   /** Internal, for tests and the bench: the bound of one peer's unsent bytes (MAX_QUEUED_BYTES unless given). */
   maxQueuedBytes?: number;
-  /** Internal, for tests: how long a closing connection waits for the peer's close frame. */
+  /** Internal, for tests: how long a closing connection waits for the peer's close frame; CLOSE_TIMEOUT_MS (30 s) unless given. */
   closeTimeoutMs?: number;
   /**
    * Internal, for tests and the bench: most open connections per remote

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { connect as netConnect } from 'node:net';
 import { constants as zlibConstants, deflateRawSync } from 'node:zlib';
-import { afterEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket, type ClientOptions } from 'ws';
 import {
   ERROR_LOG_LIMITS,
@@ -12,24 +12,20 @@ import {
   type VeskClient,
 } from '../src/index.js';
 import { Peer, startHub, type TestHub } from './peer.js';
+import { captureConsoleErrors } from './support/console_errors.js';
+import { maskedText } from './support/masked_frames.js';
 
-let errors: MockInstance<typeof console.error>;
+const errors = captureConsoleErrors();
 let h: TestHub | undefined;
 
 afterEach(async () => {
-  errors.mockRestore();
   await h?.hub.close();
   h = undefined;
 });
 
 async function hub(options: Parameters<typeof startHub>[2] = {}): Promise<TestHub> {
-  errors = vi.spyOn(console, 'error').mockImplementation(() => {});
   h = await startHub(['ORDER', 'PRINT_DATA'], undefined, options);
   return h;
-}
-
-function errorLines(): string[] {
-  return errors.mock.calls.map((call) => String(call[0]));
 }
 
 /** Connects `n` peers (with `options`) and resolves once the hub has registered them all. */
@@ -69,7 +65,7 @@ describe('a peer that stops reading', () => {
       expect(await receiver!.next()).toBe(message);
     }
     expect(await gone).toEqual([stalledClient]);
-    expect(errorLines()).toEqual(['Error: the peer is not keeping up: more than 262144 bytes queued unsent']);
+    expect(errors.lines()).toEqual(['Error: the peer is not keeping up: more than 262144 bytes queued unsent']);
 
     // the others go on as before
     sender!.send('{"event":"ORDER","data":"after"}');
@@ -89,7 +85,7 @@ describe('a peer that stops reading', () => {
     slow!.ws.resume();
     expect(await slow!.next()).toBe(job);
     expect(t.hub.clients.size).toBe(3);
-    expect(errorLines()).toEqual([]);
+    expect(errors.lines()).toEqual([]);
   });
 });
 
@@ -111,8 +107,8 @@ describe('messages built to hold the hub', () => {
     const [sender, a, b] = await peers(t, 3);
     sender!.send(message);
     expect(await sender!.closed()).toBe(1005);
-    expect(errorLines()).toHaveLength(1);
-    expect(errorLines()[0]).toContain(line);
+    expect(errors.lines()).toHaveLength(1);
+    expect(errors.lines()[0]).toContain(line);
     a!.send('{"event":"ORDER","data":"still here"}');
     expect(await b!.next()).toBe('{"event":"ORDER","data":"still here"}');
     expect(a!.received).toEqual([]);
@@ -137,7 +133,7 @@ describe('messages built to hold the hub', () => {
     const [sender, receiver] = await peers(t, 2);
     sender!.send(message);
     expect(await receiver!.next()).toBe(relayed ?? message);
-    expect(errorLines()).toEqual([]);
+    expect(errors.lines()).toEqual([]);
   });
 });
 
@@ -172,7 +168,7 @@ describe('the closing window', () => {
     expect(await gone).toEqual([muteClient]);
     expect(t.hub.clients.size).toBe(3);
     for (const p of [a, b, c]) expect(p!.ws.readyState).toBe(WebSocket.OPEN);
-    expect(errorLines()).toHaveLength(1); // the bad message; the timeout itself is the expected end
+    expect(errors.lines()).toHaveLength(1); // the bad message; the timeout itself is the expected end
     mute!.ws.terminate();
   });
 });
@@ -203,15 +199,9 @@ describe('abrupt resets', () => {
     expect(t.hub.clients.size).toBe(2);
     a!.send('{"event":"ORDER","data":1}');
     expect(await b!.next()).toBe('{"event":"ORDER","data":1}');
-    expect(errorLines()).toEqual(['Error: the connection was lost without a closing handshake']);
+    expect(errors.lines()).toEqual(['Error: the connection was lost without a closing handshake']);
   });
 });
-
-/** A client-to-server text frame, masked with a zero key. */
-function maskedText(text: string): Buffer {
-  const payload = Buffer.from(text);
-  return Buffer.concat([Buffer.from([0x81, 0x80 | payload.length, 0, 0, 0, 0]), payload]);
-}
 
 /** What one WebSocket connection attempt came to: "open", or the HTTP status it was refused with. */
 function attempt(url: string, options: ClientOptions = {}): Promise<{ outcome: string; ws: WebSocket }> {
@@ -275,7 +265,7 @@ describe('connections per remote address', () => {
     expect(otherClient!.remoteAddress).toBe('127.0.0.2');
     other.send('{"event":"ORDER","data":"from elsewhere"}');
     for (const p of held) expect(await p.next()).toBe('{"event":"ORDER","data":"from elsewhere"}');
-    expect(errorLines()).toEqual(
+    expect(errors.lines()).toEqual(
       Array(3).fill(
         `Error: refused a connection (503): 127.0.0.1 already holds ${MAX_CONNECTIONS_PER_ADDRESS} connections`,
       ),
@@ -311,7 +301,7 @@ describe('connections per remote address', () => {
     expect(now.outcome).toBe('open');
     await closeAll([now.ws]);
     for (const s of silent) s.destroy();
-    expect(errorLines()).toEqual([
+    expect(errors.lines()).toEqual([
       'Error: refused a connection (503): 127.0.0.3 already holds 16 connections that have not finished their handshake',
       'Error: refused a connection (503): 127.0.0.3 already holds 16 connections that have not finished their handshake',
     ]);
@@ -331,7 +321,7 @@ describe('connections per remote address', () => {
     await new Promise((resolve) => setTimeout(resolve, 600));
     a!.send('{"event":"ORDER","data":"later"}');
     expect(await b!.next()).toBe('{"event":"ORDER","data":"later"}');
-    expect(errorLines()).toEqual(['Error: dropped a malformed HTTP request: Request timeout']);
+    expect(errors.lines()).toEqual(['Error: dropped a malformed HTTP request: Request timeout']);
   });
 });
 
@@ -347,12 +337,12 @@ describe('refusals in a loop', () => {
     expect(refusals).toBe(ROUNDS);
     const line =
       'Error: refused a WebSocket upgrade (403): the Origin "https://example.com" is not this machine or the local network';
-    expect(errorLines()).toEqual(Array(ERROR_LOG_LIMITS.perAddress).fill(line));
+    expect(errors.lines()).toEqual(Array(ERROR_LOG_LIMITS.perAddress).fill(line));
     // other addresses have lines of their own
     expect((await attempt(t.url, { localAddress: '127.0.0.6', origin: 'null' })).outcome).toBe('403');
-    expect(errorLines()).toHaveLength(ERROR_LOG_LIMITS.perAddress + 1);
+    expect(errors.lines()).toHaveLength(ERROR_LOG_LIMITS.perAddress + 1);
     await t.hub.close();
-    expect(errorLines().slice(ERROR_LOG_LIMITS.perAddress + 1)).toEqual([
+    expect(errors.lines().slice(ERROR_LOG_LIMITS.perAddress + 1)).toEqual([
       `Error: ${ROUNDS - ERROR_LOG_LIMITS.perAddress} more errors from 127.0.0.1 in the last minute`,
     ]);
   });
@@ -420,8 +410,8 @@ describe('compressed messages', () => {
     // the hub's close frame: opcode 8 and the status code
     expect(answer[0]).toBe(0x88);
     expect(answer.readUInt16BE(2)).toBe(code);
-    expect(errorLines()).toHaveLength(1);
-    if (line !== undefined) expect(errorLines()).toEqual([line]);
+    expect(errors.lines()).toHaveLength(1);
+    if (line !== undefined) expect(errors.lines()).toEqual([line]);
     a!.send('{"event":"ORDER","data":"unaffected"}');
     expect(await b!.next()).toBe('{"event":"ORDER","data":"unaffected"}');
     expect(t.hub.clients.size).toBe(2);
@@ -442,6 +432,6 @@ describe('compressed messages', () => {
       }
     }
     expect(await receiver!.take(200)).toEqual(sent);
-    expect(errorLines()).toEqual([]);
+    expect(errors.lines()).toEqual([]);
   });
 });
