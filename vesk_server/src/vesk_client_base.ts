@@ -1,15 +1,15 @@
 import { randomUUID } from 'node:crypto';
 import { isAscii } from 'node:buffer';
-import type { Socket } from 'node:net';
 import { WebSocket, type RawData } from 'ws';
 import { MAX_QUEUED_BYTES } from './constants.js';
 import { readEnvelopeCanonical, readEnvelopeCanonicalAscii, writeEnvelope } from './envelope.js';
 import type { JsonValue } from './json/index.js';
 import { emptyHandlerTable, withHandler, type HandlerTable } from './handler_table.js';
 import { reportError } from './report.js';
+import { deflatedFrame } from './deflate_frame.js';
+import { OutboundQueue, PendingFrame, type QueuedFrame } from './outbound_queue.js';
 import { encodeTextFrame, encodeTextFrameFromBytes, textFramePayload } from './text_frame.js';
-import { writeBatched } from './write_batch.js';
-import { directSocketOf } from './ws_internals.js';
+import { deflateWindowBitsOf, socketOf } from './ws_internals.js';
 import { veskError } from './vesk_error.js';
 import type { VeskTypeAdapters } from './vesk_type.js';
 
@@ -70,8 +70,18 @@ export class VeskClient {
   _dispatchedEvent = '';
   /** The decoded payload of `_dispatched`. */
   _dispatchedData: JsonValue | undefined = undefined;
-  /** The TCP socket, when frames may be written to it directly (no extension negotiated). */
-  readonly _directSocket: Socket | undefined;
+  /** Frames accepted for the peer and not yet handed to its socket. */
+  readonly _queue: OutboundQueue | undefined;
+  /** permessage-deflate was negotiated. */
+  readonly _deflate: boolean;
+  /** Window bits the hub compresses with for this peer; 0: it sends the peer uncompressed frames. */
+  readonly _deflateWindowBits: number;
+  /** Frames accepted for this peer. */
+  _messagesOut = 0;
+  /** Bytes of the frames accepted for this peer. */
+  _bytesOut = 0;
+  /** `close()` was called: the queue is being handed out, then the close frame follows. */
+  _closing = false;
 
   /**
    * Made by the hub server for each accepted WebSocket; starts the receive loop.
@@ -83,7 +93,11 @@ export class VeskClient {
     this.webSocket = webSocket;
     this.typeAdapters = typeAdapters;
     this._id = flatUuid();
-    this._directSocket = directSocketOf(webSocket);
+    this._deflate = webSocket.extensions !== '';
+    this._deflateWindowBits = deflateWindowBitsOf(webSocket);
+    const socket = socketOf(webSocket);
+    this._queue = socket === undefined ? undefined : new OutboundQueue(socket, () => this._writable());
+    if (this._queue !== undefined) this._queue.onFrameReady = (length) => this._accepted(length);
     (webSocket as ClientSocket)[kClient] = this;
     webSocket.on('message', socketOnMessage);
     webSocket.on('error', socketOnError);
@@ -132,31 +146,78 @@ export class VeskClient {
         return;
       }
       socket.once('close', () => resolve());
-      socket.close();
+      this._closing = true;
+      // what was accepted before the close goes first, then the close frame
+      const queue = this._queue;
+      if (queue === undefined || queue.length === 0) socket.close();
+      else queue.onEmpty = () => socket.close();
     });
   }
 
   /** Whether the connection is open, so that it takes new messages. */
   _isOpen(): boolean {
+    return !this._closing && this.webSocket.readyState === WebSocket.OPEN;
+  }
+
+  /** Whether frames may still go to the socket: open, and no close frame sent or received. */
+  _writable(): boolean {
     return this.webSocket.readyState === WebSocket.OPEN;
   }
 
   /**
-   * Queues an envelope encoded as a text frame (`encodeTextFrame`). Without
-   * compression the frame goes to the socket as it is, batched with the
-   * peer's other frames of this turn; with permessage-deflate its payload
-   * goes through `ws`, which compresses it for this peer. A peer whose unsent
-   * backlog passes the bound is not keeping up and is terminated.
+   * Bytes accepted for the peer and not yet taken by the kernel: the hub's
+   * queue and the socket's writable buffer. A frame still being compressed
+   * does not count: the hub being behind is not the peer's doing.
+   */
+  _queuedBytes(): number {
+    const queue = this._queue;
+    const socketBytes = this.webSocket.bufferedAmount;
+    return queue === undefined ? socketBytes : queue.queuedBytes + socketBytes;
+  }
+
+  /**
+   * Queues an envelope encoded as a text frame (`encodeTextFrame`): as it is,
+   * or compressed for a peer with permessage-deflate.
+   *
+   * @throws VeskError when the connection is closing or closed
    */
   _sendFrame(frame: Buffer): void {
-    const socket = this.webSocket;
-    if (socket.readyState !== WebSocket.OPEN) {
+    const bits = this._deflateWindowBits;
+    this._queueFrame(bits === 0 ? frame : deflatedFrame(frame, bits));
+  }
+
+  /**
+   * Queues a frame made for this peer (plain, or compressed for its window
+   * size), shared with the other recipients of a broadcast. A peer whose
+   * unsent bytes pass the cap is not keeping up and is terminated.
+   *
+   * @throws VeskError when the connection is closing or closed
+   */
+  _queueFrame(entry: QueuedFrame): void {
+    if (!this._isOpen()) {
       throw veskError('ERR_CONNECTION_CLOSED', 'cannot send: the connection is closing or closed');
     }
-    const direct = this._directSocket;
-    if (direct !== undefined) writeBatched(direct, frame);
-    else socket.send(textFramePayload(frame), { binary: false });
-    if (socket.bufferedAmount > this._maxQueuedBytes) {
+    const queue = this._queue;
+    if (queue === undefined) {
+      // no socket to write to (not a TCP connection): ws frames the message
+      const frame = entry instanceof PendingFrame ? undefined : entry;
+      if (frame !== undefined) {
+        this.webSocket.send(textFramePayload(frame), { binary: false });
+        this._messagesOut += 1;
+        this._accepted(frame.length);
+      }
+      return;
+    }
+    queue.push(entry);
+    this._messagesOut += 1;
+    if (!(entry instanceof PendingFrame)) this._accepted(entry.length);
+    else if (entry.frame !== undefined) this._accepted(entry.frame.length);
+  }
+
+  /** Counts `length` bytes accepted for the peer and applies the cap. */
+  _accepted(length: number): void {
+    this._bytesOut += length;
+    if (this._queuedBytes() > this._maxQueuedBytes) {
       this._terminate(
         veskError(
           'ERR_NOT_KEEPING_UP',
@@ -172,6 +233,7 @@ export class VeskClient {
       this._loopEnded = true;
       reportError(reason);
     }
+    this._queue?.drop();
     this.webSocket.terminate();
   }
 
@@ -235,6 +297,7 @@ export class VeskClient {
   _closed(code: number): void {
     if (this._done) return;
     this._done = true;
+    this._queue?.drop();
     if (!this._loopEnded) {
       this._loopEnded = true;
       if (code === 1006) {

@@ -4,6 +4,8 @@ import { MAX_MESSAGE_BYTES, PER_MESSAGE_DEFLATE } from './constants.js';
 import { writeEnvelope } from './envelope.js';
 import type { JsonValue } from './json/index.js';
 import { reportError } from './report.js';
+import { deflatedFrame } from './deflate_frame.js';
+import type { QueuedFrame } from './outbound_queue.js';
 import { encodeTextFrame } from './text_frame.js';
 import { VeskClient } from './vesk_client_base.js';
 import { veskError } from './vesk_error.js';
@@ -96,6 +98,8 @@ export class VeskServer {
   private _broadcast(sender: VeskClient, event: string, data: unknown, reuseReceived: boolean): void {
     const senderId = sender._id;
     let frame: Buffer | undefined;
+    // the compressed frame by window size: made once, shared by every deflate recipient
+    let deflated: QueuedFrame[] | undefined;
     for (const client of this.clients.values()) {
       if (client._id === senderId || !client._isOpen()) continue;
       if (frame === undefined) {
@@ -103,7 +107,13 @@ export class VeskServer {
           (reuseReceived ? sender._receivedFrame(event, data) : undefined) ??
           encodeTextFrame(writeEnvelope(event, data as JsonValue));
       }
-      client._sendFrame(frame);
+      const bits = client._deflateWindowBits;
+      if (bits === 0) {
+        client._queueFrame(frame);
+      } else {
+        deflated ??= [];
+        client._queueFrame((deflated[bits] ??= deflatedFrame(frame, bits)));
+      }
     }
   }
 
