@@ -1,10 +1,5 @@
 import { constants, deflateRaw, deflateRawSync, type ZlibOptions } from 'node:zlib';
-import {
-  DEFLATE_LEVEL,
-  DEFLATE_MEM_LEVEL,
-  DEFLATE_SYNC_MAX_BYTES,
-  DEFLATE_THRESHOLD_BYTES,
-} from './constants.js';
+import { DEFLATE_LEVEL, DEFLATE_MEM_LEVEL, DEFLATE_SYNC_MAX_BYTES, DEFLATE_THRESHOLD_BYTES } from './constants.js';
 import { PendingFrame, type QueuedFrame } from './outbound_queue.js';
 import { encodeCompressedTextFrame, textFramePayload } from './text_frame.js';
 

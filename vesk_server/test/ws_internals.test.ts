@@ -48,22 +48,25 @@ describe('ws as the direct frame path expects it', () => {
   it.each([
     ['without extensions', { perMessageDeflate: false }],
     ['with permessage-deflate', {}],
-  ] as Array<[string, ws.ClientOptions]>)('gives the socket its sender writes to, %s, and writes control frames at once', async (_name, options) => {
-    const { server } = await connectedPair(options);
-    const socket = socketOf(server)!;
-    expect(socket).toBeInstanceOf(Socket);
-    expect((server as unknown as { _sender: { _socket: unknown } })._sender._socket).toBe(socket);
-    const written: number[] = [];
-    const write = socket.write.bind(socket);
-    socket.write = ((chunk: Buffer, ...rest: never[]) => {
-      written.push(chunk.length);
-      return write(chunk, ...rest);
-    }) as typeof socket.write;
-    server.ping();
-    server.pong();
-    // in call order, synchronously: a frame written by the hub keeps its place among these
-    expect(written).toEqual([2, 2]);
-  });
+  ] as Array<[string, ws.ClientOptions]>)(
+    'gives the socket its sender writes to, %s, and writes control frames at once',
+    async (_name, options) => {
+      const { server } = await connectedPair(options);
+      const socket = socketOf(server)!;
+      expect(socket).toBeInstanceOf(Socket);
+      expect((server as unknown as { _sender: { _socket: unknown } })._sender._socket).toBe(socket);
+      const written: number[] = [];
+      const write = socket.write.bind(socket);
+      socket.write = ((chunk: Buffer, ...rest: never[]) => {
+        written.push(chunk.length);
+        return write(chunk, ...rest);
+      }) as typeof socket.write;
+      server.ping();
+      server.pong();
+      // in call order, synchronously: a frame written by the hub keeps its place among these
+      expect(written).toEqual([2, 2]);
+    },
+  );
 
   it.each([
     ['no extension', { perMessageDeflate: false }, 0],
