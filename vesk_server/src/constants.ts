@@ -26,7 +26,7 @@ export const MAX_QUEUED_BYTES = 8 * MAX_MESSAGE_BYTES;
  * A peer whose socket has taken nothing for this long while bytes are queued
  * to it, in milliseconds, is not keeping up and is terminated. Long enough
  * for a tablet on poor Wi-Fi to take one slice of a large frame
- * (`MAX_WRITE_BYTES`, 256 KiB, at 26 KiB/s), short enough that a vanished
+ * (`MAX_WRITE_BYTES`, 1 MiB, at 100 KiB/s), short enough that a vanished
  * peer holds the hub's memory for seconds, not minutes.
  */
 export const NO_PROGRESS_MS = 10_000;
@@ -61,8 +61,12 @@ export const LOW_QUEUED_BYTES = 256 * 1024;
  */
 export const COALESCE_BYTES = 64 * 1024;
 
-/** Largest slice of one large frame handed to the socket in one write, in bytes. */
-export const MAX_WRITE_BYTES = 256 * 1024;
+/**
+ * Largest slice of one large frame handed to the socket in one write, in
+ * bytes: a 256 KiB print job goes in one write; a 16 MiB one in sixteen,
+ * so that the peer's progress is seen at least every MiB.
+ */
+export const MAX_WRITE_BYTES = 1024 * 1024;
 
 /**
  * Most bytes of a peer's queue handed to its socket and not yet taken by the

@@ -1,7 +1,13 @@
 import { randomUUID } from 'node:crypto';
 import { isAscii } from 'node:buffer';
 import { WebSocket, type RawData } from 'ws';
-import { MAX_QUEUED_BYTES } from './constants.js';
+import {
+  LOW_QUEUED_BYTES,
+  MAX_QUEUED_BYTES,
+  NO_PROGRESS_MS,
+  SOFT_QUEUED_BYTES,
+  STALL_MS,
+} from './constants.js';
 import { readEnvelopeCanonical, readEnvelopeCanonicalAscii, writeEnvelope } from './envelope.js';
 import type { JsonValue } from './json/index.js';
 import { emptyHandlerTable, withHandler, type HandlerTable } from './handler_table.js';
@@ -23,6 +29,25 @@ export type VeskEventHandler<T = any> = (data: T, client: VeskClient) => void;
 const kClient = Symbol('vesk.client');
 
 type ClientSocket = WebSocket & { [kClient]: VeskClient };
+
+/** How the hub judges a peer's progress; one object shared by every client of a hub. */
+export interface ProgressLimits {
+  /** A peer whose socket takes nothing for this long with bytes queued is cut, in ms. */
+  noProgressMs: number;
+  /** A recipient whose socket takes nothing for this long is stalled, not draining, in ms. */
+  stallMs: number;
+  /** Above this many queued bytes a draining recipient holds back the senders filling it. */
+  softQueuedBytes: number;
+  /** Held senders are read again once the recipient is below this many queued bytes. */
+  lowQueuedBytes: number;
+}
+
+const DEFAULT_LIMITS: ProgressLimits = {
+  noProgressMs: NO_PROGRESS_MS,
+  stallMs: STALL_MS,
+  softQueuedBytes: SOFT_QUEUED_BYTES,
+  lowQueuedBytes: LOW_QUEUED_BYTES,
+};
 
 function doNothing(): void {}
 
@@ -64,6 +89,12 @@ export class VeskClient {
   _alive = true;
   /** Most bytes this peer may have queued unsent; set by the hub. */
   _maxQueuedBytes = MAX_QUEUED_BYTES;
+  /** How this peer's progress is judged; set by the hub. */
+  _limits: ProgressLimits = DEFAULT_LIMITS;
+  /** Senders this peer holds back (not read) while its queue is above the soft mark. */
+  _heldSenders: VeskClient[] | undefined = undefined;
+  /** How many recipients hold this peer back; it is read again at 0. */
+  _holds = 0;
   /** While a handler runs: the received bytes, when they are the canonical envelope. */
   _dispatched: Buffer | undefined = undefined;
   /** The event name of `_dispatched`. */
@@ -97,7 +128,10 @@ export class VeskClient {
     this._deflateWindowBits = deflateWindowBitsOf(webSocket);
     const socket = socketOf(webSocket);
     this._queue = socket === undefined ? undefined : new OutboundQueue(socket, () => this._writable());
-    if (this._queue !== undefined) this._queue.onFrameReady = (length) => this._accepted(length);
+    if (this._queue !== undefined) {
+      this._queue.onFrameReady = (length) => this._accepted(length);
+      this._queue.onProgress = () => this._progressed();
+    }
     (webSocket as ClientSocket)[kClient] = this;
     webSocket.on('message', socketOnMessage);
     webSocket.on('error', socketOnError);
@@ -193,7 +227,7 @@ export class VeskClient {
    *
    * @throws VeskError when the connection is closing or closed
    */
-  _queueFrame(entry: QueuedFrame): void {
+  _queueFrame(entry: QueuedFrame, sender?: VeskClient): void {
     if (!this._isOpen()) {
       throw veskError('ERR_CONNECTION_CLOSED', 'cannot send: the connection is closing or closed');
     }
@@ -212,6 +246,51 @@ export class VeskClient {
     this._messagesOut += 1;
     if (!(entry instanceof PendingFrame)) this._accepted(entry.length);
     else if (entry.frame !== undefined) this._accepted(entry.frame.length);
+    if (sender !== undefined && this._queuedBytes() > this._limits.softQueuedBytes && this._draining()) {
+      this._hold(sender);
+    }
+  }
+
+  /**
+   * Whether the peer takes what is written to it: nothing of its queue is
+   * in the socket, or the socket took a write within the stall time.
+   */
+  _draining(now = Date.now()): boolean {
+    const queue = this._queue;
+    return queue === undefined || queue.inSocket === 0 || now - queue.lastProgress < this._limits.stallMs;
+  }
+
+  /** Whether bytes of the queue have sat in the socket, untaken, for the no-progress time. */
+  _stuck(now: number): boolean {
+    const queue = this._queue;
+    return queue !== undefined && queue.inSocket > 0 && now - queue.lastProgress >= this._limits.noProgressMs;
+  }
+
+  /** Stops reading from `sender` until this peer has drained below the low mark. */
+  _hold(sender: VeskClient): void {
+    const held = (this._heldSenders ??= []);
+    if (held.includes(sender)) return;
+    held.push(sender);
+    sender._holds += 1;
+    if (sender._holds === 1) sender.webSocket.pause();
+  }
+
+  /** Lets go of every sender this peer holds back. */
+  _releaseSenders(): void {
+    const held = this._heldSenders;
+    if (held === undefined) return;
+    this._heldSenders = undefined;
+    for (const sender of held) {
+      sender._holds -= 1;
+      if (sender._holds === 0) sender.webSocket.resume();
+    }
+  }
+
+  /** The socket took a write: held senders go on once the queue is below the low mark. */
+  _progressed(): void {
+    if (this._heldSenders !== undefined && this._queuedBytes() <= this._limits.lowQueuedBytes) {
+      this._releaseSenders();
+    }
   }
 
   /** Counts `length` bytes accepted for the peer and applies the cap. */
@@ -234,6 +313,7 @@ export class VeskClient {
       reportError(reason);
     }
     this._queue?.drop();
+    this._releaseSenders();
     this.webSocket.terminate();
   }
 
@@ -298,6 +378,7 @@ export class VeskClient {
     if (this._done) return;
     this._done = true;
     this._queue?.drop();
+    this._releaseSenders();
     if (!this._loopEnded) {
       this._loopEnded = true;
       if (code === 1006) {

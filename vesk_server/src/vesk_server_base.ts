@@ -1,13 +1,13 @@
 import type { Server as HttpServer } from 'node:http';
 import { WebSocketServer, type ServerOptions, type WebSocket } from 'ws';
-import { MAX_MESSAGE_BYTES, PER_MESSAGE_DEFLATE } from './constants.js';
+import { MAX_MESSAGE_BYTES, PER_MESSAGE_DEFLATE, PROGRESS_CHECK_MS } from './constants.js';
 import { writeEnvelope } from './envelope.js';
 import type { JsonValue } from './json/index.js';
 import { reportError } from './report.js';
 import { deflatedFrame } from './deflate_frame.js';
 import type { QueuedFrame } from './outbound_queue.js';
 import { encodeTextFrame } from './text_frame.js';
-import { VeskClient } from './vesk_client_base.js';
+import { VeskClient, type ProgressLimits } from './vesk_client_base.js';
 import { veskError } from './vesk_error.js';
 import type { VeskTypeAdapters } from './vesk_type.js';
 import { answerBadUpgrade, attachHttpHandlers, refuseForeignOrigin } from './http_answers.js';
@@ -19,6 +19,7 @@ export interface HubSettings {
   keepAliveIntervalMs: number;
   maxQueuedBytes: number;
   closeTimeoutMs: number;
+  progress: ProgressLimits;
 }
 
 /**
@@ -43,10 +44,13 @@ export class VeskServer {
   private readonly _keepAlive: NodeJS.Timeout;
   private readonly _onUpgraded: (webSocket: WebSocket) => void;
   private readonly _maxQueuedBytes: number;
+  private readonly _progress: ProgressLimits;
+  private readonly _progressCheck: NodeJS.Timeout;
 
   private constructor(httpServer: HttpServer, settings: HubSettings) {
     this.httpServer = httpServer;
     this._maxQueuedBytes = settings.maxQueuedBytes;
+    this._progress = settings.progress;
     // ws reads closeTimeout though its type declarations do not list it
     const serverOptions: ServerOptions & { closeTimeout: number } = {
       noServer: true,
@@ -62,6 +66,9 @@ export class VeskServer {
     this._handleServer();
     this._keepAlive = setInterval(() => this._probe(), settings.keepAliveIntervalMs);
     this._keepAlive.unref();
+    const checkMs = Math.min(PROGRESS_CHECK_MS, settings.progress.stallMs / 2);
+    this._progressCheck = setInterval(() => this._checkProgress(), checkMs);
+    this._progressCheck.unref();
   }
 
   /**
@@ -109,10 +116,10 @@ export class VeskServer {
       }
       const bits = client._deflateWindowBits;
       if (bits === 0) {
-        client._queueFrame(frame);
+        client._queueFrame(frame, sender);
       } else {
         deflated ??= [];
-        client._queueFrame((deflated[bits] ??= deflatedFrame(frame, bits)));
+        client._queueFrame((deflated[bits] ??= deflatedFrame(frame, bits)), sender);
       }
     }
   }
@@ -123,6 +130,7 @@ export class VeskServer {
    */
   close(): Promise<void> {
     clearInterval(this._keepAlive);
+    clearInterval(this._progressCheck);
     return new Promise((resolve) => {
       this.httpServer.close(() => resolve());
       for (const client of this.clients.values()) void client.close();
@@ -139,6 +147,7 @@ export class VeskServer {
   private _handleClient(webSocket: WebSocket): void {
     const client = new VeskClient(webSocket, this.typeAdapters);
     client._maxQueuedBytes = this._maxQueuedBytes;
+    client._limits = this._progress;
     this._onConnect(client);
     this._onDisconnect(client);
   }
@@ -161,6 +170,28 @@ export class VeskServer {
     this.clients.delete(departed._id);
     this.onClientDisconnected(departed);
   };
+
+  /**
+   * Ends peers whose socket has taken nothing for the no-progress time while
+   * bytes were queued to it, and lets stalled peers stop holding back the
+   * senders that fill their queues (a stalled peer must not slow the others).
+   */
+  private _checkProgress(): void {
+    const now = Date.now();
+    for (const client of this.clients.values()) {
+      if (client._stuck(now)) {
+        const seconds = this._progress.noProgressMs / 1000;
+        client._terminate(
+          veskError(
+            'ERR_NOT_KEEPING_UP',
+            `the peer is not keeping up: its connection took nothing for ${seconds} s with ${client._queuedBytes()} bytes queued`,
+          ),
+        );
+      } else if (client._heldSenders !== undefined && !client._draining(now)) {
+        client._releaseSenders();
+      }
+    }
+  }
 
   /** One keep-alive round: ends peers that missed the last ping, pings the rest. */
   private _probe(): void {

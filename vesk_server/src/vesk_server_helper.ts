@@ -1,5 +1,15 @@
 import { createServer as createHttpServer } from 'node:http';
-import { CLOSE_TIMEOUT_MS, HUB_HOST, HUB_PORT, KEEP_ALIVE_INTERVAL_MS, MAX_QUEUED_BYTES } from './constants.js';
+import {
+  CLOSE_TIMEOUT_MS,
+  HUB_HOST,
+  HUB_PORT,
+  KEEP_ALIVE_INTERVAL_MS,
+  LOW_QUEUED_BYTES,
+  MAX_QUEUED_BYTES,
+  NO_PROGRESS_MS,
+  SOFT_QUEUED_BYTES,
+  STALL_MS,
+} from './constants.js';
 import { VeskServer } from './vesk_server_base.js';
 
 /** Where the hub binds and how often it pings; tests bind ephemeral ports on loopback. */
@@ -14,6 +24,14 @@ export interface VeskServerOptions {
   maxQueuedBytes?: number;
   /** Internal, for tests: how long a closing connection waits for the peer's close frame. */
   closeTimeoutMs?: number;
+  /** Internal, for tests and the bench: how long a peer may take nothing before it is cut (NO_PROGRESS_MS). */
+  noProgressMs?: number;
+  /** Internal, for tests: how long a recipient may take nothing and still count as draining (STALL_MS). */
+  stallMs?: number;
+  /** Internal, for tests: queued bytes above which a recipient holds back its senders (SOFT_QUEUED_BYTES). */
+  softQueuedBytes?: number;
+  /** Internal, for tests: queued bytes below which held senders are read again (LOW_QUEUED_BYTES). */
+  lowQueuedBytes?: number;
 }
 
 /** Makes hub servers. */
@@ -33,6 +51,12 @@ export class Vesk {
       keepAliveIntervalMs: options.keepAliveIntervalMs ?? KEEP_ALIVE_INTERVAL_MS,
       maxQueuedBytes: options.maxQueuedBytes ?? MAX_QUEUED_BYTES,
       closeTimeoutMs: options.closeTimeoutMs ?? CLOSE_TIMEOUT_MS,
+      progress: {
+        noProgressMs: options.noProgressMs ?? NO_PROGRESS_MS,
+        stallMs: options.stallMs ?? STALL_MS,
+        softQueuedBytes: options.softQueuedBytes ?? SOFT_QUEUED_BYTES,
+        lowQueuedBytes: options.lowQueuedBytes ?? LOW_QUEUED_BYTES,
+      },
     };
     return new Promise((resolve, reject) => {
       const httpServer = createHttpServer();
