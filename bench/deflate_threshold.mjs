@@ -32,7 +32,10 @@ function order(n) {
   const r = prng(n);
   const items = [];
   for (let i = 1; i <= 6; i += 1) {
-    const m = Array.from({ length: r() % 3 }, (_, j) => `{"id":${i * 10 + j},"name":"${mods[r() % 7]}","price":0.${r() % 90 + 10}}`);
+    const m = Array.from(
+      { length: r() % 3 },
+      (_, j) => `{"id":${i * 10 + j},"name":"${mods[r() % 7]}","price":0.${(r() % 90) + 10}}`,
+    );
     items.push(
       `{"line":${i},"sku":"SKU-${1000 + (r() % 9000)}","name":"${names[r() % 7]}","qty":${(r() % 4) + 1},` +
         `"price":${(r() % 2000) / 100 + 1},"modifiers":[${m.join(',')}]}`,
@@ -84,7 +87,7 @@ function printJob(bytes) {
     for (let i = 0; i < raster.length; i += 1) if (r() % 11 === 0) raster[i] = r() & 0xff;
     push(raster);
     for (let l = 0; l < 30; l += 1) {
-      const text = `${String(r() % 9 + 1)} x ${names[r() % 7].padEnd(24)} ${((r() % 4000) / 100).toFixed(2).padStart(8)}\n`;
+      const text = `${String((r() % 9) + 1)} x ${names[r() % 7].padEnd(24)} ${((r() % 4000) / 100).toFixed(2).padStart(8)}\n`;
       push(Buffer.from(text, 'latin1'));
     }
   }
@@ -170,7 +173,9 @@ for (const [name, buf] of kinds) {
 
 const fmt = (x) => (typeof x === 'number' ? (x >= 100 ? Math.round(x).toLocaleString('en') : x.toFixed(1)) : x);
 console.log(`Node ${process.version}, deflateRaw without context, windowBits 15, memLevel 8`);
-console.log('| payload | bytes | level | compressed | saved | sync µs | pool round trip µs | loop share µs | ns per saved byte |');
+console.log(
+  '| payload | bytes | level | compressed | saved | sync µs | pool round trip µs | loop share µs | ns per saved byte |',
+);
 console.log('|---|---|---|---|---|---|---|---|---|');
 for (const r of rows) {
   console.log(

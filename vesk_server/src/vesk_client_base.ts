@@ -1,13 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { isAscii } from 'node:buffer';
 import { WebSocket, type RawData } from 'ws';
-import {
-  LOW_QUEUED_BYTES,
-  MAX_QUEUED_BYTES,
-  NO_PROGRESS_MS,
-  SOFT_QUEUED_BYTES,
-  STALL_MS,
-} from './constants.js';
+import { LOW_QUEUED_BYTES, MAX_QUEUED_BYTES, NO_PROGRESS_MS, SOFT_QUEUED_BYTES, STALL_MS } from './constants.js';
 import { readEnvelopeCanonical, readEnvelopeCanonicalAscii, writeEnvelope } from './envelope.js';
 import type { JsonValue } from './json/index.js';
 import { emptyHandlerTable, withHandler, type HandlerTable } from './handler_table.js';
