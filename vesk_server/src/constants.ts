@@ -56,10 +56,19 @@ export const SOFT_QUEUED_BYTES = 1024 * 1024;
 export const LOW_QUEUED_BYTES = 256 * 1024;
 
 /**
- * Largest buffer of small frames copied together for one socket write, in
- * bytes: a flood of tiny frames costs one write per 64 KiB, not one per frame.
+ * Largest buffer of tiny frames copied together for one socket write, in
+ * bytes: a flood of tiny frames costs one piece of a write per 64 KiB, not
+ * one per frame.
  */
 export const COALESCE_BYTES = 64 * 1024;
+
+/**
+ * Frames below this many bytes are copied together (`COALESCE_BYTES`);
+ * larger ones go to the socket as they are, several in one vectored write.
+ * For a 1 KiB order the copy cost more hub time (about 0.5 us per delivery
+ * in fan-out) than the vectored write's piece per frame.
+ */
+export const TINY_FRAME_BYTES = 512;
 
 /**
  * Largest slice of one large frame handed to the socket in one write, in

@@ -1,5 +1,5 @@
 import type { Socket } from 'node:net';
-import { COALESCE_BYTES, MAX_WRITE_BYTES, WRITE_WINDOW_BYTES } from './constants.js';
+import { COALESCE_BYTES, MAX_WRITE_BYTES, TINY_FRAME_BYTES, WRITE_WINDOW_BYTES } from './constants.js';
 
 /**
  * A frame still being built (its payload is being compressed), shared by every
@@ -32,8 +32,21 @@ export type QueuedFrame = Buffer | PendingFrame;
 const flushing: OutboundQueue[] = [];
 let flushScheduled = false;
 
+/**
+ * `Date.now()` as of the last flush: progress is judged in seconds, so one
+ * reading per turn serves every write completed in it.
+ */
+let clock = Date.now();
+
+/** Reads the clock anew, for a timer that judges progress; returns it. */
+export function readClock(): number {
+  clock = Date.now();
+  return clock;
+}
+
 function flushAll(): void {
   flushScheduled = false;
+  clock = Date.now();
   const queues = flushing.splice(0, flushing.length);
   for (const queue of queues) {
     queue._scheduled = false;
@@ -47,10 +60,11 @@ function flushAll(): void {
  *
  * Frames are shared buffers (one broadcast queues the same buffer for every
  * recipient). The socket is handed a bounded amount at a time
- * (`WRITE_WINDOW_BYTES` in flight): consecutive small frames are copied into
- * one buffer of up to `COALESCE_BYTES` per write, a large frame goes out as
- * slices of itself; the next write follows when the socket has taken a
- * previous one. Frames queued within one turn leave together right after it.
+ * (`WRITE_WINDOW_BYTES` in flight), in one vectored write per pump:
+ * consecutive tiny frames are copied into one buffer of up to
+ * `COALESCE_BYTES`, other frames go as they are, a large one as slices of
+ * itself; the next writes follow when the socket has taken a previous one.
+ * Frames queued within one turn leave together right after it.
  * Every write holds whole frames or a slice of one frame, and slices of a
  * frame follow each other, so what `ws` writes itself (pings, pongs, a close
  * frame) always lands between frames. Dropping the queue is one step: the
@@ -61,7 +75,7 @@ export class OutboundQueue {
   queuedBytes = 0;
   /** Bytes handed to the socket whose write has not completed. */
   inSocket = 0;
-  /** `Date.now()` of the last completed write, or of the first write after an idle socket. */
+  /** When the last write completed, or the first write after an idle socket was made (`Date.now()`, to a turn). */
   lastProgress = 0;
   /** Runs when every queued frame has been handed to the socket (set while closing). */
   onEmpty: () => void = doNothing;
@@ -80,8 +94,11 @@ export class OutboundQueue {
   private head = 0;
   /** Bytes of `entries[head]` already handed to the socket (a large frame goes in slices). */
   private offset = 0;
-  /** Lengths of the writes in flight, oldest first (write callbacks run in order). */
+  /** Bytes of each pump's writes in flight, oldest first (write callbacks run in order). */
   private readonly writes: number[] = [];
+  /** The current pump's latest chunk, written when the next one comes or the pump ends. */
+  private lastChunk: Buffer | undefined = undefined;
+  private pumpBytes = 0;
   private dropped = false;
   private readonly onWritten = (error?: Error | null): void => this._written(error);
 
@@ -148,11 +165,28 @@ export class OutboundQueue {
       this.drop();
       return;
     }
+    // the writes of one pump leave in one system call
+    const socket = this.socket;
+    socket.cork();
+    try {
+      this.pumpCorked();
+      this.endWrites();
+    } finally {
+      socket.uncork();
+    }
+    if (this.head === this.entries.length) {
+      const onEmpty = this.onEmpty;
+      this.onEmpty = doNothing;
+      onEmpty();
+    }
+  }
+
+  private pumpCorked(): void {
     while (this.inSocket < WRITE_WINDOW_BYTES && this.head < this.entries.length) {
       const entries = this.entries;
       const first = frameOf(entries[this.head]!);
       if (first === undefined) break; // still being built: everything behind it waits
-      if (this.offset > 0 || first.length >= COALESCE_BYTES) {
+      if (this.offset > 0 || first.length >= MAX_WRITE_BYTES) {
         const end = Math.min(first.length, this.offset + MAX_WRITE_BYTES);
         const chunk = this.offset === 0 && end === first.length ? first : first.subarray(this.offset, end);
         if (end === first.length) this.advance();
@@ -160,12 +194,18 @@ export class OutboundQueue {
         this.write(chunk);
         continue;
       }
-      // consecutive small ready frames, up to COALESCE_BYTES, in one buffer
+      if (first.length >= TINY_FRAME_BYTES) {
+        // as it is: the corked socket writes it with its neighbours in one vectored write
+        this.advance();
+        this.write(first);
+        continue;
+      }
+      // consecutive tiny ready frames, up to COALESCE_BYTES, in one buffer
       let last = this.head + 1;
       let total = first.length;
       while (last < entries.length) {
         const next = frameOf(entries[last]!);
-        if (next === undefined || total + next.length > COALESCE_BYTES) break;
+        if (next === undefined || next.length >= TINY_FRAME_BYTES || total + next.length > COALESCE_BYTES) break;
         total += next.length;
         last += 1;
       }
@@ -178,18 +218,13 @@ export class OutboundQueue {
       let at = 0;
       for (let i = this.head; i < last; i += 1) {
         const frame = frameOf(entries[i]!)!;
-        frame.copy(chunk, at);
+        chunk.set(frame, at);
         at += frame.length;
       }
       for (let i = this.head; i < last; i += 1) entries[i] = EMPTY;
       this.head = last;
       this.compact();
       this.write(chunk);
-    }
-    if (this.head === this.entries.length) {
-      const onEmpty = this.onEmpty;
-      this.onEmpty = doNothing;
-      onEmpty();
     }
   }
 
@@ -212,21 +247,36 @@ export class OutboundQueue {
     }
   }
 
+  /** Writes `chunk`; the pump's last write carries the one callback for all of them. */
   private write(chunk: Buffer): void {
-    if (this.inSocket === 0) this.lastProgress = Date.now();
+    if (this.inSocket === 0) this.lastProgress = clock;
     this.inSocket += chunk.length;
     this.queuedBytes -= chunk.length;
-    this.writes.push(chunk.length);
-    this.socket.write(chunk, this.onWritten);
+    const held = this.lastChunk;
+    if (held !== undefined) this.socket.write(held);
+    this.lastChunk = chunk;
+    this.pumpBytes += chunk.length;
+  }
+
+  /** Writes the pump's last chunk with the callback that accounts for the pump's bytes. */
+  private endWrites(): void {
+    const last = this.lastChunk;
+    if (last === undefined) return;
+    this.lastChunk = undefined;
+    this.writes.push(this.pumpBytes);
+    this.pumpBytes = 0;
+    this.socket.write(last, this.onWritten);
   }
 
   private _written(error?: Error | null): void {
     this.inSocket -= this.writes.shift() ?? 0;
     if (error != null || this.dropped) return; // the socket is gone; its close ends the connection
-    this.lastProgress = Date.now();
+    this.lastProgress = clock;
     this.onProgress();
-    // a flush already planned for this turn writes together what the turn queues
-    if (!this._scheduled) this._pump();
+    // a flush already planned for this turn writes together what the turn queues; otherwise
+    // refill once half the window is free, so that each refill is one large vectored write
+    // rather than a write per completed one
+    if (!this._scheduled && this.inSocket <= WRITE_WINDOW_BYTES / 2) this._pump();
   }
 }
 

@@ -5,7 +5,7 @@ import { writeEnvelope } from './envelope.js';
 import type { JsonValue } from './json/index.js';
 import { reportError } from './report.js';
 import { deflatedFrame } from './deflate_frame.js';
-import type { QueuedFrame } from './outbound_queue.js';
+import { readClock, type QueuedFrame } from './outbound_queue.js';
 import { encodeTextFrame } from './text_frame.js';
 import { VeskClient, type ProgressLimits } from './vesk_client_base.js';
 import { veskError } from './vesk_error.js';
@@ -177,7 +177,8 @@ export class VeskServer {
    * senders that fill their queues (a stalled peer must not slow the others).
    */
   private _checkProgress(): void {
-    const now = Date.now();
+    // also refreshes the queues' clock, so that writes completing without new frames stay current
+    const now = readClock();
     for (const client of this.clients.values()) {
       if (client._stuck(now)) {
         const seconds = this._progress.noProgressMs / 1000;

@@ -61,12 +61,32 @@ function recordWrites(socket: Socket): number[] {
   return sizes;
 }
 
+/** Bytes of each write the socket hands on (one `_write` or `_writev` per system call). */
+function recordSystemWrites(socket: Socket): number[] {
+  const sizes: number[] = [];
+  const stream = socket as unknown as {
+    _write: (chunk: Buffer, ...rest: unknown[]) => void;
+    _writev: (chunks: Array<{ chunk: Buffer }>, ...rest: unknown[]) => void;
+  };
+  const write = stream._write.bind(socket);
+  const writev = stream._writev.bind(socket);
+  stream._write = (chunk, ...rest) => {
+    sizes.push(chunk.length);
+    write(chunk, ...rest);
+  };
+  stream._writev = (chunks, ...rest) => {
+    sizes.push(chunks.reduce((sum, c) => sum + c.chunk.length, 0));
+    writev(chunks, ...rest);
+  };
+  return sizes;
+}
+
 const open = (): boolean => true;
 
 describe('OutboundQueue', () => {
   it("holds a turn's frames back and writes them together after the turn", async () => {
     const { writer, received } = await socketPair();
-    const writes = recordWrites(writer);
+    const writes = recordSystemWrites(writer);
     const queue = new OutboundQueue(writer, open);
     const frames = Array.from({ length: 5 }, (_, i) => Buffer.alloc(1000, i));
     for (const frame of frames) queue.push(frame);
