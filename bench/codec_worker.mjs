@@ -2,4 +2,5 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { codec } from './codec.mjs';
 
+if (parentPort === null) throw new Error('codec_worker.mjs runs as a worker thread');
 parentPort.postMessage(codec(workerData.reps, workerData.ms));

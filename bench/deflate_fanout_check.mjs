@@ -45,8 +45,10 @@ if (!isMainThread) {
       if (!data.subarray(0, 16).equals(Buffer.from('{"event":"ORDER"'))) bad += 1;
     });
   }
-  parentPort.postMessage({ ready: true });
-  parentPort.on('message', () => parentPort.postMessage({ received, bad }));
+  const port = parentPort;
+  if (port === null) throw new Error('the receivers run in a worker thread');
+  port.postMessage({ ready: true });
+  port.on('message', () => port.postMessage({ received, bad }));
 } else {
   const { HUBS } = await import('./hubs.mjs');
   const { startHub } = await import('./hub_process.mjs');
@@ -56,10 +58,9 @@ if (!isMainThread) {
   const seconds = arg('seconds', 3);
   const deflate = !process.argv.includes('--plain');
   const profileDir = process.argv.includes('--profile') ? 'bench/results/profiles' : undefined;
-  const hub = await startHub(
-    HUBS.find((h) => h.name === 'kestrin'),
-    { profileDir },
-  );
+  const kestrin = HUBS.find((h) => h.name === 'kestrin');
+  if (kestrin === undefined) throw new Error('bench/hubs.mjs lists no kestrin hub');
+  const hub = await startHub(kestrin, { profileDir });
   try {
     const threads = Math.min(5, receivers);
     const workers = [];
@@ -84,7 +85,7 @@ if (!isMainThread) {
           sent += 1;
         }
         if (Date.now() < until) setTimeout(pump, 0);
-        else resolve();
+        else resolve(undefined);
       };
       pump();
     });

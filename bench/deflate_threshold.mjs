@@ -104,6 +104,7 @@ function randomJob(bytes) {
   return `{"event":"PRINT_DATA","data":{"printer":"kitchen-1","body":"${body}"}}`;
 }
 
+/** @type {Array<[string, Buffer]>} */
 const kinds = [
   ['order', Buffer.from(order(1))],
   ['ticket', Buffer.from(ticket(1))],

@@ -30,7 +30,7 @@ function freePort() {
     const server = createServer();
     server.on('error', reject);
     server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address();
+      const { port } = /** @type {import('node:net').AddressInfo} */ (server.address());
       server.close(() => resolve(port));
     });
   });
@@ -66,6 +66,7 @@ export async function startHub(hub, options = {}) {
   }
   // state and runtime directories of its own, so a service the user runs is left alone
   const home = mkdtempSync(join(tmpdir(), 'kestrin-bench-'));
+  /** @type {NodeJS.ProcessEnv} */
   const env = {
     ...process.env,
     ...hub.env(port),
@@ -79,6 +80,7 @@ export async function startHub(hub, options = {}) {
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   running.add(child);
+  const pid = /** @type {number} */ (child.pid);
   let output = '';
   child.stdout.on('data', (chunk) => (output += chunk));
   child.stderr.on('data', (chunk) => (output += chunk));
@@ -95,7 +97,7 @@ export async function startHub(hub, options = {}) {
   while (!(await canConnect(port))) {
     if (exited || Date.now() > deadline) {
       try {
-        process.kill(child.pid, 'SIGKILL');
+        process.kill(pid, 'SIGKILL');
       } catch {}
       throw new Error(`${hub.label} did not start listening on port ${port}: ${output.trim() || 'no output'}`);
     }
@@ -103,27 +105,27 @@ export async function startHub(hub, options = {}) {
   }
   return {
     hub,
-    pid: child.pid,
+    pid: pid,
     url: `ws://127.0.0.1:${port}/`,
     output: () => output,
     exited: () => exited,
     /** User and system CPU seconds used so far. */
     cpu() {
-      const stat = readFileSync(`/proc/${child.pid}/stat`, 'utf8');
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
       const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
       return { user: Number(fields[11]) / TICKS_PER_SECOND, system: Number(fields[12]) / TICKS_PER_SECOND };
     },
     /** Resident set size in bytes. */
     rss() {
-      const status = readFileSync(`/proc/${child.pid}/status`, 'utf8');
-      return Number(/VmRSS:\s+(\d+) kB/.exec(status)[1]) * 1024;
+      const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+      return Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1]) * 1024;
     },
     /** Ends the hub by its pid and waits for it to exit. */
     async stop() {
-      if (!exited) process.kill(child.pid, options.profileDir !== undefined ? 'SIGINT' : 'SIGKILL');
+      if (!exited) process.kill(pid, options.profileDir !== undefined ? 'SIGINT' : 'SIGKILL');
       const timer = setTimeout(() => {
         try {
-          process.kill(child.pid, 'SIGKILL');
+          process.kill(pid, 'SIGKILL');
         } catch {}
       }, 5000);
       await exitedPromise;

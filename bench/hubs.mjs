@@ -1,5 +1,5 @@
 /**
- * The three hubs of every run, and how each one is started.
+ * The hubs the scenarios run against, and how each one is started.
  */
 import { fileURLToPath } from 'node:url';
 
@@ -12,25 +12,47 @@ const root = fileURLToPath(new URL('..', import.meta.url));
  */
 export const KESTRIN_COMMAND = ['app/dist/cli.js', 'service'];
 
-/** @typedef {{ name: string, label: string, args: string[], env: (port: number) => object }} HubDefinition */
+/**
+ * @typedef {{ name: string, label: string, acceptsDeflate?: boolean, optIn?: boolean, args: string[], env: (port: number) => object }} HubDefinition
+ *   acceptsDeflate: whether it negotiates permessage-deflate with a peer that offers it (no when absent);
+ *   optIn: runs only when named in --hubs
+ */
 
 /** @type {HubDefinition[]} */
 export const HUBS = [
   {
     name: 'kestrin',
     label: 'Kestrin',
+    acceptsDeflate: true,
     args: KESTRIN_COMMAND,
     env: (port) => ({ KESTRIN_TEST_PORT: String(port) }),
   },
   {
     name: 'forward',
-    label: 'byte-forward ref',
+    label: 'byte-forward ref (declines deflate)',
+    acceptsDeflate: false,
     args: ['bench/ref_forward.mjs'],
     env: (port) => ({ BENCH_PORT: String(port) }),
   },
   {
+    name: 'fwdz',
+    label: 'byte-forward ref (deflate, no context takeover)',
+    acceptsDeflate: true,
+    args: ['bench/ref_forward.mjs'],
+    env: (port) => ({ BENCH_PORT: String(port), BENCH_DEFLATE: 'no-context-takeover' }),
+  },
+  {
+    name: 'zonce',
+    label: 'compress-once calibration relay',
+    acceptsDeflate: true,
+    optIn: true,
+    args: ['bench/ref_compress_once.mjs'],
+    env: (port) => ({ BENCH_PORT: String(port), BENCH_DEFLATE: 'no-context-takeover' }),
+  },
+  {
     name: 'json',
     label: 'JSON ref',
+    acceptsDeflate: false,
     args: ['bench/ref_json.mjs'],
     env: (port) => ({ BENCH_PORT: String(port) }),
   },

@@ -5,11 +5,12 @@
 import { Worker } from 'node:worker_threads';
 import { performance } from 'node:perf_hooks';
 import { newHistogram, merge } from './histogram.mjs';
+import { KINDS } from './payloads.mjs';
 
 const MAX_PEERS = 8192;
 /** Cells after the per-sender counts: deliveries owed for what was sent, deliveries made. */
 const CELLS = MAX_PEERS + 2;
-const DRAIN_TIMEOUT_MS = 10_000;
+const DRAIN_MS = 10_000;
 
 function once(worker, type) {
   return new Promise((resolve, reject) => {
@@ -62,11 +63,12 @@ export class LoadGenerator {
    * sent has reached every recipient (or the drain time-out); collects the counts.
    *
    * @param {Record<number, object>} plans the plan of each sending peer, by index
-   * @param {{ recipients: (sender: number) => number, maxSeq: number, hub: object, timeLimitMs: number, maxInFlight?: number }} options
+   * @param {{ recipients: (sender: number) => number, maxSeq: number, hub: { cpu: () => { user: number, system: number }, exited: () => boolean }, timeLimitMs: number, maxInFlight?: number, drainMs?: number }} options
    *   maxInFlight: stop sending once more deliveries than this are owed (the
-   *   hub is past its capacity), so that an overloaded step stays bounded
+   *   hub is past its capacity), so that an overloaded step stays bounded;
+   *   drainMs: how long to wait for the last deliveries once sending is done
    */
-  async run(plans, { recipients, maxSeq, hub, timeLimitMs, maxInFlight = Infinity }) {
+  async run(plans, { recipients, maxSeq, hub, timeLimitMs, maxInFlight = Infinity, drainMs = DRAIN_MS }) {
     await Promise.all(
       this.workers.map((worker) => {
         const ready = once(worker, 'prepared');
@@ -100,7 +102,7 @@ export class LoadGenerator {
     const tSent = performance.now();
     let expected = 0;
     for (const [index, n] of Object.entries(sent)) expected += n * recipients(Number(index));
-    const drainEnd = performance.now() + DRAIN_TIMEOUT_MS;
+    const drainEnd = performance.now() + drainMs;
     while (Atomics.load(this.delivered, total) < expected && performance.now() < drainEnd && !hub.exited()) {
       await new Promise((r) => setTimeout(r, 1));
     }
@@ -114,8 +116,8 @@ export class LoadGenerator {
         return done;
       }),
     );
-    const histograms = [newHistogram(), newHistogram()];
-    const counts = { received: 0, duplicates: 0, corrupted: 0, unknown: 0, binary: 0, closed: 0 };
+    const histograms = KINDS.map(() => newHistogram());
+    const counts = { received: 0, duplicates: 0, corrupted: 0, unknown: 0, binary: 0, closed: 0, deflated: 0 };
     let maxElu = 0;
     for (const r of reports) {
       for (const key of Object.keys(counts)) counts[key] += r[key];
@@ -134,6 +136,7 @@ export class LoadGenerator {
       histograms,
       generatorCpu: (cpu.user + cpu.system) / 1e6 / seconds,
       generatorMaxElu: maxElu,
+      hubCpuSeconds: hubCpu1.user - hubCpu0.user + hubCpu1.system - hubCpu0.system,
       hubCpu: (hubCpu1.user - hubCpu0.user + hubCpu1.system - hubCpu0.system) / seconds,
       hubSystemCpu: (hubCpu1.system - hubCpu0.system) / seconds,
     };
@@ -153,7 +156,7 @@ export class LoadGenerator {
 
 /** Spreads peer indexes `from..to-1` round-robin over `n` groups. */
 export function spread(from, to, n) {
-  const groups = Array.from({ length: n }, () => []);
+  const groups = Array.from({ length: n }, () => /** @type {number[]} */ ([]));
   for (let i = from; i < to; i += 1) groups[(i - from) % n].push(i);
   return groups.filter((g) => g.length > 0);
 }

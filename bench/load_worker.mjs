@@ -7,6 +7,8 @@ import { performance } from 'node:perf_hooks';
 import { WebSocket } from 'ws';
 import { KINDS, REF_DIGITS, SENT_DIGITS, SENT_OFFSET, messageText } from './payloads.mjs';
 import { newHistogram, record } from './histogram.mjs';
+import { sourceAddress } from './source_address.mjs';
+import { deflateInline } from './deflate_inline.mjs';
 
 /**
  * Shared with the main thread: deliveries per sender index; the cell before
@@ -70,26 +72,45 @@ function writeDigits(buf, at, n, value) {
 class Peer {
   constructor(index) {
     this.index = index;
+    /** @type {WebSocket | undefined} */
     this.ws = undefined;
     this.closing = false;
     this.unexpectedClose = false;
     this.sending = undefined;
   }
 
+  /**
+   * With `deflate`, the peer offers permessage-deflate with ws's client
+   * defaults (the offer a stock ws client makes, 1 KiB threshold): it
+   * compresses what it sends over the threshold when the hub accepts, and ws
+   * inflates what it receives before the delivery is checked (both inline,
+   * see deflate_inline.mjs).
+   */
   connect(url, deflate) {
-    return new Promise((resolve, reject) => {
-      // A zero masking key (valid, and the same bytes on the wire as any other
-      // key would unmask to) lets ws skip masking: the generator's sender of
-      // 256 KiB print jobs would otherwise be busy masking in JavaScript.
-      const ws = new WebSocket(url, { perMessageDeflate: deflate, skipUTF8Validation: true, generateMask: zeroMask });
-      this.ws = ws;
-      ws.on('message', (data, isBinary) => this.onMessage(data, isBinary));
-      ws.on('error', (error) => reject(error));
-      ws.on('close', () => {
-        if (!this.closing) this.unexpectedClose = true;
-      });
-      ws.once('open', resolve);
-    });
+    return /** @type {Promise<void>} */ (
+      new Promise((resolve, reject) => {
+        // A zero masking key (valid, and the same bytes on the wire as any other
+        // key would unmask to) lets ws skip masking: the generator's sender of
+        // 256 KiB print jobs would otherwise be busy masking in JavaScript.
+        const ws = new WebSocket(url, {
+          perMessageDeflate: deflate,
+          skipUTF8Validation: true,
+          generateMask: zeroMask,
+          localAddress: sourceAddress(this.index),
+        });
+        this.ws = ws;
+        ws.on('message', (data, isBinary) => this.onMessage(data, isBinary));
+        ws.on('error', (error) => reject(error));
+        ws.on('close', () => {
+          if (!this.closing) this.unexpectedClose = true;
+        });
+        ws.once('open', () => {
+          // the same bytes on the wire as ws's own compression, without its thread-pool round trips
+          if (deflate) deflateInline(ws);
+          resolve();
+        });
+      })
+    );
   }
 
   onMessage(data, isBinary) {
@@ -148,7 +169,7 @@ class Peer {
     writeDigits(buf, k.refAt, 3, this.index);
     writeDigits(buf, k.refAt + 4, 8, seq);
     writeDigits(buf, k.sentAt, SENT_DIGITS, SENT_OFFSET + nowUs());
-    this.ws.send(buf, { binary: false });
+    this.ws?.send(buf, { binary: false });
   }
 }
 
@@ -211,20 +232,23 @@ async function connectAll(url, deflate, concurrency) {
 
 let stop = { now: false };
 
-parentPort.on('message', async (message) => {
+if (parentPort === null) throw new Error('load_worker.mjs runs as a worker thread');
+const port = parentPort;
+// eslint-disable-next-line @typescript-eslint/no-misused-promises -- the handler catches every error and posts it
+port.on('message', async (message) => {
   try {
     switch (message.cmd) {
       case 'connect': {
         for (const index of message.peers) peers.push(new Peer(index));
         const ms = await connectAll(message.url, message.deflate, message.concurrency);
-        parentPort.postMessage({ type: 'connected', ms });
+        port.postMessage({ type: 'connected', ms });
         break;
       }
       case 'prepare':
         phase = newPhase(message.maxSeq);
         elu = performance.eventLoopUtilization();
         stop = { now: false };
-        parentPort.postMessage({ type: 'prepared' });
+        port.postMessage({ type: 'prepared' });
         break;
       case 'run': {
         const runs = [];
@@ -235,7 +259,7 @@ parentPort.on('message', async (message) => {
           runs.push(run.then((sent) => [peer.index, sent]));
         }
         const sent = Object.fromEntries(await Promise.all(runs));
-        parentPort.postMessage({ type: 'sent', sent });
+        port.postMessage({ type: 'sent', sent });
         break;
       }
       case 'stop':
@@ -243,7 +267,7 @@ parentPort.on('message', async (message) => {
         break;
       case 'report': {
         const p = phase;
-        parentPort.postMessage({
+        port.postMessage({
           type: 'report',
           received: p.received,
           duplicates: p.duplicates,
@@ -251,6 +275,7 @@ parentPort.on('message', async (message) => {
           unknown: p.unknown,
           binary: p.binary,
           closed: peers.filter((peer) => peer.unexpectedClose).length,
+          deflated: peers.filter((peer) => peer.ws?.extensions !== undefined && peer.ws.extensions !== '').length,
           histograms: p.histograms.map((h) => ({ counts: h.counts, max: h.max, n: h.n })),
           elu: performance.eventLoopUtilization(elu).utilization,
         });
@@ -261,11 +286,11 @@ parentPort.on('message', async (message) => {
           peer.closing = true;
           peer.ws?.terminate();
         }
-        parentPort.postMessage({ type: 'closed' });
+        port.postMessage({ type: 'closed' });
         break;
       }
     }
   } catch (error) {
-    parentPort.postMessage({ type: 'error', message: String(error?.message ?? error) });
+    port.postMessage({ type: 'error', message: String(error instanceof Error ? error.message : error) });
   }
 });

@@ -23,35 +23,44 @@ function item(n, name, qty, price, modifiers) {
   return `{"line":${n},"sku":"SKU-${1000 + n}","name":"${name}","qty":${qty},"price":${price},"modifiers":[${mods}]}`;
 }
 
-/** The ~1 KiB order: nested items with ids, names, quantities, decimal prices, modifiers. */
-function orderBody() {
-  const items = [
-    item(1, 'Tomato soup', 2, 4.5, [[11, 'no croutons', 0.25]]),
-    item(2, 'Grilled chicken', 1, 13.75, [
-      [21, 'extra sauce', 0.5],
-      [22, 'well done', 0.1],
-    ]),
-    item(3, 'House salad', 1, 6.25, []),
-    item(4, 'Lemonade', 3, 2.95, [[41, 'no ice', 0.01]]),
-    item(5, 'Chocolate cake', 2, 5.4, [[51, 'add cream', 0.75]]),
-  ].join(',');
+const ORDER_ITEMS = [
+  item(1, 'Tomato soup', 2, 4.5, [[11, 'no croutons', 0.25]]),
+  item(2, 'Grilled chicken', 1, 13.75, [
+    [21, 'extra sauce', 0.5],
+    [22, 'well done', 0.1],
+  ]),
+  item(3, 'House salad', 1, 6.25, []),
+  item(4, 'Lemonade', 3, 2.95, [[41, 'no ice', 0.01]]),
+  item(5, 'Chocolate cake', 2, 5.4, [[51, 'add cream', 0.75]]),
+];
+
+/** Two more lines, which take the order past ws's 1 KiB compression threshold. */
+const MORE_ITEMS = [item(6, 'Espresso', 2, 2.2, [[61, 'decaf', 0]]), item(7, 'Sparkling water', 1, 2.5, [])];
+
+/** An order: nested items with ids, names, quantities, decimal prices, modifiers. */
+function orderBody(items) {
   return (
     `,"id":${BIG_ID},"table":"T12","till":"till-03","staff":{"id":417,"name":"Ana B."},` +
     `"customer":{"id":88213,"name":"J. Smith","phone":"+44 20 7946 0958"},"opened":1734652800123,` +
-    `"status":"OPEN","items":[${items}],` +
+    `"status":"OPEN","items":[${items.join(',')}],` +
     `"totals":{"net":46.35,"tax":4.17,"gross":50.52,"currency":"EUR"},"notes":"nuts; seat 2 vegan","paid":false`
   );
 }
 
-/** A print job: a 256 KiB body of base64 text plus a few fields. */
+/**
+ * A print job: a base64 raster of `bytes` characters plus a few fields. The
+ * raster is mostly white (four bytes in five are 0, the others random), so it
+ * deflates to about 29% of its size, as a receipt's bitmap does, not to the
+ * few percent of a repeating pattern nor not at all.
+ */
 function printBody(bytes) {
-  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-  let body = '';
+  const raster = Buffer.alloc(Math.ceil((bytes * 3) / 4));
   let x = 12345;
-  while (body.length < bytes) {
-    x = (x * 1103515245 + 12345) & 0x7fffffff;
-    body += alphabet[x & 63];
+  for (let i = 0; i < raster.length; i += 1) {
+    x = (Math.imul(x, 1103515245) + 12345) & 0x7fffffff;
+    raster[i] = (x >>> 8) % 65536 < 0.8 * 65536 ? 0 : (x >>> 16) & 255;
   }
+  const body = raster.toString('base64').slice(0, bytes);
   return `,"id":${BIG_ID},"printer":"kitchen-1","copies":1,"format":"escpos","body":"${body}"`;
 }
 
@@ -69,10 +78,20 @@ function kind(id, event, body) {
   return { id, event, prefix, middle, suffix, length };
 }
 
-/** The message kinds of the benchmark, by id. */
-export const KINDS = [kind(0, 'ORDER', orderBody()), kind(1, 'PRINT_DATA', printBody(256 * 1024))];
+/**
+ * The message kinds of the benchmark, by id. ORDER (1,017 bytes) is just under
+ * ws's 1 KiB compression threshold and is the order of the plain scenarios;
+ * LARGE_ORDER, the same order with two more lines, is over it and is the order
+ * of the deflate scenarios, so that peers with permessage-deflate compress it.
+ */
+export const KINDS = [
+  kind(0, 'ORDER', orderBody(ORDER_ITEMS)),
+  kind(1, 'PRINT_DATA', printBody(256 * 1024)),
+  kind(2, 'ORDER', orderBody([...ORDER_ITEMS, ...MORE_ITEMS])),
+];
 export const ORDER = 0;
 export const PRINT = 1;
+export const LARGE_ORDER = 2;
 
 /** The full text of one message. */
 export function messageText(k, sender, seq, sent) {

@@ -3,9 +3,15 @@
  * references and the targets, the generator's load, and one JSON line per result.
  */
 
-/** Each figure: how it is shown and what it is held to (a ratio to the byte-forwarding reference, or a bound). */
+/**
+ * Each figure: how it is shown and what it is held to (a ratio to a reference,
+ * `ref` naming it, the byte-forwarding one that declines deflate unless told,
+ * or a bound). A `section` entry heads the rows after it.
+ */
 export const METRICS = [
+  { section: "plain: peers offer no deflate; ORDER 1,017 B (under ws's 1 KiB threshold)" },
   { key: 'fanout_msgs_per_s', label: 'fan-out 1->50 delivered', unit: 'msg/s', target: { ratio: 1.0, op: '>=' } },
+  { key: 'fanout_hub_us', label: 'fan-out: hub CPU per delivery', unit: 'us' },
   { key: 'fanout_p50_ms', label: 'fan-out p50', unit: 'ms' },
   { key: 'fanout_p99_ms', label: 'fan-out p99', unit: 'ms', target: { ratio: 1.2, op: '<=' } },
   { key: 'fanout_max_ms', label: 'fan-out max', unit: 'ms' },
@@ -14,14 +20,66 @@ export const METRICS = [
   { key: 'mesh_best_rate', label: 'mesh 20: best rate, p99<50ms', unit: 'msg/s', target: { ratio: 1.0, op: '>=' } },
   { key: 'mesh_delivered_msgs_per_s', label: 'mesh 20: delivered there', unit: 'msg/s' },
   { key: 'mesh_p99_ms', label: 'mesh 20: p99 there', unit: 'ms' },
+  { key: 'mesh_hub_us', label: 'mesh 20: hub CPU per delivery', unit: 'us' },
   { key: 'big_mib_per_s', label: 'big 256 KiB delivered', unit: 'MiB/s', target: { ratio: 0.6, op: '>=' } },
+  { key: 'big_hub_ms_per_mib', label: 'big: hub CPU per MiB', unit: 'ms' },
   { key: 'big_orders_p99_ms', label: 'big: small orders p99', unit: 'ms', target: { bound: 50, op: '<' } },
   { key: 'conn_rss_mib', label: '5000 idle peers: hub RSS', unit: 'MiB', target: { ratio: 1.1, op: '<=' } },
   { key: 'conn_kib_per_peer', label: 'idle peers: RSS per peer', unit: 'KiB' },
   { key: 'conn_connect_s', label: 'idle peers: time to connect', unit: 's' },
-  { key: 'deflate_conn_rss_mib', label: 'deflate peers: hub RSS', unit: 'MiB' },
-  { key: 'deflate_conn_kib_per_peer', label: 'deflate peers: RSS per peer', unit: 'KiB' },
+  { section: 'deflate: peers offer permessage-deflate as stock ws clients do; ORDER 1,220 B (over the threshold)' },
+  {
+    key: 'deflate_fanout_msgs_per_s',
+    label: 'deflate fan-out 1->50 delivered',
+    unit: 'msg/s',
+    target: { ratio: 1.0, op: '>=' },
+  },
+  {
+    key: 'deflate_fanout_hub_us',
+    label: 'deflate fan-out: hub CPU/delivery',
+    unit: 'us',
+    target: { ratio: 1.0, op: '<=' },
+  },
+  { key: 'deflate_fanout_p50_ms', label: 'deflate fan-out p50', unit: 'ms' },
+  { key: 'deflate_fanout_p99_ms', label: 'deflate fan-out p99', unit: 'ms' },
+  { key: 'deflate_fanout_max_ms', label: 'deflate fan-out max', unit: 'ms' },
+  { key: 'deflate_single_p50_ms', label: 'deflate one in flight p50', unit: 'ms' },
+  { key: 'deflate_single_p99_ms', label: 'deflate one in flight p99', unit: 'ms' },
+  {
+    key: 'deflate_mesh_best_rate',
+    label: 'deflate mesh 20: best rate',
+    unit: 'msg/s',
+    target: { ratio: 1.0, op: '>=' },
+  },
+  { key: 'deflate_mesh_delivered_msgs_per_s', label: 'deflate mesh 20: delivered there', unit: 'msg/s' },
+  { key: 'deflate_mesh_p99_ms', label: 'deflate mesh 20: p99 there', unit: 'ms' },
+  { key: 'deflate_mesh_hub_us', label: 'deflate mesh 20: hub CPU/delivery', unit: 'us' },
+  {
+    key: 'deflate_big_mib_per_s',
+    label: 'deflate big 256 KiB delivered',
+    unit: 'MiB/s',
+    target: { ratio: 0.9, op: '>=', ref: 'fwdz' },
+  },
+  {
+    key: 'deflate_big_hub_ms_per_mib',
+    label: 'deflate big: hub CPU per MiB',
+    unit: 'ms',
+    target: { ratio: 0.6, op: '<=', ref: 'fwdz' },
+  },
+  { key: 'deflate_big_sender_ceiling_mib_per_s', label: 'deflate big: sender ceiling', unit: 'MiB/s' },
+  { key: 'deflate_big_orders_p99_ms', label: 'deflate big: orders p99', unit: 'ms', target: { bound: 50, op: '<' } },
+  { key: 'deflate_mem_rss_mib', label: 'deflate peers after 10 msgs: RSS', unit: 'MiB' },
+  {
+    key: 'deflate_mem_kib_per_peer',
+    label: 'deflate peers: RSS per peer',
+    unit: 'KiB',
+    target: { bound: 32, op: '<=' },
+  },
 ];
+
+/** The hubs' columns, in order; the calibration relay's only when it ran. */
+const COLUMNS = ['kestrin', 'forward', 'fwdz', 'json', 'zonce'];
+const HEADINGS = ['Kestrin', 'byte-fwd ref', 'byte-fwd deflate ref', 'JSON ref', 'compress-once calib.'];
 
 export function median(values) {
   const v = values.filter((x) => Number.isFinite(x)).sort((a, b) => a - b);
@@ -44,23 +102,29 @@ function ratioText(r) {
   return Number.isFinite(r) ? r.toFixed(2) + 'x' : '-';
 }
 
-function met(metric, k, fwd) {
+function met(metric, m) {
   const t = metric.target;
+  const k = m.kestrin;
   if (t === undefined || !Number.isFinite(k)) return undefined;
   if (t.bound !== undefined) return t.op === '<' ? k < t.bound : k <= t.bound;
-  const r = k / fwd;
+  const r = k / m[t.ref ?? 'forward'];
+  if (!Number.isFinite(r)) return undefined;
   return t.op === '>=' ? r >= t.ratio : r <= t.ratio;
 }
 
 function targetText(t) {
   if (t === undefined) return '';
-  return t.bound !== undefined ? `${t.op} ${t.bound}` : `${t.op} ${t.ratio}x fwd`;
+  return t.bound !== undefined ? `${t.op} ${t.bound}` : `${t.op} ${t.ratio}x ${t.ref ?? 'fwd'}`;
 }
 
+/** A text table; a row `{ section }` is a heading line across it. */
 function table(header, rows) {
-  const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => String(r[i]).length)));
-  const line = (cells) =>
-    cells.map((c, i) => (i === 0 ? String(c).padEnd(widths[i]) : String(c).padStart(widths[i]))).join('  ');
+  const cells = rows.filter((r) => Array.isArray(r));
+  const widths = header.map((h, i) => Math.max(h.length, ...cells.map((r) => String(r[i]).length)));
+  const line = (row) =>
+    Array.isArray(row)
+      ? row.map((c, i) => (i === 0 ? String(c).padEnd(widths[i]) : String(c).padStart(widths[i]))).join('  ')
+      : `[${row.section}]`;
   return [line(header), widths.map((w) => '-'.repeat(w)).join('  '), ...rows.map(line)].join('\n');
 }
 
@@ -70,40 +134,43 @@ function table(header, rows) {
  * @returns {{ text: string, lines: object[] }}
  */
 export function render(figures, codecResult, reps) {
+  const ran = (hub) => Object.values(figures).some((runs) => runs[hub] !== undefined);
+  const columns = COLUMNS.filter((hub) => hub !== 'zonce' || ran(hub));
   const rows = [];
   const lines = [];
   for (const metric of METRICS) {
+    if (metric.section !== undefined) {
+      rows.push({ section: metric.section });
+      continue;
+    }
     const runs = figures[metric.key];
     if (runs === undefined) continue;
-    const k = median(runs.kestrin ?? []);
-    const f = median(runs.forward ?? []);
-    const j = median(runs.json ?? []);
-    const ok = met(metric, k, f);
+    const m = Object.fromEntries(columns.map((hub) => [hub, median(runs[hub] ?? [])]));
+    const ok = met(metric, m);
     rows.push([
       metric.label,
       metric.unit,
-      fmt(k),
-      fmt(f),
-      fmt(j),
-      ratioText(k / f),
-      ratioText(k / j),
+      ...columns.map((hub) => fmt(m[hub])),
+      ratioText(m.kestrin / m.forward),
+      ratioText(m.kestrin / m.fwdz),
+      ratioText(m.kestrin / m.json),
       targetText(metric.target),
       ok === undefined ? '' : ok ? 'met' : 'NOT met',
     ]);
     lines.push({
       result: metric.key,
       unit: metric.unit,
-      kestrin: k,
-      forward: f,
-      json: j,
-      ratio_forward: k / f,
-      ratio_json: k / j,
+      ...m,
+      ratio_forward: m.kestrin / m.forward,
+      ratio_fwdz: m.kestrin / m.fwdz,
+      ratio_json: m.kestrin / m.json,
       target: targetText(metric.target) || null,
       met: ok ?? null,
       runs,
     });
   }
   if (codecResult !== undefined) {
+    rows.push({ section: 'codec: parse + write in a worker thread, against JSON.parse + JSON.stringify' });
     for (const [name, c] of Object.entries(codecResult)) {
       const k = median(c.ours);
       const j = median(c.builtin);
@@ -113,9 +180,8 @@ export function render(figures, codecResult, reps) {
       rows.push([
         `codec ${name} (${c.bytes} B) parse+write`,
         'ops/s',
-        fmt(k),
+        ...columns.map((hub) => (hub === 'kestrin' ? fmt(k) : hub === 'json' ? fmt(j) : '-')),
         '-',
-        fmt(j),
         '-',
         ratioText(k / j) + ` (time ${timeRatio.toFixed(2)}x)`,
         target,
@@ -134,8 +200,27 @@ export function render(figures, codecResult, reps) {
       });
     }
   }
-  const text = table(['figure', 'unit', 'Kestrin', 'byte-fwd ref', 'JSON ref', 'K/fwd', 'K/JSON', 'target', ''], rows);
-  return { text: `Medians of ${reps} interleaved run(s); codec rows: of ${Math.max(reps, 3)}.\n` + text, lines };
+  const header = [
+    'figure',
+    'unit',
+    ...columns.map((hub) => HEADINGS[COLUMNS.indexOf(hub)]),
+    'K/fwd',
+    'K/fwdz',
+    'K/JSON',
+    'target',
+    '',
+  ];
+  const text = table(
+    header,
+    rows.filter((r, i) => Array.isArray(r) || Array.isArray(rows[i + 1])),
+  );
+  const legend =
+    'byte-fwd ref (fwd) and JSON ref decline permessage-deflate; byte-fwd deflate ref (fwdz) accepts it\n' +
+    'with server_no_context_takeover and client_no_context_takeover. Hub CPU: user+system of the hub process.';
+  return {
+    text: `Medians of ${reps} interleaved run(s); codec rows: of ${Math.max(reps, 3)}.\n${legend}\n` + text,
+    lines,
+  };
 }
 
 /** Generator and hub CPU per scenario, to show the generator is not what limits a figure. */
@@ -154,6 +239,7 @@ export function renderLoad(loads) {
       ]);
     }
   }
+  if (rows.length === 0) return '';
   return table(
     ['scenario', 'hub', 'generator CPU (cores)', 'busiest generator thread', 'hub CPU (cores)', 'hub in kernel'],
     rows,

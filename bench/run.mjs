@@ -1,8 +1,11 @@
 /**
- * The benchmark: `npm run bench [-- --quick] [--only=fanout,mesh] [--hubs=kestrin,forward] [--reps=N] [--profile]`.
+ * The benchmark: `npm run bench [-- --quick] [--only=fanout,deflate] [--hubs=kestrin,forward] [--reps=N] [--profile]`;
+ * `--only` takes scenario names, `deflate` standing for every deflate-* scenario;
+ * `npm run bench -- --hostile [--only=1,4]` runs the hostile bench instead (bench/hostile/hostile.mjs).
  *
- * For each scenario and each of the interleaved runs, starts each hub in turn
- * (Kestrin's, the byte-forwarding reference, the JSON reference), drives it
+ * For each scenario and each of the interleaved runs, starts each of its hubs
+ * in turn (Kestrin's, the byte-forwarding reference declining deflate or
+ * accepting it, the JSON reference), drives it
  * with the same load, ends it, and checks every delivery. Prints the table of
  * medians and one JSON line per result; writes the lines to bench/results/.
  * Exits with 1 when a delivery was lost, duplicated or changed by a hub that
@@ -18,6 +21,11 @@ import { SCENARIOS, settings } from './scenarios.mjs';
 import { codecInWorker } from './codec.mjs';
 import { render, renderLoad } from './report.mjs';
 
+// The generator's deflate peers compress and inflate in libuv's thread pool,
+// which this process starts on first use with 4 threads unless told: more, so
+// that the pool is not what limits a deflate figure.
+process.env.UV_THREADPOOL_SIZE ??= '16';
+
 const args = process.argv.slice(2);
 const option = (name) => args.find((a) => a.startsWith(`--${name}=`))?.split('=')[1];
 const quick = args.includes('--quick');
@@ -25,8 +33,10 @@ const profile = args.includes('--profile');
 const reps = Number(option('reps') ?? (quick ? 1 : 3));
 const only = option('only')?.split(',');
 const hubNames = option('hubs')?.split(',');
-const hubs = HUBS.filter((h) => hubNames === undefined || hubNames.includes(h.name));
-const scenarios = SCENARIOS.filter((s) => only === undefined || only.includes(s.name));
+const hubs = HUBS.filter((h) => (hubNames === undefined ? h.optIn !== true : hubNames.includes(h.name)));
+const scenarios = SCENARIOS.filter(
+  (s) => only === undefined || only.includes(s.name) || only.some((o) => s.name.startsWith(`${o}-`)),
+);
 const s = settings(quick);
 
 /** Open files allowed: 5,000 peers need 5,000 here and 5,000 in the hub. */
@@ -34,7 +44,7 @@ function openFileLimit() {
   const line = readFileSync('/proc/self/limits', 'utf8')
     .split('\n')
     .find((l) => l.startsWith('Max open files'));
-  const [soft, hard] = line
+  const [soft, hard] = (line ?? '')
     .split(/\s+/)
     .slice(3, 5)
     .map((x) => (x === 'unlimited' ? Infinity : Number(x)));
@@ -101,7 +111,8 @@ async function main() {
   for (const scenario of scenarios) {
     loads[scenario.name] = {};
     for (let rep = 0; rep < reps; rep += 1) {
-      for (const def of hubs) {
+      for (const def of hubs.filter((h) => ((quick && scenario.quickHubs) || scenario.hubs).includes(h.name))) {
+        const runStarted = Date.now();
         const hub = await startHub(def, def.name === 'kestrin' ? { profileDir } : {});
         let out;
         try {
@@ -119,7 +130,7 @@ async function main() {
         console.error(
           `  ${scenario.name} run ${rep + 1} ${def.label}: ${Object.entries(out.figures)
             .map(([k, v]) => `${k}=${v.toFixed(2)}`)
-            .join(' ')} (${out.notes})`,
+            .join(' ')} (${out.notes}; ${((Date.now() - runStarted) / 1000).toFixed(1)} s)`,
         );
       }
     }
@@ -132,8 +143,11 @@ async function main() {
   const machine = `${availableParallelism()} CPUs, ${cpus()[0]?.model ?? 'unknown CPU'}, node ${process.version}`;
   console.log(`\nKestrin relay benchmark${quick ? ' (quick)' : ''}: ${machine}`);
   console.log(text);
-  console.log('\nLoad during the runs (cores busy; generator threads: event-loop utilisation of the busiest one):');
-  console.log(renderLoad(loads));
+  const loadText = renderLoad(loads);
+  if (loadText !== '') {
+    console.log('\nLoad during the runs (cores busy; generator threads: event-loop utilisation of the busiest one):');
+    console.log(loadText);
+  }
   if (corruptedByJson.deliveries > 0) {
     console.log(
       `\nJSON ref changed ${corruptedByJson.deliveries} deliveries (the 64-bit id ${'9007199254740993'} came out as 9007199254740992).`,
@@ -158,7 +172,11 @@ process.on('SIGINT', () => {
   endAllStarted();
   process.exit(130);
 });
-main().catch((error) => {
+// --hostile: the attacks of one hostile device on a hub with healthy tills (bench/hostile/)
+const bench = args.includes('--hostile')
+  ? import('./hostile/hostile.mjs').then(({ runHostile }) => runHostile(args)).then((code) => (process.exitCode = code))
+  : main();
+bench.catch((error) => {
   endAllStarted();
   console.error('bench failed: ' + (error?.stack ?? error));
   process.exitCode = 1;

@@ -4,8 +4,9 @@
  */
 import { availableParallelism } from 'node:os';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { deflateRawSync } from 'node:zlib';
 import { LoadGenerator, spread } from './load.mjs';
-import { KINDS, ORDER, PRINT } from './payloads.mjs';
+import { KINDS, LARGE_ORDER, ORDER, PRINT, SENT_OFFSET, messageText } from './payloads.mjs';
 import { quantileMs } from './histogram.mjs';
 
 const THREADS = Math.max(2, Math.min(10, availableParallelism() - 4));
@@ -14,7 +15,15 @@ const MIB = 1024 * 1024;
 /** Settings of a full run and of a quick one. */
 export function settings(quick) {
   return quick
-    ? { fanoutMs: 1000, latencyCount: 300, meshStepMs: 500, meshBisect: 1, bigMs: 1000, peers: 5000, deflatePeers: 500 }
+    ? {
+        fanoutMs: 1000,
+        latencyCount: 200,
+        meshStepMs: 500,
+        meshBisect: 1,
+        bigMs: 1000,
+        peers: 5000,
+        deflatePeers: 500,
+      }
     : {
         fanoutMs: 3000,
         latencyCount: 2000,
@@ -22,9 +31,19 @@ export function settings(quick) {
         meshBisect: 2,
         bigMs: 3000,
         peers: 5000,
-        deflatePeers: 1000,
+        deflatePeers: 5000,
       };
 }
+
+/**
+ * How the peers of a scenario connect and what order they send. Plain: no
+ * deflate offered, the 1,017-byte ORDER (the figures stay comparable with
+ * earlier runs). Deflate: permessage-deflate offered as stock ws clients
+ * offer it, and the 1,220-byte LARGE_ORDER, which is over the 1 KiB threshold
+ * and so is compressed wherever deflate is negotiated.
+ */
+const PLAIN = { deflate: false, order: ORDER, prefix: '', meshFrom: 500 };
+const DEFLATE = { deflate: true, order: LARGE_ORDER, prefix: 'deflate_', meshFrom: 200 };
 
 function integrity(r) {
   return { missing: r.missing, duplicates: r.duplicates, corrupted: r.corrupted, unknown: r.unknown, closed: r.closed };
@@ -39,6 +58,29 @@ function load(r) {
   };
 }
 
+/** Hub CPU per delivery of a phase, in microseconds. */
+function hubUsPerDelivery(r) {
+  return r.received > 0 ? (r.hubCpuSeconds * 1e6) / r.received : NaN;
+}
+
+/**
+ * Connects the generator's peers and checks what they negotiated: with a
+ * deflate variant, every peer of a hub that accepts deflate and none of one
+ * that declines it; without, none. A mismatch fails the run.
+ */
+async function connectPeers(gen, hub, v, n, options = {}) {
+  const ms = await gen.connect(hub.url, { deflate: v.deflate, ...options });
+  const r = await gen.run({}, { recipients: () => 0, maxSeq: 1, hub, timeLimitMs: 1000 });
+  const want = v.deflate && hub.hub.acceptsDeflate ? n : 0;
+  if (r.deflated !== want)
+    throw new Error(`${hub.hub.label}: ${r.deflated} of ${n} peers negotiated permessage-deflate, expected ${want}`);
+  return ms;
+}
+
+function negotiated(hub, v) {
+  return v.deflate ? (hub.hub.acceptsDeflate ? 'deflate negotiated' : 'deflate declined') : 'no deflate offered';
+}
+
 /** A short unmeasured phase, so that the hub's code is compiled and its sockets are warm. */
 async function warmUp(gen, hub, plans, recipients) {
   const r = await gen.run(plans, { recipients, maxSeq: 2001, hub, timeLimitMs: 5000 });
@@ -46,44 +88,53 @@ async function warmUp(gen, hub, plans, recipients) {
     throw new Error(`${hub.hub.label} lost or duplicated deliveries while warming up`);
 }
 
-/** 1 sender, 50 receivers, ~1 KiB orders: a window of messages in flight, then one at a time. */
-export async function fanout(hub, s) {
+/** 1 sender, 50 receivers, orders: a window of messages in flight, then one at a time. */
+export async function fanout(hub, s, v) {
   const receivers = 50;
   const gen = new LoadGenerator([[0], ...spread(1, receivers + 1, THREADS)]);
   try {
-    await gen.connect(hub.url);
+    await connectPeers(gen, hub, v, receivers + 1);
     const window = 32;
     const maxSeq = 2_000_000;
     await warmUp(
       gen,
       hub,
-      { 0: { mode: 'window', kind: ORDER, window, count: 2000, durationMs: 300, recipients: receivers } },
+      { 0: { mode: 'window', kind: v.order, window, count: 2000, durationMs: 300, recipients: receivers } },
       () => receivers,
     );
     const r = await gen.run(
-      { 0: { mode: 'window', kind: ORDER, window, count: maxSeq, durationMs: s.fanoutMs, recipients: receivers } },
+      { 0: { mode: 'window', kind: v.order, window, count: maxSeq, durationMs: s.fanoutMs, recipients: receivers } },
       { recipients: () => receivers, maxSeq, hub, timeLimitMs: s.fanoutMs + 5000 },
     );
-    const h = r.histograms[ORDER];
+    const h = r.histograms[v.order];
     const one = await gen.run(
       {
-        0: { mode: 'window', kind: ORDER, window: 1, count: s.latencyCount, durationMs: 30_000, recipients: receivers },
+        0: {
+          mode: 'window',
+          kind: v.order,
+          window: 1,
+          count: s.latencyCount,
+          durationMs: 30_000,
+          recipients: receivers,
+        },
       },
       { recipients: () => receivers, maxSeq: s.latencyCount, hub, timeLimitMs: 30_000 },
     );
-    const h1 = one.histograms[ORDER];
+    const h1 = one.histograms[v.order];
+    const p = v.prefix;
     return {
       figures: {
-        fanout_msgs_per_s: r.received / r.seconds,
-        fanout_p50_ms: quantileMs(h, 0.5),
-        fanout_p99_ms: quantileMs(h, 0.99),
-        fanout_max_ms: h.max / 1000,
-        single_p50_ms: quantileMs(h1, 0.5),
-        single_p99_ms: quantileMs(h1, 0.99),
+        [`${p}fanout_msgs_per_s`]: r.received / r.seconds,
+        [`${p}fanout_hub_us`]: hubUsPerDelivery(r),
+        [`${p}fanout_p50_ms`]: quantileMs(h, 0.5),
+        [`${p}fanout_p99_ms`]: quantileMs(h, 0.99),
+        [`${p}fanout_max_ms`]: h.max / 1000,
+        [`${p}single_p50_ms`]: quantileMs(h1, 0.5),
+        [`${p}single_p99_ms`]: quantileMs(h1, 0.99),
       },
       checks: [integrity(r), integrity(one)],
       load: load(r),
-      notes: `window ${window} messages, ${r.expected} deliveries + ${one.expected} one at a time`,
+      notes: `${KINDS[v.order].length}-byte orders, ${negotiated(hub, v)}, window ${window} messages, ${r.expected} deliveries + ${one.expected} one at a time`,
     };
   } finally {
     await gen.close();
@@ -91,17 +142,17 @@ export async function fanout(hub, s) {
 }
 
 /** 20 peers all sending at one offered rate; step search for the highest rate with p99 < 50 ms. */
-export async function mesh(hub, s) {
+export async function mesh(hub, s, v) {
   const n = 20;
   const gen = new LoadGenerator(spread(0, n, THREADS));
   try {
-    await gen.connect(hub.url);
+    await connectPeers(gen, hub, v, n);
     const step = async (rate) => {
       const perPeer = rate / n;
       const count = Math.ceil((perPeer * s.meshStepMs) / 1000) + 1;
       const plans = {};
       for (let i = 0; i < n; i += 1) {
-        plans[i] = { mode: 'rate', kind: ORDER, rate: perPeer, count, durationMs: s.meshStepMs, recipients: n - 1 };
+        plans[i] = { mode: 'rate', kind: v.order, rate: perPeer, count, durationMs: s.meshStepMs, recipients: n - 1 };
       }
       // Past 200 ms worth of deliveries owed, p99 < 50 ms is out of reach: the
       // step stops sending, which keeps every peer's backlog far below the
@@ -114,18 +165,18 @@ export async function mesh(hub, s) {
         timeLimitMs: s.meshStepMs + 5000,
         maxInFlight,
       });
-      const p99 = quantileMs(r.histograms[ORDER], 0.99);
-      const p50 = quantileMs(r.histograms[ORDER], 0.5);
+      const p99 = quantileMs(r.histograms[v.order], 0.99);
+      const p50 = quantileMs(r.histograms[v.order], 0.5);
       return { rate, r, p50, p99, pass: !r.overloaded && r.missing === 0 && p99 < 50 };
     };
     const warm = {};
     for (let i = 0; i < n; i += 1)
-      warm[i] = { mode: 'rate', kind: ORDER, rate: 25, count: 10, durationMs: 300, recipients: n - 1 };
+      warm[i] = { mode: 'rate', kind: v.order, rate: 25, count: 10, durationMs: 300, recipients: n - 1 };
     await warmUp(gen, hub, warm, () => n - 1);
     const steps = [];
     let good;
     let bad;
-    for (let rate = 500; rate <= 512_000; rate *= 2) {
+    for (let rate = v.meshFrom; rate <= 512_000; rate *= 2) {
       const x = await step(rate);
       steps.push(x);
       if (!x.pass) {
@@ -144,16 +195,18 @@ export async function mesh(hub, s) {
     }
     // A failing step only ends the search; its messages must still all arrive.
     const best = good ?? steps[0];
+    const p = v.prefix;
     return {
       figures: {
-        mesh_best_rate: good === undefined ? 0 : good.rate,
-        mesh_delivered_msgs_per_s: good === undefined ? 0 : good.r.received / good.r.seconds,
-        mesh_p99_ms: best.p99,
+        [`${p}mesh_best_rate`]: good === undefined ? 0 : good.rate,
+        [`${p}mesh_delivered_msgs_per_s`]: good === undefined ? 0 : good.r.received / good.r.seconds,
+        [`${p}mesh_p99_ms`]: best.p99,
+        [`${p}mesh_hub_us`]: good === undefined ? NaN : hubUsPerDelivery(good.r),
       },
       checks: steps.map((x) => integrity(x.r)),
       load: load(best.r),
       notes:
-        'steps ' +
+        `${KINDS[v.order].length}-byte orders, ${negotiated(hub, v)}, steps ` +
         steps
           .map(
             (x) =>
@@ -166,11 +219,34 @@ export async function mesh(hub, s) {
   }
 }
 
-/** 3 peers: one sends 256 KiB print jobs (2 in flight), one sends 100 small orders/s, all receive. */
-export async function big(hub, s) {
+/**
+ * The most a deflate sender of print jobs can offer, in MiB/s delivered to
+ * `recipients`: a connection compresses one message after the other
+ * (zlib's default level, as a stock client does), so one connection sends at
+ * most one job per compression time. Measured here on the job's text; a hub
+ * figure near it is the generator's limit, not the hub's.
+ */
+function printSenderCeiling(recipients) {
+  const text = Buffer.from(messageText(KINDS[PRINT], 0, 0, SENT_OFFSET));
+  const times = [];
+  for (let i = 0; i < 5; i += 1) {
+    const t0 = performance.now();
+    deflateRawSync(text);
+    times.push(performance.now() - t0);
+  }
+  times.sort((a, b) => a - b);
+  return (recipients * text.length) / MIB / (times[2] / 1000);
+}
+
+/**
+ * 3 peers: one sends 256 KiB print jobs (2 in flight), one sends 100 small
+ * orders/s, all receive. With deflate negotiated, the sender compresses its
+ * print jobs as a stock ws client does.
+ */
+export async function big(hub, s, v) {
   const gen = new LoadGenerator([[0], [1], [2]]);
   try {
-    await gen.connect(hub.url);
+    await connectPeers(gen, hub, v, 3);
     await warmUp(
       gen,
       hub,
@@ -181,64 +257,128 @@ export async function big(hub, s) {
     const r = await gen.run(
       {
         0: { mode: 'window', kind: PRINT, window: 2, count: maxSeq, durationMs: s.bigMs, recipients: 2 },
-        1: { mode: 'rate', kind: ORDER, rate: 100, count: maxSeq, durationMs: s.bigMs, recipients: 2 },
+        1: { mode: 'rate', kind: v.order, rate: 100, count: maxSeq, durationMs: s.bigMs, recipients: 2 },
       },
       { recipients: () => 2, maxSeq, hub, timeLimitMs: s.bigMs + 5000 },
     );
-    const bytes = r.histograms[PRINT].n * KINDS[PRINT].length;
+    const mib = (r.histograms[PRINT].n * KINDS[PRINT].length) / MIB;
+    // the sender compresses only where the hub accepted deflate
+    const ceiling = v.deflate && hub.hub.acceptsDeflate ? printSenderCeiling(2) : NaN;
+    const limited =
+      mib / r.seconds >= 0.8 * ceiling ? ', within 20% of the sender ceiling: the generator limits it' : '';
+    const p = v.prefix;
     return {
       figures: {
-        big_mib_per_s: bytes / MIB / r.seconds,
-        big_orders_p99_ms: quantileMs(r.histograms[ORDER], 0.99),
+        [`${p}big_mib_per_s`]: mib / r.seconds,
+        [`${p}big_hub_ms_per_mib`]: mib > 0 ? (r.hubCpuSeconds * 1000) / mib : NaN,
+        [`${p}big_orders_p99_ms`]: quantileMs(r.histograms[v.order], 0.99),
+        ...(v.deflate ? { deflate_big_sender_ceiling_mib_per_s: ceiling } : {}),
       },
       checks: [integrity(r)],
       load: load(r),
-      notes: `${r.histograms[PRINT].n} print jobs and ${r.histograms[ORDER].n} orders delivered`,
+      notes: `${negotiated(hub, v)}, ${r.histograms[PRINT].n} print jobs and ${r.histograms[v.order].n} ${KINDS[v.order].length}-byte orders delivered${limited}`,
     };
   } finally {
     await gen.close();
   }
 }
 
-/** Idle peers: hub RSS once they are all connected, per peer, and the time to connect them. */
-export async function connections(hub, s, deflate = false) {
-  const n = deflate ? s.deflatePeers : s.peers;
+/** Idle peers without deflate: hub RSS once they are all connected, per peer, and the time to connect them. */
+export async function connections(hub, s) {
+  const n = s.peers;
   const gen = new LoadGenerator(spread(0, n, THREADS));
   try {
     await sleep(200);
     const rss0 = hub.rss();
-    const ms = await gen.connect(hub.url, { deflate, concurrency: 16 });
-    const checks = [];
-    if (deflate) {
-      // One order to every peer, so that each connection has used its compressor.
-      const r = await gen.run(
-        { 0: { mode: 'window', kind: ORDER, window: 1, count: 1, durationMs: 10_000, recipients: n - 1 } },
-        { recipients: () => n - 1, maxSeq: 2, hub, timeLimitMs: 10_000 },
-      );
-      checks.push(integrity(r));
-    }
+    const ms = await connectPeers(gen, hub, PLAIN, n, { concurrency: 16 });
     await sleep(500);
     const rss1 = hub.rss();
-    const prefix = deflate ? 'deflate_' : '';
     return {
       figures: {
-        [`${prefix}conn_rss_mib`]: rss1 / MIB,
-        [`${prefix}conn_kib_per_peer`]: (rss1 - rss0) / 1024 / n,
-        ...(deflate ? {} : { conn_connect_s: ms / 1000 }),
+        conn_rss_mib: rss1 / MIB,
+        conn_kib_per_peer: (rss1 - rss0) / 1024 / n,
+        conn_connect_s: ms / 1000,
       },
-      checks,
+      checks: [],
       load: {},
-      notes: `${n} peers${deflate ? ' with permessage-deflate, one order each' : ''}; RSS before: ${(rss0 / MIB).toFixed(1)} MiB`,
+      notes: `${n} peers; RSS before: ${(rss0 / MIB).toFixed(1)} MiB`,
     };
   } finally {
     await gen.close();
   }
 }
 
+/**
+ * Deflate peers after compressed broadcasts: hub RSS above the idle hub, per
+ * peer, once every peer has been sent 9 LARGE_ORDERs and a 256 KiB print job
+ * (all over the threshold, so each is compressed for every peer).
+ */
+export async function deflateMemory(hub, s) {
+  const n = s.deflatePeers;
+  const gen = new LoadGenerator(spread(0, n, THREADS));
+  try {
+    await sleep(200);
+    const rss0 = hub.rss();
+    await connectPeers(gen, hub, DEFLATE, n, { concurrency: 16 });
+    const checks = [];
+    let compressedPeak = 0;
+    for (const [kind, count] of [
+      [LARGE_ORDER, 9],
+      [PRINT, 1],
+    ]) {
+      const r = await gen.run(
+        { 0: { mode: 'window', kind, window: 1, count, durationMs: 120_000, recipients: n - 1 } },
+        { recipients: () => n - 1, maxSeq: count + 1, hub, timeLimitMs: 120_000, drainMs: 120_000 },
+      );
+      checks.push(integrity(r));
+      compressedPeak = Math.max(compressedPeak, hub.rss());
+    }
+    await sleep(1000);
+    const rss1 = hub.rss();
+    return {
+      figures: {
+        deflate_mem_rss_mib: rss1 / MIB,
+        deflate_mem_kib_per_peer: (rss1 - rss0) / 1024 / n,
+      },
+      checks,
+      load: {},
+      notes: `${n} peers, ${negotiated(hub, DEFLATE)}, 9 orders of ${KINDS[LARGE_ORDER].length} bytes and one print job to each; RSS idle: ${(rss0 / MIB).toFixed(1)} MiB, just after the broadcasts ${(compressedPeak / MIB).toFixed(1)} MiB`,
+    };
+  } finally {
+    await gen.close();
+  }
+}
+
+const PLAIN_HUBS = ['kestrin', 'forward', 'json'];
+const DEFLATE_HUBS = ['kestrin', 'forward', 'fwdz'];
+
+/**
+ * The scenarios in the order they run, and the hubs each runs against (with
+ * --quick, the deflate ones only against the reference their targets name);
+ * the compress-once calibration relay only when named in --hubs.
+ */
 export const SCENARIOS = [
-  { name: 'fanout', run: fanout },
-  { name: 'mesh', run: mesh },
-  { name: 'big', run: big },
-  { name: 'connections', run: (hub, s) => connections(hub, s, false) },
-  { name: 'deflate', run: (hub, s) => connections(hub, s, true) },
+  { name: 'fanout', hubs: PLAIN_HUBS, run: (hub, s) => fanout(hub, s, PLAIN) },
+  { name: 'mesh', hubs: PLAIN_HUBS, run: (hub, s) => mesh(hub, s, PLAIN) },
+  { name: 'big', hubs: PLAIN_HUBS, run: (hub, s) => big(hub, s, PLAIN) },
+  { name: 'connections', hubs: PLAIN_HUBS, run: connections },
+  {
+    name: 'deflate-fanout',
+    hubs: [...DEFLATE_HUBS, 'zonce'],
+    quickHubs: ['kestrin', 'forward', 'zonce'],
+    run: (hub, s) => fanout(hub, s, DEFLATE),
+  },
+  {
+    name: 'deflate-mesh',
+    hubs: [...DEFLATE_HUBS, 'zonce'],
+    quickHubs: ['kestrin', 'forward', 'zonce'],
+    run: (hub, s) => mesh(hub, s, DEFLATE),
+  },
+  {
+    name: 'deflate-big',
+    hubs: [...DEFLATE_HUBS, 'zonce'],
+    quickHubs: ['kestrin', 'fwdz', 'zonce'],
+    run: (hub, s) => big(hub, s, DEFLATE),
+  },
+  { name: 'deflate-memory', hubs: ['kestrin', 'fwdz'], run: deflateMemory },
 ];

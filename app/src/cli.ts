@@ -1,19 +1,15 @@
 #!/usr/bin/env node
-import { readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
-import { describeError, reportError } from 'vesk_server';
-import { GET_COUNT, NEW_COUNT } from './constants.js';
-import { hubPort } from './hub_port.js';
-import { ServiceChannelClient } from './platform/channel_client.js';
-import { channelEndpointPath, probeEndpoint } from './platform/channel_endpoint.js';
+import { HUB_PORT } from 'vesk_server/constants';
+import { printStatus } from './commands/status.js';
+import { stopService } from './commands/stop.js';
+import { reportError } from './report.js';
 import { localNotifications } from './platform/platform_notifications.js';
-import { STOP_MESSAGE, STOP_SIGNALS } from './platform/platform_constants.js';
+import { SERVICE_FAILURE_FILE, SERVICE_RECORD_FILE, STOP_SIGNALS } from './platform/platform_constants.js';
 import { backgroundService } from './platform/node_background_service.js';
-import type { ChannelArgs } from './platform/service_instance.js';
-import { statePaths } from './platform/state_paths.js';
-import { countFrom } from './screen/home_page_state.js';
-import { printIps } from './screen/print_ips.js';
+import { runtimeDirPath, stateDirPath } from './platform/state_paths.js';
 import { StopRequest } from './stop_request.js';
+import { programVersion } from './version.js';
 
 // A console whose reader went away (a closed pipe) must not end the hub: the
 // lines it would have shown are lost, nothing else.
@@ -22,83 +18,150 @@ process.stderr.on('error', ignoreConsoleError);
 
 function ignoreConsoleError(): void {}
 
-const HELP = `Usage: kestrin [command] [options]
+/** The help text: commands, options, exit codes, files, environment and the URL peers connect to. */
+function helpText(): string {
+  const stateDir = stateDirPath();
+  const runtimeDir = runtimeDirPath();
+  return `Usage: kestrin [command] [options]
 
 Commands:
   (none)          start the service in the background if it is not running, and show the status screen
   service         run the service in the foreground (for boot managers and headless machines)
   service --boot  the same, as started by a boot manager: does nothing when the start at boot is off
   stop            stop the running service
-  status          print the hub's address and the number of connected peers
+  status          print what the running service reports: address, port, connected peers, the URL
+                  peers connect to, pid, uptime, version and log file
+  status --json   the same as one JSON object, for scripts and health checks
+  peers [--json]  list the connected peers, the last departures and why, and the counters since start
+  logs [-f]       print the service log; -f: and follow it
 
 Options:
   -h, --help      show this help
   -v, --version   show the version
-`;
 
-/** How long `stop` and `status` wait for the service, in milliseconds. */
-const ANSWER_TIMEOUT_MS = 5_000;
+Peers connect to ws://ADDRESS:${HUB_PORT}/, ADDRESS being this device's address as the screen and
+\`kestrin status\` show it, and send {"event":NAME,"data":VALUE} text messages.
+
+Exit codes:
+  0  done; the screen was closed while the service ran; \`stop\` also when no service ran
+  1  failed: the service could not start, is not running (status) or did not answer; the
+     screen exits 1 when it is closed while it shows an "Error: " line
+  2  a command or option that kestrin does not know
+
+Files (state directory ${stateDir}):
+  service.json                   the service configuration, kept for the start at boot
+  service.log                    the service's log (its events and console lines), rotated by the service
+                                 at 5 MiB with 3 old files kept; under systemd the journal instead
+  ${SERVICE_RECORD_FILE.padEnd(29)}  where the running service listens, and its pid
+  ${SERVICE_FAILURE_FILE.padEnd(29)}  why the last start failed
+  notification_channels.json     the notification channels
+Files (runtime directory ${runtimeDir}):
+  service.sock, service.pid      the service channel's socket and the service's pid
+
+Environment:
+  NODE_DEBUG=kestrin  the diagnostic log on stderr: connections and every relayed payload (customer and
+                      payment data: only while diagnosing)
+  NO_COLOR            no colours on the screen
+  TERM=dumb           plain lines instead of the drawn screen
+  XDG_STATE_HOME, XDG_RUNTIME_DIR  move the two directories
+`;
+}
+
+/** Options each command takes, besides --help and --version. */
+const COMMAND_OPTIONS: Record<string, readonly string[]> = {
+  service: ['boot'],
+  status: ['json'],
+  peers: ['json'],
+  logs: ['follow'],
+};
+const COMMANDS = ['service', 'stop', 'status', 'peers', 'logs'];
 
 /** Runs the command line and resolves with the exit code. */
 export async function runCli(argv: string[]): Promise<number> {
-  let parsed;
-  try {
-    parsed = parseArgs({
-      args: argv,
-      allowPositionals: true,
-      options: {
-        help: { type: 'boolean', short: 'h' },
-        version: { type: 'boolean', short: 'v' },
-        boot: { type: 'boolean' },
-      },
-    });
-  } catch (error) {
-    console.error(`kestrin: ${describeError(error)}\n\n${HELP}`);
+  const parsed = parseCommandLine(argv);
+  if ('problem' in parsed) {
+    console.error(`kestrin: ${parsed.problem} (kestrin --help lists the commands and options)`);
     return 2;
   }
-  const { values, positionals } = parsed;
-  if (values.help === true) {
-    process.stdout.write(HELP);
+  const { command, options } = parsed;
+  if (options.has('help')) {
+    process.stdout.write(helpText());
     return 0;
   }
-  if (values.version === true) {
-    console.log(version());
+  if (options.has('version')) {
+    console.log(programVersion());
     return 0;
-  }
-  const [command, ...extra] = positionals;
-  if (extra.length > 0 || (values.boot === true && command !== 'service')) {
-    console.error(`kestrin: unexpected arguments\n\n${HELP}`);
-    return 2;
   }
   switch (command) {
     case undefined:
       return launchApp();
     case 'service':
-      return runServiceCommand(values.boot === true);
+      return runServiceCommand(options.has('boot'));
     case 'stop':
       return stopService();
-    case 'status':
-      return printStatus();
+    case 'peers':
+      return (await import('./commands/peers.js')).runPeersCommand(options.has('json'));
+    case 'logs':
+      return (await import('./commands/logs.js')).runLogsCommand(options.has('follow'));
     default:
-      console.error(`kestrin: unknown command "${command}"\n\n${HELP}`);
-      return 2;
+      return printStatus(options.has('json'));
   }
+}
+
+/** The command and its options, or the one problem with the command line. */
+function parseCommandLine(argv: string[]): { command: string | undefined; options: Set<string> } | { problem: string } {
+  const { tokens } = parseArgs({ args: argv, allowPositionals: true, strict: false, tokens: true });
+  const names: Array<{ name: string; raw: string }> = [];
+  const positionals: string[] = [];
+  for (const token of tokens) {
+    if (token.kind === 'positional') positionals.push(token.value);
+    else if (token.kind === 'option') {
+      if (token.inlineValue === true || token.value !== undefined)
+        return { problem: `the option ${token.rawName} takes no value` };
+      names.push({ name: { h: 'help', v: 'version', f: 'follow' }[token.name] ?? token.name, raw: token.rawName });
+    }
+  }
+  const [command, ...extra] = positionals;
+  if (command !== undefined && !COMMANDS.includes(command)) return { problem: `unknown command ${quote(command)}` };
+  if (extra.length > 0) return { problem: `unexpected argument ${quote(extra[0] ?? '')}` };
+  const allowed = new Set(['help', 'version', ...(command === undefined ? [] : (COMMAND_OPTIONS[command] ?? []))]);
+  for (const { name, raw } of names) {
+    if (allowed.has(name)) continue;
+    const owner = Object.keys(COMMAND_OPTIONS).find((key) => COMMAND_OPTIONS[key]?.includes(name));
+    return {
+      problem:
+        owner === undefined
+          ? `unknown option ${quote(raw)}`
+          : `the option ${quote(raw)} belongs to \`kestrin ${owner}\`, not to \`kestrin${command === undefined ? '' : ` ${command}`}\``,
+    };
+  }
+  return { command, options: new Set(names.map(({ name }) => name)) };
+}
+
+/** A user's argument as a message quotes it: in double quotes, control characters left out. */
+function quote(text: string): string {
+  return `"${text.replace(/[\x00-\x1f\x7f]/g, '')}"`;
 }
 
 /** Start-up and the status screen; the service keeps running after the screen closes. */
 async function launchApp(): Promise<number> {
   const { main } = await import('./main.js');
   const facility = backgroundService();
-  await main({ backgroundService: facility, notifications: localNotifications(facility.paths.stateDir) });
+  const outcome = await main({
+    backgroundService: facility,
+    notifications: localNotifications(facility.paths.stateDir),
+  });
   facility.close();
-  return 0;
+  // Closed while it said why no service answers: the operator's script hears of it too. A reader
+  // that went away (`kestrin | head -1`) has taken what it wanted.
+  return outcome.error === undefined || outcome.outputGone ? 0 : 1;
 }
 
 /** The service in this process until SIGTERM, SIGINT, SIGHUP or a "stop" message. */
 async function runServiceCommand(boot: boolean): Promise<number> {
   // In place before start-up begins: a stop asked for while the service starts is carried out as soon as it can be.
   const stopRequest = new StopRequest();
-  const ask = (): void => stopRequest.request();
+  const ask = (signal: NodeJS.Signals): void => stopRequest.request(`${signal} received`);
   for (const signal of STOP_SIGNALS) process.on(signal, ask);
   const { runService } = await import('./service_process.js');
   let outcome;
@@ -112,93 +175,12 @@ async function runServiceCommand(boot: boolean): Promise<number> {
     console.log(`kestrin: not started: ${outcome.reason}`);
     return 0;
   }
-  if (!stopRequest.requested) console.log(`kestrin: service running (pid ${process.pid})`);
+  // The port too: with KESTRIN_TEST_PORT=0 the one who started it learns here where the hub is.
+  const port = outcome.port === undefined ? '' : `, port ${outcome.port}`;
+  if (!stopRequest.requested) console.log(`kestrin: service running (pid ${process.pid}${port})`);
   await outcome.stopped;
   console.log('kestrin: service stopped');
   return 0;
-}
-
-/** Asks the running service to stop and waits until it has closed the channel. */
-async function stopService(): Promise<number> {
-  const endpoint = await runningServiceEndpoint();
-  if (endpoint === undefined) {
-    console.log('kestrin: the service is not running');
-    return 0;
-  }
-  const client = new ServiceChannelClient(endpoint);
-  const ended = await withTimeout(
-    new Promise<true>((resolve) => {
-      client.onConnected = () => client.invoke(STOP_MESSAGE);
-      // The service closes every channel connection as it stops.
-      client.onDisconnected = () => resolve(true);
-      client.open();
-    }),
-  );
-  client.close();
-  if (!ended) {
-    console.error('Error: the service did not stop within 5 seconds');
-    return 1;
-  }
-  console.log('kestrin: service stopped');
-  return 0;
-}
-
-/** Prints the address and the current count once. */
-async function printStatus(): Promise<number> {
-  const endpoint = await runningServiceEndpoint();
-  if (endpoint === undefined) {
-    console.error('kestrin: the service is not running');
-    return 1;
-  }
-  const client = new ServiceChannelClient(endpoint);
-  const answer = await withTimeout(
-    new Promise<{ args: ChannelArgs | undefined }>((resolve) => {
-      client.on(NEW_COUNT, (args) => resolve({ args }));
-      client.onConnected = () => client.invoke(GET_COUNT);
-    }),
-  );
-  client.close();
-  if (answer === false) {
-    console.error('Error: the service did not answer within 5 seconds');
-    return 1;
-  }
-  let count: number;
-  try {
-    count = countFrom(answer.args);
-  } catch (error) {
-    reportError(new Error(`the service's answer holds no peer count: ${describeError(error)}`, { cause: error }));
-    return 1;
-  }
-  let address: string;
-  try {
-    address = (await printIps()) ?? 'null';
-  } catch (error) {
-    reportError(error);
-    address = 'null';
-  }
-  console.log(`Address: ${address} (port ${hubPort()})`);
-  console.log(`Connected peers: ${String(count)}`);
-  return 0;
-}
-
-/** This user's service channel endpoint when a service answers there, else undefined. */
-async function runningServiceEndpoint(): Promise<string | undefined> {
-  const endpoint = channelEndpointPath(statePaths().runtimeDir);
-  return (await probeEndpoint(endpoint)) ? endpoint : undefined;
-}
-
-/** Resolves with the promise's value, or false when it takes longer than the answer timeout. */
-function withTimeout<T>(promise: Promise<T>): Promise<T | false> {
-  let timer: NodeJS.Timeout | undefined;
-  const timeout = new Promise<false>((resolve) => (timer = setTimeout(() => resolve(false), ANSWER_TIMEOUT_MS)));
-  return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
-}
-
-function version(): string {
-  const manifest = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as {
-    version?: string;
-  };
-  return manifest.version ?? 'unknown';
 }
 
 runCli(process.argv.slice(2)).then(

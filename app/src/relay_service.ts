@@ -8,8 +8,10 @@ import {
   type VeskServer,
   type VeskServerOptions,
 } from 'vesk_server';
-import { GET_COUNT, NEW_COUNT, RELAY_EVENTS } from './constants.js';
-import { hubPort } from './hub_port.js';
+import { GET_COUNT, GET_PEERS, NEW_COUNT, PEERS, RELAY_EVENTS } from './constants.js';
+import { hubPort, testKeepAliveIntervalMs } from './hub_port.js';
+import { operationalLog, type OperationalLog } from './oplog/operational_log.js';
+import { PeerWatch } from './peers/peer_watch.js';
 import { diagnosticLog, type DiagnosticLog } from './platform/diagnostic_log.js';
 import type { ServiceInstance } from './platform/service_instance.js';
 
@@ -18,12 +20,18 @@ export interface RelayState {
   service: ServiceInstance;
   connectedClients: VeskClient[];
   hub: VeskServer;
+  /** The peers' bookkeeping behind `kestrin peers` and the operational log's peer lines. */
+  peers: PeerWatch;
 }
 
 /** Internal settings, for tests: where the hub binds, and the log to write to. */
 export interface RelayOptions {
   hub?: VeskServerOptions;
   log?: DiagnosticLog;
+  /** The operational log (the process's own unless given). */
+  oplog?: OperationalLog;
+  /** The clock of the peers' bookkeeping. */
+  now?: () => number;
 }
 
 /**
@@ -40,6 +48,8 @@ export async function onStart(service: ServiceInstance, options: RelayOptions = 
   const connectedClients: VeskClient[] = [];
   const reportCount = (): void => service.invoke(NEW_COUNT, { count: connectedClients.length });
   service.on(GET_COUNT, reportCount);
+  const peers = new PeerWatch(options.oplog ?? operationalLog, options.now);
+  service.on(GET_PEERS, () => service.invoke(PEERS, { ...peers.report(connectedClients) }));
 
   let hub: VeskServer;
   try {
@@ -55,8 +65,11 @@ export async function onStart(service: ServiceInstance, options: RelayOptions = 
     hub.forwardFrom(sender, event, data);
     if (log.enabled) log.write(displayJson(data));
   });
+  peers.attach(hub);
+  hub.httpServer.once('close', () => peers.close());
   hub.onClientConnected = (client) => {
     connectedClients.push(client);
+    peers.connected(client, connectedClients.length);
     reportCount();
     if (log.enabled) log.write('Client(' + client._id + ') Connected!');
     RELAY_EVENTS.forEach((event, i) => client.onEvent(event, relayHandlers[i]!));
@@ -64,12 +77,13 @@ export async function onStart(service: ServiceInstance, options: RelayOptions = 
   hub.onClientDisconnected = (client) => {
     const index = connectedClients.indexOf(client);
     if (index !== -1) connectedClients.splice(index, 1);
+    peers.left(client, hub._closing);
     reportCount();
   };
-  return { service, connectedClients, hub };
+  return { service, connectedClients, hub, peers };
 }
 
-/** The hub on its port (see `hubPort`), with the library's other defaults. */
+/** The hub on its port (see `hubPort`), with the library's other defaults (a test may shorten the keep-alive). */
 function hubOptionsFromEnvironment(): VeskServerOptions {
-  return { port: hubPort() };
+  return { port: hubPort(), keepAliveIntervalMs: testKeepAliveIntervalMs() };
 }

@@ -1,16 +1,29 @@
 import { writeFileSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { describeError, reportError } from 'vesk_server';
+import { describeError, reportError } from './report.js';
 import { NOTIFICATION_CHANNEL, SERVICE_OPTIONS } from './constants.js';
 import { RELAY_SERVICE_ENTRY, RELAY_SERVICE_MODULE } from './service_entry.js';
-import { channelEndpointPath, removeIfPresent, readPid } from './platform/channel_endpoint.js';
+import { channelEndpointPath, probeEndpoint, removeIfPresent, readPid } from './platform/channel_endpoint.js';
 import { ServiceChannelServer } from './platform/channel_server.js';
 import type { LocalNotifications, NotificationPlatform } from './platform/local_notifications.js';
 import { localNotifications } from './platform/platform_notifications.js';
 import { SERVICE_PID_FILE, STOP_MESSAGE } from './platform/platform_constants.js';
-import { loadConfiguration, type StoredServiceConfiguration } from './platform/service_config_store.js';
+import {
+  entryModuleUrl,
+  loadConfiguration,
+  storedEntryModule,
+  type StoredServiceConfiguration,
+} from './platform/service_config_store.js';
+import { recordedService, removeServiceRecord, writeServiceRecord } from './platform/service_record.js';
+import { clearStartFailure, recordStartFailure } from './platform/start_failure.js';
 import { statePaths, type StatePaths } from './platform/state_paths.js';
+import { StatusAnswer, type RunningFigures } from './status_answer.js';
 import { StopRequest } from './stop_request.js';
+import { programVersion } from './version.js';
+import { serviceLogBytes } from './hub_port.js';
+import { operationalLog } from './oplog/operational_log.js';
+import { openServiceLog, type ServiceLogPlace } from './oplog/service_log.js';
 
 /** How long a stopping service waits for its peers' connections to close, in milliseconds. */
 const STOP_GRACE_MS = 3_000;
@@ -27,14 +40,21 @@ export interface ServiceProcessOptions {
 
 /** What a run of the service ended with. */
 export type ServiceOutcome =
-  { kind: 'running'; stop: () => Promise<void>; stopped: Promise<void> } | { kind: 'not-started'; reason: string };
+  | {
+      kind: 'running';
+      stop: () => Promise<void>;
+      stopped: Promise<void>;
+      /** The port the hub bound, when the entry runs a hub. */
+      port: number | undefined;
+    }
+  | { kind: 'not-started'; reason: string };
 
 /**
  * The configuration that start-up stores, for a fresh install on which the
  * app has not been launched yet.
  */
 export function freshConfiguration(): StoredServiceConfiguration {
-  return { entryModule: RELAY_SERVICE_MODULE, entryName: RELAY_SERVICE_ENTRY, ...SERVICE_OPTIONS };
+  return { entryModule: storedEntryModule(RELAY_SERVICE_MODULE), entryName: RELAY_SERVICE_ENTRY, ...SERVICE_OPTIONS };
 }
 
 /**
@@ -51,10 +71,11 @@ export function freshConfiguration(): StoredServiceConfiguration {
  * @throws when the entry fails (the hub cannot bind) or cannot be loaded; the notification, endpoint and pid file are removed first
  */
 export async function runService(options: ServiceProcessOptions = {}): Promise<ServiceOutcome> {
+  const startedAt = Date.now();
   const paths = options.paths ?? statePaths();
   const stopRequest = options.stopRequest ?? new StopRequest();
   let configuration: StoredServiceConfiguration;
-  let fresh = false;
+  let fresh: boolean;
   try {
     const stored = loadConfiguration(paths.stateDir);
     fresh = stored === undefined;
@@ -69,12 +90,17 @@ export async function runService(options: ServiceProcessOptions = {}): Promise<S
   }
   if (stopRequest.requested) return { kind: 'not-started', reason: 'a stop was asked for during start-up' };
 
+  // Found through the state directory too: a service started from a shell with another runtime directory.
+  const elsewhere = await otherRunningService(paths);
+  if (elsewhere !== undefined) return { kind: 'not-started', reason: elsewhere };
   const channel = new ServiceChannelServer();
   const endpoint = channelEndpointPath(paths.runtimeDir);
   if ((await channel.listen(endpoint, paths.runtimeDir)) === 'taken') {
     return { kind: 'not-started', reason: 'the service already runs' };
   }
-  channel.on(STOP_MESSAGE, () => stopRequest.request());
+  channel.on(STOP_MESSAGE, () => stopRequest.request('asked to stop over the service channel (kestrin stop)'));
+  const logPlace = startServiceLog(paths.stateDir);
+  const status = new StatusAnswer(channel, { startedAt, logFile: logPlace?.kind === 'file' ? logPlace.path : null });
   const pidFile = join(paths.runtimeDir, SERVICE_PID_FILE);
   writeFileSync(pidFile, `${process.pid}\n`, { mode: 0o600 });
 
@@ -89,6 +115,7 @@ export async function runService(options: ServiceProcessOptions = {}): Promise<S
   const release = async (): Promise<void> => {
     await removeNotification();
     await channel.close();
+    removeServiceRecord(paths.stateDir);
     if (readPid(pidFile) === process.pid) removeIfPresent(pidFile);
   };
 
@@ -97,6 +124,7 @@ export async function runService(options: ServiceProcessOptions = {}): Promise<S
   }
 
   let running: unknown;
+  let port: number | undefined;
   if (!stopRequest.requested) {
     const starting = startEntry(configuration, channel);
     let started: { running: unknown } | undefined;
@@ -106,11 +134,27 @@ export async function runService(options: ServiceProcessOptions = {}): Promise<S
         stopRequest.asked.then(() => undefined),
       ]);
     } catch (error) {
+      operationalLog.write(`service not started: ${describeError(error)}`);
       await release();
-      throw new Error(`the service could not start: ${describeError(error)}`, { cause: error });
+      // The port held by this user's own service, started meanwhile from another shell: nothing failed.
+      const holder = isAddressInUse(error) ? await otherRunningService(paths) : undefined;
+      if (holder !== undefined) return { kind: 'not-started', reason: `${holder}, and holds the hub's port` };
+      const failure = new Error(`the service could not start: ${describeError(error)}`, { cause: error });
+      recordStartFailure(paths.stateDir, failure);
+      throw failure;
     }
     if (started === undefined) starting.then(closeRunning, () => {});
-    else running = started.running;
+    else {
+      running = started.running;
+      operationalLog.write(
+        `service started: version ${programVersion()}, port ${boundPort(running)}, pid ${process.pid}`,
+      );
+    }
+    clearStartFailure(paths.stateDir);
+    if (running !== undefined) writeServiceRecord(paths.stateDir, endpoint);
+    const figures = runningFigures(running);
+    if (figures !== undefined) status.running(figures);
+    port = figures?.bound.port;
   }
 
   let stopping: Promise<void> | undefined;
@@ -118,6 +162,7 @@ export async function runService(options: ServiceProcessOptions = {}): Promise<S
   const stopped = new Promise<void>((resolve) => (stoppedResolve = resolve));
   const stop = (): Promise<void> => {
     stopping ??= (async () => {
+      operationalLog.write(`service stopping: ${stopRequest.requested ? stopRequest.reason : 'asked for'}`);
       // A peer that never answers the close handshake must not hold the stop up.
       let grace: NodeJS.Timeout | undefined;
       await Promise.race([
@@ -126,17 +171,18 @@ export async function runService(options: ServiceProcessOptions = {}): Promise<S
       ]);
       clearTimeout(grace);
       await release();
+      operationalLog.write(`service stopped (pid ${process.pid})`);
       stoppedResolve();
     })();
     return stopping;
   };
   void stopRequest.asked.then(stop);
-  return { kind: 'running', stop, stopped };
+  return { kind: 'running', stop, stopped, port };
 }
 
 /** Loads the configured entry and runs it with the channel as its service instance. */
 async function startEntry(configuration: StoredServiceConfiguration, channel: ServiceChannelServer): Promise<unknown> {
-  const module = (await import(configuration.entryModule)) as Record<string, unknown>;
+  const module = (await import(entryModuleUrl(configuration.entryModule))) as Record<string, unknown>;
   const entry = module[configuration.entryName];
   if (typeof entry !== 'function')
     throw new Error(`${configuration.entryModule} exports no function "${configuration.entryName}"`);
@@ -169,6 +215,39 @@ async function postNotification(
   }
 }
 
+/** "the service already runs (pid N)" when another live service of this user answers where it is recorded. */
+async function otherRunningService(paths: StatePaths): Promise<string | undefined> {
+  const recorded = recordedService(paths.stateDir);
+  if (recorded === undefined || recorded.pid === process.pid || !(await probeEndpoint(recorded.endpoint)))
+    return undefined;
+  return `the service already runs (pid ${recorded.pid})`;
+}
+
+/** Whether an error, or one of its causes, is EADDRINUSE. */
+function isAddressInUse(error: unknown): boolean {
+  for (let cause = error; cause instanceof Error; cause = cause.cause) {
+    if ((cause as NodeJS.ErrnoException).code === 'EADDRINUSE') return true;
+  }
+  return false;
+}
+
+/** The hub's bound address and peer count of what the entry returned, when it is the relay's state. */
+function runningFigures(running: unknown): RunningFigures | undefined {
+  if (running === null || typeof running !== 'object') return undefined;
+  const { hub, connectedClients, peers } = running as {
+    hub?: { httpServer?: unknown };
+    connectedClients?: unknown;
+    peers?: { counters?: unknown };
+  };
+  const server = hub?.httpServer as { address?: () => unknown } | undefined;
+  const bound = typeof server?.address === 'function' ? server.address() : undefined;
+  if (bound === null || typeof bound !== 'object' || !Array.isArray(connectedClients)) return undefined;
+  const figures: RunningFigures = { bound: bound as AddressInfo, count: () => connectedClients.length };
+  const watch = peers as { counters: (clients: unknown[]) => object } | undefined;
+  if (typeof watch?.counters === 'function') figures.counters = () => watch.counters(connectedClients);
+  return figures;
+}
+
 /** Closes what the entry returned: its hub, when it has one with a close operation. */
 async function closeRunning(running: unknown): Promise<void> {
   if (running === null || typeof running !== 'object') return;
@@ -176,4 +255,21 @@ async function closeRunning(running: unknown): Promise<void> {
   if (hub !== null && typeof hub === 'object' && typeof (hub as { close?: unknown }).close === 'function') {
     await (hub as { close: () => Promise<void> }).close().catch(reportError);
   }
+}
+
+/** Opens the operational log for this service; without it the service runs and prints to its console only. */
+function startServiceLog(stateDir: string): ServiceLogPlace | undefined {
+  try {
+    return openServiceLog(stateDir, { maxBytes: serviceLogBytes() });
+  } catch (error) {
+    reportError(new Error(`the service log could not be opened: ${describeError(error)}`, { cause: error }));
+    return undefined;
+  }
+}
+
+/** The port the entry's hub really bound, or "unknown". */
+function boundPort(running: unknown): string {
+  const hub = (running as { hub?: { httpServer?: { address?: () => unknown } } } | null)?.hub;
+  const address = hub?.httpServer?.address?.();
+  return address !== null && typeof address === 'object' ? String((address as { port: number }).port) : 'unknown';
 }

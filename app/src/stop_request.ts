@@ -7,6 +7,7 @@ export class StopRequest {
   /** Resolves once a stop has been asked for. */
   readonly asked: Promise<void>;
   private _requested = false;
+  private _reason = 'asked for';
   private resolveAsked!: () => void;
 
   constructor() {
@@ -18,8 +19,14 @@ export class StopRequest {
     return this._requested;
   }
 
+  /** Why the stop was asked for, in words ("SIGTERM received"); the first reason given counts. */
+  get reason(): string {
+    return this._reason;
+  }
+
   /** Asks for the stop; asking again changes nothing. */
-  request(): void {
+  request(reason?: string): void {
+    if (!this._requested && reason !== undefined) this._reason = reason;
     this._requested = true;
     this.resolveAsked();
   }

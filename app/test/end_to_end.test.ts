@@ -1,6 +1,7 @@
 import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import { createServer, type Server } from 'node:net';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { Peer } from '../../vesk_server/test/peer.js';
@@ -27,15 +28,30 @@ function tmux(...args: string[]): Promise<{ stdout: string }> {
   return run('tmux', ['-S', join(sandbox.root, 'tmux.sock'), ...args]);
 }
 
-/** Polls the pane until its text matches, a bounded number of times; resolves with that text. */
-async function paneShows(pattern: RegExp): Promise<string> {
+/** Polls the pane until its text matches (or, with `absent`, no longer matches), a bounded number of times; resolves with that text. */
+async function paneShows(pattern: RegExp, absent = false): Promise<string> {
   let text = '';
   for (let attempt = 0; attempt < 300; attempt += 1) {
     text = (await tmux('capture-pane', '-p', '-t', SESSION)).stdout;
-    if (pattern.test(text)) return text;
+    if (pattern.test(text) !== absent) return text;
     await new Promise((resolve) => setTimeout(resolve, 25));
   }
-  throw new Error(`the screen never matched ${String(pattern)}; it showed:\n${text}`);
+  throw new Error(`the screen never ${absent ? 'lost' : 'matched'} ${String(pattern)}; it showed:\n${text}`);
+}
+
+/** Runs `kestrin` in a tmux terminal of the given width, in the sandbox; the pane then says how it exited. */
+async function launchInTerminal(columns = 100): Promise<void> {
+  const e = sandbox.env;
+  const vars = {
+    CI: 'false',
+    XDG_STATE_HOME: e.XDG_STATE_HOME,
+    XDG_RUNTIME_DIR: e.XDG_RUNTIME_DIR,
+    KESTRIN_TEST_PORT: e.KESTRIN_TEST_PORT,
+    PATH: e.PATH,
+  };
+  const assignments = Object.entries(vars).map(([key, value]) => `${key}='${String(value)}'`);
+  const command = `env ${assignments.join(' ')} '${process.execPath}' '${CLI}'; echo "kestrin exited $?"; sleep 60`;
+  await tmux('new-session', '-d', '-s', SESSION, '-x', String(columns), '-y', '30', command);
 }
 
 async function peer(): Promise<Peer> {
@@ -55,17 +71,7 @@ afterEach(async () => {
 });
 
 it('shows the count in a real terminal, leaves the hub running when closed, and stops on `kestrin stop`', async () => {
-  const e = sandbox.env;
-  const vars = {
-    CI: 'false',
-    XDG_STATE_HOME: e.XDG_STATE_HOME,
-    XDG_RUNTIME_DIR: e.XDG_RUNTIME_DIR,
-    KESTRIN_TEST_PORT: e.KESTRIN_TEST_PORT,
-    PATH: e.PATH,
-  };
-  const assignments = Object.entries(vars).map(([key, value]) => `${key}='${String(value)}'`);
-  const command = `env ${assignments.join(' ')} '${process.execPath}' '${CLI}'; echo "kestrin exited $?"; sleep 60`;
-  await tmux('new-session', '-d', '-s', SESSION, '-x', '100', '-y', '30', command);
+  await launchInTerminal();
 
   await paneShows(/Tarn Cluster Head/);
   await fileHolds(join(sandbox.stateDir, 'service.log'), 'service running');
@@ -85,4 +91,45 @@ it('shows the count in a real terminal, leaves the hub running when closed, and 
   expect((await stop.exited).code).toBe(0);
   await Promise.all([b.closed(), c.closed()]);
   expect(existsSync(sandbox.socket)).toBe(false);
+});
+
+it('shows why the service could not start when another program holds the port, and exits 1 when closed', async () => {
+  const holder: Server = createServer();
+  await new Promise<void>((resolve) => holder.listen({ port: sandbox.port, host: '0.0.0.0' }, resolve));
+  try {
+    await launchInTerminal(200);
+    const text = await paneShows(/Error: the service could not start/);
+    const shown = text.split('\n').map((line) => line.trim());
+    const errorAt = shown.findIndex((line) => line.startsWith('Error: '));
+    expect(shown[errorAt]).toMatch(
+      new RegExp(`^Error: the service could not start: the hub could not listen on port ${sandbox.port}: .*EADDRINUSE`),
+    );
+    expect(shown.slice(0, errorAt).filter((line) => line !== '')).toEqual(['Tarn Cluster Head', expect.any(String)]);
+    await tmux('send-keys', '-t', SESSION, 'q');
+    await paneShows(/kestrin exited 1/);
+  } finally {
+    await new Promise((resolve) => holder.close(resolve));
+  }
+});
+
+it('says the service is not running while it is gone, and stops saying so once it is back', async () => {
+  await launchInTerminal();
+  await paneShows(/Tarn Cluster Head/);
+  await fileHolds(join(sandbox.stateDir, 'service.log'), 'service running');
+  const pid = Number.parseInt(await fileHolds(sandbox.pidFile, '\n'), 10);
+  const a = await peer();
+  await paneShows(/^\s*1\s*$/m);
+  process.kill(pid, 'SIGKILL');
+  await a.closed();
+  const text = await paneShows(/Error: the service is not running/);
+  expect(text).not.toMatch(/^\s*1\s*$/m);
+
+  const service = new KestrinProcess(['service'], sandbox.env);
+  if (service.child.pid !== undefined) pids.add(service.child.pid);
+  await service.output('service running');
+  await paneShows(/Error: /, true);
+  await peer();
+  await paneShows(/^\s*1\s*$/m);
+  await tmux('send-keys', '-t', SESSION, 'q');
+  await paneShows(/kestrin exited 0/);
 });

@@ -37,6 +37,7 @@ export class MemoryBackgroundService implements BackgroundServiceFacility {
   readonly invoked: { name: string; args: ChannelArgs | undefined }[] = [];
   onConnected: () => void = () => {};
   onDisconnected: () => void = () => {};
+  onServiceFailed: (error: Error) => void = () => {};
   /** What configure does; resolves with true by default. */
   configureOutcome: () => Promise<boolean> = async () => true;
   /** What startService does; resolves with true by default. */

@@ -3,9 +3,9 @@ import type { NetworkInterfaceInfo } from 'node:os';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { findOnPath } from '../src/platform/find_on_path.js';
 import {
   filterInterfaces,
-  findOnPath,
   isLinkLocal,
   isLoopback,
   makeInterfaceListing,

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Peer } from '../../vesk_server/test/peer.js';
+import { MemoryLogSink, OperationalLog } from '../src/oplog/operational_log.js';
 import { MemoryServiceInstance } from '../src/platform/service_instance.js';
 import { onStart, type RelayState } from '../src/relay_service.js';
 
@@ -9,6 +10,8 @@ const MARKER = 'SECRET-4111-1111-1111-1111';
 const written: string[] = [];
 let relay: RelayState;
 let url: string;
+/** The operational log's lines, which is always on and so must never hold what a peer sent either. */
+let oplog: MemoryLogSink;
 
 beforeEach(async () => {
   delete process.env.NODE_DEBUG; // the default: the diagnostic log is off
@@ -22,12 +25,18 @@ beforeEach(async () => {
   }
   vi.spyOn(process.stdout, 'write').mockImplementation(capture);
   vi.spyOn(process.stderr, 'write').mockImplementation(capture);
-  relay = await onStart(new MemoryServiceInstance(), { hub: { host: '127.0.0.1', port: 0 } });
+  oplog = new MemoryLogSink();
+  const operations = new OperationalLog();
+  operations.sinks = [oplog];
+  relay = await onStart(new MemoryServiceInstance(), { hub: { host: '127.0.0.1', port: 0 }, oplog: operations });
   url = `ws://127.0.0.1:${(relay.hub.httpServer.address() as { port: number }).port}`;
 });
 afterEach(async () => {
   await relay.hub.close();
   vi.restoreAllMocks();
+  // each test's peers were logged connecting and leaving, and nothing of what they sent
+  expect(oplog.lines.some((line) => line.includes(' peer left: '))).toBe(true);
+  for (const secret of [MARKER, 'SECRET', '4111']) expect(oplog.lines.join('\n')).not.toContain(secret);
 });
 
 describe('with the default diagnostic log, nothing a peer sends reaches the console', () => {

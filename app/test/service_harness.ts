@@ -97,7 +97,7 @@ export class KestrinProcess {
     this.child.stdout?.on('data', (chunk: Buffer) => this.gathered((this.stdout += chunk.toString())));
     this.child.stderr?.on('data', (chunk: Buffer) => this.gathered((this.stderr += chunk.toString())));
     this.exited = new Promise((resolve) => this.child.once('exit', (code, signal) => resolve({ code, signal })));
-    this.exited.then(() => this.gathered(''));
+    void this.exited.then(() => this.gathered(''));
   }
 
   /** Resolves once stdout or stderr holds `text`; rejects when the process ends without it. */

@@ -1,6 +1,7 @@
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Peer } from '../../vesk_server/test/peer.js';
 import { NOTIFICATION_CHANNEL, SERVICE_OPTIONS } from '../src/constants.js';
@@ -18,6 +19,13 @@ import {
   startService,
   type Sandbox,
 } from './service_harness.js';
+
+/** A module with a service entry outside the program's package, in the sandbox. */
+function outsideModule(): string {
+  const file = join(sandbox.root, 'outside.mjs');
+  if (!existsSync(file)) writeFileSync(file, 'export async function outsideStart() {}\n');
+  return pathToFileURL(file).href;
+}
 
 /** The built relay service module: what the service process loads. */
 const RELAY_MODULE = new URL('../dist/relay_service.js', import.meta.url).href;
@@ -71,7 +79,31 @@ describe('configure', () => {
     const { onStart } = (await import(RELAY_MODULE)) as { onStart: ServiceEntry };
     expect(await facility().configure(await configuration(onStart))).toBe(true);
     const stored = JSON.parse(readFileSync(join(sandbox.stateDir, 'service.json'), 'utf8')) as Record<string, unknown>;
-    expect(stored).toEqual({ entryModule: RELAY_MODULE, entryName: 'onStart', ...SERVICE_OPTIONS });
+    expect(stored).toEqual({ entryModule: './dist/relay_service.js', entryName: 'onStart', ...SERVICE_OPTIONS });
+  });
+
+  it('stores the entry so that the start at boot runs the installed program after the copy that stored it is gone', async () => {
+    // A copy of the program elsewhere, as an older install or another clone, that resolves the same packages.
+    const copy = join(sandbox.root, 'copy');
+    mkdirSync(copy);
+    cpSync(fileURLToPath(new URL('../dist', import.meta.url)), join(copy, 'dist'), { recursive: true });
+    cpSync(fileURLToPath(new URL('../package.json', import.meta.url)), join(copy, 'package.json'));
+    symlinkSync(fileURLToPath(new URL('../../node_modules', import.meta.url)), join(sandbox.root, 'node_modules'));
+    const copyModule = pathToFileURL(join(copy, 'dist', 'relay_service.js')).href;
+    const copyFacility = pathToFileURL(join(copy, 'dist', 'platform', 'node_background_service.js')).href;
+    const { onStart } = (await import(copyModule)) as { onStart: ServiceEntry };
+    const { NodeBackgroundService: CopyFacility } = (await import(copyFacility)) as {
+      NodeBackgroundService: typeof NodeBackgroundService;
+    };
+    const paths = { stateDir: sandbox.stateDir, runtimeDir: sandbox.runtimeDir };
+    await new CopyFacility({ paths }).configure({ entry: onStart, entryModule: copyModule, ...SERVICE_OPTIONS });
+    rmSync(copy, { recursive: true });
+
+    const service = new KestrinProcess(['service', '--boot'], sandbox.env);
+    if (service.child.pid !== undefined) children.add(service.child.pid);
+    await service.output('service running');
+    await peer();
+    expect(await askCount()).toBe(1);
   });
 
   it.each([
@@ -82,9 +114,16 @@ describe('configure', () => {
       async () => ((await import(RELAY_MODULE)) as { onStart: ServiceEntry }).onStart.bind(null),
       /bound or anonymous/,
     ],
+    [
+      'a module outside the program',
+      async () => ((await import(outsideModule())) as { outsideStart: ServiceEntry }).outsideStart,
+      /is not part of this program/,
+    ],
   ])('refuses %s', async (_case, make, message) => {
-    const entry = (await make()) as ServiceEntry;
-    await expect(facility().configure(await configuration(entry))).rejects.toThrow(message);
+    const entry = await make();
+    const configured = await configuration(entry);
+    if (entry.name === 'outsideStart') configured.entryModule = outsideModule();
+    await expect(facility().configure(configured)).rejects.toThrow(message);
     expect(existsSync(join(sandbox.stateDir, 'service.json'))).toBe(false);
   });
 });
@@ -217,7 +256,7 @@ describe('kestrin status and kestrin stop', () => {
     await peer();
     const status = new KestrinProcess(['status'], sandbox.env);
     expect((await status.exited).code).toBe(0);
-    expect(status.stdout).toMatch(new RegExp(`^Address: .+ \\(port ${sandbox.port}\\)\nConnected peers: 1\n$`));
+    expect(status.stdout).toMatch(new RegExp(`^Address: .+ \\(port ${sandbox.port}\\)\nConnected peers: 1\n`));
     const stop = new KestrinProcess(['stop'], sandbox.env);
     expect((await stop.exited).code).toBe(0);
     expect(await service.exited).toEqual({ code: 0, signal: null });
@@ -227,10 +266,14 @@ describe('kestrin status and kestrin stop', () => {
   });
 
   it.each([
-    ['no arguments', '{"name":"new_count"}'],
-    ['no "count"', '{"name":"new_count","args":{}}'],
-    ['a count that is not an integer', '{"name":"new_count","args":{"count":"3"}}'],
-  ])('status reports an answer with %s as an error, exit 1', async (_name, answer) => {
+    ['no arguments', '{"name":"status"}', 'came without arguments'],
+    ['no "port"', '{"name":"status","args":{"pid":1}}', '"port" is not an integer'],
+    [
+      'a count that is not an integer',
+      '{"name":"status","args":{"port":1,"pid":1,"version":"1","startedAt":"x","uptime":0,"logFile":null,"address":null,"urls":[],"count":"3"}}',
+      '"count" is not an integer',
+    ],
+  ])('status reports an answer with %s as an error, exit 1', async (_name, answer, problem) => {
     mkdirSync(sandbox.runtimeDir, { recursive: true, mode: 0o700 });
     const fake: Server = createServer((socket) => {
       socket.on('error', () => socket.destroy());
@@ -240,7 +283,8 @@ describe('kestrin status and kestrin stop', () => {
     closers.push(() => fake.close());
     const status = new KestrinProcess(['status'], sandbox.env);
     expect((await status.exited).code).toBe(1);
-    expect(status.stderr).toMatch(/^Error: the service's answer holds no peer count: a "new_count" report/m);
+    expect(status.stderr).toMatch(/^Error: the service's answer holds no status: a "status" answer/m);
+    expect(status.stderr).toContain(problem);
     expect(status.stdout).not.toContain('Connected peers');
   });
 });

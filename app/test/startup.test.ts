@@ -93,14 +93,19 @@ describe('start-up', () => {
       },
       1,
     ],
-  ])('shows the screen although the start request %s', async (_name, outcome, reported) => {
-    const { platform, service, shown, reports } = startup();
-    service.startOutcome = outcome as () => Promise<boolean>;
-    await main(platform);
-    expect(shown).toHaveLength(1);
-    await vi.waitFor(() => expect(reports).toHaveLength(reported));
-    if (reported > 0) expect(String(reports[0])).toMatch(/background service could not be started: spawn failed/);
-  });
+  ])(
+    'shows the screen although the start request %s, and gives it the failure to show',
+    async (_name, outcome, failed) => {
+      const { platform, service, shown, reports } = startup();
+      service.startOutcome = outcome;
+      await main(platform);
+      expect(shown).toHaveLength(1);
+      if (failed > 0)
+        await expect(shown[0]?.startRequest).rejects.toThrow(/background service could not be started: spawn failed/);
+      // Shown on the screen, not printed under it, where the next redraw would erase it.
+      expect(reports).toHaveLength(0);
+    },
+  );
 
   it('names the channel it created, with the fixed values of both tables', async () => {
     const { platform, service, notifications } = startup();

@@ -44,7 +44,7 @@ interface Screen {
 }
 
 /** Renders the app with a fake channel and the given address lookup. */
-function showWith(lookUp: () => Promise<string | undefined> = NEVER): Screen {
+function showWith(lookUp: () => Promise<string | undefined> = NEVER, startRequest?: Promise<unknown>): Screen {
   const channel = new MemoryBackgroundService();
   const reports: unknown[] = [];
   let settle!: () => void;
@@ -54,6 +54,7 @@ function showWith(lookUp: () => Promise<string | undefined> = NEVER): Screen {
     printIps: () => lookUp().finally(settle),
     report: (error) => reports.push(error),
   };
+  if (startRequest !== undefined) sources.startRequest = startRequest;
   const screen = render(<MyApp sources={sources} />);
   mounted.push(screen);
   return { screen, channel, reports, lookedUp };
@@ -69,17 +70,22 @@ describe('status screen', () => {
     expect(lines(screen)).toEqual([HOME_TITLE, 'null']);
   });
 
-  it.each<[string, Array<number | 'lost'>, string | undefined]>([
-    ['3', [3], '3'],
-    ['0 after 3 removes the count line', [3, 0], undefined],
-    ['a negative count', [-2], '-2'],
-    ['the last of several', [1, 2, 7], '7'],
-    ['a count beyond 32 bits', [2 ** 40], String(2 ** 40)],
-    ['the channel to the service lost after 3 removes the count line', [3, 'lost'], undefined],
-    ['a report after the channel is back shows again', [3, 'lost', 5], '5'],
+  it.each<[string, Array<number | 'lost' | 'back'>, string[]]>([
+    ['3', [3], ['3']],
+    ['0 after 3 removes the count line', [3, 0], []],
+    ['a negative count', [-2], ['-2']],
+    ['the last of several', [1, 2, 7], ['7']],
+    ['a count beyond 32 bits', [2 ** 40], [String(2 ** 40)]],
+    [
+      'the channel to the service lost after 3 removes the count line and says so',
+      [3, 'lost'],
+      ['Error: the service is not running'],
+    ],
+    ['a report after the channel is back shows again', [3, 'lost', 'back', 5], ['5']],
   ])('count report: %s', async (_name, steps, expected) => {
     const { screen, channel } = showWith(async () => '192.168.1.20');
     await vi.waitFor(() => expect(lines(screen)).toContain('192.168.1.20'));
+    channel.onConnected();
     let last: number | undefined;
     for (const step of steps) {
       // What removes the count line must find it drawn, or the row could pass without it.
@@ -88,11 +94,10 @@ describe('status screen', () => {
         await vi.waitFor(() => expect(lines(screen)).toContain(shown));
       }
       if (step === 'lost') channel.onDisconnected();
+      else if (step === 'back') channel.onConnected();
       else channel.deliver(NEW_COUNT, { count: (last = step) });
     }
-    const expectedLines =
-      expected === undefined ? [HOME_TITLE, '192.168.1.20'] : [HOME_TITLE, '192.168.1.20', expected];
-    await vi.waitFor(() => expect(lines(screen)).toEqual(expectedLines));
+    await vi.waitFor(() => expect(lines(screen)).toEqual([HOME_TITLE, '192.168.1.20', ...expected]));
   });
 
   it('a count report before the address is known shows at once, the address still "null"', async () => {
@@ -163,6 +168,59 @@ describe('status screen', () => {
     // No frame drawn on the way showed anything but the two good counts.
     const countLines = screen.frames.flatMap((frame) => frameLines(frame).slice(2));
     expect(new Set(countLines)).toEqual(new Set(['4', '6']));
+  });
+
+  type ChannelStep = 'connected' | 'lost' | 'failed' | 'start rejected' | number;
+  it.each<[string, ChannelStep[], string | undefined, string | undefined]>([
+    ['no word from the service yet: no error line', [], undefined, undefined],
+    ['the start request rejected', ['start rejected'], 'Error: spawn EACCES', undefined],
+    [
+      'the service ended with a failure',
+      ['failed'],
+      'Error: the hub could not listen on port 3456: EADDRINUSE',
+      undefined,
+    ],
+    ['a failure, then a service answers: gone', ['failed', 'connected'], undefined, undefined],
+    [
+      'the channel lost after it answered, with peers',
+      ['connected', 3, 'lost'],
+      'Error: the service is not running',
+      undefined,
+    ],
+    ['lost, then back: gone, the count shown again', ['connected', 3, 'lost', 'connected', 2], undefined, '2'],
+    [
+      'lost, then the service failed: the failure',
+      ['connected', 'lost', 'failed'],
+      'Error: the hub could not listen on port 3456: EADDRINUSE',
+      undefined,
+    ],
+    [
+      "a failure heard before the failed service's channel closes",
+      ['connected', 'failed'],
+      'Error: the hub could not listen on port 3456: EADDRINUSE',
+      undefined,
+    ],
+    ['a failure, then a service answers with peers', ['connected', 'failed', 'connected', 1], undefined, '1'],
+  ])('error line: %s', async (_name, steps, errorLine, countLine) => {
+    const start = deferred<boolean>();
+    const { screen, channel } = showWith(async () => '192.168.1.20', start.promise);
+    await vi.waitFor(() => expect(lines(screen)).toContain('192.168.1.20'));
+    for (const step of steps) {
+      if (step === 'connected') channel.onConnected();
+      else if (step === 'lost') channel.onDisconnected();
+      else if (step === 'failed')
+        channel.onServiceFailed(new Error('the hub could not listen on port 3456: EADDRINUSE'));
+      else if (step === 'start rejected') start.reject(new Error('spawn EACCES'));
+      else channel.deliver(NEW_COUNT, { count: step });
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    const expected = [
+      HOME_TITLE,
+      '192.168.1.20',
+      ...(errorLine === undefined ? [] : [errorLine]),
+      ...(countLine === undefined ? [] : [countLine]),
+    ];
+    await vi.waitFor(() => expect(lines(screen)).toEqual(expected));
   });
 
   it('asks for the count once subscribed, and again each time the channel is re-established', () => {

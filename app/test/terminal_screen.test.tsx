@@ -1,6 +1,7 @@
 import { EventEmitter } from 'node:events';
 import { stripVTControlCharacters } from 'node:util';
-import { describe, expect, it, vi } from 'vitest';
+import chalk from 'chalk';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HOME_TITLE, NEW_COUNT } from '../src/constants.js';
 import type { ScreenSources } from '../src/screen/home_page_state.js';
 import { showScreen, type ScreenStreams } from '../src/screen/show_screen.js';
@@ -110,13 +111,15 @@ describe('plain output when stdout is not a terminal', () => {
     ['CI=true', { CI: 'true' }],
     ['CI=1', { CI: '1' }],
     ['CONTINUOUS_INTEGRATION=yes', { CONTINUOUS_INTEGRATION: 'yes' }],
-  ])('and on a terminal with %s, where Ink would draw only the last frame', async (_name, env) => {
+    ['TERM=dumb', { TERM: 'dumb' }],
+  ])('and on a terminal with %s, which takes no drawing', async (_name, env) => {
     const { stdout, streams } = terminal(true);
     const { channel, screen } = sources('10.0.0.9');
     void showScreen(screen, streams, { env });
     await vi.waitFor(() => expect(stdout.text).toBe('10.0.0.9\n'));
     channel.deliver(NEW_COUNT, { count: 3 });
     expect(stdout.text).toBe('10.0.0.9\n3\n');
+    process.emit('SIGINT');
   });
 
   it('prints the address line, then each count change as a line, and draws nothing', async () => {
@@ -150,6 +153,43 @@ describe('plain output when stdout is not a terminal', () => {
     await shown;
     channel.deliver(NEW_COUNT, { count: 1 });
     stdout.emit('error', Object.assign(new Error('write EPIPE'), { code: 'EPIPE' }));
+  });
+});
+
+describe('colours', () => {
+  /** Draws the screen with a count and an error line and returns everything written, then closes it. */
+  async function drawn(): Promise<string> {
+    const { stdout, streams } = terminal(true);
+    const { channel, screen } = sources('192.168.1.20');
+    const shown = showScreen(screen, streams, { patchConsole: false, env: {} });
+    channel.onConnected();
+    channel.deliver(NEW_COUNT, { count: 4 });
+    channel.onServiceFailed(new Error('the hub could not listen on port 3456: EADDRINUSE'));
+    await vi.waitFor(() => expect(stripVTControlCharacters(stdout.text)).toContain('Error: the hub'));
+    await vi.waitFor(() => expect(stripVTControlCharacters(stdout.text)).toContain('192.168.1.20'));
+    process.emit('SIGINT');
+    await shown;
+    return stdout.text;
+  }
+  /** Select Graphic Rendition sequences that set a foreground or background colour. */
+  const COLOUR = /\x1b\[(?:\d+;)*(?:3[0-9]|4[0-9]|9[0-7]|10[0-7])(?:;[\d;]*)?m/;
+
+  // Ink colours through chalk, which finds no colour terminal under the test runner: it is told there is one.
+  const level = chalk.level;
+  beforeEach(() => (chalk.level = 3));
+  afterEach(() => {
+    chalk.level = level;
+    vi.unstubAllEnvs();
+  });
+
+  it('are drawn by default', async () => {
+    vi.stubEnv('NO_COLOR', undefined);
+    expect(await drawn()).toMatch(COLOUR);
+  });
+
+  it.each(['1', ''])('are off with NO_COLOR=%j', async (value) => {
+    vi.stubEnv('NO_COLOR', value);
+    expect(await drawn()).not.toMatch(COLOUR);
   });
 });
 

@@ -1,5 +1,6 @@
 import { connect } from 'node:net';
 import { WebSocket } from 'ws';
+import { faultSourceAddress } from './source_address.js';
 import { eventText } from './traffic.js';
 
 /** First sender number of fault peers; healthy peers' events are counted, theirs are not. */
@@ -13,12 +14,20 @@ export interface FaultCounts {
 /** One fault: does its harm and resolves once its connections are gone. */
 type Fault = (url: string, port: number, stallMs: number) => Promise<void>;
 
+/** Healthy peers take the first source addresses; fault connections take the ones after, in turn. */
+let healthyPeers = 0;
+
+/** Tells the faults how many healthy peers there are, so that their connections come from other addresses. */
+export function setHealthyPeers(n: number): void {
+  healthyPeers = n;
+}
+
 let faultSeq = 0;
 
 /** Opens a fault peer; resolves once open, rejects on a failed upgrade. */
 function open(url: string, options: ConstructorParameters<typeof WebSocket>[2] = {}): Promise<WebSocket> {
   return new Promise((resolve, reject) => {
-    const ws = new WebSocket(url, options);
+    const ws = new WebSocket(url, { localAddress: faultSourceAddress(healthyPeers), ...options });
     ws.on('error', () => {});
     ws.once('open', () => resolve(ws));
     ws.once('unexpected-response', () => reject(new Error('upgrade refused')));
@@ -53,7 +62,7 @@ export const FAULTS: Array<[string, Fault]> = [
     'reset mid-handshake',
     (_url, port) =>
       new Promise((resolve) => {
-        const socket = connect(port, '127.0.0.1', () => {
+        const socket = connect({ port, host: '127.0.0.1', localAddress: faultSourceAddress(healthyPeers) }, () => {
           socket.write('GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n');
           socket.destroy();
         });

@@ -45,8 +45,8 @@ export async function startHubProcess(args: string[], env: Record<string, string
   });
   child.once('exit', () => rmSync(home, { recursive: true, force: true }));
   const stderr: string[] = [];
-  child.stderr!.setEncoding('utf8').on('data', (text: string) => stderr.push(...text.split('\n').filter(Boolean)));
-  child.stdout!.resume();
+  child.stderr.setEncoding('utf8').on('data', (text: string) => stderr.push(...text.split('\n').filter(Boolean)));
+  child.stdout.resume();
   if (child.pid === undefined) throw new Error(`could not start node ${args.join(' ')}`);
   const hub = { child, pid: child.pid, port, stderr };
   const deadline = Date.now() + 15_000;

@@ -9,18 +9,22 @@
  *   npm run soak                       two minutes
  *   npm run soak -- --seconds 30       another length
  *   options: --peers N (50), --rate EVENTS_PER_PEER_PER_S (10), --fault-every MS (1000),
- *            --stall MS (4000), --deflate none|half|all|N (which healthy peers negotiate per-message deflate:
- *            none, every other one, all, or the first N; none)
+ *            --stall MS (4000), --deflate [none|half|all|N] (which healthy peers negotiate per-message deflate:
+ *            none, every other one, all, or the first N; none; --deflate alone is all)
+ * Connections come from the loopback addresses 127.0.0.2-127.0.0.254 in turn,
+ * so the hub's per-address limits hold for the soak as for a shop.
  */
 import { performance } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
 import { WebSocket, type RawData } from 'ws';
-import { applyFault, type FaultCounts } from './faults.js';
+import { applyFault, setHealthyPeers, type FaultCounts } from './faults.js';
 import { rssBytes, startHubProcess, stopHubProcess } from './hub_process.js';
+import { sourceAddress } from './source_address.js';
 import { Tally } from './tally.js';
 import { EVENTS, eventText, readHead } from './traffic.js';
 
 const { values } = parseArgs({
+  args: deflateAloneMeansAll(process.argv.slice(2)),
   options: {
     seconds: { type: 'string', default: '120' },
     peers: { type: 'string', default: '50' },
@@ -30,6 +34,13 @@ const { values } = parseArgs({
     deflate: { type: 'string', default: 'none' },
   },
 });
+/** `--deflate` with no value (the end, or another option next) stands for `--deflate all`. */
+function deflateAloneMeansAll(args: string[]): string[] {
+  return args.map((arg, i) =>
+    arg === '--deflate' && (i + 1 === args.length || args[i + 1]!.startsWith('--')) ? '--deflate=all' : arg,
+  );
+}
+
 const DEFLATE = values.deflate;
 /** Whether healthy peer `index` negotiates per-message deflate. */
 const usesDeflate: (index: number) => boolean =
@@ -73,6 +84,7 @@ async function main(): Promise<number> {
   rss.peak = rss.start;
   const sampler = setInterval(() => (rss.peak = Math.max(rss.peak, rssBytes(hub.pid))), 250);
   const tally = new Tally(PEERS);
+  setHealthyPeers(PEERS);
   const sent = new Array<number>(PEERS).fill(0);
   let healthyLost = 0;
   let running = true;
@@ -82,8 +94,9 @@ async function main(): Promise<number> {
     const peers = await Promise.all(
       Array.from({ length: PEERS }, (_, i) => connectHealthy(url, i, tally, () => running && (healthyLost += 1))),
     );
+    const deflated = peers.filter((ws) => ws.extensions !== '').length;
     console.log(
-      `soak: ${PEERS} peers on ${url} (deflate: ${DEFLATE}), ${RATE} events/s each, a fault every ${FAULT_EVERY_MS} ms, ${SECONDS} s`,
+      `soak: ${PEERS} peers on ${url} (deflate: ${DEFLATE}, negotiated by ${deflated}), ${RATE} events/s each, a fault every ${FAULT_EVERY_MS} ms, ${SECONDS} s`,
     );
 
     const started = performance.now();
@@ -146,6 +159,7 @@ async function main(): Promise<number> {
       ['out of order', tally.outOfOrder],
       ['altered', tally.altered],
       ['healthy peers disconnected', healthyLost],
+      ['healthy peers with deflate', `${deflated} of ${PEERS}`],
       ['hub RSS start / peak / end', `${mib(rss.start)} / ${mib(rss.peak)} / ${mib(rss.end)}`],
       ['latency p50 / p99 / max', `${tally.percentile(0.5)} / ${tally.percentile(0.99)} / ${tally.percentile(1)} ms`],
       [
@@ -172,13 +186,13 @@ async function main(): Promise<number> {
 /** A healthy peer: counts every soak event it receives from another healthy peer. */
 function connectHealthy(url: string, index: number, tally: Tally, onLost: () => void): Promise<WebSocket> {
   return new Promise((resolve, reject) => {
-    const ws = new WebSocket(url, { perMessageDeflate: usesDeflate(index) });
+    const ws = new WebSocket(url, { perMessageDeflate: usesDeflate(index), localAddress: sourceAddress(index) });
     ws.on('error', () => {});
     ws.once('open', () => resolve(ws));
     ws.once('unexpected-response', () => reject(new Error(`healthy peer ${index} was refused`)));
     ws.on('close', () => onLost());
     ws.on('message', (data: RawData) => {
-      const text = data.toString();
+      const text = (data as Buffer).toString();
       const head = readHead(text);
       if (head === undefined || head.src >= tally.peersCount) return; // a fault peer's event
       if (text !== eventText(head.event, head.src, head.seq, head.micros)) tally.altered += 1;

@@ -41,7 +41,7 @@ async function run(cap: string): Promise<string[]> {
   try {
     const url = `ws://127.0.0.1:${hub.port}`;
     const [sender, receiver, stalled] = [await open(url), await open(url), await open(url)];
-    stalled!.pause();
+    stalled.pause();
     const start = rssBytes(hub.pid);
     let peak = start;
     let terminatedAt: number | undefined;
@@ -50,9 +50,9 @@ async function run(cap: string): Promise<string[]> {
     const latencies: number[] = [];
     for (let i = 0; sent < TOTAL_BYTES; i += 1) {
       const message = `{"event":"ORDER","data":["${body}",${i}]}`;
-      const delivered = new Promise((resolve) => receiver!.once('message', resolve));
+      const delivered = new Promise((resolve) => receiver.once('message', resolve));
       const before = performance.now();
-      sender!.send(message);
+      sender.send(message);
       await delivered;
       latencies.push(performance.now() - before);
       sent += message.length;
@@ -60,7 +60,7 @@ async function run(cap: string): Promise<string[]> {
       if (terminatedAt === undefined && hub.stderr.some((line) => line.includes('not keeping up'))) terminatedAt = sent;
     }
     const end = rssBytes(hub.pid);
-    for (const ws of [sender, receiver, stalled]) ws!.terminate();
+    for (const ws of [sender, receiver, stalled]) ws.terminate();
     return [
       cap === '' ? `cap ${mib(MAX_QUEUED_BYTES)}` : 'no cap',
       mib(sent),

@@ -96,6 +96,12 @@ export const ERROR_PREFIX = 'Error: ';
  */
 export const CLOSE_TIMEOUT_MS = 30_000;
 
+/** Loopback addresses: a page served from this machine, a peer on this machine. */
+export const LOOPBACK_RANGES = ['127.0.0.0/8', '::1/128'] as const;
+
+/** Link-local addresses: a device on the same link that has no configured address. */
+export const LINK_LOCAL_RANGES = ['169.254.0.0/16', 'fe80::/10'] as const;
+
 /**
  * The Origin headers the hub accepts in a WebSocket upgrade. Browsers let any
  * web page open a WebSocket anywhere, so a page from outside the shop could
@@ -110,14 +116,12 @@ export const ALLOWED_ORIGINS = {
   hostNames: ['localhost'],
   hostSuffixes: ['.local'],
   addressRanges: [
-    '127.0.0.0/8',
+    ...LOOPBACK_RANGES,
     '10.0.0.0/8',
     '172.16.0.0/12',
     '192.168.0.0/16',
-    '169.254.0.0/16',
-    '::1/128',
     'fc00::/7',
-    'fe80::/10',
+    ...LINK_LOCAL_RANGES,
   ],
 } as const;
 

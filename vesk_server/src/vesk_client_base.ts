@@ -9,7 +9,7 @@ import { reportError } from './report.js';
 import { deflatedFrame } from './deflate_frame.js';
 import { OutboundQueue, PendingFrame, type QueuedFrame } from './outbound_queue.js';
 import { encodeTextFrame, encodeTextFrameFromBytes, textFramePayload } from './text_frame.js';
-import { deflateWindowBitsOf, socketOf } from './ws_internals.js';
+import { deflateWindowBitsOf, remoteOf, socketOf } from './ws_internals.js';
 import { veskError } from './vesk_error.js';
 import type { VeskTypeAdapters } from './vesk_type.js';
 
@@ -18,6 +18,7 @@ import type { VeskTypeAdapters } from './vesk_type.js';
  * used. It also receives the client the event came from, so that one handler
  * can serve every client instead of a closure per client.
  */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- a handler of any payload type fits the table
 export type VeskEventHandler<T = any> = (data: T, client: VeskClient) => void;
 
 const kClient = Symbol('vesk.client');
@@ -101,12 +102,31 @@ export class VeskClient {
   readonly _deflate: boolean;
   /** Window bits the hub compresses with for this peer; 0: it sends the peer uncompressed frames. */
   readonly _deflateWindowBits: number;
+  /** Runs with this client and the event name of each envelope no handler takes; set by the hub. */
+  _onDropped: (client: VeskClient, event: string) => void = doNothing;
+
+  /** The peer's address as seen when it was accepted (kept after the socket is gone). */
+  readonly remoteAddress: string;
+  /** The peer's TCP port as seen when it was accepted. */
+  readonly remotePort: number;
+  /** `Date.now()` when the client was made. */
+  readonly _connectedAt: number = Date.now();
+  /** `Date.now()` when the last message arrived; 0 before the first. */
+  _lastReceivedAt = 0;
+  /** Messages received, each counted once, whatever became of it. */
+  _messagesIn = 0;
+  /** Bytes of the messages received (payload bytes of the frames, after decompression). */
+  _bytesIn = 0;
   /** Frames accepted for this peer. */
   _messagesOut = 0;
   /** Bytes of the frames accepted for this peer. */
   _bytesOut = 0;
   /** `close()` was called: the queue is being handed out, then the close frame follows. */
   _closing = false;
+  /** The first error that ended the connection, when one did. */
+  _endError: unknown = undefined;
+  /** The close code the connection ended with (1005: none given, 1006: lost without a closing handshake); 0 while open. */
+  _closeCode = 0;
 
   /**
    * Made by the hub server for each accepted WebSocket; starts the receive loop.
@@ -118,6 +138,9 @@ export class VeskClient {
     this.webSocket = webSocket;
     this.typeAdapters = typeAdapters;
     this._id = flatUuid();
+    const remote = remoteOf(webSocket);
+    this.remoteAddress = remote.address;
+    this.remotePort = remote.port;
     this._deflate = webSocket.extensions !== '';
     this._deflateWindowBits = deflateWindowBitsOf(webSocket);
     const socket = socketOf(webSocket);
@@ -138,6 +161,7 @@ export class VeskClient {
    * payload type that names a registered adapter, the handler receives the
    * adapter's conversion of the payload.
    */
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the payload type is the caller's claim
   onEvent<T = any>(event: string, handler: VeskEventHandler<T>, type?: string): void {
     const adapter = type === undefined ? undefined : this.typeAdapters.get(type);
     this.eventHandlers = withHandler(
@@ -145,7 +169,8 @@ export class VeskClient {
       event,
       adapter === undefined
         ? handler
-        : (data: JsonValue, client: VeskClient) => handler(adapter.fromJson(data), client),
+        : // eslint-disable-next-line @typescript-eslint/no-unsafe-argument -- the adapter registered for `type` makes a T
+          (data: JsonValue, client: VeskClient) => handler(adapter.fromJson(data), client),
     );
   }
 
@@ -304,6 +329,7 @@ export class VeskClient {
   _terminate(reason: Error): void {
     if (!this._loopEnded) {
       this._loopEnded = true;
+      this._endError = reason;
       reportError(reason);
     }
     this._queue?.drop();
@@ -314,6 +340,9 @@ export class VeskClient {
   /** Handles one incoming message; the first failure ends the receive loop. */
   _receive(data: RawData, isBinary: boolean): void {
     if (this._loopEnded) return;
+    this._messagesIn += 1;
+    this._bytesIn += (data as Buffer).length;
+    this._lastReceivedAt = Date.now();
     try {
       if (isBinary) {
         throw veskError('ERR_BINARY_MESSAGE', 'received a binary message; envelopes are text');
@@ -321,11 +350,14 @@ export class VeskClient {
       // Pure ASCII is read from its bytes, without UTF-8 decoding; it also has
       // no surrogates, so a canonical text is byte for byte the written envelope.
       const ascii = Buffer.isBuffer(data) && isAscii(data);
-      const envelope = ascii ? readEnvelopeCanonicalAscii(data) : readEnvelopeCanonical(data.toString());
+      const envelope = ascii ? readEnvelopeCanonicalAscii(data) : readEnvelopeCanonical((data as Buffer).toString());
       const handler = this.eventHandlers.get(envelope.event);
-      if (handler === undefined) return;
+      if (handler === undefined) {
+        this._onDropped(this, envelope.event);
+        return;
+      }
       if (ascii && envelope.canonical) {
-        this._dispatched = data as Buffer;
+        this._dispatched = data;
         this._dispatchedEvent = envelope.event;
         this._dispatchedData = envelope.data;
       }
@@ -359,6 +391,7 @@ export class VeskClient {
   _fail(error: unknown): void {
     if (this._loopEnded) return;
     this._loopEnded = true;
+    this._endError = error;
     this.webSocket.off('message', socketOnMessage);
     try {
       reportError(error);
@@ -371,12 +404,14 @@ export class VeskClient {
   _closed(code: number): void {
     if (this._done) return;
     this._done = true;
+    this._closeCode = code;
     this._queue?.drop();
     this._releaseSenders();
     if (!this._loopEnded) {
       this._loopEnded = true;
       if (code === 1006) {
-        reportError(veskError('ERR_CONNECTION_LOST', 'the connection was lost without a closing handshake'));
+        this._endError = veskError('ERR_CONNECTION_LOST', 'the connection was lost without a closing handshake');
+        reportError(this._endError);
       }
     }
     const handler = this.disconnectHandler;

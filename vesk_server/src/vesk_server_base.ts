@@ -1,4 +1,6 @@
-import type { Server as HttpServer } from 'node:http';
+import type { IncomingMessage, Server as HttpServer } from 'node:http';
+import type { Socket } from 'node:net';
+import type { Duplex } from 'node:stream';
 import { WebSocketServer, type ServerOptions, type WebSocket } from 'ws';
 import { MAX_MESSAGE_BYTES, PER_MESSAGE_DEFLATE, PROGRESS_CHECK_MS } from './constants.js';
 import { writeEnvelope } from './envelope.js';
@@ -40,6 +42,15 @@ export class VeskServer {
   onClientConnected: (client: VeskClient) => void = doNothing;
   /** Runs with each client right after it has been removed from the registry. */
   onClientDisconnected: (client: VeskClient) => void = doNothing;
+  /** Runs for each envelope whose event has no handler on its client; the envelope is still dropped. */
+  onEventDropped: (client: VeskClient, event: string) => void = doNothing;
+  /**
+   * Runs once for every HTTP request or upgrade the hub refuses, with the
+   * status answered and the requester's address; not rate-limited.
+   */
+  onRequestRefused: (status: number, remoteAddress: string) => void = doNothing;
+  /** `close` has been called: connections ending from now on end because the hub stops. */
+  _closing = false;
 
   private readonly _keepAlive: NodeJS.Timeout;
   private readonly _onUpgraded: (webSocket: WebSocket) => void;
@@ -60,7 +71,10 @@ export class VeskServer {
       closeTimeout: settings.closeTimeoutMs,
     };
     this._server = new WebSocketServer(serverOptions);
-    this._server.on('wsClientError', answerBadUpgrade);
+    this._server.on('wsClientError', (error: Error, socket: Duplex) => {
+      this._refused(400, socket);
+      answerBadUpgrade(error, socket);
+    });
     this._server.on('error', reportError);
     this._onUpgraded = (webSocket) => this._handleClient(webSocket);
     this._handleServer();
@@ -126,28 +140,47 @@ export class VeskServer {
 
   /**
    * Stops the hub: stops accepting, closes every peer's connection and
-   * resolves once the listener has closed.
+   * resolves once the listener has closed and every peer's disconnect
+   * handler has run.
    */
   close(): Promise<void> {
+    this._closing = true;
     clearInterval(this._keepAlive);
-    clearInterval(this._progressCheck);
-    return new Promise((resolve) => {
-      this.httpServer.close(() => resolve());
-      for (const client of this.clients.values()) void client.close();
-    });
+    const listenerClosed = new Promise<void>((resolve) => this.httpServer.close(() => resolve()));
+    const peersClosed = Array.from(this.clients.values(), (client) => client.close());
+    // progress is still judged meanwhile: a peer's close waits for its queue, and a stalled peer is cut
+    return Promise.all([listenerClosed, ...peersClosed]).then(() => clearInterval(this._progressCheck));
   }
 
   private _handleServer(): void {
     attachHttpHandlers(this.httpServer, (request, socket, head) => {
-      if (refuseForeignOrigin(request, socket)) return;
+      if (refuseForeignOrigin(request, socket)) {
+        this._refused(403, socket);
+        return;
+      }
       this._server.handleUpgrade(request, socket, head, this._onUpgraded);
     });
+    // Plain requests (with or without "Expect") and CONNECT are answered with 400 by the listeners above.
+    const refusedPlain = (request: IncomingMessage): void => this._refused(400, request.socket);
+    this.httpServer.on('request', refusedPlain);
+    this.httpServer.on('checkExpectation', refusedPlain);
+    this.httpServer.on('connect', refusedPlain);
+  }
+
+  /** Tells `onRequestRefused` of one refused request; a failing listener is reported, nothing else. */
+  private _refused(status: number, socket: Duplex): void {
+    try {
+      this.onRequestRefused(status, (socket as Partial<Socket>).remoteAddress ?? '');
+    } catch (error) {
+      reportError(error);
+    }
   }
 
   private _handleClient(webSocket: WebSocket): void {
     const client = new VeskClient(webSocket, this.typeAdapters);
     client._maxQueuedBytes = this._maxQueuedBytes;
     client._limits = this._progress;
+    client._onDropped = this._onDropped;
     this._onConnect(client);
     this._onDisconnect(client);
   }
@@ -193,6 +226,11 @@ export class VeskServer {
       }
     }
   }
+
+  /** The dropped-event hook of every client, one function for all of them. */
+  private readonly _onDropped = (client: VeskClient, event: string): void => {
+    this.onEventDropped(client, event);
+  };
 
   /** One keep-alive round: ends peers that missed the last ping, pings the rest. */
   private _probe(): void {

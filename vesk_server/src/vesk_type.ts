@@ -13,4 +13,5 @@ export interface VeskTypeAdapter<T = unknown> {
 }
 
 /** The type-adapter registry: type name to adapter. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- adapters of every payload type share the map
 export type VeskTypeAdapters = Map<string, VeskTypeAdapter<any>>;

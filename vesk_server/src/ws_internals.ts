@@ -40,3 +40,14 @@ export function deflateWindowBitsOf(webSocket: WebSocket): number {
   if (typeof bits !== 'number') return MAX_WINDOW_BITS;
   return bits >= 9 && bits <= MAX_WINDOW_BITS ? bits : 0;
 }
+
+/**
+ * The remote address and port of a connection's TCP socket, read once while
+ * the socket is open: `ws` keeps the socket as `_socket`, and a destroyed
+ * socket no longer tells its peer. Empty and 0 when there is none.
+ */
+export function remoteOf(webSocket: WebSocket): { address: string; port: number } {
+  const socket = (webSocket as unknown as { _socket?: unknown })._socket;
+  if (!(socket instanceof Socket)) return { address: '', port: 0 };
+  return { address: socket.remoteAddress ?? '', port: socket.remotePort ?? 0 };
+}

@@ -77,7 +77,7 @@ function pythonPeer(url: string): { lines: Promise<string[]>; open: Promise<stri
   const lines: string[] = [];
   let opened: (line: string) => void = () => {};
   const open = new Promise<string>((resolve) => (opened = resolve));
-  createInterface({ input: child.stdout!, crlfDelay: Infinity }).on('line', (line) => {
+  createInterface({ input: child.stdout, crlfDelay: Infinity }).on('line', (line) => {
     if (line.startsWith('OPEN ')) opened(line);
     else lines.push(line);
   });
@@ -148,7 +148,7 @@ describe('frames to deflate peers', () => {
       { perMessageDeflate: { serverMaxWindowBits: 8 } },
       { perMessageDeflate: false },
     ]) {
-      readers.push(await Peer.connect(h.url, options as ClientOptions));
+      readers.push(await Peer.connect(h.url, options));
     }
     await registered;
     const cases: Array<[string, number]> = [

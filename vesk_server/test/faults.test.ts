@@ -182,7 +182,7 @@ function peerProcess(...args: string[]): PeerProcess {
   const child = spawn(process.execPath, [script, ...args], { stdio: ['ignore', 'pipe', 'inherit'] });
   const lines: string[] = [];
   const watchers: Array<{ pattern: RegExp; resolve: () => void }> = [];
-  createInterface({ input: child.stdout! }).on('line', (line) => {
+  createInterface({ input: child.stdout }).on('line', (line) => {
     lines.push(line);
     for (const w of watchers) if (w.pattern.test(line)) w.resolve();
   });
@@ -294,7 +294,7 @@ describe('a flood of tiny envelopes from one peer', () => {
       socket.write = ((chunk: Buffer, ...rest: never[]) => {
         writes[i]! += 1;
         return write(chunk, ...rest);
-      }) as typeof socket.write;
+      });
     });
     const gone = t.disconnected(stalledCount);
 

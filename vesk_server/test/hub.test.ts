@@ -50,7 +50,7 @@ describe('broadcastFrom', () => {
 
   it('walks the registry in order of registration, also after a departure', async () => {
     const h = await hubWith([]);
-    const [a, b, c] = await peers(h, 3);
+    const [a] = await peers(h, 3);
     const ids = () => [...h.hub.clients.keys()];
     const [ca, cb, cc] = ids().map((id) => h.hub.clients.get(id)!);
     const order: string[] = [];
@@ -198,7 +198,7 @@ describe('HTTP side', () => {
     const reply = await new Promise<string>((resolve) => {
       const socket = netConnect(Number(port), '127.0.0.1', () => socket.write(request));
       let text = '';
-      socket.on('data', (chunk) => (text += chunk));
+      socket.on('data', (chunk) => (text += chunk.toString()));
       socket.on('error', () => {});
       socket.on('close', () => resolve(text));
     });

@@ -57,7 +57,7 @@ function recordWrites(socket: Socket): number[] {
   socket.write = ((chunk: Buffer, ...rest: never[]) => {
     sizes.push(chunk.length);
     return write(chunk, ...rest);
-  }) as typeof socket.write;
+  });
   return sizes;
 }
 

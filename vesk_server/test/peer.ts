@@ -12,7 +12,7 @@ export class Peer {
   private constructor(ws: WebSocket) {
     this.ws = ws;
     ws.on('message', (data, isBinary) => {
-      const text = isBinary ? `<binary ${String(data)}>` : data.toString();
+      const text = isBinary ? `<binary ${(data as Buffer).toString()}>` : (data as Buffer).toString();
       const waiter = this.waiting;
       if (waiter !== undefined) {
         this.waiting = undefined;

@@ -60,7 +60,7 @@ describe('ws as the direct frame path expects it', () => {
       socket.write = ((chunk: Buffer, ...rest: never[]) => {
         written.push(chunk.length);
         return write(chunk, ...rest);
-      }) as typeof socket.write;
+      });
       server.ping();
       server.pong();
       // in call order, synchronously: a frame written by the hub keeps its place among these

@@ -46,4 +46,6 @@ export interface BackgroundServiceFacility {
   onConnected: () => void;
   /** Called each time an established channel to the service is lost; does nothing by default. */
   onDisconnected: () => void;
+  /** Called when a service this facility started ended with a failure, with the reason it left; does nothing by default. */
+  onServiceFailed: (error: Error) => void;
 }

@@ -1,5 +1,5 @@
 import { connect, type Socket } from 'node:net';
-import { reportError } from 'vesk_server';
+import { reportError } from '../report.js';
 import { decodeMessage, encodeMessage, LineSplitter } from './channel_messages.js';
 import { MAX_CHANNEL_LINE_BYTES, RECONNECT_MAX_MS, RECONNECT_MIN_MS } from './platform_constants.js';
 import type { ChannelArgs, ChannelListener } from './service_instance.js';
@@ -26,7 +26,8 @@ export class ServiceChannelClient {
   private delayMs = RECONNECT_MIN_MS;
   private timer: NodeJS.Timeout | undefined;
 
-  constructor(private readonly path: string) {}
+  /** `path` is the endpoint, or gives it afresh at each connection attempt (the service may have moved). */
+  constructor(private readonly path: string | (() => string)) {}
 
   /** Starts connecting, once; `on` and `invoke` start it too. */
   open(): void {
@@ -62,7 +63,7 @@ export class ServiceChannelClient {
   private attempt(): void {
     this.timer = undefined;
     if (this.closed) return;
-    const socket = connect(this.path);
+    const socket = connect(typeof this.path === 'string' ? this.path : this.path());
     this.socket = socket;
     const lines = new LineSplitter(MAX_CHANNEL_LINE_BYTES);
     socket.on('error', () => socket.destroy());

@@ -1,3 +1,4 @@
+import { NEW_COUNT } from '../constants.js';
 import type { ChannelArgs } from './service_instance.js';
 
 /** One service-channel message: a name and an arguments object, or none. */
@@ -82,4 +83,26 @@ function stripCarriageReturn(line: string): string {
 /** A message name as far as a log line shows it. */
 function shortName(name: string): string {
   return name.length <= 40 ? name : `${name.slice(0, 40)}...`;
+}
+
+/**
+ * The count of a "new_count" report's arguments.
+ * @throws TypeError when the arguments are absent or "count" is missing or not an integer
+ */
+export function countFrom(args: ChannelArgs | undefined): number {
+  if (args === undefined || args === null || typeof args !== 'object') {
+    throw new TypeError(`a "${NEW_COUNT}" report came without arguments`);
+  }
+  if (!('count' in args)) throw new TypeError(`a "${NEW_COUNT}" report came without "count"`);
+  const count = args.count;
+  if (typeof count !== 'number' || !Number.isSafeInteger(count)) {
+    throw new TypeError(`a "${NEW_COUNT}" report's "count" is not an integer: ${describeValue(count)}`);
+  }
+  return count;
+}
+
+function describeValue(value: unknown): string {
+  if (typeof value === 'string') return `the string "${value}"`;
+  if (typeof value === 'object' && value !== null) return Array.isArray(value) ? 'an array' : 'an object';
+  return String(value);
 }

@@ -1,5 +1,5 @@
 import { createServer, type Server, type Socket } from 'node:net';
-import { reportError } from 'vesk_server';
+import { reportError } from '../report.js';
 import { decodeMessage, encodeMessage, LineSplitter } from './channel_messages.js';
 import { bindEndpoint } from './channel_endpoint.js';
 import { MAX_CHANNEL_LINE_BYTES, MAX_CHANNEL_QUEUED_BYTES, MAX_MALFORMED_PER_SCREEN } from './platform_constants.js';

@@ -1,7 +1,7 @@
 import { execFile } from 'node:child_process';
-import { accessSync, constants as fsConstants } from 'node:fs';
 import { networkInterfaces as osNetworkInterfaces, type NetworkInterfaceInfo } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { inAddressRanges, LINK_LOCAL, LOOPBACK } from 'vesk_server/address_range';
+import { findOnPath } from './find_on_path.js';
 
 /** Which addresses a listing keeps. */
 export interface ListingSettings {
@@ -90,17 +90,12 @@ export function filterInterfaces(interfaces: ListedInterface[], settings: Listin
 
 /** 127.0.0.0/8, ::1 and IPv4-mapped loopback. */
 export function isLoopback(address: string): boolean {
-  const lower = address.toLowerCase();
-  return lower.startsWith('127.') || lower === '::1' || lower.startsWith('::ffff:127.');
+  return inAddressRanges(address, LOOPBACK);
 }
 
-/** 169.254.0.0/16 and fe80::/10. */
+/** 169.254.0.0/16 and fe80::/10 (and IPv4-mapped 169.254.0.0/16). */
 export function isLinkLocal(address: string): boolean {
-  if (address.includes(':')) {
-    const first = Number.parseInt(address.split(':')[0] ?? '', 16);
-    return Number.isInteger(first) && (first & 0xffc0) === 0xfe80;
-  }
-  return address.startsWith('169.254.');
+  return inAddressRanges(address, LINK_LOCAL);
 }
 
 function listingError(error: unknown): Error {
@@ -112,21 +107,6 @@ function listingError(error: unknown): Error {
 function termuxWifiLookup(): WifiAddressLookup | undefined {
   const command = findOnPath(WIFI_INFO_COMMAND);
   return command === undefined ? undefined : () => readWifiAddress(command);
-}
-
-/** Full path of an executable on PATH, or undefined. */
-export function findOnPath(name: string, path: string = process.env.PATH ?? ''): string | undefined {
-  for (const dir of path.split(delimiter)) {
-    if (dir === '') continue;
-    const candidate = join(dir, name);
-    try {
-      accessSync(candidate, fsConstants.X_OK);
-      return candidate;
-    } catch {
-      // not here
-    }
-  }
-  return undefined;
 }
 
 /** Runs the Wi-Fi command (no shell, bounded in time) and takes its "ip" field. */

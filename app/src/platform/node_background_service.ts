@@ -1,12 +1,14 @@
 import { spawn } from 'node:child_process';
-import { closeSync, openSync, renameSync, statSync } from 'node:fs';
+import { closeSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { BackgroundServiceFacility, ServiceConfiguration } from './background_service.js';
 import { ServiceChannelClient } from './channel_client.js';
-import { channelEndpointPath, probeEndpoint } from './channel_endpoint.js';
-import { SERVICE_LOG_FILE, SERVICE_LOG_MAX_BYTES } from './platform_constants.js';
+import { channelEndpointPath } from './channel_endpoint.js';
+import { SERVICE_LOG_FILE } from './platform_constants.js';
 import { saveConfiguration, storableConfiguration } from './service_config_store.js';
+import { findServiceEndpoint, serviceEndpoint } from './service_record.js';
+import { readStartFailure } from './start_failure.js';
 import type { ChannelArgs, ChannelListener } from './service_instance.js';
 import { ensurePrivateDir, statePaths, type StatePaths } from './state_paths.js';
 
@@ -48,13 +50,15 @@ export class NodeBackgroundService implements BackgroundServiceFacility {
     this.command = options.serviceCommand ?? SERVICE_COMMAND;
     this.env = options.env ?? process.env;
     this.endpoint = channelEndpointPath(this.paths.runtimeDir);
-    this.channel = new ServiceChannelClient(this.endpoint);
+    const paths = this.paths;
+    this.channel = new ServiceChannelClient(() => serviceEndpoint(paths));
     this.channel.onConnected = () => this.onConnected();
     this.channel.onDisconnected = () => this.onDisconnected();
   }
 
   onConnected: () => void = () => {};
   onDisconnected: () => void = () => {};
+  onServiceFailed: (error: Error) => void = () => {};
 
   /**
    * Checks that the entry can be loaded by a fresh process and stores the
@@ -69,7 +73,10 @@ export class NodeBackgroundService implements BackgroundServiceFacility {
 
   /**
    * Launches the service as a detached process, its console to the service
-   * log, unless this user's service already answers on the channel. Two
+   * log (which the service then writes and rotates itself), unless this
+   * user's service already answers on the channel; a launched service that
+   * exits with a failure is told to `onServiceFailed` with the reason it
+   * recorded. Two
    * launches at once give one service: the second process finds the
    * endpoint taken and leaves.
    *
@@ -77,9 +84,8 @@ export class NodeBackgroundService implements BackgroundServiceFacility {
    * @throws when the process cannot be launched
    */
   async startService(): Promise<boolean> {
-    if (await probeEndpoint(this.endpoint)) return true;
+    if ((await findServiceEndpoint(this.paths)) !== undefined) return true;
     const logFile = join(this.paths.stateDir, SERVICE_LOG_FILE);
-    rotateLog(logFile);
     const log = openSync(logFile, 'a', 0o600);
     try {
       const [program, ...args] = this.command;
@@ -96,6 +102,14 @@ export class NodeBackgroundService implements BackgroundServiceFacility {
         child.once('error', (error) =>
           reject(new Error(`the service process could not be launched: ${error.message}`, { cause: error })),
         );
+      });
+      // A service that exits with a failure tells why in its record; watching it keeps nothing alive.
+      child.once('exit', (code) => {
+        if (code === null || code === 0 || child.pid === undefined) return;
+        const reason =
+          readStartFailure(this.paths.stateDir, child.pid) ??
+          `the service exited with status ${code}; its log is ${logFile}`;
+        this.onServiceFailed(new Error(reason));
       });
       child.unref();
       return true;
@@ -124,13 +138,4 @@ let shared: NodeBackgroundService | undefined;
 export function backgroundService(): NodeBackgroundService {
   shared ??= new NodeBackgroundService();
   return shared;
-}
-
-/** Moves a large log aside to "<log>.1", so the log does not grow without end. */
-function rotateLog(file: string): void {
-  try {
-    if (statSync(file).size > SERVICE_LOG_MAX_BYTES) renameSync(file, `${file}.1`);
-  } catch {
-    // no log yet
-  }
 }

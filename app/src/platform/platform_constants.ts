@@ -12,11 +12,14 @@ export const SERVICE_CONFIG_FILE = 'service.json';
 /** The created notification channels, in the state directory. */
 export const NOTIFICATION_CHANNELS_FILE = 'notification_channels.json';
 
-/** The detached service's console, in the state directory. */
+/** The service's log (its operational log and console), in the state directory; rotated by the service. */
 export const SERVICE_LOG_FILE = 'service.log';
 
-/** The log is moved aside to "service.log.1" at a launch once it is larger than this. */
-export const SERVICE_LOG_MAX_BYTES = 1024 * 1024;
+/** Where the running service's channel listens and its pid, in the state directory: found from any shell of the user. */
+export const SERVICE_RECORD_FILE = 'running_service.json';
+
+/** Why the last start of the service failed, written by the failing service, in the state directory. */
+export const SERVICE_FAILURE_FILE = 'start_failure.json';
 
 /** The service channel's Unix domain socket, in the runtime directory. */
 export const CHANNEL_SOCKET_FILE = 'service.sock';

@@ -1,7 +1,7 @@
 import { execFile } from 'node:child_process';
 import { readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { findOnPath } from './network_interfaces.js';
+import { findOnPath } from './find_on_path.js';
 import {
   missingChannelError,
   type LocalNotifications,

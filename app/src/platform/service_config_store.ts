@@ -4,12 +4,37 @@ import type { ServiceConfiguration } from './background_service.js';
 import { SERVICE_CONFIG_FILE } from './platform_constants.js';
 
 /**
- * The service configuration as a file keeps it: the entry by module URL and
- * export name, so that a fresh process (the start at boot) can load it.
+ * The service configuration as a file keeps it: the entry by module and
+ * export name, so that a fresh process (the start at boot) can load it. The
+ * module is kept relative to the program's package ("./dist/relay_service.js"),
+ * so the start at boot runs the program that is installed now, wherever it
+ * was moved or upgraded to, never the copy that last wrote the file.
  */
 export interface StoredServiceConfiguration extends Omit<ServiceConfiguration, 'entry'> {
   /** Name under which `entryModule` exports the entry. */
   entryName: string;
+}
+
+/** The running program's package directory (app/), against which a stored entry module resolves. */
+export const PROGRAM_MODULES = new URL('../../', import.meta.url).href;
+
+/** The URL of a stored entry module in the running program (an absolute URL stays as it is). */
+export function entryModuleUrl(stored: string): string {
+  return new URL(stored, PROGRAM_MODULES).href;
+}
+
+/**
+ * The stored form of an entry module URL: relative to the program's package.
+ * @throws when the module is not one of the running program's own
+ */
+export function storedEntryModule(url: string): string {
+  const href = new URL(url).href;
+  if (!href.startsWith(PROGRAM_MODULES)) {
+    throw new Error(
+      `the service entry's module ${url} is not part of this program (${PROGRAM_MODULES}): the start at boot loads the entry from the installed program, so an entry elsewhere would break when that file moves`,
+    );
+  }
+  return './' + href.slice(PROGRAM_MODULES.length);
 }
 
 /**
@@ -28,9 +53,11 @@ export async function storableConfiguration(configuration: ServiceConfiguration)
       `the service entry ${name === '' ? '(anonymous)' : `"${name}"`} is not a module-level function: a bound or anonymous function cannot be loaded by the service process`,
     );
   }
+  const entryModule = storedEntryModule(configuration.entryModule);
   let module: Record<string, unknown>;
   try {
-    module = (await import(configuration.entryModule)) as Record<string, unknown>;
+    // Loaded as the service process will load it: through the stored form.
+    module = (await import(entryModuleUrl(entryModule))) as Record<string, unknown>;
   } catch (error) {
     throw new Error(
       `the service entry's module ${configuration.entryModule} cannot be loaded: ${(error as Error).message}`,
@@ -42,7 +69,7 @@ export async function storableConfiguration(configuration: ServiceConfiguration)
       `the service entry "${name}" is not exported by ${configuration.entryModule} under that name: only a module-level exported function (no closure, no bound method) can run in the service process`,
     );
   }
-  return { entryName: name, ...rest };
+  return { ...rest, entryModule, entryName: name };
 }
 
 /** Writes the configuration to the state directory, replacing the file in one step. */

@@ -11,3 +11,11 @@ export function inkCiMode(env: NodeJS.ProcessEnv = process.env): boolean {
 function isSet(value: string | undefined): boolean {
   return value !== undefined && value !== '0' && value !== 'false';
 }
+
+/**
+ * Whether the terminal takes no control sequences (TERM=dumb): no alternate
+ * screen, no cursor moves, no title; the screen is written as plain lines.
+ */
+export function dumbTerminal(env: NodeJS.ProcessEnv = process.env): boolean {
+  return env.TERM === 'dumb';
+}

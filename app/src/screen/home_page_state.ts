@@ -1,10 +1,14 @@
-import { reportError } from 'vesk_server';
+import { describeError, reportError } from '../report.js';
 import { GET_COUNT, NEW_COUNT } from '../constants.js';
 import type { BackgroundServiceFacility } from '../platform/background_service.js';
+import { countFrom } from '../platform/channel_messages.js';
 import type { ChannelArgs } from '../platform/service_instance.js';
 
 /** The part of the service channel the screen uses. */
-export type ScreenChannel = Pick<BackgroundServiceFacility, 'on' | 'invoke' | 'onConnected' | 'onDisconnected'>;
+export type ScreenChannel = Pick<
+  BackgroundServiceFacility,
+  'on' | 'invoke' | 'onConnected' | 'onDisconnected' | 'onServiceFailed'
+>;
 
 /** Where the screen's two values come from; tests give fakes. */
 export interface ScreenSources {
@@ -14,6 +18,10 @@ export interface ScreenSources {
   printIps: () => Promise<string | undefined>;
   /** Where failures are reported; defaults to the console's "Error: " line. */
   report?: (error: unknown) => void;
+  /** The request to start the service; its rejection is shown as the error line. */
+  startRequest?: Promise<unknown>;
+  /** Called with each change of the error line's description (undefined: no error line). */
+  errorShown?: (error: string | undefined) => void;
 }
 
 /** What the screen shows. */
@@ -22,19 +30,32 @@ export interface HomePageSnapshot {
   ip: string | undefined;
   /** Peer count of the service's last report. */
   count: number;
+  /** Why no service answers, as the error line shows it after "Error: "; undefined while one answers or none was heard of yet. */
+  error: string | undefined;
 }
 
+/** The error line's description while the channel to a service that answered is lost. */
+export const NOT_RUNNING = 'the service is not running';
+
 /**
- * The status screen's state: the address and the peer count. On creation it
- * subscribes to the service's "new_count" reports and asks for the count,
- * and asks again each time the channel to the service is re-established.
- * While the channel is lost the count is 0: a service that is gone has no peers.
+ * The status screen's state: the address, the peer count and why no service
+ * answers. On creation it subscribes to the service's "new_count" reports
+ * and asks for the count, and asks again each time the channel to the
+ * service is re-established. While the channel is lost the count is 0 and
+ * the error reads "the service is not running"; a failed start (the start
+ * request rejected, or the service ended with a failure) shows its reason
+ * instead, until a service answers.
  */
 export class HomePageState {
   /** Called after every change of `snapshot`. */
   onChange: () => void = () => {};
-  private _snapshot: HomePageSnapshot = { ip: undefined, count: 0 };
+  private _snapshot: HomePageSnapshot = { ip: undefined, count: 0, error: undefined };
   private _lookedUp = false;
+  /** The last start failure since a service last answered. */
+  private failure: string | undefined;
+  /** Whether a service answers on the channel now, and whether one ever did. */
+  private connected = false;
+  private lost = false;
   private readonly report: (error: unknown) => void;
 
   constructor(private readonly sources: ScreenSources) {
@@ -44,13 +65,24 @@ export class HomePageState {
     const previous = channel.onConnected;
     channel.onConnected = () => {
       previous();
+      this.connected = true;
+      this.failure = undefined;
+      this.showError();
       channel.invoke(GET_COUNT);
     };
     const previousLost = channel.onDisconnected;
     channel.onDisconnected = () => {
       previousLost();
-      if (this._snapshot.count !== 0) this.update({ count: 0 });
+      this.connected = false;
+      this.lost = true;
+      this.showError(0);
     };
+    const previousFailed = channel.onServiceFailed;
+    channel.onServiceFailed = (error) => {
+      previousFailed(error);
+      this.fail(error);
+    };
+    sources.startRequest?.catch((error: unknown) => this.fail(error));
     channel.invoke(GET_COUNT);
   }
 
@@ -76,6 +108,24 @@ export class HomePageState {
     this.update({ ip });
   }
 
+  /** A failure shows until a service next answers; the failed service's exit can come before its channel closes. */
+  private fail(error: unknown): void {
+    this.failure = describeError(error);
+    this.showError();
+  }
+
+  /** Shows the error line the channel's state calls for, and `count` when given. */
+  private showError(count?: number): void {
+    const error = this.failure ?? (!this.connected && this.lost ? NOT_RUNNING : undefined);
+    const change: Partial<HomePageSnapshot> = {};
+    if (error !== this._snapshot.error) {
+      change.error = error;
+      this.sources.errorShown?.(error);
+    }
+    if (count !== undefined && count !== this._snapshot.count) change.count = count;
+    if (Object.keys(change).length > 0) this.update(change);
+  }
+
   private receiveCount(args: ChannelArgs | undefined): void {
     let count: number;
     try {
@@ -91,26 +141,4 @@ export class HomePageState {
     this._snapshot = { ...this._snapshot, ...change };
     this.onChange();
   }
-}
-
-/**
- * The count of a "new_count" report's arguments.
- * @throws TypeError when the arguments are absent or "count" is missing or not an integer
- */
-export function countFrom(args: ChannelArgs | undefined): number {
-  if (args === undefined || args === null || typeof args !== 'object') {
-    throw new TypeError(`a "${NEW_COUNT}" report came without arguments`);
-  }
-  if (!('count' in args)) throw new TypeError(`a "${NEW_COUNT}" report came without "count"`);
-  const count = args.count;
-  if (typeof count !== 'number' || !Number.isSafeInteger(count)) {
-    throw new TypeError(`a "${NEW_COUNT}" report's "count" is not an integer: ${describeValue(count)}`);
-  }
-  return count;
-}
-
-function describeValue(value: unknown): string {
-  if (typeof value === 'string') return `the string "${value}"`;
-  if (typeof value === 'object' && value !== null) return Array.isArray(value) ? 'an array' : 'an object';
-  return String(value);
 }

@@ -3,7 +3,7 @@ import { useMemo } from 'react';
 import { SEED_COLOR } from '../constants.js';
 import type { ScreenSources } from './home_page_state.js';
 import { MyHomePage } from './my_home_page.js';
-import { themeFromSeed } from './theme.js';
+import { colorsOff, NO_COLOR_THEME, themeFromSeed } from './theme.js';
 import { useTerminalSize } from './use_terminal_size.js';
 
 /** Props of the app frame. */
@@ -12,12 +12,13 @@ export interface MyAppProps {
 }
 
 /**
- * The app frame: fills the terminal, takes its colours from the seed colour,
+ * The app frame: fills the terminal, takes its colours from the seed colour
+ * (none with NO_COLOR),
  * shows the status screen as home, and closes on q (Ctrl+C closes it through
  * the toolkit).
  */
 export function MyApp({ sources }: MyAppProps) {
-  const theme = useMemo(() => themeFromSeed(SEED_COLOR), []);
+  const theme = useMemo(() => (colorsOff() ? NO_COLOR_THEME : themeFromSeed(SEED_COLOR)), []);
   const { exit } = useApp();
   const { isRawModeSupported } = useStdin();
   useInput(

@@ -1,3 +1,4 @@
+import { ERROR_PREFIX } from 'vesk_server/constants';
 import { NO_ADDRESS_TEXT } from '../constants.js';
 import { HomePageState, type ScreenSources } from './home_page_state.js';
 
@@ -9,25 +10,31 @@ export interface LineOutput {
 /**
  * The screen for an output that is not a terminal (a pipe, a log file): the
  * address line once it is known, then each change of the count as its own
- * line, in decimal. Counts reported before the address are printed after it.
+ * line, in decimal, and each new error line ("Error: ..."). What is reported
+ * before the address is printed after it.
  */
 export function startPlainOutput(sources: ScreenSources, out: LineOutput): HomePageState {
   const state = new HomePageState(sources);
   let addressPrinted = false;
   let printedCount = 0;
-  const printCountIfChanged = (): void => {
-    const { count } = state.snapshot;
+  let printedError: string | undefined;
+  const printChanges = (): void => {
+    const { count, error } = state.snapshot;
+    if (error !== printedError) {
+      printedError = error;
+      if (error !== undefined) out.write(`${ERROR_PREFIX}${error}\n`);
+    }
     if (count === printedCount) return;
     printedCount = count;
     out.write(`${count}\n`);
   };
   state.onChange = () => {
-    if (addressPrinted) printCountIfChanged();
+    if (addressPrinted) printChanges();
   };
   void state.lookUpAddress().finally(() => {
     addressPrinted = true;
     out.write(`${state.snapshot.ip ?? NO_ADDRESS_TEXT}\n`);
-    printCountIfChanged();
+    printChanges();
   });
   return state;
 }

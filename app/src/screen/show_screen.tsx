@@ -1,9 +1,10 @@
 import { render } from 'ink';
 import { APP_TITLE } from '../constants.js';
-import { inkCiMode } from './ci_mode.js';
+import { dumbTerminal, inkCiMode } from './ci_mode.js';
 import type { ScreenSources } from './home_page_state.js';
 import { MyApp } from './my_app.js';
 import { startPlainOutput } from './plain_output.js';
+import { watchStdoutReader, type StopWatch } from './reader_watch.js';
 import { enterAlternateScreen, hideCursor, setWindowTitle } from './terminal_chores.js';
 
 /** The streams the screen uses. */
@@ -20,28 +21,45 @@ export interface DrawOptions {
    * break the drawing (default on; off where the console cannot be replaced).
    */
   patchConsole?: boolean;
-  /** The environment whose CI setting decides, as it does for Ink, whether the screen can be drawn; this process's by default. */
+  /** The environment whose CI and TERM settings decide whether the screen can be drawn; this process's by default. */
   env?: NodeJS.ProcessEnv;
 }
+
+/** How a shown screen ended: closed by the operator, or its output went away (a closed pipe). */
+export type ScreenEnd = 'closed' | typeof OUTPUT_GONE;
+export const OUTPUT_GONE = 'output gone';
 
 /** Signals that end the process after the terminal is restored, with their conventional exit codes. */
 const ENDING_SIGNALS = { SIGTERM: 143, SIGHUP: 129 } as const;
 
 /**
  * Shows the status screen: drawn when stdout is a terminal, as plain lines
- * otherwise, and also when Ink would run in its CI mode, which draws only the
+ * otherwise, and also on a terminal with TERM=dumb, and when Ink would run in its CI mode, which draws only the
  * last frame, at exit. Resolves once the drawn screen has been closed (q,
- * Ctrl+C); the plain output runs until the process ends or its reader goes away.
+ * Ctrl+C); the plain output runs until SIGINT (Ctrl+C) or until its reader
+ * goes away, which a pipe's reader is watched for also while nothing is written.
  */
 export function showScreen(
   sources: ScreenSources,
   streams: ScreenStreams = process,
   options: DrawOptions = {},
-): Promise<void> {
-  if (streams.stdout.isTTY === true && !inkCiMode(options.env)) return showInteractive(sources, streams, options);
+): Promise<ScreenEnd> {
+  const env = options.env ?? process.env;
+  if (streams.stdout.isTTY === true && !inkCiMode(env) && !dumbTerminal(env))
+    return showInteractive(sources, streams, options).then(() => 'closed');
   return new Promise((resolve) => {
+    let stopWatch: StopWatch = () => {};
+    const end = (how: ScreenEnd): void => {
+      process.off('SIGINT', close);
+      stopWatch();
+      resolve(how);
+    };
+    const close = (): void => end('closed');
     // A reader that went away (a closed pipe) ends the output; later write errors are ignored.
-    streams.stdout.on('error', () => resolve());
+    streams.stdout.on('error', () => end(OUTPUT_GONE));
+    if (streams.stdout === process.stdout) stopWatch = watchStdoutReader(() => end(OUTPUT_GONE));
+    // Ctrl+C closes it as it closes the drawn screen, so the exit code still tells how it was left.
+    process.on('SIGINT', close);
     startPlainOutput(sources, streams.stdout);
   });
 }

@@ -1,11 +1,26 @@
-/** The screen's colours, all derived from one seed colour. */
+/** The screen's colours, all derived from one seed colour; undefined: the terminal's own. */
 export interface Theme {
   /** Background of the title bar: the seed itself. */
-  titleBackground: string;
+  titleBackground: string | undefined;
   /** Text on the title bar: black or white, whichever reads better on the seed. */
-  onTitle: string;
+  onTitle: string | undefined;
   /** The count line: a lighter tone of the seed. */
-  accent: string;
+  accent: string | undefined;
+  /** The error line. */
+  error: string | undefined;
+}
+
+/** No colours at all: the terminal's own foreground and background everywhere. */
+export const NO_COLOR_THEME: Theme = {
+  titleBackground: undefined,
+  onTitle: undefined,
+  accent: undefined,
+  error: undefined,
+};
+
+/** Whether the operator turned colours off: NO_COLOR set, to any value (https://no-color.org). */
+export function colorsOff(env: NodeJS.ProcessEnv = process.env): boolean {
+  return env.NO_COLOR !== undefined;
 }
 
 /**
@@ -26,6 +41,7 @@ export function themeFromSeed(seed: string): Theme {
     titleBackground: seed,
     onTitle: luminance > 0.55 ? '#000000' : '#ffffff',
     accent: hex(lighten(r), lighten(g), lighten(b)),
+    error: '#e5534b',
   };
 }
 

@@ -25,6 +25,8 @@ function tag(v: JsonValue): Tagged {
       return `dbl:${Object.is(v, -0) ? '-0' : String(v)}`;
     case 'string':
       return `str:${v}`;
+    default:
+      break;
   }
   if (Array.isArray(v)) return ['arr', ...v.map(tag)];
   return ['obj', ...[...v].map(([k, x]): Tagged => [k, tag(x)])];
@@ -58,7 +60,7 @@ describe('parseJson: accepted texts', () => {
     ['9223372036854775807', 9223372036854775807n],
     ['-9223372036854775808', -9223372036854775808n],
     ['9223372036854775808', 9223372036854775808],
-    ['-9223372036854775809', -9223372036854775809],
+    ['-9223372036854775809', -(2 ** 63)],
     ['100000000000000000000000', 1e23],
     ['1.0', 1],
     ['2.50', 2.5],
@@ -361,6 +363,7 @@ describe('writeJson', () => {
     ['NaN', [0n, NaN], 'ERR_JSON_NOT_FINITE', '$[1]'],
     ['undefined', undefined, 'ERR_JSON_UNSUPPORTED', '$'],
     ['undefined in an array', [1n, undefined], 'ERR_JSON_UNSUPPORTED', '$[1]'],
+    // eslint-disable-next-line no-sparse-arrays -- the hole is the case
     ['an array hole', [, 1n], 'ERR_JSON_UNSUPPORTED', '$[0]'],
     ['a function', obj(['f', (() => 1) as never]), 'ERR_JSON_UNSUPPORTED', '$.f'],
     ['a symbol', Symbol('s'), 'ERR_JSON_UNSUPPORTED', '$'],

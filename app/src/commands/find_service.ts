@@ -1,0 +1,45 @@
+import { ServiceChannelClient } from '../platform/channel_client.js';
+import type { ChannelArgs } from '../platform/service_instance.js';
+import { findServiceEndpoint } from '../platform/service_record.js';
+import { statePaths } from '../platform/state_paths.js';
+
+/** How long a command waits for the service, in milliseconds. */
+export const ANSWER_TIMEOUT_MS = 5_000;
+
+/**
+ * This user's service channel endpoint when a service answers there, else
+ * undefined: where the state directory records it, or this shell's own.
+ */
+export function runningServiceEndpoint(): Promise<string | undefined> {
+  return findServiceEndpoint(statePaths());
+}
+
+/**
+ * Sends `ask` to the service at `endpoint` and resolves with the arguments
+ * of its first `answer` message, or false when none comes within the answer
+ * timeout.
+ */
+export async function askService(
+  endpoint: string,
+  ask: string,
+  answer: string,
+): Promise<{ args: ChannelArgs | undefined } | false> {
+  const client = new ServiceChannelClient(endpoint);
+  try {
+    return await withTimeout(
+      new Promise<{ args: ChannelArgs | undefined }>((resolve) => {
+        client.on(answer, (args) => resolve({ args }));
+        client.onConnected = () => client.invoke(ask);
+      }),
+    );
+  } finally {
+    client.close();
+  }
+}
+
+/** Resolves with the promise's value, or false when it takes longer than the answer timeout. */
+export function withTimeout<T>(promise: Promise<T>): Promise<T | false> {
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<false>((resolve) => (timer = setTimeout(() => resolve(false), ANSWER_TIMEOUT_MS)));
+  return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
+}

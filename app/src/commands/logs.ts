@@ -1,0 +1,61 @@
+import { createReadStream, existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { LogFollower } from '../oplog/log_follower.js';
+import { LOG_KEEP_FILES } from '../oplog/rotating_file.js';
+import { JOURNAL_COMMAND, LOG_TARGET_FILE } from '../oplog/service_log.js';
+import { SERVICE_LOG_FILE } from '../platform/platform_constants.js';
+import { STOP_SIGNALS } from '../platform/platform_constants.js';
+import { statePaths } from '../platform/state_paths.js';
+
+/** Whether the last service to start logged to the systemd journal. */
+function logsToJournal(stateDir: string): boolean {
+  try {
+    return readFileSync(join(stateDir, LOG_TARGET_FILE), 'utf8').trim() === 'journal';
+  } catch {
+    return false;
+  }
+}
+
+/** Copies a file to stdout and resolves once it is written. */
+function printFile(file: string): Promise<void> {
+  return new Promise((resolve) => {
+    const stream = createReadStream(file);
+    stream.on('error', () => resolve());
+    stream.on('end', () => resolve());
+    stream.on('data', (chunk) => process.stdout.write(chunk));
+  });
+}
+
+/**
+ * `kestrin logs [-f]`: prints the service log, oldest rotated file first,
+ * and with `follow` goes on printing what the service writes (across
+ * rotations) until interrupted. Under systemd it says where the journal is.
+ *
+ * @returns the exit code: 0, or 1 when there is no log to print
+ */
+export async function runLogsCommand(follow: boolean, stateDir: string = statePaths().stateDir): Promise<number> {
+  if (logsToJournal(stateDir)) {
+    console.log(`kestrin: the service logs to the systemd journal: ${JOURNAL_COMMAND}${follow ? ' -f' : ''}`);
+    return 0;
+  }
+  const log = join(stateDir, SERVICE_LOG_FILE);
+  const files = [];
+  for (let n = LOG_KEEP_FILES; n >= 1; n -= 1) files.push(`${log}.${n}`);
+  for (const file of files) if (existsSync(file)) await printFile(file);
+  if (!follow) {
+    if (!existsSync(log)) {
+      console.error(`kestrin: no service log yet (${log})`);
+      return 1;
+    }
+    await printFile(log);
+    return 0;
+  }
+  const follower = new LogFollower(log);
+  follower.onText = (text) => process.stdout.write(text);
+  follower.start();
+  await new Promise<void>((resolve) => {
+    for (const signal of STOP_SIGNALS) process.once(signal, () => resolve());
+  });
+  follower.stop();
+  return 0;
+}

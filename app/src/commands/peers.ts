@@ -1,0 +1,111 @@
+import { GET_PEERS, PEERS } from '../constants.js';
+import { formatBytes, formatDuration } from '../oplog/local_time.js';
+import { peerAddress, type PeersReport } from '../peers/peer_watch.js';
+import { askService, runningServiceEndpoint } from './find_service.js';
+import { textTable } from './text_table.js';
+
+/** An ISO 8601 local time as a table shows it: "2026-12-20 07:41:58". */
+function shownTime(iso: string): string {
+  return iso.slice(0, 19).replace('T', ' ');
+}
+
+/** Whether an answer looks like a "peers" report. */
+function isReport(args: unknown): args is PeersReport {
+  const report = args as Partial<PeersReport> | undefined;
+  return Array.isArray(report?.peers) && Array.isArray(report?.departures) && typeof report?.counters === 'object';
+}
+
+/** The report as `kestrin peers` prints it. */
+export function formatPeers(report: PeersReport): string {
+  const out: string[] = [];
+  const notListed = report.peersNotListed ?? 0;
+  out.push(
+    `Connected peers: ${report.peers.length + notListed}` +
+      (notListed > 0 ? ` (the first ${report.peers.length} listed)` : ''),
+  );
+  if (report.peers.length > 0) {
+    const rows = [
+      [
+        'ADDRESS',
+        'CONNECTED SINCE',
+        'FOR',
+        'LAST MESSAGE',
+        'RECEIVED',
+        'RELAYED TO IT',
+        'BYTES IN',
+        'BYTES OUT',
+        'DEFLATE',
+        'QUEUED',
+      ],
+    ];
+    for (const p of report.peers) {
+      rows.push([
+        peerAddress(p.address, p.port),
+        shownTime(p.connectedAt),
+        formatDuration(p.connectedForMs),
+        p.lastReceivedAgoMs === null ? 'none' : `${formatDuration(p.lastReceivedAgoMs)} ago`,
+        String(p.messagesIn),
+        String(p.messagesOut),
+        formatBytes(p.bytesIn),
+        formatBytes(p.bytesOut),
+        p.deflate ? 'yes' : 'no',
+        formatBytes(p.queuedBytes),
+      ]);
+    }
+    out.push(textTable(rows, new Set([4, 5, 6, 7, 9])));
+  }
+  out.push('');
+  out.push(`Last departures (newest first): ${report.departures.length}`);
+  if (report.departures.length > 0) {
+    const rows = [['LEFT AT', 'ADDRESS', 'CONNECTED FOR', 'WHY']];
+    for (const d of report.departures) {
+      rows.push([shownTime(d.leftAt), peerAddress(d.address, d.port), formatDuration(d.connectedForMs), d.reason]);
+    }
+    out.push(textTable(rows));
+  }
+  const c = report.counters;
+  const dropped = Object.values(c.droppedByName).reduce((sum, n) => sum + n, 0);
+  const ended = Object.entries(c.peersEndedByReason)
+    .filter(([, n]) => n > 0)
+    .map(([kind, n]) => `${kind} ${n}`);
+  out.push('');
+  out.push(
+    `Since ${shownTime(c.startedAt)}: ${c.connections} connections (peak ${c.peak} at once), ` +
+      `${c.messagesReceived} messages received, ${c.relayedDeliveries} relayed deliveries, ${dropped} dropped, ` +
+      `${formatBytes(c.bytesIn)} in, ${formatBytes(c.bytesOut)} out`,
+  );
+  if (dropped > 0) {
+    out.push(
+      `Dropped by name: ${Object.entries(c.droppedByName)
+        .map(([name, n]) => `${name} ${n}`)
+        .join(', ')}`,
+    );
+  }
+  if (ended.length > 0) out.push(`Peers ended by reason: ${ended.join(', ')}`);
+  return out.join('\n') + '\n';
+}
+
+/**
+ * `kestrin peers [--json]`: asks the running service for its peers and
+ * prints them, with the last departures and the counters since start.
+ *
+ * @returns the exit code: 0, or 1 when the service is not running or does not answer
+ */
+export async function runPeersCommand(json: boolean): Promise<number> {
+  const endpoint = await runningServiceEndpoint();
+  if (endpoint === undefined) {
+    console.error('kestrin: the service is not running');
+    return 1;
+  }
+  const answer = await askService(endpoint, GET_PEERS, PEERS);
+  if (answer === false) {
+    console.error('Error: the service did not answer within 5 seconds');
+    return 1;
+  }
+  if (!isReport(answer.args)) {
+    console.error("Error: the service's answer holds no list of peers");
+    return 1;
+  }
+  process.stdout.write(json ? JSON.stringify(answer.args, null, 2) + '\n' : formatPeers(answer.args));
+  return 0;
+}

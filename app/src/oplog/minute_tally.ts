@@ -1,0 +1,76 @@
+/** How often repeated events of one source are written at most, in milliseconds. */
+export const REPEAT_WINDOW_MS = 60_000;
+
+/** The detail under which a source's counts go once it has shown `maxDetails` different ones. */
+export const OTHER_DETAILS = '(others)';
+
+interface Window {
+  since: number;
+  counts: Map<string, number>;
+}
+
+/**
+ * Rate limiting for log lines about repeated events: the first event of a
+ * source is written at once; later ones are counted by detail (an event
+ * name, a status) and written as one summary per source when its window of
+ * `windowMs` is over, so each source gets at most one line a window. A
+ * source that stayed quiet for a whole window starts afresh. Sources and
+ * details per source are bounded, so no sender can grow it without end.
+ */
+export class MinuteTally<K> {
+  private readonly windows = new Map<K, Window>();
+  /** Events of sources beyond `maxSources`, counted and not written. */
+  overflow = 0;
+
+  constructor(
+    readonly windowMs: number = REPEAT_WINDOW_MS,
+    readonly maxSources = 1024,
+    readonly maxDetails = 16,
+  ) {}
+
+  /**
+   * Notes one event.
+   *
+   * @returns true when it is the first of its source in a window and is to be written now
+   */
+  note(source: K, detail: string, now: number): boolean {
+    const window = this.windows.get(source);
+    if (window === undefined) {
+      if (this.windows.size >= this.maxSources) {
+        this.overflow += 1;
+        return false;
+      }
+      this.windows.set(source, { since: now, counts: new Map() });
+      return true;
+    }
+    const counts = window.counts;
+    const key = counts.has(detail) || counts.size < this.maxDetails ? detail : OTHER_DETAILS;
+    counts.set(key, (counts.get(key) ?? 0) + 1);
+    return false;
+  }
+
+  /**
+   * Writes the summary of every source whose window is over and that counted
+   * something, and starts its next window; forgets sources that stayed quiet.
+   */
+  flush(now: number, write: (source: K, counts: ReadonlyMap<string, number>) => void): void {
+    for (const [source, window] of this.windows) {
+      if (now - window.since < this.windowMs) continue;
+      if (window.counts.size === 0) {
+        this.windows.delete(source);
+        continue;
+      }
+      const counts = window.counts;
+      this.windows.set(source, { since: now, counts: new Map() });
+      write(source, counts);
+    }
+  }
+
+  /** Writes what a source counted so far (when anything) and forgets it. */
+  forget(source: K, write: (source: K, counts: ReadonlyMap<string, number>) => void): void {
+    const window = this.windows.get(source);
+    if (window === undefined) return;
+    this.windows.delete(source);
+    if (window.counts.size > 0) write(source, window.counts);
+  }
+}

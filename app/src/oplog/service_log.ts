@@ -1,0 +1,106 @@
+import { fstatSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { SERVICE_LOG_FILE } from '../platform/platform_constants.js';
+import { operationalLog, type LogSink, type OperationalLog } from './operational_log.js';
+import { LOG_KEEP_FILES, LOG_ROTATE_BYTES, RotatingFile } from './rotating_file.js';
+
+/** In the state directory: where the last service to start logs, "journal" or "file". */
+export const LOG_TARGET_FILE = 'log_target';
+
+/** The place of the log under systemd, for people and for `kestrin logs`. */
+export const JOURNAL_COMMAND = 'journalctl --user -u kestrin';
+
+/** Where the running service's log goes. */
+export type ServiceLogPlace = { kind: 'journal' } | { kind: 'file'; path: string };
+
+/** How the service log is set up; tests give their own streams and size. */
+export interface ServiceLogOptions {
+  env?: NodeJS.ProcessEnv;
+  /** Size at which service.log is rotated. */
+  maxBytes?: number;
+  log?: OperationalLog;
+}
+
+type Write = typeof process.stdout.write;
+
+/**
+ * Whether the process's stderr is the systemd journal: systemd sets
+ * JOURNAL_STREAM to the device and inode of the stream it connects, and a
+ * child whose stderr went elsewhere inherits the variable but not the stream.
+ */
+export function stderrIsJournal(env: NodeJS.ProcessEnv = process.env): boolean {
+  const value = env.JOURNAL_STREAM;
+  if (value === undefined || value === '') return false;
+  try {
+    const stat = fstatSync(2);
+    return value === `${stat.dev}:${stat.ino}`;
+  } catch {
+    return false;
+  }
+}
+
+/** Whether descriptor `fd` is the very file `file` has open. */
+function sameFile(fd: number, file: RotatingFile): boolean {
+  try {
+    const stat = fstatSync(fd);
+    const own = file.identity();
+    return stat.dev === own.dev && stat.ino === own.ino;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Sends the operational log where it belongs, for the one running service:
+ * under systemd to stderr without timestamps (the journal keeps its own);
+ * otherwise to service.log in the state directory, which the service writes
+ * and rotates itself (5 MiB, 3 old files), with the lines also on stderr when
+ * that is a terminal. In the second case everything the process prints (the
+ * "Error: " lines among it) goes to service.log too, exactly as printed; when
+ * stdout or stderr already is service.log (the launcher's or a boot script's
+ * redirection), the service writes it only through its own rotating file, so
+ * that nothing lands twice or in a renamed file. Records the place for
+ * `kestrin logs`.
+ *
+ * @throws when service.log cannot be opened
+ */
+export function openServiceLog(stateDir: string, options: ServiceLogOptions = {}): ServiceLogPlace {
+  const log = options.log ?? operationalLog;
+  const stderrWrite = process.stderr.write.bind<Write>(process.stderr);
+  const stderrSink = (timestamped: boolean): LogSink => ({ timestamped, write: (line) => void stderrWrite(line) });
+  let place: ServiceLogPlace;
+  if (stderrIsJournal(options.env)) {
+    log.sinks = [stderrSink(false)];
+    place = { kind: 'journal' };
+  } else {
+    const path = join(stateDir, SERVICE_LOG_FILE);
+    const file = new RotatingFile(path, options.maxBytes ?? LOG_ROTATE_BYTES, LOG_KEEP_FILES);
+    log.sinks = [{ timestamped: true, write: (line) => file.write(line) }];
+    if (process.stderr.isTTY === true) log.sinks.push(stderrSink(true));
+    teeInto(process.stdout, 1, file);
+    teeInto(process.stderr, 2, file);
+    place = { kind: 'file', path };
+  }
+  writeFileSync(join(stateDir, LOG_TARGET_FILE), `${place.kind}\n`, { mode: 0o600 });
+  return place;
+}
+
+/**
+ * Makes everything written to `stream` (descriptor `fd`) go to `file` as
+ * well, and only there when the descriptor is that file already.
+ */
+function teeInto(stream: NodeJS.WriteStream, fd: number, file: RotatingFile): void {
+  const original = stream.write.bind<Write>(stream);
+  const passOn = !sameFile(fd, file);
+  stream.write = (chunk: string | Uint8Array, encoding?: unknown, callback?: unknown): boolean => {
+    try {
+      file.write(typeof chunk === 'string' ? chunk : Buffer.from(chunk).toString('utf8'));
+    } catch {
+      // a log that cannot be written never stops the service
+    }
+    if (passOn) return original(chunk, encoding as BufferEncoding, callback as () => void);
+    const done = typeof encoding === 'function' ? encoding : callback;
+    if (typeof done === 'function') process.nextTick(done);
+    return true;
+  };
+}

@@ -1,0 +1,295 @@
+import type { VeskClient, VeskServer } from 'vesk_server';
+import { formatDuration, isoLocal } from '../oplog/local_time.js';
+import { MinuteTally, OTHER_DETAILS } from '../oplog/minute_tally.js';
+import type { OperationalLog } from '../oplog/operational_log.js';
+import { DEPARTURE_KINDS, departureReason, type DepartureKind } from './departure_reason.js';
+import { countedName, HIDDEN_NAME, namedPhrase } from './event_name.js';
+
+/** How many departures `kestrin peers` lists. */
+export const DEPARTURES_KEPT = 20;
+
+/**
+ * Most peers one "peers" answer lists (about 350 bytes each), so that the
+ * answer stays well under the channel's longest line; the rest are counted.
+ */
+export const PEERS_LISTED = 1000;
+
+/** Most different event names the dropped-by-name counters keep; the rest count under "(others)". */
+export const DROPPED_NAMES_KEPT = 100;
+
+/** How often due summaries of repeated events are written, in milliseconds. */
+const FLUSH_INTERVAL_MS = 5_000;
+
+/** One connected peer, as the "peers" message carries it. */
+export interface PeerEntry {
+  id: string;
+  address: string;
+  port: number;
+  /** ISO 8601 local time. */
+  connectedAt: string;
+  connectedForMs: number;
+  /** Milliseconds since the last message from the peer; null before the first. */
+  lastReceivedAgoMs: number | null;
+  messagesIn: number;
+  messagesOut: number;
+  bytesIn: number;
+  bytesOut: number;
+  deflate: boolean;
+  queuedBytes: number;
+}
+
+/** One peer that left. */
+export interface DepartureEntry {
+  id: string;
+  address: string;
+  port: number;
+  connectedAt: string;
+  leftAt: string;
+  connectedForMs: number;
+  kind: DepartureKind;
+  reason: string;
+}
+
+/** Counters since the service started. */
+export interface PeerCounters {
+  startedAt: string;
+  connected: number;
+  peak: number;
+  connections: number;
+  messagesReceived: number;
+  relayedDeliveries: number;
+  bytesIn: number;
+  bytesOut: number;
+  droppedByName: Record<string, number>;
+  peersEndedByReason: Record<DepartureKind, number>;
+  requestsRefused: Record<string, number>;
+}
+
+/** The arguments of the "peers" message. */
+export interface PeersReport {
+  /** The first `PEERS_LISTED` connected peers. */
+  peers: PeerEntry[];
+  /** Connected peers beyond those listed. */
+  peersNotListed: number;
+  /** Newest first. */
+  departures: DepartureEntry[];
+  counters: PeerCounters;
+}
+
+/** A peer as log lines name it: address and port, IPv6 in brackets. */
+export function peerAddress(address: string, port: number): string {
+  return address.includes(':') ? `[${address}]:${port}` : `${address}:${port}`;
+}
+
+function refusedWords(status: number): string {
+  if (status === 400) return 'a request that is not a WebSocket upgrade (400)';
+  if (status === 403) return 'a WebSocket upgrade from a foreign Origin (403)';
+  return `a request (${status})`;
+}
+
+function droppedSummary(counts: ReadonlyMap<string, number>): string {
+  const parts: string[] = [];
+  for (const [name, count] of counts) {
+    const messages = count === 1 ? 'message' : 'messages';
+    if (name === HIDDEN_NAME) parts.push(`${count} ${messages} with names that are not event names`);
+    else if (name === OTHER_DETAILS) parts.push(`${count} ${messages} with other names`);
+    else parts.push(`${count} ${messages} named "${name}"`);
+  }
+  return parts.join(', ');
+}
+
+function refusedSummary(counts: ReadonlyMap<string, number>): string {
+  const parts: string[] = [];
+  for (const [status, count] of counts) parts.push(`${count} more request${count === 1 ? '' : 's'} (${status})`);
+  return parts.join(', ');
+}
+
+/**
+ * What the service knows about its peers for an operator: reads the
+ * counters every client keeps, remembers the last departures and the
+ * totals since start, and writes the operational log's peer lines
+ * (connected, left and why, dropped event names, refused requests; the
+ * repeated ones rate-limited per peer and per address). Costs nothing per
+ * relayed message: the clients count, this reads the counts when asked.
+ */
+export class PeerWatch {
+  /** The clock; tests give their own. */
+  now: () => number = Date.now;
+  private readonly startedAt: number;
+  private readonly departures: DepartureEntry[] = [];
+  private readonly droppedByName = new Map<string, number>();
+  private readonly endedByReason = Object.fromEntries(DEPARTURE_KINDS.map((kind) => [kind, 0])) as Record<
+    DepartureKind,
+    number
+  >;
+  private readonly refusedByStatus = new Map<string, number>();
+  private readonly drops = new MinuteTally<VeskClient>();
+  private readonly refusals = new MinuteTally<string>();
+  private departed = { messagesIn: 0, messagesOut: 0, bytesIn: 0, bytesOut: 0 };
+  private peak = 0;
+  private connections = 0;
+  private timer: NodeJS.Timeout | undefined;
+
+  constructor(
+    private readonly log: OperationalLog,
+    now: () => number = Date.now,
+  ) {
+    this.now = now;
+    this.startedAt = now();
+  }
+
+  /**
+   * Takes the hub's dropped-event and refused-request hooks and starts the
+   * timer that writes due summaries.
+   */
+  attach(hub: VeskServer): void {
+    hub.onEventDropped = (client, event) => this.dropped(client, event);
+    hub.onRequestRefused = (status, address) => this.refused(status, address);
+    this.timer = setInterval(() => this.flush(), FLUSH_INTERVAL_MS);
+    this.timer.unref();
+  }
+
+  /** Stops the timer and writes what was counted and not written yet. */
+  close(): void {
+    clearInterval(this.timer);
+    this.flush(Number.POSITIVE_INFINITY, 'before the hub stopped');
+  }
+
+  /** A peer connected; `count` is the number connected now. */
+  connected(client: VeskClient, count: number): void {
+    this.connections += 1;
+    if (count > this.peak) this.peak = count;
+    this.log.write(
+      `peer connected: ${peerAddress(client.remoteAddress, client.remotePort)}, ${client._deflate ? 'deflate' : 'no deflate'}`,
+    );
+  }
+
+  /** A peer left; `stopping`: the hub was closing when it did. */
+  left(client: VeskClient, stopping: boolean): void {
+    const now = this.now();
+    const reason = departureReason(client, stopping);
+    this.endedByReason[reason.kind] += 1;
+    const totals = this.departed;
+    totals.messagesIn += client._messagesIn;
+    totals.messagesOut += client._messagesOut;
+    totals.bytesIn += client._bytesIn;
+    totals.bytesOut += client._bytesOut;
+    const address = peerAddress(client.remoteAddress, client.remotePort);
+    this.drops.forget(client, (_, counts) =>
+      this.log.write(`dropped ${droppedSummary(counts)} from ${address} before it left`),
+    );
+    const connectedForMs = now - client._connectedAt;
+    this.departures.unshift({
+      id: client._id,
+      address: client.remoteAddress,
+      port: client.remotePort,
+      connectedAt: isoLocal(client._connectedAt),
+      leftAt: isoLocal(now),
+      connectedForMs,
+      kind: reason.kind,
+      reason: reason.words,
+    });
+    if (this.departures.length > DEPARTURES_KEPT) this.departures.pop();
+    this.log.write(`peer left: ${address} after ${formatDuration(connectedForMs)}: ${reason.words}`);
+  }
+
+  /** An envelope of `client` that no handler takes (not a relayed event). */
+  dropped(client: VeskClient, event: string): void {
+    const name = countedName(event);
+    const counted = this.droppedByName.has(name) || this.droppedByName.size < DROPPED_NAMES_KEPT ? name : OTHER_DETAILS;
+    this.droppedByName.set(counted, (this.droppedByName.get(counted) ?? 0) + 1);
+    if (this.drops.note(client, name, this.now())) {
+      this.log.write(
+        `dropped a message ${namedPhrase(event)} from ${peerAddress(client.remoteAddress, client.remotePort)}: ` +
+          'not a relayed event; more from this peer are counted and written once a minute',
+      );
+    }
+  }
+
+  /** The hub refused a request from `address` with `status`. */
+  refused(status: number, address: string): void {
+    const key = String(status);
+    this.refusedByStatus.set(key, (this.refusedByStatus.get(key) ?? 0) + 1);
+    if (this.refusals.note(address, key, this.now())) {
+      this.log.write(
+        `refused ${refusedWords(status)} from ${address || 'an unknown address'}; ` +
+          'more from this address are counted and written once a minute',
+      );
+    }
+  }
+
+  /** Writes the summaries whose minute is over; `when` ends their lines. */
+  flush(now: number = this.now(), when = 'in the last minute'): void {
+    this.drops.flush(now, (client, counts) =>
+      this.log.write(
+        `dropped ${droppedSummary(counts)} from ${peerAddress(client.remoteAddress, client.remotePort)} ${when}`,
+      ),
+    );
+    this.refusals.flush(now, (address, counts) =>
+      this.log.write(`refused ${refusedSummary(counts)} from ${address || 'an unknown address'} ${when}`),
+    );
+  }
+
+  /** The peers connected now (in the order given), the last departures and the counters. */
+  report(clients: Iterable<VeskClient>): PeersReport {
+    const now = this.now();
+    const peers: PeerEntry[] = [];
+    let notListed = 0;
+    for (const client of clients) {
+      if (peers.length >= PEERS_LISTED) {
+        notListed += 1;
+        continue;
+      }
+      peers.push({
+        id: client._id,
+        address: client.remoteAddress,
+        port: client.remotePort,
+        connectedAt: isoLocal(client._connectedAt),
+        connectedForMs: now - client._connectedAt,
+        lastReceivedAgoMs: client._lastReceivedAt === 0 ? null : now - client._lastReceivedAt,
+        messagesIn: client._messagesIn,
+        messagesOut: client._messagesOut,
+        bytesIn: client._bytesIn,
+        bytesOut: client._bytesOut,
+        deflate: client._deflate,
+        queuedBytes: client._queuedBytes(),
+      });
+    }
+    return {
+      peers,
+      peersNotListed: notListed,
+      departures: this.departures.slice(),
+      counters: this.counters(clients),
+    };
+  }
+
+  /**
+   * The counters since start, for health checks (`kestrin peers`, and a
+   * status report): totals of the departed peers plus those of `clients`,
+   * the peers connected now.
+   */
+  counters(clients: Iterable<VeskClient>): PeerCounters {
+    const totals = { ...this.departed };
+    let connected = 0;
+    for (const client of clients) {
+      connected += 1;
+      totals.messagesIn += client._messagesIn;
+      totals.messagesOut += client._messagesOut;
+      totals.bytesIn += client._bytesIn;
+      totals.bytesOut += client._bytesOut;
+    }
+    return {
+      startedAt: isoLocal(this.startedAt),
+      connected,
+      peak: this.peak,
+      connections: this.connections,
+      messagesReceived: totals.messagesIn,
+      relayedDeliveries: totals.messagesOut,
+      bytesIn: totals.bytesIn,
+      bytesOut: totals.bytesOut,
+      droppedByName: Object.fromEntries(this.droppedByName),
+      peersEndedByReason: { ...this.endedByReason },
+      requestsRefused: Object.fromEntries(this.refusedByStatus),
+    };
+  }
+}

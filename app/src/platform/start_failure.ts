@@ -1,0 +1,52 @@
+import { readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describeError } from '../report.js';
+import { removeIfPresent } from './channel_endpoint.js';
+import { SERVICE_FAILURE_FILE } from './platform_constants.js';
+
+/**
+ * Why a service process could not start, left in the state directory for
+ * the screen that launched it: the service's console is the log file, which
+ * the screen does not read, and the channel is gone by the time the screen
+ * would ask. The record names the process, so a screen takes only the
+ * reason of the process it launched.
+ */
+export interface StartFailure {
+  pid: number;
+  /** When it failed, ISO 8601 in UTC. */
+  at: string;
+  /** The failure's description, as its "Error: " line reads after the prefix. */
+  error: string;
+}
+
+/** Writes this process's start failure, replacing any earlier record; a write that fails is left out silently. */
+export function recordStartFailure(stateDir: string, error: unknown): void {
+  const file = join(stateDir, SERVICE_FAILURE_FILE);
+  const record: StartFailure = { pid: process.pid, at: new Date().toISOString(), error: describeError(error) };
+  try {
+    const temporary = `${file}.${process.pid}.tmp`;
+    writeFileSync(temporary, JSON.stringify(record) + '\n', { mode: 0o600 });
+    renameSync(temporary, file);
+  } catch {
+    // The failure is also on the console; the record only helps the screen say it.
+  }
+}
+
+/** Removes the record: a service is running now. */
+export function clearStartFailure(stateDir: string): void {
+  try {
+    removeIfPresent(join(stateDir, SERVICE_FAILURE_FILE));
+  } catch {
+    // an old record names another pid, so it is never taken for this one's
+  }
+}
+
+/** The reason recorded by process `pid`, or undefined when it left none. */
+export function readStartFailure(stateDir: string, pid: number): string | undefined {
+  try {
+    const value = JSON.parse(readFileSync(join(stateDir, SERVICE_FAILURE_FILE), 'utf8')) as Partial<StartFailure>;
+    return value.pid === pid && typeof value.error === 'string' ? value.error : undefined;
+  } catch {
+    return undefined;
+  }
+}

@@ -1,0 +1,92 @@
+import { STATUS } from './constants.js';
+import type { ChannelArgs } from './platform/service_instance.js';
+
+/**
+ * What the running service says about itself in its "status" answer to
+ * "get_status": everything here is the service's own view, so that every
+ * shell of the user prints the same.
+ */
+export interface ServiceStatus {
+  /** The TCP port the hub really bound (also when it was asked for port 0). */
+  port: number;
+  /** The service's process id. */
+  pid: number;
+  /** The version of the program the service runs. */
+  version: string;
+  /** When the service started, ISO 8601 in UTC. */
+  startedAt: string;
+  /** Whole seconds since then. */
+  uptime: number;
+  /** The file the service's console goes to, or null when it writes to whoever started it (a terminal, the journal). */
+  logFile: string | null;
+  /** This device's address as the screen shows it, or null when there is none. */
+  address: string | null;
+  /** The URL a peer connects to, for each IPv4 address the hub can be reached on. */
+  urls: string[];
+  /** Connected peers now. */
+  count: number;
+  /** Counters since start: messages, deliveries, drops by name, departures by reason, bytes, peak count. */
+  counters?: object;
+}
+
+/** The URL a peer opens for an IPv4 address and port. */
+export function peerUrl(address: string, port: number): string {
+  return `ws://${address}:${port}/`;
+}
+
+/**
+ * Reads a "status" answer's arguments.
+ * @throws TypeError naming the first field that is missing or of the wrong kind
+ */
+export function statusFrom(args: ChannelArgs | undefined): ServiceStatus {
+  if (args === undefined || args === null || typeof args !== 'object') {
+    throw new TypeError(`a "${STATUS}" answer came without arguments`);
+  }
+  const integer = (field: string): number => {
+    const value = args[field];
+    if (typeof value !== 'number' || !Number.isSafeInteger(value))
+      throw new TypeError(`a "${STATUS}" answer's "${field}" is not an integer`);
+    return value;
+  };
+  const text = (field: string, nullable = false): string | null => {
+    const value = args[field];
+    if (typeof value === 'string' || (nullable && value === null)) return value;
+    throw new TypeError(`a "${STATUS}" answer's "${field}" is not a text`);
+  };
+  const texts = (field: string): string[] => {
+    const value = args[field];
+    if (Array.isArray(value) && value.every((item) => typeof item === 'string')) return value;
+    throw new TypeError(`a "${STATUS}" answer's "${field}" is not a list of texts`);
+  };
+  return {
+    port: integer('port'),
+    pid: integer('pid'),
+    version: text('version') as string,
+    startedAt: text('startedAt') as string,
+    uptime: integer('uptime'),
+    logFile: text('logFile', true),
+    address: text('address', true),
+    urls: texts('urls'),
+    count: integer('count'),
+    ...(isObject(args.counters) ? { counters: args.counters } : {}),
+  };
+}
+
+function isObject(value: unknown): value is object {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+/** An uptime in seconds as "3d 4h 5m 6s", leaving out leading zero parts. */
+export function formatUptime(seconds: number): string {
+  const parts: Array<[number, string]> = [
+    [Math.floor(seconds / 86_400), 'd'],
+    [Math.floor(seconds / 3_600) % 24, 'h'],
+    [Math.floor(seconds / 60) % 60, 'm'],
+    [seconds % 60, 's'],
+  ];
+  const first = parts.findIndex(([value]) => value !== 0);
+  return parts
+    .slice(first === -1 ? 3 : first)
+    .map(([value, unit]) => `${value}${unit}`)
+    .join(' ');
+}

@@ -1,0 +1,113 @@
+import { fstatSync, statSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { reportError } from './report.js';
+import { GET_STATUS, STATUS } from './constants.js';
+import { isLoopback, listNetworkInterfaces, type InterfaceListing } from './platform/network_interfaces.js';
+import { SERVICE_LOG_FILE } from './platform/platform_constants.js';
+import type { ServiceInstance } from './platform/service_instance.js';
+import { printIps } from './screen/print_ips.js';
+import { peerUrl, type ServiceStatus } from './service_status.js';
+import { programVersion } from './version.js';
+
+/** What the running entry gives the status: its hub's bound address and its peers. */
+export interface RunningFigures {
+  /** Where the hub listens, as the kernel bound it. */
+  bound: AddressInfo;
+  /** Connected peers now. */
+  count: () => number;
+  /** The counters since start (`kestrin peers`' bookkeeping), when the entry keeps them. */
+  counters?: () => object;
+}
+
+/** Where the status's other values come from. */
+export interface StatusSources {
+  /** Date.now() when the service started. */
+  startedAt: number;
+  /** The file the service's console goes to, or null. */
+  logFile: string | null;
+  /** Defaults to the device's listing. */
+  listInterfaces?: InterfaceListing;
+}
+
+/**
+ * Answers "get_status" with "status" on the service's channel. A request
+ * that comes while the service is still starting is answered once it runs.
+ */
+export class StatusAnswer {
+  private figures: RunningFigures | undefined;
+  private pending = false;
+
+  constructor(
+    private readonly service: ServiceInstance,
+    private readonly sources: StatusSources,
+  ) {
+    service.on(GET_STATUS, () => {
+      if (this.figures === undefined) this.pending = true;
+      else this.answer(this.figures);
+    });
+  }
+
+  /** The entry is running with these figures: answers from now on, and a request that waited. */
+  running(figures: RunningFigures): void {
+    this.figures = figures;
+    if (this.pending) {
+      this.pending = false;
+      this.answer(figures);
+    }
+  }
+
+  private answer(figures: RunningFigures): void {
+    buildStatus(figures, this.sources).then(
+      (status) => this.service.invoke(STATUS, { ...status }),
+      (error: unknown) => reportError(error),
+    );
+  }
+}
+
+/** The status of a running service. */
+export async function buildStatus(figures: RunningFigures, sources: StatusSources): Promise<ServiceStatus> {
+  const listing = sources.listInterfaces ?? listNetworkInterfaces;
+  const [address, urls] = await Promise.all([
+    printIps(listing).catch(() => undefined),
+    reachableUrls(figures.bound, listing).catch(() => []),
+  ]);
+  return {
+    port: figures.bound.port,
+    pid: process.pid,
+    version: programVersion(),
+    startedAt: new Date(sources.startedAt).toISOString(),
+    uptime: Math.max(0, Math.floor((Date.now() - sources.startedAt) / 1000)),
+    logFile: sources.logFile,
+    address: address ?? null,
+    urls,
+    count: figures.count(),
+    ...(figures.counters === undefined ? {} : { counters: figures.counters() }),
+  };
+}
+
+/**
+ * The URL of every IPv4 address the hub can be reached on: each address of
+ * the device when it listens on every interface (loopback last), else its
+ * one bound address.
+ */
+export async function reachableUrls(bound: AddressInfo, listing: InterfaceListing): Promise<string[]> {
+  if (bound.family !== 'IPv4' && bound.address !== '::') return [];
+  if (bound.address !== '0.0.0.0' && bound.address !== '::') return [peerUrl(bound.address, bound.port)];
+  const interfaces = await listing({ includeLoopback: true, includeLinkLocal: true, family: 'IPv4' });
+  const addresses = interfaces.flatMap((networkInterface) => networkInterface.addresses);
+  const ordered = [...addresses.filter((a) => !isLoopback(a)), ...addresses.filter((a) => isLoopback(a))];
+  return [...new Set(ordered)].map((address) => peerUrl(address, bound.port));
+}
+
+/** The service log in `stateDir` when this process's console goes there, else null. */
+export function consoleLogFile(stateDir: string): string | null {
+  const file = join(stateDir, SERVICE_LOG_FILE);
+  try {
+    const out = fstatSync(1);
+    const log = statSync(file);
+    return out.dev === log.dev && out.ino === log.ino ? file : null;
+  } catch {
+    return null;
+  }
+}

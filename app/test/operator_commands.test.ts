@@ -1,0 +1,202 @@
+import { spawn } from 'node:child_process';
+import { mkdirSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:net';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Peer } from '../../vesk_server/test/peer.js';
+import { formatUptime } from '../src/service_status.js';
+import {
+  CLI,
+  KestrinProcess,
+  makeSandbox,
+  reapDetachedService,
+  removeSandbox,
+  startService,
+  type Sandbox,
+} from './service_harness.js';
+
+let sandbox: Sandbox;
+const children = new Set<number>();
+const closers: Array<() => void> = [];
+
+beforeEach(async () => {
+  sandbox = await makeSandbox();
+});
+afterEach(async () => {
+  for (const close of closers.splice(0)) close();
+  await reapDetachedService(sandbox, children);
+  removeSandbox(sandbox);
+});
+
+/** Runs a kestrin command to its end. */
+async function kestrin(args: string[], env: NodeJS.ProcessEnv = sandbox.env) {
+  const command = new KestrinProcess(args, env);
+  const { code } = await command.exited;
+  return { code, stdout: command.stdout, stderr: command.stderr };
+}
+
+/** Starts a service on an ephemeral port (KESTRIN_TEST_PORT=0). */
+async function ephemeralService() {
+  sandbox.env.KESTRIN_TEST_PORT = '0';
+  return startService(sandbox, children);
+}
+
+describe('kestrin status', () => {
+  it('prints the port the service bound, whatever the port in the asking shell', async () => {
+    const service = await ephemeralService();
+    const { stdout } = await kestrin(['status', '--json']);
+    const port = (JSON.parse(stdout) as { port: number }).port;
+    expect(port).toBeGreaterThan(0);
+    expect(service.stdout).toContain(`service running (pid ${String(service.child.pid)}, port ${port})\n`);
+    const peer = await Peer.connect(`ws://127.0.0.1:${port}`);
+    closers.push(() => peer.ws.terminate());
+    for (const callerPort of ['0', '3456', '40001', undefined]) {
+      const env = { ...sandbox.env, KESTRIN_TEST_PORT: callerPort };
+      const status = await kestrin(['status'], env);
+      expect(status.code).toBe(0);
+      expect(status.stdout).toContain(`(port ${port})\nConnected peers: 1\n`);
+    }
+  });
+
+  it('prints pid, uptime, version, log file and the URL of every IPv4 address; --json the same as one object', async () => {
+    const service = await ephemeralService();
+    const { code, stdout } = await kestrin(['status', '--json']);
+    expect(code).toBe(0);
+    const status = JSON.parse(stdout) as Record<string, unknown>;
+    expect(status).toMatchObject({ running: true, pid: service.child.pid, version: '0.1.0', count: 0 });
+    // the service writes its own log in the state directory
+    expect(status.logFile).toMatch(/service\.log$/);
+    expect(Object.keys(status).sort()).toEqual(
+      [
+        'address',
+        'count',
+        'counters',
+        'logFile',
+        'pid',
+        'port',
+        'running',
+        'startedAt',
+        'uptime',
+        'urls',
+        'version',
+      ].sort(),
+    );
+    expect(Date.parse(status.startedAt as string)).toBeLessThanOrEqual(Date.now());
+    // the counters since start, from the same bookkeeping as kestrin peers
+    expect(status.counters).toMatchObject({ connected: 0, peak: 0, messagesReceived: 0, relayedDeliveries: 0 });
+    expect(status.urls).toContain(`ws://127.0.0.1:${String(status.port)}/`);
+    for (const url of status.urls as string[]) expect(url).toMatch(/^ws:\/\/\d+\.\d+\.\d+\.\d+:\d+\/$/);
+
+    const lines = (await kestrin(['status'])).stdout;
+    expect(lines).toContain(`Pid: ${String(service.child.pid)}\n`);
+    expect(lines).toMatch(/^Uptime: \d+s \(since .+Z\)$/m);
+    expect(lines).toContain('Version: 0.1.0\n');
+    expect(lines).toMatch(/^Log file: /m);
+    expect(lines).toContain(`Peers connect to: ws://127.0.0.1:${String(status.port)}/\n`);
+  });
+
+  it('--json while no service runs: one object, exit 1', async () => {
+    const { code, stdout, stderr } = await kestrin(['status', '--json']);
+    expect(code).toBe(1);
+    expect(JSON.parse(stdout)).toEqual({ running: false, error: 'the service is not running' });
+    expect(stderr).toBe('Error: the service is not running\n');
+  });
+});
+
+describe('the command line', () => {
+  it.each([
+    [['--json'], 'the option "--json" belongs to `kestrin status`, not to `kestrin`'],
+    [['stop', '--json'], 'the option "--json" belongs to `kestrin status`, not to `kestrin stop`'],
+    [['status', '--boot'], 'the option "--boot" belongs to `kestrin service`, not to `kestrin status`'],
+    [['--frobnicate'], 'unknown option "--frobnicate"'],
+    [['-x'], 'unknown option "-x"'],
+    [['status', '--json=yes'], 'the option --json takes no value'],
+    [['launch'], 'unknown command "launch"'],
+    [['status', 'now'], 'unexpected argument "now"'],
+  ])('%j: one line naming the problem, exit 2', async (args, problem) => {
+    const { code, stdout, stderr } = await kestrin(args);
+    expect(code).toBe(2);
+    expect(stdout).toBe('');
+    expect(stderr).toBe(`kestrin: ${problem} (kestrin --help lists the commands and options)\n`);
+  });
+
+  it('--help lists the exit codes, the files where they are, NODE_DEBUG and the URL peers connect to', async () => {
+    const { code, stdout } = await kestrin(['--help']);
+    expect(code).toBe(0);
+    for (const text of [
+      'Exit codes:',
+      '  0  ',
+      '  1  ',
+      '  2  ',
+      `state directory ${sandbox.stateDir}`,
+      `runtime directory ${sandbox.runtimeDir}`,
+      'service.log',
+      'service.json',
+      'NODE_DEBUG=kestrin',
+      'ws://ADDRESS:3456/',
+      'NO_COLOR',
+      'TERM=dumb',
+    ])
+      expect(stdout).toContain(text);
+  });
+});
+
+describe('the screen as plain lines (stdout a pipe)', () => {
+  it('shows a start that fails on an unwritable service log as an "Error: " line, and exits 1 on Ctrl+C', async () => {
+    mkdirSync(join(sandbox.stateDir, 'service.log'), { recursive: true });
+    const screen = new KestrinProcess([], sandbox.env);
+    if (screen.child.pid !== undefined) children.add(screen.child.pid);
+    await screen.output('Error: ');
+    expect(screen.stdout).toMatch(
+      /^.+\nError: the background service could not be started: EISDIR: .*service\.log'?\n$/,
+    );
+    screen.child.kill('SIGINT');
+    expect((await screen.exited).code).toBe(1);
+    rmSync(join(sandbox.stateDir, 'service.log'), { recursive: true });
+  });
+
+  it('shows why the service could not start when the port is held', async () => {
+    const holder: Server = createServer();
+    await new Promise<void>((resolve) => holder.listen({ port: sandbox.port, host: '0.0.0.0' }, resolve));
+    closers.push(() => holder.close());
+    const screen = new KestrinProcess([], sandbox.env);
+    if (screen.child.pid !== undefined) children.add(screen.child.pid);
+    // the whole line, not only its start: output can arrive in pieces
+    await screen.output('EADDRINUSE');
+    expect(screen.stdout).toMatch(
+      new RegExp(
+        `\nError: the service could not start: the hub could not listen on port ${sandbox.port}: .*EADDRINUSE`,
+      ),
+    );
+    screen.child.kill('SIGINT');
+    expect((await screen.exited).code).toBe(1);
+  });
+});
+
+describe('a screen whose output goes away', () => {
+  it('`kestrin | head -1` prints the address line and exits 0; the service keeps running', async () => {
+    const line = `'${process.execPath}' '${CLI}' | head -1; echo "kestrin exited \${PIPESTATUS[0]}"`;
+    const shell = spawn('bash', ['-c', line], { env: sandbox.env, stdio: ['ignore', 'pipe', 'pipe'] });
+    if (shell.pid !== undefined) children.add(shell.pid);
+    let out = '';
+    shell.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    await new Promise((resolve) => shell.once('exit', resolve));
+    expect(out).toMatch(/^\S+\nkestrin exited 0\n$/);
+    const status = await kestrin(['status']);
+    expect(status.code).toBe(0);
+    expect(status.stdout).toContain('Connected peers: 0');
+    // The service the screen launched writes its console to the service log, and says so.
+    expect(status.stdout).toContain(`Log file: ${join(sandbox.stateDir, 'service.log')}\n`);
+  });
+});
+
+describe('formatUptime', () => {
+  it.each([
+    [0, '0s'],
+    [59, '59s'],
+    [60, '1m 0s'],
+    [3_661, '1h 1m 1s'],
+    [90_061, '1d 1h 1m 1s'],
+    [86_400, '1d 0h 0m 0s'],
+  ])('%i s: %s', (seconds, text) => expect(formatUptime(seconds)).toBe(text));
+});

@@ -1,0 +1,291 @@
+import { execFile, spawn } from 'node:child_process';
+import { closeSync, existsSync, fstatSync, mkdirSync, openSync, readFileSync, statSync } from 'node:fs';
+import { request } from 'node:http';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Peer } from '../../vesk_server/test/peer.js';
+import { LogFollower } from '../src/oplog/log_follower.js';
+import { RotatingFile } from '../src/oplog/rotating_file.js';
+import type { PeersReport } from '../src/peers/peer_watch.js';
+import {
+  CLI,
+  KestrinProcess,
+  killAll,
+  makeSandbox,
+  removeSandbox,
+  startService,
+  type Sandbox,
+} from './service_harness.js';
+
+let sandbox: Sandbox;
+const children = new Set<number>();
+const peers: Peer[] = [];
+
+beforeEach(async () => {
+  sandbox = await makeSandbox();
+});
+afterEach(() => {
+  for (const peer of peers.splice(0)) peer.ws.terminate();
+  killAll(children);
+  removeSandbox(sandbox);
+});
+
+/** Runs the kestrin bin to its end. */
+function kestrin(args: string[], env: NodeJS.ProcessEnv = sandbox.env): Promise<{ code: number; stdout: string }> {
+  return new Promise((resolve) => {
+    execFile(process.execPath, [CLI, ...args], { env, timeout: 8000 }, (error, stdout) =>
+      resolve({ code: error === null ? 0 : Number((error as { code?: unknown }).code ?? 1), stdout }),
+    );
+  });
+}
+
+/** `n` numbered lines of about 40 bytes each, starting at `from`. */
+function numbered(from: number, n: number): string[] {
+  return Array.from({ length: n }, (_, i) => `line ${String(from + i).padStart(6, '0')} of the rotation test`);
+}
+
+describe('service.log rotation', () => {
+  it('keeps the current file and 3 old ones, each under the size, with the newest lines in order', () => {
+    const log = join(sandbox.root, 'service.log');
+    const file = new RotatingFile(log, 1000, 3);
+    const lines = numbered(0, 200);
+    for (const line of lines) file.write(line + '\n');
+    file.close();
+    expect(existsSync(`${log}.4`)).toBe(false);
+    const kept = [`${log}.3`, `${log}.2`, `${log}.1`, log].map((path) => readFileSync(path, 'utf8'));
+    for (const [i, path] of [`${log}.3`, `${log}.2`, `${log}.1`, log].entries()) {
+      expect(statSync(path).size).toBeLessThanOrEqual(1000);
+      expect(kept[i]!.endsWith('\n')).toBe(true);
+    }
+    const all = kept.join('').split('\n').slice(0, -1);
+    // the kept lines are the newest ones, whole, with none missing in between
+    expect(all).toEqual(lines.slice(lines.length - all.length));
+    expect(all.length).toBeGreaterThan(60);
+  });
+
+  it.each([
+    ['several looks per file', 7],
+    ['two rotations between two looks', 40],
+  ])('a follower sees every line once, in order, across rotations (%s)', (_name, every) => {
+    const log = join(sandbox.root, 'service.log');
+    const file = new RotatingFile(log, 700, 3);
+    const follower = new LogFollower(log);
+    let seen = '';
+    follower.onText = (text) => (seen += text);
+    const lines = numbered(0, 400);
+    // rotations fall at every point between two looks of the follower
+    lines.forEach((line, i) => {
+      file.write(line + '\n');
+      if (i % every === 3) follower.poll();
+    });
+    follower.poll();
+    follower.stop();
+    file.close();
+    expect(seen).toBe(lines.map((line) => line + '\n').join(''));
+  });
+});
+
+/** Sends a plain HTTP GET to the hub, which refuses it with 400 and one "Error: " line. */
+function plainRequest(): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port: sandbox.port, path: '/' }, (res) => {
+      res.resume();
+      res.on('end', () => resolve());
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+/** Starts `kestrin service` with stdout and stderr appended to `file`, as the launcher and boot scripts do. */
+async function serviceInto(file: string, env: NodeJS.ProcessEnv = sandbox.env): Promise<number> {
+  mkdirSync(sandbox.stateDir, { recursive: true, mode: 0o700 });
+  const fd = openSync(file, 'a');
+  const child = spawn(process.execPath, [CLI, 'service'], { env, stdio: ['ignore', fd, fd], detached: false });
+  closeSync(fd);
+  children.add(child.pid!);
+  await vi.waitFor(() => expect(existsSync(file) ? readFileSync(file, 'utf8') : '').toContain('service running'), {
+    timeout: 8000,
+    interval: 25,
+  });
+  return child.pid!;
+}
+
+/** Every line of service.log and its rotated files, oldest first. */
+function loggedLines(): string[] {
+  const log = join(sandbox.stateDir, 'service.log');
+  return [`${log}.3`, `${log}.2`, `${log}.1`, log]
+    .filter((path) => existsSync(path))
+    .map((path) => readFileSync(path, 'utf8'))
+    .join('')
+    .split('\n')
+    .filter((line) => line !== '');
+}
+
+const STAMP = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}[+-]\d\d:\d\d /;
+const REFUSED = 'Error: refused a plain HTTP GET request (400): not a WebSocket upgrade';
+
+describe('the service log of a service whose console is redirected to it', () => {
+  it('holds the "Error: " lines as printed and the timestamped events, once each, across rotations', async () => {
+    const log = join(sandbox.stateDir, 'service.log');
+    await serviceInto(log, { ...sandbox.env, KESTRIN_TEST_LOG_BYTES: '2000' });
+    for (let i = 0; i < 60; i += 1) await plainRequest();
+    await vi.waitFor(() => expect(loggedLines().filter((line) => line === REFUSED)).toHaveLength(60));
+    expect(existsSync(`${log}.2`)).toBe(true); // it did rotate
+    const lines = loggedLines();
+    expect(lines.filter((line) => line.includes('refused a plain HTTP'))).toEqual(Array(60).fill(REFUSED));
+    const events = lines.filter((line) => STAMP.test(line)).map((line) => line.replace(STAMP, ''));
+    expect(events[0]).toMatch(
+      new RegExp(`^service started: version \\d+\\.\\d+\\.\\d+, port ${sandbox.port}, pid \\d+$`),
+    );
+    expect(events.filter((line) => line.startsWith('refused '))).toEqual([
+      'refused a request that is not a WebSocket upgrade (400) from 127.0.0.1; ' +
+        'more from this address are counted and written once a minute',
+    ]);
+    // every line is whole: a console line or an event
+    for (const line of lines)
+      expect(
+        line.startsWith('Error: ') ||
+          line.startsWith('kestrin: ') ||
+          STAMP.test(line) ||
+          line.startsWith('Notification '),
+      ).toBe(true);
+
+    const printed = await kestrin(['logs']);
+    expect(printed.code).toBe(0);
+    expect(printed.stdout.split('\n').filter((line) => line !== '')).toEqual(lines);
+  });
+
+  it('kestrin logs -f shows every line once while the service rotates the log, and exits 0 on Ctrl+C', async () => {
+    const log = join(sandbox.stateDir, 'service.log');
+    await serviceInto(log, { ...sandbox.env, KESTRIN_TEST_LOG_BYTES: '1500' });
+    const follow = new KestrinProcess(['logs', '-f'], sandbox.env);
+    children.add(follow.child.pid!);
+    await follow.output('service running');
+    for (let i = 0; i < 50; i += 1) await plainRequest();
+    await vi.waitFor(() => expect(follow.stdout.split('\n').filter((line) => line === REFUSED)).toHaveLength(50), {
+      timeout: 8000,
+      interval: 25,
+    });
+    expect(existsSync(`${log}.2`)).toBe(true); // it did rotate, twice at least
+    expect(follow.stdout.split('\n').filter((line) => line.includes('service started: '))).toHaveLength(1);
+    follow.child.kill('SIGINT');
+    expect(await follow.exited).toEqual({ code: 0, signal: null });
+  });
+
+  it('logs peers coming and going, and the stop with its reason', async () => {
+    const log = join(sandbox.stateDir, 'service.log');
+    await serviceInto(log);
+    const peer = await Peer.connect(`ws://127.0.0.1:${sandbox.port}`, { perMessageDeflate: false });
+    peers.push(peer);
+    const port = (peer.ws as unknown as { _socket: { localPort: number } })._socket.localPort;
+    expect((await kestrin(['stop'])).code).toBe(0);
+    const events = loggedLines()
+      .filter((line) => STAMP.test(line))
+      .map((line) => line.replace(STAMP, ''));
+    expect(events.slice(1)).toEqual([
+      `peer connected: 127.0.0.1:${port}, no deflate`,
+      'service stopping: asked to stop over the service channel (kestrin stop)',
+      expect.stringMatching(new RegExp(`^peer left: 127\\.0\\.0\\.1:${port} after .+: the service stopping$`)),
+      expect.stringMatching(/^service stopped \(pid \d+\)$/),
+    ]);
+  });
+});
+
+describe('kestrin service run by hand in a terminal', () => {
+  it('shows the timestamped events on the terminal and writes them to service.log as well', async () => {
+    mkdirSync(sandbox.stateDir, { recursive: true, mode: 0o700 });
+    // script(1) gives the service a terminal for its stdin, stdout and stderr
+    const terminal = spawn('script', ['-qfec', `'${process.execPath}' '${CLI}' service`, '/dev/null'], {
+      env: sandbox.env,
+      stdio: ['pipe', 'pipe', 'ignore'],
+    });
+    children.add(terminal.pid!);
+    let shown = '';
+    terminal.stdout.on('data', (chunk: Buffer) => (shown += chunk.toString()));
+    await vi.waitFor(() => expect(shown).toContain('service running'), { timeout: 8000, interval: 25 });
+    await plainRequest();
+    await vi.waitFor(() => expect(shown).toContain('refused a request'), { timeout: 8000, interval: 25 });
+    const onTerminal = shown.split(/\r?\n/);
+    expect(onTerminal).toContain(REFUSED);
+    expect(onTerminal.some((line) => STAMP.test(line) && line.includes(' service started: version '))).toBe(true);
+    const logged = loggedLines();
+    expect(logged).toContain(REFUSED);
+    expect(logged.some((line) => STAMP.test(line) && line.includes(' service started: version '))).toBe(true);
+    expect((await kestrin(['stop'])).code).toBe(0);
+  });
+});
+
+describe('under systemd', () => {
+  it('writes the events to stderr without timestamps, and kestrin logs points to the journal', async () => {
+    const journal = join(sandbox.root, 'journal.txt');
+    const fd = openSync(journal, 'a');
+    const stat = fstatSync(fd);
+    const env = { ...sandbox.env, JOURNAL_STREAM: `${stat.dev}:${stat.ino}` };
+    const child = spawn(process.execPath, [CLI, 'service'], { env, stdio: ['ignore', fd, fd] });
+    closeSync(fd);
+    children.add(child.pid!);
+    await vi.waitFor(() => expect(readFileSync(journal, 'utf8')).toContain('service running'), {
+      timeout: 8000,
+      interval: 25,
+    });
+    await plainRequest();
+    await vi.waitFor(() => expect(readFileSync(journal, 'utf8')).toContain('refused a request'));
+    const lines = readFileSync(journal, 'utf8').split('\n');
+    expect(lines).toContain(REFUSED);
+    expect(lines.some((line) => line.startsWith('service started: version '))).toBe(true);
+    expect(lines.filter((line) => STAMP.test(line))).toEqual([]);
+    expect(existsSync(join(sandbox.stateDir, 'service.log'))).toBe(false);
+    for (const args of [['logs'], ['logs', '-f']]) {
+      expect(await kestrin(args)).toEqual({
+        code: 0,
+        stdout: expect.stringContaining('journalctl --user -u kestrin'),
+      });
+    }
+  });
+});
+
+describe('kestrin peers', () => {
+  it('asks the running service over the channel and prints its peers', async () => {
+    await startService(sandbox, children);
+    const url = `ws://127.0.0.1:${sandbox.port}`;
+    const till = await Peer.connect(url, { perMessageDeflate: false, localAddress: '127.0.0.2' });
+    const screen = await Peer.connect(url, { localAddress: '127.0.0.3' });
+    peers.push(till, screen);
+    till.send('{"event":"ORDER","data":1}');
+    till.send('{"event":"order","data":1}');
+    till.send('{"event":"ORDER","data":2}');
+    expect(await screen.take(2)).toEqual(['{"event":"ORDER","data":1}', '{"event":"ORDER","data":2}']);
+
+    const json = await kestrin(['peers', '--json']);
+    expect(json.code).toBe(0);
+    const report = JSON.parse(json.stdout) as PeersReport;
+    expect(report.peers.map((p) => [p.address, p.messagesIn, p.messagesOut, p.deflate])).toEqual([
+      ['127.0.0.2', 3, 0, false],
+      ['127.0.0.3', 0, 2, true],
+    ]);
+    expect(report.counters).toMatchObject({ messagesReceived: 3, relayedDeliveries: 2, droppedByName: { order: 1 } });
+
+    const table = await kestrin(['peers']);
+    expect(table.code).toBe(0);
+    const rows = table.stdout.split('\n');
+    expect(rows[0]).toBe('Connected peers: 2');
+    expect(rows[1]).toMatch(
+      /^ADDRESS +CONNECTED SINCE +FOR +LAST MESSAGE +RECEIVED +RELAYED TO IT +BYTES IN +BYTES OUT +DEFLATE +QUEUED$/,
+    );
+    expect(rows[2]).toMatch(/^127\.0\.0\.2:\d+ .* 3 +0 +78 B +0 B +no +0 B$/);
+    expect(rows[3]).toMatch(/^127\.0\.0\.3:\d+ .* none +0 +2 +0 B +56 B +yes +0 B$/);
+
+    await till.close();
+    await vi.waitFor(
+      async () => expect((await kestrin(['peers'])).stdout).toContain('closed by the peer (close code 1000)'),
+      {
+        timeout: 8000,
+      },
+    );
+  });
+
+  it('exits 1 when the service is not running', async () => {
+    expect(await kestrin(['peers'])).toEqual({ code: 1, stdout: '' });
+  });
+});

@@ -1,0 +1,65 @@
+import type { AddressInfo } from 'node:net';
+import { describe, expect, it } from 'vitest';
+import { GET_STATUS, STATUS } from '../src/constants.js';
+import { filterInterfaces, type InterfaceListing } from '../src/platform/network_interfaces.js';
+import { MemoryServiceInstance } from '../src/platform/service_instance.js';
+import { reachableUrls, StatusAnswer } from '../src/status_answer.js';
+
+const listing: InterfaceListing = async (settings) =>
+  filterInterfaces(
+    [
+      { name: 'lo', addresses: ['127.0.0.1', '::1'] },
+      { name: 'wlan0', addresses: ['fe80::1', '192.168.1.20', '2001:db8::20'] },
+      { name: 'eth0', addresses: ['10.0.0.9', '169.254.7.7'] },
+      { name: 'tun0', addresses: [] },
+    ],
+    settings,
+  );
+
+function bound(address: string, port: number, family = 'IPv4'): AddressInfo {
+  return { address, port, family };
+}
+
+describe('reachableUrls', () => {
+  it.each<[string, AddressInfo, string[]]>([
+    [
+      'every IPv4 interface: each address, loopback last',
+      bound('0.0.0.0', 3456),
+      ['ws://192.168.1.20:3456/', 'ws://10.0.0.9:3456/', 'ws://169.254.7.7:3456/', 'ws://127.0.0.1:3456/'],
+    ],
+    ['one address: that one', bound('127.0.0.1', 40123), ['ws://127.0.0.1:40123/']],
+    ['an IPv6 address only: none', bound('::1', 3456, 'IPv6'), []],
+  ])('%s', async (_name, address, urls) => expect(await reachableUrls(address, listing)).toEqual(urls));
+});
+
+describe('the status answer', () => {
+  it('answers a request made while the service starts once it runs, and later ones at once', async () => {
+    const service = new MemoryServiceInstance();
+    const answered = (): Promise<void> => new Promise((resolve) => (service.onSent = () => resolve()));
+    const status = new StatusAnswer(service, {
+      startedAt: Date.now() - 61_000,
+      logFile: null,
+      listInterfaces: listing,
+    });
+    service.deliver(GET_STATUS);
+    expect(service.sent).toEqual([]);
+    let count = 2;
+    const first = answered();
+    status.running({ bound: bound('0.0.0.0', 45678), count: () => count });
+    await first;
+    count = 3;
+    const second = answered();
+    service.deliver(GET_STATUS);
+    await second;
+    expect(service.sent.map((message) => message.name)).toEqual([STATUS, STATUS]);
+    expect(service.sent.map((message) => message.args?.count)).toEqual([2, 3]);
+    expect(service.sent[0]?.args).toMatchObject({
+      port: 45678,
+      pid: process.pid,
+      logFile: null,
+      address: '192.168.1.20',
+      urls: ['ws://192.168.1.20:45678/', 'ws://10.0.0.9:45678/', 'ws://169.254.7.7:45678/', 'ws://127.0.0.1:45678/'],
+    });
+    expect(service.sent[0]?.args?.uptime).toBeGreaterThanOrEqual(61);
+  });
+});

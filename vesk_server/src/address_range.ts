@@ -1,0 +1,85 @@
+import { isIPv4, isIPv6 } from 'node:net';
+import { LINK_LOCAL_RANGES, LOOPBACK_RANGES } from './constants.js';
+
+/**
+ * Address ranges in CIDR form ("192.168.0.0/16", "fe80::/10") and the test
+ * of an address against them: the Origin policy and the app's interface
+ * listing both classify addresses with it. It loads nothing but `node:net`,
+ * so the app can use it (as `vesk_server/address_range`) without the hub.
+ */
+
+/** One address range: the address as bytes and the prefix length in bits. */
+export interface AddressRange {
+  bytes: Uint8Array;
+  prefix: number;
+}
+
+/** Loopback: 127.0.0.0/8 and ::1 (an IPv4-mapped address counts as its IPv4 address). */
+export const LOOPBACK: readonly AddressRange[] = LOOPBACK_RANGES.map(parseAddressRange);
+
+/** Link-local: 169.254.0.0/16 and fe80::/10. */
+export const LINK_LOCAL: readonly AddressRange[] = LINK_LOCAL_RANGES.map(parseAddressRange);
+
+/**
+ * Whether an address in numeric text form lies in one of the ranges; text
+ * that is not an IPv4 or IPv6 address lies in none.
+ */
+export function inAddressRanges(address: string, ranges: readonly AddressRange[]): boolean {
+  const bytes = addressBytes(address);
+  return bytes !== undefined && ranges.some((range) => inRange(bytes, range));
+}
+
+/** The bytes of an IPv4 or IPv6 address; an IPv4-mapped IPv6 address gives its IPv4 bytes. */
+export function addressBytes(host: string): Uint8Array | undefined {
+  if (isIPv4(host)) return Uint8Array.from(host.split('.').map(Number));
+  if (!isIPv6(host)) return undefined;
+  const bytes = ipv6Bytes(host);
+  const mapped = bytes.subarray(0, 10).every((b) => b === 0) && bytes[10] === 0xff && bytes[11] === 0xff;
+  return mapped ? bytes.slice(12) : bytes;
+}
+
+/** Reads "address/prefix"; throws when it is not an address range. */
+export function parseAddressRange(text: string): AddressRange {
+  const [address = '', prefix = ''] = text.split('/');
+  const bytes = addressBytes(address);
+  const bits = Number(prefix);
+  if (bytes === undefined || prefix === '' || !Number.isInteger(bits) || bits < 0) {
+    throw new Error(`${text} is not an address range`);
+  }
+  // a range written in IPv6 form stays IPv6, also when it covers IPv4-mapped addresses
+  const rangeBytes = isIPv6(address) ? ipv6Bytes(address) : bytes;
+  if (bits > rangeBytes.length * 8) throw new Error(`${text} is not an address range: the prefix is too long`);
+  return { bytes: rangeBytes, prefix: bits };
+}
+
+/** Whether address bytes lie in a range of the same family. */
+export function inRange(bytes: Uint8Array, range: AddressRange): boolean {
+  if (bytes.length !== range.bytes.length) return false;
+  let bits = range.prefix;
+  for (let i = 0; bits > 0; i += 1, bits -= 8) {
+    const mask = bits >= 8 ? 0xff : (0xff << (8 - bits)) & 0xff;
+    if ((bytes[i]! & mask) !== (range.bytes[i]! & mask)) return false;
+  }
+  return true;
+}
+
+function ipv6Bytes(host: string): Uint8Array {
+  let text = host;
+  // a trailing dotted IPv4 part becomes two hexadecimal groups
+  const dotted = /(\d+)\.(\d+)\.(\d+)\.(\d+)$/.exec(text);
+  if (dotted !== null) {
+    const [a, b, c, d] = dotted.slice(1).map(Number) as [number, number, number, number];
+    text = text.slice(0, dotted.index) + ((a << 8) | b).toString(16) + ':' + ((c << 8) | d).toString(16);
+  }
+  const [head = '', tail] = text.split('::');
+  const left = head === '' ? [] : head.split(':');
+  const right = tail === undefined || tail === '' ? [] : tail.split(':');
+  const groups = [...left, ...Array<string>(8 - left.length - right.length).fill('0'), ...right];
+  const bytes = new Uint8Array(16);
+  groups.forEach((group, i) => {
+    const value = parseInt(group, 16);
+    bytes[2 * i] = value >> 8;
+    bytes[2 * i + 1] = value & 0xff;
+  });
+  return bytes;
+}

@@ -1,0 +1,37 @@
+import { describe, expect, it } from 'vitest';
+import { inAddressRanges, LINK_LOCAL, LOOPBACK, parseAddressRange } from '../src/address_range.js';
+
+describe('address ranges', () => {
+  it.each([
+    ['10.0.0.0', ['10.0.0.0/8'], true],
+    ['10.255.255.255', ['10.0.0.0/8'], true],
+    ['11.0.0.0', ['10.0.0.0/8'], false],
+    ['172.31.255.255', ['172.16.0.0/12'], true],
+    ['172.32.0.0', ['172.16.0.0/12'], false],
+    ['172.15.255.255', ['172.16.0.0/12'], false],
+    ['::ffff:10.1.2.3', ['10.0.0.0/8'], true],
+    ['::ffff:a01:203', ['10.0.0.0/8'], true],
+    ['fd12:3456::1', ['fc00::/7'], true],
+    ['fe00::1', ['fc00::/7'], false],
+    ['FD00::1', ['fc00::/7'], true],
+    ['8.8.8.8', ['0.0.0.0/0'], true],
+    ['2001:db8::1', ['0.0.0.0/0'], false],
+    ['example.local', ['0.0.0.0/0'], false],
+    ['', ['0.0.0.0/0'], false],
+    ['10.0.0', ['10.0.0.0/8'], false],
+  ])('%s in %j: %s', (address, texts, expected) => {
+    expect(inAddressRanges(address, texts.map(parseAddressRange))).toBe(expected);
+  });
+
+  it.each([['127.0.0.1'], ['127.255.255.254'], ['::1'], ['::ffff:127.0.0.1']])('%s is loopback', (address) => {
+    expect(inAddressRanges(address, LOOPBACK)).toBe(true);
+    expect(inAddressRanges(address, LINK_LOCAL)).toBe(false);
+  });
+
+  it.each([['10.0.0.0'], ['10.0.0.0/'], ['10.0.0.0/x'], ['10.0.0.0/33'], ['::/129'], ['host/8'], ['/8']])(
+    'refuses the range %s',
+    (text) => {
+      expect(() => parseAddressRange(text)).toThrow(`${text} is not an address range`);
+    },
+  );
+});
