@@ -291,10 +291,10 @@ describe('a flood of tiny envelopes from one peer', () => {
     stalled.forEach((client, i) => {
       const socket = (client.webSocket as unknown as { _socket: import('node:net').Socket })._socket;
       const write = socket.write.bind(socket);
-      socket.write = ((chunk: Buffer, ...rest: never[]) => {
+      socket.write = (chunk: Buffer, ...rest: never[]) => {
         writes[i]! += 1;
         return write(chunk, ...rest);
-      });
+      };
     });
     const gone = t.disconnected(stalledCount);
 

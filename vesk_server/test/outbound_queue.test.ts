@@ -54,10 +54,10 @@ async function socketPair(): Promise<Pair> {
 function recordWrites(socket: Socket): number[] {
   const sizes: number[] = [];
   const write = socket.write.bind(socket);
-  socket.write = ((chunk: Buffer, ...rest: never[]) => {
+  socket.write = (chunk: Buffer, ...rest: never[]) => {
     sizes.push(chunk.length);
     return write(chunk, ...rest);
-  });
+  };
   return sizes;
 }
 

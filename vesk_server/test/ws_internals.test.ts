@@ -57,10 +57,10 @@ describe('ws as the direct frame path expects it', () => {
       expect((server as unknown as { _sender: { _socket: unknown } })._sender._socket).toBe(socket);
       const written: number[] = [];
       const write = socket.write.bind(socket);
-      socket.write = ((chunk: Buffer, ...rest: never[]) => {
+      socket.write = (chunk: Buffer, ...rest: never[]) => {
         written.push(chunk.length);
         return write(chunk, ...rest);
-      });
+      };
       server.ping();
       server.pong();
       // in call order, synchronously: a frame written by the hub keeps its place among these
