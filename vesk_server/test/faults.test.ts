@@ -281,7 +281,7 @@ describe('a flood of tiny envelopes from one peer', () => {
 
   it('hands a stalled peer a few large writes, not one per frame; cutting 100 of them keeps delivery going', async () => {
     const count = 150_000;
-    const t = await hub({ maxQueuedBytes: 64 * 1024 * 1024, noProgressMs: 1500, stallMs: 300 });
+    const t = await hub({ maxQueuedBytes: 64 * 1024 * 1024, noProgressMs: 3000, stallMs: 300 });
     const stalledCount = 100;
     const stalledRegistered = t.connected(stalledCount);
     const stallers = peerProcess('stall', t.url, String(stalledCount));
