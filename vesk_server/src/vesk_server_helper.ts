@@ -1,14 +1,18 @@
 import { createServer as createHttpServer } from 'node:http';
 import {
   CLOSE_TIMEOUT_MS,
+  ERROR_LOG_LIMITS,
   HEADERS_TIMEOUT_MS,
   HUB_HOST,
   HUB_PORT,
   KEEP_ALIVE_INTERVAL_MS,
+  LOW_QUEUED_BYTES,
   MAX_CONNECTIONS_PER_ADDRESS,
   MAX_HANDSHAKES_PER_ADDRESS,
   MAX_QUEUED_BYTES,
-  ERROR_LOG_LIMITS,
+  NO_PROGRESS_MS,
+  SOFT_QUEUED_BYTES,
+  STALL_MS,
 } from './constants.js';
 import { VeskServer } from './vesk_server_base.js';
 
@@ -45,6 +49,14 @@ export interface VeskServerOptions {
    * unless given).
    */
   errorLinesPerAddress?: number;
+  /** Internal, for tests and the bench: how long a peer may take nothing before it is cut (NO_PROGRESS_MS). */
+  noProgressMs?: number;
+  /** Internal, for tests: how long a recipient may take nothing and still count as draining (STALL_MS). */
+  stallMs?: number;
+  /** Internal, for tests: queued bytes above which a recipient holds back its senders (SOFT_QUEUED_BYTES). */
+  softQueuedBytes?: number;
+  /** Internal, for tests: queued bytes below which held senders are read again (LOW_QUEUED_BYTES). */
+  lowQueuedBytes?: number;
 }
 
 /** Makes hub servers. */
@@ -67,6 +79,12 @@ export class Vesk {
       maxConnectionsPerAddress: options.maxConnectionsPerAddress ?? MAX_CONNECTIONS_PER_ADDRESS,
       maxHandshakesPerAddress: options.maxHandshakesPerAddress ?? MAX_HANDSHAKES_PER_ADDRESS,
       errorLinesPerAddress: options.errorLinesPerAddress ?? ERROR_LOG_LIMITS.perAddress,
+      progress: {
+        noProgressMs: options.noProgressMs ?? NO_PROGRESS_MS,
+        stallMs: options.stallMs ?? STALL_MS,
+        softQueuedBytes: options.softQueuedBytes ?? SOFT_QUEUED_BYTES,
+        lowQueuedBytes: options.lowQueuedBytes ?? LOW_QUEUED_BYTES,
+      },
     };
     const headersTimeout = options.headersTimeoutMs ?? HEADERS_TIMEOUT_MS;
     return new Promise((resolve, reject) => {

@@ -9,38 +9,52 @@ import type { ServerOptions, WebSocket } from 'ws';
  * the exact version in package.json, and test/ws_internals.test.ts checks
  * each reliance directly, so an upgrade that changes one fails there first.
  *
- * - `directSocketOf`: a connection without extensions writes each frame
- *   straight to its socket, nothing queued in between.
- * - `unsentBytesOf`: `bufferedAmount` counts the socket's writable buffer, so
- *   frames written to the socket directly count too.
- * - `withCloseTimeout`: `ws` reads a `closeTimeout` option that its type
- *   declarations do not list.
- * - `remoteOf`: the TCP socket behind a WebSocket (`_socket`) tells the
- *   peer's address.
- * - `inflateOnTheLoop`: `ws`'s receiver hands each compressed data frame to
- *   `_extensions['permessage-deflate'].decompress` and waits for its
- *   callback; an error's close code sits under `ws`'s `kStatusCode` symbol.
- * - Nothing the hub sends through `ws` may be a Blob: `ws` reads a Blob
- *   asynchronously and queues every later frame of that connection behind it,
- *   which would break the first reliance. The hub sends Buffers only
- *   (`VeskClient#_sendFrame`, `textFramePayload`).
+ * 1. `socketOf`: `WebSocket#_socket` is the `net.Socket` that its sender
+ *    writes to, with permessage-deflate negotiated or without.
+ * 2. The hub sends every message itself, as frames written to that socket
+ *    (`outbound_queue.ts`), never through `WebSocket#send` (so never a Blob,
+ *    which `ws` would read asynchronously, queueing its later frames behind
+ *    it); so `ws`'s sender never has a message of its own in progress (no
+ *    compression queue), and writes its control frames (ping, pong, close) to
+ *    the socket at once, in call order, between the hub's writes.
+ * 3. `ws` frames a text message as `text_frame.ts` does (RFC 6455 layout).
+ * 4. `deflateWindowBitsOf`: the accepted permessage-deflate parameters are
+ *    `WebSocket#_extensions['permessage-deflate'].params`, with
+ *    `server_max_window_bits` a number when the peer limited the hub's window
+ *    and absent (or `true`) otherwise.
+ * 5. `unsentBytesOf`: `bufferedAmount` counts the socket's writable buffer, so
+ *    frames written to the socket directly count too.
+ * 6. `withCloseTimeout`: `ws` reads a `closeTimeout` option that its type
+ *    declarations do not list.
+ * 7. `remoteOf`: the TCP socket behind a WebSocket (`_socket`) tells the
+ *    peer's address.
+ * 8. `inflateOnTheLoop`: `ws`'s receiver hands each compressed data frame to
+ *    `_extensions['permessage-deflate'].decompress` and waits for its
+ *    callback; an error's close code sits under `ws`'s `kStatusCode` symbol.
  */
 
-/**
- * The socket to write a connection's frames to directly, or undefined when
- * they must go through `WebSocket#send`.
- *
- * A connection with no extension negotiated sends every message as a plain
- * frame straight to its socket (`Sender#sendFrame` after `Sender.frame`),
- * with nothing queued in between, so frames written to the socket directly
- * keep their place among the ones `ws` writes. With permessage-deflate
- * negotiated, `ws` compresses per message on its own queue, and frames must go
- * through `WebSocket#send`; this returns undefined then.
- */
-export function directSocketOf(webSocket: WebSocket): Socket | undefined {
-  if (webSocket.extensions !== '') return undefined;
+/** The TCP socket behind a connection, which the hub writes its frames to (reliance 1). */
+export function socketOf(webSocket: WebSocket): Socket | undefined {
   const socket = (webSocket as unknown as { _socket?: unknown })._socket;
   return socket instanceof Socket ? socket : undefined;
+}
+
+/** zlib's largest window, the one a peer gets unless it asked for a smaller one. */
+const MAX_WINDOW_BITS = 15;
+
+/**
+ * The window size, in bits, that the hub may compress with for this peer, or
+ * 0 when it must send the peer uncompressed frames: no permessage-deflate, or
+ * a window of 8 bits, which zlib cannot make for raw deflate (it silently
+ * uses 9, whose back references a 256-byte window cannot follow).
+ */
+export function deflateWindowBitsOf(webSocket: WebSocket): number {
+  const extensions = (webSocket as unknown as { _extensions?: Record<string, { params?: unknown }> })._extensions;
+  const params = extensions?.['permessage-deflate']?.params as Record<string, unknown> | null | undefined;
+  if (params === undefined || params === null) return 0;
+  const bits = params.server_max_window_bits;
+  if (typeof bits !== 'number') return MAX_WINDOW_BITS;
+  return bits >= 9 && bits <= MAX_WINDOW_BITS ? bits : 0;
 }
 
 /**

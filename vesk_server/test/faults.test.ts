@@ -1,9 +1,13 @@
+import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { connect as netConnect } from 'node:net';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
 import { constants as zlibConstants, deflateRawSync } from 'node:zlib';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket, type ClientOptions } from 'ws';
 import {
+  COALESCE_BYTES,
   ERROR_LOG_LIMITS,
   MAX_CONNECTIONS_PER_ADDRESS,
   MAX_HANDSHAKES_PER_ADDRESS,
@@ -434,4 +438,197 @@ describe('compressed messages', () => {
     expect(await receiver!.take(200)).toEqual(sent);
     expect(errors.lines()).toEqual([]);
   });
+});
+
+/** A peer process of `support/flood_peers.mjs`: its output lines, and its end. */
+interface PeerProcess {
+  lines: string[];
+  /** Resolves once the process has printed a line matching `pattern`. */
+  printed(pattern: RegExp): Promise<void>;
+  exited: Promise<void>;
+  end(): void;
+}
+
+const children: PeerProcess[] = [];
+afterEach(async () => {
+  // before the hub closes (hooks run in reverse), so that their departures are this test's
+  const ending = children.splice(0);
+  for (const child of ending) child.end();
+  await Promise.all(ending.map((child) => child.exited));
+});
+
+function peerProcess(...args: string[]): PeerProcess {
+  const script = fileURLToPath(new URL('./support/flood_peers.mjs', import.meta.url));
+  const child = spawn(process.execPath, [script, ...args], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const lines: string[] = [];
+  const watchers: Array<{ pattern: RegExp; resolve: () => void }> = [];
+  createInterface({ input: child.stdout }).on('line', (line) => {
+    lines.push(line);
+    for (const w of watchers) if (w.pattern.test(line)) w.resolve();
+  });
+  const exited = new Promise<void>((resolve) => child.on('exit', () => resolve()));
+  const peer: PeerProcess = {
+    lines,
+    printed: (pattern) =>
+      lines.some((l) => pattern.test(l))
+        ? Promise.resolve()
+        : new Promise((resolve) => watchers.push({ pattern, resolve })),
+    exited,
+    end: () => {
+      if (child.exitCode === null && child.signalCode === null) child.kill();
+    },
+  };
+  children.push(peer);
+  return peer;
+}
+
+/** A text envelope of exactly `bytes` bytes that deflate shrinks to almost nothing. */
+function compressibleJob(bytes: number, n: number): string {
+  const head = `{"event":"PRINT_DATA","data":"${n}`;
+  return head + 'A'.repeat(bytes - head.length - 2) + '"}';
+}
+
+describe('a burst of large messages', () => {
+  it.each([
+    [2, MAX_MESSAGE_BYTES],
+    [3, 11 * 1024 * 1024],
+  ])(
+    'broadcast in one turn (%i of %i bytes) cuts no reading peer, at the real cap',
+    async (count, bytes) => {
+      const t = await hub();
+      const [sender] = await peers(t, 1);
+      const readers = [...(await peers(t, 2, { perMessageDeflate: false })), ...(await peers(t, 1))];
+      const jobs = Array.from({ length: count }, (_, i) => compressibleJob(bytes, i));
+      const payloads = jobs.map((job) => job.slice('{"event":"PRINT_DATA","data":"'.length, -2));
+      const senderClient = [...t.hub.clients.values()][0]!;
+      senderClient.onEvent('BURST', () => {
+        for (const payload of payloads) t.hub.broadcastFrom(senderClient, 'PRINT_DATA', payload);
+      });
+      sender!.send('{"event":"BURST","data":null}');
+      for (const reader of readers) {
+        const got = await reader.take(jobs.length);
+        expect(got.map((m) => m.length)).toEqual(jobs.map((j) => j.length));
+        expect(got).toEqual(jobs);
+      }
+      expect(errors.lines()).toEqual([]);
+      expect(t.hub.clients.size).toBe(4);
+    },
+    60_000,
+  );
+
+  it.each([
+    [2, MAX_MESSAGE_BYTES],
+    [3, 11 * 1024 * 1024],
+  ])(
+    'from %i senders at once (%i bytes each) cuts no reading peer, at the real cap',
+    async (senders, bytes) => {
+      const t = await hub();
+      const from = await peers(t, senders); // deflate: each job crosses the wire as a few KB
+      const readers = [
+        ...(await peers(t, 2, { perMessageDeflate: false })),
+        ...(await peers(t, 1)), // compressed for, in the thread pool
+      ];
+      const jobs = from.map((_, i) => compressibleJob(bytes, i));
+      from.forEach((peer, i) => peer.send(jobs[i]!));
+      for (const reader of readers) {
+        const got = await reader.take(jobs.length);
+        expect(got.map((m) => m.length)).toEqual(jobs.map((j) => j.length));
+        expect([...got].sort()).toEqual([...jobs].sort());
+      }
+      expect(errors.lines()).toEqual([]);
+      expect(t.hub.clients.size).toBe(senders + 3);
+    },
+    60_000,
+  );
+});
+
+describe('a flood of tiny envelopes from one peer', () => {
+  it('is slowed by TCP instead of cutting reading peers that pause a moment; every envelope reaches them in order', async () => {
+    const count = 200_000;
+    // a small cap, so that queues growing with the flood reach it within the readers' pause
+    const t = await hub({ maxQueuedBytes: 4 * 1024 * 1024, stallMs: 5000 });
+    const registered = t.connected(4);
+    const readers = peerProcess('read', t.url, '3', String(count), 'deflate', '500');
+    await readers.printed(/^ready$/);
+    const flooder = peerProcess('flood', t.url, String(count));
+    await registered;
+    await readers.exited;
+    expect(readers.lines.filter((l) => l !== 'ready').sort()).toEqual([0, 1, 2].map((r) => `ok ${r} ${count}`));
+    expect(errors.lines()).toEqual([]);
+    expect(t.hub.clients.size).toBe(1); // the flooder, still connected; the readers left on their own
+    flooder.end();
+  }, 60_000);
+
+  it('hands a stalled peer a few large writes, not one per frame; cutting 100 of them keeps delivery going', async () => {
+    const count = 150_000;
+    const t = await hub({ maxQueuedBytes: 64 * 1024 * 1024, noProgressMs: 3000, stallMs: 300 });
+    const stalledCount = 100;
+    const stalledRegistered = t.connected(stalledCount);
+    const stallers = peerProcess('stall', t.url, String(stalledCount));
+    const stalled = await stalledRegistered;
+    await stallers.printed(/^ready$/);
+    const writes = stalled.map(() => 0);
+    stalled.forEach((client, i) => {
+      const socket = (client.webSocket as unknown as { _socket: import('node:net').Socket })._socket;
+      const write = socket.write.bind(socket);
+      socket.write = (chunk: Buffer, ...rest: never[]) => {
+        writes[i]! += 1;
+        return write(chunk, ...rest);
+      };
+    });
+    const gone = t.disconnected(stalledCount);
+
+    const readersRegistered = t.connected(4);
+    const readers = peerProcess('read', t.url, '3', String(count), 'deflate');
+    await readers.printed(/^ready$/);
+    peerProcess('flood', t.url, String(count));
+    await readersRegistered;
+    expect(new Set(await gone)).toEqual(new Set(stalled));
+    await readers.exited;
+    expect(readers.lines.filter((l) => l !== 'ready').sort()).toEqual([0, 1, 2].map((r) => `ok ${r} ${count}`));
+    // writes of about 64 KiB each, not one per frame (a frame here is under 100 bytes), so cutting
+    // a peer destroys a socket holding a handful of writes, not a write per queued frame
+    stalled.forEach((client, i) => {
+      expect(client._messagesOut).toBeGreaterThan(10_000);
+      expect(writes[i]).toBeLessThanOrEqual(Math.ceil((2 * client._bytesOut) / COALESCE_BYTES) + 2);
+    });
+    const cuts = errors
+      .lines()
+      .filter((line) => /^Error: the peer is not keeping up: its connection took nothing/.test(line));
+    expect(cuts).toHaveLength(stalledCount);
+    expect(errors.lines()).toHaveLength(stalledCount);
+  }, 90_000);
+});
+
+describe('a peer that stops reading, below the cap', () => {
+  it.each([
+    ['without deflate', { perMessageDeflate: false }],
+    ['with deflate', {}],
+  ] as Array<[string, ClientOptions]>)(
+    'is cut once its socket takes nothing for a while (%s)',
+    async (_name, options) => {
+      const t = await hub({ noProgressMs: 1000, stallMs: 200 });
+      const [sender, receiver] = await peers(t, 2);
+      const [stalled] = await peers(t, 1, options);
+      stalled!.ws.pause();
+      const stalledClient = [...t.hub.clients.values()][2]!;
+      const gone = t.disconnected();
+      let cut = false;
+      void gone.then(() => (cut = true));
+      // incompressible, so that the stalled peer's buffers fill with or without deflate
+      for (let i = 0; i < 2000 && !cut; i += 1) {
+        const message = `{"event":"ORDER","data":["${incompressible(32 * 1024)}",${i}]}`;
+        sender!.send(message);
+        expect(await receiver!.next()).toBe(message);
+      }
+      expect(await gone).toEqual([stalledClient]);
+      expect(errors.lines()).toEqual([
+        expect.stringMatching(
+          /^Error: the peer is not keeping up: its connection took nothing for 1 s with \d+ bytes queued$/,
+        ),
+      ]);
+      expect(t.hub.clients.size).toBe(2);
+    },
+    60_000,
+  );
 });

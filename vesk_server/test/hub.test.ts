@@ -52,8 +52,8 @@ describe('broadcastFrom', () => {
       ['b', cb],
       ['c', cc],
     ] as const) {
-      const original = client!._sendFrame.bind(client);
-      client!._sendFrame = (frame) => {
+      const original = client!._queueFrame.bind(client);
+      client!._queueFrame = (frame) => {
         order.push(name);
         original(frame);
       };

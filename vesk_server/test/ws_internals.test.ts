@@ -4,7 +4,14 @@ import { Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import * as ws from 'ws';
 import { encodeTextFrame, textFramePayload } from '../src/text_frame.js';
-import { directSocketOf, inflateOnTheLoop, remoteOf, unsentBytesOf, withCloseTimeout } from '../src/ws_internals.js';
+import {
+  deflateWindowBitsOf,
+  inflateOnTheLoop,
+  remoteOf,
+  socketOf,
+  unsentBytesOf,
+  withCloseTimeout,
+} from '../src/ws_internals.js';
 import { constants as zlibConstants, deflateRawSync } from 'node:zlib';
 import { Peer, startHub, type TestHub } from './peer.js';
 
@@ -47,27 +54,42 @@ describe('ws as the direct frame path expects it', () => {
     expect(textFramePayload(ours).toString()).toBe(text);
   });
 
-  it('gives the socket its sender writes to, and writes a message to it at once', async () => {
-    const { server } = await connectedPair({ perMessageDeflate: false });
-    const socket = directSocketOf(server)!;
-    expect(socket).toBeInstanceOf(Socket);
-    expect((server as unknown as { _sender: { _socket: unknown } })._sender._socket).toBe(socket);
-    const written: number[] = [];
-    const write = socket.write.bind(socket);
-    socket.write = (chunk: Buffer, ...rest: never[]) => {
-      written.push(chunk.length);
-      return write(chunk, ...rest);
-    };
-    server.send('abc');
-    server.ping();
-    // in call order, synchronously: a frame written directly keeps its place among these
-    expect(written.reduce((a, b) => a + b, 0)).toBe(2 + 3 + 2);
-  });
+  it.each([
+    ['without extensions', { perMessageDeflate: false }],
+    ['with permessage-deflate', {}],
+  ] as Array<[string, ws.ClientOptions]>)(
+    'gives the socket its sender writes to, %s, and writes control frames at once',
+    async (_name, options) => {
+      const { server } = await connectedPair(options);
+      const socket = socketOf(server)!;
+      expect(socket).toBeInstanceOf(Socket);
+      expect((server as unknown as { _sender: { _socket: unknown } })._sender._socket).toBe(socket);
+      const written: number[] = [];
+      const write = socket.write.bind(socket);
+      socket.write = (chunk: Buffer, ...rest: never[]) => {
+        written.push(chunk.length);
+        return write(chunk, ...rest);
+      };
+      server.ping();
+      server.pong();
+      // in call order, synchronously: a frame written by the hub keeps its place among these
+      expect(written).toEqual([2, 2]);
+    },
+  );
 
-  it('leaves a connection with permessage-deflate to ws', async () => {
-    const { server } = await connectedPair({});
-    expect(server.extensions).toMatch(/permessage-deflate/);
-    expect(directSocketOf(server)).toBeUndefined();
+  it.each([
+    ['no extension', { perMessageDeflate: false }, 0],
+    ['deflate, window not limited', {}, 15],
+    ['deflate, window of 10 bits', { perMessageDeflate: { serverMaxWindowBits: 10 } }, 10],
+    ['deflate, window of 8 bits (zlib cannot make it)', { perMessageDeflate: { serverMaxWindowBits: 8 } }, 0],
+  ] as Array<[string, ws.ClientOptions, number]>)('reads the negotiated window: %s', async (_name, options, bits) => {
+    const { server } = await connectedPair(options);
+    expect(deflateWindowBitsOf(server)).toBe(bits);
+    if (bits !== 0) {
+      const params = (server as unknown as { _extensions: Record<string, { params: Record<string, unknown> }> })
+        ._extensions['permessage-deflate']!.params;
+      expect(params.server_no_context_takeover).toBe(true);
+    }
   });
 });
 
@@ -85,7 +107,7 @@ function countWrites(socket: Socket): number[] {
 describe('ws as the rest of the hub expects it', () => {
   it('counts bytes written straight to the socket in bufferedAmount', async () => {
     const { server, peer } = await connectedPair({ perMessageDeflate: false });
-    const socket = directSocketOf(server)!;
+    const socket = socketOf(server)!;
     const frame = encodeTextFrame('x'.repeat(1000));
     expect(unsentBytesOf(server)).toBe(0);
     socket.cork();
@@ -127,7 +149,7 @@ describe('ws as the rest of the hub expects it', () => {
 
   it('queues every later frame behind a Blob, so nothing that writes directly may send one', async () => {
     const { server, peer } = await connectedPair({ perMessageDeflate: false });
-    const socket = directSocketOf(server)!;
+    const socket = socketOf(server)!;
     const written = countWrites(socket);
     server.send(new Blob(['blob']));
     server.send('after');
