@@ -206,7 +206,7 @@ describe('kestrin peers: why a peer left', () => {
         }
       },
       kind: 'not_keeping_up',
-      words: 'not keeping up (too much queued unsent)',
+      words: 'not keeping up: more than 262144 bytes queued unsent',
     },
     {
       why: 'the service stopping',
