@@ -155,6 +155,15 @@ export const HEADERS_TIMEOUT_MS = 10_000;
 export const OVER_LIMIT_LINGER_MS = 1000;
 
 /**
+ * Most connections answered with 503 that linger at once (`OVER_LIMIT_LINGER_MS`),
+ * over all addresses; past it a refused connection is closed as soon as its
+ * answer is written. Each lingering connection holds a file descriptor: without
+ * a bound, one device opening connections in a loop used up the hub's open-file
+ * limit, and new tills from other addresses were reset at accept.
+ */
+export const MAX_LINGERING_ANSWERS = 64;
+
+/**
  * How long a closing connection waits for the peer's close frame before its
  * socket is destroyed, in milliseconds.
  */

@@ -11,6 +11,7 @@ import {
   ERROR_LOG_LIMITS,
   MAX_CONNECTIONS_PER_ADDRESS,
   MAX_HANDSHAKES_PER_ADDRESS,
+  MAX_LINGERING_ANSWERS,
   MAX_MESSAGE_BYTES,
   MAX_NESTING_DEPTH,
   type VeskClient,
@@ -235,11 +236,24 @@ async function closeAll(sockets: WebSocket[]): Promise<void> {
 }
 
 /** A raw TCP connection from `localAddress` that sends nothing; resolves once connected. */
-function silentSocket(port: number, localAddress: string): Promise<import('node:net').Socket> {
+function silentSocket(
+  port: number,
+  localAddress: string,
+  options: { allowHalfOpen?: boolean } = {},
+): Promise<import('node:net').Socket> {
   return new Promise((resolve, reject) => {
-    const socket = netConnect({ port, host: '127.0.0.1', localAddress });
+    const socket = netConnect({ port, host: '127.0.0.1', localAddress, ...options });
     socket.once('connect', () => resolve(socket));
     socket.once('error', reject);
+  });
+}
+
+/** Everything a raw socket receives until the hub ends its side. */
+function answerEnded(socket: import('node:net').Socket): Promise<string> {
+  return new Promise((resolve) => {
+    let text = '';
+    socket.on('data', (chunk) => (text += chunk.toString()));
+    socket.once('end', () => resolve(text));
   });
 }
 
@@ -309,6 +323,29 @@ describe('connections per remote address', () => {
       'Error: refused a connection (503): 127.0.0.3 already holds 16 connections that have not finished their handshake',
       'Error: refused a connection (503): 127.0.0.3 already holds 16 connections that have not finished their handshake',
     ]);
+  });
+
+  it('refused connections linger a bounded number at once, so one address cannot use up the open files', async () => {
+    // a linger far longer than the test: what lingers stays open until the hub closes it
+    const t = await hub({ maxHandshakesPerAddress: 1, overLimitLingerMs: 60_000 });
+    const { port } = new URL(t.url);
+    const held = await silentSocket(Number(port), '127.0.0.6');
+    // half-open, as a hostile device keeps them: the hub's answer does not make them close
+    const refused = [];
+    for (let i = 0; i < MAX_LINGERING_ANSWERS + 100; i += 1) {
+      refused.push(await silentSocket(Number(port), '127.0.0.6', { allowHalfOpen: true }));
+    }
+    const answers = await Promise.all(refused.map((socket) => answerEnded(socket)));
+    for (const answer of answers) expect(answer).toMatch(/^HTTP\/1\.1 503 Service Unavailable\r\n/);
+    const connections = (): Promise<number> =>
+      new Promise((resolve, reject) =>
+        t.hub.httpServer.getConnections((error, count) => (error ? reject(error) : resolve(count))),
+      );
+    // the first ones linger; every later one is closed once answered
+    await vi.waitFor(async () => expect(await connections()).toBeLessThanOrEqual(1 + MAX_LINGERING_ANSWERS), {
+      timeout: 5_000,
+    });
+    for (const socket of [held, ...refused]) socket.destroy();
   });
 
   it('a connection that sends no request is answered with 408 once the header timeout passes; upgraded peers stay', async () => {
