@@ -76,6 +76,9 @@ const COMMAND_OPTIONS: Record<string, readonly string[]> = {
 };
 const COMMANDS = ['service', 'stop', 'status', 'peers', 'logs'];
 
+/** Whether this process ran the service, which exits without waiting for its console's readers. */
+let serviceRan = false;
+
 /** Runs the command line and resolves with the exit code. */
 export async function runCli(argv: string[]): Promise<number> {
   const parsed = parseCommandLine(argv);
@@ -96,6 +99,7 @@ export async function runCli(argv: string[]): Promise<number> {
     case undefined:
       return launchApp();
     case 'service':
+      serviceRan = true;
       return runServiceCommand(options.has('boot'));
     case 'stop':
       return stopService();
@@ -183,10 +187,26 @@ async function runServiceCommand(boot: boolean): Promise<number> {
   return 0;
 }
 
-runCli(process.argv.slice(2)).then(
-  (code) => process.exit(code),
-  (error: unknown) => {
-    reportError(error);
-    process.exit(1);
-  },
-);
+/**
+ * Exits once stdout and stderr have handed on what was written to them.
+ * Writes to a pipe are asynchronous: exiting at once cuts off whatever a
+ * slow reader (`kestrin logs | less`) has not taken yet. The service exits
+ * at once, so that a reader that stopped reading never holds up its stop.
+ */
+function exitWhenWritten(code: number): void {
+  if (serviceRan) process.exit(code);
+  let waiting = 2;
+  const done = (): void => {
+    waiting -= 1;
+    if (waiting === 0) process.exit(code);
+  };
+  for (const stream of [process.stdout, process.stderr]) {
+    if (stream.destroyed || stream.writableLength === 0) done();
+    else stream.write('', done);
+  }
+}
+
+runCli(process.argv.slice(2)).then(exitWhenWritten, (error: unknown) => {
+  reportError(error);
+  exitWhenWritten(1);
+});

@@ -16,13 +16,32 @@ function logsToJournal(stateDir: string): boolean {
   }
 }
 
-/** Copies a file to stdout and resolves once it is written. */
+/**
+ * Copies a file to stdout, reading no faster than stdout takes it, and
+ * resolves once it is read; also when stdout's reader has gone (`| head`).
+ */
 function printFile(file: string): Promise<void> {
   return new Promise((resolve) => {
+    const out = process.stdout;
     const stream = createReadStream(file);
-    stream.on('error', () => resolve());
-    stream.on('end', () => resolve());
-    stream.on('data', (chunk) => process.stdout.write(chunk));
+    const finish = (): void => {
+      out.off('drain', resume);
+      out.off('close', gone);
+      resolve();
+    };
+    const resume = (): void => void stream.resume();
+    const gone = (): void => {
+      stream.destroy();
+      finish();
+    };
+    if (out.destroyed) return gone();
+    out.on('drain', resume);
+    out.once('close', gone);
+    stream.on('error', finish);
+    stream.on('end', finish);
+    stream.on('data', (chunk) => {
+      if (!out.write(chunk)) stream.pause();
+    });
   });
 }
 
