@@ -139,6 +139,8 @@ describe('startService', () => {
     const log = join(sandbox.stateDir, 'service.log');
     await fileHolds(log, 'not started: the service already runs');
     expect(await facility().startService()).toBe(true);
+    // the channel answers before the hub listens: a peer waits for the line the service prints once it does
+    await fileHolds(log, 'service running');
     await peer();
     expect(await askCount()).toBe(1);
     expect(readFileSync(log, 'utf8').match(/service running/g)).toHaveLength(1);
