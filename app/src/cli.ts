@@ -4,6 +4,7 @@ import { HUB_PORT } from 'vesk_server/constants';
 import { printStatus } from './commands/status.js';
 import { stopService } from './commands/stop.js';
 import { reportError } from './report.js';
+import { LOG_TARGET_FILE } from './oplog/service_log.js';
 import { localNotifications } from './platform/platform_notifications.js';
 import { SERVICE_FAILURE_FILE, SERVICE_RECORD_FILE, STOP_SIGNALS } from './platform/platform_constants.js';
 import { backgroundService } from './platform/node_background_service.js';
@@ -54,6 +55,7 @@ Files (state directory ${stateDir}):
                                  at 5 MiB with 3 old files kept; under systemd the journal instead
   ${SERVICE_RECORD_FILE.padEnd(29)}  where the running service listens, and its pid
   ${SERVICE_FAILURE_FILE.padEnd(29)}  why the last start failed
+  ${LOG_TARGET_FILE.padEnd(29)}  whether the last service to start logs to the journal or to service.log
   notification_channels.json     the notification channels
 Files (runtime directory ${runtimeDir}):
   service.sock, service.pid      the service channel's socket and the service's pid
