@@ -1,5 +1,15 @@
 import { execFile, spawn } from 'node:child_process';
-import { closeSync, existsSync, fstatSync, mkdirSync, openSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import {
+  appendFileSync,
+  closeSync,
+  existsSync,
+  fstatSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { request } from 'node:http';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -222,6 +232,20 @@ describe('kestrin logs into a pipe', () => {
     expect(await exited).toBe(0);
     await closed;
     expect(printed).toBe(numbered(0, 40_000).join('\n') + '\n');
+  });
+});
+
+describe('kestrin logs -f into a pipe', () => {
+  it('ends, exit 0, once its reader has gone (`kestrin logs -f | head -1`)', async () => {
+    mkdirSync(sandbox.stateDir, { recursive: true, mode: 0o700 });
+    const log = join(sandbox.stateDir, 'service.log');
+    writeFileSync(log, 'first line\n');
+    const follow = new KestrinProcess(['logs', '-f'], sandbox.env);
+    children.add(follow.child.pid!);
+    await follow.output('first line');
+    follow.child.stdout!.destroy();
+    appendFileSync(log, 'a line nobody reads\n');
+    expect(await follow.exited).toEqual({ code: 0, signal: null });
   });
 });
 

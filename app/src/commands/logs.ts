@@ -48,7 +48,7 @@ function printFile(file: string): Promise<void> {
 /**
  * `kestrin logs [-f]`: prints the service log, oldest rotated file first,
  * and with `follow` goes on printing what the service writes (across
- * rotations) until interrupted. Under systemd it says where the journal is.
+ * rotations) until interrupted or until its reader has gone. Under systemd it says where the journal is.
  *
  * @returns the exit code: 0, or 1 when there is no log to print
  */
@@ -74,6 +74,9 @@ export async function runLogsCommand(follow: boolean, stateDir: string = statePa
   follower.start();
   await new Promise<void>((resolve) => {
     for (const signal of STOP_SIGNALS) process.once(signal, () => resolve());
+    // A reader that went away (`kestrin logs -f | head -1`) has taken what it wanted; the next line written finds out.
+    process.stdout.once('error', () => resolve());
+    process.stdout.once('close', () => resolve());
   });
   follower.stop();
   return 0;
