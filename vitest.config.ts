@@ -3,6 +3,7 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   test: {
     include: ['vesk_server/test/**/*.test.ts', 'app/test/**/*.test.{ts,tsx}'],
+    globalSetup: ['./vitest.global_setup.ts'],
     testTimeout: 10_000,
     hookTimeout: 10_000,
     // Ink reads CI when it loads and then only draws a last frame; the screen

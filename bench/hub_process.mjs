@@ -1,50 +1,22 @@
 /**
- * Starts one hub as a child process on a free loopback port, waits until it
- * accepts connections, reads its CPU time and RSS from /proc, and ends it by
- * its pid.
+ * Starts one hub as a child process on an ephemeral loopback port (through
+ * the shared launcher, tools/hub_process.mjs), reads its CPU time and RSS
+ * from /proc, and ends it by its pid.
  */
-import { spawn } from 'node:child_process';
-import { readFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { createServer, connect } from 'node:net';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { endHub, launchHub } from '../tools/hub_process.mjs';
 import { ROOT } from './hubs.mjs';
 
 const TICKS_PER_SECOND = 100;
 const START_TIMEOUT_MS = 10_000;
 
-/** Every child started and not yet ended, so that an abort ends them too. */
+/** Every child started and not yet ended, so that an abort ends them too. @type {Set<import('node:child_process').ChildProcess>} */
 const running = new Set();
 
 export function endAllStarted() {
-  for (const child of running) {
-    try {
-      process.kill(child.pid, 'SIGKILL');
-    } catch {}
-  }
+  for (const child of running) child.kill('SIGKILL');
   running.clear();
-}
-
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.on('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = /** @type {import('node:net').AddressInfo} */ (server.address());
-      server.close(() => resolve(port));
-    });
-  });
-}
-
-function canConnect(port) {
-  return new Promise((resolve) => {
-    const socket = connect({ host: '127.0.0.1', port });
-    socket.on('connect', () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.on('error', () => resolve(false));
-  });
 }
 
 /**
@@ -53,7 +25,6 @@ function canConnect(port) {
  *   --cpu-prof and writes its profile there when it is ended
  */
 export async function startHub(hub, options = {}) {
-  const port = await freePort();
   const nodeArgs = [];
   if (options.profileDir !== undefined) {
     mkdirSync(options.profileDir, { recursive: true });
@@ -64,50 +35,26 @@ export async function startHub(hub, options = {}) {
       join(ROOT, 'bench/exit_on_signal.mjs'),
     );
   }
-  // state and runtime directories of its own, so a service the user runs is left alone
-  const home = mkdtempSync(join(tmpdir(), 'kestrin-bench-'));
-  /** @type {NodeJS.ProcessEnv} */
-  const env = {
-    ...process.env,
-    ...hub.env(port),
-    XDG_STATE_HOME: join(home, 'state'),
-    XDG_RUNTIME_DIR: join(home, 'run'),
-  };
-  delete env.NODE_DEBUG;
-  const child = spawn(process.execPath, [...nodeArgs, ...hub.args], {
+  // port 0: the hub binds an ephemeral port and prints it
+  const launched = await launchHub({
+    args: [...nodeArgs, ...hub.args],
+    env: /** @type {NodeJS.ProcessEnv} */ (hub.env(0)),
     cwd: ROOT,
-    env,
-    stdio: ['ignore', 'pipe', 'pipe'],
+    label: hub.label,
+    timeoutMs: START_TIMEOUT_MS,
   });
+  const { child, pid } = launched;
   running.add(child);
-  const pid = /** @type {number} */ (child.pid);
-  let output = '';
-  child.stdout.on('data', (chunk) => (output += chunk));
-  child.stderr.on('data', (chunk) => (output += chunk));
   let exited = false;
-  const exitedPromise = new Promise((resolve) =>
-    child.on('exit', (code, signal) => {
-      exited = true;
-      running.delete(child);
-      rmSync(home, { recursive: true, force: true });
-      resolve({ code, signal });
-    }),
-  );
-  const deadline = Date.now() + START_TIMEOUT_MS;
-  while (!(await canConnect(port))) {
-    if (exited || Date.now() > deadline) {
-      try {
-        process.kill(pid, 'SIGKILL');
-      } catch {}
-      throw new Error(`${hub.label} did not start listening on port ${port}: ${output.trim() || 'no output'}`);
-    }
-    await new Promise((r) => setTimeout(r, 30));
-  }
+  void launched.exited.then(() => {
+    exited = true;
+    running.delete(child);
+  });
   return {
     hub,
-    pid: pid,
-    url: `ws://127.0.0.1:${port}/`,
-    output: () => output,
+    pid,
+    url: `ws://127.0.0.1:${launched.port}/`,
+    output: () => launched.output(),
     exited: () => exited,
     /** User and system CPU seconds used so far. */
     cpu() {
@@ -122,14 +69,7 @@ export async function startHub(hub, options = {}) {
     },
     /** Ends the hub by its pid and waits for it to exit. */
     async stop() {
-      if (!exited) process.kill(pid, options.profileDir !== undefined ? 'SIGINT' : 'SIGKILL');
-      const timer = setTimeout(() => {
-        try {
-          process.kill(pid, 'SIGKILL');
-        } catch {}
-      }, 5000);
-      await exitedPromise;
-      clearTimeout(timer);
+      await endHub(launched, options.profileDir !== undefined ? 'SIGINT' : 'SIGKILL');
     },
   };
 }

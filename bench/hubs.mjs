@@ -7,8 +7,8 @@ const root = fileURLToPath(new URL('..', import.meta.url));
 
 /**
  * Kestrin's hub, started as a user starts it: the command line, headless. The
- * one place to change when that command changes. `KESTRIN_TEST_PORT` moves it
- * off its usual port.
+ * bench's scenarios all start it through this (the soak names the same command
+ * in bench/soak/soak.ts). `KESTRIN_TEST_PORT` moves it off its usual port.
  */
 export const KESTRIN_COMMAND = ['app/dist/cli.js', 'service'];
 

@@ -42,5 +42,9 @@ export function startReference(onMessage, onOpen = () => {}) {
     ws.on('message', (data, isBinary) => onMessage(ws, data, isBinary, peers));
   }
 
-  http.listen(Number(process.env.BENCH_PORT), '127.0.0.1', () => console.log('reference listening'));
+  // BENCH_PORT=0 binds an ephemeral port; the launcher reads it from this line
+  http.listen(Number(process.env.BENCH_PORT), '127.0.0.1', () => {
+    const { port } = /** @type {import('node:net').AddressInfo} */ (http.address());
+    console.log(`reference listening on port ${port}`);
+  });
 }

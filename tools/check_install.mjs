@@ -9,12 +9,11 @@
  * copy. Everything stays on 127.0.0.1, and the whole check is bounded by
  * CHECK_TIMEOUT_MS.
  */
-import { execFileSync, spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
+import { execFileSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
+import { endHub, launchHub } from './hub_process.mjs';
 
 const CHECK_TIMEOUT_MS = 30_000;
 /** An envelope in the hub's written form, so that the relayed text is the same text. */
@@ -31,26 +30,12 @@ const expectedVersion = JSON.parse(readFileSync(new URL('../app/package.json', i
 const guard = setTimeout(() => fail(`the check took longer than ${CHECK_TIMEOUT_MS} ms`), CHECK_TIMEOUT_MS);
 /** @type {import('node:child_process').ChildProcess | undefined} */
 let service;
-const home = mkdtempSync(join(tmpdir(), 'kestrin-install-check-'));
 
 /** @param {string} message @returns {never} */
 function fail(message) {
   console.error(`Error: installed kestrin: ${message}`);
   if (service?.pid !== undefined && service.exitCode === null) service.kill('SIGKILL');
-  rmSync(home, { recursive: true, force: true });
   process.exit(1);
-}
-
-/** @returns {Promise<number>} */
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = /** @type {import('node:net').AddressInfo} */ (server.address());
-      server.close(() => resolve(port));
-    });
-  });
 }
 
 /** @param {string} url @returns {Promise<WebSocket>} */
@@ -66,29 +51,13 @@ const version = execFileSync(kestrin, ['--version'], { encoding: 'utf8' }).trim(
 if (version !== expectedVersion) fail(`--version printed "${version}", expected "${expectedVersion}"`);
 console.log(`kestrin --version: ${version}`);
 
-const port = await freePort();
-// state and runtime directories of its own, so a service the user runs is left alone
-/** @type {NodeJS.ProcessEnv} */
-const env = {
-  ...process.env,
-  KESTRIN_TEST_PORT: String(port),
-  XDG_STATE_HOME: join(home, 'state'),
-  XDG_RUNTIME_DIR: join(home, 'run'),
-};
-delete env.NODE_DEBUG;
-const child = spawn(kestrin, ['service'], { env, stdio: ['ignore', 'pipe', 'pipe'] });
-service = child;
-let output = '';
-child.stdout?.on('data', (chunk) => (output += String(chunk)));
-child.stderr?.on('data', (chunk) => (output += String(chunk)));
-/** @type {Promise<number | null>} after its output is all read */
-const exited = new Promise((resolve) => child.once('close', (code) => resolve(code)));
-void exited.then((code) => {
-  if (!output.includes('service stopped')) fail(`the service ended (${code}) early: ${output.trim() || 'no output'}`);
-});
-await new Promise((resolve) => {
-  const wait = () => (output.includes('service running') ? resolve(undefined) : setTimeout(wait, 20));
-  wait();
+// port 0: the service binds an ephemeral port and prints it in its running line
+const launched = await launchHub({ command: kestrin, args: ['service'], env: { KESTRIN_TEST_PORT: '0' } });
+service = launched.child;
+const { port } = launched;
+void launched.exited.then(({ code }) => {
+  if (!launched.output().includes('service stopped'))
+    fail(`the service ended (${code}) early: ${launched.output().trim()}`);
 });
 
 const url = `ws://127.0.0.1:${port}/`;
@@ -107,9 +76,7 @@ console.log(`relayed from one peer to the other on port ${port}: ${text}`);
 sender.terminate();
 receiver.terminate();
 
-child.kill('SIGTERM');
-const code = await exited;
-if (code !== 0) fail(`the service exited with ${code} on SIGTERM: ${output.trim()}`);
+const { code } = await endHub(launched);
+if (code !== 0) fail(`the service exited with ${code} on SIGTERM: ${launched.output().trim()}`);
 console.log('service stopped on SIGTERM with status 0');
 clearTimeout(guard);
-rmSync(home, { recursive: true, force: true });

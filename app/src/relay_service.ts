@@ -26,7 +26,9 @@ export interface RelayState {
 
 /** Internal settings, for tests: where the hub binds, and the log to write to. */
 export interface RelayOptions {
+  /** Where the hub binds; port 3456 or KESTRIN_TEST_PORT (see `hubPort`) with the library's defaults unless given. */
   hub?: VeskServerOptions;
+  /** The diagnostic log; the process's (`diagnosticLog`, NODE_DEBUG=kestrin) unless given. */
   log?: DiagnosticLog;
   /** The operational log (the process's own unless given). */
   oplog?: OperationalLog;

@@ -30,11 +30,16 @@ const STOP_GRACE_MS = 3_000;
 
 /** How the service process runs. */
 export interface ServiceProcessOptions {
-  /** Started by a boot manager: runs only when the configuration asks for the start at boot. */
+  /** Started by a boot manager: runs only when the configuration asks for the start at boot; false unless given. */
   boot?: boolean;
+  /** The state and runtime directories; this user's (`statePaths()`) unless given. */
   paths?: StatePaths;
+  /** The notification facility; the platform's (`localNotifications`) unless given. */
   notifications?: LocalNotifications;
-  /** Where stop signals are recorded from before start-up begins; a "stop" message is recorded there too. */
+  /**
+   * Where stop signals are recorded from before start-up begins; a "stop" message is recorded there too. A new one,
+   * which nothing else requests, unless given.
+   */
   stopRequest?: StopRequest;
 }
 

@@ -5,7 +5,9 @@ import type {
   NotificationChannel,
   NotificationPlatform,
 } from '../src/platform/local_notifications.js';
-import type { ChannelArgs, ChannelListener } from '../src/platform/service_instance.js';
+import { ChannelListeners } from '../src/platform/channel_listeners.js';
+import type { DiagnosticLog } from '../src/platform/diagnostic_log.js';
+import type { ChannelArgs, ChannelListener, ServiceInstance } from '../src/platform/service_instance.js';
 
 /** A promise with its settle functions exposed. */
 export interface Deferred<T> {
@@ -42,7 +44,7 @@ export class MemoryBackgroundService implements BackgroundServiceFacility {
   configureOutcome: () => Promise<boolean> = async () => true;
   /** What startService does; resolves with true by default. */
   startOutcome: () => Promise<boolean> = async () => true;
-  private readonly listeners = new Map<string, ChannelListener[]>();
+  private readonly listeners = new ChannelListeners();
 
   configure(configuration: ServiceConfiguration): Promise<boolean> {
     this.calls.push('configure');
@@ -57,9 +59,7 @@ export class MemoryBackgroundService implements BackgroundServiceFacility {
 
   on(name: string, listener: ChannelListener): void {
     this.calls.push(`on:${name}`);
-    const list = this.listeners.get(name);
-    if (list === undefined) this.listeners.set(name, [listener]);
-    else list.push(listener);
+    this.listeners.add(name, listener);
   }
 
   invoke(name: string, args?: ChannelArgs): void {
@@ -69,7 +69,7 @@ export class MemoryBackgroundService implements BackgroundServiceFacility {
 
   /** Delivers a message from the service to the listeners of its name. */
   deliver(name: string, args?: ChannelArgs): void {
-    for (const listener of this.listeners.get(name) ?? []) listener(args);
+    this.listeners.deliver(name, args);
   }
 }
 
@@ -106,4 +106,46 @@ export class MemoryNotificationPlatform implements NotificationPlatform {
 /** The local-notification facility with the given implementation, or none. */
 export function memoryNotifications(platform: NotificationPlatform | undefined): LocalNotifications {
   return { platformImplementation: () => platform };
+}
+
+/** One message as the in-memory instance recorded it. */
+export interface SentMessage {
+  name: string;
+  args: ChannelArgs | undefined;
+}
+
+/**
+ * A service instance held in memory: records what the service sends and lets
+ * a test deliver messages to it.
+ */
+export class MemoryServiceInstance implements ServiceInstance {
+  /** Every message the service sent, in order. */
+  readonly sent: SentMessage[] = [];
+  /** Called after each message the service sends. */
+  onSent: (message: SentMessage) => void = () => {};
+  private readonly listeners = new ChannelListeners();
+
+  on(name: string, listener: ChannelListener): void {
+    this.listeners.add(name, listener);
+  }
+
+  invoke(name: string, args?: ChannelArgs): void {
+    const message = { name, args };
+    this.sent.push(message);
+    this.onSent(message);
+  }
+
+  /** Delivers a message from a screen to the service's listeners of its name. */
+  deliver(name: string, args?: ChannelArgs): void {
+    this.listeners.deliver(name, args);
+  }
+}
+
+/** A diagnostic log held in memory, for tests. */
+export class MemoryDiagnosticLog implements DiagnosticLog {
+  readonly enabled = true;
+  readonly entries: string[] = [];
+  write(entry: string): void {
+    this.entries.push(entry);
+  }
 }

@@ -162,7 +162,7 @@ describe('the screen as plain lines (stdout a pipe)', () => {
     closers.push(() => holder.close());
     const screen = new KestrinProcess([], sandbox.env);
     if (screen.child.pid !== undefined) children.add(screen.child.pid);
-    // the whole line, not only its start: output can arrive in pieces
+    // the whole line, which can arrive in pieces, and not a "not running" line that can come before it
     await screen.output('EADDRINUSE');
     expect(screen.stdout).toMatch(
       new RegExp(

@@ -1,20 +1,20 @@
 import { randomBytes } from 'node:crypto';
 import { request } from 'node:http';
 import { createConnection } from 'node:net';
-import { afterEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { VeskServerOptions } from 'vesk_server';
 import { WebSocket } from 'ws';
 import { Peer } from '../../vesk_server/test/peer.js';
+import { captureConsoleErrors } from '../../vesk_server/test/support/console_errors.js';
 import { GET_PEERS, PEERS } from '../src/constants.js';
 import { MemoryLogSink, OperationalLog } from '../src/oplog/operational_log.js';
 import { PEERS_LISTED, type PeersReport } from '../src/peers/peer_watch.js';
 import { encodeMessage } from '../src/platform/channel_messages.js';
 import { MAX_CHANNEL_LINE_BYTES } from '../src/platform/platform_constants.js';
-import { MemoryDiagnosticLog } from '../src/platform/diagnostic_log.js';
-import { MemoryServiceInstance } from '../src/platform/service_instance.js';
+import { MemoryDiagnosticLog, MemoryServiceInstance } from './memory_facilities.js';
 import { onStart, type RelayState } from '../src/relay_service.js';
 
-let errors: MockInstance<typeof console.error>;
+const errors = captureConsoleErrors();
 let service: MemoryServiceInstance;
 let relay: RelayState | undefined;
 let sink: MemoryLogSink;
@@ -25,7 +25,6 @@ let skew = 0;
 const opened: Peer[] = [];
 
 async function start(hub: VeskServerOptions = {}): Promise<RelayState> {
-  errors = vi.spyOn(console, 'error').mockImplementation(() => {});
   service = new MemoryServiceInstance();
   sink = new MemoryLogSink(false);
   const oplog = new OperationalLog();
@@ -45,7 +44,6 @@ afterEach(async () => {
   for (const peer of opened.splice(0)) peer.ws.terminate();
   await relay?.hub.close();
   relay = undefined;
-  errors.mockRestore();
 });
 
 /** Connects a peer and waits until the relay has it. */
@@ -72,10 +70,6 @@ function askPeers(): PeersReport {
 /** Resolves once `n` peers have left. */
 function departed(n: number): Promise<void> {
   return vi.waitFor(() => expect(askPeers().departures).toHaveLength(n), { timeout: 8000, interval: 10 });
-}
-
-function errorLines(): string[] {
-  return errors.mock.calls.map((call) => String(call[0]));
 }
 
 /** Random text that per-message deflate cannot shrink. */
@@ -212,7 +206,7 @@ describe('kestrin peers: why a peer left', () => {
         }
       },
       kind: 'not_keeping_up',
-      words: 'not keeping up (too much queued unsent)',
+      words: 'not keeping up: more than 262144 bytes queued unsent',
     },
     {
       why: 'the service stopping',
@@ -230,7 +224,7 @@ describe('kestrin peers: why a peer left', () => {
     await make(r);
     await departed(1);
     const [departure] = askPeers().departures;
-    const expected = typeof words === 'string' ? words : words(errorLines()[0] ?? '');
+    const expected = typeof words === 'string' ? words : words(errors.lines()[0] ?? '');
     expect(departure).toMatchObject({ address: '127.0.0.1', kind, reason: expected });
     expect(departure!.port).toBeGreaterThan(0);
     expect(askPeers().counters.peersEndedByReason[kind as 'error']).toBe(1);
@@ -398,7 +392,7 @@ describe('refused requests', () => {
     ]);
     expect(askPeers().counters.requestsRefused).toEqual({ '400': 2, '403': 1 });
     // the "Error: " lines are as they were, one per request
-    expect(errorLines()).toHaveLength(3);
+    expect(errors.lines()).toHaveLength(3);
   });
 });
 

@@ -1,18 +1,17 @@
-import { afterEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { Peer } from '../../vesk_server/test/peer.js';
 import type { VeskServerOptions } from 'vesk_server';
-import { MemoryDiagnosticLog } from '../src/platform/diagnostic_log.js';
-import { MemoryServiceInstance } from '../src/platform/service_instance.js';
 import { onStart, type RelayState } from '../src/relay_service.js';
+import { MemoryDiagnosticLog, MemoryServiceInstance } from './memory_facilities.js';
+import { captureConsoleErrors } from '../../vesk_server/test/support/console_errors.js';
 
-let errors: MockInstance<typeof console.error>;
+const errors = captureConsoleErrors();
 let service: MemoryServiceInstance;
 let relay: RelayState | undefined;
 let url: string;
 
 async function start(hub: VeskServerOptions = {}): Promise<RelayState> {
-  errors = vi.spyOn(console, 'error').mockImplementation(() => {});
   service = new MemoryServiceInstance();
   relay = await onStart(service, { hub: { host: '127.0.0.1', port: 0, ...hub }, log: new MemoryDiagnosticLog() });
   url = `ws://127.0.0.1:${(relay.hub.httpServer.address() as { port: number }).port}`;
@@ -21,7 +20,6 @@ async function start(hub: VeskServerOptions = {}): Promise<RelayState> {
 afterEach(async () => {
   await relay?.hub.close();
   relay = undefined;
-  errors.mockRestore();
 });
 
 /** The count of the last "new_count" report, or undefined before any. */
@@ -36,23 +34,34 @@ function countReported(n: number): Promise<void> {
 
 describe('peers that vanish without closing', () => {
   it('are found by the keep-alive and counted out; the others stay', async () => {
-    const r = await start({ keepAliveIntervalMs: 200 });
+    // the rounds are driven by hand, so a busy machine cannot make a healthy peer look silent
+    const r = await start({ keepAliveIntervalMs: 3_600_000 });
+    const probe = () => (r.hub as unknown as { _probe(): void })._probe();
     const a = await Peer.connect(url);
     const b = await Peer.connect(url);
     const gone = [await Peer.connect(url), await Peer.connect(url)];
     await countReported(4);
+    const [hubA, hubB] = [...r.hub.clients.values()];
+    /** One keep-alive round, resolved once both healthy peers have answered it. */
+    const round = async () => {
+      const answered = [hubA!, hubB!].map((c) => new Promise((resolve) => c.webSocket.once('pong', resolve)));
+      probe();
+      await Promise.all(answered);
+    };
     // they stop answering anything, pings included, and never close
     for (const p of gone) p.ws.pause();
+    await round();
+    await round();
     await countReported(2);
     expect(r.connectedClients).toHaveLength(2);
     expect(r.hub.clients.size).toBe(2);
-    expect(errors.mock.calls.map((c) => String(c[0]))).toEqual([
+    expect(errors.lines()).toEqual([
       'Error: the peer did not answer the keep-alive ping',
       'Error: the peer did not answer the keep-alive ping',
     ]);
     // the peers that answer pings are kept over several more rounds
     for (let i = 0; i < 4; i += 1) {
-      await Promise.all([a, b].map((p) => new Promise((resolve) => p.ws.once('ping', resolve))));
+      await round();
       a.send(`{"event":"ORDER","data":${i}}`);
       expect(await b.next()).toBe(`{"event":"ORDER","data":${i}}`);
     }

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Peer } from '../../vesk_server/test/peer.js';
 import { MemoryLogSink, OperationalLog } from '../src/oplog/operational_log.js';
-import { MemoryServiceInstance } from '../src/platform/service_instance.js';
 import { onStart, type RelayState } from '../src/relay_service.js';
+import { MemoryServiceInstance } from './memory_facilities.js';
 
 const MARKER = 'SECRET-4111-1111-1111-1111';
 

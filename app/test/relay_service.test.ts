@@ -1,26 +1,24 @@
 import { createServer } from 'node:net';
-import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Peer } from '../../vesk_server/test/peer.js';
 import { RELAY_EVENTS } from '../src/constants.js';
-import { MemoryDiagnosticLog } from '../src/platform/diagnostic_log.js';
-import { MemoryServiceInstance, type SentMessage } from '../src/platform/service_instance.js';
 import { onStart, type RelayState } from '../src/relay_service.js';
+import { MemoryDiagnosticLog, MemoryServiceInstance, type SentMessage } from './memory_facilities.js';
+import { captureConsoleErrors } from '../../vesk_server/test/support/console_errors.js';
 
-let errors: MockInstance<typeof console.error>;
+const errors = captureConsoleErrors();
 let service: MemoryServiceInstance;
 let log: MemoryDiagnosticLog;
 let relay: RelayState;
 let url: string;
 
 beforeEach(async () => {
-  errors = vi.spyOn(console, 'error').mockImplementation(() => {});
   service = new MemoryServiceInstance();
   log = new MemoryDiagnosticLog();
   relay = await onStart(service, { hub: { host: '127.0.0.1', port: 0 }, log });
   url = `ws://127.0.0.1:${(relay.hub.httpServer.address() as { port: number }).port}`;
 });
 afterEach(async () => {
-  errors.mockRestore();
   await relay.hub.close();
 });
 
@@ -99,7 +97,7 @@ describe('relay', () => {
     a.send('{"event":"ORDER","data":[1e400]}');
     await left;
     expect(log.entries).toEqual([]);
-    expect(errors).toHaveBeenCalledTimes(1);
+    expect(errors.lines()).toHaveLength(1);
   });
 });
 
@@ -144,7 +142,7 @@ describe('count reports', () => {
     const left = nextMessages(1);
     a.send('not json');
     expect(counts(await left)).toEqual([['new_count', { count: 1 }]]);
-    expect(errors).toHaveBeenCalledTimes(1);
+    expect(errors.lines()).toHaveLength(1);
   });
 });
 

@@ -1,9 +1,10 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer, type Socket, connect } from 'node:net';
+import { type Socket, connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { freePort } from '../../tools/hub_process.mjs';
 
 /** The built kestrin bin; `npm test` builds before it runs the tests. */
 export const CLI = fileURLToPath(new URL('../dist/cli.js', import.meta.url));
@@ -21,20 +22,6 @@ export interface Sandbox {
   notifications(): string[];
 }
 
-/** A TCP port that was free a moment ago: bound on 127.0.0.1:0, read, closed. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() =>
-        address !== null && typeof address === 'object' ? resolve(address.port) : reject(new Error('no port')),
-      );
-    });
-  });
-}
-
 /**
  * Makes a sandbox. Fake `termux-notification` and `termux-notification-remove`
  * on PATH write their arguments to a file, so the tests see the notification
@@ -50,6 +37,7 @@ export async function makeSandbox(): Promise<Sandbox> {
     writeFileSync(script, `#!/bin/sh\necho "${command} $*" >> '${calls}'\n`);
     chmodSync(script, 0o755);
   }
+  // named before the service starts: tests hold it (a busy port) or start the service in the background
   const port = await freePort();
   const env: NodeJS.ProcessEnv = {
     ...process.env,

@@ -154,7 +154,7 @@ describe('startService', () => {
     const log = join(sandbox.stateDir, 'service.log');
     await fileHolds(log, 'not started: the service already runs');
     expect(await facility().startService()).toBe(true);
-    // the channel answers before the hub listens: a peer waits for the line the service prints once it does
+    // the channel answers before the hub listens: wait for the running line
     await fileHolds(log, 'service running');
     await peer();
     expect(await askCount()).toBe(1);

@@ -2,7 +2,7 @@ import type { AddressInfo } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { GET_STATUS, STATUS } from '../src/constants.js';
 import { filterInterfaces, type InterfaceListing } from '../src/platform/network_interfaces.js';
-import { MemoryServiceInstance } from '../src/platform/service_instance.js';
+import { MemoryServiceInstance } from './memory_facilities.js';
 import { reachableUrls, StatusAnswer } from '../src/status_answer.js';
 
 const listing: InterfaceListing = async (settings) =>

@@ -3,7 +3,7 @@
  * tills and the hub went through.
  *
  * The hub is started as an operator starts it (`node app/dist/cli.js
- * service`, on a free loopback port, state and runtime directories of its
+ * service`, on an ephemeral loopback port, state and runtime directories of its
  * own); then, each in a process of its own: five healthy tills
  * (127.0.0.10-14) sending an ORDER every 50 ms, the event-loop prober on the
  * service channel, the newcomer (new tills from 127.0.0.30-39) and the

@@ -1,6 +1,6 @@
 /**
  * A bare hub for the stalled-peer memory bench: relays ORDER between peers on
- * 127.0.0.1:KESTRIN_TEST_PORT with the queued-bytes cap of STALL_CAP ("none"
+ * 127.0.0.1:KESTRIN_TEST_PORT (0: an ephemeral port, printed once it listens) with the queued-bytes cap of STALL_CAP ("none"
  * for no cap, a byte count, or the product value when unset). Ends on SIGTERM.
  */
 import { MAX_QUEUED_BYTES, Vesk } from 'vesk_server';
@@ -10,6 +10,8 @@ const maxQueuedBytes =
   capText === undefined || capText === '' ? MAX_QUEUED_BYTES : capText === 'none' ? Infinity : Number(capText);
 const hub = await Vesk.createServer({ host: '127.0.0.1', port: Number(process.env.KESTRIN_TEST_PORT), maxQueuedBytes });
 hub.onClientConnected = (client) => client.onEvent('ORDER', (data) => hub.broadcastFrom(client, 'ORDER', data));
+// the launcher learns the port from this line (KESTRIN_TEST_PORT=0 binds an ephemeral one)
+console.log(`cap hub listening on port ${(hub.httpServer.address() as { port: number }).port}`);
 process.once('SIGTERM', () => {
   void hub.close().then(() => process.exit(0));
 });

@@ -27,6 +27,7 @@ export default tseslint.config(
             'tools/lint/eslint.config.js',
             'app/test/fixtures/*.js',
             'app/test/fixtures/*.mjs',
+            'vesk_server/test/support/*.mjs',
           ],
         },
         tsconfigRootDir: root,

@@ -12,6 +12,9 @@
 /** Byte 0 of an unfragmented text frame: FIN and opcode 1, no RSV bits. */
 const FIN_TEXT = 0x81;
 
+/** Byte 0 of an unfragmented compressed text frame: FIN, RSV1 (permessage-deflate) and opcode 1. */
+const FIN_RSV1_TEXT = 0xc1;
+
 /**
  * Encodes `text` as one complete, unmasked, uncompressed text frame.
  */
@@ -32,11 +35,21 @@ export function encodeTextFrameFromBytes(payload: Buffer): Buffer {
   return frame;
 }
 
+/**
+ * Frames a permessage-deflate payload (the compressed message without its
+ * trailing 00 00 FF FF) as one complete, unmasked text frame with RSV1 set.
+ */
+export function encodeCompressedTextFrame(deflated: Buffer): Buffer {
+  const frame = allocateFrame(deflated.length, FIN_RSV1_TEXT);
+  deflated.copy(frame, frame.length - deflated.length);
+  return frame;
+}
+
 /** A frame buffer for a payload of `length` bytes, with its header written. */
-function allocateFrame(length: number): Buffer {
+function allocateFrame(length: number, first = FIN_TEXT): Buffer {
   const header = length < 126 ? 2 : length < 65536 ? 4 : 10;
   const frame = Buffer.allocUnsafe(header + length);
-  frame[0] = FIN_TEXT;
+  frame[0] = first;
   if (header === 2) {
     frame[1] = length;
   } else if (header === 4) {

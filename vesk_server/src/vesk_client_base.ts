@@ -1,16 +1,16 @@
 import { randomUUID } from 'node:crypto';
 import { isAscii } from 'node:buffer';
-import type { Socket } from 'node:net';
 import { WebSocket, type RawData } from 'ws';
-import { MAX_QUEUED_BYTES } from './constants.js';
+import { LOW_QUEUED_BYTES, MAX_QUEUED_BYTES, NO_PROGRESS_MS, SOFT_QUEUED_BYTES, STALL_MS } from './constants.js';
 import { readEnvelopeCanonical, readEnvelopeCanonicalAscii, writeEnvelope } from './envelope.js';
 import type { JsonValue } from './json/index.js';
 import { emptyHandlerTable, withHandler, type HandlerTable } from './handler_table.js';
 import type { ErrorLog } from './error_log.js';
 import { reportError } from './report.js';
+import { deflatedFrame } from './deflate_frame.js';
+import { OutboundQueue, PendingFrame, type QueuedFrame } from './outbound_queue.js';
 import { encodeTextFrame, encodeTextFrameFromBytes, textFramePayload } from './text_frame.js';
-import { writeBatched } from './write_batch.js';
-import { directSocketOf, remoteOf } from './ws_internals.js';
+import { deflateWindowBitsOf, remoteOf, socketOf, unsentBytesOf } from './ws_internals.js';
 import { veskError } from './vesk_error.js';
 import type { VeskTypeAdapters } from './vesk_type.js';
 
@@ -25,6 +25,25 @@ export type VeskEventHandler<T = any> = (data: T, client: VeskClient) => void;
 const kClient = Symbol('vesk.client');
 
 type ClientSocket = WebSocket & { [kClient]: VeskClient };
+
+/** How the hub judges a peer's progress; one object shared by every client of a hub. */
+export interface ProgressLimits {
+  /** A peer whose socket takes nothing for this long with bytes queued is cut, in ms. */
+  noProgressMs: number;
+  /** A recipient whose socket takes nothing for this long is stalled, not draining, in ms. */
+  stallMs: number;
+  /** Above this many queued bytes a draining recipient holds back the senders filling it. */
+  softQueuedBytes: number;
+  /** Held senders are read again once the recipient is below this many queued bytes. */
+  lowQueuedBytes: number;
+}
+
+const DEFAULT_LIMITS: ProgressLimits = {
+  noProgressMs: NO_PROGRESS_MS,
+  stallMs: STALL_MS,
+  softQueuedBytes: SOFT_QUEUED_BYTES,
+  lowQueuedBytes: LOW_QUEUED_BYTES,
+};
 
 function doNothing(): void {}
 
@@ -70,14 +89,24 @@ export class VeskClient {
   _pingToken: Buffer | undefined = undefined;
   /** Most bytes this peer may have queued unsent; set by the hub. */
   _maxQueuedBytes = MAX_QUEUED_BYTES;
+  /** How this peer's progress is judged; set by the hub. */
+  _limits: ProgressLimits = DEFAULT_LIMITS;
+  /** Senders this peer holds back (not read) while its queue is above the soft mark. */
+  _heldSenders: VeskClient[] | undefined = undefined;
+  /** How many recipients hold this peer back; it is read again at 0. */
+  _holds = 0;
   /** While a handler runs: the received bytes, when they are the canonical envelope. */
   _dispatched: Buffer | undefined = undefined;
   /** The event name of `_dispatched`. */
   _dispatchedEvent = '';
   /** The decoded payload of `_dispatched`. */
   _dispatchedData: JsonValue | undefined = undefined;
-  /** The TCP socket, when frames may be written to it directly (no extension negotiated). */
-  readonly _directSocket: Socket | undefined;
+  /** Frames accepted for the peer and not yet handed to its socket. */
+  readonly _queue: OutboundQueue | undefined;
+  /** permessage-deflate was negotiated. */
+  readonly _deflate: boolean;
+  /** Window bits the hub compresses with for this peer; 0: it sends the peer uncompressed frames. */
+  readonly _deflateWindowBits: number;
   /** Runs with this client and the event name of each envelope no handler takes; set by the hub. */
   _onDropped: (client: VeskClient, event: string) => void = doNothing;
 
@@ -85,8 +114,6 @@ export class VeskClient {
   readonly remoteAddress: string;
   /** The peer's TCP port as seen when it was accepted. */
   readonly remotePort: number;
-  /** permessage-deflate was negotiated. */
-  readonly _deflate: boolean;
   /** `Date.now()` when the client was made. */
   readonly _connectedAt: number = Date.now();
   /** `Date.now()` when the last message arrived; 0 before the first. */
@@ -99,6 +126,8 @@ export class VeskClient {
   _messagesOut = 0;
   /** Bytes of the frames accepted for this peer. */
   _bytesOut = 0;
+  /** `close()` was called: the queue is being handed out, then the close frame follows. */
+  _closing = false;
   /** The first error that ended the connection, when one did. */
   _endError: unknown = undefined;
   /** The close code the connection ended with (1005: none given, 1006: lost without a closing handshake); 0 while open. */
@@ -114,11 +143,17 @@ export class VeskClient {
     this.webSocket = webSocket;
     this.typeAdapters = typeAdapters;
     this._id = flatUuid();
-    this._directSocket = directSocketOf(webSocket);
     const remote = remoteOf(webSocket);
     this.remoteAddress = remote.address;
     this.remotePort = remote.port;
     this._deflate = webSocket.extensions !== '';
+    this._deflateWindowBits = deflateWindowBitsOf(webSocket);
+    const socket = socketOf(webSocket);
+    this._queue = socket === undefined ? undefined : new OutboundQueue(socket, () => this._writable());
+    if (this._queue !== undefined) {
+      this._queue.onFrameReady = (length) => this._accepted(length);
+      this._queue.onProgress = () => this._progressed();
+    }
     (webSocket as ClientSocket)[kClient] = this;
     webSocket.on('message', socketOnMessage);
     webSocket.on('error', socketOnError);
@@ -169,38 +204,123 @@ export class VeskClient {
         return;
       }
       socket.once('close', () => resolve());
-      socket.close();
+      this._closing = true;
+      // what was accepted before the close goes first, then the close frame
+      const queue = this._queue;
+      if (queue === undefined || queue.length === 0) socket.close();
+      else queue.onEmpty = () => socket.close();
     });
   }
 
   /** Whether the connection is open, so that it takes new messages. */
   _isOpen(): boolean {
+    return !this._closing && this.webSocket.readyState === WebSocket.OPEN;
+  }
+
+  /** Whether frames may still go to the socket: open, and no close frame sent or received. */
+  _writable(): boolean {
     return this.webSocket.readyState === WebSocket.OPEN;
   }
 
-  /** Bytes accepted for this peer that the kernel has not taken yet. */
+  /**
+   * Bytes accepted for the peer and not yet taken by the kernel: the hub's
+   * queue and the socket's writable buffer. A frame still being compressed
+   * does not count: the hub being behind is not the peer's doing.
+   */
   _queuedBytes(): number {
-    return this.webSocket.bufferedAmount;
+    const queue = this._queue;
+    const socketBytes = unsentBytesOf(this.webSocket);
+    return queue === undefined ? socketBytes : queue.queuedBytes + socketBytes;
   }
 
   /**
-   * Queues an envelope encoded as a text frame (`encodeTextFrame`). Without
-   * compression the frame goes to the socket as it is, batched with the
-   * peer's other frames of this turn; with permessage-deflate its payload
-   * goes through `ws`, which compresses it for this peer. A peer whose unsent
-   * backlog passes the bound is not keeping up and is terminated.
+   * Queues an envelope encoded as a text frame (`encodeTextFrame`): as it is,
+   * or compressed for a peer with permessage-deflate.
+   *
+   * @throws VeskError when the connection is closing or closed
    */
   _sendFrame(frame: Buffer): void {
-    const socket = this.webSocket;
-    if (socket.readyState !== WebSocket.OPEN) {
+    const bits = this._deflateWindowBits;
+    this._queueFrame(bits === 0 ? frame : deflatedFrame(frame, bits));
+  }
+
+  /**
+   * Queues a frame made for this peer (plain, or compressed for its window
+   * size), shared with the other recipients of a broadcast. A peer whose
+   * unsent bytes pass the cap is not keeping up and is terminated.
+   *
+   * @throws VeskError when the connection is closing or closed
+   */
+  _queueFrame(entry: QueuedFrame, sender?: VeskClient): void {
+    if (!this._isOpen()) {
       throw veskError('ERR_CONNECTION_CLOSED', 'cannot send: the connection is closing or closed');
     }
-    const direct = this._directSocket;
-    if (direct !== undefined) writeBatched(direct, frame);
-    else socket.send(textFramePayload(frame), { binary: false });
+    const queue = this._queue;
+    if (queue === undefined) {
+      // no socket to write to (not a TCP connection): ws frames the message
+      const frame = entry instanceof PendingFrame ? undefined : entry;
+      if (frame !== undefined) {
+        this.webSocket.send(textFramePayload(frame), { binary: false });
+        this._messagesOut += 1;
+        this._accepted(frame.length);
+      }
+      return;
+    }
+    queue.push(entry);
     this._messagesOut += 1;
-    this._bytesOut += frame.length;
-    if (socket.bufferedAmount > this._maxQueuedBytes) {
+    if (!(entry instanceof PendingFrame)) this._accepted(entry.length);
+    else if (entry.frame !== undefined) this._accepted(entry.frame.length);
+    if (sender !== undefined && this._queuedBytes() > this._limits.softQueuedBytes && this._draining()) {
+      this._hold(sender);
+    }
+  }
+
+  /**
+   * Whether the peer takes what is written to it: nothing of its queue is
+   * in the socket, or the socket took a write within the stall time.
+   */
+  _draining(now = Date.now()): boolean {
+    const queue = this._queue;
+    return queue === undefined || queue.inSocket === 0 || now - queue.lastProgress < this._limits.stallMs;
+  }
+
+  /** Whether bytes of the queue have sat in the socket, untaken, for the no-progress time. */
+  _stuck(now: number): boolean {
+    const queue = this._queue;
+    return queue !== undefined && queue.inSocket > 0 && now - queue.lastProgress >= this._limits.noProgressMs;
+  }
+
+  /** Stops reading from `sender` until this peer has drained below the low mark. */
+  _hold(sender: VeskClient): void {
+    const held = (this._heldSenders ??= []);
+    if (held.includes(sender)) return;
+    held.push(sender);
+    sender._holds += 1;
+    if (sender._holds === 1) sender.webSocket.pause();
+  }
+
+  /** Lets go of every sender this peer holds back. */
+  _releaseSenders(): void {
+    const held = this._heldSenders;
+    if (held === undefined) return;
+    this._heldSenders = undefined;
+    for (const sender of held) {
+      sender._holds -= 1;
+      if (sender._holds === 0) sender.webSocket.resume();
+    }
+  }
+
+  /** The socket took a write: held senders go on once the queue is below the low mark. */
+  _progressed(): void {
+    if (this._heldSenders !== undefined && this._queuedBytes() <= this._limits.lowQueuedBytes) {
+      this._releaseSenders();
+    }
+  }
+
+  /** Counts `length` bytes accepted for the peer and applies the cap. */
+  _accepted(length: number): void {
+    this._bytesOut += length;
+    if (this._queuedBytes() > this._maxQueuedBytes) {
       this._terminate(
         veskError(
           'ERR_NOT_KEEPING_UP',
@@ -217,6 +337,8 @@ export class VeskClient {
       this._endError = reason;
       this._report(reason);
     }
+    this._queue?.drop();
+    this._releaseSenders();
     this.webSocket.terminate();
   }
 
@@ -288,6 +410,8 @@ export class VeskClient {
     if (this._done) return;
     this._done = true;
     this._closeCode = code;
+    this._queue?.drop();
+    this._releaseSenders();
     if (!this._loopEnded) {
       this._loopEnded = true;
       if (code === 1006) {

@@ -2,17 +2,25 @@ import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, Server as HttpServer } from 'node:http';
 import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
-import { WebSocketServer, type ServerOptions, type WebSocket } from 'ws';
+import { WebSocketServer, type WebSocket } from 'ws';
 import { ConnectionLimits } from './connection_limits.js';
-import { MAX_MESSAGE_BYTES, OVER_LIMIT_LINGER_MS, PER_MESSAGE_DEFLATE, PING_TOKEN_BYTES } from './constants.js';
+import {
+  MAX_MESSAGE_BYTES,
+  OVER_LIMIT_LINGER_MS,
+  PER_MESSAGE_DEFLATE,
+  PING_TOKEN_BYTES,
+  PROGRESS_CHECK_MS,
+} from './constants.js';
 import { ErrorLog } from './error_log.js';
 import { writeEnvelope } from './envelope.js';
 import type { JsonValue } from './json/index.js';
 import { reportError } from './report.js';
+import { deflatedFrame } from './deflate_frame.js';
+import { readClock, type QueuedFrame } from './outbound_queue.js';
 import { encodeTextFrame } from './text_frame.js';
-import { VeskClient } from './vesk_client_base.js';
+import { VeskClient, type ProgressLimits } from './vesk_client_base.js';
 import { veskError } from './vesk_error.js';
-import { inflateOnTheLoop } from './ws_internals.js';
+import { inflateOnTheLoop, withCloseTimeout } from './ws_internals.js';
 import type { VeskTypeAdapters } from './vesk_type.js';
 import {
   answerBadUpgrade,
@@ -33,6 +41,7 @@ export interface HubSettings {
   maxConnectionsPerAddress: number;
   maxHandshakesPerAddress: number;
   errorLinesPerAddress: number;
+  progress: ProgressLimits;
 }
 
 /**
@@ -73,20 +82,24 @@ export class VeskServer {
   readonly _limits: ConnectionLimits;
   /** Connections answered with 503 at accept: nothing more is answered on them. */
   private readonly _answeredAtAccept = new WeakSet<Duplex>();
+  private readonly _progress: ProgressLimits;
+  private readonly _progressCheck: NodeJS.Timeout;
 
   private constructor(httpServer: HttpServer, settings: HubSettings) {
     this.httpServer = httpServer;
     this._maxQueuedBytes = settings.maxQueuedBytes;
+    this._progress = settings.progress;
     this._limits = new ConnectionLimits(settings.maxConnectionsPerAddress, settings.maxHandshakesPerAddress);
     this._errorLog = new ErrorLog({ perAddress: settings.errorLinesPerAddress });
-    // ws reads closeTimeout though its type declarations do not list it
-    const serverOptions: ServerOptions & { closeTimeout: number } = {
-      noServer: true,
-      clientTracking: false,
-      perMessageDeflate: { ...PER_MESSAGE_DEFLATE },
-      maxPayload: MAX_MESSAGE_BYTES,
-      closeTimeout: settings.closeTimeoutMs,
-    };
+    const serverOptions = withCloseTimeout(
+      {
+        noServer: true,
+        clientTracking: false,
+        perMessageDeflate: { ...PER_MESSAGE_DEFLATE },
+        maxPayload: MAX_MESSAGE_BYTES,
+      },
+      settings.closeTimeoutMs,
+    );
     this._server = new WebSocketServer(serverOptions);
     this._server.on('wsClientError', (error: Error, socket: Duplex) =>
       answerBadUpgrade(error, socket, this._reportRefusal),
@@ -99,6 +112,9 @@ export class VeskServer {
     this._handleServer();
     this._keepAlive = setInterval(() => this._probe(), settings.keepAliveIntervalMs);
     this._keepAlive.unref();
+    const checkMs = Math.min(PROGRESS_CHECK_MS, settings.progress.stallMs / 2);
+    this._progressCheck = setInterval(() => this._checkProgress(), checkMs);
+    this._progressCheck.unref();
   }
 
   /**
@@ -135,6 +151,8 @@ export class VeskServer {
   private _broadcast(sender: VeskClient, event: string, data: unknown, reuseReceived: boolean): void {
     const senderId = sender._id;
     let frame: Buffer | undefined;
+    // the compressed frame by window size: made once, shared by every deflate recipient
+    let deflated: QueuedFrame[] | undefined;
     for (const client of this.clients.values()) {
       if (client._id === senderId || !client._isOpen()) continue;
       if (frame === undefined) {
@@ -142,7 +160,13 @@ export class VeskServer {
           (reuseReceived ? sender._receivedFrame(event, data) : undefined) ??
           encodeTextFrame(writeEnvelope(event, data as JsonValue));
       }
-      client._sendFrame(frame);
+      const bits = client._deflateWindowBits;
+      if (bits === 0) {
+        client._queueFrame(frame, sender);
+      } else {
+        deflated ??= [];
+        client._queueFrame((deflated[bits] ??= deflatedFrame(frame, bits)), sender);
+      }
     }
   }
 
@@ -157,7 +181,8 @@ export class VeskServer {
     this._errorLog.close();
     const listenerClosed = new Promise<void>((resolve) => this.httpServer.close(() => resolve()));
     const peersClosed = Array.from(this.clients.values(), (client) => client.close());
-    return Promise.all([listenerClosed, ...peersClosed]).then(() => undefined);
+    // progress is still judged meanwhile: a peer's close waits for its queue, and a stalled peer is cut
+    return Promise.all([listenerClosed, ...peersClosed]).then(() => clearInterval(this._progressCheck));
   }
 
   private _handleServer(): void {
@@ -201,6 +226,7 @@ export class VeskServer {
     const client = new VeskClient(webSocket, this.typeAdapters);
     client._maxQueuedBytes = this._maxQueuedBytes;
     client._errorLog = this._errorLog;
+    client._limits = this._progress;
     client._onDropped = this._onDropped;
     this._onConnect(client);
     this._onDisconnect(client);
@@ -224,6 +250,29 @@ export class VeskServer {
     this.clients.delete(departed._id);
     this.onClientDisconnected(departed);
   };
+
+  /**
+   * Ends peers whose socket has taken nothing for the no-progress time while
+   * bytes were queued to it, and lets stalled peers stop holding back the
+   * senders that fill their queues (a stalled peer must not slow the others).
+   */
+  private _checkProgress(): void {
+    // also refreshes the queues' clock, so that writes completing without new frames stay current
+    const now = readClock();
+    for (const client of this.clients.values()) {
+      if (client._stuck(now)) {
+        const seconds = this._progress.noProgressMs / 1000;
+        client._terminate(
+          veskError(
+            'ERR_NOT_KEEPING_UP',
+            `the peer is not keeping up: its connection took nothing for ${seconds} s with ${client._queuedBytes()} bytes queued`,
+          ),
+        );
+      } else if (client._heldSenders !== undefined && !client._draining(now)) {
+        client._releaseSenders();
+      }
+    }
+  }
 
   /** The dropped-event hook of every client, one function for all of them. */
   private readonly _onDropped = (client: VeskClient, event: string): void => {

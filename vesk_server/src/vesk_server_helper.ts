@@ -1,28 +1,32 @@
 import { createServer as createHttpServer } from 'node:http';
 import {
   CLOSE_TIMEOUT_MS,
+  ERROR_LOG_LIMITS,
   HEADERS_TIMEOUT_MS,
   HUB_HOST,
   HUB_PORT,
   KEEP_ALIVE_INTERVAL_MS,
+  LOW_QUEUED_BYTES,
   MAX_CONNECTIONS_PER_ADDRESS,
   MAX_HANDSHAKES_PER_ADDRESS,
   MAX_QUEUED_BYTES,
-  ERROR_LOG_LIMITS,
+  NO_PROGRESS_MS,
+  SOFT_QUEUED_BYTES,
+  STALL_MS,
 } from './constants.js';
 import { VeskServer } from './vesk_server_base.js';
 
 /** Where the hub binds and how often it pings; tests bind ephemeral ports on loopback. */
 export interface VeskServerOptions {
-  /** Address to bind; every IPv4 interface unless given. */
+  /** Address to bind; every IPv4 interface (HUB_HOST, 0.0.0.0) unless given. */
   host?: string;
   /** TCP port; 3456 unless given, 0 for an ephemeral port. */
   port?: number;
-  /** Keep-alive ping interval in milliseconds. */
+  /** Keep-alive ping interval in milliseconds; KEEP_ALIVE_INTERVAL_MS (30 s) unless given. */
   keepAliveIntervalMs?: number;
   /** Internal, for tests and the bench: the bound of one peer's unsent bytes (MAX_QUEUED_BYTES unless given). */
   maxQueuedBytes?: number;
-  /** Internal, for tests: how long a closing connection waits for the peer's close frame. */
+  /** Internal, for tests: how long a closing connection waits for the peer's close frame; CLOSE_TIMEOUT_MS (30 s) unless given. */
   closeTimeoutMs?: number;
   /**
    * Internal, for tests and the bench: most open connections per remote
@@ -45,6 +49,14 @@ export interface VeskServerOptions {
    * unless given).
    */
   errorLinesPerAddress?: number;
+  /** Internal, for tests and the bench: how long a peer may take nothing before it is cut (NO_PROGRESS_MS). */
+  noProgressMs?: number;
+  /** Internal, for tests: how long a recipient may take nothing and still count as draining (STALL_MS). */
+  stallMs?: number;
+  /** Internal, for tests: queued bytes above which a recipient holds back its senders (SOFT_QUEUED_BYTES). */
+  softQueuedBytes?: number;
+  /** Internal, for tests: queued bytes below which held senders are read again (LOW_QUEUED_BYTES). */
+  lowQueuedBytes?: number;
 }
 
 /** Makes hub servers. */
@@ -67,6 +79,12 @@ export class Vesk {
       maxConnectionsPerAddress: options.maxConnectionsPerAddress ?? MAX_CONNECTIONS_PER_ADDRESS,
       maxHandshakesPerAddress: options.maxHandshakesPerAddress ?? MAX_HANDSHAKES_PER_ADDRESS,
       errorLinesPerAddress: options.errorLinesPerAddress ?? ERROR_LOG_LIMITS.perAddress,
+      progress: {
+        noProgressMs: options.noProgressMs ?? NO_PROGRESS_MS,
+        stallMs: options.stallMs ?? STALL_MS,
+        softQueuedBytes: options.softQueuedBytes ?? SOFT_QUEUED_BYTES,
+        lowQueuedBytes: options.lowQueuedBytes ?? LOW_QUEUED_BYTES,
+      },
     };
     const headersTimeout = options.headersTimeoutMs ?? HEADERS_TIMEOUT_MS;
     return new Promise((resolve, reject) => {

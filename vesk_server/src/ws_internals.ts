@@ -2,23 +2,81 @@ import { createRequire } from 'node:module';
 import { Socket } from 'node:net';
 import { dirname, join } from 'node:path';
 import { constants as zlibConstants, inflateRawSync } from 'node:zlib';
-import type { WebSocket } from 'ws';
+import type { ServerOptions, WebSocket } from 'ws';
 
 /**
- * The one place that reaches into `ws` internals (pinned to the exact `ws`
- * version in package.json; test/ws_internals.test.ts fails if they change).
+ * Where the hub relies on `ws` beyond its documented API. `ws` is pinned to
+ * the exact version in package.json, and test/ws_internals.test.ts checks
+ * each reliance directly, so an upgrade that changes one fails there first.
  *
- * A connection with no extension negotiated sends every message as a plain
- * frame straight to its socket (`Sender#sendFrame` after `Sender.frame`),
- * with nothing queued in between, so frames written to the socket directly
- * keep their place among the ones `ws` writes. With permessage-deflate
- * negotiated, `ws` compresses per message on its own queue, and frames must go
- * through `WebSocket#send`; this returns undefined then.
+ * 1. `socketOf`: `WebSocket#_socket` is the `net.Socket` that its sender
+ *    writes to, with permessage-deflate negotiated or without.
+ * 2. The hub sends every message itself, as frames written to that socket
+ *    (`outbound_queue.ts`), never through `WebSocket#send` (so never a Blob,
+ *    which `ws` would read asynchronously, queueing its later frames behind
+ *    it); so `ws`'s sender never has a message of its own in progress (no
+ *    compression queue), and writes its control frames (ping, pong, close) to
+ *    the socket at once, in call order, between the hub's writes.
+ * 3. `ws` frames a text message as `text_frame.ts` does (RFC 6455 layout).
+ * 4. `deflateWindowBitsOf`: the accepted permessage-deflate parameters are
+ *    `WebSocket#_extensions['permessage-deflate'].params`, with
+ *    `server_max_window_bits` a number when the peer limited the hub's window
+ *    and absent (or `true`) otherwise.
+ * 5. `unsentBytesOf`: `bufferedAmount` counts the socket's writable buffer, so
+ *    frames written to the socket directly count too.
+ * 6. `withCloseTimeout`: `ws` reads a `closeTimeout` option that its type
+ *    declarations do not list.
+ * 7. `remoteOf`: the TCP socket behind a WebSocket (`_socket`) tells the
+ *    peer's address.
+ * 8. `inflateOnTheLoop`: `ws`'s receiver hands each compressed data frame to
+ *    `_extensions['permessage-deflate'].decompress` and waits for its
+ *    callback; an error's close code sits under `ws`'s `kStatusCode` symbol.
  */
-export function directSocketOf(webSocket: WebSocket): Socket | undefined {
-  if (webSocket.extensions !== '') return undefined;
+
+/** The TCP socket behind a connection, which the hub writes its frames to (reliance 1). */
+export function socketOf(webSocket: WebSocket): Socket | undefined {
   const socket = (webSocket as unknown as { _socket?: unknown })._socket;
   return socket instanceof Socket ? socket : undefined;
+}
+
+/** zlib's largest window, the one a peer gets unless it asked for a smaller one. */
+const MAX_WINDOW_BITS = 15;
+
+/**
+ * The window size, in bits, that the hub may compress with for this peer, or
+ * 0 when it must send the peer uncompressed frames: no permessage-deflate, or
+ * a window of 8 bits, which zlib cannot make for raw deflate (it silently
+ * uses 9, whose back references a 256-byte window cannot follow).
+ */
+export function deflateWindowBitsOf(webSocket: WebSocket): number {
+  const extensions = (webSocket as unknown as { _extensions?: Record<string, { params?: unknown }> })._extensions;
+  const params = extensions?.['permessage-deflate']?.params as Record<string, unknown> | null | undefined;
+  if (params === undefined || params === null) return 0;
+  const bits = params.server_max_window_bits;
+  if (typeof bits !== 'number') return MAX_WINDOW_BITS;
+  return bits >= 9 && bits <= MAX_WINDOW_BITS ? bits : 0;
+}
+
+/**
+ * Bytes accepted for a peer and not yet taken by the kernel: `ws`'s
+ * `bufferedAmount`, which is the socket's writable buffer plus what its sender
+ * holds back (messages waiting for compression). Frames the hub writes to the
+ * socket directly sit in that buffer, so they count as well; the hub's cap on
+ * unsent bytes reads this.
+ */
+export function unsentBytesOf(webSocket: WebSocket): number {
+  return webSocket.bufferedAmount;
+}
+
+/**
+ * Server options with `closeTimeout`: how long a connection that the hub
+ * closes waits for the peer's close frame before `ws` destroys its socket.
+ * `ws` reads the option (default 30 s) although its type declarations do not
+ * list it.
+ */
+export function withCloseTimeout(options: ServerOptions, closeTimeoutMs: number): ServerOptions {
+  const withTimeout: ServerOptions & { closeTimeout: number } = { ...options, closeTimeout: closeTimeoutMs };
+  return withTimeout;
 }
 
 /**

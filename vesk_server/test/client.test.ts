@@ -1,17 +1,17 @@
 import { connect as netConnect } from 'node:net';
-import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MAX_MESSAGE_BYTES, type JsonValue } from '../src/index.js';
 import { Peer, startHub, type TestHub } from './peer.js';
+import { captureConsoleErrors } from './support/console_errors.js';
+import { maskedFrame, maskedText } from './support/masked_frames.js';
 
-let errors: MockInstance<typeof console.error>;
+const errors = captureConsoleErrors();
 let h: TestHub;
 
 beforeEach(async () => {
-  errors = vi.spyOn(console, 'error').mockImplementation(() => {});
   h = await startHub(['ORDER']);
 });
 afterEach(async () => {
-  errors.mockRestore();
   await h.hub.close();
 });
 
@@ -21,10 +21,6 @@ async function pair(): Promise<[Peer, Peer]> {
   const b = await Peer.connect(h.url);
   await registered;
   return [a, b];
-}
-
-function errorLines(): string[] {
-  return errors.mock.calls.map((call) => String(call[0]));
 }
 
 describe('bad input ends only its sender', () => {
@@ -50,10 +46,10 @@ describe('bad input ends only its sender', () => {
     a.send('{"event":"ORDER","data":"after"}'); // must never be handled
     expect(await a.closed()).toBe(1005); // closed with no status code
     await gone;
-    expect(errorLines()).toHaveLength(1);
-    expect(errorLines()[0]).toMatch(/^Error: /);
-    expect(errorLines()[0]).toMatch(description);
-    expect(errorLines()[0]).not.toMatch(/\n/);
+    expect(errors.lines()).toHaveLength(1);
+    expect(errors.lines()[0]).toMatch(/^Error: /);
+    expect(errors.lines()[0]).toMatch(description);
+    expect(errors.lines()[0]).not.toMatch(/\n/);
     expect(await b.sync()).toEqual([]);
     expect(h.hub.clients.size).toBe(1);
     // the other peer is untouched and the hub goes on
@@ -77,7 +73,7 @@ describe('bad input ends only its sender', () => {
     a.send('{"event":"ORDER","data":2}');
     await a.closed();
     expect(handled).toEqual([1n]);
-    expect(errorLines()).toEqual(['Error: handler failed']);
+    expect(errors.lines()).toEqual(['Error: handler failed']);
     expect(await b.sync()).toEqual([]);
   });
 
@@ -90,7 +86,7 @@ describe('bad input ends only its sender', () => {
     (a.ws as any)._socket.write(maskedFrame(frame));
     expect(await a.closed()).toBe(code);
     await gone;
-    expect(errorLines()).toHaveLength(1);
+    expect(errors.lines()).toHaveLength(1);
   });
 
   it('a message over the size limit ends the connection with 1009', async () => {
@@ -138,7 +134,7 @@ describe('envelopes', () => {
     a.send('{"event":"ORDER","data":3}');
     expect(await b.next()).toBe('{"event":"ORDER","data":3}');
     expect(await b.sync()).toEqual([]);
-    expect(errorLines()).toEqual([]);
+    expect(errors.lines()).toEqual([]);
   });
 
   it('a second handler for a name replaces the first', async () => {
@@ -157,13 +153,13 @@ describe('envelopes', () => {
     const [a] = await pair();
     const ca = [...h.hub.clients.values()][0]!;
     const errorsSeenByHandler: number[] = [];
-    ca.onEvent('STEP', () => errorsSeenByHandler.push(errors.mock.calls.length));
+    ca.onEvent('STEP', () => errorsSeenByHandler.push(errors.lines().length));
     const gone = h.disconnected();
     // one TCP write: a good envelope, then one that fails
     (a.ws as any)._socket.write(Buffer.concat([maskedText('{"event":"STEP"}'), maskedText('not json')]));
     await gone;
     expect(errorsSeenByHandler).toEqual([0]);
-    expect(errorLines()).toHaveLength(1);
+    expect(errors.lines()).toHaveLength(1);
   });
 
   it('send writes a null payload and refuses after close', async () => {
@@ -182,7 +178,7 @@ describe('envelopes', () => {
     const gone = h.disconnected();
     await a.close();
     await gone;
-    expect(errorLines()).toEqual([]);
+    expect(errors.lines()).toEqual([]);
     expect(h.hub.clients.size).toBe(1);
   });
 
@@ -193,7 +189,7 @@ describe('envelopes', () => {
     raw.write(maskedText('{"event":"ORDER","data":"cut"}').subarray(0, 10));
     raw.destroy();
     await gone;
-    expect(errorLines()).toHaveLength(1);
+    expect(errors.lines()).toHaveLength(1);
     expect(h.hub.clients.size).toBe(1);
     expect(await b.sync()).toEqual([]);
   });
@@ -214,16 +210,3 @@ describe('envelopes', () => {
     expect(h.events).toHaveLength(1);
   });
 });
-
-/** A client-to-server frame: the payload masked with a zero key. */
-function maskedFrame(unmasked: Buffer): Buffer {
-  const first = unmasked[0]!;
-  const length = unmasked[1]!;
-  return Buffer.concat([Buffer.from([first, 0x80 | length, 0, 0, 0, 0]), unmasked.subarray(2)]);
-}
-
-function maskedText(text: string): Buffer {
-  const payload = Buffer.from(text);
-  if (payload.length > 125) throw new Error('keep test frames short');
-  return Buffer.concat([Buffer.from([0x81, 0x80 | payload.length, 0, 0, 0, 0]), payload]);
-}

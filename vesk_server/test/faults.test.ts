@@ -1,9 +1,13 @@
+import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { connect as netConnect } from 'node:net';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
 import { constants as zlibConstants, deflateRawSync } from 'node:zlib';
-import { afterEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket, type ClientOptions } from 'ws';
 import {
+  COALESCE_BYTES,
   ERROR_LOG_LIMITS,
   MAX_CONNECTIONS_PER_ADDRESS,
   MAX_HANDSHAKES_PER_ADDRESS,
@@ -12,24 +16,20 @@ import {
   type VeskClient,
 } from '../src/index.js';
 import { Peer, startHub, type TestHub } from './peer.js';
+import { captureConsoleErrors } from './support/console_errors.js';
+import { maskedText } from './support/masked_frames.js';
 
-let errors: MockInstance<typeof console.error>;
+const errors = captureConsoleErrors();
 let h: TestHub | undefined;
 
 afterEach(async () => {
-  errors.mockRestore();
   await h?.hub.close();
   h = undefined;
 });
 
 async function hub(options: Parameters<typeof startHub>[2] = {}): Promise<TestHub> {
-  errors = vi.spyOn(console, 'error').mockImplementation(() => {});
   h = await startHub(['ORDER', 'PRINT_DATA'], undefined, options);
   return h;
-}
-
-function errorLines(): string[] {
-  return errors.mock.calls.map((call) => String(call[0]));
 }
 
 /** Connects `n` peers (with `options`) and resolves once the hub has registered them all. */
@@ -69,7 +69,7 @@ describe('a peer that stops reading', () => {
       expect(await receiver!.next()).toBe(message);
     }
     expect(await gone).toEqual([stalledClient]);
-    expect(errorLines()).toEqual(['Error: the peer is not keeping up: more than 262144 bytes queued unsent']);
+    expect(errors.lines()).toEqual(['Error: the peer is not keeping up: more than 262144 bytes queued unsent']);
 
     // the others go on as before
     sender!.send('{"event":"ORDER","data":"after"}');
@@ -89,7 +89,7 @@ describe('a peer that stops reading', () => {
     slow!.ws.resume();
     expect(await slow!.next()).toBe(job);
     expect(t.hub.clients.size).toBe(3);
-    expect(errorLines()).toEqual([]);
+    expect(errors.lines()).toEqual([]);
   });
 });
 
@@ -111,8 +111,8 @@ describe('messages built to hold the hub', () => {
     const [sender, a, b] = await peers(t, 3);
     sender!.send(message);
     expect(await sender!.closed()).toBe(1005);
-    expect(errorLines()).toHaveLength(1);
-    expect(errorLines()[0]).toContain(line);
+    expect(errors.lines()).toHaveLength(1);
+    expect(errors.lines()[0]).toContain(line);
     a!.send('{"event":"ORDER","data":"still here"}');
     expect(await b!.next()).toBe('{"event":"ORDER","data":"still here"}');
     expect(a!.received).toEqual([]);
@@ -137,7 +137,7 @@ describe('messages built to hold the hub', () => {
     const [sender, receiver] = await peers(t, 2);
     sender!.send(message);
     expect(await receiver!.next()).toBe(relayed ?? message);
-    expect(errorLines()).toEqual([]);
+    expect(errors.lines()).toEqual([]);
   });
 });
 
@@ -172,7 +172,7 @@ describe('the closing window', () => {
     expect(await gone).toEqual([muteClient]);
     expect(t.hub.clients.size).toBe(3);
     for (const p of [a, b, c]) expect(p!.ws.readyState).toBe(WebSocket.OPEN);
-    expect(errorLines()).toHaveLength(1); // the bad message; the timeout itself is the expected end
+    expect(errors.lines()).toHaveLength(1); // the bad message; the timeout itself is the expected end
     mute!.ws.terminate();
   });
 });
@@ -203,15 +203,9 @@ describe('abrupt resets', () => {
     expect(t.hub.clients.size).toBe(2);
     a!.send('{"event":"ORDER","data":1}');
     expect(await b!.next()).toBe('{"event":"ORDER","data":1}');
-    expect(errorLines()).toEqual(['Error: the connection was lost without a closing handshake']);
+    expect(errors.lines()).toEqual(['Error: the connection was lost without a closing handshake']);
   });
 });
-
-/** A client-to-server text frame, masked with a zero key. */
-function maskedText(text: string): Buffer {
-  const payload = Buffer.from(text);
-  return Buffer.concat([Buffer.from([0x81, 0x80 | payload.length, 0, 0, 0, 0]), payload]);
-}
 
 /** What one WebSocket connection attempt came to: "open", or the HTTP status it was refused with. */
 function attempt(url: string, options: ClientOptions = {}): Promise<{ outcome: string; ws: WebSocket }> {
@@ -275,7 +269,7 @@ describe('connections per remote address', () => {
     expect(otherClient!.remoteAddress).toBe('127.0.0.2');
     other.send('{"event":"ORDER","data":"from elsewhere"}');
     for (const p of held) expect(await p.next()).toBe('{"event":"ORDER","data":"from elsewhere"}');
-    expect(errorLines()).toEqual(
+    expect(errors.lines()).toEqual(
       Array(3).fill(
         `Error: refused a connection (503): 127.0.0.1 already holds ${MAX_CONNECTIONS_PER_ADDRESS} connections`,
       ),
@@ -311,7 +305,7 @@ describe('connections per remote address', () => {
     expect(now.outcome).toBe('open');
     await closeAll([now.ws]);
     for (const s of silent) s.destroy();
-    expect(errorLines()).toEqual([
+    expect(errors.lines()).toEqual([
       'Error: refused a connection (503): 127.0.0.3 already holds 16 connections that have not finished their handshake',
       'Error: refused a connection (503): 127.0.0.3 already holds 16 connections that have not finished their handshake',
     ]);
@@ -331,7 +325,7 @@ describe('connections per remote address', () => {
     await new Promise((resolve) => setTimeout(resolve, 600));
     a!.send('{"event":"ORDER","data":"later"}');
     expect(await b!.next()).toBe('{"event":"ORDER","data":"later"}');
-    expect(errorLines()).toEqual(['Error: dropped a malformed HTTP request: Request timeout']);
+    expect(errors.lines()).toEqual(['Error: dropped a malformed HTTP request: Request timeout']);
   });
 });
 
@@ -347,12 +341,12 @@ describe('refusals in a loop', () => {
     expect(refusals).toBe(ROUNDS);
     const line =
       'Error: refused a WebSocket upgrade (403): the Origin "https://example.com" is not this machine or the local network';
-    expect(errorLines()).toEqual(Array(ERROR_LOG_LIMITS.perAddress).fill(line));
+    expect(errors.lines()).toEqual(Array(ERROR_LOG_LIMITS.perAddress).fill(line));
     // other addresses have lines of their own
     expect((await attempt(t.url, { localAddress: '127.0.0.6', origin: 'null' })).outcome).toBe('403');
-    expect(errorLines()).toHaveLength(ERROR_LOG_LIMITS.perAddress + 1);
+    expect(errors.lines()).toHaveLength(ERROR_LOG_LIMITS.perAddress + 1);
     await t.hub.close();
-    expect(errorLines().slice(ERROR_LOG_LIMITS.perAddress + 1)).toEqual([
+    expect(errors.lines().slice(ERROR_LOG_LIMITS.perAddress + 1)).toEqual([
       `Error: ${ROUNDS - ERROR_LOG_LIMITS.perAddress} more errors from 127.0.0.1 in the last minute`,
     ]);
   });
@@ -420,8 +414,8 @@ describe('compressed messages', () => {
     // the hub's close frame: opcode 8 and the status code
     expect(answer[0]).toBe(0x88);
     expect(answer.readUInt16BE(2)).toBe(code);
-    expect(errorLines()).toHaveLength(1);
-    if (line !== undefined) expect(errorLines()).toEqual([line]);
+    expect(errors.lines()).toHaveLength(1);
+    if (line !== undefined) expect(errors.lines()).toEqual([line]);
     a!.send('{"event":"ORDER","data":"unaffected"}');
     expect(await b!.next()).toBe('{"event":"ORDER","data":"unaffected"}');
     expect(t.hub.clients.size).toBe(2);
@@ -442,6 +436,199 @@ describe('compressed messages', () => {
       }
     }
     expect(await receiver!.take(200)).toEqual(sent);
-    expect(errorLines()).toEqual([]);
+    expect(errors.lines()).toEqual([]);
   });
+});
+
+/** A peer process of `support/flood_peers.mjs`: its output lines, and its end. */
+interface PeerProcess {
+  lines: string[];
+  /** Resolves once the process has printed a line matching `pattern`. */
+  printed(pattern: RegExp): Promise<void>;
+  exited: Promise<void>;
+  end(): void;
+}
+
+const children: PeerProcess[] = [];
+afterEach(async () => {
+  // before the hub closes (hooks run in reverse), so that their departures are this test's
+  const ending = children.splice(0);
+  for (const child of ending) child.end();
+  await Promise.all(ending.map((child) => child.exited));
+});
+
+function peerProcess(...args: string[]): PeerProcess {
+  const script = fileURLToPath(new URL('./support/flood_peers.mjs', import.meta.url));
+  const child = spawn(process.execPath, [script, ...args], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const lines: string[] = [];
+  const watchers: Array<{ pattern: RegExp; resolve: () => void }> = [];
+  createInterface({ input: child.stdout }).on('line', (line) => {
+    lines.push(line);
+    for (const w of watchers) if (w.pattern.test(line)) w.resolve();
+  });
+  const exited = new Promise<void>((resolve) => child.on('exit', () => resolve()));
+  const peer: PeerProcess = {
+    lines,
+    printed: (pattern) =>
+      lines.some((l) => pattern.test(l))
+        ? Promise.resolve()
+        : new Promise((resolve) => watchers.push({ pattern, resolve })),
+    exited,
+    end: () => {
+      if (child.exitCode === null && child.signalCode === null) child.kill();
+    },
+  };
+  children.push(peer);
+  return peer;
+}
+
+/** A text envelope of exactly `bytes` bytes that deflate shrinks to almost nothing. */
+function compressibleJob(bytes: number, n: number): string {
+  const head = `{"event":"PRINT_DATA","data":"${n}`;
+  return head + 'A'.repeat(bytes - head.length - 2) + '"}';
+}
+
+describe('a burst of large messages', () => {
+  it.each([
+    [2, MAX_MESSAGE_BYTES],
+    [3, 11 * 1024 * 1024],
+  ])(
+    'broadcast in one turn (%i of %i bytes) cuts no reading peer, at the real cap',
+    async (count, bytes) => {
+      const t = await hub();
+      const [sender] = await peers(t, 1);
+      const readers = [...(await peers(t, 2, { perMessageDeflate: false })), ...(await peers(t, 1))];
+      const jobs = Array.from({ length: count }, (_, i) => compressibleJob(bytes, i));
+      const payloads = jobs.map((job) => job.slice('{"event":"PRINT_DATA","data":"'.length, -2));
+      const senderClient = [...t.hub.clients.values()][0]!;
+      senderClient.onEvent('BURST', () => {
+        for (const payload of payloads) t.hub.broadcastFrom(senderClient, 'PRINT_DATA', payload);
+      });
+      sender!.send('{"event":"BURST","data":null}');
+      for (const reader of readers) {
+        const got = await reader.take(jobs.length);
+        expect(got.map((m) => m.length)).toEqual(jobs.map((j) => j.length));
+        expect(got).toEqual(jobs);
+      }
+      expect(errors.lines()).toEqual([]);
+      expect(t.hub.clients.size).toBe(4);
+    },
+    60_000,
+  );
+
+  it.each([
+    [2, MAX_MESSAGE_BYTES],
+    [3, 11 * 1024 * 1024],
+  ])(
+    'from %i senders at once (%i bytes each) cuts no reading peer, at the real cap',
+    async (senders, bytes) => {
+      const t = await hub();
+      const from = await peers(t, senders); // deflate: each job crosses the wire as a few KB
+      const readers = [
+        ...(await peers(t, 2, { perMessageDeflate: false })),
+        ...(await peers(t, 1)), // compressed for, in the thread pool
+      ];
+      const jobs = from.map((_, i) => compressibleJob(bytes, i));
+      from.forEach((peer, i) => peer.send(jobs[i]!));
+      for (const reader of readers) {
+        const got = await reader.take(jobs.length);
+        expect(got.map((m) => m.length)).toEqual(jobs.map((j) => j.length));
+        expect([...got].sort()).toEqual([...jobs].sort());
+      }
+      expect(errors.lines()).toEqual([]);
+      expect(t.hub.clients.size).toBe(senders + 3);
+    },
+    60_000,
+  );
+});
+
+describe('a flood of tiny envelopes from one peer', () => {
+  it('is slowed by TCP instead of cutting reading peers that pause a moment; every envelope reaches them in order', async () => {
+    const count = 200_000;
+    // a small cap, so that queues growing with the flood reach it within the readers' pause
+    const t = await hub({ maxQueuedBytes: 4 * 1024 * 1024, stallMs: 5000 });
+    const registered = t.connected(4);
+    const readers = peerProcess('read', t.url, '3', String(count), 'deflate', '500');
+    await readers.printed(/^ready$/);
+    const flooder = peerProcess('flood', t.url, String(count));
+    await registered;
+    await readers.exited;
+    expect(readers.lines.filter((l) => l !== 'ready').sort()).toEqual([0, 1, 2].map((r) => `ok ${r} ${count}`));
+    expect(errors.lines()).toEqual([]);
+    expect(t.hub.clients.size).toBe(1); // the flooder, still connected; the readers left on their own
+    flooder.end();
+  }, 60_000);
+
+  it('hands a stalled peer a few large writes, not one per frame; cutting 100 of them keeps delivery going', async () => {
+    const count = 150_000;
+    const t = await hub({ maxQueuedBytes: 64 * 1024 * 1024, noProgressMs: 3000, stallMs: 300 });
+    const stalledCount = 100;
+    const stalledRegistered = t.connected(stalledCount);
+    const stallers = peerProcess('stall', t.url, String(stalledCount));
+    const stalled = await stalledRegistered;
+    await stallers.printed(/^ready$/);
+    const writes = stalled.map(() => 0);
+    stalled.forEach((client, i) => {
+      const socket = (client.webSocket as unknown as { _socket: import('node:net').Socket })._socket;
+      const write = socket.write.bind(socket);
+      socket.write = (chunk: Buffer, ...rest: never[]) => {
+        writes[i]! += 1;
+        return write(chunk, ...rest);
+      };
+    });
+    const gone = t.disconnected(stalledCount);
+
+    const readersRegistered = t.connected(4);
+    const readers = peerProcess('read', t.url, '3', String(count), 'deflate');
+    await readers.printed(/^ready$/);
+    peerProcess('flood', t.url, String(count));
+    await readersRegistered;
+    expect(new Set(await gone)).toEqual(new Set(stalled));
+    await readers.exited;
+    expect(readers.lines.filter((l) => l !== 'ready').sort()).toEqual([0, 1, 2].map((r) => `ok ${r} ${count}`));
+    // writes of about 64 KiB each, not one per frame (a frame here is under 100 bytes), so cutting
+    // a peer destroys a socket holding a handful of writes, not a write per queued frame
+    stalled.forEach((client, i) => {
+      expect(client._messagesOut).toBeGreaterThan(10_000);
+      expect(writes[i]).toBeLessThanOrEqual(Math.ceil((2 * client._bytesOut) / COALESCE_BYTES) + 2);
+    });
+    const cuts = errors
+      .lines()
+      .filter((line) => /^Error: the peer is not keeping up: its connection took nothing/.test(line));
+    expect(cuts).toHaveLength(stalledCount);
+    expect(errors.lines()).toHaveLength(stalledCount);
+  }, 90_000);
+});
+
+describe('a peer that stops reading, below the cap', () => {
+  it.each([
+    ['without deflate', { perMessageDeflate: false }],
+    ['with deflate', {}],
+  ] as Array<[string, ClientOptions]>)(
+    'is cut once its socket takes nothing for a while (%s)',
+    async (_name, options) => {
+      const t = await hub({ noProgressMs: 1000, stallMs: 200 });
+      const [sender, receiver] = await peers(t, 2);
+      const [stalled] = await peers(t, 1, options);
+      stalled!.ws.pause();
+      const stalledClient = [...t.hub.clients.values()][2]!;
+      const gone = t.disconnected();
+      let cut = false;
+      void gone.then(() => (cut = true));
+      // incompressible, so that the stalled peer's buffers fill with or without deflate
+      for (let i = 0; i < 2000 && !cut; i += 1) {
+        const message = `{"event":"ORDER","data":["${incompressible(32 * 1024)}",${i}]}`;
+        sender!.send(message);
+        expect(await receiver!.next()).toBe(message);
+      }
+      expect(await gone).toEqual([stalledClient]);
+      expect(errors.lines()).toEqual([
+        expect.stringMatching(
+          /^Error: the peer is not keeping up: its connection took nothing for 1 s with \d+ bytes queued$/,
+        ),
+      ]);
+      expect(t.hub.clients.size).toBe(2);
+    },
+    60_000,
+  );
 });

@@ -1,18 +1,16 @@
-import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { ClientOptions } from 'ws';
 import { Peer, startHub, type TestHub } from './peer.js';
+import { captureConsoleErrors } from './support/console_errors.js';
 
 // The hub writes frames straight to the socket, batched per turn, when no
 // extension is negotiated, and through ws when permessage-deflate is: both
 // paths must deliver the same bytes in the same order.
 
-let errors: MockInstance<typeof console.error>;
+// what the hub prints about bad peers stays off the test output
+captureConsoleErrors();
 const hubs: TestHub[] = [];
-beforeEach(() => {
-  errors = vi.spyOn(console, 'error').mockImplementation(() => {});
-});
 afterEach(async () => {
-  errors.mockRestore();
   await Promise.all(hubs.splice(0).map((h) => h.hub.close()));
 });
 

@@ -1,19 +1,19 @@
 import { isUtf8 } from 'node:buffer';
 import fc from 'fast-check';
-import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { readEnvelope, writeEnvelope, writeJson, type JsonValue } from '../src/index.js';
 import { Peer, startHub, type TestHub } from './peer.js';
 import { jsonValue, nearJsonText } from './support/json_arbitraries.js';
+import { captureConsoleErrors } from './support/console_errors.js';
 
-let errors: MockInstance<typeof console.error>;
+// what the hub prints about bad peers stays off the test output
+captureConsoleErrors();
 let h: TestHub;
 
 beforeEach(async () => {
-  errors = vi.spyOn(console, 'error').mockImplementation(() => {});
   h = await startHub(['ORDER', 'TICKET']);
 });
 afterEach(async () => {
-  errors.mockRestore();
   await h.hub.close();
 });
 

@@ -1,19 +1,16 @@
 import { createServer, request as httpRequest } from 'node:http';
 import { connect as netConnect } from 'node:net';
-import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { Vesk } from '../src/index.js';
 import { Peer, startHub, type TestHub } from './peer.js';
+import { captureConsoleErrors } from './support/console_errors.js';
 
-let errors: MockInstance<typeof console.error>;
+const errors = captureConsoleErrors();
 const hubs: TestHub[] = [];
 
-beforeEach(() => {
-  errors = vi.spyOn(console, 'error').mockImplementation(() => {});
-});
 afterEach(async () => {
   await Promise.all(hubs.splice(0).map((h) => h.hub.close()));
-  errors.mockRestore();
 });
 
 async function hubWith(relay: string[] = ['ORDER'], keepAlive?: number): Promise<TestHub> {
@@ -30,10 +27,6 @@ async function peers(h: TestHub, n: number): Promise<Peer[]> {
     await registered;
   }
   return out;
-}
-
-function errorLines(): string[] {
-  return errors.mock.calls.map((call) => String(call[0]));
 }
 
 describe('broadcastFrom', () => {
@@ -59,8 +52,8 @@ describe('broadcastFrom', () => {
       ['b', cb],
       ['c', cc],
     ] as const) {
-      const original = client!._sendFrame.bind(client);
-      client!._sendFrame = (frame) => {
+      const original = client!._queueFrame.bind(client);
+      client!._queueFrame = (frame) => {
         order.push(name);
         original(frame);
       };
@@ -90,7 +83,7 @@ describe('broadcastFrom', () => {
     const [b] = await peers(h, 1);
     b!.send('{"event":"ORDER","data":2}');
     expect(await a!.next()).toBe('{"event":"ORDER","data":2}');
-    expect(errorLines()).toEqual([]);
+    expect(errors.lines()).toEqual([]);
   });
 
   it('ends the sender when the payload cannot be written and there is a recipient', async () => {
@@ -100,8 +93,8 @@ describe('broadcastFrom', () => {
     a!.send('{"event":"ORDER","data":[1e400]}');
     expect(await a!.closed()).toBe(1005);
     await gone;
-    expect(errorLines()).toHaveLength(1);
-    expect(errorLines()[0]).toMatch(/^Error: .*finite/i);
+    expect(errors.lines()).toHaveLength(1);
+    expect(errors.lines()[0]).toMatch(/^Error: .*finite/i);
     expect(await b!.sync()).toEqual([]);
     expect(b!.ws.readyState).toBe(b!.ws.OPEN);
   });
@@ -119,7 +112,7 @@ describe('broadcastFrom', () => {
     expect(await c!.next()).toBe('{"event":"ORDER","data":"x"}');
     expect(a!.ws.readyState).toBe(a!.ws.OPEN);
     expect(() => cb.send('ORDER', null)).toThrow(/closed/);
-    expect(errorLines()).toEqual([]);
+    expect(errors.lines()).toEqual([]);
     b!.ws.terminate();
   });
 });
@@ -180,8 +173,8 @@ describe('HTTP side', () => {
     const answer = await plainRequest(h.url, '/');
     expect(answer.status).toBe(400);
     expect(h.events).toEqual([]);
-    expect(errorLines()).toHaveLength(1);
-    expect(errorLines()[0]).toMatch(/^Error: .*400/);
+    expect(errors.lines()).toHaveLength(1);
+    expect(errors.lines()[0]).toMatch(/^Error: .*400/);
     await peers(h, 1);
     expect(h.hub.clients.size).toBe(1);
   });
@@ -203,7 +196,7 @@ describe('HTTP side', () => {
       socket.on('close', () => resolve(text));
     });
     expect(reply).toMatch(/^HTTP\/1\.1 400 /);
-    expect(errorLines()).toHaveLength(1);
+    expect(errors.lines()).toHaveLength(1);
     expect(h.events).toEqual([]);
     await peers(h, 1);
   });
@@ -219,7 +212,7 @@ describe('HTTP side', () => {
     const b = await Peer.connect(h.url);
     await gone;
     expect(await b.closed()).toBe(1005);
-    expect(errorLines()).toEqual(['Error: connect callback failed']);
+    expect(errors.lines()).toEqual(['Error: connect callback failed']);
     h.hub.onClientConnected = relay;
     const [c] = await peers(h, 1);
     a!.send('{"event":"ORDER","data":1}');
@@ -288,7 +281,7 @@ describe('keep-alive', () => {
     expect(departed).not.toBe(healthyClient);
     expect(await silent.closed()).toBe(1006);
     expect([...h.hub.clients.values()]).toEqual([healthyClient]);
-    expect(errorLines()).toEqual(['Error: the peer did not answer the keep-alive ping']);
+    expect(errors.lines()).toEqual(['Error: the peer did not answer the keep-alive ping']);
     expect(healthy!.ws.readyState).toBe(healthy!.ws.OPEN);
   });
 
@@ -314,7 +307,7 @@ describe('keep-alive', () => {
     probe();
     expect(await gone).toEqual([fakerClient]);
     expect([...h.hub.clients.values()]).toEqual([healthyClient]);
-    expect(errorLines()).toEqual(['Error: the peer did not answer the keep-alive ping']);
+    expect(errors.lines()).toEqual(['Error: the peer did not answer the keep-alive ping']);
     expect(healthy!.ws.readyState).toBe(healthy!.ws.OPEN);
   });
 
@@ -330,7 +323,7 @@ describe('keep-alive', () => {
     }
     probe();
     expect(client._isOpen()).toBe(true);
-    expect(errorLines()).toEqual([]);
+    expect(errors.lines()).toEqual([]);
     expect(peer!.ws.readyState).toBe(peer!.ws.OPEN);
   });
 });

@@ -1,16 +1,15 @@
-import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket, type ClientOptions } from 'ws';
 import { Peer, startHub, type TestHub } from './peer.js';
+import { captureConsoleErrors } from './support/console_errors.js';
 
-let errors: MockInstance<typeof console.error>;
+const errors = captureConsoleErrors();
 let h: TestHub;
 
 beforeEach(async () => {
-  errors = vi.spyOn(console, 'error').mockImplementation(() => {});
   h = await startHub(['ORDER']);
 });
 afterEach(async () => {
-  errors.mockRestore();
   await h.hub.close();
 });
 
@@ -90,12 +89,12 @@ const refused: string[] = [
 describe('the Origin of an upgrade', () => {
   it.each(accepted.map((origin) => [origin ?? '(none)', origin]))('%s is accepted', async (_name, origin) => {
     expect(await upgrade(origin)).toBe('open');
-    expect(errors).not.toHaveBeenCalled();
+    expect(errors.lines()).toEqual([]);
   });
 
   it.each(refused)('%j is refused with 403 and one report line', async (origin) => {
     expect(await upgrade(origin)).toBe(403);
-    const lines = errors.mock.calls.map((call) => String(call[0]));
+    const lines = errors.lines();
     expect(lines).toHaveLength(1);
     expect(lines[0]).toMatch(
       /^Error: refused a WebSocket upgrade \(403\): the Origin .* is not this machine or the local network$/,
@@ -122,7 +121,7 @@ describe('the Origin of an upgrade', () => {
 
   it('shows at most 100 characters of a long refused Origin', async () => {
     expect(await upgrade('https://' + 'x'.repeat(5000) + '.example')).toBe(403);
-    const line = String(errors.mock.calls[0]![0]);
+    const line = errors.lines()[0] ?? '';
     expect(line.length).toBeLessThan(220);
   });
 });

@@ -4,12 +4,20 @@ import { Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import * as ws from 'ws';
 import { encodeTextFrame, textFramePayload } from '../src/text_frame.js';
-import { directSocketOf, inflateOnTheLoop } from '../src/ws_internals.js';
+import {
+  deflateWindowBitsOf,
+  inflateOnTheLoop,
+  remoteOf,
+  socketOf,
+  unsentBytesOf,
+  withCloseTimeout,
+} from '../src/ws_internals.js';
 import { constants as zlibConstants, deflateRawSync } from 'node:zlib';
 import { Peer, startHub, type TestHub } from './peer.js';
 
-// What the hub's direct frame path relies on in `ws`. If one of these fails
-// after a `ws` upgrade, the direct path must be revisited before the pin moves.
+// What the hub relies on in `ws` beyond its documented API, one test per
+// reliance listed in src/ws_internals.ts. If one of these fails after a `ws`
+// upgrade, the code that relies on it must be revisited before the pin moves.
 
 const hubs: TestHub[] = [];
 afterEach(async () => {
@@ -46,27 +54,109 @@ describe('ws as the direct frame path expects it', () => {
     expect(textFramePayload(ours).toString()).toBe(text);
   });
 
-  it('gives the socket its sender writes to, and writes a message to it at once', async () => {
-    const { server } = await connectedPair({ perMessageDeflate: false });
-    const socket = directSocketOf(server)!;
-    expect(socket).toBeInstanceOf(Socket);
-    expect((server as unknown as { _sender: { _socket: unknown } })._sender._socket).toBe(socket);
-    const written: number[] = [];
-    const write = socket.write.bind(socket);
-    socket.write = (chunk: Buffer, ...rest: never[]) => {
-      written.push(chunk.length);
-      return write(chunk, ...rest);
-    };
-    server.send('abc');
-    server.ping();
-    // in call order, synchronously: a frame written directly keeps its place among these
-    expect(written.reduce((a, b) => a + b, 0)).toBe(2 + 3 + 2);
+  it.each([
+    ['without extensions', { perMessageDeflate: false }],
+    ['with permessage-deflate', {}],
+  ] as Array<[string, ws.ClientOptions]>)(
+    'gives the socket its sender writes to, %s, and writes control frames at once',
+    async (_name, options) => {
+      const { server } = await connectedPair(options);
+      const socket = socketOf(server)!;
+      expect(socket).toBeInstanceOf(Socket);
+      expect((server as unknown as { _sender: { _socket: unknown } })._sender._socket).toBe(socket);
+      const written: number[] = [];
+      const write = socket.write.bind(socket);
+      socket.write = (chunk: Buffer, ...rest: never[]) => {
+        written.push(chunk.length);
+        return write(chunk, ...rest);
+      };
+      server.ping();
+      server.pong();
+      // in call order, synchronously: a frame written by the hub keeps its place among these
+      expect(written).toEqual([2, 2]);
+    },
+  );
+
+  it.each([
+    ['no extension', { perMessageDeflate: false }, 0],
+    ['deflate, window not limited', {}, 15],
+    ['deflate, window of 10 bits', { perMessageDeflate: { serverMaxWindowBits: 10 } }, 10],
+    ['deflate, window of 8 bits (zlib cannot make it)', { perMessageDeflate: { serverMaxWindowBits: 8 } }, 0],
+  ] as Array<[string, ws.ClientOptions, number]>)('reads the negotiated window: %s', async (_name, options, bits) => {
+    const { server } = await connectedPair(options);
+    expect(deflateWindowBitsOf(server)).toBe(bits);
+    if (bits !== 0) {
+      const params = (server as unknown as { _extensions: Record<string, { params: Record<string, unknown> }> })
+        ._extensions['permessage-deflate']!.params;
+      expect(params.server_no_context_takeover).toBe(true);
+    }
+  });
+});
+
+/** Counts the bytes of every write to `socket` from now on. */
+function countWrites(socket: Socket): number[] {
+  const written: number[] = [];
+  const write = socket.write.bind(socket);
+  socket.write = (chunk: Buffer, ...rest: never[]) => {
+    written.push(chunk.length);
+    return write(chunk, ...rest);
+  };
+  return written;
+}
+
+describe('ws as the rest of the hub expects it', () => {
+  it('counts bytes written straight to the socket in bufferedAmount', async () => {
+    const { server, peer } = await connectedPair({ perMessageDeflate: false });
+    const socket = socketOf(server)!;
+    const frame = encodeTextFrame('x'.repeat(1000));
+    expect(unsentBytesOf(server)).toBe(0);
+    socket.cork();
+    socket.write(frame);
+    // held in the socket's writable buffer until uncorked: counted as unsent
+    expect(unsentBytesOf(server)).toBe(frame.length);
+    socket.uncork();
+    expect(await peer.next()).toBe('x'.repeat(1000));
   });
 
-  it('leaves a connection with permessage-deflate to ws', async () => {
-    const { server } = await connectedPair({});
-    expect(server.extensions).toMatch(/permessage-deflate/);
-    expect(directSocketOf(server)).toBeUndefined();
+  it('reads the undeclared closeTimeout option, and destroys a socket whose peer never answers the close', async () => {
+    const server = new ws.WebSocketServer(withCloseTimeout({ host: '127.0.0.1', port: 0 }, 100));
+    try {
+      await new Promise<void>((resolve) => server.once('listening', resolve));
+      const accepted = new Promise<ws.WebSocket>((resolve) => server.once('connection', resolve));
+      const { port } = server.address() as { port: number };
+      const client = new ws.WebSocket(`ws://127.0.0.1:${port}`);
+      client.on('error', () => {});
+      await new Promise((resolve) => client.once('open', resolve));
+      const webSocket = await accepted;
+      expect((webSocket as unknown as { _closeTimeout: unknown })._closeTimeout).toBe(100);
+      // the client stops reading, so it never sees the close frame nor answers it
+      (client as unknown as { _socket: Socket })._socket.pause();
+      const closed = new Promise((resolve) => webSocket.once('close', resolve));
+      webSocket.close();
+      // with ws's default of 30 s this would outlast the test's time limit
+      await closed;
+      client.terminate();
+    } finally {
+      await new Promise((resolve) => server.close(resolve));
+    }
+  });
+
+  it("tells the peer's address and port from the socket behind the WebSocket", async () => {
+    const { server, peer } = await connectedPair({ perMessageDeflate: false });
+    const local = (peer.ws as unknown as { _socket: Socket })._socket;
+    expect(remoteOf(server)).toEqual({ address: '127.0.0.1', port: local.localPort });
+  });
+
+  it('queues every later frame behind a Blob, so nothing that writes directly may send one', async () => {
+    const { server, peer } = await connectedPair({ perMessageDeflate: false });
+    const socket = socketOf(server)!;
+    const written = countWrites(socket);
+    server.send(new Blob(['blob']));
+    server.send('after');
+    // a string sent right after a Blob is not written at once, unlike without the Blob
+    expect(written).toEqual([]);
+    expect(await peer.take(2)).toEqual(['<binary blob>', 'after']);
+    expect(written.length).toBeGreaterThan(0);
   });
 });
 

@@ -37,8 +37,12 @@ export function departureReason(client: VeskClient, stopping: boolean): Departur
     return { kind: 'service_stopping', words: 'the service stopping' };
   }
   if (code === 'ERR_NO_PONG') return { kind: 'no_pong', words: 'no answer to the keep-alive ping' };
-  if (code === 'ERR_NOT_KEEPING_UP')
-    return { kind: 'not_keeping_up', words: 'not keeping up (too much queued unsent)' };
+  if (code === 'ERR_NOT_KEEPING_UP') {
+    // the error says which rule ended the peer: the unsent cap, or no progress for a while
+    const text = describeError(error);
+    const at = text.indexOf('not keeping up');
+    return { kind: 'not_keeping_up', words: at === -1 ? 'not keeping up' : text.slice(at) };
+  }
   if (error !== undefined) return { kind: 'error', words: `ended on error: ${describeError(error)}` };
   const closeCode = client._closeCode;
   return {

@@ -1,5 +1,6 @@
 import { connect, type Socket } from 'node:net';
 import { reportError } from '../report.js';
+import { ChannelListeners } from './channel_listeners.js';
 import { decodeMessage, encodeMessage, LineSplitter } from './channel_messages.js';
 import { MAX_CHANNEL_LINE_BYTES, RECONNECT_MAX_MS, RECONNECT_MIN_MS } from './platform_constants.js';
 import type { ChannelArgs, ChannelListener } from './service_instance.js';
@@ -18,7 +19,7 @@ export class ServiceChannelClient {
   onDisconnected: () => void = () => {};
   /** Reports a malformed line from the service; prints "Error: ..." by default. */
   report: (error: unknown) => void = reportError;
-  private readonly listeners = new Map<string, ChannelListener[]>();
+  private readonly listeners = new ChannelListeners();
   private socket: Socket | undefined;
   private connected = false;
   private started = false;
@@ -42,9 +43,7 @@ export class ServiceChannelClient {
   }
 
   on(name: string, listener: ChannelListener): void {
-    const list = this.listeners.get(name);
-    if (list === undefined) this.listeners.set(name, [listener]);
-    else list.push(listener);
+    this.listeners.add(name, listener);
     this.open();
   }
 
@@ -99,12 +98,6 @@ export class ServiceChannelClient {
       this.report(new Error(`dropped a malformed message from the service: ${message.malformed}`));
       return;
     }
-    for (const listener of this.listeners.get(message.name) ?? []) {
-      try {
-        listener(message.args);
-      } catch (error) {
-        this.report(error);
-      }
-    }
+    this.listeners.deliver(message.name, message.args, (error) => this.report(error));
   }
 }

@@ -1,11 +1,12 @@
 import { createServer, type Server, type Socket } from 'node:net';
 import { reportError } from '../report.js';
+import { ChannelListeners } from './channel_listeners.js';
 import { decodeMessage, encodeMessage, LineSplitter } from './channel_messages.js';
 import { bindEndpoint } from './channel_endpoint.js';
 import { MAX_CHANNEL_LINE_BYTES, MAX_CHANNEL_QUEUED_BYTES, MAX_MALFORMED_PER_SCREEN } from './platform_constants.js';
 import type { ChannelArgs, ChannelListener, ServiceInstance } from './service_instance.js';
 
-/** Limits per connected screen, in bytes. */
+/** Limits per connected screen, in bytes; MAX_CHANNEL_LINE_BYTES and MAX_CHANNEL_QUEUED_BYTES unless given. */
 export interface ChannelLimits {
   /** Longest message line a screen may send. */
   maxLineBytes: number;
@@ -32,7 +33,7 @@ export class ServiceChannelServer implements ServiceInstance {
   /** Reports one failure in one line; prints "Error: ..." by default. */
   report: (error: unknown) => void = reportError;
   private readonly server: Server;
-  private readonly listeners = new Map<string, ChannelListener[]>();
+  private readonly listeners = new ChannelListeners();
 
   constructor(private readonly limits: ChannelLimits = DEFAULT_LIMITS) {
     this.server = createServer((socket) => this.accept(socket));
@@ -53,9 +54,7 @@ export class ServiceChannelServer implements ServiceInstance {
   }
 
   on(name: string, listener: ChannelListener): void {
-    const list = this.listeners.get(name);
-    if (list === undefined) this.listeners.set(name, [listener]);
-    else list.push(listener);
+    this.listeners.add(name, listener);
   }
 
   invoke(name: string, args?: ChannelArgs): void {
@@ -109,13 +108,7 @@ export class ServiceChannelServer implements ServiceInstance {
       this.report(new Error(`the service channel dropped a malformed message: ${message.malformed}`));
       return false;
     }
-    for (const listener of this.listeners.get(message.name) ?? []) {
-      try {
-        listener(message.args);
-      } catch (error) {
-        this.report(error);
-      }
-    }
+    this.listeners.deliver(message.name, message.args, (error) => this.report(error));
     return true;
   }
 

@@ -23,12 +23,3 @@ export const diagnosticLog: DiagnosticLog = {
     sink('%s', entry);
   },
 };
-
-/** A diagnostic log held in memory, for tests. */
-export class MemoryDiagnosticLog implements DiagnosticLog {
-  readonly enabled = true;
-  readonly entries: string[] = [];
-  write(entry: string): void {
-    this.entries.push(entry);
-  }
-}

@@ -30,8 +30,12 @@ export type WifiAddressLookup = () => Promise<string | undefined>;
 
 /** Where the listing comes from; tests give fakes. */
 export interface ListingSources {
+  /** The platform's listing; `os.networkInterfaces` unless given. */
   raw?: RawInterfaceListing;
-  /** Consulted only when the raw listing throws; undefined = none available. */
+  /**
+   * Consulted only when the raw listing throws; undefined = none available. Unless the key is given, the Termux
+   * Wi-Fi command when it is on PATH.
+   */
   wifiAddress?: WifiAddressLookup | undefined;
 }
 

@@ -21,8 +21,9 @@ export const SERVICE_COMMAND: readonly string[] = [
 
 /** Where the facility keeps its files (made when missing) and how it launches the service; tests point both elsewhere. */
 export interface FacilityOptions {
+  /** The state and runtime directories; this user's (`statePaths()`) unless given. */
   paths?: StatePaths;
-  /** Program and arguments of the service process. */
+  /** Program and arguments of the service process; `SERVICE_COMMAND` unless given. */
   serviceCommand?: readonly string[];
   /** Environment of the service process, which finds its directories through it; this process's own unless given. */
   env?: NodeJS.ProcessEnv;

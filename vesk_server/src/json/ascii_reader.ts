@@ -6,9 +6,9 @@ import type { JsonValue } from './value.js';
  * large-object space.
  *
  * A flat JS string of more than about 128 KiB is allocated outside the young
- * generation, which costs several times its copy; the text of a 256 KiB print
- * job used to spend most of its reading time there, and as much again on
- * searching it for control characters. Here the bytes are searched instead,
+ * generation, which costs several times its copy; read as one string, the
+ * text of a 256 KiB print job spends most of its reading time there, and as
+ * much again on searching it for control characters. Here the bytes are searched instead,
  * and each long string value is built from slices of at most 64 KiB (a
  * concatenation, so equal to the flat string in every use) while the rest of
  * the text is read as usual.

@@ -1,0 +1,289 @@
+import type { Socket } from 'node:net';
+import { COALESCE_BYTES, MAX_WRITE_BYTES, TINY_FRAME_BYTES, WRITE_WINDOW_BYTES } from './constants.js';
+
+/**
+ * A frame still being built (its payload is being compressed), shared by every
+ * recipient of one broadcast. Queues that reach it wait for it; frames queued
+ * behind it wait too, so nothing overtakes it.
+ */
+export class PendingFrame {
+  /** The finished frame, once there is one. */
+  frame: Buffer | undefined = undefined;
+  private waiting: OutboundQueue[] = [];
+
+  /** Sets the finished frame and lets every queue waiting for it go on. */
+  resolve(frame: Buffer): void {
+    this.frame = frame;
+    const waiting = this.waiting;
+    this.waiting = [];
+    for (const queue of waiting) queue._frameReady(frame.length);
+  }
+
+  /** Called by a queue that holds this entry, so that it hears when the frame is there. */
+  _wait(queue: OutboundQueue): void {
+    this.waiting.push(queue);
+  }
+}
+
+/** One queued frame: its bytes, or a frame still being built. */
+export type QueuedFrame = Buffer | PendingFrame;
+
+/** Queues whose frames of this turn go out together right after the turn. */
+const flushing: OutboundQueue[] = [];
+let flushScheduled = false;
+
+/**
+ * `Date.now()` as of the last flush: progress is judged in seconds, so one
+ * reading per turn serves every write completed in it.
+ */
+let clock = Date.now();
+
+/** Reads the clock anew, for a timer that judges progress; returns it. */
+export function readClock(): number {
+  clock = Date.now();
+  return clock;
+}
+
+function flushAll(): void {
+  flushScheduled = false;
+  clock = Date.now();
+  const queues = flushing.splice(0, flushing.length);
+  for (const queue of queues) {
+    queue._scheduled = false;
+    queue._pump();
+  }
+}
+
+/**
+ * The frames accepted for one peer and not yet handed to its socket, in
+ * order, in the hub's own structure.
+ *
+ * Frames are shared buffers (one broadcast queues the same buffer for every
+ * recipient). The socket is handed a bounded amount at a time
+ * (`WRITE_WINDOW_BYTES` in flight), in one vectored write per pump:
+ * consecutive tiny frames are copied into one buffer of up to
+ * `COALESCE_BYTES`, other frames go as they are, a large one as slices of
+ * itself; the next writes follow when the socket has taken a previous one.
+ * Frames queued within one turn leave together right after it.
+ * Every write holds whole frames or a slice of one frame, and slices of a
+ * frame follow each other, so what `ws` writes itself (pings, pongs, a close
+ * frame) always lands between frames. Dropping the queue is one step: the
+ * socket never holds more than a few writes of it.
+ */
+export class OutboundQueue {
+  /** Bytes of ready frames not yet handed to the socket. */
+  queuedBytes = 0;
+  /** Bytes handed to the socket whose write has not completed. */
+  inSocket = 0;
+  /** When the last write completed, or the first write after an idle socket was made (`Date.now()`, to a turn). */
+  lastProgress = 0;
+  /** Runs when every queued frame has been handed to the socket (set while closing). */
+  onEmpty: () => void = doNothing;
+  /** Runs after each completed write. */
+  onProgress: () => void = doNothing;
+  /** Runs with its length when a frame that was being built is there; its size now counts as queued. */
+  onFrameReady: (length: number) => void = doNothing;
+
+  /** Library-internal: in this turn's flush list. */
+  _scheduled = false;
+
+  private readonly socket: Socket;
+  /** May frames be written now (the connection is open and has sent no close frame)? */
+  private readonly writable: () => boolean;
+  private entries: QueuedFrame[] = [];
+  private head = 0;
+  /** Bytes of `entries[head]` already handed to the socket (a large frame goes in slices). */
+  private offset = 0;
+  /** Bytes of each pump's writes in flight, oldest first (write callbacks run in order). */
+  private readonly writes: number[] = [];
+  /** The current pump's latest chunk, written when the next one comes or the pump ends. */
+  private lastChunk: Buffer | undefined = undefined;
+  private pumpBytes = 0;
+  private dropped = false;
+  private readonly onWritten = (error?: Error | null): void => this._written(error);
+
+  /**
+   * @param socket the peer's TCP socket
+   * @param writable whether frames may still be written to it
+   */
+  constructor(socket: Socket, writable: () => boolean) {
+    this.socket = socket;
+    this.writable = writable;
+  }
+
+  /** Number of frames not yet handed to the socket. */
+  get length(): number {
+    return this.entries.length - this.head;
+  }
+
+  /** Appends a frame; it leaves with the others of this turn. */
+  push(entry: QueuedFrame): void {
+    if (this.dropped) return;
+    this.entries.push(entry);
+    if (entry instanceof PendingFrame) {
+      if (entry.frame === undefined) entry._wait(this);
+      else this.queuedBytes += entry.frame.length;
+    } else {
+      this.queuedBytes += entry.length;
+    }
+    this.schedule();
+  }
+
+  /** Forgets every queued frame at once; the queue takes nothing afterwards. */
+  drop(): void {
+    this.dropped = true;
+    this.entries = [];
+    this.head = 0;
+    this.offset = 0;
+    this.queuedBytes = 0;
+    this.onEmpty = doNothing;
+  }
+
+  /** Library-internal: a pending frame this queue holds is there. */
+  _frameReady(length: number): void {
+    if (this.dropped) return;
+    this.queuedBytes += length;
+    this.onFrameReady(length);
+    this.schedule();
+  }
+
+  private schedule(): void {
+    if (this._scheduled) return;
+    this._scheduled = true;
+    flushing.push(this);
+    if (!flushScheduled) {
+      flushScheduled = true;
+      setImmediate(flushAll);
+    }
+  }
+
+  /** Library-internal: hands the socket what it may take now. */
+  _pump(): void {
+    if (this.dropped) return;
+    if (!this.writable()) {
+      // nothing may follow a close frame
+      this.drop();
+      return;
+    }
+    // the writes of one pump leave in one system call
+    const socket = this.socket;
+    socket.cork();
+    try {
+      this.pumpCorked();
+      this.endWrites();
+    } finally {
+      socket.uncork();
+    }
+    if (this.head === this.entries.length) {
+      const onEmpty = this.onEmpty;
+      this.onEmpty = doNothing;
+      onEmpty();
+    }
+  }
+
+  private pumpCorked(): void {
+    while (this.inSocket < WRITE_WINDOW_BYTES && this.head < this.entries.length) {
+      const entries = this.entries;
+      const first = frameOf(entries[this.head]!);
+      if (first === undefined) break; // still being built: everything behind it waits
+      if (this.offset > 0 || first.length >= MAX_WRITE_BYTES) {
+        const end = Math.min(first.length, this.offset + MAX_WRITE_BYTES);
+        const chunk = this.offset === 0 && end === first.length ? first : first.subarray(this.offset, end);
+        if (end === first.length) this.advance();
+        else this.offset = end;
+        this.write(chunk);
+        continue;
+      }
+      if (first.length >= TINY_FRAME_BYTES) {
+        // as it is: the corked socket writes it with its neighbours in one vectored write
+        this.advance();
+        this.write(first);
+        continue;
+      }
+      // consecutive tiny ready frames, up to COALESCE_BYTES, in one buffer
+      let last = this.head + 1;
+      let total = first.length;
+      while (last < entries.length) {
+        const next = frameOf(entries[last]!);
+        if (next === undefined || next.length >= TINY_FRAME_BYTES || total + next.length > COALESCE_BYTES) break;
+        total += next.length;
+        last += 1;
+      }
+      if (last === this.head + 1) {
+        this.advance();
+        this.write(first);
+        continue;
+      }
+      const chunk = Buffer.allocUnsafe(total);
+      let at = 0;
+      for (let i = this.head; i < last; i += 1) {
+        const frame = frameOf(entries[i]!)!;
+        chunk.set(frame, at);
+        at += frame.length;
+      }
+      for (let i = this.head; i < last; i += 1) entries[i] = EMPTY;
+      this.head = last;
+      this.compact();
+      this.write(chunk);
+    }
+  }
+
+  private advance(): void {
+    this.entries[this.head] = EMPTY;
+    this.head += 1;
+    this.offset = 0;
+    this.compact();
+  }
+
+  /** Keeps the array from growing: drops the consumed front once it is most of it. */
+  private compact(): void {
+    const head = this.head;
+    if (head === this.entries.length) {
+      this.entries = [];
+      this.head = 0;
+    } else if (head >= 1024 && head * 2 >= this.entries.length) {
+      this.entries = this.entries.slice(head);
+      this.head = 0;
+    }
+  }
+
+  /** Writes `chunk`; the pump's last write carries the one callback for all of them. */
+  private write(chunk: Buffer): void {
+    if (this.inSocket === 0) this.lastProgress = clock;
+    this.inSocket += chunk.length;
+    this.queuedBytes -= chunk.length;
+    const held = this.lastChunk;
+    if (held !== undefined) this.socket.write(held);
+    this.lastChunk = chunk;
+    this.pumpBytes += chunk.length;
+  }
+
+  /** Writes the pump's last chunk with the callback that accounts for the pump's bytes. */
+  private endWrites(): void {
+    const last = this.lastChunk;
+    if (last === undefined) return;
+    this.lastChunk = undefined;
+    this.writes.push(this.pumpBytes);
+    this.pumpBytes = 0;
+    this.socket.write(last, this.onWritten);
+  }
+
+  private _written(error?: Error | null): void {
+    this.inSocket -= this.writes.shift() ?? 0;
+    if (error != null || this.dropped) return; // the socket is gone; its close ends the connection
+    this.lastProgress = clock;
+    this.onProgress();
+    // a flush already planned for this turn writes together what the turn queues; otherwise
+    // refill once half the window is free, so that each refill is one large vectored write
+    // rather than a write per completed one
+    if (!this._scheduled && this.inSocket <= WRITE_WINDOW_BYTES / 2) this._pump();
+  }
+}
+
+const EMPTY = Buffer.alloc(0);
+
+function frameOf(entry: QueuedFrame): Buffer | undefined {
+  return entry instanceof PendingFrame ? entry.frame : entry;
+}
+
+function doNothing(): void {}

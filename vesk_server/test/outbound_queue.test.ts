@@ -1,0 +1,167 @@
+import { once } from 'node:events';
+import { createServer, connect, type Socket } from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import { COALESCE_BYTES, MAX_WRITE_BYTES, WRITE_WINDOW_BYTES } from '../src/constants.js';
+import { OutboundQueue, PendingFrame } from '../src/outbound_queue.js';
+
+const closers: Array<() => void> = [];
+afterEach(() => {
+  for (const close of closers.splice(0)) close();
+});
+
+interface Pair {
+  writer: Socket;
+  /** Resolves once the reading end has read `n` bytes. */
+  received: (n: number) => Promise<void>;
+  /** Resolves with the first `n` bytes read, once read. */
+  receivedBytes: (n: number) => Promise<Buffer>;
+  pause: () => void;
+  resume: () => void;
+}
+
+/** A connected loopback pair: the writing end, and the reading end's progress. */
+async function socketPair(): Promise<Pair> {
+  const server = createServer();
+  server.listen(0, '127.0.0.1');
+  await once(server, 'listening');
+  const { port } = server.address() as { port: number };
+  const writer = connect(port, '127.0.0.1');
+  const [reader] = (await once(server, 'connection')) as [Socket];
+  await once(writer, 'connect');
+  let total = 0;
+  const chunks: Buffer[] = [];
+  let waiting: { n: number; resolve: () => void } | undefined;
+  reader.on('data', (chunk: Buffer) => {
+    total += chunk.length;
+    chunks.push(chunk);
+    if (waiting !== undefined && total >= waiting.n) waiting.resolve();
+  });
+  const received = (n: number): Promise<void> =>
+    total >= n ? Promise.resolve() : new Promise((resolve) => (waiting = { n, resolve }));
+  const receivedBytes = async (n: number): Promise<Buffer> => {
+    await received(n);
+    return Buffer.concat(chunks).subarray(0, n);
+  };
+  closers.push(() => {
+    writer.destroy();
+    reader.destroy();
+    server.close();
+  });
+  return { writer, received, receivedBytes, pause: () => reader.pause(), resume: () => reader.resume() };
+}
+
+/** Counts the writes made to `socket` and their sizes. */
+function recordWrites(socket: Socket): number[] {
+  const sizes: number[] = [];
+  const write = socket.write.bind(socket);
+  socket.write = (chunk: Buffer, ...rest: never[]) => {
+    sizes.push(chunk.length);
+    return write(chunk, ...rest);
+  };
+  return sizes;
+}
+
+/** Bytes of each write the socket hands on (one `_write` or `_writev` per system call). */
+function recordSystemWrites(socket: Socket): number[] {
+  const sizes: number[] = [];
+  const stream = socket as unknown as {
+    _write: (chunk: Buffer, ...rest: unknown[]) => void;
+    _writev: (chunks: Array<{ chunk: Buffer }>, ...rest: unknown[]) => void;
+  };
+  const write = stream._write.bind(socket);
+  const writev = stream._writev.bind(socket);
+  stream._write = (chunk, ...rest) => {
+    sizes.push(chunk.length);
+    write(chunk, ...rest);
+  };
+  stream._writev = (chunks, ...rest) => {
+    sizes.push(chunks.reduce((sum, c) => sum + c.chunk.length, 0));
+    writev(chunks, ...rest);
+  };
+  return sizes;
+}
+
+const open = (): boolean => true;
+
+describe('OutboundQueue', () => {
+  it("holds a turn's frames back and writes them together after the turn", async () => {
+    const { writer, received } = await socketPair();
+    const writes = recordSystemWrites(writer);
+    const queue = new OutboundQueue(writer, open);
+    const frames = Array.from({ length: 5 }, (_, i) => Buffer.alloc(1000, i));
+    for (const frame of frames) queue.push(frame);
+    expect(writes).toEqual([]);
+    expect(queue.queuedBytes).toBe(5000);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(writes).toEqual([5000]);
+    await received(5000);
+  });
+
+  it('hands the socket a bounded amount at a time, so what stays queued is what the peer has not taken', async () => {
+    const { writer, received, pause, resume } = await socketPair();
+    pause();
+    const writes = recordWrites(writer);
+    const queue = new OutboundQueue(writer, open);
+    const frame = Buffer.alloc(40_000, 1);
+    const count = 400; // 16 MB, far more than the kernel's buffers hold
+    for (let i = 0; i < count; i += 1) queue.push(frame);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    // the socket holds at most the window (and the write that crossed it); the rest waits in the queue
+    expect(writer.writableLength).toBeLessThanOrEqual(WRITE_WINDOW_BYTES + COALESCE_BYTES);
+    expect(queue.queuedBytes).toBeGreaterThan(count * frame.length - 8 * 1024 * 1024);
+    for (const size of writes) expect(size).toBeLessThanOrEqual(COALESCE_BYTES);
+    resume();
+    await received(count * frame.length);
+    expect(queue.queuedBytes).toBe(0);
+  });
+
+  it('writes a tiny-frame flood as buffers of up to 64 KiB, not a write per frame', async () => {
+    const { writer, received } = await socketPair();
+    const writes = recordWrites(writer);
+    const queue = new OutboundQueue(writer, open);
+    const frames = Array.from({ length: 100_000 }, (_, i) => Buffer.from(`\x81\x1e{"event":"A","data":${100000 + i}}`));
+    let total = 0;
+    for (const frame of frames) {
+      queue.push(frame);
+      total += frame.length;
+    }
+    await received(total);
+    expect(writes.length).toBeLessThanOrEqual(Math.ceil(total / COALESCE_BYTES) + 1);
+  });
+
+  it('keeps the order of frames exact across sizes, slices and frames still being built', async () => {
+    const { writer, receivedBytes } = await socketPair();
+    const queue = new OutboundQueue(writer, open);
+    const pending = new PendingFrame();
+    const parts: Buffer[] = [];
+    const add = (frame: Buffer | PendingFrame, bytes: Buffer): void => {
+      queue.push(frame);
+      parts.push(bytes);
+    };
+    add(Buffer.alloc(10, 1), Buffer.alloc(10, 1));
+    add(Buffer.alloc(MAX_WRITE_BYTES * 3 + 5, 2), Buffer.alloc(MAX_WRITE_BYTES * 3 + 5, 2));
+    const built = Buffer.alloc(70_000, 3);
+    add(pending, built);
+    add(Buffer.alloc(20, 4), Buffer.alloc(20, 4));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    // everything before the frame being built is out; nothing after it
+    expect(queue.length).toBe(2);
+    pending.resolve(built);
+    const expected = Buffer.concat(parts);
+    expect((await receivedBytes(expected.length)).equals(expected)).toBe(true);
+  });
+
+  it('drops its frames in one step and writes nothing once the connection may not take more', async () => {
+    const { writer } = await socketPair();
+    let writable = true;
+    const writes = recordWrites(writer);
+    const queue = new OutboundQueue(writer, () => writable);
+    queue.push(Buffer.alloc(100));
+    writable = false; // a close frame went out first
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(writes).toEqual([]);
+    expect(queue.length).toBe(0);
+    queue.push(Buffer.alloc(100));
+    expect(queue.length).toBe(0);
+  });
+});
