@@ -675,3 +675,30 @@ describe("ws's own control frames and a large message", () => {
     30_000,
   );
 });
+
+describe('a recipient holding back a sender', () => {
+  it('lets it go once its connection is closing with frames still queued, not only when the close ends', async () => {
+    const t = await hub({ softQueuedBytes: 64 * 1024, lowQueuedBytes: 16 * 1024, closeTimeoutMs: 30_000 });
+    const [sender, reader] = await peers(t, 2, { perMessageDeflate: false });
+    const [leaving] = await peers(t, 1, { perMessageDeflate: false });
+    leaving!.ws.pause(); // never reads the hub's close frame, so never answers it
+    const [senderClient, , leavingClient] = [...t.hub.clients.values()] as [VeskClient, VeskClient, VeskClient];
+    const job = incompressible(200 * 1024);
+    senderClient.onEvent('BURST', () => {
+      t.hub.broadcastFrom(senderClient, 'PRINT_DATA', job);
+      // as ws does when the peer's close frame or a protocol error comes in the same turn
+      leavingClient.webSocket.close();
+    });
+    try {
+      sender!.send('{"event":"BURST","data":null}');
+      expect(await reader!.next()).toBe(`{"event":"PRINT_DATA","data":"${job}"}`);
+      sender!.send('{"event":"ORDER","data":"after"}');
+      expect(await reader!.next()).toBe('{"event":"ORDER","data":"after"}');
+      // the leaving peer is still in its closing handshake: the sender went on before it ended
+      expect(leavingClient.webSocket.readyState).toBe(WebSocket.CLOSING);
+      expect(senderClient._holds).toBe(0);
+    } finally {
+      leaving!.ws.terminate();
+    }
+  });
+});
