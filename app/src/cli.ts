@@ -4,6 +4,7 @@ import { HUB_PORT } from 'vesk_server/constants';
 import { printStatus } from './commands/status.js';
 import { stopService } from './commands/stop.js';
 import { reportError } from './report.js';
+import { LOG_TARGET_FILE } from './oplog/service_log.js';
 import { localNotifications } from './platform/platform_notifications.js';
 import { SERVICE_FAILURE_FILE, SERVICE_RECORD_FILE, STOP_SIGNALS } from './platform/platform_constants.js';
 import { backgroundService } from './platform/node_background_service.js';
@@ -54,6 +55,7 @@ Files (state directory ${stateDir}):
                                  at 5 MiB with 3 old files kept; under systemd the journal instead
   ${SERVICE_RECORD_FILE.padEnd(29)}  where the running service listens, and its pid
   ${SERVICE_FAILURE_FILE.padEnd(29)}  why the last start failed
+  ${LOG_TARGET_FILE.padEnd(29)}  whether the last service to start logs to the journal or to service.log
   notification_channels.json     the notification channels
 Files (runtime directory ${runtimeDir}):
   service.sock, service.pid      the service channel's socket and the service's pid
@@ -76,6 +78,9 @@ const COMMAND_OPTIONS: Record<string, readonly string[]> = {
 };
 const COMMANDS = ['service', 'stop', 'status', 'peers', 'logs'];
 
+/** Whether this process ran the service, which exits without waiting for its console's readers. */
+let serviceRan = false;
+
 /** Runs the command line and resolves with the exit code. */
 export async function runCli(argv: string[]): Promise<number> {
   const parsed = parseCommandLine(argv);
@@ -96,6 +101,7 @@ export async function runCli(argv: string[]): Promise<number> {
     case undefined:
       return launchApp();
     case 'service':
+      serviceRan = true;
       return runServiceCommand(options.has('boot'));
     case 'stop':
       return stopService();
@@ -183,10 +189,26 @@ async function runServiceCommand(boot: boolean): Promise<number> {
   return 0;
 }
 
-runCli(process.argv.slice(2)).then(
-  (code) => process.exit(code),
-  (error: unknown) => {
-    reportError(error);
-    process.exit(1);
-  },
-);
+/**
+ * Exits once stdout and stderr have handed on what was written to them.
+ * Writes to a pipe are asynchronous: exiting at once cuts off whatever a
+ * slow reader (`kestrin logs | less`) has not taken yet. The service exits
+ * at once, so that a reader that stopped reading never holds up its stop.
+ */
+function exitWhenWritten(code: number): void {
+  if (serviceRan) process.exit(code);
+  let waiting = 2;
+  const done = (): void => {
+    waiting -= 1;
+    if (waiting === 0) process.exit(code);
+  };
+  for (const stream of [process.stdout, process.stderr]) {
+    if (stream.destroyed || stream.writableLength === 0) done();
+    else stream.write('', done);
+  }
+}
+
+runCli(process.argv.slice(2)).then(exitWhenWritten, (error: unknown) => {
+  reportError(error);
+  exitWhenWritten(1);
+});

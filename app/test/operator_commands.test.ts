@@ -114,6 +114,7 @@ describe('the command line', () => {
       `runtime directory ${sandbox.runtimeDir}`,
       'service.log',
       'service.json',
+      'log_target',
       'NODE_DEBUG=kestrin',
       'ws://ADDRESS:3456/',
       'NO_COLOR',

@@ -389,6 +389,23 @@ describe('refused requests', () => {
   });
 });
 
+describe('beyond the sources the log follows one by one', () => {
+  it('writes, once a minute, how many refusals came from the addresses beyond them', async () => {
+    await start();
+    for (let i = 0; i < 1100; i += 1) relay!.peers.refused(400, `10.0.${i >> 8}.${i & 255}`);
+    const refused = (): string[] => sink.lines.filter((line) => line.startsWith('refused '));
+    expect(refused()).toHaveLength(1024);
+    skew = 60_000;
+    relay!.peers.flush();
+    expect(refused().slice(1024)).toEqual([
+      'refused 76 more requests from addresses beyond the 1024 written one by one in the last minute',
+    ]);
+    relay!.peers.flush();
+    expect(refused()).toHaveLength(1025);
+    expect(askPeers().counters.requestsRefused).toEqual({ '400': 1100 });
+  });
+});
+
 describe('a large network', () => {
   it('lists the first 1000 peers in one answer, which stays under the channel line limit, and counts the rest', async () => {
     await start();

@@ -94,6 +94,21 @@ describe('configure', () => {
     expect(await askCount()).toBe(1);
   });
 
+  it('runs the installed program at boot from a configuration that pins a gone copy by absolute path', async () => {
+    // as earlier versions stored it: the absolute URL of whichever copy last ran `kestrin`
+    const gone = pathToFileURL(join(sandbox.root, 'old-clone', 'app', 'dist', 'relay_service.js')).href;
+    mkdirSync(sandbox.stateDir, { recursive: true, mode: 0o700 });
+    writeFileSync(
+      join(sandbox.stateDir, 'service.json'),
+      JSON.stringify({ entryModule: gone, entryName: 'onStart', ...SERVICE_OPTIONS }),
+    );
+    const service = new KestrinProcess(['service', '--boot'], sandbox.env);
+    if (service.child.pid !== undefined) children.add(service.child.pid);
+    await service.output('service running');
+    await peer();
+    expect(await askCount()).toBe(1);
+  });
+
   it.each([
     ['a closure', async () => async () => {}, /is not a module-level function/],
     ['a named closure', async () => async function onStart() {}, /not exported by .* under that name/],

@@ -1,5 +1,15 @@
 import { execFile, spawn } from 'node:child_process';
-import { closeSync, existsSync, fstatSync, mkdirSync, openSync, readFileSync, statSync } from 'node:fs';
+import {
+  appendFileSync,
+  closeSync,
+  existsSync,
+  fstatSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { request } from 'node:http';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
@@ -181,6 +191,43 @@ describe('the service log of a service whose console is redirected to it', () =>
       expect.stringMatching(new RegExp(`^peer left: 127\\.0\\.0\\.1:${port} after .+: the service stopping$`)),
       expect.stringMatching(/^service stopped \(pid \d+\)$/),
     ]);
+  });
+});
+
+describe('kestrin logs into a pipe', () => {
+  it('hands on the whole log to a reader that takes it slowly, rotated files first', async () => {
+    mkdirSync(sandbox.stateDir, { recursive: true, mode: 0o700 });
+    const log = join(sandbox.stateDir, 'service.log');
+    // far more than a pipe holds: what the reader has not taken when the command ends must not be cut off
+    writeFileSync(`${log}.1`, numbered(0, 20_000).join('\n') + '\n');
+    writeFileSync(log, numbered(20_000, 20_000).join('\n') + '\n');
+    const child = spawn(process.execPath, [CLI, 'logs'], { env: sandbox.env, stdio: ['ignore', 'pipe', 'ignore'] });
+    children.add(child.pid!);
+    child.stdout.pause();
+    const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+    // a reader that looks only once the command has ended, or after a while
+    await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 1500))]);
+    let printed = '';
+    child.stdout.on('data', (chunk: Buffer) => (printed += chunk.toString()));
+    const closed = new Promise((resolve) => child.stdout.once('close', resolve));
+    child.stdout.resume();
+    expect(await exited).toBe(0);
+    await closed;
+    expect(printed).toBe(numbered(0, 40_000).join('\n') + '\n');
+  });
+});
+
+describe('kestrin logs -f into a pipe', () => {
+  it('ends, exit 0, once its reader has gone (`kestrin logs -f | head -1`)', async () => {
+    mkdirSync(sandbox.stateDir, { recursive: true, mode: 0o700 });
+    const log = join(sandbox.stateDir, 'service.log');
+    writeFileSync(log, 'first line\n');
+    const follow = new KestrinProcess(['logs', '-f'], sandbox.env);
+    children.add(follow.child.pid!);
+    await follow.output('first line');
+    follow.child.stdout!.destroy();
+    appendFileSync(log, 'a line nobody reads\n');
+    expect(await follow.exited).toEqual({ code: 0, signal: null });
   });
 });
 

@@ -112,7 +112,8 @@ export const ERROR_PREFIX = 'Error: ';
  * Bounds of the "Error: " lines of refused requests and failed connections:
  * per remote address, the first `perAddress` lines of each window are
  * printed, the rest counted into one summary line at the window's end; all
- * addresses together print at most `overall` lines a window. A till's
+ * addresses together print at most `overall` lines a window as they come,
+ * besides one summary line for each address that had more. A till's
  * failures are a line or two now and then; a peer that fails in a loop (a
  * refused upgrade, thousands a second) stays at about 1.5 KiB a minute, and
  * all peers together at a few hundred KiB a minute.
@@ -153,6 +154,15 @@ export const HEADERS_TIMEOUT_MS = 10_000;
  * answer does not reset the connection before the peer read the 503.
  */
 export const OVER_LIMIT_LINGER_MS = 1000;
+
+/**
+ * Most connections answered with 503 that linger at once (`OVER_LIMIT_LINGER_MS`),
+ * over all addresses; past it a refused connection is closed as soon as its
+ * answer is written. Each lingering connection holds a file descriptor: without
+ * a bound, one device opening connections in a loop used up the hub's open-file
+ * limit, and new tills from other addresses were reset at accept.
+ */
+export const MAX_LINGERING_ANSWERS = 64;
 
 /**
  * How long a closing connection waits for the peer's close frame before its

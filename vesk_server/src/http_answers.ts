@@ -4,6 +4,7 @@ import type { Duplex } from 'node:stream';
 import { writeJsonString } from './json/index.js';
 import { isAllowedOrigin } from './origin_policy.js';
 import { describeError, reportError } from './report.js';
+import { MAX_LINGERING_ANSWERS } from './constants.js';
 
 /** Called with each HTTP request that asks for an upgrade. */
 export type UpgradeListener = (request: IncomingMessage, socket: Duplex, head: Buffer) => void;
@@ -146,11 +147,23 @@ const OVER_LIMIT_TEXT = 'Too many connections from this address.';
  */
 export function answerOverLimit(socket: Duplex, lingerMs: number): void {
   socket.on('error', () => socket.destroy());
+  const response = statusResponse(503, OVER_LIMIT_TEXT, {});
+  if (lingering >= MAX_LINGERING_ANSWERS) {
+    socket.end(response, () => socket.destroy());
+    return;
+  }
+  lingering += 1;
   const timer = setTimeout(() => socket.destroy(), lingerMs);
   timer.unref();
-  socket.once('close', () => clearTimeout(timer));
-  socket.end(statusResponse(503, OVER_LIMIT_TEXT, {}));
+  socket.once('close', () => {
+    lingering -= 1;
+    clearTimeout(timer);
+  });
+  socket.end(response);
 }
+
+/** Connections answered with 503 that are lingering now, over every hub of the process. */
+let lingering = 0;
 
 /** A bare HTTP response with a plain-text body, closing the connection. */
 function statusResponse(status: number, text: string, headers: Record<string, string>): string {

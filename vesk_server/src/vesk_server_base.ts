@@ -4,13 +4,7 @@ import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { ConnectionLimits } from './connection_limits.js';
-import {
-  MAX_MESSAGE_BYTES,
-  OVER_LIMIT_LINGER_MS,
-  PER_MESSAGE_DEFLATE,
-  PING_TOKEN_BYTES,
-  PROGRESS_CHECK_MS,
-} from './constants.js';
+import { MAX_MESSAGE_BYTES, PER_MESSAGE_DEFLATE, PING_TOKEN_BYTES, PROGRESS_CHECK_MS } from './constants.js';
 import { ErrorLog } from './error_log.js';
 import { writeEnvelope } from './envelope.js';
 import type { JsonValue } from './json/index.js';
@@ -41,6 +35,7 @@ export interface HubSettings {
   maxConnectionsPerAddress: number;
   maxHandshakesPerAddress: number;
   errorLinesPerAddress: number;
+  overLimitLingerMs: number;
   progress: ProgressLimits;
 }
 
@@ -78,6 +73,7 @@ export class VeskServer {
   private readonly _keepAlive: NodeJS.Timeout;
   private readonly _onUpgraded: (webSocket: WebSocket, request: IncomingMessage) => void;
   private readonly _maxQueuedBytes: number;
+  private readonly _overLimitLingerMs: number;
   /** Connections and unfinished handshakes per remote address. */
   readonly _limits: ConnectionLimits;
   /** Connections answered with 503 at accept: nothing more is answered on them. */
@@ -91,6 +87,7 @@ export class VeskServer {
     this._progress = settings.progress;
     this._limits = new ConnectionLimits(settings.maxConnectionsPerAddress, settings.maxHandshakesPerAddress);
     this._errorLog = new ErrorLog({ perAddress: settings.errorLinesPerAddress });
+    this._overLimitLingerMs = settings.overLimitLingerMs;
     const serverOptions = withCloseTimeout(
       {
         noServer: true,
@@ -205,7 +202,7 @@ export class VeskServer {
     if (reason === undefined) return;
     this._answeredAtAccept.add(socket);
     this._reportRefusal(503, socket, `refused a connection (503): ${reason}`);
-    answerOverLimit(socket, OVER_LIMIT_LINGER_MS);
+    answerOverLimit(socket, this._overLimitLingerMs);
   };
 
   /** Each refused request: the callback, then its line, bounded per address. */

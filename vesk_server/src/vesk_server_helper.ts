@@ -11,6 +11,7 @@ import {
   MAX_HANDSHAKES_PER_ADDRESS,
   MAX_QUEUED_BYTES,
   NO_PROGRESS_MS,
+  OVER_LIMIT_LINGER_MS,
   SOFT_QUEUED_BYTES,
   STALL_MS,
 } from './constants.js';
@@ -49,6 +50,11 @@ export interface VeskServerOptions {
    * unless given).
    */
   errorLinesPerAddress?: number;
+  /**
+   * Internal, for tests: how long a connection answered with 503 at accept is
+   * kept reading (OVER_LIMIT_LINGER_MS, 1 s, unless given).
+   */
+  overLimitLingerMs?: number;
   /** Internal, for tests and the bench: how long a peer may take nothing before it is cut (NO_PROGRESS_MS). */
   noProgressMs?: number;
   /** Internal, for tests: how long a recipient may take nothing and still count as draining (STALL_MS). */
@@ -79,6 +85,7 @@ export class Vesk {
       maxConnectionsPerAddress: options.maxConnectionsPerAddress ?? MAX_CONNECTIONS_PER_ADDRESS,
       maxHandshakesPerAddress: options.maxHandshakesPerAddress ?? MAX_HANDSHAKES_PER_ADDRESS,
       errorLinesPerAddress: options.errorLinesPerAddress ?? ERROR_LOG_LIMITS.perAddress,
+      overLimitLingerMs: options.overLimitLingerMs ?? OVER_LIMIT_LINGER_MS,
       progress: {
         noProgressMs: options.noProgressMs ?? NO_PROGRESS_MS,
         stallMs: options.stallMs ?? STALL_MS,

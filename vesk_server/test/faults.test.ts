@@ -10,6 +10,7 @@ import {
   ERROR_LOG_LIMITS,
   MAX_CONNECTIONS_PER_ADDRESS,
   MAX_HANDSHAKES_PER_ADDRESS,
+  MAX_LINGERING_ANSWERS,
   MAX_MESSAGE_BYTES,
   MAX_NESTING_DEPTH,
   type VeskClient,
@@ -228,11 +229,24 @@ async function closeAll(sockets: WebSocket[]): Promise<void> {
 }
 
 /** A raw TCP connection from `localAddress` that sends nothing; resolves once connected. */
-function silentSocket(port: number, localAddress: string): Promise<import('node:net').Socket> {
+function silentSocket(
+  port: number,
+  localAddress: string,
+  options: { allowHalfOpen?: boolean } = {},
+): Promise<import('node:net').Socket> {
   return new Promise((resolve, reject) => {
-    const socket = netConnect({ port, host: '127.0.0.1', localAddress });
+    const socket = netConnect({ port, host: '127.0.0.1', localAddress, ...options });
     socket.once('connect', () => resolve(socket));
     socket.once('error', reject);
+  });
+}
+
+/** Everything a raw socket receives until the hub ends its side. */
+function answerEnded(socket: import('node:net').Socket): Promise<string> {
+  return new Promise((resolve) => {
+    let text = '';
+    socket.on('data', (chunk) => (text += chunk.toString()));
+    socket.once('end', () => resolve(text));
   });
 }
 
@@ -302,6 +316,29 @@ describe('connections per remote address', () => {
       'Error: refused a connection (503): 127.0.0.3 already holds 16 connections that have not finished their handshake',
       'Error: refused a connection (503): 127.0.0.3 already holds 16 connections that have not finished their handshake',
     ]);
+  });
+
+  it('refused connections linger a bounded number at once, so one address cannot use up the open files', async () => {
+    // a linger far longer than the test: what lingers stays open until the hub closes it
+    const t = await hub({ maxHandshakesPerAddress: 1, overLimitLingerMs: 60_000 });
+    const { port } = new URL(t.url);
+    const held = await silentSocket(Number(port), '127.0.0.6');
+    // half-open, as a hostile device keeps them: the hub's answer does not make them close
+    const refused = [];
+    for (let i = 0; i < MAX_LINGERING_ANSWERS + 100; i += 1) {
+      refused.push(await silentSocket(Number(port), '127.0.0.6', { allowHalfOpen: true }));
+    }
+    const answers = await Promise.all(refused.map((socket) => answerEnded(socket)));
+    for (const answer of answers) expect(answer).toMatch(/^HTTP\/1\.1 503 Service Unavailable\r\n/);
+    const connections = (): Promise<number> =>
+      new Promise((resolve, reject) =>
+        t.hub.httpServer.getConnections((error, count) => (error ? reject(error) : resolve(count))),
+      );
+    // the first ones linger; every later one is closed once answered
+    await vi.waitFor(async () => expect(await connections()).toBeLessThanOrEqual(1 + MAX_LINGERING_ANSWERS), {
+      timeout: 5_000,
+    });
+    for (const socket of [held, ...refused]) socket.destroy();
   });
 
   it('a connection that sends no request is answered with 408 once the header timeout passes; upgraded peers stay', async () => {
@@ -624,4 +661,74 @@ describe('a peer that stops reading, below the cap', () => {
     },
     60_000,
   );
+});
+
+describe("ws's own control frames and a large message", () => {
+  it.each([
+    ['a pong answering the peer', 'pong'],
+    ["the hub's keep-alive ping", 'ping'],
+  ])(
+    'land between frames, not inside a message handed out in slices (%s)',
+    async (_label, control) => {
+      const t = await hub();
+      const [sender] = await peers(t, 1, { perMessageDeflate: false });
+      const [reader] = await peers(t, 1, { perMessageDeflate: false });
+      const readerClient = [...t.hub.clients.values()][1]!;
+      reader!.ws.pause();
+      const pongs: string[] = [];
+      reader!.ws.on('pong', (data) => pongs.push(data.toString()));
+      const pings: string[] = [];
+      reader!.ws.on('ping', (data) => pings.push(data.toString()));
+      // far more than the kernel's loopback buffers hold, so most of it waits in the hub's queue
+      const job = `{"event":"PRINT_DATA","data":"${incompressible(15 * 1024 * 1024)}"}`;
+      sender!.send(job);
+      const queue = readerClient._queue!;
+      await vi.waitFor(() => expect(queue.inSocket).toBeGreaterThan(0), { timeout: 8000 });
+      expect(queue.length).toBe(1); // the message is partly in the socket, partly still queued
+      if (control === 'pong') {
+        const pinged = new Promise((resolve) => readerClient.webSocket.once('ping', resolve));
+        reader!.ws.ping('tok');
+        await pinged; // the hub has answered it
+      } else {
+        readerClient.webSocket.ping('tok');
+      }
+      expect(queue.length).toBe(1);
+      reader!.ws.resume();
+      const got = await Promise.race([reader!.next(), reader!.closed().then((code) => `closed ${code}`)]);
+      expect(got.length).toBe(job.length);
+      expect(got === job).toBe(true);
+      sender!.send('{"event":"ORDER","data":"after"}');
+      expect(await reader!.next()).toBe('{"event":"ORDER","data":"after"}');
+      expect(control === 'pong' ? pongs : pings).toEqual(['tok']);
+      expect(errors.lines()).toEqual([]);
+    },
+    30_000,
+  );
+});
+
+describe('a recipient holding back a sender', () => {
+  it('lets it go once its connection is closing with frames still queued, not only when the close ends', async () => {
+    const t = await hub({ softQueuedBytes: 64 * 1024, lowQueuedBytes: 16 * 1024, closeTimeoutMs: 30_000 });
+    const [sender, reader] = await peers(t, 2, { perMessageDeflate: false });
+    const [leaving] = await peers(t, 1, { perMessageDeflate: false });
+    leaving!.ws.pause(); // never reads the hub's close frame, so never answers it
+    const [senderClient, , leavingClient] = [...t.hub.clients.values()] as [VeskClient, VeskClient, VeskClient];
+    const job = incompressible(200 * 1024);
+    senderClient.onEvent('BURST', () => {
+      t.hub.broadcastFrom(senderClient, 'PRINT_DATA', job);
+      // as ws does when the peer's close frame or a protocol error comes in the same turn
+      leavingClient.webSocket.close();
+    });
+    try {
+      sender!.send('{"event":"BURST","data":null}');
+      expect(await reader!.next()).toBe(`{"event":"PRINT_DATA","data":"${job}"}`);
+      sender!.send('{"event":"ORDER","data":"after"}');
+      expect(await reader!.next()).toBe('{"event":"ORDER","data":"after"}');
+      // the leaving peer is still in its closing handshake: the sender went on before it ended
+      expect(leavingClient.webSocket.readyState).toBe(WebSocket.CLOSING);
+      expect(senderClient._holds).toBe(0);
+    } finally {
+      leaving!.ws.terminate();
+    }
+  });
 });

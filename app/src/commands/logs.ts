@@ -16,20 +16,39 @@ function logsToJournal(stateDir: string): boolean {
   }
 }
 
-/** Copies a file to stdout and resolves once it is written. */
+/**
+ * Copies a file to stdout, reading no faster than stdout takes it, and
+ * resolves once it is read; also when stdout's reader has gone (`| head`).
+ */
 function printFile(file: string): Promise<void> {
   return new Promise((resolve) => {
+    const out = process.stdout;
     const stream = createReadStream(file);
-    stream.on('error', () => resolve());
-    stream.on('end', () => resolve());
-    stream.on('data', (chunk) => process.stdout.write(chunk));
+    const finish = (): void => {
+      out.off('drain', resume);
+      out.off('close', gone);
+      resolve();
+    };
+    const resume = (): void => void stream.resume();
+    const gone = (): void => {
+      stream.destroy();
+      finish();
+    };
+    if (out.destroyed) return gone();
+    out.on('drain', resume);
+    out.once('close', gone);
+    stream.on('error', finish);
+    stream.on('end', finish);
+    stream.on('data', (chunk) => {
+      if (!out.write(chunk)) stream.pause();
+    });
   });
 }
 
 /**
  * `kestrin logs [-f]`: prints the service log, oldest rotated file first,
  * and with `follow` goes on printing what the service writes (across
- * rotations) until interrupted. Under systemd it says where the journal is.
+ * rotations) until interrupted or until its reader has gone. Under systemd it says where the journal is.
  *
  * @returns the exit code: 0, or 1 when there is no log to print
  */
@@ -55,6 +74,9 @@ export async function runLogsCommand(follow: boolean, stateDir: string = statePa
   follower.start();
   await new Promise<void>((resolve) => {
     for (const signal of STOP_SIGNALS) process.once(signal, () => resolve());
+    // A reader that went away (`kestrin logs -f | head -1`) has taken what it wanted; the next line written finds out.
+    process.stdout.once('error', () => resolve());
+    process.stdout.once('close', () => resolve());
   });
   follower.stop();
   return 0;

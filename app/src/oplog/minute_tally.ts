@@ -19,8 +19,9 @@ interface Window {
  */
 export class MinuteTally<K> {
   private readonly windows = new Map<K, Window>();
-  /** Events of sources beyond `maxSources`, counted and not written. */
+  /** Events of sources beyond `maxSources` since the last overflow summary, counted together. */
   overflow = 0;
+  private overflowSince = 0;
 
   constructor(
     readonly windowMs: number = REPEAT_WINDOW_MS,
@@ -37,6 +38,7 @@ export class MinuteTally<K> {
     const window = this.windows.get(source);
     if (window === undefined) {
       if (this.windows.size >= this.maxSources) {
+        if (this.overflow === 0) this.overflowSince = now;
         this.overflow += 1;
         return false;
       }
@@ -52,8 +54,19 @@ export class MinuteTally<K> {
   /**
    * Writes the summary of every source whose window is over and that counted
    * something, and starts its next window; forgets sources that stayed quiet.
+   * The events of sources beyond `maxSources` go to `writeOverflow` as one
+   * count, once their window is over.
    */
-  flush(now: number, write: (source: K, counts: ReadonlyMap<string, number>) => void): void {
+  flush(
+    now: number,
+    write: (source: K, counts: ReadonlyMap<string, number>) => void,
+    writeOverflow: (count: number) => void = () => {},
+  ): void {
+    if (this.overflow > 0 && now - this.overflowSince >= this.windowMs) {
+      const count = this.overflow;
+      this.overflow = 0;
+      writeOverflow(count);
+    }
     for (const [source, window] of this.windows) {
       if (now - window.since < this.windowMs) continue;
       if (window.counts.size === 0) {

@@ -220,13 +220,25 @@ export class PeerWatch {
 
   /** Writes the summaries whose minute is over; `when` ends their lines. */
   flush(now: number = this.now(), when = 'in the last minute'): void {
-    this.drops.flush(now, (client, counts) =>
-      this.log.write(
-        `dropped ${droppedSummary(counts)} from ${peerAddress(client.remoteAddress, client.remotePort)} ${when}`,
-      ),
+    this.drops.flush(
+      now,
+      (client, counts) =>
+        this.log.write(
+          `dropped ${droppedSummary(counts)} from ${peerAddress(client.remoteAddress, client.remotePort)} ${when}`,
+        ),
+      (count) =>
+        this.log.write(
+          `dropped ${count} more message${count === 1 ? '' : 's'} from peers beyond the ${this.drops.maxSources} written one by one ${when}`,
+        ),
     );
-    this.refusals.flush(now, (address, counts) =>
-      this.log.write(`refused ${refusedSummary(counts)} from ${address || 'an unknown address'} ${when}`),
+    this.refusals.flush(
+      now,
+      (address, counts) =>
+        this.log.write(`refused ${refusedSummary(counts)} from ${address || 'an unknown address'} ${when}`),
+      (count) =>
+        this.log.write(
+          `refused ${count} more request${count === 1 ? '' : 's'} from addresses beyond the ${this.refusals.maxSources} written one by one ${when}`,
+        ),
     );
   }
 

@@ -1,5 +1,6 @@
-import { readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { ServiceConfiguration } from './background_service.js';
 import { SERVICE_CONFIG_FILE } from './platform_constants.js';
 
@@ -18,9 +19,22 @@ export interface StoredServiceConfiguration extends Omit<ServiceConfiguration, '
 /** The running program's package directory (app/), against which a stored entry module resolves. */
 export const PROGRAM_MODULES = new URL('../../', import.meta.url).href;
 
-/** The URL of a stored entry module in the running program (an absolute URL stays as it is). */
+/** Where a copy of the program keeps its built modules, in a module's path. */
+const BUILT_MODULES = '/dist/';
+
+/**
+ * The URL of a stored entry module in the running program. An absolute URL
+ * of a built module of another copy of the program, as earlier versions
+ * stored it ("file:///old/clone/app/dist/relay_service.js"), names the same
+ * module of the running program when it has one: that copy may be an older
+ * version, or gone. Any other absolute URL stays as it is.
+ */
 export function entryModuleUrl(stored: string): string {
-  return new URL(stored, PROGRAM_MODULES).href;
+  const url = new URL(stored, PROGRAM_MODULES);
+  const built = url.pathname.lastIndexOf(BUILT_MODULES);
+  if (url.protocol !== 'file:' || url.href.startsWith(PROGRAM_MODULES) || built < 0) return url.href;
+  const own = new URL(`.${url.pathname.slice(built)}`, PROGRAM_MODULES);
+  return existsSync(fileURLToPath(own)) ? own.href : url.href;
 }
 
 /**
