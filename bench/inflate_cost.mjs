@@ -23,6 +23,7 @@ import { constants, deflateRawSync, inflateRawSync } from 'node:zlib';
 import { connect } from 'node:net';
 import ws from 'ws';
 import { KINDS, ORDER, PRINT, messageText } from './payloads.mjs';
+import { askChild } from './ask_child.mjs';
 
 /** `ws`'s permessage-deflate, which its type declarations do not list. */
 const PerMessageDeflate = /** @type {any} */ (ws).PerMessageDeflate;
@@ -138,18 +139,6 @@ async function hubMain() {
   send({ port: /** @type {import('node:net').AddressInfo} */ (hub.httpServer.address()).port });
 }
 
-function ask(child, message, key) {
-  return new Promise((resolve) => {
-    const on = (answer) => {
-      if (answer[key] === undefined) return;
-      child.off('message', on);
-      resolve(answer);
-    };
-    child.on('message', on);
-    if (message !== undefined) child.send(message);
-  });
-}
-
 /** A masked client frame (zero key) of `payload`; RSV1 set when `compressedFrame`. */
 function clientFrame(payload, compressedFrame) {
   const n = payload.length;
@@ -198,14 +187,14 @@ async function throughHub(mode, text, perSender) {
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
   try {
-    const { port } = await ask(child, undefined, 'port');
+    const { port } = await askChild(child, undefined, 'port');
     const deflate = mode !== 'plain';
     const frame = clientFrame(deflate ? compressed(text) : Buffer.from(text), deflate);
     const batch = Buffer.concat(Array(16).fill(frame));
     const senders = [];
     for (let i = 0; i < 20; i += 1) senders.push(await rawPeer(port, deflate));
     const total = senders.length * perSender;
-    const { cpu: cpu0 } = await ask(child, 'cpu', 'cpu');
+    const { cpu: cpu0 } = await askChild(child, 'cpu', 'cpu');
     const t0 = performance.now();
     await Promise.all(
       senders.map(async (s) => {
@@ -214,10 +203,10 @@ async function throughHub(mode, text, perSender) {
         }
       }),
     );
-    let answer = await ask(child, 'cpu', 'cpu');
+    let answer = await askChild(child, 'cpu', 'cpu');
     while (answer.received < total) {
       await new Promise((resolve) => setTimeout(resolve, 2));
-      answer = await ask(child, 'cpu', 'cpu');
+      answer = await askChild(child, 'cpu', 'cpu');
     }
     const wall = performance.now() - t0;
     if (answer.received !== total) throw new Error(`the hub received ${answer.received} of ${total}`);

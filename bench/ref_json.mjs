@@ -2,21 +2,13 @@
  * Reference hub as one writes it by hand: JSON.parse each message, check the
  * event name, JSON.stringify the envelope for every recipient. It loses 64-bit
  * integers; the benchmark counts those deliveries as corrupted. Port from
- * BENCH_PORT; loopback only.
+ * BENCH_PORT; loopback only. It relays the app's own event names, from its
+ * build, as the soak does.
  */
+import { RELAY_EVENTS } from 'kestrin/dist/constants.js';
 import { startReference } from './ref_server.mjs';
 
-const RELAYED = new Set([
-  'TICKET',
-  'PAYMENT_RECORD',
-  'CUSTOMER',
-  'ATTENDANCE',
-  'ORDER',
-  'ORDER_MODIFIER',
-  'I_AM_AWAKE',
-  'I_AM_AWAKE_RESPONSE',
-  'PRINT_DATA',
-]);
+const RELAYED = new Set(RELAY_EVENTS);
 
 startReference((ws, data, _isBinary, peers) => {
   let message;

@@ -17,6 +17,7 @@ import { fork } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
+import { askChild } from './ask_child.mjs';
 
 /** process.send of a forked child. */
 const send = (message) => /** @type {NonNullable<typeof process.send>} */ (process.send)(message);
@@ -101,18 +102,6 @@ async function hubMain(display) {
   send({ port: /** @type {import('node:net').AddressInfo} */ (hub.httpServer.address()).port });
 }
 
-function ask(child, message, key) {
-  return new Promise((resolve) => {
-    const onMessage = (answer) => {
-      if (answer[key] === undefined) return;
-      child.off('message', onMessage);
-      resolve(answer);
-    };
-    child.on('message', onMessage);
-    if (message !== undefined) child.send(message);
-  });
-}
-
 function open(url) {
   return new Promise((resolve, reject) => {
     const ws = new WebSocket(url, { perMessageDeflate: false, maxPayload: 64 * 1024 * 1024 });
@@ -128,14 +117,14 @@ async function startHubChild(display) {
   });
   const lines = [];
   child.on('message', (/** @type {any} */ m) => m.line !== undefined && lines.push(m.line));
-  const { port } = await ask(child, undefined, 'port');
+  const { port } = await askChild(child, undefined, 'port');
   return { child, lines, url: `ws://127.0.0.1:${port}` };
 }
 
 /** One send of `text` by a new sender; resolves with what came of it and the hub's figures. */
 async function sendOnce(child, lines, url, reader, text) {
   const sender = await open(url);
-  await ask(child, 'reset', 'reset');
+  await askChild(child, 'reset', 'reset');
   lines.length = 0;
   const outcome = await new Promise((resolve) => {
     const onMessage = (data) => {
@@ -151,7 +140,7 @@ async function sendOnce(child, lines, url, reader, text) {
     sender.send(text);
   });
   await new Promise((resolve) => setTimeout(resolve, 50));
-  const { longest, peak } = await ask(child, 'report', 'longest');
+  const { longest, peak } = await askChild(child, 'report', 'longest');
   sender.terminate();
   return { outcome, longest, peak };
 }
@@ -165,7 +154,7 @@ async function runCase(name, text, display, repeat) {
   const { child, lines, url } = await startHubChild(display);
   try {
     const reader = await open(url);
-    const { rss } = await ask(child, 'reset', 'reset');
+    const { rss } = await askChild(child, 'reset', 'reset');
     const runs = [];
     for (let i = 0; i < repeat; i += 1) runs.push(await sendOnce(child, lines, url, reader, text));
     reader.terminate();

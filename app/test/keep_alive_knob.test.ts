@@ -1,29 +1,22 @@
-import { afterEach, beforeEach, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import { Peer } from '../../vesk_server/test/peer.js';
-import { killAll, makeSandbox, removeSandbox, startService, type Sandbox } from './service_harness.js';
+import { serviceTestHooks, startService, type Sandbox } from './service_harness.js';
 
 let sandbox: Sandbox;
-const pids = new Set<number>();
-const peers: Peer[] = [];
-
-beforeEach(async () => {
-  sandbox = await makeSandbox();
-});
-afterEach(() => {
-  for (const p of peers.splice(0)) p.ws.terminate();
-  killAll(pids);
-  removeSandbox(sandbox);
-});
+const { children, closers } = serviceTestHooks((made) => (sandbox = made), { detached: false });
 
 // The hostile bench relies on this knob to see, within seconds, whether the service ends a peer that fools the
 // keep-alive; with the usual 30 s interval a peer that never answers would stay for a minute.
 it('pings at the interval KESTRIN_TEST_KEEP_ALIVE_MS sets: a peer that never answers is ended, one that answers stays', async () => {
   sandbox.env.KESTRIN_TEST_KEEP_ALIVE_MS = '100';
-  await startService(sandbox, pids);
+  await startService(sandbox, children);
   const url = `ws://127.0.0.1:${sandbox.port}`;
   const answering = await Peer.connect(url);
   const silent = await Peer.connect(url, { autoPong: false });
-  peers.push(answering, silent);
+  closers.push(
+    () => answering.ws.terminate(),
+    () => silent.ws.terminate(),
+  );
   let pings = 0;
   answering.ws.on('ping', () => (pings += 1));
 

@@ -2,31 +2,13 @@ import { spawn } from 'node:child_process';
 import { mkdirSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { Peer } from '../../vesk_server/test/peer.js';
 import { formatUptime } from '../src/service_status.js';
-import {
-  CLI,
-  KestrinProcess,
-  makeSandbox,
-  reapDetachedService,
-  removeSandbox,
-  startService,
-  type Sandbox,
-} from './service_harness.js';
+import { CLI, KestrinProcess, serviceTestHooks, startService, type Sandbox } from './service_harness.js';
 
 let sandbox: Sandbox;
-const children = new Set<number>();
-const closers: Array<() => void> = [];
-
-beforeEach(async () => {
-  sandbox = await makeSandbox();
-});
-afterEach(async () => {
-  for (const close of closers.splice(0)) close();
-  await reapDetachedService(sandbox, children);
-  removeSandbox(sandbox);
-});
+const { children, closers } = serviceTestHooks((made) => (sandbox = made), { detached: true });
 
 /** Runs a kestrin command to its end. */
 async function kestrin(args: string[], env: NodeJS.ProcessEnv = sandbox.env) {

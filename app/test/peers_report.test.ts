@@ -1,4 +1,3 @@
-import { randomBytes } from 'node:crypto';
 import { request } from 'node:http';
 import { createConnection } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -6,6 +5,7 @@ import type { VeskServerOptions } from 'vesk_server';
 import { WebSocket } from 'ws';
 import { Peer } from '../../vesk_server/test/peer.js';
 import { captureConsoleErrors } from '../../vesk_server/test/support/console_errors.js';
+import { incompressible } from '../../vesk_server/test/support/incompressible.js';
 import { GET_PEERS, PEERS } from '../src/constants.js';
 import { MemoryLogSink, OperationalLog } from '../src/oplog/operational_log.js';
 import { PEERS_LISTED, type PeersReport } from '../src/peers/peer_watch.js';
@@ -70,13 +70,6 @@ function askPeers(): PeersReport {
 /** Resolves once `n` peers have left. */
 function departed(n: number): Promise<void> {
   return vi.waitFor(() => expect(askPeers().departures).toHaveLength(n), { timeout: 8000, interval: 10 });
-}
-
-/** Random text that per-message deflate cannot shrink. */
-function incompressible(bytes: number): string {
-  return randomBytes(Math.ceil((bytes * 3) / 4))
-    .toString('base64')
-    .slice(0, bytes);
 }
 
 describe('kestrin peers: the connected peers', () => {

@@ -1,42 +1,22 @@
 import { execFile } from 'node:child_process';
 import { chmodSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { Peer } from '../../vesk_server/test/peer.js';
-import {
-  killAll,
-  makeSandbox,
-  RawScreen,
-  removeSandbox,
-  startService,
-  KestrinProcess,
-  type Sandbox,
-} from './service_harness.js';
+import { RawScreen, serviceTestHooks, startService, KestrinProcess, type Sandbox } from './service_harness.js';
 
 let sandbox: Sandbox;
-const children = new Set<number>();
-const screens: RawScreen[] = [];
-const peers: Peer[] = [];
-
-beforeEach(async () => {
-  sandbox = await makeSandbox();
-});
-afterEach(async () => {
-  for (const screen of screens.splice(0)) screen.close();
-  for (const peer of peers.splice(0)) peer.ws.terminate();
-  killAll(children);
-  removeSandbox(sandbox);
-});
+const { children, closers } = serviceTestHooks((made) => (sandbox = made), { detached: false });
 
 function screen(): RawScreen {
   const opened = new RawScreen(sandbox.socket);
-  screens.push(opened);
+  closers.push(() => opened.close());
   return opened;
 }
 
 async function peer(): Promise<Peer> {
   const connected = await Peer.connect(`ws://127.0.0.1:${sandbox.port}`);
-  peers.push(connected);
+  closers.push(() => connected.ws.terminate());
   return connected;
 }
 

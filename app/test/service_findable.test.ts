@@ -1,28 +1,11 @@
 import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { Peer } from '../../vesk_server/test/peer.js';
-import {
-  KestrinProcess,
-  makeSandbox,
-  reapDetachedService,
-  removeSandbox,
-  startService,
-  type Sandbox,
-} from './service_harness.js';
+import { KestrinProcess, serviceTestHooks, startService, type Sandbox } from './service_harness.js';
 
 let sandbox: Sandbox;
-const children = new Set<number>();
-const closers: Array<() => void> = [];
-
-beforeEach(async () => {
-  sandbox = await makeSandbox();
-});
-afterEach(async () => {
-  for (const close of closers.splice(0)) close();
-  await reapDetachedService(sandbox, children);
-  removeSandbox(sandbox);
-});
+const { children, closers } = serviceTestHooks((made) => (sandbox = made), { detached: true });
 
 /**
  * The environment of another shell of the same user: no XDG_RUNTIME_DIR (cron, `su`, `sudo -u`, a shell

@@ -4,6 +4,7 @@ import { type Socket, connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { afterEach, beforeEach } from 'vitest';
 import { freePort } from '../../tools/hub_process.mjs';
 
 /** The built kestrin bin; `npm test` builds before it runs the tests. */
@@ -192,4 +193,34 @@ export async function reapDetachedService(sandbox: Sandbox, pids: Set<number>): 
     await new Promise((resolve) => setTimeout(resolve, 25));
   }
   killAll(pids);
+}
+
+/** What the tests of one file share between a test and its clean-up. */
+export interface ServiceTestHooks {
+  /** Pids of the processes a test started; each still running is ended after the test. */
+  readonly children: Set<number>;
+  /** Run after each test, in order, before its processes end: peers, screens, facilities, held ports. */
+  readonly closers: Array<() => void>;
+}
+
+/**
+ * Registers the hooks of a file of service tests: before each test a fresh sandbox, handed to `use`; after it the
+ * closers, then the processes in `children` and, with `detached`, a service launched detached (found by its pid
+ * file), then the sandbox's files.
+ */
+export function serviceTestHooks(use: (sandbox: Sandbox) => void, options: { detached: boolean }): ServiceTestHooks {
+  const hooks: ServiceTestHooks = { children: new Set<number>(), closers: [] };
+  let sandbox: Sandbox | undefined;
+  beforeEach(async () => {
+    sandbox = await makeSandbox();
+    use(sandbox);
+  });
+  afterEach(async () => {
+    for (const close of hooks.closers.splice(0)) close();
+    if (options.detached && sandbox !== undefined) await reapDetachedService(sandbox, hooks.children);
+    killAll(hooks.children);
+    if (sandbox !== undefined) removeSandbox(sandbox);
+    sandbox = undefined;
+  });
+  return hooks;
 }

@@ -2,7 +2,7 @@ import { cpSync, existsSync, mkdirSync, readFileSync, rmSync, symlinkSync, write
 import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { Peer } from '../../vesk_server/test/peer.js';
 import { NOTIFICATION_CHANNEL, SERVICE_OPTIONS } from '../src/constants.js';
 import type { ServiceConfiguration, ServiceEntry } from '../src/platform/background_service.js';
@@ -12,10 +12,8 @@ import {
   CLI,
   fileHolds,
   KestrinProcess,
-  makeSandbox,
-  reapDetachedService,
   RawScreen,
-  removeSandbox,
+  serviceTestHooks,
   startService,
   type Sandbox,
 } from './service_harness.js';
@@ -31,17 +29,7 @@ function outsideModule(): string {
 const RELAY_MODULE = new URL('../dist/relay_service.js', import.meta.url).href;
 
 let sandbox: Sandbox;
-const children = new Set<number>();
-const closers: Array<() => void> = [];
-
-beforeEach(async () => {
-  sandbox = await makeSandbox();
-});
-afterEach(async () => {
-  for (const close of closers.splice(0)) close();
-  await reapDetachedService(sandbox, children);
-  removeSandbox(sandbox);
-});
+const { children, closers } = serviceTestHooks((made) => (sandbox = made), { detached: true });
 
 function facility(): NodeBackgroundService {
   const made = new NodeBackgroundService({

@@ -12,33 +12,15 @@ import {
 } from 'node:fs';
 import { request } from 'node:http';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { Peer } from '../../vesk_server/test/peer.js';
 import { LogFollower } from '../src/oplog/log_follower.js';
 import { RotatingFile } from '../src/oplog/rotating_file.js';
 import type { PeersReport } from '../src/peers/peer_watch.js';
-import {
-  CLI,
-  KestrinProcess,
-  killAll,
-  makeSandbox,
-  removeSandbox,
-  startService,
-  type Sandbox,
-} from './service_harness.js';
+import { CLI, KestrinProcess, serviceTestHooks, startService, type Sandbox } from './service_harness.js';
 
 let sandbox: Sandbox;
-const children = new Set<number>();
-const peers: Peer[] = [];
-
-beforeEach(async () => {
-  sandbox = await makeSandbox();
-});
-afterEach(() => {
-  for (const peer of peers.splice(0)) peer.ws.terminate();
-  killAll(children);
-  removeSandbox(sandbox);
-});
+const { children, closers } = serviceTestHooks((made) => (sandbox = made), { detached: false });
 
 /** Runs the kestrin bin to its end. */
 function kestrin(args: string[], env: NodeJS.ProcessEnv = sandbox.env): Promise<{ code: number; stdout: string }> {
@@ -197,7 +179,7 @@ describe('the service log of a service whose console is redirected to it', () =>
     const log = join(sandbox.stateDir, 'service.log');
     await serviceInto(log);
     const peer = await Peer.connect(`ws://127.0.0.1:${sandbox.port}`, { perMessageDeflate: false });
-    peers.push(peer);
+    closers.push(() => peer.ws.terminate());
     const port = (peer.ws as unknown as { _socket: { localPort: number } })._socket.localPort;
     expect((await kestrin(['stop'])).code).toBe(0);
     const events = loggedLines()
@@ -308,7 +290,10 @@ describe('kestrin peers', () => {
     const url = `ws://127.0.0.1:${sandbox.port}`;
     const till = await Peer.connect(url, { perMessageDeflate: false, localAddress: '127.0.0.2' });
     const screen = await Peer.connect(url, { localAddress: '127.0.0.3' });
-    peers.push(till, screen);
+    closers.push(
+      () => till.ws.terminate(),
+      () => screen.ws.terminate(),
+    );
     till.send('{"event":"ORDER","data":1}');
     till.send('{"event":"order","data":1}');
     till.send('{"event":"ORDER","data":2}');

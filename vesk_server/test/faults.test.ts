@@ -1,5 +1,4 @@
 import { spawn } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import { connect as netConnect } from 'node:net';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
@@ -18,6 +17,7 @@ import {
 } from '../src/index.js';
 import { Peer, startHub, type TestHub } from './peer.js';
 import { captureConsoleErrors } from './support/console_errors.js';
+import { incompressible } from './support/incompressible.js';
 import { maskedText } from './support/masked_frames.js';
 
 const errors = captureConsoleErrors();
@@ -40,13 +40,6 @@ async function peers(t: TestHub, n: number, options?: ClientOptions): Promise<Pe
   for (let i = 0; i < n; i += 1) out.push(await Peer.connect(t.url, options));
   await registered;
   return out;
-}
-
-/** Random text that per-message deflate cannot shrink. */
-function incompressible(bytes: number): string {
-  return randomBytes(Math.ceil((bytes * 3) / 4))
-    .toString('base64')
-    .slice(0, bytes);
 }
 
 describe('a peer that stops reading', () => {

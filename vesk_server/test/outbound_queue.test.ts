@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { COALESCE_BYTES, MAX_WRITE_BYTES, WRITE_WINDOW_BYTES } from '../src/constants.js';
 import { OutboundQueue, PendingFrame } from '../src/outbound_queue.js';
 import { encodeTextFrameFromBytes } from '../src/text_frame.js';
+import { recordWrites } from './support/socket_writes.js';
 
 const closers: Array<() => void> = [];
 afterEach(() => {
@@ -49,17 +50,6 @@ async function socketPair(): Promise<Pair> {
     server.close();
   });
   return { writer, received, receivedBytes, pause: () => reader.pause(), resume: () => reader.resume() };
-}
-
-/** Counts the writes made to `socket` and their sizes. */
-function recordWrites(socket: Socket): number[] {
-  const sizes: number[] = [];
-  const write = socket.write.bind(socket);
-  socket.write = (chunk: Buffer, ...rest: never[]) => {
-    sizes.push(chunk.length);
-    return write(chunk, ...rest);
-  };
-  return sizes;
 }
 
 /** Bytes of each write the socket hands on (one `_write` or `_writev` per system call). */

@@ -14,6 +14,7 @@ import {
 } from '../src/ws_internals.js';
 import { constants as zlibConstants, deflateRawSync } from 'node:zlib';
 import { Peer, startHub, type TestHub } from './peer.js';
+import { recordWrites } from './support/socket_writes.js';
 
 // What the hub relies on in `ws` beyond its documented API, one test per
 // reliance listed in src/ws_internals.ts. If one of these fails after a `ws`
@@ -93,17 +94,6 @@ describe('ws as the direct frame path expects it', () => {
   });
 });
 
-/** Counts the bytes of every write to `socket` from now on. */
-function countWrites(socket: Socket): number[] {
-  const written: number[] = [];
-  const write = socket.write.bind(socket);
-  socket.write = (chunk: Buffer, ...rest: never[]) => {
-    written.push(chunk.length);
-    return write(chunk, ...rest);
-  };
-  return written;
-}
-
 describe('ws as the rest of the hub expects it', () => {
   it('counts bytes written straight to the socket in bufferedAmount', async () => {
     const { server, peer } = await connectedPair({ perMessageDeflate: false });
@@ -150,7 +140,7 @@ describe('ws as the rest of the hub expects it', () => {
   it('queues every later frame behind a Blob, so nothing that writes directly may send one', async () => {
     const { server, peer } = await connectedPair({ perMessageDeflate: false });
     const socket = socketOf(server)!;
-    const written = countWrites(socket);
+    const written = recordWrites(socket);
     server.send(new Blob(['blob']));
     server.send('after');
     // a string sent right after a Blob is not written at once, unlike without the Blob

@@ -83,18 +83,12 @@ export class TextBuilder {
         i += 2;
       } else {
         i += 1;
-        if (c > 0xff && !this.isWide) {
-          this.count = count;
-          this.widen();
-          buffer = this.wide;
-        }
+        if (c > 0xff && !this.isWide) buffer = this.widenAt(count);
       }
       buffer[count++] = c;
       if (count >= UNITS - SLACK) {
-        this.count = count;
-        this.flushUnits();
+        buffer = this.flushAt(count);
         count = 0;
-        buffer = this.narrow;
       }
     }
     this.count = count;
@@ -134,19 +128,13 @@ export class TextBuilder {
       } else {
         if (c > 0xff) {
           if (c >= 0xd800 && c <= 0xdfff) break;
-          if (!this.isWide) {
-            this.count = count;
-            this.widen();
-            buffer = this.wide;
-          }
+          if (!this.isWide) buffer = this.widenAt(count);
         }
         buffer[count++] = c;
       }
       if (count >= UNITS - SLACK) {
-        this.count = count;
-        this.flushUnits();
+        buffer = this.flushAt(count);
         count = 0;
-        buffer = this.narrow;
       }
     }
     this.count = count;
@@ -181,6 +169,20 @@ export class TextBuilder {
     const count = this.count;
     for (let i = 0; i < count; i++) this.wide[i] = this.narrow[i]!;
     this.isWide = true;
+  }
+
+  /** For the copy loops, which keep the count in a local: widens at `count` units and returns the buffer to go on in. */
+  private widenAt(count: number): Uint16Array {
+    this.count = count;
+    this.widen();
+    return this.wide;
+  }
+
+  /** For the copy loops: makes the first `count` units a piece and returns the buffer to go on in, from 0. */
+  private flushAt(count: number): Uint8Array {
+    this.count = count;
+    this.flushUnits();
+    return this.narrow;
   }
 
   private flushUnits(): void {

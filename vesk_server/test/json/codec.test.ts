@@ -221,21 +221,9 @@ describe('parseJson on damaged input', () => {
   it('accepts exactly what JSON.parse accepts, and reads the same data, for mutated texts', () => {
     const pool = [...'{}[],:"\\01-+.eEun tfl\n\t\r\u0000x', '\ud800', '\u00a0'];
     const random = prng(20240601);
-    const pick = (n: number): number => Math.floor(random() * n);
     let accepted = 0;
     for (let round = 0; round < 3000; round++) {
-      let text = SAMPLE;
-      for (let edits = 1 + pick(3); edits > 0; edits--) {
-        const at = pick(text.length + 1);
-        const ch = pool[pick(pool.length)]!;
-        const kind = pick(3);
-        text =
-          kind === 0
-            ? text.slice(0, at) + ch + text.slice(at + 1)
-            : kind === 1
-              ? text.slice(0, at) + ch + text.slice(at)
-              : text.slice(0, at) + text.slice(at + 1);
-      }
+      const text = mutated(SAMPLE, 1 + pick(random, 3), pool, random);
       let reference: unknown;
       let referenceOk = true;
       try {
@@ -571,19 +559,12 @@ describe('parseJsonCanonical', () => {
     const random = prng(4242);
     let canonicalSeen = 0;
     for (let round = 0; round < 5000; round++) {
-      let text =
-        '{"id":9223372036854775807,"n":-12,"p":[0,1.25,-0.5,3.0],"s":"ab","o":{"t":true,"z":null,"e":{},"a":[]}}';
-      for (let edits = pick(random, 3); edits > 0; edits--) {
-        const at = pick(random, text.length + 1);
-        const ch = pool[pick(random, pool.length)]!;
-        const kind = pick(random, 3);
-        text =
-          kind === 0
-            ? text.slice(0, at) + ch + text.slice(at + 1)
-            : kind === 1
-              ? text.slice(0, at) + ch + text.slice(at)
-              : text.slice(0, at) + text.slice(at + 1);
-      }
+      const text = mutated(
+        '{"id":9223372036854775807,"n":-12,"p":[0,1.25,-0.5,3.0],"s":"ab","o":{"t":true,"z":null,"e":{},"a":[]}}',
+        pick(random, 3),
+        pool,
+        random,
+      );
       let result: { value: JsonValue; canonical: boolean };
       try {
         result = parseJsonCanonical(text);
@@ -600,6 +581,23 @@ describe('parseJsonCanonical', () => {
 
 function pick(random: () => number, n: number): number {
   return Math.floor(random() * n);
+}
+
+/** `text` after `edits` random edits, each at one place: a piece of `pool` put in place of a unit or inserted, or a unit deleted. */
+function mutated(text: string, edits: number, pool: string[], random: () => number): string {
+  let out = text;
+  for (let left = edits; left > 0; left--) {
+    const at = pick(random, out.length + 1);
+    const ch = pool[pick(random, pool.length)]!;
+    const kind = pick(random, 3);
+    out =
+      kind === 0
+        ? out.slice(0, at) + ch + out.slice(at + 1)
+        : kind === 1
+          ? out.slice(0, at) + ch + out.slice(at)
+          : out.slice(0, at) + out.slice(at + 1);
+  }
+  return out;
 }
 
 describe('digit runs too long for 64 bits', () => {
