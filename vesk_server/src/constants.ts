@@ -112,7 +112,8 @@ export const ERROR_PREFIX = 'Error: ';
  * Bounds of the "Error: " lines of refused requests and failed connections:
  * per remote address, the first `perAddress` lines of each window are
  * printed, the rest counted into one summary line at the window's end; all
- * addresses together print at most `overall` lines a window. A till's
+ * addresses together print at most `overall` lines a window as they come,
+ * besides one summary line for each address that had more. A till's
  * failures are a line or two now and then; a peer that fails in a loop (a
  * refused upgrade, thousands a second) stays at about 1.5 KiB a minute, and
  * all peers together at a few hundred KiB a minute.

@@ -29,8 +29,10 @@ interface Window {
  * bounded per remote address: the first `perAddress` lines of a window are
  * printed as they come, the rest are counted and summed up in one line when
  * the window ends ("Error: 5230 more errors from 192.0.2.7 in the last
- * minute"). An `overall` bound per window covers many addresses at once, so
- * no peer behaviour grows the log by more than a few hundred KiB a minute.
+ * minute"). An `overall` bound per window covers many addresses at once:
+ * past it, every line is only counted, and the summaries are one line per
+ * address that had more, so the log grows by `overall` lines and one line
+ * per failing address a window.
  */
 export class ErrorLog {
   private readonly perAddress: number;

@@ -1,5 +1,6 @@
 import type { Socket } from 'node:net';
 import { COALESCE_BYTES, MAX_WRITE_BYTES, TINY_FRAME_BYTES, WRITE_WINDOW_BYTES } from './constants.js';
+import { frameHeader, textFramePayload } from './text_frame.js';
 
 /**
  * A frame still being built (its payload is being compressed), shared by every
@@ -62,12 +63,13 @@ function flushAll(): void {
  * recipient). The socket is handed a bounded amount at a time
  * (`WRITE_WINDOW_BYTES` in flight), in one vectored write per pump:
  * consecutive tiny frames are copied into one buffer of up to
- * `COALESCE_BYTES`, other frames go as they are, a large one as slices of
- * itself; the next writes follow when the socket has taken a previous one.
+ * `COALESCE_BYTES`, other frames go as they are, a large one as the frames
+ * of a fragmented message, slices of its payload, each with a header of its
+ * own; the next writes follow when the socket has taken a previous one.
  * Frames queued within one turn leave together right after it.
- * Every write holds whole frames or a slice of one frame, and slices of a
- * frame follow each other, so what `ws` writes itself (pings, pongs, a close
- * frame) always lands between frames. Dropping the queue is one step: the
+ * Every pump writes whole frames, so what `ws` writes itself between two
+ * pumps (pings, pongs, a close frame) always lands between frames, as RFC
+ * 6455 allows also between the fragments of a message. Dropping the queue is one step: the
  * socket never holds more than a few writes of it.
  */
 export class OutboundQueue {
@@ -187,11 +189,7 @@ export class OutboundQueue {
       const first = frameOf(entries[this.head]!);
       if (first === undefined) break; // still being built: everything behind it waits
       if (this.offset > 0 || first.length >= MAX_WRITE_BYTES) {
-        const end = Math.min(first.length, this.offset + MAX_WRITE_BYTES);
-        const chunk = this.offset === 0 && end === first.length ? first : first.subarray(this.offset, end);
-        if (end === first.length) this.advance();
-        else this.offset = end;
-        this.write(chunk);
+        this.writeFragment(first);
         continue;
       }
       if (first.length >= TINY_FRAME_BYTES) {
@@ -228,6 +226,31 @@ export class OutboundQueue {
     }
   }
 
+  /**
+   * Writes the next slice of a large frame as one frame of a fragmented
+   * message (RFC 6455, 5.4): a slice's write can be followed by a ping, pong
+   * or close frame that `ws` writes itself before the next slice, which must
+   * not land inside a frame. The first fragment keeps the frame's opcode and
+   * RSV bits, the others are continuations, the last has FIN.
+   */
+  private writeFragment(frame: Buffer): void {
+    const header = frame.length - textFramePayload(frame).length;
+    const start = this.offset === 0 ? header : this.offset;
+    const end = Math.min(frame.length, start + MAX_WRITE_BYTES);
+    const last = end === frame.length;
+    if (this.offset === 0 && last) {
+      this.advance();
+      this.write(frame);
+      return;
+    }
+    const first = this.offset === 0 ? frame[0]! & 0x7f : last ? FIN_CONTINUATION : CONTINUATION;
+    // the frame's own header counts as handed out with the first fragment
+    this.write(frameHeader(first, end - start), this.offset === 0 ? header : 0);
+    if (last) this.advance();
+    else this.offset = end;
+    this.write(frame.subarray(start, end));
+  }
+
   private advance(): void {
     this.entries[this.head] = EMPTY;
     this.head += 1;
@@ -247,11 +270,14 @@ export class OutboundQueue {
     }
   }
 
-  /** Writes `chunk`; the pump's last write carries the one callback for all of them. */
-  private write(chunk: Buffer): void {
+  /**
+   * Writes `chunk`, which takes `queued` bytes off the queue; the pump's last
+   * write carries the one callback for all of them.
+   */
+  private write(chunk: Buffer, queued = chunk.length): void {
     if (this.inSocket === 0) this.lastProgress = clock;
     this.inSocket += chunk.length;
-    this.queuedBytes -= chunk.length;
+    this.queuedBytes -= queued;
     const held = this.lastChunk;
     if (held !== undefined) this.socket.write(held);
     this.lastChunk = chunk;
@@ -281,6 +307,11 @@ export class OutboundQueue {
 }
 
 const EMPTY = Buffer.alloc(0);
+
+/** Byte 0 of a continuation frame that is not a message's last. */
+const CONTINUATION = 0x00;
+/** Byte 0 of the last continuation frame of a message. */
+const FIN_CONTINUATION = 0x80;
 
 function frameOf(entry: QueuedFrame): Buffer | undefined {
   return entry instanceof PendingFrame ? entry.frame : entry;

@@ -45,10 +45,18 @@ export function encodeCompressedTextFrame(deflated: Buffer): Buffer {
   return frame;
 }
 
-/** A frame buffer for a payload of `length` bytes, with its header written. */
-function allocateFrame(length: number, first = FIN_TEXT): Buffer {
+/**
+ * The header alone of one frame of a fragmented message: `first` is its byte 0
+ * (FIN, RSV bits, opcode), `length` the bytes of its payload, which follow it.
+ */
+export function frameHeader(first: number, length: number): Buffer {
+  return allocateFrame(length, first, 0);
+}
+
+/** A frame buffer for a payload of `length` bytes (room for `room` of them), with its header written. */
+function allocateFrame(length: number, first = FIN_TEXT, room = length): Buffer {
   const header = length < 126 ? 2 : length < 65536 ? 4 : 10;
-  const frame = Buffer.allocUnsafe(header + length);
+  const frame = Buffer.allocUnsafe(header + room);
   frame[0] = first;
   if (header === 2) {
     frame[1] = length;
@@ -64,8 +72,8 @@ function allocateFrame(length: number, first = FIN_TEXT): Buffer {
 }
 
 /**
- * The payload of a frame made by `encodeTextFrame`, without copying: what a
- * connection that compresses hands to its own sender instead.
+ * The payload of a frame made by `encodeTextFrame` (or `encodeCompressedTextFrame`),
+ * without copying.
  */
 export function textFramePayload(frame: Buffer): Buffer {
   const marker = frame[1]!;

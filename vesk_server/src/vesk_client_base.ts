@@ -276,10 +276,12 @@ export class VeskClient {
   }
 
   /**
-   * Whether the peer takes what is written to it: nothing of its queue is
+   * Whether the peer takes what is written to it: its connection may still
+   * be written to (a close frame ends its queue), and nothing of its queue is
    * in the socket, or the socket took a write within the stall time.
    */
   _draining(now = Date.now()): boolean {
+    if (!this._writable()) return false;
     const queue = this._queue;
     return queue === undefined || queue.inSocket === 0 || now - queue.lastProgress < this._limits.stallMs;
   }

@@ -669,3 +669,73 @@ describe('a peer that stops reading, below the cap', () => {
     60_000,
   );
 });
+
+describe("ws's own control frames and a large message", () => {
+  it.each([
+    ['a pong answering the peer', 'pong'],
+    ["the hub's keep-alive ping", 'ping'],
+  ])(
+    'land between frames, not inside a message handed out in slices (%s)',
+    async (_label, control) => {
+      const t = await hub();
+      const [sender] = await peers(t, 1, { perMessageDeflate: false });
+      const [reader] = await peers(t, 1, { perMessageDeflate: false });
+      const readerClient = [...t.hub.clients.values()][1]!;
+      reader!.ws.pause();
+      const pongs: string[] = [];
+      reader!.ws.on('pong', (data) => pongs.push(data.toString()));
+      const pings: string[] = [];
+      reader!.ws.on('ping', (data) => pings.push(data.toString()));
+      // far more than the kernel's loopback buffers hold, so most of it waits in the hub's queue
+      const job = `{"event":"PRINT_DATA","data":"${incompressible(15 * 1024 * 1024)}"}`;
+      sender!.send(job);
+      const queue = readerClient._queue!;
+      await vi.waitFor(() => expect(queue.inSocket).toBeGreaterThan(0), { timeout: 8000 });
+      expect(queue.length).toBe(1); // the message is partly in the socket, partly still queued
+      if (control === 'pong') {
+        const pinged = new Promise((resolve) => readerClient.webSocket.once('ping', resolve));
+        reader!.ws.ping('tok');
+        await pinged; // the hub has answered it
+      } else {
+        readerClient.webSocket.ping('tok');
+      }
+      expect(queue.length).toBe(1);
+      reader!.ws.resume();
+      const got = await Promise.race([reader!.next(), reader!.closed().then((code) => `closed ${code}`)]);
+      expect(got.length).toBe(job.length);
+      expect(got === job).toBe(true);
+      sender!.send('{"event":"ORDER","data":"after"}');
+      expect(await reader!.next()).toBe('{"event":"ORDER","data":"after"}');
+      expect(control === 'pong' ? pongs : pings).toEqual(['tok']);
+      expect(errors.lines()).toEqual([]);
+    },
+    30_000,
+  );
+});
+
+describe('a recipient holding back a sender', () => {
+  it('lets it go once its connection is closing with frames still queued, not only when the close ends', async () => {
+    const t = await hub({ softQueuedBytes: 64 * 1024, lowQueuedBytes: 16 * 1024, closeTimeoutMs: 30_000 });
+    const [sender, reader] = await peers(t, 2, { perMessageDeflate: false });
+    const [leaving] = await peers(t, 1, { perMessageDeflate: false });
+    leaving!.ws.pause(); // never reads the hub's close frame, so never answers it
+    const [senderClient, , leavingClient] = [...t.hub.clients.values()] as [VeskClient, VeskClient, VeskClient];
+    const job = incompressible(200 * 1024);
+    senderClient.onEvent('BURST', () => {
+      t.hub.broadcastFrom(senderClient, 'PRINT_DATA', job);
+      // as ws does when the peer's close frame or a protocol error comes in the same turn
+      leavingClient.webSocket.close();
+    });
+    try {
+      sender!.send('{"event":"BURST","data":null}');
+      expect(await reader!.next()).toBe(`{"event":"PRINT_DATA","data":"${job}"}`);
+      sender!.send('{"event":"ORDER","data":"after"}');
+      expect(await reader!.next()).toBe('{"event":"ORDER","data":"after"}');
+      // the leaving peer is still in its closing handshake: the sender went on before it ended
+      expect(leavingClient.webSocket.readyState).toBe(WebSocket.CLOSING);
+      expect(senderClient._holds).toBe(0);
+    } finally {
+      leaving!.ws.terminate();
+    }
+  });
+});

@@ -3,6 +3,7 @@ import { createServer, connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { COALESCE_BYTES, MAX_WRITE_BYTES, WRITE_WINDOW_BYTES } from '../src/constants.js';
 import { OutboundQueue, PendingFrame } from '../src/outbound_queue.js';
+import { encodeTextFrameFromBytes } from '../src/text_frame.js';
 
 const closers: Array<() => void> = [];
 afterEach(() => {
@@ -83,6 +84,28 @@ function recordSystemWrites(socket: Socket): number[] {
 
 const open = (): boolean => true;
 
+/** The text messages in unmasked frames, fragmented or not: each payload and its number of frames. */
+function readMessages(bytes: Buffer): Array<{ payload: Buffer; fragments: number }> {
+  const messages: Array<{ payload: Buffer; fragments: number }> = [];
+  let parts: Buffer[] = [];
+  for (let at = 0; at < bytes.length;) {
+    const length7 = bytes[at + 1]! & 0x7f;
+    const header = length7 === 127 ? 10 : length7 === 126 ? 4 : 2;
+    const length =
+      length7 === 127 ? Number(bytes.readBigUInt64BE(at + 2)) : length7 === 126 ? bytes.readUInt16BE(at + 2) : length7;
+    const opcode = bytes[at]! & 0x0f;
+    expect(opcode).toBe(parts.length === 0 ? 1 : 0);
+    parts.push(bytes.subarray(at + header, at + header + length));
+    if ((bytes[at]! & 0x80) !== 0) {
+      messages.push({ payload: Buffer.concat(parts), fragments: parts.length });
+      parts = [];
+    }
+    at += header + length;
+  }
+  expect(parts).toEqual([]);
+  return messages;
+}
+
 describe('OutboundQueue', () => {
   it("holds a turn's frames back and writes them together after the turn", async () => {
     const { writer, received } = await socketPair();
@@ -133,22 +156,22 @@ describe('OutboundQueue', () => {
     const { writer, receivedBytes } = await socketPair();
     const queue = new OutboundQueue(writer, open);
     const pending = new PendingFrame();
-    const parts: Buffer[] = [];
-    const add = (frame: Buffer | PendingFrame, bytes: Buffer): void => {
-      queue.push(frame);
-      parts.push(bytes);
-    };
-    add(Buffer.alloc(10, 1), Buffer.alloc(10, 1));
-    add(Buffer.alloc(MAX_WRITE_BYTES * 3 + 5, 2), Buffer.alloc(MAX_WRITE_BYTES * 3 + 5, 2));
-    const built = Buffer.alloc(70_000, 3);
-    add(pending, built);
-    add(Buffer.alloc(20, 4), Buffer.alloc(20, 4));
+    const payloads = [10, MAX_WRITE_BYTES * 3 + 5, 70_000, 20].map((n, i) => Buffer.alloc(n, i + 1));
+    const frames = payloads.map((payload) => encodeTextFrameFromBytes(payload));
+    queue.push(frames[0]!);
+    queue.push(frames[1]!);
+    queue.push(pending);
+    queue.push(frames[3]!);
     await new Promise((resolve) => setTimeout(resolve, 50));
     // everything before the frame being built is out; nothing after it
     expect(queue.length).toBe(2);
-    pending.resolve(built);
-    const expected = Buffer.concat(parts);
-    expect((await receivedBytes(expected.length)).equals(expected)).toBe(true);
+    pending.resolve(frames[2]!);
+    // the large frame goes as a fragmented message: 3 fragments of MAX_WRITE_BYTES (10-byte headers)
+    // and one of 5 bytes (2), instead of its own 10-byte header
+    const wireBytes = frames.reduce((sum, frame) => sum + frame.length, 0) + 3 * 10 + 2 - 10;
+    const messages = readMessages(await receivedBytes(wireBytes));
+    expect(messages.map((m) => m.fragments)).toEqual([1, 4, 1, 1]);
+    expect(messages.every((m, i) => m.payload.equals(payloads[i]!))).toBe(true);
   });
 
   it('drops its frames in one step and writes nothing once the connection may not take more', async () => {
