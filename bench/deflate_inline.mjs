@@ -13,17 +13,24 @@
  * one-shot inflateRawSync the same text. The callbacks still come after the
  * caller returns, as ws's receiver and sender expect. A direction in which
  * the context is kept stays with ws.
+ *
+ * With `poolFrom`, a message of at least that many bytes is compressed in the
+ * thread pool instead, one-shot with an output chunk that holds all of it (one
+ * round trip, the same bytes): a 256 KiB print job takes about 15 ms at zlib's
+ * default level, and inline that would hold up every delivery to the same
+ * connection's thread, which would then time the generator, not the hub.
  */
-import { constants, deflateRawSync, inflateRawSync } from 'node:zlib';
+import { constants, deflateRaw, deflateRawSync, inflateRawSync } from 'node:zlib';
 
 const TRAILER = Buffer.from([0x00, 0x00, 0xff, 0xff]);
 const EXTENSION = 'permessage-deflate';
 
 /**
  * @param {import('ws').WebSocket} ws an open connection, either end
+ * @param {{ poolFrom?: number }} [options] poolFrom: messages of at least this many bytes compress in the thread pool
  * @returns {boolean} whether its compression now runs inline
  */
-export function deflateInline(ws) {
+export function deflateInline(ws, { poolFrom = Infinity } = {}) {
   // ws keeps the negotiated extensions, with their parameters, on this internal member
   const pmd = /** @type {any} */ (ws)._extensions?.[EXTENSION];
   if (pmd === undefined) return false;
@@ -38,6 +45,14 @@ export function deflateInline(ws) {
     const original = pmd.compress.bind(pmd);
     pmd.compress = (data, fin, callback) => {
       if (!fin) return original(data, fin, callback);
+      if (data.length >= poolFrom) {
+        const chunkSize = Math.max(constants.Z_DEFAULT_CHUNK, data.length + 1024);
+        deflateRaw(data, { windowBits, finishFlush: constants.Z_SYNC_FLUSH, chunkSize }, (error, out) => {
+          if (error) callback(error);
+          else callback(null, out.subarray(0, out.length - 4));
+        });
+        return;
+      }
       const out = deflateRawSync(data, { windowBits, finishFlush: constants.Z_SYNC_FLUSH });
       const payload = out.subarray(0, out.length - 4);
       queueMicrotask(() => callback(null, payload));

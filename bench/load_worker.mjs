@@ -28,6 +28,8 @@ const kinds = KINDS.map((k) => {
   const suffixAt = sentAt + SENT_DIGITS;
   return { ...k, template, prefix, refAt, sentAt, middleAt, suffixAt };
 });
+/** Messages from this size on (the print jobs, not the orders) compress off the peer's thread. */
+const POOL_FROM = 64 * 1024;
 const kindByLength = new Map(kinds.map((k) => [k.template.length, k]));
 
 /** @type {Peer[]} */
@@ -105,8 +107,9 @@ class Peer {
           if (!this.closing) this.unexpectedClose = true;
         });
         ws.once('open', () => {
-          // the same bytes on the wire as ws's own compression, without its thread-pool round trips
-          if (deflate) deflateInline(ws);
+          // the same bytes on the wire as ws's own compression, without its thread-pool round trips for
+          // small messages; a print job compresses in the pool, so that this thread still times what it receives
+          if (deflate) deflateInline(ws, { poolFrom: POOL_FROM });
           resolve();
         });
       })
