@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { isAscii } from 'node:buffer';
+import type { Socket } from 'node:net';
 import { WebSocket, type RawData } from 'ws';
 import { LOW_QUEUED_BYTES, MAX_QUEUED_BYTES, NO_PROGRESS_MS, SOFT_QUEUED_BYTES, STALL_MS } from './constants.js';
 import { readEnvelopeCanonical, readEnvelopeCanonicalAscii, writeEnvelope } from './envelope.js';
@@ -101,8 +102,13 @@ export class VeskClient {
   _dispatchedEvent = '';
   /** The decoded payload of `_dispatched`. */
   _dispatchedData: JsonValue | undefined = undefined;
-  /** Frames accepted for the peer and not yet handed to its socket. */
-  readonly _queue: OutboundQueue | undefined;
+  /**
+   * Frames accepted for the peer and not yet handed to its socket; made with
+   * the first frame, so that an idle peer costs no queue.
+   */
+  _queue: OutboundQueue | undefined = undefined;
+  /** The TCP socket the queue writes to; undefined when the connection has none. */
+  readonly _socket: Socket | undefined;
   /** permessage-deflate was negotiated. */
   readonly _deflate: boolean;
   /** Window bits the hub compresses with for this peer; 0: it sends the peer uncompressed frames. */
@@ -148,12 +154,7 @@ export class VeskClient {
     this.remotePort = remote.port;
     this._deflate = webSocket.extensions !== '';
     this._deflateWindowBits = deflateWindowBitsOf(webSocket);
-    const socket = socketOf(webSocket);
-    this._queue = socket === undefined ? undefined : new OutboundQueue(socket, () => this._writable());
-    if (this._queue !== undefined) {
-      this._queue.onFrameReady = (length) => this._accepted(length);
-      this._queue.onProgress = () => this._progressed();
-    }
+    this._socket = socketOf(webSocket);
     (webSocket as ClientSocket)[kClient] = this;
     webSocket.on('message', socketOnMessage);
     webSocket.on('error', socketOnError);
@@ -255,7 +256,7 @@ export class VeskClient {
     if (!this._isOpen()) {
       throw veskError('ERR_CONNECTION_CLOSED', 'cannot send: the connection is closing or closed');
     }
-    const queue = this._queue;
+    const queue = this._queue ?? this._makeQueue();
     if (queue === undefined) {
       // no socket to write to (not a TCP connection): ws frames the message
       const frame = entry instanceof PendingFrame ? undefined : entry;
@@ -273,6 +274,17 @@ export class VeskClient {
     if (sender !== undefined && this._queuedBytes() > this._limits.softQueuedBytes && this._draining()) {
       this._hold(sender);
     }
+  }
+
+  /** The outbound queue, made on the first frame; undefined when there is no socket to write to. */
+  _makeQueue(): OutboundQueue | undefined {
+    const socket = this._socket;
+    if (socket === undefined) return undefined;
+    const queue = new OutboundQueue(socket, () => this._writable());
+    queue.onFrameReady = (length) => this._accepted(length);
+    queue.onProgress = () => this._progressed();
+    this._queue = queue;
+    return queue;
   }
 
   /**
