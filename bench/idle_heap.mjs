@@ -6,7 +6,9 @@
  * child also writes a heap snapshot with the peers connected and prints the
  * bytes per peer of each kind of object that grew by at least one per peer.
  *
- *   node bench/idle_heap.mjs [--peers=2000] [--snapshot]
+ * With --hub=forward it measures the byte-forward reference instead.
+ *
+ *   node bench/idle_heap.mjs [--peers=2000] [--snapshot] [--hub=forward]
  */
 import { fork } from 'node:child_process';
 import { once } from 'node:events';
@@ -20,7 +22,29 @@ import { sourceAddress } from './source_address.mjs';
 const args = process.argv.slice(2);
 
 if (args[0] === '--child') await child();
+else if (args[0] === '--forward') await forward();
 else await parent();
+
+/** The byte-forward reference, answering the same questions (--hub=forward). */
+async function forward() {
+  process.env.BENCH_PORT = '0';
+  const gc = /** @type {() => void} */ (globalThis.gc);
+  const log = console.log;
+  console.log = (line) => {
+    const port = /port (\d+)/.exec(String(line));
+    if (port !== null) process.send?.({ port: Number(port[1]) });
+    else log(line);
+  };
+  process.on('message', (message) => {
+    if (message === 'measure') {
+      for (let i = 0; i < 4; i += 1) gc();
+      process.send?.({ memory: process.memoryUsage(), peers: NaN });
+    } else if (message === 'exit') {
+      process.exit(0);
+    }
+  });
+  await import('./ref_forward.mjs');
+}
 
 async function child() {
   const { onStart } = await import('../app/dist/relay_service.js');
@@ -130,7 +154,8 @@ function difference(before, after) {
 async function parent() {
   const peers = Number(args.find((a) => a.startsWith('--peers='))?.slice(8) ?? 2000);
   const snapshot = args.includes('--snapshot');
-  const hub = fork(new URL(import.meta.url).pathname, ['--child'], { execArgv: ['--expose-gc'] });
+  const role = args.includes('--hub=forward') ? '--forward' : '--child';
+  const hub = fork(new URL(import.meta.url).pathname, [role], { execArgv: ['--expose-gc'] });
   const ask = async (message) => {
     hub.send(message);
     const [answer] = await once(hub, 'message');
