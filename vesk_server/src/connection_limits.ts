@@ -1,9 +1,26 @@
 import type { Socket } from 'node:net';
 
-/** One remote address's open connections and unfinished handshakes. */
+/** One remote address's open connections and unfinished handshakes, shared by its sockets. */
 interface AddressCount {
   connections: number;
   handshakes: number;
+  readonly address: string;
+  readonly limits: ConnectionLimits;
+}
+
+const kCount = Symbol('vesk.addressCount');
+
+type CountedSocket = Socket & { [kCount]: AddressCount };
+
+/**
+ * One close listener for every counted socket: the socket carries its
+ * address's shared count, so that an open connection costs no closure.
+ */
+function socketOnClose(this: Socket): void {
+  const count = (this as CountedSocket)[kCount];
+  count.limits.upgraded(this);
+  count.connections -= 1;
+  if (count.connections === 0) count.limits._forget(count);
 }
 
 /**
@@ -42,19 +59,21 @@ export class ConnectionLimits {
       return `${address} already holds ${count.handshakes} connections that have not finished their handshake`;
     }
     if (count === undefined) {
-      count = { connections: 0, handshakes: 0 };
+      count = { connections: 0, handshakes: 0, address, limits: this };
       this.counts.set(address, count);
     }
-    const counted = count;
-    counted.connections += 1;
-    counted.handshakes += 1;
-    this.handshaking.set(socket, counted);
-    socket.once('close', () => {
-      this.upgraded(socket);
-      counted.connections -= 1;
-      if (counted.connections === 0) this.counts.delete(address);
-    });
+    count.connections += 1;
+    count.handshakes += 1;
+    this.handshaking.set(socket, count);
+    (socket as CountedSocket)[kCount] = count;
+    // a socket closes once; `on` saves the wrapper `once` makes per socket
+    socket.on('close', socketOnClose);
     return undefined;
+  }
+
+  /** Library-internal: the address of `count` holds no connection any more. */
+  _forget(count: AddressCount): void {
+    if (this.counts.get(count.address) === count) this.counts.delete(count.address);
   }
 
   /** The socket's handshake is finished (or over): it no longer counts as one. */

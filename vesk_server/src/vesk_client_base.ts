@@ -48,6 +48,19 @@ const DEFAULT_LIMITS: ProgressLimits = {
 function doNothing(): void {}
 
 /**
+ * The client whose handler is running, while the message it handles was
+ * received as the canonical envelope: handlers run one after another, so
+ * one record serves the whole hub and no client keeps fields for it.
+ */
+let dispatchedBy: VeskClient | undefined;
+/** The received bytes of the message `dispatchedBy` is handling. */
+let dispatchedBytes: Buffer | undefined;
+/** Its event name. */
+let dispatchedEvent = '';
+/** Its decoded payload. */
+let dispatchedData: JsonValue | undefined;
+
+/**
  * A random version-4 UUID as one flat string. `randomUUID` returns a rope of
  * some fifteen pieces, which the client would keep for its whole life (about
  * 470 bytes per peer); a copy through a buffer leaves 36 bytes of text.
@@ -95,16 +108,11 @@ export class VeskClient {
   _heldSenders: VeskClient[] | undefined = undefined;
   /** How many recipients hold this peer back; it is read again at 0. */
   _holds = 0;
-  /** While a handler runs: the received bytes, when they are the canonical envelope. */
-  _dispatched: Buffer | undefined = undefined;
-  /** The event name of `_dispatched`. */
-  _dispatchedEvent = '';
-  /** The decoded payload of `_dispatched`. */
-  _dispatchedData: JsonValue | undefined = undefined;
-  /** Frames accepted for the peer and not yet handed to its socket. */
-  readonly _queue: OutboundQueue | undefined;
-  /** permessage-deflate was negotiated. */
-  readonly _deflate: boolean;
+  /**
+   * Frames accepted for the peer and not yet handed to its socket; made with
+   * the first frame, so that an idle peer costs no queue.
+   */
+  _queue: OutboundQueue | undefined = undefined;
   /** Window bits the hub compresses with for this peer; 0: it sends the peer uncompressed frames. */
   readonly _deflateWindowBits: number;
   /** Runs with this client and the event name of each envelope no handler takes; set by the hub. */
@@ -146,19 +154,17 @@ export class VeskClient {
     const remote = remoteOf(webSocket);
     this.remoteAddress = remote.address;
     this.remotePort = remote.port;
-    this._deflate = webSocket.extensions !== '';
     this._deflateWindowBits = deflateWindowBitsOf(webSocket);
-    const socket = socketOf(webSocket);
-    this._queue = socket === undefined ? undefined : new OutboundQueue(socket, () => this._writable());
-    if (this._queue !== undefined) {
-      this._queue.onFrameReady = (length) => this._accepted(length);
-      this._queue.onProgress = () => this._progressed();
-    }
     (webSocket as ClientSocket)[kClient] = this;
     webSocket.on('message', socketOnMessage);
     webSocket.on('error', socketOnError);
     webSocket.on('close', socketOnClose);
     webSocket.on('pong', socketOnPong);
+  }
+
+  /** permessage-deflate was negotiated. */
+  get _deflate(): boolean {
+    return this.webSocket.extensions !== '';
   }
 
   /**
@@ -255,7 +261,7 @@ export class VeskClient {
     if (!this._isOpen()) {
       throw veskError('ERR_CONNECTION_CLOSED', 'cannot send: the connection is closing or closed');
     }
-    const queue = this._queue;
+    const queue = this._queue ?? this._makeQueue();
     if (queue === undefined) {
       // no socket to write to (not a TCP connection): ws frames the message
       const frame = entry instanceof PendingFrame ? undefined : entry;
@@ -273,6 +279,17 @@ export class VeskClient {
     if (sender !== undefined && this._queuedBytes() > this._limits.softQueuedBytes && this._draining()) {
       this._hold(sender);
     }
+  }
+
+  /** The outbound queue, made on the first frame; undefined when there is no socket to write to. */
+  _makeQueue(): OutboundQueue | undefined {
+    const socket = socketOf(this.webSocket);
+    if (socket === undefined) return undefined;
+    const queue = new OutboundQueue(socket, () => this._writable());
+    queue.onFrameReady = (length) => this._accepted(length);
+    queue.onProgress = () => this._progressed();
+    this._queue = queue;
+    return queue;
   }
 
   /**
@@ -364,15 +381,18 @@ export class VeskClient {
         return;
       }
       if (ascii && envelope.canonical) {
-        this._dispatched = data;
-        this._dispatchedEvent = envelope.event;
-        this._dispatchedData = envelope.data;
+        // eslint-disable-next-line @typescript-eslint/no-this-alias -- the hub-wide record of the running handler names its client
+        dispatchedBy = this;
+        dispatchedBytes = data;
+        dispatchedEvent = envelope.event;
+        dispatchedData = envelope.data;
       }
       try {
         handler(envelope.data, this);
       } finally {
-        this._dispatched = undefined;
-        this._dispatchedData = undefined;
+        dispatchedBy = undefined;
+        dispatchedBytes = undefined;
+        dispatchedData = undefined;
       }
     } catch (error) {
       this._fail(error);
@@ -388,8 +408,8 @@ export class VeskClient {
    * undefined. `Object.is`, so that -0 received and 0 sent differ.
    */
   _receivedFrame(event: string, data: unknown): Buffer | undefined {
-    const bytes = this._dispatched;
-    if (bytes === undefined || !Object.is(data, this._dispatchedData) || event !== this._dispatchedEvent)
+    const bytes = dispatchedBytes;
+    if (dispatchedBy !== this || bytes === undefined || !Object.is(data, dispatchedData) || event !== dispatchedEvent)
       return undefined;
     return encodeTextFrameFromBytes(bytes);
   }
