@@ -682,8 +682,9 @@ describe("ws's own control frames and a large message", () => {
       // far more than the kernel's loopback buffers hold, so most of it waits in the hub's queue
       const job = `{"event":"PRINT_DATA","data":"${incompressible(15 * 1024 * 1024)}"}`;
       sender!.send(job);
+      // the queue is made with the peer's first frame
+      await vi.waitFor(() => expect(readerClient._queue?.inSocket).toBeGreaterThan(0), { timeout: 8000 });
       const queue = readerClient._queue!;
-      await vi.waitFor(() => expect(queue.inSocket).toBeGreaterThan(0), { timeout: 8000 });
       expect(queue.length).toBe(1); // the message is partly in the socket, partly still queued
       if (control === 'pong') {
         const pinged = new Promise((resolve) => readerClient.webSocket.once('ping', resolve));
