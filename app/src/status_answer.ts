@@ -1,10 +1,7 @@
-import { fstatSync, statSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
-import { join } from 'node:path';
 import { reportError } from './report.js';
 import { GET_STATUS, STATUS } from './constants.js';
 import { isLoopback, listNetworkInterfaces, type InterfaceListing } from './platform/network_interfaces.js';
-import { SERVICE_LOG_FILE } from './platform/platform_constants.js';
 import type { ServiceInstance } from './platform/service_instance.js';
 import { printIps } from './screen/print_ips.js';
 import { peerUrl, type ServiceStatus } from './service_status.js';
@@ -98,16 +95,4 @@ export async function reachableUrls(bound: AddressInfo, listing: InterfaceListin
   const addresses = interfaces.flatMap((networkInterface) => networkInterface.addresses);
   const ordered = [...addresses.filter((a) => !isLoopback(a)), ...addresses.filter((a) => isLoopback(a))];
   return [...new Set(ordered)].map((address) => peerUrl(address, bound.port));
-}
-
-/** The service log in `stateDir` when this process's console goes there, else null. */
-export function consoleLogFile(stateDir: string): string | null {
-  const file = join(stateDir, SERVICE_LOG_FILE);
-  try {
-    const out = fstatSync(1);
-    const log = statSync(file);
-    return out.dev === log.dev && out.ino === log.ino ? file : null;
-  } catch {
-    return null;
-  }
 }
