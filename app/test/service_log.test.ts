@@ -244,7 +244,14 @@ describe('kestrin service run by hand in a terminal', () => {
     terminal.stdout.on('data', (chunk: Buffer) => (shown += chunk.toString()));
     await vi.waitFor(() => expect(shown).toContain('service running'), { timeout: 8000, interval: 25 });
     await plainRequest();
-    await vi.waitFor(() => expect(shown).toContain('refused a request'), { timeout: 8000, interval: 25 });
+    // the event and the console line are two writes: wait for both
+    await vi.waitFor(
+      () => {
+        expect(shown).toContain('refused a request');
+        expect(shown.split(/\r?\n/)).toContain(REFUSED);
+      },
+      { timeout: 8000, interval: 25 },
+    );
     const onTerminal = shown.split(/\r?\n/);
     expect(onTerminal).toContain(REFUSED);
     expect(onTerminal.some((line) => STAMP.test(line) && line.includes(' service started: version '))).toBe(true);
@@ -269,7 +276,10 @@ describe('under systemd', () => {
       interval: 25,
     });
     await plainRequest();
-    await vi.waitFor(() => expect(readFileSync(journal, 'utf8')).toContain('refused a request'));
+    await vi.waitFor(() => {
+      expect(readFileSync(journal, 'utf8')).toContain('refused a request');
+      expect(readFileSync(journal, 'utf8').split('\n')).toContain(REFUSED);
+    });
     const lines = readFileSync(journal, 'utf8').split('\n');
     expect(lines).toContain(REFUSED);
     expect(lines.some((line) => line.startsWith('service started: version '))).toBe(true);
