@@ -13,6 +13,8 @@ import { encodeTextFrame, encodeTextFrameFromBytes, textFramePayload } from './t
 import { deflateWindowBitsOf, remoteOf, socketOf, unsentBytesOf } from './ws_internals.js';
 import { veskError } from './vesk_error.js';
 import type { VeskTypeAdapters } from './vesk_type.js';
+import { readReceivedEnvelope } from './received_envelope.js';
+import { hasRelay, relayEntry, relayOf, type VeskRelayHandler } from './relay_handler.js';
 
 /**
  * A handler of one event name: takes the payload, returns nothing that is
@@ -183,6 +185,16 @@ export class VeskClient {
         : // eslint-disable-next-line @typescript-eslint/no-unsafe-argument -- the adapter registered for `type` makes a T
           (data: JsonValue, client: VeskClient) => handler(adapter.fromJson(data), client),
     );
+  }
+
+  /**
+   * Registers a relay handler of an event name, replacing any earlier
+   * handler of it: it receives the envelope as read in one pass over its
+   * bytes (see `VeskRelayHandler`), and the payload becomes a value only
+   * when it asks for one.
+   */
+  onRelay(event: string, handler: VeskRelayHandler): void {
+    this.eventHandlers = withHandler(this.eventHandlers, event, relayEntry(handler));
   }
 
   /**
@@ -371,6 +383,10 @@ export class VeskClient {
       if (isBinary) {
         throw veskError('ERR_BINARY_MESSAGE', 'received a binary message; envelopes are text');
       }
+      if (hasRelay(this.eventHandlers)) {
+        this._receiveInOnePass(Buffer.isBuffer(data) ? data : Buffer.concat(data as Buffer[]));
+        return;
+      }
       // Pure ASCII is read from its bytes, without UTF-8 decoding; it also has
       // no surrogates, so a canonical text is byte for byte the written envelope.
       const ascii = Buffer.isBuffer(data) && isAscii(data);
@@ -397,6 +413,19 @@ export class VeskClient {
     } catch (error) {
       this._fail(error);
     }
+  }
+
+  /** Reads a message in one pass; a relay handler gets it as received, another its payload as a value. */
+  _receiveInOnePass(bytes: Buffer): void {
+    const message = readReceivedEnvelope(bytes);
+    const entry = this.eventHandlers.get(message.event);
+    if (entry === undefined) {
+      this._onDropped(this, message.event);
+      return;
+    }
+    const relay = relayOf(entry);
+    if (relay === undefined) entry(message.data(), this);
+    else relay(message, this);
   }
 
   /**

@@ -12,6 +12,7 @@ import { reportError } from './report.js';
 import { deflatedFrame } from './deflate_frame.js';
 import { readClock, type QueuedFrame } from './outbound_queue.js';
 import { encodeTextFrame } from './text_frame.js';
+import type { ReceivedEnvelope } from './received_envelope.js';
 import { VeskClient, type ProgressLimits } from './vesk_client_base.js';
 import { veskError } from './vesk_error.js';
 import { inflateOnTheLoop, withCloseTimeout } from './ws_internals.js';
@@ -145,7 +146,25 @@ export class VeskServer {
     this._broadcast(sender, event, data, true);
   }
 
-  private _broadcast(sender: VeskClient, event: string, data: unknown, reuseReceived: boolean): void {
+  /**
+   * Relays an envelope as a relay handler of `sender` received it (see
+   * `VeskClient.onRelay`) to every other registered client: the bytes its
+   * one-pass read made, which are what `broadcastFrom` writes for its
+   * payload, so the payload is never built or written as values.
+   *
+   * @throws JsonError when the payload cannot be written and there is a recipient
+   */
+  relayFrom(sender: VeskClient, message: ReceivedEnvelope): void {
+    this._broadcast(sender, message.event, undefined, false, message);
+  }
+
+  private _broadcast(
+    sender: VeskClient,
+    event: string,
+    data: unknown,
+    reuseReceived: boolean,
+    received?: ReceivedEnvelope,
+  ): void {
     const senderId = sender._id;
     let frame: Buffer | undefined;
     // the compressed frame by window size: made once, shared by every deflate recipient
@@ -154,6 +173,7 @@ export class VeskServer {
       if (client._id === senderId || !client._isOpen()) continue;
       if (frame === undefined) {
         frame =
+          received?._frame() ??
           (reuseReceived ? sender._receivedFrame(event, data) : undefined) ??
           encodeTextFrame(writeEnvelope(event, data as JsonValue));
       }
