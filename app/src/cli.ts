@@ -9,6 +9,8 @@ import { localNotifications } from './platform/platform_notifications.js';
 import { SERVICE_FAILURE_FILE, SERVICE_RECORD_FILE, STOP_SIGNALS } from './platform/platform_constants.js';
 import { backgroundService } from './platform/node_background_service.js';
 import { runtimeDirPath, stateDirPath } from './platform/state_paths.js';
+import { SETTINGS, SETTING_KEYS } from './settings/settings_schema.js';
+import { settingsFilePath } from './settings/settings_file.js';
 import { StopRequest } from './stop_request.js';
 import { programVersion } from './version.js';
 
@@ -35,6 +37,9 @@ Commands:
   status --json   the same as one JSON object, for scripts and health checks
   peers [--json]  list the connected peers, the last departures and why, and the counters since start
   logs [-f]       print the service log; -f: and follow it
+  config [--json] show every setting, its value and where it comes from (default or the settings file)
+  config set KEY VALUE  check a value and write it to the settings file
+  config unset KEY      remove a key from the settings file, so its default applies
 
 Options:
   -h, --help      show this help
@@ -42,6 +47,10 @@ Options:
 
 Peers connect to ws://ADDRESS:${HUB_PORT}/, ADDRESS being this device's address as the screen and
 \`kestrin status\` show it, and send {"event":NAME,"data":VALUE} text messages.
+
+Settings (${settingsFilePath()}, \`kestrin config set KEY VALUE\`; a bad value or an unknown
+key refuses the start of the service, with the reason on the screen, in \`kestrin status\` and in the log):
+${settingsHelp()}
 
 Exit codes:
   0  done; the screen was closed while the service ran; \`stop\` also when no service ran
@@ -66,7 +75,16 @@ Environment:
   NO_COLOR            no colours on the screen
   TERM=dumb           plain lines instead of the drawn screen
   XDG_STATE_HOME, XDG_RUNTIME_DIR  move the two directories
+  XDG_CONFIG_HOME     moves the settings file
 `;
+}
+
+/** One line per setting: key, what it takes, its default and what it does. */
+function settingsHelp(): string {
+  return SETTING_KEYS.map((key) => {
+    const { kind, help } = SETTINGS[key];
+    return `  ${key.padEnd(10)} ${kind.form}, default ${kind.show(SETTINGS[key].default as never)}: ${help}`;
+  }).join('\n');
 }
 
 /** Options each command takes, besides --help and --version. */
@@ -75,8 +93,14 @@ const COMMAND_OPTIONS: Record<string, readonly string[]> = {
   status: ['json'],
   peers: ['json'],
   logs: ['follow'],
+  config: ['json'],
 };
-const COMMANDS = ['service', 'stop', 'status', 'peers', 'logs'];
+const COMMANDS = ['service', 'stop', 'status', 'peers', 'logs', 'config'];
+
+/** The words each command takes after its name: `config set KEY VALUE`, `config unset KEY`. */
+const COMMAND_WORDS: Record<string, ReadonlyArray<readonly string[]>> = {
+  config: [[], ['set', 'KEY', 'VALUE'], ['unset', 'KEY']],
+};
 
 /** Whether this process ran the service, which exits without waiting for its console's readers. */
 let serviceRan = false;
@@ -88,7 +112,7 @@ export async function runCli(argv: string[]): Promise<number> {
     console.error(`kestrin: ${parsed.problem} (kestrin --help lists the commands and options)`);
     return 2;
   }
-  const { command, options } = parsed;
+  const { command, words, options } = parsed;
   if (options.has('help')) {
     process.stdout.write(helpText());
     return 0;
@@ -109,13 +133,22 @@ export async function runCli(argv: string[]): Promise<number> {
       return (await import('./commands/peers.js')).runPeersCommand(options.has('json'));
     case 'logs':
       return (await import('./commands/logs.js')).runLogsCommand(options.has('follow'));
+    case 'config': {
+      const config = await import('./commands/config.js');
+      const [verb, key = '', value = ''] = words;
+      if (verb === 'set') return config.runConfigSet(key, value);
+      if (verb === 'unset') return config.runConfigUnset(key);
+      return config.showConfig(options.has('json'));
+    }
     default:
       return printStatus(options.has('json'));
   }
 }
 
 /** The command and its options, or the one problem with the command line. */
-function parseCommandLine(argv: string[]): { command: string | undefined; options: Set<string> } | { problem: string } {
+function parseCommandLine(
+  argv: string[],
+): { command: string | undefined; words: string[]; options: Set<string> } | { problem: string } {
   const { tokens } = parseArgs({ args: argv, allowPositionals: true, strict: false, tokens: true });
   const names: Array<{ name: string; raw: string }> = [];
   const positionals: string[] = [];
@@ -129,7 +162,13 @@ function parseCommandLine(argv: string[]): { command: string | undefined; option
   }
   const [command, ...extra] = positionals;
   if (command !== undefined && !COMMANDS.includes(command)) return { problem: `unknown command ${quote(command)}` };
-  if (extra.length > 0) return { problem: `unexpected argument ${quote(extra[0] ?? '')}` };
+  const forms = command === undefined ? undefined : COMMAND_WORDS[command];
+  if (forms === undefined) {
+    if (extra.length > 0) return { problem: `unexpected argument ${quote(extra[0] ?? '')}` };
+  } else if (!forms.some((form) => form.length === extra.length && (form.length === 0 || form[0] === extra[0]))) {
+    const usage = forms.map((form) => ['kestrin', command, ...form].join(' ')).join(', ');
+    return { problem: `\`kestrin ${command}\` takes: ${usage}` };
+  }
   const allowed = new Set(['help', 'version', ...(command === undefined ? [] : (COMMAND_OPTIONS[command] ?? []))]);
   for (const { name, raw } of names) {
     if (allowed.has(name)) continue;
@@ -141,7 +180,7 @@ function parseCommandLine(argv: string[]): { command: string | undefined; option
           : `the option ${quote(raw)} belongs to \`kestrin ${owner}\`, not to \`kestrin${command === undefined ? '' : ` ${command}`}\``,
     };
   }
-  return { command, options: new Set(names.map(({ name }) => name)) };
+  return { command, words: extra, options: new Set(names.map(({ name }) => name)) };
 }
 
 /** A user's argument as a message quotes it: in double quotes, control characters left out. */
