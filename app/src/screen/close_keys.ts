@@ -4,7 +4,8 @@ import type { Undo } from './terminal_chores.js';
 export interface TerminalKeyboard {
   setRawMode(mode: boolean): unknown;
   setEncoding(encoding: BufferEncoding): unknown;
-  read(): unknown;
+  /** A string, since the encoding is set. */
+  read(): string | null;
   on(event: 'readable', listener: () => void): unknown;
   off(event: 'readable', listener: () => void): unknown;
   pause(): unknown;
@@ -25,7 +26,7 @@ export function watchCloseKeys(stdin: TerminalKeyboard, onClose: () => void): Un
   stdin.setEncoding('utf8');
   const onReadable = (): void => {
     for (let chunk = stdin.read(); chunk !== null; chunk = stdin.read())
-      if ([...String(chunk)].some((key) => CLOSE_KEYS.has(key))) return onClose();
+      if ([...chunk].some((key) => CLOSE_KEYS.has(key))) return onClose();
   };
   stdin.on('readable', onReadable);
   let done = false;
