@@ -1,8 +1,8 @@
 import { readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { describeError } from '../report.js';
-import { removeIfPresent } from './channel_endpoint.js';
-import { SERVICE_FAILURE_FILE } from './platform_constants.js';
+import { describeError } from '../../report.js';
+import { removeIfPresent } from '../channel/channel_endpoint.js';
+import { SERVICE_FAILURE_FILE } from '../platform_constants.js';
 
 /**
  * Why a service process could not start, left in the state directory for
