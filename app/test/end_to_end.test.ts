@@ -39,8 +39,11 @@ async function paneShows(pattern: RegExp, absent = false): Promise<string> {
   throw new Error(`the screen never ${absent ? 'lost' : 'matched'} ${String(pattern)}; it showed:\n${text}`);
 }
 
-/** Runs `kestrin` in a tmux terminal of the given width, in the sandbox; the pane then says how it exited. */
-async function launchInTerminal(columns = 100): Promise<void> {
+/**
+ * Runs `kestrin` in a tmux terminal of the given width, in the sandbox, with `more` added to its environment; the
+ * pane then says how it exited.
+ */
+async function launchInTerminal(columns = 100, more: Record<string, string> = {}): Promise<void> {
   const e = sandbox.env;
   const vars = {
     CI: 'false',
@@ -48,6 +51,7 @@ async function launchInTerminal(columns = 100): Promise<void> {
     XDG_RUNTIME_DIR: e.XDG_RUNTIME_DIR,
     KESTRIN_TEST_PORT: e.KESTRIN_TEST_PORT,
     PATH: e.PATH,
+    ...more,
   };
   const assignments = Object.entries(vars).map(([key, value]) => `${key}='${String(value)}'`);
   const command = `env ${assignments.join(' ')} '${process.execPath}' '${CLI}'; echo "kestrin exited $?"; sleep 60`;
@@ -91,6 +95,16 @@ it('shows the count in a real terminal, leaves the hub running when closed, and 
   expect((await stop.exited).code).toBe(0);
   await Promise.all([b.closed(), c.closed()]);
   expect(existsSync(sandbox.socket)).toBe(false);
+});
+
+it('closes on q with TERM=dumb, where it writes plain lines', async () => {
+  await launchInTerminal(100, { TERM: 'dumb' });
+  await fileHolds(join(sandbox.stateDir, 'service.log'), 'service running');
+  await peer();
+  await paneShows(/^1$/m);
+  expect(await paneShows(/^\S+\n1$/m)).not.toMatch(/Tarn Cluster Head/);
+  await tmux('send-keys', '-t', SESSION, 'q');
+  await paneShows(/kestrin exited 0/);
 });
 
 it('shows why the service could not start when another program holds the port, and exits 1 when closed', async () => {
