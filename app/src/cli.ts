@@ -5,9 +5,9 @@ import { printStatus } from './commands/status.js';
 import { stopService } from './commands/stop.js';
 import { reportError } from './report.js';
 import { LOG_TARGET_FILE } from './oplog/service_log.js';
-import { localNotifications } from './platform/platform_notifications.js';
+import { localNotifications } from './platform/notifications/platform_notifications.js';
 import { SERVICE_FAILURE_FILE, SERVICE_RECORD_FILE, STOP_SIGNALS } from './platform/platform_constants.js';
-import { backgroundService } from './platform/node_background_service.js';
+import { backgroundService } from './platform/service/node_background_service.js';
 import { runtimeDirPath, stateDirPath } from './platform/state_paths.js';
 import { SETTINGS, SETTING_KEYS } from './settings/settings_schema.js';
 import { settingsFilePath } from './settings/settings_file.js';
@@ -96,6 +96,8 @@ const COMMAND_OPTIONS: Record<string, readonly string[]> = {
   config: ['json'],
 };
 const COMMANDS = ['service', 'stop', 'status', 'peers', 'logs', 'config'];
+const SHORT_OPTIONS: Record<string, string> = { h: 'help', v: 'version', f: 'follow' };
+const KNOWN_OPTIONS = new Set(['help', 'version', ...Object.values(COMMAND_OPTIONS).flat()]);
 
 /** The words each command takes after its name: `config set KEY VALUE`, `config unset KEY`. */
 const COMMAND_WORDS: Record<string, ReadonlyArray<readonly string[]>> = {
@@ -145,21 +147,27 @@ export async function runCli(argv: string[]): Promise<number> {
   }
 }
 
-/** The command and its options, or the one problem with the command line. */
+/**
+ * The command and its options, or the one problem with the command line. An option kestrin does not know is named
+ * first, whatever its form (`--port`, `--port=4000`, `-p4000`), since the words after it may be its value.
+ */
 function parseCommandLine(
   argv: string[],
 ): { command: string | undefined; words: string[]; options: Set<string> } | { problem: string } {
   const { tokens } = parseArgs({ args: argv, allowPositionals: true, strict: false, tokens: true });
-  const names: Array<{ name: string; raw: string }> = [];
+  const names: Array<{ name: string; raw: string; valued: boolean }> = [];
   const positionals: string[] = [];
   for (const token of tokens) {
     if (token.kind === 'positional') positionals.push(token.value);
-    else if (token.kind === 'option') {
-      if (token.inlineValue === true || token.value !== undefined)
-        return { problem: `the option ${token.rawName} takes no value` };
-      names.push({ name: { h: 'help', v: 'version', f: 'follow' }[token.name] ?? token.name, raw: token.rawName });
-    }
+    else if (token.kind === 'option')
+      names.push({
+        name: SHORT_OPTIONS[token.name] ?? token.name,
+        raw: token.rawName,
+        valued: token.inlineValue === true || token.value !== undefined,
+      });
   }
+  const unknown = names.find(({ name }) => !KNOWN_OPTIONS.has(name));
+  if (unknown !== undefined) return { problem: `unknown option ${quote(unknown.raw)}` };
   const [command, ...extra] = positionals;
   if (command !== undefined && !COMMANDS.includes(command)) return { problem: `unknown command ${quote(command)}` };
   const forms = command === undefined ? undefined : COMMAND_WORDS[command];
@@ -170,15 +178,13 @@ function parseCommandLine(
     return { problem: `\`kestrin ${command}\` takes: ${usage}` };
   }
   const allowed = new Set(['help', 'version', ...(command === undefined ? [] : (COMMAND_OPTIONS[command] ?? []))]);
-  for (const { name, raw } of names) {
-    if (allowed.has(name)) continue;
-    const owner = Object.keys(COMMAND_OPTIONS).find((key) => COMMAND_OPTIONS[key]?.includes(name));
-    return {
-      problem:
-        owner === undefined
-          ? `unknown option ${quote(raw)}`
-          : `the option ${quote(raw)} belongs to \`kestrin ${owner}\`, not to \`kestrin${command === undefined ? '' : ` ${command}`}\``,
-    };
+  for (const { name, raw, valued } of names) {
+    if (!allowed.has(name)) {
+      const owner = Object.keys(COMMAND_OPTIONS).find((key) => COMMAND_OPTIONS[key]?.includes(name)) ?? '';
+      const asked = command === undefined ? '' : ` ${command}`;
+      return { problem: `the option ${quote(raw)} belongs to \`kestrin ${owner}\`, not to \`kestrin${asked}\`` };
+    }
+    if (valued) return { problem: `the option ${quote(raw)} takes no value` };
   }
   return { command, words: extra, options: new Set(names.map(({ name }) => name)) };
 }

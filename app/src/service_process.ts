@@ -4,24 +4,24 @@ import { join } from 'node:path';
 import { describeError, reportError } from './report.js';
 import { NOTIFICATION_CHANNEL, SERVICE_OPTIONS } from './constants.js';
 import { RELAY_SERVICE_ENTRY, RELAY_SERVICE_MODULE } from './service_entry.js';
-import { channelEndpointPath, probeEndpoint, removeIfPresent, readPid } from './platform/channel_endpoint.js';
-import { ServiceChannelServer } from './platform/channel_server.js';
-import type { LocalNotifications, NotificationPlatform } from './platform/local_notifications.js';
-import { localNotifications } from './platform/platform_notifications.js';
+import { channelEndpointPath, probeEndpoint, removeIfPresent, readPid } from './platform/channel/channel_endpoint.js';
+import { ServiceChannelServer } from './platform/channel/channel_server.js';
+import type { LocalNotifications, NotificationPlatform } from './platform/notifications/local_notifications.js';
+import { localNotifications } from './platform/notifications/platform_notifications.js';
 import { SERVICE_PID_FILE, STOP_MESSAGE } from './platform/platform_constants.js';
 import {
   entryModuleUrl,
   loadConfiguration,
   storedEntryModule,
   type StoredServiceConfiguration,
-} from './platform/service_config_store.js';
-import { recordedService, removeServiceRecord, writeServiceRecord } from './platform/service_record.js';
-import { clearStartFailure, recordStartFailure } from './platform/start_failure.js';
+} from './platform/service/service_config_store.js';
+import { recordedService, removeServiceRecord, writeServiceRecord } from './platform/service/service_record.js';
+import { clearStartFailure, recordStartFailure } from './platform/service/start_failure.js';
 import { statePaths, type StatePaths } from './platform/state_paths.js';
 import { StatusAnswer, type RunningFigures } from './status_answer.js';
 import { StopRequest } from './stop_request.js';
 import { programVersion } from './version.js';
-import { serviceLogBytes } from './hub_port.js';
+import { serviceLogBytes } from './test_knobs.js';
 import { loadSettings, useSettings } from './settings/index.js';
 import { operationalLog } from './oplog/operational_log.js';
 import { openServiceLog, type ServiceLogPlace } from './oplog/service_log.js';

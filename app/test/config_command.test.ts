@@ -57,27 +57,30 @@ describe('a settings file with an unknown key or a bad value', () => {
     ['{"acess":"keys"}', 'unknown key "acess"'],
     ['{"access":"closed"}', '"access": "closed" is not one of open, warn, keys'],
   ];
-  it.each(cases)('%s refuses the start: the reason on the console, in status (and --json) and in the log', async (text, reason) => {
-    writeSettings(text);
-    const refused = `the settings file ${sandbox.configFile} is refused: ${reason}`;
-    const service = await kestrin(['service']);
-    expect(service.code).toBe(1);
-    expect(service.stderr).toContain(`Error: the service could not start: ${refused}`);
-    expect(service.stdout).not.toContain('service running');
+  it.each(cases)(
+    '%s refuses the start: the reason on the console, in status (and --json) and in the log',
+    async (text, reason) => {
+      writeSettings(text);
+      const refused = `the settings file ${sandbox.configFile} is refused: ${reason}`;
+      const service = await kestrin(['service']);
+      expect(service.code).toBe(1);
+      expect(service.stderr).toContain(`Error: the service could not start: ${refused}`);
+      expect(service.stdout).not.toContain('service running');
 
-    const status = await kestrin(['status']);
-    expect(status.code).toBe(1);
-    expect(status.stderr).toContain(`Error: the service is not running; its last start (`);
-    expect(status.stderr).toContain(refused);
-    const json = JSON.parse((await kestrin(['status', '--json'])).stdout) as {
-      running: boolean;
-      lastStartFailure: { at: string; error: string };
-    };
-    expect(json.running).toBe(false);
-    expect(json.lastStartFailure.error).toContain(refused);
+      const status = await kestrin(['status']);
+      expect(status.code).toBe(1);
+      expect(status.stderr).toContain(`Error: the service is not running; its last start (`);
+      expect(status.stderr).toContain(refused);
+      const json = JSON.parse((await kestrin(['status', '--json'])).stdout) as {
+        running: boolean;
+        lastStartFailure: { at: string; error: string };
+      };
+      expect(json.running).toBe(false);
+      expect(json.lastStartFailure.error).toContain(refused);
 
-    expect(readFileSync(join(sandbox.stateDir, 'service.log'), 'utf8')).toContain(`service not started: ${refused}`);
-  });
+      expect(readFileSync(join(sandbox.stateDir, 'service.log'), 'utf8')).toContain(`service not started: ${refused}`);
+    },
+  );
 
   it('is shown on the screen, which starts no hub', async () => {
     writeSettings('{"acess":"keys"}');

@@ -1,4 +1,13 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -120,7 +129,9 @@ describe('kestrin config set KEY VALUE', () => {
 
   it('a relative path is taken from the current directory', () => {
     setSetting('tls_key', 'key.pem', env);
-    expect((JSON.parse(readFileSync(file, 'utf8')) as { tls_key: string }).tls_key).toBe(join(process.cwd(), 'key.pem'));
+    expect((JSON.parse(readFileSync(file, 'utf8')) as { tls_key: string }).tls_key).toBe(
+      join(process.cwd(), 'key.pem'),
+    );
   });
 
   const bad: Array<[string, string, SettingsErrorCode]> = [

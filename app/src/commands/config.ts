@@ -82,5 +82,6 @@ export function runConfigUnset(key: string): number {
 }
 
 function printProblems(change: SettingsChange): void {
-  for (const problem of change.problems) console.log(`Note: the service refuses to start until this is mended: ${problem}`);
+  for (const problem of change.problems)
+    console.log(`Note: the service refuses to start until this is mended: ${problem}`);
 }

@@ -2,7 +2,7 @@ import { describeError, reportError } from '../report.js';
 import { GET_STATUS, STATUS } from '../constants.js';
 import { formatUptime, statusFrom, type ServiceStatus } from '../service_status.js';
 import { askService, runningServiceEndpoint } from './find_service.js';
-import { lastStartFailure } from '../platform/start_failure.js';
+import { lastStartFailure } from '../platform/service/start_failure.js';
 import { stateDirPath } from '../platform/state_paths.js';
 
 /**
@@ -22,9 +22,13 @@ export async function printStatus(json: boolean): Promise<number> {
     const failure = lastStartFailure(stateDirPath());
     if (failure === undefined) return fail('the service is not running');
     const { at, error } = failure;
-    return fail('the service is not running', new Error(`the service is not running; its last start (${at}) failed: ${error}`), {
-      lastStartFailure: { at, error },
-    });
+    return fail(
+      'the service is not running',
+      new Error(`the service is not running; its last start (${at}) failed: ${error}`),
+      {
+        lastStartFailure: { at, error },
+      },
+    );
   }
   const answer = await askService(endpoint, GET_STATUS, STATUS);
   if (answer === false) return fail('the service did not answer within 5 seconds');

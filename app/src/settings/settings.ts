@@ -69,7 +69,11 @@ export function setSetting(
 ): SettingsChange & { shown: string } {
   const file = settingsFilePath(env);
   if (!isSettingKey(key))
-    throw settingsError('unknown-key', `unknown setting "${printable(key)}"; the settings are ${SETTING_KEYS.join(', ')}`, key);
+    throw settingsError(
+      'unknown-key',
+      `unknown setting "${printable(key)}"; the settings are ${SETTING_KEYS.join(', ')}`,
+      key,
+    );
   let value: unknown;
   try {
     value = SETTINGS[key].kind.fromText(text);

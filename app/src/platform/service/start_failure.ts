@@ -1,8 +1,8 @@
 import { readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { describeError } from '../report.js';
-import { removeIfPresent } from './channel_endpoint.js';
-import { SERVICE_FAILURE_FILE } from './platform_constants.js';
+import { describeError } from '../../report.js';
+import { removeIfPresent } from '../channel/channel_endpoint.js';
+import { SERVICE_FAILURE_FILE } from '../platform_constants.js';
 
 /**
  * Why a service process could not start, left in the state directory for
@@ -52,7 +52,9 @@ export function lastStartFailure(stateDir: string): StartFailure | undefined {
   try {
     const value = JSON.parse(readFileSync(join(stateDir, SERVICE_FAILURE_FILE), 'utf8')) as Partial<StartFailure>;
     const { pid, at, error } = value;
-    return typeof pid === 'number' && typeof at === 'string' && typeof error === 'string' ? { pid, at, error } : undefined;
+    return typeof pid === 'number' && typeof at === 'string' && typeof error === 'string'
+      ? { pid, at, error }
+      : undefined;
   } catch {
     return undefined;
   }
