@@ -1,11 +1,11 @@
 import { NOTIFICATION_CHANNEL, SERVICE_OPTIONS } from './constants.js';
-import type { BackgroundServiceFacility, ServiceConfiguration } from './platform/background_service.js';
-import type { LocalNotifications } from './platform/local_notifications.js';
+import type { BackgroundServiceFacility, ServiceConfiguration } from './platform/service/background_service.js';
+import type { LocalNotifications } from './platform/notifications/local_notifications.js';
 import { listNetworkInterfaces, type InterfaceListing } from './platform/network_interfaces.js';
 import { onStart } from './relay_service.js';
 import { RELAY_SERVICE_MODULE } from './service_entry.js';
 import type { ScreenSources } from './screen/home_page_state.js';
-import { printIps } from './screen/print_ips.js';
+import { printIps } from './platform/print_ips.js';
 import { OUTPUT_GONE, showScreen, type ScreenEnd } from './screen/show_screen.js';
 
 /** What start-up takes from the platform. */

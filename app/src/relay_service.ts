@@ -9,11 +9,11 @@ import {
   type VeskServerOptions,
 } from 'vesk_server';
 import { GET_COUNT, GET_PEERS, NEW_COUNT, PEERS, RELAY_EVENTS } from './constants.js';
-import { hubAddressLimits, hubPort, testKeepAliveIntervalMs } from './hub_port.js';
+import { hubAddressLimits, hubPort, testKeepAliveIntervalMs } from './test_knobs.js';
 import { operationalLog, type OperationalLog } from './oplog/operational_log.js';
 import { PeerWatch } from './peers/peer_watch.js';
 import { diagnosticLog, type DiagnosticLog } from './platform/diagnostic_log.js';
-import type { ServiceInstance } from './platform/service_instance.js';
+import type { ServiceInstance } from './platform/channel/service_instance.js';
 
 /** What one run of the relay service holds. */
 export interface RelayState {

@@ -1,5 +1,5 @@
 import { STATUS } from './constants.js';
-import type { ChannelArgs } from './platform/service_instance.js';
+import type { ChannelArgs } from './platform/channel/service_instance.js';
 
 /**
  * What the running service says about itself in its "status" answer to

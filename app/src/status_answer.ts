@@ -2,8 +2,8 @@ import type { AddressInfo } from 'node:net';
 import { reportError } from './report.js';
 import { GET_STATUS, STATUS } from './constants.js';
 import { isLoopback, listNetworkInterfaces, type InterfaceListing } from './platform/network_interfaces.js';
-import type { ServiceInstance } from './platform/service_instance.js';
-import { printIps } from './screen/print_ips.js';
+import type { ServiceInstance } from './platform/channel/service_instance.js';
+import { printIps } from './platform/print_ips.js';
 import { peerUrl, type ServiceStatus } from './service_status.js';
 import { programVersion } from './version.js';
 

@@ -3,7 +3,7 @@ import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { bindEndpoint } from '../src/platform/channel_endpoint.js';
+import { bindEndpoint } from '../src/platform/channel/channel_endpoint.js';
 import { CHANNEL_LOCK_FILE, CHANNEL_SOCKET_FILE } from '../src/platform/platform_constants.js';
 
 const dirs: string[] = [];

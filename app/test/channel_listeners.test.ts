@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ChannelListeners } from '../src/platform/channel_listeners.js';
+import { ChannelListeners } from '../src/platform/channel/channel_listeners.js';
 
 describe('channel listeners', () => {
   it('calls the listeners of a name in the order they were added, and no others', () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decodeMessage, encodeMessage, LineSplitter } from '../src/platform/channel_messages.js';
+import { decodeMessage, encodeMessage, LineSplitter } from '../src/platform/channel/channel_messages.js';
 
 describe('decodeMessage', () => {
   it.each([

@@ -1,13 +1,13 @@
-import type { BackgroundServiceFacility, ServiceConfiguration } from '../src/platform/background_service.js';
+import type { BackgroundServiceFacility, ServiceConfiguration } from '../src/platform/service/background_service.js';
 import type {
   LocalNotifications,
   Notification,
   NotificationChannel,
   NotificationPlatform,
-} from '../src/platform/local_notifications.js';
-import { ChannelListeners } from '../src/platform/channel_listeners.js';
+} from '../src/platform/notifications/local_notifications.js';
+import { ChannelListeners } from '../src/platform/channel/channel_listeners.js';
 import type { DiagnosticLog } from '../src/platform/diagnostic_log.js';
-import type { ChannelArgs, ChannelListener, ServiceInstance } from '../src/platform/service_instance.js';
+import type { ChannelArgs, ChannelListener, ServiceInstance } from '../src/platform/channel/service_instance.js';
 
 /** A promise with its settle functions exposed. */
 export interface Deferred<T> {

@@ -44,12 +44,12 @@ describe('modules that print an error line do not load the hub or ws for it', ()
   it.each([
     ['the status screen', 'screen/show_screen.js'],
     ['the screen state', 'screen/home_page_state.js'],
-    ['the interface listing', 'screen/print_ips.js'],
-    ['the channel client', 'platform/channel_client.js'],
-    ['the channel server', 'platform/channel_server.js'],
+    ['the interface listing', 'platform/print_ips.js'],
+    ['the channel client', 'platform/channel/channel_client.js'],
+    ['the channel server', 'platform/channel/channel_server.js'],
   ])('%s (%s)', async (_name, module) => {
     const url = pathToFileURL(join(DIST, module)).href;
-    const urls = await loads(module.replace('/', '_'), [
+    const urls = await loads(module.replaceAll('/', '_'), [
       '--input-type=module',
       '-e',
       `await import(${JSON.stringify(url)})`,

@@ -12,7 +12,7 @@ import {
   WIFI_INFO_COMMAND,
   wifiAddressFrom,
 } from '../src/platform/network_interfaces.js';
-import { SCREEN_LISTING } from '../src/screen/print_ips.js';
+import { ADDRESS_LISTING } from '../src/platform/print_ips.js';
 
 function info(address: string, internal = false): NetworkInterfaceInfo {
   const base = { address, netmask: '', mac: '00:00:00:00:00:00', internal, cidr: null };
@@ -55,7 +55,7 @@ describe('listing', () => {
       }),
       wifiAddress: undefined,
     });
-    expect(await listing(SCREEN_LISTING)).toEqual([
+    expect(await listing(ADDRESS_LISTING)).toEqual([
       { name: 'lo', addresses: [] },
       { name: 'wlan0', addresses: ['2001:db8::5', '192.168.1.20'] },
       { name: 'eth1', addresses: [] },
@@ -67,7 +67,7 @@ describe('listing', () => {
     ['IPv6', ['2001:db8::5']],
   ] as const)('keeps only %s when asked', (family, expected) => {
     const interfaces = [{ name: 'wlan0', addresses: ['2001:db8::5', '192.168.1.20'] }];
-    expect(filterInterfaces(interfaces, { ...SCREEN_LISTING, family })[0]?.addresses).toEqual(expected);
+    expect(filterInterfaces(interfaces, { ...ADDRESS_LISTING, family })[0]?.addresses).toEqual(expected);
   });
 
   it('keeps loopback and link-local when asked', () => {
@@ -79,7 +79,7 @@ describe('listing', () => {
 
   it('a refused listing without a stand-in fails, saying why', async () => {
     const listing = makeInterfaceListing({ raw: refused, wifiAddress: undefined });
-    await expect(listing(SCREEN_LISTING)).rejects.toThrow(/could not be listed: .*Unknown system error 13/);
+    await expect(listing(ADDRESS_LISTING)).rejects.toThrow(/could not be listed: .*Unknown system error 13/);
   });
 
   it.each([
@@ -87,7 +87,7 @@ describe('listing', () => {
     ['nothing when Wi-Fi is not connected', async () => undefined, []],
   ])('a refused listing with a Wi-Fi stand-in gives %s', async (_name, wifiAddress, expected) => {
     const listing = makeInterfaceListing({ raw: refused, wifiAddress });
-    expect(await listing(SCREEN_LISTING)).toEqual(expected);
+    expect(await listing(ADDRESS_LISTING)).toEqual(expected);
   });
 
   it.each([
@@ -128,7 +128,7 @@ describe(`the ${WIFI_INFO_COMMAND} stand-in on PATH`, () => {
   it('serves its "ip" when the listing is refused', async () => {
     installCommand(`echo '{"bssid":"02:00:00:00:00:00","ip":"192.168.44.7","ssid":"shop"}'`);
     const listing = makeInterfaceListing({ raw: refused });
-    expect(await listing(SCREEN_LISTING)).toEqual([{ name: 'wifi', addresses: ['192.168.44.7'] }]);
+    expect(await listing(ADDRESS_LISTING)).toEqual([{ name: 'wifi', addresses: ['192.168.44.7'] }]);
   });
 
   it.each([
@@ -137,6 +137,6 @@ describe(`the ${WIFI_INFO_COMMAND} stand-in on PATH`, () => {
   ])('a command that %s makes the listing fail, saying why', async (_name, script, message) => {
     installCommand(script);
     const listing = makeInterfaceListing({ raw: refused });
-    await expect(listing(SCREEN_LISTING)).rejects.toThrow(message);
+    await expect(listing(ADDRESS_LISTING)).rejects.toThrow(message);
   });
 });

@@ -9,7 +9,7 @@ import { incompressible } from '../../vesk_server/test/support/incompressible.js
 import { GET_PEERS, PEERS } from '../src/constants.js';
 import { MemoryLogSink, OperationalLog } from '../src/oplog/operational_log.js';
 import { PEERS_LISTED, type PeersReport } from '../src/peers/peer_watch.js';
-import { encodeMessage } from '../src/platform/channel_messages.js';
+import { encodeMessage } from '../src/platform/channel/channel_messages.js';
 import { MAX_CHANNEL_LINE_BYTES } from '../src/platform/platform_constants.js';
 import { MemoryDiagnosticLog, MemoryServiceInstance } from './memory_facilities.js';
 import { onStart, type RelayState } from '../src/relay_service.js';

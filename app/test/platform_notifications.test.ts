@@ -3,8 +3,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { NOTIFICATION_CHANNEL } from '../src/constants.js';
-import type { Notification } from '../src/platform/local_notifications.js';
-import { StoredNotificationPlatform, type NotificationDisplay } from '../src/platform/platform_notifications.js';
+import type { Notification } from '../src/platform/notifications/local_notifications.js';
+import {
+  StoredNotificationPlatform,
+  type NotificationDisplay,
+} from '../src/platform/notifications/platform_notifications.js';
 
 let stateDir: string;
 const shown: string[] = [];

@@ -5,9 +5,9 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { Peer } from '../../vesk_server/test/peer.js';
 import { NOTIFICATION_CHANNEL, SERVICE_OPTIONS } from '../src/constants.js';
-import type { ServiceConfiguration, ServiceEntry } from '../src/platform/background_service.js';
-import { NodeBackgroundService } from '../src/platform/node_background_service.js';
-import { logDisplay, StoredNotificationPlatform } from '../src/platform/platform_notifications.js';
+import type { ServiceConfiguration, ServiceEntry } from '../src/platform/service/background_service.js';
+import { NodeBackgroundService } from '../src/platform/service/node_background_service.js';
+import { logDisplay, StoredNotificationPlatform } from '../src/platform/notifications/platform_notifications.js';
 import {
   CLI,
   fileHolds,
@@ -78,7 +78,7 @@ describe('configure', () => {
     cpSync(fileURLToPath(new URL('../package.json', import.meta.url)), join(copy, 'package.json'));
     symlinkSync(fileURLToPath(new URL('../../node_modules', import.meta.url)), join(sandbox.root, 'node_modules'));
     const copyModule = pathToFileURL(join(copy, 'dist', 'relay_service.js')).href;
-    const copyFacility = pathToFileURL(join(copy, 'dist', 'platform', 'node_background_service.js')).href;
+    const copyFacility = pathToFileURL(join(copy, 'dist', 'platform', 'service', 'node_background_service.js')).href;
     const { onStart } = (await import(copyModule)) as { onStart: ServiceEntry };
     const { NodeBackgroundService: CopyFacility } = (await import(copyFacility)) as {
       NodeBackgroundService: typeof NodeBackgroundService;

@@ -6,7 +6,7 @@ import { GET_COUNT, HOME_TITLE, NEW_COUNT } from '../src/constants.js';
 import { makeInterfaceListing, type RawInterfaceListing } from '../src/platform/network_interfaces.js';
 import type { ScreenSources } from '../src/screen/home_page_state.js';
 import { MyApp } from '../src/screen/my_app.js';
-import { printIps } from '../src/screen/print_ips.js';
+import { printIps } from '../src/platform/print_ips.js';
 import { deferred, MemoryBackgroundService } from './memory_facilities.js';
 
 type Rendered = ReturnType<typeof render>;

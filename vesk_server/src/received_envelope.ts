@@ -44,6 +44,15 @@ export class ReceivedEnvelope {
   }
 
   /**
+   * The value of the "id" member, when there is one (the sender's own id of
+   * the event, by which a resuming device is acked); read on each call.
+   */
+  id(): JsonValue | undefined {
+    const id = this.read.members[ID_MEMBER];
+    return id === undefined ? undefined : parseJson(this.read.text.bytes(id.start, id.end).toString());
+  }
+
+  /**
    * The text frame of {"event":EVENT,"data":PAYLOAD} as the hub writes it;
    * made on the first call.
    *
@@ -77,7 +86,8 @@ export class ReceivedEnvelope {
 
 const EVENT_MEMBER = 0;
 const DATA_MEMBER = 1;
-const NAMES = [Buffer.from('"event"'), Buffer.from('"data"')];
+const ID_MEMBER = 2;
+const NAMES = [Buffer.from('"event"'), Buffer.from('"data"'), Buffer.from('"id"')];
 const EVENT_HEAD = Buffer.from('{"event":');
 const DATA_HEAD = Buffer.from(',"data":');
 const NULL = Buffer.from('null');

@@ -1,6 +1,13 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { readEnvelope, writeEnvelope, writeJson, writeJsonString, type JsonValue } from '../src/index.js';
+import {
+  readEnvelope,
+  readEnvelopeCanonical,
+  writeEnvelope,
+  writeJson,
+  writeJsonString,
+  type JsonValue,
+} from '../src/index.js';
 import { readReceivedEnvelope } from '../src/received_envelope.js';
 import { textFramePayload } from '../src/text_frame.js';
 import { jsonValue, nearJsonText, objectTextWithRepeats, sameJson } from './support/json_arbitraries.js';
@@ -17,15 +24,25 @@ function refusal(error: unknown): string {
   return `${e.code} ${e.message} @${e.position} ${e.path}`;
 }
 
+/** The "id" member's value, written, when it can be. */
+function idText(id: JsonValue | undefined): string {
+  if (id === undefined) return 'none';
+  try {
+    return writeJson(id);
+  } catch (error) {
+    return refusal(error);
+  }
+}
+
 /** The outcome through the reader and writer of values. */
 function throughValues(bytes: Buffer): { outcome: string; data?: JsonValue } {
   let envelope;
   try {
-    envelope = readEnvelope(bytes.toString());
+    envelope = readEnvelopeCanonical(bytes.toString());
   } catch (error) {
     return { outcome: 'refused ' + refusal(error) };
   }
-  const head = 'event ' + writeJsonString(envelope.event);
+  const head = `event ${writeJsonString(envelope.event)} id ${idText(envelope.id)}`;
   try {
     return { outcome: `${head} sent ${writeEnvelope(envelope.event, envelope.data)}`, data: envelope.data };
   } catch (error) {
@@ -41,7 +58,7 @@ function throughPass(bytes: Buffer): { outcome: string; data?: JsonValue } {
   } catch (error) {
     return { outcome: 'refused ' + refusal(error) };
   }
-  const head = 'event ' + writeJsonString(received.event);
+  const head = `event ${writeJsonString(received.event)} id ${idText(received.id())}`;
   try {
     return { outcome: `${head} sent ${textFramePayload(received._frame()).toString()}`, data: received.data() };
   } catch (error) {

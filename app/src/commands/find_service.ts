@@ -1,6 +1,6 @@
-import { ServiceChannelClient } from '../platform/channel_client.js';
-import type { ChannelArgs } from '../platform/service_instance.js';
-import { findServiceEndpoint } from '../platform/service_record.js';
+import { ServiceChannelClient } from '../platform/channel/channel_client.js';
+import type { ChannelArgs } from '../platform/channel/service_instance.js';
+import { findServiceEndpoint } from '../platform/service/service_record.js';
 import { statePaths } from '../platform/state_paths.js';
 
 /** How long a command waits for the service, in milliseconds. */

@@ -1,4 +1,4 @@
-import { ServiceChannelClient } from '../platform/channel_client.js';
+import { ServiceChannelClient } from '../platform/channel/channel_client.js';
 import { STOP_MESSAGE } from '../platform/platform_constants.js';
 import { runningServiceEndpoint, withTimeout } from './find_service.js';
 

@@ -1,8 +1,8 @@
 import { describeError, reportError } from '../report.js';
 import { GET_COUNT, NEW_COUNT } from '../constants.js';
-import type { BackgroundServiceFacility } from '../platform/background_service.js';
-import { countFrom } from '../platform/channel_messages.js';
-import type { ChannelArgs } from '../platform/service_instance.js';
+import type { BackgroundServiceFacility } from '../platform/service/background_service.js';
+import { countFrom } from '../platform/channel/channel_messages.js';
+import type { ChannelArgs } from '../platform/channel/service_instance.js';
 
 /** The part of the service channel the screen uses. */
 export type ScreenChannel = Pick<

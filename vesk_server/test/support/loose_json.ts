@@ -117,7 +117,7 @@ function plain(s: string): boolean {
   return !/["\\\u0000-\u001f\ud800-\udfff]/.test(s);
 }
 
-const KEYS = ['"a"', '"b"', '"\\u0061"', '"10"', '"2"', '""', '"event"', '"data"', '"k k"', '"é"'];
+const KEYS = ['"a"', '"b"', '"\\u0061"', '"10"', '"2"', '""', '"event"', '"data"', '"id"', '"k k"', '"é"'];
 
 /** A loosely written JSON value. */
 export const looseValue: fc.Arbitrary<string> = fc.letrec<{ value: string }>((tie) => ({

@@ -1,9 +1,9 @@
 import { createServer, type Server, type Socket } from 'node:net';
-import { reportError } from '../report.js';
+import { reportError } from '../../report.js';
 import { ChannelListeners } from './channel_listeners.js';
 import { decodeMessage, encodeMessage, LineSplitter } from './channel_messages.js';
 import { bindEndpoint } from './channel_endpoint.js';
-import { MAX_CHANNEL_LINE_BYTES, MAX_CHANNEL_QUEUED_BYTES, MAX_MALFORMED_PER_SCREEN } from './platform_constants.js';
+import { MAX_CHANNEL_LINE_BYTES, MAX_CHANNEL_QUEUED_BYTES, MAX_MALFORMED_PER_SCREEN } from '../platform_constants.js';
 import type { ChannelArgs, ChannelListener, ServiceInstance } from './service_instance.js';
 
 /** Limits per connected screen, in bytes; MAX_CHANNEL_LINE_BYTES and MAX_CHANNEL_QUEUED_BYTES unless given. */

@@ -1,4 +1,4 @@
-import type { ChannelArgs, ChannelListener, ServiceInstance } from './service_instance.js';
+import type { ChannelArgs, ChannelListener, ServiceInstance } from '../channel/service_instance.js';
 
 /**
  * The entry of the background service: a module-level exported function that

@@ -1,7 +1,7 @@
 import { execFile } from 'node:child_process';
 import { readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { findOnPath } from './find_on_path.js';
+import { findOnPath } from '../find_on_path.js';
 import {
   missingChannelError,
   type LocalNotifications,
@@ -14,7 +14,7 @@ import {
   NOTIFY_COMMAND_TIMEOUT_MS,
   TERMUX_NOTIFY_COMMAND,
   TERMUX_NOTIFY_REMOVE_COMMAND,
-} from './platform_constants.js';
+} from '../platform_constants.js';
 
 /** Shows and removes notifications on one kind of platform. */
 export interface NotificationDisplay {

@@ -1,8 +1,8 @@
 import { lstatSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { dirname, isAbsolute, join } from 'node:path';
-import { channelEndpointPath, isAlive, probeEndpoint, removeIfPresent } from './channel_endpoint.js';
-import { SERVICE_RECORD_FILE } from './platform_constants.js';
-import type { StatePaths } from './state_paths.js';
+import { channelEndpointPath, isAlive, probeEndpoint, removeIfPresent } from '../channel/channel_endpoint.js';
+import { SERVICE_RECORD_FILE } from '../platform_constants.js';
+import type { StatePaths } from '../state_paths.js';
 
 /**
  * Where the running service listens, kept in the state directory. The

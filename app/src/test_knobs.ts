@@ -1,6 +1,13 @@
 import { HUB_PORT } from 'vesk_server/constants';
 
 /**
+ * The test knobs: every KESTRIN_TEST_* environment variable the tests, the
+ * bench and the soak set to move the hub's port, its per-address limits, the
+ * service log's rotation size and the keep-alive interval. An operator sets
+ * none of them; the settings file holds what an operator may change.
+ */
+
+/**
  * The port the hub listens on: 3456, unless tests and the bench move it with
  * KESTRIN_TEST_PORT; nothing else reads that variable. KESTRIN_TEST_PORT=0
  * binds an ephemeral port, so a test needs no port that was free a moment

@@ -2,7 +2,7 @@ import { chmodSync, closeSync, openSync, readFileSync, statSync, unlinkSync, wri
 import { connect, type Server } from 'node:net';
 import { userInfo } from 'node:os';
 import { join } from 'node:path';
-import { CHANNEL_LOCK_FILE, CHANNEL_SOCKET_FILE } from './platform_constants.js';
+import { CHANNEL_LOCK_FILE, CHANNEL_SOCKET_FILE } from '../platform_constants.js';
 
 /** How many times binding is tried while another process clears a stale endpoint. */
 const BIND_ATTEMPTS = 40;

@@ -1,4 +1,4 @@
-import { NEW_COUNT } from '../constants.js';
+import { NEW_COUNT } from '../../constants.js';
 import type { ChannelArgs } from './service_instance.js';
 
 /** One service-channel message: a name and an arguments object, or none. */

@@ -3,19 +3,19 @@ import { closeSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { BackgroundServiceFacility, ServiceConfiguration } from './background_service.js';
-import { ServiceChannelClient } from './channel_client.js';
-import { channelEndpointPath } from './channel_endpoint.js';
-import { SERVICE_LOG_FILE } from './platform_constants.js';
+import { ServiceChannelClient } from '../channel/channel_client.js';
+import { channelEndpointPath } from '../channel/channel_endpoint.js';
+import { SERVICE_LOG_FILE } from '../platform_constants.js';
 import { saveConfiguration, storableConfiguration } from './service_config_store.js';
 import { findServiceEndpoint, serviceEndpoint } from './service_record.js';
 import { readStartFailure } from './start_failure.js';
-import type { ChannelArgs, ChannelListener } from './service_instance.js';
-import { ensurePrivateDir, statePaths, type StatePaths } from './state_paths.js';
+import type { ChannelArgs, ChannelListener } from '../channel/service_instance.js';
+import { ensurePrivateDir, statePaths, type StatePaths } from '../state_paths.js';
 
 /** The command that runs the service in the foreground: this node and the kestrin bin with "service". */
 export const SERVICE_COMMAND: readonly string[] = [
   process.execPath,
-  fileURLToPath(new URL('../cli.js', import.meta.url)),
+  fileURLToPath(new URL('../../cli.js', import.meta.url)),
   'service',
 ];
 

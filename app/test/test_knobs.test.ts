@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { hubAddressLimits, hubPort } from '../src/hub_port.js';
+import { hubAddressLimits, hubPort } from '../src/test_knobs.js';
 
 describe('test knobs of the hub', () => {
   it.each([

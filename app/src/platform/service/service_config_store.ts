@@ -2,7 +2,7 @@ import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ServiceConfiguration } from './background_service.js';
-import { SERVICE_CONFIG_FILE } from './platform_constants.js';
+import { SERVICE_CONFIG_FILE } from '../platform_constants.js';
 
 /**
  * The service configuration as a file keeps it: the entry by module and
@@ -17,7 +17,7 @@ export interface StoredServiceConfiguration extends Omit<ServiceConfiguration, '
 }
 
 /** The running program's package directory (app/), against which a stored entry module resolves. */
-export const PROGRAM_MODULES = new URL('../../', import.meta.url).href;
+export const PROGRAM_MODULES = new URL('../../../', import.meta.url).href;
 
 /** Where a copy of the program keeps its built modules, in a module's path. */
 const BUILT_MODULES = '/dist/';

@@ -1,8 +1,8 @@
 import { connect, type Socket } from 'node:net';
-import { reportError } from '../report.js';
+import { reportError } from '../../report.js';
 import { ChannelListeners } from './channel_listeners.js';
 import { decodeMessage, encodeMessage, LineSplitter } from './channel_messages.js';
-import { MAX_CHANNEL_LINE_BYTES, RECONNECT_MAX_MS, RECONNECT_MIN_MS } from './platform_constants.js';
+import { MAX_CHANNEL_LINE_BYTES, RECONNECT_MAX_MS, RECONNECT_MIN_MS } from '../platform_constants.js';
 import type { ChannelArgs, ChannelListener } from './service_instance.js';
 
 /**
