@@ -1,4 +1,34 @@
 import { ByteScan } from './byte_scan.js';
+import {
+  TAB,
+  LF,
+  CR,
+  SPACE,
+  QUOTE,
+  PLUS,
+  COMMA,
+  MINUS,
+  DOT,
+  SLASH,
+  ZERO,
+  NINE,
+  COLON,
+  UPPER_E,
+  OPEN_BRACKET,
+  BACKSLASH,
+  CLOSE_BRACKET,
+  LOWER_B,
+  LOWER_E,
+  LOWER_F,
+  LOWER_N,
+  LOWER_R,
+  LOWER_T,
+  LOWER_U,
+  OPEN_BRACE,
+  CLOSE_BRACE,
+  hexValue,
+  codePoint,
+} from './char_codes.js';
 import { JsonError } from './json_error.js';
 import { parseJson } from './reader.js';
 import { pathOf } from './text_form.js';
@@ -24,35 +54,10 @@ import { formatDouble } from './writer.js';
  * `writeJson` would name, and the caller refuses to write what holds it.
  *
  * The pass reads the members of a top-level object by name (an envelope's
- * "event" and "data"), keeping the last occurrence of each, as a Map would.
+ * "event" and "data"), keeping the last occurrence of each, as a Map would;
+ * that object itself is read, not written, so its repeated members are not
+ * merged in the output.
  */
-
-const TAB = 0x09;
-const LF = 0x0a;
-const CR = 0x0d;
-const SPACE = 0x20;
-const QUOTE = 0x22;
-const PLUS = 0x2b;
-const COMMA = 0x2c;
-const MINUS = 0x2d;
-const DOT = 0x2e;
-const SLASH = 0x2f;
-const ZERO = 0x30;
-const NINE = 0x39;
-const COLON = 0x3a;
-const UPPER_E = 0x45;
-const OPEN_BRACKET = 0x5b;
-const BACKSLASH = 0x5c;
-const CLOSE_BRACKET = 0x5d;
-const LOWER_B = 0x62;
-const LOWER_E = 0x65;
-const LOWER_F = 0x66;
-const LOWER_N = 0x6e;
-const LOWER_R = 0x72;
-const LOWER_T = 0x74;
-const LOWER_U = 0x75;
-const OPEN_BRACE = 0x7b;
-const CLOSE_BRACE = 0x7d;
 
 const HEX = '0123456789abcdef';
 
@@ -1052,18 +1057,6 @@ function isShortestDecimal(src: Buffer, intStart: number, dot: number, end: numb
     significant = dot - intStart + (end - dot - 1);
   }
   return significant <= 15;
-}
-
-function hexValue(c: number | undefined): number {
-  if (c === undefined) return -1;
-  if (c >= ZERO && c <= NINE) return c - ZERO;
-  const lower = c | 0x20;
-  if (lower >= 0x61 && lower <= 0x66) return lower - 0x61 + 10;
-  return -1;
-}
-
-function codePoint(c: number): string {
-  return 'U+' + c.toString(16).toUpperCase().padStart(4, '0');
 }
 
 /** One pass runs at a time; its stacks are kept for the next. */

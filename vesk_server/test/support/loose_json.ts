@@ -1,4 +1,5 @@
 import fc from 'fast-check';
+import { mutated } from './json_arbitraries.js';
 
 /**
  * JSON texts in every form a peer may write them, not only the writer's:
@@ -172,16 +173,4 @@ export const nearEnvelope: fc.Arbitrary<string> = fc
     fc.constantFrom('cut', 'replace', 'insert', 'drop'),
     fc.constantFrom(...'{}[]":,-.0123456789eE+tfnul \\\u0000\ud800xé'),
   )
-  .map(([text, at, how, ch]) => {
-    const i = text.length === 0 ? 0 : at % text.length;
-    switch (how) {
-      case 'cut':
-        return text.slice(0, i);
-      case 'replace':
-        return text.slice(0, i) + ch + text.slice(i + 1);
-      case 'insert':
-        return text.slice(0, i) + ch + text.slice(i);
-      default:
-        return text.slice(0, i) + text.slice(i + 1);
-    }
-  });
+  .map(([text, at, how, ch]) => mutated(text, at, how, ch));
