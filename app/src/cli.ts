@@ -86,6 +86,8 @@ const COMMAND_OPTIONS: Record<string, readonly string[]> = {
   logs: ['follow'],
 };
 const COMMANDS = ['service', 'stop', 'restart', 'status', 'peers', 'logs'];
+const SHORT_OPTIONS: Record<string, string> = { h: 'help', v: 'version', f: 'follow' };
+const KNOWN_OPTIONS = new Set(['help', 'version', ...Object.values(COMMAND_OPTIONS).flat()]);
 
 /** Whether this process ran the service, which exits without waiting for its console's readers. */
 let serviceRan = false;
@@ -125,32 +127,36 @@ export async function runCli(argv: string[]): Promise<number> {
   }
 }
 
-/** The command and its options, or the one problem with the command line. */
+/**
+ * The command and its options, or the one problem with the command line. An option kestrin does not know is named
+ * first, whatever its form (`--port`, `--port=4000`, `-p4000`), since the words after it may be its value.
+ */
 function parseCommandLine(argv: string[]): { command: string | undefined; options: Set<string> } | { problem: string } {
   const { tokens } = parseArgs({ args: argv, allowPositionals: true, strict: false, tokens: true });
-  const names: Array<{ name: string; raw: string }> = [];
+  const names: Array<{ name: string; raw: string; valued: boolean }> = [];
   const positionals: string[] = [];
   for (const token of tokens) {
     if (token.kind === 'positional') positionals.push(token.value);
-    else if (token.kind === 'option') {
-      if (token.inlineValue === true || token.value !== undefined)
-        return { problem: `the option ${token.rawName} takes no value` };
-      names.push({ name: { h: 'help', v: 'version', f: 'follow' }[token.name] ?? token.name, raw: token.rawName });
-    }
+    else if (token.kind === 'option')
+      names.push({
+        name: SHORT_OPTIONS[token.name] ?? token.name,
+        raw: token.rawName,
+        valued: token.inlineValue === true || token.value !== undefined,
+      });
   }
+  const unknown = names.find(({ name }) => !KNOWN_OPTIONS.has(name));
+  if (unknown !== undefined) return { problem: `unknown option ${quote(unknown.raw)}` };
   const [command, ...extra] = positionals;
   if (command !== undefined && !COMMANDS.includes(command)) return { problem: `unknown command ${quote(command)}` };
   if (extra.length > 0) return { problem: `unexpected argument ${quote(extra[0] ?? '')}` };
   const allowed = new Set(['help', 'version', ...(command === undefined ? [] : (COMMAND_OPTIONS[command] ?? []))]);
-  for (const { name, raw } of names) {
-    if (allowed.has(name)) continue;
-    const owner = Object.keys(COMMAND_OPTIONS).find((key) => COMMAND_OPTIONS[key]?.includes(name));
-    return {
-      problem:
-        owner === undefined
-          ? `unknown option ${quote(raw)}`
-          : `the option ${quote(raw)} belongs to \`kestrin ${owner}\`, not to \`kestrin${command === undefined ? '' : ` ${command}`}\``,
-    };
+  for (const { name, raw, valued } of names) {
+    if (!allowed.has(name)) {
+      const owner = Object.keys(COMMAND_OPTIONS).find((key) => COMMAND_OPTIONS[key]?.includes(name)) ?? '';
+      const asked = command === undefined ? '' : ` ${command}`;
+      return { problem: `the option ${quote(raw)} belongs to \`kestrin ${owner}\`, not to \`kestrin${asked}\`` };
+    }
+    if (valued) return { problem: `the option ${quote(raw)} takes no value` };
   }
   return { command, options: new Set(names.map(({ name }) => name)) };
 }

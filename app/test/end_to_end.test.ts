@@ -40,8 +40,11 @@ async function paneShows(pattern: RegExp, absent = false): Promise<string> {
   throw new Error(`the screen never ${absent ? 'lost' : 'matched'} ${String(pattern)}; it showed:\n${text}`);
 }
 
-/** Runs `kestrin` in a tmux terminal of the given width, in the sandbox; the pane then says how it exited. */
-async function launchInTerminal(columns = 100): Promise<void> {
+/**
+ * Runs `kestrin` (with `args`) in a tmux terminal of the given width, in the sandbox, with `more` added to its
+ * environment; the pane then says how it exited.
+ */
+async function launchInTerminal(columns = 100, more: Record<string, string> = {}, args: string[] = []): Promise<void> {
   const e = sandbox.env;
   const vars = {
     CI: 'false',
@@ -49,9 +52,11 @@ async function launchInTerminal(columns = 100): Promise<void> {
     XDG_RUNTIME_DIR: e.XDG_RUNTIME_DIR,
     KESTRIN_TEST_PORT: e.KESTRIN_TEST_PORT,
     PATH: e.PATH,
+    ...more,
   };
   const assignments = Object.entries(vars).map(([key, value]) => `${key}='${String(value)}'`);
-  const command = `env ${assignments.join(' ')} '${process.execPath}' '${CLI}'; echo "kestrin exited $?"; sleep 60`;
+  const words = [process.execPath, CLI, ...args].map((word) => `'${word}'`).join(' ');
+  const command = `env ${assignments.join(' ')} ${words}; echo "kestrin exited $?"; sleep 60`;
   await tmux('new-session', '-d', '-s', SESSION, '-x', String(columns), '-y', '30', command);
 }
 
@@ -92,6 +97,16 @@ it('shows the count in a real terminal, leaves the hub running when closed, and 
   expect((await stop.exited).code).toBe(0);
   await Promise.all([b.closed(), c.closed()]);
   expect(existsSync(sandbox.socket)).toBe(false);
+});
+
+it('closes on q with TERM=dumb, where it writes plain lines', async () => {
+  await launchInTerminal(100, { TERM: 'dumb' });
+  await fileHolds(join(sandbox.stateDir, 'service.log'), 'service running');
+  await peer();
+  await paneShows(/^1$/m);
+  expect(await paneShows(/^\S+\n1$/m)).not.toMatch(/Tarn Cluster Head/);
+  await tmux('send-keys', '-t', SESSION, 'q');
+  await paneShows(/kestrin exited 0/);
 });
 
 it('shows why the service could not start when another program holds the port, and exits 1 when closed', async () => {
@@ -136,3 +151,34 @@ it('says the service is not running while it is gone, and stops saying so once i
   await tmux('send-keys', '-t', SESSION, 'q');
   await paneShows(/kestrin exited 0/);
 });
+
+it('fits `kestrin peers` to an 80-column terminal, the table cut in two and the reasons wrapped', async () => {
+  const service = new KestrinProcess(['service'], sandbox.env);
+  if (service.child.pid !== undefined) pids.add(service.child.pid);
+  await service.output('service running');
+  const [till, screen, printer] = [await peer(), await peer(), await peer()];
+  till.send('{"event":"ORDER","data":1}');
+  await screen.next();
+  await printer.next();
+  printer.send('{"event":"ORDER","data":');
+  await printer.closed();
+  for (let attempt = 0; !(await kestrinPeers()).includes('ended on error'); attempt += 1)
+    if (attempt === 100) throw new Error('the departure was never listed');
+
+  await launchInTerminal(80, {}, ['peers']);
+  await paneShows(/kestrin exited 0/);
+  // Joined where the terminal wrapped a line, so a line too long for it shows as such.
+  const lines = (await tmux('capture-pane', '-p', '-J', '-t', SESSION)).stdout.split('\n').map((l) => l.trimEnd());
+  expect(lines.filter((line) => line.length > 80)).toEqual([]);
+  const text = lines.join('\n');
+  expect(text).toMatch(/^ADDRESS +CONNECTED SINCE .* RECEIVED$/m);
+  expect(text).toMatch(/^ADDRESS +RELAYED TO IT .* QUEUED$/m);
+  expect(text).toMatch(/^\d{4}-\d\d-\d\d \S+ +127\.0\.0\.1:\d+ +\S+ s +ended on error: Unexpected$/m);
+});
+
+/** What `kestrin peers` prints into a pipe. */
+async function kestrinPeers(): Promise<string> {
+  const command = new KestrinProcess(['peers'], sandbox.env);
+  await command.exited;
+  return command.stdout;
+}

@@ -1,11 +1,16 @@
 import { spawn } from 'node:child_process';
-import { mkdirSync, rmSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { Peer } from '../../vesk_server/test/peer.js';
 import { formatUptime } from '../src/service_status.js';
 import { CLI, KestrinProcess, serviceTestHooks, startService, type Sandbox } from './service_harness.js';
+
+/** The version the status answer reports: the app package's own. */
+const APP_VERSION = (
+  JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version: string }
+).version;
 
 let sandbox: Sandbox;
 const { children, closers } = serviceTestHooks((made) => (sandbox = made), { detached: true });
@@ -45,7 +50,7 @@ describe('kestrin status', () => {
     const { code, stdout } = await kestrin(['status', '--json']);
     expect(code).toBe(0);
     const status = JSON.parse(stdout) as Record<string, unknown>;
-    expect(status).toMatchObject({ running: true, pid: service.child.pid, version: '0.1.0', count: 0 });
+    expect(status).toMatchObject({ running: true, pid: service.child.pid, version: APP_VERSION, count: 0 });
     // the service writes its own log in the state directory
     expect(status.logFile).toMatch(/service\.log$/);
     expect(Object.keys(status).sort()).toEqual(
@@ -74,7 +79,7 @@ describe('kestrin status', () => {
     const lines = (await kestrin(['status'])).stdout;
     expect(lines).toContain(`Pid: ${String(service.child.pid)}\n`);
     expect(lines).toMatch(/^Uptime: \d+s \(since .+Z\)$/m);
-    expect(lines).toContain('Version: 0.1.0\n');
+    expect(lines).toContain(`Version: ${APP_VERSION}\n`);
     expect(lines).toMatch(/^Log file: /m);
     expect(lines).toContain(`Peers connect to: ws://127.0.0.1:${String(status.port)}/\n`);
   });
@@ -94,7 +99,14 @@ describe('the command line', () => {
     [['status', '--boot'], 'the option "--boot" belongs to `kestrin service`, not to `kestrin status`'],
     [['--frobnicate'], 'unknown option "--frobnicate"'],
     [['-x'], 'unknown option "-x"'],
-    [['status', '--json=yes'], 'the option --json takes no value'],
+    [['status', '--json=yes'], 'the option "--json" takes no value'],
+    [['--port=4000'], 'unknown option "--port"'],
+    [['--port', '4000'], 'unknown option "--port"'],
+    [['status', '--port=4000'], 'unknown option "--port"'],
+    [['-p4000'], 'unknown option "-p"'],
+    [['launch', '--port=4000'], 'unknown option "--port"'],
+    [['launch', '--json'], 'unknown command "launch"'],
+    [['--json=yes'], 'the option "--json" belongs to `kestrin status`, not to `kestrin`'],
     [['launch'], 'unknown command "launch"'],
     [['status', 'now'], 'unexpected argument "now"'],
   ])('%j: one line naming the problem, exit 2', async (args, problem) => {

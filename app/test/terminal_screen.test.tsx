@@ -33,7 +33,9 @@ class FakeKeyboard extends EventEmitter {
     super();
   }
   private pending: string | null = null;
-  setRawMode(): this {
+  raw = false;
+  setRawMode(mode: boolean): this {
+    this.raw = mode;
     return this;
   }
   setEncoding(): this {
@@ -120,6 +122,23 @@ describe('plain output when stdout is not a terminal', () => {
     channel.deliver(NEW_COUNT, { count: 3 });
     expect(stdout.text).toBe('10.0.0.9\n3\n');
     process.emit('SIGINT');
+  });
+
+  it.each([
+    ['q', 'TERM=dumb', { TERM: 'dumb' }],
+    ['Ctrl+C', 'TERM=dumb', { TERM: 'dumb' }],
+    ['q', 'CI=true', { CI: 'true' }],
+  ])('%s closes it on a terminal with %s, and gives the keyboard back', async (key, _name, env) => {
+    const { stdout, stdin, streams } = terminal(true);
+    const { screen } = sources('10.0.0.9');
+    const shown = showScreen(screen, streams, { env });
+    await vi.waitFor(() => expect(stdout.text).toBe('10.0.0.9\n'));
+    expect(stdin.raw).toBe(true);
+    stdin.press('x');
+    stdin.press(key === 'q' ? 'q' : '\x03');
+    expect(await shown).toBe('closed');
+    expect(stdin.raw).toBe(false);
+    expect(stdin.listenerCount('readable')).toBe(0);
   });
 
   it('prints the address line, then each count change as a line, and draws nothing', async () => {

@@ -1,6 +1,6 @@
 /**
  * The hostile bench's output: each attack's figures held to its targets, as
- * one table, and a Markdown copy of it for the README.
+ * one table, and a Markdown copy of it for docs/reliability.md.
  */
 
 const MIB_PER_MIN_TARGET = 1;

@@ -218,7 +218,7 @@ export const PER_MESSAGE_DEFLATE = {
  * Payloads below this many bytes go to deflate peers uncompressed. Setting
  * up a zlib context costs about 20 us whatever the size; a ticket or customer
  * record (300-400 bytes) shrinks by a quarter, about 400 ns per saved byte,
- * an order (about 1 KiB) by half. See the table in the README.
+ * an order (about 1 KiB) by half. See the table in docs/performance.md.
  */
 export const DEFLATE_THRESHOLD_BYTES = 1024;
 

@@ -14,3 +14,10 @@ export { describeError, reportError } from './report.js';
 export { isAllowedOrigin, isAllowedHost } from './origin_policy.js';
 export * from './constants.js';
 export * from './json/index.js';
+export {
+  readDeviceQuery,
+  deviceNameProblem,
+  STOCK_QUERY,
+  DEVICE_NAME_MAX_CHARS,
+  type DeviceQuery,
+} from './device/device_query.js';

@@ -8,7 +8,10 @@ export type VeskErrorCode =
   | 'ERR_CONNECTION_CLOSED'
   | 'ERR_NOT_KEEPING_UP'
   | 'ERR_NO_PONG'
-  | 'ERR_CONNECTION_LOST';
+  | 'ERR_CONNECTION_LOST'
+  | 'ERR_DEVICE_QUERY'
+  | 'ERR_ACK_ID'
+  | 'ERR_REPLACED';
 
 /** An error of the hub library: a stable `code` and a message that says what failed. */
 export interface VeskError extends Error {

@@ -2,7 +2,7 @@ import { GET_PEERS, PEERS } from '../constants.js';
 import { formatBytes, formatDuration } from '../oplog/local_time.js';
 import { peerAddress, type PeersReport } from '../peers/peer_watch.js';
 import { askService, runningServiceEndpoint } from './find_service.js';
-import { textTable } from './text_table.js';
+import { textTable, wrapWords } from './text_table.js';
 
 /** An ISO 8601 local time as a table shows it: "2026-12-20 07:41:58". */
 function shownTime(iso: string): string {
@@ -15,9 +15,12 @@ function isReport(args: unknown): args is PeersReport {
   return Array.isArray(report?.peers) && Array.isArray(report?.departures) && typeof report?.counters === 'object';
 }
 
-/** The report as `kestrin peers` prints it. */
-export function formatPeers(report: PeersReport): string {
+/** The report as `kestrin peers` prints it, its lines at most `width` wide (a terminal's columns) when given. */
+export function formatPeers(report: PeersReport, width?: number): string {
   const out: string[] = [];
+  const prose = (line: string): void => {
+    out.push(...(width === undefined ? [line] : wrapWords(line, width)));
+  };
   const notListed = report.peersNotListed ?? 0;
   out.push(
     `Connected peers: ${report.peers.length + notListed}` +
@@ -52,7 +55,7 @@ export function formatPeers(report: PeersReport): string {
         formatBytes(p.queuedBytes),
       ]);
     }
-    out.push(textTable(rows, new Set([4, 5, 6, 7, 9])));
+    out.push(textTable(rows, { rightAligned: new Set([4, 5, 6, 7, 9]), width }));
   }
   out.push('');
   out.push(`Last departures (newest first): ${report.departures.length}`);
@@ -61,7 +64,7 @@ export function formatPeers(report: PeersReport): string {
     for (const d of report.departures) {
       rows.push([shownTime(d.leftAt), peerAddress(d.address, d.port), formatDuration(d.connectedForMs), d.reason]);
     }
-    out.push(textTable(rows));
+    out.push(textTable(rows, { width, keyColumns: 2 }));
   }
   const c = report.counters;
   const dropped = Object.values(c.droppedByName).reduce((sum, n) => sum + n, 0);
@@ -69,19 +72,19 @@ export function formatPeers(report: PeersReport): string {
     .filter(([, n]) => n > 0)
     .map(([kind, n]) => `${kind} ${n}`);
   out.push('');
-  out.push(
+  prose(
     `Since ${shownTime(c.startedAt)}: ${c.connections} connections (peak ${c.peak} at once), ` +
       `${c.messagesReceived} messages received, ${c.relayedDeliveries} relayed deliveries, ${dropped} dropped, ` +
       `${formatBytes(c.bytesIn)} in, ${formatBytes(c.bytesOut)} out`,
   );
   if (dropped > 0) {
-    out.push(
+    prose(
       `Dropped by name: ${Object.entries(c.droppedByName)
         .map(([name, n]) => `${name} ${n}`)
         .join(', ')}`,
     );
   }
-  if (ended.length > 0) out.push(`Peers ended by reason: ${ended.join(', ')}`);
+  if (ended.length > 0) prose(`Peers ended by reason: ${ended.join(', ')}`);
   return out.join('\n') + '\n';
 }
 
@@ -106,6 +109,8 @@ export async function runPeersCommand(json: boolean): Promise<number> {
     console.error("Error: the service's answer holds no list of peers");
     return 1;
   }
-  process.stdout.write(json ? JSON.stringify(answer.args, null, 2) + '\n' : formatPeers(answer.args));
+  // A terminal gets lines that fit it; a pipe or file gets one line per row, for scripts.
+  const width = process.stdout.isTTY ? process.stdout.columns : undefined;
+  process.stdout.write(json ? JSON.stringify(answer.args, null, 2) + '\n' : formatPeers(answer.args, width));
   return 0;
 }

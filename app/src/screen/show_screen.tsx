@@ -1,11 +1,12 @@
 import { render } from 'ink';
 import { APP_TITLE } from '../constants.js';
+import { watchCloseKeys } from './close_keys.js';
 import { dumbTerminal, inkCiMode } from './ci_mode.js';
 import type { ScreenSources } from './home_page_state.js';
 import { MyApp } from './my_app.js';
 import { startPlainOutput } from './plain_output.js';
 import { watchStdoutReader, type StopWatch } from './reader_watch.js';
-import { enterAlternateScreen, hideCursor, setWindowTitle } from './terminal_chores.js';
+import { enterAlternateScreen, hideCursor, setWindowTitle, type Undo } from './terminal_chores.js';
 
 /** The streams the screen uses. */
 export interface ScreenStreams {
@@ -35,9 +36,10 @@ const ENDING_SIGNALS = { SIGTERM: 143, SIGHUP: 129 } as const;
 /**
  * Shows the status screen: drawn when stdout is a terminal, as plain lines
  * otherwise, and also on a terminal with TERM=dumb, and when Ink would run in its CI mode, which draws only the
- * last frame, at exit. Resolves once the drawn screen has been closed (q,
- * Ctrl+C); the plain output runs until SIGINT (Ctrl+C) or until its reader
- * goes away, which a pipe's reader is watched for also while nothing is written.
+ * last frame, at exit. Resolves once the screen has been closed (q,
+ * Ctrl+C, SIGINT; the plain output takes the two keys only on a terminal) or
+ * once the plain output's reader goes away, which a pipe's reader is watched
+ * for also while nothing is written.
  */
 export function showScreen(
   sources: ScreenSources,
@@ -49,12 +51,16 @@ export function showScreen(
     return showInteractive(sources, streams, options).then(() => 'closed');
   return new Promise((resolve) => {
     let stopWatch: StopWatch = () => {};
+    let stopKeys: Undo = () => {};
     const end = (how: ScreenEnd): void => {
       process.off('SIGINT', close);
       stopWatch();
+      stopKeys();
       resolve(how);
     };
     const close = (): void => end('closed');
+    // On a terminal that is not drawn on, q and Ctrl+C close it as they close the drawn screen.
+    if (streams.stdin.isTTY === true && streams.stdout.isTTY === true) stopKeys = watchCloseKeys(streams.stdin, close);
     // A reader that went away (a closed pipe) ends the output; later write errors are ignored.
     streams.stdout.on('error', () => end(OUTPUT_GONE));
     if (streams.stdout === process.stdout) stopWatch = watchStdoutReader(() => end(OUTPUT_GONE));

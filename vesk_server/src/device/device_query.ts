@@ -1,0 +1,152 @@
+/**
+ * The opt-in vocabulary a device speaks in the query of the URL it opens
+ * (the hub accepts any path): `device`, `resume`, `presence`, `session`,
+ * `epoch`, `after`, `key`. A device that uses none of them is a stock peer
+ * and is served exactly as before; parameters of other names are ignored.
+ * A known parameter with a bad value refuses the upgrade (400), with a
+ * reason that never repeats the value itself (it may be long, or a secret).
+ */
+
+import { veskError, type VeskError } from '../vesk_error.js';
+
+/** Longest device name, in characters (code points). */
+export const DEVICE_NAME_MAX_CHARS = 64;
+
+/** Longest `session` or `epoch` value a device may send back, in characters. */
+export const TOKEN_MAX_CHARS = 64;
+
+/** Longest `key` value accepted, in characters. */
+export const KEY_MAX_CHARS = 256;
+
+/** What a device asked for in its URL's query. */
+export interface DeviceQuery {
+  /** The device's name, decoded; undefined for a stock peer. */
+  readonly device: string | undefined;
+  /** `resume=1`: the device receives positions and may resume. */
+  readonly resume: boolean;
+  /** `presence=1`: the device receives the list of named devices on every change. */
+  readonly presence: boolean;
+  /** A resuming device's earlier session, epoch and last position seen, all three or none. */
+  readonly session: string | undefined;
+  readonly epoch: string | undefined;
+  readonly after: number | undefined;
+  /** The device's key as given (checked by whoever pairs devices, never logged). */
+  readonly key: string | undefined;
+}
+
+/** The query of a request with none of the opt-in parameters. */
+export const STOCK_QUERY: DeviceQuery = Object.freeze({
+  device: undefined,
+  resume: false,
+  presence: false,
+  session: undefined,
+  epoch: undefined,
+  after: undefined,
+  key: undefined,
+});
+
+/** A query that refuses the upgrade (code ERR_DEVICE_QUERY): why, in words that are safe to log. */
+function queryError(message: string): VeskError {
+  return veskError('ERR_DEVICE_QUERY', message);
+}
+
+/** The parameters this vocabulary knows; the rest are ignored. */
+const KNOWN = ['device', 'resume', 'presence', 'session', 'epoch', 'after', 'key'] as const;
+
+/** Control characters, lone surrogates, private use, unassigned, line and paragraph separators. */
+const NOT_PRINTABLE = /[\p{Cc}\p{Cs}\p{Co}\p{Cn}\u2028\u2029]/u;
+
+/** What a hub hands back as a session or epoch: letters, digits, `-` and `_`. */
+const TOKEN = /^[A-Za-z0-9_-]+$/;
+
+/** Positions are decimal digits without sign; 15 digits stay exact in a double. */
+const POSITION = /^(0|[1-9][0-9]{0,14})$/;
+
+/**
+ * Why `name` cannot be a device name, or undefined when it can: 1 to 64
+ * printable characters, not only spaces. One rule for every place a name
+ * comes from (the query, a paired key).
+ */
+export function deviceNameProblem(name: string): string | undefined {
+  if (name.trim() === '') return 'the device name is empty';
+  let chars = 0;
+  for (const _ of name) chars += 1;
+  if (chars > DEVICE_NAME_MAX_CHARS) {
+    return `the device name is ${chars} characters long; at most ${DEVICE_NAME_MAX_CHARS} are allowed`;
+  }
+  if (NOT_PRINTABLE.test(name)) return 'the device name holds a control or unprintable character';
+  return undefined;
+}
+
+/**
+ * Reads the opt-in parameters from a request's URL (path and query, as the
+ * request line gives it).
+ *
+ * @throws VeskError (ERR_DEVICE_QUERY) when a known parameter is repeated or has a bad value
+ */
+export function readDeviceQuery(url: string | undefined): DeviceQuery {
+  const at = url === undefined ? -1 : url.indexOf('?');
+  if (at === -1) return STOCK_QUERY;
+  const hash = url!.indexOf('#', at);
+  const params = new URLSearchParams(url!.slice(at + 1, hash === -1 ? undefined : hash));
+  const values = new Map<string, string>();
+  for (const name of KNOWN) {
+    const all = params.getAll(name);
+    if (all.length > 1) throw queryError(`the parameter "${name}" is given ${all.length} times`);
+    if (all.length === 1) values.set(name, all[0]!);
+  }
+  if (values.size === 0) return STOCK_QUERY;
+
+  const device = values.get('device');
+  if (device !== undefined) {
+    const problem = deviceNameProblem(device);
+    if (problem !== undefined) throw queryError(problem);
+  }
+  const resume = readSwitch(values, 'resume');
+  const presence = readSwitch(values, 'presence');
+  if ((resume || presence) && device === undefined) {
+    throw queryError(`"${resume ? 'resume' : 'presence'}=1" needs a device name ("device=NAME")`);
+  }
+  const session = readToken(values, 'session');
+  const epoch = readToken(values, 'epoch');
+  const afterText = values.get('after');
+  if (afterText !== undefined && !POSITION.test(afterText)) {
+    throw queryError('the parameter "after" is not a position (decimal digits, at most 15)');
+  }
+  const given = [session, epoch, afterText].filter((value) => value !== undefined).length;
+  if (given !== 0 && given !== 3) {
+    throw queryError('resuming needs all three of "session", "epoch" and "after"');
+  }
+  if (given === 3 && !resume) throw queryError('resuming needs "resume=1"');
+  const key = values.get('key');
+  if (key !== undefined && (key.length === 0 || key.length > KEY_MAX_CHARS)) {
+    throw queryError(`the parameter "key" is not 1 to ${KEY_MAX_CHARS} characters long`);
+  }
+  return {
+    device,
+    resume,
+    presence,
+    session,
+    epoch,
+    after: afterText === undefined ? undefined : Number(afterText),
+    key,
+  };
+}
+
+function readSwitch(values: ReadonlyMap<string, string>, name: string): boolean {
+  const value = values.get(name);
+  if (value === undefined || value === '0') return false;
+  if (value === '1') return true;
+  throw queryError(`the parameter "${name}" is neither 1 nor 0`);
+}
+
+function readToken(values: ReadonlyMap<string, string>, name: string): string | undefined {
+  const value = values.get(name);
+  if (value === undefined) return undefined;
+  if (value.length > TOKEN_MAX_CHARS || !TOKEN.test(value)) {
+    throw queryError(
+      `the parameter "${name}" is not what a hub hands out (1 to ${TOKEN_MAX_CHARS} letters, digits, "-" or "_")`,
+    );
+  }
+  return value;
+}
