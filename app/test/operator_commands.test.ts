@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { chmodSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
@@ -7,6 +7,11 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Peer } from '../../vesk_server/test/peer.js';
 import { formatUptime } from '../src/service_status.js';
 import { CLI, KestrinProcess, serviceTestHooks, startService, type Sandbox } from './service_harness.js';
+
+/** The version the status answer reports: the app package's own. */
+const APP_VERSION = (
+  JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version: string }
+).version;
 
 let sandbox: Sandbox;
 const { children, closers } = serviceTestHooks((made) => (sandbox = made), { detached: true });
@@ -46,7 +51,7 @@ describe('kestrin status', () => {
     const { code, stdout } = await kestrin(['status', '--json']);
     expect(code).toBe(0);
     const status = JSON.parse(stdout) as Record<string, unknown>;
-    expect(status).toMatchObject({ running: true, pid: service.child.pid, version: '0.1.0', count: 0 });
+    expect(status).toMatchObject({ running: true, pid: service.child.pid, version: APP_VERSION, count: 0 });
     // the service writes its own log in the state directory
     expect(status.logFile).toMatch(/service\.log$/);
     expect(Object.keys(status).sort()).toEqual(
@@ -73,7 +78,7 @@ describe('kestrin status', () => {
     const lines = (await kestrin(['status'])).stdout;
     expect(lines).toContain(`Pid: ${String(service.child.pid)}\n`);
     expect(lines).toMatch(/^Uptime: \d+s \(since .+Z\)$/m);
-    expect(lines).toContain('Version: 0.1.0\n');
+    expect(lines).toContain(`Version: ${APP_VERSION}\n`);
     expect(lines).toMatch(/^Log file: /m);
     expect(lines).toContain(`Peers connect to: ws://127.0.0.1:${String(status.port)}/\n`);
   });

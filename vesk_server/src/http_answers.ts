@@ -114,6 +114,17 @@ export function refuseForeignOrigin(
 }
 
 /**
+ * Refuses an upgrade whose opt-in query (`readDeviceQuery`) is bad with 400,
+ * before the upgrade; the reason never repeats the value itself.
+ */
+export function refuseBadDeviceQuery(error: unknown, socket: Duplex, report: RefusalReport = printRefusal): void {
+  const reason = describeError(error);
+  report(400, socket, `refused a WebSocket upgrade (400): ${reason}`);
+  socket.on('error', () => socket.destroy());
+  writeStatusAndClose(socket, 400, `Bad device query: ${reason}.`);
+}
+
+/**
  * Writes a bare HTTP status response on a raw socket and closes it.
  *
  * @param socket the request's socket, before any response was written

@@ -21,3 +21,7 @@ export {
   DEVICE_NAME_MAX_CHARS,
   type DeviceQuery,
 } from './device/device_query.js';
+export type { DeviceView } from './vesk_client_base.js';
+export type { ResumeFigures } from './resume/resume_desk.js';
+export { WINDOW_DEFAULTS, type WindowFill, type WindowLimits } from './resume/event_window.js';
+export * from './resume/kestrin_events.js';

@@ -16,6 +16,7 @@ import {
   STALL_MS,
 } from './constants.js';
 import { VeskServer } from './vesk_server_base.js';
+import { WINDOW_DEFAULTS } from './resume/event_window.js';
 
 /** Where the hub binds and how often it pings; tests bind ephemeral ports on loopback. */
 export interface VeskServerOptions {
@@ -63,6 +64,14 @@ export interface VeskServerOptions {
   softQueuedBytes?: number;
   /** Internal, for tests: queued bytes below which held senders are read again (LOW_QUEUED_BYTES). */
   lowQueuedBytes?: number;
+  /** Most events the resume window holds (20,000 unless given). */
+  windowEvents?: number;
+  /** Most bytes the resume window holds (64 MiB unless given). */
+  windowBytes?: number;
+  /** Oldest event the resume window holds, in ms (10 minutes unless given). */
+  windowMs?: number;
+  /** Internal, for tests: the clock the resume window's ages are judged by (`Date.now` unless given). */
+  now?: () => number;
 }
 
 /** Makes hub servers. */
@@ -92,6 +101,12 @@ export class Vesk {
         softQueuedBytes: options.softQueuedBytes ?? SOFT_QUEUED_BYTES,
         lowQueuedBytes: options.lowQueuedBytes ?? LOW_QUEUED_BYTES,
       },
+      window: {
+        maxEvents: options.windowEvents ?? WINDOW_DEFAULTS.maxEvents,
+        maxBytes: options.windowBytes ?? WINDOW_DEFAULTS.maxBytes,
+        maxAgeMs: options.windowMs ?? WINDOW_DEFAULTS.maxAgeMs,
+      },
+      now: options.now ?? Date.now,
     };
     const headersTimeout = options.headersTimeoutMs ?? HEADERS_TIMEOUT_MS;
     return new Promise((resolve, reject) => {
