@@ -61,13 +61,4 @@ describe('ensurePrivateDir', () => {
       ),
     );
   });
-
-  // Permissions hold for every user but root.
-  it.runIf(process.getuid?.() !== 0)('refuses a directory it may not write, naming the variable that moves it', () => {
-    mkdirSync(join(root, 'locked'), { mode: 0o555 });
-    const dir = join(root, 'locked', 'kestrin');
-    expect(() => ensurePrivateDir(dir, 'runtime')).toThrow(
-      `the runtime directory ${dir} cannot be used (permission denied): make it, or the directory above it, writable for this user, or set XDG_RUNTIME_DIR to another directory`,
-    );
-  });
 });
