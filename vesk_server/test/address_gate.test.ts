@@ -62,19 +62,22 @@ describe('the address gate', () => {
     [['100.64.0.0/10'], 403],
     [['::1/128'], 403],
     [['::ffff:127.0.0.0/104'], 'open'],
-  ] as Array<[string[] | undefined, 'open' | number]>)('allowedSources %j: a peer on 127.0.0.1 gets %s', async (allow, expected) => {
-    h = await startHub([], undefined, allow === undefined ? {} : { allowedSources: allow });
-    const refused: number[] = [];
-    h.hub.onRequestRefused = (status) => refused.push(status);
-    expect(await upgrade(h.url)).toBe(expected);
-    if (expected === 403) {
-      expect(refused).toEqual([403]);
-      expect(errors.lines()).toEqual([
-        'Error: refused a WebSocket upgrade (403): the address 127.0.0.1 is outside the networks let in',
-      ]);
-      expect(h.hub.clients.size).toBe(0);
-    }
-  });
+  ] as Array<[string[] | undefined, 'open' | number]>)(
+    'allowedSources %j: a peer on 127.0.0.1 gets %s',
+    async (allow, expected) => {
+      h = await startHub([], undefined, allow === undefined ? {} : { allowedSources: allow });
+      const refused: number[] = [];
+      h.hub.onRequestRefused = (status) => refused.push(status);
+      expect(await upgrade(h.url)).toBe(expected);
+      if (expected === 403) {
+        expect(refused).toEqual([403]);
+        expect(errors.lines()).toEqual([
+          'Error: refused a WebSocket upgrade (403): the address 127.0.0.1 is outside the networks let in',
+        ]);
+        expect(h.hub.clients.size).toBe(0);
+      }
+    },
+  );
 
   it('a refused address prints a bounded number of lines, and is counted beyond them', async () => {
     h = await startHub([], undefined, { allowedSources: ['10.0.0.0/8'], errorLinesPerAddress: 3 });
