@@ -1,7 +1,7 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { WebSocket } from 'ws';
+import { upgradeOutcome } from '../../vesk_server/test/peer.js';
 import { fileHolds, KestrinProcess, serviceTestHooks, startService, type Sandbox } from './service_harness.js';
 
 let sandbox: Sandbox;
@@ -12,23 +12,6 @@ function writeSettings(settings: object): void {
   writeFileSync(sandbox.configFile, JSON.stringify(settings));
 }
 
-/** Opens a WebSocket; resolves with "open" or the HTTP status it was refused with. */
-export function upgrade(url: string): Promise<'open' | number> {
-  return new Promise((resolve, reject) => {
-    const ws = new WebSocket(url);
-    ws.once('open', () => {
-      ws.once('close', () => resolve('open'));
-      ws.close(1000);
-    });
-    ws.once('unexpected-response', (_request, response) => {
-      response.resume();
-      resolve(response.statusCode ?? 0);
-      ws.terminate();
-    });
-    ws.once('error', reject);
-  });
-}
-
 async function service(): Promise<KestrinProcess> {
   return startService(sandbox, children);
 }
@@ -37,7 +20,7 @@ describe('the setting allow', () => {
   it('replaces the built-in list: a peer outside it gets 403 and one line in the log', async () => {
     writeSettings({ allow: ['10.0.0.0/8', '100.64.0.0/10'] });
     await service();
-    expect(await upgrade(`ws://127.0.0.1:${sandbox.port}/`)).toBe(403);
+    expect(await upgradeOutcome(`ws://127.0.0.1:${sandbox.port}/`)).toBe(403);
     await fileHolds(join(sandbox.stateDir, 'service.log'), 'outside the networks let in');
     expect(readFileSync(join(sandbox.stateDir, 'service.log'), 'utf8')).toContain(
       'Error: refused a WebSocket upgrade (403): the address 127.0.0.1 is outside the networks let in',
@@ -46,6 +29,6 @@ describe('the setting allow', () => {
 
   it('by default lets this machine in', async () => {
     await service();
-    expect(await upgrade(`ws://127.0.0.1:${sandbox.port}/`)).toBe('open');
+    expect(await upgradeOutcome(`ws://127.0.0.1:${sandbox.port}/`)).toBe('open');
   });
 });

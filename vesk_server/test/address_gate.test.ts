@@ -1,11 +1,10 @@
 import { execFileSync, spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { WebSocket } from 'ws';
 import { LOCAL_NETWORK_RANGES } from '../src/constants.js';
 import { AddressSet } from '../src/address_range.js';
 import { Vesk } from '../src/index.js';
-import { startHub, type TestHub } from './peer.js';
+import { startHub, upgradeOutcome, type TestHub } from './peer.js';
 import { captureConsoleErrors } from './support/console_errors.js';
 
 const errors = captureConsoleErrors();
@@ -14,23 +13,6 @@ afterEach(async () => {
   await h?.hub.close();
   h = undefined;
 });
-
-/** Opens a WebSocket; resolves with "open" or the HTTP status it was refused with. */
-function upgrade(url: string): Promise<'open' | number> {
-  return new Promise((resolve, reject) => {
-    const ws = new WebSocket(url);
-    ws.once('open', () => {
-      ws.once('close', () => resolve('open'));
-      ws.close(1000);
-    });
-    ws.once('unexpected-response', (_request, response) => {
-      response.resume();
-      resolve(response.statusCode ?? 0);
-      ws.terminate();
-    });
-    ws.once('error', reject);
-  });
-}
 
 describe('the address gate', () => {
   it.each([
@@ -68,7 +50,7 @@ describe('the address gate', () => {
       h = await startHub([], undefined, allow === undefined ? {} : { allowedSources: allow });
       const refused: number[] = [];
       h.hub.onRequestRefused = (status) => refused.push(status);
-      expect(await upgrade(h.url)).toBe(expected);
+      expect(await upgradeOutcome(h.url)).toBe(expected);
       if (expected === 403) {
         expect(refused).toEqual([403]);
         expect(errors.lines()).toEqual([
@@ -83,7 +65,7 @@ describe('the address gate', () => {
     h = await startHub([], undefined, { allowedSources: ['10.0.0.0/8'], errorLinesPerAddress: 3 });
     let refused = 0;
     h.hub.onRequestRefused = () => (refused += 1);
-    for (let i = 0; i < 8; i += 1) expect(await upgrade(h.url)).toBe(403);
+    for (let i = 0; i < 8; i += 1) expect(await upgradeOutcome(h.url)).toBe(403);
     expect(refused).toBe(8);
     expect(errors.lines()).toHaveLength(3);
   });
