@@ -71,7 +71,7 @@ export async function onStart(service: ServiceInstance, options: RelayOptions = 
   hub.httpServer.once('close', () => peers.close());
   hub.onClientConnected = (client) => {
     connectedClients.push(client);
-    peers.connected(client, connectedClients.length);
+    peers.connected(client, connectedClients);
     reportCount();
     if (log.enabled) log.write('Client(' + client._id + ') Connected!');
     RELAY_EVENTS.forEach((event, i) => client.onEvent(event, relayHandlers[i]!));

@@ -27,6 +27,8 @@ export interface ServiceStatus {
   count: number;
   /** Counters since start: messages, deliveries, drops by name, departures by reason, bytes, peak count. */
   counters?: object;
+  /** The resume window's fill (events, bytes, oldest age, last position) and the resumes by outcome. */
+  resume?: object;
 }
 
 /** The URL a peer opens for an IPv4 address and port. */
@@ -69,6 +71,7 @@ export function statusFrom(args: ChannelArgs | undefined): ServiceStatus {
     urls: texts('urls'),
     count: integer('count'),
     ...(isObject(args.counters) ? { counters: args.counters } : {}),
+    ...(isObject(args.resume) ? { resume: args.resume } : {}),
   };
 }
 

@@ -15,6 +15,8 @@ export interface RunningFigures {
   count: () => number;
   /** The counters since start (`kestrin peers`' bookkeeping), when the entry keeps them. */
   counters?: () => object;
+  /** The resume window's fill and the resumes by outcome, when the hub keeps them. */
+  resume?: () => object;
 }
 
 /** Where the status's other values come from. */
@@ -80,6 +82,7 @@ export async function buildStatus(figures: RunningFigures, sources: StatusSource
     urls,
     count: figures.count(),
     ...(figures.counters === undefined ? {} : { counters: figures.counters() }),
+    ...(figures.resume === undefined ? {} : { resume: figures.resume() }),
   };
 }
 

@@ -27,6 +27,7 @@ import {
   refuseBadDeviceQuery,
   refuseForeignOrigin,
   remoteAddressOf,
+  type RefusalKind,
   type RefusalReport,
 } from './http_answers.js';
 
@@ -72,7 +73,7 @@ export class VeskServer {
    * 408, 431, 503 ...), with the status and the peer's address; not
    * rate-limited, unlike the "Error: " lines.
    */
-  onRequestRefused: (status: number, remoteAddress: string) => void = doNothing;
+  onRequestRefused: (status: number, remoteAddress: string, kind?: RefusalKind) => void = doNothing;
   /** `close` has been called: connections ending from now on end because the hub stops. */
   _closing = false;
   /** The "Error: " lines of refused requests and failed connections, bounded per address. */
@@ -279,11 +280,11 @@ export class VeskServer {
   };
 
   /** Each refused request: the callback, then its line, bounded per address. */
-  private readonly _reportRefusal: RefusalReport = (status, socket, line) => {
+  private readonly _reportRefusal: RefusalReport = (status, socket, line, kind) => {
     const address = remoteAddressOf(socket);
     if (status !== undefined) {
       try {
-        this.onRequestRefused(status, address);
+        this.onRequestRefused(status, address, kind);
       } catch (error) {
         reportError(error);
       }

@@ -2,6 +2,8 @@ import { describeError, reportError } from '../report.js';
 import { GET_STATUS, STATUS } from '../constants.js';
 import { formatUptime, statusFrom, type ServiceStatus } from '../service_status.js';
 import { askService, runningServiceEndpoint } from './find_service.js';
+import { formatBytes, formatDuration } from '../oplog/local_time.js';
+import type { ResumeFigures } from 'vesk_server';
 
 /**
  * `kestrin status`: prints what the running service reports about itself,
@@ -29,6 +31,20 @@ export async function printStatus(json: boolean): Promise<number> {
   return 0;
 }
 
+/** The resume window's line, once a device has asked to resume (the window records from then on). */
+function resumeLines(resume: object | undefined): string[] {
+  const figures = resume as Partial<ResumeFigures> | undefined;
+  const window = figures?.window;
+  if (window === undefined || window.lastSeq === 0) return [];
+  const outcomes = Object.entries(figures?.recoveries ?? {})
+    .filter(([, n]) => n > 0)
+    .map(([outcome, n]) => `${outcome} ${n}`);
+  return [
+    `Resume window: ${window.events} events, ${formatBytes(window.bytes)}, oldest ${formatDuration(window.oldestAgeMs)} old, ` +
+      `last position ${window.lastSeq}; resumes: ${outcomes.length === 0 ? 'none' : outcomes.join(', ')}`,
+  ];
+}
+
 /** The status as the lines `kestrin status` prints. */
 export function statusLines(status: ServiceStatus): string {
   const lines = [
@@ -40,6 +56,7 @@ export function statusLines(status: ServiceStatus): string {
     `Uptime: ${formatUptime(status.uptime)} (since ${status.startedAt})`,
     `Version: ${status.version}`,
     `Log file: ${status.logFile ?? '(the console of whoever started the service)'}`,
+    ...resumeLines(status.resume),
   ];
   return lines.join('\n') + '\n';
 }
