@@ -22,6 +22,7 @@ import { StatusAnswer, type RunningFigures } from './status_answer.js';
 import { StopRequest } from './stop_request.js';
 import { programVersion } from './version.js';
 import { serviceLogBytes } from './test_knobs.js';
+import { loadSettings, useSettings } from './settings/index.js';
 import { operationalLog } from './oplog/operational_log.js';
 import { openServiceLog, type ServiceLogPlace } from './oplog/service_log.js';
 
@@ -124,6 +125,15 @@ export async function runService(options: ServiceProcessOptions = {}): Promise<S
     if (readPid(pidFile) === process.pid) removeIfPresent(pidFile);
   };
 
+  // A settings file the service cannot take refuses the start: running open with a gate or keys the
+  // operator asked for left out would be worse than not running.
+  try {
+    useSettings(loadSettings().values);
+  } catch (error) {
+    await release();
+    throw startFailed(paths, error);
+  }
+
   if (configuration.isForegroundMode && notifications !== undefined && !stopRequest.requested) {
     posted = await postNotification(notifications, configuration, fresh);
   }
@@ -139,14 +149,14 @@ export async function runService(options: ServiceProcessOptions = {}): Promise<S
         stopRequest.asked.then(() => undefined),
       ]);
     } catch (error) {
-      operationalLog.write(`service not started: ${describeError(error)}`);
       await release();
       // The port held by this user's own service, started meanwhile from another shell: nothing failed.
       const holder = isAddressInUse(error) ? await otherRunningService(paths) : undefined;
-      if (holder !== undefined) return { kind: 'not-started', reason: `${holder}, and holds the hub's port` };
-      const failure = new Error(`the service could not start: ${describeError(error)}`, { cause: error });
-      recordStartFailure(paths.stateDir, failure);
-      throw failure;
+      if (holder !== undefined) {
+        operationalLog.write(`service not started: ${describeError(error)}`);
+        return { kind: 'not-started', reason: `${holder}, and holds the hub's port` };
+      }
+      throw startFailed(paths, error);
     }
     if (started === undefined) starting.then(closeRunning, () => {});
     else {
@@ -183,6 +193,14 @@ export async function runService(options: ServiceProcessOptions = {}): Promise<S
   };
   void stopRequest.asked.then(stop);
   return { kind: 'running', stop, stopped, port };
+}
+
+/** Logs a failed start, records it for the screen and `kestrin status`, and gives the error to throw. */
+function startFailed(paths: StatePaths, error: unknown): Error {
+  operationalLog.write(`service not started: ${describeError(error)}`);
+  const failure = new Error(`the service could not start: ${describeError(error)}`, { cause: error });
+  recordStartFailure(paths.stateDir, failure);
+  return failure;
 }
 
 /** Loads the configured entry and runs it with the channel as its service instance. */

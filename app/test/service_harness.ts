@@ -17,6 +17,8 @@ export interface Sandbox {
   port: number;
   stateDir: string;
   runtimeDir: string;
+  /** The settings file (not made until a test writes it). */
+  configFile: string;
   socket: string;
   pidFile: string;
   /** Every call of the fake notification commands, one line each. */
@@ -44,6 +46,7 @@ export async function makeSandbox(): Promise<Sandbox> {
     ...process.env,
     XDG_STATE_HOME: join(root, 'state'),
     XDG_RUNTIME_DIR: join(root, 'run'),
+    XDG_CONFIG_HOME: join(root, 'config'),
     KESTRIN_TEST_PORT: String(port),
     PATH: `${bin}${delimiter}${process.env.PATH ?? ''}`,
   };
@@ -54,6 +57,7 @@ export async function makeSandbox(): Promise<Sandbox> {
     port,
     stateDir: join(root, 'state', 'kestrin'),
     runtimeDir,
+    configFile: join(root, 'config', 'kestrin', 'config.json'),
     socket: join(runtimeDir, 'service.sock'),
     pidFile: join(runtimeDir, 'service.pid'),
     notifications: () => {

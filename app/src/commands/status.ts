@@ -4,6 +4,8 @@ import { formatUptime, statusFrom, type ServiceStatus } from '../service_status.
 import { askService, runningServiceEndpoint } from './find_service.js';
 import { formatBytes, formatDuration } from '../oplog/local_time.js';
 import type { ResumeFigures } from 'vesk_server';
+import { lastStartFailure } from '../platform/service/start_failure.js';
+import { stateDirPath } from '../platform/state_paths.js';
 
 /**
  * `kestrin status`: prints what the running service reports about itself,
@@ -11,13 +13,25 @@ import type { ResumeFigures } from 'vesk_server';
  * does not run or does not answer.
  */
 export async function printStatus(json: boolean): Promise<number> {
-  const fail = (description: string, error?: unknown): number => {
-    if (json) console.log(JSON.stringify({ running: false, error: description }));
+  const fail = (description: string, error?: unknown, extra: object = {}): number => {
+    if (json) console.log(JSON.stringify({ running: false, error: description, ...extra }));
     reportError(error ?? new Error(description));
     return 1;
   };
   const endpoint = await runningServiceEndpoint();
-  if (endpoint === undefined) return fail('the service is not running');
+  if (endpoint === undefined) {
+    // Why it is not running, when its last start failed: a settings file it refused, a port it could not have.
+    const failure = lastStartFailure(stateDirPath());
+    if (failure === undefined) return fail('the service is not running');
+    const { at, error } = failure;
+    return fail(
+      'the service is not running',
+      new Error(`the service is not running; its last start (${at}) failed: ${error}`),
+      {
+        lastStartFailure: { at, error },
+      },
+    );
+  }
   const answer = await askService(endpoint, GET_STATUS, STATUS);
   if (answer === false) return fail('the service did not answer within 5 seconds');
   let status: ServiceStatus;
