@@ -14,6 +14,7 @@ import { operationalLog, type OperationalLog } from './oplog/operational_log.js'
 import { PeerWatch } from './peers/peer_watch.js';
 import { diagnosticLog, type DiagnosticLog } from './platform/diagnostic_log.js';
 import type { ServiceInstance } from './platform/channel/service_instance.js';
+import { settingsInUse } from './settings/index.js';
 
 /** What one run of the relay service holds. */
 export interface RelayState {
@@ -87,5 +88,13 @@ export async function onStart(service: ServiceInstance, options: RelayOptions = 
 
 /** The hub on its port (see `hubPort`), with the library's other defaults (a test may shorten the keep-alive). */
 function hubOptionsFromEnvironment(): VeskServerOptions {
-  return { port: hubPort(), keepAliveIntervalMs: testKeepAliveIntervalMs(), ...hubAddressLimits() };
+  const settings = settingsInUse();
+  return {
+    port: hubPort(),
+    keepAliveIntervalMs: testKeepAliveIntervalMs(),
+    ...hubAddressLimits(),
+    windowEvents: settings.window_events,
+    windowBytes: settings.window_bytes,
+    windowMs: settings.window_minutes * 60_000,
+  };
 }
