@@ -85,8 +85,9 @@ export class KestrinProcess {
   readonly exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
   private readonly waiters: Array<() => void> = [];
 
-  constructor(args: string[], env: NodeJS.ProcessEnv) {
-    this.child = spawn(process.execPath, [CLI, ...args], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  /** `as` runs it as another user (uid and gid), which only root may ask. */
+  constructor(args: string[], env: NodeJS.ProcessEnv, as: { uid?: number; gid?: number } = {}) {
+    this.child = spawn(process.execPath, [CLI, ...args], { env, stdio: ['ignore', 'pipe', 'pipe'], ...as });
     this.child.stdout?.on('data', (chunk: Buffer) => this.gathered((this.stdout += chunk.toString())));
     this.child.stderr?.on('data', (chunk: Buffer) => this.gathered((this.stderr += chunk.toString())));
     this.exited = new Promise((resolve) => this.child.once('exit', (code, signal) => resolve({ code, signal })));

@@ -45,8 +45,8 @@ export class NodeBackgroundService implements BackgroundServiceFacility {
   constructor(options: FacilityOptions = {}) {
     this.paths = options.paths ?? statePaths();
     if (options.paths !== undefined) {
-      ensurePrivateDir(this.paths.stateDir);
-      ensurePrivateDir(this.paths.runtimeDir);
+      ensurePrivateDir(this.paths.stateDir, 'state');
+      ensurePrivateDir(this.paths.runtimeDir, 'runtime');
     }
     this.command = options.serviceCommand ?? SERVICE_COMMAND;
     this.env = options.env ?? process.env;
