@@ -140,7 +140,7 @@ describe('named devices in the log and in kestrin peers', () => {
       window: { events: 5, lastSeq: 8 },
       recoveries: { recovered: 0, evicted: 1, expired: 0, epoch: 0, session: 0 },
     });
-    const status = {
+    const status: ServiceStatus = {
       address: null,
       port: 1,
       count: 2,
@@ -151,9 +151,9 @@ describe('named devices in the log and in kestrin peers', () => {
       startedAt: 'x',
       logFile: null,
     };
-    expect(statusLines({ ...status, resume: figures } as ServiceStatus)).toMatch(
+    expect(statusLines({ ...status, resume: figures })).toMatch(
       /\nResume window: 5 events, .*, last position 8; resumes: evicted 1\n$/,
     );
-    expect(statusLines(status as ServiceStatus)).not.toMatch(/Resume/);
+    expect(statusLines(status)).not.toMatch(/Resume/);
   });
 });
