@@ -150,10 +150,11 @@ describe('named devices in the log and in kestrin peers', () => {
       version: '0',
       startedAt: 'x',
       logFile: null,
+      supervisor: null,
     };
-    expect(statusLines({ ...status, resume: figures })).toMatch(
+    expect(statusLines({ ...status, resume: figures }, '0')).toMatch(
       /\nResume window: 5 events, .*, last position 8; resumes: evicted 1\n$/,
     );
-    expect(statusLines(status)).not.toMatch(/Resume/);
+    expect(statusLines(status, '0')).not.toMatch(/Resume/);
   });
 });
