@@ -1,7 +1,7 @@
 import { isAlive } from '../platform/channel/channel_endpoint.js';
 import { ServiceChannelClient } from '../platform/channel/channel_client.js';
 import { STOP_MESSAGE } from '../platform/platform_constants.js';
-import { statePaths } from '../platform/state_paths.js';
+import { stateDirPath } from '../platform/state_paths.js';
 import { liveSupervisor } from '../platform/supervision/supervisor_record.js';
 import { ANSWER_TIMEOUT_MS, runningServiceEndpoint, withTimeout } from './find_service.js';
 
@@ -11,7 +11,7 @@ import { ANSWER_TIMEOUT_MS, runningServiceEndpoint, withTimeout } from './find_s
  * supervisor between two runs of the hub is stopped with SIGTERM.
  */
 export async function stopService(): Promise<number> {
-  const { stateDir } = statePaths();
+  const stateDir = stateDirPath();
   const supervisor = liveSupervisor(stateDir);
   const endpoint = await runningServiceEndpoint();
   if (endpoint === undefined && supervisor === undefined) {
