@@ -15,6 +15,7 @@ import { PeerWatch } from './peers/peer_watch.js';
 import { settingsInUse, type Settings } from './settings/index.js';
 import { diagnosticLog, type DiagnosticLog } from './platform/diagnostic_log.js';
 import type { ServiceInstance } from './platform/channel/service_instance.js';
+import { settingsInUse } from './settings/index.js';
 
 /** What one run of the relay service holds. */
 export interface RelayState {
@@ -78,7 +79,7 @@ export async function onStart(service: ServiceInstance, options: RelayOptions = 
   hub.httpServer.once('close', () => peers.close());
   hub.onClientConnected = (client) => {
     connectedClients.push(client);
-    peers.connected(client, connectedClients.length);
+    peers.connected(client, connectedClients);
     reportCount();
     if (log.enabled) log.write('Client(' + client._id + ') Connected!');
     RELAY_EVENTS.forEach((event, i) => client.onEvent(event, relayHandlers[i]!));
@@ -94,5 +95,13 @@ export async function onStart(service: ServiceInstance, options: RelayOptions = 
 
 /** The hub on its port (see `hubPort`), with the library's other defaults (a test may shorten the keep-alive). */
 function hubOptionsFromEnvironment(): VeskServerOptions {
-  return { port: hubPort(), keepAliveIntervalMs: testKeepAliveIntervalMs(), ...hubAddressLimits() };
+  const settings = settingsInUse();
+  return {
+    port: hubPort(),
+    keepAliveIntervalMs: testKeepAliveIntervalMs(),
+    ...hubAddressLimits(),
+    windowEvents: settings.window_events,
+    windowBytes: settings.window_bytes,
+    windowMs: settings.window_minutes * 60_000,
+  };
 }

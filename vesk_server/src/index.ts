@@ -22,6 +22,7 @@ export {
   type DeviceQuery,
 } from './device/device_query.js';
 export type { DeviceView } from './vesk_client_base.js';
+export type { RefusalKind } from './http_answers.js';
 export type { ResumeFigures } from './resume/resume_desk.js';
-export { WINDOW_DEFAULTS, type WindowFill, type WindowLimits } from './resume/event_window.js';
+export type { WindowFill, WindowLimits } from './resume/event_window.js';
 export * from './resume/kestrin_events.js';

@@ -81,6 +81,8 @@ export interface DeviceView {
   readonly replayed: number;
   /** It replaced an earlier connection of its session, which the hub closed. */
   readonly replacedEarlier: boolean;
+  /** This connection is being closed: its device resumed on a new one. */
+  readonly replaced: boolean;
   /** Positions given out that are not yet queued to it (0 for a device without `resume`). */
   readonly lag: number;
 }
@@ -210,6 +212,7 @@ export class VeskClient {
       resumed: state?.outcome,
       replayed: state?.replayed ?? 0,
       replacedEarlier: state?.replacedEarlier ?? false,
+      replaced: this._replaced,
       lag: state === undefined ? 0 : lastSeq - state.lastSeq,
     };
   }

@@ -29,6 +29,7 @@ import {
   refuseForeignOrigin,
   refuseOutsideSource,
   remoteAddressOf,
+  type RefusalKind,
   type RefusalReport,
 } from './http_answers.js';
 
@@ -76,7 +77,7 @@ export class VeskServer {
    * 408, 431, 503 ...), with the status and the peer's address; not
    * rate-limited, unlike the "Error: " lines.
    */
-  onRequestRefused: (status: number, remoteAddress: string) => void = doNothing;
+  onRequestRefused: (status: number, remoteAddress: string, kind?: RefusalKind) => void = doNothing;
   /** `close` has been called: connections ending from now on end because the hub stops. */
   _closing = false;
   /** The "Error: " lines of refused requests and failed connections, bounded per address. */
@@ -286,11 +287,11 @@ export class VeskServer {
   };
 
   /** Each refused request: the callback, then its line, bounded per address. */
-  private readonly _reportRefusal: RefusalReport = (status, socket, line) => {
+  private readonly _reportRefusal: RefusalReport = (status, socket, line, kind) => {
     const address = remoteAddressOf(socket);
     if (status !== undefined) {
       try {
-        this.onRequestRefused(status, address);
+        this.onRequestRefused(status, address, kind);
       } catch (error) {
         reportError(error);
       }
