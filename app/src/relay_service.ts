@@ -15,7 +15,6 @@ import { PeerWatch } from './peers/peer_watch.js';
 import { settingsInUse, type Settings } from './settings/index.js';
 import { diagnosticLog, type DiagnosticLog } from './platform/diagnostic_log.js';
 import type { ServiceInstance } from './platform/channel/service_instance.js';
-import { settingsInUse } from './settings/index.js';
 
 /** What one run of the relay service holds. */
 export interface RelayState {
