@@ -3,7 +3,7 @@ import {
   displayJson,
   HUB_PORT,
   Vesk,
-  type JsonValue,
+  type ReceivedEnvelope,
   type VeskClient,
   type VeskServer,
   type VeskServerOptions,
@@ -72,11 +72,13 @@ export async function onStart(service: ServiceInstance, options: RelayOptions = 
   }
 
   // One relay handler per event, shared by every client: the client it runs
-  // for is the sender, so no closure is made per connection.
-  const relayHandlers = RELAY_EVENTS.map((event) => (data: JsonValue, sender: VeskClient): void => {
-    hub.forwardFrom(sender, event, data);
-    if (log.enabled) log.write(displayJson(data));
-  });
+  // for is the sender, so no closure is made per connection. The payload
+  // goes on as the bytes the one-pass read made; it becomes a value only
+  // for the log.
+  const relayHandler = (message: ReceivedEnvelope, sender: VeskClient): void => {
+    hub.relayFrom(sender, message);
+    if (log.enabled) log.write(displayJson(message.data()));
+  };
   peers.attach(hub);
   hub.httpServer.once('close', () => peers.close());
   hub.onClientConnected = (client) => {
@@ -84,7 +86,7 @@ export async function onStart(service: ServiceInstance, options: RelayOptions = 
     peers.connected(client, connectedClients);
     reportCount();
     if (log.enabled) log.write('Client(' + client._id + ') Connected!');
-    RELAY_EVENTS.forEach((event, i) => client.onEvent(event, relayHandlers[i]!));
+    for (const event of RELAY_EVENTS) client.onRelay(event, relayHandler);
   };
   hub.onClientDisconnected = (client) => {
     const index = connectedClients.indexOf(client);
