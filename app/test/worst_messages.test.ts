@@ -11,7 +11,11 @@ import { CLI } from './service_harness.js';
 
 // Messages made of one thing repeated, which a hub that built a value for
 // every item held for seconds and grew by gigabytes: relayed (or refused)
-// by the service with its event loop held briefly, in a small heap.
+// by the service with its event loop held briefly, in a small heap. At 4 MiB
+// a hub that built values needed some 230 MiB of heap for the {} shape and
+// over a second of CPU; the bounds below leave several times the room a
+// loaded machine needs (the loop's hold is wall-clock time, which waits
+// for a CPU; the CPU time does not).
 
 const LOOP_WATCH = fileURLToPath(new URL('./fixtures/loop_watch.mjs', import.meta.url));
 const MIB = 1024 * 1024;
@@ -103,11 +107,11 @@ async function sendOne(url: string, reader: Till, text: string, deflate: boolean
 /** The outcome the shapes have: those holding a non-finite number or nesting past the limit are refused. */
 const REFUSED = new Set(['digits', 'digits-400', 'exponent', 'nested-arrays', 'nested-objects']);
 
-describe('worst message shapes, 2 MiB each, in a 64 MiB heap', () => {
+describe('worst message shapes, 4 MiB each, in a 96 MiB heap', () => {
   let hub: Awaited<ReturnType<typeof startService>>;
   let reader: Till;
   beforeAll(async () => {
-    hub = await startService(['--max-old-space-size=64', '--import', LOOP_WATCH]);
+    hub = await startService(['--max-old-space-size=96', '--import', LOOP_WATCH]);
     reader = await Till.connect(hub.url);
   });
   afterAll(async () => {
@@ -115,15 +119,15 @@ describe('worst message shapes, 2 MiB each, in a 64 MiB heap', () => {
     await hub.done();
   });
 
-  /** The longest the hub's event loop was held since the last call. */
-  async function loopHeld(): Promise<number> {
+  /** The longest the hub's event loop was held, and the CPU time it used, since the last call, in ms. */
+  async function loopHeld(): Promise<{ held: number; cpu: number }> {
     const before = hub.service.output().length;
-    const line = new Promise<number>((resolve) => {
+    const line = new Promise<{ held: number; cpu: number }>((resolve) => {
       const onData = (): void => {
-        const match = /loop held at most (\d+) ms/.exec(hub.service.output().slice(before));
+        const match = /loop held at most (\d+) ms, CPU (\d+) ms/.exec(hub.service.output().slice(before));
         if (match === null) return;
         hub.service.child.stdout?.off('data', onData);
-        resolve(Number(match[1]));
+        resolve({ held: Number(match[1]), cpu: Number(match[2]) });
       };
       hub.service.child.stdout?.on('data', onData);
     });
@@ -131,13 +135,15 @@ describe('worst message shapes, 2 MiB each, in a 64 MiB heap', () => {
     return line;
   }
 
-  it.each(worstShapes(2 * MIB))(
-    '%s: relayed or refused, the loop held under 250 ms',
+  it.each(worstShapes(4 * MIB))(
+    '%s: relayed or refused, the loop held under 1 s, under 500 ms of CPU',
     async (name: string, text: string) => {
       await loopHeld();
       const outcome = await sendOne(hub.url, reader, text, false);
       expect(outcome).toBe(REFUSED.has(name) ? 'refused' : 'relayed');
-      expect(await loopHeld()).toBeLessThan(250);
+      const { held, cpu } = await loopHeld();
+      expect(held).toBeLessThan(1000);
+      expect(cpu).toBeLessThan(500);
     },
   );
 });
