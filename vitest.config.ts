@@ -2,7 +2,7 @@ import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   test: {
-    include: ['vesk_server/test/**/*.test.ts', 'app/test/**/*.test.{ts,tsx}'],
+    include: ['vesk_server/test/**/*.test.ts', 'app/test/**/*.test.{ts,tsx}', 'client/test/**/*.test.ts'],
     globalSetup: ['./vitest.global_setup.ts'],
     testTimeout: 10_000,
     hookTimeout: 10_000,
