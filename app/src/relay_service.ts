@@ -4,7 +4,7 @@ import {
   reportError,
   HUB_PORT,
   Vesk,
-  type JsonValue,
+  type ReceivedEnvelope,
   type VeskClient,
   type VeskServer,
   type VeskServerOptions,
@@ -59,6 +59,9 @@ export async function onStart(service: ServiceInstance, options: RelayOptions = 
   const settings = options.settings ?? settingsInUse();
   const hubOptions: VeskServerOptions = {
     allowedSources: settings.allow,
+    windowEvents: settings.window_events,
+    windowBytes: settings.window_bytes,
+    windowMs: settings.window_minutes * 60_000,
     ...(options.hub ?? hubOptionsFromEnvironment()),
   };
   const connectedClients: VeskClient[] = [];
@@ -92,11 +95,13 @@ export async function onStart(service: ServiceInstance, options: RelayOptions = 
   }
 
   // One relay handler per event, shared by every client: the client it runs
-  // for is the sender, so no closure is made per connection.
-  const relayHandlers = RELAY_EVENTS.map((event) => (data: JsonValue, sender: VeskClient): void => {
-    hub.forwardFrom(sender, event, data);
-    if (log.enabled) log.write(displayJson(data));
-  });
+  // for is the sender, so no closure is made per connection. The payload
+  // goes on as the bytes the one-pass read made; it becomes a value only
+  // for the log.
+  const relayHandler = (message: ReceivedEnvelope, sender: VeskClient): void => {
+    hub.relayFrom(sender, message);
+    if (log.enabled) log.write(displayJson(message.data()));
+  };
   peers.attach(hub);
   hub.admitPeer = access.admit;
   hub.httpServer.once('close', () => peers.close());
@@ -106,7 +111,7 @@ export async function onStart(service: ServiceInstance, options: RelayOptions = 
     access.connected(client);
     reportCount();
     if (log.enabled) log.write('Client(' + client._id + ') Connected!');
-    RELAY_EVENTS.forEach((event, i) => client.onEvent(event, relayHandlers[i]!));
+    for (const event of RELAY_EVENTS) client.onRelay(event, relayHandler);
   };
   hub.onClientDisconnected = (client) => {
     const index = connectedClients.indexOf(client);
@@ -120,13 +125,5 @@ export async function onStart(service: ServiceInstance, options: RelayOptions = 
 
 /** The hub on its port (see `hubPort`), with the library's other defaults (a test may shorten the keep-alive). */
 function hubOptionsFromEnvironment(): VeskServerOptions {
-  const settings = settingsInUse();
-  return {
-    port: hubPort(),
-    keepAliveIntervalMs: testKeepAliveIntervalMs(),
-    ...hubAddressLimits(),
-    windowEvents: settings.window_events,
-    windowBytes: settings.window_bytes,
-    windowMs: settings.window_minutes * 60_000,
-  };
+  return { port: hubPort(), keepAliveIntervalMs: testKeepAliveIntervalMs(), ...hubAddressLimits() };
 }
