@@ -6,7 +6,12 @@ import { stopService } from './commands/stop.js';
 import { reportError } from './report.js';
 import { LOG_TARGET_FILE } from './oplog/service_log.js';
 import { localNotifications } from './platform/notifications/platform_notifications.js';
-import { SERVICE_FAILURE_FILE, SERVICE_RECORD_FILE, STOP_SIGNALS } from './platform/platform_constants.js';
+import {
+  SERVICE_FAILURE_FILE,
+  SERVICE_RECORD_FILE,
+  STOP_SIGNALS,
+  SUPERVISOR_RECORD_FILE,
+} from './platform/platform_constants.js';
 import { backgroundService } from './platform/service/node_background_service.js';
 import { runtimeDirPath, stateDirPath } from './platform/state_paths.js';
 import { SETTINGS, SETTING_KEYS } from './settings/settings_schema.js';
@@ -28,12 +33,15 @@ function helpText(): string {
   return `Usage: kestrin [command] [options]
 
 Commands:
-  (none)          start the service in the background if it is not running, and show the status screen
-  service         run the service in the foreground (for boot managers and headless machines)
+  (none)          start the service in the background if it is not running, and show the status screen;
+                  in the background a supervisor starts the hub again within a second when it fails
+  service         run the service in the foreground, without a supervisor (for boot managers and
+                  headless machines)
   service --boot  the same, as started by a boot manager: does nothing when the start at boot is off
-  stop            stop the running service
+  stop            stop the running service (and its supervisor)
+  restart         start the service's hub again: after an upgrade, or to start a service that is not running
   status          print what the running service reports: address, port, connected peers, the URL
-                  peers connect to, pid, uptime, version and log file
+                  peers connect to, pid, uptime, version, log file, and its supervisor's restarts
   status --json   the same as one JSON object, for scripts and health checks
   peers [--json]  list the connected peers, the last departures and why, and the counters since start
   logs [-f]       print the service log; -f: and follow it
@@ -64,6 +72,7 @@ Files (state directory ${stateDir}):
                                  at 5 MiB with 3 old files kept; under systemd the journal instead
   ${SERVICE_RECORD_FILE.padEnd(29)}  where the running service listens, and its pid
   ${SERVICE_FAILURE_FILE.padEnd(29)}  why the last start failed
+  ${SUPERVISOR_RECORD_FILE.padEnd(29)}  the background service's supervisor: pid, restarts, why it gave up
   ${LOG_TARGET_FILE.padEnd(29)}  whether the last service to start logs to the journal or to service.log
   notification_channels.json     the notification channels
 Files (runtime directory ${runtimeDir}):
@@ -95,7 +104,7 @@ const COMMAND_OPTIONS: Record<string, readonly string[]> = {
   logs: ['follow'],
   config: ['json'],
 };
-const COMMANDS = ['service', 'stop', 'status', 'peers', 'logs', 'config'];
+const COMMANDS = ['service', 'stop', 'restart', 'status', 'peers', 'logs', 'config'];
 const SHORT_OPTIONS: Record<string, string> = { h: 'help', v: 'version', f: 'follow' };
 const KNOWN_OPTIONS = new Set(['help', 'version', ...Object.values(COMMAND_OPTIONS).flat()]);
 
@@ -131,6 +140,8 @@ export async function runCli(argv: string[]): Promise<number> {
       return runServiceCommand(options.has('boot'));
     case 'stop':
       return stopService();
+    case 'restart':
+      return (await import('./commands/restart.js')).restartService();
     case 'peers':
       return (await import('./commands/peers.js')).runPeersCommand(options.has('json'));
     case 'logs':

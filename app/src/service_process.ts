@@ -8,7 +8,7 @@ import { channelEndpointPath, probeEndpoint, removeIfPresent, readPid } from './
 import { ServiceChannelServer } from './platform/channel/channel_server.js';
 import type { LocalNotifications, NotificationPlatform } from './platform/notifications/local_notifications.js';
 import { localNotifications } from './platform/notifications/platform_notifications.js';
-import { SERVICE_PID_FILE, STOP_MESSAGE } from './platform/platform_constants.js';
+import { RESTART_MESSAGE, SERVICE_PID_FILE, STOP_MESSAGE } from './platform/platform_constants.js';
 import {
   entryModuleUrl,
   loadConfiguration,
@@ -17,6 +17,12 @@ import {
 } from './platform/service/service_config_store.js';
 import { recordedService, removeServiceRecord, writeServiceRecord } from './platform/service/service_record.js';
 import { clearStartFailure, recordStartFailure } from './platform/service/start_failure.js';
+import {
+  releaseSupervisorChannel,
+  supervisionStatus,
+  tellSupervisor,
+  underSupervisor,
+} from './platform/supervision/supervised_hub.js';
 import { statePaths, type StatePaths } from './platform/state_paths.js';
 import { StatusAnswer, type RunningFigures } from './status_answer.js';
 import { StopRequest } from './stop_request.js';
@@ -105,8 +111,24 @@ export async function runService(options: ServiceProcessOptions = {}): Promise<S
     return { kind: 'not-started', reason: 'the service already runs' };
   }
   channel.on(STOP_MESSAGE, () => stopRequest.request('asked to stop over the service channel (kestrin stop)'));
+  releaseSupervisorChannel();
+  let restart = false;
+  channel.on(RESTART_MESSAGE, () => {
+    if (!underSupervisor()) {
+      operationalLog.write('asked to restart, but this service runs without a supervisor: nothing done');
+      return;
+    }
+    if (!stopRequest.requested) restart = true;
+    stopRequest.request('asked to restart over the service channel (kestrin restart)');
+  });
   const logPlace = startServiceLog(paths.stateDir);
-  const status = new StatusAnswer(channel, { startedAt, logFile: logPlace?.kind === 'file' ? logPlace.path : null });
+  // A crash leaves its reason for the supervisor's restart line and `kestrin status`.
+  process.on('uncaughtExceptionMonitor', (error) => recordStartFailure(paths.stateDir, error));
+  const status = new StatusAnswer(channel, {
+    startedAt,
+    logFile: logPlace?.kind === 'file' ? logPlace.path : null,
+    supervision: () => supervisionStatus(paths.stateDir),
+  });
   const pidFile = join(paths.runtimeDir, SERVICE_PID_FILE);
   writeFileSync(pidFile, `${process.pid}\n`, { mode: 0o600 });
 
@@ -165,7 +187,10 @@ export async function runService(options: ServiceProcessOptions = {}): Promise<S
         posted = await postNotification(notifications, configuration, fresh);
     }
     clearStartFailure(paths.stateDir);
-    if (running !== undefined) writeServiceRecord(paths.stateDir, endpoint);
+    if (running !== undefined) {
+      writeServiceRecord(paths.stateDir, endpoint);
+      void tellSupervisor({ kind: 'running' });
+    }
     const figures = runningFigures(running);
     if (figures !== undefined) status.running(figures);
     port = figures?.bound.port;
@@ -177,6 +202,8 @@ export async function runService(options: ServiceProcessOptions = {}): Promise<S
   const stop = (): Promise<void> => {
     stopping ??= (async () => {
       operationalLog.write(`service stopping: ${stopRequest.requested ? stopRequest.reason : 'asked for'}`);
+      // Before the hub goes: however the exit turns out, the supervisor does not take it for a crash.
+      await tellSupervisor({ kind: 'stopping', restart });
       // A peer that never answers the close handshake must not hold the stop up.
       let grace: NodeJS.Timeout | undefined;
       await Promise.race([

@@ -10,6 +10,12 @@ import { freePort } from '../../tools/hub_process.mjs';
 /** The built kestrin bin; `npm test` builds before it runs the tests. */
 export const CLI = fileURLToPath(new URL('../dist/cli.js', import.meta.url));
 
+/** The built supervisor's process, which the facility launches by default: `SUPERVISED_SERVICE_COMMAND`, built. */
+export const SUPERVISOR_COMMAND: readonly string[] = [
+  process.execPath,
+  fileURLToPath(new URL('../dist/platform/supervision/supervisor_main.js', import.meta.url)),
+];
+
 /** One test's own machine: state and runtime directories, a hub port, and fake Termux notification commands. */
 export interface Sandbox {
   root: string;
@@ -186,6 +192,8 @@ export async function fileHolds(file: string, text: string): Promise<string> {
  * this waits for the file a bounded number of times.
  */
 export async function reapDetachedService(sandbox: Sandbox, pids: Set<number>): Promise<void> {
+  // Its supervisor first, which would start the hub again.
+  killSupervisor(sandbox);
   const log = join(sandbox.stateDir, 'service.log');
   for (let attempt = 0; attempt < 80; attempt += 1) {
     if (existsSync(sandbox.pidFile)) {
@@ -198,6 +206,23 @@ export async function reapDetachedService(sandbox: Sandbox, pids: Set<number>): 
     await new Promise((resolve) => setTimeout(resolve, 25));
   }
   killAll(pids);
+}
+
+/** Ends the supervisor the sandbox's record names, when it runs; it leaves its hub running. */
+export function killSupervisor(sandbox: Sandbox): number | undefined {
+  const pid = supervisorPid(sandbox);
+  if (pid !== undefined) killAll(new Set([pid]));
+  return pid;
+}
+
+/** The pid in the sandbox's supervisor record, when there is one. */
+export function supervisorPid(sandbox: Sandbox): number | undefined {
+  try {
+    const record = JSON.parse(readFileSync(join(sandbox.stateDir, 'supervisor.json'), 'utf8')) as { pid?: unknown };
+    return typeof record.pid === 'number' ? record.pid : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 /** What the tests of one file share between a test and its clean-up. */

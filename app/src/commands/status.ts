@@ -1,6 +1,8 @@
 import { describeError, reportError } from '../report.js';
 import { GET_STATUS, STATUS } from '../constants.js';
 import { formatUptime, statusFrom, type ServiceStatus } from '../service_status.js';
+import { supervisorSays } from '../platform/supervision/supervisor_record.js';
+import { programVersion } from '../version.js';
 import { askService, runningServiceEndpoint } from './find_service.js';
 import { lastStartFailure } from '../platform/service/start_failure.js';
 import { stateDirPath } from '../platform/state_paths.js';
@@ -18,6 +20,9 @@ export async function printStatus(json: boolean): Promise<number> {
   };
   const endpoint = await runningServiceEndpoint();
   if (endpoint === undefined) {
+    // Between two runs of the hub, or given up: its supervisor says why, and its give-up is also its last start failure.
+    const says = supervisorSays(stateDirPath());
+    if (says !== undefined) return fail(says);
     // Why it is not running, when its last start failed: a settings file it refused, a port it could not have.
     const failure = lastStartFailure(stateDirPath());
     if (failure === undefined) return fail('the service is not running');
@@ -38,13 +43,14 @@ export async function printStatus(json: boolean): Promise<number> {
   } catch (error) {
     return fail(`the service's answer holds no status: ${describeError(error)}`);
   }
-  if (json) console.log(JSON.stringify({ running: true, ...status }));
-  else process.stdout.write(statusLines(status));
+  if (json) console.log(JSON.stringify({ running: true, ...status, installedVersion: programVersion() }));
+  else process.stdout.write(statusLines(status, programVersion()));
   return 0;
 }
 
-/** The status as the lines `kestrin status` prints. */
-export function statusLines(status: ServiceStatus): string {
+/** The status as the lines `kestrin status` prints; `installed` is the version of the program that prints them. */
+export function statusLines(status: ServiceStatus, installed: string): string {
+  const { supervisor } = status;
   const lines = [
     `Address: ${status.address ?? 'null'} (port ${status.port})`,
     `Connected peers: ${status.count}`,
@@ -52,7 +58,13 @@ export function statusLines(status: ServiceStatus): string {
     ...status.urls.map((url) => `Peers connect to: ${url}`),
     `Pid: ${status.pid}`,
     `Uptime: ${formatUptime(status.uptime)} (since ${status.startedAt})`,
-    `Version: ${status.version}`,
+    status.version === installed
+      ? `Version: ${status.version}`
+      : `Version: installed ${installed}, running ${status.version}: run kestrin restart`,
+    supervisor === null
+      ? 'Supervisor: none (the service runs in the foreground or under a boot manager)'
+      : `Supervisor: pid ${supervisor.pid}, ${supervisor.restarts} restart${supervisor.restarts === 1 ? '' : 's'}` +
+        (supervisor.lastReason === null ? '' : ` (the last: ${supervisor.lastReason})`),
     `Log file: ${status.logFile ?? '(the console of whoever started the service)'}`,
   ];
   return lines.join('\n') + '\n';
