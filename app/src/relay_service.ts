@@ -12,6 +12,7 @@ import { GET_COUNT, GET_PEERS, NEW_COUNT, PEERS, RELAY_EVENTS } from './constant
 import { hubAddressLimits, hubPort, testKeepAliveIntervalMs } from './test_knobs.js';
 import { operationalLog, type OperationalLog } from './oplog/operational_log.js';
 import { PeerWatch } from './peers/peer_watch.js';
+import { settingsInUse, type Settings } from './settings/index.js';
 import { diagnosticLog, type DiagnosticLog } from './platform/diagnostic_log.js';
 import type { ServiceInstance } from './platform/channel/service_instance.js';
 
@@ -32,6 +33,8 @@ export interface RelayOptions {
   log?: DiagnosticLog;
   /** The operational log (the process's own unless given). */
   oplog?: OperationalLog;
+  /** The operator's settings; those the service process started with (`settingsInUse`) unless given. */
+  settings?: Settings;
   /** The clock of the peers' bookkeeping. */
   now?: () => number;
 }
@@ -46,7 +49,11 @@ export interface RelayOptions {
  */
 export async function onStart(service: ServiceInstance, options: RelayOptions = {}): Promise<RelayState> {
   const log = options.log ?? diagnosticLog;
-  const hubOptions = options.hub ?? hubOptionsFromEnvironment();
+  const settings = options.settings ?? settingsInUse();
+  const hubOptions: VeskServerOptions = {
+    allowedSources: settings.allow,
+    ...(options.hub ?? hubOptionsFromEnvironment()),
+  };
   const connectedClients: VeskClient[] = [];
   const reportCount = (): void => service.invoke(NEW_COUNT, { count: connectedClients.length });
   service.on(GET_COUNT, reportCount);

@@ -2,6 +2,7 @@ import { STATUS_CODES, type IncomingMessage, type Server as HttpServer, type Ser
 import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { writeJsonString } from './json/index.js';
+import type { AddressSet } from './address_range.js';
 import { isAllowedOrigin } from './origin_policy.js';
 import { describeError, reportError } from './report.js';
 import { MAX_LINGERING_ANSWERS } from './constants.js';
@@ -110,6 +111,26 @@ export function refuseForeignOrigin(
   );
   socket.on('error', () => socket.destroy());
   writeStatusAndClose(socket, 403, 'WebSocket connections from this Origin are refused.');
+  return true;
+}
+
+/**
+ * Refuses an upgrade from a source address outside `sources` (the address
+ * gate): answers 403 before the upgrade, closes the socket and reports it in
+ * one line, which the hub bounds per address.
+ *
+ * @returns true when the request was refused and the socket is done with
+ */
+export function refuseOutsideSource(
+  socket: Duplex,
+  sources: AddressSet,
+  report: RefusalReport = printRefusal,
+): boolean {
+  const address = remoteAddressOf(socket);
+  if (sources.has(address)) return false;
+  report(403, socket, `refused a WebSocket upgrade (403): the address ${address} is outside the networks let in`);
+  socket.on('error', () => socket.destroy());
+  writeStatusAndClose(socket, 403, 'WebSocket connections from this address are refused.');
   return true;
 }
 

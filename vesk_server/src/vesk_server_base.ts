@@ -3,6 +3,7 @@ import type { IncomingMessage, Server as HttpServer } from 'node:http';
 import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
+import type { AddressSet } from './address_range.js';
 import { ConnectionLimits } from './connection_limits.js';
 import { MAX_MESSAGE_BYTES, PER_MESSAGE_DEFLATE, PING_TOKEN_BYTES, PROGRESS_CHECK_MS } from './constants.js';
 import { ErrorLog } from './error_log.js';
@@ -26,6 +27,7 @@ import {
   attachHttpHandlers,
   refuseBadDeviceQuery,
   refuseForeignOrigin,
+  refuseOutsideSource,
   remoteAddressOf,
   type RefusalReport,
 } from './http_answers.js';
@@ -34,6 +36,8 @@ function doNothing(): void {}
 
 /** The hub's settings, every one given. Library-internal. */
 export interface HubSettings {
+  /** The address gate: where peers may connect from. */
+  allowedSources: AddressSet;
   keepAliveIntervalMs: number;
   maxQueuedBytes: number;
   closeTimeoutMs: number;
@@ -91,9 +95,11 @@ export class VeskServer {
   /** Sessions, the window and positions of the devices that opt in to resume. */
   readonly _desk: ResumeDesk;
   private readonly _now: () => number;
+  private readonly _allowedSources: AddressSet;
 
   private constructor(httpServer: HttpServer, settings: HubSettings) {
     this.httpServer = httpServer;
+    this._allowedSources = settings.allowedSources;
     this._maxQueuedBytes = settings.maxQueuedBytes;
     this._progress = settings.progress;
     this._limits = new ConnectionLimits(settings.maxConnectionsPerAddress, settings.maxHandshakesPerAddress);
@@ -254,6 +260,7 @@ export class VeskServer {
     attachHttpHandlers(
       this.httpServer,
       (request, socket, head) => {
+        if (refuseOutsideSource(socket, this._allowedSources, this._reportRefusal)) return;
         if (refuseForeignOrigin(request, socket, this._reportRefusal)) return;
         try {
           readDeviceQuery(request.url);

@@ -6,6 +6,7 @@ import {
   HUB_HOST,
   HUB_PORT,
   KEEP_ALIVE_INTERVAL_MS,
+  LOCAL_NETWORK_RANGES,
   LOW_QUEUED_BYTES,
   MAX_CONNECTIONS_PER_ADDRESS,
   MAX_HANDSHAKES_PER_ADDRESS,
@@ -15,6 +16,7 @@ import {
   SOFT_QUEUED_BYTES,
   STALL_MS,
 } from './constants.js';
+import { AddressSet } from './address_range.js';
 import { VeskServer } from './vesk_server_base.js';
 import { WINDOW_DEFAULTS } from './resume/event_window.js';
 
@@ -24,6 +26,12 @@ export interface VeskServerOptions {
   host?: string;
   /** TCP port; 3456 unless given, 0 for an ephemeral port. */
   port?: number;
+  /**
+   * The source addresses peers may connect from, as CIDR ranges; the local
+   * networks (LOCAL_NETWORK_RANGES: loopback, private, IPv6 unique local and
+   * link-local) unless given. An upgrade from elsewhere gets 403.
+   */
+  allowedSources?: readonly string[];
   /** Keep-alive ping interval in milliseconds; KEEP_ALIVE_INTERVAL_MS (30 s) unless given. */
   keepAliveIntervalMs?: number;
   /** Internal, for tests and the bench: the bound of one peer's unsent bytes (MAX_QUEUED_BYTES unless given). */
@@ -82,12 +90,20 @@ export class Vesk {
    * Binds the hub and resolves with a server that already accepts peers.
    *
    * @param options where to bind; the hub binds 0.0.0.0:3456 without them
-   * @throws the network error of the bind, for example EADDRINUSE
+   * @throws the network error of the bind, for example EADDRINUSE; an error naming a range of `allowedSources` that is not one
    */
   static createServer(options: VeskServerOptions = {}): Promise<VeskServer> {
     const host = options.host ?? HUB_HOST;
     const port = options.port ?? HUB_PORT;
+    let allowedSources: AddressSet;
+    try {
+      // made here: a bad range fails the start, not the first upgrade
+      allowedSources = new AddressSet(options.allowedSources ?? LOCAL_NETWORK_RANGES);
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
     const settings = {
+      allowedSources,
       keepAliveIntervalMs: options.keepAliveIntervalMs ?? KEEP_ALIVE_INTERVAL_MS,
       maxQueuedBytes: options.maxQueuedBytes ?? MAX_QUEUED_BYTES,
       closeTimeoutMs: options.closeTimeoutMs ?? CLOSE_TIMEOUT_MS,
