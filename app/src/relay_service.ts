@@ -3,7 +3,7 @@ import {
   displayJson,
   HUB_PORT,
   Vesk,
-  type JsonValue,
+  type ReceivedEnvelope,
   type VeskClient,
   type VeskServer,
   type VeskServerOptions,
@@ -15,6 +15,7 @@ import { PeerWatch } from './peers/peer_watch.js';
 import { settingsInUse, type Settings } from './settings/index.js';
 import { diagnosticLog, type DiagnosticLog } from './platform/diagnostic_log.js';
 import type { ServiceInstance } from './platform/channel/service_instance.js';
+import { settingsInUse } from './settings/index.js';
 
 /** What one run of the relay service holds. */
 export interface RelayState {
@@ -69,19 +70,21 @@ export async function onStart(service: ServiceInstance, options: RelayOptions = 
   }
 
   // One relay handler per event, shared by every client: the client it runs
-  // for is the sender, so no closure is made per connection.
-  const relayHandlers = RELAY_EVENTS.map((event) => (data: JsonValue, sender: VeskClient): void => {
-    hub.forwardFrom(sender, event, data);
-    if (log.enabled) log.write(displayJson(data));
-  });
+  // for is the sender, so no closure is made per connection. The payload
+  // goes on as the bytes the one-pass read made; it becomes a value only
+  // for the log.
+  const relayHandler = (message: ReceivedEnvelope, sender: VeskClient): void => {
+    hub.relayFrom(sender, message);
+    if (log.enabled) log.write(displayJson(message.data()));
+  };
   peers.attach(hub);
   hub.httpServer.once('close', () => peers.close());
   hub.onClientConnected = (client) => {
     connectedClients.push(client);
-    peers.connected(client, connectedClients.length);
+    peers.connected(client, connectedClients);
     reportCount();
     if (log.enabled) log.write('Client(' + client._id + ') Connected!');
-    RELAY_EVENTS.forEach((event, i) => client.onEvent(event, relayHandlers[i]!));
+    for (const event of RELAY_EVENTS) client.onRelay(event, relayHandler);
   };
   hub.onClientDisconnected = (client) => {
     const index = connectedClients.indexOf(client);
@@ -94,5 +97,13 @@ export async function onStart(service: ServiceInstance, options: RelayOptions = 
 
 /** The hub on its port (see `hubPort`), with the library's other defaults (a test may shorten the keep-alive). */
 function hubOptionsFromEnvironment(): VeskServerOptions {
-  return { port: hubPort(), keepAliveIntervalMs: testKeepAliveIntervalMs(), ...hubAddressLimits() };
+  const settings = settingsInUse();
+  return {
+    port: hubPort(),
+    keepAliveIntervalMs: testKeepAliveIntervalMs(),
+    ...hubAddressLimits(),
+    windowEvents: settings.window_events,
+    windowBytes: settings.window_bytes,
+    windowMs: settings.window_minutes * 60_000,
+  };
 }

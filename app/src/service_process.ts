@@ -284,7 +284,7 @@ function isAddressInUse(error: unknown): boolean {
 function runningFigures(running: unknown): RunningFigures | undefined {
   if (running === null || typeof running !== 'object') return undefined;
   const { hub, connectedClients, peers } = running as {
-    hub?: { httpServer?: unknown };
+    hub?: { httpServer?: unknown; resumeFigures?: unknown };
     connectedClients?: unknown;
     peers?: { counters?: unknown };
   };
@@ -294,6 +294,8 @@ function runningFigures(running: unknown): RunningFigures | undefined {
   const figures: RunningFigures = { bound: bound as AddressInfo, count: () => connectedClients.length };
   const watch = peers as { counters: (clients: unknown[]) => object } | undefined;
   if (typeof watch?.counters === 'function') figures.counters = () => watch.counters(connectedClients);
+  const resumable = hub as { resumeFigures: () => object } | undefined;
+  if (typeof resumable?.resumeFigures === 'function') figures.resume = () => resumable.resumeFigures();
   return figures;
 }
 

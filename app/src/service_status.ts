@@ -30,6 +30,8 @@ export interface ServiceStatus {
   supervisor: SupervisionStatus | null;
   /** Counters since start: messages, deliveries, drops by name, departures by reason, bytes, peak count. */
   counters?: object;
+  /** The resume window's fill (events, bytes, oldest age, last position) and the resumes by outcome. */
+  resume?: object;
 }
 
 /** The URL a peer opens for an IPv4 address and port. */
@@ -73,6 +75,7 @@ export function statusFrom(args: ChannelArgs | undefined): ServiceStatus {
     count: integer('count'),
     supervisor: supervisorFrom(args.supervisor),
     ...(isObject(args.counters) ? { counters: args.counters } : {}),
+    ...(isObject(args.resume) ? { resume: args.resume } : {}),
   };
 }
 

@@ -16,6 +16,8 @@ export interface RunningFigures {
   count: () => number;
   /** The counters since start (`kestrin peers`' bookkeeping), when the entry keeps them. */
   counters?: () => object;
+  /** The resume window's fill and the resumes by outcome, when the hub keeps them. */
+  resume?: () => object;
 }
 
 /** Where the status's other values come from. */
@@ -84,6 +86,7 @@ export async function buildStatus(figures: RunningFigures, sources: StatusSource
     count: figures.count(),
     supervisor: sources.supervision?.() ?? null,
     ...(figures.counters === undefined ? {} : { counters: figures.counters() }),
+    ...(figures.resume === undefined ? {} : { resume: figures.resume() }),
   };
 }
 

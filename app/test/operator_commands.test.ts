@@ -63,6 +63,7 @@ describe('kestrin status', () => {
         'logFile',
         'pid',
         'port',
+        'resume',
         'running',
         'startedAt',
         'supervisor',
@@ -74,6 +75,8 @@ describe('kestrin status', () => {
     expect(Date.parse(status.startedAt as string)).toBeLessThanOrEqual(Date.now());
     // the counters since start, from the same bookkeeping as kestrin peers
     expect(status.counters).toMatchObject({ connected: 0, peak: 0, messagesReceived: 0, relayedDeliveries: 0 });
+    // the resume window, empty until a device asks to resume
+    expect(status.resume).toMatchObject({ window: { events: 0, bytes: 0, lastSeq: 0 }, recoveries: { recovered: 0 } });
     expect(status.urls).toContain(`ws://127.0.0.1:${String(status.port)}/`);
     for (const url of status.urls as string[]) expect(url).toMatch(/^ws:\/\/\d+\.\d+\.\d+\.\d+:\d+\/$/);
 

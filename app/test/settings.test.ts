@@ -65,6 +65,9 @@ describe('the settings file', () => {
       tls_cert: null,
       tls_key: null,
       plain: true,
+      window_events: 20_000,
+      window_bytes: 64 * 1024 * 1024,
+      window_minutes: 10,
     });
     expect(new Set(Object.values(sources))).toEqual(new Set(['default']));
     expect(Object.keys(sources)).toEqual(SETTING_KEYS);
@@ -120,6 +123,9 @@ describe('kestrin config set KEY VALUE', () => {
     ['tls_port', '3457', 3457],
     ['tls_port', '1', 1],
     ['tls_port', '65535', 65535],
+    ['window_events', '50000', 50000],
+    ['window_bytes', '16777216', 16777216],
+    ['window_minutes', '30', 30],
     ['tls_cert', '/etc/kestrin/cert.pem', '/etc/kestrin/cert.pem'],
   ];
   it.each(good)('%s %s: written', (key, text, stored) => {
@@ -145,6 +151,9 @@ describe('kestrin config set KEY VALUE', () => {
     ['tls', 'true', 'bad-value'],
     ['plain', '1', 'bad-value'],
     ['tls_port', '0', 'bad-value'],
+    ['window_events', '0', 'bad-value'],
+    ['window_bytes', '1000', 'bad-value'],
+    ['window_minutes', '1.5', 'bad-value'],
     ['tls_port', '65536', 'bad-value'],
     ['tls_port', '3457.5', 'bad-value'],
     ['tls_port', '0x10', 'bad-value'],

@@ -253,3 +253,17 @@ export const DEFLATE_MEM_LEVEL = 8;
  * against 80 us of the loop's time for a thread-pool job).
  */
 export const DEFLATE_SYNC_MAX_BYTES = 16 * 1024;
+
+/**
+ * The resume window's default bounds (the settings window_events,
+ * window_bytes and window_minutes change them), from a lunch rush: three tills sending 10 events a
+ * second each (far busier than a real shop, whose rush is nearer 1 a
+ * second) for 10 minutes is 18,000 events; the bench's mix of orders and
+ * print jobs at that rate fills about 40 MiB (bench/README.md, "window").
+ * A device away for the whole rush still recovers; beyond it, it resyncs.
+ */
+export const WINDOW_DEFAULTS = {
+  maxEvents: 20_000,
+  maxBytes: 64 * 1024 * 1024,
+  maxAgeMs: 10 * 60_000,
+} as const;

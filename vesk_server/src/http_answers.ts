@@ -12,9 +12,13 @@ export type UpgradeListener = (request: IncomingMessage, socket: Duplex, head: B
 
 /**
  * Takes each refusal's report line: `status` is the HTTP status answered, or
- * undefined when the connection was dropped without an answer.
+ * undefined when the connection was dropped without an answer; `kind` names
+ * the refusal when the status alone does not ('device_query').
  */
-export type RefusalReport = (status: number | undefined, socket: Duplex, line: string) => void;
+export type RefusalReport = (status: number | undefined, socket: Duplex, line: string, kind?: RefusalKind) => void;
+
+/** A refusal that its status alone does not name: a bad opt-in query (400). */
+export type RefusalKind = 'device_query';
 
 /** Prints the line at once; for answers given outside a hub. */
 const printRefusal: RefusalReport = (_status, _socket, line) => reportError(line);
@@ -140,7 +144,7 @@ export function refuseOutsideSource(
  */
 export function refuseBadDeviceQuery(error: unknown, socket: Duplex, report: RefusalReport = printRefusal): void {
   const reason = describeError(error);
-  report(400, socket, `refused a WebSocket upgrade (400): ${reason}`);
+  report(400, socket, `refused a WebSocket upgrade (400): ${reason}`, 'device_query');
   socket.on('error', () => socket.destroy());
   writeStatusAndClose(socket, 400, `Bad device query: ${reason}.`);
 }

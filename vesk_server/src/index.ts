@@ -1,6 +1,8 @@
 export { Vesk, type VeskServerOptions } from './vesk_server_helper.js';
 export { VeskServer } from './vesk_server_base.js';
 export { VeskClient, type VeskEventHandler } from './vesk_client_base.js';
+export type { VeskRelayHandler } from './relay_handler.js';
+export { readReceivedEnvelope, type ReceivedEnvelope } from './received_envelope.js';
 export type { VeskTypeAdapter, VeskTypeAdapters } from './vesk_type.js';
 export { veskError, type VeskError, type VeskErrorCode } from './vesk_error.js';
 export {
@@ -22,6 +24,7 @@ export {
   type DeviceQuery,
 } from './device/device_query.js';
 export type { DeviceView } from './vesk_client_base.js';
+export type { RefusalKind } from './http_answers.js';
 export type { ResumeFigures } from './resume/resume_desk.js';
-export { WINDOW_DEFAULTS, type WindowFill, type WindowLimits } from './resume/event_window.js';
+export type { WindowFill, WindowLimits } from './resume/event_window.js';
 export * from './resume/kestrin_events.js';

@@ -15,10 +15,10 @@ import {
   OVER_LIMIT_LINGER_MS,
   SOFT_QUEUED_BYTES,
   STALL_MS,
+  WINDOW_DEFAULTS,
 } from './constants.js';
 import { AddressSet } from './address_range.js';
 import { VeskServer } from './vesk_server_base.js';
-import { WINDOW_DEFAULTS } from './resume/event_window.js';
 
 /** Where the hub binds and how often it pings; tests bind ephemeral ports on loopback. */
 export interface VeskServerOptions {

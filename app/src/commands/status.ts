@@ -4,6 +4,8 @@ import { formatUptime, statusFrom, type ServiceStatus } from '../service_status.
 import { supervisorSays } from '../platform/supervision/supervisor_record.js';
 import { programVersion } from '../version.js';
 import { askService, runningServiceEndpoint } from './find_service.js';
+import { formatBytes, formatDuration } from '../oplog/local_time.js';
+import type { ResumeFigures } from 'vesk_server';
 import { lastStartFailure } from '../platform/service/start_failure.js';
 import { stateDirPath } from '../platform/state_paths.js';
 
@@ -48,6 +50,20 @@ export async function printStatus(json: boolean): Promise<number> {
   return 0;
 }
 
+/** The resume window's line, once a device has asked to resume (the window records from then on). */
+function resumeLines(resume: object | undefined): string[] {
+  const figures = resume as Partial<ResumeFigures> | undefined;
+  const window = figures?.window;
+  if (window === undefined || window.lastSeq === 0) return [];
+  const outcomes = Object.entries(figures?.recoveries ?? {})
+    .filter(([, n]) => n > 0)
+    .map(([outcome, n]) => `${outcome} ${n}`);
+  return [
+    `Resume window: ${window.events} events, ${formatBytes(window.bytes)}, oldest ${formatDuration(window.oldestAgeMs)} old, ` +
+      `last position ${window.lastSeq}; resumes: ${outcomes.length === 0 ? 'none' : outcomes.join(', ')}`,
+  ];
+}
+
 /** The status as the lines `kestrin status` prints; `installed` is the version of the program that prints them. */
 export function statusLines(status: ServiceStatus, installed: string): string {
   const { supervisor } = status;
@@ -66,6 +82,7 @@ export function statusLines(status: ServiceStatus, installed: string): string {
       : `Supervisor: pid ${supervisor.pid}, ${supervisor.restarts} restart${supervisor.restarts === 1 ? '' : 's'}` +
         (supervisor.lastReason === null ? '' : ` (the last: ${supervisor.lastReason})`),
     `Log file: ${status.logFile ?? '(the console of whoever started the service)'}`,
+    ...resumeLines(status.resume),
   ];
   return lines.join('\n') + '\n';
 }

@@ -1,5 +1,5 @@
-import { HUB_TLS_PORT, LOCAL_NETWORK_RANGES } from 'vesk_server/constants';
-import { addressRangeList, filePath, onOff, oneOf, tcpPort, type SettingKind } from './setting_kinds.js';
+import { HUB_TLS_PORT, LOCAL_NETWORK_RANGES, WINDOW_DEFAULTS } from 'vesk_server/constants';
+import { addressRangeList, filePath, integerIn, onOff, oneOf, tcpPort, type SettingKind } from './setting_kinds.js';
 
 /** One row of the settings table: what the value is, its value when the file does not set it, and what it does. */
 export interface SettingRow<T> {
@@ -35,6 +35,21 @@ export const SETTINGS = {
   tls_cert: row(filePath, null, 'the TLS certificate (PEM); none: a self-signed one the hub makes at its first start'),
   tls_key: row(filePath, null, "the TLS certificate's private key (PEM), set together with tls_cert"),
   plain: row(onOff, true, 'listen for plain ws:// on the hub port; off once every device uses wss://'),
+  window_events: row(
+    integerIn(1, 1_000_000, 'a number of events'),
+    WINDOW_DEFAULTS.maxEvents,
+    'most events kept in memory for devices that resume (resume=1) after a blip',
+  ),
+  window_bytes: row(
+    integerIn(64 * 1024, 1024 * 1024 * 1024, 'a number of bytes'),
+    WINDOW_DEFAULTS.maxBytes,
+    'most bytes of events kept in memory for devices that resume',
+  ),
+  window_minutes: row(
+    integerIn(1, 24 * 60, 'a number of minutes'),
+    WINDOW_DEFAULTS.maxAgeMs / 60_000,
+    'how long a device may be away and still get what it missed',
+  ),
 } as const;
 
 /** The name of a setting. */

@@ -152,16 +152,3 @@ export class EventWindow {
     return entry;
   }
 }
-
-/**
- * The default bounds, from a lunch rush: three tills sending 10 events a
- * second each (far busier than a real shop, whose rush is nearer 1 a
- * second) for 10 minutes is 18,000 events; the bench's mix of orders and
- * print jobs at that rate fills about 40 MiB (bench/README.md, "window").
- * A device away for the whole rush still recovers; beyond it, it resyncs.
- */
-export const WINDOW_DEFAULTS: WindowLimits = {
-  maxEvents: 20_000,
-  maxBytes: 64 * 1024 * 1024,
-  maxAgeMs: 10 * 60_000,
-};
