@@ -15,7 +15,6 @@ import { PeerWatch } from './peers/peer_watch.js';
 import { settingsInUse, type Settings } from './settings/index.js';
 import { diagnosticLog, type DiagnosticLog } from './platform/diagnostic_log.js';
 import type { ServiceInstance } from './platform/channel/service_instance.js';
-import { settingsInUse } from './settings/index.js';
 
 /** What one run of the relay service holds. */
 export interface RelayState {
@@ -53,6 +52,9 @@ export async function onStart(service: ServiceInstance, options: RelayOptions = 
   const settings = options.settings ?? settingsInUse();
   const hubOptions: VeskServerOptions = {
     allowedSources: settings.allow,
+    windowEvents: settings.window_events,
+    windowBytes: settings.window_bytes,
+    windowMs: settings.window_minutes * 60_000,
     ...(options.hub ?? hubOptionsFromEnvironment()),
   };
   const connectedClients: VeskClient[] = [];
@@ -97,13 +99,5 @@ export async function onStart(service: ServiceInstance, options: RelayOptions = 
 
 /** The hub on its port (see `hubPort`), with the library's other defaults (a test may shorten the keep-alive). */
 function hubOptionsFromEnvironment(): VeskServerOptions {
-  const settings = settingsInUse();
-  return {
-    port: hubPort(),
-    keepAliveIntervalMs: testKeepAliveIntervalMs(),
-    ...hubAddressLimits(),
-    windowEvents: settings.window_events,
-    windowBytes: settings.window_bytes,
-    windowMs: settings.window_minutes * 60_000,
-  };
+  return { port: hubPort(), keepAliveIntervalMs: testKeepAliveIntervalMs(), ...hubAddressLimits() };
 }
