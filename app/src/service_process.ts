@@ -30,6 +30,7 @@ import { programVersion } from './version.js';
 import { serviceLogBytes } from './test_knobs.js';
 import { loadSettings, useSettings } from './settings/index.js';
 import { operationalLog } from './oplog/operational_log.js';
+import { HubPresence } from './hub_presence.js';
 import { openServiceLog, type ServiceLogPlace } from './oplog/service_log.js';
 
 /** How long a stopping service waits for its peers' connections to close, in milliseconds. */
@@ -156,6 +157,7 @@ export async function runService(options: ServiceProcessOptions = {}): Promise<S
     throw startFailed(paths, error);
   }
 
+  const presence = new HubPresence({ log: operationalLog });
   let running: unknown;
   let port: number | undefined;
   if (!stopRequest.requested) {
@@ -190,6 +192,7 @@ export async function runService(options: ServiceProcessOptions = {}): Promise<S
     if (running !== undefined) {
       writeServiceRecord(paths.stateDir, endpoint);
       void tellSupervisor({ kind: 'running' });
+      void presence.start();
     }
     const figures = runningFigures(running);
     if (figures !== undefined) status.running(figures);
@@ -204,6 +207,7 @@ export async function runService(options: ServiceProcessOptions = {}): Promise<S
       operationalLog.write(`service stopping: ${stopRequest.requested ? stopRequest.reason : 'asked for'}`);
       // Before the hub goes: however the exit turns out, the supervisor does not take it for a crash.
       await tellSupervisor({ kind: 'stopping', restart });
+      presence.stop();
       // A peer that never answers the close handshake must not hold the stop up.
       let grace: NodeJS.Timeout | undefined;
       await Promise.race([
