@@ -25,6 +25,7 @@ import {
 } from './platform/supervision/supervised_hub.js';
 import { statePaths, type StatePaths } from './platform/state_paths.js';
 import { StatusAnswer, type RunningFigures } from './status_answer.js';
+import type { AccessStatus } from './access/access_desk.js';
 import { StopRequest } from './stop_request.js';
 import { programVersion } from './version.js';
 import { serviceLogBytes } from './test_knobs.js';
@@ -301,6 +302,9 @@ function runningFigures(running: unknown): RunningFigures | undefined {
   if (typeof watch?.counters === 'function') figures.counters = () => watch.counters(connectedClients);
   const resumable = hub as { resumeFigures: () => object } | undefined;
   if (typeof resumable?.resumeFigures === 'function') figures.resume = () => resumable.resumeFigures();
+  const access = (running as { access?: { status?: unknown } }).access as
+    { status: (clients: unknown[]) => AccessStatus } | undefined;
+  if (typeof access?.status === 'function') figures.access = () => access.status(connectedClients);
   return figures;
 }
 

@@ -3,7 +3,7 @@ import { createRequire } from 'node:module';
 import type { NetworkInterfaceInfo } from 'node:os';
 import { stripVTControlCharacters } from 'node:util';
 import { describe, expect, it } from 'vitest';
-import { terminalQrCode } from '../src/commands/qr_code.js';
+import { qrCodeText } from '../src/screen/qr_code.js';
 import { runUrlCommand } from '../src/commands/url.js';
 import { makeInterfaceListing } from '../src/platform/network_interfaces.js';
 import { KestrinProcess, serviceTestHooks, startService, type Sandbox } from './service_harness.js';
@@ -57,30 +57,20 @@ const listing = makeInterfaceListing({
 });
 
 /** Runs `kestrin url` in this process with the device above and no service. */
-async function urlOutput(json: boolean, isTTY: boolean, env: NodeJS.ProcessEnv = {}) {
+async function urlOutput(json: boolean, isTTY: boolean) {
   let text = '';
   const out = { isTTY, write: (chunk: string) => (text += chunk) };
-  const code = await runUrlCommand(json, { out, env, listInterfaces: listing, serviceUrls: async () => undefined });
+  const code = await runUrlCommand(json, { out, listInterfaces: listing, serviceUrls: async () => undefined });
   return { code, text };
 }
 
-describe('terminalQrCode', () => {
-  it.each([
-    ['ws://192.168.1.20:3456/', true],
-    ['ws://192.168.1.20:3456/', false],
-    ['ws://10.255.255.254:3456/?device=till-12', true],
-    ['ws://172.16.0.1:3456/', false],
-  ])('%s (colours %s) decodes back to the text', (url, color) => {
-    expect(decodeTerminalQr(terminalQrCode(url, color), color)).toBe(url);
-  });
-
-  it('draws black on white with colours, with a quiet zone, and no escape codes without', () => {
-    const coloured = terminalQrCode('ws://192.168.1.20:3456/', true);
-    for (const line of coloured.trimEnd().split('\n')) expect(line).toMatch(/^\x1b\[30;47m[ █▀▄]+\x1b\[0m$/);
-    // 4 light modules on every side: the first two lines are blank
-    expect(stripVTControlCharacters(coloured).split('\n').slice(0, 2).join('')).toMatch(/^ +$/);
-    expect(terminalQrCode('ws://192.168.1.20:3456/', false)).not.toContain('\x1b');
-  });
+describe('qrCodeText', () => {
+  it.each(['ws://192.168.1.20:3456/', 'ws://10.255.255.254:3456/?device=till-12', 'ws://172.16.0.1:3456/'])(
+    '%s decodes back to the text',
+    (url) => {
+      expect(decodeTerminalQr(qrCodeText(url), false)).toBe(url);
+    },
+  );
 });
 
 describe('kestrin url', () => {
@@ -92,9 +82,7 @@ describe('kestrin url', () => {
     });
     const terminal = await urlOutput(false, true);
     expect(terminal.text.startsWith(plain.text + '\n')).toBe(true);
-    expect(decodeTerminalQr(terminal.text.slice(plain.text.length + 1), true)).toBe('ws://192.168.1.20:3456/');
-    const noColor = await urlOutput(false, true, { NO_COLOR: '1' });
-    expect(decodeTerminalQr(noColor.text.slice(plain.text.length + 1), false)).toBe('ws://192.168.1.20:3456/');
+    expect(decodeTerminalQr(terminal.text.slice(plain.text.length + 1), false)).toBe('ws://192.168.1.20:3456/');
   });
 
   it('--json prints the URLs as one object, also on a terminal', async () => {

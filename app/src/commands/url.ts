@@ -1,17 +1,15 @@
 import type { AddressInfo } from 'node:net';
 import { GET_STATUS, STATUS } from '../constants.js';
 import { listNetworkInterfaces, type InterfaceListing } from '../platform/network_interfaces.js';
-import { colorsOff } from '../screen/theme.js';
 import { statusFrom } from '../service_status.js';
 import { reachableUrls } from '../status_answer.js';
 import { hubPort } from '../test_knobs.js';
 import { askService, runningServiceEndpoint } from './find_service.js';
-import { terminalQrCode } from './qr_code.js';
+import { qrCodeText } from '../screen/qr_code.js';
 
 /** Where `kestrin url` writes and what it reads; tests give their own. */
 export interface UrlSources {
   out: { isTTY?: boolean; write(text: string): unknown };
-  env?: NodeJS.ProcessEnv;
   /** The URLs of the running service, or undefined when none answers; asked over the service channel unless given. */
   serviceUrls?: () => Promise<string[] | undefined>;
   listInterfaces?: InterfaceListing;
@@ -39,7 +37,7 @@ export async function runUrlCommand(json: boolean, sources: UrlSources = { out: 
   }
   out.write(urls.map((url) => `${url}\n`).join(''));
   const [first] = urls;
-  if (out.isTTY === true && first !== undefined) out.write(`\n${terminalQrCode(first, !colorsOff(sources.env))}`);
+  if (out.isTTY === true && first !== undefined) out.write(`\n${qrCodeText(first)}`);
   return 0;
 }
 
