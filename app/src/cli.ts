@@ -45,9 +45,15 @@ Commands:
   status --json   the same as one JSON object, for scripts and health checks
   peers [--json]  list the connected peers, the last departures and why, and the counters since start
   logs [-f]       print the service log; -f: and follow it
+  url [--json]    the URL a device connects to, for each IPv4 address, and on a terminal a QR code of
+                  the first for a till's camera
   config [--json] show every setting, its value and where it comes from (default or the settings file)
   config set KEY VALUE  check a value and write it to the settings file
   config unset KEY      remove a key from the settings file, so its default applies
+  pair NAME       pair a device: make its key and print, this once, the URL it connects to with the key
+                  (and a QR code of it on a terminal)
+  devices [--json]      list the paired devices: name, when paired, last seen (never a key)
+  devices revoke NAME   remove a device's key; the running service ends its connections at once
 
 Options:
   -h, --help      show this help
@@ -75,6 +81,8 @@ Files (state directory ${stateDir}):
   ${SUPERVISOR_RECORD_FILE.padEnd(29)}  the background service's supervisor: pid, restarts, why it gave up
   ${LOG_TARGET_FILE.padEnd(29)}  whether the last service to start logs to the journal or to service.log
   notification_channels.json     the notification channels
+  device_keys.json               the paired devices: names and the SHA-256 of each key (0600), never a key
+  device_seen.json               when each paired device was last seen
 Files (runtime directory ${runtimeDir}):
   service.sock, service.pid      the service channel's socket and the service's pid
 
@@ -102,16 +110,25 @@ const COMMAND_OPTIONS: Record<string, readonly string[]> = {
   status: ['json'],
   peers: ['json'],
   logs: ['follow'],
+  url: ['json'],
   config: ['json'],
+  devices: ['json'],
 };
-const COMMANDS = ['service', 'stop', 'restart', 'status', 'peers', 'logs', 'config'];
+const COMMANDS = ['service', 'stop', 'restart', 'status', 'peers', 'logs', 'config', 'pair', 'devices', 'url'];
 const SHORT_OPTIONS: Record<string, string> = { h: 'help', v: 'version', f: 'follow' };
 const KNOWN_OPTIONS = new Set(['help', 'version', ...Object.values(COMMAND_OPTIONS).flat()]);
 
-/** The words each command takes after its name: `config set KEY VALUE`, `config unset KEY`. */
+/** The words each command takes after its name: lower case as they are, upper case any word. */
 const COMMAND_WORDS: Record<string, ReadonlyArray<readonly string[]>> = {
   config: [[], ['set', 'KEY', 'VALUE'], ['unset', 'KEY']],
+  pair: [['NAME']],
+  devices: [[], ['revoke', 'NAME']],
 };
+
+/** Whether the words after a command are one of its forms. */
+function fitsForm(form: readonly string[], words: readonly string[]): boolean {
+  return form.length === words.length && form.every((word, i) => word.toUpperCase() === word || word === words[i]);
+}
 
 /** Whether this process ran the service, which exits without waiting for its console's readers. */
 let serviceRan = false;
@@ -140,6 +157,8 @@ export async function runCli(argv: string[]): Promise<number> {
       return runServiceCommand(options.has('boot'));
     case 'stop':
       return stopService();
+    case 'url':
+      return (await import('./commands/url.js')).runUrlCommand(options.has('json'));
     case 'restart':
       return (await import('./commands/restart.js')).restartService();
     case 'peers':
@@ -152,6 +171,13 @@ export async function runCli(argv: string[]): Promise<number> {
       if (verb === 'set') return config.runConfigSet(key, value);
       if (verb === 'unset') return config.runConfigUnset(key);
       return config.showConfig(options.has('json'));
+    }
+    case 'pair':
+      return (await import('./commands/devices.js')).runPairCommand(words[0] ?? '');
+    case 'devices': {
+      const devices = await import('./commands/devices.js');
+      if (words[0] === 'revoke') return devices.runRevokeCommand(words[1] ?? '');
+      return devices.runDevicesCommand(options.has('json'));
     }
     default:
       return printStatus(options.has('json'));
@@ -184,7 +210,7 @@ function parseCommandLine(
   const forms = command === undefined ? undefined : COMMAND_WORDS[command];
   if (forms === undefined) {
     if (extra.length > 0) return { problem: `unexpected argument ${quote(extra[0] ?? '')}` };
-  } else if (!forms.some((form) => form.length === extra.length && (form.length === 0 || form[0] === extra[0]))) {
+  } else if (!forms.some((form) => fitsForm(form, extra))) {
     const usage = forms.map((form) => ['kestrin', command, ...form].join(' ')).join(', ');
     return { problem: `\`kestrin ${command}\` takes: ${usage}` };
   }
