@@ -12,7 +12,8 @@ import {
 import { DEVICES_RELOADED, GET_COUNT, GET_PEERS, NEW_COUNT, PEERS, RELAY_EVENTS, RELOAD_DEVICES } from './constants.js';
 import { AccessDesk } from './access/access_desk.js';
 import { stateDirPath } from './platform/state_paths.js';
-import { hubAddressLimits, hubPort, testKeepAliveIntervalMs } from './test_knobs.js';
+import { hubAddressLimits, hubPort, hubTlsPort, testKeepAliveIntervalMs } from './test_knobs.js';
+import { tlsCredentials } from './access/tls_credentials.js';
 import { operationalLog, type OperationalLog } from './oplog/operational_log.js';
 import { PeerWatch } from './peers/peer_watch.js';
 import { settingsInUse, type Settings } from './settings/index.js';
@@ -28,6 +29,8 @@ export interface RelayState {
   peers: PeerWatch;
   /** Who may connect: the access mode and the paired devices. */
   access: AccessDesk;
+  /** The TLS listener's certificate fingerprint, when TLS is on. */
+  tls: { fingerprint: string } | undefined;
 }
 
 /** Internal settings, for tests: where the hub binds, and the log to write to. */
@@ -57,8 +60,14 @@ export interface RelayOptions {
 export async function onStart(service: ServiceInstance, options: RelayOptions = {}): Promise<RelayState> {
   const log = options.log ?? diagnosticLog;
   const settings = options.settings ?? settingsInUse();
+  const stateDir = options.stateDir ?? stateDirPath();
+  const credentials = settings.tls ? tlsCredentials(stateDir, settings) : undefined;
   const hubOptions: VeskServerOptions = {
     allowedSources: settings.allow,
+    plain: settings.plain,
+    ...(credentials === undefined
+      ? {}
+      : { tls: { port: hubTlsPort(settings.tls_port), cert: credentials.cert, key: credentials.key } }),
     windowEvents: settings.window_events,
     windowBytes: settings.window_bytes,
     windowMs: settings.window_minutes * 60_000,
@@ -69,7 +78,7 @@ export async function onStart(service: ServiceInstance, options: RelayOptions = 
   service.on(GET_COUNT, reportCount);
   const oplog = options.oplog ?? operationalLog;
   const peers = new PeerWatch(oplog, options.now);
-  const access = new AccessDesk(settings.access, options.stateDir ?? stateDirPath(), oplog);
+  const access = new AccessDesk(settings.access, stateDir, oplog);
   service.on(GET_PEERS, () =>
     service.invoke(PEERS, {
       ...peers.report(connectedClients),
@@ -90,8 +99,13 @@ export async function onStart(service: ServiceInstance, options: RelayOptions = 
   try {
     hub = await Vesk.createServer(hubOptions);
   } catch (error) {
-    const port = hubOptions.port ?? HUB_PORT;
-    throw new Error(`the hub could not listen on port ${port}: ${describeError(error)}`, { cause: error });
+    const ports = [
+      ...(hubOptions.plain === false ? [] : [hubOptions.port ?? HUB_PORT]),
+      ...(hubOptions.tls === undefined ? [] : [hubOptions.tls.port]),
+    ];
+    throw new Error(`the hub could not listen on port ${ports.join(' and ')}: ${describeError(error)}`, {
+      cause: error,
+    });
   }
 
   // One relay handler per event, shared by every client: the client it runs
@@ -120,7 +134,14 @@ export async function onStart(service: ServiceInstance, options: RelayOptions = 
     access.left(client);
     reportCount();
   };
-  return { service, connectedClients, hub, peers, access };
+  return {
+    service,
+    connectedClients,
+    hub,
+    peers,
+    access,
+    tls: credentials === undefined ? undefined : { fingerprint: credentials.fingerprint },
+  };
 }
 
 /** The hub on its port (see `hubPort`), with the library's other defaults (a test may shorten the keep-alive). */

@@ -305,6 +305,12 @@ function runningFigures(running: unknown): RunningFigures | undefined {
   const access = (running as { access?: { status?: unknown } }).access as
     { status: (clients: unknown[]) => AccessStatus } | undefined;
   if (typeof access?.status === 'function') figures.access = () => access.status(connectedClients);
+  const tls = (running as { tls?: { fingerprint?: unknown } }).tls;
+  const tlsServer = (hub as { tlsServer?: { address?: () => unknown } } | undefined)?.tlsServer;
+  const tlsBound = typeof tlsServer?.address === 'function' ? tlsServer.address() : undefined;
+  if (typeof tls?.fingerprint === 'string' && tlsBound !== null && typeof tlsBound === 'object') {
+    figures.tls = { bound: tlsBound as AddressInfo, fingerprint: tls.fingerprint, plain: tlsServer !== server };
+  }
   return figures;
 }
 
