@@ -1,9 +1,13 @@
 import { writeFileSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { describeError, reportError } from './report.js';
 import { NOTIFICATION_CHANNEL, SERVICE_OPTIONS } from './constants.js';
-import { RELAY_SERVICE_ENTRY, RELAY_SERVICE_MODULE } from './service_entry.js';
+import {
+  RELAY_SERVICE_ENTRY,
+  RELAY_SERVICE_MODULE,
+  type RunningService,
+  type ServiceEntryFunction,
+} from './service_entry.js';
 import { channelEndpointPath, probeEndpoint, removeIfPresent, readPid } from './platform/channel/channel_endpoint.js';
 import { ServiceChannelServer } from './platform/channel/channel_server.js';
 import type { LocalNotifications, NotificationPlatform } from './platform/notifications/local_notifications.js';
@@ -18,7 +22,7 @@ import {
 import { recordedService, removeServiceRecord, writeServiceRecord } from './platform/service/service_record.js';
 import { clearStartFailure, recordStartFailure } from './platform/service/start_failure.js';
 import { statePaths, type StatePaths } from './platform/state_paths.js';
-import { StatusAnswer, type RunningFigures } from './status_answer.js';
+import { StatusAnswer } from './status_answer.js';
 import { StopRequest } from './stop_request.js';
 import { programVersion } from './version.js';
 import { serviceLogBytes } from './test_knobs.js';
@@ -128,11 +132,11 @@ export async function runService(options: ServiceProcessOptions = {}): Promise<S
     posted = await postNotification(notifications, configuration, fresh);
   }
 
-  let running: unknown;
+  let running: RunningService | undefined;
   let port: number | undefined;
   if (!stopRequest.requested) {
     const starting = startEntry(configuration, channel);
-    let started: { running: unknown } | undefined;
+    let started: { running: RunningService } | undefined;
     try {
       started = await Promise.race([
         starting.then((value) => ({ running: value })),
@@ -152,14 +156,15 @@ export async function runService(options: ServiceProcessOptions = {}): Promise<S
     else {
       running = started.running;
       operationalLog.write(
-        `service started: version ${programVersion()}, port ${boundPort(running)}, pid ${process.pid}`,
+        `service started: version ${programVersion()}, port ${running.bound.port}, pid ${process.pid}`,
       );
     }
     clearStartFailure(paths.stateDir);
-    if (running !== undefined) writeServiceRecord(paths.stateDir, endpoint);
-    const figures = runningFigures(running);
-    if (figures !== undefined) status.running(figures);
-    port = figures?.bound.port;
+    if (running !== undefined) {
+      writeServiceRecord(paths.stateDir, endpoint);
+      status.running(running);
+      port = running.bound.port;
+    }
   }
 
   let stopping: Promise<void> | undefined;
@@ -185,13 +190,21 @@ export async function runService(options: ServiceProcessOptions = {}): Promise<S
   return { kind: 'running', stop, stopped, port };
 }
 
-/** Loads the configured entry and runs it with the channel as its service instance. */
-async function startEntry(configuration: StoredServiceConfiguration, channel: ServiceChannelServer): Promise<unknown> {
+/**
+ * Loads the configured entry and runs it with the channel as its service
+ * instance. The configuration names the entry by module and export, so the
+ * module's export is taken as a `ServiceEntryFunction` here, its one
+ * boundary: a function of that name is the entry.
+ */
+async function startEntry(
+  configuration: StoredServiceConfiguration,
+  channel: ServiceChannelServer,
+): Promise<RunningService> {
   const module = (await import(entryModuleUrl(configuration.entryModule))) as Record<string, unknown>;
   const entry = module[configuration.entryName];
   if (typeof entry !== 'function')
     throw new Error(`${configuration.entryModule} exports no function "${configuration.entryName}"`);
-  return (entry as (service: ServiceChannelServer) => Promise<unknown>)(channel);
+  return (entry as ServiceEntryFunction)(channel);
 }
 
 /**
@@ -236,30 +249,9 @@ function isAddressInUse(error: unknown): boolean {
   return false;
 }
 
-/** The hub's bound address and peer count of what the entry returned, when it is the relay's state. */
-function runningFigures(running: unknown): RunningFigures | undefined {
-  if (running === null || typeof running !== 'object') return undefined;
-  const { hub, connectedClients, peers } = running as {
-    hub?: { httpServer?: unknown };
-    connectedClients?: unknown;
-    peers?: { counters?: unknown };
-  };
-  const server = hub?.httpServer as { address?: () => unknown } | undefined;
-  const bound = typeof server?.address === 'function' ? server.address() : undefined;
-  if (bound === null || typeof bound !== 'object' || !Array.isArray(connectedClients)) return undefined;
-  const figures: RunningFigures = { bound: bound as AddressInfo, count: () => connectedClients.length };
-  const watch = peers as { counters: (clients: unknown[]) => object } | undefined;
-  if (typeof watch?.counters === 'function') figures.counters = () => watch.counters(connectedClients);
-  return figures;
-}
-
-/** Closes what the entry returned: its hub, when it has one with a close operation. */
-async function closeRunning(running: unknown): Promise<void> {
-  if (running === null || typeof running !== 'object') return;
-  const hub = (running as { hub?: unknown }).hub;
-  if (hub !== null && typeof hub === 'object' && typeof (hub as { close?: unknown }).close === 'function') {
-    await (hub as { close: () => Promise<void> }).close().catch(reportError);
-  }
+/** Stops what the entry started, when it started. */
+async function closeRunning(running: RunningService | undefined): Promise<void> {
+  await running?.close().catch(reportError);
 }
 
 /** Opens the operational log for this service; without it the service runs and prints to its console only. */
@@ -270,11 +262,4 @@ function startServiceLog(stateDir: string): ServiceLogPlace | undefined {
     reportError(new Error(`the service log could not be opened: ${describeError(error)}`, { cause: error }));
     return undefined;
   }
-}
-
-/** The port the entry's hub really bound, or "unknown". */
-function boundPort(running: unknown): string {
-  const hub = (running as { hub?: { httpServer?: { address?: () => unknown } } } | null)?.hub;
-  const address = hub?.httpServer?.address?.();
-  return address !== null && typeof address === 'object' ? String((address as { port: number }).port) : 'unknown';
 }

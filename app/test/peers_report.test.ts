@@ -411,7 +411,7 @@ describe('a large network', () => {
     await start();
     const one = await connect();
     one.send('{"event":"ORDER","data":1}');
-    await vi.waitFor(() => expect(relay!.connectedClients[0]!._messagesIn).toBe(1));
+    await vi.waitFor(() => expect(relay!.connectedClients[0]!.figures().messagesIn).toBe(1));
     const many = Array.from({ length: 1200 }, () => relay!.connectedClients[0]!);
     const report = relay!.peers.report(many);
     expect(report.peers).toHaveLength(PEERS_LISTED);

@@ -1,5 +1,4 @@
 import { STATUS_CODES, type IncomingMessage, type Server as HttpServer, type ServerResponse } from 'node:http';
-import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { writeJsonString } from './json/index.js';
 import { isAllowedOrigin } from './origin_policy.js';
@@ -177,12 +176,6 @@ function statusResponse(status: number, text: string, headers: Record<string, st
   };
   for (const [name, value] of Object.entries(all)) lines.push(`${name}: ${value}`);
   return lines.join('\r\n') + '\r\n\r\n' + body;
-}
-
-/** The remote address of a request's socket, IPv4-mapped IPv6 addresses in their IPv4 form; '' when unknown. */
-export function remoteAddressOf(socket: Duplex): string {
-  const address = (socket as Partial<Socket>).remoteAddress ?? '';
-  return address.startsWith('::ffff:') && address.includes('.') ? address.slice(7) : address;
 }
 
 function headerText(value: string | string[] | undefined): string | undefined {

@@ -4,15 +4,19 @@ import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { ConnectionLimits } from './connection_limits.js';
-import { MAX_MESSAGE_BYTES, PER_MESSAGE_DEFLATE, PING_TOKEN_BYTES, PROGRESS_CHECK_MS } from './constants.js';
+import { MAX_MESSAGE_BYTES, PER_MESSAGE_DEFLATE, PING_TOKEN_BYTES } from './constants.js';
 import { ErrorLog } from './error_log.js';
 import { writeEnvelope } from './envelope.js';
+import type { VeskServerFigures } from './figures.js';
+import { FlowControl, type FlowLimits } from './flow_control.js';
+import { HandledMessage } from './handled_message.js';
 import type { JsonValue } from './json/index.js';
 import { reportError } from './report.js';
 import { deflatedFrame } from './deflate_frame.js';
-import { readClock, type QueuedFrame } from './outbound_queue.js';
+import type { QueuedFrame } from './outbound_queue.js';
+import { remoteAddressOf } from './remote_address.js';
 import { encodeTextFrame } from './text_frame.js';
-import { VeskClient, type ProgressLimits } from './vesk_client_base.js';
+import { VeskClient, type HubContext } from './vesk_client_base.js';
 import { veskError } from './vesk_error.js';
 import { inflateOnTheLoop, withCloseTimeout } from './ws_internals.js';
 import type { VeskTypeAdapters } from './vesk_type.js';
@@ -21,7 +25,6 @@ import {
   answerOverLimit,
   attachHttpHandlers,
   refuseForeignOrigin,
-  remoteAddressOf,
   type RefusalReport,
 } from './http_answers.js';
 
@@ -30,13 +33,12 @@ function doNothing(): void {}
 /** The hub's settings, every one given. Library-internal. */
 export interface HubSettings {
   keepAliveIntervalMs: number;
-  maxQueuedBytes: number;
   closeTimeoutMs: number;
   maxConnectionsPerAddress: number;
   maxHandshakesPerAddress: number;
   errorLinesPerAddress: number;
   overLimitLingerMs: number;
-  progress: ProgressLimits;
+  flow: FlowLimits;
 }
 
 /**
@@ -65,28 +67,34 @@ export class VeskServer {
    * rate-limited, unlike the "Error: " lines.
    */
   onRequestRefused: (status: number, remoteAddress: string) => void = doNothing;
-  /** `close` has been called: connections ending from now on end because the hub stops. */
-  _closing = false;
   /** The "Error: " lines of refused requests and failed connections, bounded per address. */
   readonly _errorLog: ErrorLog;
+  /** What every client of this hub shares: flow control, the error log, the handled message, `closing`. */
+  readonly _context: HubContext;
+  /** Peers accepted since the hub started. */
+  private _connections = 0;
+  /** Requests and upgrades refused since the hub started. */
+  private _refused = 0;
 
   private readonly _keepAlive: NodeJS.Timeout;
   private readonly _onUpgraded: (webSocket: WebSocket, request: IncomingMessage) => void;
-  private readonly _maxQueuedBytes: number;
   private readonly _overLimitLingerMs: number;
   /** Connections and unfinished handshakes per remote address. */
   readonly _limits: ConnectionLimits;
   /** Connections answered with 503 at accept: nothing more is answered on them. */
   private readonly _answeredAtAccept = new WeakSet<Duplex>();
-  private readonly _progress: ProgressLimits;
-  private readonly _progressCheck: NodeJS.Timeout;
 
   private constructor(httpServer: HttpServer, settings: HubSettings) {
     this.httpServer = httpServer;
-    this._maxQueuedBytes = settings.maxQueuedBytes;
-    this._progress = settings.progress;
     this._limits = new ConnectionLimits(settings.maxConnectionsPerAddress, settings.maxHandshakesPerAddress);
     this._errorLog = new ErrorLog({ perAddress: settings.errorLinesPerAddress });
+    this._context = {
+      flow: new FlowControl(settings.flow, () => this.clients.values()),
+      errorLog: this._errorLog,
+      handling: new HandledMessage(),
+      onDropped: this._onDropped,
+      closing: false,
+    };
     this._overLimitLingerMs = settings.overLimitLingerMs;
     const serverOptions = withCloseTimeout(
       {
@@ -109,9 +117,6 @@ export class VeskServer {
     this._handleServer();
     this._keepAlive = setInterval(() => this._probe(), settings.keepAliveIntervalMs);
     this._keepAlive.unref();
-    const checkMs = Math.min(PROGRESS_CHECK_MS, settings.progress.stallMs / 2);
-    this._progressCheck = setInterval(() => this._checkProgress(), checkMs);
-    this._progressCheck.unref();
   }
 
   /**
@@ -119,6 +124,21 @@ export class VeskServer {
    */
   static _fromServer(httpServer: HttpServer, settings: HubSettings): VeskServer {
     return new VeskServer(httpServer, settings);
+  }
+
+  /** `close` has been called: connections ending from now on end because the hub stops. */
+  get closing(): boolean {
+    return this._context.closing;
+  }
+
+  /** A snapshot of the hub's counters: peers now, peers and refused requests since it started. */
+  figures(): VeskServerFigures {
+    return {
+      connected: this.clients.size,
+      connections: this._connections,
+      requestsRefused: this._refused,
+      closing: this._context.closing,
+    };
   }
 
   /**
@@ -173,13 +193,13 @@ export class VeskServer {
    * handler has run.
    */
   close(): Promise<void> {
-    this._closing = true;
+    this._context.closing = true;
     clearInterval(this._keepAlive);
     this._errorLog.close();
     const listenerClosed = new Promise<void>((resolve) => this.httpServer.close(() => resolve()));
     const peersClosed = Array.from(this.clients.values(), (client) => client.close());
     // progress is still judged meanwhile: a peer's close waits for its queue, and a stalled peer is cut
-    return Promise.all([listenerClosed, ...peersClosed]).then(() => clearInterval(this._progressCheck));
+    return Promise.all([listenerClosed, ...peersClosed]).then(() => this._context.flow.stop());
   }
 
   private _handleServer(): void {
@@ -209,6 +229,7 @@ export class VeskServer {
   private readonly _reportRefusal: RefusalReport = (status, socket, line) => {
     const address = remoteAddressOf(socket);
     if (status !== undefined) {
+      this._refused += 1;
       try {
         this.onRequestRefused(status, address);
       } catch (error) {
@@ -220,17 +241,14 @@ export class VeskServer {
 
   private _handleClient(webSocket: WebSocket): void {
     inflateOnTheLoop(webSocket, MAX_MESSAGE_BYTES);
-    const client = new VeskClient(webSocket, this.typeAdapters);
-    client._maxQueuedBytes = this._maxQueuedBytes;
-    client._errorLog = this._errorLog;
-    client._limits = this._progress;
-    client._onDropped = this._onDropped;
+    const client = new VeskClient(webSocket, this.typeAdapters, this._context);
     this._onConnect(client);
     this._onDisconnect(client);
   }
 
   private _onConnect(client: VeskClient): void {
     this.clients.set(client._id, client);
+    this._connections += 1;
     try {
       this.onClientConnected(client);
     } catch (error) {
@@ -247,29 +265,6 @@ export class VeskServer {
     this.clients.delete(departed._id);
     this.onClientDisconnected(departed);
   };
-
-  /**
-   * Ends peers whose socket has taken nothing for the no-progress time while
-   * bytes were queued to it, and lets stalled peers stop holding back the
-   * senders that fill their queues (a stalled peer must not slow the others).
-   */
-  private _checkProgress(): void {
-    // also refreshes the queues' clock, so that writes completing without new frames stay current
-    const now = readClock();
-    for (const client of this.clients.values()) {
-      if (client._stuck(now)) {
-        const seconds = this._progress.noProgressMs / 1000;
-        client._terminate(
-          veskError(
-            'ERR_NOT_KEEPING_UP',
-            `the peer is not keeping up: its connection took nothing for ${seconds} s with ${client._queuedBytes()} bytes queued`,
-          ),
-        );
-      } else if (client._heldSenders !== undefined && !client._draining(now)) {
-        client._releaseSenders();
-      }
-    }
-  }
 
   /** The dropped-event hook of every client, one function for all of them. */
   private readonly _onDropped = (client: VeskClient, event: string): void => {

@@ -3,8 +3,7 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import type { ClientOptions } from 'ws';
-import { DEFLATE_THRESHOLD_BYTES } from '../src/constants.js';
-import { deflateCounters } from '../src/deflate_frame.js';
+import { DEFLATE_THRESHOLD_BYTES, deflateCounters } from '../src/deflate_frame.js';
 import type { VeskClient } from '../src/index.js';
 import { Peer, startHub, type TestHub } from './peer.js';
 

@@ -1,4 +1,4 @@
-import type { VeskClient, VeskServer } from 'vesk_server';
+import type { VeskClient, VeskClientFigures, VeskEndReason, VeskServer } from 'vesk_server';
 import { formatDuration, isoLocal } from '../oplog/local_time.js';
 import { MinuteTally, OTHER_DETAILS } from '../oplog/minute_tally.js';
 import type { OperationalLog } from '../oplog/operational_log.js';
@@ -81,6 +81,22 @@ export function peerAddress(address: string, port: number): string {
   return address.includes(':') ? `[${address}]:${port}` : `${address}:${port}`;
 }
 
+/** Adds a peer's traffic figures to `totals`. */
+function addTraffic(totals: Traffic, figures: VeskClientFigures): void {
+  totals.messagesIn += figures.messagesIn;
+  totals.messagesOut += figures.messagesOut;
+  totals.bytesIn += figures.bytesIn;
+  totals.bytesOut += figures.bytesOut;
+}
+
+/** Messages and bytes in and out, summed over peers. */
+interface Traffic {
+  messagesIn: number;
+  messagesOut: number;
+  bytesIn: number;
+  bytesOut: number;
+}
+
 function refusedWords(status: number): string {
   if (status === 400) return 'a request that is not a WebSocket upgrade (400)';
   if (status === 403) return 'a WebSocket upgrade from a foreign Origin (403)';
@@ -106,7 +122,7 @@ function refusedSummary(counts: ReadonlyMap<string, number>): string {
 
 /**
  * What the service knows about its peers for an operator: reads the
- * counters every client keeps, remembers the last departures and the
+ * figures every client keeps (`VeskClient#figures`), remembers the last departures and the
  * totals since start, and writes the operational log's peer lines
  * (connected, left and why, dropped event names, refused requests; the
  * repeated ones rate-limited per peer and per address). Costs nothing per
@@ -125,7 +141,7 @@ export class PeerWatch {
   private readonly refusedByStatus = new Map<string, number>();
   private readonly drops = new MinuteTally<VeskClient>();
   private readonly refusals = new MinuteTally<string>();
-  private departed = { messagesIn: 0, messagesOut: 0, bytesIn: 0, bytesOut: 0 };
+  private departed: Traffic = { messagesIn: 0, messagesOut: 0, bytesIn: 0, bytesOut: 0 };
   private peak = 0;
   private connections = 0;
   private timer: NodeJS.Timeout | undefined;
@@ -160,30 +176,27 @@ export class PeerWatch {
     this.connections += 1;
     if (count > this.peak) this.peak = count;
     this.log.write(
-      `peer connected: ${peerAddress(client.remoteAddress, client.remotePort)}, ${client._deflate ? 'deflate' : 'no deflate'}`,
+      `peer connected: ${peerAddress(client.remoteAddress, client.remotePort)}, ${client.figures().deflate ? 'deflate' : 'no deflate'}`,
     );
   }
 
-  /** A peer left; `stopping`: the hub was closing when it did. */
-  left(client: VeskClient, stopping: boolean): void {
+  /** A peer left, for the reason `end` (`VeskClient#endReason`). */
+  left(client: VeskClient, end: VeskEndReason): void {
     const now = this.now();
-    const reason = departureReason(client, stopping);
+    const reason = departureReason(end);
     this.endedByReason[reason.kind] += 1;
-    const totals = this.departed;
-    totals.messagesIn += client._messagesIn;
-    totals.messagesOut += client._messagesOut;
-    totals.bytesIn += client._bytesIn;
-    totals.bytesOut += client._bytesOut;
+    const figures = client.figures();
+    addTraffic(this.departed, figures);
     const address = peerAddress(client.remoteAddress, client.remotePort);
     this.drops.forget(client, (_, counts) =>
       this.log.write(`dropped ${droppedSummary(counts)} from ${address} before it left`),
     );
-    const connectedForMs = now - client._connectedAt;
+    const connectedForMs = now - figures.connectedAt;
     this.departures.unshift({
-      id: client._id,
+      id: client.id,
       address: client.remoteAddress,
       port: client.remotePort,
-      connectedAt: isoLocal(client._connectedAt),
+      connectedAt: isoLocal(figures.connectedAt),
       leftAt: isoLocal(now),
       connectedForMs,
       kind: reason.kind,
@@ -252,19 +265,20 @@ export class PeerWatch {
         notListed += 1;
         continue;
       }
+      const figures = client.figures();
       peers.push({
-        id: client._id,
+        id: client.id,
         address: client.remoteAddress,
         port: client.remotePort,
-        connectedAt: isoLocal(client._connectedAt),
-        connectedForMs: now - client._connectedAt,
-        lastReceivedAgoMs: client._lastReceivedAt === 0 ? null : now - client._lastReceivedAt,
-        messagesIn: client._messagesIn,
-        messagesOut: client._messagesOut,
-        bytesIn: client._bytesIn,
-        bytesOut: client._bytesOut,
-        deflate: client._deflate,
-        queuedBytes: client._queuedBytes(),
+        connectedAt: isoLocal(figures.connectedAt),
+        connectedForMs: now - figures.connectedAt,
+        lastReceivedAgoMs: figures.lastReceivedAt === undefined ? null : now - figures.lastReceivedAt,
+        messagesIn: figures.messagesIn,
+        messagesOut: figures.messagesOut,
+        bytesIn: figures.bytesIn,
+        bytesOut: figures.bytesOut,
+        deflate: figures.deflate,
+        queuedBytes: figures.queuedBytes,
       });
     }
     return {
@@ -285,10 +299,7 @@ export class PeerWatch {
     let connected = 0;
     for (const client of clients) {
       connected += 1;
-      totals.messagesIn += client._messagesIn;
-      totals.messagesOut += client._messagesOut;
-      totals.bytesIn += client._bytesIn;
-      totals.bytesOut += client._bytesOut;
+      addTraffic(totals, client.figures());
     }
     return {
       startedAt: isoLocal(this.startedAt),
