@@ -4,7 +4,7 @@ import {
   displayJson,
   HUB_PORT,
   Vesk,
-  type JsonValue,
+  type ReceivedEnvelope,
   type VeskClient,
   type VeskServer,
   type VeskServerOptions,
@@ -14,6 +14,7 @@ import type { RunningService } from './service_entry.js';
 import { hubAddressLimits, hubPort, testKeepAliveIntervalMs } from './test_knobs.js';
 import { operationalLog, type OperationalLog } from './oplog/operational_log.js';
 import { PeerWatch } from './peers/peer_watch.js';
+import { settingsInUse, type Settings } from './settings/index.js';
 import { diagnosticLog, type DiagnosticLog } from './platform/diagnostic_log.js';
 import type { ServiceInstance } from './platform/channel/service_instance.js';
 
@@ -34,6 +35,8 @@ export interface RelayOptions {
   log?: DiagnosticLog;
   /** The operational log (the process's own unless given). */
   oplog?: OperationalLog;
+  /** The operator's settings; those the service process started with (`settingsInUse`) unless given. */
+  settings?: Settings;
   /** The clock of the peers' bookkeeping. */
   now?: () => number;
 }
@@ -48,7 +51,11 @@ export interface RelayOptions {
  */
 export async function onStart(service: ServiceInstance, options: RelayOptions = {}): Promise<RelayState> {
   const log = options.log ?? diagnosticLog;
-  const hubOptions = options.hub ?? hubOptionsFromEnvironment();
+  const settings = options.settings ?? settingsInUse();
+  const hubOptions: VeskServerOptions = {
+    allowedSources: settings.allow,
+    ...(options.hub ?? hubOptionsFromEnvironment()),
+  };
   const connectedClients: VeskClient[] = [];
   const reportCount = (): void => service.invoke(NEW_COUNT, { count: connectedClients.length });
   service.on(GET_COUNT, reportCount);
@@ -64,19 +71,21 @@ export async function onStart(service: ServiceInstance, options: RelayOptions = 
   }
 
   // One relay handler per event, shared by every client: the client it runs
-  // for is the sender, so no closure is made per connection.
-  const relayHandlers = RELAY_EVENTS.map((event) => (data: JsonValue, sender: VeskClient): void => {
-    hub.forwardFrom(sender, event, data);
-    if (log.enabled) log.write(displayJson(data));
-  });
+  // for is the sender, so no closure is made per connection. The payload
+  // goes on as the bytes the one-pass read made; it becomes a value only
+  // for the log.
+  const relayHandler = (message: ReceivedEnvelope, sender: VeskClient): void => {
+    hub.relayFrom(sender, message);
+    if (log.enabled) log.write(displayJson(message.data()));
+  };
   peers.attach(hub);
   hub.httpServer.once('close', () => peers.close());
   hub.onClientConnected = (client) => {
     connectedClients.push(client);
-    peers.connected(client, connectedClients.length);
+    peers.connected(client, connectedClients);
     reportCount();
     if (log.enabled) log.write('Client(' + client.id + ') Connected!');
-    RELAY_EVENTS.forEach((event, i) => client.onEvent(event, relayHandlers[i]!));
+    for (const event of RELAY_EVENTS) client.onRelay(event, relayHandler);
   };
   hub.onClientDisconnected = (client) => {
     const index = connectedClients.indexOf(client);
@@ -93,6 +102,7 @@ export async function onStart(service: ServiceInstance, options: RelayOptions = 
     bound: boundAddress(hub),
     count: () => connectedClients.length,
     counters: () => peers.counters(connectedClients),
+    resume: () => hub.resumeFigures(),
     close: () => hub.close(),
   };
 }
@@ -106,5 +116,13 @@ function boundAddress(hub: VeskServer): AddressInfo {
 
 /** The hub on its port (see `hubPort`), with the library's other defaults (a test may shorten the keep-alive). */
 function hubOptionsFromEnvironment(): VeskServerOptions {
-  return { port: hubPort(), keepAliveIntervalMs: testKeepAliveIntervalMs(), ...hubAddressLimits() };
+  const settings = settingsInUse();
+  return {
+    port: hubPort(),
+    keepAliveIntervalMs: testKeepAliveIntervalMs(),
+    ...hubAddressLimits(),
+    windowEvents: settings.window_events,
+    windowBytes: settings.window_bytes,
+    windowMs: settings.window_minutes * 60_000,
+  };
 }

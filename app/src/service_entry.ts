@@ -22,8 +22,28 @@ export interface RunningService {
   count(): number;
   /** The counters since start (`kestrin peers`' bookkeeping). */
   counters(): PeerCounters;
+  /** The resume window's fill and the resumes by outcome. */
+  resume(): object;
   /** Stops the hub: resolves once the listener has closed and every peer's disconnect handler has run. */
   close(): Promise<void>;
+}
+
+/**
+ * Whether what an entry resolved with keeps the contract: an entry is
+ * loaded by the name a stored configuration gives, so the service process
+ * checks its result once, here, before it relies on it.
+ */
+export function isRunningService(value: unknown): value is RunningService {
+  if (value === null || typeof value !== 'object') return false;
+  const running = value as Partial<Record<keyof RunningService, unknown>>;
+  const bound = running.bound as Partial<AddressInfo> | null | undefined;
+  return (
+    typeof bound?.port === 'number' &&
+    typeof running.count === 'function' &&
+    typeof running.counters === 'function' &&
+    typeof running.resume === 'function' &&
+    typeof running.close === 'function'
+  );
 }
 
 /**

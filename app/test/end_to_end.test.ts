@@ -10,6 +10,7 @@ import {
   fileHolds,
   KestrinProcess,
   makeSandbox,
+  killSupervisor,
   reapDetachedService,
   removeSandbox,
   type Sandbox,
@@ -134,6 +135,8 @@ it('says the service is not running while it is gone, and stops saying so once i
   const pid = Number.parseInt(await fileHolds(sandbox.pidFile, '\n'), 10);
   const a = await peer();
   await paneShows(/^\s*1\s*$/m);
+  // Its supervisor first, which would start it again at once.
+  killSupervisor(sandbox);
   process.kill(pid, 'SIGKILL');
   await a.closed();
   const text = await paneShows(/Error: the service is not running/);

@@ -9,13 +9,15 @@
  * - `closed`: a closing handshake without an error, whichever side began it;
  * - `hub_closed`: the hub's `close`, the connection's own error aside (a
  *   connection lost while the hub closes counts here too);
+ * - `replaced`: the device resumed on a new connection, and the hub ended this one;
  * - `no_pong`: the peer did not answer the keep-alive ping;
  * - `not_keeping_up`: the peer did not take what was queued to it (`detail` says which rule);
  * - `connection_lost`: the connection went without a closing handshake;
  * - `error`: anything else that failed: a bad message, a handler's
  *   exception, a protocol or socket error.
  */
-export type VeskEndCode = 'closed' | 'hub_closed' | 'no_pong' | 'not_keeping_up' | 'connection_lost' | 'error';
+export type VeskEndCode =
+  'closed' | 'hub_closed' | 'replaced' | 'no_pong' | 'not_keeping_up' | 'connection_lost' | 'error';
 
 /** Why a connection ended; `VeskClient#endReason` once it has. */
 export interface VeskEndReason {
@@ -54,6 +56,7 @@ export function endReasonOf(error: unknown, closeCode: number, hubClosing: boole
   let code: VeskEndCode;
   if (hubClosing && (error === undefined || errorCode === 'ERR_CONNECTION_LOST')) code = 'hub_closed';
   else if (error === undefined) code = 'closed';
+  else if (errorCode === 'ERR_REPLACED') code = 'replaced';
   else if (errorCode === 'ERR_NO_PONG') code = 'no_pong';
   else if (errorCode === 'ERR_NOT_KEEPING_UP') code = 'not_keeping_up';
   else if (errorCode === 'ERR_CONNECTION_LOST') code = 'connection_lost';

@@ -1,7 +1,6 @@
 import { MAX_MESSAGE_BYTES } from './constants.js';
 import { OutboundQueue, PendingFrame, WriteTurn, type QueuedFrame } from './outbound_queue.js';
 import type { VeskClient } from './vesk_client_base.js';
-import { veskError } from './vesk_error.js';
 import { socketOf, unsentBytesOf } from './ws_internals.js';
 
 /**
@@ -81,10 +80,7 @@ export const DEFAULT_FLOW_LIMITS: FlowLimits = {
   lowQueuedBytes: LOW_QUEUED_BYTES,
 };
 
-/** Ends `client` as not keeping up; `detail` says which rule and by how much. */
-function cutNotKeepingUp(client: VeskClient, detail: string): void {
-  client._terminate(veskError('ERR_NOT_KEEPING_UP', `the peer is not keeping up: ${detail}`, detail));
-}
+function doNothing(): void {}
 
 /**
  * One hub's flow control: its limits, the write turn its peers' queues
@@ -102,11 +98,12 @@ export class FlowControl {
    *
    * @param limits the hub's limits
    * @param peers the hub's peers now, read at each check
+   * @param onCheck runs at each check, before the peers are judged
    */
-  constructor(limits: FlowLimits, peers: () => Iterable<VeskClient>) {
+  constructor(limits: FlowLimits, peers: () => Iterable<VeskClient>, onCheck: () => void = doNothing) {
     this.limits = limits;
     const checkMs = Math.min(PROGRESS_CHECK_MS, limits.stallMs / 2);
-    this.timer = setInterval(() => this.checkProgress(peers()), checkMs);
+    this.timer = setInterval(() => this.checkProgress(peers(), onCheck), checkMs);
     this.timer.unref();
   }
 
@@ -120,14 +117,15 @@ export class FlowControl {
    * bytes were queued to it, and lets stalled peers stop holding back the
    * senders that fill their queues (a stalled peer must not slow the others).
    */
-  private checkProgress(peers: Iterable<VeskClient>): void {
+  private checkProgress(peers: Iterable<VeskClient>, onCheck: () => void): void {
     // also refreshes the turn's clock, so that writes completing without new frames stay current
     const now = this.turn.readClock();
+    onCheck();
     for (const client of peers) {
       const flow = client._flow;
       if (flow.stuck(now)) {
         const seconds = this.limits.noProgressMs / 1000;
-        cutNotKeepingUp(client, `its connection took nothing for ${seconds} s with ${flow.queuedBytes()} bytes queued`);
+        client._fallBehind(`its connection took nothing for ${seconds} s with ${flow.queuedBytes()} bytes queued`);
       } else if (flow.heldSenders !== undefined && !flow.draining(now)) {
         flow.releaseSenders();
       }
@@ -230,7 +228,10 @@ export class PeerFlow {
     if (socket === undefined) throw new Error('a hub connection without its TCP socket');
     const queue = new OutboundQueue(socket, () => this.client._writable(), this.control.turn);
     queue.onFrameReady = (length) => this.accepted(length);
-    queue.onProgress = () => this.progressed();
+    queue.onProgress = () => {
+      this.client._wrote();
+      this.progressed();
+    };
     this.queue = queue;
     return queue;
   }
@@ -255,6 +256,6 @@ export class PeerFlow {
   private accepted(length: number): void {
     this.client._bytesOut += length;
     const cap = this.control.limits.maxQueuedBytes;
-    if (this.queuedBytes() > cap) cutNotKeepingUp(this.client, `more than ${cap} bytes queued unsent`);
+    if (this.queuedBytes() > cap) this.client._fallBehind(`more than ${cap} bytes queued unsent`);
   }
 }

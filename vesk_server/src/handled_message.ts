@@ -2,9 +2,10 @@ import type { JsonValue } from './json/index.js';
 import type { VeskClient } from './vesk_client_base.js';
 
 /**
- * The message a handler of one hub is handling, while that message was
- * received as the canonical envelope: `forwardFrom` sends its received
- * bytes on instead of writing the payload again. Handlers run one after
+ * The message a handler of one hub is handling: while that message was
+ * received as the canonical envelope, its bytes, which `forwardFrom` sends
+ * on instead of writing the payload again; while it carries an ack id (a
+ * resuming device), that id. Handlers run one after
  * another, so one record serves the whole hub and no client keeps fields
  * for it; each hub has its own, so two hubs in one process never mix.
  */
@@ -17,11 +18,17 @@ export class HandledMessage {
   event = '';
   /** Its decoded payload. */
   data: JsonValue | undefined = undefined;
+  /** The client whose handler is running, while the envelope it handles carries an ack id. */
+  ackClient: VeskClient | undefined = undefined;
+  /** That envelope's "id". */
+  ackId: string | undefined = undefined;
 
   /** The handler is done: nothing is being handled. */
   clear(): void {
     this.client = undefined;
     this.bytes = undefined;
     this.data = undefined;
+    this.ackClient = undefined;
+    this.ackId = undefined;
   }
 }

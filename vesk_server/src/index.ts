@@ -3,6 +3,8 @@ export { VeskServer } from './vesk_server_base.js';
 export { VeskClient, type VeskEventHandler } from './vesk_client_base.js';
 export type { VeskClientFigures, VeskServerFigures } from './figures.js';
 export type { VeskEndCode, VeskEndReason } from './end_reason.js';
+export type { VeskRelayHandler } from './relay_handler.js';
+export { readReceivedEnvelope, type ReceivedEnvelope } from './received_envelope.js';
 export type { VeskTypeAdapter, VeskTypeAdapters } from './vesk_type.js';
 export { veskError, type VeskError, type VeskErrorCode } from './vesk_error.js';
 export {
@@ -25,3 +27,8 @@ export {
   DEVICE_NAME_MAX_CHARS,
   type DeviceQuery,
 } from './device/device_query.js';
+export type { DeviceView } from './vesk_client_base.js';
+export type { RefusalKind } from './http_answers.js';
+export type { ResumeFigures } from './resume/resume_desk.js';
+export type { WindowFill, WindowLimits } from './resume/event_window.js';
+export * from './resume/kestrin_events.js';

@@ -36,6 +36,22 @@ export function encodeTextFrameFromBytes(payload: Buffer): Buffer {
 }
 
 /**
+ * Frames the concatenation of `parts` (UTF-8 bytes) as one complete,
+ * unmasked, uncompressed text frame: one copy of each part.
+ */
+export function encodeTextFrameFromParts(parts: readonly Uint8Array[]): Buffer {
+  let length = 0;
+  for (const part of parts) length += part.length;
+  const frame = allocateFrame(length);
+  let at = frame.length - length;
+  for (const part of parts) {
+    frame.set(part, at);
+    at += part.length;
+  }
+  return frame;
+}
+
+/**
  * Frames a permessage-deflate payload (the compressed message without its
  * trailing 00 00 FF FF) as one complete, unmasked text frame with RSV1 set.
  */
@@ -78,4 +94,19 @@ function allocateFrame(length: number, first = FIN_TEXT, room = length): Buffer 
 export function textFramePayload(frame: Buffer): Buffer {
   const marker = frame[1]!;
   return frame.subarray(marker === 126 ? 4 : marker === 127 ? 10 : 2);
+}
+
+/**
+ * Frames `payload` with its last byte replaced by `tail` (ASCII) as one
+ * complete, unmasked, uncompressed text frame: how a position is added to an
+ * envelope already written, `{"event":E,"data":D}` becoming
+ * `{"event":E,"data":D,"seq":N}`, without writing the payload again.
+ */
+export function encodeTextFrameWithTail(payload: Buffer, tail: string): Buffer {
+  const keep = payload.length - 1;
+  const frame = allocateFrame(keep + tail.length);
+  const start = frame.length - keep - tail.length;
+  payload.copy(frame, start, 0, keep);
+  frame.write(tail, start + keep, 'latin1');
+  return frame;
 }

@@ -16,6 +16,11 @@ import { encodeTextFrame, encodeTextFrameFromBytes } from './text_frame.js';
 import { deflateWindowBitsOf, remoteOf } from './ws_internals.js';
 import { veskError } from './vesk_error.js';
 import type { VeskTypeAdapters } from './vesk_type.js';
+import { readReceivedEnvelope } from './received_envelope.js';
+import { hasRelay, relayEntry, relayOf, type VeskRelayHandler } from './relay_handler.js';
+import { STOCK_QUERY, type DeviceQuery } from './device/device_query.js';
+import type { ResumeDesk, ResumeState } from './resume/resume_desk.js';
+import { MAX_ACK_ID_BYTES, type RecoveryOutcome } from './resume/kestrin_events.js';
 
 /**
  * A handler of one event name: takes the payload, returns nothing that is
@@ -44,6 +49,26 @@ export interface HubContext {
 }
 
 function doNothing(): void {}
+
+/** A named device, as the hub sees it; read-only. */
+export interface DeviceView {
+  /** Its name (`device=`). */
+  readonly name: string;
+  /** `resume=1`: it receives positions and may resume. */
+  readonly resume: boolean;
+  /** `presence=1`: it receives the list of named devices. */
+  readonly presence: boolean;
+  /** How this connection's resume went; undefined when it named no session. */
+  readonly resumed: RecoveryOutcome | undefined;
+  /** Events sent again to it when it resumed. */
+  readonly replayed: number;
+  /** It replaced an earlier connection of its session, which the hub closed. */
+  readonly replacedEarlier: boolean;
+  /** This connection is being closed: its device resumed on a new one. */
+  readonly replaced: boolean;
+  /** Positions given out that are not yet queued to it (0 for a device without `resume`). */
+  readonly lag: number;
+}
 
 /**
  * A random version-4 UUID as one flat string. `randomUUID` returns a rope of
@@ -89,6 +114,14 @@ export class VeskClient {
   readonly _flow: PeerFlow;
   /** Window bits the hub compresses with for this peer; 0: it sends the peer uncompressed frames. */
   readonly _deflateWindowBits: number;
+  /** What the device asked for in its URL's query; a stock peer asked for nothing. */
+  readonly query: DeviceQuery;
+  /** The hub's resume desk; set by the hub. */
+  _desk: ResumeDesk | undefined = undefined;
+  /** Its session and position, for a device that opted in to resume. */
+  _resume: ResumeState | undefined = undefined;
+  /** Its device resumed on a new connection: this one is being closed. */
+  _replaced = false;
 
   /** The peer's address as seen when it was accepted (kept after the socket is gone). */
   readonly remoteAddress: string;
@@ -119,10 +152,12 @@ export class VeskClient {
    * @param webSocket the accepted connection, open
    * @param typeAdapters the hub's type-adapter registry
    * @param hub what the client shares with the other clients of its hub
+   * @param query what the device asked for in its URL (`readDeviceQuery`)
    */
-  constructor(webSocket: WebSocket, typeAdapters: VeskTypeAdapters, hub: HubContext) {
+  constructor(webSocket: WebSocket, typeAdapters: VeskTypeAdapters, hub: HubContext, query: DeviceQuery = STOCK_QUERY) {
     this.webSocket = webSocket;
     this.typeAdapters = typeAdapters;
+    this.query = query;
     this._hub = hub;
     this._flow = new PeerFlow(hub.flow, this);
     this._id = flatUuid();
@@ -161,6 +196,24 @@ export class VeskClient {
     };
   }
 
+  /** The device's name and what it opted in to; undefined for a peer that gave no name. */
+  get device(): DeviceView | undefined {
+    const query = this.query;
+    if (query.device === undefined) return undefined;
+    const state = this._resume;
+    const lastSeq = this._desk?.window.lastSeq ?? 0;
+    return {
+      name: query.device,
+      resume: query.resume,
+      presence: query.presence,
+      resumed: state?.outcome,
+      replayed: state?.replayed ?? 0,
+      replacedEarlier: state?.replacedEarlier ?? false,
+      replaced: this._replaced,
+      lag: state === undefined ? 0 : lastSeq - state.lastSeq,
+    };
+  }
+
   /** permessage-deflate was negotiated. */
   get _deflate(): boolean {
     return this.webSocket.extensions !== '';
@@ -182,6 +235,16 @@ export class VeskClient {
         : // eslint-disable-next-line @typescript-eslint/no-unsafe-argument -- the adapter registered for `type` makes a T
           (data: JsonValue, client: VeskClient) => handler(adapter.fromJson(data), client),
     );
+  }
+
+  /**
+   * Registers a relay handler of an event name, replacing any earlier
+   * handler of it: it receives the envelope as read in one pass over its
+   * bytes (see `VeskRelayHandler`), and the payload becomes a value only
+   * when it asks for one.
+   */
+  onRelay(event: string, handler: VeskRelayHandler): void {
+    this.eventHandlers = withHandler(this.eventHandlers, event, relayEntry(handler));
   }
 
   /**
@@ -251,6 +314,21 @@ export class VeskClient {
     this._flow.push(entry, sender?._flow);
   }
 
+  /** Bytes accepted for the peer and not yet taken by the kernel (`PeerFlow#queuedBytes`). */
+  _queuedBytes(): number {
+    return this._flow.queuedBytes();
+  }
+
+  /** Frames queued unsent (compressed or being compressed). */
+  _queuedFrames(): number {
+    return this._flow.queue?.length ?? 0;
+  }
+
+  /** The socket took a write: a device catching up on its replay is fed the next part of it. */
+  _wrote(): void {
+    if (this._resume?.catchUp !== undefined) this._desk?.pump(this);
+  }
+
   /** Ends the connection at once, without a closing handshake, and reports why. */
   _terminate(reason: Error): void {
     if (!this._loopEnded) {
@@ -260,6 +338,21 @@ export class VeskClient {
     }
     this._flow.drop();
     this.webSocket.terminate();
+  }
+
+  /** Its device resumed on a new connection: ends this one at once, without an error line. */
+  _replace(): void {
+    if (!this._loopEnded) {
+      this._loopEnded = true;
+      this._endError = veskError('ERR_REPLACED', 'replaced by a new connection of the same device');
+    }
+    this._flow.drop();
+    this.webSocket.terminate();
+  }
+
+  /** Ends the connection for not keeping up; `detail` says which rule and by how much. */
+  _fallBehind(detail: string): void {
+    this._terminate(veskError('ERR_NOT_KEEPING_UP', `the peer is not keeping up: ${detail}`, detail));
   }
 
   /** Handles one incoming message; the first failure ends the receive loop. */
@@ -272,6 +365,10 @@ export class VeskClient {
       if (isBinary) {
         throw veskError('ERR_BINARY_MESSAGE', 'received a binary message; envelopes are text');
       }
+      if (hasRelay(this.eventHandlers)) {
+        this._receiveInOnePass(Buffer.isBuffer(data) ? data : Buffer.concat(data as Buffer[]));
+        return;
+      }
       // Pure ASCII is read from its bytes, without UTF-8 decoding; it also has
       // no surrogates, so a canonical text is byte for byte the written envelope.
       const ascii = Buffer.isBuffer(data) && isAscii(data);
@@ -282,6 +379,7 @@ export class VeskClient {
         return;
       }
       const handling = this._hub.handling;
+      if (this._resume !== undefined) this._noteAckId(envelope.id);
       if (ascii && envelope.canonical) {
         handling.client = this;
         handling.bytes = data;
@@ -298,6 +396,32 @@ export class VeskClient {
     }
   }
 
+  /** Reads a message in one pass; a relay handler gets it as received, another its payload as a value. */
+  _receiveInOnePass(bytes: Buffer): void {
+    const message = readReceivedEnvelope(bytes);
+    const entry = this.eventHandlers.get(message.event);
+    if (entry === undefined) {
+      this._hub.onDropped(this, message.event);
+      return;
+    }
+    if (this._resume !== undefined) this._noteAckId(message.id());
+    try {
+      const relay = relayOf(entry);
+      if (relay === undefined) entry(message.data(), this);
+      else relay(message, this);
+    } finally {
+      this._hub.handling.clear();
+    }
+  }
+
+  /** Notes the "id" of the envelope about to be handled, when it has one (a resuming device acks by it). */
+  _noteAckId(id: JsonValue | undefined): void {
+    if (id === undefined) return;
+    const handling = this._hub.handling;
+    handling.ackId = ackIdOf(id);
+    handling.ackClient = this;
+  }
+
   /**
    * The frame of envelope (event, data) taken from the bytes this client
    * received, when a handler of it is running and the message it handles was
@@ -312,6 +436,12 @@ export class VeskClient {
     if (handling.client !== this || bytes === undefined || !Object.is(data, handling.data) || event !== handling.event)
       return undefined;
     return encodeTextFrameFromBytes(bytes);
+  }
+
+  /** The "id" of the envelope this client's running handler handles, when it gave one and opted in to resume. */
+  _runningAckId(): string | undefined {
+    const handling = this._hub.handling;
+    return handling.ackClient === this ? handling.ackId : undefined;
   }
 
   /** Ends the receive loop for good after a failure: one console line, then close. */
@@ -369,4 +499,18 @@ function socketOnClose(this: WebSocket, code: number): void {
 function socketOnPong(this: WebSocket, data: Buffer): void {
   const client = (this as ClientSocket)[kClient];
   if (client._pingToken !== undefined && data.equals(client._pingToken)) client._alive = true;
+}
+
+/**
+ * The ack id of an envelope's "id" member: a string of at most
+ * MAX_ACK_ID_BYTES bytes.
+ *
+ * @throws VeskError (ERR_ACK_ID) otherwise
+ */
+function ackIdOf(id: JsonValue): string {
+  if (typeof id !== 'string') throw veskError('ERR_ACK_ID', 'the "id" member is not a string');
+  if (id.length > MAX_ACK_ID_BYTES || Buffer.byteLength(id) > MAX_ACK_ID_BYTES) {
+    throw veskError('ERR_ACK_ID', `the "id" member is longer than ${MAX_ACK_ID_BYTES} bytes`);
+  }
+  return id;
 }

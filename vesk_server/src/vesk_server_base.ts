@@ -3,6 +3,7 @@ import type { IncomingMessage, Server as HttpServer } from 'node:http';
 import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
+import type { AddressSet } from './address_range.js';
 import { ConnectionLimits } from './connection_limits.js';
 import { MAX_MESSAGE_BYTES, PER_MESSAGE_DEFLATE, PING_TOKEN_BYTES } from './constants.js';
 import { ErrorLog } from './error_log.js';
@@ -15,7 +16,12 @@ import { reportError } from './report.js';
 import { deflatedFrame } from './deflate_frame.js';
 import type { QueuedFrame } from './outbound_queue.js';
 import { remoteAddressOf } from './remote_address.js';
-import { encodeTextFrame } from './text_frame.js';
+import { encodeTextFrame, textFramePayload } from './text_frame.js';
+import type { ReceivedEnvelope } from './received_envelope.js';
+import { readDeviceQuery } from './device/device_query.js';
+import { ResumeDesk, type ResumeFigures } from './resume/resume_desk.js';
+import type { WindowEntry, WindowLimits } from './resume/event_window.js';
+import { liveFrame } from './resume/positions.js';
 import { VeskClient, type HubContext } from './vesk_client_base.js';
 import { veskError } from './vesk_error.js';
 import { inflateOnTheLoop, withCloseTimeout } from './ws_internals.js';
@@ -24,7 +30,10 @@ import {
   answerBadUpgrade,
   answerOverLimit,
   attachHttpHandlers,
+  refuseBadDeviceQuery,
   refuseForeignOrigin,
+  refuseOutsideSource,
+  type RefusalKind,
   type RefusalReport,
 } from './http_answers.js';
 
@@ -32,6 +41,8 @@ function doNothing(): void {}
 
 /** The hub's settings, every one given. Library-internal. */
 export interface HubSettings {
+  /** The address gate: where peers may connect from. */
+  allowedSources: AddressSet;
   keepAliveIntervalMs: number;
   closeTimeoutMs: number;
   maxConnectionsPerAddress: number;
@@ -39,6 +50,9 @@ export interface HubSettings {
   errorLinesPerAddress: number;
   overLimitLingerMs: number;
   flow: FlowLimits;
+  window: WindowLimits;
+  /** The clock of the resume window's ages. */
+  now: () => number;
 }
 
 /**
@@ -66,7 +80,7 @@ export class VeskServer {
    * 408, 431, 503 ...), with the status and the peer's address; not
    * rate-limited, unlike the "Error: " lines.
    */
-  onRequestRefused: (status: number, remoteAddress: string) => void = doNothing;
+  onRequestRefused: (status: number, remoteAddress: string, kind?: RefusalKind) => void = doNothing;
   /** The "Error: " lines of refused requests and failed connections, bounded per address. */
   readonly _errorLog: ErrorLog;
   /** What every client of this hub shares: flow control, the error log, the handled message, `closing`. */
@@ -83,19 +97,31 @@ export class VeskServer {
   readonly _limits: ConnectionLimits;
   /** Connections answered with 503 at accept: nothing more is answered on them. */
   private readonly _answeredAtAccept = new WeakSet<Duplex>();
+  /** Sessions, the window and positions of the devices that opt in to resume. */
+  readonly _desk: ResumeDesk;
+  private readonly _now: () => number;
+  private readonly _allowedSources: AddressSet;
 
   private constructor(httpServer: HttpServer, settings: HubSettings) {
     this.httpServer = httpServer;
+    this._allowedSources = settings.allowedSources;
     this._limits = new ConnectionLimits(settings.maxConnectionsPerAddress, settings.maxHandshakesPerAddress);
     this._errorLog = new ErrorLog({ perAddress: settings.errorLinesPerAddress });
+    this._overLimitLingerMs = settings.overLimitLingerMs;
+    this._desk = new ResumeDesk(settings.window);
+    this._now = settings.now;
     this._context = {
-      flow: new FlowControl(settings.flow, () => this.clients.values()),
+      // the resume window's ages are judged on the progress check's timer too
+      flow: new FlowControl(
+        settings.flow,
+        () => this.clients.values(),
+        () => this._desk.window.expire(this._now()),
+      ),
       errorLog: this._errorLog,
       handling: new HandledMessage(),
       onDropped: this._onDropped,
       closing: false,
     };
-    this._overLimitLingerMs = settings.overLimitLingerMs;
     const serverOptions = withCloseTimeout(
       {
         noServer: true,
@@ -112,7 +138,7 @@ export class VeskServer {
     this._server.on('error', reportError);
     this._onUpgraded = (webSocket, request) => {
       this._limits.upgraded(request.socket);
-      this._handleClient(webSocket);
+      this._handleClient(webSocket, request);
     };
     this._handleServer();
     this._keepAlive = setInterval(() => this._probe(), settings.keepAliveIntervalMs);
@@ -165,26 +191,105 @@ export class VeskServer {
     this._broadcast(sender, event, data, true);
   }
 
-  private _broadcast(sender: VeskClient, event: string, data: unknown, reuseReceived: boolean): void {
+  /**
+   * Relays an envelope as a relay handler of `sender` received it (see
+   * `VeskClient.onRelay`) to every other registered client: the bytes its
+   * one-pass read made, which are what `broadcastFrom` writes for its
+   * payload, so the payload is never built or written as values.
+   *
+   * @throws JsonError when the payload cannot be written and there is a recipient
+   */
+  relayFrom(sender: VeskClient, message: ReceivedEnvelope): void {
+    this._broadcast(sender, message.event, undefined, false, message);
+  }
+
+  private _broadcast(
+    sender: VeskClient,
+    event: string,
+    data: unknown,
+    reuseReceived: boolean,
+    received?: ReceivedEnvelope,
+  ): void {
     const senderId = sender._id;
-    let frame: Buffer | undefined;
-    // the compressed frame by window size: made once, shared by every deflate recipient
-    let deflated: QueuedFrame[] | undefined;
-    for (const client of this.clients.values()) {
-      if (client._id === senderId || !client._isOpen()) continue;
-      if (frame === undefined) {
-        frame =
-          (reuseReceived ? sender._receivedFrame(event, data) : undefined) ??
-          encodeTextFrame(writeEnvelope(event, data as JsonValue));
-      }
-      const bits = client._deflateWindowBits;
-      if (bits === 0) {
-        client._queueFrame(frame, sender);
-      } else {
-        deflated ??= [];
-        client._queueFrame((deflated[bits] ??= deflatedFrame(frame, bits)), sender);
+    const desk = this._desk;
+    const ackId = sender._runningAckId();
+    if (ackId !== undefined) {
+      const seq = desk.resent(sender, ackId);
+      if (seq !== undefined) {
+        // a resend of what was relayed already: answered, not relayed again
+        desk.ack(sender, ackId, seq);
+        return;
       }
     }
+    let frame: Buffer | undefined;
+    // once a device resumes, every relayed event takes a position and is kept in the window
+    let entry: WindowEntry | undefined;
+    if (desk.window.recording) {
+      try {
+        frame = this._frameOf(sender, event, data, reuseReceived, received);
+      } catch (error) {
+        // a payload that cannot be written fails only when someone would receive it
+        if (this._hasRecipient(senderId)) throw error;
+        return;
+      }
+      entry = desk.record(sender, textFramePayload(frame), ackId, this._now());
+    }
+    // the compressed frame by window size: made once, shared by every deflate recipient
+    let deflated: QueuedFrame[] | undefined;
+    // the same with the position after the data, for the devices that receive positions
+    let live: Buffer | undefined;
+    let deflatedLive: QueuedFrame[] | undefined;
+    for (const client of this.clients.values()) {
+      if (client._id === senderId || !client._isOpen()) continue;
+      frame ??= this._frameOf(sender, event, data, reuseReceived, received);
+      const resume = client._resume;
+      const bits = client._deflateWindowBits;
+      if (resume === undefined || entry === undefined) {
+        if (bits === 0) {
+          client._queueFrame(frame, sender);
+        } else {
+          deflated ??= [];
+          client._queueFrame((deflated[bits] ??= deflatedFrame(frame, bits)), sender);
+        }
+      } else if (resume.catchUp !== undefined) {
+        desk.behind(client, entry);
+      } else {
+        live ??= liveFrame(entry.payload, entry.seq);
+        resume.lastSeq = entry.seq;
+        if (bits === 0) {
+          client._queueFrame(live, sender);
+        } else {
+          deflatedLive ??= [];
+          client._queueFrame((deflatedLive[bits] ??= deflatedFrame(live, bits)), sender);
+        }
+      }
+    }
+    if (ackId !== undefined && entry !== undefined) desk.ack(sender, ackId, entry.seq);
+  }
+
+  private _hasRecipient(senderId: string): boolean {
+    for (const client of this.clients.values()) if (client._id !== senderId && client._isOpen()) return true;
+    return false;
+  }
+
+  /** The stock frame of a relayed event: the sender's received bytes when they are already in the written form. */
+  private _frameOf(
+    sender: VeskClient,
+    event: string,
+    data: unknown,
+    reuseReceived: boolean,
+    received: ReceivedEnvelope | undefined,
+  ): Buffer {
+    return (
+      received?._frame() ??
+      (reuseReceived ? sender._receivedFrame(event, data) : undefined) ??
+      encodeTextFrame(writeEnvelope(event, data as JsonValue))
+    );
+  }
+
+  /** The window's fill and the resumes by outcome, for an operator. */
+  resumeFigures(): ResumeFigures {
+    return this._desk.figures(this._now());
   }
 
   /**
@@ -207,7 +312,14 @@ export class VeskServer {
     attachHttpHandlers(
       this.httpServer,
       (request, socket, head) => {
+        if (refuseOutsideSource(socket, this._allowedSources, this._reportRefusal)) return;
         if (refuseForeignOrigin(request, socket, this._reportRefusal)) return;
+        try {
+          readDeviceQuery(request.url);
+        } catch (error) {
+          refuseBadDeviceQuery(error, socket, this._reportRefusal);
+          return;
+        }
         this._server.handleUpgrade(request, socket, head, this._onUpgraded);
       },
       this._reportRefusal,
@@ -226,12 +338,12 @@ export class VeskServer {
   };
 
   /** Each refused request: the callback, then its line, bounded per address. */
-  private readonly _reportRefusal: RefusalReport = (status, socket, line) => {
+  private readonly _reportRefusal: RefusalReport = (status, socket, line, kind) => {
     const address = remoteAddressOf(socket);
     if (status !== undefined) {
       this._refused += 1;
       try {
-        this.onRequestRefused(status, address);
+        this.onRequestRefused(status, address, kind);
       } catch (error) {
         reportError(error);
       }
@@ -239,9 +351,11 @@ export class VeskServer {
     this._errorLog.report(address, line);
   };
 
-  private _handleClient(webSocket: WebSocket): void {
+  private _handleClient(webSocket: WebSocket, request: IncomingMessage): void {
     inflateOnTheLoop(webSocket, MAX_MESSAGE_BYTES);
-    const client = new VeskClient(webSocket, this.typeAdapters, this._context);
+    // checked before the upgrade: cannot fail here
+    const client = new VeskClient(webSocket, this.typeAdapters, this._context, readDeviceQuery(request.url));
+    client._desk = this._desk;
     this._onConnect(client);
     this._onDisconnect(client);
   }
@@ -249,11 +363,13 @@ export class VeskServer {
   private _onConnect(client: VeskClient): void {
     this.clients.set(client._id, client);
     this._connections += 1;
+    this._desk.admit(client, this._now());
     try {
       this.onClientConnected(client);
     } catch (error) {
       client._fail(error);
     }
+    if (client.query.device !== undefined) this._announcePresence();
   }
 
   private _onDisconnect(client: VeskClient): void {
@@ -263,8 +379,20 @@ export class VeskServer {
   /** The disconnect handler of every client, one function for all of them. */
   private readonly _onDeparted = (departed: VeskClient): void => {
     this.clients.delete(departed._id);
+    this._desk.departed(departed, this._now());
     this.onClientDisconnected(departed);
+    if (departed.query.device !== undefined && !departed._replaced) this._announcePresence();
   };
+
+  /** KESTRIN_PEERS to every device that asked for presence: the named devices connected now. */
+  private _announcePresence(): void {
+    let frame: Buffer | undefined;
+    for (const client of this.clients.values()) {
+      if (!client.query.presence || !client._isOpen()) continue;
+      frame ??= this._desk.presenceFrame(this.clients.values());
+      client._sendFrame(frame);
+    }
+  }
 
   /** The dropped-event hook of every client, one function for all of them. */
   private readonly _onDropped = (client: VeskClient, event: string): void => {

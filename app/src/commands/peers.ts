@@ -1,12 +1,22 @@
 import { GET_PEERS, PEERS } from '../constants.js';
 import { formatBytes, formatDuration } from '../oplog/local_time.js';
-import { peerAddress, type PeersReport } from '../peers/peer_watch.js';
+import { peerAddress, type PeerEntry, type PeersReport } from '../peers/peer_watch.js';
 import { askService, runningServiceEndpoint } from './find_service.js';
 import { textTable, wrapWords } from './text_table.js';
 
 /** An ISO 8601 local time as a table shows it: "2026-12-20 07:41:58". */
 function shownTime(iso: string): string {
   return iso.slice(0, 19).replace('T', ' ');
+}
+
+/** A peer's DEVICE, RESUME and LAG cells: its name (marked when another has it too), resume on/off, positions behind. */
+function deviceCells(p: PeerEntry): string[] {
+  if (p.device == null) return ['-', '-', '-'];
+  return [
+    p.duplicateName ? `${p.device} (duplicate name)` : p.device,
+    p.resume ? 'on' : 'off',
+    p.lag == null ? '-' : String(p.lag),
+  ];
 }
 
 /** Whether an answer looks like a "peers" report. */
@@ -27,9 +37,12 @@ export function formatPeers(report: PeersReport, width?: number): string {
       (notListed > 0 ? ` (the first ${report.peers.length} listed)` : ''),
   );
   if (report.peers.length > 0) {
+    // named devices add their columns; a shop without them sees the table as before
+    const named = report.peers.some((p) => p.device != null);
     const rows = [
       [
         'ADDRESS',
+        ...(named ? ['DEVICE', 'RESUME', 'LAG'] : []),
         'CONNECTED SINCE',
         'FOR',
         'LAST MESSAGE',
@@ -44,6 +57,7 @@ export function formatPeers(report: PeersReport, width?: number): string {
     for (const p of report.peers) {
       rows.push([
         peerAddress(p.address, p.port),
+        ...(named ? deviceCells(p) : []),
         shownTime(p.connectedAt),
         formatDuration(p.connectedForMs),
         p.lastReceivedAgoMs === null ? 'none' : `${formatDuration(p.lastReceivedAgoMs)} ago`,
@@ -55,14 +69,18 @@ export function formatPeers(report: PeersReport, width?: number): string {
         formatBytes(p.queuedBytes),
       ]);
     }
-    out.push(textTable(rows, { rightAligned: new Set([4, 5, 6, 7, 9]), width }));
+    const shift = named ? 3 : 0;
+    const rightAligned = new Set([...(named ? [3] : []), ...[4, 5, 6, 7, 9].map((i) => i + shift)]);
+    out.push(textTable(rows, { rightAligned, width }));
   }
   out.push('');
   out.push(`Last departures (newest first): ${report.departures.length}`);
   if (report.departures.length > 0) {
     const rows = [['LEFT AT', 'ADDRESS', 'CONNECTED FOR', 'WHY']];
     for (const d of report.departures) {
-      rows.push([shownTime(d.leftAt), peerAddress(d.address, d.port), formatDuration(d.connectedForMs), d.reason]);
+      const address = peerAddress(d.address, d.port);
+      const who = d.device == null ? address : `${d.device} (${address})`;
+      rows.push([shownTime(d.leftAt), who, formatDuration(d.connectedForMs), d.reason]);
     }
     out.push(textTable(rows, { width, keyColumns: 2 }));
   }

@@ -1,7 +1,7 @@
 import { describeError, type VeskEndReason } from 'vesk_server';
 
 /** Why a peer left, as counted. */
-export type DepartureKind = 'closed_by_peer' | 'error' | 'no_pong' | 'not_keeping_up' | 'service_stopping';
+export type DepartureKind = 'closed_by_peer' | 'error' | 'no_pong' | 'not_keeping_up' | 'replaced' | 'service_stopping';
 
 /** Every departure kind, in the order the counters list them. */
 export const DEPARTURE_KINDS: readonly DepartureKind[] = [
@@ -9,6 +9,7 @@ export const DEPARTURE_KINDS: readonly DepartureKind[] = [
   'error',
   'no_pong',
   'not_keeping_up',
+  'replaced',
   'service_stopping',
 ];
 
@@ -29,6 +30,8 @@ export function departureReason(end: VeskEndReason): DepartureReason {
   switch (end.code) {
     case 'hub_closed':
       return { kind: 'service_stopping', words: 'the service stopping' };
+    case 'replaced':
+      return { kind: 'replaced', words: 'replaced by a new connection of the same device' };
     case 'no_pong':
       return { kind: 'no_pong', words: 'no answer to the keep-alive ping' };
     case 'not_keeping_up':
