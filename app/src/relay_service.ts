@@ -54,6 +54,9 @@ export async function onStart(service: ServiceInstance, options: RelayOptions = 
   const settings = options.settings ?? settingsInUse();
   const hubOptions: VeskServerOptions = {
     allowedSources: settings.allow,
+    windowEvents: settings.window_events,
+    windowBytes: settings.window_bytes,
+    windowMs: settings.window_minutes * 60_000,
     ...(options.hub ?? hubOptionsFromEnvironment()),
   };
   const connectedClients: VeskClient[] = [];
@@ -116,13 +119,5 @@ function boundAddress(hub: VeskServer): AddressInfo {
 
 /** The hub on its port (see `hubPort`), with the library's other defaults (a test may shorten the keep-alive). */
 function hubOptionsFromEnvironment(): VeskServerOptions {
-  const settings = settingsInUse();
-  return {
-    port: hubPort(),
-    keepAliveIntervalMs: testKeepAliveIntervalMs(),
-    ...hubAddressLimits(),
-    windowEvents: settings.window_events,
-    windowBytes: settings.window_bytes,
-    windowMs: settings.window_minutes * 60_000,
-  };
+  return { port: hubPort(), keepAliveIntervalMs: testKeepAliveIntervalMs(), ...hubAddressLimits() };
 }

@@ -35,6 +35,7 @@ import { programVersion } from './version.js';
 import { serviceLogBytes } from './test_knobs.js';
 import { loadSettings, useSettings } from './settings/index.js';
 import { operationalLog } from './oplog/operational_log.js';
+import { HubPresence } from './hub_presence.js';
 import { openServiceLog, type ServiceLogPlace } from './oplog/service_log.js';
 
 /** How long a stopping service waits for its peers' connections to close, in milliseconds. */
@@ -165,6 +166,7 @@ export async function runService(options: ServiceProcessOptions = {}): Promise<S
     posted = await postNotification(notifications, configuration, fresh);
   }
 
+  const presence = new HubPresence({ log: operationalLog });
   let running: RunningService | undefined;
   let port: number | undefined;
   if (!stopRequest.requested) {
@@ -198,6 +200,7 @@ export async function runService(options: ServiceProcessOptions = {}): Promise<S
       void tellSupervisor({ kind: 'running' });
       status.running(running);
       port = running.bound.port;
+      void presence.start();
     }
   }
 
@@ -209,6 +212,7 @@ export async function runService(options: ServiceProcessOptions = {}): Promise<S
       operationalLog.write(`service stopping: ${stopRequest.requested ? stopRequest.reason : 'asked for'}`);
       // Before the hub goes: however the exit turns out, the supervisor does not take it for a crash.
       await tellSupervisor({ kind: 'stopping', restart });
+      presence.stop();
       // A peer that never answers the close handshake must not hold the stop up.
       let grace: NodeJS.Timeout | undefined;
       await Promise.race([
