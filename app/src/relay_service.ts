@@ -2,6 +2,7 @@ import type { AddressInfo } from 'node:net';
 import {
   describeError,
   displayJson,
+  reportError,
   HUB_PORT,
   Vesk,
   type ReceivedEnvelope,
@@ -9,7 +10,9 @@ import {
   type VeskServer,
   type VeskServerOptions,
 } from 'vesk_server';
-import { GET_COUNT, GET_PEERS, NEW_COUNT, PEERS, RELAY_EVENTS } from './constants.js';
+import { DEVICES_RELOADED, GET_COUNT, GET_PEERS, NEW_COUNT, PEERS, RELAY_EVENTS, RELOAD_DEVICES } from './constants.js';
+import { AccessDesk } from './access/access_desk.js';
+import { stateDirPath } from './platform/state_paths.js';
 import type { RunningService } from './service_entry.js';
 import { hubAddressLimits, hubPort, testKeepAliveIntervalMs } from './test_knobs.js';
 import { operationalLog, type OperationalLog } from './oplog/operational_log.js';
@@ -25,6 +28,8 @@ export interface RelayState extends RunningService {
   hub: VeskServer;
   /** The peers' bookkeeping behind `kestrin peers` and the operational log's peer lines. */
   peers: PeerWatch;
+  /** Who may connect: the access mode and the paired devices. */
+  access: AccessDesk;
 }
 
 /** Internal settings, for tests: where the hub binds, and the log to write to. */
@@ -37,6 +42,8 @@ export interface RelayOptions {
   oplog?: OperationalLog;
   /** The operator's settings; those the service process started with (`settingsInUse`) unless given. */
   settings?: Settings;
+  /** The state directory, where the paired devices are kept; this user's unless given. */
+  stateDir?: string;
   /** The clock of the peers' bookkeeping. */
   now?: () => number;
 }
@@ -62,8 +69,24 @@ export async function onStart(service: ServiceInstance, options: RelayOptions = 
   const connectedClients: VeskClient[] = [];
   const reportCount = (): void => service.invoke(NEW_COUNT, { count: connectedClients.length });
   service.on(GET_COUNT, reportCount);
-  const peers = new PeerWatch(options.oplog ?? operationalLog, options.now);
-  service.on(GET_PEERS, () => service.invoke(PEERS, { ...peers.report(connectedClients) }));
+  const oplog = options.oplog ?? operationalLog;
+  const peers = new PeerWatch(oplog, options.now);
+  const access = new AccessDesk(settings.access, options.stateDir ?? stateDirPath(), oplog);
+  service.on(GET_PEERS, () =>
+    service.invoke(PEERS, {
+      ...peers.report(connectedClients),
+      ...(access.mode === 'open' ? {} : { access: access.mode }),
+    }),
+  );
+  service.on(RELOAD_DEVICES, () => {
+    let ended: number | null = null;
+    try {
+      ended = access.reload(connectedClients);
+    } catch (error) {
+      reportError(new Error(`the paired devices could not be read again: ${describeError(error)}`));
+    }
+    service.invoke(DEVICES_RELOADED, { ended });
+  });
 
   let hub: VeskServer;
   try {
@@ -82,10 +105,12 @@ export async function onStart(service: ServiceInstance, options: RelayOptions = 
     if (log.enabled) log.write(displayJson(message.data()));
   };
   peers.attach(hub);
+  hub.admitPeer = access.admit;
   hub.httpServer.once('close', () => peers.close());
   hub.onClientConnected = (client) => {
     connectedClients.push(client);
     peers.connected(client, connectedClients);
+    access.connected(client);
     reportCount();
     if (log.enabled) log.write('Client(' + client.id + ') Connected!');
     for (const event of RELAY_EVENTS) client.onRelay(event, relayHandler);
@@ -95,6 +120,7 @@ export async function onStart(service: ServiceInstance, options: RelayOptions = 
     if (index !== -1) connectedClients.splice(index, 1);
     const end = client.endReason;
     if (end !== undefined) peers.left(client, end);
+    access.left(client);
     reportCount();
   };
   return {
@@ -102,10 +128,12 @@ export async function onStart(service: ServiceInstance, options: RelayOptions = 
     connectedClients,
     hub,
     peers,
+    access,
     bound: boundAddress(hub),
     count: () => connectedClients.length,
     counters: () => peers.counters(connectedClients),
     resume: () => hub.resumeFigures(),
+    accessStatus: () => access.status(connectedClients),
     close: () => hub.close(),
   };
 }

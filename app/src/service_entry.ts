@@ -1,5 +1,6 @@
 import type { AddressInfo } from 'node:net';
 import type { ServiceInstance } from './platform/channel/service_instance.js';
+import type { AccessStatus } from './access/access_desk.js';
 import type { PeerCounters } from './peers/peer_watch.js';
 
 /**
@@ -24,6 +25,8 @@ export interface RunningService {
   counters(): PeerCounters;
   /** The resume window's fill and the resumes by outcome. */
   resume(): object;
+  /** The access mode and the paired devices, connected or not. */
+  accessStatus(): AccessStatus;
   /** Stops the hub: resolves once the listener has closed and every peer's disconnect handler has run. */
   close(): Promise<void>;
 }
@@ -42,6 +45,7 @@ export function isRunningService(value: unknown): value is RunningService {
     typeof running.count === 'function' &&
     typeof running.counters === 'function' &&
     typeof running.resume === 'function' &&
+    typeof running.accessStatus === 'function' &&
     typeof running.close === 'function'
   );
 }

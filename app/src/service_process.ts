@@ -29,7 +29,7 @@ import {
   underSupervisor,
 } from './platform/supervision/supervised_hub.js';
 import { statePaths, type StatePaths } from './platform/state_paths.js';
-import { StatusAnswer } from './status_answer.js';
+import { StatusAnswer, type RunningFigures } from './status_answer.js';
 import { StopRequest } from './stop_request.js';
 import { programVersion } from './version.js';
 import { serviceLogBytes } from './test_knobs.js';
@@ -198,7 +198,7 @@ export async function runService(options: ServiceProcessOptions = {}): Promise<S
     if (running !== undefined) {
       writeServiceRecord(paths.stateDir, endpoint);
       void tellSupervisor({ kind: 'running' });
-      status.running(running);
+      status.running(runningFigures(running));
       port = running.bound.port;
       void presence.start();
     }
@@ -304,6 +304,17 @@ function isAddressInUse(error: unknown): boolean {
 /** Stops what the entry started, when it started. */
 async function closeRunning(running: RunningService | undefined): Promise<void> {
   await running?.close().catch(reportError);
+}
+
+/** What the status answer reads of the running entry. */
+function runningFigures(running: RunningService): RunningFigures {
+  return {
+    bound: running.bound,
+    count: () => running.count(),
+    counters: () => running.counters(),
+    resume: () => running.resume(),
+    access: () => running.accessStatus(),
+  };
 }
 
 /** Opens the operational log for this service; without it the service runs and prints to its console only. */

@@ -10,6 +10,7 @@
  * - `hub_closed`: the hub's `close`, the connection's own error aside (a
  *   connection lost while the hub closes counts here too);
  * - `replaced`: the device resumed on a new connection, and the hub ended this one;
+ * - `revoked`: the hub's user ended it at once because the device's key was revoked;
  * - `no_pong`: the peer did not answer the keep-alive ping;
  * - `not_keeping_up`: the peer did not take what was queued to it (`detail` says which rule);
  * - `connection_lost`: the connection went without a closing handshake;
@@ -17,7 +18,7 @@
  *   exception, a protocol or socket error.
  */
 export type VeskEndCode =
-  'closed' | 'hub_closed' | 'replaced' | 'no_pong' | 'not_keeping_up' | 'connection_lost' | 'error';
+  'closed' | 'hub_closed' | 'replaced' | 'revoked' | 'no_pong' | 'not_keeping_up' | 'connection_lost' | 'error';
 
 /** Why a connection ended; `VeskClient#endReason` once it has. */
 export interface VeskEndReason {
@@ -57,6 +58,7 @@ export function endReasonOf(error: unknown, closeCode: number, hubClosing: boole
   if (hubClosing && (error === undefined || errorCode === 'ERR_CONNECTION_LOST')) code = 'hub_closed';
   else if (error === undefined) code = 'closed';
   else if (errorCode === 'ERR_REPLACED') code = 'replaced';
+  else if (errorCode === 'ERR_REVOKED') code = 'revoked';
   else if (errorCode === 'ERR_NO_PONG') code = 'no_pong';
   else if (errorCode === 'ERR_NOT_KEEPING_UP') code = 'not_keeping_up';
   else if (errorCode === 'ERR_CONNECTION_LOST') code = 'connection_lost';

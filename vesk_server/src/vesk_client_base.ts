@@ -114,8 +114,14 @@ export class VeskClient {
   readonly _flow: PeerFlow;
   /** Window bits the hub compresses with for this peer; 0: it sends the peer uncompressed frames. */
   readonly _deflateWindowBits: number;
-  /** What the device asked for in its URL's query; a stock peer asked for nothing. */
+  /**
+   * What the device asked for in its URL's query, as the hub's admission
+   * check let it in (a paired key names the device); a stock peer asked for
+   * nothing. The key itself is never kept here.
+   */
   readonly query: DeviceQuery;
+  /** The admission check vouched for the device's name (a paired key); false for every other peer. */
+  readonly verified: boolean;
   /** The hub's resume desk; set by the hub. */
   _desk: ResumeDesk | undefined = undefined;
   /** Its session and position, for a device that opted in to resume. */
@@ -152,12 +158,20 @@ export class VeskClient {
    * @param webSocket the accepted connection, open
    * @param typeAdapters the hub's type-adapter registry
    * @param hub what the client shares with the other clients of its hub
-   * @param query what the device asked for in its URL (`readDeviceQuery`)
+   * @param query what the device asked for in its URL (`readDeviceQuery`), as admitted
+   * @param verified the admission check vouched for the device's name
    */
-  constructor(webSocket: WebSocket, typeAdapters: VeskTypeAdapters, hub: HubContext, query: DeviceQuery = STOCK_QUERY) {
+  constructor(
+    webSocket: WebSocket,
+    typeAdapters: VeskTypeAdapters,
+    hub: HubContext,
+    query: DeviceQuery = STOCK_QUERY,
+    verified = false,
+  ) {
     this.webSocket = webSocket;
     this.typeAdapters = typeAdapters;
-    this.query = query;
+    this.query = query.key === undefined ? query : { ...query, key: undefined };
+    this.verified = verified;
     this._hub = hub;
     this._flow = new PeerFlow(hub.flow, this);
     this._id = flatUuid();
@@ -327,6 +341,16 @@ export class VeskClient {
   /** The socket took a write: a device catching up on its replay is fed the next part of it. */
   _wrote(): void {
     if (this._resume?.catchUp !== undefined) this._desk?.pump(this);
+  }
+
+  /**
+   * Ends the connection at once, without a closing handshake, and reports
+   * why in one "Error: " line: for a peer that must not stay a moment longer
+   * (its key was revoked), which a close handshake would leave connected
+   * for as long as it takes to answer.
+   */
+  terminate(reason: Error): void {
+    this._terminate(reason);
   }
 
   /** Ends the connection at once, without a closing handshake, and reports why. */

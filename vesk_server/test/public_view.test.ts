@@ -44,6 +44,7 @@ describe('the end reason, from what ended a connection', () => {
     ['a lost connection', lost, 1006, false, 'connection_lost', ''],
     ['a lost connection while the hub closes', lost, 1006, true, 'hub_closed', ''],
     ['a replaced connection', veskError('ERR_REPLACED', 'replaced'), 1006, false, 'replaced', ''],
+    ['a revoked key', veskError('ERR_REVOKED', 'revoked'), 1006, false, 'revoked', ''],
     ['no pong, also while the hub closes', veskError('ERR_NO_PONG', 'no pong'), 1006, true, 'no_pong', ''],
     ['not keeping up', slow, 1006, false, 'not_keeping_up', 'more than 9 bytes queued unsent'],
     ['a bad envelope', veskError('ERR_NOT_AN_OBJECT', 'not an object'), 1005, false, 'error', ''],

@@ -1,7 +1,8 @@
 import { describeError, type VeskEndReason } from 'vesk_server';
 
 /** Why a peer left, as counted. */
-export type DepartureKind = 'closed_by_peer' | 'error' | 'no_pong' | 'not_keeping_up' | 'replaced' | 'service_stopping';
+export type DepartureKind =
+  'closed_by_peer' | 'error' | 'no_pong' | 'not_keeping_up' | 'replaced' | 'revoked' | 'service_stopping';
 
 /** Every departure kind, in the order the counters list them. */
 export const DEPARTURE_KINDS: readonly DepartureKind[] = [
@@ -10,6 +11,7 @@ export const DEPARTURE_KINDS: readonly DepartureKind[] = [
   'no_pong',
   'not_keeping_up',
   'replaced',
+  'revoked',
   'service_stopping',
 ];
 
@@ -32,6 +34,8 @@ export function departureReason(end: VeskEndReason): DepartureReason {
       return { kind: 'service_stopping', words: 'the service stopping' };
     case 'replaced':
       return { kind: 'replaced', words: 'replaced by a new connection of the same device' };
+    case 'revoked':
+      return { kind: 'revoked', words: 'its device key was revoked' };
     case 'no_pong':
       return { kind: 'no_pong', words: 'no answer to the keep-alive ping' };
     case 'not_keeping_up':
