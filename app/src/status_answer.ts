@@ -1,5 +1,6 @@
 import type { AddressInfo } from 'node:net';
 import type { AccessStatus } from './access/access_desk.js';
+import type { TlsFigures } from './service_entry.js';
 import { reportError } from './report.js';
 import { GET_STATUS, STATUS } from './constants.js';
 import { isLoopback, listNetworkInterfaces, type InterfaceListing } from './platform/network_interfaces.js';
@@ -22,7 +23,7 @@ export interface RunningFigures {
   /** The access mode, devices paired and keyless peers connected, when the entry checks access. */
   access?: () => AccessStatus;
   /** The TLS listener, when it is on: where it listens, its certificate's fingerprint, whether the plain one is on too. */
-  tls?: { bound: AddressInfo; fingerprint: string; plain: boolean };
+  tls?: TlsFigures;
 }
 
 /** Where the status's other values come from. */
