@@ -78,8 +78,8 @@ export const METRICS = [
 ];
 
 /** The hubs' columns, in order; the calibration relay's only when it ran. */
-const COLUMNS = ['kestrin', 'forward', 'fwdz', 'json', 'zonce'];
-const HEADINGS = ['Kestrin', 'byte-fwd ref', 'byte-fwd deflate ref', 'JSON ref', 'compress-once calib.'];
+const COLUMNS = ['kestrin', 'forward', 'fwdz', 'json', 'mosquitto', 'zonce'];
+const HEADINGS = ['Kestrin', 'byte-fwd ref', 'byte-fwd deflate ref', 'JSON ref', 'MQTT broker', 'compress-once calib.'];
 
 export function median(values) {
   const v = values.filter((x) => Number.isFinite(x)).sort((a, b) => a - b);
@@ -135,7 +135,9 @@ function table(header, rows) {
  */
 export function render(figures, codecResult, reps) {
   const ran = (hub) => Object.values(figures).some((runs) => runs[hub] !== undefined);
-  const columns = COLUMNS.filter((hub) => hub !== 'zonce' || ran(hub));
+  const columns = COLUMNS.filter((hub) => (hub !== 'zonce' && hub !== 'mosquitto') || ran(hub));
+  // the broker's ratio column only when it ran
+  const withMqtt = ran('mosquitto');
   const rows = [];
   const lines = [];
   for (const metric of METRICS) {
@@ -154,6 +156,7 @@ export function render(figures, codecResult, reps) {
       ratioText(m.kestrin / m.forward),
       ratioText(m.kestrin / m.fwdz),
       ratioText(m.kestrin / m.json),
+      ...(withMqtt ? [ratioText(m.kestrin / m.mosquitto)] : []),
       targetText(metric.target),
       ok === undefined ? '' : ok ? 'met' : 'NOT met',
     ]);
@@ -164,6 +167,7 @@ export function render(figures, codecResult, reps) {
       ratio_forward: m.kestrin / m.forward,
       ratio_fwdz: m.kestrin / m.fwdz,
       ratio_json: m.kestrin / m.json,
+      ...(withMqtt ? { mosquitto: m.mosquitto, ratio_mosquitto: m.kestrin / m.mosquitto } : {}),
       target: targetText(metric.target) || null,
       met: ok ?? null,
       runs,
@@ -184,6 +188,7 @@ export function render(figures, codecResult, reps) {
         '-',
         '-',
         ratioText(k / j) + ` (time ${timeRatio.toFixed(2)}x)`,
+        ...(withMqtt ? ['-'] : []),
         target,
         ok === undefined ? '' : ok ? 'met' : 'NOT met',
       ]);
@@ -207,6 +212,7 @@ export function render(figures, codecResult, reps) {
     'K/fwd',
     'K/fwdz',
     'K/JSON',
+    ...(withMqtt ? ['K/MQTT'] : []),
     'target',
     '',
   ];
