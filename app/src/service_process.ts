@@ -28,10 +28,14 @@ import { StatusAnswer, type RunningFigures } from './status_answer.js';
 import type { AccessStatus } from './access/access_desk.js';
 import { StopRequest } from './stop_request.js';
 import { programVersion } from './version.js';
-import { serviceLogBytes } from './test_knobs.js';
-import { loadSettings, useSettings } from './settings/index.js';
+import { mdnsAllowedHere, serviceLogBytes } from './test_knobs.js';
+import { loadSettings, settingsInUse, useSettings } from './settings/index.js';
 import { operationalLog } from './oplog/operational_log.js';
 import { HubPresence } from './hub_presence.js';
+import { hostname } from 'node:os';
+import { HubAdvertiser } from './platform/mdns/hub_advertiser.js';
+import { localHostName } from './platform/mdns/dns_sd_records.js';
+import { OPT_IN_FEATURES } from './constants.js';
 import { openServiceLog, type ServiceLogPlace } from './oplog/service_log.js';
 
 /** How long a stopping service waits for its peers' connections to close, in milliseconds. */
@@ -158,7 +162,7 @@ export async function runService(options: ServiceProcessOptions = {}): Promise<S
     throw startFailed(paths, error);
   }
 
-  const presence = new HubPresence({ log: operationalLog });
+  let presence: HubPresence | undefined;
   let running: unknown;
   let port: number | undefined;
   if (!stopRequest.requested) {
@@ -193,6 +197,7 @@ export async function runService(options: ServiceProcessOptions = {}): Promise<S
     if (running !== undefined) {
       writeServiceRecord(paths.stateDir, endpoint);
       void tellSupervisor({ kind: 'running' });
+      presence = hubPresence(boundPortNumber(running));
       void presence.start();
     }
     const figures = runningFigures(running);
@@ -208,7 +213,7 @@ export async function runService(options: ServiceProcessOptions = {}): Promise<S
       operationalLog.write(`service stopping: ${stopRequest.requested ? stopRequest.reason : 'asked for'}`);
       // Before the hub goes: however the exit turns out, the supervisor does not take it for a crash.
       await tellSupervisor({ kind: 'stopping', restart });
-      presence.stop();
+      await presence?.stop();
       // A peer that never answers the close handshake must not hold the stop up.
       let grace: NodeJS.Timeout | undefined;
       await Promise.race([
@@ -316,6 +321,20 @@ async function closeRunning(running: unknown): Promise<void> {
   }
 }
 
+/** The presence of the running hub: its addresses followed and logged, and (setting `mdns`) announced. */
+function hubPresence(port: number | undefined): HubPresence {
+  if (!settingsInUse().mdns || !mdnsAllowedHere() || port === undefined)
+    return new HubPresence({ log: operationalLog });
+  const name = hostname();
+  const advertiser = new HubAdvertiser({
+    instance: `Kestrin on ${name}`,
+    host: localHostName(name),
+    port,
+    txt: { version: programVersion(), path: '/', features: OPT_IN_FEATURES.join(',') },
+  });
+  return new HubPresence({ log: operationalLog, advertiser });
+}
+
 /** Opens the operational log for this service; without it the service runs and prints to its console only. */
 function startServiceLog(stateDir: string): ServiceLogPlace | undefined {
   try {
@@ -324,6 +343,12 @@ function startServiceLog(stateDir: string): ServiceLogPlace | undefined {
     reportError(new Error(`the service log could not be opened: ${describeError(error)}`, { cause: error }));
     return undefined;
   }
+}
+
+/** The port the entry's hub really bound, when it has one. */
+function boundPortNumber(running: unknown): number | undefined {
+  const port = boundPort(running);
+  return port === 'unknown' ? undefined : Number(port);
 }
 
 /** The port the entry's hub really bound, or "unknown". */
