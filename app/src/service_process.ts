@@ -1,9 +1,14 @@
 import { writeFileSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { describeError, reportError } from './report.js';
 import { NOTIFICATION_CHANNEL, SERVICE_OPTIONS } from './constants.js';
-import { RELAY_SERVICE_ENTRY, RELAY_SERVICE_MODULE } from './service_entry.js';
+import {
+  RELAY_SERVICE_ENTRY,
+  RELAY_SERVICE_MODULE,
+  isRunningService,
+  type RunningService,
+  type ServiceEntryFunction,
+} from './service_entry.js';
 import { channelEndpointPath, probeEndpoint, removeIfPresent, readPid } from './platform/channel/channel_endpoint.js';
 import { ServiceChannelServer } from './platform/channel/channel_server.js';
 import type { LocalNotifications, NotificationPlatform } from './platform/notifications/local_notifications.js';
@@ -25,7 +30,6 @@ import {
 } from './platform/supervision/supervised_hub.js';
 import { statePaths, type StatePaths } from './platform/state_paths.js';
 import { StatusAnswer, type RunningFigures } from './status_answer.js';
-import type { AccessStatus } from './access/access_desk.js';
 import { StopRequest } from './stop_request.js';
 import { programVersion } from './version.js';
 import { mdnsAllowedHere, serviceLogBytes } from './test_knobs.js';
@@ -163,11 +167,11 @@ export async function runService(options: ServiceProcessOptions = {}): Promise<S
   }
 
   let presence: HubPresence | undefined;
-  let running: unknown;
+  let running: RunningService | undefined;
   let port: number | undefined;
   if (!stopRequest.requested) {
     const starting = startEntry(configuration, channel);
-    let started: { running: unknown } | undefined;
+    let started: { running: RunningService } | undefined;
     try {
       started = await Promise.race([
         starting.then((value) => ({ running: value })),
@@ -187,7 +191,7 @@ export async function runService(options: ServiceProcessOptions = {}): Promise<S
     else {
       running = started.running;
       operationalLog.write(
-        `service started: version ${programVersion()}, port ${boundPort(running)}, pid ${process.pid}`,
+        `service started: version ${programVersion()}, port ${running.bound.port}, pid ${process.pid}`,
       );
       // Only once the hub runs: a notification saying "Server Running" must not come before a failed start.
       if (configuration.isForegroundMode && notifications !== undefined && !stopRequest.requested)
@@ -197,12 +201,11 @@ export async function runService(options: ServiceProcessOptions = {}): Promise<S
     if (running !== undefined) {
       writeServiceRecord(paths.stateDir, endpoint);
       void tellSupervisor({ kind: 'running' });
-      presence = hubPresence(boundPortNumber(running));
+      status.running(runningFigures(running));
+      port = running.bound.port;
+      presence = hubPresence(port);
       void presence.start();
     }
-    const figures = runningFigures(running);
-    if (figures !== undefined) status.running(figures);
-    port = figures?.bound.port;
   }
 
   let stopping: Promise<void> | undefined;
@@ -239,13 +242,25 @@ function startFailed(paths: StatePaths, error: unknown): Error {
   return failure;
 }
 
-/** Loads the configured entry and runs it with the channel as its service instance. */
-async function startEntry(configuration: StoredServiceConfiguration, channel: ServiceChannelServer): Promise<unknown> {
+/**
+ * Loads the configured entry and runs it with the channel as its service
+ * instance. The configuration names the entry by module and export, so the
+ * module's export is taken as a `ServiceEntryFunction` here, its one
+ * boundary: a function of that name is the entry.
+ */
+async function startEntry(
+  configuration: StoredServiceConfiguration,
+  channel: ServiceChannelServer,
+): Promise<RunningService> {
   const module = (await import(entryModuleUrl(configuration.entryModule))) as Record<string, unknown>;
   const entry = module[configuration.entryName];
   if (typeof entry !== 'function')
     throw new Error(`${configuration.entryModule} exports no function "${configuration.entryName}"`);
-  return (entry as (service: ServiceChannelServer) => Promise<unknown>)(channel);
+  const running: unknown = await (entry as ServiceEntryFunction)(channel);
+  if (!isRunningService(running)) {
+    throw new Error(`${configuration.entryModule} "${configuration.entryName}" did not resolve with a running service`);
+  }
+  return running;
 }
 
 /**
@@ -290,41 +305,25 @@ function isAddressInUse(error: unknown): boolean {
   return false;
 }
 
-/** The hub's bound address and peer count of what the entry returned, when it is the relay's state. */
-function runningFigures(running: unknown): RunningFigures | undefined {
-  if (running === null || typeof running !== 'object') return undefined;
-  const { hub, connectedClients, peers } = running as {
-    hub?: { httpServer?: unknown; resumeFigures?: unknown };
-    connectedClients?: unknown;
-    peers?: { counters?: unknown };
-  };
-  const server = hub?.httpServer as { address?: () => unknown } | undefined;
-  const bound = typeof server?.address === 'function' ? server.address() : undefined;
-  if (bound === null || typeof bound !== 'object' || !Array.isArray(connectedClients)) return undefined;
-  const figures: RunningFigures = { bound: bound as AddressInfo, count: () => connectedClients.length };
-  const watch = peers as { counters: (clients: unknown[]) => object } | undefined;
-  if (typeof watch?.counters === 'function') figures.counters = () => watch.counters(connectedClients);
-  const resumable = hub as { resumeFigures: () => object } | undefined;
-  if (typeof resumable?.resumeFigures === 'function') figures.resume = () => resumable.resumeFigures();
-  const access = (running as { access?: { status?: unknown } }).access as
-    { status: (clients: unknown[]) => AccessStatus } | undefined;
-  if (typeof access?.status === 'function') figures.access = () => access.status(connectedClients);
-  return figures;
+/** Stops what the entry started, when it started. */
+async function closeRunning(running: RunningService | undefined): Promise<void> {
+  await running?.close().catch(reportError);
 }
 
-/** Closes what the entry returned: its hub, when it has one with a close operation. */
-async function closeRunning(running: unknown): Promise<void> {
-  if (running === null || typeof running !== 'object') return;
-  const hub = (running as { hub?: unknown }).hub;
-  if (hub !== null && typeof hub === 'object' && typeof (hub as { close?: unknown }).close === 'function') {
-    await (hub as { close: () => Promise<void> }).close().catch(reportError);
-  }
+/** What the status answer reads of the running entry. */
+function runningFigures(running: RunningService): RunningFigures {
+  return {
+    bound: running.bound,
+    count: () => running.count(),
+    counters: () => running.counters(),
+    resume: () => running.resume(),
+    access: () => running.accessStatus(),
+  };
 }
 
 /** The presence of the running hub: its addresses followed and logged, and (setting `mdns`) announced. */
-function hubPresence(port: number | undefined): HubPresence {
-  if (!settingsInUse().mdns || !mdnsAllowedHere() || port === undefined)
-    return new HubPresence({ log: operationalLog });
+function hubPresence(port: number): HubPresence {
+  if (!settingsInUse().mdns || !mdnsAllowedHere()) return new HubPresence({ log: operationalLog });
   const name = hostname();
   const advertiser = new HubAdvertiser({
     instance: `Kestrin on ${name}`,
@@ -343,17 +342,4 @@ function startServiceLog(stateDir: string): ServiceLogPlace | undefined {
     reportError(new Error(`the service log could not be opened: ${describeError(error)}`, { cause: error }));
     return undefined;
   }
-}
-
-/** The port the entry's hub really bound, when it has one. */
-function boundPortNumber(running: unknown): number | undefined {
-  const port = boundPort(running);
-  return port === 'unknown' ? undefined : Number(port);
-}
-
-/** The port the entry's hub really bound, or "unknown". */
-function boundPort(running: unknown): string {
-  const hub = (running as { hub?: { httpServer?: { address?: () => unknown } } } | null)?.hub;
-  const address = hub?.httpServer?.address?.();
-  return address !== null && typeof address === 'object' ? String((address as { port: number }).port) : 'unknown';
 }
