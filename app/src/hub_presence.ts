@@ -3,7 +3,7 @@ import type { OperationalLog } from './oplog/operational_log.js';
 import { AddressWatch } from './platform/address_watch.js';
 import { listNetworkInterfaces, type InterfaceListing } from './platform/network_interfaces.js';
 import { ADDRESS_LISTING } from './platform/print_ips.js';
-import { HubAdvertiser, type AdvertisedHub } from './platform/mdns/hub_advertiser.js';
+import type { HubAdvertiser } from './platform/mdns/hub_advertiser.js';
 
 /** Where the presence reads the device's addresses and writes its lines. */
 export interface PresenceOptions {

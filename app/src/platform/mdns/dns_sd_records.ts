@@ -102,9 +102,9 @@ export function hubsFrom(records: readonly Answer[]): FoundHub[] {
   }
   const all = [...live.values()];
   const suffix = `.${SERVICE_TYPE}`;
-  const instances = all
-    .filter((record) => record.type === 'PTR' && record.name.toLowerCase() === SERVICE_TYPE)
-    .map((record) => String(record.data));
+  const instances = all.flatMap((record) =>
+    record.type === 'PTR' && record.name.toLowerCase() === SERVICE_TYPE ? [record.data] : [],
+  );
   const hubs: FoundHub[] = [];
   for (const full of [...new Set(instances)]) {
     const lower = full.toLowerCase();
@@ -112,9 +112,9 @@ export function hubsFrom(records: readonly Answer[]): FoundHub[] {
     if (srv === undefined || srv.type !== 'SRV') continue;
     const txt = all.find((record) => record.type === 'TXT' && record.name.toLowerCase() === lower);
     const target = srv.data.target.toLowerCase();
-    const addresses = all
-      .filter((record) => record.type === 'A' && record.name.toLowerCase() === target)
-      .map((record) => String(record.data));
+    const addresses = all.flatMap((record) =>
+      record.type === 'A' && record.name.toLowerCase() === target ? [record.data] : [],
+    );
     hubs.push({
       name: full.endsWith(suffix) ? full.slice(0, -suffix.length) : full,
       host: srv.data.target,
@@ -127,7 +127,7 @@ export function hubsFrom(records: readonly Answer[]): FoundHub[] {
 }
 
 function dataKey(record: DataRecord): string {
-  if (record.type === 'A' || record.type === 'PTR') return String(record.data);
+  if (record.type === 'A' || record.type === 'PTR') return record.data;
   return '';
 }
 
