@@ -29,6 +29,8 @@ export interface StatusSources {
   startedAt: number;
   /** The file the service's console goes to, or null. */
   logFile: string | null;
+  /** Why the log file cannot be written now, or undefined while it is (or there is none). */
+  logTrouble?: () => string | undefined;
   /** Defaults to the device's listing. */
   listInterfaces?: InterfaceListing;
   /** The supervisor's pid, restarts and last reason; null (the default) when the service runs without one. */
@@ -84,6 +86,7 @@ export async function buildStatus(figures: RunningFigures, sources: StatusSource
     startedAt: new Date(sources.startedAt).toISOString(),
     uptime: Math.max(0, Math.floor((Date.now() - sources.startedAt) / 1000)),
     logFile: sources.logFile,
+    ...logTroubleField(sources.logTrouble?.()),
     address: address ?? null,
     urls,
     count: figures.count(),
@@ -92,6 +95,11 @@ export async function buildStatus(figures: RunningFigures, sources: StatusSource
     ...(figures.resume === undefined ? {} : { resume: figures.resume() }),
     ...(figures.access === undefined ? {} : { access: figures.access() }),
   };
+}
+
+/** The status's "logTrouble", present only while the log cannot be written. */
+function logTroubleField(trouble: string | undefined): { logTrouble?: string } {
+  return trouble === undefined ? {} : { logTrouble: trouble };
 }
 
 /**
