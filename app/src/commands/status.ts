@@ -98,6 +98,9 @@ export function statusLines(status: ServiceStatus, installed: string): string {
     ...(status.logTrouble === undefined ? [] : [`Warning: the log file cannot be written: ${status.logTrouble}`]),
     ...resumeLines(status.resume),
     ...accessLines(status.access),
+    ...(status.tls === null
+      ? []
+      : [`TLS: wss:// on port ${status.tls.port}, certificate SHA-256 ${status.tls.fingerprint}`]),
   ];
   return lines.join('\n') + '\n';
 }
