@@ -313,6 +313,7 @@ function runningFigures(running: RunningService): RunningFigures {
     counters: () => running.counters(),
     resume: () => running.resume(),
     access: () => running.accessStatus(),
+    tls: running.tls() ?? undefined,
   };
 }
 

@@ -68,6 +68,7 @@ describe('kestrin status', () => {
         'running',
         'startedAt',
         'supervisor',
+        'tls',
         'uptime',
         'urls',
         'version',
