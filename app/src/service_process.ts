@@ -133,6 +133,7 @@ export async function runService(options: ServiceProcessOptions = {}): Promise<S
   const status = new StatusAnswer(channel, {
     startedAt,
     logFile: logPlace?.kind === 'file' ? logPlace.path : null,
+    logTrouble: logPlace?.kind === 'file' ? logPlace.trouble : undefined,
     supervision: () => supervisionStatus(paths.stateDir),
   });
   const pidFile = join(paths.runtimeDir, SERVICE_PID_FILE);
@@ -320,7 +321,10 @@ function runningFigures(running: RunningService): RunningFigures {
 /** Opens the operational log for this service; without it the service runs and prints to its console only. */
 function startServiceLog(stateDir: string): ServiceLogPlace | undefined {
   try {
-    return openServiceLog(stateDir, { maxBytes: serviceLogBytes() });
+    const place = openServiceLog(stateDir, { maxBytes: serviceLogBytes() });
+    const trouble = place.kind === 'file' ? place.trouble() : undefined;
+    if (trouble !== undefined) reportError(new Error(`the service log cannot be written: ${trouble}`));
+    return place;
   } catch (error) {
     reportError(new Error(`the service log could not be opened: ${describeError(error)}`, { cause: error }));
     return undefined;
