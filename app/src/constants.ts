@@ -80,3 +80,6 @@ export const NO_ADDRESS_TEXT = 'null';
 
 /** The one colour the screen's colours are derived from. */
 export const SEED_COLOR = '#3a7bd5';
+
+/** The TCP port of the operator's page, beside the hub's 3456 (3457 is the TLS port's). */
+export const PAGE_PORT = 3458;

@@ -50,7 +50,7 @@ export async function onStart(service: ServiceInstance, options: RelayOptions = 
   const connectedClients: VeskClient[] = [];
   const reportCount = (): void => service.invoke(NEW_COUNT, { count: connectedClients.length });
   service.on(GET_COUNT, reportCount);
-  const peers = new PeerWatch(options.oplog ?? operationalLog, options.now);
+  const peers = new PeerWatch(options.oplog ?? operationalLog, options.now, RELAY_EVENTS);
   service.on(GET_PEERS, () => service.invoke(PEERS, { ...peers.report(connectedClients) }));
 
   let hub: VeskServer;
@@ -63,8 +63,10 @@ export async function onStart(service: ServiceInstance, options: RelayOptions = 
 
   // One relay handler per event, shared by every client: the client it runs
   // for is the sender, so no closure is made per connection.
-  const relayHandlers = RELAY_EVENTS.map((event) => (data: JsonValue, sender: VeskClient): void => {
+  const relayed = peers.relayed.counts;
+  const relayHandlers = RELAY_EVENTS.map((event, i) => (data: JsonValue, sender: VeskClient): void => {
     hub.forwardFrom(sender, event, data);
+    relayed[i]! += 1;
     if (log.enabled) log.write(displayJson(data));
   });
   peers.attach(hub);

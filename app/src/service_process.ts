@@ -19,7 +19,11 @@ import { recordedService, removeServiceRecord, writeServiceRecord } from './plat
 import { clearStartFailure, recordStartFailure } from './platform/service/start_failure.js';
 import { statePaths, type StatePaths } from './platform/state_paths.js';
 import { StatusAnswer, type RunningFigures } from './status_answer.js';
+import type { PeerCounters, PeersReport } from './peers/peer_watch.js';
 import { StopRequest } from './stop_request.js';
+import type { PageServer } from './page/page_server.js';
+import { startPage } from './page/start_page.js';
+import { pageSetting } from './page/page_setting.js';
 import { programVersion } from './version.js';
 import { serviceLogBytes } from './test_knobs.js';
 import { operationalLog } from './oplog/operational_log.js';
@@ -105,7 +109,8 @@ export async function runService(options: ServiceProcessOptions = {}): Promise<S
   }
   channel.on(STOP_MESSAGE, () => stopRequest.request('asked to stop over the service channel (kestrin stop)'));
   const logPlace = startServiceLog(paths.stateDir);
-  const status = new StatusAnswer(channel, { startedAt, logFile: logPlace?.kind === 'file' ? logPlace.path : null });
+  const statusSources = { startedAt, logFile: logPlace?.kind === 'file' ? logPlace.path : null };
+  const status = new StatusAnswer(channel, statusSources);
   const pidFile = join(paths.runtimeDir, SERVICE_PID_FILE);
   writeFileSync(pidFile, `${process.pid}\n`, { mode: 0o600 });
 
@@ -130,6 +135,7 @@ export async function runService(options: ServiceProcessOptions = {}): Promise<S
 
   let running: unknown;
   let port: number | undefined;
+  let page: PageServer | undefined;
   if (!stopRequest.requested) {
     const starting = startEntry(configuration, channel);
     let started: { running: unknown } | undefined;
@@ -158,7 +164,10 @@ export async function runService(options: ServiceProcessOptions = {}): Promise<S
     clearStartFailure(paths.stateDir);
     if (running !== undefined) writeServiceRecord(paths.stateDir, endpoint);
     const figures = runningFigures(running);
-    if (figures !== undefined) status.running(figures);
+    if (figures !== undefined) {
+      page = await startPage(figures, statusSources, pageSetting());
+      status.running(figures);
+    }
     port = figures?.bound.port;
   }
 
@@ -171,7 +180,7 @@ export async function runService(options: ServiceProcessOptions = {}): Promise<S
       // A peer that never answers the close handshake must not hold the stop up.
       let grace: NodeJS.Timeout | undefined;
       await Promise.race([
-        closeRunning(running),
+        Promise.all([closeRunning(running), page?.close()]),
         new Promise((resolve) => (grace = setTimeout(resolve, STOP_GRACE_MS))),
       ]);
       clearTimeout(grace);
@@ -237,7 +246,7 @@ function isAddressInUse(error: unknown): boolean {
 }
 
 /** The hub's bound address and peer count of what the entry returned, when it is the relay's state. */
-function runningFigures(running: unknown): RunningFigures | undefined {
+export function runningFigures(running: unknown): RunningFigures | undefined {
   if (running === null || typeof running !== 'object') return undefined;
   const { hub, connectedClients, peers } = running as {
     hub?: { httpServer?: unknown };
@@ -248,8 +257,11 @@ function runningFigures(running: unknown): RunningFigures | undefined {
   const bound = typeof server?.address === 'function' ? server.address() : undefined;
   if (bound === null || typeof bound !== 'object' || !Array.isArray(connectedClients)) return undefined;
   const figures: RunningFigures = { bound: bound as AddressInfo, count: () => connectedClients.length };
-  const watch = peers as { counters: (clients: unknown[]) => object } | undefined;
-  if (typeof watch?.counters === 'function') figures.counters = () => watch.counters(connectedClients);
+  const watch = peers as
+    { counters?: (clients: unknown[]) => PeerCounters; report?: (clients: unknown[]) => PeersReport } | undefined;
+  const { counters, report } = watch ?? {};
+  if (typeof counters === 'function') figures.counters = () => counters.call(watch, connectedClients);
+  if (typeof report === 'function') figures.peers = () => report.call(watch, connectedClients);
   return figures;
 }
 

@@ -25,8 +25,15 @@ export interface ServiceStatus {
   urls: string[];
   /** Connected peers now. */
   count: number;
+  /** The address of the operator's page, or null when it is off or could not listen. */
+  page: string | null;
   /** Counters since start: messages, deliveries, drops by name, departures by reason, bytes, peak count. */
   counters?: object;
+}
+
+/** The status as `kestrin status --json` prints it and the page's `/status.json` carries it. */
+export function statusJson(status: ServiceStatus): { running: true } & ServiceStatus {
+  return { running: true, ...status };
 }
 
 /** The URL a peer opens for an IPv4 address and port. */
@@ -68,6 +75,7 @@ export function statusFrom(args: ChannelArgs | undefined): ServiceStatus {
     address: text('address', true),
     urls: texts('urls'),
     count: integer('count'),
+    page: args.page === undefined ? null : text('page', true),
     ...(isObject(args.counters) ? { counters: args.counters } : {}),
   };
 }

@@ -6,6 +6,7 @@ import type { ServiceInstance } from './platform/channel/service_instance.js';
 import { printIps } from './platform/print_ips.js';
 import { peerUrl, type ServiceStatus } from './service_status.js';
 import { programVersion } from './version.js';
+import type { PeerCounters, PeersReport } from './peers/peer_watch.js';
 
 /** What the running entry gives the status: its hub's bound address and its peers. */
 export interface RunningFigures {
@@ -14,7 +15,11 @@ export interface RunningFigures {
   /** Connected peers now. */
   count: () => number;
   /** The counters since start (`kestrin peers`' bookkeeping), when the entry keeps them. */
-  counters?: () => object;
+  counters?: () => PeerCounters;
+  /** The peers report of `kestrin peers`, when the entry keeps one. */
+  peers?: () => PeersReport;
+  /** The operator's page's address, once it listens. */
+  page?: () => string;
 }
 
 /** Where the status's other values come from. */
@@ -79,6 +84,7 @@ export async function buildStatus(figures: RunningFigures, sources: StatusSource
     address: address ?? null,
     urls,
     count: figures.count(),
+    page: figures.page?.() ?? null,
     ...(figures.counters === undefined ? {} : { counters: figures.counters() }),
   };
 }

@@ -54,6 +54,7 @@ describe('kestrin status', () => {
         'count',
         'counters',
         'logFile',
+        'page',
         'pid',
         'port',
         'running',

@@ -28,6 +28,8 @@ export default tseslint.config(
             'app/test/fixtures/*.js',
             'app/test/fixtures/*.mjs',
             'vesk_server/test/support/*.mjs',
+            'app/page/*.js',
+            'tools/browser.d.mts',
           ],
         },
         tsconfigRootDir: root,

@@ -21,3 +21,5 @@ export {
   DEVICE_NAME_MAX_CHARS,
   type DeviceQuery,
 } from './device/device_query.js';
+export { ConnectionLimits } from './connection_limits.js';
+export { answerOverLimit, remoteAddressOf } from './http_answers.js';

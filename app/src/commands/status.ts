@@ -1,6 +1,6 @@
 import { describeError, reportError } from '../report.js';
 import { GET_STATUS, STATUS } from '../constants.js';
-import { formatUptime, statusFrom, type ServiceStatus } from '../service_status.js';
+import { formatUptime, statusFrom, statusJson, type ServiceStatus } from '../service_status.js';
 import { askService, runningServiceEndpoint } from './find_service.js';
 
 /**
@@ -24,7 +24,7 @@ export async function printStatus(json: boolean): Promise<number> {
   } catch (error) {
     return fail(`the service's answer holds no status: ${describeError(error)}`);
   }
-  if (json) console.log(JSON.stringify({ running: true, ...status }));
+  if (json) console.log(JSON.stringify(statusJson(status)));
   else process.stdout.write(statusLines(status));
   return 0;
 }
@@ -36,6 +36,7 @@ export function statusLines(status: ServiceStatus): string {
     `Connected peers: ${status.count}`,
     ...(status.urls.length === 0 ? ['Peers connect to: (no IPv4 address)'] : []),
     ...status.urls.map((url) => `Peers connect to: ${url}`),
+    `Page: ${status.page ?? '(off)'}`,
     `Pid: ${status.pid}`,
     `Uptime: ${formatUptime(status.uptime)} (since ${status.startedAt})`,
     `Version: ${status.version}`,
