@@ -126,8 +126,8 @@ function repsFor(length) {
 
 function timeSync(buf, level) {
   const reps = repsFor(buf.length);
-  let out;
-  for (let i = 0; i < Math.min(reps, 50); i += 1) out = deflateRawSync(buf, { ...SYNC_FLUSH, level });
+  let out = deflateRawSync(buf, { ...SYNC_FLUSH, level });
+  for (let i = 1; i < Math.min(reps, 50); i += 1) out = deflateRawSync(buf, { ...SYNC_FLUSH, level });
   const samples = [];
   const batch = buf.length > 1e5 ? 1 : 50;
   for (let i = 0; i < reps; i += batch) {

@@ -103,6 +103,7 @@ async function main() {
   ensureFileLimit();
   checkBuilt();
   const started = Date.now();
+  /** @type {Record<string, Record<string, number[]>>} */
   const figures = {};
   const loads = {};
   const failures = [];

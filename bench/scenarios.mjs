@@ -150,6 +150,7 @@ export async function mesh(hub, s, v) {
     const step = async (rate) => {
       const perPeer = rate / n;
       const count = Math.ceil((perPeer * s.meshStepMs) / 1000) + 1;
+      /** @type {Record<number, any>} */
       const plans = {};
       for (let i = 0; i < n; i += 1) {
         plans[i] = { mode: 'rate', kind: v.order, rate: perPeer, count, durationMs: s.meshStepMs, recipients: n - 1 };

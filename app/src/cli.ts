@@ -6,9 +6,16 @@ import { stopService } from './commands/stop.js';
 import { reportError } from './report.js';
 import { LOG_TARGET_FILE } from './oplog/service_log.js';
 import { localNotifications } from './platform/notifications/platform_notifications.js';
-import { SERVICE_FAILURE_FILE, SERVICE_RECORD_FILE, STOP_SIGNALS } from './platform/platform_constants.js';
+import {
+  SERVICE_FAILURE_FILE,
+  SERVICE_RECORD_FILE,
+  STOP_SIGNALS,
+  SUPERVISOR_RECORD_FILE,
+} from './platform/platform_constants.js';
 import { backgroundService } from './platform/service/node_background_service.js';
 import { runtimeDirPath, stateDirPath } from './platform/state_paths.js';
+import { SETTINGS, SETTING_KEYS } from './settings/settings_schema.js';
+import { settingsFilePath } from './settings/settings_file.js';
 import { StopRequest } from './stop_request.js';
 import { programVersion } from './version.js';
 
@@ -26,15 +33,21 @@ function helpText(): string {
   return `Usage: kestrin [command] [options]
 
 Commands:
-  (none)          start the service in the background if it is not running, and show the status screen
-  service         run the service in the foreground (for boot managers and headless machines)
+  (none)          start the service in the background if it is not running, and show the status screen;
+                  in the background a supervisor starts the hub again within a second when it fails
+  service         run the service in the foreground, without a supervisor (for boot managers and
+                  headless machines)
   service --boot  the same, as started by a boot manager: does nothing when the start at boot is off
-  stop            stop the running service
+  stop            stop the running service (and its supervisor)
+  restart         start the service's hub again: after an upgrade, or to start a service that is not running
   status          print what the running service reports: address, port, connected peers, the URL
-                  peers connect to, pid, uptime, version and log file
+                  peers connect to, pid, uptime, version, log file, and its supervisor's restarts
   status --json   the same as one JSON object, for scripts and health checks
   peers [--json]  list the connected peers, the last departures and why, and the counters since start
   logs [-f]       print the service log; -f: and follow it
+  config [--json] show every setting, its value and where it comes from (default or the settings file)
+  config set KEY VALUE  check a value and write it to the settings file
+  config unset KEY      remove a key from the settings file, so its default applies
 
 Options:
   -h, --help      show this help
@@ -42,6 +55,10 @@ Options:
 
 Peers connect to ws://ADDRESS:${HUB_PORT}/, ADDRESS being this device's address as the screen and
 \`kestrin status\` show it, and send {"event":NAME,"data":VALUE} text messages.
+
+Settings (${settingsFilePath()}, \`kestrin config set KEY VALUE\`; a bad value or an unknown
+key refuses the start of the service, with the reason on the screen, in \`kestrin status\` and in the log):
+${settingsHelp()}
 
 Exit codes:
   0  done; the screen was closed while the service ran; \`stop\` also when no service ran
@@ -55,6 +72,7 @@ Files (state directory ${stateDir}):
                                  at 5 MiB with 3 old files kept; under systemd the journal instead
   ${SERVICE_RECORD_FILE.padEnd(29)}  where the running service listens, and its pid
   ${SERVICE_FAILURE_FILE.padEnd(29)}  why the last start failed
+  ${SUPERVISOR_RECORD_FILE.padEnd(29)}  the background service's supervisor: pid, restarts, why it gave up
   ${LOG_TARGET_FILE.padEnd(29)}  whether the last service to start logs to the journal or to service.log
   notification_channels.json     the notification channels
 Files (runtime directory ${runtimeDir}):
@@ -66,7 +84,16 @@ Environment:
   NO_COLOR            no colours on the screen
   TERM=dumb           plain lines instead of the drawn screen
   XDG_STATE_HOME, XDG_RUNTIME_DIR  move the two directories
+  XDG_CONFIG_HOME     moves the settings file
 `;
+}
+
+/** One line per setting: key, what it takes, its default and what it does. */
+function settingsHelp(): string {
+  return SETTING_KEYS.map((key) => {
+    const { kind, help } = SETTINGS[key];
+    return `  ${key.padEnd(10)} ${kind.form}, default ${kind.show(SETTINGS[key].default as never)}: ${help}`;
+  }).join('\n');
 }
 
 /** Options each command takes, besides --help and --version. */
@@ -75,10 +102,16 @@ const COMMAND_OPTIONS: Record<string, readonly string[]> = {
   status: ['json'],
   peers: ['json'],
   logs: ['follow'],
+  config: ['json'],
 };
-const COMMANDS = ['service', 'stop', 'status', 'peers', 'logs'];
+const COMMANDS = ['service', 'stop', 'restart', 'status', 'peers', 'logs', 'config'];
 const SHORT_OPTIONS: Record<string, string> = { h: 'help', v: 'version', f: 'follow' };
 const KNOWN_OPTIONS = new Set(['help', 'version', ...Object.values(COMMAND_OPTIONS).flat()]);
+
+/** The words each command takes after its name: `config set KEY VALUE`, `config unset KEY`. */
+const COMMAND_WORDS: Record<string, ReadonlyArray<readonly string[]>> = {
+  config: [[], ['set', 'KEY', 'VALUE'], ['unset', 'KEY']],
+};
 
 /** Whether this process ran the service, which exits without waiting for its console's readers. */
 let serviceRan = false;
@@ -90,7 +123,7 @@ export async function runCli(argv: string[]): Promise<number> {
     console.error(`kestrin: ${parsed.problem} (kestrin --help lists the commands and options)`);
     return 2;
   }
-  const { command, options } = parsed;
+  const { command, words, options } = parsed;
   if (options.has('help')) {
     process.stdout.write(helpText());
     return 0;
@@ -107,10 +140,19 @@ export async function runCli(argv: string[]): Promise<number> {
       return runServiceCommand(options.has('boot'));
     case 'stop':
       return stopService();
+    case 'restart':
+      return (await import('./commands/restart.js')).restartService();
     case 'peers':
       return (await import('./commands/peers.js')).runPeersCommand(options.has('json'));
     case 'logs':
       return (await import('./commands/logs.js')).runLogsCommand(options.has('follow'));
+    case 'config': {
+      const config = await import('./commands/config.js');
+      const [verb, key = '', value = ''] = words;
+      if (verb === 'set') return config.runConfigSet(key, value);
+      if (verb === 'unset') return config.runConfigUnset(key);
+      return config.showConfig(options.has('json'));
+    }
     default:
       return printStatus(options.has('json'));
   }
@@ -120,7 +162,9 @@ export async function runCli(argv: string[]): Promise<number> {
  * The command and its options, or the one problem with the command line. An option kestrin does not know is named
  * first, whatever its form (`--port`, `--port=4000`, `-p4000`), since the words after it may be its value.
  */
-function parseCommandLine(argv: string[]): { command: string | undefined; options: Set<string> } | { problem: string } {
+function parseCommandLine(
+  argv: string[],
+): { command: string | undefined; words: string[]; options: Set<string> } | { problem: string } {
   const { tokens } = parseArgs({ args: argv, allowPositionals: true, strict: false, tokens: true });
   const names: Array<{ name: string; raw: string; valued: boolean }> = [];
   const positionals: string[] = [];
@@ -137,7 +181,13 @@ function parseCommandLine(argv: string[]): { command: string | undefined; option
   if (unknown !== undefined) return { problem: `unknown option ${quote(unknown.raw)}` };
   const [command, ...extra] = positionals;
   if (command !== undefined && !COMMANDS.includes(command)) return { problem: `unknown command ${quote(command)}` };
-  if (extra.length > 0) return { problem: `unexpected argument ${quote(extra[0] ?? '')}` };
+  const forms = command === undefined ? undefined : COMMAND_WORDS[command];
+  if (forms === undefined) {
+    if (extra.length > 0) return { problem: `unexpected argument ${quote(extra[0] ?? '')}` };
+  } else if (!forms.some((form) => form.length === extra.length && (form.length === 0 || form[0] === extra[0]))) {
+    const usage = forms.map((form) => ['kestrin', command, ...form].join(' ')).join(', ');
+    return { problem: `\`kestrin ${command}\` takes: ${usage}` };
+  }
   const allowed = new Set(['help', 'version', ...(command === undefined ? [] : (COMMAND_OPTIONS[command] ?? []))]);
   for (const { name, raw, valued } of names) {
     if (!allowed.has(name)) {
@@ -147,7 +197,7 @@ function parseCommandLine(argv: string[]): { command: string | undefined; option
     }
     if (valued) return { problem: `the option ${quote(raw)} takes no value` };
   }
-  return { command, options: new Set(names.map(({ name }) => name)) };
+  return { command, words: extra, options: new Set(names.map(({ name }) => name)) };
 }
 
 /** A user's argument as a message quotes it: in double quotes, control characters left out. */

@@ -12,6 +12,7 @@ import { GET_COUNT, GET_PEERS, NEW_COUNT, PEERS, RELAY_EVENTS } from './constant
 import { hubAddressLimits, hubPort, testKeepAliveIntervalMs } from './test_knobs.js';
 import { operationalLog, type OperationalLog } from './oplog/operational_log.js';
 import { PeerWatch } from './peers/peer_watch.js';
+import { settingsInUse, type Settings } from './settings/index.js';
 import { diagnosticLog, type DiagnosticLog } from './platform/diagnostic_log.js';
 import type { ServiceInstance } from './platform/channel/service_instance.js';
 
@@ -32,6 +33,8 @@ export interface RelayOptions {
   log?: DiagnosticLog;
   /** The operational log (the process's own unless given). */
   oplog?: OperationalLog;
+  /** The operator's settings; those the service process started with (`settingsInUse`) unless given. */
+  settings?: Settings;
   /** The clock of the peers' bookkeeping. */
   now?: () => number;
 }
@@ -46,7 +49,11 @@ export interface RelayOptions {
  */
 export async function onStart(service: ServiceInstance, options: RelayOptions = {}): Promise<RelayState> {
   const log = options.log ?? diagnosticLog;
-  const hubOptions = options.hub ?? hubOptionsFromEnvironment();
+  const settings = options.settings ?? settingsInUse();
+  const hubOptions: VeskServerOptions = {
+    allowedSources: settings.allow,
+    ...(options.hub ?? hubOptionsFromEnvironment()),
+  };
   const connectedClients: VeskClient[] = [];
   const reportCount = (): void => service.invoke(NEW_COUNT, { count: connectedClients.length });
   service.on(GET_COUNT, reportCount);
@@ -73,7 +80,7 @@ export async function onStart(service: ServiceInstance, options: RelayOptions = 
   hub.httpServer.once('close', () => peers.close());
   hub.onClientConnected = (client) => {
     connectedClients.push(client);
-    peers.connected(client, connectedClients.length);
+    peers.connected(client, connectedClients);
     reportCount();
     if (log.enabled) log.write('Client(' + client._id + ') Connected!');
     RELAY_EVENTS.forEach((event, i) => client.onEvent(event, relayHandlers[i]!));
@@ -89,5 +96,13 @@ export async function onStart(service: ServiceInstance, options: RelayOptions = 
 
 /** The hub on its port (see `hubPort`), with the library's other defaults (a test may shorten the keep-alive). */
 function hubOptionsFromEnvironment(): VeskServerOptions {
-  return { port: hubPort(), keepAliveIntervalMs: testKeepAliveIntervalMs(), ...hubAddressLimits() };
+  const settings = settingsInUse();
+  return {
+    port: hubPort(),
+    keepAliveIntervalMs: testKeepAliveIntervalMs(),
+    ...hubAddressLimits(),
+    windowEvents: settings.window_events,
+    windowBytes: settings.window_bytes,
+    windowMs: settings.window_minutes * 60_000,
+  };
 }

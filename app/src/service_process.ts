@@ -8,7 +8,7 @@ import { channelEndpointPath, probeEndpoint, removeIfPresent, readPid } from './
 import { ServiceChannelServer } from './platform/channel/channel_server.js';
 import type { LocalNotifications, NotificationPlatform } from './platform/notifications/local_notifications.js';
 import { localNotifications } from './platform/notifications/platform_notifications.js';
-import { SERVICE_PID_FILE, STOP_MESSAGE } from './platform/platform_constants.js';
+import { RESTART_MESSAGE, SERVICE_PID_FILE, STOP_MESSAGE } from './platform/platform_constants.js';
 import {
   entryModuleUrl,
   loadConfiguration,
@@ -17,6 +17,12 @@ import {
 } from './platform/service/service_config_store.js';
 import { recordedService, removeServiceRecord, writeServiceRecord } from './platform/service/service_record.js';
 import { clearStartFailure, recordStartFailure } from './platform/service/start_failure.js';
+import {
+  releaseSupervisorChannel,
+  supervisionStatus,
+  tellSupervisor,
+  underSupervisor,
+} from './platform/supervision/supervised_hub.js';
 import { statePaths, type StatePaths } from './platform/state_paths.js';
 import { StatusAnswer, type RunningFigures } from './status_answer.js';
 import type { PeerCounters, PeersReport } from './peers/peer_watch.js';
@@ -26,6 +32,7 @@ import { startPage } from './page/start_page.js';
 import { pageSetting } from './page/page_setting.js';
 import { programVersion } from './version.js';
 import { serviceLogBytes } from './test_knobs.js';
+import { loadSettings, useSettings } from './settings/index.js';
 import { operationalLog } from './oplog/operational_log.js';
 import { openServiceLog, type ServiceLogPlace } from './oplog/service_log.js';
 
@@ -108,8 +115,24 @@ export async function runService(options: ServiceProcessOptions = {}): Promise<S
     return { kind: 'not-started', reason: 'the service already runs' };
   }
   channel.on(STOP_MESSAGE, () => stopRequest.request('asked to stop over the service channel (kestrin stop)'));
+  releaseSupervisorChannel();
+  let restart = false;
+  channel.on(RESTART_MESSAGE, () => {
+    if (!underSupervisor()) {
+      operationalLog.write('asked to restart, but this service runs without a supervisor: nothing done');
+      return;
+    }
+    if (!stopRequest.requested) restart = true;
+    stopRequest.request('asked to restart over the service channel (kestrin restart)');
+  });
   const logPlace = startServiceLog(paths.stateDir);
-  const statusSources = { startedAt, logFile: logPlace?.kind === 'file' ? logPlace.path : null };
+  // A crash leaves its reason for the supervisor's restart line and `kestrin status`.
+  process.on('uncaughtExceptionMonitor', (error) => recordStartFailure(paths.stateDir, error));
+  const statusSources = {
+    startedAt,
+    logFile: logPlace?.kind === 'file' ? logPlace.path : null,
+    supervision: () => supervisionStatus(paths.stateDir),
+  };
   const status = new StatusAnswer(channel, statusSources);
   const pidFile = join(paths.runtimeDir, SERVICE_PID_FILE);
   writeFileSync(pidFile, `${process.pid}\n`, { mode: 0o600 });
@@ -129,6 +152,15 @@ export async function runService(options: ServiceProcessOptions = {}): Promise<S
     if (readPid(pidFile) === process.pid) removeIfPresent(pidFile);
   };
 
+  // A settings file the service cannot take refuses the start: running open with a gate or keys the
+  // operator asked for left out would be worse than not running.
+  try {
+    useSettings(loadSettings().values);
+  } catch (error) {
+    await release();
+    throw startFailed(paths, error);
+  }
+
   if (configuration.isForegroundMode && notifications !== undefined && !stopRequest.requested) {
     posted = await postNotification(notifications, configuration, fresh);
   }
@@ -145,14 +177,14 @@ export async function runService(options: ServiceProcessOptions = {}): Promise<S
         stopRequest.asked.then(() => undefined),
       ]);
     } catch (error) {
-      operationalLog.write(`service not started: ${describeError(error)}`);
       await release();
       // The port held by this user's own service, started meanwhile from another shell: nothing failed.
       const holder = isAddressInUse(error) ? await otherRunningService(paths) : undefined;
-      if (holder !== undefined) return { kind: 'not-started', reason: `${holder}, and holds the hub's port` };
-      const failure = new Error(`the service could not start: ${describeError(error)}`, { cause: error });
-      recordStartFailure(paths.stateDir, failure);
-      throw failure;
+      if (holder !== undefined) {
+        operationalLog.write(`service not started: ${describeError(error)}`);
+        return { kind: 'not-started', reason: `${holder}, and holds the hub's port` };
+      }
+      throw startFailed(paths, error);
     }
     if (started === undefined) starting.then(closeRunning, () => {});
     else {
@@ -162,7 +194,10 @@ export async function runService(options: ServiceProcessOptions = {}): Promise<S
       );
     }
     clearStartFailure(paths.stateDir);
-    if (running !== undefined) writeServiceRecord(paths.stateDir, endpoint);
+    if (running !== undefined) {
+      writeServiceRecord(paths.stateDir, endpoint);
+      void tellSupervisor({ kind: 'running' });
+    }
     const figures = runningFigures(running);
     if (figures !== undefined) {
       page = await startPage(figures, statusSources, pageSetting());
@@ -177,6 +212,8 @@ export async function runService(options: ServiceProcessOptions = {}): Promise<S
   const stop = (): Promise<void> => {
     stopping ??= (async () => {
       operationalLog.write(`service stopping: ${stopRequest.requested ? stopRequest.reason : 'asked for'}`);
+      // Before the hub goes: however the exit turns out, the supervisor does not take it for a crash.
+      await tellSupervisor({ kind: 'stopping', restart });
       // A peer that never answers the close handshake must not hold the stop up.
       let grace: NodeJS.Timeout | undefined;
       await Promise.race([
@@ -192,6 +229,14 @@ export async function runService(options: ServiceProcessOptions = {}): Promise<S
   };
   void stopRequest.asked.then(stop);
   return { kind: 'running', stop, stopped, port };
+}
+
+/** Logs a failed start, records it for the screen and `kestrin status`, and gives the error to throw. */
+function startFailed(paths: StatePaths, error: unknown): Error {
+  operationalLog.write(`service not started: ${describeError(error)}`);
+  const failure = new Error(`the service could not start: ${describeError(error)}`, { cause: error });
+  recordStartFailure(paths.stateDir, failure);
+  return failure;
 }
 
 /** Loads the configured entry and runs it with the channel as its service instance. */
@@ -249,7 +294,7 @@ function isAddressInUse(error: unknown): boolean {
 export function runningFigures(running: unknown): RunningFigures | undefined {
   if (running === null || typeof running !== 'object') return undefined;
   const { hub, connectedClients, peers } = running as {
-    hub?: { httpServer?: unknown };
+    hub?: { httpServer?: unknown; resumeFigures?: unknown };
     connectedClients?: unknown;
     peers?: { counters?: unknown };
   };
@@ -262,6 +307,8 @@ export function runningFigures(running: unknown): RunningFigures | undefined {
   const { counters, report } = watch ?? {};
   if (typeof counters === 'function') figures.counters = () => counters.call(watch, connectedClients);
   if (typeof report === 'function') figures.peers = () => report.call(watch, connectedClients);
+  const resumable = hub as { resumeFigures: () => object } | undefined;
+  if (typeof resumable?.resumeFigures === 'function') figures.resume = () => resumable.resumeFigures();
   return figures;
 }
 

@@ -1,5 +1,6 @@
 import { STATUS } from './constants.js';
 import type { ChannelArgs } from './platform/channel/service_instance.js';
+import type { SupervisionStatus } from './platform/supervision/supervised_hub.js';
 
 /**
  * What the running service says about itself in its "status" answer to
@@ -26,14 +27,24 @@ export interface ServiceStatus {
   /** Connected peers now. */
   count: number;
   /** The address of the operator's page, or null when it is off or could not listen. */
-  page: string | null;
+  page?: string | null;
+  /** The supervisor that restarts the hub when it fails (its pid, restarts, the last one's reason); null without one. */
+  supervisor: SupervisionStatus | null;
   /** Counters since start: messages, deliveries, drops by name, departures by reason, bytes, peak count. */
   counters?: object;
+  /** The resume window's fill (events, bytes, oldest age, last position) and the resumes by outcome. */
+  resume?: object;
 }
 
-/** The status as `kestrin status --json` prints it and the page's `/status.json` carries it. */
-export function statusJson(status: ServiceStatus): { running: true } & ServiceStatus {
-  return { running: true, ...status };
+/**
+ * The status as `kestrin status --json` prints it and the page's `/status.json` carries it, with the version
+ * installed where it is read.
+ */
+export function statusJson(
+  status: ServiceStatus,
+  installedVersion: string,
+): { running: true } & ServiceStatus & { installedVersion: string } {
+  return { running: true, ...status, installedVersion };
 }
 
 /** The URL a peer opens for an IPv4 address and port. */
@@ -76,7 +87,22 @@ export function statusFrom(args: ChannelArgs | undefined): ServiceStatus {
     urls: texts('urls'),
     count: integer('count'),
     page: args.page === undefined ? null : text('page', true),
+    supervisor: supervisorFrom(args.supervisor),
     ...(isObject(args.counters) ? { counters: args.counters } : {}),
+    ...(isObject(args.resume) ? { resume: args.resume } : {}),
+  };
+}
+
+/** The "supervisor" field: null when absent (a service without one, or of a version that did not send it). */
+function supervisorFrom(value: unknown): SupervisionStatus | null {
+  if (!isObject(value)) return null;
+  const { pid, restarts, lastReason } = value as Record<string, unknown>;
+  if (!Number.isSafeInteger(pid) || !Number.isSafeInteger(restarts))
+    throw new TypeError(`a "${STATUS}" answer's "supervisor" holds no pid and restarts`);
+  return {
+    pid: pid as number,
+    restarts: restarts as number,
+    lastReason: typeof lastReason === 'string' ? lastReason : null,
   };
 }
 

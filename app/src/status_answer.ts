@@ -4,6 +4,7 @@ import { GET_STATUS, STATUS } from './constants.js';
 import { isLoopback, listNetworkInterfaces, type InterfaceListing } from './platform/network_interfaces.js';
 import type { ServiceInstance } from './platform/channel/service_instance.js';
 import { printIps } from './platform/print_ips.js';
+import type { SupervisionStatus } from './platform/supervision/supervised_hub.js';
 import { peerUrl, type ServiceStatus } from './service_status.js';
 import { programVersion } from './version.js';
 import type { PeerCounters, PeersReport } from './peers/peer_watch.js';
@@ -20,6 +21,8 @@ export interface RunningFigures {
   peers?: () => PeersReport;
   /** The operator's page's address, once it listens. */
   page?: () => string;
+  /** The resume window's fill and the resumes by outcome, when the hub keeps them. */
+  resume?: () => object;
 }
 
 /** Where the status's other values come from. */
@@ -30,6 +33,8 @@ export interface StatusSources {
   logFile: string | null;
   /** Defaults to the device's listing. */
   listInterfaces?: InterfaceListing;
+  /** The supervisor's pid, restarts and last reason; null (the default) when the service runs without one. */
+  supervision?: () => SupervisionStatus | null;
 }
 
 /**
@@ -85,7 +90,9 @@ export async function buildStatus(figures: RunningFigures, sources: StatusSource
     urls,
     count: figures.count(),
     page: figures.page?.() ?? null,
+    supervisor: sources.supervision?.() ?? null,
     ...(figures.counters === undefined ? {} : { counters: figures.counters() }),
+    ...(figures.resume === undefined ? {} : { resume: figures.resume() }),
   };
 }
 

@@ -10,6 +10,7 @@ import {
   fileHolds,
   KestrinProcess,
   makeSandbox,
+  killSupervisor,
   reapDetachedService,
   removeSandbox,
   type Sandbox,
@@ -40,10 +41,10 @@ async function paneShows(pattern: RegExp, absent = false): Promise<string> {
 }
 
 /**
- * Runs `kestrin` in a tmux terminal of the given width, in the sandbox, with `more` added to its environment; the
- * pane then says how it exited.
+ * Runs `kestrin` (with `args`) in a tmux terminal of the given width, in the sandbox, with `more` added to its
+ * environment; the pane then says how it exited.
  */
-async function launchInTerminal(columns = 100, more: Record<string, string> = {}): Promise<void> {
+async function launchInTerminal(columns = 100, more: Record<string, string> = {}, args: string[] = []): Promise<void> {
   const e = sandbox.env;
   const vars = {
     CI: 'false',
@@ -54,7 +55,8 @@ async function launchInTerminal(columns = 100, more: Record<string, string> = {}
     ...more,
   };
   const assignments = Object.entries(vars).map(([key, value]) => `${key}='${String(value)}'`);
-  const command = `env ${assignments.join(' ')} '${process.execPath}' '${CLI}'; echo "kestrin exited $?"; sleep 60`;
+  const words = [process.execPath, CLI, ...args].map((word) => `'${word}'`).join(' ');
+  const command = `env ${assignments.join(' ')} ${words}; echo "kestrin exited $?"; sleep 60`;
   await tmux('new-session', '-d', '-s', SESSION, '-x', String(columns), '-y', '30', command);
 }
 
@@ -133,6 +135,8 @@ it('says the service is not running while it is gone, and stops saying so once i
   const pid = Number.parseInt(await fileHolds(sandbox.pidFile, '\n'), 10);
   const a = await peer();
   await paneShows(/^\s*1\s*$/m);
+  // Its supervisor first, which would start it again at once.
+  killSupervisor(sandbox);
   process.kill(pid, 'SIGKILL');
   await a.closed();
   const text = await paneShows(/Error: the service is not running/);
@@ -147,3 +151,34 @@ it('says the service is not running while it is gone, and stops saying so once i
   await tmux('send-keys', '-t', SESSION, 'q');
   await paneShows(/kestrin exited 0/);
 });
+
+it('fits `kestrin peers` to an 80-column terminal, the table cut in two and the reasons wrapped', async () => {
+  const service = new KestrinProcess(['service'], sandbox.env);
+  if (service.child.pid !== undefined) pids.add(service.child.pid);
+  await service.output('service running');
+  const [till, screen, printer] = [await peer(), await peer(), await peer()];
+  till.send('{"event":"ORDER","data":1}');
+  await screen.next();
+  await printer.next();
+  printer.send('{"event":"ORDER","data":');
+  await printer.closed();
+  for (let attempt = 0; !(await kestrinPeers()).includes('ended on error'); attempt += 1)
+    if (attempt === 100) throw new Error('the departure was never listed');
+
+  await launchInTerminal(80, {}, ['peers']);
+  await paneShows(/kestrin exited 0/);
+  // Joined where the terminal wrapped a line, so a line too long for it shows as such.
+  const lines = (await tmux('capture-pane', '-p', '-J', '-t', SESSION)).stdout.split('\n').map((l) => l.trimEnd());
+  expect(lines.filter((line) => line.length > 80)).toEqual([]);
+  const text = lines.join('\n');
+  expect(text).toMatch(/^ADDRESS +CONNECTED SINCE .* RECEIVED$/m);
+  expect(text).toMatch(/^ADDRESS +RELAYED TO IT .* QUEUED$/m);
+  expect(text).toMatch(/^\d{4}-\d\d-\d\d \S+ +127\.0\.0\.1:\d+ +\S+ s +ended on error: Unexpected$/m);
+});
+
+/** What `kestrin peers` prints into a pipe. */
+async function kestrinPeers(): Promise<string> {
+  const command = new KestrinProcess(['peers'], sandbox.env);
+  await command.exited;
+  return command.stdout;
+}

@@ -1,11 +1,17 @@
 import { spawn } from 'node:child_process';
-import { mkdirSync, rmSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Peer } from '../../vesk_server/test/peer.js';
 import { formatUptime } from '../src/service_status.js';
 import { CLI, KestrinProcess, serviceTestHooks, startService, type Sandbox } from './service_harness.js';
+
+/** The version the status answer reports: the app package's own. */
+const APP_VERSION = (
+  JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version: string }
+).version;
 
 let sandbox: Sandbox;
 const { children, closers } = serviceTestHooks((made) => (sandbox = made), { detached: true });
@@ -45,7 +51,7 @@ describe('kestrin status', () => {
     const { code, stdout } = await kestrin(['status', '--json']);
     expect(code).toBe(0);
     const status = JSON.parse(stdout) as Record<string, unknown>;
-    expect(status).toMatchObject({ running: true, pid: service.child.pid, version: '0.1.0', count: 0 });
+    expect(status).toMatchObject({ running: true, pid: service.child.pid, version: APP_VERSION, count: 0 });
     // the service writes its own log in the state directory
     expect(status.logFile).toMatch(/service\.log$/);
     expect(Object.keys(status).sort()).toEqual(
@@ -53,12 +59,15 @@ describe('kestrin status', () => {
         'address',
         'count',
         'counters',
+        'installedVersion',
         'logFile',
         'page',
         'pid',
         'port',
+        'resume',
         'running',
         'startedAt',
+        'supervisor',
         'uptime',
         'urls',
         'version',
@@ -67,13 +76,15 @@ describe('kestrin status', () => {
     expect(Date.parse(status.startedAt as string)).toBeLessThanOrEqual(Date.now());
     // the counters since start, from the same bookkeeping as kestrin peers
     expect(status.counters).toMatchObject({ connected: 0, peak: 0, messagesReceived: 0, relayedDeliveries: 0 });
+    // the resume window, empty until a device asks to resume
+    expect(status.resume).toMatchObject({ window: { events: 0, bytes: 0, lastSeq: 0 }, recoveries: { recovered: 0 } });
     expect(status.urls).toContain(`ws://127.0.0.1:${String(status.port)}/`);
     for (const url of status.urls as string[]) expect(url).toMatch(/^ws:\/\/\d+\.\d+\.\d+\.\d+:\d+\/$/);
 
     const lines = (await kestrin(['status'])).stdout;
     expect(lines).toContain(`Pid: ${String(service.child.pid)}\n`);
     expect(lines).toMatch(/^Uptime: \d+s \(since .+Z\)$/m);
-    expect(lines).toContain('Version: 0.1.0\n');
+    expect(lines).toContain(`Version: ${APP_VERSION}\n`);
     expect(lines).toMatch(/^Log file: /m);
     expect(lines).toContain(`Peers connect to: ws://127.0.0.1:${String(status.port)}/\n`);
   });
@@ -130,6 +141,47 @@ describe('the command line', () => {
     ])
       expect(stdout).toContain(text);
   });
+});
+
+describe('a state directory this user may not write', () => {
+  let base: string;
+  let env: NodeJS.ProcessEnv;
+  beforeEach(() => {
+    base = mkdtempSync(join(tmpdir(), 'kestrin-locked-'));
+    chmodSync(base, 0o755);
+    mkdirSync(join(base, 'locked'), { mode: 0o555 });
+    mkdirSync(join(base, 'run'), { mode: 0o777 });
+    chmodSync(join(base, 'run'), 0o1777);
+    env = { ...sandbox.env, XDG_STATE_HOME: join(base, 'locked'), XDG_RUNTIME_DIR: join(base, 'run') };
+  });
+  afterEach(() => rmSync(base, { recursive: true, force: true }));
+  // Root may write anywhere: as root the commands run as nobody.
+  const as = process.getuid?.() === 0 ? { uid: 65534, gid: 65534 } : {};
+
+  it.each([
+    [[], 1, '', 'unusable'],
+    [['service'], 1, '', 'unusable'],
+    [['status'], 1, '', 'Error: the service is not running\n'],
+    [['stop'], 0, 'kestrin: the service is not running\n', ''],
+    [['peers'], 1, '', 'kestrin: the service is not running\n'],
+    [['logs'], 1, '', 'kestrin: no service log yet (STATE/service.log)\n'],
+  ])(
+    '%j: one sentence naming the directory where it must write, the plain answer where it only reads',
+    async (args, code, stdout, stderr) => {
+      const dir = join(base, 'locked', 'kestrin');
+      const unusable =
+        `Error: the state directory ${dir} cannot be used (permission denied): make it, or the directory above it, ` +
+        'writable for this user, or set XDG_STATE_HOME to another directory\n';
+      const command = new KestrinProcess(args, env, as);
+      if (command.child.pid !== undefined) children.add(command.child.pid);
+      expect({ ...(await command.exited), stdout: command.stdout, stderr: command.stderr }).toEqual({
+        code,
+        signal: null,
+        stdout,
+        stderr: stderr === 'unusable' ? unusable : stderr.replace('STATE', dir),
+      });
+    },
+  );
 });
 
 describe('the screen as plain lines (stdout a pipe)', () => {

@@ -140,6 +140,7 @@ describe('kestrin peers: the connected peers', () => {
       error: 0,
       no_pong: 0,
       not_keeping_up: 0,
+      replaced: 0,
       service_stopping: 0,
     });
   });

@@ -10,6 +10,12 @@ import { freePort } from '../../tools/hub_process.mjs';
 /** The built kestrin bin; `npm test` builds before it runs the tests. */
 export const CLI = fileURLToPath(new URL('../dist/cli.js', import.meta.url));
 
+/** The built supervisor's process, which the facility launches by default: `SUPERVISED_SERVICE_COMMAND`, built. */
+export const SUPERVISOR_COMMAND: readonly string[] = [
+  process.execPath,
+  fileURLToPath(new URL('../dist/platform/supervision/supervisor_main.js', import.meta.url)),
+];
+
 /** One test's own machine: state and runtime directories, a hub port, and fake Termux notification commands. */
 export interface Sandbox {
   root: string;
@@ -17,6 +23,8 @@ export interface Sandbox {
   port: number;
   stateDir: string;
   runtimeDir: string;
+  /** The settings file (not made until a test writes it). */
+  configFile: string;
   socket: string;
   pidFile: string;
   /** Every call of the fake notification commands, one line each. */
@@ -44,6 +52,7 @@ export async function makeSandbox(): Promise<Sandbox> {
     ...process.env,
     XDG_STATE_HOME: join(root, 'state'),
     XDG_RUNTIME_DIR: join(root, 'run'),
+    XDG_CONFIG_HOME: join(root, 'config'),
     KESTRIN_TEST_PORT: String(port),
     PATH: `${bin}${delimiter}${process.env.PATH ?? ''}`,
   };
@@ -54,6 +63,7 @@ export async function makeSandbox(): Promise<Sandbox> {
     port,
     stateDir: join(root, 'state', 'kestrin'),
     runtimeDir,
+    configFile: join(root, 'config', 'kestrin', 'config.json'),
     socket: join(runtimeDir, 'service.sock'),
     pidFile: join(runtimeDir, 'service.pid'),
     notifications: () => {
@@ -81,8 +91,9 @@ export class KestrinProcess {
   readonly exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
   private readonly waiters: Array<() => void> = [];
 
-  constructor(args: string[], env: NodeJS.ProcessEnv) {
-    this.child = spawn(process.execPath, [CLI, ...args], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  /** `as` runs it as another user (uid and gid), which only root may ask. */
+  constructor(args: string[], env: NodeJS.ProcessEnv, as: { uid?: number; gid?: number } = {}) {
+    this.child = spawn(process.execPath, [CLI, ...args], { env, stdio: ['ignore', 'pipe', 'pipe'], ...as });
     this.child.stdout?.on('data', (chunk: Buffer) => this.gathered((this.stdout += chunk.toString())));
     this.child.stderr?.on('data', (chunk: Buffer) => this.gathered((this.stderr += chunk.toString())));
     this.exited = new Promise((resolve) => this.child.once('exit', (code, signal) => resolve({ code, signal })));
@@ -181,6 +192,8 @@ export async function fileHolds(file: string, text: string): Promise<string> {
  * this waits for the file a bounded number of times.
  */
 export async function reapDetachedService(sandbox: Sandbox, pids: Set<number>): Promise<void> {
+  // Its supervisor first, which would start the hub again.
+  killSupervisor(sandbox);
   const log = join(sandbox.stateDir, 'service.log');
   for (let attempt = 0; attempt < 80; attempt += 1) {
     if (existsSync(sandbox.pidFile)) {
@@ -193,6 +206,23 @@ export async function reapDetachedService(sandbox: Sandbox, pids: Set<number>): 
     await new Promise((resolve) => setTimeout(resolve, 25));
   }
   killAll(pids);
+}
+
+/** Ends the supervisor the sandbox's record names, when it runs; it leaves its hub running. */
+export function killSupervisor(sandbox: Sandbox): number | undefined {
+  const pid = supervisorPid(sandbox);
+  if (pid !== undefined) killAll(new Set([pid]));
+  return pid;
+}
+
+/** The pid in the sandbox's supervisor record, when there is one. */
+export function supervisorPid(sandbox: Sandbox): number | undefined {
+  try {
+    const record = JSON.parse(readFileSync(join(sandbox.stateDir, 'supervisor.json'), 'utf8')) as { pid?: unknown };
+    return typeof record.pid === 'number' ? record.pid : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 /** What the tests of one file share between a test and its clean-up. */

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync, chmodSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync, chmodSync, writeFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -47,5 +47,18 @@ describe('ensurePrivateDir', () => {
     mkdirSync(target);
     symlinkSync(target, join(root, 'link'));
     expect(() => ensurePrivateDir(join(root, 'link'))).toThrow(/is not a directory/);
+  });
+
+  it.each([
+    ['a file on its path', 'file/kestrin', 'a file stands where a directory must be', 'remove the file on its path'],
+    ['a file in its place', 'file', 'a file stands in its place', 'remove the file on its path'],
+  ])('refuses %s in one sentence that names the directory and what to do', (_name, under, why, remedy) => {
+    writeFileSync(join(root, 'file'), '');
+    const dir = join(root, under);
+    expect(() => ensurePrivateDir(dir, 'state')).toThrow(
+      new Error(
+        `the state directory ${dir} cannot be used (${why}): ${remedy}, or set XDG_STATE_HOME to another directory`,
+      ),
+    );
   });
 });

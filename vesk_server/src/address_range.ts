@@ -1,10 +1,10 @@
-import { isIPv4, isIPv6 } from 'node:net';
+import { BlockList, isIPv4, isIPv6 } from 'node:net';
 import { LINK_LOCAL_RANGES, LOOPBACK_RANGES } from './constants.js';
 
 /**
  * Address ranges in CIDR form ("192.168.0.0/16", "fe80::/10") and the test
- * of an address against them: the Origin policy and the app's interface
- * listing both classify addresses with it. It loads nothing but `node:net`,
+ * of an address against them: the address gate, the Origin policy and the
+ * app's interface listing all classify addresses with it. It loads nothing but `node:net`,
  * so the app can use it (as `vesk_server/address_range`) without the hub.
  */
 
@@ -50,6 +50,34 @@ export function parseAddressRange(text: string): AddressRange {
   const rangeBytes = isIPv6(address) ? ipv6Bytes(address) : bytes;
   if (bits > rangeBytes.length * 8) throw new Error(`${text} is not an address range: the prefix is too long`);
   return { bytes: rangeBytes, prefix: bits };
+}
+
+/**
+ * A set of address ranges, held in Node's `net.BlockList`: the matcher of
+ * the address gate and of the Origin policy. An IPv4-mapped IPv6 address
+ * counts as its IPv4 address, and a range of IPv4-mapped addresses
+ * (within ::ffff:0:0/96) covers the IPv4 addresses it maps, as BlockList
+ * decides.
+ */
+export class AddressSet {
+  private readonly _list = new BlockList();
+
+  /** @throws when a text is not an address range */
+  constructor(ranges: readonly string[]) {
+    for (const text of ranges) {
+      const { prefix } = parseAddressRange(text);
+      const address = text.slice(0, text.indexOf('/'));
+      this._list.addSubnet(address, prefix, isIPv6(address) ? 'ipv6' : 'ipv4');
+    }
+  }
+
+  /** Whether an address in numeric text form lies in the set; text that is not an address lies in none. */
+  has(address: string): boolean {
+    const bytes = addressBytes(address);
+    if (bytes === undefined) return false;
+    if (bytes.length === 4) return this._list.check(bytes.join('.'), 'ipv4');
+    return this._list.check(address, 'ipv6');
+  }
 }
 
 /** Whether address bytes lie in a range of the same family. */

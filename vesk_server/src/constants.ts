@@ -11,6 +11,9 @@ export const HUB_HOST = '0.0.0.0';
 /** The TCP port peers connect to. */
 export const HUB_PORT = 3456;
 
+/** The TCP port of the hub's TLS listener (wss://), when the operator turns it on. */
+export const HUB_TLS_PORT = 3457;
+
 /**
  * Largest message a peer may send, in bytes, counted after inflating when the
  * peer compresses; a larger one closes that peer (1009).
@@ -177,6 +180,21 @@ export const LOOPBACK_RANGES = ['127.0.0.0/8', '::1/128'] as const;
 export const LINK_LOCAL_RANGES = ['169.254.0.0/16', 'fe80::/10'] as const;
 
 /**
+ * The networks a shop's devices are on: loopback, the private IPv4 ranges,
+ * IPv6 unique local addresses and link-local addresses. The address gate
+ * lets peers in from these unless the operator names others, and the Origin
+ * gate accepts pages served from them.
+ */
+export const LOCAL_NETWORK_RANGES = [
+  ...LOOPBACK_RANGES,
+  '10.0.0.0/8',
+  '172.16.0.0/12',
+  '192.168.0.0/16',
+  'fc00::/7',
+  ...LINK_LOCAL_RANGES,
+] as const;
+
+/**
  * The Origin headers the hub accepts in a WebSocket upgrade. Browsers let any
  * web page open a WebSocket anywhere, so a page from outside the shop could
  * otherwise read and forge events; native peers send no Origin and are always
@@ -189,14 +207,7 @@ export const ALLOWED_ORIGINS = {
   schemes: ['http:', 'https:'],
   hostNames: ['localhost'],
   hostSuffixes: ['.local'],
-  addressRanges: [
-    ...LOOPBACK_RANGES,
-    '10.0.0.0/8',
-    '172.16.0.0/12',
-    '192.168.0.0/16',
-    'fc00::/7',
-    ...LINK_LOCAL_RANGES,
-  ],
+  addressRanges: LOCAL_NETWORK_RANGES,
 } as const;
 
 /**
@@ -242,3 +253,17 @@ export const DEFLATE_MEM_LEVEL = 8;
  * against 80 us of the loop's time for a thread-pool job).
  */
 export const DEFLATE_SYNC_MAX_BYTES = 16 * 1024;
+
+/**
+ * The resume window's default bounds (the settings window_events,
+ * window_bytes and window_minutes change them), from a lunch rush: three tills sending 10 events a
+ * second each (far busier than a real shop, whose rush is nearer 1 a
+ * second) for 10 minutes is 18,000 events; the bench's mix of orders and
+ * print jobs at that rate fills about 40 MiB (bench/README.md, "window").
+ * A device away for the whole rush still recovers; beyond it, it resyncs.
+ */
+export const WINDOW_DEFAULTS = {
+  maxEvents: 20_000,
+  maxBytes: 64 * 1024 * 1024,
+  maxAgeMs: 10 * 60_000,
+} as const;

@@ -35,6 +35,8 @@ export interface CanonicalEnvelope extends Envelope {
    * holds no surrogate code units (for example, it is ASCII).
    */
   canonical: boolean;
+  /** The "id" member, when there is one: the sender's own id of the event (resuming devices ack by it). */
+  id?: JsonValue;
 }
 
 /**
@@ -60,7 +62,13 @@ export function readEnvelopeCanonicalAscii(bytes: Buffer): CanonicalEnvelope {
 
 function toCanonicalEnvelope({ value, canonical }: { value: JsonValue; canonical: boolean }): CanonicalEnvelope {
   const envelope = toEnvelope(value) as CanonicalEnvelope;
-  envelope.canonical = canonical && isEventThenData(value as Map<string, JsonValue>);
+  const object = value as Map<string, JsonValue>;
+  envelope.canonical = canonical && isEventThenData(object);
+  // a canonical envelope has only "event" and "data"
+  if (!envelope.canonical && object.size > 1) {
+    const id = object.get('id');
+    if (id !== undefined) envelope.id = id;
+  }
   return envelope;
 }
 

@@ -2,6 +2,7 @@ import { STATUS_CODES, type IncomingMessage, type Server as HttpServer, type Ser
 import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { writeJsonString } from './json/index.js';
+import type { AddressSet } from './address_range.js';
 import { isAllowedOrigin } from './origin_policy.js';
 import { describeError, reportError } from './report.js';
 import { MAX_LINGERING_ANSWERS } from './constants.js';
@@ -11,9 +12,13 @@ export type UpgradeListener = (request: IncomingMessage, socket: Duplex, head: B
 
 /**
  * Takes each refusal's report line: `status` is the HTTP status answered, or
- * undefined when the connection was dropped without an answer.
+ * undefined when the connection was dropped without an answer; `kind` names
+ * the refusal when the status alone does not ('device_query').
  */
-export type RefusalReport = (status: number | undefined, socket: Duplex, line: string) => void;
+export type RefusalReport = (status: number | undefined, socket: Duplex, line: string, kind?: RefusalKind) => void;
+
+/** A refusal that its status alone does not name: a bad opt-in query (400). */
+export type RefusalKind = 'device_query';
 
 /** Prints the line at once; for answers given outside a hub. */
 const printRefusal: RefusalReport = (_status, _socket, line) => reportError(line);
@@ -111,6 +116,37 @@ export function refuseForeignOrigin(
   socket.on('error', () => socket.destroy());
   writeStatusAndClose(socket, 403, 'WebSocket connections from this Origin are refused.');
   return true;
+}
+
+/**
+ * Refuses an upgrade from a source address outside `sources` (the address
+ * gate): answers 403 before the upgrade, closes the socket and reports it in
+ * one line, which the hub bounds per address.
+ *
+ * @returns true when the request was refused and the socket is done with
+ */
+export function refuseOutsideSource(
+  socket: Duplex,
+  sources: AddressSet,
+  report: RefusalReport = printRefusal,
+): boolean {
+  const address = remoteAddressOf(socket);
+  if (sources.has(address)) return false;
+  report(403, socket, `refused a WebSocket upgrade (403): the address ${address} is outside the networks let in`);
+  socket.on('error', () => socket.destroy());
+  writeStatusAndClose(socket, 403, 'WebSocket connections from this address are refused.');
+  return true;
+}
+
+/**
+ * Refuses an upgrade whose opt-in query (`readDeviceQuery`) is bad with 400,
+ * before the upgrade; the reason never repeats the value itself.
+ */
+export function refuseBadDeviceQuery(error: unknown, socket: Duplex, report: RefusalReport = printRefusal): void {
+  const reason = describeError(error);
+  report(400, socket, `refused a WebSocket upgrade (400): ${reason}`, 'device_query');
+  socket.on('error', () => socket.destroy());
+  writeStatusAndClose(socket, 400, `Bad device query: ${reason}.`);
 }
 
 /**

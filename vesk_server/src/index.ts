@@ -21,5 +21,10 @@ export {
   DEVICE_NAME_MAX_CHARS,
   type DeviceQuery,
 } from './device/device_query.js';
+export type { DeviceView } from './vesk_client_base.js';
+export type { RefusalKind } from './http_answers.js';
+export type { ResumeFigures } from './resume/resume_desk.js';
+export type { WindowFill, WindowLimits } from './resume/event_window.js';
+export * from './resume/kestrin_events.js';
 export { ConnectionLimits } from './connection_limits.js';
 export { answerOverLimit, remoteAddressOf } from './http_answers.js';

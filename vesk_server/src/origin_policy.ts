@@ -1,7 +1,7 @@
-import { addressBytes, inRange, parseAddressRange, type AddressRange } from './address_range.js';
+import { AddressSet, addressBytes } from './address_range.js';
 import { ALLOWED_ORIGINS } from './constants.js';
 
-const RANGES: AddressRange[] = ALLOWED_ORIGINS.addressRanges.map(parseAddressRange);
+const RANGES = new AddressSet(ALLOWED_ORIGINS.addressRanges);
 
 /**
  * Decides whether an upgrade request's Origin header is acceptable: absent
@@ -29,8 +29,7 @@ export function isAllowedOrigin(origin: string | undefined): boolean {
  */
 export function isAllowedHost(hostname: string): boolean {
   const host = hostname.startsWith('[') && hostname.endsWith(']') ? hostname.slice(1, -1) : hostname;
-  const bytes = addressBytes(host);
-  if (bytes !== undefined) return RANGES.some((range) => inRange(bytes, range));
+  if (addressBytes(host) !== undefined) return RANGES.has(host);
   if ((ALLOWED_ORIGINS.hostNames as readonly string[]).includes(host)) return true;
   return ALLOWED_ORIGINS.hostSuffixes.some(
     (suffix) => host.length > suffix.length && host.endsWith(suffix) && !host.endsWith('.' + suffix),

@@ -79,3 +79,18 @@ export function textFramePayload(frame: Buffer): Buffer {
   const marker = frame[1]!;
   return frame.subarray(marker === 126 ? 4 : marker === 127 ? 10 : 2);
 }
+
+/**
+ * Frames `payload` with its last byte replaced by `tail` (ASCII) as one
+ * complete, unmasked, uncompressed text frame: how a position is added to an
+ * envelope already written, `{"event":E,"data":D}` becoming
+ * `{"event":E,"data":D,"seq":N}`, without writing the payload again.
+ */
+export function encodeTextFrameWithTail(payload: Buffer, tail: string): Buffer {
+  const keep = payload.length - 1;
+  const frame = allocateFrame(keep + tail.length);
+  const start = frame.length - keep - tail.length;
+  payload.copy(frame, start, 0, keep);
+  frame.write(tail, start + keep, 'latin1');
+  return frame;
+}

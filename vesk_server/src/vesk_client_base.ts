@@ -13,6 +13,9 @@ import { encodeTextFrame, encodeTextFrameFromBytes, textFramePayload } from './t
 import { deflateWindowBitsOf, remoteOf, socketOf, unsentBytesOf } from './ws_internals.js';
 import { veskError } from './vesk_error.js';
 import type { VeskTypeAdapters } from './vesk_type.js';
+import { STOCK_QUERY, type DeviceQuery } from './device/device_query.js';
+import type { ResumeDesk, ResumeState } from './resume/resume_desk.js';
+import { MAX_ACK_ID_BYTES, type RecoveryOutcome } from './resume/kestrin_events.js';
 
 /**
  * A handler of one event name: takes the payload, returns nothing that is
@@ -59,6 +62,30 @@ let dispatchedBytes: Buffer | undefined;
 let dispatchedEvent = '';
 /** Its decoded payload. */
 let dispatchedData: JsonValue | undefined;
+/** The client whose handler is running, while the envelope it handles carries an ack id. */
+let ackingClient: VeskClient | undefined;
+/** That envelope's "id". */
+let ackingId: string | undefined;
+
+/** A named device, as the hub sees it; read-only. */
+export interface DeviceView {
+  /** Its name (`device=`). */
+  readonly name: string;
+  /** `resume=1`: it receives positions and may resume. */
+  readonly resume: boolean;
+  /** `presence=1`: it receives the list of named devices. */
+  readonly presence: boolean;
+  /** How this connection's resume went; undefined when it named no session. */
+  readonly resumed: RecoveryOutcome | undefined;
+  /** Events sent again to it when it resumed. */
+  readonly replayed: number;
+  /** It replaced an earlier connection of its session, which the hub closed. */
+  readonly replacedEarlier: boolean;
+  /** This connection is being closed: its device resumed on a new one. */
+  readonly replaced: boolean;
+  /** Positions given out that are not yet queued to it (0 for a device without `resume`). */
+  readonly lag: number;
+}
 
 /**
  * A random version-4 UUID as one flat string. `randomUUID` returns a rope of
@@ -117,6 +144,14 @@ export class VeskClient {
   readonly _deflateWindowBits: number;
   /** Runs with this client and the event name of each envelope no handler takes; set by the hub. */
   _onDropped: (client: VeskClient, event: string) => void = doNothing;
+  /** What the device asked for in its URL's query; a stock peer asked for nothing. */
+  readonly query: DeviceQuery;
+  /** The hub's resume desk; set by the hub. */
+  _desk: ResumeDesk | undefined = undefined;
+  /** Its session and position, for a device that opted in to resume. */
+  _resume: ResumeState | undefined = undefined;
+  /** Its device resumed on a new connection: this one is being closed. */
+  _replaced = false;
 
   /** The peer's address as seen when it was accepted (kept after the socket is gone). */
   readonly remoteAddress: string;
@@ -146,10 +181,12 @@ export class VeskClient {
    *
    * @param webSocket the accepted connection, open
    * @param typeAdapters the hub's type-adapter registry
+   * @param query what the device asked for in its URL (`readDeviceQuery`)
    */
-  constructor(webSocket: WebSocket, typeAdapters: VeskTypeAdapters) {
+  constructor(webSocket: WebSocket, typeAdapters: VeskTypeAdapters, query: DeviceQuery = STOCK_QUERY) {
     this.webSocket = webSocket;
     this.typeAdapters = typeAdapters;
+    this.query = query;
     this._id = flatUuid();
     const remote = remoteOf(webSocket);
     this.remoteAddress = remote.address;
@@ -160,6 +197,24 @@ export class VeskClient {
     webSocket.on('error', socketOnError);
     webSocket.on('close', socketOnClose);
     webSocket.on('pong', socketOnPong);
+  }
+
+  /** The device's name and what it opted in to; undefined for a peer that gave no name. */
+  get device(): DeviceView | undefined {
+    const query = this.query;
+    if (query.device === undefined) return undefined;
+    const state = this._resume;
+    const lastSeq = this._desk?.window.lastSeq ?? 0;
+    return {
+      name: query.device,
+      resume: query.resume,
+      presence: query.presence,
+      resumed: state?.outcome,
+      replayed: state?.replayed ?? 0,
+      replacedEarlier: state?.replacedEarlier ?? false,
+      replaced: this._replaced,
+      lag: state === undefined ? 0 : lastSeq - state.lastSeq,
+    };
   }
 
   /** permessage-deflate was negotiated. */
@@ -329,8 +384,14 @@ export class VeskClient {
     }
   }
 
+  /** Frames queued unsent (compressed or being compressed). */
+  _queuedFrames(): number {
+    return this._queue?.length ?? 0;
+  }
+
   /** The socket took a write: held senders go on once the queue is below the low mark. */
   _progressed(): void {
+    if (this._resume?.catchUp !== undefined) this._desk?.pump(this);
     if (this._heldSenders !== undefined && this._queuedBytes() <= this._limits.lowQueuedBytes) {
       this._releaseSenders();
     }
@@ -361,6 +422,22 @@ export class VeskClient {
     this.webSocket.terminate();
   }
 
+  /** Its device resumed on a new connection: ends this one at once, without an error line. */
+  _replace(): void {
+    if (!this._loopEnded) {
+      this._loopEnded = true;
+      this._endError = veskError('ERR_REPLACED', 'replaced by a new connection of the same device');
+    }
+    this._queue?.drop();
+    this._releaseSenders();
+    this.webSocket.terminate();
+  }
+
+  /** Ends the connection for not keeping up, with `message` as the reason. */
+  _fallBehind(message: string): void {
+    this._terminate(veskError('ERR_NOT_KEEPING_UP', message));
+  }
+
   /** Handles one incoming message; the first failure ends the receive loop. */
   _receive(data: RawData, isBinary: boolean): void {
     if (this._loopEnded) return;
@@ -380,6 +457,11 @@ export class VeskClient {
         this._onDropped(this, envelope.event);
         return;
       }
+      if (this._resume !== undefined && envelope.id !== undefined) {
+        ackingId = ackIdOf(envelope.id);
+        // eslint-disable-next-line @typescript-eslint/no-this-alias -- the hub-wide record of the running handler names its client
+        ackingClient = this;
+      }
       if (ascii && envelope.canonical) {
         // eslint-disable-next-line @typescript-eslint/no-this-alias -- the hub-wide record of the running handler names its client
         dispatchedBy = this;
@@ -393,6 +475,8 @@ export class VeskClient {
         dispatchedBy = undefined;
         dispatchedBytes = undefined;
         dispatchedData = undefined;
+        ackingClient = undefined;
+        ackingId = undefined;
       }
     } catch (error) {
       this._fail(error);
@@ -412,6 +496,11 @@ export class VeskClient {
     if (dispatchedBy !== this || bytes === undefined || !Object.is(data, dispatchedData) || event !== dispatchedEvent)
       return undefined;
     return encodeTextFrameFromBytes(bytes);
+  }
+
+  /** The "id" of the envelope this client's running handler handles, when it gave one and opted in to resume. */
+  _runningAckId(): string | undefined {
+    return ackingClient === this ? ackingId : undefined;
   }
 
   /** Ends the receive loop for good after a failure: one console line, then close. */
@@ -454,6 +543,20 @@ export class VeskClient {
     if (this._errorLog === undefined) reportError(error);
     else this._errorLog.report(this.remoteAddress, error);
   }
+}
+
+/**
+ * The ack id of an envelope's "id" member: a string of at most
+ * MAX_ACK_ID_BYTES bytes.
+ *
+ * @throws VeskError (ERR_ACK_ID) otherwise
+ */
+function ackIdOf(id: JsonValue): string {
+  if (typeof id !== 'string') throw veskError('ERR_ACK_ID', 'the "id" member is not a string');
+  if (id.length > MAX_ACK_ID_BYTES || Buffer.byteLength(id) > MAX_ACK_ID_BYTES) {
+    throw veskError('ERR_ACK_ID', `the "id" member is longer than ${MAX_ACK_ID_BYTES} bytes`);
+  }
+  return id;
 }
 
 function socketOnMessage(this: WebSocket, data: RawData, isBinary: boolean): void {

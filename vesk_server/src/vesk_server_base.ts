@@ -3,6 +3,7 @@ import type { IncomingMessage, Server as HttpServer } from 'node:http';
 import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
+import type { AddressSet } from './address_range.js';
 import { ConnectionLimits } from './connection_limits.js';
 import { MAX_MESSAGE_BYTES, PER_MESSAGE_DEFLATE, PING_TOKEN_BYTES, PROGRESS_CHECK_MS } from './constants.js';
 import { ErrorLog } from './error_log.js';
@@ -11,7 +12,11 @@ import type { JsonValue } from './json/index.js';
 import { reportError } from './report.js';
 import { deflatedFrame } from './deflate_frame.js';
 import { readClock, type QueuedFrame } from './outbound_queue.js';
-import { encodeTextFrame } from './text_frame.js';
+import { encodeTextFrame, textFramePayload } from './text_frame.js';
+import { readDeviceQuery } from './device/device_query.js';
+import { ResumeDesk, type ResumeFigures } from './resume/resume_desk.js';
+import type { WindowEntry, WindowLimits } from './resume/event_window.js';
+import { liveFrame } from './resume/positions.js';
 import { VeskClient, type ProgressLimits } from './vesk_client_base.js';
 import { veskError } from './vesk_error.js';
 import { inflateOnTheLoop, withCloseTimeout } from './ws_internals.js';
@@ -20,8 +25,11 @@ import {
   answerBadUpgrade,
   answerOverLimit,
   attachHttpHandlers,
+  refuseBadDeviceQuery,
   refuseForeignOrigin,
+  refuseOutsideSource,
   remoteAddressOf,
+  type RefusalKind,
   type RefusalReport,
 } from './http_answers.js';
 
@@ -29,6 +37,8 @@ function doNothing(): void {}
 
 /** The hub's settings, every one given. Library-internal. */
 export interface HubSettings {
+  /** The address gate: where peers may connect from. */
+  allowedSources: AddressSet;
   keepAliveIntervalMs: number;
   maxQueuedBytes: number;
   closeTimeoutMs: number;
@@ -37,6 +47,9 @@ export interface HubSettings {
   errorLinesPerAddress: number;
   overLimitLingerMs: number;
   progress: ProgressLimits;
+  window: WindowLimits;
+  /** The clock of the resume window's ages. */
+  now: () => number;
 }
 
 /**
@@ -64,7 +77,7 @@ export class VeskServer {
    * 408, 431, 503 ...), with the status and the peer's address; not
    * rate-limited, unlike the "Error: " lines.
    */
-  onRequestRefused: (status: number, remoteAddress: string) => void = doNothing;
+  onRequestRefused: (status: number, remoteAddress: string, kind?: RefusalKind) => void = doNothing;
   /** `close` has been called: connections ending from now on end because the hub stops. */
   _closing = false;
   /** The "Error: " lines of refused requests and failed connections, bounded per address. */
@@ -80,14 +93,21 @@ export class VeskServer {
   private readonly _answeredAtAccept = new WeakSet<Duplex>();
   private readonly _progress: ProgressLimits;
   private readonly _progressCheck: NodeJS.Timeout;
+  /** Sessions, the window and positions of the devices that opt in to resume. */
+  readonly _desk: ResumeDesk;
+  private readonly _now: () => number;
+  private readonly _allowedSources: AddressSet;
 
   private constructor(httpServer: HttpServer, settings: HubSettings) {
     this.httpServer = httpServer;
+    this._allowedSources = settings.allowedSources;
     this._maxQueuedBytes = settings.maxQueuedBytes;
     this._progress = settings.progress;
     this._limits = new ConnectionLimits(settings.maxConnectionsPerAddress, settings.maxHandshakesPerAddress);
     this._errorLog = new ErrorLog({ perAddress: settings.errorLinesPerAddress });
     this._overLimitLingerMs = settings.overLimitLingerMs;
+    this._desk = new ResumeDesk(settings.window);
+    this._now = settings.now;
     const serverOptions = withCloseTimeout(
       {
         noServer: true,
@@ -104,7 +124,7 @@ export class VeskServer {
     this._server.on('error', reportError);
     this._onUpgraded = (webSocket, request) => {
       this._limits.upgraded(request.socket);
-      this._handleClient(webSocket);
+      this._handleClient(webSocket, request);
     };
     this._handleServer();
     this._keepAlive = setInterval(() => this._probe(), settings.keepAliveIntervalMs);
@@ -147,24 +167,78 @@ export class VeskServer {
 
   private _broadcast(sender: VeskClient, event: string, data: unknown, reuseReceived: boolean): void {
     const senderId = sender._id;
-    let frame: Buffer | undefined;
-    // the compressed frame by window size: made once, shared by every deflate recipient
-    let deflated: QueuedFrame[] | undefined;
-    for (const client of this.clients.values()) {
-      if (client._id === senderId || !client._isOpen()) continue;
-      if (frame === undefined) {
-        frame =
-          (reuseReceived ? sender._receivedFrame(event, data) : undefined) ??
-          encodeTextFrame(writeEnvelope(event, data as JsonValue));
-      }
-      const bits = client._deflateWindowBits;
-      if (bits === 0) {
-        client._queueFrame(frame, sender);
-      } else {
-        deflated ??= [];
-        client._queueFrame((deflated[bits] ??= deflatedFrame(frame, bits)), sender);
+    const desk = this._desk;
+    const ackId = sender._runningAckId();
+    if (ackId !== undefined) {
+      const seq = desk.resent(sender, ackId);
+      if (seq !== undefined) {
+        // a resend of what was relayed already: answered, not relayed again
+        desk.ack(sender, ackId, seq);
+        return;
       }
     }
+    let frame: Buffer | undefined;
+    // once a device resumes, every relayed event takes a position and is kept in the window
+    let entry: WindowEntry | undefined;
+    if (desk.window.recording) {
+      try {
+        frame = this._frameOf(sender, event, data, reuseReceived);
+      } catch (error) {
+        // a payload that cannot be written fails only when someone would receive it
+        if (this._hasRecipient(senderId)) throw error;
+        return;
+      }
+      entry = desk.record(sender, textFramePayload(frame), ackId, this._now());
+    }
+    // the compressed frame by window size: made once, shared by every deflate recipient
+    let deflated: QueuedFrame[] | undefined;
+    // the same with the position after the data, for the devices that receive positions
+    let live: Buffer | undefined;
+    let deflatedLive: QueuedFrame[] | undefined;
+    for (const client of this.clients.values()) {
+      if (client._id === senderId || !client._isOpen()) continue;
+      frame ??= this._frameOf(sender, event, data, reuseReceived);
+      const resume = client._resume;
+      const bits = client._deflateWindowBits;
+      if (resume === undefined || entry === undefined) {
+        if (bits === 0) {
+          client._queueFrame(frame, sender);
+        } else {
+          deflated ??= [];
+          client._queueFrame((deflated[bits] ??= deflatedFrame(frame, bits)), sender);
+        }
+      } else if (resume.catchUp !== undefined) {
+        desk.behind(client, entry);
+      } else {
+        live ??= liveFrame(entry.payload, entry.seq);
+        resume.lastSeq = entry.seq;
+        if (bits === 0) {
+          client._queueFrame(live, sender);
+        } else {
+          deflatedLive ??= [];
+          client._queueFrame((deflatedLive[bits] ??= deflatedFrame(live, bits)), sender);
+        }
+      }
+    }
+    if (ackId !== undefined && entry !== undefined) desk.ack(sender, ackId, entry.seq);
+  }
+
+  private _hasRecipient(senderId: string): boolean {
+    for (const client of this.clients.values()) if (client._id !== senderId && client._isOpen()) return true;
+    return false;
+  }
+
+  /** The stock frame of a relayed event: the sender's received bytes when they are already in the written form. */
+  private _frameOf(sender: VeskClient, event: string, data: unknown, reuseReceived: boolean): Buffer {
+    return (
+      (reuseReceived ? sender._receivedFrame(event, data) : undefined) ??
+      encodeTextFrame(writeEnvelope(event, data as JsonValue))
+    );
+  }
+
+  /** The window's fill and the resumes by outcome, for an operator. */
+  resumeFigures(): ResumeFigures {
+    return this._desk.figures(this._now());
   }
 
   /**
@@ -187,7 +261,14 @@ export class VeskServer {
     attachHttpHandlers(
       this.httpServer,
       (request, socket, head) => {
+        if (refuseOutsideSource(socket, this._allowedSources, this._reportRefusal)) return;
         if (refuseForeignOrigin(request, socket, this._reportRefusal)) return;
+        try {
+          readDeviceQuery(request.url);
+        } catch (error) {
+          refuseBadDeviceQuery(error, socket, this._reportRefusal);
+          return;
+        }
         this._server.handleUpgrade(request, socket, head, this._onUpgraded);
       },
       this._reportRefusal,
@@ -206,11 +287,11 @@ export class VeskServer {
   };
 
   /** Each refused request: the callback, then its line, bounded per address. */
-  private readonly _reportRefusal: RefusalReport = (status, socket, line) => {
+  private readonly _reportRefusal: RefusalReport = (status, socket, line, kind) => {
     const address = remoteAddressOf(socket);
     if (status !== undefined) {
       try {
-        this.onRequestRefused(status, address);
+        this.onRequestRefused(status, address, kind);
       } catch (error) {
         reportError(error);
       }
@@ -218,9 +299,11 @@ export class VeskServer {
     this._errorLog.report(address, line);
   };
 
-  private _handleClient(webSocket: WebSocket): void {
+  private _handleClient(webSocket: WebSocket, request: IncomingMessage): void {
     inflateOnTheLoop(webSocket, MAX_MESSAGE_BYTES);
-    const client = new VeskClient(webSocket, this.typeAdapters);
+    // checked before the upgrade: cannot fail here
+    const client = new VeskClient(webSocket, this.typeAdapters, readDeviceQuery(request.url));
+    client._desk = this._desk;
     client._maxQueuedBytes = this._maxQueuedBytes;
     client._errorLog = this._errorLog;
     client._limits = this._progress;
@@ -231,11 +314,13 @@ export class VeskServer {
 
   private _onConnect(client: VeskClient): void {
     this.clients.set(client._id, client);
+    this._desk.admit(client, this._now());
     try {
       this.onClientConnected(client);
     } catch (error) {
       client._fail(error);
     }
+    if (client.query.device !== undefined) this._announcePresence();
   }
 
   private _onDisconnect(client: VeskClient): void {
@@ -245,8 +330,20 @@ export class VeskServer {
   /** The disconnect handler of every client, one function for all of them. */
   private readonly _onDeparted = (departed: VeskClient): void => {
     this.clients.delete(departed._id);
+    this._desk.departed(departed, this._now());
     this.onClientDisconnected(departed);
+    if (departed.query.device !== undefined && !departed._replaced) this._announcePresence();
   };
+
+  /** KESTRIN_PEERS to every device that asked for presence: the named devices connected now. */
+  private _announcePresence(): void {
+    let frame: Buffer | undefined;
+    for (const client of this.clients.values()) {
+      if (!client.query.presence || !client._isOpen()) continue;
+      frame ??= this._desk.presenceFrame(this.clients.values());
+      client._sendFrame(frame);
+    }
+  }
 
   /**
    * Ends peers whose socket has taken nothing for the no-progress time while
@@ -256,6 +353,7 @@ export class VeskServer {
   private _checkProgress(): void {
     // also refreshes the queues' clock, so that writes completing without new frames stay current
     const now = readClock();
+    this._desk.window.expire(this._now());
     for (const client of this.clients.values()) {
       if (client._stuck(now)) {
         const seconds = this._progress.noProgressMs / 1000;

@@ -6,6 +6,7 @@ import {
   HUB_HOST,
   HUB_PORT,
   KEEP_ALIVE_INTERVAL_MS,
+  LOCAL_NETWORK_RANGES,
   LOW_QUEUED_BYTES,
   MAX_CONNECTIONS_PER_ADDRESS,
   MAX_HANDSHAKES_PER_ADDRESS,
@@ -14,7 +15,9 @@ import {
   OVER_LIMIT_LINGER_MS,
   SOFT_QUEUED_BYTES,
   STALL_MS,
+  WINDOW_DEFAULTS,
 } from './constants.js';
+import { AddressSet } from './address_range.js';
 import { VeskServer } from './vesk_server_base.js';
 
 /** Where the hub binds and how often it pings; tests bind ephemeral ports on loopback. */
@@ -23,6 +26,12 @@ export interface VeskServerOptions {
   host?: string;
   /** TCP port; 3456 unless given, 0 for an ephemeral port. */
   port?: number;
+  /**
+   * The source addresses peers may connect from, as CIDR ranges; the local
+   * networks (LOCAL_NETWORK_RANGES: loopback, private, IPv6 unique local and
+   * link-local) unless given. An upgrade from elsewhere gets 403.
+   */
+  allowedSources?: readonly string[];
   /** Keep-alive ping interval in milliseconds; KEEP_ALIVE_INTERVAL_MS (30 s) unless given. */
   keepAliveIntervalMs?: number;
   /** Internal, for tests and the bench: the bound of one peer's unsent bytes (MAX_QUEUED_BYTES unless given). */
@@ -63,6 +72,14 @@ export interface VeskServerOptions {
   softQueuedBytes?: number;
   /** Internal, for tests: queued bytes below which held senders are read again (LOW_QUEUED_BYTES). */
   lowQueuedBytes?: number;
+  /** Most events the resume window holds (20,000 unless given). */
+  windowEvents?: number;
+  /** Most bytes the resume window holds (64 MiB unless given). */
+  windowBytes?: number;
+  /** Oldest event the resume window holds, in ms (10 minutes unless given). */
+  windowMs?: number;
+  /** Internal, for tests: the clock the resume window's ages are judged by (`Date.now` unless given). */
+  now?: () => number;
 }
 
 /** Makes hub servers. */
@@ -73,12 +90,20 @@ export class Vesk {
    * Binds the hub and resolves with a server that already accepts peers.
    *
    * @param options where to bind; the hub binds 0.0.0.0:3456 without them
-   * @throws the network error of the bind, for example EADDRINUSE
+   * @throws the network error of the bind, for example EADDRINUSE; an error naming a range of `allowedSources` that is not one
    */
   static createServer(options: VeskServerOptions = {}): Promise<VeskServer> {
     const host = options.host ?? HUB_HOST;
     const port = options.port ?? HUB_PORT;
+    let allowedSources: AddressSet;
+    try {
+      // made here: a bad range fails the start, not the first upgrade
+      allowedSources = new AddressSet(options.allowedSources ?? LOCAL_NETWORK_RANGES);
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
     const settings = {
+      allowedSources,
       keepAliveIntervalMs: options.keepAliveIntervalMs ?? KEEP_ALIVE_INTERVAL_MS,
       maxQueuedBytes: options.maxQueuedBytes ?? MAX_QUEUED_BYTES,
       closeTimeoutMs: options.closeTimeoutMs ?? CLOSE_TIMEOUT_MS,
@@ -92,6 +117,12 @@ export class Vesk {
         softQueuedBytes: options.softQueuedBytes ?? SOFT_QUEUED_BYTES,
         lowQueuedBytes: options.lowQueuedBytes ?? LOW_QUEUED_BYTES,
       },
+      window: {
+        maxEvents: options.windowEvents ?? WINDOW_DEFAULTS.maxEvents,
+        maxBytes: options.windowBytes ?? WINDOW_DEFAULTS.maxBytes,
+        maxAgeMs: options.windowMs ?? WINDOW_DEFAULTS.maxAgeMs,
+      },
+      now: options.now ?? Date.now,
     };
     const headersTimeout = options.headersTimeoutMs ?? HEADERS_TIMEOUT_MS;
     return new Promise((resolve, reject) => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { inAddressRanges, LINK_LOCAL, LOOPBACK, parseAddressRange } from '../src/address_range.js';
+import { AddressSet, inAddressRanges, LINK_LOCAL, LOOPBACK, parseAddressRange } from '../src/address_range.js';
 
 describe('address ranges', () => {
   it.each([
@@ -19,8 +19,9 @@ describe('address ranges', () => {
     ['example.local', ['0.0.0.0/0'], false],
     ['', ['0.0.0.0/0'], false],
     ['10.0.0', ['10.0.0.0/8'], false],
-  ])('%s in %j: %s', (address, texts, expected) => {
+  ])('%s in %j: %s (the range list and the BlockList set agree)', (address, texts, expected) => {
     expect(inAddressRanges(address, texts.map(parseAddressRange))).toBe(expected);
+    expect(new AddressSet(texts).has(address)).toBe(expected);
   });
 
   it.each([['127.0.0.1'], ['127.255.255.254'], ['::1'], ['::ffff:127.0.0.1']])('%s is loopback', (address) => {

@@ -3,8 +3,9 @@ import type { ClientOptions } from 'ws';
 import { Peer, startHub, type TestHub } from './peer.js';
 import { captureConsoleErrors } from './support/console_errors.js';
 
-// The hub writes frames straight to the socket, batched per turn, when no
-// extension is negotiated, and through ws when permessage-deflate is: both
+// The hub writes every frame to the socket itself, batched per turn: as it
+// is when no extension is negotiated, compressed once per message by the
+// hub's own deflate (deflate_frame.ts) when permessage-deflate is. Both
 // paths must deliver the same bytes in the same order.
 
 // what the hub prints about bad peers stays off the test output

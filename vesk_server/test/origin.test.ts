@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket, type ClientOptions } from 'ws';
-import { Peer, startHub, type TestHub } from './peer.js';
+import { Peer, startHub, upgradeOutcome, type TestHub } from './peer.js';
 import { captureConsoleErrors } from './support/console_errors.js';
 
 const errors = captureConsoleErrors();
@@ -19,19 +19,7 @@ function upgrade(origin: string | undefined): Promise<'open' | number> {
 }
 
 function upgradeWith(options: ClientOptions): Promise<'open' | number> {
-  return new Promise((resolve, reject) => {
-    const ws = new WebSocket(h.url, options);
-    ws.once('open', () => {
-      ws.once('close', () => resolve('open'));
-      ws.close(1000);
-    });
-    ws.once('unexpected-response', (_request, response) => {
-      response.resume();
-      resolve(response.statusCode ?? 0);
-      ws.terminate();
-    });
-    ws.once('error', reject);
-  });
+  return upgradeOutcome(h.url, options);
 }
 
 const accepted: Array<string | undefined> = [

@@ -140,3 +140,20 @@ export async function startHub(
     events,
   };
 }
+
+/** Opens a WebSocket and closes it again; resolves with "open", or the HTTP status the upgrade was refused with. */
+export function upgradeOutcome(url: string, options: ClientOptions = {}): Promise<'open' | number> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(url, options);
+    ws.once('open', () => {
+      ws.once('close', () => resolve('open'));
+      ws.close(1000);
+    });
+    ws.once('unexpected-response', (_request, response) => {
+      response.resume();
+      resolve(response.statusCode ?? 0);
+      ws.terminate();
+    });
+    ws.once('error', reject);
+  });
+}

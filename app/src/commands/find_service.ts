@@ -1,7 +1,7 @@
 import { ServiceChannelClient } from '../platform/channel/channel_client.js';
 import type { ChannelArgs } from '../platform/channel/service_instance.js';
 import { findServiceEndpoint } from '../platform/service/service_record.js';
-import { statePaths } from '../platform/state_paths.js';
+import { lookUpPaths } from '../platform/state_paths.js';
 
 /** How long a command waits for the service, in milliseconds. */
 export const ANSWER_TIMEOUT_MS = 5_000;
@@ -9,9 +9,10 @@ export const ANSWER_TIMEOUT_MS = 5_000;
 /**
  * This user's service channel endpoint when a service answers there, else
  * undefined: where the state directory records it, or this shell's own.
+ * Nothing is made: a command that only asks works whatever the directories' state.
  */
 export function runningServiceEndpoint(): Promise<string | undefined> {
-  return findServiceEndpoint(statePaths());
+  return findServiceEndpoint(lookUpPaths());
 }
 
 /**

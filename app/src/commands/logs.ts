@@ -5,7 +5,7 @@ import { LOG_KEEP_FILES } from '../oplog/rotating_file.js';
 import { JOURNAL_COMMAND, LOG_TARGET_FILE } from '../oplog/service_log.js';
 import { SERVICE_LOG_FILE } from '../platform/platform_constants.js';
 import { STOP_SIGNALS } from '../platform/platform_constants.js';
-import { statePaths } from '../platform/state_paths.js';
+import { stateDirPath } from '../platform/state_paths.js';
 
 /** Whether the last service to start logged to the systemd journal. */
 function logsToJournal(stateDir: string): boolean {
@@ -52,7 +52,7 @@ function printFile(file: string): Promise<void> {
  *
  * @returns the exit code: 0, or 1 when there is no log to print
  */
-export async function runLogsCommand(follow: boolean, stateDir: string = statePaths().stateDir): Promise<number> {
+export async function runLogsCommand(follow: boolean, stateDir: string = stateDirPath()): Promise<number> {
   if (logsToJournal(stateDir)) {
     console.log(`kestrin: the service logs to the systemd journal: ${JOURNAL_COMMAND}${follow ? ' -f' : ''}`);
     return 0;

@@ -1,12 +1,22 @@
 import { GET_PEERS, PEERS } from '../constants.js';
 import { formatBytes, formatDuration } from '../oplog/local_time.js';
-import { peerAddress, type PeersReport } from '../peers/peer_watch.js';
+import { peerAddress, type PeerEntry, type PeersReport } from '../peers/peer_watch.js';
 import { askService, runningServiceEndpoint } from './find_service.js';
-import { textTable } from './text_table.js';
+import { textTable, wrapWords } from './text_table.js';
 
 /** An ISO 8601 local time as a table shows it: "2026-12-20 07:41:58". */
 function shownTime(iso: string): string {
   return iso.slice(0, 19).replace('T', ' ');
+}
+
+/** A peer's DEVICE, RESUME and LAG cells: its name (marked when another has it too), resume on/off, positions behind. */
+function deviceCells(p: PeerEntry): string[] {
+  if (p.device == null) return ['-', '-', '-'];
+  return [
+    p.duplicateName ? `${p.device} (duplicate name)` : p.device,
+    p.resume ? 'on' : 'off',
+    p.lag == null ? '-' : String(p.lag),
+  ];
 }
 
 /** Whether an answer looks like a "peers" report. */
@@ -15,18 +25,24 @@ function isReport(args: unknown): args is PeersReport {
   return Array.isArray(report?.peers) && Array.isArray(report?.departures) && typeof report?.counters === 'object';
 }
 
-/** The report as `kestrin peers` prints it. */
-export function formatPeers(report: PeersReport): string {
+/** The report as `kestrin peers` prints it, its lines at most `width` wide (a terminal's columns) when given. */
+export function formatPeers(report: PeersReport, width?: number): string {
   const out: string[] = [];
+  const prose = (line: string): void => {
+    out.push(...(width === undefined ? [line] : wrapWords(line, width)));
+  };
   const notListed = report.peersNotListed ?? 0;
   out.push(
     `Connected peers: ${report.peers.length + notListed}` +
       (notListed > 0 ? ` (the first ${report.peers.length} listed)` : ''),
   );
   if (report.peers.length > 0) {
+    // named devices add their columns; a shop without them sees the table as before
+    const named = report.peers.some((p) => p.device != null);
     const rows = [
       [
         'ADDRESS',
+        ...(named ? ['DEVICE', 'RESUME', 'LAG'] : []),
         'CONNECTED SINCE',
         'FOR',
         'LAST MESSAGE',
@@ -41,6 +57,7 @@ export function formatPeers(report: PeersReport): string {
     for (const p of report.peers) {
       rows.push([
         peerAddress(p.address, p.port),
+        ...(named ? deviceCells(p) : []),
         shownTime(p.connectedAt),
         formatDuration(p.connectedForMs),
         p.lastReceivedAgoMs === null ? 'none' : `${formatDuration(p.lastReceivedAgoMs)} ago`,
@@ -52,16 +69,20 @@ export function formatPeers(report: PeersReport): string {
         formatBytes(p.queuedBytes),
       ]);
     }
-    out.push(textTable(rows, new Set([4, 5, 6, 7, 9])));
+    const shift = named ? 3 : 0;
+    const rightAligned = new Set([...(named ? [3] : []), ...[4, 5, 6, 7, 9].map((i) => i + shift)]);
+    out.push(textTable(rows, { rightAligned, width }));
   }
   out.push('');
   out.push(`Last departures (newest first): ${report.departures.length}`);
   if (report.departures.length > 0) {
     const rows = [['LEFT AT', 'ADDRESS', 'CONNECTED FOR', 'WHY']];
     for (const d of report.departures) {
-      rows.push([shownTime(d.leftAt), peerAddress(d.address, d.port), formatDuration(d.connectedForMs), d.reason]);
+      const address = peerAddress(d.address, d.port);
+      const who = d.device == null ? address : `${d.device} (${address})`;
+      rows.push([shownTime(d.leftAt), who, formatDuration(d.connectedForMs), d.reason]);
     }
-    out.push(textTable(rows));
+    out.push(textTable(rows, { width, keyColumns: 2 }));
   }
   const c = report.counters;
   const dropped = Object.values(c.droppedByName).reduce((sum, n) => sum + n, 0);
@@ -69,19 +90,19 @@ export function formatPeers(report: PeersReport): string {
     .filter(([, n]) => n > 0)
     .map(([kind, n]) => `${kind} ${n}`);
   out.push('');
-  out.push(
+  prose(
     `Since ${shownTime(c.startedAt)}: ${c.connections} connections (peak ${c.peak} at once), ` +
       `${c.messagesReceived} messages received, ${c.relayedDeliveries} relayed deliveries, ${dropped} dropped, ` +
       `${formatBytes(c.bytesIn)} in, ${formatBytes(c.bytesOut)} out`,
   );
   if (dropped > 0) {
-    out.push(
+    prose(
       `Dropped by name: ${Object.entries(c.droppedByName)
         .map(([name, n]) => `${name} ${n}`)
         .join(', ')}`,
     );
   }
-  if (ended.length > 0) out.push(`Peers ended by reason: ${ended.join(', ')}`);
+  if (ended.length > 0) prose(`Peers ended by reason: ${ended.join(', ')}`);
   return out.join('\n') + '\n';
 }
 
@@ -106,6 +127,8 @@ export async function runPeersCommand(json: boolean): Promise<number> {
     console.error("Error: the service's answer holds no list of peers");
     return 1;
   }
-  process.stdout.write(json ? JSON.stringify(answer.args, null, 2) + '\n' : formatPeers(answer.args));
+  // A terminal gets lines that fit it; a pipe or file gets one line per row, for scripts.
+  const width = process.stdout.isTTY ? process.stdout.columns : undefined;
+  process.stdout.write(json ? JSON.stringify(answer.args, null, 2) + '\n' : formatPeers(answer.args, width));
   return 0;
 }

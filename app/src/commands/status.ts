@@ -1,7 +1,13 @@
 import { describeError, reportError } from '../report.js';
 import { GET_STATUS, STATUS } from '../constants.js';
 import { formatUptime, statusFrom, statusJson, type ServiceStatus } from '../service_status.js';
+import { supervisorSays } from '../platform/supervision/supervisor_record.js';
+import { programVersion } from '../version.js';
 import { askService, runningServiceEndpoint } from './find_service.js';
+import { formatBytes, formatDuration } from '../oplog/local_time.js';
+import type { ResumeFigures } from 'vesk_server';
+import { lastStartFailure } from '../platform/service/start_failure.js';
+import { stateDirPath } from '../platform/state_paths.js';
 
 /**
  * `kestrin status`: prints what the running service reports about itself,
@@ -9,13 +15,28 @@ import { askService, runningServiceEndpoint } from './find_service.js';
  * does not run or does not answer.
  */
 export async function printStatus(json: boolean): Promise<number> {
-  const fail = (description: string, error?: unknown): number => {
-    if (json) console.log(JSON.stringify({ running: false, error: description }));
+  const fail = (description: string, error?: unknown, extra: object = {}): number => {
+    if (json) console.log(JSON.stringify({ running: false, error: description, ...extra }));
     reportError(error ?? new Error(description));
     return 1;
   };
   const endpoint = await runningServiceEndpoint();
-  if (endpoint === undefined) return fail('the service is not running');
+  if (endpoint === undefined) {
+    // Between two runs of the hub, or given up: its supervisor says why, and its give-up is also its last start failure.
+    const says = supervisorSays(stateDirPath());
+    if (says !== undefined) return fail(says);
+    // Why it is not running, when its last start failed: a settings file it refused, a port it could not have.
+    const failure = lastStartFailure(stateDirPath());
+    if (failure === undefined) return fail('the service is not running');
+    const { at, error } = failure;
+    return fail(
+      'the service is not running',
+      new Error(`the service is not running; its last start (${at}) failed: ${error}`),
+      {
+        lastStartFailure: { at, error },
+      },
+    );
+  }
   const answer = await askService(endpoint, GET_STATUS, STATUS);
   if (answer === false) return fail('the service did not answer within 5 seconds');
   let status: ServiceStatus;
@@ -24,13 +45,28 @@ export async function printStatus(json: boolean): Promise<number> {
   } catch (error) {
     return fail(`the service's answer holds no status: ${describeError(error)}`);
   }
-  if (json) console.log(JSON.stringify(statusJson(status)));
-  else process.stdout.write(statusLines(status));
+  if (json) console.log(JSON.stringify(statusJson(status, programVersion())));
+  else process.stdout.write(statusLines(status, programVersion()));
   return 0;
 }
 
-/** The status as the lines `kestrin status` prints. */
-export function statusLines(status: ServiceStatus): string {
+/** The resume window's line, once a device has asked to resume (the window records from then on). */
+function resumeLines(resume: object | undefined): string[] {
+  const figures = resume as Partial<ResumeFigures> | undefined;
+  const window = figures?.window;
+  if (window === undefined || window.lastSeq === 0) return [];
+  const outcomes = Object.entries(figures?.recoveries ?? {})
+    .filter(([, n]) => n > 0)
+    .map(([outcome, n]) => `${outcome} ${n}`);
+  return [
+    `Resume window: ${window.events} events, ${formatBytes(window.bytes)}, oldest ${formatDuration(window.oldestAgeMs)} old, ` +
+      `last position ${window.lastSeq}; resumes: ${outcomes.length === 0 ? 'none' : outcomes.join(', ')}`,
+  ];
+}
+
+/** The status as the lines `kestrin status` prints; `installed` is the version of the program that prints them. */
+export function statusLines(status: ServiceStatus, installed: string): string {
+  const { supervisor } = status;
   const lines = [
     `Address: ${status.address ?? 'null'} (port ${status.port})`,
     `Connected peers: ${status.count}`,
@@ -39,8 +75,15 @@ export function statusLines(status: ServiceStatus): string {
     `Page: ${status.page ?? '(off)'}`,
     `Pid: ${status.pid}`,
     `Uptime: ${formatUptime(status.uptime)} (since ${status.startedAt})`,
-    `Version: ${status.version}`,
+    status.version === installed
+      ? `Version: ${status.version}`
+      : `Version: installed ${installed}, running ${status.version}: run kestrin restart`,
+    supervisor === null
+      ? 'Supervisor: none (the service runs in the foreground or under a boot manager)'
+      : `Supervisor: pid ${supervisor.pid}, ${supervisor.restarts} restart${supervisor.restarts === 1 ? '' : 's'}` +
+        (supervisor.lastReason === null ? '' : ` (the last: ${supervisor.lastReason})`),
     `Log file: ${status.logFile ?? '(the console of whoever started the service)'}`,
+    ...resumeLines(status.resume),
   ];
   return lines.join('\n') + '\n';
 }

@@ -18,6 +18,7 @@ import { PAGE_ASSETS, type PageAsset } from './page_assets.js';
 import type { PageSources } from './page_sources.js';
 import { pageState } from './page_state.js';
 import { statusJson } from '../service_status.js';
+import { programVersion } from '../version.js';
 
 /** How often the graph takes a sample and the open pages get the figures, in milliseconds. */
 export const PAGE_TICK_MS = 1000;
@@ -219,7 +220,7 @@ export class PageServer {
         return send(
           response,
           'application/json; charset=utf-8',
-          JSON.stringify({ status: statusJson(await this.sources.status()), peers: this.sources.peers() }),
+          JSON.stringify({ status: statusJson(await this.sources.status(), programVersion()), peers: this.sources.peers() }),
         );
       case 'metrics':
         return send(response, this.metrics.contentType, await this.metrics.text());

@@ -1,5 +1,6 @@
 import type { PeersReport } from '../peers/peer_watch.js';
 import { statusJson, type ServiceStatus } from '../service_status.js';
+import { programVersion } from '../version.js';
 import type { HistoryRing } from './history_ring.js';
 
 /** Most connected devices one second's figures list; the page says how many more there are. */
@@ -33,7 +34,7 @@ export function pageState(
   const view = history.lastBucket();
   const listed = report.peers.slice(0, PAGE_PEERS_LISTED);
   return {
-    status: statusJson(status),
+    status: statusJson(status, programVersion()),
     peers: { ...report, peers: listed, peersNotListed: report.peersNotListed + report.peers.length - listed.length },
     tick: {
       ...sample,

@@ -1,4 +1,4 @@
-import type { VeskClient, VeskServer } from 'vesk_server';
+import type { DeviceView, VeskClient, VeskServer } from 'vesk_server';
 import { formatDuration, isoLocal } from '../oplog/local_time.js';
 import { MinuteTally, OTHER_DETAILS } from '../oplog/minute_tally.js';
 import type { OperationalLog } from '../oplog/operational_log.js';
@@ -37,11 +37,21 @@ export interface PeerEntry {
   bytesOut: number;
   deflate: boolean;
   queuedBytes: number;
+  /** The device's name (`device=`), or null for a peer that gave none. */
+  device: string | null;
+  /** Another connected device has the same name. */
+  duplicateName: boolean;
+  /** `resume=1`: the device receives positions and may resume. */
+  resume: boolean;
+  /** Positions given out that are not yet queued to it; null without resume. */
+  lag: number | null;
 }
 
 /** One peer that left. */
 export interface DepartureEntry {
   id: string;
+  /** The device's name, or null. */
+  device: string | null;
   address: string;
   port: number;
   connectedAt: string;
@@ -85,7 +95,36 @@ export function peerAddress(address: string, port: number): string {
   return address.includes(':') ? `[${address}]:${port}` : `${address}:${port}`;
 }
 
-function refusedWords(status: number): string {
+/** A peer as the log names it: a named device by its name and address, any other by address and port. */
+export function peerLabel(client: VeskClient): string {
+  const address = peerAddress(client.remoteAddress, client.remotePort);
+  const name = client.device?.name;
+  return name === undefined ? address : `${name} (${address})`;
+}
+
+/** Whether another of `clients`, not being replaced, has `client`'s device name. */
+function hasDuplicateName(client: VeskClient, clients: Iterable<VeskClient>): boolean {
+  const name = client.device?.name;
+  if (name === undefined) return false;
+  for (const other of clients) {
+    if (other !== client && other.device?.name === name && other.device.replaced !== true) return true;
+  }
+  return false;
+}
+
+/** How a resuming device's connection began, for its connect line. */
+function resumeWords(device: DeviceView): string {
+  if (!device.resume) return '';
+  if (device.resumed === undefined) return ', receives positions (a new session)';
+  const replaced = device.replacedEarlier ? ', its earlier connection closed' : '';
+  if (device.resumed === 'recovered') {
+    return `, resumed its session: ${device.replayed} event${device.replayed === 1 ? '' : 's'} replayed${replaced}`;
+  }
+  return `, could not resume (${device.resumed}): it resyncs from its own records${replaced}`;
+}
+
+function refusedWords(status: number, kind: string | undefined): string {
+  if (kind === 'device_query') return 'a WebSocket upgrade whose device query is bad (400)';
   if (status === 400) return 'a request that is not a WebSocket upgrade (400)';
   if (status === 403) return 'a WebSocket upgrade from a foreign Origin (403)';
   return `a request (${status})`;
@@ -152,7 +191,7 @@ export class PeerWatch {
    */
   attach(hub: VeskServer): void {
     hub.onEventDropped = (client, event) => this.dropped(client, event);
-    hub.onRequestRefused = (status, address) => this.refused(status, address);
+    hub.onRequestRefused = (status, address, kind) => this.refused(status, address, kind);
     this.timer = setInterval(() => this.flush(), FLUSH_INTERVAL_MS);
     this.timer.unref();
   }
@@ -163,12 +202,19 @@ export class PeerWatch {
     this.flush(Number.POSITIVE_INFINITY, 'before the hub stopped');
   }
 
-  /** A peer connected; `count` is the number connected now. */
-  connected(client: VeskClient, count: number): void {
+  /** A peer connected; `clients` are the peers connected now, itself included. */
+  connected(client: VeskClient, clients: readonly VeskClient[]): void {
     this.connections += 1;
-    if (count > this.peak) this.peak = count;
+    if (clients.length > this.peak) this.peak = clients.length;
+    const deflate = client._deflate ? 'deflate' : 'no deflate';
+    const device = client.device;
+    if (device === undefined) {
+      this.log.write(`peer connected: ${peerAddress(client.remoteAddress, client.remotePort)}, ${deflate}`);
+      return;
+    }
+    const duplicate = hasDuplicateName(client, clients) ? '; another connected device has the same name' : '';
     this.log.write(
-      `peer connected: ${peerAddress(client.remoteAddress, client.remotePort)}, ${client._deflate ? 'deflate' : 'no deflate'}`,
+      `${device.name} (${client.remoteAddress}) connected: port ${client.remotePort}, ${deflate}${resumeWords(device)}${duplicate}`,
     );
   }
 
@@ -186,9 +232,11 @@ export class PeerWatch {
     this.drops.forget(client, (_, counts) =>
       this.log.write(`dropped ${droppedSummary(counts)} from ${address} before it left`),
     );
+    const label = peerLabel(client);
     const connectedForMs = now - client._connectedAt;
     this.departures.unshift({
       id: client._id,
+      device: client.device?.name ?? null,
       address: client.remoteAddress,
       port: client.remotePort,
       connectedAt: isoLocal(client._connectedAt),
@@ -198,7 +246,7 @@ export class PeerWatch {
       reason: reason.words,
     });
     if (this.departures.length > DEPARTURES_KEPT) this.departures.pop();
-    this.log.write(`peer left: ${address} after ${formatDuration(connectedForMs)}: ${reason.words}`);
+    this.log.write(`peer left: ${label} after ${formatDuration(connectedForMs)}: ${reason.words}`);
   }
 
   /** An envelope of `client` that no handler takes (not a relayed event). */
@@ -214,13 +262,13 @@ export class PeerWatch {
     }
   }
 
-  /** The hub refused a request from `address` with `status`. */
-  refused(status: number, address: string): void {
+  /** The hub refused a request from `address` with `status`; `kind` says why when the status alone does not. */
+  refused(status: number, address: string, kind?: string): void {
     const key = String(status);
     this.refusedByStatus.set(key, (this.refusedByStatus.get(key) ?? 0) + 1);
     if (this.refusals.note(address, key, this.now())) {
       this.log.write(
-        `refused ${refusedWords(status)} from ${address || 'an unknown address'}; ` +
+        `refused ${refusedWords(status, kind)} from ${address || 'an unknown address'}; ` +
           'more from this address are counted and written once a minute',
       );
     }
@@ -251,7 +299,8 @@ export class PeerWatch {
   }
 
   /** The peers connected now (in the order given), the last departures and the counters. */
-  report(clients: Iterable<VeskClient>): PeersReport {
+  report(connected: Iterable<VeskClient>): PeersReport {
+    const clients = [...connected];
     const now = this.now();
     const peers: PeerEntry[] = [];
     let notListed = 0;
@@ -273,6 +322,10 @@ export class PeerWatch {
         bytesOut: client._bytesOut,
         deflate: client._deflate,
         queuedBytes: client._queuedBytes(),
+        device: client.device?.name ?? null,
+        duplicateName: hasDuplicateName(client, clients),
+        resume: client.device?.resume ?? false,
+        lag: client.device?.resume === true ? client.device.lag : null,
       });
     }
     return {

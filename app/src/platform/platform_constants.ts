@@ -21,6 +21,9 @@ export const SERVICE_RECORD_FILE = 'running_service.json';
 /** Why the last start of the service failed, written by the failing service, in the state directory. */
 export const SERVICE_FAILURE_FILE = 'start_failure.json';
 
+/** What the supervisor of a detached service says about itself (pid, restarts, why it gave up), in the state directory. */
+export const SUPERVISOR_RECORD_FILE = 'supervisor.json';
+
 /** The service channel's Unix domain socket, in the runtime directory. */
 export const CHANNEL_SOCKET_FILE = 'service.sock';
 
@@ -45,6 +48,9 @@ export const RECONNECT_MAX_MS = 2_000;
 
 /** Channel message (command line to service): stop the service. */
 export const STOP_MESSAGE = 'stop';
+
+/** Channel message (command line to service): stop the hub so that its supervisor starts it again at once. */
+export const RESTART_MESSAGE = 'restart';
 
 /** Signals that stop a service running in the foreground, with cleanup (SIGHUP: its terminal went away). */
 export const STOP_SIGNALS: readonly NodeJS.Signals[] = ['SIGTERM', 'SIGINT', 'SIGHUP'];

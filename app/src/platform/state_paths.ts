@@ -37,31 +37,69 @@ export function runtimeDirPath(env: NodeJS.ProcessEnv = process.env): string {
   return join(tmpdir(), `${APP_DIR_NAME}-${userId()}`);
 }
 
+/** Both directories' paths, none made: for the commands that only read what the service left there. */
+export function lookUpPaths(env: NodeJS.ProcessEnv = process.env): StatePaths {
+  return { stateDir: stateDirPath(env), runtimeDir: runtimeDirPath(env) };
+}
+
 /**
  * Both directories, created when missing with mode 0700.
  *
- * @throws when a directory cannot be made, or exists but is not this user's own directory
+ * @throws an error whose message is one sentence naming the directory, why it cannot be used and what to do
  */
 export function statePaths(env: NodeJS.ProcessEnv = process.env): StatePaths {
-  const paths = { stateDir: stateDirPath(env), runtimeDir: runtimeDirPath(env) };
-  ensurePrivateDir(paths.stateDir);
-  ensurePrivateDir(paths.runtimeDir);
+  const paths = lookUpPaths(env);
+  ensurePrivateDir(paths.stateDir, 'state');
+  ensurePrivateDir(paths.runtimeDir, 'runtime');
   return paths;
 }
+
+/** Which of the two directories, and the variable that moves it. */
+const DIRECTORY_VARIABLE = { state: 'XDG_STATE_HOME', runtime: 'XDG_RUNTIME_DIR' } as const;
+
+const MAKE_WRITABLE = 'make it, or the directory above it, writable for this user';
+const REMOVE_FILE = 'remove the file on its path';
+
+/** Why a directory cannot be made, and what to do, for the file-system failures it meets; other codes are named. */
+const FAILURES: Record<string, [why: string, remedy: string]> = {
+  EACCES: ['permission denied', MAKE_WRITABLE],
+  EPERM: ['operation not permitted', MAKE_WRITABLE],
+  EROFS: ['a read-only file system', 'mount it writable'],
+  ENOTDIR: ['a file stands where a directory must be', REMOVE_FILE],
+  EEXIST: ['a file stands in its place', REMOVE_FILE],
+  ENOSPC: ['no space left on the device', 'free some space'],
+};
 
 /**
  * Makes `dir` (and its parents) and sets it to 0700. Refuses a symbolic link
  * or a directory owned by another user, which under a shared temporary
  * directory would let that user see or replace the service's endpoint.
+ *
+ * @throws an error whose message is one sentence naming the directory, why it cannot be used and what to do
  */
-export function ensurePrivateDir(dir: string): void {
-  mkdirSync(dir, { recursive: true, mode: 0o700 });
-  if (process.platform === 'win32') return;
-  const stat = lstatSync(dir);
-  if (!stat.isDirectory()) throw new Error(`${dir} is not a directory (a link or a file stands in its place)`);
-  const uid = process.getuid?.();
-  if (uid !== undefined && stat.uid !== uid) throw new Error(`${dir} belongs to another user (uid ${stat.uid})`);
-  if ((stat.mode & 0o777) !== 0o700) chmodSync(dir, 0o700);
+export function ensurePrivateDir(dir: string, which: keyof typeof DIRECTORY_VARIABLE = 'state'): void {
+  let cause: unknown;
+  const refuse = (why: string, remedy: string): Error =>
+    new Error(
+      `the ${which} directory ${dir} cannot be used (${why}): ${remedy}, or set ${DIRECTORY_VARIABLE[which]} to another directory`,
+      { cause },
+    );
+  try {
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    if (process.platform === 'win32') return;
+    const stat = lstatSync(dir);
+    if (!stat.isDirectory())
+      throw refuse('it is not a directory: a link or a file stands in its place', 'remove what stands there');
+    const uid = process.getuid?.();
+    if (uid !== undefined && stat.uid !== uid)
+      throw refuse(`it belongs to another user, uid ${stat.uid}`, 'make it your own');
+    if ((stat.mode & 0o777) !== 0o700) chmodSync(dir, 0o700);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === undefined) throw error;
+    cause = error;
+    throw refuse(...(FAILURES[code] ?? [code, MAKE_WRITABLE]));
+  }
 }
 
 function userId(): string {

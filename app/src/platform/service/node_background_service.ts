@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { BackgroundServiceFacility, ServiceConfiguration } from './background_service.js';
 import { ServiceChannelClient } from '../channel/channel_client.js';
-import { channelEndpointPath } from '../channel/channel_endpoint.js';
+import { channelEndpointPath, isAlive } from '../channel/channel_endpoint.js';
+import { liveSupervisor, readSupervisorRecord } from '../supervision/supervisor_record.js';
 import { SERVICE_LOG_FILE } from '../platform_constants.js';
 import { saveConfiguration, storableConfiguration } from './service_config_store.js';
 import { findServiceEndpoint, serviceEndpoint } from './service_record.js';
@@ -19,11 +20,23 @@ export const SERVICE_COMMAND: readonly string[] = [
   'service',
 ];
 
+/**
+ * The command the facility launches: the supervisor, which runs the hub
+ * (`SERVICE_COMMAND`) and starts it again when it fails.
+ */
+export const SUPERVISED_SERVICE_COMMAND: readonly string[] = [
+  process.execPath,
+  fileURLToPath(new URL('../supervision/supervisor_main.js', import.meta.url)),
+];
+
+/** How often a screen whose service went away looks whether its supervisor gave up, in milliseconds. */
+const SUPERVISOR_LOOK_MS = 500;
+
 /** Where the facility keeps its files (made when missing) and how it launches the service; tests point both elsewhere. */
 export interface FacilityOptions {
   /** The state and runtime directories; this user's (`statePaths()`) unless given. */
   paths?: StatePaths;
-  /** Program and arguments of the service process; `SERVICE_COMMAND` unless given. */
+  /** Program and arguments of the service process; `SUPERVISED_SERVICE_COMMAND` unless given. */
   serviceCommand?: readonly string[];
   /** Environment of the service process, which finds its directories through it; this process's own unless given. */
   env?: NodeJS.ProcessEnv;
@@ -41,20 +54,25 @@ export class NodeBackgroundService implements BackgroundServiceFacility {
   private readonly command: readonly string[];
   private readonly env: NodeJS.ProcessEnv;
   private readonly channel: ServiceChannelClient;
+  private supervisorLook: NodeJS.Timeout | undefined;
+  private closed = false;
 
   constructor(options: FacilityOptions = {}) {
     this.paths = options.paths ?? statePaths();
     if (options.paths !== undefined) {
-      ensurePrivateDir(this.paths.stateDir);
-      ensurePrivateDir(this.paths.runtimeDir);
+      ensurePrivateDir(this.paths.stateDir, 'state');
+      ensurePrivateDir(this.paths.runtimeDir, 'runtime');
     }
-    this.command = options.serviceCommand ?? SERVICE_COMMAND;
+    this.command = options.serviceCommand ?? SUPERVISED_SERVICE_COMMAND;
     this.env = options.env ?? process.env;
     this.endpoint = channelEndpointPath(this.paths.runtimeDir);
     const paths = this.paths;
     this.channel = new ServiceChannelClient(() => serviceEndpoint(paths));
     this.channel.onConnected = () => this.onConnected();
-    this.channel.onDisconnected = () => this.onDisconnected();
+    this.channel.onDisconnected = () => {
+      this.onDisconnected();
+      this.watchSupervisor();
+    };
   }
 
   onConnected: () => void = () => {};
@@ -129,7 +147,34 @@ export class NodeBackgroundService implements BackgroundServiceFacility {
 
   /** Ends this screen's channel to the service; the service keeps running. */
   close(): void {
+    this.closed = true;
     this.channel.close();
+    clearTimeout(this.supervisorLook);
+  }
+
+  /**
+   * While the service is away and its supervisor runs, looks every half
+   * second whether the supervisor gave up, and tells `onServiceFailed` why:
+   * a screen that did not launch the service hears of it too.
+   */
+  private watchSupervisor(): void {
+    const { stateDir } = this.paths;
+    const supervisor = this.closed ? undefined : liveSupervisor(stateDir);
+    if (supervisor === undefined) return;
+    const look = (): void => {
+      this.supervisorLook = undefined;
+      if (this.closed || this.channel.isConnected) return;
+      const record = readSupervisorRecord(stateDir);
+      if (record?.pid !== supervisor.pid) return;
+      if (record.gaveUp !== null) {
+        this.onServiceFailed(new Error(record.gaveUp));
+        return;
+      }
+      if (!isAlive(record.pid)) return;
+      this.supervisorLook = setTimeout(look, SUPERVISOR_LOOK_MS);
+      this.supervisorLook.unref();
+    };
+    look();
   }
 }
 

@@ -48,12 +48,15 @@ export function serviceEndpoint(paths: StatePaths): string {
   return recordedService(paths.stateDir)?.endpoint ?? channelEndpointPath(paths.runtimeDir);
 }
 
-/** The endpoint of this user's service when one answers there, else undefined. */
+/**
+ * The endpoint of this user's service when one answers there, else undefined. Neither directory need exist or
+ * be writable: an endpoint counts only where this user alone could have made it (see `privateEndpoint`).
+ */
 export async function findServiceEndpoint(paths: StatePaths): Promise<string | undefined> {
   const recorded = recordedService(paths.stateDir)?.endpoint;
   if (recorded !== undefined && (await probeEndpoint(recorded))) return recorded;
   const own = channelEndpointPath(paths.runtimeDir);
-  return own !== recorded && (await probeEndpoint(own)) ? own : undefined;
+  return own !== recorded && privateEndpoint(own) && (await probeEndpoint(own)) ? own : undefined;
 }
 
 /**

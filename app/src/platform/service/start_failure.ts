@@ -43,9 +43,18 @@ export function clearStartFailure(stateDir: string): void {
 
 /** The reason recorded by process `pid`, or undefined when it left none. */
 export function readStartFailure(stateDir: string, pid: number): string | undefined {
+  const record = lastStartFailure(stateDir);
+  return record?.pid === pid ? record.error : undefined;
+}
+
+/** The record of the last failed start, or undefined when the last start succeeded or none is recorded. */
+export function lastStartFailure(stateDir: string): StartFailure | undefined {
   try {
     const value = JSON.parse(readFileSync(join(stateDir, SERVICE_FAILURE_FILE), 'utf8')) as Partial<StartFailure>;
-    return value.pid === pid && typeof value.error === 'string' ? value.error : undefined;
+    const { pid, at, error } = value;
+    return typeof pid === 'number' && typeof at === 'string' && typeof error === 'string'
+      ? { pid, at, error }
+      : undefined;
   } catch {
     return undefined;
   }

@@ -1,0 +1,54 @@
+import { readSupervisorRecord } from './supervisor_record.js';
+
+/**
+ * The hub's side of supervision. The supervisor starts the hub with an IPC
+ * channel; over it the hub says, before it exits, that it stops on purpose
+ * (and whether to be started again), so that a stop is never taken for a
+ * crash, whatever status the exit brings.
+ */
+
+/** What the hub tells its supervisor: it runs (its port is bound), or it stops on purpose. */
+export type HubMessage = { kind: 'running' } | { kind: 'stopping'; restart: boolean };
+
+export function isHubMessage(value: unknown): value is HubMessage {
+  if (value === null || typeof value !== 'object') return false;
+  const message = value as { kind?: unknown; restart?: unknown };
+  return message.kind === 'running' || (message.kind === 'stopping' && typeof message.restart === 'boolean');
+}
+
+/** Whether this process runs under the supervisor. */
+export function underSupervisor(): boolean {
+  return typeof process.send === 'function' && process.connected;
+}
+
+/** The channel to the supervisor must not keep the hub alive once everything else has ended. */
+export function releaseSupervisorChannel(): void {
+  process.channel?.unref();
+}
+
+/** Tells the supervisor `message`; resolves once it is sent (at once without a supervisor). */
+export function tellSupervisor(message: HubMessage): Promise<void> {
+  if (!underSupervisor()) return Promise.resolve();
+  return new Promise((resolve) => {
+    try {
+      process.send?.(message, undefined, {}, () => resolve());
+    } catch {
+      resolve();
+    }
+  });
+}
+
+/** What `kestrin status` shows of the supervisor: its pid, the restarts and the last one's reason. */
+export interface SupervisionStatus {
+  pid: number;
+  restarts: number;
+  lastReason: string | null;
+}
+
+/** The status of this hub's supervisor, or null when the hub runs without one. */
+export function supervisionStatus(stateDir: string): SupervisionStatus | null {
+  if (!underSupervisor()) return null;
+  const record = readSupervisorRecord(stateDir);
+  if (record === undefined || record.pid !== process.ppid) return { pid: process.ppid, restarts: 0, lastReason: null };
+  return { pid: record.pid, restarts: record.restarts, lastReason: record.lastReason };
+}

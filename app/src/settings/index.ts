@@ -1,0 +1,22 @@
+export {
+  SETTINGS,
+  SETTING_KEYS,
+  SETTING_RULES,
+  defaultSettings,
+  isSettingKey,
+  type SettingKey,
+  type SettingRow,
+  type Settings,
+} from './settings_schema.js';
+export { type SettingKind } from './setting_kinds.js';
+export { isSettingsError, type SettingsError, type SettingsErrorCode } from './settings_error.js';
+export { settingsFilePath } from './settings_file.js';
+export {
+  loadSettings,
+  setSetting,
+  unsetSetting,
+  type LoadedSettings,
+  type SettingSource,
+  type SettingsChange,
+} from './settings.js';
+export { settingsInUse, useSettings } from './settings_in_use.js';

@@ -1,0 +1,143 @@
+import { isAbsolute } from 'node:path';
+import { parseAddressRange } from 'vesk_server/address_range';
+
+/**
+ * The kinds of value a setting can hold, each with its reader for the
+ * command line (`kestrin config set KEY VALUE`), its reader and writer for
+ * the settings file, and its display text. A reader throws an Error whose
+ * message says what is wrong with the value, without the key (the caller
+ * names it).
+ */
+export interface SettingKind<T> {
+  /** What a value looks like, for `kestrin config` and its refusals: "on|off", "a TCP port (1-65535)". */
+  form: string;
+  /** Reads a value as the operator types it. */
+  fromText(text: string): T;
+  /** Reads a value as the settings file holds it. */
+  fromJson(value: unknown): T;
+  /** The value as the settings file holds it. */
+  toJson(value: T): string | number | boolean | string[] | null;
+  /** The value as `kestrin config` shows it. */
+  show(value: T): string;
+}
+
+/** A switch: "on" or "off" (true and false in the file too). */
+export const onOff: SettingKind<boolean> = {
+  form: 'on|off',
+  fromText(text) {
+    if (text === 'on') return true;
+    if (text === 'off') return false;
+    throw new Error(`"${printable(text)}" is neither on nor off`);
+  },
+  fromJson(value) {
+    if (typeof value === 'boolean') return value;
+    if (typeof value === 'string') return onOff.fromText(value);
+    throw new Error(`${describeJson(value)} is neither "on" nor "off"`);
+  },
+  toJson: (value) => (value ? 'on' : 'off'),
+  show: (value) => (value ? 'on' : 'off'),
+};
+
+/** One of a fixed list of words. */
+export function oneOf<T extends string>(choices: readonly T[]): SettingKind<T> {
+  const kind: SettingKind<T> = {
+    form: choices.join('|'),
+    fromText(text) {
+      if ((choices as readonly string[]).includes(text)) return text as T;
+      throw new Error(`"${printable(text)}" is not one of ${choices.join(', ')}`);
+    },
+    fromJson(value) {
+      if (typeof value === 'string') return kind.fromText(value);
+      throw new Error(`${describeJson(value)} is not one of ${choices.join(', ')}`);
+    },
+    toJson: (value) => value,
+    show: (value) => value,
+  };
+  return kind;
+}
+
+/** A whole number from `min` to `max`; `form` says what it is ("a TCP port"). */
+export function integerIn(min: number, max: number, what = 'a whole number'): SettingKind<number> {
+  const check = (value: number, shown: string): number => {
+    if (Number.isSafeInteger(value) && value >= min && value <= max) return value;
+    throw new Error(`${shown} is not ${what} from ${min} to ${max}`);
+  };
+  return {
+    form: `${what} (${min}-${max})`,
+    fromText: (text) => check(/^[+-]?\d+$/.test(text) ? Number(text) : Number.NaN, `"${printable(text)}"`),
+    fromJson(value) {
+      if (typeof value === 'number') return check(value, String(value));
+      throw new Error(`${describeJson(value)} is not ${what} from ${min} to ${max}`);
+    },
+    toJson: (value) => value,
+    show: (value) => String(value),
+  };
+}
+
+/** A TCP port to listen on. */
+export const tcpPort = integerIn(1, 65535, 'a TCP port');
+
+/**
+ * The absolute path of a file, or none (null). On the command line a
+ * relative path is taken from the current directory; the file holds
+ * absolute paths only, since the service does not run where the operator's
+ * shell was.
+ */
+export const filePath: SettingKind<string | null> = {
+  form: 'an absolute file path',
+  fromText(text) {
+    if (text === '' || /[\x00-\x1f\x7f]/.test(text)) throw new Error(`"${printable(text)}" is not a file path`);
+    return isAbsolute(text) ? text : `${process.cwd()}/${text}`;
+  },
+  fromJson(value) {
+    if (value === null) return null;
+    if (typeof value === 'string' && isAbsolute(value) && !/[\x00-\x1f\x7f]/.test(value)) return value;
+    throw new Error(`${describeJson(value)} is not an absolute file path`);
+  },
+  toJson: (value) => value,
+  show: (value) => value ?? '(none)',
+};
+
+/**
+ * A list of address ranges in CIDR form ("10.0.0.0/8", "fd00::/8"); on the
+ * command line separated by commas or spaces. The list may not be empty:
+ * an empty list would let no device in, which nobody means.
+ */
+export const addressRangeList: SettingKind<string[]> = {
+  form: 'address ranges in CIDR form, comma-separated (10.0.0.0/8,100.64.0.0/10)',
+  fromText: (text) => checkRanges(text.split(/[\s,]+/).filter((item) => item !== '')),
+  fromJson(value) {
+    if (!Array.isArray(value) || !value.every((item) => typeof item === 'string'))
+      throw new Error(`${describeJson(value)} is not a list of address ranges`);
+    return checkRanges(value);
+  },
+  toJson: (value) => value,
+  show: (value) => value.join(','),
+};
+
+function checkRanges(ranges: string[]): string[] {
+  if (ranges.length === 0) throw new Error('the list of address ranges is empty');
+  for (const range of ranges) {
+    try {
+      parseAddressRange(range);
+    } catch {
+      throw new Error(`"${printable(range)}" is not an address range in CIDR form (such as 10.0.0.0/8)`);
+    }
+  }
+  return ranges;
+}
+
+/** A value of the file as a refusal quotes it: short, on one line. */
+function describeJson(value: unknown): string {
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'a list';
+  if (typeof value === 'object') return 'an object';
+  if (typeof value === 'string') return `"${printable(value)}"`;
+  return typeof value === 'number' || typeof value === 'boolean' ? String(value) : typeof value;
+}
+
+/** Text as a message quotes it: control characters left out, at most 60 characters. */
+export function printable(text: string): string {
+  const clean = text.replace(/[\x00-\x1f\x7f]/g, '');
+  return clean.length > 60 ? `${clean.slice(0, 57)}...` : clean;
+}

@@ -1,0 +1,85 @@
+import { HUB_TLS_PORT, LOCAL_NETWORK_RANGES, WINDOW_DEFAULTS } from 'vesk_server/constants';
+import { addressRangeList, filePath, integerIn, onOff, oneOf, tcpPort, type SettingKind } from './setting_kinds.js';
+
+/** One row of the settings table: what the value is, its value when the file does not set it, and what it does. */
+export interface SettingRow<T> {
+  kind: SettingKind<T>;
+  default: T;
+  /** One line for `kestrin config` and --help. */
+  help: string;
+}
+
+function row<T>(kind: SettingKind<T>, defaultValue: T, help: string): SettingRow<T> {
+  return { kind, default: defaultValue, help };
+}
+
+/**
+ * Every setting of the operator's settings file, in the order `kestrin
+ * config` lists them. A feature adds its own rows here (a kind from
+ * `setting_kinds.ts`, or a new kind there) and reads its values from the
+ * `Settings` the service was started with; nothing else reads the file.
+ */
+export const SETTINGS = {
+  access: row(
+    oneOf(['open', 'warn', 'keys']),
+    'open',
+    'which devices may connect: open (all), warn (all; keyless ones are pointed out), keys (paired devices only)',
+  ),
+  allow: row(
+    addressRangeList,
+    [...LOCAL_NETWORK_RANGES],
+    'the source addresses peers may connect from (CIDR ranges); replaces the built-in local-network list',
+  ),
+  tls: row(onOff, false, 'also listen for wss:// (TLS) on tls_port'),
+  tls_port: row(tcpPort, HUB_TLS_PORT, 'the TCP port of the wss:// listener'),
+  tls_cert: row(filePath, null, 'the TLS certificate (PEM); none: a self-signed one the hub makes at its first start'),
+  tls_key: row(filePath, null, "the TLS certificate's private key (PEM), set together with tls_cert"),
+  plain: row(onOff, true, 'listen for plain ws:// on the hub port; off once every device uses wss://'),
+  window_events: row(
+    integerIn(1, 1_000_000, 'a number of events'),
+    WINDOW_DEFAULTS.maxEvents,
+    'most events kept in memory for devices that resume (resume=1) after a blip',
+  ),
+  window_bytes: row(
+    integerIn(64 * 1024, 1024 * 1024 * 1024, 'a number of bytes'),
+    WINDOW_DEFAULTS.maxBytes,
+    'most bytes of events kept in memory for devices that resume',
+  ),
+  window_minutes: row(
+    integerIn(1, 24 * 60, 'a number of minutes'),
+    WINDOW_DEFAULTS.maxAgeMs / 60_000,
+    'how long a device may be away and still get what it missed',
+  ),
+} as const;
+
+/** The name of a setting. */
+export type SettingKey = keyof typeof SETTINGS;
+
+/** Every setting's value. */
+export type Settings = {
+  readonly [K in SettingKey]: (typeof SETTINGS)[K] extends SettingRow<infer T> ? T : never;
+};
+
+/** Whether a text names a setting. */
+export function isSettingKey(key: string): key is SettingKey {
+  return Object.hasOwn(SETTINGS, key);
+}
+
+/** The names of the settings, in table order. */
+export const SETTING_KEYS = Object.keys(SETTINGS) as SettingKey[];
+
+/** Every setting at its default. */
+export function defaultSettings(): Settings {
+  const values: Record<string, unknown> = {};
+  for (const key of SETTING_KEYS) values[key] = SETTINGS[key].default;
+  return values as Settings;
+}
+
+/**
+ * Rules over several settings, each giving the problem with a combination
+ * or undefined; a feature adds its own here beside its rows.
+ */
+export const SETTING_RULES: ReadonlyArray<(settings: Settings) => string | undefined> = [
+  (s) => ((s.tls_cert === null) !== (s.tls_key === null) ? 'tls_cert and tls_key are set together' : undefined),
+  (s) => (!s.plain && !s.tls ? 'plain is off and tls is off: no device could connect' : undefined),
+];

@@ -1,0 +1,228 @@
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { LOCAL_NETWORK_RANGES } from 'vesk_server/constants';
+import {
+  SETTING_KEYS,
+  isSettingsError,
+  loadSettings,
+  setSetting,
+  settingsFilePath,
+  unsetSetting,
+  type SettingsErrorCode,
+} from '../src/settings/index.js';
+
+let root: string;
+let env: NodeJS.ProcessEnv;
+let file: string;
+
+beforeEach(() => {
+  root = mkdtempSync(join(tmpdir(), 'kestrin-settings-'));
+  env = { XDG_CONFIG_HOME: root };
+  file = settingsFilePath(env);
+});
+afterEach(() => rmSync(root, { recursive: true, force: true }));
+
+function writeFile(text: string): void {
+  mkdirSync(dirname(file), { recursive: true });
+  writeFileSync(file, text);
+}
+
+/** The code of what `run` throws, or "ok". */
+function outcome(run: () => unknown): SettingsErrorCode | 'ok' {
+  try {
+    run();
+    return 'ok';
+  } catch (error) {
+    if (isSettingsError(error)) return error.code;
+    throw error;
+  }
+}
+
+describe('the settings file', () => {
+  it('lives in $XDG_CONFIG_HOME/kestrin, else ~/.config/kestrin', () => {
+    expect(settingsFilePath({ XDG_CONFIG_HOME: '/x' })).toBe('/x/kestrin/config.json');
+    expect(settingsFilePath({ XDG_CONFIG_HOME: '' })).toMatch(/\/\.config\/kestrin\/config\.json$/);
+  });
+
+  it('absent: every setting at its default, from the default', () => {
+    const { values, sources } = loadSettings(env);
+    expect(values).toEqual({
+      access: 'open',
+      allow: [...LOCAL_NETWORK_RANGES],
+      tls: false,
+      tls_port: 3457,
+      tls_cert: null,
+      tls_key: null,
+      plain: true,
+      window_events: 20_000,
+      window_bytes: 64 * 1024 * 1024,
+      window_minutes: 10,
+    });
+    expect(new Set(Object.values(sources))).toEqual(new Set(['default']));
+    expect(Object.keys(sources)).toEqual(SETTING_KEYS);
+  });
+
+  it('is written with mode 0600 in a directory of mode 0700, in one step, keeping the other keys', () => {
+    setSetting('access', 'warn', env);
+    setSetting('tls', 'on', env);
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(statSync(dirname(file)).mode & 0o777).toBe(0o700);
+    expect(readdirSync(dirname(file))).toEqual(['config.json']);
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ access: 'warn', tls: 'on' });
+    const { values, sources } = loadSettings(env);
+    expect([values.access, values.tls, sources.access, sources.tls, sources.plain]).toEqual([
+      'warn',
+      true,
+      'file',
+      'file',
+      'default',
+    ]);
+  });
+
+  it('unset removes a key, known or not, so its default applies', () => {
+    writeFile('{"access":"keys","fooo":1}');
+    expect(outcome(() => loadSettings(env))).toBe('unknown-key');
+    expect(unsetSetting('fooo', env)).toMatchObject({ removed: true, problems: [] });
+    expect(unsetSetting('fooo', env)).toMatchObject({ removed: false });
+    expect(loadSettings(env).values.access).toBe('keys');
+    unsetSetting('access', env);
+    expect(loadSettings(env).sources.access).toBe('default');
+  });
+
+  it('a change that leaves the file refused says why', () => {
+    const change = setSetting('tls_cert', '/etc/kestrin/cert.pem', env);
+    expect(change.problems).toEqual([expect.stringContaining('tls_cert and tls_key are set together')]);
+    expect(setSetting('tls_key', '/etc/kestrin/key.pem', env).problems).toEqual([]);
+  });
+});
+
+describe('kestrin config set KEY VALUE', () => {
+  // [key, typed value, what the file holds then]
+  const good: Array<[string, string, unknown]> = [
+    ['access', 'open', 'open'],
+    ['access', 'warn', 'warn'],
+    ['access', 'keys', 'keys'],
+    ['allow', '10.0.0.0/8', ['10.0.0.0/8']],
+    ['allow', '10.0.0.0/8,100.64.0.0/10', ['10.0.0.0/8', '100.64.0.0/10']],
+    ['allow', '192.168.1.0/24 fd00::/8', ['192.168.1.0/24', 'fd00::/8']],
+    ['allow', '0.0.0.0/0,::/0', ['0.0.0.0/0', '::/0']],
+    ['tls', 'on', 'on'],
+    ['tls', 'off', 'off'],
+    ['plain', 'off', 'off'],
+    ['tls_port', '3457', 3457],
+    ['tls_port', '1', 1],
+    ['tls_port', '65535', 65535],
+    ['window_events', '50000', 50000],
+    ['window_bytes', '16777216', 16777216],
+    ['window_minutes', '30', 30],
+    ['tls_cert', '/etc/kestrin/cert.pem', '/etc/kestrin/cert.pem'],
+  ];
+  it.each(good)('%s %s: written', (key, text, stored) => {
+    expect(outcome(() => setSetting(key, text, env))).toBe('ok');
+    expect((JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>)[key]).toEqual(stored);
+  });
+
+  it('a relative path is taken from the current directory', () => {
+    setSetting('tls_key', 'key.pem', env);
+    expect((JSON.parse(readFileSync(file, 'utf8')) as { tls_key: string }).tls_key).toBe(
+      join(process.cwd(), 'key.pem'),
+    );
+  });
+
+  const bad: Array<[string, string, SettingsErrorCode]> = [
+    ['fooo', '1', 'unknown-key'],
+    ['Access', 'open', 'unknown-key'],
+    ['__proto__', 'x', 'unknown-key'],
+    ['access', 'closed', 'bad-value'],
+    ['access', 'OPEN', 'bad-value'],
+    ['access', '', 'bad-value'],
+    ['tls', 'yes', 'bad-value'],
+    ['tls', 'true', 'bad-value'],
+    ['plain', '1', 'bad-value'],
+    ['tls_port', '0', 'bad-value'],
+    ['window_events', '0', 'bad-value'],
+    ['window_bytes', '1000', 'bad-value'],
+    ['window_minutes', '1.5', 'bad-value'],
+    ['tls_port', '65536', 'bad-value'],
+    ['tls_port', '3457.5', 'bad-value'],
+    ['tls_port', '0x10', 'bad-value'],
+    ['tls_port', '', 'bad-value'],
+    ['allow', '', 'bad-value'],
+    ['allow', '10.0.0.0', 'bad-value'],
+    ['allow', '10.0.0.0/33', 'bad-value'],
+    ['allow', '10.0.0.0/8,nonsense', 'bad-value'],
+    ['allow', 'fd00::/129', 'bad-value'],
+    ['tls_cert', '', 'bad-value'],
+  ];
+  it.each(bad)('%s "%s": refused (%s), the file untouched', (key, text, code) => {
+    expect(outcome(() => setSetting(key, text, env))).toBe(code);
+    expect(existsSync(file)).toBe(false);
+  });
+
+  it('a refusal names the key and what it takes', () => {
+    expect(() => setSetting('tls_port', '99999', env)).toThrow(
+      'tls_port: "99999" is not a TCP port from 1 to 65535; it takes a TCP port (1-65535)',
+    );
+  });
+});
+
+describe('a settings file the service cannot take', () => {
+  // [file text, code]
+  const refused: Array<[string, SettingsErrorCode]> = [
+    ['{"fooo":1}', 'unknown-key'],
+    ['{"access":"open","window_evnts":5}', 'unknown-key'],
+    ['{"access":"closed"}', 'bad-value'],
+    ['{"access":null}', 'bad-value'],
+    ['{"tls":"yes"}', 'bad-value'],
+    ['{"tls":1}', 'bad-value'],
+    ['{"tls_port":"3457"}', 'bad-value'],
+    ['{"tls_port":3457.5}', 'bad-value'],
+    ['{"allow":"10.0.0.0/8"}', 'bad-value'],
+    ['{"allow":[]}', 'bad-value'],
+    ['{"allow":["10.0.0.0/8",7]}', 'bad-value'],
+    ['{"tls_cert":"cert.pem","tls_key":"/k.pem"}', 'bad-value'],
+    ['{"tls_cert":"/c.pem"}', 'bad-combination'],
+    ['{"plain":"off"}', 'bad-combination'],
+    ['{"access":"open"', 'not-json'],
+    ['', 'not-json'],
+    ['[]', 'not-an-object'],
+    ['null', 'not-an-object'],
+    ['"open"', 'not-an-object'],
+  ];
+  it.each(refused)('%s: %s', (text, code) => {
+    writeFile(text);
+    expect(outcome(() => loadSettings(env))).toBe(code);
+  });
+
+  // [file text, the values read]
+  const taken: Array<[string, Record<string, unknown>]> = [
+    ['{}', {}],
+    ['{"tls":true,"plain":false}', { tls: true, plain: false }],
+    ['{"tls":"on","plain":"off"}', { tls: true, plain: false }],
+    ['{"tls_cert":"/c.pem","tls_key":"/k.pem"}', { tls_cert: '/c.pem', tls_key: '/k.pem' }],
+    ['{"tls_cert":null}', { tls_cert: null }],
+    ['{"allow":["100.64.0.0/10"]}', { allow: ['100.64.0.0/10'] }],
+  ];
+  it.each(taken)('%s: taken', (text, values) => {
+    writeFile(text);
+    expect(loadSettings(env).values).toMatchObject(values);
+  });
+
+  it('the refusal names the file and the key, and says how to mend it', () => {
+    writeFile('{"fooo":1}');
+    expect(() => loadSettings(env)).toThrow(
+      `the settings file ${file} is refused: unknown key "fooo" (the settings are ${SETTING_KEYS.join(', ')}; \`kestrin config unset fooo\` removes it)`,
+    );
+  });
+});

@@ -1,0 +1,233 @@
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:net';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { describe, expect, it } from 'vitest';
+import { Peer } from '../../vesk_server/test/peer.js';
+import { SERVICE_OPTIONS } from '../src/constants.js';
+import { isAlive } from '../src/platform/channel/channel_endpoint.js';
+import { NodeBackgroundService } from '../src/platform/service/node_background_service.js';
+import {
+  fileHolds,
+  KestrinProcess,
+  serviceTestHooks,
+  startService,
+  SUPERVISOR_COMMAND,
+  supervisorPid,
+  type Sandbox,
+} from './service_harness.js';
+
+let sandbox: Sandbox;
+const { children, closers } = serviceTestHooks((made) => (sandbox = made), { detached: true });
+
+/** Runs a kestrin command to its end. */
+async function kestrin(args: string[]) {
+  const command = new KestrinProcess(args, sandbox.env);
+  const { code } = await command.exited;
+  return { code, stdout: command.stdout, stderr: command.stderr };
+}
+
+/** Launches the service as `kestrin` does (under its supervisor) and resolves with the hub's pid once it runs. */
+async function launchSupervised(): Promise<number> {
+  const facility = new NodeBackgroundService({
+    paths: { stateDir: sandbox.stateDir, runtimeDir: sandbox.runtimeDir },
+    serviceCommand: SUPERVISOR_COMMAND,
+    env: sandbox.env,
+  });
+  closers.push(() => facility.close());
+  await facility.startService();
+  return hubRunning(1);
+}
+
+const log = (): string => join(sandbox.stateDir, 'service.log');
+
+/** Resolves with the pid of the `n`th hub to run in this sandbox, once it has said so in the log. */
+async function hubRunning(n: number): Promise<number> {
+  let text = '';
+  for (let attempt = 0; attempt < 1_000; attempt += 1) {
+    text = existsSync(log()) ? readFileSync(log(), 'utf8') : '';
+    const pids = [...text.matchAll(/service running \(pid (\d+)/g)].map((match) => Number(match[1]));
+    if (pids.length >= n) {
+      const pid = pids[n - 1] as number;
+      children.add(pid);
+      return pid;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+  throw new Error(`hub ${n} never ran; the log: ${text}`);
+}
+
+/** Resolves once process `pid` has ended, looking a bounded number of times. */
+async function gone(pid: number): Promise<void> {
+  for (let attempt = 0; attempt < 500 && isAlive(pid); attempt += 1)
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  expect(isAlive(pid)).toBe(false);
+}
+
+async function peer(): Promise<Peer> {
+  const connected = await Peer.connect(`ws://127.0.0.1:${sandbox.port}`);
+  closers.push(() => connected.ws.terminate());
+  return connected;
+}
+
+async function relays(from: Peer, to: Peer, text: string): Promise<void> {
+  from.send(`{"event":"ORDER","data":"${text}"}`);
+  expect(await to.next()).toBe(`{"event":"ORDER","data":"${text}"}`);
+}
+
+async function statusJson(): Promise<Record<string, unknown>> {
+  return JSON.parse((await kestrin(['status', '--json'])).stdout) as Record<string, unknown>;
+}
+
+describe('the supervisor of the detached service', () => {
+  it('starts a SIGKILLed hub again within 2 s; peers that reconnect relay again; status shows the restart', async () => {
+    const first = await launchSupervised();
+    const [a, b] = [await peer(), await peer()];
+    await relays(a, b, 'before');
+    const supervisor = supervisorPid(sandbox);
+    expect(supervisor).toBeDefined();
+    children.add(supervisor as number);
+
+    const killedAt = Date.now();
+    process.kill(first, 'SIGKILL');
+    await Promise.all([a.closed(), b.closed()]);
+    const second = await hubRunning(2);
+    const [c, d] = [await peer(), await peer()];
+    expect(Date.now() - killedAt).toBeLessThan(2_000);
+    expect(second).not.toBe(first);
+    await relays(c, d, 'after');
+    await relays(d, c, 'back');
+
+    const status = await statusJson();
+    expect(status).toMatchObject({
+      running: true,
+      pid: second,
+      supervisor: { pid: supervisor, restarts: 1, lastReason: 'killed by SIGKILL' },
+    });
+    expect((await kestrin(['status'])).stdout).toContain(
+      `Supervisor: pid ${supervisor}, 1 restart (the last: killed by SIGKILL)\n`,
+    );
+    expect(readFileSync(log(), 'utf8')).toMatch(/ hub killed by SIGKILL; starting it again in 0\.1 s \(restart 1\)\n/);
+  });
+
+  it('gives up on a hub that crashes again and again: 5 failures in 60 s, the reason in status and the log', async () => {
+    // An entry that runs and then throws where nothing catches it, each time it is started.
+    const module = join(sandbox.root, 'crash.mjs');
+    writeFileSync(
+      module,
+      "export async function crashStart() { setTimeout(() => { throw new Error('the till sent something odd'); }, 20); return {}; }\n",
+    );
+    mkdirSync(sandbox.stateDir, { recursive: true, mode: 0o700 });
+    writeFileSync(
+      join(sandbox.stateDir, 'service.json'),
+      JSON.stringify({ entryModule: pathToFileURL(module).href, entryName: 'crashStart', ...SERVICE_OPTIONS }),
+    );
+    await launchSupervised();
+    const supervisor = supervisorPid(sandbox) as number;
+    children.add(supervisor);
+    await gone(supervisor);
+
+    const last = 'exited with status 1: Error: the till sent something odd';
+    const reason = `the hub failed 5 times in 60 s and is not started again; the last time it ${last}`;
+    const { code, stdout, stderr } = await kestrin(['status', '--json']);
+    expect(code).toBe(1);
+    expect(JSON.parse(stdout)).toEqual({
+      running: false,
+      error: `the service is not running: its supervisor gave up: ${reason}`,
+    });
+    expect(stderr).toBe(`Error: the service is not running: its supervisor gave up: ${reason}\n`);
+    const text = readFileSync(log(), 'utf8');
+    expect(text).toContain(` hub ${last}; starting it again in 0.1 s (restart 1)\n`);
+    expect(text.match(/starting it again/g)).toHaveLength(4);
+    expect(text).toContain(` supervisor gave up: ${reason}\n`);
+  });
+
+  it('gives up as well when the hub is killed 5 times in 60 s', async () => {
+    let hub = await launchSupervised();
+    const supervisor = supervisorPid(sandbox) as number;
+    children.add(supervisor);
+    for (let n = 2; n <= 5; n += 1) {
+      process.kill(hub, 'SIGKILL');
+      hub = await hubRunning(n);
+    }
+    process.kill(hub, 'SIGKILL');
+    await gone(supervisor);
+    expect((await kestrin(['status'])).stderr).toBe(
+      'Error: the service is not running: its supervisor gave up: the hub failed 5 times in 60 s and is not ' +
+        'started again; the last time it killed by SIGKILL\n',
+    );
+  });
+
+  it('`kestrin stop` stops the hub and the supervisor, and nothing is started again', async () => {
+    const hub = await launchSupervised();
+    const supervisor = supervisorPid(sandbox) as number;
+    children.add(supervisor);
+    const stop = await kestrin(['stop']);
+    expect(stop).toMatchObject({ code: 0, stdout: 'kestrin: service stopped\n' });
+    expect(isAlive(hub)).toBe(false);
+    expect(isAlive(supervisor)).toBe(false);
+    expect(existsSync(sandbox.pidFile)).toBe(false);
+    expect(existsSync(join(sandbox.stateDir, 'supervisor.json'))).toBe(false);
+    expect(readFileSync(log(), 'utf8')).not.toContain('starting it again');
+  });
+
+  it('`kestrin stop` between two runs of the hub ends the supervisor; nothing is left running', async () => {
+    const hub = await launchSupervised();
+    const supervisor = supervisorPid(sandbox) as number;
+    children.add(supervisor);
+    process.kill(hub, 'SIGKILL');
+    await fileHolds(log(), 'starting it again');
+    expect((await kestrin(['stop'])).code).toBe(0);
+    await gone(supervisor);
+    const text = readFileSync(log(), 'utf8');
+    // a hub the supervisor had started again meanwhile stopped too
+    for (const match of text.matchAll(/service running \(pid (\d+)/g)) expect(isAlive(Number(match[1]))).toBe(false);
+  });
+
+  it('`kestrin restart` starts a new hub on purpose, counted with its reason, not as a failure', async () => {
+    const first = await launchSupervised();
+    const supervisor = supervisorPid(sandbox) as number;
+    children.add(supervisor);
+    const restart = await kestrin(['restart']);
+    expect(restart.code).toBe(0);
+    const second = await hubRunning(2);
+    expect(restart.stdout).toBe(`kestrin: service restarted (pid ${second}, version 0.1.0)\n`);
+    expect(isAlive(first)).toBe(false);
+    expect(await statusJson()).toMatchObject({
+      pid: second,
+      supervisor: { pid: supervisor, restarts: 1, lastReason: 'was asked to restart (kestrin restart)' },
+    });
+    expect(readFileSync(log(), 'utf8')).toContain('service stopping: asked to restart over the service channel');
+  });
+
+  it('a hub that cannot start at its first run is not started again: the reason goes to the launching screen', async () => {
+    const holder: Server = createServer();
+    await new Promise<void>((resolve) => holder.listen({ port: sandbox.port, host: '0.0.0.0' }, resolve));
+    closers.push(() => holder.close());
+    const facility = new NodeBackgroundService({
+      paths: { stateDir: sandbox.stateDir, runtimeDir: sandbox.runtimeDir },
+      serviceCommand: SUPERVISOR_COMMAND,
+      env: sandbox.env,
+    });
+    closers.push(() => facility.close());
+    const failed = new Promise<Error>((resolve) => (facility.onServiceFailed = resolve));
+    await facility.startService();
+    expect((await failed).message).toMatch(
+      new RegExp(`^the service could not start: the hub could not listen on port ${sandbox.port}: .*EADDRINUSE`),
+    );
+    expect(readFileSync(log(), 'utf8')).not.toContain('starting it again');
+  });
+});
+
+describe('a service in the foreground', () => {
+  it('runs without a supervisor: status says so, and `kestrin restart` says where to restart it', async () => {
+    await startService(sandbox, children);
+    expect((await statusJson()).supervisor).toBeNull();
+    expect((await kestrin(['status'])).stdout).toContain(
+      'Supervisor: none (the service runs in the foreground or under a boot manager)\n',
+    );
+    const restart = await kestrin(['restart']);
+    expect(restart.code).toBe(1);
+    expect(restart.stderr).toMatch(/^Error: the service runs without a supervisor \(pid \d+\), in the foreground/);
+  });
+});

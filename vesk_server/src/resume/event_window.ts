@@ -1,0 +1,154 @@
+/**
+ * The window: the relayed events a resuming device may ask for again, in
+ * memory only (payloads carry payment data and never touch a disk), bounded
+ * by count, bytes and age. Each event has a position (`seq`), one counter for
+ * the whole hub run; positions of recorded events are consecutive, so a
+ * position's place in the window is found by subtraction.
+ *
+ * Recording starts with the first device that asks to resume: until then no
+ * payload is kept and positions do not advance.
+ */
+
+/** One relayed event as the window holds it. */
+export interface WindowEntry {
+  /** Its position. */
+  readonly seq: number;
+  /** The envelope's text (UTF-8), exactly as a stock peer receives it. */
+  readonly payload: Buffer;
+  /** The session of the device that sent it, when that device opted in to resume. */
+  readonly origin: string | undefined;
+  /** The sender's own id for it ("id" of the envelope), when it gave one. */
+  readonly ackId: string | undefined;
+  /** `Date.now()` when it was recorded. */
+  readonly at: number;
+}
+
+/** The window's bounds; a device away longer, or behind more, is told it cannot recover. */
+export interface WindowLimits {
+  maxEvents: number;
+  maxBytes: number;
+  maxAgeMs: number;
+}
+
+/** What the window can say about "every position after N". */
+export type WindowJudgement = 'held' | 'expired' | 'evicted' | 'ahead';
+
+/** The window's fill, for an operator. */
+export interface WindowFill {
+  events: number;
+  bytes: number;
+  /** Age of the oldest event held, in ms; 0 when empty. */
+  oldestAgeMs: number;
+  /** The last position given out. */
+  lastSeq: number;
+}
+
+/**
+ * Bytes an entry costs beyond its payload (the entry object, its slot, the
+ * buffer's view), so that a window of tiny events is bounded too.
+ */
+export const ENTRY_OVERHEAD_BYTES = 96;
+
+function doNothing(): void {}
+
+export class EventWindow {
+  /** The last position given out; 0 before the first. */
+  lastSeq = 0;
+  /** Whether events are being recorded. */
+  recording = false;
+  /** Runs with each entry as it leaves the window. */
+  onEvicted: (entry: WindowEntry) => void = doNothing;
+
+  private readonly limits: WindowLimits;
+  private entries: WindowEntry[] = [];
+  private head = 0;
+  private bytes = 0;
+  /** Every position from here to `lastSeq` is held. */
+  private heldFrom = 1;
+  /** The highest position dropped for count or bytes (not for age). */
+  private evictedUpTo = 0;
+
+  constructor(limits: WindowLimits) {
+    this.limits = limits;
+  }
+
+  /** Starts recording (idempotent): positions after `lastSeq` will be held. */
+  start(): void {
+    if (this.recording || this.limits.maxEvents <= 0) return;
+    this.recording = true;
+    this.heldFrom = this.lastSeq + 1;
+  }
+
+  /** Records one relayed event under the next position. Call only while `recording`. */
+  record(payload: Buffer, origin: string | undefined, ackId: string | undefined, now: number): WindowEntry {
+    const entry: WindowEntry = { seq: this.lastSeq + 1, payload, origin, ackId, at: now };
+    this.lastSeq = entry.seq;
+    this.entries.push(entry);
+    this.bytes += payload.length + ENTRY_OVERHEAD_BYTES;
+    const { maxEvents, maxBytes } = this.limits;
+    while (this.length > 0 && (this.length > maxEvents || this.bytes > maxBytes)) {
+      this.evictedUpTo = this.dropOldest().seq;
+    }
+    this.expire(now);
+    return entry;
+  }
+
+  /** Drops the events older than the age bound. */
+  expire(now: number): void {
+    const oldest = now - this.limits.maxAgeMs;
+    while (this.length > 0 && this.entries[this.head]!.at < oldest) this.dropOldest();
+  }
+
+  /** Whether every position after `after` is held, and if not, why. */
+  judge(after: number, now: number): WindowJudgement {
+    this.expire(now);
+    if (after > this.lastSeq) return 'ahead';
+    if (after + 1 >= this.heldFrom) return 'held';
+    return after + 1 <= this.evictedUpTo ? 'evicted' : 'expired';
+  }
+
+  /** The entries after position `after` (which `judge` found held), oldest first. */
+  since(after: number): WindowEntry[] {
+    const from = this.head + Math.max(0, after + 1 - this.heldFrom);
+    return this.entries.slice(from);
+  }
+
+  /** The entry at position `seq`, when held. */
+  at(seq: number): WindowEntry | undefined {
+    if (seq < this.heldFrom || seq > this.lastSeq) return undefined;
+    return this.entries[this.head + seq - this.heldFrom];
+  }
+
+  /** Number of entries held. */
+  get length(): number {
+    return this.entries.length - this.head;
+  }
+
+  fill(now: number): WindowFill {
+    this.expire(now);
+    const oldest = this.length === 0 ? undefined : this.entries[this.head]!;
+    return {
+      events: this.length,
+      bytes: this.bytes,
+      oldestAgeMs: oldest === undefined ? 0 : now - oldest.at,
+      lastSeq: this.lastSeq,
+    };
+  }
+
+  private dropOldest(): WindowEntry {
+    const entry = this.entries[this.head]!;
+    this.entries[this.head] = undefined as unknown as WindowEntry;
+    this.head += 1;
+    this.heldFrom = entry.seq + 1;
+    this.bytes -= entry.payload.length + ENTRY_OVERHEAD_BYTES;
+    if (this.head === this.entries.length) {
+      this.entries = [];
+      this.head = 0;
+    } else if (this.head >= 1024 && this.head * 2 >= this.entries.length) {
+      this.entries = this.entries.slice(this.head);
+      this.head = 0;
+    }
+    this.onEvicted(entry);
+    return entry;
+  }
+}

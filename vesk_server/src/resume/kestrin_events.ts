@@ -1,0 +1,21 @@
+/**
+ * The names of the events the hub sends to devices that opt in. None of
+ * them is relayed, and no stock device ever receives one.
+ */
+
+/** To a device with `resume=1`, first: {"epoch","seq","session"}. */
+export const KESTRIN_HELLO = 'KESTRIN_HELLO';
+/** To a device that named a session: {"recovered":true,"replayed":N} or {"recovered":false,"reason":R}. */
+export const KESTRIN_RESUMED = 'KESTRIN_RESUMED';
+/** To a device that sent an envelope with "id": {"id","seq"} once it is relayed. */
+export const KESTRIN_ACK = 'KESTRIN_ACK';
+/** To a device with `presence=1`: [{"device","since"}, ...] of the named devices connected. */
+export const KESTRIN_PEERS = 'KESTRIN_PEERS';
+
+/** How one resume went: recovered, or why not. */
+export type RecoveryOutcome = 'recovered' | 'epoch' | 'expired' | 'evicted' | 'session';
+
+export const RECOVERY_OUTCOMES: readonly RecoveryOutcome[] = ['recovered', 'epoch', 'expired', 'evicted', 'session'];
+
+/** Longest "id" of an envelope a device may give, in UTF-8 bytes. */
+export const MAX_ACK_ID_BYTES = 128;

@@ -1,0 +1,242 @@
+import { writeEnvelope } from '../envelope.js';
+import { jsonObject, type JsonValue } from '../json/index.js';
+import { encodeTextFrame } from '../text_frame.js';
+import type { DeviceQuery } from '../device/device_query.js';
+import {
+  KESTRIN_ACK,
+  KESTRIN_HELLO,
+  KESTRIN_PEERS,
+  KESTRIN_RESUMED,
+  type RecoveryOutcome,
+  RECOVERY_OUTCOMES,
+} from './kestrin_events.js';
+import { CatchUp } from './catch_up.js';
+import type { VeskClient } from '../vesk_client_base.js';
+import { EventWindow, type WindowEntry, type WindowFill, type WindowLimits } from './event_window.js';
+import { randomToken, Sessions, type Session } from './sessions.js';
+
+/** A connection's part in resuming: its session, where it is, how it began. */
+export interface ResumeState {
+  readonly session: Session<VeskClient>;
+  /** Set while the connection catches up; live frames wait behind it. */
+  catchUp: CatchUp | undefined;
+  /** The last position handed to its queue (or sent by it). */
+  lastSeq: number;
+  /** How its resume went; undefined when it named no session. */
+  readonly outcome: RecoveryOutcome | undefined;
+  /** Events replayed to it on that resume. */
+  readonly replayed: number;
+  /** Whether it replaced an earlier connection of its session, which the hub closed. */
+  readonly replacedEarlier: boolean;
+}
+
+/** The window and the recoveries, for an operator. */
+export interface ResumeFigures {
+  window: WindowFill;
+  /** Resumes by outcome since the hub started. */
+  recoveries: Record<RecoveryOutcome, number>;
+  /** Sessions remembered. */
+  sessions: number;
+}
+
+/**
+ * The hub's side of resuming: the epoch of this run, the window, the
+ * sessions; greets a device that opts in, judges its resume (all or
+ * nothing: "the epoch matches and every position after N is still held"),
+ * replays, acks what it sends and remembers its ids, and tells the devices
+ * that ask which named devices are connected.
+ */
+export class ResumeDesk {
+  /** The random id of this hub run. */
+  readonly epoch = randomToken();
+  readonly window: EventWindow;
+  readonly sessions = new Sessions<VeskClient>();
+  private readonly recoveries = Object.fromEntries(RECOVERY_OUTCOMES.map((o) => [o, 0])) as Record<
+    RecoveryOutcome,
+    number
+  >;
+  private readonly maxBacklog: number;
+
+  constructor(limits: WindowLimits) {
+    this.window = new EventWindow(limits);
+    this.maxBacklog = limits.maxEvents;
+    this.window.onEvicted = (entry) => {
+      if (entry.ackId === undefined || entry.origin === undefined) return;
+      const ids = this.sessions.get(entry.origin)?.ids;
+      if (ids?.get(entry.ackId) === entry.seq) ids.delete(entry.ackId);
+    };
+  }
+
+  /**
+   * A connection was accepted: one that asked to resume gets its session and
+   * KESTRIN_HELLO, and, when it named a session, KESTRIN_RESUMED and its
+   * replay. An earlier connection of the same session is replaced. Runs
+   * before any other frame can be queued to the connection.
+   */
+  admit(client: VeskClient, now: number): void {
+    const query = client.query;
+    if (!query.resume || query.device === undefined) return;
+    const window = this.window;
+    window.start();
+    let session: Session<VeskClient> | undefined;
+    let outcome: RecoveryOutcome | undefined;
+    if (query.session !== undefined) {
+      const named = query.epoch === this.epoch ? this.sessions.get(query.session) : undefined;
+      if (named !== undefined && named.device === query.device) session = named;
+      outcome = this.judge(query, session, now);
+      this.recoveries[outcome] += 1;
+    }
+    let replacedEarlier = false;
+    if (session === undefined) {
+      session = this.sessions.open(query.device, client);
+    } else {
+      const earlier = session.holder;
+      session.holder = client;
+      session.leftAt = 0;
+      if (earlier !== undefined && earlier !== client) {
+        earlier._replaced = true;
+        earlier._replace();
+        replacedEarlier = true;
+      }
+    }
+    const replay =
+      outcome === 'recovered'
+        ? window.since(query.after!).filter((entry) => entry.origin !== session.id)
+        : ([] as WindowEntry[]);
+    const state: ResumeState = {
+      session,
+      catchUp: undefined,
+      lastSeq: window.lastSeq,
+      outcome,
+      replayed: replay.length,
+      replacedEarlier,
+    };
+    client._resume = state;
+    client._sendFrame(
+      eventFrame(
+        KESTRIN_HELLO,
+        jsonObject([
+          ['epoch', this.epoch],
+          ['seq', BigInt(window.lastSeq)],
+          ['session', session.id],
+        ]),
+      ),
+    );
+    if (outcome === undefined) return;
+    client._sendFrame(
+      eventFrame(
+        KESTRIN_RESUMED,
+        outcome === 'recovered'
+          ? jsonObject([
+              ['recovered', true],
+              ['replayed', BigInt(replay.length)],
+            ])
+          : jsonObject([
+              ['recovered', false],
+              ['reason', outcome],
+            ]),
+      ),
+    );
+    if (replay.length > 0) {
+      state.catchUp = new CatchUp(replay, window.lastSeq, query.after!);
+      this.pump(client);
+    }
+  }
+
+  private judge(query: DeviceQuery, session: Session<VeskClient> | undefined, now: number): RecoveryOutcome {
+    if (query.epoch !== this.epoch) return 'epoch';
+    if (session === undefined) return 'session';
+    const judgement = this.window.judge(query.after!, now);
+    if (judgement === 'held') return 'recovered';
+    return judgement === 'ahead' ? 'session' : judgement;
+  }
+
+  /** A connection left: its session waits for the device to come back. */
+  departed(client: VeskClient, now: number): void {
+    const state = client._resume;
+    if (state === undefined) return;
+    state.catchUp = undefined;
+    this.sessions.left(state.session, client, now);
+  }
+
+  /**
+   * The position of a resend: the event `sender` already sent under `ackId`
+   * while it is in the window, or undefined for a new one.
+   */
+  resent(sender: VeskClient, ackId: string): number | undefined {
+    return sender._resume?.session.ids.get(ackId);
+  }
+
+  /** Records a relayed event (the envelope's text as stock peers get it) under the next position. */
+  record(sender: VeskClient, payload: Buffer, ackId: string | undefined, now: number): WindowEntry {
+    const state = sender._resume;
+    const entry = this.window.record(payload, state?.session.id, state === undefined ? undefined : ackId, now);
+    if (state !== undefined) {
+      state.lastSeq = entry.seq;
+      if (ackId !== undefined) state.session.ids.set(ackId, entry.seq);
+    }
+    return entry;
+  }
+
+  /** KESTRIN_ACK to `sender`: its event `ackId` is relayed at `seq`. */
+  ack(sender: VeskClient, ackId: string, seq: number): void {
+    if (!sender._isOpen()) return;
+    sender._sendFrame(
+      eventFrame(
+        KESTRIN_ACK,
+        jsonObject([
+          ['id', ackId],
+          ['seq', BigInt(seq)],
+        ]),
+      ),
+    );
+  }
+
+  /** A live event for a connection that is still catching up: it waits behind the replay. */
+  behind(client: VeskClient, entry: WindowEntry): void {
+    const catchUp = client._resume!.catchUp!;
+    catchUp.push(entry);
+    if (catchUp.backlog > this.maxBacklog) {
+      client._fallBehind(
+        `the peer is not keeping up: more than ${this.maxBacklog} events wait for it behind its replay`,
+      );
+      return;
+    }
+    this.pump(client);
+  }
+
+  /** Feeds a catching-up connection's queue; called again as its socket takes writes. */
+  pump(client: VeskClient): void {
+    const state = client._resume;
+    const catchUp = state?.catchUp;
+    if (catchUp === undefined) return;
+    const done = catchUp.pump(client);
+    state!.lastSeq = catchUp.lastSeq;
+    if (done) state!.catchUp = undefined;
+  }
+
+  /** The frame of KESTRIN_PEERS for `clients`: the named ones connected now, in order. */
+  presenceFrame(clients: Iterable<VeskClient>): Buffer {
+    const list: JsonValue[] = [];
+    for (const client of clients) {
+      const name = client.query.device;
+      if (name === undefined || client._replaced) continue;
+      list.push(
+        jsonObject([
+          ['device', name],
+          ['since', new Date(client._connectedAt).toISOString()],
+        ]),
+      );
+    }
+    return eventFrame(KESTRIN_PEERS, list);
+  }
+
+  figures(now: number): ResumeFigures {
+    return { window: this.window.fill(now), recoveries: { ...this.recoveries }, sessions: this.sessions.size };
+  }
+}
+
+/** One hub event's frame, written by the library's codec like every envelope. */
+function eventFrame(event: string, data: JsonValue): Buffer {
+  return encodeTextFrame(writeEnvelope(event, data));
+}

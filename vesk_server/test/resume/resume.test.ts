@@ -1,0 +1,332 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { VeskServerOptions } from '../../src/index.js';
+import { Peer, startHub, type TestHub } from '../peer.js';
+import { captureConsoleErrors } from '../support/console_errors.js';
+import { connectWith, positioned, readHello, refusedStatus, resumeDevice, resumeQuery } from './device_peer.js';
+
+const errors = captureConsoleErrors();
+const hubs: TestHub[] = [];
+
+afterEach(async () => {
+  await Promise.all(hubs.splice(0).map((h) => h.hub.close()));
+});
+
+async function hubWith(options: VeskServerOptions = {}): Promise<TestHub> {
+  const h = await startHub(['ORDER', 'PRINT_DATA'], undefined, options);
+  hubs.push(h);
+  return h;
+}
+
+async function stock(h: TestHub): Promise<Peer> {
+  const registered = h.connected();
+  const peer = await Peer.connect(h.url);
+  await registered;
+  return peer;
+}
+
+async function leave(h: TestHub, peer: Peer): Promise<void> {
+  const gone = h.disconnected();
+  await peer.close();
+  await gone;
+}
+
+/** An order of about `size` bytes whose text exercises the codec: non-ASCII, numbers, escapes. */
+function order(till: number, n: number, size = 120): string {
+  const note = 'Soupe à l’oignon \\"chaude\\"\\n'.padEnd(size, '·');
+  return `{"event":"ORDER","data":{"till":${till},"n":${n},"price":4.50,"big":9007199254740993,"note":"${note}"}}`;
+}
+
+describe('KESTRIN_HELLO and positions', () => {
+  it('greets a device that asks to resume, and puts a position after the data of every event it gets', async () => {
+    const h = await hubWith();
+    const till = await stock(h);
+    const { peer: kitchen, hello } = await resumeDevice(h, 'Kitchen 1');
+    expect(hello.seq).toBe(0);
+    till.send('{"event":"ORDER", "data": {"a":[1,2.50]}}');
+    till.send('{"event":"ORDER","data":null}');
+    expect(await kitchen.take(2)).toEqual([
+      '{"event":"ORDER","data":{"a":[1,2.5]},"seq":1}',
+      '{"event":"ORDER","data":null,"seq":2}',
+    ]);
+    const { hello: second } = await resumeDevice(h, 'Kitchen 2');
+    expect(second).toMatchObject({ epoch: hello.epoch, seq: 2 });
+    expect(second.session).not.toBe(hello.session);
+  });
+
+  it('leaves a stock peer and a named peer without resume as they are: no KESTRIN_* event, no position', async () => {
+    const h = await hubWith();
+    const plain = await stock(h);
+    const named = await connectWith(h, 'device=Till%203');
+    const { peer: kitchen } = await resumeDevice(h, 'Kitchen');
+    kitchen.send('{"event":"ORDER","data":1,"id":"k-1"}');
+    expect(await kitchen.next()).toBe('{"event":"KESTRIN_ACK","data":{"id":"k-1","seq":1}}');
+    expect(await plain.sync()).toEqual(['{"event":"ORDER","data":1}']);
+    expect(await named.sync()).toEqual(['{"event":"ORDER","data":1}']);
+  });
+});
+
+describe('golden: a stock peer receives the same frames with the feature on and off', () => {
+  const traffic = [
+    '{"event":"ORDER","data":{"id":9007199254740993,"items":[{"name":"Soup","qty":2,"price":4.50}]}}',
+    '{ "data" : [1, -0, 1e2, "\\u00e9"], "event" : "ORDER" }',
+    '{"event":"PRINT_DATA","data":"' + 'ticket line\\n'.repeat(400) + '"}',
+    '{"event":"ORDER","data":"Café ☕","id":"t-1"}',
+    '{"event":"ORDER","data":null,"id":"t-2"}',
+    '{"event":"KESTRIN_ACK","data":{"id":"x","seq":1}}',
+    '{"event":"ORDER","data":{"z":1,"a":2,"z":3}}',
+  ];
+
+  async function run(on: boolean): Promise<string[][]> {
+    const h = await hubWith();
+    const plain = await stock(h);
+    const deflate = await connectWith(h, '', { perMessageDeflate: true });
+    const sender = await connectWith(h, on ? 'device=Till&resume=1&presence=1' : '');
+    if (on) {
+      await resumeDevice(h, 'Kitchen', '&presence=1');
+      await sender.take(3); // its HELLO, then the presence lists
+    }
+    for (const text of traffic) sender.send(text);
+    await sender.sync();
+    return [await plain.sync(), await deflate.sync()];
+  }
+
+  it('for every envelope of a sample of the traffic', async () => {
+    const off = await run(false);
+    const on = await run(true);
+    expect(off[0]).toHaveLength(6);
+    expect(on).toEqual(off);
+  });
+});
+
+describe('resuming', () => {
+  it('a device away while three tills send gets every event once, in order, byte-exact, then live ones', async () => {
+    const h = await hubWith();
+    const tills = [await stock(h), await stock(h), await stock(h)];
+    const witness = await stock(h);
+    const { peer: away, hello } = await resumeDevice(h, 'Kitchen 1');
+    // its own event before it leaves never comes back to it
+    away.send(order(9, 0));
+    await witness.next();
+    await leave(h, away);
+
+    // 30 s of three tills at 10 events a second; orders past 1 KiB, so the replay is paced by the socket
+    const sent: string[] = [];
+    for (let n = 0; n < 300; n += 1) {
+      for (let t = 0; t < 3; t += 1) {
+        const text = order(t, n, 1200);
+        tills[t]!.send(text);
+        sent.push(text);
+      }
+    }
+    const seen = await witness.take(sent.length);
+
+    const back = await connectWith(h, resumeQuery('Kitchen 1', hello, hello.seq));
+    expect(readHello(await back.next())).toMatchObject({ session: hello.session, seq: 901 });
+    expect(await back.next()).toBe('{"event":"KESTRIN_RESUMED","data":{"recovered":true,"replayed":900}}');
+    // live events sent while the replay goes out come after it, once each
+    const live = [order(0, 1000), order(1, 1001)];
+    tills[0]!.send(live[0]!);
+    tills[1]!.send(live[1]!);
+    const got = (await back.take(902)).map(positioned);
+    expect(got.map((p) => p.seq)).toEqual(Array.from({ length: 902 }, (_, i) => i + 2));
+    expect(got.map((p) => p.replay)).toEqual([...Array<boolean>(900).fill(true), false, false]);
+    expect(got.slice(0, 900).map((p) => p.stock)).toEqual(seen);
+    expect(got.slice(900).map((p) => p.stock)).toEqual(await witness.take(2));
+    expect(await back.sync()).toEqual([]);
+  });
+
+  it('a device that resumes twice in a row gets nothing twice', async () => {
+    const h = await hubWith();
+    const till = await stock(h);
+    const { peer: first, hello } = await resumeDevice(h, 'Kitchen');
+    await leave(h, first);
+    for (let n = 0; n < 5; n += 1) till.send(order(0, n));
+    await till.sync();
+
+    const second = await connectWith(h, resumeQuery('Kitchen', hello, 0));
+    await second.take(2);
+    const replayed = (await second.take(5)).map(positioned);
+    const last = replayed.at(-1)!.seq;
+    await leave(h, second);
+
+    const third = await connectWith(h, resumeQuery('Kitchen', hello, last));
+    await third.next();
+    expect(await third.next()).toBe('{"event":"KESTRIN_RESUMED","data":{"recovered":true,"replayed":0}}');
+    till.send(order(0, 5));
+    expect(positioned(await third.next())).toMatchObject({ seq: last + 1, replay: false });
+    expect(await third.sync()).toEqual([]);
+  });
+
+  it('closes the old, still registered connection when the device comes back on a new one', async () => {
+    const h = await hubWith();
+    const till = await stock(h);
+    const { peer: old, hello } = await resumeDevice(h, 'Kitchen');
+    const [oldClient] = [...h.hub.clients.values()].filter((c) => c.device?.name === 'Kitchen');
+    // the old connection is half-open: the hub has not heard of its end
+    const oldLeft = h.disconnected();
+    const back = await connectWith(h, resumeQuery('Kitchen', hello, 0));
+    expect((await oldLeft).map((c) => c._id)).toEqual([oldClient!._id]);
+    expect(await old.closed()).toBe(1006);
+    const [newClient] = [...h.hub.clients.values()].filter((c) => c.device?.name === 'Kitchen');
+    expect(newClient!.device).toMatchObject({ resumed: 'recovered', replacedEarlier: true });
+    expect(oldClient!._endError).toMatchObject({ code: 'ERR_REPLACED' });
+    till.send(order(0, 1));
+    await back.take(2);
+    expect(positioned(await back.next()).seq).toBe(1);
+    expect(errors.lines()).toEqual([]);
+  });
+
+  it('answers a resume it cannot serve in full with the reason and replays nothing', async () => {
+    let now = 1_000_000;
+    const cases: Array<[string, (h: TestHub, hello: ReturnType<typeof readHello>) => Promise<string>]> = [
+      [
+        'expired',
+        async (h, hello) => {
+          now += 60_001; // past the window's age
+          return resumeQuery('Kitchen', hello, hello.seq);
+        },
+      ],
+      [
+        'evicted',
+        async (h, hello) => {
+          const till = await stock(h);
+          // print jobs larger than the window's bytes push out the orders before them
+          for (let n = 0; n < 3; n += 1) till.send(`{"event":"PRINT_DATA","data":"${'x'.repeat(40_000)}"}`);
+          await till.sync();
+          return resumeQuery('Kitchen', hello, hello.seq);
+        },
+      ],
+      ['epoch', async (_h, hello) => resumeQuery('Kitchen', { ...hello, epoch: 'f'.repeat(32) }, hello.seq)],
+      ['session', async (_h, hello) => resumeQuery('Kitchen', { ...hello, session: 'e'.repeat(32) }, hello.seq)],
+      ['session', async (_h, hello) => resumeQuery('Another', hello, hello.seq)],
+      ['session', async (_h, hello) => resumeQuery('Kitchen', hello, hello.seq + 1000)],
+    ];
+    for (const [reason, prepare] of cases) {
+      const h = await hubWith({ windowMs: 60_000, windowBytes: 64 * 1024, now: () => now });
+      const till = await stock(h);
+      const { peer, hello } = await resumeDevice(h, 'Kitchen');
+      await leave(h, peer);
+      for (let n = 0; n < 3; n += 1) till.send(order(0, n));
+      await till.sync();
+      const back = await connectWith(h, await prepare(h, hello));
+      const greeting = readHello(await back.next());
+      expect(greeting.epoch).toBe(hello.epoch);
+      expect(await back.next(), reason).toBe(
+        `{"event":"KESTRIN_RESUMED","data":{"recovered":false,"reason":"${reason}"}}`,
+      );
+      expect(await back.sync(), reason).toEqual([]);
+      expect(h.hub.resumeFigures().recoveries[reason as 'expired']).toBeGreaterThan(0);
+    }
+  });
+
+  it('a hub started anew is a new epoch', async () => {
+    const first = await hubWith();
+    const { hello } = await resumeDevice(first, 'Kitchen');
+    const second = await hubWith();
+    const back = await connectWith(second, resumeQuery('Kitchen', hello, hello.seq));
+    expect(readHello(await back.next()).epoch).not.toBe(hello.epoch);
+    expect(await back.next()).toBe('{"event":"KESTRIN_RESUMED","data":{"recovered":false,"reason":"epoch"}}');
+  });
+});
+
+describe('acks', () => {
+  it('a till that resends after reconnecting: relayed once, acked twice with one position', async () => {
+    const h = await hubWith();
+    const kitchen = await stock(h);
+    const { peer: till, hello } = await resumeDevice(h, 'Till 1');
+    till.send('{"event":"ORDER","data":{"n":1},"id":"till1-0001"}');
+    expect(await kitchen.next()).toBe('{"event":"ORDER","data":{"n":1}}');
+    const ack = await till.next();
+    expect(ack).toBe('{"event":"KESTRIN_ACK","data":{"id":"till1-0001","seq":1}}');
+    // the connection dies; the till does not know its order got through and sends it again
+    till.ws.terminate();
+    const back = await connectWith(h, resumeQuery('Till 1', hello, hello.seq));
+    await back.take(2);
+    back.send('{"event":"ORDER","data":{"n":1},"id":"till1-0001"}');
+    expect(await back.next()).toBe(ack);
+    back.send('{"event":"ORDER","data":{"n":2},"id":"till1-0002"}');
+    expect(await back.next()).toBe('{"event":"KESTRIN_ACK","data":{"id":"till1-0002","seq":2}}');
+    expect(await kitchen.sync()).toEqual(['{"event":"ORDER","data":{"n":2}}']);
+  });
+
+  it('a resend flood is answered, never relayed again, and others lose nothing', async () => {
+    const h = await hubWith();
+    const kitchen = await stock(h);
+    const other = await stock(h);
+    const { peer: till } = await resumeDevice(h, 'Till');
+    for (let n = 0; n < 500; n += 1) {
+      till.send('{"event":"ORDER","data":"same","id":"dup"}');
+      if (n % 100 === 0) other.send(`{"event":"ORDER","data":${n}}`);
+    }
+    const acks = await till.take(500 + 5);
+    expect(new Set(acks.filter((a) => a.includes('KESTRIN_ACK')))).toEqual(
+      new Set(['{"event":"KESTRIN_ACK","data":{"id":"dup","seq":1}}']),
+    );
+    const got = await kitchen.sync();
+    expect(got.filter((t) => t.includes('same'))).toHaveLength(1);
+    expect(got).toHaveLength(6);
+  });
+
+  it.each([
+    ['an id over 128 bytes', `"${'é'.repeat(65)}"`, 'longer than 128 bytes'],
+    ['a number', '12', 'not a string'],
+    ['null', 'null', 'not a string'],
+  ])('%s closes the device that sent it, as a bad envelope does', async (_what, id, words) => {
+    const h = await hubWith();
+    const kitchen = await stock(h);
+    const { peer: till } = await resumeDevice(h, 'Till');
+    till.send(`{"event":"ORDER","data":1,"id":${id}}`);
+    expect(await till.closed()).toBe(1005);
+    expect(errors.lines()).toEqual([expect.stringContaining(words)]);
+    expect(await kitchen.sync()).toEqual([]);
+  });
+
+  it('ignores "id" from a device that did not opt in to resume', async () => {
+    const h = await hubWith();
+    const kitchen = await stock(h);
+    const till = await connectWith(h, 'device=Till');
+    till.send(`{"event":"ORDER","data":1,"id":"${'x'.repeat(300)}"}`);
+    expect(await kitchen.next()).toBe('{"event":"ORDER","data":1}');
+    expect(await till.sync()).toEqual([]);
+  });
+});
+
+describe('presence', () => {
+  it('lists the named devices on connect and on every change among them', async () => {
+    const h = await hubWith();
+    const board = await connectWith(h, 'device=Board&presence=1');
+    const list = (text: string): string[] => [...text.matchAll(/"device":"([^"]*)"/g)].map((m) => m[1]!);
+    expect(list(await board.next())).toEqual(['Board']);
+    const kitchen = await connectWith(h, 'device=Kitchen%201');
+    expect(list(await board.next())).toEqual(['Board', 'Kitchen 1']);
+    await stock(h); // a stock peer is no change
+    const dup = await connectWith(h, 'device=Kitchen%201&resume=1');
+    expect(list(await board.next())).toEqual(['Board', 'Kitchen 1', 'Kitchen 1']);
+    await leave(h, kitchen);
+    expect(list(await board.next())).toEqual(['Board', 'Kitchen 1']);
+    await leave(h, dup);
+    const last = await board.next();
+    expect(last).toMatch(
+      /^\{"event":"KESTRIN_PEERS","data":\[\{"device":"Board","since":"\d{4}-\d\d-\d\dT[\d:.]+Z"\}\]\}$/,
+    );
+    expect(await board.sync()).toEqual([]);
+  });
+});
+
+describe('a bad query', () => {
+  it.each([
+    ['a name too long', `device=${'x'.repeat(65)}`],
+    ['a control character', 'device=a%0Db'],
+    ['a bad position', 'device=K&resume=1&session=abc&epoch=abc&after=-5'],
+    ['a bad epoch', 'device=K&resume=1&session=abc&epoch=a.b&after=5'],
+    ['a session alone', 'device=K&resume=1&session=abc'],
+  ])('%s is refused with 400 before the upgrade, in one bounded line', async (_what, query) => {
+    const h = await hubWith();
+    const peer = await stock(h);
+    expect(await refusedStatus(`${h.url}/?${query}`)).toBe(400);
+    expect(h.events).toHaveLength(1);
+    expect(errors.lines()).toEqual([expect.stringMatching(/^Error: refused a WebSocket upgrade \(400\): .{1,120}$/)]);
+    expect(errors.lines()[0]).not.toContain('xxxxxxxxxx');
+    expect(await peer.sync()).toEqual([]);
+  });
+});
