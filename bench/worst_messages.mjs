@@ -74,9 +74,9 @@ async function hubMain(display) {
   const { Vesk, displayJson } = await import('../vesk_server/dist/index.js');
   const hub = await Vesk.createServer({ host: '127.0.0.1', port: 0 });
   hub.onClientConnected = (client) => {
-    client.onEvent('PRINT_DATA', (data, sender) => {
-      hub.forwardFrom(sender, 'PRINT_DATA', data);
-      if (display) displayJson(data);
+    client.onRelay('PRINT_DATA', (message, sender) => {
+      hub.relayFrom(sender, message);
+      if (display) displayJson(message.data());
     });
   };
   console.error = (line) => send({ line: String(line) });

@@ -3,7 +3,7 @@ import {
   displayJson,
   HUB_PORT,
   Vesk,
-  type JsonValue,
+  type ReceivedEnvelope,
   type VeskClient,
   type VeskServer,
   type VeskServerOptions,
@@ -52,6 +52,9 @@ export async function onStart(service: ServiceInstance, options: RelayOptions = 
   const settings = options.settings ?? settingsInUse();
   const hubOptions: VeskServerOptions = {
     allowedSources: settings.allow,
+    windowEvents: settings.window_events,
+    windowBytes: settings.window_bytes,
+    windowMs: settings.window_minutes * 60_000,
     ...(options.hub ?? hubOptionsFromEnvironment()),
   };
   const connectedClients: VeskClient[] = [];
@@ -69,12 +72,14 @@ export async function onStart(service: ServiceInstance, options: RelayOptions = 
   }
 
   // One relay handler per event, shared by every client: the client it runs
-  // for is the sender, so no closure is made per connection.
+  // for is the sender, so no closure is made per connection. The payload
+  // goes on as the bytes the one-pass read made; it becomes a value only
+  // for the log. Each handler counts its event in the relay tally.
   const relayed = peers.relayed.counts;
-  const relayHandlers = RELAY_EVENTS.map((event, i) => (data: JsonValue, sender: VeskClient): void => {
-    hub.forwardFrom(sender, event, data);
+  const relayHandlers = RELAY_EVENTS.map((_event, i) => (message: ReceivedEnvelope, sender: VeskClient): void => {
+    hub.relayFrom(sender, message);
     relayed[i]! += 1;
-    if (log.enabled) log.write(displayJson(data));
+    if (log.enabled) log.write(displayJson(message.data()));
   });
   peers.attach(hub);
   hub.httpServer.once('close', () => peers.close());
@@ -83,7 +88,7 @@ export async function onStart(service: ServiceInstance, options: RelayOptions = 
     peers.connected(client, connectedClients);
     reportCount();
     if (log.enabled) log.write('Client(' + client._id + ') Connected!');
-    RELAY_EVENTS.forEach((event, i) => client.onEvent(event, relayHandlers[i]!));
+    RELAY_EVENTS.forEach((event, i) => client.onRelay(event, relayHandlers[i]!));
   };
   hub.onClientDisconnected = (client) => {
     const index = connectedClients.indexOf(client);
@@ -96,13 +101,5 @@ export async function onStart(service: ServiceInstance, options: RelayOptions = 
 
 /** The hub on its port (see `hubPort`), with the library's other defaults (a test may shorten the keep-alive). */
 function hubOptionsFromEnvironment(): VeskServerOptions {
-  const settings = settingsInUse();
-  return {
-    port: hubPort(),
-    keepAliveIntervalMs: testKeepAliveIntervalMs(),
-    ...hubAddressLimits(),
-    windowEvents: settings.window_events,
-    windowBytes: settings.window_bytes,
-    windowMs: settings.window_minutes * 60_000,
-  };
+  return { port: hubPort(), keepAliveIntervalMs: testKeepAliveIntervalMs(), ...hubAddressLimits() };
 }

@@ -9,7 +9,7 @@ import {
 } from './json/index.js';
 import { parseJsonCanonicalAscii } from './json/ascii_reader.js';
 import { MAX_NESTING_DEPTH } from './constants.js';
-import { veskError } from './vesk_error.js';
+import { veskError, type VeskError } from './vesk_error.js';
 
 /** One decoded envelope: the event name and its payload (null when absent). */
 export interface Envelope {
@@ -79,20 +79,26 @@ function isEventThenData(object: Map<string, JsonValue>): boolean {
 }
 
 function toEnvelope(value: JsonValue): Envelope {
-  if (!(value instanceof Map)) {
-    throw veskError('ERR_NOT_AN_OBJECT', `the message is ${describeKind(value)}, not a JSON object`);
-  }
+  if (!(value instanceof Map)) throw notAnObject(jsonKind(value));
   const event = value.get('event');
-  if (typeof event !== 'string') {
-    throw veskError(
-      'ERR_EVENT_NAME',
-      event === undefined
-        ? 'the message has no "event" member'
-        : `the "event" member is ${describeKind(event)}, not a string`,
-    );
-  }
+  if (typeof event !== 'string') throw badEventName(event === undefined ? undefined : jsonKind(event));
   const data = value.get('data');
   return { event, data: data === undefined ? null : data };
+}
+
+/** The refusal of a message whose value, of kind `kind`, is not an object. */
+export function notAnObject(kind: JsonKind): VeskError {
+  return veskError('ERR_NOT_AN_OBJECT', `the message is ${KIND_NAMES[kind]}, not a JSON object`);
+}
+
+/** The refusal of a message whose "event" member is absent (undefined) or of kind `kind`. */
+export function badEventName(kind: JsonKind | undefined): VeskError {
+  return veskError(
+    'ERR_EVENT_NAME',
+    kind === undefined
+      ? 'the message has no "event" member'
+      : `the "event" member is ${KIND_NAMES[kind]}, not a string`,
+  );
 }
 
 /**
@@ -115,7 +121,3 @@ const KIND_NAMES: Record<JsonKind, string> = {
   array: 'an array',
   object: 'an object',
 };
-
-function describeKind(value: JsonValue): string {
-  return KIND_NAMES[jsonKind(value)];
-}

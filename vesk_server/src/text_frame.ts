@@ -36,6 +36,22 @@ export function encodeTextFrameFromBytes(payload: Buffer): Buffer {
 }
 
 /**
+ * Frames the concatenation of `parts` (UTF-8 bytes) as one complete,
+ * unmasked, uncompressed text frame: one copy of each part.
+ */
+export function encodeTextFrameFromParts(parts: readonly Uint8Array[]): Buffer {
+  let length = 0;
+  for (const part of parts) length += part.length;
+  const frame = allocateFrame(length);
+  let at = frame.length - length;
+  for (const part of parts) {
+    frame.set(part, at);
+    at += part.length;
+  }
+  return frame;
+}
+
+/**
  * Frames a permessage-deflate payload (the compressed message without its
  * trailing 00 00 FF FF) as one complete, unmasked text frame with RSV1 set.
  */

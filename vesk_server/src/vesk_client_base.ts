@@ -13,6 +13,8 @@ import { encodeTextFrame, encodeTextFrameFromBytes, textFramePayload } from './t
 import { deflateWindowBitsOf, remoteOf, socketOf, unsentBytesOf } from './ws_internals.js';
 import { veskError } from './vesk_error.js';
 import type { VeskTypeAdapters } from './vesk_type.js';
+import { readReceivedEnvelope } from './received_envelope.js';
+import { hasRelay, relayEntry, relayOf, type VeskRelayHandler } from './relay_handler.js';
 import { STOCK_QUERY, type DeviceQuery } from './device/device_query.js';
 import type { ResumeDesk, ResumeState } from './resume/resume_desk.js';
 import { MAX_ACK_ID_BYTES, type RecoveryOutcome } from './resume/kestrin_events.js';
@@ -241,6 +243,16 @@ export class VeskClient {
   }
 
   /**
+   * Registers a relay handler of an event name, replacing any earlier
+   * handler of it: it receives the envelope as read in one pass over its
+   * bytes (see `VeskRelayHandler`), and the payload becomes a value only
+   * when it asks for one.
+   */
+  onRelay(event: string, handler: VeskRelayHandler): void {
+    this.eventHandlers = withHandler(this.eventHandlers, event, relayEntry(handler));
+  }
+
+  /**
    * Queues one envelope to the peer as a text message and returns.
    *
    * @throws VeskError when the connection is closing or closed; JsonError when
@@ -448,6 +460,10 @@ export class VeskClient {
       if (isBinary) {
         throw veskError('ERR_BINARY_MESSAGE', 'received a binary message; envelopes are text');
       }
+      if (hasRelay(this.eventHandlers)) {
+        this._receiveInOnePass(Buffer.isBuffer(data) ? data : Buffer.concat(data as Buffer[]));
+        return;
+      }
       // Pure ASCII is read from its bytes, without UTF-8 decoding; it also has
       // no surrogates, so a canonical text is byte for byte the written envelope.
       const ascii = Buffer.isBuffer(data) && isAscii(data);
@@ -457,11 +473,7 @@ export class VeskClient {
         this._onDropped(this, envelope.event);
         return;
       }
-      if (this._resume !== undefined && envelope.id !== undefined) {
-        ackingId = ackIdOf(envelope.id);
-        // eslint-disable-next-line @typescript-eslint/no-this-alias -- the hub-wide record of the running handler names its client
-        ackingClient = this;
-      }
+      if (this._resume !== undefined) this._noteAckId(envelope.id);
       if (ascii && envelope.canonical) {
         // eslint-disable-next-line @typescript-eslint/no-this-alias -- the hub-wide record of the running handler names its client
         dispatchedBy = this;
@@ -481,6 +493,33 @@ export class VeskClient {
     } catch (error) {
       this._fail(error);
     }
+  }
+
+  /** Reads a message in one pass; a relay handler gets it as received, another its payload as a value. */
+  _receiveInOnePass(bytes: Buffer): void {
+    const message = readReceivedEnvelope(bytes);
+    const entry = this.eventHandlers.get(message.event);
+    if (entry === undefined) {
+      this._onDropped(this, message.event);
+      return;
+    }
+    if (this._resume !== undefined) this._noteAckId(message.id());
+    try {
+      const relay = relayOf(entry);
+      if (relay === undefined) entry(message.data(), this);
+      else relay(message, this);
+    } finally {
+      ackingClient = undefined;
+      ackingId = undefined;
+    }
+  }
+
+  /** Notes the "id" of the envelope about to be handled, when it has one (a resuming device acks by it). */
+  _noteAckId(id: JsonValue | undefined): void {
+    if (id === undefined) return;
+    ackingId = ackIdOf(id);
+    // eslint-disable-next-line @typescript-eslint/no-this-alias -- the hub-wide record of the running handler names its client
+    ackingClient = this;
   }
 
   /**

@@ -13,6 +13,7 @@ import { reportError } from './report.js';
 import { deflatedFrame } from './deflate_frame.js';
 import { readClock, type QueuedFrame } from './outbound_queue.js';
 import { encodeTextFrame, textFramePayload } from './text_frame.js';
+import type { ReceivedEnvelope } from './received_envelope.js';
 import { readDeviceQuery } from './device/device_query.js';
 import { ResumeDesk, type ResumeFigures } from './resume/resume_desk.js';
 import type { WindowEntry, WindowLimits } from './resume/event_window.js';
@@ -165,7 +166,25 @@ export class VeskServer {
     this._broadcast(sender, event, data, true);
   }
 
-  private _broadcast(sender: VeskClient, event: string, data: unknown, reuseReceived: boolean): void {
+  /**
+   * Relays an envelope as a relay handler of `sender` received it (see
+   * `VeskClient.onRelay`) to every other registered client: the bytes its
+   * one-pass read made, which are what `broadcastFrom` writes for its
+   * payload, so the payload is never built or written as values.
+   *
+   * @throws JsonError when the payload cannot be written and there is a recipient
+   */
+  relayFrom(sender: VeskClient, message: ReceivedEnvelope): void {
+    this._broadcast(sender, message.event, undefined, false, message);
+  }
+
+  private _broadcast(
+    sender: VeskClient,
+    event: string,
+    data: unknown,
+    reuseReceived: boolean,
+    received?: ReceivedEnvelope,
+  ): void {
     const senderId = sender._id;
     const desk = this._desk;
     const ackId = sender._runningAckId();
@@ -182,7 +201,7 @@ export class VeskServer {
     let entry: WindowEntry | undefined;
     if (desk.window.recording) {
       try {
-        frame = this._frameOf(sender, event, data, reuseReceived);
+        frame = this._frameOf(sender, event, data, reuseReceived, received);
       } catch (error) {
         // a payload that cannot be written fails only when someone would receive it
         if (this._hasRecipient(senderId)) throw error;
@@ -197,7 +216,7 @@ export class VeskServer {
     let deflatedLive: QueuedFrame[] | undefined;
     for (const client of this.clients.values()) {
       if (client._id === senderId || !client._isOpen()) continue;
-      frame ??= this._frameOf(sender, event, data, reuseReceived);
+      frame ??= this._frameOf(sender, event, data, reuseReceived, received);
       const resume = client._resume;
       const bits = client._deflateWindowBits;
       if (resume === undefined || entry === undefined) {
@@ -229,8 +248,15 @@ export class VeskServer {
   }
 
   /** The stock frame of a relayed event: the sender's received bytes when they are already in the written form. */
-  private _frameOf(sender: VeskClient, event: string, data: unknown, reuseReceived: boolean): Buffer {
+  private _frameOf(
+    sender: VeskClient,
+    event: string,
+    data: unknown,
+    reuseReceived: boolean,
+    received: ReceivedEnvelope | undefined,
+  ): Buffer {
     return (
+      received?._frame() ??
       (reuseReceived ? sender._receivedFrame(event, data) : undefined) ??
       encodeTextFrame(writeEnvelope(event, data as JsonValue))
     );

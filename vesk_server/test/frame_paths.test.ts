@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ClientOptions } from 'ws';
-import { Peer, startHub, type TestHub } from './peer.js';
+import { Peer, startHub, type RelayKind, type TestHub } from './peer.js';
 import { captureConsoleErrors } from './support/console_errors.js';
 
 // The hub writes every frame to the socket itself, batched per turn: as it
@@ -15,13 +15,19 @@ afterEach(async () => {
   await Promise.all(hubs.splice(0).map((h) => h.hub.close()));
 });
 
-const paths: Array<[string, ClientOptions]> = [
-  ['direct (no extension)', { perMessageDeflate: false }],
-  ['permessage-deflate', {}],
+const paths: Array<[string, ClientOptions, RelayKind]> = [
+  ['direct (no extension)', { perMessageDeflate: false }, 'values'],
+  ['permessage-deflate', {}, 'values'],
+  ['direct (no extension), relayed in one pass', { perMessageDeflate: false }, 'one-pass'],
+  ['permessage-deflate, relayed in one pass', {}, 'one-pass'],
 ];
 
-async function hubAndPeers(options: ClientOptions, n: number): Promise<{ h: TestHub; peers: Peer[] }> {
-  const h = await startHub(['ORDER', 'PRINT_DATA']);
+async function hubAndPeers(
+  options: ClientOptions,
+  n: number,
+  kind: RelayKind = 'values',
+): Promise<{ h: TestHub; peers: Peer[] }> {
+  const h = await startHub(['ORDER', 'PRINT_DATA'], undefined, {}, kind);
   hubs.push(h);
   const peers: Peer[] = [];
   for (let i = 0; i < n; i += 1) {
@@ -32,9 +38,9 @@ async function hubAndPeers(options: ClientOptions, n: number): Promise<{ h: Test
   return { h, peers };
 }
 
-describe.each(paths)('frames %s', (_name, options) => {
+describe.each(paths)('frames %s', (_name, options, kind) => {
   it('delivers a burst of mixed sizes to every recipient in order and byte for byte', async () => {
-    const { peers } = await hubAndPeers(options, 3);
+    const { peers } = await hubAndPeers(options, 3, kind);
     const [a, b, c] = peers;
     const texts: string[] = [];
     for (let i = 0; i < 300; i += 1) {
@@ -52,7 +58,7 @@ describe.each(paths)('frames %s', (_name, options) => {
   });
 
   it('interleaves the broadcasts of several senders without mixing up any frame', async () => {
-    const { peers } = await hubAndPeers(options, 4);
+    const { peers } = await hubAndPeers(options, 4, kind);
     const senders = peers.slice(0, 3);
     const per = 100;
     senders.forEach((peer, s) => {
@@ -66,7 +72,7 @@ describe.each(paths)('frames %s', (_name, options) => {
   });
 
   it('sends what was queued before a close, then closes', async () => {
-    const { h, peers } = await hubAndPeers(options, 1);
+    const { h, peers } = await hubAndPeers(options, 1, kind);
     const client = [...h.hub.clients.values()][0]!;
     client.send('ORDER', 1n);
     client.send('ORDER', 2n);

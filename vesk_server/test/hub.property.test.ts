@@ -2,20 +2,14 @@ import { isUtf8 } from 'node:buffer';
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { readEnvelope, writeEnvelope, writeJson, type JsonValue } from '../src/index.js';
-import { Peer, startHub, type TestHub } from './peer.js';
+import { Peer, startHub, type RelayKind, type TestHub } from './peer.js';
 import { jsonValue, nearJsonText } from './support/json_arbitraries.js';
+import { looseEnvelope, nearEnvelope } from './support/loose_json.js';
 import { captureConsoleErrors } from './support/console_errors.js';
 
 // what the hub prints about bad peers stays off the test output
 captureConsoleErrors();
 let h: TestHub;
-
-beforeEach(async () => {
-  h = await startHub(['ORDER', 'TICKET']);
-});
-afterEach(async () => {
-  await h.hub.close();
-});
 
 /** One frame a peer sends: its bytes, and whether it goes as a binary message. */
 interface Frame {
@@ -33,6 +27,8 @@ const frame: fc.Arbitrary<Frame> = fc.oneof(
   jsonValue.map((v) => text(writeJson(v))),
   nearJsonText.map((t) => text(`{"event":"ORDER","data":${t}}`)),
   nearJsonText.map(text),
+  looseEnvelope.map(text),
+  nearEnvelope.map(text),
   fc.uint8Array({ maxLength: 40 }).map((b) => ({ bytes: Buffer.from(b), binary: false })),
   fc.uint8Array({ maxLength: 40 }).map((b) => ({ bytes: Buffer.from(b), binary: true })),
 );
@@ -64,7 +60,14 @@ function expectedOutcome(frames: Frame[]): { relayed: string[]; ends: boolean } 
 
 const FROM_B = '{"event":"TICKET","data":{"from":"b",';
 
-describe('random frames from one peer', () => {
+describe.each<RelayKind>(['values', 'one-pass'])('random frames from one peer, relayed as %s', (kind) => {
+  beforeEach(async () => {
+    h = await startHub(['ORDER', 'TICKET'], undefined, {}, kind);
+  });
+  afterEach(async () => {
+    await h.hub.close();
+  });
+
   it('end only that peer; the others keep a complete, ordered stream', async () => {
     await fc.assert(
       fc.asyncProperty(

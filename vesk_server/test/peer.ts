@@ -103,10 +103,14 @@ export interface TestHub {
  * rebroadcast from every peer, so a test can drive the broadcast path, and
  * "ECHO" is answered to its sender.
  */
+/** How a test hub relays: payloads read as values and written again, or read and written in one pass. */
+export type RelayKind = 'values' | 'one-pass';
+
 export async function startHub(
   relay: string[] = [],
   keepAliveIntervalMs?: number,
   options: VeskServerOptions = {},
+  kind: RelayKind = 'values',
 ): Promise<TestHub> {
   const hub = await Vesk.createServer({
     ...options,
@@ -121,7 +125,10 @@ export async function startHub(
   const onDisconnect: Array<(c: VeskClient) => void> = [];
   hub.onClientConnected = (client) => {
     events.push('+' + client._id);
-    for (const event of relay) client.onEvent(event, (data) => hub.broadcastFrom(client, event, data));
+    for (const event of relay) {
+      if (kind === 'values') client.onEvent(event, (data) => hub.broadcastFrom(client, event, data));
+      else client.onRelay(event, (message) => hub.relayFrom(client, message));
+    }
     // answers the sender itself, so a test can wait until its earlier messages were handled
     client.onEvent('ECHO', (data) => client.send('ECHO', data));
     onConnect.shift()?.(client);

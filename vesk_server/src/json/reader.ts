@@ -1,4 +1,34 @@
 import { JsonError } from './json_error.js';
+import {
+  TAB,
+  LF,
+  CR,
+  SPACE,
+  QUOTE,
+  PLUS,
+  COMMA,
+  MINUS,
+  DOT,
+  SLASH,
+  ZERO,
+  NINE,
+  COLON,
+  UPPER_E,
+  OPEN_BRACKET,
+  BACKSLASH,
+  CLOSE_BRACKET,
+  LOWER_B,
+  LOWER_E,
+  LOWER_F,
+  LOWER_N,
+  LOWER_R,
+  LOWER_T,
+  LOWER_U,
+  OPEN_BRACE,
+  CLOSE_BRACE,
+  hexValue,
+  codePoint,
+} from './char_codes.js';
 import { INT64_MAX, INT64_MIN, type JsonObject, type JsonValue } from './value.js';
 import { formatDouble } from './writer.js';
 import { TextBuilder } from './text_builder.js';
@@ -6,38 +36,10 @@ import { TextBuilder } from './text_builder.js';
 /** Builds the strings that hold escapes; one reader runs at a time. */
 const builder = new TextBuilder();
 
-// Character codes used by the scanner.
-const TAB = 0x09;
-const LF = 0x0a;
-const CR = 0x0d;
-const SPACE = 0x20;
-const QUOTE = 0x22;
-const PLUS = 0x2b;
-const COMMA = 0x2c;
-const MINUS = 0x2d;
-const DOT = 0x2e;
-const SLASH = 0x2f;
-const ZERO = 0x30;
-const NINE = 0x39;
-const COLON = 0x3a;
-const UPPER_E = 0x45;
-const OPEN_BRACKET = 0x5b;
-const BACKSLASH = 0x5c;
-
 /** Strings longer than this are scanned with native searches instead of a character loop. */
 const LONG_STRING = 64;
 /** Any control character; `lastIndex` is set before each search. */
 const CONTROL = /[\u0000-\u001f]/g;
-const CLOSE_BRACKET = 0x5d;
-const LOWER_B = 0x62;
-const LOWER_E = 0x65;
-const LOWER_F = 0x66;
-const LOWER_N = 0x6e;
-const LOWER_R = 0x72;
-const LOWER_T = 0x74;
-const LOWER_U = 0x75;
-const OPEN_BRACE = 0x7b;
-const CLOSE_BRACE = 0x7d;
 
 /** Integers with at most this many digits are exact as doubles, so BigInt(number) is safe. */
 const EXACT_DIGITS = 15;
@@ -485,15 +487,4 @@ class Reader {
   private syntax(message: string): JsonError {
     return new JsonError('ERR_JSON_SYNTAX', message, { position: this.pos });
   }
-}
-
-function hexValue(c: number): number {
-  if (c >= ZERO && c <= NINE) return c - ZERO;
-  const lower = c | 0x20;
-  if (lower >= 0x61 && lower <= 0x66) return lower - 0x61 + 10;
-  return -1;
-}
-
-function codePoint(c: number): string {
-  return 'U+' + c.toString(16).toUpperCase().padStart(4, '0');
 }

@@ -46,7 +46,7 @@ export function writeInForm(value: JsonValue, form: TextForm): string {
   const separator = form.separator;
 
   const fail = (code: 'ERR_JSON_NOT_FINITE' | 'ERR_JSON_UNSUPPORTED', what: string): JsonError => {
-    const path = pathOf(owners, indexes, keys);
+    const path = pathOf(owners.length, indexes, keys);
     return new JsonError(code, form.refusal(what, path), { path });
   };
   const enter = (container: Container): void => {
@@ -156,9 +156,12 @@ export function writeInForm(value: JsonValue, form: TextForm): string {
   }
 }
 
-/** Where the item being written sits, e.g. `$.items[2].price`; long paths keep their tail. */
-function pathOf(owners: readonly Container[], indexes: readonly number[], keys: readonly string[]): string {
-  const depth = owners.length;
+/**
+ * Where the item being written sits, e.g. `$.items[2].price`, from the
+ * `depth` open containers: `indexes[i]` is the position in an array, -1 for
+ * an object, whose key is `keys[i]`. Long paths keep their tail.
+ */
+export function pathOf(depth: number, indexes: readonly number[], keys: readonly unknown[]): string {
   const first = Math.max(0, depth - 32);
   let path = first > 0 ? '$…' : '$';
   for (let i = first; i < depth; i++) {

@@ -125,20 +125,22 @@ export const nearJsonText: fc.Arbitrary<string> = fc
     fc.constantFrom('cut', 'replace', 'insert', 'drop'),
     fc.constantFrom(...'{}[]":,-.0123456789eE+tfnul \\\u0000\ud800x'),
   )
-  .map(([value, at, how, ch]) => {
-    const text = writeJson(value);
-    const i = text.length === 0 ? 0 : at % text.length;
-    switch (how) {
-      case 'cut':
-        return text.slice(0, i);
-      case 'replace':
-        return text.slice(0, i) + ch + text.slice(i + 1);
-      case 'insert':
-        return text.slice(0, i) + ch + text.slice(i);
-      default:
-        return text.slice(0, i) + text.slice(i + 1);
-    }
-  });
+  .map(([value, at, how, ch]) => mutated(writeJson(value), at, how, ch));
+
+/** `text` cut at `at` (modulo its length), or with character `ch` put there, added there, or the one there dropped. */
+export function mutated(text: string, at: number, how: 'cut' | 'replace' | 'insert' | 'drop', ch: string): string {
+  const i = text.length === 0 ? 0 : at % text.length;
+  switch (how) {
+    case 'cut':
+      return text.slice(0, i);
+    case 'replace':
+      return text.slice(0, i) + ch + text.slice(i + 1);
+    case 'insert':
+      return text.slice(0, i) + ch + text.slice(i);
+    default:
+      return text.slice(0, i) + text.slice(i + 1);
+  }
+}
 
 /** Object text whose members may repeat a key, with the members it was built from. */
 export const objectTextWithRepeats: fc.Arbitrary<{ text: string; entries: Array<[string, JsonValue]> }> = fc

@@ -1,0 +1,1076 @@
+import { ByteScan } from './byte_scan.js';
+import {
+  TAB,
+  LF,
+  CR,
+  SPACE,
+  QUOTE,
+  PLUS,
+  COMMA,
+  MINUS,
+  DOT,
+  SLASH,
+  ZERO,
+  NINE,
+  COLON,
+  UPPER_E,
+  OPEN_BRACKET,
+  BACKSLASH,
+  CLOSE_BRACKET,
+  LOWER_B,
+  LOWER_E,
+  LOWER_F,
+  LOWER_N,
+  LOWER_R,
+  LOWER_T,
+  LOWER_U,
+  OPEN_BRACE,
+  CLOSE_BRACE,
+  hexValue,
+  codePoint,
+} from './char_codes.js';
+import { JsonError } from './json_error.js';
+import { parseJson } from './reader.js';
+import { pathOf } from './text_form.js';
+import { formatDouble } from './writer.js';
+
+/**
+ * JSON text to the text `writeJson(parseJson(text))` gives, bytes to bytes,
+ * in one pass and without a JS value for what it reads.
+ *
+ * A relayed payload is read to be written again; building it as values cost
+ * a heap object per number, string and container (a 16 MiB message of `{}`
+ * took seconds and most of a gigabyte) and writing them again as much. Here
+ * the text is checked as the reader checks it, with the same errors at the
+ * same positions, and only what the writer writes otherwise is replaced:
+ * whitespace dropped, escapes written as the writer escapes, numbers as it
+ * writes them, a repeated key's member at its first position with its last
+ * value. The output is the input itself while nothing differs, and a run of
+ * the input up to each difference otherwise, copied natively; long strings
+ * are searched with `indexOf` (see `ByteScan`).
+ *
+ * Numbers that read as non-finite doubles (1e400) are kept as found: the
+ * writer refuses them, so the pass notes the first one, with the path
+ * `writeJson` would name, and the caller refuses to write what holds it.
+ *
+ * The pass reads the members of a top-level object by name (an envelope's
+ * "event" and "data"), keeping the last occurrence of each, as a Map would;
+ * that object itself is read, not written, so its repeated members are not
+ * merged in the output.
+ */
+
+const HEX = '0123456789abcdef';
+
+/** By code unit below 0x20: the letter of its short escape, 0 when it is written \\u00XX. */
+const SHORT_LETTERS = new Uint8Array(0x20);
+SHORT_LETTERS[0x08] = LOWER_B;
+SHORT_LETTERS[0x09] = LOWER_T;
+SHORT_LETTERS[0x0a] = LOWER_N;
+SHORT_LETTERS[0x0c] = LOWER_F;
+SHORT_LETTERS[0x0d] = LOWER_R;
+
+/** By byte: 1 for the letters of short escapes the writer writes as they are (\\" \\\\ \\b \\f \\n \\r \\t). */
+const KEPT_ESCAPES = new Uint8Array(256);
+for (const letter of [QUOTE, BACKSLASH, LOWER_B, LOWER_F, LOWER_N, LOWER_R, LOWER_T]) KEPT_ESCAPES[letter] = 1;
+
+/** Bytes looked at one by one before a string's end is searched for natively. */
+const NEAR_BYTES = 16;
+/** Objects with more members than this find repeated keys through a hash table. */
+const LINEAR_MEMBERS = 8;
+/** Stacks and tables bigger than this many entries are not kept for the next pass. */
+const KEEP_ENTRIES = 1 << 16;
+/** The digits of the largest 64-bit integer; of the smallest, with "8" last. */
+const INT64_MAX_DIGITS = '9223372036854775807';
+
+const KIND_ARRAY = 0;
+const KIND_OBJECT = 1;
+
+/** One member of the top-level object, as the pass found its last occurrence. */
+export interface CanonicalMember {
+  /** Where its value's canonical text begins and ends in the pass's output (`CanonicalText.bytes`). */
+  readonly start: number;
+  readonly end: number;
+  /** The first byte of its value in the input: tells its kind. */
+  readonly first: number;
+  /** The first non-finite number inside it that the writer meets (±Infinity), or 0 when none. */
+  readonly notFinite: number;
+  /** Where that number sits, as `writeJson` of the member's value names it. */
+  readonly notFinitePath: string;
+  /**
+   * An object inside it repeats a key, so that the first non-finite number
+   * in the text may not be the first written, or not written at all; then
+   * `notFinite` is only a hint and the value must be read to know.
+   */
+  readonly reordered: boolean;
+}
+
+/** What a pass found: the root's kind, the named members' last occurrences, and the output. */
+export interface CanonicalRead {
+  /** The first byte of the top-level value. */
+  readonly rootFirst: number;
+  /** By index of the names asked for: the member's last occurrence, or undefined when absent or the root is no object. */
+  readonly members: ReadonlyArray<CanonicalMember | undefined>;
+  /** The pass's output. */
+  readonly text: CanonicalText;
+}
+
+/** The output of a pass: the canonical text, with the members of repeated keys put in place on request. */
+export class CanonicalText {
+  /** The output bytes, with members of objects that repeat a key still in the order read. */
+  private readonly flat: Buffer;
+  /** Objects that repeat a key, sorted by where they start: start, end, and their kept members' ranges. */
+  private readonly objects: Int32Array;
+  private readonly ranges: Int32Array;
+
+  /** @internal made by the pass */
+  constructor(flat: Buffer, objects: Int32Array, ranges: Int32Array) {
+    this.flat = flat;
+    this.objects = objects;
+    this.ranges = ranges;
+  }
+
+  /** The canonical bytes from `start` to `end` (positions of the pass's output): a view when nothing is to be moved. */
+  bytes(start: number, end: number): Buffer {
+    const first = this.firstObjectAt(start);
+    if (first === this.objects.length / 4 || this.objects[first * 4]! >= end) return this.flat.subarray(start, end);
+    const sink = new Sink(end - start);
+    this.emitRange(start, end, sink);
+    return sink.result();
+  }
+
+  /** Index of the first object that starts at or after `at`. */
+  private firstObjectAt(at: number): number {
+    const objects = this.objects;
+    let low = 0;
+    let high = objects.length / 4;
+    while (low < high) {
+      const mid = (low + high) >>> 1;
+      if (objects[mid * 4]! < at) low = mid + 1;
+      else high = mid;
+    }
+    return low;
+  }
+
+  private emitRange(start: number, end: number, sink: Sink): void {
+    const objects = this.objects;
+    let cursor = start;
+    for (;;) {
+      const index = this.firstObjectAt(cursor);
+      if (index === objects.length / 4 || objects[index * 4]! >= end) break;
+      const at = index * 4;
+      sink.copy(this.flat, cursor, objects[at]!);
+      sink.byte(OPEN_BRACE);
+      const from = objects[at + 2]!;
+      const to = objects[at + 3]!;
+      for (let r = from; r < to; r += 2) {
+        if (r !== from) sink.byte(COMMA);
+        this.emitRange(this.ranges[r]!, this.ranges[r + 1]!, sink);
+      }
+      sink.byte(CLOSE_BRACE);
+      cursor = objects[at + 1]!;
+    }
+    sink.copy(this.flat, cursor, end);
+  }
+}
+
+/** A growing output buffer. */
+class Sink {
+  buffer: Buffer;
+  length = 0;
+
+  constructor(size: number) {
+    this.buffer = Buffer.allocUnsafe(Math.max(64, size));
+  }
+
+  ensure(room: number): Buffer {
+    if (this.length + room > this.buffer.length) {
+      const grown = Buffer.allocUnsafe(Math.max(this.buffer.length * 2, this.length + room));
+      this.buffer.copy(grown, 0, 0, this.length);
+      this.buffer = grown;
+    }
+    return this.buffer;
+  }
+
+  byte(b: number): void {
+    this.ensure(1)[this.length++] = b;
+  }
+
+  copy(from: Buffer, start: number, end: number): void {
+    const count = end - start;
+    if (count <= 0) return;
+    const buffer = this.ensure(count);
+    if (count < 32) {
+      let at = this.length;
+      for (let i = start; i < end; i++) buffer[at++] = from[i]!;
+    } else {
+      from.copy(buffer, this.length, start, end);
+    }
+    this.length += count;
+  }
+
+  ascii(text: string): void {
+    const buffer = this.ensure(text.length);
+    let at = this.length;
+    for (let i = 0; i < text.length; i++) buffer[at++] = text.charCodeAt(i);
+    this.length = at;
+  }
+
+  result(): Buffer {
+    return this.buffer.subarray(0, this.length);
+  }
+}
+
+/** A growable Int32Array stack. */
+function grown(array: Int32Array<ArrayBuffer>, need: number): Int32Array<ArrayBuffer> {
+  if (need <= array.length) return array;
+  const next = new Int32Array(Math.max(need, array.length * 2));
+  next.set(array);
+  return next;
+}
+
+class Pass {
+  private src: Buffer = Buffer.alloc(0);
+  private n = 0;
+  private p = 0;
+  private readonly scan = new ByteScan();
+
+  // The output: `out[0, outLength)`, then the input from `pending` up to the position read.
+  private out: Sink | undefined = undefined;
+  private pending = 0;
+
+  // Open containers, level 1 the outermost (index 0 unused).
+  private depth = 0;
+  private maxDepth = Infinity;
+  private kind = new Uint8Array(64);
+  /** Elements or members completed so far. */
+  private count = new Int32Array(64);
+  /** Output position of the container's opening bracket. */
+  private openedAt = new Int32Array(64);
+  /** For an object: where its members begin in `keyStarts`. */
+  private base = new Int32Array(64);
+  /** For an object: 1 once a key repeats. */
+  private repeats = new Uint8Array(64);
+  /** For an object of many members: its level's hash table, and the stamp its entries carry. */
+  private tables: (Int32Array | undefined)[] = [];
+  private stamps: (Int32Array | undefined)[] = [];
+  private tableStamp = new Int32Array(64);
+  private tableSize = new Int32Array(64);
+  private nextStamp = 0;
+
+  /** Every open object's member keys: output position and length, in order. */
+  private keyStarts = new Int32Array(256);
+  private keyLengths = new Int32Array(256);
+  private keyTop = 0;
+
+  /** Objects that repeat a key: start, end, first and last index in `ranges`. */
+  private objects = new Int32Array(0);
+  private objectCount = 0;
+  private ranges = new Int32Array(0);
+  private rangeCount = 0;
+
+  // The top-level object's members that are asked for.
+  private names: readonly Buffer[] = [];
+  private members: (CanonicalMember | undefined)[] = [];
+  private rootIsObject = false;
+  private memberIndex = -1;
+  private memberStart = 0;
+  private memberFirst = 0;
+  private notFinite = 0;
+  private notFinitePath = '';
+  private reordered = false;
+
+  run(src: Buffer, names: readonly Buffer[], maxDepth: number): CanonicalRead {
+    this.src = src;
+    this.n = src.length;
+    this.p = 0;
+    this.scan.reset(src);
+    this.out = undefined;
+    this.pending = 0;
+    this.depth = 0;
+    this.maxDepth = maxDepth;
+    this.keyTop = 0;
+    this.objectCount = 0;
+    this.rangeCount = 0;
+    this.names = names;
+    this.members = names.map(() => undefined);
+    this.rootIsObject = false;
+    this.memberIndex = -1;
+    try {
+      const rootFirst = this.skipWhitespace();
+      this.readDocument();
+      const out = this.out as Sink | undefined;
+      let flat: Buffer;
+      if (out === undefined) {
+        flat = src;
+      } else {
+        out.copy(src, this.pending, this.n);
+        flat = out.result();
+      }
+      return { rootFirst, members: this.members, text: new CanonicalText(flat, this.sortedObjects(), this.ranges) };
+    } finally {
+      this.release();
+    }
+  }
+
+  /** Drops what the pass holds of the text, and stacks grown past what a usual message needs. */
+  private release(): void {
+    this.src = EMPTY;
+    this.scan.release();
+    this.out = undefined;
+    this.objects = new Int32Array(0);
+    this.ranges = new Int32Array(0);
+    if (this.keyStarts.length > KEEP_ENTRIES) {
+      this.keyStarts = new Int32Array(256);
+      this.keyLengths = new Int32Array(256);
+    }
+    for (let i = 0; i < this.tables.length; i++) {
+      const table = this.tables[i];
+      if (table !== undefined && table.length > KEEP_ENTRIES) {
+        this.tables[i] = undefined;
+        this.stamps[i] = undefined;
+      }
+    }
+  }
+
+  private sortedObjects(): Int32Array {
+    const count = this.objectCount;
+    const objects = this.objects;
+    if (count === 0) return new Int32Array(0);
+    // made as each closes, inner ones first: ordered by start for the look-ups
+    let sorted = true;
+    for (let i = 1; i < count && sorted; i++) sorted = objects[i * 4]! > objects[i * 4 - 4]!;
+    if (sorted) return objects.slice(0, count * 4);
+    const order = new Float64Array(count);
+    for (let i = 0; i < count; i++) order[i] = objects[i * 4]! * 0x400000 + i;
+    order.sort();
+    const result = new Int32Array(count * 4);
+    for (let k = 0; k < count; k++) {
+      const i = order[k]! % 0x400000;
+      result.set(objects.subarray(i * 4, i * 4 + 4), k * 4);
+    }
+    return result;
+  }
+
+  // --- the output ---
+
+  /** The output position of input position `at` (at or after `pending`). */
+  private outAt(at: number): number {
+    const out = this.out;
+    return (out === undefined ? 0 : out.length) + (at - this.pending);
+  }
+
+  /** The output so far, as a sink that holds everything up to input position `at`. */
+  private flushTo(at: number): Sink {
+    let out = this.out;
+    if (out === undefined) {
+      out = new Sink(this.n + 64);
+      this.out = out;
+    }
+    out.copy(this.src, this.pending, at);
+    this.pending = at;
+    return out;
+  }
+
+  /** Input [start, end) is written as `text` (ASCII). */
+  private replaceAscii(start: number, end: number, text: string): void {
+    this.flushTo(start).ascii(text);
+    this.pending = end;
+  }
+
+  /** The output byte at output position `at`. */
+  private outByte(at: number): number {
+    const out = this.out;
+    const flushed = out === undefined ? 0 : out.length;
+    return at < flushed ? out!.buffer[at]! : this.src[this.pending + at - flushed]!;
+  }
+
+  // --- reading ---
+
+  /**
+   * The reading loop, with the position in a local: the common tokens (a
+   * short integer, a short plain string, a bracket, a comma) are read here,
+   * anything else by the helpers, which take and leave `this.p`.
+   */
+  private readDocument(): void {
+    const src = this.src;
+    const n = this.n;
+    let p = this.p;
+    for (;;) {
+      // Read one value, or open a container and go read its first element.
+      let c = src[p];
+      if (c === SPACE || c === LF || c === CR || c === TAB) {
+        this.p = p;
+        c = this.skipWhitespace();
+        p = this.p;
+      }
+      if (this.depth === 1 && this.rootIsObject) {
+        this.p = p;
+        this.startMember(c ?? NaN);
+      }
+      if (c !== undefined && c >= ZERO && c <= NINE) {
+        // an integer of fewer than 19 digits is written as it is
+        let q = p + 1;
+        let d = src[q];
+        if (c !== ZERO) while (d !== undefined && d >= ZERO && d <= NINE) d = src[++q];
+        if (d !== DOT && d !== LOWER_E && d !== UPPER_E && q - p < 19) {
+          p = q;
+        } else {
+          this.p = p;
+          this.readNumber();
+          p = this.p;
+        }
+      } else if (c === QUOTE) {
+        let q = p + 1;
+        const near = q + NEAR_BYTES < n ? q + NEAR_BYTES : n;
+        let d = -1;
+        while (q < near) {
+          d = src[q]!;
+          if (d === QUOTE || d === BACKSLASH || d < SPACE) break;
+          q++;
+        }
+        if (q < near && d === QUOTE) {
+          p = q + 1;
+        } else {
+          this.p = p;
+          this.readString();
+          p = this.p;
+        }
+      } else if (c === OPEN_BRACKET || c === OPEN_BRACE) {
+        if (this.depth >= this.maxDepth) {
+          this.p = p;
+          throw this.tooDeep();
+        }
+        const at = this.outAt(p);
+        const close = c === OPEN_BRACKET ? CLOSE_BRACKET : CLOSE_BRACE;
+        let d = src[++p];
+        if (d === SPACE || d === LF || d === CR || d === TAB) {
+          this.p = p;
+          d = this.skipWhitespace();
+          p = this.p;
+        }
+        if (c === OPEN_BRACE && this.depth === 0) this.rootIsObject = true;
+        if (d === close) {
+          p++;
+        } else {
+          this.open(c === OPEN_BRACKET ? KIND_ARRAY : KIND_OBJECT, at);
+          if (c === OPEN_BRACE) {
+            this.p = p;
+            this.readKey();
+            p = this.p;
+          }
+          continue;
+        }
+      } else {
+        this.p = p;
+        switch (c) {
+          case LOWER_T:
+            this.expectWord('true');
+            break;
+          case LOWER_F:
+            this.expectWord('false');
+            break;
+          case LOWER_N:
+            this.expectWord('null');
+            break;
+          case MINUS:
+            this.readNumber();
+            break;
+          default:
+            throw this.unexpected('a value');
+        }
+        p = this.p;
+      }
+
+      // A value is complete: go read the next element, or close containers.
+      for (;;) {
+        const depth = this.depth;
+        let next = src[p];
+        if (next === SPACE || next === LF || next === CR || next === TAB) {
+          this.p = p;
+          next = this.skipWhitespace();
+          p = this.p;
+        }
+        if (depth === 0) {
+          this.p = p;
+          if (p < n) throw this.unexpected('the end of the text');
+          return;
+        }
+        this.count[depth]! += 1;
+        if (this.kind[depth] === KIND_ARRAY) {
+          if (next === COMMA) {
+            p++;
+            break;
+          }
+          if (next !== CLOSE_BRACKET) {
+            this.p = p;
+            throw this.unexpected('"," or "]" after an array element');
+          }
+          p++;
+          this.depth = depth - 1;
+        } else {
+          this.p = p;
+          if (depth === 1) this.endMember();
+          if (next === COMMA) {
+            this.p = p + 1;
+            this.readKey();
+            p = this.p;
+            break;
+          }
+          if (next !== CLOSE_BRACE) throw this.unexpected('"," or "}" after an object member');
+          this.p = ++p;
+          this.closeObject(depth);
+          this.depth = depth - 1;
+        }
+      }
+    }
+  }
+
+  /** Opens a container whose bracket is at output position `at`. */
+  private open(kind: number, at: number): void {
+    const depth = this.depth + 1;
+    if (depth >= this.kind.length) this.growLevels(depth);
+    this.depth = depth;
+    this.kind[depth] = kind;
+    this.count[depth] = 0;
+    this.openedAt[depth] = at;
+    if (kind === KIND_OBJECT) {
+      this.base[depth] = this.keyTop;
+      this.repeats[depth] = 0;
+      this.tableStamp[depth] = -1;
+    }
+  }
+
+  private growLevels(depth: number): void {
+    const size = Math.max(depth + 1, this.kind.length * 2);
+    const kind = new Uint8Array(size);
+    kind.set(this.kind);
+    this.kind = kind;
+    const repeats = new Uint8Array(size);
+    repeats.set(this.repeats);
+    this.repeats = repeats;
+    this.count = grown(this.count, size);
+    this.openedAt = grown(this.openedAt, size);
+    this.base = grown(this.base, size);
+    this.tableStamp = grown(this.tableStamp, size);
+    this.tableSize = grown(this.tableSize, size);
+  }
+
+  /** Skips whitespace, dropping it from the output; returns the byte there (NaN at the end). */
+  private skipWhitespace(): number {
+    const src = this.src;
+    const start = this.p;
+    let p = start;
+    let c = src[p];
+    while (c === SPACE || c === LF || c === CR || c === TAB) c = src[++p];
+    if (p !== start) {
+      this.flushTo(start);
+      this.pending = p;
+      this.p = p;
+    }
+    return c === undefined ? NaN : c;
+  }
+
+  /** Reads `"key" :` of an object member at the current level. */
+  private readKey(): void {
+    if (this.skipWhitespace() !== QUOTE) throw this.unexpected('a string key');
+    const start = this.outAt(this.p);
+    this.readString();
+    const length = this.outAt(this.p) - start;
+    if (this.skipWhitespace() !== COLON) throw this.unexpected('":" after an object key');
+    this.p++;
+    const depth = this.depth;
+    if (depth === 1) {
+      this.memberIndex = this.nameIndex(start, length);
+      return;
+    }
+    this.addKey(depth, start, length);
+  }
+
+  /** Index of the asked-for name the key at output [start, start + length) is, or -1. */
+  private nameIndex(start: number, length: number): number {
+    const names = this.names;
+    for (let i = 0; i < names.length; i++) {
+      const name = names[i]!;
+      if (name.length !== length) continue;
+      let k = 0;
+      while (k < length && this.outByte(start + k) === name[k]) k++;
+      if (k === length) return i;
+    }
+    return -1;
+  }
+
+  private startMember(first: number): void {
+    this.memberStart = this.outAt(this.p);
+    this.memberFirst = first;
+    this.notFinite = 0;
+    this.notFinitePath = '';
+    this.reordered = false;
+  }
+
+  private endMember(): void {
+    if (this.memberIndex < 0) return;
+    this.members[this.memberIndex] = {
+      start: this.memberStart,
+      end: this.outAt(this.p),
+      first: this.memberFirst,
+      notFinite: this.notFinite,
+      notFinitePath: this.notFinitePath,
+      reordered: this.reordered,
+    };
+  }
+
+  // --- repeated keys ---
+
+  private sameKey(a: number, b: number): boolean {
+    const length = this.keyLengths[a]!;
+    if (this.keyLengths[b] !== length) return false;
+    const x = this.keyStarts[a]!;
+    const y = this.keyStarts[b]!;
+    for (let k = 0; k < length; k++) if (this.outByte(x + k) !== this.outByte(y + k)) return false;
+    return true;
+  }
+
+  private hashKey(index: number): number {
+    const start = this.keyStarts[index]!;
+    const end = start + this.keyLengths[index]!;
+    let hash = 0x811c9dc5;
+    for (let at = start; at < end; at++) hash = Math.imul(hash ^ this.outByte(at), 0x01000193);
+    // FNV's low bits, which the table uses, mix poorly: finish with MurmurHash3's mixer
+    hash ^= hash >>> 16;
+    hash = Math.imul(hash, 0x85ebca6b);
+    hash ^= hash >>> 13;
+    hash = Math.imul(hash, 0xc2b2ae35);
+    hash ^= hash >>> 16;
+    return hash >>> 0;
+  }
+
+  /** Records the member key at output [start, start + length) of the object at `depth`, noting a repeat. */
+  private addKey(depth: number, start: number, length: number): void {
+    const index = this.keyTop;
+    if (index >= this.keyStarts.length) {
+      this.keyStarts = grown(this.keyStarts, index + 1);
+      this.keyLengths = grown(this.keyLengths, index + 1);
+    }
+    this.keyStarts[index] = start;
+    this.keyLengths[index] = length;
+    this.keyTop = index + 1;
+    const base = this.base[depth]!;
+    const members = index - base;
+    if (members < LINEAR_MEMBERS) {
+      for (let j = base; j < index; j++) {
+        if (this.sameKey(j, index)) {
+          this.repeated(depth);
+          return;
+        }
+      }
+      return;
+    }
+    if (members === LINEAR_MEMBERS) this.makeTable(depth, 64);
+    if (this.findOrAdd(depth, index) !== index) this.repeated(depth);
+  }
+
+  private repeated(depth: number): void {
+    this.repeats[depth] = 1;
+    this.reordered = true;
+  }
+
+  /** A table for the object at `depth` holding its keys so far, of at least `size` slots. */
+  private makeTable(depth: number, size: number): void {
+    const table = this.tables[depth];
+    if (table === undefined || table.length < size) {
+      this.tables[depth] = new Int32Array(size);
+      this.stamps[depth] = new Int32Array(size).fill(-1);
+    }
+    this.nextStamp = (this.nextStamp + 1) & 0x3fffffff;
+    this.tableStamp[depth] = this.nextStamp;
+    this.tableSize[depth] = 0;
+    const base = this.base[depth]!;
+    for (let i = base; i < this.keyTop; i++) this.findOrAdd(depth, i);
+  }
+
+  /** The first member with the key of member `index`, added as that when there is none. */
+  private findOrAdd(depth: number, index: number): number {
+    const table = this.tables[depth]!;
+    const stamps = this.stamps[depth]!;
+    const stamp = this.tableStamp[depth]!;
+    const mask = table.length - 1;
+    let slot = this.hashKey(index) & mask;
+    for (;;) {
+      if (stamps[slot] !== stamp) break;
+      const other = table[slot]!;
+      if (this.sameKey(other, index)) return other;
+      slot = (slot + 1) & mask;
+    }
+    stamps[slot] = stamp;
+    table[slot] = index;
+    const size = this.tableSize[depth]! + 1;
+    this.tableSize[depth] = size;
+    if (size * 2 > table.length) this.makeTable(depth, table.length * 2);
+    return index;
+  }
+
+  /** The first member with the key of member `index` of the object at `depth`. */
+  private firstWithKey(depth: number, index: number): number {
+    if (this.tableStamp[depth] !== -1) return this.findOrAdd(depth, index);
+    for (let j = this.base[depth]!; j < index; j++) if (this.sameKey(j, index)) return j;
+    return index;
+  }
+
+  /** Closes the object at `depth`; one that repeats a key is noted with the members it keeps, in order. */
+  private closeObject(depth: number): void {
+    const base = this.base[depth]!;
+    const top = this.keyTop;
+    if (this.repeats[depth] === 1) {
+      const end = this.outAt(this.p);
+      const members = top - base;
+      // by member: the last member with its key, for the first of each key
+      const last = new Int32Array(members);
+      const firsts = new Int32Array(members);
+      for (let i = base; i < top; i++) {
+        const first = this.firstWithKey(depth, i);
+        firsts[i - base] = first;
+        last[first - base] = i;
+      }
+      this.ranges = grown(this.ranges, this.rangeCount + 2 * members);
+      const from = this.rangeCount;
+      for (let i = base; i < top; i++) {
+        if (firsts[i - base] !== i) continue;
+        const kept = last[i - base]!;
+        this.ranges[this.rangeCount++] = this.keyStarts[kept]!;
+        // a member ends at the comma before the next one, or at the closing brace
+        this.ranges[this.rangeCount++] = (kept + 1 < top ? this.keyStarts[kept + 1]! : end) - 1;
+      }
+      this.objects = grown(this.objects, 4 * (this.objectCount + 1));
+      const at = 4 * this.objectCount++;
+      this.objects[at] = this.openedAt[depth]!;
+      this.objects[at + 1] = end;
+      this.objects[at + 2] = from;
+      this.objects[at + 3] = this.rangeCount;
+    }
+    this.keyTop = base;
+  }
+
+  // --- scalars ---
+
+  private expectWord(word: string): void {
+    const src = this.src;
+    const p = this.p;
+    for (let i = 1; i < word.length; i++) {
+      if (src[p + i] !== word.charCodeAt(i)) {
+        this.p = p + i;
+        throw this.unexpected(`"${word}"`);
+      }
+    }
+    this.p = p + word.length;
+  }
+
+  /** Reads a string at its opening quote, writing its escapes as the writer does. */
+  private readString(): void {
+    const src = this.src;
+    const n = this.n;
+    const open = this.p;
+    let i = open + 1;
+    for (;;) {
+      // a run of bytes written as they are
+      let j = i;
+      const near = Math.min(n, i + NEAR_BYTES);
+      let c = -1;
+      for (; j < near; j++) {
+        c = src[j]!;
+        if (c === QUOTE || c === BACKSLASH || c < SPACE) break;
+      }
+      if (j === near) {
+        j = near < n ? this.scan.special(near) : n;
+        if (j >= n) {
+          this.p = n;
+          throw this.syntax(`Unterminated string starting at position ${this.position(open)} of the JSON text`);
+        }
+        c = src[j]!;
+      }
+      if (c === QUOTE) {
+        this.p = j + 1;
+        return;
+      }
+      if (c !== BACKSLASH) {
+        this.p = j;
+        throw this.syntax(
+          `Unexpected control character ${codePoint(c)} inside a string at position ${this.position(j)} of the JSON text; it must be escaped`,
+        );
+      }
+      i = this.readEscape(j);
+    }
+  }
+
+  /** Reads the escape whose backslash is at `at`; returns the position after it. */
+  private readEscape(at: number): number {
+    const src = this.src;
+    const letter = src[at + 1];
+    if (letter !== undefined && KEPT_ESCAPES[letter] === 1) return at + 2;
+    if (letter === SLASH) {
+      this.replaceAscii(at, at + 2, '/');
+      return at + 2;
+    }
+    if (letter !== LOWER_U) {
+      this.p = at + 1;
+      throw this.unexpected('an escape character (one of " \\ / b f n r t u)');
+    }
+    const unit = this.hex4(at + 2, true);
+    if (unit < SPACE) {
+      const short = SHORT_LETTERS[unit]!;
+      if (short !== 0) this.replaceAscii(at, at + 6, '\\' + String.fromCharCode(short));
+      else if (!this.isLowerHex(at + 2)) this.replaceAscii(at, at + 6, '\\u00' + HEX[unit >> 4]! + HEX[unit & 15]!);
+      return at + 6;
+    }
+    if (unit === QUOTE || unit === BACKSLASH) {
+      this.replaceAscii(at, at + 6, '\\' + String.fromCharCode(unit));
+      return at + 6;
+    }
+    if (unit >= 0xd800 && unit <= 0xdfff) {
+      if (unit <= 0xdbff && src[at + 6] === BACKSLASH && src[at + 7] === LOWER_U) {
+        const low = this.hex4(at + 8, false);
+        if (low >= 0xdc00 && low <= 0xdfff) {
+          // a pair: the writer writes the character itself
+          const code = 0x10000 + ((unit - 0xd800) << 10) + (low - 0xdc00);
+          const out = this.flushTo(at);
+          const buffer = out.ensure(4);
+          buffer[out.length] = 0xf0 | (code >> 18);
+          buffer[out.length + 1] = 0x80 | ((code >> 12) & 0x3f);
+          buffer[out.length + 2] = 0x80 | ((code >> 6) & 0x3f);
+          buffer[out.length + 3] = 0x80 | (code & 0x3f);
+          out.length += 4;
+          this.pending = at + 12;
+          return at + 12;
+        }
+      }
+      // a lone surrogate has no UTF-8 form: it stays escaped, in lower case
+      if (!this.isLowerHex(at + 2)) {
+        this.replaceAscii(
+          at,
+          at + 6,
+          '\\u' + HEX[unit >> 12]! + HEX[(unit >> 8) & 15]! + HEX[(unit >> 4) & 15]! + HEX[unit & 15]!,
+        );
+      }
+      return at + 6;
+    }
+    // any other character: written as itself, in UTF-8
+    const out = this.flushTo(at);
+    const buffer = out.ensure(3);
+    let length = out.length;
+    if (unit < 0x80) {
+      buffer[length++] = unit;
+    } else if (unit < 0x800) {
+      buffer[length++] = 0xc0 | (unit >> 6);
+      buffer[length++] = 0x80 | (unit & 0x3f);
+    } else {
+      buffer[length++] = 0xe0 | (unit >> 12);
+      buffer[length++] = 0x80 | ((unit >> 6) & 0x3f);
+      buffer[length++] = 0x80 | (unit & 0x3f);
+    }
+    out.length = length;
+    this.pending = at + 6;
+    return at + 6;
+  }
+
+  /** The code unit of four hexadecimal digits at `at`; -1 when they are not, or a refusal when `strict`. */
+  private hex4(at: number, strict: boolean): number {
+    const src = this.src;
+    let unit = 0;
+    for (let k = at; k < at + 4; k++) {
+      const h = hexValue(src[k]);
+      if (h < 0) {
+        if (!strict) return -1;
+        this.p = k;
+        throw this.unexpected('4 hexadecimal digits in a \\u escape');
+      }
+      unit = (unit << 4) | h;
+    }
+    return unit;
+  }
+
+  /** Whether the four hexadecimal digits at `at` are written in lower case, as the writer writes them. */
+  private isLowerHex(at: number): boolean {
+    const src = this.src;
+    for (let k = at; k < at + 4; k++) if (src[k]! >= 0x41 && src[k]! <= 0x46) return false;
+    return true;
+  }
+
+  /** Reads a number at "-" or a digit, checking the strict grammar; writes it as the writer would. */
+  private readNumber(): void {
+    const src = this.src;
+    const start = this.p;
+    let p = start;
+    let c = src[p];
+    const negative = c === MINUS;
+    if (negative) c = src[++p];
+    const intStart = p;
+    if (c === ZERO) {
+      c = src[++p];
+    } else if (c !== undefined && c > ZERO && c <= NINE) {
+      do c = src[++p];
+      while (c !== undefined && c >= ZERO && c <= NINE);
+    } else {
+      this.p = p;
+      throw this.unexpected('a digit');
+    }
+    const intDigits = p - intStart;
+    let dot = -1;
+    let exponent = false;
+    if (c === DOT) {
+      dot = p;
+      c = src[++p];
+      if (!(c !== undefined && c >= ZERO && c <= NINE)) {
+        this.p = p;
+        throw this.unexpected('a digit after the decimal point');
+      }
+      do c = src[++p];
+      while (c !== undefined && c >= ZERO && c <= NINE);
+    }
+    if (c === LOWER_E || c === UPPER_E) {
+      exponent = true;
+      c = src[++p];
+      if (c === PLUS || c === MINUS) c = src[++p];
+      if (!(c !== undefined && c >= ZERO && c <= NINE)) {
+        this.p = p;
+        throw this.unexpected('a digit in the exponent');
+      }
+      do c = src[++p];
+      while (c !== undefined && c >= ZERO && c <= NINE);
+    }
+    this.p = p;
+
+    if (dot === -1 && !exponent) {
+      // an integer: as it is while it fits in 64 bits, "-0" as "0"
+      if (intDigits < 19) {
+        if (negative && intDigits === 1 && src[intStart] === ZERO) this.replaceAscii(start, p, '0');
+        return;
+      }
+      if (intDigits === 19 && fitsInt64(src, intStart, negative)) return;
+    } else if (!exponent && isShortestDecimal(src, intStart, dot, p)) {
+      return;
+    }
+    const text = src.toString('latin1', start, p);
+    const double = Number(text);
+    if (double - double !== 0) {
+      this.noteNotFinite(double);
+      return;
+    }
+    const written = formatDouble(double);
+    if (written !== text) this.replaceAscii(start, p, written);
+  }
+
+  /** Notes the first non-finite number of the member being read, with its path below the member. */
+  private noteNotFinite(double: number): void {
+    if (this.notFinite !== 0 || !this.rootIsObject || this.depth < 1) return;
+    this.notFinite = double;
+    const levels = this.depth - 1;
+    const indexes: number[] = new Array<number>(levels);
+    const keys: string[] = new Array<string>(levels);
+    // an object's current key is its last one: the one below the keys of the next deeper object
+    let keysEnd = this.keyTop;
+    for (let level = this.depth; level >= 2; level--) {
+      if (this.kind[level] === KIND_ARRAY) {
+        indexes[level - 2] = this.count[level]!;
+        keys[level - 2] = '';
+      } else {
+        indexes[level - 2] = -1;
+        keys[level - 2] = this.keyText(keysEnd - 1);
+        keysEnd = this.base[level]!;
+      }
+    }
+    this.notFinitePath = pathOf(levels, indexes, keys);
+  }
+
+  /** The text of member key `index`, decoded. */
+  private keyText(index: number): string {
+    const start = this.keyStarts[index]!;
+    const length = this.keyLengths[index]!;
+    const bytes = Buffer.allocUnsafe(length);
+    for (let k = 0; k < length; k++) bytes[k] = this.outByte(start + k);
+    return parseJson(bytes.toString('utf8')) as string;
+  }
+
+  // --- errors ---
+
+  /** The UTF-16 offset in the text of byte position `at`, as the reader counts positions. */
+  private position(at: number): number {
+    return at === 0 ? 0 : this.src.toString('utf8', 0, at).length;
+  }
+
+  private tooDeep(): JsonError {
+    const position = this.position(this.p);
+    return new JsonError(
+      'ERR_JSON_TOO_DEEP',
+      `The JSON text nests arrays and objects deeper than ${this.maxDepth} levels at position ${position}`,
+      { position },
+    );
+  }
+
+  private unexpected(expected: string): JsonError {
+    const at = this.p;
+    const position = this.position(at);
+    if (at >= this.n) {
+      return this.syntax(`Unexpected end of the JSON text at position ${position}; expected ${expected}`, position);
+    }
+    const b = this.src[at]!;
+    const character = b < 0x80 ? String.fromCharCode(b) : this.src.toString('utf8', at, at + 4).charAt(0);
+    const c = character.charCodeAt(0);
+    const shown = c < SPACE || c === 0x7f || (c >= 0xd800 && c <= 0xdfff) ? codePoint(c) : `"${character}"`;
+    const what = c < SPACE ? 'control character' : 'character';
+    return this.syntax(
+      `Unexpected ${what} ${shown} at position ${position} of the JSON text; expected ${expected}`,
+      position,
+    );
+  }
+
+  private syntax(message: string, position = this.position(this.p)): JsonError {
+    return new JsonError('ERR_JSON_SYNTAX', message, { position });
+  }
+}
+
+const EMPTY = Buffer.alloc(0);
+
+/** Whether the 19 digits at `at` (after a "-" when `negative`) are within the signed 64-bit range. */
+function fitsInt64(src: Buffer, at: number, negative: boolean): boolean {
+  for (let k = 0; k < 19; k++) {
+    const limit = k === 18 && negative ? 0x38 : INT64_MAX_DIGITS.charCodeAt(k);
+    const digit = src[at + k]!;
+    if (digit !== limit) return digit < limit;
+  }
+  return true;
+}
+
+/**
+ * Whether the decimal at [intStart, end) with its point at `dot` (no
+ * exponent) is already the writer's text of its double: at most 15
+ * significant digits (so no shorter text reads as the same double), no zero
+ * last, and at least 1e-6 in size (smaller ones are written with an exponent).
+ */
+function isShortestDecimal(src: Buffer, intStart: number, dot: number, end: number): boolean {
+  if (src[end - 1] === ZERO) return false;
+  let significant: number;
+  if (dot - intStart === 1 && src[intStart] === ZERO) {
+    let zeros = 0;
+    while (src[dot + 1 + zeros] === ZERO) zeros++;
+    if (zeros > 5) return false;
+    significant = end - dot - 1 - zeros;
+  } else {
+    significant = dot - intStart + (end - dot - 1);
+  }
+  return significant <= 15;
+}
+
+/** One pass runs at a time; its stacks are kept for the next. */
+const pass = new Pass();
+
+/**
+ * Reads the JSON text of `bytes` (UTF-8) in one pass, giving its canonical
+ * text (what `writeJson(parseJson(text))` writes, before any refusal of a
+ * non-finite number) and, when the top-level value is an object, the last
+ * occurrence of each member named in `names` (each given as its JSON string,
+ * quotes included, e.g. `"event"`).
+ *
+ * @throws JsonError exactly as `parseJson(text, maxDepth)` throws, with the same message and position
+ */
+export function readCanonical(bytes: Buffer, names: readonly Buffer[], maxDepth = Infinity): CanonicalRead {
+  return pass.run(bytes, names, maxDepth);
+}

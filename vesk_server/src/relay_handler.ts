@@ -1,0 +1,48 @@
+import type { HandlerTable } from './handler_table.js';
+import type { ReceivedEnvelope } from './received_envelope.js';
+import type { VeskClient, VeskEventHandler } from './vesk_client_base.js';
+
+/**
+ * A handler that takes the envelope as received instead of its payload as a
+ * value: the relay's kind. It passes the message on with
+ * `VeskServer.relayFrom`, which writes the bytes the one-pass read made, and
+ * asks `message.data()` only when it reads the payload; so a relayed payload
+ * never becomes JS values.
+ */
+export type VeskRelayHandler = (message: ReceivedEnvelope, client: VeskClient) => void;
+
+/** The table entry standing for each relay handler, made once so that clients share tables. */
+const entries = new WeakMap<VeskRelayHandler, VeskEventHandler>();
+/** The relay handler behind each such entry. */
+const relays = new WeakMap<VeskEventHandler, VeskRelayHandler>();
+/** Whether a table holds a relay handler, by table (tables never change). */
+const withRelay = new WeakMap<HandlerTable<VeskEventHandler>, boolean>();
+
+/** The entry a client's handler table holds for relay handler `handler`. */
+export function relayEntry(handler: VeskRelayHandler): VeskEventHandler {
+  let entry = entries.get(handler);
+  if (entry === undefined) {
+    entry = (): void => {
+      throw new Error('a relay handler takes the received envelope, not a value');
+    };
+    entries.set(handler, entry);
+    relays.set(entry, handler);
+  }
+  return entry;
+}
+
+/** The relay handler behind table entry `entry`, or undefined for a handler of values. */
+export function relayOf(entry: VeskEventHandler): VeskRelayHandler | undefined {
+  return relays.get(entry);
+}
+
+/** Whether `table` holds a relay handler, so that its client reads each message in one pass first. */
+export function hasRelay(table: HandlerTable<VeskEventHandler>): boolean {
+  let known = withRelay.get(table);
+  if (known === undefined) {
+    known = false;
+    for (const entry of table.values()) if (relays.has(entry)) known = true;
+    withRelay.set(table, known);
+  }
+  return known;
+}
