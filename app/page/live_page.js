@@ -126,11 +126,17 @@ function takeTick(tick) {
 }
 
 function deviceName(p) {
-  return p.device ?? p.name ?? '(unnamed)';
+  if (p.device === null) return '(no name)';
+  return p.duplicateName ? `${p.device} (name used twice)` : p.device;
 }
 
-function renderStatus(status) {
-  const restarts = typeof status.restarts === 'number' ? `, ${plural(status.restarts, 'restart', 'restarts')}` : '';
+function renderStatus(status, windowLimits) {
+  const supervisor = status.supervisor;
+  const restarts =
+    supervisor === null || supervisor === undefined
+      ? ''
+      : ` · ${plural(supervisor.restarts, 'restart', 'restarts')}` +
+        (supervisor.lastReason === null ? '' : ` (the last: ${supervisor.lastReason})`);
   $('summary').className = '';
   $('summary').textContent =
     `${plural(status.count, 'device', 'devices')} connected · up ${duration(status.uptime * 1000)} · ` +
@@ -151,15 +157,24 @@ function renderStatus(status) {
     qr.alt = `QR code of ${first}`;
     qr.src = `qr.svg${query}${query === '' ? '?' : '&'}for=${encodeURIComponent(first)}`;
   }
-  const resume = status.window ?? status.resumeWindow;
-  $('window-section').hidden = resume === undefined;
-  if (resume !== undefined) {
-    const fill = resume.maxEvents > 0 ? resume.events / resume.maxEvents : 0;
-    $('window-meter').value = fill;
-    $('window-text').textContent =
-      `${number(resume.events)} of ${number(resume.maxEvents)} events (${(fill * 100).toFixed(0)}%), ` +
-      `${bytes(resume.bytes ?? 0)}, oldest ${duration(resume.oldestAgeMs ?? 0)} ago.`;
-  }
+  renderWindow(status.resume?.window, status.resume?.recoveries ?? {}, windowLimits);
+}
+
+/** The resume window's fill, once a device has asked to resume (the window records from then on). */
+function renderWindow(window, recoveries, limits) {
+  const shown = window !== undefined && window.lastSeq > 0;
+  $('window-section').hidden = !shown;
+  if (!shown) return;
+  const fill = Math.min(1, Math.max(window.events / limits.events, window.bytes / limits.bytes));
+  $('window-meter').value = fill;
+  const outcomes = Object.entries(recoveries)
+    .filter(([, n]) => n > 0)
+    .map(([outcome, n]) => `${outcome} ${number(n)}`);
+  $('window-text').textContent =
+    `${(fill * 100).toFixed(0)}% full: ${number(window.events)} of ${number(limits.events)} events, ` +
+    `${bytes(window.bytes)} of ${bytes(limits.bytes)}; oldest ${duration(window.oldestAgeMs)} old ` +
+    `(kept ${limits.minutes} min); last position ${number(window.lastSeq)}; ` +
+    `resumes: ${outcomes.length === 0 ? 'none' : outcomes.join(', ')}.`;
 }
 
 function renderPeers(report) {
@@ -177,7 +192,7 @@ function renderPeers(report) {
       bytes(p.bytesIn),
       bytes(p.bytesOut),
       p.deflate ? 'yes' : 'no',
-      typeof p.resumeLag === 'number' ? number(p.resumeLag) : '—',
+      p.lag === null ? '—' : number(p.lag),
       bytes(p.queuedBytes),
     ]),
     'No device is connected.',
@@ -190,7 +205,7 @@ function renderPeers(report) {
     $('departures'),
     report.departures.map((d) => [
       clock(d.leftAt),
-      d.device ?? address(d.address, d.port),
+      d.device === null ? address(d.address, d.port) : `${d.device} (${address(d.address, d.port)})`,
       duration(d.connectedForMs),
       d.reason,
     ]),
@@ -235,7 +250,7 @@ source.addEventListener('history', (event) => {
 source.addEventListener('state', (event) => {
   const state = JSON.parse(event.data);
   takeTick(state.tick);
-  renderStatus(state.status);
+  renderStatus(state.status, state.windowLimits);
   renderPeers(state.peers);
   renderGraphs();
 });

@@ -29,7 +29,6 @@ export default tseslint.config(
             'app/test/fixtures/*.mjs',
             'vesk_server/test/support/*.mjs',
             'app/page/*.js',
-            'tools/browser.d.mts',
           ],
         },
         tsconfigRootDir: root,

@@ -187,7 +187,13 @@ export class PageServer {
   }
 
   private async stateMessage(): Promise<string> {
-    const state = pageState(await this.sources.status(), this.sources.peers(), this.history, this.lastSample);
+    const state = pageState(
+      await this.sources.status(),
+      this.sources.peers(),
+      this.history,
+      this.lastSample,
+      this.sources.windowLimits(),
+    );
     return eventMessage('state', JSON.stringify(state));
   }
 
@@ -220,7 +226,10 @@ export class PageServer {
         return send(
           response,
           'application/json; charset=utf-8',
-          JSON.stringify({ status: statusJson(await this.sources.status(), programVersion()), peers: this.sources.peers() }),
+          JSON.stringify({
+            status: statusJson(await this.sources.status(), programVersion()),
+            peers: this.sources.peers(),
+          }),
         );
       case 'metrics':
         return send(response, this.metrics.contentType, await this.metrics.text());

@@ -1,5 +1,6 @@
 import type { PeerCounters, PeersReport } from '../peers/peer_watch.js';
 import type { ServiceStatus } from '../service_status.js';
+import type { WindowLimits } from './page_state.js';
 
 /**
  * Where the page, `/status.json` and `/metrics` take their figures: the very
@@ -13,4 +14,6 @@ export interface PageSources {
   peers(): PeersReport;
   /** The counters since start alone (cheaper than `peers`: read every second for the graph). */
   counters(): PeerCounters;
+  /** The resume window's bounds, as the settings set them. */
+  windowLimits(): WindowLimits;
 }

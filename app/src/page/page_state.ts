@@ -17,11 +17,19 @@ export interface PageTick {
   bucketConnected: number;
 }
 
+/** The resume window's bounds, which the page shows its fill against. */
+export interface WindowLimits {
+  events: number;
+  bytes: number;
+  minutes: number;
+}
+
 /** What an open page receives every second (the "state" event). */
 export interface PageState {
   status: ReturnType<typeof statusJson>;
   peers: PeersReport;
   tick: PageTick;
+  windowLimits: WindowLimits;
 }
 
 /** One second's figures for the page: the status, the first devices, the departures, the graph's last second. */
@@ -30,6 +38,7 @@ export function pageState(
   report: PeersReport,
   history: HistoryRing,
   sample: { relayed: number; connected: number; at: number },
+  windowLimits: WindowLimits,
 ): PageState {
   const view = history.lastBucket();
   const listed = report.peers.slice(0, PAGE_PEERS_LISTED);
@@ -42,5 +51,6 @@ export function pageState(
       bucketRelayed: view.relayed,
       bucketConnected: view.connected,
     },
+    windowLimits,
   };
 }

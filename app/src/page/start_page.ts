@@ -2,6 +2,8 @@ import { describeError, reportError } from '../report.js';
 import { operationalLog } from '../oplog/operational_log.js';
 import { buildStatus, type RunningFigures, type StatusSources } from '../status_answer.js';
 import { PageServer, type PageOptions } from './page_server.js';
+import type { WindowLimits } from './page_state.js';
+import { settingsInUse } from '../settings/index.js';
 
 /** Who may open the page: `local` (this machine), `lan` (the LAN, with the operator's key) or `off`. */
 export type PageMode = 'local' | 'lan' | 'off';
@@ -41,7 +43,7 @@ export async function startPage(
   let page: PageServer;
   try {
     page = await PageServer.start(
-      { status: () => buildStatus(figures, statusSources), peers, counters },
+      { status: () => buildStatus(figures, statusSources), peers, counters, windowLimits },
       { ...tuning, host: '127.0.0.1', port: setting.port, access: { kind: 'local' } },
     );
   } catch (error) {
@@ -52,6 +54,12 @@ export async function startPage(
   figures.page = () => url;
   operationalLog.write(`page listening: ${url}`);
   return page;
+}
+
+/** The resume window's bounds in the settings the service runs with. */
+function windowLimits(): WindowLimits {
+  const settings = settingsInUse();
+  return { events: settings.window_events, bytes: settings.window_bytes, minutes: settings.window_minutes };
 }
 
 function notStarted(reason: string): void {

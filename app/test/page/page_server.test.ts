@@ -75,6 +75,7 @@ describe('the page on the LAN asks for the operator key', () => {
     status: () => Promise.reject(new Error('not asked in this test')),
     peers: () => ({ peers: [], peersNotListed: 0, departures: [], counters: {} as never }),
     counters: () => ({ eventsRelayed: 0, connected: 0 }) as never,
+    windowLimits: () => ({ events: 1, bytes: 1, minutes: 1 }),
   };
   it.each([
     ['no key', 401, '', {}],

@@ -1,3 +1,6 @@
+import { readFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:net';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { Peer } from '../../../vesk_server/test/peer.js';
 import { KestrinProcess, serviceTestHooks, startService, type Sandbox } from '../service_harness.js';
@@ -37,6 +40,29 @@ describe('the page of a running service', () => {
     expect(fromPage.status).toMatchObject({ pid: statusCommand.pid, port: status.port, count: 1, page: status.page });
     expect(fromPage.peers.peers.map((p: { id: string }) => p.id)).toEqual(
       peersCommand.peers.map((p: { id: string }) => p.id),
+    );
+  });
+
+  it('off: no page, and status says so', async () => {
+    sandbox.env.KESTRIN_TEST_PORT = '0';
+    expect((await new KestrinProcess(['config', 'set', 'page', 'off'], sandbox.env).exited).code).toBe(0);
+    await startService(sandbox, children);
+    const status = JSON.parse(await kestrin(['status', '--json'])) as { page: string | null };
+    expect(status.page).toBeNull();
+    expect(await kestrin(['status'])).toContain('Page: (off)\n');
+  });
+
+  it('a page port that is taken costs the hub nothing: one log line, and the relay runs', async () => {
+    const holder: Server = createServer();
+    await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', resolve));
+    closers.push(() => holder.close());
+    sandbox.env.KESTRIN_TEST_PORT = '0';
+    sandbox.env.KESTRIN_TEST_PAGE_PORT = String((holder.address() as { port: number }).port);
+    await startService(sandbox, children);
+    const status = JSON.parse(await kestrin(['status', '--json'])) as { page: string | null; count: number };
+    expect(status).toMatchObject({ page: null, count: 0 });
+    expect(readFileSync(join(sandbox.stateDir, 'service.log'), 'utf8')).toMatch(
+      /page not started: port \d+: .*EADDRINUSE/,
     );
   });
 });
