@@ -34,6 +34,7 @@ import { programVersion } from './version.js';
 import { serviceLogBytes } from './test_knobs.js';
 import { loadSettings, useSettings } from './settings/index.js';
 import { operationalLog } from './oplog/operational_log.js';
+import { HubPresence } from './hub_presence.js';
 import { openServiceLog, type ServiceLogPlace } from './oplog/service_log.js';
 
 /** How long a stopping service waits for its peers' connections to close, in milliseconds. */
@@ -165,6 +166,7 @@ export async function runService(options: ServiceProcessOptions = {}): Promise<S
     posted = await postNotification(notifications, configuration, fresh);
   }
 
+  const presence = new HubPresence({ log: operationalLog });
   let running: unknown;
   let port: number | undefined;
   let page: PageServer | undefined;
@@ -197,6 +199,7 @@ export async function runService(options: ServiceProcessOptions = {}): Promise<S
     if (running !== undefined) {
       writeServiceRecord(paths.stateDir, endpoint);
       void tellSupervisor({ kind: 'running' });
+      void presence.start();
     }
     const figures = runningFigures(running);
     if (figures !== undefined) {
@@ -214,6 +217,7 @@ export async function runService(options: ServiceProcessOptions = {}): Promise<S
       operationalLog.write(`service stopping: ${stopRequest.requested ? stopRequest.reason : 'asked for'}`);
       // Before the hub goes: however the exit turns out, the supervisor does not take it for a crash.
       await tellSupervisor({ kind: 'stopping', restart });
+      presence.stop();
       // A peer that never answers the close handshake must not hold the stop up.
       let grace: NodeJS.Timeout | undefined;
       await Promise.race([

@@ -3,6 +3,7 @@ import { GET_COUNT, NEW_COUNT } from '../constants.js';
 import type { BackgroundServiceFacility } from '../platform/service/background_service.js';
 import { countFrom } from '../platform/channel/channel_messages.js';
 import type { ChannelArgs } from '../platform/channel/service_instance.js';
+import { AddressWatch } from '../platform/address_watch.js';
 
 /** The part of the service channel the screen uses. */
 export type ScreenChannel = Pick<
@@ -16,6 +17,8 @@ export interface ScreenSources {
   channel: ScreenChannel;
   /** Looks up this device's address; undefined when there is none. */
   printIps: () => Promise<string | undefined>;
+  /** How often the address is looked up again, in milliseconds; `ADDRESS_WATCH_MS` unless given. */
+  addressWatchMs?: number;
   /** Where failures are reported; defaults to the console's "Error: " line. */
   report?: (error: unknown) => void;
   /** The request to start the service; its rejection is shown as the error line. */
@@ -50,7 +53,7 @@ export class HomePageState {
   /** Called after every change of `snapshot`. */
   onChange: () => void = () => {};
   private _snapshot: HomePageSnapshot = { ip: undefined, count: 0, error: undefined };
-  private _lookedUp = false;
+  private addressWatch: AddressWatch<string | undefined> | undefined;
   /** The last start failure since a service last answered. */
   private failure: string | undefined;
   /** Whether a service answers on the channel now, and whether one ever did. */
@@ -92,20 +95,23 @@ export class HomePageState {
   }
 
   /**
-   * Runs `printIps` once and stores its result; a failing lookup is reported
-   * and leaves the address absent.
+   * Runs `printIps`, stores its result, and then follows the address: it is
+   * looked up again every few seconds and stored when it differs (a device
+   * that moved network, a hub that started before the network). A failing
+   * lookup is reported (once until it changes) and leaves the address as it was.
    */
   async lookUpAddress(): Promise<void> {
-    if (this._lookedUp) return;
-    this._lookedUp = true;
-    let ip: string | undefined;
-    try {
-      ip = await this.sources.printIps();
-    } catch (error) {
-      this.report(error);
-      return;
-    }
-    this.update({ ip });
+    if (this.addressWatch !== undefined) return;
+    const watch = new AddressWatch(this.sources.printIps, (ip) => ip ?? '', this.sources.addressWatchMs);
+    this.addressWatch = watch;
+    watch.onChange = (ip) => this.update({ ip });
+    watch.onError = (error) => this.report(error);
+    await watch.start();
+  }
+
+  /** Stops following the address. */
+  stop(): void {
+    this.addressWatch?.stop();
   }
 
   /** A failure shows until a service next answers; the failed service's exit can come before its channel closes. */

@@ -15,7 +15,7 @@ export interface MyHomePageProps {
  * The status screen: a title bar, then, centred, the address line, the
  * error line (only while no service answers and the screen knows why) and
  * the count line (only while the count is not 0). The state subscribes before the
- * first frame; the address is looked up after it.
+ * first frame; the address is looked up after it, and followed from then on.
  */
 export function MyHomePage({ sources, theme }: MyHomePageProps) {
   const [state] = useState(() => new HomePageState(sources));
@@ -31,6 +31,7 @@ export function MyHomePage({ sources, theme }: MyHomePageProps) {
   const { ip, count, error } = useSyncExternalStore(subscribe, () => state.snapshot);
   useEffect(() => {
     void state.lookUpAddress();
+    return () => state.stop();
   }, [state]);
   // Every line keeps its own rows: when the terminal is too small, the lines that do not fit are cut
   // from the bottom (count first), never drawn over one another; centred while there is room.

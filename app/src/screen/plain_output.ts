@@ -10,16 +10,21 @@ export interface LineOutput {
 /**
  * The screen for an output that is not a terminal (a pipe, a log file): the
  * address line once it is known, then each change of the count as its own
- * line, in decimal, and each new error line ("Error: ..."). What is reported
- * before the address is printed after it.
+ * line, in decimal, each new error line ("Error: ...") and each new address.
+ * What is reported before the address is printed after it.
  */
 export function startPlainOutput(sources: ScreenSources, out: LineOutput): HomePageState {
   const state = new HomePageState(sources);
   let addressPrinted = false;
   let printedCount = 0;
   let printedError: string | undefined;
+  let printedIp: string | undefined;
   const printChanges = (): void => {
-    const { count, error } = state.snapshot;
+    const { ip, count, error } = state.snapshot;
+    if (ip !== printedIp) {
+      printedIp = ip;
+      out.write(`${ip ?? NO_ADDRESS_TEXT}\n`);
+    }
     if (error !== printedError) {
       printedError = error;
       if (error !== undefined) out.write(`${ERROR_PREFIX}${error}\n`);
@@ -33,7 +38,8 @@ export function startPlainOutput(sources: ScreenSources, out: LineOutput): HomeP
   };
   void state.lookUpAddress().finally(() => {
     addressPrinted = true;
-    out.write(`${state.snapshot.ip ?? NO_ADDRESS_TEXT}\n`);
+    printedIp = state.snapshot.ip;
+    out.write(`${printedIp ?? NO_ADDRESS_TEXT}\n`);
     printChanges();
   });
   return state;
