@@ -186,6 +186,7 @@ describe('the service log of a service whose console is redirected to it', () =>
       .filter((line) => STAMP.test(line))
       .map((line) => line.replace(STAMP, ''));
     expect(events.slice(1)).toEqual([
+      expect.stringMatching(/^page listening: http:\/\/127\.0\.0\.1:\d+\/$/),
       `peer connected: 127.0.0.1:${port}, no deflate`,
       'service stopping: asked to stop over the service channel (kestrin stop)',
       expect.stringMatching(new RegExp(`^peer left: 127\\.0\\.0\\.1:${port} after .+: the service stopping$`)),
