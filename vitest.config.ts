@@ -1,16 +1,20 @@
 import { defineConfig } from 'vitest/config';
+import { MAY_SKIP_TAG } from './vitest.strict_reporter.js';
 
 export default defineConfig({
   test: {
     include: ['vesk_server/test/**/*.test.ts', 'app/test/**/*.test.{ts,tsx}'],
     globalSetup: ['./vitest.global_setup.ts'],
+    // The bound of a test that does little; a test that does more sets its own from its work
+    // (`vesk_server/test/support/time_budget.ts`). No test is retried: the strict reporter
+    // fails a run with a retried test, or a skipped one that is not tagged "may-skip".
     testTimeout: 10_000,
+    // Half the cores: many tests start processes of their own (the service, peers, tmux), and the machine
+    // is shared; a suite that takes every core makes each of its steps wait for one.
+    maxWorkers: '50%',
     hookTimeout: 10_000,
-    // CI runs the suite three times (Node 20, 22, 24) on one busy machine, and
-    // the service tests start real processes: a test that fails is run once
-    // more there, and the report names it as retried, so a timing fault shows
-    // without failing the whole run.
-    retry: process.env.CI === 'true' ? 1 : 0,
+    reporters: ['default', './vitest.strict_reporter.ts'],
+    tags: [{ name: MAY_SKIP_TAG, description: 'runs only where its condition holds (a platform, a user)' }],
     // Ink reads CI when it loads and then only draws a last frame; the screen
     // tests draw frames, and give CI to the app explicitly where they test it.
     env: { CI: 'false' },

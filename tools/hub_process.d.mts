@@ -26,4 +26,3 @@ export declare function endHub(
   launched: LaunchedProcess,
   signal?: NodeJS.Signals,
 ): Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
-export declare function freePort(): Promise<number>;

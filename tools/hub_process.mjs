@@ -7,7 +7,6 @@
  */
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -135,21 +134,4 @@ export async function endHub(launched, signal = 'SIGTERM') {
     return result;
   }
   return launched.exited;
-}
-
-/**
- * A TCP port on 127.0.0.1 that was free a moment ago (bound, read, closed),
- * for a child that must know its port before it starts; another program can
- * take it in between, which a child that binds port 0 never risks.
- * @returns {Promise<number>}
- */
-export function freePort() {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = /** @type {import('node:net').AddressInfo} */ (server.address());
-      server.close(() => resolve(port));
-    });
-  });
 }

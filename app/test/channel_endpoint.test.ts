@@ -3,6 +3,7 @@ import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { MAY_SKIP_TAG } from '../../vitest.strict_reporter.js';
 import { bindEndpoint } from '../src/platform/channel/channel_endpoint.js';
 import { CHANNEL_LOCK_FILE, CHANNEL_SOCKET_FILE } from '../src/platform/platform_constants.js';
 
@@ -13,7 +14,7 @@ afterEach(() => {
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
-describe.skipIf(process.platform === 'win32')('binding the channel endpoint', () => {
+describe.skipIf(process.platform === 'win32')('binding the channel endpoint', { tags: [MAY_SKIP_TAG] }, () => {
   it('over a stale endpoint, binds while still holding the lock, then releases it', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'kestrin-endpoint-'));
     dirs.push(dir);

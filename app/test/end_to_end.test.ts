@@ -3,8 +3,9 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { createServer, type Server } from 'node:net';
 import { promisify } from 'node:util';
-import { afterEach, beforeEach, expect, it } from 'vitest';
+import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { Peer } from '../../vesk_server/test/peer.js';
+import { pollUntil, STEP_MS, timeFor } from '../../vesk_server/test/support/time_budget.js';
 import {
   CLI,
   fileHolds,
@@ -15,6 +16,9 @@ import {
   removeSandbox,
   type Sandbox,
 } from './service_harness.js';
+
+// a test here waits on up to ten reactions of other processes (the app in a terminal, its service, tmux) one after another
+vi.setConfig({ testTimeout: timeFor({ process: 10 }) });
 
 const run = promisify(execFile);
 
@@ -29,15 +33,20 @@ function tmux(...args: string[]): Promise<{ stdout: string }> {
   return run('tmux', ['-S', join(sandbox.root, 'tmux.sock'), ...args]);
 }
 
-/** Polls the pane until its text matches (or, with `absent`, no longer matches), a bounded number of times; resolves with that text. */
+/**
+ * Polls the pane until its text matches (or, with `absent`, no longer matches); resolves with that text. It waits
+ * for the app's reaction in another process, so it is bounded by a process step.
+ */
 async function paneShows(pattern: RegExp, absent = false): Promise<string> {
   let text = '';
-  for (let attempt = 0; attempt < 300; attempt += 1) {
-    text = (await tmux('capture-pane', '-p', '-t', SESSION)).stdout;
-    if (pattern.test(text) !== absent) return text;
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-  throw new Error(`the screen never ${absent ? 'lost' : 'matched'} ${String(pattern)}; it showed:\n${text}`);
+  return pollUntil(
+    async () => {
+      text = (await tmux('capture-pane', '-p', '-t', SESSION)).stdout;
+      return pattern.test(text) !== absent ? text : undefined;
+    },
+    () => `the screen never ${absent ? 'lost' : 'matched'} ${String(pattern)}; it showed:\n${text}`,
+    STEP_MS.process,
+  );
 }
 
 /**

@@ -3,7 +3,11 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
+import { STEP_MS, timeFor } from '../../vesk_server/test/support/time_budget.js';
+
+// a test here runs up to two processes, one after another
+vi.setConfig({ testTimeout: timeFor({ process: 2 }) });
 
 const DIST = fileURLToPath(new URL('../dist/', import.meta.url));
 const RECORDER = fileURLToPath(new URL('./fixtures/record_loads.mjs', import.meta.url));
@@ -23,7 +27,7 @@ function loads(name: string, args: string[]): Promise<string[]> {
     XDG_RUNTIME_DIR: join(home, 'run'),
   };
   return new Promise((resolve, reject) => {
-    execFile(process.execPath, ['--import', RECORDER, ...args], { env, timeout: 8_000 }, (error) => {
+    execFile(process.execPath, ['--import', RECORDER, ...args], { env, timeout: STEP_MS.process }, (error) => {
       // a non-zero exit is fine (status exits 1 with no service); not starting or a timeout is not
       if (error !== null && error.code === undefined) return reject(new Error(`node failed: ${error.message}`));
       resolve(readFileSync(file, 'utf8').split('\n').filter(Boolean));

@@ -1,4 +1,5 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { eventually } from '../../vesk_server/test/support/time_budget.js';
 import type { VeskServerOptions } from 'vesk_server';
 import { Peer } from '../../vesk_server/test/peer.js';
 import { captureConsoleErrors } from '../../vesk_server/test/support/console_errors.js';
@@ -43,7 +44,7 @@ async function connect(query = ''): Promise<Peer> {
   const before = askPeers().counters.connections;
   const peer = await Peer.connect(`${url}/?${query}`, { perMessageDeflate: false });
   opened.push(peer);
-  await vi.waitFor(() => expect(askPeers().counters.connections).toBeGreaterThan(before));
+  await eventually(() => expect(askPeers().counters.connections).toBeGreaterThan(before));
   return peer;
 }
 
@@ -93,7 +94,7 @@ describe('named devices in the log and in kestrin peers', () => {
     till.send('{"event":"ORDER","data":2}'); // one it will miss
     await witness.next();
     await connect(resumeQuery('Kitchen', hello, 1));
-    await vi.waitFor(() => expect(lines(/^peer left: Kitchen/)).toHaveLength(1));
+    await eventually(() => expect(lines(/^peer left: Kitchen/)).toHaveLength(1));
     expect(lines(/^Kitchen \(/).at(-1)).toMatch(
       /connected: port \d+, no deflate, resumed its session: 1 event replayed, its earlier connection closed$/,
     );

@@ -14,7 +14,7 @@ const APP_VERSION = (
 ).version;
 
 let sandbox: Sandbox;
-const { children, closers } = serviceTestHooks((made) => (sandbox = made), { detached: true });
+const { children, closers } = serviceTestHooks((made) => (sandbox = made), { detached: true, processes: 4 });
 
 /** Runs a kestrin command to its end. */
 async function kestrin(args: string[], env: NodeJS.ProcessEnv = sandbox.env) {

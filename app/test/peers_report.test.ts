@@ -1,6 +1,7 @@
 import { request } from 'node:http';
 import { createConnection } from 'node:net';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { eventually } from '../../vesk_server/test/support/time_budget.js';
 import type { VeskServerOptions } from 'vesk_server';
 import { WebSocket } from 'ws';
 import { Peer } from '../../vesk_server/test/peer.js';
@@ -54,7 +55,7 @@ async function connect(options: { deflate?: boolean; from?: string } = {}): Prom
     ...(options.from === undefined ? {} : { localAddress: options.from }),
   });
   opened.push(peer);
-  await vi.waitFor(() => expect(relay!.connectedClients.length).toBeGreaterThan(before));
+  await eventually(() => expect(relay!.connectedClients.length).toBeGreaterThan(before));
   return peer;
 }
 
@@ -69,7 +70,7 @@ function askPeers(): PeersReport {
 
 /** Resolves once `n` peers have left. */
 function departed(n: number): Promise<void> {
-  return vi.waitFor(() => expect(askPeers().departures).toHaveLength(n), { timeout: 8000, interval: 10 });
+  return eventually(() => expect(askPeers().departures).toHaveLength(n));
 }
 
 describe('kestrin peers: the connected peers', () => {
@@ -412,7 +413,7 @@ describe('a large network', () => {
     await start();
     const one = await connect();
     one.send('{"event":"ORDER","data":1}');
-    await vi.waitFor(() => expect(relay!.connectedClients[0]!._messagesIn).toBe(1));
+    await eventually(() => expect(relay!.connectedClients[0]!._messagesIn).toBe(1));
     const many = Array.from({ length: 1200 }, () => relay!.connectedClients[0]!);
     const report = relay!.peers.report(many);
     expect(report.peers).toHaveLength(PEERS_LISTED);

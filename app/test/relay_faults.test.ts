@@ -1,4 +1,5 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { eventually, timeFor } from '../../vesk_server/test/support/time_budget.js';
 import { WebSocket } from 'ws';
 import { Peer } from '../../vesk_server/test/peer.js';
 import type { VeskServerOptions } from 'vesk_server';
@@ -29,7 +30,7 @@ function lastCount(): unknown {
 
 /** Resolves once the last count report is `n`. */
 function countReported(n: number): Promise<void> {
-  return vi.waitFor(() => expect(lastCount()).toBe(n), { timeout: 8000, interval: 5 });
+  return eventually(() => expect(lastCount()).toBe(n));
 }
 
 describe('peers that vanish without closing', () => {
@@ -89,58 +90,63 @@ function activeTimers(): number {
 
 describe('churn', () => {
   it.each([
-    ['without traffic', 2000, false],
+    // as many as with traffic: a connection left behind shows after one, a race within 20 rounds of 50
+    ['without traffic', 1000, false],
     ['with traffic', 1000, true],
-  ])('%s: %i connects and disconnects leave nothing behind', async (_name, total, traffic) => {
-    const r = await start();
-    const listeners = listenerCounts(r);
-    const timers = activeTimers();
-    const steady = await Peer.connect(url); // sees the traffic of every churned peer
-    await countReported(1);
-    const closers: number[] = [];
-    const BATCH = 50;
-    for (let done = 0; done < total; done += BATCH) {
-      await Promise.all(
-        Array.from({ length: BATCH }, async (_, i) => {
-          const p = await Peer.connect(url);
-          if (traffic) {
-            p.send(`{"event":"ORDER","data":${done + i}}`);
-            p.send('{"event":"NOT_RELAYED","data":null}');
-          }
-          // half leave with a closing handshake, half vanish abruptly
-          if (i % 2 === 0) {
-            await p.close();
-            if (traffic) closers.push(done + i);
-          } else {
-            p.ws.terminate();
-          }
-        }),
+  ])(
+    '%s: %i connects and disconnects leave nothing behind',
+    { timeout: timeFor({ connection: 1001 }) },
+    async (_name, total, traffic) => {
+      const r = await start();
+      const listeners = listenerCounts(r);
+      const timers = activeTimers();
+      const steady = await Peer.connect(url); // sees the traffic of every churned peer
+      await countReported(1);
+      const closers: number[] = [];
+      const BATCH = 50;
+      for (let done = 0; done < total; done += BATCH) {
+        await Promise.all(
+          Array.from({ length: BATCH }, async (_, i) => {
+            const p = await Peer.connect(url);
+            if (traffic) {
+              p.send(`{"event":"ORDER","data":${done + i}}`);
+              p.send('{"event":"NOT_RELAYED","data":null}');
+            }
+            // half leave with a closing handshake, half vanish abruptly
+            if (i % 2 === 0) {
+              await p.close();
+              if (traffic) closers.push(done + i);
+            } else {
+              p.ws.terminate();
+            }
+          }),
+        );
+      }
+      if (traffic) {
+        // the hub writes to the steady peer in order, so this arrives after everything before it
+        const last = await Peer.connect(url);
+        last.send('{"event":"ORDER","data":-1}');
+        await eventually(() => expect(steady.received.at(-1)).toBe('{"event":"ORDER","data":-1}'));
+        steady.received.pop();
+        await last.close();
+        // what a peer sent before its closing handshake reached the steady peer, once
+        const seen = steady.received.map((m) => Number(/"data":(\d+)/.exec(m)![1]));
+        expect(new Set(seen).size).toBe(seen.length);
+        expect(seen.filter((n) => n % 2 === 0).sort((x, y) => x - y)).toEqual(closers.sort((x, y) => x - y));
+      }
+      await steady.close();
+      await countReported(0);
+      expect(r.connectedClients).toEqual([]);
+      expect(r.hub.clients.size).toBe(0);
+      expect(listenerCounts(r)).toEqual(listeners);
+      expect(activeTimers()).toBeLessThanOrEqual(timers + 2);
+      const connections = await new Promise<number>((resolve, reject) =>
+        r.hub.httpServer.getConnections((error, n) => (error ? reject(error) : resolve(n))),
       );
-    }
-    if (traffic) {
-      // the hub writes to the steady peer in order, so this arrives after everything before it
-      const last = await Peer.connect(url);
-      last.send('{"event":"ORDER","data":-1}');
-      await vi.waitFor(() => expect(steady.received.at(-1)).toBe('{"event":"ORDER","data":-1}'));
-      steady.received.pop();
-      await last.close();
-      // what a peer sent before its closing handshake reached the steady peer, once
-      const seen = steady.received.map((m) => Number(/"data":(\d+)/.exec(m)![1]));
-      expect(new Set(seen).size).toBe(seen.length);
-      expect(seen.filter((n) => n % 2 === 0).sort((x, y) => x - y)).toEqual(closers.sort((x, y) => x - y));
-    }
-    await steady.close();
-    await countReported(0);
-    expect(r.connectedClients).toEqual([]);
-    expect(r.hub.clients.size).toBe(0);
-    expect(listenerCounts(r)).toEqual(listeners);
-    expect(activeTimers()).toBeLessThanOrEqual(timers + 2);
-    const connections = await new Promise<number>((resolve, reject) =>
-      r.hub.httpServer.getConnections((error, n) => (error ? reject(error) : resolve(n))),
-    );
-    expect(connections).toBe(0);
-    // every connect and every disconnect was reported: one report each way per peer
-    expect(service.sent).toHaveLength(2 * (total + 1 + (traffic ? 1 : 0)));
-    expect(steady.ws.readyState).toBe(WebSocket.CLOSED);
-  });
+      expect(connections).toBe(0);
+      // every connect and every disconnect was reported: one report each way per peer
+      expect(service.sent).toHaveLength(2 * (total + 1 + (traffic ? 1 : 0)));
+      expect(steady.ws.readyState).toBe(WebSocket.CLOSED);
+    },
+  );
 });

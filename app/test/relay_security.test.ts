@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { eventually } from '../../vesk_server/test/support/time_budget.js';
 import { Peer } from '../../vesk_server/test/peer.js';
 import { MemoryLogSink, OperationalLog } from '../src/oplog/operational_log.js';
 import { onStart, type RelayState } from '../src/relay_service.js';
@@ -43,7 +44,7 @@ describe('with the default diagnostic log, nothing a peer sends reaches the cons
   it('relayed payloads, event names and keys', async () => {
     const a = await Peer.connect(url);
     const b = await Peer.connect(url);
-    await vi.waitFor(() => expect(relay.connectedClients).toHaveLength(2));
+    await eventually(() => expect(relay.connectedClients).toHaveLength(2));
     const relayed = `{"event":"PAYMENT_RECORD","data":{"card":"${MARKER}","${MARKER}":[1,2.5,"${MARKER}"]}}`;
     a.send(relayed);
     a.send(`{"event":"${MARKER}","data":"${MARKER}"}`); // not relayed, dropped
@@ -66,10 +67,10 @@ describe('with the default diagnostic log, nothing a peer sends reaches the cons
     ['a key with no value', `{"event":"ORDER","data":{"${MARKER}"}}`],
   ])('a bad frame (%s): one "Error: " line that does not repeat the payload', async (_name, frame) => {
     const a = await Peer.connect(url);
-    await vi.waitFor(() => expect(relay.connectedClients).toHaveLength(1));
+    await eventually(() => expect(relay.connectedClients).toHaveLength(1));
     a.send(frame);
     await a.closed();
-    await vi.waitFor(() => expect(relay.connectedClients).toHaveLength(0));
+    await eventually(() => expect(relay.connectedClients).toHaveLength(0));
     const lines = written
       .join('')
       .split('\n')
@@ -82,10 +83,10 @@ describe('with the default diagnostic log, nothing a peer sends reaches the cons
 
   it('a binary frame holding a payload', async () => {
     const a = await Peer.connect(url);
-    await vi.waitFor(() => expect(relay.connectedClients).toHaveLength(1));
+    await eventually(() => expect(relay.connectedClients).toHaveLength(1));
     a.send(Buffer.from(`{"event":"ORDER","data":"${MARKER}"}`), true);
     await a.closed();
-    await vi.waitFor(() => expect(relay.connectedClients).toHaveLength(0));
+    await eventually(() => expect(relay.connectedClients).toHaveLength(0));
     expect(written.join('\n')).toMatch(/^Error: .*binary/);
     expect(written.join('\n')).not.toContain('SECRET');
   });

@@ -1,5 +1,6 @@
 import { createServer } from 'node:net';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { eventually } from '../../vesk_server/test/support/time_budget.js';
 import { Peer } from '../../vesk_server/test/peer.js';
 import { RELAY_EVENTS } from '../src/constants.js';
 import { onStart, type RelayState } from '../src/relay_service.js';
@@ -85,7 +86,7 @@ describe('relay', () => {
     const [id] = [...relay.hub.clients.keys()];
     expect(log.entries).toEqual([`Client(${id}) Connected!`]);
     a.send('{"event":"ORDER","data":{"name":"Ann","items":[1,2.0,"x"],"paid":false,"note":null}}');
-    await vi.waitFor(() => expect(log.entries).toHaveLength(2), { timeout: 2000 });
+    await eventually(() => expect(log.entries).toHaveLength(2));
     expect(log.entries[1]).toBe('{name: Ann, items: [1, 2.0, x], paid: false, note: null}');
   });
 

@@ -3,10 +3,11 @@ import { chmodSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { Peer } from '../../vesk_server/test/peer.js';
+import { MAY_SKIP_TAG } from '../../vitest.strict_reporter.js';
 import { RawScreen, serviceTestHooks, startService, KestrinProcess, type Sandbox } from './service_harness.js';
 
 let sandbox: Sandbox;
-const { children, closers } = serviceTestHooks((made) => (sandbox = made), { detached: false });
+const { children, closers } = serviceTestHooks((made) => (sandbox = made), { detached: false, processes: 3 });
 
 function screen(): RawScreen {
   const opened = new RawScreen(sandbox.socket);
@@ -68,13 +69,13 @@ describe('the service channel between the service process and screens', () => {
   });
 
   // Needs root to run a process as another user; the modes above hold everywhere.
-  it.runIf(process.getuid?.() === 0)("refuses another user's process", async () => {
+  it.runIf(process.getuid?.() === 0)("refuses another user's process", { tags: [MAY_SKIP_TAG] }, async () => {
     await startService(sandbox, children);
     // open every directory above the app's own, so only its 0700 directory and 0600 socket stand in the way
     for (const dir of [sandbox.root, dirname(sandbox.runtimeDir)]) chmodSync(dir, 0o755);
     const script = `require('net').connect(${JSON.stringify(sandbox.socket)}).on('connect', () => { console.log('connected'); process.exit(0); }).on('error', (e) => console.log(e.code))`;
     const outcome = await new Promise<string>((resolve) => {
-      execFile(process.execPath, ['-e', script], { uid: 65534, gid: 65534, timeout: 5_000 }, (_error, stdout) =>
+      execFile(process.execPath, ['-e', script], { uid: 65534, gid: 65534 }, (_error, stdout) =>
         resolve(stdout.trim()),
       );
     });

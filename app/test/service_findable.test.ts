@@ -5,7 +5,7 @@ import { Peer } from '../../vesk_server/test/peer.js';
 import { KestrinProcess, serviceTestHooks, startService, type Sandbox } from './service_harness.js';
 
 let sandbox: Sandbox;
-const { children, closers } = serviceTestHooks((made) => (sandbox = made), { detached: true });
+const { children, closers } = serviceTestHooks((made) => (sandbox = made), { detached: true, processes: 6 });
 
 /**
  * The environment of another shell of the same user: no XDG_RUNTIME_DIR (cron, `su`, `sudo -u`, a shell

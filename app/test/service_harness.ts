@@ -4,8 +4,9 @@ import { type Socket, connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, beforeEach } from 'vitest';
-import { freePort } from '../../tools/hub_process.mjs';
+import { afterEach, beforeEach, vi } from 'vitest';
+import { pollUntil, STEP_MS, timeFor } from '../../vesk_server/test/support/time_budget.js';
+import { releasePort, reservePort } from './test_ports.js';
 
 /** The built kestrin bin; `npm test` builds before it runs the tests. */
 export const CLI = fileURLToPath(new URL('../dist/cli.js', import.meta.url));
@@ -47,7 +48,7 @@ export async function makeSandbox(): Promise<Sandbox> {
     chmodSync(script, 0o755);
   }
   // named before the service starts: tests hold it (a busy port) or start the service in the background
-  const port = await freePort();
+  const port = await reservePort();
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     XDG_STATE_HOME: join(root, 'state'),
@@ -78,9 +79,10 @@ export async function makeSandbox(): Promise<Sandbox> {
   };
 }
 
-/** Removes a sandbox's files. */
+/** Removes a sandbox's files and gives up its port. */
 export function removeSandbox(sandbox: Sandbox): void {
   rmSync(sandbox.root, { recursive: true, force: true });
+  releasePort(sandbox.port);
 }
 
 /** A child process of the kestrin bin, with its output gathered. */
@@ -175,36 +177,38 @@ export class RawScreen {
   }
 }
 
-/** Resolves once `file` exists and holds `text`, polling a bounded number of times. */
-export async function fileHolds(file: string, text: string): Promise<string> {
-  for (let attempt = 0; attempt < 200; attempt += 1) {
-    const content = existsSync(file) ? readFileSync(file, 'utf8') : '';
-    if (content.includes(text)) return content;
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-  throw new Error(`${file} never held "${text}"`);
+/** Resolves with its text once `file` exists and holds `text`: a process writes it, so within a process step. */
+export function fileHolds(file: string, text: string): Promise<string> {
+  return pollUntil(
+    () => {
+      const content = existsSync(file) ? readFileSync(file, 'utf8') : '';
+      return content.includes(text) ? content : undefined;
+    },
+    () => `${file} never held "${text}"`,
+    STEP_MS.process,
+  );
 }
 
 /**
  * Ends a service that the app or the facility launched detached, found by its
  * pid file. A launch still under way when a test ends writes that file a
  * little later, so while the service log shows a launch that has not ended,
- * this waits for the file a bounded number of times.
+ * this waits for the file, for as long as a process start may take.
  */
 export async function reapDetachedService(sandbox: Sandbox, pids: Set<number>): Promise<void> {
   // Its supervisor first, which would start the hub again.
   killSupervisor(sandbox);
   const log = join(sandbox.stateDir, 'service.log');
-  for (let attempt = 0; attempt < 80; attempt += 1) {
+  const launchSettled = (): boolean | undefined => {
     if (existsSync(sandbox.pidFile)) {
       const pid = Number.parseInt(readFileSync(sandbox.pidFile, 'utf8'), 10);
       if (Number.isInteger(pid)) pids.add(pid);
-      break;
+      return true;
     }
     const text = existsSync(log) ? readFileSync(log, 'utf8') : '';
-    if (text === '' || /service stopped|not started|Error: /.test(text)) break;
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
+    return text === '' || /service stopped|not started|Error: /.test(text) ? true : undefined;
+  };
+  await pollUntil(launchSettled, () => 'no pid file', STEP_MS.process).catch(() => {});
   killAll(pids);
 }
 
@@ -236,9 +240,14 @@ export interface ServiceTestHooks {
 /**
  * Registers the hooks of a file of service tests: before each test a fresh sandbox, handed to `use`; after it the
  * closers, then the processes in `children` and, with `detached`, a service launched detached (found by its pid
- * file), then the sandbox's files.
+ * file), then the sandbox's files. Each test of the file is bounded by `processes` process steps: the most
+ * processes a test of the file starts one after another, 8 unless given.
  */
-export function serviceTestHooks(use: (sandbox: Sandbox) => void, options: { detached: boolean }): ServiceTestHooks {
+export function serviceTestHooks(
+  use: (sandbox: Sandbox) => void,
+  options: { detached: boolean; processes?: number },
+): ServiceTestHooks {
+  vi.setConfig({ testTimeout: timeFor({ process: options.processes ?? 8 }) });
   const hooks: ServiceTestHooks = { children: new Set<number>(), closers: [] };
   let sandbox: Sandbox | undefined;
   beforeEach(async () => {

@@ -29,7 +29,7 @@ function outsideModule(): string {
 const RELAY_MODULE = new URL('../dist/relay_service.js', import.meta.url).href;
 
 let sandbox: Sandbox;
-const { children, closers } = serviceTestHooks((made) => (sandbox = made), { detached: true });
+const { children, closers } = serviceTestHooks((made) => (sandbox = made), { detached: true, processes: 6 });
 
 function facility(): NodeBackgroundService {
   const made = new NodeBackgroundService({

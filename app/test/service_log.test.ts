@@ -12,7 +12,8 @@ import {
 } from 'node:fs';
 import { request } from 'node:http';
 import { join } from 'node:path';
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { eventually, STEP_MS } from '../../vesk_server/test/support/time_budget.js';
 import { Peer } from '../../vesk_server/test/peer.js';
 import { LogFollower } from '../src/oplog/log_follower.js';
 import { RotatingFile } from '../src/oplog/rotating_file.js';
@@ -20,14 +21,16 @@ import type { PeersReport } from '../src/peers/peer_watch.js';
 import { CLI, KestrinProcess, serviceTestHooks, startService, type Sandbox } from './service_harness.js';
 
 let sandbox: Sandbox;
-const { children, closers } = serviceTestHooks((made) => (sandbox = made), { detached: false });
+const { children, closers } = serviceTestHooks((made) => (sandbox = made), { detached: false, processes: 5 });
 
 /** Runs the kestrin bin to its end. */
 function kestrin(args: string[], env: NodeJS.ProcessEnv = sandbox.env): Promise<{ code: number; stdout: string }> {
   return new Promise((resolve) => {
-    execFile(process.execPath, [CLI, ...args], { env, timeout: 8000 }, (error, stdout) =>
+    // no timeout of its own: the test's bounds it, and the clean-up ends the process if it hangs
+    const child = execFile(process.execPath, [CLI, ...args], { env }, (error, stdout) =>
       resolve({ code: error === null ? 0 : Number((error as { code?: unknown }).code ?? 1), stdout }),
     );
+    if (child.pid !== undefined) children.add(child.pid);
   });
 }
 
@@ -96,10 +99,10 @@ async function serviceInto(file: string, env: NodeJS.ProcessEnv = sandbox.env): 
   const child = spawn(process.execPath, [CLI, 'service'], { env, stdio: ['ignore', fd, fd], detached: false });
   closeSync(fd);
   children.add(child.pid!);
-  await vi.waitFor(() => expect(existsSync(file) ? readFileSync(file, 'utf8') : '').toContain('service running'), {
-    timeout: 8000,
-    interval: 25,
-  });
+  await eventually(
+    () => expect(existsSync(file) ? readFileSync(file, 'utf8') : '').toContain('service running'),
+    STEP_MS.process,
+  );
   return child.pid!;
 }
 
@@ -127,7 +130,7 @@ describe('the service log of a service whose console is redirected to it', () =>
       KESTRIN_TEST_ERROR_LINES_PER_ADDRESS: '1000',
     });
     for (let i = 0; i < 60; i += 1) await plainRequest();
-    await vi.waitFor(() => expect(loggedLines().filter((line) => line === REFUSED)).toHaveLength(60));
+    await eventually(() => expect(loggedLines().filter((line) => line === REFUSED)).toHaveLength(60));
     expect(existsSync(`${log}.2`)).toBe(true); // it did rotate
     const lines = loggedLines();
     expect(lines.filter((line) => line.includes('refused a plain HTTP'))).toEqual(Array(60).fill(REFUSED));
@@ -165,10 +168,10 @@ describe('the service log of a service whose console is redirected to it', () =>
     children.add(follow.child.pid!);
     await follow.output('service running');
     for (let i = 0; i < 50; i += 1) await plainRequest();
-    await vi.waitFor(() => expect(follow.stdout.split('\n').filter((line) => line === REFUSED)).toHaveLength(50), {
-      timeout: 8000,
-      interval: 25,
-    });
+    await eventually(
+      () => expect(follow.stdout.split('\n').filter((line) => line === REFUSED)).toHaveLength(50),
+      STEP_MS.process,
+    );
     expect(existsSync(`${log}.2`)).toBe(true); // it did rotate, twice at least
     expect(follow.stdout.split('\n').filter((line) => line.includes('service started: '))).toHaveLength(1);
     follow.child.kill('SIGINT');
@@ -204,10 +207,11 @@ describe('kestrin logs into a pipe', () => {
     writeFileSync(log, numbered(20_000, 20_000).join('\n') + '\n');
     const child = spawn(process.execPath, [CLI, 'logs'], { env: sandbox.env, stdio: ['ignore', 'pipe', 'ignore'] });
     children.add(child.pid!);
-    child.stdout.pause();
     const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
-    // a reader that looks only once the command has ended, or after a while
-    await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 1500))]);
+    // a reader that takes nothing until the command has filled the pipe, and then a moment more, so that
+    // a command that ends before its output is taken ends first
+    await new Promise((resolve) => child.stdout.once('readable', resolve));
+    await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 200))]);
     let printed = '';
     child.stdout.on('data', (chunk: Buffer) => (printed += chunk.toString()));
     const closed = new Promise((resolve) => child.stdout.once('close', resolve));
@@ -243,16 +247,13 @@ describe('kestrin service run by hand in a terminal', () => {
     children.add(terminal.pid!);
     let shown = '';
     terminal.stdout.on('data', (chunk: Buffer) => (shown += chunk.toString()));
-    await vi.waitFor(() => expect(shown).toContain('service running'), { timeout: 8000, interval: 25 });
+    await eventually(() => expect(shown).toContain('service running'), STEP_MS.process);
     await plainRequest();
     // the event and the console line are two writes: wait for both
-    await vi.waitFor(
-      () => {
-        expect(shown).toContain('refused a request');
-        expect(shown.split(/\r?\n/)).toContain(REFUSED);
-      },
-      { timeout: 8000, interval: 25 },
-    );
+    await eventually(() => {
+      expect(shown).toContain('refused a request');
+      expect(shown.split(/\r?\n/)).toContain(REFUSED);
+    }, STEP_MS.process);
     const onTerminal = shown.split(/\r?\n/);
     expect(onTerminal).toContain(REFUSED);
     expect(onTerminal.some((line) => STAMP.test(line) && line.includes(' service started: version '))).toBe(true);
@@ -272,12 +273,9 @@ describe('under systemd', () => {
     const child = spawn(process.execPath, [CLI, 'service'], { env, stdio: ['ignore', fd, fd] });
     closeSync(fd);
     children.add(child.pid!);
-    await vi.waitFor(() => expect(readFileSync(journal, 'utf8')).toContain('service running'), {
-      timeout: 8000,
-      interval: 25,
-    });
+    await eventually(() => expect(readFileSync(journal, 'utf8')).toContain('service running'), STEP_MS.process);
     await plainRequest();
-    await vi.waitFor(() => {
+    await eventually(() => {
       expect(readFileSync(journal, 'utf8')).toContain('refused a request');
       expect(readFileSync(journal, 'utf8').split('\n')).toContain(REFUSED);
     });
@@ -330,11 +328,9 @@ describe('kestrin peers', () => {
     expect(rows[3]).toMatch(/^127\.0\.0\.3:\d+ .* none +0 +2 +0 B +56 B +yes +0 B$/);
 
     await till.close();
-    await vi.waitFor(
+    await eventually(
       async () => expect((await kestrin(['peers'])).stdout).toContain('closed by the peer (close code 1000)'),
-      {
-        timeout: 8000,
-      },
+      STEP_MS.process,
     );
   });
 

@@ -1,7 +1,8 @@
 import { render } from 'ink';
 import { EventEmitter } from 'node:events';
 import { stripVTControlCharacters } from 'node:util';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { eventually } from '../../vesk_server/test/support/time_budget.js';
 import { HOME_TITLE, NEW_COUNT } from '../src/constants.js';
 import type { ScreenSources } from '../src/screen/home_page_state.js';
 import { MyApp } from '../src/screen/my_app.js';
@@ -82,7 +83,7 @@ describe('a terminal too small for every line', () => {
     ['30x6 with a count: both lines', 30, 6, (c) => c.deliver(NEW_COUNT, { count: 7 }), ['192.0.2.2', '7']],
   ])('%s, never drawn over another line', async (_name, columns, rows, setUp, expected) => {
     const terminal = show(columns, rows, setUp);
-    await vi.waitFor(() => expect(terminal.frame).toContain('192.0.2.2'));
+    await eventually(() => expect(terminal.frame).toContain('192.0.2.2'));
     const shown = rowsOf(terminal);
     expect(shown.length).toBeLessThanOrEqual(rows);
     for (const row of shown) expect(row.length).toBeLessThanOrEqual(columns);

@@ -1,4 +1,5 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { eventually } from '../../vesk_server/test/support/time_budget.js';
 import { NOTIFICATION_CHANNEL_ID } from '../src/constants.js';
 import { initializeService, main, type StartupPlatform } from '../src/main.js';
 import type { ScreenSources } from '../src/screen/home_page_state.js';
@@ -68,9 +69,9 @@ describe('start-up', () => {
       return configured.promise;
     };
     const started = main(platform);
-    await vi.waitFor(() => expect(steps).toEqual([`create channel ${NOTIFICATION_CHANNEL_ID}`]));
+    await eventually(() => expect(steps).toEqual([`create channel ${NOTIFICATION_CHANNEL_ID}`]));
     channel.resolve();
-    await vi.waitFor(() => expect(steps).toEqual([`create channel ${NOTIFICATION_CHANNEL_ID}`, 'configure']));
+    await eventually(() => expect(steps).toEqual([`create channel ${NOTIFICATION_CHANNEL_ID}`, 'configure']));
     configured.resolve(false); // the flag is not looked at
     await started;
     expect(steps).toEqual([`create channel ${NOTIFICATION_CHANNEL_ID}`, 'configure', 'start', 'screen']);

@@ -1,7 +1,8 @@
 import { render } from 'ink-testing-library';
 import type { NetworkInterfaceInfo } from 'node:os';
 import { stripVTControlCharacters } from 'node:util';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { eventually } from '../../vesk_server/test/support/time_budget.js';
 import { GET_COUNT, HOME_TITLE, NEW_COUNT } from '../src/constants.js';
 import { makeInterfaceListing, type RawInterfaceListing } from '../src/platform/network_interfaces.js';
 import type { ScreenSources } from '../src/screen/home_page_state.js';
@@ -84,26 +85,26 @@ describe('status screen', () => {
     ['a report after the channel is back shows again', [3, 'lost', 'back', 5], ['5']],
   ])('count report: %s', async (_name, steps, expected) => {
     const { screen, channel } = showWith(async () => '192.168.1.20');
-    await vi.waitFor(() => expect(lines(screen)).toContain('192.168.1.20'));
+    await eventually(() => expect(lines(screen)).toContain('192.168.1.20'));
     channel.onConnected();
     let last: number | undefined;
     for (const step of steps) {
       // What removes the count line must find it drawn, or the row could pass without it.
       if ((step === 'lost' || step === 0) && last !== undefined) {
         const shown = String(last);
-        await vi.waitFor(() => expect(lines(screen)).toContain(shown));
+        await eventually(() => expect(lines(screen)).toContain(shown));
       }
       if (step === 'lost') channel.onDisconnected();
       else if (step === 'back') channel.onConnected();
       else channel.deliver(NEW_COUNT, { count: (last = step) });
     }
-    await vi.waitFor(() => expect(lines(screen)).toEqual([HOME_TITLE, '192.168.1.20', ...expected]));
+    await eventually(() => expect(lines(screen)).toEqual([HOME_TITLE, '192.168.1.20', ...expected]));
   });
 
   it('a count report before the address is known shows at once, the address still "null"', async () => {
     const { screen, channel } = showWith();
     channel.deliver(NEW_COUNT, { count: 5 });
-    await vi.waitFor(() => expect(lines(screen)).toEqual([HOME_TITLE, 'null', '5']));
+    await eventually(() => expect(lines(screen)).toEqual([HOME_TITLE, 'null', '5']));
   });
 
   it.each([
@@ -129,7 +130,7 @@ describe('status screen', () => {
   ])('address: %s', async (_name, raw, expected) => {
     const { screen, lookedUp } = showWith(listingOf(raw));
     await lookedUp;
-    await vi.waitFor(() => expect(lines(screen)).toEqual([HOME_TITLE, expected]));
+    await eventually(() => expect(lines(screen)).toEqual([HOME_TITLE, expected]));
   });
 
   it('a listing that throws keeps "null" and is reported', async () => {
@@ -138,7 +139,7 @@ describe('status screen', () => {
     };
     const { screen, reports, lookedUp } = showWith(listingOf(refuse));
     await lookedUp;
-    await vi.waitFor(() => expect(reports).toHaveLength(1));
+    await eventually(() => expect(reports).toHaveLength(1));
     expect(String(reports[0])).toContain('Unknown system error 13');
     expect(lines(screen)).toEqual([HOME_TITLE, 'null']);
   });
@@ -155,16 +156,16 @@ describe('status screen', () => {
     const address = deferred<string | undefined>();
     const { screen, channel, reports } = showWith(() => address.promise);
     channel.deliver(NEW_COUNT, { count: 4 });
-    await vi.waitFor(() => expect(lines(screen)).toEqual([HOME_TITLE, 'null', '4']));
+    await eventually(() => expect(lines(screen)).toEqual([HOME_TITLE, 'null', '4']));
     channel.deliver(NEW_COUNT, args);
     expect(reports).toHaveLength(1);
     expect(reports[0]).toBeInstanceOf(TypeError);
     expect((reports[0] as Error).message).toContain(NEW_COUNT);
     // The address arriving now forces a redraw, which would show a count the bad report left behind.
     address.resolve('192.168.1.20');
-    await vi.waitFor(() => expect(lines(screen)).toContain('192.168.1.20'));
+    await eventually(() => expect(lines(screen)).toContain('192.168.1.20'));
     channel.deliver(NEW_COUNT, { count: 6 });
-    await vi.waitFor(() => expect(lines(screen)).toEqual([HOME_TITLE, '192.168.1.20', '6']));
+    await eventually(() => expect(lines(screen)).toEqual([HOME_TITLE, '192.168.1.20', '6']));
     // No frame drawn on the way showed anything but the two good counts.
     const countLines = screen.frames.flatMap((frame) => frameLines(frame).slice(2));
     expect(new Set(countLines)).toEqual(new Set(['4', '6']));
@@ -204,7 +205,7 @@ describe('status screen', () => {
   ])('error line: %s', async (_name, steps, errorLine, countLine) => {
     const start = deferred<boolean>();
     const { screen, channel } = showWith(async () => '192.168.1.20', start.promise);
-    await vi.waitFor(() => expect(lines(screen)).toContain('192.168.1.20'));
+    await eventually(() => expect(lines(screen)).toContain('192.168.1.20'));
     for (const step of steps) {
       if (step === 'connected') channel.onConnected();
       else if (step === 'lost') channel.onDisconnected();
@@ -220,7 +221,7 @@ describe('status screen', () => {
       ...(errorLine === undefined ? [] : [errorLine]),
       ...(countLine === undefined ? [] : [countLine]),
     ];
-    await vi.waitFor(() => expect(lines(screen)).toEqual(expected));
+    await eventually(() => expect(lines(screen)).toEqual(expected));
   });
 
   it('asks for the count once subscribed, and again each time the channel is re-established', () => {

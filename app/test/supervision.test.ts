@@ -3,6 +3,7 @@ import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { describe, expect, it } from 'vitest';
+import { pollUntil, STEP_MS } from '../../vesk_server/test/support/time_budget.js';
 import { Peer } from '../../vesk_server/test/peer.js';
 import { SERVICE_OPTIONS } from '../src/constants.js';
 import { isAlive } from '../src/platform/channel/channel_endpoint.js';
@@ -41,27 +42,31 @@ async function launchSupervised(): Promise<number> {
 
 const log = (): string => join(sandbox.stateDir, 'service.log');
 
-/** Resolves with the pid of the `n`th hub to run in this sandbox, once it has said so in the log. */
+/** Resolves with the pid of the `n`th hub to run in this sandbox, once it has said so in the log: a process step. */
 async function hubRunning(n: number): Promise<number> {
   let text = '';
-  for (let attempt = 0; attempt < 1_000; attempt += 1) {
-    text = existsSync(log()) ? readFileSync(log(), 'utf8') : '';
-    const pids = [...text.matchAll(/service running \(pid (\d+)/g)].map((match) => Number(match[1]));
-    if (pids.length >= n) {
-      const pid = pids[n - 1] as number;
-      children.add(pid);
-      return pid;
-    }
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-  throw new Error(`hub ${n} never ran; the log: ${text}`);
+  const pid = await pollUntil(
+    () => {
+      text = existsSync(log()) ? readFileSync(log(), 'utf8') : '';
+      const pids = [...text.matchAll(/service running \(pid (\d+)/g)].map((match) => Number(match[1]));
+      return pids[n - 1];
+    },
+    () => `hub ${n} never ran; the log: ${text}`,
+    STEP_MS.process,
+    5,
+  );
+  children.add(pid);
+  return pid;
 }
 
-/** Resolves once process `pid` has ended, looking a bounded number of times. */
+/** Resolves once process `pid` has ended, within a process step. */
 async function gone(pid: number): Promise<void> {
-  for (let attempt = 0; attempt < 500 && isAlive(pid); attempt += 1)
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  expect(isAlive(pid)).toBe(false);
+  await pollUntil(
+    () => (isAlive(pid) ? undefined : true),
+    () => `process ${pid} is still running`,
+    STEP_MS.process,
+    10,
+  );
 }
 
 async function peer(): Promise<Peer> {

@@ -2,6 +2,7 @@ import { EventEmitter } from 'node:events';
 import { stripVTControlCharacters } from 'node:util';
 import chalk from 'chalk';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { eventually } from '../../vesk_server/test/support/time_budget.js';
 import { HOME_TITLE, NEW_COUNT } from '../src/constants.js';
 import type { ScreenSources } from '../src/screen/home_page_state.js';
 import { showScreen, type ScreenStreams } from '../src/screen/show_screen.js';
@@ -96,9 +97,9 @@ describe('the drawn screen in a terminal', () => {
     const listenersBefore = process.listenerCount('exit');
     const shown = showScreen(screen, streams, { patchConsole: false, env: { CI: ciValue } });
     for (const sequence of ENTER) expect(stdout.text).toContain(sequence);
-    await vi.waitFor(() => expect(stripVTControlCharacters(stdout.text)).toContain('192.168.1.20'));
+    await eventually(() => expect(stripVTControlCharacters(stdout.text)).toContain('192.168.1.20'));
     expect(stripVTControlCharacters(stdout.text)).toContain(HOME_TITLE);
-    if (keyboard) await vi.waitFor(() => expect(stdin.listenerCount('readable')).toBeGreaterThan(0));
+    if (keyboard) await eventually(() => expect(stdin.listenerCount('readable')).toBeGreaterThan(0));
     close(stdin);
     await shown;
     // Restored after the last frame, so nothing is drawn on the operator's own screen.
@@ -118,7 +119,7 @@ describe('plain output when stdout is not a terminal', () => {
     const { stdout, streams } = terminal(true);
     const { channel, screen } = sources('10.0.0.9');
     void showScreen(screen, streams, { env });
-    await vi.waitFor(() => expect(stdout.text).toBe('10.0.0.9\n'));
+    await eventually(() => expect(stdout.text).toBe('10.0.0.9\n'));
     channel.deliver(NEW_COUNT, { count: 3 });
     expect(stdout.text).toBe('10.0.0.9\n3\n');
     process.emit('SIGINT');
@@ -132,7 +133,7 @@ describe('plain output when stdout is not a terminal', () => {
     const { stdout, stdin, streams } = terminal(true);
     const { screen } = sources('10.0.0.9');
     const shown = showScreen(screen, streams, { env });
-    await vi.waitFor(() => expect(stdout.text).toBe('10.0.0.9\n'));
+    await eventually(() => expect(stdout.text).toBe('10.0.0.9\n'));
     expect(stdin.raw).toBe(true);
     stdin.press('x');
     stdin.press(key === 'q' ? 'q' : '\x03');
@@ -146,7 +147,7 @@ describe('plain output when stdout is not a terminal', () => {
     const { channel, screen } = sources('10.0.0.9');
     void showScreen(screen, streams);
     channel.deliver(NEW_COUNT, { count: 2 }); // before the address: printed after it
-    await vi.waitFor(() => expect(stdout.text).toBe('10.0.0.9\n2\n'));
+    await eventually(() => expect(stdout.text).toBe('10.0.0.9\n2\n'));
     for (const count of [2, 3, 0, -1]) channel.deliver(NEW_COUNT, { count });
     expect(stdout.text).toBe('10.0.0.9\n2\n3\n0\n-1\n');
     expect(stdout.text).not.toContain('\x1b');
@@ -156,7 +157,7 @@ describe('plain output when stdout is not a terminal', () => {
     const { stdout, streams } = terminal(false);
     const { channel, reports, screen } = sources(undefined);
     void showScreen(screen, streams);
-    await vi.waitFor(() => expect(stdout.text).toBe('null\n'));
+    await eventually(() => expect(stdout.text).toBe('null\n'));
     channel.deliver(NEW_COUNT, { count: 'many' });
     channel.deliver(NEW_COUNT, { count: 1 });
     expect(stdout.text).toBe('null\n1\n');
@@ -167,7 +168,7 @@ describe('plain output when stdout is not a terminal', () => {
     const { stdout, streams } = terminal(false);
     const { channel, screen } = sources('10.0.0.9');
     const shown = showScreen(screen, streams);
-    await vi.waitFor(() => expect(stdout.text).toBe('10.0.0.9\n'));
+    await eventually(() => expect(stdout.text).toBe('10.0.0.9\n'));
     stdout.emit('error', Object.assign(new Error('write EPIPE'), { code: 'EPIPE' }));
     await shown;
     channel.deliver(NEW_COUNT, { count: 1 });
@@ -184,8 +185,8 @@ describe('colours', () => {
     channel.onConnected();
     channel.deliver(NEW_COUNT, { count: 4 });
     channel.onServiceFailed(new Error('the hub could not listen on port 3456: EADDRINUSE'));
-    await vi.waitFor(() => expect(stripVTControlCharacters(stdout.text)).toContain('Error: the hub'));
-    await vi.waitFor(() => expect(stripVTControlCharacters(stdout.text)).toContain('192.168.1.20'));
+    await eventually(() => expect(stripVTControlCharacters(stdout.text)).toContain('Error: the hub'));
+    await eventually(() => expect(stripVTControlCharacters(stdout.text)).toContain('192.168.1.20'));
     process.emit('SIGINT');
     await shown;
     return stdout.text;

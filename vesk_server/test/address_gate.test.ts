@@ -1,6 +1,7 @@
 import { execFileSync, spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
+import { STEP_MS } from './support/time_budget.js';
 import { LOCAL_NETWORK_RANGES } from '../src/constants.js';
 import { AddressSet } from '../src/address_range.js';
 import { Vesk } from '../src/index.js';
@@ -97,7 +98,7 @@ describe('the address gate, seen from addresses of a network namespace of the te
         process.execPath,
         script,
       ],
-      { encoding: 'utf8', timeout: 8000 },
+      { encoding: 'utf8', timeout: STEP_MS.process },
     );
     expect(JSON.parse(output)).toEqual({ '198.51.100.7': 403, '10.9.9.9': 'open', '127.0.0.1': 'open' });
   });

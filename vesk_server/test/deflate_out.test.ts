@@ -7,6 +7,7 @@ import { DEFLATE_THRESHOLD_BYTES } from '../src/constants.js';
 import { deflateCounters } from '../src/deflate_frame.js';
 import type { VeskClient } from '../src/index.js';
 import { Peer, startHub, type TestHub } from './peer.js';
+import { timeFor } from './support/time_budget.js';
 
 // What the hub sends to peers with permessage-deflate: every value read back,
 // in order, by stock clients, whether it was compressed on the event loop, in
@@ -76,64 +77,80 @@ function pythonPeer(url: string): { lines: Promise<string[]>; open: Promise<stri
   });
   const lines: string[] = [];
   let opened: (line: string) => void = () => {};
-  const open = new Promise<string>((resolve) => (opened = resolve));
+  let failed: (error: Error) => void = () => {};
+  const open = new Promise<string>((resolve, reject) => {
+    opened = resolve;
+    failed = reject;
+  });
   createInterface({ input: child.stdout, crlfDelay: Infinity }).on('line', (line) => {
     if (line.startsWith('OPEN ')) opened(line);
     else lines.push(line);
   });
   const done = new Promise<string[]>((resolve, reject) => {
-    child.on('error', reject);
-    child.on('exit', () => resolve(lines));
+    child.on('error', (error) => {
+      failed(error);
+      reject(error);
+    });
+    child.on('exit', (code) => {
+      // a peer that could not start (no websockets module, say) fails the test at once, not at its timeout
+      failed(new Error(`the Python peer exited (${String(code)}) before it connected`));
+      resolve(lines);
+    });
   });
   return { lines: done, open };
 }
 
 describe('frames to deflate peers', () => {
-  it('reach ws and Python websockets peers, every value in order, pings and the close interleaved', async () => {
-    const h = await hub();
-    const registered = h.connected(5);
-    const sender = await Peer.connect(h.url, { perMessageDeflate: false });
-    const readers = await Promise.all(
-      (
-        [
-          {}, // ws's defaults: deflate offered
-          { perMessageDeflate: { serverMaxWindowBits: 10 } },
-          { perMessageDeflate: false },
-        ] as ClientOptions[]
-      ).map((options) => Peer.connect(h.url, options)),
-    );
-    const python = pythonPeer(h.url);
-    expect(await python.open).toMatch(/permessage-deflate/);
-    const clients = await registered;
-    expect(clients.map((c) => c._deflate)).toEqual([false, true, true, false, true]);
+  it(
+    'reach ws and Python websockets peers, every value in order, pings and the close interleaved',
+    async () => {
+      const h = await hub();
+      const registered = h.connected(5);
+      const sender = await Peer.connect(h.url, { perMessageDeflate: false });
+      const readers = await Promise.all(
+        (
+          [
+            {}, // ws's defaults: deflate offered
+            { perMessageDeflate: { serverMaxWindowBits: 10 } },
+            { perMessageDeflate: false },
+          ] as ClientOptions[]
+        ).map((options) => Peer.connect(h.url, options)),
+      );
+      const python = pythonPeer(h.url);
+      expect(await python.open).toMatch(/permessage-deflate/);
+      const clients = await registered;
+      expect(clients.map((c) => c._deflate)).toEqual([false, true, true, false, true]);
 
-    const texts: string[] = [];
-    const before = deflateCounters.compressions;
-    for (const text of script()) {
-      if (text === null) {
-        sender.send(PING_ALL);
-      } else {
-        texts.push(text);
-        sender.send(text);
+      const texts: string[] = [];
+      const before = deflateCounters.compressions;
+      for (const text of script()) {
+        if (text === null) {
+          sender.send(PING_ALL);
+        } else {
+          texts.push(text);
+          sender.send(text);
+        }
       }
-    }
-    sender.send(CLOSE_ALL);
+      sender.send(CLOSE_ALL);
 
-    for (const reader of readers) {
-      expect(await reader.take(texts.length)).toEqual(texts);
-      expect(await reader.closed()).toBe(1005);
-      expect(reader.received).toEqual([]);
-    }
-    expect(await python.lines).toEqual([...texts, 'CLOSED 1005']);
-    // each message at or above the threshold compressed once per window size (15 and 10), no more
-    const compressible = texts.filter((t) => Buffer.byteLength(t) >= DEFLATE_THRESHOLD_BYTES).length;
-    expect(deflateCounters.compressions - before).toBe(2 * compressible);
-    // what the deflate peers got was smaller than the plain peer's bytes
-    const [, ws15, ws10, plain, py] = clients as [VeskClient, VeskClient, VeskClient, VeskClient, VeskClient];
-    for (const c of [ws15, ws10, py]) expect(c._bytesOut).toBeLessThan(plain._bytesOut / 2);
-    expect(plain._messagesOut).toBe(texts.length);
-    expect(errors).not.toHaveBeenCalled();
-  }, 30_000);
+      for (const reader of readers) {
+        expect(await reader.take(texts.length)).toEqual(texts);
+        expect(await reader.closed()).toBe(1005);
+        expect(reader.received).toEqual([]);
+      }
+      expect(await python.lines).toEqual([...texts, 'CLOSED 1005']);
+      // each message at or above the threshold compressed once per window size (15 and 10), no more
+      const compressible = texts.filter((t) => Buffer.byteLength(t) >= DEFLATE_THRESHOLD_BYTES).length;
+      expect(deflateCounters.compressions - before).toBe(2 * compressible);
+      // what the deflate peers got was smaller than the plain peer's bytes
+      const [, ws15, ws10, plain, py] = clients as [VeskClient, VeskClient, VeskClient, VeskClient, VeskClient];
+      for (const c of [ws15, ws10, py]) expect(c._bytesOut).toBeLessThan(plain._bytesOut / 2);
+      expect(plain._messagesOut).toBe(texts.length);
+      expect(errors).not.toHaveBeenCalled();
+      // the script's 3.2 MB to five readers, and the Python process
+    },
+    timeFor({ process: 1, mib: 5 * 3.2 }),
+  );
 
   it('compresses a broadcast once for all deflate recipients, and never below the threshold', async () => {
     const h = await hub();

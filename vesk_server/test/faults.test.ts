@@ -15,10 +15,11 @@ import {
   MAX_NESTING_DEPTH,
   type VeskClient,
 } from '../src/index.js';
-import { Peer, startHub, type TestHub } from './peer.js';
+import { idsOf, Peer, startHub, type TestHub } from './peer.js';
 import { captureConsoleErrors } from './support/console_errors.js';
 import { incompressible } from './support/incompressible.js';
 import { maskedText } from './support/masked_frames.js';
+import { eventually, STEP_MS, timeFor } from './support/time_budget.js';
 
 const errors = captureConsoleErrors();
 let h: TestHub | undefined;
@@ -43,48 +44,59 @@ async function peers(t: TestHub, n: number, options?: ClientOptions): Promise<Pe
 }
 
 describe('a peer that stops reading', () => {
-  it('is terminated once its unsent backlog passes the cap; the others keep receiving, in order', async () => {
-    const t = await hub({ maxQueuedBytes: 256 * 1024 });
-    const [sender, receiver] = await peers(t, 2);
-    const [stalled] = await peers(t, 1, { perMessageDeflate: false });
-    stalled!.ws.pause();
-    const stalledClient = [...t.hub.clients.values()][2]!;
-    const gone = t.disconnected();
-    let terminated = false;
-    void gone.then(() => (terminated = true));
+  it(
+    'is terminated once its unsent backlog passes the cap; the others keep receiving, in order',
+    async () => {
+      const t = await hub({ maxQueuedBytes: 256 * 1024 });
+      const [sender, receiver] = await peers(t, 2);
+      const [stalled] = await peers(t, 1, { perMessageDeflate: false });
+      stalled!.ws.pause();
+      const stalledClient = [...t.hub.clients.values()][2]!;
+      const gone = t.disconnected();
+      let terminated = false;
+      void gone.then(() => (terminated = true));
 
-    const chunk = incompressible(64 * 1024);
-    const sent: string[] = [];
-    // bounded: kernel buffers on loopback hold a few MiB at most
-    for (let i = 0; i < 1000 && !terminated; i += 1) {
-      const message = `{"event":"ORDER","data":["${chunk}",${i}]}`;
-      sent.push(message);
-      sender!.send(message);
-      expect(await receiver!.next()).toBe(message);
-    }
-    expect(await gone).toEqual([stalledClient]);
-    expect(errors.lines()).toEqual(['Error: the peer is not keeping up: more than 262144 bytes queued unsent']);
+      const chunk = incompressible(64 * 1024);
+      const sent: string[] = [];
+      // bounded: kernel buffers on loopback hold a few MiB at most
+      for (let i = 0; i < 1000 && !terminated; i += 1) {
+        const message = `{"event":"ORDER","data":["${chunk}",${i}]}`;
+        sent.push(message);
+        sender!.send(message);
+        expect(await receiver!.next()).toBe(message);
+      }
+      expect(idsOf(await gone)).toEqual(idsOf([stalledClient]));
+      expect(errors.lines()).toEqual(['Error: the peer is not keeping up: more than 262144 bytes queued unsent']);
 
-    // the others go on as before
-    sender!.send('{"event":"ORDER","data":"after"}');
-    expect(await receiver!.next()).toBe('{"event":"ORDER","data":"after"}');
-    expect(t.hub.clients.size).toBe(2);
-    expect(receiver!.received).toEqual([]);
-  });
+      // the others go on as before
+      sender!.send('{"event":"ORDER","data":"after"}');
+      expect(await receiver!.next()).toBe('{"event":"ORDER","data":"after"}');
+      expect(t.hub.clients.size).toBe(2);
+      expect(receiver!.received).toEqual([]);
+      // a few MiB fill the kernel's loopback buffers and the cap, each to the receiver and the stalled peer
+    },
+    timeFor({ mib: 2 * 16 }),
+  );
 
-  it('is not terminated for one message as large as the message limit allows, at the real cap', async () => {
-    const t = await hub();
-    const [sender, receiver] = await peers(t, 2);
-    const [slow] = await peers(t, 1, { perMessageDeflate: false });
-    slow!.ws.pause();
-    const job = `{"event":"PRINT_DATA","data":"${incompressible(15 * 1024 * 1024)}"}`;
-    sender!.send(job);
-    expect(await receiver!.next()).toBe(job);
-    slow!.ws.resume();
-    expect(await slow!.next()).toBe(job);
-    expect(t.hub.clients.size).toBe(3);
-    expect(errors.lines()).toEqual([]);
-  });
+  it(
+    'is not terminated for one message as large as the message limit allows, at the real cap',
+    async () => {
+      const t = await hub();
+      // without deflate, which has no part in the cap and would add three passes over 15 MiB
+      const [sender, receiver] = await peers(t, 2, { perMessageDeflate: false });
+      const [slow] = await peers(t, 1, { perMessageDeflate: false });
+      slow!.ws.pause();
+      const job = `{"event":"PRINT_DATA","data":"${incompressible(15 * 1024 * 1024)}"}`;
+      sender!.send(job);
+      expect(await receiver!.next()).toBe(job);
+      slow!.ws.resume();
+      expect(await slow!.next()).toBe(job);
+      expect(t.hub.clients.size).toBe(3);
+      expect(errors.lines()).toEqual([]);
+      // in once and out twice
+    },
+    timeFor({ mib: 3 * 15 }),
+  );
 });
 
 describe('messages built to hold the hub', () => {
@@ -137,7 +149,8 @@ describe('messages built to hold the hub', () => {
 
 describe('the closing window', () => {
   it('a peer that never answers the close frame stays closing; others exchange events meanwhile', async () => {
-    const t = await hub({ closeTimeoutMs: 4000 });
+    const closeTimeoutMs = 4000;
+    const t = await hub({ closeTimeoutMs });
     const [a, b, c] = await peers(t, 3);
     const [mute] = await peers(t, 1);
     const muteClient: VeskClient = [...t.hub.clients.values()][3]!;
@@ -145,25 +158,37 @@ describe('the closing window', () => {
     const gone = t.disconnected();
     void gone.then(() => (muteClosed = true));
 
-    mute!.send('not an envelope'); // the hub answers with its close frame ...
-    mute!.ws.pause(); // ... which this peer never reads, so never answers
-    await vi.waitFor(() => expect(muteClient.webSocket.readyState).toBe(WebSocket.CLOSING));
+    // the close timeout runs on a clock of the test's, so the window is exactly as long as the
+    // exchange below, however slow the machine
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      mute!.send('not an envelope'); // the hub answers with its close frame ...
+      mute!.ws.pause(); // ... which this peer never reads, so never answers
+      while (muteClient.webSocket.readyState !== WebSocket.CLOSING) {
+        await new Promise((resolve) => setImmediate(resolve));
+      }
 
-    const sent = Array.from({ length: 50 }, (_, i) => `{"event":"ORDER","data":${i}}`);
-    for (const m of sent) a!.send(m);
-    expect(await b!.take(50)).toEqual(sent);
-    expect(await c!.take(50)).toEqual(sent);
-    c!.send('{"event":"ORDER","data":"from c"}');
-    expect(await a!.next()).toBe('{"event":"ORDER","data":"from c"}');
-    expect(await b!.next()).toBe('{"event":"ORDER","data":"from c"}');
+      const sent = Array.from({ length: 50 }, (_, i) => `{"event":"ORDER","data":${i}}`);
+      for (const m of sent) a!.send(m);
+      expect(await b!.take(50)).toEqual(sent);
+      expect(await c!.take(50)).toEqual(sent);
+      c!.send('{"event":"ORDER","data":"from c"}');
+      expect(await a!.next()).toBe('{"event":"ORDER","data":"from c"}');
+      expect(await b!.next()).toBe('{"event":"ORDER","data":"from c"}');
 
-    // all of that happened inside the window
-    expect(muteClosed).toBe(false);
-    expect(muteClient.webSocket.readyState).toBe(WebSocket.CLOSING);
-    expect(t.hub.clients.size).toBe(4);
+      // all of that happened inside the window, up to its last millisecond
+      vi.advanceTimersByTime(closeTimeoutMs - 1);
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(muteClosed).toBe(false);
+      expect(muteClient.webSocket.readyState).toBe(WebSocket.CLOSING);
+      expect(t.hub.clients.size).toBe(4);
 
-    // the close timeout ends it; nobody else
-    expect(await gone).toEqual([muteClient]);
+      // the close timeout ends it; nobody else
+      vi.advanceTimersByTime(1);
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(idsOf(await gone)).toEqual(idsOf([muteClient]));
     expect(t.hub.clients.size).toBe(3);
     for (const p of [a, b, c]) expect(p!.ws.readyState).toBe(WebSocket.OPEN);
     expect(errors.lines()).toHaveLength(1); // the bad message; the timeout itself is the expected end
@@ -192,7 +217,7 @@ describe('abrupt resets', () => {
     before(socket);
     socket.destroy();
     const [client] = await registered;
-    expect(await gone).toEqual([client]);
+    expect(idsOf(await gone)).toEqual(idsOf([client!]));
     expect(t.events.slice(-2)).toEqual(['+' + client!._id, '-' + client!._id]);
     expect(t.hub.clients.size).toBe(2);
     a!.send('{"event":"ORDER","data":1}');
@@ -296,7 +321,7 @@ describe('connections per remote address', () => {
     const { port } = new URL(t.url);
     const silent = [];
     for (let i = 0; i < MAX_HANDSHAKES_PER_ADDRESS; i += 1) silent.push(await silentSocket(Number(port), '127.0.0.3'));
-    await vi.waitFor(() => expect(t.hub._limits.connectionsOf('127.0.0.3')).toBe(MAX_HANDSHAKES_PER_ADDRESS));
+    await eventually(() => expect(t.hub._limits.connectionsOf('127.0.0.3')).toBe(MAX_HANDSHAKES_PER_ADDRESS));
     const extra = await silentSocket(Number(port), '127.0.0.3');
     expect(await answerOf(extra)).toMatch(/^HTTP\/1\.1 503 Service Unavailable\r\n/);
     expect((await attempt(t.url, { localAddress: '127.0.0.3' })).outcome).toBe('503');
@@ -307,7 +332,7 @@ describe('connections per remote address', () => {
     await closeAll([fine.ws]);
 
     silent[0]!.destroy();
-    await vi.waitFor(() => expect(t.hub._limits.connectionsOf('127.0.0.3')).toBe(MAX_HANDSHAKES_PER_ADDRESS - 1));
+    await eventually(() => expect(t.hub._limits.connectionsOf('127.0.0.3')).toBe(MAX_HANDSHAKES_PER_ADDRESS - 1));
     const now = await attempt(t.url, { localAddress: '127.0.0.3' });
     expect(now.outcome).toBe('open');
     await closeAll([now.ws]);
@@ -318,28 +343,30 @@ describe('connections per remote address', () => {
     ]);
   });
 
-  it('refused connections linger a bounded number at once, so one address cannot use up the open files', async () => {
-    // a linger far longer than the test: what lingers stays open until the hub closes it
-    const t = await hub({ maxHandshakesPerAddress: 1, overLimitLingerMs: 60_000 });
-    const { port } = new URL(t.url);
-    const held = await silentSocket(Number(port), '127.0.0.6');
-    // half-open, as a hostile device keeps them: the hub's answer does not make them close
-    const refused = [];
-    for (let i = 0; i < MAX_LINGERING_ANSWERS + 100; i += 1) {
-      refused.push(await silentSocket(Number(port), '127.0.0.6', { allowHalfOpen: true }));
-    }
-    const answers = await Promise.all(refused.map((socket) => answerEnded(socket)));
-    for (const answer of answers) expect(answer).toMatch(/^HTTP\/1\.1 503 Service Unavailable\r\n/);
-    const connections = (): Promise<number> =>
-      new Promise((resolve, reject) =>
-        t.hub.httpServer.getConnections((error, count) => (error ? reject(error) : resolve(count))),
-      );
-    // the first ones linger; every later one is closed once answered
-    await vi.waitFor(async () => expect(await connections()).toBeLessThanOrEqual(1 + MAX_LINGERING_ANSWERS), {
-      timeout: 5_000,
-    });
-    for (const socket of [held, ...refused]) socket.destroy();
-  });
+  it(
+    'refused connections linger a bounded number at once, so one address cannot use up the open files',
+    async () => {
+      // a linger far longer than the test: what lingers stays open until the hub closes it
+      const t = await hub({ maxHandshakesPerAddress: 1, overLimitLingerMs: 60_000 });
+      const { port } = new URL(t.url);
+      const held = await silentSocket(Number(port), '127.0.0.6');
+      // half-open, as a hostile device keeps them: the hub's answer does not make them close
+      const refused = [];
+      for (let i = 0; i < MAX_LINGERING_ANSWERS + 100; i += 1) {
+        refused.push(await silentSocket(Number(port), '127.0.0.6', { allowHalfOpen: true }));
+      }
+      const answers = await Promise.all(refused.map((socket) => answerEnded(socket)));
+      for (const answer of answers) expect(answer).toMatch(/^HTTP\/1\.1 503 Service Unavailable\r\n/);
+      const connections = (): Promise<number> =>
+        new Promise((resolve, reject) =>
+          t.hub.httpServer.getConnections((error, count) => (error ? reject(error) : resolve(count))),
+        );
+      // the first ones linger; every later one is closed once answered
+      await eventually(async () => expect(await connections()).toBeLessThanOrEqual(1 + MAX_LINGERING_ANSWERS));
+      for (const socket of [held, ...refused]) socket.destroy();
+    },
+    timeFor({ connection: MAX_LINGERING_ANSWERS + 101 }),
+  );
 
   it('a connection that sends no request is answered with 408 once the header timeout passes; upgraded peers stay', async () => {
     const t = await hub({ headersTimeoutMs: 300 });
@@ -350,9 +377,8 @@ describe('connections per remote address', () => {
     const silent = await silentSocket(Number(port), '127.0.0.5');
     expect(await answerOf(silent)).toMatch(/^HTTP\/1\.1 408 Request Timeout\r\n/);
     expect(refused).toEqual([408]);
-    await vi.waitFor(() => expect(t.hub._limits.connectionsOf('127.0.0.5')).toBe(0));
-    // the WebSockets opened before are well past the timeout and still relay
-    await new Promise((resolve) => setTimeout(resolve, 600));
+    await eventually(() => expect(t.hub._limits.connectionsOf('127.0.0.5')).toBe(0));
+    // the WebSockets opened before it were past the timeout too when the check that answered it ran, and still relay
     a!.send('{"event":"ORDER","data":"later"}');
     expect(await b!.next()).toBe('{"event":"ORDER","data":"later"}');
     expect(errors.lines()).toEqual(['Error: dropped a malformed HTTP request: Request timeout']);
@@ -543,7 +569,8 @@ describe('a burst of large messages', () => {
       expect(errors.lines()).toEqual([]);
       expect(t.hub.clients.size).toBe(4);
     },
-    60_000,
+    // the larger case: two messages at the limit, in once and out to three readers
+    timeFor({ mib: (4 * 2 * MAX_MESSAGE_BYTES) / 2 ** 20 }),
   );
 
   it.each([
@@ -568,66 +595,77 @@ describe('a burst of large messages', () => {
       expect(errors.lines()).toEqual([]);
       expect(t.hub.clients.size).toBe(senders + 3);
     },
-    60_000,
+    // the larger case: two messages at the limit, in once each and out to three readers
+    timeFor({ mib: (4 * 2 * MAX_MESSAGE_BYTES) / 2 ** 20 }),
   );
 });
 
 describe('a flood of tiny envelopes from one peer', () => {
-  it('is slowed by TCP instead of cutting reading peers that pause a moment; every envelope reaches them in order', async () => {
-    const count = 200_000;
-    // a small cap, so that queues growing with the flood reach it within the readers' pause
-    const t = await hub({ maxQueuedBytes: 4 * 1024 * 1024, stallMs: 5000 });
-    const registered = t.connected(4);
-    const readers = peerProcess('read', t.url, '3', String(count), 'deflate', '500');
-    await readers.printed(/^ready$/);
-    const flooder = peerProcess('flood', t.url, String(count));
-    await registered;
-    await readers.exited;
-    expect(readers.lines.filter((l) => l !== 'ready').sort()).toEqual([0, 1, 2].map((r) => `ok ${r} ${count}`));
-    expect(errors.lines()).toEqual([]);
-    expect(t.hub.clients.size).toBe(1); // the flooder, still connected; the readers left on their own
-    flooder.end();
-  }, 60_000);
+  it(
+    'is slowed by TCP instead of cutting reading peers that pause a moment; every envelope reaches them in order',
+    async () => {
+      const count = 200_000;
+      // a small cap, so that queues growing with the flood reach it within the readers' pause
+      const t = await hub({ maxQueuedBytes: 4 * 1024 * 1024, stallMs: 5000 });
+      const registered = t.connected(4);
+      const readers = peerProcess('read', t.url, '3', String(count), 'deflate', '500');
+      await readers.printed(/^ready$/);
+      const flooder = peerProcess('flood', t.url, String(count));
+      await registered;
+      await readers.exited;
+      expect(readers.lines.filter((l) => l !== 'ready').sort()).toEqual([0, 1, 2].map((r) => `ok ${r} ${count}`));
+      expect(errors.lines()).toEqual([]);
+      expect(t.hub.clients.size).toBe(1); // the flooder, still connected; the readers left on their own
+      flooder.end();
+    },
+    timeFor({ process: 2, frame: 3 * 200_000, waitsMs: 500 }),
+  );
 
-  it('hands a stalled peer a few large writes, not one per frame; cutting 100 of them keeps delivery going', async () => {
-    const count = 150_000;
-    const t = await hub({ maxQueuedBytes: 64 * 1024 * 1024, noProgressMs: 3000, stallMs: 300 });
-    const stalledCount = 100;
-    const stalledRegistered = t.connected(stalledCount);
-    const stallers = peerProcess('stall', t.url, String(stalledCount));
-    const stalled = await stalledRegistered;
-    await stallers.printed(/^ready$/);
-    const writes = stalled.map(() => 0);
-    stalled.forEach((client, i) => {
-      const socket = (client.webSocket as unknown as { _socket: import('node:net').Socket })._socket;
-      const write = socket.write.bind(socket);
-      socket.write = (chunk: Buffer, ...rest: never[]) => {
-        writes[i]! += 1;
-        return write(chunk, ...rest);
-      };
-    });
-    const gone = t.disconnected(stalledCount);
+  it(
+    'hands a stalled peer a few large writes, not one per frame; cutting 100 of them keeps delivery going',
+    async () => {
+      const count = 150_000;
+      const t = await hub({ maxQueuedBytes: 64 * 1024 * 1024, noProgressMs: 3000, stallMs: 300 });
+      const stalledCount = 100;
+      const stalledRegistered = t.connected(stalledCount);
+      const stallers = peerProcess('stall', t.url, String(stalledCount));
+      const stalled = await stalledRegistered;
+      await stallers.printed(/^ready$/);
+      // the readers leave on their own once they have everything, maybe before the last staller is cut
+      const cut = t.departed(stalled);
+      const writes = stalled.map(() => 0);
+      stalled.forEach((client, i) => {
+        const socket = (client.webSocket as unknown as { _socket: import('node:net').Socket })._socket;
+        const write = socket.write.bind(socket);
+        socket.write = (chunk: Buffer, ...rest: never[]) => {
+          writes[i]! += 1;
+          return write(chunk, ...rest);
+        };
+      });
 
-    const readersRegistered = t.connected(4);
-    const readers = peerProcess('read', t.url, '3', String(count), 'deflate');
-    await readers.printed(/^ready$/);
-    peerProcess('flood', t.url, String(count));
-    await readersRegistered;
-    expect(new Set(await gone)).toEqual(new Set(stalled));
-    await readers.exited;
-    expect(readers.lines.filter((l) => l !== 'ready').sort()).toEqual([0, 1, 2].map((r) => `ok ${r} ${count}`));
-    // writes of about 64 KiB each, not one per frame (a frame here is under 100 bytes), so cutting
-    // a peer destroys a socket holding a handful of writes, not a write per queued frame
-    stalled.forEach((client, i) => {
-      expect(client._messagesOut).toBeGreaterThan(10_000);
-      expect(writes[i]).toBeLessThanOrEqual(Math.ceil((2 * client._bytesOut) / COALESCE_BYTES) + 2);
-    });
-    const cuts = errors
-      .lines()
-      .filter((line) => /^Error: the peer is not keeping up: its connection took nothing/.test(line));
-    expect(cuts).toHaveLength(stalledCount);
-    expect(errors.lines()).toHaveLength(stalledCount);
-  }, 90_000);
+      const readersRegistered = t.connected(4);
+      const readers = peerProcess('read', t.url, '3', String(count), 'deflate');
+      await readers.printed(/^ready$/);
+      peerProcess('flood', t.url, String(count));
+      await readersRegistered;
+      await cut;
+      await readers.exited;
+      expect(readers.lines.filter((l) => l !== 'ready').sort()).toEqual([0, 1, 2].map((r) => `ok ${r} ${count}`));
+      // writes of about 64 KiB each, not one per frame (a frame here is under 100 bytes), so cutting
+      // a peer destroys a socket holding a handful of writes, not a write per queued frame
+      stalled.forEach((client, i) => {
+        expect(client._messagesOut).toBeGreaterThan(10_000);
+        expect(writes[i]).toBeLessThanOrEqual(Math.ceil((2 * client._bytesOut) / COALESCE_BYTES) + 2);
+      });
+      const cuts = errors
+        .lines()
+        .filter((line) => /^Error: the peer is not keeping up: its connection took nothing/.test(line));
+      expect(cuts).toHaveLength(stalledCount);
+      // no reader was cut
+      expect(errors.lines()).toHaveLength(stalledCount);
+    },
+    timeFor({ process: 3, frame: 3 * 150_000, queuedFrame: 100 * 150_000, waitsMs: 3000 }),
+  );
 });
 
 describe('a peer that stops reading, below the cap', () => {
@@ -651,7 +689,7 @@ describe('a peer that stops reading, below the cap', () => {
         sender!.send(message);
         expect(await receiver!.next()).toBe(message);
       }
-      expect(await gone).toEqual([stalledClient]);
+      expect(idsOf(await gone)).toEqual(idsOf([stalledClient]));
       expect(errors.lines()).toEqual([
         expect.stringMatching(
           /^Error: the peer is not keeping up: its connection took nothing for 1 s with \d+ bytes queued$/,
@@ -659,7 +697,8 @@ describe('a peer that stops reading, below the cap', () => {
       ]);
       expect(t.hub.clients.size).toBe(2);
     },
-    60_000,
+    // at most 2000 messages of 32 KiB, to the receiver and the stalled peer, and the no-progress time
+    timeFor({ mib: (2 * 2000 * 32) / 1024, waitsMs: 1000 }),
   );
 });
 
@@ -683,7 +722,7 @@ describe("ws's own control frames and a large message", () => {
       const job = `{"event":"PRINT_DATA","data":"${incompressible(15 * 1024 * 1024)}"}`;
       sender!.send(job);
       // the queue is made with the peer's first frame
-      await vi.waitFor(() => expect(readerClient._queue?.inSocket).toBeGreaterThan(0), { timeout: 8000 });
+      await eventually(() => expect(readerClient._queue?.inSocket).toBeGreaterThan(0), 15 * STEP_MS.mib);
       const queue = readerClient._queue!;
       expect(queue.length).toBe(1); // the message is partly in the socket, partly still queued
       if (control === 'pong') {
@@ -703,7 +742,7 @@ describe("ws's own control frames and a large message", () => {
       expect(control === 'pong' ? pongs : pings).toEqual(['tok']);
       expect(errors.lines()).toEqual([]);
     },
-    30_000,
+    timeFor({ mib: 2 * 15 }),
   );
 });
 

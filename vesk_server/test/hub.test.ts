@@ -1,6 +1,7 @@
 import { createServer, request as httpRequest } from 'node:http';
 import { connect as netConnect } from 'node:net';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { eventually } from './support/time_budget.js';
 import { WebSocket } from 'ws';
 import { Vesk } from '../src/index.js';
 import { Peer, startHub, type TestHub } from './peer.js';
@@ -132,7 +133,7 @@ describe('callbacks', () => {
       peer.ws.terminate(); // reset right after the upgrade
       await peer.closed();
     }
-    await vi.waitFor(() => expect(seen).toHaveLength(4), { timeout: 5000 });
+    await eventually(() => expect(seen).toHaveLength(4));
     const ids = seen.map((line) => line.slice(1, 37));
     expect(ids[0]).toBe(ids[1]);
     expect(ids[2]).toBe(ids[3]);

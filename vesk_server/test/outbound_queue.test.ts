@@ -5,6 +5,7 @@ import { COALESCE_BYTES, MAX_WRITE_BYTES, WRITE_WINDOW_BYTES } from '../src/cons
 import { OutboundQueue, PendingFrame } from '../src/outbound_queue.js';
 import { encodeTextFrameFromBytes } from '../src/text_frame.js';
 import { recordWrites } from './support/socket_writes.js';
+import { eventually } from './support/time_budget.js';
 
 const closers: Array<() => void> = [];
 afterEach(() => {
@@ -118,7 +119,8 @@ describe('OutboundQueue', () => {
     const frame = Buffer.alloc(40_000, 1);
     const count = 400; // 16 MB, far more than the kernel's buffers hold
     for (let i = 0; i < count; i += 1) queue.push(frame);
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    // the kernel's buffers fill and a window's worth stays in the socket, untaken
+    await eventually(() => expect(writer.writableLength).toBeGreaterThanOrEqual(WRITE_WINDOW_BYTES));
     // the socket holds at most the window (and the write that crossed it); the rest waits in the queue
     expect(writer.writableLength).toBeLessThanOrEqual(WRITE_WINDOW_BYTES + COALESCE_BYTES);
     expect(queue.queuedBytes).toBeGreaterThan(count * frame.length - 8 * 1024 * 1024);
@@ -152,13 +154,14 @@ describe('OutboundQueue', () => {
     queue.push(frames[1]!);
     queue.push(pending);
     queue.push(frames[3]!);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    // everything before the frame being built is out; nothing after it
-    expect(queue.length).toBe(2);
-    pending.resolve(frames[2]!);
     // the large frame goes as a fragmented message: 3 fragments of MAX_WRITE_BYTES (10-byte headers)
     // and one of 5 bytes (2), instead of its own 10-byte header
-    const wireBytes = frames.reduce((sum, frame) => sum + frame.length, 0) + 3 * 10 + 2 - 10;
+    const fragmenting = 3 * 10 + 2 - 10;
+    // everything before the frame being built is out; nothing after it
+    await receivedBytes(frames[0]!.length + frames[1]!.length + fragmenting);
+    expect(queue.length).toBe(2);
+    pending.resolve(frames[2]!);
+    const wireBytes = frames.reduce((sum, frame) => sum + frame.length, 0) + fragmenting;
     const messages = readMessages(await receivedBytes(wireBytes));
     expect(messages.map((m) => m.fragments)).toEqual([1, 4, 1, 1]);
     expect(messages.every((m, i) => m.payload.equals(payloads[i]!))).toBe(true);

@@ -94,8 +94,18 @@ export interface TestHub {
   connected(n?: number): Promise<VeskClient[]>;
   /** Resolves after the next `n` disconnect callbacks have run. */
   disconnected(n?: number): Promise<VeskClient[]>;
+  /**
+   * Resolves once each of `clients` has departed, however many others depart
+   * meanwhile, with their ids in the order they left.
+   */
+  departed(clients: VeskClient[]): Promise<string[]>;
   /** Every callback run, in order: "+id" or "-id". */
   events: string[];
+}
+
+/** The ids of `clients`, to compare in place of the live objects (a failure prints ids, not a heap). */
+export function idsOf(clients: Iterable<VeskClient>): string[] {
+  return [...clients].map((client) => client._id);
 }
 
 /**
@@ -133,9 +143,26 @@ export async function startHub(
     client.onEvent('ECHO', (data) => client.send('ECHO', data));
     onConnect.shift()?.(client);
   };
+  const departures: string[] = [];
+  const departureWatchers: Array<() => void> = [];
   hub.onClientDisconnected = (client) => {
     events.push('-' + client._id);
+    departures.push(client._id);
     onDisconnect.shift()?.(client);
+    for (const watcher of departureWatchers.slice()) watcher();
+  };
+  const departed = (clients: VeskClient[]): Promise<string[]> => {
+    const ids = new Set(idsOf(clients));
+    return new Promise((resolve) => {
+      const check = (): void => {
+        const left = departures.filter((id) => ids.has(id));
+        if (left.length < ids.size) return;
+        departureWatchers.splice(departureWatchers.indexOf(check), 1);
+        resolve(left);
+      };
+      departureWatchers.push(check);
+      check();
+    });
   };
   const waitFor = (list: Array<(c: VeskClient) => void>, n: number): Promise<VeskClient[]> =>
     Promise.all(Array.from({ length: n }, () => new Promise<VeskClient>((resolve) => list.push(resolve))));
@@ -144,6 +171,7 @@ export async function startHub(
     url: `ws://127.0.0.1:${address.port}`,
     connected: (n = 1) => waitFor(onConnect, n),
     disconnected: (n = 1) => waitFor(onDisconnect, n),
+    departed,
     events,
   };
 }

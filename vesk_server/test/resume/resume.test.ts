@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { VeskServerOptions } from '../../src/index.js';
 import { Peer, startHub, type TestHub } from '../peer.js';
 import { captureConsoleErrors } from '../support/console_errors.js';
+import { timeFor } from '../support/time_budget.js';
 import { connectWith, positioned, readHello, refusedStatus, resumeDevice, resumeQuery } from './device_peer.js';
 
 const errors = captureConsoleErrors();
@@ -99,41 +100,47 @@ describe('golden: a stock peer receives the same frames with the feature on and 
 });
 
 describe('resuming', () => {
-  it('a device away while three tills send gets every event once, in order, byte-exact, then live ones', async () => {
-    const h = await hubWith();
-    const tills = [await stock(h), await stock(h), await stock(h)];
-    const witness = await stock(h);
-    const { peer: away, hello } = await resumeDevice(h, 'Kitchen 1');
-    // its own event before it leaves never comes back to it
-    away.send(order(9, 0));
-    await witness.next();
-    await leave(h, away);
+  it(
+    'a device away while three tills send gets every event once, in order, byte-exact, then live ones',
+    async () => {
+      const h = await hubWith();
+      const tills = [await stock(h), await stock(h), await stock(h)];
+      const witness = await stock(h);
+      const { peer: away, hello } = await resumeDevice(h, 'Kitchen 1');
+      // its own event before it leaves never comes back to it
+      away.send(order(9, 0));
+      await witness.next();
+      await leave(h, away);
 
-    // 30 s of three tills at 10 events a second; orders past 1 KiB, so the replay is paced by the socket
-    const sent: string[] = [];
-    for (let n = 0; n < 300; n += 1) {
-      for (let t = 0; t < 3; t += 1) {
-        const text = order(t, n, 1200);
-        tills[t]!.send(text);
-        sent.push(text);
+      // 30 s of three tills at 10 events a second; orders past 1 KiB, so the replay is paced by the socket
+      const sent: string[] = [];
+      for (let n = 0; n < 300; n += 1) {
+        for (let t = 0; t < 3; t += 1) {
+          const text = order(t, n, 1200);
+          tills[t]!.send(text);
+          sent.push(text);
+        }
       }
-    }
-    const seen = await witness.take(sent.length);
+      const seen = await witness.take(sent.length);
 
-    const back = await connectWith(h, resumeQuery('Kitchen 1', hello, hello.seq));
-    expect(readHello(await back.next())).toMatchObject({ session: hello.session, seq: 901 });
-    expect(await back.next()).toBe('{"event":"KESTRIN_RESUMED","data":{"recovered":true,"replayed":900}}');
-    // live events sent while the replay goes out come after it, once each
-    const live = [order(0, 1000), order(1, 1001)];
-    tills[0]!.send(live[0]!);
-    tills[1]!.send(live[1]!);
-    const got = (await back.take(902)).map(positioned);
-    expect(got.map((p) => p.seq)).toEqual(Array.from({ length: 902 }, (_, i) => i + 2));
-    expect(got.map((p) => p.replay)).toEqual([...Array<boolean>(900).fill(true), false, false]);
-    expect(got.slice(0, 900).map((p) => p.stock)).toEqual(seen);
-    expect(got.slice(900).map((p) => p.stock)).toEqual(await witness.take(2));
-    expect(await back.sync()).toEqual([]);
-  });
+      const back = await connectWith(h, resumeQuery('Kitchen 1', hello, hello.seq));
+      expect(readHello(await back.next())).toMatchObject({ session: hello.session, seq: 901 });
+      expect(await back.next()).toBe('{"event":"KESTRIN_RESUMED","data":{"recovered":true,"replayed":900}}');
+      // live events sent while the replay goes out come after it, once each
+      const live = [order(0, 1000), order(1, 1001)];
+      tills[0]!.send(live[0]!);
+      tills[1]!.send(live[1]!);
+      const got = (await back.take(902)).map(positioned);
+      expect(got.map((p) => p.seq)).toEqual(Array.from({ length: 902 }, (_, i) => i + 2));
+      expect(got.map((p) => p.replay)).toEqual([...Array<boolean>(900).fill(true), false, false]);
+      expect(got.slice(0, 900).map((p) => p.stock)).toEqual(seen);
+      expect(got.slice(900).map((p) => p.stock)).toEqual(await witness.take(2));
+      expect(await back.sync()).toEqual([]);
+      // 900 orders, each deflated by its till, inflated and deflated by the hub and inflated by three peers;
+      // then replayed, deflated and inflated once more
+    },
+    timeFor({ deflated: 900 * 6 + 900 * 2 }),
+  );
 
   it('a device that resumes twice in a row gets nothing twice', async () => {
     const h = await hubWith();
