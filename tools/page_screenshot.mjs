@@ -5,10 +5,14 @@
  * in the system's Chromium at 360x740, light and dark. Everything stays on
  * 127.0.0.1. `npm run build && node tools/page_screenshot.mjs`.
  */
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
 import { launchBrowser } from './browser.mjs';
-import { endHub, freePort, launchHub } from './hub_process.mjs';
+import { endHub, launchHub } from './hub_process.mjs';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const OUT = [
@@ -26,14 +30,28 @@ function device(url) {
   });
 }
 
-const pagePort = await freePort();
+// directories of its own, so that `kestrin status` finds this service and no other
+const home = mkdtempSync(join(tmpdir(), 'kestrin-screenshot-'));
+const env = {
+  XDG_STATE_HOME: join(home, 'state'),
+  XDG_RUNTIME_DIR: join(home, 'run'),
+  XDG_CONFIG_HOME: join(home, 'config'),
+  KESTRIN_TEST_PORT: '0',
+  KESTRIN_TEST_PAGE_PORT: '0',
+};
 const service = await launchHub({
   args: [`${ROOT}app/dist/cli.js`, 'service'],
-  env: { KESTRIN_TEST_PORT: '0', KESTRIN_TEST_PAGE_PORT: String(pagePort) },
+  env,
+  ownDirectories: false,
   label: 'kestrin service',
 });
 const browser = await launchBrowser();
 try {
+  const status = execFileSync(process.execPath, [`${ROOT}app/dist/cli.js`, 'status', '--json'], {
+    env: { ...process.env, ...env },
+    encoding: 'utf8',
+  });
+  const pageUrl = /** @type {{ page: string }} */ (JSON.parse(status)).page;
   const hub = `ws://127.0.0.1:${service.port}/`;
   const [till, kitchen, bar] = await Promise.all([device(hub), device(hub), device(hub)]);
   const leaver = await device(hub);
@@ -58,7 +76,7 @@ try {
       viewport: { width: 360, height: 740 },
       colorScheme: /** @type {'light' | 'dark'} */ (colorScheme),
     });
-    await page.goto(`http://127.0.0.1:${pagePort}/`);
+    await page.goto(pageUrl);
     await page.waitForFunction(() => document.querySelectorAll('#devices tbody td.n').length > 0);
     await page.waitForTimeout(1500);
     await page.screenshot({ path, fullPage: true });
@@ -68,4 +86,5 @@ try {
 } finally {
   await browser.close();
   await endHub(service);
+  rmSync(home, { recursive: true, force: true });
 }
