@@ -48,6 +48,10 @@ Commands:
   config [--json] show every setting, its value and where it comes from (default or the settings file)
   config set KEY VALUE  check a value and write it to the settings file
   config unset KEY      remove a key from the settings file, so its default applies
+  pair NAME       pair a device: make its key and print, this once, the URL it connects to with the key
+                  (and a QR code of it on a terminal)
+  devices [--json]      list the paired devices: name, when paired, last seen (never a key)
+  devices revoke NAME   remove a device's key; the running service ends its connections at once
 
 Options:
   -h, --help      show this help
@@ -75,6 +79,8 @@ Files (state directory ${stateDir}):
   ${SUPERVISOR_RECORD_FILE.padEnd(29)}  the background service's supervisor: pid, restarts, why it gave up
   ${LOG_TARGET_FILE.padEnd(29)}  whether the last service to start logs to the journal or to service.log
   notification_channels.json     the notification channels
+  device_keys.json               the paired devices: names and the SHA-256 of each key (0600), never a key
+  device_seen.json               when each paired device was last seen
 Files (runtime directory ${runtimeDir}):
   service.sock, service.pid      the service channel's socket and the service's pid
 
@@ -103,15 +109,23 @@ const COMMAND_OPTIONS: Record<string, readonly string[]> = {
   peers: ['json'],
   logs: ['follow'],
   config: ['json'],
+  devices: ['json'],
 };
-const COMMANDS = ['service', 'stop', 'restart', 'status', 'peers', 'logs', 'config'];
+const COMMANDS = ['service', 'stop', 'restart', 'status', 'peers', 'logs', 'config', 'pair', 'devices'];
 const SHORT_OPTIONS: Record<string, string> = { h: 'help', v: 'version', f: 'follow' };
 const KNOWN_OPTIONS = new Set(['help', 'version', ...Object.values(COMMAND_OPTIONS).flat()]);
 
-/** The words each command takes after its name: `config set KEY VALUE`, `config unset KEY`. */
+/** The words each command takes after its name: lower case as they are, upper case any word. */
 const COMMAND_WORDS: Record<string, ReadonlyArray<readonly string[]>> = {
   config: [[], ['set', 'KEY', 'VALUE'], ['unset', 'KEY']],
+  pair: [['NAME']],
+  devices: [[], ['revoke', 'NAME']],
 };
+
+/** Whether the words after a command are one of its forms. */
+function fitsForm(form: readonly string[], words: readonly string[]): boolean {
+  return form.length === words.length && form.every((word, i) => word.toUpperCase() === word || word === words[i]);
+}
 
 /** Whether this process ran the service, which exits without waiting for its console's readers. */
 let serviceRan = false;
@@ -153,6 +167,13 @@ export async function runCli(argv: string[]): Promise<number> {
       if (verb === 'unset') return config.runConfigUnset(key);
       return config.showConfig(options.has('json'));
     }
+    case 'pair':
+      return (await import('./commands/devices.js')).runPairCommand(words[0] ?? '');
+    case 'devices': {
+      const devices = await import('./commands/devices.js');
+      if (words[0] === 'revoke') return devices.runRevokeCommand(words[1] ?? '');
+      return devices.runDevicesCommand(options.has('json'));
+    }
     default:
       return printStatus(options.has('json'));
   }
@@ -184,7 +205,7 @@ function parseCommandLine(
   const forms = command === undefined ? undefined : COMMAND_WORDS[command];
   if (forms === undefined) {
     if (extra.length > 0) return { problem: `unexpected argument ${quote(extra[0] ?? '')}` };
-  } else if (!forms.some((form) => form.length === extra.length && (form.length === 0 || form[0] === extra[0]))) {
+  } else if (!forms.some((form) => fitsForm(form, extra))) {
     const usage = forms.map((form) => ['kestrin', command, ...form].join(' ')).join(', ');
     return { problem: `\`kestrin ${command}\` takes: ${usage}` };
   }

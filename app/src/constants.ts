@@ -33,6 +33,12 @@ export const GET_STATUS = 'get_status';
 /** Service to command line: what the service says about itself (see `ServiceStatus`). */
 export const STATUS = 'status';
 
+/** Command line to service: a device was paired or revoked; read the paired devices again. */
+export const RELOAD_DEVICES = 'reload_devices';
+
+/** Service to command line: the paired devices were read again; `ended`: connections of revoked devices ended (null: the store could not be read). */
+export const DEVICES_RELOADED = 'devices_reloaded';
+
 /** Id of the notification channel the service's persistent notification is posted in. */
 export const NOTIFICATION_CHANNEL_ID = 'tarn_service';
 

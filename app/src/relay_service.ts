@@ -1,6 +1,7 @@
 import {
   describeError,
   displayJson,
+  reportError,
   HUB_PORT,
   Vesk,
   type ReceivedEnvelope,
@@ -8,7 +9,9 @@ import {
   type VeskServer,
   type VeskServerOptions,
 } from 'vesk_server';
-import { GET_COUNT, GET_PEERS, NEW_COUNT, PEERS, RELAY_EVENTS } from './constants.js';
+import { DEVICES_RELOADED, GET_COUNT, GET_PEERS, NEW_COUNT, PEERS, RELAY_EVENTS, RELOAD_DEVICES } from './constants.js';
+import { AccessDesk } from './access/access_desk.js';
+import { stateDirPath } from './platform/state_paths.js';
 import { hubAddressLimits, hubPort, testKeepAliveIntervalMs } from './test_knobs.js';
 import { operationalLog, type OperationalLog } from './oplog/operational_log.js';
 import { PeerWatch } from './peers/peer_watch.js';
@@ -23,6 +26,8 @@ export interface RelayState {
   hub: VeskServer;
   /** The peers' bookkeeping behind `kestrin peers` and the operational log's peer lines. */
   peers: PeerWatch;
+  /** Who may connect: the access mode and the paired devices. */
+  access: AccessDesk;
 }
 
 /** Internal settings, for tests: where the hub binds, and the log to write to. */
@@ -35,6 +40,8 @@ export interface RelayOptions {
   oplog?: OperationalLog;
   /** The operator's settings; those the service process started with (`settingsInUse`) unless given. */
   settings?: Settings;
+  /** The state directory, where the paired devices are kept; this user's unless given. */
+  stateDir?: string;
   /** The clock of the peers' bookkeeping. */
   now?: () => number;
 }
@@ -60,8 +67,24 @@ export async function onStart(service: ServiceInstance, options: RelayOptions = 
   const connectedClients: VeskClient[] = [];
   const reportCount = (): void => service.invoke(NEW_COUNT, { count: connectedClients.length });
   service.on(GET_COUNT, reportCount);
-  const peers = new PeerWatch(options.oplog ?? operationalLog, options.now, RELAY_EVENTS);
-  service.on(GET_PEERS, () => service.invoke(PEERS, { ...peers.report(connectedClients) }));
+  const oplog = options.oplog ?? operationalLog;
+  const peers = new PeerWatch(oplog, options.now, RELAY_EVENTS);
+  const access = new AccessDesk(settings.access, options.stateDir ?? stateDirPath(), oplog);
+  service.on(GET_PEERS, () =>
+    service.invoke(PEERS, {
+      ...peers.report(connectedClients),
+      ...(access.mode === 'open' ? {} : { access: access.mode }),
+    }),
+  );
+  service.on(RELOAD_DEVICES, () => {
+    let ended: number | null = null;
+    try {
+      ended = access.reload(connectedClients);
+    } catch (error) {
+      reportError(new Error(`the paired devices could not be read again: ${describeError(error)}`));
+    }
+    service.invoke(DEVICES_RELOADED, { ended });
+  });
 
   let hub: VeskServer;
   try {
@@ -82,10 +105,12 @@ export async function onStart(service: ServiceInstance, options: RelayOptions = 
     if (log.enabled) log.write(displayJson(message.data()));
   });
   peers.attach(hub);
+  hub.admitPeer = access.admit;
   hub.httpServer.once('close', () => peers.close());
   hub.onClientConnected = (client) => {
     connectedClients.push(client);
     peers.connected(client, connectedClients);
+    access.connected(client);
     reportCount();
     if (log.enabled) log.write('Client(' + client._id + ') Connected!');
     RELAY_EVENTS.forEach((event, i) => client.onRelay(event, relayHandlers[i]!));
@@ -94,9 +119,10 @@ export async function onStart(service: ServiceInstance, options: RelayOptions = 
     const index = connectedClients.indexOf(client);
     if (index !== -1) connectedClients.splice(index, 1);
     peers.left(client, hub._closing);
+    access.left(client);
     reportCount();
   };
-  return { service, connectedClients, hub, peers };
+  return { service, connectedClients, hub, peers, access };
 }
 
 /** The hub on its port (see `hubPort`), with the library's other defaults (a test may shorten the keep-alive). */

@@ -26,6 +26,7 @@ import {
 import { statePaths, type StatePaths } from './platform/state_paths.js';
 import { StatusAnswer, type RunningFigures } from './status_answer.js';
 import type { PeerCounters, PeersReport } from './peers/peer_watch.js';
+import type { AccessStatus } from './access/access_desk.js';
 import { StopRequest } from './stop_request.js';
 import type { PageServer } from './page/page_server.js';
 import { startPage } from './page/start_page.js';
@@ -313,6 +314,9 @@ export function runningFigures(running: unknown): RunningFigures | undefined {
   if (typeof report === 'function') figures.peers = () => report.call(watch, connectedClients);
   const resumable = hub as { resumeFigures: () => object } | undefined;
   if (typeof resumable?.resumeFigures === 'function') figures.resume = () => resumable.resumeFigures();
+  const access = (running as { access?: { status?: unknown } }).access as
+    { status: (clients: unknown[]) => AccessStatus } | undefined;
+  if (typeof access?.status === 'function') figures.access = () => access.status(connectedClients);
   return figures;
 }
 

@@ -1,4 +1,5 @@
 import { STATUS } from './constants.js';
+import type { AccessStatus } from './access/access_desk.js';
 import type { ChannelArgs } from './platform/channel/service_instance.js';
 import type { SupervisionStatus } from './platform/supervision/supervised_hub.js';
 
@@ -34,6 +35,8 @@ export interface ServiceStatus {
   counters?: object;
   /** The resume window's fill (events, bytes, oldest age, last position) and the resumes by outcome. */
   resume?: object;
+  /** Who may connect: the access mode, devices paired, connected peers without a key. */
+  access?: AccessStatus;
 }
 
 /**
@@ -47,9 +50,9 @@ export function statusJson(
   return { running: true, ...status, installedVersion };
 }
 
-/** The URL a peer opens for an IPv4 address and port. */
-export function peerUrl(address: string, port: number): string {
-  return `ws://${address}:${port}/`;
+/** The URL a peer opens for an address and port (an IPv6 address in brackets). */
+export function peerUrl(address: string, port: number, scheme: 'ws' | 'wss' = 'ws'): string {
+  return `${scheme}://${address.includes(':') ? `[${address}]` : address}:${port}/`;
 }
 
 /**
@@ -90,6 +93,7 @@ export function statusFrom(args: ChannelArgs | undefined): ServiceStatus {
     supervisor: supervisorFrom(args.supervisor),
     ...(isObject(args.counters) ? { counters: args.counters } : {}),
     ...(isObject(args.resume) ? { resume: args.resume } : {}),
+    ...(isObject(args.access) ? { access: args.access as unknown as AccessStatus } : {}),
   };
 }
 

@@ -1,4 +1,5 @@
 import type { AddressInfo } from 'node:net';
+import type { AccessStatus } from './access/access_desk.js';
 import { reportError } from './report.js';
 import { GET_STATUS, STATUS } from './constants.js';
 import { isLoopback, listNetworkInterfaces, type InterfaceListing } from './platform/network_interfaces.js';
@@ -23,6 +24,8 @@ export interface RunningFigures {
   page?: () => string;
   /** The resume window's fill and the resumes by outcome, when the hub keeps them. */
   resume?: () => object;
+  /** The access mode, devices paired and keyless peers connected, when the entry checks access. */
+  access?: () => AccessStatus;
 }
 
 /** Where the status's other values come from. */
@@ -93,6 +96,7 @@ export async function buildStatus(figures: RunningFigures, sources: StatusSource
     supervisor: sources.supervision?.() ?? null,
     ...(figures.counters === undefined ? {} : { counters: figures.counters() }),
     ...(figures.resume === undefined ? {} : { resume: figures.resume() }),
+    ...(figures.access === undefined ? {} : { access: figures.access() }),
   };
 }
 

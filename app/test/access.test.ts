@@ -1,11 +1,11 @@
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { upgradeOutcome } from '../../vesk_server/test/peer.js';
+import { Peer, upgradeOutcome } from '../../vesk_server/test/peer.js';
 import { fileHolds, KestrinProcess, serviceTestHooks, startService, type Sandbox } from './service_harness.js';
 
 let sandbox: Sandbox;
-const { children } = serviceTestHooks((made) => (sandbox = made), { detached: true });
+const { children, closers } = serviceTestHooks((made) => (sandbox = made), { detached: true });
 
 function writeSettings(settings: object): void {
   mkdirSync(dirname(sandbox.configFile), { recursive: true });
@@ -30,5 +30,173 @@ describe('the setting allow', () => {
   it('by default lets this machine in', async () => {
     await service();
     expect(await upgradeOutcome(`ws://127.0.0.1:${sandbox.port}/`)).toBe('open');
+  });
+});
+
+/** Runs a kestrin command to its end. */
+async function kestrin(args: string[], env: NodeJS.ProcessEnv = sandbox.env) {
+  const command = new KestrinProcess(args, env);
+  if (command.child.pid !== undefined) children.add(command.child.pid);
+  const { code } = await command.exited;
+  return { code, stdout: command.stdout, stderr: command.stderr };
+}
+
+/** Pairs a device with `kestrin pair` and returns its key, read off the URL it prints. */
+async function pair(name: string): Promise<string> {
+  const { code, stdout } = await kestrin(['pair', name]);
+  expect(code).toBe(0);
+  const key = /\?key=([A-Za-z0-9_-]+)/.exec(stdout)?.[1];
+  expect(key).toHaveLength(43);
+  return key!;
+}
+
+/** The URL of the service with a query. */
+function url(query: string): string {
+  return `ws://127.0.0.1:${sandbox.port}/${query === '' ? '' : `?${query}`}`;
+}
+
+const WRONG_KEY = 'AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA';
+
+describe('device keys: a table of handshakes', () => {
+  // [the request's query, what it gets in open, warn and keys mode]; TILL is the key of "Till", OLD a revoked key
+  const cases: Array<[string, string, 'open' | number, 'open' | number, 'open' | number]> = [
+    ['no key', '', 'open', 'open', 401],
+    ['no key, a name of its own', 'device=Stranger', 'open', 'open', 401],
+    ['a good key', 'key=TILL', 'open', 'open', 'open'],
+    ['a good key and its own name', 'key=TILL&device=Till', 'open', 'open', 'open'],
+    ['a good key, another name', 'key=TILL&device=Kitchen', 401, 401, 401],
+    ['a wrong key', `key=${WRONG_KEY}`, 401, 401, 401],
+    ['a revoked key', 'key=OLD', 401, 401, 401],
+    ['no key, a paired name', 'device=Till', 401, 401, 401],
+  ];
+  it.each(['open', 'warn', 'keys'] as const)('access %s', async (mode) => {
+    writeSettings({ access: mode });
+    const till = await pair('Till');
+    const old = await pair('Old');
+    expect((await kestrin(['devices', 'revoke', 'Old'])).code).toBe(0);
+    await service();
+    const column = { open: 2, warn: 3, keys: 4 }[mode] as 2 | 3 | 4;
+    const got: Array<[string, 'open' | number]> = [];
+    for (const row of cases) {
+      got.push([row[0], await upgradeOutcome(url(row[1].replace('TILL', till).replace('OLD', old)))]);
+    }
+    expect(got).toEqual(cases.map((row) => [row[0], row[column]]));
+  });
+});
+
+describe('a paired device', () => {
+  it('is named by its key, in peers and in the log; devices lists it with when it was last seen', async () => {
+    const key = await pair('Till 1');
+    await service();
+    const peer = await Peer.connect(url(`key=${key}`));
+    closers.push(() => peer.ws.terminate());
+    const peers = JSON.parse((await kestrin(['peers', '--json'])).stdout) as {
+      peers: Array<{ device: string | null; paired: boolean }>;
+    };
+    expect(peers.peers.map((p) => [p.device, p.paired])).toEqual([['Till 1', true]]);
+    await fileHolds(join(sandbox.stateDir, 'service.log'), 'Till 1 (127.0.0.1) connected');
+    const devices = JSON.parse((await kestrin(['devices', '--json'])).stdout) as {
+      devices: Array<{ name: string; lastSeen: string | null }>;
+    };
+    expect(devices.devices.map((d) => d.name)).toEqual(['Till 1']);
+    expect(devices.devices[0]!.lastSeen).not.toBeNull();
+  });
+
+  it('revoked: its open connection ends at once, and its key no longer connects', async () => {
+    const key = await pair('Till');
+    await service();
+    const peer = await Peer.connect(url(`key=${key}`));
+    closers.push(() => peer.ws.terminate());
+    const closed = new Promise<number>((resolve) => peer.ws.once('close', () => resolve(Date.now())));
+    const revoke = await kestrin(['devices', 'revoke', 'Till']);
+    const answered = Date.now();
+    expect(revoke).toMatchObject({ code: 0 });
+    expect(revoke.stdout).toContain('ended 1 connection');
+    // the service ends it before it answers: well within a second of the command's return
+    expect((await closed) - answered).toBeLessThan(1000);
+    expect(await upgradeOutcome(url(`key=${key}`))).toBe(401);
+    const departures = JSON.parse((await kestrin(['peers', '--json'])).stdout) as {
+      departures: Array<{ kind: string; device: string }>;
+    };
+    expect(departures.departures.map((d) => [d.kind, d.device])).toEqual([['revoked', 'Till']]);
+  });
+
+  it('paired while the service runs connects at once', async () => {
+    writeSettings({ access: 'keys' });
+    await service();
+    const key = await pair('Kitchen');
+    expect(await upgradeOutcome(url(`key=${key}`))).toBe('open');
+  });
+});
+
+describe('access warn', () => {
+  it('lets keyless devices in, marks them in peers and status, and logs each once', async () => {
+    writeSettings({ access: 'warn' });
+    const key = await pair('Till');
+    await service();
+    const keyed = await Peer.connect(url(`key=${key}`));
+    const bare = await Peer.connect(url('device=Bar'));
+    await bare.close();
+    const again = await Peer.connect(url('device=Bar'));
+    closers.push(
+      () => keyed.ws.terminate(),
+      () => again.ws.terminate(),
+    );
+    const status = JSON.parse((await kestrin(['status', '--json'])).stdout) as { access: object };
+    expect(status.access).toEqual({ mode: 'warn', paired: 1, keyless: 1 });
+    expect((await kestrin(['status'])).stdout).toContain(
+      'Access: warn (1 device paired, 1 connected peer without a key (`kestrin peers` names them))',
+    );
+    const peers = await kestrin(['peers']);
+    expect(peers.stdout).toMatch(/Till +off +- +paired/);
+    expect(peers.stdout).toMatch(/Bar +off +- +none/);
+    const log = readFileSync(join(sandbox.stateDir, 'service.log'), 'utf8');
+    expect(log.match(/peer without a device key: Bar/g)).toHaveLength(1);
+    expect(log).not.toContain('peer without a device key: Till');
+  });
+});
+
+describe('a key', () => {
+  it('is never written to a log, an error line or any command output', async () => {
+    writeSettings({ access: 'keys' });
+    const key = await pair('Till');
+    sandbox.env.NODE_DEBUG = 'kestrin';
+    const service = await startService(sandbox, children);
+    const peer = await Peer.connect(url(`key=${key}&device=Till`));
+    const other = await Peer.connect(url(`key=${await pair('Screen')}`));
+    closers.push(
+      () => peer.ws.terminate(),
+      () => other.ws.terminate(),
+    );
+    peer.send('{"event":"ORDER","data":{"note":"one"}}');
+    await other.next();
+    // refused: wrong keys, a good key under another name, a bad query holding the key
+    expect(await upgradeOutcome(url(`key=${key.slice(0, -1)}A`))).toBe(401);
+    expect(await upgradeOutcome(url(`key=${key}&device=Other`))).toBe(401);
+    expect(await upgradeOutcome(url(`key=${key}&key=${key}`))).toBe(400);
+    const outputs = [
+      ...(await Promise.all(
+        [
+          ['status'],
+          ['status', '--json'],
+          ['peers'],
+          ['peers', '--json'],
+          ['devices'],
+          ['devices', '--json'],
+          ['logs'],
+        ].map(async (args) => {
+          const { stdout, stderr } = await kestrin(args);
+          return stdout + stderr;
+        }),
+      )),
+      (await kestrin(['devices', 'revoke', 'Till'])).stdout,
+    ];
+    await kestrin(['stop']);
+    await service.exited;
+    for (const file of readdirSync(sandbox.stateDir)) outputs.push(readFileSync(join(sandbox.stateDir, file), 'utf8'));
+    outputs.push(service.stdout, service.stderr);
+    expect(outputs.join('\n')).toContain('Till');
+    for (const text of outputs) expect(text).not.toContain(key);
+    expect(outputs.join('\n')).not.toContain(key.slice(0, 20));
   });
 });

@@ -56,6 +56,7 @@ describe('kestrin status', () => {
     expect(status.logFile).toMatch(/service\.log$/);
     expect(Object.keys(status).sort()).toEqual(
       [
+        'access',
         'address',
         'count',
         'counters',

@@ -142,6 +142,7 @@ describe('kestrin peers: the connected peers', () => {
       no_pong: 0,
       not_keeping_up: 0,
       replaced: 0,
+      revoked: 0,
       service_stopping: 0,
     });
   });

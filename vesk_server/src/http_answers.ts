@@ -13,12 +13,16 @@ export type UpgradeListener = (request: IncomingMessage, socket: Duplex, head: B
 /**
  * Takes each refusal's report line: `status` is the HTTP status answered, or
  * undefined when the connection was dropped without an answer; `kind` names
- * the refusal when the status alone does not ('device_query').
+ * the refusal when the status alone does not.
  */
 export type RefusalReport = (status: number | undefined, socket: Duplex, line: string, kind?: RefusalKind) => void;
 
-/** A refusal that its status alone does not name: a bad opt-in query (400). */
-export type RefusalKind = 'device_query';
+/**
+ * A refusal that its status alone does not name: a bad opt-in query (400),
+ * a source outside the address gate (403), a device the admission check
+ * turned away (401, 403).
+ */
+export type RefusalKind = 'device_query' | 'address' | 'admission';
 
 /** Prints the line at once; for answers given outside a hub. */
 const printRefusal: RefusalReport = (_status, _socket, line) => reportError(line);
@@ -132,10 +136,31 @@ export function refuseOutsideSource(
 ): boolean {
   const address = remoteAddressOf(socket);
   if (sources.has(address)) return false;
-  report(403, socket, `refused a WebSocket upgrade (403): the address ${address} is outside the networks let in`);
+  report(
+    403,
+    socket,
+    `refused a WebSocket upgrade (403): the address ${address} is outside the networks let in`,
+    'address',
+  );
   socket.on('error', () => socket.destroy());
   writeStatusAndClose(socket, 403, 'WebSocket connections from this address are refused.');
   return true;
+}
+
+/**
+ * Refuses an upgrade that the hub's admission check turned away, with its
+ * status and reason (which must be safe to log: never a key), before the
+ * upgrade.
+ */
+export function refuseAdmission(
+  status: number,
+  reason: string,
+  socket: Duplex,
+  report: RefusalReport = printRefusal,
+): void {
+  report(status, socket, `refused a WebSocket upgrade (${status}): ${reason}`, 'admission');
+  socket.on('error', () => socket.destroy());
+  writeStatusAndClose(socket, status, `Refused: ${reason}.`);
 }
 
 /**

@@ -1,5 +1,5 @@
 export { Vesk, type VeskServerOptions } from './vesk_server_helper.js';
-export { VeskServer } from './vesk_server_base.js';
+export { VeskServer, type Admission } from './vesk_server_base.js';
 export { VeskClient, type VeskEventHandler } from './vesk_client_base.js';
 export type { VeskRelayHandler } from './relay_handler.js';
 export { readReceivedEnvelope, type ReceivedEnvelope } from './received_envelope.js';

@@ -146,8 +146,14 @@ export class VeskClient {
   readonly _deflateWindowBits: number;
   /** Runs with this client and the event name of each envelope no handler takes; set by the hub. */
   _onDropped: (client: VeskClient, event: string) => void = doNothing;
-  /** What the device asked for in its URL's query; a stock peer asked for nothing. */
+  /**
+   * What the device asked for in its URL's query, as the hub's admission
+   * check let it in (a paired key names the device); a stock peer asked for
+   * nothing. The key itself is never kept here.
+   */
   readonly query: DeviceQuery;
+  /** The admission check vouched for the device's name (a paired key); false for every other peer. */
+  readonly verified: boolean;
   /** The hub's resume desk; set by the hub. */
   _desk: ResumeDesk | undefined = undefined;
   /** Its session and position, for a device that opted in to resume. */
@@ -183,12 +189,19 @@ export class VeskClient {
    *
    * @param webSocket the accepted connection, open
    * @param typeAdapters the hub's type-adapter registry
-   * @param query what the device asked for in its URL (`readDeviceQuery`)
+   * @param query what the device asked for in its URL (`readDeviceQuery`), as admitted
+   * @param verified the admission check vouched for the device's name
    */
-  constructor(webSocket: WebSocket, typeAdapters: VeskTypeAdapters, query: DeviceQuery = STOCK_QUERY) {
+  constructor(
+    webSocket: WebSocket,
+    typeAdapters: VeskTypeAdapters,
+    query: DeviceQuery = STOCK_QUERY,
+    verified = false,
+  ) {
     this.webSocket = webSocket;
     this.typeAdapters = typeAdapters;
-    this.query = query;
+    this.query = query.key === undefined ? query : { ...query, key: undefined };
+    this.verified = verified;
     this._id = flatUuid();
     const remote = remoteOf(webSocket);
     this.remoteAddress = remote.address;
@@ -420,6 +433,16 @@ export class VeskClient {
         ),
       );
     }
+  }
+
+  /**
+   * Ends the connection at once, without a closing handshake, and reports
+   * why in one "Error: " line: for a peer that must not stay a moment longer
+   * (its key was revoked), which a close handshake would leave connected
+   * for as long as it takes to answer.
+   */
+  terminate(reason: Error): void {
+    this._terminate(reason);
   }
 
   /** Ends the connection at once, without a closing handshake, and reports why. */

@@ -11,7 +11,8 @@ export type VeskErrorCode =
   | 'ERR_CONNECTION_LOST'
   | 'ERR_DEVICE_QUERY'
   | 'ERR_ACK_ID'
-  | 'ERR_REPLACED';
+  | 'ERR_REPLACED'
+  | 'ERR_REVOKED';
 
 /** An error of the hub library: a stable `code` and a message that says what failed. */
 export interface VeskError extends Error {

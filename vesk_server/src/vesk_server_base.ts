@@ -14,7 +14,7 @@ import { deflatedFrame } from './deflate_frame.js';
 import { readClock, type QueuedFrame } from './outbound_queue.js';
 import { encodeTextFrame, textFramePayload } from './text_frame.js';
 import type { ReceivedEnvelope } from './received_envelope.js';
-import { readDeviceQuery } from './device/device_query.js';
+import { readDeviceQuery, type DeviceQuery } from './device/device_query.js';
 import { ResumeDesk, type ResumeFigures } from './resume/resume_desk.js';
 import type { WindowEntry, WindowLimits } from './resume/event_window.js';
 import { liveFrame } from './resume/positions.js';
@@ -26,6 +26,7 @@ import {
   answerBadUpgrade,
   answerOverLimit,
   attachHttpHandlers,
+  refuseAdmission,
   refuseBadDeviceQuery,
   refuseForeignOrigin,
   refuseOutsideSource,
@@ -35,6 +36,20 @@ import {
 } from './http_answers.js';
 
 function doNothing(): void {}
+
+/**
+ * The hub's decision on an upgrade request, made before the upgrade: let
+ * in, with the query the client gets (a paired key may name the device)
+ * and whether its name is vouched for; or refused, with the HTTP status and
+ * a reason that is safe to log.
+ */
+export type Admission =
+  { admit: true; query: DeviceQuery; verified: boolean } | { admit: false; status: number; reason: string };
+
+/** The default admission: everyone in, as asked. */
+function admitAsAsked(query: DeviceQuery): Admission {
+  return { admit: true, query, verified: false };
+}
 
 /** The hub's settings, every one given. Library-internal. */
 export interface HubSettings {
@@ -79,6 +94,13 @@ export class VeskServer {
    * rate-limited, unlike the "Error: " lines.
    */
   onRequestRefused: (status: number, remoteAddress: string, kind?: RefusalKind) => void = doNothing;
+  /**
+   * Decides on each upgrade request that passed the address gate, the Origin
+   * check and the query's syntax, with its device query and the peer's
+   * address; by default lets everyone in as asked. It runs for every
+   * request, so it must be quick and must not throw.
+   */
+  admitPeer: (query: DeviceQuery, remoteAddress: string) => Admission = admitAsAsked;
   /** `close` has been called: connections ending from now on end because the hub stops. */
   _closing = false;
   /** The "Error: " lines of refused requests and failed connections, bounded per address. */
@@ -90,6 +112,8 @@ export class VeskServer {
   private readonly _overLimitLingerMs: number;
   /** Connections and unfinished handshakes per remote address. */
   readonly _limits: ConnectionLimits;
+  /** What the admission check changed for a request it let in, until its client is made. */
+  private readonly _admitted = new WeakMap<IncomingMessage, { query: DeviceQuery; verified: boolean }>();
   /** Connections answered with 503 at accept: nothing more is answered on them. */
   private readonly _answeredAtAccept = new WeakSet<Duplex>();
   private readonly _progress: ProgressLimits;
@@ -289,12 +313,25 @@ export class VeskServer {
       (request, socket, head) => {
         if (refuseOutsideSource(socket, this._allowedSources, this._reportRefusal)) return;
         if (refuseForeignOrigin(request, socket, this._reportRefusal)) return;
+        let query: DeviceQuery;
         try {
-          readDeviceQuery(request.url);
+          query = readDeviceQuery(request.url);
         } catch (error) {
           refuseBadDeviceQuery(error, socket, this._reportRefusal);
           return;
         }
+        let admission: Admission;
+        try {
+          admission = this.admitPeer(query, remoteAddressOf(socket));
+        } catch (error) {
+          reportError(error);
+          admission = { admit: false, status: 500, reason: 'the admission check failed' };
+        }
+        if (!admission.admit) {
+          refuseAdmission(admission.status, admission.reason, socket, this._reportRefusal);
+          return;
+        }
+        if (admission.query !== query || admission.verified) this._admitted.set(request, admission);
         this._server.handleUpgrade(request, socket, head, this._onUpgraded);
       },
       this._reportRefusal,
@@ -328,7 +365,11 @@ export class VeskServer {
   private _handleClient(webSocket: WebSocket, request: IncomingMessage): void {
     inflateOnTheLoop(webSocket, MAX_MESSAGE_BYTES);
     // checked before the upgrade: cannot fail here
-    const client = new VeskClient(webSocket, this.typeAdapters, readDeviceQuery(request.url));
+    const admitted = this._admitted.get(request);
+    const client =
+      admitted === undefined
+        ? new VeskClient(webSocket, this.typeAdapters, readDeviceQuery(request.url))
+        : new VeskClient(webSocket, this.typeAdapters, admitted.query, admitted.verified);
     client._desk = this._desk;
     client._maxQueuedBytes = this._maxQueuedBytes;
     client._errorLog = this._errorLog;

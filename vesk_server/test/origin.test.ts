@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type ClientOptions } from 'ws';
+import type { ClientOptions } from 'ws';
 import { Peer, startHub, upgradeOutcome, type TestHub } from './peer.js';
 import { captureConsoleErrors } from './support/console_errors.js';
 

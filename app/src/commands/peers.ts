@@ -39,10 +39,13 @@ export function formatPeers(report: PeersReport, width?: number): string {
   if (report.peers.length > 0) {
     // named devices add their columns; a shop without them sees the table as before
     const named = report.peers.some((p) => p.device != null);
+    // outside open mode, or once a device is paired, each peer says whether it has its key
+    const keyed = report.access !== undefined || report.peers.some((p) => p.paired === true);
     const rows = [
       [
         'ADDRESS',
         ...(named ? ['DEVICE', 'RESUME', 'LAG'] : []),
+        ...(keyed ? ['KEY'] : []),
         'CONNECTED SINCE',
         'FOR',
         'LAST MESSAGE',
@@ -58,6 +61,7 @@ export function formatPeers(report: PeersReport, width?: number): string {
       rows.push([
         peerAddress(p.address, p.port),
         ...(named ? deviceCells(p) : []),
+        ...(keyed ? [p.paired === true ? 'paired' : 'none'] : []),
         shownTime(p.connectedAt),
         formatDuration(p.connectedForMs),
         p.lastReceivedAgoMs === null ? 'none' : `${formatDuration(p.lastReceivedAgoMs)} ago`,
@@ -69,7 +73,7 @@ export function formatPeers(report: PeersReport, width?: number): string {
         formatBytes(p.queuedBytes),
       ]);
     }
-    const shift = named ? 3 : 0;
+    const shift = (named ? 3 : 0) + (keyed ? 1 : 0);
     const rightAligned = new Set([...(named ? [3] : []), ...[4, 5, 6, 7, 9].map((i) => i + shift)]);
     out.push(textTable(rows, { rightAligned, width }));
   }

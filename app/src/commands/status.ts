@@ -1,6 +1,7 @@
 import { describeError, reportError } from '../report.js';
 import { GET_STATUS, STATUS } from '../constants.js';
 import { formatUptime, statusFrom, statusJson, type ServiceStatus } from '../service_status.js';
+import type { AccessStatus } from '../access/access_desk.js';
 import { supervisorSays } from '../platform/supervision/supervisor_record.js';
 import { programVersion } from '../version.js';
 import { askService, runningServiceEndpoint } from './find_service.js';
@@ -64,6 +65,18 @@ function resumeLines(resume: object | undefined): string[] {
   ];
 }
 
+/** Who may connect: the access mode, and in warn mode the devices still to be given a key. */
+function accessLines(access: AccessStatus | undefined): string[] {
+  if (access === undefined) return [];
+  const paired = `${access.paired} device${access.paired === 1 ? '' : 's'} paired`;
+  const keyless =
+    access.mode === 'keys'
+      ? ''
+      : `, ${access.keyless} connected peer${access.keyless === 1 ? '' : 's'} without a key` +
+        (access.mode === 'warn' && access.keyless > 0 ? ' (`kestrin peers` names them)' : '');
+  return [`Access: ${access.mode} (${paired}${keyless})`];
+}
+
 /** The status as the lines `kestrin status` prints; `installed` is the version of the program that prints them. */
 export function statusLines(status: ServiceStatus, installed: string): string {
   const { supervisor } = status;
@@ -84,6 +97,7 @@ export function statusLines(status: ServiceStatus, installed: string): string {
         (supervisor.lastReason === null ? '' : ` (the last: ${supervisor.lastReason})`),
     `Log file: ${status.logFile ?? '(the console of whoever started the service)'}`,
     ...resumeLines(status.resume),
+    ...accessLines(status.access),
   ];
   return lines.join('\n') + '\n';
 }

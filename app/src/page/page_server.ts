@@ -10,7 +10,7 @@ import {
   remoteAddressOf,
 } from 'vesk_server';
 import { reportError } from '../report.js';
-import { qrSvg } from '../qr/qr_code.js';
+import { qrCodeSvg } from '../screen/qr_code.js';
 import { EventStreams, eventMessage } from './event_streams.js';
 import { HistoryRing } from './history_ring.js';
 import { PageMetrics } from './metrics.js';
@@ -253,7 +253,7 @@ export class PageServer {
   /** The QR code of the first URL a device connects to, made again only when that URL changes. */
   private async qrOfDeviceUrl(): Promise<string> {
     const text = (await this.sources.status()).urls[0] ?? '';
-    if (this.qr?.text !== text) this.qr = { text, svg: qrSvg(text) };
+    if (this.qr?.text !== text) this.qr = { text, svg: qrCodeSvg(text) };
     return this.qr.svg;
   }
 

@@ -1,7 +1,8 @@
 import { describeError, type VeskClient } from 'vesk_server';
 
 /** Why a peer left, as counted. */
-export type DepartureKind = 'closed_by_peer' | 'error' | 'no_pong' | 'not_keeping_up' | 'replaced' | 'service_stopping';
+export type DepartureKind =
+  'closed_by_peer' | 'error' | 'no_pong' | 'not_keeping_up' | 'replaced' | 'revoked' | 'service_stopping';
 
 /** Every departure kind, in the order the counters list them. */
 export const DEPARTURE_KINDS: readonly DepartureKind[] = [
@@ -10,6 +11,7 @@ export const DEPARTURE_KINDS: readonly DepartureKind[] = [
   'no_pong',
   'not_keeping_up',
   'replaced',
+  'revoked',
   'service_stopping',
 ];
 
@@ -38,6 +40,7 @@ export function departureReason(client: VeskClient, stopping: boolean): Departur
     return { kind: 'service_stopping', words: 'the service stopping' };
   }
   if (code === 'ERR_REPLACED') return { kind: 'replaced', words: 'replaced by a new connection of the same device' };
+  if (code === 'ERR_REVOKED') return { kind: 'revoked', words: 'its device key was revoked' };
   if (code === 'ERR_NO_PONG') return { kind: 'no_pong', words: 'no answer to the keep-alive ping' };
   if (code === 'ERR_NOT_KEEPING_UP') {
     // the error says which rule ended the peer: the unsent cap, or no progress for a while

@@ -41,6 +41,8 @@ export interface PeerEntry {
   device: string | null;
   /** Another connected device has the same name. */
   duplicateName: boolean;
+  /** It connected with a paired device's key, which named it. */
+  paired: boolean;
   /** `resume=1`: the device receives positions and may resume. */
   resume: boolean;
   /** Positions given out that are not yet queued to it; null without resume. */
@@ -88,6 +90,8 @@ export interface PeersReport {
   /** Newest first. */
   departures: DepartureEntry[];
   counters: PeerCounters;
+  /** The access mode the service runs with, when it says (`open`, `warn`, `keys`). */
+  access?: string;
 }
 
 /** A peer as log lines name it: address and port, IPv6 in brackets. */
@@ -126,6 +130,8 @@ function resumeWords(device: DeviceView): string {
 function refusedWords(status: number, kind: string | undefined): string {
   if (kind === 'device_query') return 'a WebSocket upgrade whose device query is bad (400)';
   if (status === 400) return 'a request that is not a WebSocket upgrade (400)';
+  if (kind === 'address') return 'a WebSocket upgrade from outside the networks let in (403)';
+  if (kind === 'admission') return `a WebSocket upgrade without a good device key (${status})`;
   if (status === 403) return 'a WebSocket upgrade from a foreign Origin (403)';
   return `a request (${status})`;
 }
@@ -324,6 +330,7 @@ export class PeerWatch {
         queuedBytes: client._queuedBytes(),
         device: client.device?.name ?? null,
         duplicateName: hasDuplicateName(client, clients),
+        paired: client.verified,
         resume: client.device?.resume ?? false,
         lag: client.device?.resume === true ? client.device.lag : null,
       });

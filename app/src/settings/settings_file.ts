@@ -1,6 +1,7 @@
-import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
+import { writePrivateFile } from '../platform/private_file.js';
 
 /** The settings file's name, in the app's directory of the user's configuration directory. */
 export const SETTINGS_FILE_NAME = 'config.json';
@@ -25,19 +26,7 @@ export function readSettingsText(file: string): string | undefined {
   }
 }
 
-/**
- * Replaces the file with `text` in one step (a reader sees the old file or
- * the new one, never half of it), mode 0600 in a directory of mode 0700:
- * the file names the certificate key and the networks let in.
- */
+/** Replaces the file with `text` in one step, mode 0600: it names the certificate key and the networks let in. */
 export function writeSettingsText(file: string, text: string): void {
-  mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
-  const temporary = `${file}.${process.pid}.tmp`;
-  try {
-    writeFileSync(temporary, text, { mode: 0o600 });
-    renameSync(temporary, file);
-  } catch (error) {
-    rmSync(temporary, { force: true });
-    throw error;
-  }
+  writePrivateFile(file, text);
 }

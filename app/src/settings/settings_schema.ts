@@ -22,7 +22,7 @@ function row<T>(kind: SettingKind<T>, defaultValue: T, help: string): SettingRow
  */
 export const SETTINGS = {
   access: row(
-    oneOf(['open', 'warn', 'keys']),
+    oneOf(['open', 'warn', 'keys'] as const),
     'open',
     'which devices may connect: open (all), warn (all; keyless ones are pointed out), keys (paired devices only)',
   ),

@@ -1,0 +1,88 @@
+import { veskError, type Admission, type DeviceQuery, type VeskClient } from 'vesk_server';
+import type { OperationalLog } from '../oplog/operational_log.js';
+import { peerLabel } from '../peers/peer_watch.js';
+import { admissionCheck, type AccessMode } from './admission.js';
+import { pairedDevices } from './device_keys.js';
+import { recordSeen } from './device_seen.js';
+import { KeyRing } from './key_ring.js';
+
+/** What `kestrin status` says about access. */
+export interface AccessStatus {
+  mode: AccessMode;
+  /** Devices paired. */
+  paired: number;
+  /** Connected peers that gave no key. */
+  keyless: number;
+}
+
+/**
+ * The running service's side of the device keys: the admission check the
+ * hub runs on each upgrade, the paired devices it checks against (read
+ * again when a command pairs or revokes one), the last-seen record, and in
+ * `warn` mode one log line for each device that still connects without a
+ * key.
+ */
+export class AccessDesk {
+  private ring: KeyRing;
+  /** Keyless devices already written to the log, by name or, for a peer without one, address. */
+  private readonly warned = new Set<string>();
+  /** The hub's admission check. */
+  readonly admit: (query: DeviceQuery, remoteAddress: string) => Admission;
+
+  /** @throws when the paired devices' store cannot be read */
+  constructor(
+    readonly mode: AccessMode,
+    private readonly stateDir: string,
+    private readonly log: OperationalLog,
+  ) {
+    this.ring = new KeyRing(pairedDevices(stateDir));
+    this.admit = admissionCheck(mode, () => this.ring);
+  }
+
+  /** A peer connected. */
+  connected(client: VeskClient): void {
+    const name = client.device?.name;
+    if (client.verified && name !== undefined) {
+      recordSeen(this.stateDir, name);
+      return;
+    }
+    if (this.mode !== 'warn') return;
+    const who = name ?? client.remoteAddress;
+    if (this.warned.has(who)) return;
+    this.warned.add(who);
+    this.log.write(
+      `peer without a device key: ${peerLabel(client)}; access is warn, so it is let in ` +
+        '(`kestrin pair NAME` gives it a key; this line comes once per device)',
+    );
+  }
+
+  /** A peer left. */
+  left(client: VeskClient): void {
+    const name = client.device?.name;
+    if (client.verified && name !== undefined) recordSeen(this.stateDir, name);
+  }
+
+  /**
+   * Reads the paired devices again and ends at once every connection whose
+   * key was revoked.
+   *
+   * @returns how many connections were ended
+   * @throws when the store cannot be read; the devices paired before stay in force
+   */
+  reload(clients: readonly VeskClient[]): number {
+    this.ring = new KeyRing(pairedDevices(this.stateDir));
+    let ended = 0;
+    for (const client of [...clients]) {
+      const name = client.device?.name;
+      if (!client.verified || name === undefined || this.ring.isPaired(name)) continue;
+      client.terminate(veskError('ERR_REVOKED', `the key of the device "${name}" was revoked`));
+      ended += 1;
+    }
+    return ended;
+  }
+
+  /** What `kestrin status` shows. */
+  status(clients: readonly VeskClient[]): AccessStatus {
+    return { mode: this.mode, paired: this.ring.size, keyless: clients.filter((c) => !c.verified).length };
+  }
+}

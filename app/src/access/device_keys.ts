@@ -1,0 +1,94 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { deviceNameProblem } from 'vesk_server/device_query';
+import { writePrivateFile } from '../platform/private_file.js';
+
+/** The paired devices, in the state directory: names, when paired, and the SHA-256 of each key; never a key. */
+export const DEVICE_KEYS_FILE = 'device_keys.json';
+
+/**
+ * Bytes of randomness in a device key: 256 bits, written as 43 characters
+ * of base64url, which a URL carries as they are.
+ */
+export const KEY_BYTES = 32;
+
+/** One paired device as the store holds it. */
+export interface PairedDevice {
+  name: string;
+  /** When it was paired, ISO 8601 in UTC. */
+  created: string;
+  /** The SHA-256 of its key, in hexadecimal. */
+  keyHash: string;
+}
+
+/** The SHA-256 of a key, in hexadecimal: a key is 256 random bits, so no slower hash is needed to keep it secret. */
+export function keyHash(key: string): string {
+  return createHash('sha256').update(key, 'utf8').digest('hex');
+}
+
+function storeFile(stateDir: string): string {
+  return join(stateDir, DEVICE_KEYS_FILE);
+}
+
+/**
+ * The paired devices; none when the store does not exist.
+ * @throws when the store exists but cannot be read or is not a list of devices
+ */
+export function pairedDevices(stateDir: string): PairedDevice[] {
+  let text: string;
+  try {
+    text = readFileSync(storeFile(stateDir), 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
+    throw error;
+  }
+  const value = JSON.parse(text) as { devices?: unknown };
+  const devices = value?.devices;
+  if (!Array.isArray(devices) || !devices.every(isPairedDevice)) {
+    throw new Error(`${storeFile(stateDir)} does not hold a list of paired devices`);
+  }
+  return devices;
+}
+
+function isPairedDevice(value: unknown): value is PairedDevice {
+  const device = value as Partial<PairedDevice> | null;
+  return (
+    typeof device?.name === 'string' &&
+    typeof device.created === 'string' &&
+    typeof device.keyHash === 'string' &&
+    /^[0-9a-f]{64}$/.test(device.keyHash)
+  );
+}
+
+function writeDevices(stateDir: string, devices: PairedDevice[]): void {
+  writePrivateFile(storeFile(stateDir), JSON.stringify({ devices }, null, 2) + '\n');
+}
+
+/**
+ * Pairs a device: makes its key from `crypto.randomBytes`, stores the key's
+ * hash, and returns the key, which exists nowhere else from then on.
+ *
+ * @throws when the name is not a device name or is paired already
+ */
+export function pairDevice(stateDir: string, name: string, now: Date = new Date()): string {
+  const problem = deviceNameProblem(name);
+  if (problem !== undefined) throw new Error(problem);
+  const devices = pairedDevices(stateDir);
+  if (devices.some((device) => device.name === name)) {
+    throw new Error(`a device named "${name}" is paired already (\`kestrin devices revoke\` it first)`);
+  }
+  const key = randomBytes(KEY_BYTES).toString('base64url');
+  devices.push({ name, created: now.toISOString(), keyHash: keyHash(key) });
+  writeDevices(stateDir, devices);
+  return key;
+}
+
+/** Removes a paired device; returns whether one of that name was paired. */
+export function revokeDevice(stateDir: string, name: string): boolean {
+  const devices = pairedDevices(stateDir);
+  const kept = devices.filter((device) => device.name !== name);
+  if (kept.length === devices.length) return false;
+  writeDevices(stateDir, kept);
+  return true;
+}

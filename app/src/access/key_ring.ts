@@ -1,0 +1,38 @@
+import { timingSafeEqual } from 'node:crypto';
+import { keyHash, type PairedDevice } from './device_keys.js';
+
+/**
+ * The paired devices as the running service checks keys against them: the
+ * hash of a given key is compared with every stored hash in constant time,
+ * all of them each time, so that neither the comparison nor the number of
+ * comparisons tells how close a guess came.
+ */
+export class KeyRing {
+  private readonly hashes: Array<{ name: string; hash: Buffer }>;
+  private readonly names: ReadonlySet<string>;
+
+  constructor(devices: readonly PairedDevice[]) {
+    this.hashes = devices.map((device) => ({ name: device.name, hash: Buffer.from(device.keyHash, 'hex') }));
+    this.names = new Set(devices.map((device) => device.name));
+  }
+
+  /** The name of the device whose key this is, or undefined for a wrong or revoked key. */
+  deviceOf(key: string): string | undefined {
+    const given = Buffer.from(keyHash(key), 'hex');
+    let found: string | undefined;
+    for (const { name, hash } of this.hashes) {
+      if (timingSafeEqual(given, hash) && found === undefined) found = name;
+    }
+    return found;
+  }
+
+  /** Whether a device of this name is paired. */
+  isPaired(name: string): boolean {
+    return this.names.has(name);
+  }
+
+  /** How many devices are paired. */
+  get size(): number {
+    return this.names.size;
+  }
+}

@@ -1,0 +1,122 @@
+import { DEVICES_RELOADED, GET_STATUS, RELOAD_DEVICES, STATUS } from '../constants.js';
+import { pairDevice, pairedDevices, revokeDevice } from '../access/device_keys.js';
+import { devicesSeen } from '../access/device_seen.js';
+import { printIps } from '../platform/print_ips.js';
+import { statePaths } from '../platform/state_paths.js';
+import { describeError, reportError } from '../report.js';
+import { qrCodeText } from '../screen/qr_code.js';
+import { peerUrl, statusFrom } from '../service_status.js';
+import { hubPort } from '../test_knobs.js';
+import { askService, runningServiceEndpoint } from './find_service.js';
+import { textTable } from './text_table.js';
+
+/**
+ * `kestrin pair NAME`: pairs a device and prints, this once, the URL it
+ * connects to with its key (and a QR code of it on a terminal). The
+ * running service takes the new device at once.
+ */
+export async function runPairCommand(name: string): Promise<number> {
+  const { stateDir } = statePaths();
+  let key: string;
+  try {
+    key = pairDevice(stateDir, name);
+  } catch (error) {
+    reportError(new Error(`the device could not be paired: ${describeError(error)}`));
+    return 1;
+  }
+  const endpoint = await runningServiceEndpoint();
+  const base = await baseUrl(endpoint);
+  const url = `${base}?key=${key}`;
+  const lines = [
+    `Paired "${name}". Open this URL on the device; it holds the device's key and is shown this once:`,
+    '',
+    `  ${url}`,
+    '',
+  ];
+  process.stdout.write(lines.join('\n') + '\n');
+  if (process.stdout.isTTY) process.stdout.write(qrCodeText(url) + '\n');
+  process.stdout.write(
+    `Lost it? \`kestrin devices revoke ${shellWord(name)}\` and pair it again. ` +
+      (endpoint === undefined ? 'The service takes the device at its next start.\n' : await reload(endpoint)),
+  );
+  return 0;
+}
+
+/** `kestrin devices`: the paired devices, when each was paired and last seen; never a key. */
+export function runDevicesCommand(json: boolean): number {
+  const { stateDir } = statePaths();
+  let devices;
+  try {
+    devices = pairedDevices(stateDir);
+  } catch (error) {
+    reportError(error);
+    return 1;
+  }
+  const seen = devicesSeen(stateDir);
+  const listed = devices.map(({ name, created }) => ({ name, created, lastSeen: seen[name] ?? null }));
+  if (json) {
+    console.log(JSON.stringify({ devices: listed }));
+    return 0;
+  }
+  if (listed.length === 0) {
+    console.log('No devices paired (`kestrin pair NAME` pairs one).');
+    return 0;
+  }
+  const rows = listed.map((d) => [d.name, d.created, d.lastSeen ?? 'never']);
+  console.log(textTable([['NAME', 'PAIRED', 'LAST SEEN'], ...rows]));
+  return 0;
+}
+
+/** `kestrin devices revoke NAME`: removes the device's key and ends its connections at once. */
+export async function runRevokeCommand(name: string): Promise<number> {
+  const { stateDir } = statePaths();
+  let revoked: boolean;
+  try {
+    revoked = revokeDevice(stateDir, name);
+  } catch (error) {
+    reportError(new Error(`the device could not be revoked: ${describeError(error)}`));
+    return 1;
+  }
+  if (!revoked) {
+    reportError(new Error(`no device named "${name}" is paired (\`kestrin devices\` lists them)`));
+    return 1;
+  }
+  const endpoint = await runningServiceEndpoint();
+  process.stdout.write(
+    `Revoked "${name}": its key no longer connects. ` +
+      (endpoint === undefined ? 'No service is running.\n' : await reload(endpoint)),
+  );
+  return 0;
+}
+
+/** Tells the running service to read the paired devices again; says what came of it. */
+async function reload(endpoint: string): Promise<string> {
+  const answer = await askService(endpoint, RELOAD_DEVICES, DEVICES_RELOADED);
+  if (answer === false) return 'The service did not answer; it takes the change at its next start.\n';
+  const ended = answer.args?.ended;
+  if (typeof ended !== 'number') return 'The service could not read the paired devices; see `kestrin logs`.\n';
+  if (ended === 0) return 'The running service has taken the change.\n';
+  return `The running service has taken the change and ended ${ended} connection${ended === 1 ? '' : 's'}.\n`;
+}
+
+/** The URL a device opens, without its key: the running service's own, else this device's address on the hub port. */
+async function baseUrl(endpoint: string | undefined): Promise<string> {
+  if (endpoint !== undefined) {
+    const answer = await askService(endpoint, GET_STATUS, STATUS);
+    if (answer !== false) {
+      try {
+        const [first] = statusFrom(answer.args).urls;
+        if (first !== undefined) return first;
+      } catch {
+        // an answer without a status: the address below
+      }
+    }
+  }
+  const address = await printIps().catch(() => undefined);
+  return peerUrl(address ?? '127.0.0.1', hubPort());
+}
+
+/** A name as a shell command line takes it: in double quotes when it holds more than letters, digits and . _ -. */
+function shellWord(name: string): string {
+  return /^[\w.-]+$/.test(name) ? name : `"${name.replace(/["\\$`]/g, '\\$&')}"`;
+}
