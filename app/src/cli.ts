@@ -45,6 +45,8 @@ Commands:
   status --json   the same as one JSON object, for scripts and health checks
   peers [--json]  list the connected peers, the last departures and why, and the counters since start
   logs [-f]       print the service log; -f: and follow it
+  url [--json]    the URL a device connects to, for each IPv4 address, and on a terminal a QR code of
+                  the first for a till's camera
   config [--json] show every setting, its value and where it comes from (default or the settings file)
   config set KEY VALUE  check a value and write it to the settings file
   config unset KEY      remove a key from the settings file, so its default applies
@@ -108,10 +110,11 @@ const COMMAND_OPTIONS: Record<string, readonly string[]> = {
   status: ['json'],
   peers: ['json'],
   logs: ['follow'],
+  url: ['json'],
   config: ['json'],
   devices: ['json'],
 };
-const COMMANDS = ['service', 'stop', 'restart', 'status', 'peers', 'logs', 'config', 'pair', 'devices'];
+const COMMANDS = ['service', 'stop', 'restart', 'status', 'peers', 'logs', 'config', 'pair', 'devices', 'url'];
 const SHORT_OPTIONS: Record<string, string> = { h: 'help', v: 'version', f: 'follow' };
 const KNOWN_OPTIONS = new Set(['help', 'version', ...Object.values(COMMAND_OPTIONS).flat()]);
 
@@ -154,6 +157,8 @@ export async function runCli(argv: string[]): Promise<number> {
       return runServiceCommand(options.has('boot'));
     case 'stop':
       return stopService();
+    case 'url':
+      return (await import('./commands/url.js')).runUrlCommand(options.has('json'));
     case 'restart':
       return (await import('./commands/restart.js')).restartService();
     case 'peers':

@@ -78,15 +78,15 @@ export function freshConfiguration(): StoredServiceConfiguration {
 /**
  * Runs the background service in this process: loads the stored
  * configuration (or the fresh-install one), takes the channel endpoint
- * (leaving at once when this user's service already runs), posts the
- * persistent notification in foreground mode, and runs the entry with the
- * channel as its service instance. Resolves "running" with a stop function
+ * (leaving at once when this user's service already runs), runs the entry
+ * with the channel as its service instance and, once it runs, posts the
+ * persistent notification in foreground mode. Resolves "running" with a stop function
  * that closes the hub, the channel, the notification and the pid file; a
  * "stop" channel message or a request on `stopRequest` calls it too. A stop
  * asked for during start-up cancels it: the entry's outcome is not waited
  * for (a hub it brings up later is closed), and the service stops at once.
  *
- * @throws when the entry fails (the hub cannot bind) or cannot be loaded; the notification, endpoint and pid file are removed first
+ * @throws when the entry fails (the hub cannot bind) or cannot be loaded; the endpoint and pid file are removed first
  */
 export async function runService(options: ServiceProcessOptions = {}): Promise<ServiceOutcome> {
   const startedAt = Date.now();
@@ -163,10 +163,6 @@ export async function runService(options: ServiceProcessOptions = {}): Promise<S
     throw startFailed(paths, error);
   }
 
-  if (configuration.isForegroundMode && notifications !== undefined && !stopRequest.requested) {
-    posted = await postNotification(notifications, configuration, fresh);
-  }
-
   const presence = new HubPresence({ log: operationalLog });
   let running: unknown;
   let port: number | undefined;
@@ -195,6 +191,9 @@ export async function runService(options: ServiceProcessOptions = {}): Promise<S
       operationalLog.write(
         `service started: version ${programVersion()}, port ${boundPort(running)}, pid ${process.pid}`,
       );
+      // Only once the hub runs: a notification saying "Server Running" must not come before a failed start.
+      if (configuration.isForegroundMode && notifications !== undefined && !stopRequest.requested)
+        posted = await postNotification(notifications, configuration, fresh);
     }
     clearStartFailure(paths.stateDir);
     if (running !== undefined) {

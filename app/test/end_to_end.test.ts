@@ -171,8 +171,11 @@ it('fits `kestrin peers` to an 80-column terminal, the table cut in two and the 
   await printer.next();
   printer.send('{"event":"ORDER","data":');
   await printer.closed();
-  for (let attempt = 0; !(await kestrinPeers()).includes('ended on error'); attempt += 1)
-    if (attempt === 100) throw new Error('the departure was never listed');
+  await pollUntil(
+    async () => ((await kestrinPeers()).includes('ended on error') ? true : undefined),
+    () => 'the departure was never listed',
+    STEP_MS.process,
+  );
 
   await launchInTerminal(80, {}, ['peers']);
   await paneShows(/kestrin exited 0/);

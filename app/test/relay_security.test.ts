@@ -36,8 +36,9 @@ afterEach(async () => {
   await relay.hub.close();
   vi.restoreAllMocks();
   // each test's peers were logged connecting and leaving, and nothing of what they sent
+  // (the card digits with their dash: a peer's port, which the log names, can hold 4111)
   expect(oplog.lines.some((line) => line.includes(' peer left: '))).toBe(true);
-  for (const secret of [MARKER, 'SECRET', '4111']) expect(oplog.lines.join('\n')).not.toContain(secret);
+  for (const secret of [MARKER, 'SECRET', '4111-1111']) expect(oplog.lines.join('\n')).not.toContain(secret);
 });
 
 describe('with the default diagnostic log, nothing a peer sends reaches the console', () => {

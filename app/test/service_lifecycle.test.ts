@@ -190,11 +190,14 @@ describe('the service process', () => {
     },
   );
 
-  it('exits non-zero and removes its notification when the hub port is taken', async () => {
+  it.each([
+    ['Termux notifications', (env: NodeJS.ProcessEnv) => env],
+    ['notifications as log lines', (env: NodeJS.ProcessEnv) => ({ ...env, PATH: process.env.PATH })],
+  ])('exits non-zero and posts no notification when the hub port is taken (%s)', async (_name, environment) => {
     const holder: Server = createServer();
     await new Promise<void>((resolve) => holder.listen({ port: sandbox.port, host: '0.0.0.0' }, resolve));
     closers.push(() => holder.close());
-    const service = new KestrinProcess(['service'], sandbox.env);
+    const service = new KestrinProcess(['service'], environment(sandbox.env));
     if (service.child.pid !== undefined) children.add(service.child.pid);
     expect((await service.exited).code).toBe(1);
     expect(service.stderr).toMatch(
@@ -203,10 +206,10 @@ describe('the service process', () => {
         'm',
       ),
     );
-    expect(sandbox.notifications()).toEqual([
-      'termux-notification --id 8989 --ongoing --title Tarn SERVICE --content Server Running',
-      'termux-notification-remove 8989',
-    ]);
+    expect(sandbox.notifications()).toEqual([]);
+    const log = readFileSync(join(sandbox.stateDir, 'service.log'), 'utf8');
+    expect(log).toContain('service not started: ');
+    expect(log).not.toContain('Server Running');
     expect(existsSync(sandbox.socket)).toBe(false);
   });
 
@@ -243,13 +246,13 @@ describe('a stop asked for while the service starts', () => {
   it.each<[string, (service: KestrinProcess) => Promise<unknown>]>([
     ['SIGTERM', async (service) => service.child.kill('SIGTERM')],
     ['kestrin stop', async () => expect((await new KestrinProcess(['stop'], sandbox.env).exited).code).toBe(0)],
-  ])('%s: start-up is cancelled, notification removed, files gone, exit 0', async (_name, askStop) => {
+  ])('%s: start-up is cancelled, no notification posted, files gone, exit 0', async (_name, askStop) => {
     const service = await heldService();
-    expect(sandbox.notifications()).toHaveLength(1);
     await askStop(service);
     expect(await service.exited).toEqual({ code: 0, signal: null });
     expect(service.stdout).toContain('service stopped');
-    expect(sandbox.notifications()[1]).toBe('termux-notification-remove 8989');
+    // The hub never ran, so "Server Running" was never said.
+    expect(sandbox.notifications()).toEqual([]);
     expect(existsSync(sandbox.socket)).toBe(false);
     expect(existsSync(sandbox.pidFile)).toBe(false);
   });

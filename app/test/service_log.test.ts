@@ -16,6 +16,8 @@ import { describe, expect, it } from 'vitest';
 import { eventually, STEP_MS } from '../../vesk_server/test/support/time_budget.js';
 import { Peer } from '../../vesk_server/test/peer.js';
 import { LogFollower } from '../src/oplog/log_follower.js';
+import { isoLocal } from '../src/oplog/local_time.js';
+import { lineStamper } from '../src/oplog/service_log.js';
 import { RotatingFile } from '../src/oplog/rotating_file.js';
 import type { PeersReport } from '../src/peers/peer_watch.js';
 import { CLI, KestrinProcess, serviceTestHooks, startService, type Sandbox } from './service_harness.js';
@@ -118,10 +120,28 @@ function loggedLines(): string[] {
 }
 
 const STAMP = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}[+-]\d\d:\d\d /;
+/** Log lines without their timestamps. */
+function unstamped(lines: string[]): string[] {
+  return lines.map((line) => line.replace(STAMP, ''));
+}
 const REFUSED = 'Error: refused a plain HTTP GET request (400): not a WebSocket upgrade';
 
+describe('lineStamper', () => {
+  it.each<[string, string[], string]>([
+    ['a whole line', ['Error: x\n'], 'T Error: x\n'],
+    ['a line in pieces: stamped once', ['Err', 'or: x', '\n'], 'T Error: x\n'],
+    ['two lines in one write', ['a\nb\n'], 'T a\nT b\n'],
+    ['a line ending in the next write', ['a\nb', 'c\n'], 'T a\nT bc\n'],
+    ['nothing', ['', 'a\n'], 'T a\n'],
+  ])('%s', (_name, writes, expected) => {
+    const stamp = lineStamper(() => 0);
+    const stampText = isoLocal(0);
+    expect(writes.map(stamp).join('')).toBe(expected.replaceAll('T ', `${stampText} `));
+  });
+});
+
 describe('the service log of a service whose console is redirected to it', () => {
-  it('holds the "Error: " lines as printed and the timestamped events, once each, across rotations', async () => {
+  it('holds the "Error: " lines and the events, each line timestamped, once each, across rotations', async () => {
     const log = join(sandbox.stateDir, 'service.log');
     // many refusals from 127.0.0.1: every line printed, none only counted
     await serviceInto(log, {
@@ -130,11 +150,12 @@ describe('the service log of a service whose console is redirected to it', () =>
       KESTRIN_TEST_ERROR_LINES_PER_ADDRESS: '1000',
     });
     for (let i = 0; i < 60; i += 1) await plainRequest();
-    await eventually(() => expect(loggedLines().filter((line) => line === REFUSED)).toHaveLength(60));
+    await eventually(() => expect(unstamped(loggedLines()).filter((line) => line === REFUSED)).toHaveLength(60));
     expect(existsSync(`${log}.2`)).toBe(true); // it did rotate
     const lines = loggedLines();
-    expect(lines.filter((line) => line.includes('refused a plain HTTP'))).toEqual(Array(60).fill(REFUSED));
-    const events = lines.filter((line) => STAMP.test(line)).map((line) => line.replace(STAMP, ''));
+    expect(lines.filter((line) => !STAMP.test(line))).toEqual([]);
+    const events = unstamped(lines);
+    expect(events.filter((line) => line.includes('refused a plain HTTP'))).toEqual(Array(60).fill(REFUSED));
     expect(events[0]).toMatch(
       new RegExp(`^service started: version \\d+\\.\\d+\\.\\d+, port ${sandbox.port}, pid \\d+$`),
     );
@@ -142,14 +163,11 @@ describe('the service log of a service whose console is redirected to it', () =>
       'refused a request that is not a WebSocket upgrade (400) from 127.0.0.1; ' +
         'more from this address are counted and written once a minute',
     ]);
-    // every line is whole: a console line or an event
-    for (const line of lines)
-      expect(
-        line.startsWith('Error: ') ||
-          line.startsWith('kestrin: ') ||
-          STAMP.test(line) ||
-          line.startsWith('Notification '),
-      ).toBe(true);
+    // every line is whole: a console line as printed or an event, after its stamp
+    expect(
+      events.filter((line) => /^(Error: |kestrin: |Notification |service |refused |peer |page )/.test(line) === false),
+    ).toEqual([]);
+    expect(events.some((line) => line.startsWith('kestrin: service running (pid '))).toBe(true);
 
     const printed = await kestrin(['logs']);
     expect(printed.code).toBe(0);
@@ -169,7 +187,7 @@ describe('the service log of a service whose console is redirected to it', () =>
     await follow.output('service running');
     for (let i = 0; i < 50; i += 1) await plainRequest();
     await eventually(
-      () => expect(follow.stdout.split('\n').filter((line) => line === REFUSED)).toHaveLength(50),
+      () => expect(unstamped(follow.stdout.split('\n')).filter((line) => line === REFUSED)).toHaveLength(50),
       STEP_MS.process,
     );
     expect(existsSync(`${log}.2`)).toBe(true); // it did rotate, twice at least
@@ -185,9 +203,8 @@ describe('the service log of a service whose console is redirected to it', () =>
     closers.push(() => peer.ws.terminate());
     const port = (peer.ws as unknown as { _socket: { localPort: number } })._socket.localPort;
     expect((await kestrin(['stop'])).code).toBe(0);
-    const events = loggedLines()
-      .filter((line) => STAMP.test(line))
-      .map((line) => line.replace(STAMP, ''));
+    // the events alone, not the console's lines
+    const events = unstamped(loggedLines()).filter((line) => !/^(kestrin: |Notification |Error: )/.test(line));
     expect(events.slice(1)).toEqual([
       expect.stringMatching(/^page listening: http:\/\/127\.0\.0\.1:\d+\/$/),
       `peer connected: 127.0.0.1:${port}, no deflate`,
@@ -257,9 +274,11 @@ describe('kestrin service run by hand in a terminal', () => {
     const onTerminal = shown.split(/\r?\n/);
     expect(onTerminal).toContain(REFUSED);
     expect(onTerminal.some((line) => STAMP.test(line) && line.includes(' service started: version '))).toBe(true);
+    // the console line as printed on the terminal, with the events' timestamp in the log
     const logged = loggedLines();
-    expect(logged).toContain(REFUSED);
-    expect(logged.some((line) => STAMP.test(line) && line.includes(' service started: version '))).toBe(true);
+    expect(logged.filter((line) => !STAMP.test(line))).toEqual([]);
+    expect(unstamped(logged)).toContain(REFUSED);
+    expect(unstamped(logged).some((line) => line.startsWith('service started: version '))).toBe(true);
     expect((await kestrin(['stop'])).code).toBe(0);
   });
 });

@@ -2,6 +2,8 @@ import { ServiceChannelClient } from '../platform/channel/channel_client.js';
 import type { ChannelArgs } from '../platform/channel/service_instance.js';
 import { findServiceEndpoint } from '../platform/service/service_record.js';
 import { lookUpPaths } from '../platform/state_paths.js';
+import { isAlive } from '../platform/channel/channel_endpoint.js';
+import { liveSupervisor } from '../platform/supervision/supervisor_record.js';
 
 /** How long a command waits for the service, in milliseconds. */
 export const ANSWER_TIMEOUT_MS = 5_000;
@@ -11,8 +13,24 @@ export const ANSWER_TIMEOUT_MS = 5_000;
  * undefined: where the state directory records it, or this shell's own.
  * Nothing is made: a command that only asks works whatever the directories' state.
  */
-export function runningServiceEndpoint(): Promise<string | undefined> {
-  return findServiceEndpoint(lookUpPaths());
+export async function runningServiceEndpoint(): Promise<string | undefined> {
+  const paths = lookUpPaths();
+  const found = await findServiceEndpoint(paths);
+  if (found !== undefined) return found;
+  // A hub its supervisor has just started answers within moments: it is waited for, as a starting service is.
+  const until = Date.now() + ANSWER_TIMEOUT_MS;
+  while (Date.now() < until && startingHub(paths.stateDir)) {
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const endpoint = await findServiceEndpoint(paths);
+    if (endpoint !== undefined) return endpoint;
+  }
+  return undefined;
+}
+
+/** Whether a live supervisor runs a hub that is alive (and so starting, while it does not answer yet). */
+function startingHub(stateDir: string): boolean {
+  const hubPid = liveSupervisor(stateDir)?.hubPid;
+  return hubPid !== undefined && hubPid !== null && isAlive(hubPid);
 }
 
 /**

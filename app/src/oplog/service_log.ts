@@ -1,6 +1,7 @@
 import { fstatSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { SERVICE_LOG_FILE } from '../platform/platform_constants.js';
+import { isoLocal } from './local_time.js';
 import { operationalLog, type LogSink, type OperationalLog } from './operational_log.js';
 import { LOG_KEEP_FILES, LOG_ROTATE_BYTES, RotatingFile } from './rotating_file.js';
 
@@ -56,7 +57,9 @@ function sameFile(fd: number, file: RotatingFile): boolean {
  * otherwise to service.log in the state directory, which the service writes
  * and rotates itself (5 MiB, 3 old files), with the lines also on stderr when
  * that is a terminal. In the second case everything the process prints (the
- * "Error: " lines among it) goes to service.log too, exactly as printed; when
+ * "Error: " lines among it) goes to service.log too, each line with the
+ * events' timestamp before it and otherwise as printed (the console keeps it
+ * unstamped); when
  * stdout or stderr already is service.log (the launcher's or a boot script's
  * redirection), the service writes it only through its own rotating file, so
  * that nothing lands twice or in a renamed file. Records the place for
@@ -77,8 +80,9 @@ export function openServiceLog(stateDir: string, options: ServiceLogOptions = {}
     const file = new RotatingFile(path, options.maxBytes ?? LOG_ROTATE_BYTES, LOG_KEEP_FILES);
     log.sinks = [{ timestamped: true, write: (line) => file.write(line) }];
     if (process.stderr.isTTY === true) log.sinks.push(stderrSink(true));
-    teeInto(process.stdout, 1, file);
-    teeInto(process.stderr, 2, file);
+    const now = (): number => log.now();
+    teeInto(process.stdout, 1, file, now);
+    teeInto(process.stderr, 2, file, now);
     place = { kind: 'file', path };
   }
   writeFileSync(join(stateDir, LOG_TARGET_FILE), `${place.kind}\n`, { mode: 0o600 });
@@ -87,14 +91,15 @@ export function openServiceLog(stateDir: string, options: ServiceLogOptions = {}
 
 /**
  * Makes everything written to `stream` (descriptor `fd`) go to `file` as
- * well, and only there when the descriptor is that file already.
+ * well, its lines stamped with `now`, and only there when the descriptor is that file already.
  */
-function teeInto(stream: NodeJS.WriteStream, fd: number, file: RotatingFile): void {
+function teeInto(stream: NodeJS.WriteStream, fd: number, file: RotatingFile, now: () => number): void {
   const original = stream.write.bind<Write>(stream);
   const passOn = !sameFile(fd, file);
+  const stamp = lineStamper(now);
   stream.write = (chunk: string | Uint8Array, encoding?: unknown, callback?: unknown): boolean => {
     try {
-      file.write(typeof chunk === 'string' ? chunk : Buffer.from(chunk).toString('utf8'));
+      file.write(stamp(typeof chunk === 'string' ? chunk : Buffer.from(chunk).toString('utf8')));
     } catch {
       // a log that cannot be written never stops the service
     }
@@ -102,5 +107,27 @@ function teeInto(stream: NodeJS.WriteStream, fd: number, file: RotatingFile): vo
     const done = typeof encoding === 'function' ? encoding : callback;
     if (typeof done === 'function') process.nextTick(done);
     return true;
+  };
+}
+
+/**
+ * Puts a timestamp, as the events have it, before each line of a stream's
+ * text; a line written in pieces is stamped once, before its first piece.
+ */
+export function lineStamper(now: () => number): (text: string) => string {
+  let atLineStart = true;
+  return (text) => {
+    let stamped = '';
+    let stampText: string | undefined;
+    let from = 0;
+    while (from < text.length) {
+      if (atLineStart) stamped += stampText ??= `${isoLocal(now())} `;
+      const end = text.indexOf('\n', from);
+      const to = end === -1 ? text.length : end + 1;
+      stamped += text.slice(from, to);
+      atLineStart = end !== -1;
+      from = to;
+    }
+    return stamped;
   };
 }

@@ -77,6 +77,8 @@ export function supervisorGaveUp(stateDir: string): string | undefined {
  */
 export function supervisorSays(stateDir: string): string | undefined {
   const live = liveSupervisor(stateDir);
+  if (live !== undefined && live.restarts === 0)
+    return `the service is starting under its supervisor (pid ${live.pid})`;
   if (live !== undefined) {
     const last = live.lastReason === null ? '' : `; the last time it ${live.lastReason}`;
     return `the service is being restarted by its supervisor (pid ${live.pid}, restart ${live.restarts}${last})`;
