@@ -6,7 +6,8 @@
  *
  * The dependencies are copied from this tree's node_modules, so the tarball
  * carries exactly the versions the lock file installed and the tests ran.
- * Run it through `npm run pack`, which builds first.
+ * Run it through `npm run pack`, which builds first. It also writes the
+ * device client's tarball, kestrin-client-VERSION.tgz.
  */
 import { execFileSync } from 'node:child_process';
 import { cpSync, existsSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
@@ -16,7 +17,7 @@ import { fileURLToPath } from 'node:url';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 /** The packages of this repository, copied from their build output rather than from node_modules. */
-const OWN = { kestrin: join(ROOT, 'app'), vesk_server: join(ROOT, 'vesk_server') };
+const OWN = { kestrin: join(ROOT, 'app'), vesk_server: join(ROOT, 'vesk_server'), client: join(ROOT, 'client') };
 
 /** @typedef {{ name: string, version: string, dependencies?: Record<string, string>, optionalDependencies?: Record<string, string>, [field: string]: unknown }} Manifest */
 
@@ -105,6 +106,11 @@ try {
 } finally {
   rmSync(stage, { recursive: true, force: true });
 }
+
+// The device client, for device developers: its built code and README, with ws as its one dependency.
+const client = manifest(OWN.client);
+execFileSync('npm', ['pack', '--pack-destination', ROOT, '--loglevel=error'], { cwd: OWN.client, stdio: 'inherit' });
+console.log(`tarball: ${client.name}-${client.version}.tgz`);
 
 /** @param {string} name @param {string} fromDir */
 function canResolve(name, fromDir) {

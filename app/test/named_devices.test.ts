@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { eventually } from '../../vesk_server/test/support/time_budget.js';
 import type { VeskServerOptions } from 'vesk_server';
-import { Peer } from '../../vesk_server/test/peer.js';
+import { Peer, upgradeOutcome } from '../../vesk_server/test/peer.js';
 import { captureConsoleErrors } from '../../vesk_server/test/support/console_errors.js';
-import { readHello, refusedStatus, resumeQuery } from '../../vesk_server/test/resume/device_peer.js';
+import { readHello, resumeQuery } from '../../vesk_server/test/resume/device_peer.js';
 import { formatPeers } from '../src/commands/peers.js';
 import { statusLines } from '../src/commands/status.js';
 import { GET_PEERS, PEERS } from '../src/constants.js';
@@ -109,7 +109,7 @@ describe('named devices in the log and in kestrin peers', () => {
 
   it('refuses a bad device query with 400 and one line, counted per address', async () => {
     await start();
-    for (let i = 0; i < 3; i += 1) expect(await refusedStatus(`${url}/?device=${'x'.repeat(100)}`)).toBe(400);
+    for (let i = 0; i < 3; i += 1) expect(await upgradeOutcome(`${url}/?device=${'x'.repeat(100)}`)).toBe(400);
     expect(lines(/^refused/)).toEqual([
       'refused a WebSocket upgrade whose device query is bad (400) from 127.0.0.1; more from this address are counted and written once a minute',
     ]);

@@ -125,7 +125,7 @@ export async function startHub(
   const hub = await Vesk.createServer({
     ...options,
     host: '127.0.0.1',
-    port: 0,
+    port: options.port ?? 0,
     ...(keepAliveIntervalMs === undefined ? {} : { keepAliveIntervalMs }),
   });
   const address = hub.httpServer.address();

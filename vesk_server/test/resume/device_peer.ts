@@ -1,4 +1,4 @@
-import { WebSocket, type ClientOptions } from 'ws';
+import type { ClientOptions } from 'ws';
 import { Peer, type TestHub } from '../peer.js';
 
 /** What KESTRIN_HELLO told a device. */
@@ -51,18 +51,4 @@ export function positioned(text: string): Positioned {
   const match = TAIL.exec(text);
   if (match === null) throw new Error(`no position: ${text.slice(0, 200)}`);
   return { seq: Number(match[1]), replay: match[2] !== undefined, stock: text.slice(0, match.index) + '}' };
-}
-
-/** The status an upgrade to `url` is answered with, when it is refused. */
-export function refusedStatus(url: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const ws = new WebSocket(url);
-    ws.on('unexpected-response', (_request, response) => {
-      resolve(response.statusCode ?? 0);
-      response.resume();
-      ws.terminate();
-    });
-    ws.on('open', () => reject(new Error(`upgrade to ${url} accepted`)));
-    ws.on('error', () => {});
-  });
 }

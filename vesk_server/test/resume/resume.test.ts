@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { VeskServerOptions } from '../../src/index.js';
-import { Peer, startHub, type TestHub } from '../peer.js';
+import { Peer, startHub, upgradeOutcome, type TestHub } from '../peer.js';
 import { captureConsoleErrors } from '../support/console_errors.js';
 import { timeFor } from '../support/time_budget.js';
-import { connectWith, positioned, readHello, refusedStatus, resumeDevice, resumeQuery } from './device_peer.js';
+import { connectWith, positioned, readHello, resumeDevice, resumeQuery } from './device_peer.js';
 
 const errors = captureConsoleErrors();
 const hubs: TestHub[] = [];
@@ -330,7 +330,7 @@ describe('a bad query', () => {
   ])('%s is refused with 400 before the upgrade, in one bounded line', async (_what, query) => {
     const h = await hubWith();
     const peer = await stock(h);
-    expect(await refusedStatus(`${h.url}/?${query}`)).toBe(400);
+    expect(await upgradeOutcome(`${h.url}/?${query}`)).toBe(400);
     expect(h.events).toHaveLength(1);
     expect(errors.lines()).toEqual([expect.stringMatching(/^Error: refused a WebSocket upgrade \(400\): .{1,120}$/)]);
     expect(errors.lines()[0]).not.toContain('xxxxxxxxxx');

@@ -1,0 +1,85 @@
+import { quote, STRING, unquote } from './json_text.js';
+
+/**
+ * Reading what the hub sends a device that opted in, and writing what it
+ * sends the hub. The hub writes every frame in one form (no whitespace,
+ * members in a fixed order), so each kind is read by its exact shape.
+ */
+
+/** An event another device sent, as the hub relayed it. */
+export interface RelayedEvent {
+  event: string;
+  /** The payload's JSON text, exactly as the hub wrote it; parse it with a reader that keeps 64-bit integers if you use them. */
+  data: string;
+  /** Its position in this hub run. */
+  seq: number;
+  /** Sent again because the device resumed. */
+  replay: boolean;
+}
+
+/** A named device that is connected, from a presence list. */
+export interface PresentDevice {
+  device: string;
+  /** When it connected, ISO 8601 in UTC. */
+  since: string;
+}
+
+/** Why a resume did not recover: the device resyncs from its own records. */
+export type ResyncReason = 'epoch' | 'expired' | 'evicted' | 'session';
+
+/** One frame from the hub. */
+export type HubFrame =
+  | { kind: 'hello'; epoch: string; seq: number; session: string }
+  | { kind: 'resumed'; recovered: true; replayed: number }
+  | { kind: 'resumed'; recovered: false; reason: ResyncReason }
+  | { kind: 'ack'; id: string; seq: number }
+  | { kind: 'peers'; devices: PresentDevice[] }
+  | ({ kind: 'event' } & RelayedEvent)
+  | { kind: 'other'; text: string };
+
+const HELLO = /^\{"event":"KESTRIN_HELLO","data":\{"epoch":"([\w-]+)","seq":(\d+),"session":"([\w-]+)"\}\}$/;
+const RECOVERED = /^\{"event":"KESTRIN_RESUMED","data":\{"recovered":true,"replayed":(\d+)\}\}$/;
+const NOT_RECOVERED =
+  /^\{"event":"KESTRIN_RESUMED","data":\{"recovered":false,"reason":"(epoch|expired|evicted|session)"\}\}$/;
+const ACK = /^\{"event":"KESTRIN_ACK","data":\{"id":"([\w.:-]+)","seq":(\d+)\}\}$/;
+const PEERS = /^\{"event":"KESTRIN_PEERS","data":\[(.*)\]\}$/s;
+const PRESENT = new RegExp(`\\{"device":(${STRING}),"since":"([^"]*)"\\}`, 'g');
+const EVENT_HEAD = new RegExp(`^\\{"event":(${STRING}),"data":`);
+const EVENT_TAIL = /,"seq":(\d+)(,"replay":true)?\}$/;
+
+/** Reads one text frame from the hub. */
+export function readHubFrame(text: string): HubFrame {
+  if (text.startsWith('{"event":"KESTRIN_')) {
+    let m = HELLO.exec(text);
+    if (m !== null) return { kind: 'hello', epoch: m[1]!, seq: Number(m[2]), session: m[3]! };
+    m = RECOVERED.exec(text);
+    if (m !== null) return { kind: 'resumed', recovered: true, replayed: Number(m[1]) };
+    m = NOT_RECOVERED.exec(text);
+    if (m !== null) return { kind: 'resumed', recovered: false, reason: m[1] as ResyncReason };
+    m = ACK.exec(text);
+    if (m !== null) return { kind: 'ack', id: m[1]!, seq: Number(m[2]) };
+    m = PEERS.exec(text);
+    if (m !== null) {
+      const devices = [...m[1]!.matchAll(PRESENT)].map((d) => ({ device: unquote(d[1]!), since: d[2]! }));
+      return { kind: 'peers', devices };
+    }
+  }
+  const head = EVENT_HEAD.exec(text);
+  const tail = EVENT_TAIL.exec(text);
+  if (head === null || tail === null || tail.index < head[0].length) return { kind: 'other', text };
+  return {
+    kind: 'event',
+    event: unquote(head[1]!),
+    data: text.slice(head[0].length, tail.index),
+    seq: Number(tail[1]),
+    replay: tail[2] !== undefined,
+  };
+}
+
+/** What an ack id may be: it goes back and forth unescaped. */
+export const ACK_ID = /^[\w.:-]{1,128}$/;
+
+/** The envelope a device sends: `data` is the payload's JSON text, `id` its own id for the ack. */
+export function writeEnvelope(event: string, data: string, id: string): string {
+  return `{"event":${quote(event)},"data":${data},"id":"${id}"}`;
+}
