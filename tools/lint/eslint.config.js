@@ -22,6 +22,8 @@ export default tseslint.config(
     languageOptions: {
       parserOptions: {
         projectService: {
+          // the scripts below belong to no tsconfig; typescript-eslint's default of 8 is too few for them
+          maximumDefaultProjectFileMatchCount_THIS_WILL_SLOW_DOWN_LINTING: 16,
           allowDefaultProject: [
             'eslint.config.js',
             'tools/lint/eslint.config.js',
