@@ -1,3 +1,4 @@
+import type { AddressInfo } from 'node:net';
 import {
   describeError,
   displayJson,
@@ -12,6 +13,7 @@ import {
 import { DEVICES_RELOADED, GET_COUNT, GET_PEERS, NEW_COUNT, PEERS, RELAY_EVENTS, RELOAD_DEVICES } from './constants.js';
 import { AccessDesk } from './access/access_desk.js';
 import { stateDirPath } from './platform/state_paths.js';
+import type { RunningService } from './service_entry.js';
 import { hubAddressLimits, hubPort, testKeepAliveIntervalMs } from './test_knobs.js';
 import { operationalLog, type OperationalLog } from './oplog/operational_log.js';
 import { PeerWatch } from './peers/peer_watch.js';
@@ -19,8 +21,8 @@ import { settingsInUse, type Settings } from './settings/index.js';
 import { diagnosticLog, type DiagnosticLog } from './platform/diagnostic_log.js';
 import type { ServiceInstance } from './platform/channel/service_instance.js';
 
-/** What one run of the relay service holds. */
-export interface RelayState {
+/** What one run of the relay service holds; the service process reads it as a `RunningService`. */
+export interface RelayState extends RunningService {
   service: ServiceInstance;
   connectedClients: VeskClient[];
   hub: VeskServer;
@@ -112,17 +114,38 @@ export async function onStart(service: ServiceInstance, options: RelayOptions = 
     peers.connected(client, connectedClients);
     access.connected(client);
     reportCount();
-    if (log.enabled) log.write('Client(' + client._id + ') Connected!');
+    if (log.enabled) log.write('Client(' + client.id + ') Connected!');
     RELAY_EVENTS.forEach((event, i) => client.onRelay(event, relayHandlers[i]!));
   };
   hub.onClientDisconnected = (client) => {
     const index = connectedClients.indexOf(client);
     if (index !== -1) connectedClients.splice(index, 1);
-    peers.left(client, hub._closing);
+    const end = client.endReason;
+    if (end !== undefined) peers.left(client, end);
     access.left(client);
     reportCount();
   };
-  return { service, connectedClients, hub, peers, access };
+  return {
+    service,
+    connectedClients,
+    hub,
+    peers,
+    access,
+    bound: boundAddress(hub),
+    count: () => connectedClients.length,
+    counters: () => peers.counters(connectedClients),
+    peersReport: () => peers.report(connectedClients),
+    resume: () => hub.resumeFigures(),
+    accessStatus: () => access.status(connectedClients),
+    close: () => hub.close(),
+  };
+}
+
+/** Where the hub listens, as the kernel bound it. */
+function boundAddress(hub: VeskServer): AddressInfo {
+  const bound = hub.httpServer.address();
+  if (bound === null || typeof bound === 'string') throw new Error('the hub is not listening on a TCP port');
+  return bound;
 }
 
 /** The hub on its port (see `hubPort`), with the library's other defaults (a test may shorten the keep-alive). */

@@ -1,9 +1,14 @@
 import { writeFileSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { describeError, reportError } from './report.js';
 import { NOTIFICATION_CHANNEL, SERVICE_OPTIONS } from './constants.js';
-import { RELAY_SERVICE_ENTRY, RELAY_SERVICE_MODULE } from './service_entry.js';
+import {
+  RELAY_SERVICE_ENTRY,
+  RELAY_SERVICE_MODULE,
+  isRunningService,
+  type RunningService,
+  type ServiceEntryFunction,
+} from './service_entry.js';
 import { channelEndpointPath, probeEndpoint, removeIfPresent, readPid } from './platform/channel/channel_endpoint.js';
 import { ServiceChannelServer } from './platform/channel/channel_server.js';
 import type { LocalNotifications, NotificationPlatform } from './platform/notifications/local_notifications.js';
@@ -25,8 +30,6 @@ import {
 } from './platform/supervision/supervised_hub.js';
 import { statePaths, type StatePaths } from './platform/state_paths.js';
 import { StatusAnswer, type RunningFigures } from './status_answer.js';
-import type { PeerCounters, PeersReport } from './peers/peer_watch.js';
-import type { AccessStatus } from './access/access_desk.js';
 import { StopRequest } from './stop_request.js';
 import type { PageServer } from './page/page_server.js';
 import { startPage } from './page/start_page.js';
@@ -164,12 +167,12 @@ export async function runService(options: ServiceProcessOptions = {}): Promise<S
   }
 
   const presence = new HubPresence({ log: operationalLog });
-  let running: unknown;
+  let running: RunningService | undefined;
   let port: number | undefined;
   let page: PageServer | undefined;
   if (!stopRequest.requested) {
     const starting = startEntry(configuration, channel);
-    let started: { running: unknown } | undefined;
+    let started: { running: RunningService } | undefined;
     try {
       started = await Promise.race([
         starting.then((value) => ({ running: value })),
@@ -189,7 +192,7 @@ export async function runService(options: ServiceProcessOptions = {}): Promise<S
     else {
       running = started.running;
       operationalLog.write(
-        `service started: version ${programVersion()}, port ${boundPort(running)}, pid ${process.pid}`,
+        `service started: version ${programVersion()}, port ${running.bound.port}, pid ${process.pid}`,
       );
       // Only once the hub runs: a notification saying "Server Running" must not come before a failed start.
       if (configuration.isForegroundMode && notifications !== undefined && !stopRequest.requested)
@@ -199,14 +202,12 @@ export async function runService(options: ServiceProcessOptions = {}): Promise<S
     if (running !== undefined) {
       writeServiceRecord(paths.stateDir, endpoint);
       void tellSupervisor({ kind: 'running' });
-      void presence.start();
-    }
-    const figures = runningFigures(running);
-    if (figures !== undefined) {
+      const figures = runningFigures(running);
       page = await startPage(figures, statusSources, pageSetting());
       status.running(figures);
+      port = running.bound.port;
+      void presence.start();
     }
-    port = figures?.bound.port;
   }
 
   let stopping: Promise<void> | undefined;
@@ -243,13 +244,25 @@ function startFailed(paths: StatePaths, error: unknown): Error {
   return failure;
 }
 
-/** Loads the configured entry and runs it with the channel as its service instance. */
-async function startEntry(configuration: StoredServiceConfiguration, channel: ServiceChannelServer): Promise<unknown> {
+/**
+ * Loads the configured entry and runs it with the channel as its service
+ * instance. The configuration names the entry by module and export, so the
+ * module's export is taken as a `ServiceEntryFunction` here, its one
+ * boundary: a function of that name is the entry.
+ */
+async function startEntry(
+  configuration: StoredServiceConfiguration,
+  channel: ServiceChannelServer,
+): Promise<RunningService> {
   const module = (await import(entryModuleUrl(configuration.entryModule))) as Record<string, unknown>;
   const entry = module[configuration.entryName];
   if (typeof entry !== 'function')
     throw new Error(`${configuration.entryModule} exports no function "${configuration.entryName}"`);
-  return (entry as (service: ServiceChannelServer) => Promise<unknown>)(channel);
+  const running: unknown = await (entry as ServiceEntryFunction)(channel);
+  if (!isRunningService(running)) {
+    throw new Error(`${configuration.entryModule} "${configuration.entryName}" did not resolve with a running service`);
+  }
+  return running;
 }
 
 /**
@@ -294,38 +307,21 @@ function isAddressInUse(error: unknown): boolean {
   return false;
 }
 
-/** The hub's bound address and peer count of what the entry returned, when it is the relay's state. */
-export function runningFigures(running: unknown): RunningFigures | undefined {
-  if (running === null || typeof running !== 'object') return undefined;
-  const { hub, connectedClients, peers } = running as {
-    hub?: { httpServer?: unknown; resumeFigures?: unknown };
-    connectedClients?: unknown;
-    peers?: { counters?: unknown };
-  };
-  const server = hub?.httpServer as { address?: () => unknown } | undefined;
-  const bound = typeof server?.address === 'function' ? server.address() : undefined;
-  if (bound === null || typeof bound !== 'object' || !Array.isArray(connectedClients)) return undefined;
-  const figures: RunningFigures = { bound: bound as AddressInfo, count: () => connectedClients.length };
-  const watch = peers as
-    { counters?: (clients: unknown[]) => PeerCounters; report?: (clients: unknown[]) => PeersReport } | undefined;
-  const { counters, report } = watch ?? {};
-  if (typeof counters === 'function') figures.counters = () => counters.call(watch, connectedClients);
-  if (typeof report === 'function') figures.peers = () => report.call(watch, connectedClients);
-  const resumable = hub as { resumeFigures: () => object } | undefined;
-  if (typeof resumable?.resumeFigures === 'function') figures.resume = () => resumable.resumeFigures();
-  const access = (running as { access?: { status?: unknown } }).access as
-    { status: (clients: unknown[]) => AccessStatus } | undefined;
-  if (typeof access?.status === 'function') figures.access = () => access.status(connectedClients);
-  return figures;
+/** Stops what the entry started, when it started. */
+async function closeRunning(running: RunningService | undefined): Promise<void> {
+  await running?.close().catch(reportError);
 }
 
-/** Closes what the entry returned: its hub, when it has one with a close operation. */
-async function closeRunning(running: unknown): Promise<void> {
-  if (running === null || typeof running !== 'object') return;
-  const hub = (running as { hub?: unknown }).hub;
-  if (hub !== null && typeof hub === 'object' && typeof (hub as { close?: unknown }).close === 'function') {
-    await (hub as { close: () => Promise<void> }).close().catch(reportError);
-  }
+/** What the status answer and the operator's page read of the running entry. */
+export function runningFigures(running: RunningService): RunningFigures {
+  return {
+    bound: running.bound,
+    count: () => running.count(),
+    counters: () => running.counters(),
+    peers: () => running.peersReport(),
+    resume: () => running.resume(),
+    access: () => running.accessStatus(),
+  };
 }
 
 /** Opens the operational log for this service; without it the service runs and prints to its console only. */
@@ -336,11 +332,4 @@ function startServiceLog(stateDir: string): ServiceLogPlace | undefined {
     reportError(new Error(`the service log could not be opened: ${describeError(error)}`, { cause: error }));
     return undefined;
   }
-}
-
-/** The port the entry's hub really bound, or "unknown". */
-function boundPort(running: unknown): string {
-  const hub = (running as { hub?: { httpServer?: { address?: () => unknown } } } | null)?.hub;
-  const address = hub?.httpServer?.address?.();
-  return address !== null && typeof address === 'object' ? String((address as { port: number }).port) : 'unknown';
 }

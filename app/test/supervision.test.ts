@@ -120,7 +120,11 @@ describe('the supervisor of the detached service', () => {
     const module = join(sandbox.root, 'crash.mjs');
     writeFileSync(
       module,
-      "export async function crashStart() { setTimeout(() => { throw new Error('the till sent something odd'); }, 20); return {}; }\n",
+      'export async function crashStart() {\n' +
+        "  setTimeout(() => { throw new Error('the till sent something odd'); }, 20);\n" +
+        "  const bound = { address: '127.0.0.1', family: 'IPv4', port: 0 };\n" +
+        '  return { bound, count: () => 0, counters: () => ({}), peersReport: () => ({}), resume: () => ({}), accessStatus: () => ({}), close: async () => {} };\n' +
+        '}\n',
     );
     mkdirSync(sandbox.stateDir, { recursive: true, mode: 0o700 });
     writeFileSync(

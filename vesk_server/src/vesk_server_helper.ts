@@ -7,17 +7,13 @@ import {
   HUB_PORT,
   KEEP_ALIVE_INTERVAL_MS,
   LOCAL_NETWORK_RANGES,
-  LOW_QUEUED_BYTES,
   MAX_CONNECTIONS_PER_ADDRESS,
   MAX_HANDSHAKES_PER_ADDRESS,
-  MAX_QUEUED_BYTES,
-  NO_PROGRESS_MS,
   OVER_LIMIT_LINGER_MS,
-  SOFT_QUEUED_BYTES,
-  STALL_MS,
   WINDOW_DEFAULTS,
 } from './constants.js';
 import { AddressSet } from './address_range.js';
+import { DEFAULT_FLOW_LIMITS } from './flow_control.js';
 import { VeskServer } from './vesk_server_base.js';
 
 /** Where the hub binds and how often it pings; tests bind ephemeral ports on loopback. */
@@ -105,17 +101,17 @@ export class Vesk {
     const settings = {
       allowedSources,
       keepAliveIntervalMs: options.keepAliveIntervalMs ?? KEEP_ALIVE_INTERVAL_MS,
-      maxQueuedBytes: options.maxQueuedBytes ?? MAX_QUEUED_BYTES,
       closeTimeoutMs: options.closeTimeoutMs ?? CLOSE_TIMEOUT_MS,
       maxConnectionsPerAddress: options.maxConnectionsPerAddress ?? MAX_CONNECTIONS_PER_ADDRESS,
       maxHandshakesPerAddress: options.maxHandshakesPerAddress ?? MAX_HANDSHAKES_PER_ADDRESS,
       errorLinesPerAddress: options.errorLinesPerAddress ?? ERROR_LOG_LIMITS.perAddress,
       overLimitLingerMs: options.overLimitLingerMs ?? OVER_LIMIT_LINGER_MS,
-      progress: {
-        noProgressMs: options.noProgressMs ?? NO_PROGRESS_MS,
-        stallMs: options.stallMs ?? STALL_MS,
-        softQueuedBytes: options.softQueuedBytes ?? SOFT_QUEUED_BYTES,
-        lowQueuedBytes: options.lowQueuedBytes ?? LOW_QUEUED_BYTES,
+      flow: {
+        maxQueuedBytes: options.maxQueuedBytes ?? DEFAULT_FLOW_LIMITS.maxQueuedBytes,
+        noProgressMs: options.noProgressMs ?? DEFAULT_FLOW_LIMITS.noProgressMs,
+        stallMs: options.stallMs ?? DEFAULT_FLOW_LIMITS.stallMs,
+        softQueuedBytes: options.softQueuedBytes ?? DEFAULT_FLOW_LIMITS.softQueuedBytes,
+        lowQueuedBytes: options.lowQueuedBytes ?? DEFAULT_FLOW_LIMITS.lowQueuedBytes,
       },
       window: {
         maxEvents: options.windowEvents ?? WINDOW_DEFAULTS.maxEvents,
