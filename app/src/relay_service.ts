@@ -14,7 +14,8 @@ import { DEVICES_RELOADED, GET_COUNT, GET_PEERS, NEW_COUNT, PEERS, RELAY_EVENTS,
 import { AccessDesk } from './access/access_desk.js';
 import { stateDirPath } from './platform/state_paths.js';
 import type { RunningService } from './service_entry.js';
-import { hubAddressLimits, hubPort, testKeepAliveIntervalMs } from './test_knobs.js';
+import { hubAddressLimits, hubPort, hubTlsPort, testKeepAliveIntervalMs } from './test_knobs.js';
+import { tlsCredentials } from './access/tls_credentials.js';
 import { operationalLog, type OperationalLog } from './oplog/operational_log.js';
 import { PeerWatch } from './peers/peer_watch.js';
 import { settingsInUse, type Settings } from './settings/index.js';
@@ -59,8 +60,14 @@ export interface RelayOptions {
 export async function onStart(service: ServiceInstance, options: RelayOptions = {}): Promise<RelayState> {
   const log = options.log ?? diagnosticLog;
   const settings = options.settings ?? settingsInUse();
+  const stateDir = options.stateDir ?? stateDirPath();
+  const credentials = settings.tls ? tlsCredentials(stateDir, settings) : undefined;
   const hubOptions: VeskServerOptions = {
     allowedSources: settings.allow,
+    plain: settings.plain,
+    ...(credentials === undefined
+      ? {}
+      : { tls: { port: hubTlsPort(settings.tls_port), cert: credentials.cert, key: credentials.key } }),
     windowEvents: settings.window_events,
     windowBytes: settings.window_bytes,
     windowMs: settings.window_minutes * 60_000,
@@ -71,7 +78,7 @@ export async function onStart(service: ServiceInstance, options: RelayOptions = 
   service.on(GET_COUNT, reportCount);
   const oplog = options.oplog ?? operationalLog;
   const peers = new PeerWatch(oplog, options.now, RELAY_EVENTS);
-  const access = new AccessDesk(settings.access, options.stateDir ?? stateDirPath(), oplog);
+  const access = new AccessDesk(settings.access, stateDir, oplog);
   service.on(GET_PEERS, () =>
     service.invoke(PEERS, {
       ...peers.report(connectedClients),
@@ -92,8 +99,13 @@ export async function onStart(service: ServiceInstance, options: RelayOptions = 
   try {
     hub = await Vesk.createServer(hubOptions);
   } catch (error) {
-    const port = hubOptions.port ?? HUB_PORT;
-    throw new Error(`the hub could not listen on port ${port}: ${describeError(error)}`, { cause: error });
+    const ports = [
+      ...(hubOptions.plain === false ? [] : [hubOptions.port ?? HUB_PORT]),
+      ...(hubOptions.tls === undefined ? [] : [hubOptions.tls.port]),
+    ];
+    throw new Error(`the hub could not listen on port ${ports.join(' and ')}: ${describeError(error)}`, {
+      cause: error,
+    });
   }
 
   // One relay handler per event, shared by every client: the client it runs
@@ -137,13 +149,26 @@ export async function onStart(service: ServiceInstance, options: RelayOptions = 
     peersReport: () => peers.report(connectedClients),
     resume: () => hub.resumeFigures(),
     accessStatus: () => access.status(connectedClients),
+    tls: () =>
+      credentials === undefined || hub.tlsServer === undefined
+        ? null
+        : {
+            bound: listeningAddress(hub.tlsServer),
+            fingerprint: credentials.fingerprint,
+            plain: hub.tlsServer !== hub.httpServer,
+          },
     close: () => hub.close(),
   };
 }
 
 /** Where the hub listens, as the kernel bound it. */
 function boundAddress(hub: VeskServer): AddressInfo {
-  const bound = hub.httpServer.address();
+  return listeningAddress(hub.httpServer);
+}
+
+/** Where a listener listens, as the kernel bound it. */
+function listeningAddress(server: { address(): AddressInfo | string | null }): AddressInfo {
+  const bound = server.address();
   if (bound === null || typeof bound === 'string') throw new Error('the hub is not listening on a TCP port');
   return bound;
 }

@@ -15,6 +15,15 @@ export const RELAY_SERVICE_MODULE = new URL('./relay_service.js', import.meta.ur
 /** Name under which that module exports the entry. */
 export const RELAY_SERVICE_ENTRY = 'onStart';
 
+/** The wss:// listener of a running entry. */
+export interface TlsFigures {
+  bound: AddressInfo;
+  /** SHA-256 of its certificate. */
+  fingerprint: string;
+  /** The plain ws:// listener is on too. */
+  plain: boolean;
+}
+
 /** What a started entry gives the service process: its figures for "status", and how to stop it. */
 export interface RunningService {
   /** Where the hub listens, as the kernel bound it. */
@@ -29,6 +38,8 @@ export interface RunningService {
   resume(): object;
   /** The access mode and the paired devices, connected or not. */
   accessStatus(): AccessStatus;
+  /** The wss:// listener, when it is on: where it listens, its certificate's fingerprint, whether ws:// is on too. */
+  tls(): TlsFigures | null;
   /** Stops the hub: resolves once the listener has closed and every peer's disconnect handler has run. */
   close(): Promise<void>;
 }
@@ -49,6 +60,7 @@ export function isRunningService(value: unknown): value is RunningService {
     typeof running.peersReport === 'function' &&
     typeof running.resume === 'function' &&
     typeof running.accessStatus === 'function' &&
+    typeof running.tls === 'function' &&
     typeof running.close === 'function'
   );
 }

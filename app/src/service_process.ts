@@ -321,6 +321,7 @@ export function runningFigures(running: RunningService): RunningFigures {
     peers: () => running.peersReport(),
     resume: () => running.resume(),
     access: () => running.accessStatus(),
+    tls: running.tls() ?? undefined,
   };
 }
 

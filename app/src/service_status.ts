@@ -35,6 +35,8 @@ export interface ServiceStatus {
   counters?: object;
   /** The resume window's fill (events, bytes, oldest age, last position) and the resumes by outcome. */
   resume?: object;
+  /** The wss:// listener: its port and its certificate's SHA-256 fingerprint; null when TLS is off. */
+  tls: { port: number; fingerprint: string } | null;
   /** Who may connect: the access mode, devices paired, connected peers without a key. */
   access?: AccessStatus;
 }
@@ -94,6 +96,7 @@ export function statusFrom(args: ChannelArgs | undefined): ServiceStatus {
     ...(isObject(args.counters) ? { counters: args.counters } : {}),
     ...(isObject(args.resume) ? { resume: args.resume } : {}),
     ...(isObject(args.access) ? { access: args.access as unknown as AccessStatus } : {}),
+    tls: tlsFrom(args.tls),
   };
 }
 
@@ -108,6 +111,15 @@ function supervisorFrom(value: unknown): SupervisionStatus | null {
     restarts: restarts as number,
     lastReason: typeof lastReason === 'string' ? lastReason : null,
   };
+}
+
+/** The "tls" field: null when absent (TLS off, or a service of a version that did not send it). */
+function tlsFrom(value: unknown): { port: number; fingerprint: string } | null {
+  if (!isObject(value)) return null;
+  const { port, fingerprint } = value as { port?: unknown; fingerprint?: unknown };
+  if (typeof port !== 'number' || typeof fingerprint !== 'string')
+    throw new TypeError(`a "${STATUS}" answer's "tls" holds no port and fingerprint`);
+  return { port, fingerprint };
 }
 
 function isObject(value: unknown): value is object {

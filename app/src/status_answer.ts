@@ -1,5 +1,6 @@
 import type { AddressInfo } from 'node:net';
 import type { AccessStatus } from './access/access_desk.js';
+import type { TlsFigures } from './service_entry.js';
 import { reportError } from './report.js';
 import { GET_STATUS, STATUS } from './constants.js';
 import { isLoopback, listNetworkInterfaces, type InterfaceListing } from './platform/network_interfaces.js';
@@ -26,6 +27,8 @@ export interface RunningFigures {
   resume?: () => object;
   /** The access mode, devices paired and keyless peers connected, when the entry checks access. */
   access?: () => AccessStatus;
+  /** The TLS listener, when it is on: where it listens, its certificate's fingerprint, whether the plain one is on too. */
+  tls?: TlsFigures;
 }
 
 /** Where the status's other values come from. */
@@ -78,10 +81,13 @@ export class StatusAnswer {
 /** The status of a running service. */
 export async function buildStatus(figures: RunningFigures, sources: StatusSources): Promise<ServiceStatus> {
   const listing = sources.listInterfaces ?? listNetworkInterfaces;
-  const [address, urls] = await Promise.all([
+  const tls = figures.tls;
+  const [address, plainUrls, tlsUrls] = await Promise.all([
     printIps(listing).catch(() => undefined),
-    reachableUrls(figures.bound, listing).catch(() => []),
+    tls !== undefined && !tls.plain ? [] : reachableUrls(figures.bound, listing).catch(() => []),
+    tls === undefined ? [] : reachableUrls(tls.bound, listing, 'wss').catch(() => []),
   ]);
+  const urls = [...plainUrls, ...tlsUrls];
   return {
     port: figures.bound.port,
     pid: process.pid,
@@ -97,6 +103,7 @@ export async function buildStatus(figures: RunningFigures, sources: StatusSource
     ...(figures.counters === undefined ? {} : { counters: figures.counters() }),
     ...(figures.resume === undefined ? {} : { resume: figures.resume() }),
     ...(figures.access === undefined ? {} : { access: figures.access() }),
+    tls: tls === undefined ? null : { port: tls.bound.port, fingerprint: tls.fingerprint },
   };
 }
 
@@ -105,11 +112,15 @@ export async function buildStatus(figures: RunningFigures, sources: StatusSource
  * the device when it listens on every interface (loopback last), else its
  * one bound address.
  */
-export async function reachableUrls(bound: AddressInfo, listing: InterfaceListing): Promise<string[]> {
+export async function reachableUrls(
+  bound: AddressInfo,
+  listing: InterfaceListing,
+  scheme: 'ws' | 'wss' = 'ws',
+): Promise<string[]> {
   if (bound.family !== 'IPv4' && bound.address !== '::') return [];
-  if (bound.address !== '0.0.0.0' && bound.address !== '::') return [peerUrl(bound.address, bound.port)];
+  if (bound.address !== '0.0.0.0' && bound.address !== '::') return [peerUrl(bound.address, bound.port, scheme)];
   const interfaces = await listing({ includeLoopback: true, includeLinkLocal: true, family: 'IPv4' });
   const addresses = interfaces.flatMap((networkInterface) => networkInterface.addresses);
   const ordered = [...addresses.filter((a) => !isLoopback(a)), ...addresses.filter((a) => isLoopback(a))];
-  return [...new Set(ordered)].map((address) => peerUrl(address, bound.port));
+  return [...new Set(ordered)].map((address) => peerUrl(address, bound.port, scheme));
 }

@@ -20,6 +20,16 @@ export function hubPort(env: NodeJS.ProcessEnv = process.env): number {
 }
 
 /**
+ * The port of the TLS listener: the setting tls_port, unless tests and the
+ * bench move it with KESTRIN_TEST_TLS_PORT (0: an ephemeral port, reported
+ * in the "status" answer).
+ */
+export function hubTlsPort(setting: number, env: NodeJS.ProcessEnv = process.env): number {
+  const port = env.KESTRIN_TEST_TLS_PORT;
+  return port === undefined || port === '' ? setting : Number(port);
+}
+
+/**
  * The hub's limits per remote address: the library's defaults, unless
  * KESTRIN_TEST_CONNECTIONS_PER_ADDRESS sets both the open connections and the
  * unfinished handshakes one address may hold (for the bench and the soak,

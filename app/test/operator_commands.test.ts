@@ -69,6 +69,7 @@ describe('kestrin status', () => {
         'running',
         'startedAt',
         'supervisor',
+        'tls',
         'uptime',
         'urls',
         'version',

@@ -225,10 +225,9 @@ describe('kestrin logs into a pipe', () => {
     const child = spawn(process.execPath, [CLI, 'logs'], { env: sandbox.env, stdio: ['ignore', 'pipe', 'ignore'] });
     children.add(child.pid!);
     const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
-    // a reader that takes nothing until the command has filled the pipe, and then a moment more, so that
-    // a command that ends before its output is taken ends first
+    // a reader that takes nothing until the command has written, so that the command runs ahead of it by
+    // what the pipe holds, and ends, if it ends too early, with output still untaken
     await new Promise((resolve) => child.stdout.once('readable', resolve));
-    await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 200))]);
     let printed = '';
     child.stdout.on('data', (chunk: Buffer) => (printed += chunk.toString()));
     const closed = new Promise((resolve) => child.stdout.once('close', resolve));

@@ -70,6 +70,24 @@ export default tseslint.config(
     },
   },
   {
+    // A test waits for the thing it checks, bounded by the work it does (vesk_server/test/support/time_budget.ts):
+    // vi.waitFor gives up after a second unless told, and a sleep guesses at the machine's speed.
+    files: ['**/test/**'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "CallExpression[callee.object.name='vi'][callee.property.name='waitFor']",
+          message: 'use eventually() from time_budget.ts, bounded by the step it waits for',
+        },
+        {
+          selector: "NewExpression[callee.name='Promise'] CallExpression[callee.name='setTimeout']",
+          message: 'await the event instead of sleeping; poll with pollUntil() or eventually() from time_budget.ts',
+        },
+      ],
+    },
+  },
+  {
     // The bench's JavaScript leaves many values untyped (bench/tsconfig.json
     // allows implicit any): the rules about using `any` would drown it.
     files: ['**/*.mjs', '**/*.js'],

@@ -1,3 +1,4 @@
+import type { Server as HttpsServer } from 'node:https';
 import { STATUS_CODES, type IncomingMessage, type Server as HttpServer, type ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { writeJsonString } from './json/index.js';
@@ -40,7 +41,7 @@ const PLAIN_REQUEST_BODY = 'This port accepts WebSocket connections only.\n';
  * each of these is reported in one line through `report`.
  */
 export function attachHttpHandlers(
-  httpServer: HttpServer,
+  httpServer: HttpServer | HttpsServer,
   onUpgrade: UpgradeListener,
   report: RefusalReport = printRefusal,
   answered: AnsweredCheck = neverAnswered,

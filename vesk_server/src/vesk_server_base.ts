@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, Server as HttpServer } from 'node:http';
+import type { Server as HttpsServer } from 'node:https';
 import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
@@ -76,8 +77,10 @@ export interface HubSettings {
  * Made only by `Vesk.createServer`.
  */
 export class VeskServer {
-  /** The bound listening server. */
-  readonly httpServer: HttpServer;
+  /** The bound listening server: the plain one, or the TLS one when the plain one is off. */
+  readonly httpServer: HttpServer | HttpsServer;
+  /** The TLS listener (wss://), when it is on. */
+  readonly tlsServer: HttpsServer | undefined;
   /** The WebSocket upgrade of `httpServer`'s requests. */
   readonly _server: WebSocketServer;
   /** The registry: identifier to client, in order of registration. */
@@ -126,8 +129,9 @@ export class VeskServer {
   private readonly _now: () => number;
   private readonly _allowedSources: AddressSet;
 
-  private constructor(httpServer: HttpServer, settings: HubSettings) {
+  private constructor(httpServer: HttpServer | HttpsServer, settings: HubSettings, tlsServer?: HttpsServer) {
     this.httpServer = httpServer;
+    this.tlsServer = tlsServer;
     this._allowedSources = settings.allowedSources;
     this._limits = new ConnectionLimits(settings.maxConnectionsPerAddress, settings.maxHandshakesPerAddress);
     this._errorLog = new ErrorLog({ perAddress: settings.errorLinesPerAddress });
@@ -161,7 +165,7 @@ export class VeskServer {
     );
     this._server.on('error', reportError);
     this._onUpgraded = (webSocket, request) => {
-      this._limits.upgraded(request.socket);
+      this._limits.upgraded(request.socket, remoteAddressOf(request.socket));
       this._handleClient(webSocket, request);
     };
     this._handleServer();
@@ -172,8 +176,14 @@ export class VeskServer {
   /**
    * Builds the hub on a bound HTTP server. Library-internal: `Vesk.createServer` calls it.
    */
-  static _fromServer(httpServer: HttpServer, settings: HubSettings): VeskServer {
-    return new VeskServer(httpServer, settings);
+  static _fromServer(httpServer: HttpServer | HttpsServer, settings: HubSettings, tlsServer?: HttpsServer): VeskServer {
+    return new VeskServer(httpServer, settings, tlsServer);
+  }
+
+  /** Every listener: the plain one and the TLS one, those that are on. */
+  private _listeners(): Array<HttpServer | HttpsServer> {
+    const tls = this.tlsServer;
+    return tls === undefined || tls === this.httpServer ? [this.httpServer] : [this.httpServer, tls];
   }
 
   /** `close` has been called: connections ending from now on end because the hub stops. */
@@ -325,44 +335,48 @@ export class VeskServer {
     this._context.closing = true;
     clearInterval(this._keepAlive);
     this._errorLog.close();
-    const listenerClosed = new Promise<void>((resolve) => this.httpServer.close(() => resolve()));
+    const listenersClosed = this._listeners().map(
+      (listener) => new Promise<void>((resolve) => listener.close(() => resolve())),
+    );
     const peersClosed = Array.from(this.clients.values(), (client) => client.close());
     // progress is still judged meanwhile: a peer's close waits for its queue, and a stalled peer is cut
-    return Promise.all([listenerClosed, ...peersClosed]).then(() => this._context.flow.stop());
+    return Promise.all([...listenersClosed, ...peersClosed]).then(() => this._context.flow.stop());
   }
 
   private _handleServer(): void {
-    this.httpServer.on('connection', this._onConnection);
-    attachHttpHandlers(
-      this.httpServer,
-      (request, socket, head) => {
-        if (refuseOutsideSource(socket, this._allowedSources, this._reportRefusal)) return;
-        if (refuseForeignOrigin(request, socket, this._reportRefusal)) return;
-        let query: DeviceQuery;
-        try {
-          query = readDeviceQuery(request.url);
-        } catch (error) {
-          refuseBadDeviceQuery(error, socket, this._reportRefusal);
-          return;
-        }
-        let admission: Admission;
-        try {
-          admission = this.admitPeer(query, remoteAddressOf(socket));
-        } catch (error) {
-          reportError(error);
-          admission = { admit: false, status: 500, reason: 'the admission check failed' };
-        }
-        if (!admission.admit) {
-          refuseAdmission(admission.status, admission.reason, socket, this._reportRefusal);
-          return;
-        }
-        if (admission.query !== query || admission.verified) this._admitted.set(request, admission);
-        this._server.handleUpgrade(request, socket, head, this._onUpgraded);
-      },
-      this._reportRefusal,
-      (socket) => this._answeredAtAccept.has(socket),
-    );
+    for (const listener of this._listeners()) {
+      listener.on('connection', listener === this.tlsServer ? this._onTlsConnection : this._onConnection);
+      attachHttpHandlers(listener, this._onUpgradeRequest, this._reportRefusal, (socket) =>
+        this._answeredAtAccept.has(socket),
+      );
+    }
   }
+
+  /** Every upgrade request, on either listener: the gates, then the upgrade. */
+  private readonly _onUpgradeRequest = (request: IncomingMessage, socket: Duplex, head: Buffer): void => {
+    if (refuseOutsideSource(socket, this._allowedSources, this._reportRefusal)) return;
+    if (refuseForeignOrigin(request, socket, this._reportRefusal)) return;
+    let query: DeviceQuery;
+    try {
+      query = readDeviceQuery(request.url);
+    } catch (error) {
+      refuseBadDeviceQuery(error, socket, this._reportRefusal);
+      return;
+    }
+    let admission: Admission;
+    try {
+      admission = this.admitPeer(query, remoteAddressOf(socket));
+    } catch (error) {
+      reportError(error);
+      admission = { admit: false, status: 500, reason: 'the admission check failed' };
+    }
+    if (!admission.admit) {
+      refuseAdmission(admission.status, admission.reason, socket, this._reportRefusal);
+      return;
+    }
+    if (admission.query !== query || admission.verified) this._admitted.set(request, admission);
+    this._server.handleUpgrade(request, socket, head, this._onUpgraded);
+  };
 
   /** Counts each accepted connection under its address; one past the address's limits gets 503. */
   private readonly _onConnection = (socket: Socket): void => {
@@ -372,6 +386,18 @@ export class VeskServer {
     this._answeredAtAccept.add(socket);
     this._reportRefusal(503, socket, `refused a connection (503): ${reason}`);
     answerOverLimit(socket, this._overLimitLingerMs);
+  };
+
+  /**
+   * The same for the TLS listener, where an over-limit connection is closed
+   * without an answer: a plain-text 503 would only break its TLS handshake.
+   */
+  private readonly _onTlsConnection = (socket: Socket): void => {
+    const address = remoteAddressOf(socket);
+    const reason = this._limits.admit(socket, address);
+    if (reason === undefined) return;
+    this._reportRefusal(undefined, socket, `refused a TLS connection: ${reason}`);
+    socket.destroy();
   };
 
   /** Each refused request: the callback, then its line, bounded per address. */

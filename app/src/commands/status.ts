@@ -98,6 +98,9 @@ export function statusLines(status: ServiceStatus, installed: string): string {
     `Log file: ${status.logFile ?? '(the console of whoever started the service)'}`,
     ...resumeLines(status.resume),
     ...accessLines(status.access),
+    ...(status.tls === null
+      ? []
+      : [`TLS: wss:// on port ${status.tls.port}, certificate SHA-256 ${status.tls.fingerprint}`]),
   ];
   return lines.join('\n') + '\n';
 }
