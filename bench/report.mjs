@@ -175,10 +175,10 @@ export function render(figures, codecResult, reps) {
       const k = median(c.ours);
       const j = median(c.builtin);
       const timeRatio = j / k;
-      const target = name === 'order' ? '<= 2x time' : '';
-      const ok = name === 'order' ? timeRatio <= 2 : undefined;
+      const target = c.pass === true ? '<= 1x time' : name === 'order' ? '<= 2x time' : '';
+      const ok = c.pass === true ? timeRatio <= 1 : name === 'order' ? timeRatio <= 2 : undefined;
       rows.push([
-        `codec ${name} (${c.bytes} B) parse+write`,
+        c.pass === true ? `${name} (${c.bytes} B) bytes to frame` : `codec ${name} (${c.bytes} B) parse+write`,
         'ops/s',
         ...columns.map((hub) => (hub === 'kestrin' ? fmt(k) : hub === 'json' ? fmt(j) : '-')),
         '-',
@@ -188,7 +188,7 @@ export function render(figures, codecResult, reps) {
         ok === undefined ? '' : ok ? 'met' : 'NOT met',
       ]);
       lines.push({
-        result: `codec_${name}_ops_per_s`,
+        result: `codec_${name.replaceAll(' ', '_')}_ops_per_s`,
         unit: 'ops/s',
         kestrin: k,
         json: j,

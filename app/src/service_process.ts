@@ -136,6 +136,7 @@ export async function runService(options: ServiceProcessOptions = {}): Promise<S
   const statusSources = {
     startedAt,
     logFile: logPlace?.kind === 'file' ? logPlace.path : null,
+    logTrouble: logPlace?.kind === 'file' ? logPlace.trouble : undefined,
     supervision: () => supervisionStatus(paths.stateDir),
   };
   const status = new StatusAnswer(channel, statusSources);
@@ -328,7 +329,10 @@ export function runningFigures(running: RunningService): RunningFigures {
 /** Opens the operational log for this service; without it the service runs and prints to its console only. */
 function startServiceLog(stateDir: string): ServiceLogPlace | undefined {
   try {
-    return openServiceLog(stateDir, { maxBytes: serviceLogBytes() });
+    const place = openServiceLog(stateDir, { maxBytes: serviceLogBytes() });
+    const trouble = place.kind === 'file' ? place.trouble() : undefined;
+    if (trouble !== undefined) reportError(new Error(`the service log cannot be written: ${trouble}`));
+    return place;
   } catch (error) {
     reportError(new Error(`the service log could not be opened: ${describeError(error)}`, { cause: error }));
     return undefined;

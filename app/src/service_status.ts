@@ -21,6 +21,8 @@ export interface ServiceStatus {
   uptime: number;
   /** The file the service's console goes to, or null when it writes to whoever started it (a terminal, the journal). */
   logFile: string | null;
+  /** Why the log file cannot be written now (and the lines lost so far); absent while it is written. */
+  logTrouble?: string;
   /** This device's address as the screen shows it, or null when there is none. */
   address: string | null;
   /** The URL a peer connects to, for each IPv4 address the hub can be reached on. */
@@ -88,6 +90,7 @@ export function statusFrom(args: ChannelArgs | undefined): ServiceStatus {
     startedAt: text('startedAt') as string,
     uptime: integer('uptime'),
     logFile: text('logFile', true),
+    ...(typeof args.logTrouble === 'string' ? { logTrouble: args.logTrouble } : {}),
     address: text('address', true),
     urls: texts('urls'),
     count: integer('count'),

@@ -37,6 +37,8 @@ export interface StatusSources {
   startedAt: number;
   /** The file the service's console goes to, or null. */
   logFile: string | null;
+  /** Why the log file cannot be written now, or undefined while it is (or there is none). */
+  logTrouble?: () => string | undefined;
   /** Defaults to the device's listing. */
   listInterfaces?: InterfaceListing;
   /** The supervisor's pid, restarts and last reason; null (the default) when the service runs without one. */
@@ -95,6 +97,7 @@ export async function buildStatus(figures: RunningFigures, sources: StatusSource
     startedAt: new Date(sources.startedAt).toISOString(),
     uptime: Math.max(0, Math.floor((Date.now() - sources.startedAt) / 1000)),
     logFile: sources.logFile,
+    ...logTroubleField(sources.logTrouble?.()),
     address: address ?? null,
     urls,
     count: figures.count(),
@@ -105,6 +108,11 @@ export async function buildStatus(figures: RunningFigures, sources: StatusSource
     ...(figures.access === undefined ? {} : { access: figures.access() }),
     tls: tls === undefined ? null : { port: tls.bound.port, fingerprint: tls.fingerprint },
   };
+}
+
+/** The status's "logTrouble", present only while the log cannot be written. */
+function logTroubleField(trouble: string | undefined): { logTrouble?: string } {
+  return trouble === undefined ? {} : { logTrouble: trouble };
 }
 
 /**

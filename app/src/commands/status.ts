@@ -96,6 +96,7 @@ export function statusLines(status: ServiceStatus, installed: string): string {
       : `Supervisor: pid ${supervisor.pid}, ${supervisor.restarts} restart${supervisor.restarts === 1 ? '' : 's'}` +
         (supervisor.lastReason === null ? '' : ` (the last: ${supervisor.lastReason})`),
     `Log file: ${status.logFile ?? '(the console of whoever started the service)'}`,
+    ...(status.logTrouble === undefined ? [] : [`Warning: the log file cannot be written: ${status.logTrouble}`]),
     ...resumeLines(status.resume),
     ...accessLines(status.access),
     ...(status.tls === null

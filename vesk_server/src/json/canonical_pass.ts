@@ -403,7 +403,7 @@ class Pass {
     for (;;) {
       // Read one value, or open a container and go read its first element.
       let c = src[p];
-      if (c === SPACE || c === LF || c === CR || c === TAB) {
+      if (c! <= SPACE && (c === SPACE || c === LF || c === CR || c === TAB)) {
         this.p = p;
         c = this.skipWhitespace();
         p = this.p;
@@ -448,7 +448,7 @@ class Pass {
         const at = this.outAt(p);
         const close = c === OPEN_BRACKET ? CLOSE_BRACKET : CLOSE_BRACE;
         let d = src[++p];
-        if (d === SPACE || d === LF || d === CR || d === TAB) {
+        if (d! <= SPACE && (d === SPACE || d === LF || d === CR || d === TAB)) {
           this.p = p;
           d = this.skipWhitespace();
           p = this.p;
@@ -490,7 +490,7 @@ class Pass {
       for (;;) {
         const depth = this.depth;
         let next = src[p];
-        if (next === SPACE || next === LF || next === CR || next === TAB) {
+        if (next! <= SPACE && (next === SPACE || next === LF || next === CR || next === TAB)) {
           this.p = p;
           next = this.skipWhitespace();
           p = this.p;
@@ -998,7 +998,11 @@ class Pass {
     if (dot === -1 && !exponent) {
       // an integer: as it is while it fits in 64 bits, "-0" as "0"
       if (intDigits < 19) {
-        if (negative && intDigits === 1 && src[intStart] === ZERO) this.replaceAscii(start, p, '0');
+        if (negative && intDigits === 1 && src[intStart] === ZERO) {
+          // "-0" is written "0": the sign is dropped
+          this.flushTo(start);
+          this.pending = start + 1;
+        }
         return;
       }
       if (intDigits === 19 && fitsInt64(src, intStart, negative)) return;
