@@ -35,10 +35,14 @@ import type { PageServer } from './page/page_server.js';
 import { startPage } from './page/start_page.js';
 import { pageSetting } from './page/page_setting.js';
 import { programVersion } from './version.js';
-import { serviceLogBytes } from './test_knobs.js';
-import { loadSettings, useSettings } from './settings/index.js';
+import { mdnsAllowedHere, serviceLogBytes } from './test_knobs.js';
+import { loadSettings, settingsInUse, useSettings } from './settings/index.js';
 import { operationalLog } from './oplog/operational_log.js';
 import { HubPresence } from './hub_presence.js';
+import { hostname } from 'node:os';
+import { HubAdvertiser } from './platform/mdns/hub_advertiser.js';
+import { localHostName } from './platform/mdns/dns_sd_records.js';
+import { OPT_IN_FEATURES } from './constants.js';
 import { openServiceLog, type ServiceLogPlace } from './oplog/service_log.js';
 
 /** How long a stopping service waits for its peers' connections to close, in milliseconds. */
@@ -167,7 +171,7 @@ export async function runService(options: ServiceProcessOptions = {}): Promise<S
     throw startFailed(paths, error);
   }
 
-  const presence = new HubPresence({ log: operationalLog });
+  let presence: HubPresence | undefined;
   let running: RunningService | undefined;
   let port: number | undefined;
   let page: PageServer | undefined;
@@ -207,6 +211,7 @@ export async function runService(options: ServiceProcessOptions = {}): Promise<S
       page = await startPage(figures, statusSources, pageSetting());
       status.running(figures);
       port = running.bound.port;
+      presence = hubPresence(port);
       void presence.start();
     }
   }
@@ -219,7 +224,7 @@ export async function runService(options: ServiceProcessOptions = {}): Promise<S
       operationalLog.write(`service stopping: ${stopRequest.requested ? stopRequest.reason : 'asked for'}`);
       // Before the hub goes: however the exit turns out, the supervisor does not take it for a crash.
       await tellSupervisor({ kind: 'stopping', restart });
-      presence.stop();
+      await presence?.stop();
       // A peer that never answers the close handshake must not hold the stop up.
       let grace: NodeJS.Timeout | undefined;
       await Promise.race([
@@ -324,6 +329,19 @@ export function runningFigures(running: RunningService): RunningFigures {
     access: () => running.accessStatus(),
     tls: running.tls() ?? undefined,
   };
+}
+
+/** The presence of the running hub: its addresses followed and logged, and (setting `mdns`) announced. */
+function hubPresence(port: number): HubPresence {
+  if (!settingsInUse().mdns || !mdnsAllowedHere()) return new HubPresence({ log: operationalLog });
+  const name = hostname();
+  const advertiser = new HubAdvertiser({
+    instance: `Kestrin on ${name}`,
+    host: localHostName(name),
+    port,
+    txt: { version: programVersion(), path: '/', features: OPT_IN_FEATURES.join(',') },
+  });
+  return new HubPresence({ log: operationalLog, advertiser });
 }
 
 /** Opens the operational log for this service; without it the service runs and prints to its console only. */

@@ -76,6 +76,19 @@ export function testKeepAliveIntervalMs(env: NodeJS.ProcessEnv = process.env): n
 }
 
 /**
+ * Whether the service may announce itself over mDNS (setting `mdns`): always,
+ * except in a test or hand-run sandbox (KESTRIN_TEST_PORT set, as every test,
+ * the bench and the install check set it), where it announces only with
+ * KESTRIN_TEST_MDNS=1, which the discovery test sets inside network
+ * namespaces of its own: nothing a test runs multicasts on the machine's
+ * own network.
+ */
+export function mdnsAllowedHere(env: NodeJS.ProcessEnv = process.env): boolean {
+  const port = env.KESTRIN_TEST_PORT;
+  return port === undefined || port === '' || env.KESTRIN_TEST_MDNS === '1';
+}
+
+/**
  * The port of the operator's page under test: KESTRIN_TEST_PAGE_PORT when
  * set (0: an ephemeral port, which `kestrin status --json` reports as
  * "page"); else an ephemeral port whenever KESTRIN_TEST_PORT moves the hub,
