@@ -62,7 +62,7 @@ export async function startHub(hub, options = {}) {
   return {
     hub,
     pid,
-    url: `${hub.scheme ?? 'ws'}://127.0.0.1:${launched.port}/`,
+    url: `${hub.scheme ?? (hub.tls === true ? 'wss' : 'ws')}://127.0.0.1:${launched.port}/`,
     output: () => launched.output(),
     exited: () => exited,
     /** User and system CPU seconds used so far. */

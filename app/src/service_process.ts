@@ -31,11 +31,18 @@ import {
 import { statePaths, type StatePaths } from './platform/state_paths.js';
 import { StatusAnswer, type RunningFigures } from './status_answer.js';
 import { StopRequest } from './stop_request.js';
+import type { PageServer } from './page/page_server.js';
+import { startPage } from './page/start_page.js';
+import { pageSetting } from './page/page_setting.js';
 import { programVersion } from './version.js';
-import { serviceLogBytes } from './test_knobs.js';
-import { loadSettings, useSettings } from './settings/index.js';
+import { mdnsAllowedHere, serviceLogBytes } from './test_knobs.js';
+import { loadSettings, settingsInUse, useSettings } from './settings/index.js';
 import { operationalLog } from './oplog/operational_log.js';
 import { HubPresence } from './hub_presence.js';
+import { hostname } from 'node:os';
+import { HubAdvertiser } from './platform/mdns/hub_advertiser.js';
+import { localHostName } from './platform/mdns/dns_sd_records.js';
+import { OPT_IN_FEATURES } from './constants.js';
 import { openServiceLog, type ServiceLogPlace } from './oplog/service_log.js';
 
 /** How long a stopping service waits for its peers' connections to close, in milliseconds. */
@@ -130,11 +137,13 @@ export async function runService(options: ServiceProcessOptions = {}): Promise<S
   const logPlace = startServiceLog(paths.stateDir);
   // A crash leaves its reason for the supervisor's restart line and `kestrin status`.
   process.on('uncaughtExceptionMonitor', (error) => recordStartFailure(paths.stateDir, error));
-  const status = new StatusAnswer(channel, {
+  const statusSources = {
     startedAt,
     logFile: logPlace?.kind === 'file' ? logPlace.path : null,
+    logTrouble: logPlace?.kind === 'file' ? logPlace.trouble : undefined,
     supervision: () => supervisionStatus(paths.stateDir),
-  });
+  };
+  const status = new StatusAnswer(channel, statusSources);
   const pidFile = join(paths.runtimeDir, SERVICE_PID_FILE);
   writeFileSync(pidFile, `${process.pid}\n`, { mode: 0o600 });
 
@@ -162,9 +171,10 @@ export async function runService(options: ServiceProcessOptions = {}): Promise<S
     throw startFailed(paths, error);
   }
 
-  const presence = new HubPresence({ log: operationalLog });
+  let presence: HubPresence | undefined;
   let running: RunningService | undefined;
   let port: number | undefined;
+  let page: PageServer | undefined;
   if (!stopRequest.requested) {
     const starting = startEntry(configuration, channel);
     let started: { running: RunningService } | undefined;
@@ -197,8 +207,11 @@ export async function runService(options: ServiceProcessOptions = {}): Promise<S
     if (running !== undefined) {
       writeServiceRecord(paths.stateDir, endpoint);
       void tellSupervisor({ kind: 'running' });
-      status.running(runningFigures(running));
+      const figures = runningFigures(running);
+      page = await startPage(figures, statusSources, pageSetting());
+      status.running(figures);
       port = running.bound.port;
+      presence = hubPresence(port);
       void presence.start();
     }
   }
@@ -211,11 +224,11 @@ export async function runService(options: ServiceProcessOptions = {}): Promise<S
       operationalLog.write(`service stopping: ${stopRequest.requested ? stopRequest.reason : 'asked for'}`);
       // Before the hub goes: however the exit turns out, the supervisor does not take it for a crash.
       await tellSupervisor({ kind: 'stopping', restart });
-      presence.stop();
+      await presence?.stop();
       // A peer that never answers the close handshake must not hold the stop up.
       let grace: NodeJS.Timeout | undefined;
       await Promise.race([
-        closeRunning(running),
+        Promise.all([closeRunning(running), page?.close()]),
         new Promise((resolve) => (grace = setTimeout(resolve, STOP_GRACE_MS))),
       ]);
       clearTimeout(grace);
@@ -305,22 +318,39 @@ async function closeRunning(running: RunningService | undefined): Promise<void> 
   await running?.close().catch(reportError);
 }
 
-/** What the status answer reads of the running entry. */
-function runningFigures(running: RunningService): RunningFigures {
+/** What the status answer and the operator's page read of the running entry. */
+export function runningFigures(running: RunningService): RunningFigures {
   return {
     bound: running.bound,
     count: () => running.count(),
     counters: () => running.counters(),
+    peers: () => running.peersReport(),
     resume: () => running.resume(),
     access: () => running.accessStatus(),
     tls: running.tls() ?? undefined,
   };
 }
 
+/** The presence of the running hub: its addresses followed and logged, and (setting `mdns`) announced. */
+function hubPresence(port: number): HubPresence {
+  if (!settingsInUse().mdns || !mdnsAllowedHere()) return new HubPresence({ log: operationalLog });
+  const name = hostname();
+  const advertiser = new HubAdvertiser({
+    instance: `Kestrin on ${name}`,
+    host: localHostName(name),
+    port,
+    txt: { version: programVersion(), path: '/', features: OPT_IN_FEATURES.join(',') },
+  });
+  return new HubPresence({ log: operationalLog, advertiser });
+}
+
 /** Opens the operational log for this service; without it the service runs and prints to its console only. */
 function startServiceLog(stateDir: string): ServiceLogPlace | undefined {
   try {
-    return openServiceLog(stateDir, { maxBytes: serviceLogBytes() });
+    const place = openServiceLog(stateDir, { maxBytes: serviceLogBytes() });
+    const trouble = place.kind === 'file' ? place.trouble() : undefined;
+    if (trouble !== undefined) reportError(new Error(`the service log cannot be written: ${trouble}`));
+    return place;
   } catch (error) {
     reportError(new Error(`the service log could not be opened: ${describeError(error)}`, { cause: error }));
     return undefined;
