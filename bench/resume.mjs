@@ -13,19 +13,29 @@
  * 3. RSS with the window full (20,000 orders) against the same traffic with
  *    no device that resumes (nothing is kept).
  *
- * Prints a table and one JSON line per row; writes them to bench/results/.
+ * `--only=fanout,replay,rss` runs some of the rows. Prints a line and a
+ * JSON line per row; writes the JSON lines to bench/results/.
  */
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { execFile } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
+import { promisify } from 'node:util';
 import { WebSocket } from 'ws';
 import { HUBS, ROOT } from './hubs.mjs';
 import { startHub } from './hub_process.mjs';
 import { KINDS, LARGE_ORDER, REF_DIGITS, SENT_DIGITS, SENT_OFFSET, messageText } from './payloads.mjs';
 import { newHistogram, quantileMs, record } from './histogram.mjs';
 
+const execFileAsync = promisify(execFile);
 const quick = process.argv.includes('--quick');
+/** `--only=fanout,replay,rss`: some of the rows. */
+const only = process.argv
+  .find((a) => a.startsWith('--only='))
+  ?.slice(7)
+  .split(',');
+const wanted = (/** @type {string} */ row) => only === undefined || only.includes(row);
 const REPS = quick ? 1 : 3;
 const FANOUT_MESSAGES = quick ? 1_000 : 2_000;
 const REPLAY_ORDERS = 10_000;
@@ -158,16 +168,16 @@ async function replay(deflate) {
     await quiet.stop();
 
     const during = tillTraffic(till, others, 5);
-    const t0 = performance.now();
-    const back = await connect(
-      hub.url,
-      `?device=Kitchen&resume=1&session=${session}&epoch=${epoch}&after=${seq}`,
-      deflate,
-    );
-    await received(back, 2 + REPLAY_ORDERS);
-    const replayMs = performance.now() - t0;
+    const query = `?device=Kitchen&resume=1&session=${session}&epoch=${epoch}&after=${seq}`;
+    const device = execFileAsync(process.execPath, [
+      join(ROOT, 'bench/resume_device.mjs'),
+      hub.url + query,
+      String(deflate),
+      String(2 + REPLAY_ORDERS),
+    ]);
+    const replayMs = Number((await device).stdout);
     await during.stop();
-    closeAll([...others, till, filler, back]);
+    closeAll([...others, till, filler]);
     if (base < REPLAY_ORDERS) throw new Error('the orders did not all arrive');
     return {
       replayMs,
@@ -214,7 +224,7 @@ const rows = [];
 const fmt = (n, d = 1) => n.toLocaleString('en-US', { maximumFractionDigits: d, minimumFractionDigits: d });
 const f = (list, key) => median(list.map((r) => r[key]));
 console.log(`\nresume bench (${REPS} interleaved run${REPS === 1 ? '' : 's'}, medians)\n`);
-for (const deflate of [false, true]) {
+for (const deflate of wanted('fanout') ? [false, true] : []) {
   const stock = [];
   const resumed = [];
   for (let rep = 0; rep < REPS; rep += 1) {
@@ -233,7 +243,7 @@ for (const deflate of [false, true]) {
       `stock peers ${fmt(row.stock.msgPerS, 0)} deliveries/s, ${fmt(row.stock.cpuUsPerDelivery, 2)} µs; stock/resume CPU ${fmt(row.ratio, 2)}x`,
   );
 }
-for (const deflate of [false, true]) {
+for (const deflate of wanted('replay') ? [false, true] : []) {
   const row = {
     row: `replay of 10,000 orders to one device, ${deflate ? 'deflate' : 'no deflate'}`,
     ...(await replay(deflate)),
@@ -244,12 +254,18 @@ for (const deflate of [false, true]) {
       `the other tills' p99 meanwhile ${fmt(row.othersP99Ms, 2)} ms, ${fmt(row.othersP99QuietMs, 2)} ms without a replay`,
   );
 }
-const rss = { row: 'RSS, 20,000 orders relayed', withWindow: await windowRss(true), noWindow: await windowRss(false) };
-rows.push(rss);
-console.log(
-  `${rss.row}: window full ${fmt(rss.withWindow.rssMiB)} MiB (grew ${fmt(rss.withWindow.grewMiB)}), ` +
-    `no window ${fmt(rss.noWindow.rssMiB)} MiB (grew ${fmt(rss.noWindow.grewMiB)})`,
-);
+if (wanted('rss')) {
+  const rss = {
+    row: 'RSS, 20,000 orders relayed',
+    withWindow: await windowRss(true),
+    noWindow: await windowRss(false),
+  };
+  rows.push(rss);
+  console.log(
+    `${rss.row}: window full ${fmt(rss.withWindow.rssMiB)} MiB (grew ${fmt(rss.withWindow.grewMiB)}), ` +
+      `no window ${fmt(rss.noWindow.rssMiB)} MiB (grew ${fmt(rss.noWindow.grewMiB)})`,
+  );
+}
 mkdirSync(join(ROOT, 'bench/results'), { recursive: true });
 const file = join(ROOT, 'bench/results', `resume-${new Date().toISOString().replace(/[:.]/g, '-')}.jsonl`);
 writeFileSync(file, rows.map((r) => JSON.stringify(r)).join('\n') + '\n');
