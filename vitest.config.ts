@@ -1,3 +1,5 @@
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { defineConfig } from 'vitest/config';
 import { MAY_SKIP_TAG } from './vitest.strict_reporter.js';
 
@@ -17,6 +19,11 @@ export default defineConfig({
     tags: [{ name: MAY_SKIP_TAG, description: 'runs only where its condition holds (a platform, a user)' }],
     // Ink reads CI when it loads and then only draws a last frame; the screen
     // tests draw frames, and give CI to the app explicitly where they test it.
-    env: { CI: 'false' },
+    // A test that runs the service in-process without a sandbox reads no user's own paired devices or settings.
+    env: {
+      CI: 'false',
+      XDG_STATE_HOME: join(tmpdir(), `kestrin-tests-${process.pid}`, 'state'),
+      XDG_CONFIG_HOME: join(tmpdir(), `kestrin-tests-${process.pid}`, 'config'),
+    },
   },
 });

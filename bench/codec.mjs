@@ -1,11 +1,14 @@
 /**
  * Codec: parse + write of the same text with the hub's codec and with
- * JSON.parse + JSON.stringify, interleaved, in this process.
+ * JSON.parse + JSON.stringify, interleaved, in this process; and the relay's
+ * one pass, an envelope's bytes to the frame the hub sends, against
+ * JSON.parse + JSON.stringify of the envelope's text (no decoding or
+ * encoding counted for them).
  */
 import { performance } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
-import { parseJson, writeJson } from '../vesk_server/dist/index.js';
-import { deepPayload, orderPayload, widePayload } from './payloads.mjs';
+import { parseJson, readReceivedEnvelope, writeJson } from '../vesk_server/dist/index.js';
+import { deepPayload, orderPayload, printJobText, widePayload } from './payloads.mjs';
 
 function opsPerSecond(fn, text, ms) {
   let sink = 0;
@@ -25,9 +28,11 @@ function opsPerSecond(fn, text, ms) {
 
 const ours = (text) => writeJson(parseJson(text));
 const builtin = (text) => JSON.stringify(JSON.parse(text));
+const onePass = (bytes) => readReceivedEnvelope(bytes)._frame();
 
 /** ops/s of both, for each payload: medians of `reps` interleaved runs. */
 export function codec(reps, ms) {
+  const envelope = (payload) => `{"event":"ORDER","data":${payload}}`;
   const cases = [
     ['order', orderPayload()],
     ['wide', widePayload()],
@@ -43,6 +48,20 @@ export function codec(reps, ms) {
       b.push(opsPerSecond(builtin, text, ms));
     }
     out[name] = { ours: a, builtin: b, bytes: text.length };
+  }
+  const passes = [...cases.map(([name, text]) => [name, envelope(text)]), ['print job', printJobText()]];
+  for (const [name, text] of passes) {
+    const bytes = Buffer.from(text);
+    if (onePass(bytes).subarray(-bytes.length).toString() !== text) {
+      throw new Error(`the one pass does not write the ${name} envelope back as read`);
+    }
+    const a = [];
+    const b = [];
+    for (let i = 0; i < reps; i += 1) {
+      a.push(opsPerSecond(onePass, bytes, ms));
+      b.push(opsPerSecond(builtin, text, ms));
+    }
+    out[`relay pass ${name}`] = { ours: a, builtin: b, bytes: bytes.length, pass: true };
   }
   return out;
 }

@@ -108,6 +108,11 @@ export function orderPayload() {
   return text.slice(text.indexOf('"data":') + 7, -1);
 }
 
+/** A whole print-job envelope as a till sends it, for the codec measurements. */
+export function printJobText() {
+  return messageText(KINDS[PRINT], 1, 1, SENT_OFFSET + 1);
+}
+
 /** A wide object: many members of mixed kinds. */
 export function widePayload(members = 200) {
   const parts = [];

@@ -77,9 +77,9 @@ export const METRICS = [
   },
 ];
 
-/** The hubs' columns, in order; the calibration relay's only when it ran. */
-const COLUMNS = ['kestrin', 'forward', 'fwdz', 'json', 'zonce'];
-const HEADINGS = ['Kestrin', 'byte-fwd ref', 'byte-fwd deflate ref', 'JSON ref', 'compress-once calib.'];
+/** The hubs' columns, in order; the calibration relay's and Kestrin over wss:// only when they ran. */
+const COLUMNS = ['kestrin', 'forward', 'fwdz', 'json', 'zonce', 'wss'];
+const HEADINGS = ['Kestrin', 'byte-fwd ref', 'byte-fwd deflate ref', 'JSON ref', 'compress-once calib.', 'Kestrin wss'];
 
 export function median(values) {
   const v = values.filter((x) => Number.isFinite(x)).sort((a, b) => a - b);
@@ -135,7 +135,8 @@ function table(header, rows) {
  */
 export function render(figures, codecResult, reps) {
   const ran = (hub) => Object.values(figures).some((runs) => runs[hub] !== undefined);
-  const columns = COLUMNS.filter((hub) => hub !== 'zonce' || ran(hub));
+  // the calibration relay's and the wss:// hub's columns only when they ran
+  const columns = COLUMNS.filter((hub) => (hub !== 'zonce' && hub !== 'wss') || ran(hub));
   const rows = [];
   const lines = [];
   for (const metric of METRICS) {
@@ -154,6 +155,7 @@ export function render(figures, codecResult, reps) {
       ratioText(m.kestrin / m.forward),
       ratioText(m.kestrin / m.fwdz),
       ratioText(m.kestrin / m.json),
+      ...(columns.includes('wss') ? [ratioText(m.wss / m.kestrin)] : []),
       targetText(metric.target),
       ok === undefined ? '' : ok ? 'met' : 'NOT met',
     ]);
@@ -164,6 +166,7 @@ export function render(figures, codecResult, reps) {
       ratio_forward: m.kestrin / m.forward,
       ratio_fwdz: m.kestrin / m.fwdz,
       ratio_json: m.kestrin / m.json,
+      ...(columns.includes('wss') ? { ratio_wss: m.wss / m.kestrin } : {}),
       target: targetText(metric.target) || null,
       met: ok ?? null,
       runs,
@@ -175,20 +178,21 @@ export function render(figures, codecResult, reps) {
       const k = median(c.ours);
       const j = median(c.builtin);
       const timeRatio = j / k;
-      const target = name === 'order' ? '<= 2x time' : '';
-      const ok = name === 'order' ? timeRatio <= 2 : undefined;
+      const target = c.pass === true ? '<= 1x time' : name === 'order' ? '<= 2x time' : '';
+      const ok = c.pass === true ? timeRatio <= 1 : name === 'order' ? timeRatio <= 2 : undefined;
       rows.push([
-        `codec ${name} (${c.bytes} B) parse+write`,
+        c.pass === true ? `${name} (${c.bytes} B) bytes to frame` : `codec ${name} (${c.bytes} B) parse+write`,
         'ops/s',
         ...columns.map((hub) => (hub === 'kestrin' ? fmt(k) : hub === 'json' ? fmt(j) : '-')),
         '-',
         '-',
         ratioText(k / j) + ` (time ${timeRatio.toFixed(2)}x)`,
+        ...(columns.includes('wss') ? ['-'] : []),
         target,
         ok === undefined ? '' : ok ? 'met' : 'NOT met',
       ]);
       lines.push({
-        result: `codec_${name}_ops_per_s`,
+        result: `codec_${name.replaceAll(' ', '_')}_ops_per_s`,
         unit: 'ops/s',
         kestrin: k,
         json: j,
@@ -207,6 +211,7 @@ export function render(figures, codecResult, reps) {
     'K/fwd',
     'K/fwdz',
     'K/JSON',
+    ...(columns.includes('wss') ? ['wss/K'] : []),
     'target',
     '',
   ];

@@ -18,57 +18,12 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
 import { askChild } from './ask_child.mjs';
+import { worstShapes } from '../tools/worst_shapes.mjs';
 
 /** process.send of a forked child. */
 const send = (message) => /** @type {NonNullable<typeof process.send>} */ (process.send)(message);
 
 const LIMIT = 16 * 1024 * 1024;
-const HEAD = '{"event":"PRINT_DATA","data":';
-const ROOM = LIMIT - HEAD.length - 1 - 16;
-
-/** [name, payload text] pairs, each payload so that the envelope stays under the limit. */
-function cases() {
-  const fill = (unit, room = ROOM) => unit.repeat(Math.floor(room / unit.length));
-  const wide = (item) => '[' + fill(item + ',', ROOM - 2 - item.length) + item + ']';
-  const depth = Math.floor(ROOM / 2);
-  const objectDepth = Math.floor((ROOM - 1) / 6);
-  return [
-    ['plain-string', '"' + fill('x', ROOM - 2) + '"'],
-    ['digits', '1' + fill('7', ROOM - 1)],
-    ['digits-400', '-' + '9'.repeat(400)],
-    ['fraction', '1.' + fill('7', ROOM - 2)],
-    ['fraction-zeros', '0.' + fill('0', ROOM - 3) + '1'],
-    ['exponent', '1e' + fill('7', ROOM - 2)],
-    ['exponent-negative', '1e-' + fill('7', ROOM - 3)],
-    ['nested-arrays', '['.repeat(depth) + ']'.repeat(depth)],
-    ['nested-objects', '{"a":'.repeat(objectDepth) + '1' + '}'.repeat(objectDepth)],
-    ['escapes-newline', '"' + fill('\\n', ROOM - 2) + '"'],
-    ['escapes-u0001', '"' + fill('\\u0001', ROOM - 2) + '"'],
-    ['escapes-mixed', '"' + fill('a\\"', ROOM - 2) + '"'],
-    ['surrogates', '"' + fill('\\ud800', ROOM - 2) + '"'],
-    ['non-ascii', '"' + fill('é', (ROOM - 2) / 2) + '"'],
-    ['wide-zeros', wide('0')],
-    ['wide-minus-zero', wide('-0')],
-    ['wide-doubles', wide('1.5')],
-    ['wide-empty-arrays', wide('[]')],
-    ['wide-empty-objects', wide('{}')],
-    ['wide-strings', wide('"a"')],
-    ['wide-spaced', wide(' 0 ')],
-    ['many-keys', manyKeys()],
-    ['repeated-key', '{' + fill('"a":0,', ROOM - 8) + '"a":0}'],
-  ];
-}
-
-function manyKeys() {
-  const parts = [];
-  let size = 2;
-  for (let i = 0; size < ROOM - 32; i += 1) {
-    const member = `"k${i}":0`;
-    parts.push(member);
-    size += member.length + 1;
-  }
-  return '{' + parts.join(',') + '}';
-}
 
 async function hubMain(display) {
   const { Vesk, displayJson } = await import('../vesk_server/dist/index.js');
@@ -179,9 +134,9 @@ async function main() {
   const repeat = repeatArg === undefined ? 3 : Number(repeatArg.slice(9));
   console.log('| message | bytes | outcome | longest loop silence, first | later sends | hub peak RSS (idle) |');
   console.log('|---|---|---|---|---|---|');
-  for (const [name, payload] of cases()) {
+  for (const [name, text] of worstShapes(LIMIT)) {
     if (only !== undefined && !only.includes(name)) continue;
-    console.log(await runCase(name, HEAD + payload + '}', display, repeat));
+    console.log(await runCase(name, text, display, repeat));
   }
 }
 

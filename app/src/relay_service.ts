@@ -1,3 +1,4 @@
+import type { AddressInfo } from 'node:net';
 import {
   describeError,
   displayJson,
@@ -12,15 +13,17 @@ import {
 import { DEVICES_RELOADED, GET_COUNT, GET_PEERS, NEW_COUNT, PEERS, RELAY_EVENTS, RELOAD_DEVICES } from './constants.js';
 import { AccessDesk } from './access/access_desk.js';
 import { stateDirPath } from './platform/state_paths.js';
-import { hubAddressLimits, hubPort, testKeepAliveIntervalMs } from './test_knobs.js';
+import type { RunningService } from './service_entry.js';
+import { hubAddressLimits, hubPort, hubTlsPort, testKeepAliveIntervalMs } from './test_knobs.js';
+import { tlsCredentials } from './access/tls_credentials.js';
 import { operationalLog, type OperationalLog } from './oplog/operational_log.js';
 import { PeerWatch } from './peers/peer_watch.js';
 import { settingsInUse, type Settings } from './settings/index.js';
 import { diagnosticLog, type DiagnosticLog } from './platform/diagnostic_log.js';
 import type { ServiceInstance } from './platform/channel/service_instance.js';
 
-/** What one run of the relay service holds. */
-export interface RelayState {
+/** What one run of the relay service holds; the service process reads it as a `RunningService`. */
+export interface RelayState extends RunningService {
   service: ServiceInstance;
   connectedClients: VeskClient[];
   hub: VeskServer;
@@ -57,8 +60,14 @@ export interface RelayOptions {
 export async function onStart(service: ServiceInstance, options: RelayOptions = {}): Promise<RelayState> {
   const log = options.log ?? diagnosticLog;
   const settings = options.settings ?? settingsInUse();
+  const stateDir = options.stateDir ?? stateDirPath();
+  const credentials = settings.tls ? tlsCredentials(stateDir, settings) : undefined;
   const hubOptions: VeskServerOptions = {
     allowedSources: settings.allow,
+    plain: settings.plain,
+    ...(credentials === undefined
+      ? {}
+      : { tls: { port: hubTlsPort(settings.tls_port), cert: credentials.cert, key: credentials.key } }),
     windowEvents: settings.window_events,
     windowBytes: settings.window_bytes,
     windowMs: settings.window_minutes * 60_000,
@@ -68,8 +77,8 @@ export async function onStart(service: ServiceInstance, options: RelayOptions = 
   const reportCount = (): void => service.invoke(NEW_COUNT, { count: connectedClients.length });
   service.on(GET_COUNT, reportCount);
   const oplog = options.oplog ?? operationalLog;
-  const peers = new PeerWatch(oplog, options.now);
-  const access = new AccessDesk(settings.access, options.stateDir ?? stateDirPath(), oplog);
+  const peers = new PeerWatch(oplog, options.now, RELAY_EVENTS);
+  const access = new AccessDesk(settings.access, stateDir, oplog);
   service.on(GET_PEERS, () =>
     service.invoke(PEERS, {
       ...peers.report(connectedClients),
@@ -90,18 +99,25 @@ export async function onStart(service: ServiceInstance, options: RelayOptions = 
   try {
     hub = await Vesk.createServer(hubOptions);
   } catch (error) {
-    const port = hubOptions.port ?? HUB_PORT;
-    throw new Error(`the hub could not listen on port ${port}: ${describeError(error)}`, { cause: error });
+    const ports = [
+      ...(hubOptions.plain === false ? [] : [hubOptions.port ?? HUB_PORT]),
+      ...(hubOptions.tls === undefined ? [] : [hubOptions.tls.port]),
+    ];
+    throw new Error(`the hub could not listen on port ${ports.join(' and ')}: ${describeError(error)}`, {
+      cause: error,
+    });
   }
 
   // One relay handler per event, shared by every client: the client it runs
   // for is the sender, so no closure is made per connection. The payload
   // goes on as the bytes the one-pass read made; it becomes a value only
-  // for the log.
-  const relayHandler = (message: ReceivedEnvelope, sender: VeskClient): void => {
+  // for the log. Each handler counts its event in the relay tally.
+  const relayed = peers.relayed.counts;
+  const relayHandlers = RELAY_EVENTS.map((_event, i) => (message: ReceivedEnvelope, sender: VeskClient): void => {
     hub.relayFrom(sender, message);
+    relayed[i]! += 1;
     if (log.enabled) log.write(displayJson(message.data()));
-  };
+  });
   peers.attach(hub);
   hub.admitPeer = access.admit;
   hub.httpServer.once('close', () => peers.close());
@@ -110,17 +126,51 @@ export async function onStart(service: ServiceInstance, options: RelayOptions = 
     peers.connected(client, connectedClients);
     access.connected(client);
     reportCount();
-    if (log.enabled) log.write('Client(' + client._id + ') Connected!');
-    for (const event of RELAY_EVENTS) client.onRelay(event, relayHandler);
+    if (log.enabled) log.write('Client(' + client.id + ') Connected!');
+    RELAY_EVENTS.forEach((event, i) => client.onRelay(event, relayHandlers[i]!));
   };
   hub.onClientDisconnected = (client) => {
     const index = connectedClients.indexOf(client);
     if (index !== -1) connectedClients.splice(index, 1);
-    peers.left(client, hub._closing);
+    const end = client.endReason;
+    if (end !== undefined) peers.left(client, end);
     access.left(client);
     reportCount();
   };
-  return { service, connectedClients, hub, peers, access };
+  return {
+    service,
+    connectedClients,
+    hub,
+    peers,
+    access,
+    bound: boundAddress(hub),
+    count: () => connectedClients.length,
+    counters: () => peers.counters(connectedClients),
+    peersReport: () => peers.report(connectedClients),
+    resume: () => hub.resumeFigures(),
+    accessStatus: () => access.status(connectedClients),
+    tls: () =>
+      credentials === undefined || hub.tlsServer === undefined
+        ? null
+        : {
+            bound: listeningAddress(hub.tlsServer),
+            fingerprint: credentials.fingerprint,
+            plain: hub.tlsServer !== hub.httpServer,
+          },
+    close: () => hub.close(),
+  };
+}
+
+/** Where the hub listens, as the kernel bound it. */
+function boundAddress(hub: VeskServer): AddressInfo {
+  return listeningAddress(hub.httpServer);
+}
+
+/** Where a listener listens, as the kernel bound it. */
+function listeningAddress(server: { address(): AddressInfo | string | null }): AddressInfo {
+  const bound = server.address();
+  if (bound === null || typeof bound === 'string') throw new Error('the hub is not listening on a TCP port');
+  return bound;
 }
 
 /** The hub on its port (see `hubPort`), with the library's other defaults (a test may shorten the keep-alive). */

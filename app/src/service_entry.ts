@@ -1,5 +1,72 @@
+import type { AddressInfo } from 'node:net';
+import type { ServiceInstance } from './platform/channel/service_instance.js';
+import type { AccessStatus } from './access/access_desk.js';
+import type { PeerCounters, PeersReport } from './peers/peer_watch.js';
+
+/**
+ * The contract between the service process and the entry it runs: where
+ * the entry is (the configuration stores it by module and name), its type,
+ * and what it resolves with once it runs.
+ */
+
 /** URL of the compiled module that exports the relay service's entry. */
 export const RELAY_SERVICE_MODULE = new URL('./relay_service.js', import.meta.url).href;
 
 /** Name under which that module exports the entry. */
 export const RELAY_SERVICE_ENTRY = 'onStart';
+
+/** The wss:// listener of a running entry. */
+export interface TlsFigures {
+  bound: AddressInfo;
+  /** SHA-256 of its certificate. */
+  fingerprint: string;
+  /** The plain ws:// listener is on too. */
+  plain: boolean;
+}
+
+/** What a started entry gives the service process: its figures for "status", and how to stop it. */
+export interface RunningService {
+  /** Where the hub listens, as the kernel bound it. */
+  readonly bound: AddressInfo;
+  /** Peers connected now. */
+  count(): number;
+  /** The counters since start (`kestrin peers`' bookkeeping). */
+  counters(): PeerCounters;
+  /** The peers connected now, the last departures and the counters (`kestrin peers`). */
+  peersReport(): PeersReport;
+  /** The resume window's fill and the resumes by outcome. */
+  resume(): object;
+  /** The access mode and the paired devices, connected or not. */
+  accessStatus(): AccessStatus;
+  /** The wss:// listener, when it is on: where it listens, its certificate's fingerprint, whether ws:// is on too. */
+  tls(): TlsFigures | null;
+  /** Stops the hub: resolves once the listener has closed and every peer's disconnect handler has run. */
+  close(): Promise<void>;
+}
+
+/**
+ * Whether what an entry resolved with keeps the contract: an entry is
+ * loaded by the name a stored configuration gives, so the service process
+ * checks its result once, here, before it relies on it.
+ */
+export function isRunningService(value: unknown): value is RunningService {
+  if (value === null || typeof value !== 'object') return false;
+  const running = value as Partial<Record<keyof RunningService, unknown>>;
+  const bound = running.bound as Partial<AddressInfo> | null | undefined;
+  return (
+    typeof bound?.port === 'number' &&
+    typeof running.count === 'function' &&
+    typeof running.counters === 'function' &&
+    typeof running.peersReport === 'function' &&
+    typeof running.resume === 'function' &&
+    typeof running.accessStatus === 'function' &&
+    typeof running.tls === 'function' &&
+    typeof running.close === 'function'
+  );
+}
+
+/**
+ * The service's entry: runs in the service process with the service end of
+ * the channel and resolves once the hub is up. Rejects when it cannot start.
+ */
+export type ServiceEntryFunction = (service: ServiceInstance) => Promise<RunningService>;

@@ -1,9 +1,14 @@
 import { writeFileSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { describeError, reportError } from './report.js';
 import { NOTIFICATION_CHANNEL, SERVICE_OPTIONS } from './constants.js';
-import { RELAY_SERVICE_ENTRY, RELAY_SERVICE_MODULE } from './service_entry.js';
+import {
+  RELAY_SERVICE_ENTRY,
+  RELAY_SERVICE_MODULE,
+  isRunningService,
+  type RunningService,
+  type ServiceEntryFunction,
+} from './service_entry.js';
 import { channelEndpointPath, probeEndpoint, removeIfPresent, readPid } from './platform/channel/channel_endpoint.js';
 import { ServiceChannelServer } from './platform/channel/channel_server.js';
 import type { LocalNotifications, NotificationPlatform } from './platform/notifications/local_notifications.js';
@@ -25,13 +30,19 @@ import {
 } from './platform/supervision/supervised_hub.js';
 import { statePaths, type StatePaths } from './platform/state_paths.js';
 import { StatusAnswer, type RunningFigures } from './status_answer.js';
-import type { AccessStatus } from './access/access_desk.js';
 import { StopRequest } from './stop_request.js';
+import type { PageServer } from './page/page_server.js';
+import { startPage } from './page/start_page.js';
+import { pageSetting } from './page/page_setting.js';
 import { programVersion } from './version.js';
-import { serviceLogBytes } from './test_knobs.js';
-import { loadSettings, useSettings } from './settings/index.js';
+import { mdnsAllowedHere, serviceLogBytes } from './test_knobs.js';
+import { loadSettings, settingsInUse, useSettings } from './settings/index.js';
 import { operationalLog } from './oplog/operational_log.js';
 import { HubPresence } from './hub_presence.js';
+import { hostname } from 'node:os';
+import { HubAdvertiser } from './platform/mdns/hub_advertiser.js';
+import { localHostName } from './platform/mdns/dns_sd_records.js';
+import { OPT_IN_FEATURES } from './constants.js';
 import { openServiceLog, type ServiceLogPlace } from './oplog/service_log.js';
 
 /** How long a stopping service waits for its peers' connections to close, in milliseconds. */
@@ -126,11 +137,13 @@ export async function runService(options: ServiceProcessOptions = {}): Promise<S
   const logPlace = startServiceLog(paths.stateDir);
   // A crash leaves its reason for the supervisor's restart line and `kestrin status`.
   process.on('uncaughtExceptionMonitor', (error) => recordStartFailure(paths.stateDir, error));
-  const status = new StatusAnswer(channel, {
+  const statusSources = {
     startedAt,
     logFile: logPlace?.kind === 'file' ? logPlace.path : null,
+    logTrouble: logPlace?.kind === 'file' ? logPlace.trouble : undefined,
     supervision: () => supervisionStatus(paths.stateDir),
-  });
+  };
+  const status = new StatusAnswer(channel, statusSources);
   const pidFile = join(paths.runtimeDir, SERVICE_PID_FILE);
   writeFileSync(pidFile, `${process.pid}\n`, { mode: 0o600 });
 
@@ -158,12 +171,13 @@ export async function runService(options: ServiceProcessOptions = {}): Promise<S
     throw startFailed(paths, error);
   }
 
-  const presence = new HubPresence({ log: operationalLog });
-  let running: unknown;
+  let presence: HubPresence | undefined;
+  let running: RunningService | undefined;
   let port: number | undefined;
+  let page: PageServer | undefined;
   if (!stopRequest.requested) {
     const starting = startEntry(configuration, channel);
-    let started: { running: unknown } | undefined;
+    let started: { running: RunningService } | undefined;
     try {
       started = await Promise.race([
         starting.then((value) => ({ running: value })),
@@ -183,7 +197,7 @@ export async function runService(options: ServiceProcessOptions = {}): Promise<S
     else {
       running = started.running;
       operationalLog.write(
-        `service started: version ${programVersion()}, port ${boundPort(running)}, pid ${process.pid}`,
+        `service started: version ${programVersion()}, port ${running.bound.port}, pid ${process.pid}`,
       );
       // Only once the hub runs: a notification saying "Server Running" must not come before a failed start.
       if (configuration.isForegroundMode && notifications !== undefined && !stopRequest.requested)
@@ -193,11 +207,13 @@ export async function runService(options: ServiceProcessOptions = {}): Promise<S
     if (running !== undefined) {
       writeServiceRecord(paths.stateDir, endpoint);
       void tellSupervisor({ kind: 'running' });
+      const figures = runningFigures(running);
+      page = await startPage(figures, statusSources, pageSetting());
+      status.running(figures);
+      port = running.bound.port;
+      presence = hubPresence(port);
       void presence.start();
     }
-    const figures = runningFigures(running);
-    if (figures !== undefined) status.running(figures);
-    port = figures?.bound.port;
   }
 
   let stopping: Promise<void> | undefined;
@@ -208,11 +224,11 @@ export async function runService(options: ServiceProcessOptions = {}): Promise<S
       operationalLog.write(`service stopping: ${stopRequest.requested ? stopRequest.reason : 'asked for'}`);
       // Before the hub goes: however the exit turns out, the supervisor does not take it for a crash.
       await tellSupervisor({ kind: 'stopping', restart });
-      presence.stop();
+      await presence?.stop();
       // A peer that never answers the close handshake must not hold the stop up.
       let grace: NodeJS.Timeout | undefined;
       await Promise.race([
-        closeRunning(running),
+        Promise.all([closeRunning(running), page?.close()]),
         new Promise((resolve) => (grace = setTimeout(resolve, STOP_GRACE_MS))),
       ]);
       clearTimeout(grace);
@@ -234,13 +250,25 @@ function startFailed(paths: StatePaths, error: unknown): Error {
   return failure;
 }
 
-/** Loads the configured entry and runs it with the channel as its service instance. */
-async function startEntry(configuration: StoredServiceConfiguration, channel: ServiceChannelServer): Promise<unknown> {
+/**
+ * Loads the configured entry and runs it with the channel as its service
+ * instance. The configuration names the entry by module and export, so the
+ * module's export is taken as a `ServiceEntryFunction` here, its one
+ * boundary: a function of that name is the entry.
+ */
+async function startEntry(
+  configuration: StoredServiceConfiguration,
+  channel: ServiceChannelServer,
+): Promise<RunningService> {
   const module = (await import(entryModuleUrl(configuration.entryModule))) as Record<string, unknown>;
   const entry = module[configuration.entryName];
   if (typeof entry !== 'function')
     throw new Error(`${configuration.entryModule} exports no function "${configuration.entryName}"`);
-  return (entry as (service: ServiceChannelServer) => Promise<unknown>)(channel);
+  const running: unknown = await (entry as ServiceEntryFunction)(channel);
+  if (!isRunningService(running)) {
+    throw new Error(`${configuration.entryModule} "${configuration.entryName}" did not resolve with a running service`);
+  }
+  return running;
 }
 
 /**
@@ -285,50 +313,46 @@ function isAddressInUse(error: unknown): boolean {
   return false;
 }
 
-/** The hub's bound address and peer count of what the entry returned, when it is the relay's state. */
-function runningFigures(running: unknown): RunningFigures | undefined {
-  if (running === null || typeof running !== 'object') return undefined;
-  const { hub, connectedClients, peers } = running as {
-    hub?: { httpServer?: unknown; resumeFigures?: unknown };
-    connectedClients?: unknown;
-    peers?: { counters?: unknown };
-  };
-  const server = hub?.httpServer as { address?: () => unknown } | undefined;
-  const bound = typeof server?.address === 'function' ? server.address() : undefined;
-  if (bound === null || typeof bound !== 'object' || !Array.isArray(connectedClients)) return undefined;
-  const figures: RunningFigures = { bound: bound as AddressInfo, count: () => connectedClients.length };
-  const watch = peers as { counters: (clients: unknown[]) => object } | undefined;
-  if (typeof watch?.counters === 'function') figures.counters = () => watch.counters(connectedClients);
-  const resumable = hub as { resumeFigures: () => object } | undefined;
-  if (typeof resumable?.resumeFigures === 'function') figures.resume = () => resumable.resumeFigures();
-  const access = (running as { access?: { status?: unknown } }).access as
-    { status: (clients: unknown[]) => AccessStatus } | undefined;
-  if (typeof access?.status === 'function') figures.access = () => access.status(connectedClients);
-  return figures;
+/** Stops what the entry started, when it started. */
+async function closeRunning(running: RunningService | undefined): Promise<void> {
+  await running?.close().catch(reportError);
 }
 
-/** Closes what the entry returned: its hub, when it has one with a close operation. */
-async function closeRunning(running: unknown): Promise<void> {
-  if (running === null || typeof running !== 'object') return;
-  const hub = (running as { hub?: unknown }).hub;
-  if (hub !== null && typeof hub === 'object' && typeof (hub as { close?: unknown }).close === 'function') {
-    await (hub as { close: () => Promise<void> }).close().catch(reportError);
-  }
+/** What the status answer and the operator's page read of the running entry. */
+export function runningFigures(running: RunningService): RunningFigures {
+  return {
+    bound: running.bound,
+    count: () => running.count(),
+    counters: () => running.counters(),
+    peers: () => running.peersReport(),
+    resume: () => running.resume(),
+    access: () => running.accessStatus(),
+    tls: running.tls() ?? undefined,
+  };
+}
+
+/** The presence of the running hub: its addresses followed and logged, and (setting `mdns`) announced. */
+function hubPresence(port: number): HubPresence {
+  if (!settingsInUse().mdns || !mdnsAllowedHere()) return new HubPresence({ log: operationalLog });
+  const name = hostname();
+  const advertiser = new HubAdvertiser({
+    instance: `Kestrin on ${name}`,
+    host: localHostName(name),
+    port,
+    txt: { version: programVersion(), path: '/', features: OPT_IN_FEATURES.join(',') },
+  });
+  return new HubPresence({ log: operationalLog, advertiser });
 }
 
 /** Opens the operational log for this service; without it the service runs and prints to its console only. */
 function startServiceLog(stateDir: string): ServiceLogPlace | undefined {
   try {
-    return openServiceLog(stateDir, { maxBytes: serviceLogBytes() });
+    const place = openServiceLog(stateDir, { maxBytes: serviceLogBytes() });
+    const trouble = place.kind === 'file' ? place.trouble() : undefined;
+    if (trouble !== undefined) reportError(new Error(`the service log cannot be written: ${trouble}`));
+    return place;
   } catch (error) {
     reportError(new Error(`the service log could not be opened: ${describeError(error)}`, { cause: error }));
     return undefined;
   }
-}
-
-/** The port the entry's hub really bound, or "unknown". */
-function boundPort(running: unknown): string {
-  const hub = (running as { hub?: { httpServer?: { address?: () => unknown } } } | null)?.hub;
-  const address = hub?.httpServer?.address?.();
-  return address !== null && typeof address === 'object' ? String((address as { port: number }).port) : 'unknown';
 }

@@ -21,20 +21,37 @@ export interface ServiceStatus {
   uptime: number;
   /** The file the service's console goes to, or null when it writes to whoever started it (a terminal, the journal). */
   logFile: string | null;
+  /** Why the log file cannot be written now (and the lines lost so far); absent while it is written. */
+  logTrouble?: string;
   /** This device's address as the screen shows it, or null when there is none. */
   address: string | null;
   /** The URL a peer connects to, for each IPv4 address the hub can be reached on. */
   urls: string[];
   /** Connected peers now. */
   count: number;
+  /** The address of the operator's page, or null when it is off or could not listen. */
+  page?: string | null;
   /** The supervisor that restarts the hub when it fails (its pid, restarts, the last one's reason); null without one. */
   supervisor: SupervisionStatus | null;
   /** Counters since start: messages, deliveries, drops by name, departures by reason, bytes, peak count. */
   counters?: object;
   /** The resume window's fill (events, bytes, oldest age, last position) and the resumes by outcome. */
   resume?: object;
+  /** The wss:// listener: its port and its certificate's SHA-256 fingerprint; null when TLS is off. */
+  tls: { port: number; fingerprint: string } | null;
   /** Who may connect: the access mode, devices paired, connected peers without a key. */
   access?: AccessStatus;
+}
+
+/**
+ * The status as `kestrin status --json` prints it and the page's `/status.json` carries it, with the version
+ * installed where it is read.
+ */
+export function statusJson(
+  status: ServiceStatus,
+  installedVersion: string,
+): { running: true } & ServiceStatus & { installedVersion: string } {
+  return { running: true, ...status, installedVersion };
 }
 
 /** The URL a peer opens for an address and port (an IPv6 address in brackets). */
@@ -73,13 +90,16 @@ export function statusFrom(args: ChannelArgs | undefined): ServiceStatus {
     startedAt: text('startedAt') as string,
     uptime: integer('uptime'),
     logFile: text('logFile', true),
+    ...(typeof args.logTrouble === 'string' ? { logTrouble: args.logTrouble } : {}),
     address: text('address', true),
     urls: texts('urls'),
     count: integer('count'),
+    page: args.page === undefined ? null : text('page', true),
     supervisor: supervisorFrom(args.supervisor),
     ...(isObject(args.counters) ? { counters: args.counters } : {}),
     ...(isObject(args.resume) ? { resume: args.resume } : {}),
     ...(isObject(args.access) ? { access: args.access as unknown as AccessStatus } : {}),
+    tls: tlsFrom(args.tls),
   };
 }
 
@@ -94,6 +114,15 @@ function supervisorFrom(value: unknown): SupervisionStatus | null {
     restarts: restarts as number,
     lastReason: typeof lastReason === 'string' ? lastReason : null,
   };
+}
+
+/** The "tls" field: null when absent (TLS off, or a service of a version that did not send it). */
+function tlsFrom(value: unknown): { port: number; fingerprint: string } | null {
+  if (!isObject(value)) return null;
+  const { port, fingerprint } = value as { port?: unknown; fingerprint?: unknown };
+  if (typeof port !== 'number' || typeof fingerprint !== 'string')
+    throw new TypeError(`a "${STATUS}" answer's "tls" holds no port and fingerprint`);
+  return { port, fingerprint };
 }
 
 function isObject(value: unknown): value is object {

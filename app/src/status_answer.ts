@@ -1,5 +1,6 @@
 import type { AddressInfo } from 'node:net';
 import type { AccessStatus } from './access/access_desk.js';
+import type { TlsFigures } from './service_entry.js';
 import { reportError } from './report.js';
 import { GET_STATUS, STATUS } from './constants.js';
 import { isLoopback, listNetworkInterfaces, type InterfaceListing } from './platform/network_interfaces.js';
@@ -8,6 +9,7 @@ import { printIps } from './platform/print_ips.js';
 import type { SupervisionStatus } from './platform/supervision/supervised_hub.js';
 import { peerUrl, type ServiceStatus } from './service_status.js';
 import { programVersion } from './version.js';
+import type { PeerCounters, PeersReport } from './peers/peer_watch.js';
 
 /** What the running entry gives the status: its hub's bound address and its peers. */
 export interface RunningFigures {
@@ -16,11 +18,17 @@ export interface RunningFigures {
   /** Connected peers now. */
   count: () => number;
   /** The counters since start (`kestrin peers`' bookkeeping), when the entry keeps them. */
-  counters?: () => object;
+  counters?: () => PeerCounters;
+  /** The peers report of `kestrin peers`, when the entry keeps one. */
+  peers?: () => PeersReport;
+  /** The operator's page's address, once it listens. */
+  page?: () => string;
   /** The resume window's fill and the resumes by outcome, when the hub keeps them. */
   resume?: () => object;
   /** The access mode, devices paired and keyless peers connected, when the entry checks access. */
   access?: () => AccessStatus;
+  /** The TLS listener, when it is on: where it listens, its certificate's fingerprint, whether the plain one is on too. */
+  tls?: TlsFigures;
 }
 
 /** Where the status's other values come from. */
@@ -29,6 +37,8 @@ export interface StatusSources {
   startedAt: number;
   /** The file the service's console goes to, or null. */
   logFile: string | null;
+  /** Why the log file cannot be written now, or undefined while it is (or there is none). */
+  logTrouble?: () => string | undefined;
   /** Defaults to the device's listing. */
   listInterfaces?: InterfaceListing;
   /** The supervisor's pid, restarts and last reason; null (the default) when the service runs without one. */
@@ -73,10 +83,13 @@ export class StatusAnswer {
 /** The status of a running service. */
 export async function buildStatus(figures: RunningFigures, sources: StatusSources): Promise<ServiceStatus> {
   const listing = sources.listInterfaces ?? listNetworkInterfaces;
-  const [address, urls] = await Promise.all([
+  const tls = figures.tls;
+  const [address, plainUrls, tlsUrls] = await Promise.all([
     printIps(listing).catch(() => undefined),
-    reachableUrls(figures.bound, listing).catch(() => []),
+    tls !== undefined && !tls.plain ? [] : reachableUrls(figures.bound, listing).catch(() => []),
+    tls === undefined ? [] : reachableUrls(tls.bound, listing, 'wss').catch(() => []),
   ]);
+  const urls = [...plainUrls, ...tlsUrls];
   return {
     port: figures.bound.port,
     pid: process.pid,
@@ -84,14 +97,22 @@ export async function buildStatus(figures: RunningFigures, sources: StatusSource
     startedAt: new Date(sources.startedAt).toISOString(),
     uptime: Math.max(0, Math.floor((Date.now() - sources.startedAt) / 1000)),
     logFile: sources.logFile,
+    ...logTroubleField(sources.logTrouble?.()),
     address: address ?? null,
     urls,
     count: figures.count(),
+    page: figures.page?.() ?? null,
     supervisor: sources.supervision?.() ?? null,
     ...(figures.counters === undefined ? {} : { counters: figures.counters() }),
     ...(figures.resume === undefined ? {} : { resume: figures.resume() }),
     ...(figures.access === undefined ? {} : { access: figures.access() }),
+    tls: tls === undefined ? null : { port: tls.bound.port, fingerprint: tls.fingerprint },
   };
+}
+
+/** The status's "logTrouble", present only while the log cannot be written. */
+function logTroubleField(trouble: string | undefined): { logTrouble?: string } {
+  return trouble === undefined ? {} : { logTrouble: trouble };
 }
 
 /**
@@ -99,11 +120,15 @@ export async function buildStatus(figures: RunningFigures, sources: StatusSource
  * the device when it listens on every interface (loopback last), else its
  * one bound address.
  */
-export async function reachableUrls(bound: AddressInfo, listing: InterfaceListing): Promise<string[]> {
+export async function reachableUrls(
+  bound: AddressInfo,
+  listing: InterfaceListing,
+  scheme: 'ws' | 'wss' = 'ws',
+): Promise<string[]> {
   if (bound.family !== 'IPv4' && bound.address !== '::') return [];
-  if (bound.address !== '0.0.0.0' && bound.address !== '::') return [peerUrl(bound.address, bound.port)];
+  if (bound.address !== '0.0.0.0' && bound.address !== '::') return [peerUrl(bound.address, bound.port, scheme)];
   const interfaces = await listing({ includeLoopback: true, includeLinkLocal: true, family: 'IPv4' });
   const addresses = interfaces.flatMap((networkInterface) => networkInterface.addresses);
   const ordered = [...addresses.filter((a) => !isLoopback(a)), ...addresses.filter((a) => isLoopback(a))];
-  return [...new Set(ordered)].map((address) => peerUrl(address, bound.port));
+  return [...new Set(ordered)].map((address) => peerUrl(address, bound.port, scheme));
 }

@@ -20,6 +20,16 @@ export function hubPort(env: NodeJS.ProcessEnv = process.env): number {
 }
 
 /**
+ * The port of the TLS listener: the setting tls_port, unless tests and the
+ * bench move it with KESTRIN_TEST_TLS_PORT (0: an ephemeral port, reported
+ * in the "status" answer).
+ */
+export function hubTlsPort(setting: number, env: NodeJS.ProcessEnv = process.env): number {
+  const port = env.KESTRIN_TEST_TLS_PORT;
+  return port === undefined || port === '' ? setting : Number(port);
+}
+
+/**
  * The hub's limits per remote address: the library's defaults, unless
  * KESTRIN_TEST_CONNECTIONS_PER_ADDRESS sets both the open connections and the
  * unfinished handshakes one address may hold (for the bench and the soak,
@@ -63,4 +73,31 @@ export function serviceLogBytes(env: NodeJS.ProcessEnv = process.env): number | 
 export function testKeepAliveIntervalMs(env: NodeJS.ProcessEnv = process.env): number | undefined {
   const ms = env.KESTRIN_TEST_KEEP_ALIVE_MS;
   return ms === undefined || ms === '' ? undefined : Number(ms);
+}
+
+/**
+ * Whether the service may announce itself over mDNS (setting `mdns`): always,
+ * except in a test or hand-run sandbox (KESTRIN_TEST_PORT set, as every test,
+ * the bench and the install check set it), where it announces only with
+ * KESTRIN_TEST_MDNS=1, which the discovery test sets inside network
+ * namespaces of its own: nothing a test runs multicasts on the machine's
+ * own network.
+ */
+export function mdnsAllowedHere(env: NodeJS.ProcessEnv = process.env): boolean {
+  const port = env.KESTRIN_TEST_PORT;
+  return port === undefined || port === '' || env.KESTRIN_TEST_MDNS === '1';
+}
+
+/**
+ * The port of the operator's page under test: KESTRIN_TEST_PAGE_PORT when
+ * set (0: an ephemeral port, which `kestrin status --json` reports as
+ * "page"); else an ephemeral port whenever KESTRIN_TEST_PORT moves the hub,
+ * so that services of tests and of the bench never meet on 3458;
+ * undefined (the setting decides) otherwise.
+ */
+export function testPagePort(env: NodeJS.ProcessEnv = process.env): number | undefined {
+  const port = env.KESTRIN_TEST_PAGE_PORT;
+  if (port !== undefined && port !== '') return Number(port);
+  const hub = env.KESTRIN_TEST_PORT;
+  return hub === undefined || hub === '' ? undefined : 0;
 }

@@ -146,6 +146,7 @@ describe('named devices in the log and in kestrin peers', () => {
       port: 1,
       count: 2,
       urls: [],
+      tls: null,
       pid: 1,
       uptime: 1,
       version: '0',

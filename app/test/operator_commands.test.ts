@@ -62,12 +62,14 @@ describe('kestrin status', () => {
         'counters',
         'installedVersion',
         'logFile',
+        'page',
         'pid',
         'port',
         'resume',
         'running',
         'startedAt',
         'supervisor',
+        'tls',
         'uptime',
         'urls',
         'version',
@@ -94,6 +96,26 @@ describe('kestrin status', () => {
     expect(code).toBe(1);
     expect(JSON.parse(stdout)).toEqual({ running: false, error: 'the service is not running' });
     expect(stderr).toBe('Error: the service is not running\n');
+  });
+
+  it('after a start that failed on a held port: the reason the service recorded, in --json too', async () => {
+    const holder: Server = createServer();
+    await new Promise<void>((resolve) => holder.listen({ port: sandbox.port, host: '0.0.0.0' }, resolve));
+    closers.push(() => holder.close());
+    expect((await kestrin(['service'])).code).toBe(1);
+    const reason = new RegExp(
+      `the service could not start: the hub could not listen on port ${sandbox.port}: .*EADDRINUSE`,
+    );
+    const lines = await kestrin(['status']);
+    expect(lines.code).toBe(1);
+    expect(lines.stderr).toMatch(/^Error: the service is not running; its last start \(.+\) failed: /);
+    expect(lines.stderr).toMatch(reason);
+    const json = await kestrin(['status', '--json']);
+    expect(json.code).toBe(1);
+    const status = JSON.parse(json.stdout) as { running: boolean; lastStartFailure: { at: string; error: string } };
+    expect(status.running).toBe(false);
+    expect(status.lastStartFailure.error).toMatch(reason);
+    expect(Date.parse(status.lastStartFailure.at)).toBeLessThanOrEqual(Date.now());
   });
 });
 

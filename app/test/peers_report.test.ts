@@ -414,7 +414,7 @@ describe('a large network', () => {
     await start();
     const one = await connect();
     one.send('{"event":"ORDER","data":1}');
-    await eventually(() => expect(relay!.connectedClients[0]!._messagesIn).toBe(1));
+    await eventually(() => expect(relay!.connectedClients[0]!.figures().messagesIn).toBe(1));
     const many = Array.from({ length: 1200 }, () => relay!.connectedClients[0]!);
     const report = relay!.peers.report(many);
     expect(report.peers).toHaveLength(PEERS_LISTED);

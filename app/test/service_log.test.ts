@@ -4,11 +4,14 @@ import {
   closeSync,
   existsSync,
   fstatSync,
+  lstatSync,
   mkdirSync,
   openSync,
   readFileSync,
   statSync,
+  symlinkSync,
   writeFileSync,
+  writeSync,
 } from 'node:fs';
 import { request } from 'node:http';
 import { join } from 'node:path';
@@ -79,6 +82,91 @@ describe('service.log rotation', () => {
     follower.stop();
     file.close();
     expect(seen).toBe(lines.map((line) => line + '\n').join(''));
+  });
+});
+
+/** A disk that takes `room` more bytes: the write that does not fit goes in part, and the next one fails (ENOSPC). */
+function fillingDisk(file: RotatingFile, room: { bytes: number }): void {
+  file.writeBytes = (fd, bytes, offset) => {
+    if (room.bytes <= 0) throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+    const length = Math.min(room.bytes, bytes.length - offset);
+    room.bytes -= length;
+    return writeSync(fd, bytes, offset, length);
+  };
+}
+
+describe('service.log faults', () => {
+  it('goes on writing every line after a rotation that fails, and says so once', () => {
+    const log = join(sandbox.root, 'service.log');
+    // the oldest rotated file cannot be removed: a directory with something in it
+    mkdirSync(`${log}.3`);
+    writeFileSync(join(`${log}.3`, 'keep'), '');
+    const file = new RotatingFile(log, 1000, 3);
+    const lines = numbered(0, 60);
+    for (const line of lines) file.write(line + '\n');
+    file.close();
+    const written = readFileSync(log, 'utf8').split('\n').slice(0, -1);
+    expect(written.filter((line) => !line.includes('could not be rotated'))).toEqual(lines);
+    const notes = written.filter((line) => line.includes('could not be rotated'));
+    // one try per maxBytes grown, not one per line
+    expect(notes.length).toBeGreaterThanOrEqual(1);
+    expect(notes.length).toBeLessThanOrEqual(3);
+    expect(file.trouble()).toBeUndefined();
+  });
+
+  it('writes whole lines or none on a full disk, and notes the gap once there is room again', () => {
+    const log = join(sandbox.root, 'service.log');
+    const file = new RotatingFile(log, 1_000_000, 3);
+    const room = { bytes: 1000 };
+    fillingDisk(file, room);
+    const lines = numbered(0, 46);
+    for (const line of lines.slice(0, 36)) file.write(line + '\n');
+    // 1000 bytes hold 30 lines of 33 bytes and a piece of the 31st, which is taken back
+    expect(file.trouble()).toBe('no space left on its device (ENOSPC); 6 lines lost');
+    expect(readFileSync(log, 'utf8')).toBe(lines.slice(0, 30).join('\n') + '\n');
+    room.bytes = Number.POSITIVE_INFINITY;
+    for (const line of lines.slice(36)) file.write(line + '\n');
+    file.close();
+    const written = readFileSync(log, 'utf8').split('\n').slice(0, -1);
+    expect(written.slice(0, 30)).toEqual(lines.slice(0, 30));
+    expect(written[30]).toMatch(/^\S+ 6 lines lost while the log could not be written$/);
+    expect(written.slice(31)).toEqual(lines.slice(36));
+    expect(file.trouble()).toBeUndefined();
+  });
+
+  it('does not follow a service.log that is a symbolic link, and says why it writes nothing', () => {
+    const log = join(sandbox.root, 'service.log');
+    const target = join(sandbox.root, 'somebody_elses_file');
+    writeFileSync(target, 'theirs\n');
+    symlinkSync(target, log);
+    const file = new RotatingFile(log, 1000, 3);
+    file.write('a line\n');
+    file.write('another line\n');
+    file.close();
+    expect(readFileSync(target, 'utf8')).toBe('theirs\n');
+    expect(lstatSync(log).isSymbolicLink()).toBe(true);
+    expect(file.trouble()).toBe('it is a symbolic link, which the service does not follow (ELOOP); 2 lines lost');
+  });
+
+  it('counts the lines a device that is always full (/dev/full) refuses', () => {
+    const file = new RotatingFile('/dev/full', 1000, 3);
+    file.write('a line\n');
+    file.write('two\nlines\n');
+    expect(file.trouble()).toBe('no space left on its device (ENOSPC); 3 lines lost');
+    file.close();
+  });
+
+  it('kestrin status warns when service.log cannot be written', async () => {
+    mkdirSync(sandbox.stateDir, { recursive: true, mode: 0o700 });
+    symlinkSync('/dev/full', join(sandbox.stateDir, 'service.log'));
+    await startService(sandbox, children);
+    const status = await kestrin(['status']);
+    expect(status.code).toBe(0);
+    expect(status.stdout).toMatch(
+      /\nWarning: the log file cannot be written: it is a symbolic link, which the service does not follow \(ELOOP\); \d+ lines? lost\n/,
+    );
+    const json = JSON.parse((await kestrin(['status', '--json'])).stdout) as { logTrouble?: string };
+    expect(json.logTrouble).toMatch(/^it is a symbolic link/);
   });
 });
 
@@ -165,7 +253,7 @@ describe('the service log of a service whose console is redirected to it', () =>
     ]);
     // every line is whole: a console line as printed or an event, after its stamp
     expect(
-      events.filter((line) => /^(Error: |kestrin: |Notification |service |refused |peer )/.test(line) === false),
+      events.filter((line) => /^(Error: |kestrin: |Notification |service |refused |peer |page )/.test(line) === false),
     ).toEqual([]);
     expect(events.some((line) => line.startsWith('kestrin: service running (pid '))).toBe(true);
 
@@ -206,6 +294,7 @@ describe('the service log of a service whose console is redirected to it', () =>
     // the events alone, not the console's lines
     const events = unstamped(loggedLines()).filter((line) => !/^(kestrin: |Notification |Error: )/.test(line));
     expect(events.slice(1)).toEqual([
+      expect.stringMatching(/^page listening: http:\/\/127\.0\.0\.1:\d+\/$/),
       `peer connected: 127.0.0.1:${port}, no deflate`,
       'service stopping: asked to stop over the service channel (kestrin stop)',
       expect.stringMatching(new RegExp(`^peer left: 127\\.0\\.0\\.1:${port} after .+: the service stopping$`)),
@@ -224,10 +313,9 @@ describe('kestrin logs into a pipe', () => {
     const child = spawn(process.execPath, [CLI, 'logs'], { env: sandbox.env, stdio: ['ignore', 'pipe', 'ignore'] });
     children.add(child.pid!);
     const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
-    // a reader that takes nothing until the command has filled the pipe, and then a moment more, so that
-    // a command that ends before its output is taken ends first
+    // a reader that takes nothing until the command has written, so that the command runs ahead of it by
+    // what the pipe holds, and ends, if it ends too early, with output still untaken
     await new Promise((resolve) => child.stdout.once('readable', resolve));
-    await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 200))]);
     let printed = '';
     child.stdout.on('data', (chunk: Buffer) => (printed += chunk.toString()));
     const closed = new Promise((resolve) => child.stdout.once('close', resolve));

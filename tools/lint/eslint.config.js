@@ -22,12 +22,15 @@ export default tseslint.config(
     languageOptions: {
       parserOptions: {
         projectService: {
+          // the scripts below belong to no tsconfig; typescript-eslint's default of 8 is too few for them
+          maximumDefaultProjectFileMatchCount_THIS_WILL_SLOW_DOWN_LINTING: 16,
           allowDefaultProject: [
             'eslint.config.js',
             'tools/lint/eslint.config.js',
             'app/test/fixtures/*.js',
             'app/test/fixtures/*.mjs',
             'vesk_server/test/support/*.mjs',
+            'app/page/*.js',
           ],
         },
         tsconfigRootDir: root,
@@ -64,6 +67,29 @@ export default tseslint.config(
       '@typescript-eslint/no-unsafe-call': 'off',
       '@typescript-eslint/no-unsafe-member-access': 'off',
       '@typescript-eslint/no-unsafe-return': 'off',
+    },
+  },
+  {
+    // A test waits for the thing it checks, bounded by the work it does (vesk_server/test/support/time_budget.ts):
+    // vi.waitFor gives up after a second unless told, and a sleep guesses at the machine's speed.
+    files: ['**/test/**'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "CallExpression[callee.object.name='vi'][callee.property.name='waitFor']",
+          message: 'use eventually() from time_budget.ts, bounded by the step it waits for',
+        },
+        {
+          selector: "NewExpression[callee.name='Promise'] CallExpression[callee.name='setTimeout']",
+          message: 'await the event instead of sleeping; poll with pollUntil() or eventually() from time_budget.ts',
+        },
+      ],
+      'no-restricted-imports': [
+        'error',
+        { name: 'node:timers/promises', message: 'await the event instead of sleeping (time_budget.ts)' },
+        { name: 'timers/promises', message: 'await the event instead of sleeping (time_budget.ts)' },
+      ],
     },
   },
   {

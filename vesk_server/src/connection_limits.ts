@@ -9,8 +9,18 @@ interface AddressCount {
 }
 
 const kCount = Symbol('vesk.addressCount');
+const kHandshake = Symbol('vesk.handshakeKey');
 
-type CountedSocket = Socket & { [kCount]: AddressCount };
+type CountedSocket = Socket & { [kCount]: AddressCount; [kHandshake]: string };
+
+/**
+ * A connection's handshake, by remote address and port: on the TLS port the
+ * upgraded socket is the TLS socket made over the accepted one, a different
+ * object with the same address and port.
+ */
+function handshakeKey(address: string, port: number | undefined): string {
+  return `${address} ${port}`;
+}
 
 /**
  * One close listener for every counted socket: the socket carries its
@@ -33,8 +43,8 @@ export class ConnectionLimits {
   private readonly maxConnections: number;
   private readonly maxHandshakes: number;
   private readonly counts = new Map<string, AddressCount>();
-  /** Accepted sockets whose handshake is not finished, with their address's count. */
-  private readonly handshaking = new Map<Socket, AddressCount>();
+  /** Accepted connections whose handshake is not finished (by `handshakeKey`), with their address's count. */
+  private readonly handshaking = new Map<string, AddressCount>();
 
   /**
    * @param maxConnections most open connections per address
@@ -64,8 +74,10 @@ export class ConnectionLimits {
     }
     count.connections += 1;
     count.handshakes += 1;
-    this.handshaking.set(socket, count);
+    const key = handshakeKey(address, socket.remotePort);
+    this.handshaking.set(key, count);
     (socket as CountedSocket)[kCount] = count;
+    (socket as CountedSocket)[kHandshake] = key;
     // a socket closes once; `on` saves the wrapper `once` makes per socket
     socket.on('close', socketOnClose);
     return undefined;
@@ -76,11 +88,17 @@ export class ConnectionLimits {
     if (this.counts.get(count.address) === count) this.counts.delete(count.address);
   }
 
-  /** The socket's handshake is finished (or over): it no longer counts as one. */
-  upgraded(socket: Socket): void {
-    const count = this.handshaking.get(socket);
+  /**
+   * The connection's handshake is finished (or over): it no longer counts as
+   * one. `address` is given for an upgraded socket (which may be a TLS socket
+   * over the accepted one); without it, `socket` is the accepted socket.
+   */
+  upgraded(socket: Socket, address?: string): void {
+    const key =
+      address === undefined ? (socket as CountedSocket)[kHandshake] : handshakeKey(address, socket.remotePort);
+    const count = key === undefined ? undefined : this.handshaking.get(key);
     if (count === undefined) return;
-    this.handshaking.delete(socket);
+    this.handshaking.delete(key);
     count.handshakes -= 1;
   }
 

@@ -1,10 +1,11 @@
 /**
  * The fixed values of the event hub library that other modules or the app
- * read: address, port, limits, timeouts, the Origin list. A module's own
- * tuning figure (a batch size, a threshold of the codec) stays beside the
- * code it tunes, with the measurement behind it.
+ * read: address, port, limits, timeouts, the Origin list, the
+ * permessage-deflate parameters it accepts. The figures that tune one
+ * mechanism live beside its code, with the measurement behind them: flow
+ * control's in `flow_control.ts`, the write path's in `outbound_queue.ts`,
+ * compression's in `deflate_frame.ts`.
  */
-
 /** The address the hub binds: every IPv4 interface. */
 export const HUB_HOST = '0.0.0.0';
 
@@ -28,79 +29,6 @@ export const MAX_MESSAGE_BYTES = 16 * 1024 * 1024;
  * took gigabytes to hold and write again.
  */
 export const MAX_NESTING_DEPTH = 1000;
-
-/**
- * Hard cap on the bytes queued unsent to one peer; a peer past it is not
- * keeping up and is terminated. Eight times the largest message: a burst of
- * two 16 MiB or three 11 MiB print jobs arriving in the same moment leaves
- * every reading peer well under it. Queued frames are shared between the
- * recipients of a broadcast, so peers stalled at the same moment hold the
- * same buffers, not a copy each. Peers that stop reading are normally cut
- * earlier, by `NO_PROGRESS_MS`.
- */
-export const MAX_QUEUED_BYTES = 8 * MAX_MESSAGE_BYTES;
-
-/**
- * A peer whose socket has taken nothing for this long while bytes are queued
- * to it, in milliseconds, is not keeping up and is terminated. Long enough
- * for a tablet on poor Wi-Fi to take one slice of a large frame
- * (`MAX_WRITE_BYTES`, 1 MiB, at 100 KiB/s), short enough that a vanished
- * peer holds the hub's memory for seconds, not minutes.
- */
-export const NO_PROGRESS_MS = 10_000;
-
-/**
- * A recipient whose socket has taken nothing for this long, in milliseconds,
- * counts as stalled rather than draining: it no longer holds back the senders
- * whose broadcasts fill its queue (the no-progress rule ends it instead), so
- * one stalled peer pauses the others' senders at most this long (plus one
- * check interval).
- */
-export const STALL_MS = 1_000;
-
-/** How often the hub checks its peers' progress, in milliseconds. */
-export const PROGRESS_CHECK_MS = 500;
-
-/**
- * While a draining recipient has more than this queued, in bytes, the hub
- * stops reading from the peers whose broadcasts reach it, so that a flooding
- * sender is slowed by TCP instead of its recipients being cut. 1 MiB is about
- * 30,000 tiny envelopes or four 256 KiB print jobs: other senders' events
- * wait behind at most that much, a fraction of a second for a peer that reads.
- */
-export const SOFT_QUEUED_BYTES = 1024 * 1024;
-
-/** The held senders are read again once the recipient has drained below this, in bytes. */
-export const LOW_QUEUED_BYTES = 256 * 1024;
-
-/**
- * Largest buffer of tiny frames copied together for one socket write, in
- * bytes: a flood of tiny frames costs one piece of a write per 64 KiB, not
- * one per frame.
- */
-export const COALESCE_BYTES = 64 * 1024;
-
-/**
- * Frames below this many bytes are copied together (`COALESCE_BYTES`);
- * larger ones go to the socket as they are, several in one vectored write.
- * For a 1 KiB order the copy cost more hub time (about 0.5 us per delivery
- * in fan-out) than the vectored write's piece per frame.
- */
-export const TINY_FRAME_BYTES = 512;
-
-/**
- * Largest slice of one large frame handed to the socket in one write, in
- * bytes: a 256 KiB print job goes in one write; a 16 MiB one in sixteen,
- * so that the peer's progress is seen at least every MiB.
- */
-export const MAX_WRITE_BYTES = 1024 * 1024;
-
-/**
- * Most bytes of a peer's queue handed to its socket and not yet taken by the
- * kernel, in bytes: the rest stays in the hub's queue, where it can be
- * dropped in one step and where the peer's progress is seen write by write.
- */
-export const WRITE_WINDOW_BYTES = 512 * 1024;
 
 /** Interval of the keep-alive ping, in milliseconds. */
 export const KEEP_ALIVE_INTERVAL_MS = 30_000;
@@ -224,35 +152,6 @@ export const PER_MESSAGE_DEFLATE = {
   clientNoContextTakeover: true,
   threshold: 1024,
 } as const;
-
-/**
- * Payloads below this many bytes go to deflate peers uncompressed. Setting
- * up a zlib context costs about 20 us whatever the size; a ticket or customer
- * record (300-400 bytes) shrinks by a quarter, about 400 ns per saved byte,
- * an order (about 1 KiB) by half. See the table in docs/performance.md.
- */
-export const DEFLATE_THRESHOLD_BYTES = 1024;
-
-/**
- * zlib level of the hub's compression. Level 1 saves 93% of a print job at
- * a third of level 6's time (a 15 MiB job: 44 ms against 156 ms), and the
- * same as level 6 on orders.
- */
-export const DEFLATE_LEVEL = 1;
-
-/**
- * zlib memory level: 8 is zlib's default; lower levels save little time
- * here and compress large jobs less.
- */
-export const DEFLATE_MEM_LEVEL = 8;
-
-/**
- * Payloads up to this many bytes compress on the event loop; larger ones in
- * the thread pool, so a large print job never holds the loop (a 16 KiB
- * payload takes about 60 us either way; a 256 KiB one 700 us on the loop
- * against 80 us of the loop's time for a thread-pool job).
- */
-export const DEFLATE_SYNC_MAX_BYTES = 16 * 1024;
 
 /**
  * The resume window's default bounds (the settings window_events,

@@ -1,5 +1,4 @@
 import { constants, deflateRaw, deflateRawSync, type ZlibOptions } from 'node:zlib';
-import { DEFLATE_LEVEL, DEFLATE_MEM_LEVEL, DEFLATE_SYNC_MAX_BYTES, DEFLATE_THRESHOLD_BYTES } from './constants.js';
 import { PendingFrame, type QueuedFrame } from './outbound_queue.js';
 import { encodeCompressedTextFrame, textFramePayload } from './text_frame.js';
 
@@ -11,6 +10,35 @@ import { encodeCompressedTextFrame, textFramePayload } from './text_frame.js';
  * settings, never on the recipient: a broadcast compresses once per window
  * size and queues the same frame to every deflate recipient.
  */
+
+/**
+ * Payloads below this many bytes go to deflate peers uncompressed. Setting
+ * up a zlib context costs about 20 us whatever the size; a ticket or customer
+ * record (300-400 bytes) shrinks by a quarter, about 400 ns per saved byte,
+ * an order (about 1 KiB) by half. See the table in docs/performance.md.
+ */
+export const DEFLATE_THRESHOLD_BYTES = 1024;
+
+/**
+ * zlib level of the hub's compression. Level 1 saves 93% of a print job at
+ * a third of level 6's time (a 15 MiB job: 44 ms against 156 ms), and the
+ * same as level 6 on orders.
+ */
+export const DEFLATE_LEVEL = 1;
+
+/**
+ * zlib memory level: 8 is zlib's default; lower levels save little time
+ * here and compress large jobs less.
+ */
+export const DEFLATE_MEM_LEVEL = 8;
+
+/**
+ * Payloads up to this many bytes compress on the event loop; larger ones in
+ * the thread pool, so a large print job never holds the loop (a 16 KiB
+ * payload takes about 60 us either way; a 256 KiB one 700 us on the loop
+ * against 80 us of the loop's time for a thread-pool job).
+ */
+export const DEFLATE_SYNC_MAX_BYTES = 16 * 1024;
 
 /** How many messages the hub has compressed since it started; read by tests. */
 export const deflateCounters = { compressions: 0 };

@@ -1,11 +1,12 @@
+import type { Server as HttpsServer } from 'node:https';
 import { STATUS_CODES, type IncomingMessage, type Server as HttpServer, type ServerResponse } from 'node:http';
-import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { writeJsonString } from './json/index.js';
 import type { AddressSet } from './address_range.js';
 import { isAllowedOrigin } from './origin_policy.js';
 import { describeError, reportError } from './report.js';
 import { MAX_LINGERING_ANSWERS } from './constants.js';
+import { remoteAddressOf } from './remote_address.js';
 
 /** Called with each HTTP request that asks for an upgrade. */
 export type UpgradeListener = (request: IncomingMessage, socket: Duplex, head: Buffer) => void;
@@ -40,7 +41,7 @@ const PLAIN_REQUEST_BODY = 'This port accepts WebSocket connections only.\n';
  * each of these is reported in one line through `report`.
  */
 export function attachHttpHandlers(
-  httpServer: HttpServer,
+  httpServer: HttpServer | HttpsServer,
   onUpgrade: UpgradeListener,
   report: RefusalReport = printRefusal,
   answered: AnsweredCheck = neverAnswered,
@@ -238,12 +239,6 @@ function statusResponse(status: number, text: string, headers: Record<string, st
   };
   for (const [name, value] of Object.entries(all)) lines.push(`${name}: ${value}`);
   return lines.join('\r\n') + '\r\n\r\n' + body;
-}
-
-/** The remote address of a request's socket, IPv4-mapped IPv6 addresses in their IPv4 form; '' when unknown. */
-export function remoteAddressOf(socket: Duplex): string {
-  const address = (socket as Partial<Socket>).remoteAddress ?? '';
-  return address.startsWith('::ffff:') && address.includes('.') ? address.slice(7) : address;
 }
 
 function headerText(value: string | string[] | undefined): string | undefined {

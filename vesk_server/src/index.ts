@@ -1,6 +1,8 @@
 export { Vesk, type VeskServerOptions } from './vesk_server_helper.js';
 export { VeskServer, type Admission } from './vesk_server_base.js';
 export { VeskClient, type VeskEventHandler } from './vesk_client_base.js';
+export type { VeskClientFigures, VeskServerFigures } from './figures.js';
+export type { VeskEndCode, VeskEndReason } from './end_reason.js';
 export type { VeskRelayHandler } from './relay_handler.js';
 export { readReceivedEnvelope, type ReceivedEnvelope } from './received_envelope.js';
 export type { VeskTypeAdapter, VeskTypeAdapters } from './vesk_type.js';
@@ -15,6 +17,8 @@ export {
 export { describeError, reportError } from './report.js';
 export { isAllowedOrigin, isAllowedHost } from './origin_policy.js';
 export * from './constants.js';
+// the cap a device meets when it does not read; the bench reports it
+export { MAX_QUEUED_BYTES } from './flow_control.js';
 export * from './json/index.js';
 export {
   readDeviceQuery,
@@ -28,3 +32,6 @@ export type { RefusalKind } from './http_answers.js';
 export type { ResumeFigures } from './resume/resume_desk.js';
 export type { WindowFill, WindowLimits } from './resume/event_window.js';
 export * from './resume/kestrin_events.js';
+export { ConnectionLimits } from './connection_limits.js';
+export { answerOverLimit } from './http_answers.js';
+export { remoteAddressOf } from './remote_address.js';

@@ -1,6 +1,39 @@
 import type { Socket } from 'node:net';
-import { COALESCE_BYTES, MAX_WRITE_BYTES, TINY_FRAME_BYTES, WRITE_WINDOW_BYTES } from './constants.js';
 import { frameHeader, textFramePayload } from './text_frame.js';
+
+/**
+ * The write path of one peer: its outbound queue, how the queue hands
+ * frames to the socket, and the turn in which a hub's queues flush.
+ */
+
+/**
+ * Largest buffer of tiny frames copied together for one socket write, in
+ * bytes: a flood of tiny frames costs one piece of a write per 64 KiB, not
+ * one per frame.
+ */
+export const COALESCE_BYTES = 64 * 1024;
+
+/**
+ * Frames below this many bytes are copied together (`COALESCE_BYTES`);
+ * larger ones go to the socket as they are, several in one vectored write.
+ * For a 1 KiB order the copy cost more hub time (about 0.5 us per delivery
+ * in fan-out) than the vectored write's piece per frame.
+ */
+export const TINY_FRAME_BYTES = 512;
+
+/**
+ * Largest slice of one large frame handed to the socket in one write, in
+ * bytes: a 256 KiB print job goes in one write; a 16 MiB one in sixteen,
+ * so that the peer's progress is seen at least every MiB.
+ */
+export const MAX_WRITE_BYTES = 1024 * 1024;
+
+/**
+ * Most bytes of a peer's queue handed to its socket and not yet taken by the
+ * kernel, in bytes: the rest stays in the hub's queue, where it can be
+ * dropped in one step and where the peer's progress is seen write by write.
+ */
+export const WRITE_WINDOW_BYTES = 512 * 1024;
 
 /**
  * A frame still being built (its payload is being compressed), shared by every
@@ -29,29 +62,41 @@ export class PendingFrame {
 /** One queued frame: its bytes, or a frame still being built. */
 export type QueuedFrame = Buffer | PendingFrame;
 
-/** Queues whose frames of this turn go out together right after the turn. */
-const flushing: OutboundQueue[] = [];
-let flushScheduled = false;
-
 /**
- * `Date.now()` as of the last flush: progress is judged in seconds, so one
- * reading per turn serves every write completed in it.
+ * The queues of one hub whose frames of this turn go out together right
+ * after the turn, and the hub's clock of its writes: `Date.now()` as of the
+ * last flush. Progress is judged in seconds, so one reading per turn serves
+ * every write completed in it.
  */
-let clock = Date.now();
-
-/** Reads the clock anew, for a timer that judges progress; returns it. */
-export function readClock(): number {
+export class WriteTurn {
+  /** `Date.now()` as of the last flush, or the last `readClock`. */
   clock = Date.now();
-  return clock;
-}
+  private flushing: OutboundQueue[] = [];
+  private flushScheduled = false;
+  private readonly flushAll = (): void => {
+    this.flushScheduled = false;
+    this.clock = Date.now();
+    const queues = this.flushing;
+    this.flushing = [];
+    for (const queue of queues) {
+      queue._scheduled = false;
+      queue._pump();
+    }
+  };
 
-function flushAll(): void {
-  flushScheduled = false;
-  clock = Date.now();
-  const queues = flushing.splice(0, flushing.length);
-  for (const queue of queues) {
-    queue._scheduled = false;
-    queue._pump();
+  /** Reads the clock anew, for a timer that judges progress; returns it. */
+  readClock(): number {
+    this.clock = Date.now();
+    return this.clock;
+  }
+
+  /** Library-internal: `queue` has frames to write; it flushes right after this turn. */
+  _schedule(queue: OutboundQueue): void {
+    this.flushing.push(queue);
+    if (!this.flushScheduled) {
+      this.flushScheduled = true;
+      setImmediate(this.flushAll);
+    }
   }
 }
 
@@ -92,6 +137,8 @@ export class OutboundQueue {
   private readonly socket: Socket;
   /** May frames be written now (the connection is open and has sent no close frame)? */
   private readonly writable: () => boolean;
+  /** The hub's turn this queue flushes in, and its clock. */
+  private readonly turn: WriteTurn;
   private entries: QueuedFrame[] = [];
   private head = 0;
   /** Bytes of `entries[head]` already handed to the socket (a large frame goes in slices). */
@@ -107,10 +154,12 @@ export class OutboundQueue {
   /**
    * @param socket the peer's TCP socket
    * @param writable whether frames may still be written to it
+   * @param turn the hub's write turn; a turn of its own unless given
    */
-  constructor(socket: Socket, writable: () => boolean) {
+  constructor(socket: Socket, writable: () => boolean, turn: WriteTurn = new WriteTurn()) {
     this.socket = socket;
     this.writable = writable;
+    this.turn = turn;
   }
 
   /** Number of frames not yet handed to the socket. */
@@ -152,11 +201,7 @@ export class OutboundQueue {
   private schedule(): void {
     if (this._scheduled) return;
     this._scheduled = true;
-    flushing.push(this);
-    if (!flushScheduled) {
-      flushScheduled = true;
-      setImmediate(flushAll);
-    }
+    this.turn._schedule(this);
   }
 
   /** Library-internal: hands the socket what it may take now. */
@@ -275,7 +320,7 @@ export class OutboundQueue {
    * write carries the one callback for all of them.
    */
   private write(chunk: Buffer, queued = chunk.length): void {
-    if (this.inSocket === 0) this.lastProgress = clock;
+    if (this.inSocket === 0) this.lastProgress = this.turn.clock;
     this.inSocket += chunk.length;
     this.queuedBytes -= queued;
     const held = this.lastChunk;
@@ -297,7 +342,7 @@ export class OutboundQueue {
   private _written(error?: Error | null): void {
     this.inSocket -= this.writes.shift() ?? 0;
     if (error != null || this.dropped) return; // the socket is gone; its close ends the connection
-    this.lastProgress = clock;
+    this.lastProgress = this.turn.clock;
     this.onProgress();
     // a flush already planned for this turn writes together what the turn queues; otherwise
     // refill once half the window is free, so that each refill is one large vectored write

@@ -1,16 +1,19 @@
 import { randomUUID } from 'node:crypto';
 import { isAscii } from 'node:buffer';
 import { WebSocket, type RawData } from 'ws';
-import { LOW_QUEUED_BYTES, MAX_QUEUED_BYTES, NO_PROGRESS_MS, SOFT_QUEUED_BYTES, STALL_MS } from './constants.js';
 import { readEnvelopeCanonical, readEnvelopeCanonicalAscii, writeEnvelope } from './envelope.js';
 import type { JsonValue } from './json/index.js';
 import { emptyHandlerTable, withHandler, type HandlerTable } from './handler_table.js';
+import { endReasonOf, type VeskEndReason } from './end_reason.js';
 import type { ErrorLog } from './error_log.js';
+import type { VeskClientFigures } from './figures.js';
+import { PeerFlow, type FlowControl } from './flow_control.js';
+import type { HandledMessage } from './handled_message.js';
 import { reportError } from './report.js';
 import { deflatedFrame } from './deflate_frame.js';
-import { OutboundQueue, PendingFrame, type QueuedFrame } from './outbound_queue.js';
-import { encodeTextFrame, encodeTextFrameFromBytes, textFramePayload } from './text_frame.js';
-import { deflateWindowBitsOf, remoteOf, socketOf, unsentBytesOf } from './ws_internals.js';
+import type { QueuedFrame } from './outbound_queue.js';
+import { encodeTextFrame, encodeTextFrameFromBytes } from './text_frame.js';
+import { deflateWindowBitsOf, remoteOf } from './ws_internals.js';
 import { veskError } from './vesk_error.js';
 import type { VeskTypeAdapters } from './vesk_type.js';
 import { readReceivedEnvelope } from './received_envelope.js';
@@ -31,43 +34,21 @@ const kClient = Symbol('vesk.client');
 
 type ClientSocket = WebSocket & { [kClient]: VeskClient };
 
-/** How the hub judges a peer's progress; one object shared by every client of a hub. */
-export interface ProgressLimits {
-  /** A peer whose socket takes nothing for this long with bytes queued is cut, in ms. */
-  noProgressMs: number;
-  /** A recipient whose socket takes nothing for this long is stalled, not draining, in ms. */
-  stallMs: number;
-  /** Above this many queued bytes a draining recipient holds back the senders filling it. */
-  softQueuedBytes: number;
-  /** Held senders are read again once the recipient is below this many queued bytes. */
-  lowQueuedBytes: number;
+/** What a client shares with the other clients of its hub, one object per hub. Library-internal. */
+export interface HubContext {
+  /** The hub's flow control. */
+  readonly flow: FlowControl;
+  /** Where "Error: " lines go, bounded per address. */
+  readonly errorLog: ErrorLog;
+  /** The message a handler of the hub is handling. */
+  readonly handling: HandledMessage;
+  /** Runs with the client and the event name of each envelope no handler takes. */
+  readonly onDropped: (client: VeskClient, event: string) => void;
+  /** The hub's `close` has been called. */
+  closing: boolean;
 }
 
-const DEFAULT_LIMITS: ProgressLimits = {
-  noProgressMs: NO_PROGRESS_MS,
-  stallMs: STALL_MS,
-  softQueuedBytes: SOFT_QUEUED_BYTES,
-  lowQueuedBytes: LOW_QUEUED_BYTES,
-};
-
 function doNothing(): void {}
-
-/**
- * The client whose handler is running, while the message it handles was
- * received as the canonical envelope: handlers run one after another, so
- * one record serves the whole hub and no client keeps fields for it.
- */
-let dispatchedBy: VeskClient | undefined;
-/** The received bytes of the message `dispatchedBy` is handling. */
-let dispatchedBytes: Buffer | undefined;
-/** Its event name. */
-let dispatchedEvent = '';
-/** Its decoded payload. */
-let dispatchedData: JsonValue | undefined;
-/** The client whose handler is running, while the envelope it handles carries an ack id. */
-let ackingClient: VeskClient | undefined;
-/** That envelope's "id". */
-let ackingId: string | undefined;
 
 /** A named device, as the hub sees it; read-only. */
 export interface DeviceView {
@@ -123,29 +104,16 @@ export class VeskClient {
   _loopEnded = false;
   /** The disconnect handler has run. */
   _done = false;
-  /** Where this client's "Error: " lines go, bounded per address; set by the hub. */
-  _errorLog: ErrorLog | undefined = undefined;
+  /** What this client shares with the other clients of its hub. */
+  readonly _hub: HubContext;
   /** The peer answered the last keep-alive ping. */
   _alive = true;
   /** The token of the last keep-alive ping; only a pong echoing it sets `_alive`. */
   _pingToken: Buffer | undefined = undefined;
-  /** Most bytes this peer may have queued unsent; set by the hub. */
-  _maxQueuedBytes = MAX_QUEUED_BYTES;
-  /** How this peer's progress is judged; set by the hub. */
-  _limits: ProgressLimits = DEFAULT_LIMITS;
-  /** Senders this peer holds back (not read) while its queue is above the soft mark. */
-  _heldSenders: VeskClient[] | undefined = undefined;
-  /** How many recipients hold this peer back; it is read again at 0. */
-  _holds = 0;
-  /**
-   * Frames accepted for the peer and not yet handed to its socket; made with
-   * the first frame, so that an idle peer costs no queue.
-   */
-  _queue: OutboundQueue | undefined = undefined;
+  /** This peer's outbound queue and the senders it holds back, or that hold it back. */
+  readonly _flow: PeerFlow;
   /** Window bits the hub compresses with for this peer; 0: it sends the peer uncompressed frames. */
   readonly _deflateWindowBits: number;
-  /** Runs with this client and the event name of each envelope no handler takes; set by the hub. */
-  _onDropped: (client: VeskClient, event: string) => void = doNothing;
   /**
    * What the device asked for in its URL's query, as the hub's admission
    * check let it in (a paired key names the device); a stock peer asked for
@@ -181,20 +149,22 @@ export class VeskClient {
   _closing = false;
   /** The first error that ended the connection, when one did. */
   _endError: unknown = undefined;
-  /** The close code the connection ended with (1005: none given, 1006: lost without a closing handshake); 0 while open. */
-  _closeCode = 0;
+  /** Why the connection ended; undefined until the disconnect handler runs. */
+  _endReason: VeskEndReason | undefined = undefined;
 
   /**
    * Made by the hub server for each accepted WebSocket; starts the receive loop.
    *
    * @param webSocket the accepted connection, open
    * @param typeAdapters the hub's type-adapter registry
+   * @param hub what the client shares with the other clients of its hub
    * @param query what the device asked for in its URL (`readDeviceQuery`), as admitted
    * @param verified the admission check vouched for the device's name
    */
   constructor(
     webSocket: WebSocket,
     typeAdapters: VeskTypeAdapters,
+    hub: HubContext,
     query: DeviceQuery = STOCK_QUERY,
     verified = false,
   ) {
@@ -202,6 +172,8 @@ export class VeskClient {
     this.typeAdapters = typeAdapters;
     this.query = query.key === undefined ? query : { ...query, key: undefined };
     this.verified = verified;
+    this._hub = hub;
+    this._flow = new PeerFlow(hub.flow, this);
     this._id = flatUuid();
     const remote = remoteOf(webSocket);
     this.remoteAddress = remote.address;
@@ -212,6 +184,30 @@ export class VeskClient {
     webSocket.on('error', socketOnError);
     webSocket.on('close', socketOnClose);
     webSocket.on('pong', socketOnPong);
+  }
+
+  /** The random identifier (`_id`), for the hub's users. */
+  get id(): string {
+    return this._id;
+  }
+
+  /** Why the connection ended, once its disconnect handler runs; undefined while it lasts. */
+  get endReason(): VeskEndReason | undefined {
+    return this._endReason;
+  }
+
+  /** A snapshot of the peer's figures: when it came, what it sent and was sent, what is queued to it. */
+  figures(): VeskClientFigures {
+    return {
+      connectedAt: this._connectedAt,
+      lastReceivedAt: this._lastReceivedAt === 0 ? undefined : this._lastReceivedAt,
+      messagesIn: this._messagesIn,
+      bytesIn: this._bytesIn,
+      messagesOut: this._messagesOut,
+      bytesOut: this._bytesOut,
+      queuedBytes: this._flow.queuedBytes(),
+      deflate: this._deflate,
+    };
   }
 
   /** The device's name and what it opted in to; undefined for a peer that gave no name. */
@@ -292,9 +288,7 @@ export class VeskClient {
       socket.once('close', () => resolve());
       this._closing = true;
       // what was accepted before the close goes first, then the close frame
-      const queue = this._queue;
-      if (queue === undefined || queue.length === 0) socket.close();
-      else queue.onEmpty = () => socket.close();
+      this._flow.whenEmpty(() => socket.close());
     });
   }
 
@@ -306,17 +300,6 @@ export class VeskClient {
   /** Whether frames may still go to the socket: open, and no close frame sent or received. */
   _writable(): boolean {
     return this.webSocket.readyState === WebSocket.OPEN;
-  }
-
-  /**
-   * Bytes accepted for the peer and not yet taken by the kernel: the hub's
-   * queue and the socket's writable buffer. A frame still being compressed
-   * does not count: the hub being behind is not the peer's doing.
-   */
-  _queuedBytes(): number {
-    const queue = this._queue;
-    const socketBytes = unsentBytesOf(this.webSocket);
-    return queue === undefined ? socketBytes : queue.queuedBytes + socketBytes;
   }
 
   /**
@@ -332,8 +315,9 @@ export class VeskClient {
 
   /**
    * Queues a frame made for this peer (plain, or compressed for its window
-   * size), shared with the other recipients of a broadcast. A peer whose
-   * unsent bytes pass the cap is not keeping up and is terminated.
+   * size), shared with the other recipients of a broadcast; flow control
+   * (`PeerFlow#push`) applies the cap and holds back `sender` when this
+   * peer's queue is full.
    *
    * @throws VeskError when the connection is closing or closed
    */
@@ -341,98 +325,22 @@ export class VeskClient {
     if (!this._isOpen()) {
       throw veskError('ERR_CONNECTION_CLOSED', 'cannot send: the connection is closing or closed');
     }
-    const queue = this._queue ?? this._makeQueue();
-    if (queue === undefined) {
-      // no socket to write to (not a TCP connection): ws frames the message
-      const frame = entry instanceof PendingFrame ? undefined : entry;
-      if (frame !== undefined) {
-        this.webSocket.send(textFramePayload(frame), { binary: false });
-        this._messagesOut += 1;
-        this._accepted(frame.length);
-      }
-      return;
-    }
-    queue.push(entry);
-    this._messagesOut += 1;
-    if (!(entry instanceof PendingFrame)) this._accepted(entry.length);
-    else if (entry.frame !== undefined) this._accepted(entry.frame.length);
-    if (sender !== undefined && this._queuedBytes() > this._limits.softQueuedBytes && this._draining()) {
-      this._hold(sender);
-    }
+    this._flow.push(entry, sender?._flow);
   }
 
-  /** The outbound queue, made on the first frame; undefined when there is no socket to write to. */
-  _makeQueue(): OutboundQueue | undefined {
-    const socket = socketOf(this.webSocket);
-    if (socket === undefined) return undefined;
-    const queue = new OutboundQueue(socket, () => this._writable());
-    queue.onFrameReady = (length) => this._accepted(length);
-    queue.onProgress = () => this._progressed();
-    this._queue = queue;
-    return queue;
-  }
-
-  /**
-   * Whether the peer takes what is written to it: its connection may still
-   * be written to (a close frame ends its queue), and nothing of its queue is
-   * in the socket, or the socket took a write within the stall time.
-   */
-  _draining(now = Date.now()): boolean {
-    if (!this._writable()) return false;
-    const queue = this._queue;
-    return queue === undefined || queue.inSocket === 0 || now - queue.lastProgress < this._limits.stallMs;
-  }
-
-  /** Whether bytes of the queue have sat in the socket, untaken, for the no-progress time. */
-  _stuck(now: number): boolean {
-    const queue = this._queue;
-    return queue !== undefined && queue.inSocket > 0 && now - queue.lastProgress >= this._limits.noProgressMs;
-  }
-
-  /** Stops reading from `sender` until this peer has drained below the low mark. */
-  _hold(sender: VeskClient): void {
-    const held = (this._heldSenders ??= []);
-    if (held.includes(sender)) return;
-    held.push(sender);
-    sender._holds += 1;
-    if (sender._holds === 1) sender.webSocket.pause();
-  }
-
-  /** Lets go of every sender this peer holds back. */
-  _releaseSenders(): void {
-    const held = this._heldSenders;
-    if (held === undefined) return;
-    this._heldSenders = undefined;
-    for (const sender of held) {
-      sender._holds -= 1;
-      if (sender._holds === 0) sender.webSocket.resume();
-    }
+  /** Bytes accepted for the peer and not yet taken by the kernel (`PeerFlow#queuedBytes`). */
+  _queuedBytes(): number {
+    return this._flow.queuedBytes();
   }
 
   /** Frames queued unsent (compressed or being compressed). */
   _queuedFrames(): number {
-    return this._queue?.length ?? 0;
+    return this._flow.queue?.length ?? 0;
   }
 
-  /** The socket took a write: held senders go on once the queue is below the low mark. */
-  _progressed(): void {
+  /** The socket took a write: a device catching up on its replay is fed the next part of it. */
+  _wrote(): void {
     if (this._resume?.catchUp !== undefined) this._desk?.pump(this);
-    if (this._heldSenders !== undefined && this._queuedBytes() <= this._limits.lowQueuedBytes) {
-      this._releaseSenders();
-    }
-  }
-
-  /** Counts `length` bytes accepted for the peer and applies the cap. */
-  _accepted(length: number): void {
-    this._bytesOut += length;
-    if (this._queuedBytes() > this._maxQueuedBytes) {
-      this._terminate(
-        veskError(
-          'ERR_NOT_KEEPING_UP',
-          `the peer is not keeping up: more than ${this._maxQueuedBytes} bytes queued unsent`,
-        ),
-      );
-    }
   }
 
   /**
@@ -452,8 +360,7 @@ export class VeskClient {
       this._endError = reason;
       this._report(reason);
     }
-    this._queue?.drop();
-    this._releaseSenders();
+    this._flow.drop();
     this.webSocket.terminate();
   }
 
@@ -463,14 +370,13 @@ export class VeskClient {
       this._loopEnded = true;
       this._endError = veskError('ERR_REPLACED', 'replaced by a new connection of the same device');
     }
-    this._queue?.drop();
-    this._releaseSenders();
+    this._flow.drop();
     this.webSocket.terminate();
   }
 
-  /** Ends the connection for not keeping up, with `message` as the reason. */
-  _fallBehind(message: string): void {
-    this._terminate(veskError('ERR_NOT_KEEPING_UP', message));
+  /** Ends the connection for not keeping up; `detail` says which rule and by how much. */
+  _fallBehind(detail: string): void {
+    this._terminate(veskError('ERR_NOT_KEEPING_UP', `the peer is not keeping up: ${detail}`, detail));
   }
 
   /** Handles one incoming message; the first failure ends the receive loop. */
@@ -493,25 +399,21 @@ export class VeskClient {
       const envelope = ascii ? readEnvelopeCanonicalAscii(data) : readEnvelopeCanonical((data as Buffer).toString());
       const handler = this.eventHandlers.get(envelope.event);
       if (handler === undefined) {
-        this._onDropped(this, envelope.event);
+        this._hub.onDropped(this, envelope.event);
         return;
       }
+      const handling = this._hub.handling;
       if (this._resume !== undefined) this._noteAckId(envelope.id);
       if (ascii && envelope.canonical) {
-        // eslint-disable-next-line @typescript-eslint/no-this-alias -- the hub-wide record of the running handler names its client
-        dispatchedBy = this;
-        dispatchedBytes = data;
-        dispatchedEvent = envelope.event;
-        dispatchedData = envelope.data;
+        handling.client = this;
+        handling.bytes = data;
+        handling.event = envelope.event;
+        handling.data = envelope.data;
       }
       try {
         handler(envelope.data, this);
       } finally {
-        dispatchedBy = undefined;
-        dispatchedBytes = undefined;
-        dispatchedData = undefined;
-        ackingClient = undefined;
-        ackingId = undefined;
+        handling.clear();
       }
     } catch (error) {
       this._fail(error);
@@ -523,7 +425,7 @@ export class VeskClient {
     const message = readReceivedEnvelope(bytes);
     const entry = this.eventHandlers.get(message.event);
     if (entry === undefined) {
-      this._onDropped(this, message.event);
+      this._hub.onDropped(this, message.event);
       return;
     }
     if (this._resume !== undefined) this._noteAckId(message.id());
@@ -532,17 +434,16 @@ export class VeskClient {
       if (relay === undefined) entry(message.data(), this);
       else relay(message, this);
     } finally {
-      ackingClient = undefined;
-      ackingId = undefined;
+      this._hub.handling.clear();
     }
   }
 
   /** Notes the "id" of the envelope about to be handled, when it has one (a resuming device acks by it). */
   _noteAckId(id: JsonValue | undefined): void {
     if (id === undefined) return;
-    ackingId = ackIdOf(id);
-    // eslint-disable-next-line @typescript-eslint/no-this-alias -- the hub-wide record of the running handler names its client
-    ackingClient = this;
+    const handling = this._hub.handling;
+    handling.ackId = ackIdOf(id);
+    handling.ackClient = this;
   }
 
   /**
@@ -554,15 +455,17 @@ export class VeskClient {
    * undefined. `Object.is`, so that -0 received and 0 sent differ.
    */
   _receivedFrame(event: string, data: unknown): Buffer | undefined {
-    const bytes = dispatchedBytes;
-    if (dispatchedBy !== this || bytes === undefined || !Object.is(data, dispatchedData) || event !== dispatchedEvent)
+    const handling = this._hub.handling;
+    const bytes = handling.bytes;
+    if (handling.client !== this || bytes === undefined || !Object.is(data, handling.data) || event !== handling.event)
       return undefined;
     return encodeTextFrameFromBytes(bytes);
   }
 
   /** The "id" of the envelope this client's running handler handles, when it gave one and opted in to resume. */
   _runningAckId(): string | undefined {
-    return ackingClient === this ? ackingId : undefined;
+    const handling = this._hub.handling;
+    return handling.ackClient === this ? handling.ackId : undefined;
   }
 
   /** Ends the receive loop for good after a failure: one console line, then close. */
@@ -582,9 +485,7 @@ export class VeskClient {
   _closed(code: number): void {
     if (this._done) return;
     this._done = true;
-    this._closeCode = code;
-    this._queue?.drop();
-    this._releaseSenders();
+    this._flow.drop();
     if (!this._loopEnded) {
       this._loopEnded = true;
       if (code === 1006) {
@@ -592,6 +493,7 @@ export class VeskClient {
         this._report(this._endError);
       }
     }
+    this._endReason = endReasonOf(this._endError, code, this._hub.closing);
     const handler = this.disconnectHandler;
     try {
       handler(this);
@@ -602,23 +504,8 @@ export class VeskClient {
 
   /** One "Error: " line about this connection, through the hub's bounded log when there is one. */
   _report(error: unknown): void {
-    if (this._errorLog === undefined) reportError(error);
-    else this._errorLog.report(this.remoteAddress, error);
+    this._hub.errorLog.report(this.remoteAddress, error);
   }
-}
-
-/**
- * The ack id of an envelope's "id" member: a string of at most
- * MAX_ACK_ID_BYTES bytes.
- *
- * @throws VeskError (ERR_ACK_ID) otherwise
- */
-function ackIdOf(id: JsonValue): string {
-  if (typeof id !== 'string') throw veskError('ERR_ACK_ID', 'the "id" member is not a string');
-  if (id.length > MAX_ACK_ID_BYTES || Buffer.byteLength(id) > MAX_ACK_ID_BYTES) {
-    throw veskError('ERR_ACK_ID', `the "id" member is longer than ${MAX_ACK_ID_BYTES} bytes`);
-  }
-  return id;
 }
 
 function socketOnMessage(this: WebSocket, data: RawData, isBinary: boolean): void {
@@ -636,4 +523,18 @@ function socketOnClose(this: WebSocket, code: number): void {
 function socketOnPong(this: WebSocket, data: Buffer): void {
   const client = (this as ClientSocket)[kClient];
   if (client._pingToken !== undefined && data.equals(client._pingToken)) client._alive = true;
+}
+
+/**
+ * The ack id of an envelope's "id" member: a string of at most
+ * MAX_ACK_ID_BYTES bytes.
+ *
+ * @throws VeskError (ERR_ACK_ID) otherwise
+ */
+function ackIdOf(id: JsonValue): string {
+  if (typeof id !== 'string') throw veskError('ERR_ACK_ID', 'the "id" member is not a string');
+  if (id.length > MAX_ACK_ID_BYTES || Buffer.byteLength(id) > MAX_ACK_ID_BYTES) {
+    throw veskError('ERR_ACK_ID', `the "id" member is longer than ${MAX_ACK_ID_BYTES} bytes`);
+  }
+  return id;
 }

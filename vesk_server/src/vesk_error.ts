@@ -17,6 +17,8 @@ export type VeskErrorCode =
 /** An error of the hub library: a stable `code` and a message that says what failed. */
 export interface VeskError extends Error {
   readonly code: VeskErrorCode;
+  /** Which rule failed and by how much, in words, where the code alone does not say ("more than N bytes queued unsent"). */
+  readonly detail?: string;
 }
 
 /**
@@ -24,9 +26,11 @@ export interface VeskError extends Error {
  *
  * @param code the stable code
  * @param message what failed and why
+ * @param detail which rule failed and by how much, where the code alone does not say
  */
-export function veskError(code: VeskErrorCode, message: string): VeskError {
-  const error = new Error(message) as Error & { code: VeskErrorCode };
+export function veskError(code: VeskErrorCode, message: string, detail?: string): VeskError {
+  const error = new Error(message) as Error & { code: VeskErrorCode; detail?: string };
   error.code = code;
+  if (detail !== undefined) error.detail = detail;
   return error;
 }

@@ -1,24 +1,29 @@
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, Server as HttpServer } from 'node:http';
+import type { Server as HttpsServer } from 'node:https';
 import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { AddressSet } from './address_range.js';
 import { ConnectionLimits } from './connection_limits.js';
-import { MAX_MESSAGE_BYTES, PER_MESSAGE_DEFLATE, PING_TOKEN_BYTES, PROGRESS_CHECK_MS } from './constants.js';
+import { MAX_MESSAGE_BYTES, PER_MESSAGE_DEFLATE, PING_TOKEN_BYTES } from './constants.js';
 import { ErrorLog } from './error_log.js';
 import { writeEnvelope } from './envelope.js';
+import type { VeskServerFigures } from './figures.js';
+import { FlowControl, type FlowLimits } from './flow_control.js';
+import { HandledMessage } from './handled_message.js';
 import type { JsonValue } from './json/index.js';
 import { reportError } from './report.js';
 import { deflatedFrame } from './deflate_frame.js';
-import { readClock, type QueuedFrame } from './outbound_queue.js';
+import type { QueuedFrame } from './outbound_queue.js';
+import { remoteAddressOf } from './remote_address.js';
 import { encodeTextFrame, textFramePayload } from './text_frame.js';
 import type { ReceivedEnvelope } from './received_envelope.js';
 import { readDeviceQuery, type DeviceQuery } from './device/device_query.js';
 import { ResumeDesk, type ResumeFigures } from './resume/resume_desk.js';
 import type { WindowEntry, WindowLimits } from './resume/event_window.js';
 import { liveFrame } from './resume/positions.js';
-import { VeskClient, type ProgressLimits } from './vesk_client_base.js';
+import { VeskClient, type HubContext } from './vesk_client_base.js';
 import { veskError } from './vesk_error.js';
 import { inflateOnTheLoop, withCloseTimeout } from './ws_internals.js';
 import type { VeskTypeAdapters } from './vesk_type.js';
@@ -30,7 +35,6 @@ import {
   refuseBadDeviceQuery,
   refuseForeignOrigin,
   refuseOutsideSource,
-  remoteAddressOf,
   type RefusalKind,
   type RefusalReport,
 } from './http_answers.js';
@@ -56,13 +60,12 @@ export interface HubSettings {
   /** The address gate: where peers may connect from. */
   allowedSources: AddressSet;
   keepAliveIntervalMs: number;
-  maxQueuedBytes: number;
   closeTimeoutMs: number;
   maxConnectionsPerAddress: number;
   maxHandshakesPerAddress: number;
   errorLinesPerAddress: number;
   overLimitLingerMs: number;
-  progress: ProgressLimits;
+  flow: FlowLimits;
   window: WindowLimits;
   /** The clock of the resume window's ages. */
   now: () => number;
@@ -74,8 +77,10 @@ export interface HubSettings {
  * Made only by `Vesk.createServer`.
  */
 export class VeskServer {
-  /** The bound listening server. */
-  readonly httpServer: HttpServer;
+  /** The bound listening server: the plain one, or the TLS one when the plain one is off. */
+  readonly httpServer: HttpServer | HttpsServer;
+  /** The TLS listener (wss://), when it is on. */
+  readonly tlsServer: HttpsServer | undefined;
   /** The WebSocket upgrade of `httpServer`'s requests. */
   readonly _server: WebSocketServer;
   /** The registry: identifier to client, in order of registration. */
@@ -101,14 +106,17 @@ export class VeskServer {
    * request, so it must be quick and must not throw.
    */
   admitPeer: (query: DeviceQuery, remoteAddress: string) => Admission = admitAsAsked;
-  /** `close` has been called: connections ending from now on end because the hub stops. */
-  _closing = false;
   /** The "Error: " lines of refused requests and failed connections, bounded per address. */
   readonly _errorLog: ErrorLog;
+  /** What every client of this hub shares: flow control, the error log, the handled message, `closing`. */
+  readonly _context: HubContext;
+  /** Peers accepted since the hub started. */
+  private _connections = 0;
+  /** Requests and upgrades refused since the hub started. */
+  private _refused = 0;
 
   private readonly _keepAlive: NodeJS.Timeout;
   private readonly _onUpgraded: (webSocket: WebSocket, request: IncomingMessage) => void;
-  private readonly _maxQueuedBytes: number;
   private readonly _overLimitLingerMs: number;
   /** Connections and unfinished handshakes per remote address. */
   readonly _limits: ConnectionLimits;
@@ -116,23 +124,32 @@ export class VeskServer {
   private readonly _admitted = new WeakMap<IncomingMessage, { query: DeviceQuery; verified: boolean }>();
   /** Connections answered with 503 at accept: nothing more is answered on them. */
   private readonly _answeredAtAccept = new WeakSet<Duplex>();
-  private readonly _progress: ProgressLimits;
-  private readonly _progressCheck: NodeJS.Timeout;
   /** Sessions, the window and positions of the devices that opt in to resume. */
   readonly _desk: ResumeDesk;
   private readonly _now: () => number;
   private readonly _allowedSources: AddressSet;
 
-  private constructor(httpServer: HttpServer, settings: HubSettings) {
+  private constructor(httpServer: HttpServer | HttpsServer, settings: HubSettings, tlsServer?: HttpsServer) {
     this.httpServer = httpServer;
+    this.tlsServer = tlsServer;
     this._allowedSources = settings.allowedSources;
-    this._maxQueuedBytes = settings.maxQueuedBytes;
-    this._progress = settings.progress;
     this._limits = new ConnectionLimits(settings.maxConnectionsPerAddress, settings.maxHandshakesPerAddress);
     this._errorLog = new ErrorLog({ perAddress: settings.errorLinesPerAddress });
     this._overLimitLingerMs = settings.overLimitLingerMs;
     this._desk = new ResumeDesk(settings.window);
     this._now = settings.now;
+    this._context = {
+      // the resume window's ages are judged on the progress check's timer too
+      flow: new FlowControl(
+        settings.flow,
+        () => this.clients.values(),
+        () => this._desk.window.expire(this._now()),
+      ),
+      errorLog: this._errorLog,
+      handling: new HandledMessage(),
+      onDropped: this._onDropped,
+      closing: false,
+    };
     const serverOptions = withCloseTimeout(
       {
         noServer: true,
@@ -148,22 +165,40 @@ export class VeskServer {
     );
     this._server.on('error', reportError);
     this._onUpgraded = (webSocket, request) => {
-      this._limits.upgraded(request.socket);
+      this._limits.upgraded(request.socket, remoteAddressOf(request.socket));
       this._handleClient(webSocket, request);
     };
     this._handleServer();
     this._keepAlive = setInterval(() => this._probe(), settings.keepAliveIntervalMs);
     this._keepAlive.unref();
-    const checkMs = Math.min(PROGRESS_CHECK_MS, settings.progress.stallMs / 2);
-    this._progressCheck = setInterval(() => this._checkProgress(), checkMs);
-    this._progressCheck.unref();
   }
 
   /**
    * Builds the hub on a bound HTTP server. Library-internal: `Vesk.createServer` calls it.
    */
-  static _fromServer(httpServer: HttpServer, settings: HubSettings): VeskServer {
-    return new VeskServer(httpServer, settings);
+  static _fromServer(httpServer: HttpServer | HttpsServer, settings: HubSettings, tlsServer?: HttpsServer): VeskServer {
+    return new VeskServer(httpServer, settings, tlsServer);
+  }
+
+  /** Every listener: the plain one and the TLS one, those that are on. */
+  private _listeners(): Array<HttpServer | HttpsServer> {
+    const tls = this.tlsServer;
+    return tls === undefined || tls === this.httpServer ? [this.httpServer] : [this.httpServer, tls];
+  }
+
+  /** `close` has been called: connections ending from now on end because the hub stops. */
+  get closing(): boolean {
+    return this._context.closing;
+  }
+
+  /** A snapshot of the hub's counters: peers now, peers and refused requests since it started. */
+  figures(): VeskServerFigures {
+    return {
+      connected: this.clients.size,
+      connections: this._connections,
+      requestsRefused: this._refused,
+      closing: this._context.closing,
+    };
   }
 
   /**
@@ -297,47 +332,51 @@ export class VeskServer {
    * handler has run.
    */
   close(): Promise<void> {
-    this._closing = true;
+    this._context.closing = true;
     clearInterval(this._keepAlive);
     this._errorLog.close();
-    const listenerClosed = new Promise<void>((resolve) => this.httpServer.close(() => resolve()));
+    const listenersClosed = this._listeners().map(
+      (listener) => new Promise<void>((resolve) => listener.close(() => resolve())),
+    );
     const peersClosed = Array.from(this.clients.values(), (client) => client.close());
     // progress is still judged meanwhile: a peer's close waits for its queue, and a stalled peer is cut
-    return Promise.all([listenerClosed, ...peersClosed]).then(() => clearInterval(this._progressCheck));
+    return Promise.all([...listenersClosed, ...peersClosed]).then(() => this._context.flow.stop());
   }
 
   private _handleServer(): void {
-    this.httpServer.on('connection', this._onConnection);
-    attachHttpHandlers(
-      this.httpServer,
-      (request, socket, head) => {
-        if (refuseOutsideSource(socket, this._allowedSources, this._reportRefusal)) return;
-        if (refuseForeignOrigin(request, socket, this._reportRefusal)) return;
-        let query: DeviceQuery;
-        try {
-          query = readDeviceQuery(request.url);
-        } catch (error) {
-          refuseBadDeviceQuery(error, socket, this._reportRefusal);
-          return;
-        }
-        let admission: Admission;
-        try {
-          admission = this.admitPeer(query, remoteAddressOf(socket));
-        } catch (error) {
-          reportError(error);
-          admission = { admit: false, status: 500, reason: 'the admission check failed' };
-        }
-        if (!admission.admit) {
-          refuseAdmission(admission.status, admission.reason, socket, this._reportRefusal);
-          return;
-        }
-        if (admission.query !== query || admission.verified) this._admitted.set(request, admission);
-        this._server.handleUpgrade(request, socket, head, this._onUpgraded);
-      },
-      this._reportRefusal,
-      (socket) => this._answeredAtAccept.has(socket),
-    );
+    for (const listener of this._listeners()) {
+      listener.on('connection', listener === this.tlsServer ? this._onTlsConnection : this._onConnection);
+      attachHttpHandlers(listener, this._onUpgradeRequest, this._reportRefusal, (socket) =>
+        this._answeredAtAccept.has(socket),
+      );
+    }
   }
+
+  /** Every upgrade request, on either listener: the gates, then the upgrade. */
+  private readonly _onUpgradeRequest = (request: IncomingMessage, socket: Duplex, head: Buffer): void => {
+    if (refuseOutsideSource(socket, this._allowedSources, this._reportRefusal)) return;
+    if (refuseForeignOrigin(request, socket, this._reportRefusal)) return;
+    let query: DeviceQuery;
+    try {
+      query = readDeviceQuery(request.url);
+    } catch (error) {
+      refuseBadDeviceQuery(error, socket, this._reportRefusal);
+      return;
+    }
+    let admission: Admission;
+    try {
+      admission = this.admitPeer(query, remoteAddressOf(socket));
+    } catch (error) {
+      reportError(error);
+      admission = { admit: false, status: 500, reason: 'the admission check failed' };
+    }
+    if (!admission.admit) {
+      refuseAdmission(admission.status, admission.reason, socket, this._reportRefusal);
+      return;
+    }
+    if (admission.query !== query || admission.verified) this._admitted.set(request, admission);
+    this._server.handleUpgrade(request, socket, head, this._onUpgraded);
+  };
 
   /** Counts each accepted connection under its address; one past the address's limits gets 503. */
   private readonly _onConnection = (socket: Socket): void => {
@@ -349,10 +388,23 @@ export class VeskServer {
     answerOverLimit(socket, this._overLimitLingerMs);
   };
 
+  /**
+   * The same for the TLS listener, where an over-limit connection is closed
+   * without an answer: a plain-text 503 would only break its TLS handshake.
+   */
+  private readonly _onTlsConnection = (socket: Socket): void => {
+    const address = remoteAddressOf(socket);
+    const reason = this._limits.admit(socket, address);
+    if (reason === undefined) return;
+    this._reportRefusal(undefined, socket, `refused a TLS connection: ${reason}`);
+    socket.destroy();
+  };
+
   /** Each refused request: the callback, then its line, bounded per address. */
   private readonly _reportRefusal: RefusalReport = (status, socket, line, kind) => {
     const address = remoteAddressOf(socket);
     if (status !== undefined) {
+      this._refused += 1;
       try {
         this.onRequestRefused(status, address, kind);
       } catch (error) {
@@ -368,19 +420,16 @@ export class VeskServer {
     const admitted = this._admitted.get(request);
     const client =
       admitted === undefined
-        ? new VeskClient(webSocket, this.typeAdapters, readDeviceQuery(request.url))
-        : new VeskClient(webSocket, this.typeAdapters, admitted.query, admitted.verified);
+        ? new VeskClient(webSocket, this.typeAdapters, this._context, readDeviceQuery(request.url))
+        : new VeskClient(webSocket, this.typeAdapters, this._context, admitted.query, admitted.verified);
     client._desk = this._desk;
-    client._maxQueuedBytes = this._maxQueuedBytes;
-    client._errorLog = this._errorLog;
-    client._limits = this._progress;
-    client._onDropped = this._onDropped;
     this._onConnect(client);
     this._onDisconnect(client);
   }
 
   private _onConnect(client: VeskClient): void {
     this.clients.set(client._id, client);
+    this._connections += 1;
     this._desk.admit(client, this._now());
     try {
       this.onClientConnected(client);
@@ -409,30 +458,6 @@ export class VeskServer {
       if (!client.query.presence || !client._isOpen()) continue;
       frame ??= this._desk.presenceFrame(this.clients.values());
       client._sendFrame(frame);
-    }
-  }
-
-  /**
-   * Ends peers whose socket has taken nothing for the no-progress time while
-   * bytes were queued to it, and lets stalled peers stop holding back the
-   * senders that fill their queues (a stalled peer must not slow the others).
-   */
-  private _checkProgress(): void {
-    // also refreshes the queues' clock, so that writes completing without new frames stay current
-    const now = readClock();
-    this._desk.window.expire(this._now());
-    for (const client of this.clients.values()) {
-      if (client._stuck(now)) {
-        const seconds = this._progress.noProgressMs / 1000;
-        client._terminate(
-          veskError(
-            'ERR_NOT_KEEPING_UP',
-            `the peer is not keeping up: its connection took nothing for ${seconds} s with ${client._queuedBytes()} bytes queued`,
-          ),
-        );
-      } else if (client._heldSenders !== undefined && !client._draining(now)) {
-        client._releaseSenders();
-      }
     }
   }
 

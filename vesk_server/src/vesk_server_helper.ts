@@ -1,4 +1,5 @@
-import { createServer as createHttpServer } from 'node:http';
+import { createServer as createHttpServer, type Server as HttpServer } from 'node:http';
+import { createServer as createHttpsServer, type Server as HttpsServer } from 'node:https';
 import {
   CLOSE_TIMEOUT_MS,
   ERROR_LOG_LIMITS,
@@ -7,17 +8,13 @@ import {
   HUB_PORT,
   KEEP_ALIVE_INTERVAL_MS,
   LOCAL_NETWORK_RANGES,
-  LOW_QUEUED_BYTES,
   MAX_CONNECTIONS_PER_ADDRESS,
   MAX_HANDSHAKES_PER_ADDRESS,
-  MAX_QUEUED_BYTES,
-  NO_PROGRESS_MS,
   OVER_LIMIT_LINGER_MS,
-  SOFT_QUEUED_BYTES,
-  STALL_MS,
   WINDOW_DEFAULTS,
 } from './constants.js';
 import { AddressSet } from './address_range.js';
+import { DEFAULT_FLOW_LIMITS } from './flow_control.js';
 import { VeskServer } from './vesk_server_base.js';
 
 /** Where the hub binds and how often it pings; tests bind ephemeral ports on loopback. */
@@ -32,6 +29,14 @@ export interface VeskServerOptions {
    * link-local) unless given. An upgrade from elsewhere gets 403.
    */
   allowedSources?: readonly string[];
+  /**
+   * A second listener for wss:// on `port` (the same host), with this
+   * certificate and key (PEM); the same relay, limits and deflate as the
+   * plain one. Off unless given.
+   */
+  tls?: { port: number; cert: string | Buffer; key: string | Buffer };
+  /** The plain ws:// listener on `port`; on unless false (then `tls` must be given). */
+  plain?: boolean;
   /** Keep-alive ping interval in milliseconds; KEEP_ALIVE_INTERVAL_MS (30 s) unless given. */
   keepAliveIntervalMs?: number;
   /** Internal, for tests and the bench: the bound of one peer's unsent bytes (MAX_QUEUED_BYTES unless given). */
@@ -105,17 +110,17 @@ export class Vesk {
     const settings = {
       allowedSources,
       keepAliveIntervalMs: options.keepAliveIntervalMs ?? KEEP_ALIVE_INTERVAL_MS,
-      maxQueuedBytes: options.maxQueuedBytes ?? MAX_QUEUED_BYTES,
       closeTimeoutMs: options.closeTimeoutMs ?? CLOSE_TIMEOUT_MS,
       maxConnectionsPerAddress: options.maxConnectionsPerAddress ?? MAX_CONNECTIONS_PER_ADDRESS,
       maxHandshakesPerAddress: options.maxHandshakesPerAddress ?? MAX_HANDSHAKES_PER_ADDRESS,
       errorLinesPerAddress: options.errorLinesPerAddress ?? ERROR_LOG_LIMITS.perAddress,
       overLimitLingerMs: options.overLimitLingerMs ?? OVER_LIMIT_LINGER_MS,
-      progress: {
-        noProgressMs: options.noProgressMs ?? NO_PROGRESS_MS,
-        stallMs: options.stallMs ?? STALL_MS,
-        softQueuedBytes: options.softQueuedBytes ?? SOFT_QUEUED_BYTES,
-        lowQueuedBytes: options.lowQueuedBytes ?? LOW_QUEUED_BYTES,
+      flow: {
+        maxQueuedBytes: options.maxQueuedBytes ?? DEFAULT_FLOW_LIMITS.maxQueuedBytes,
+        noProgressMs: options.noProgressMs ?? DEFAULT_FLOW_LIMITS.noProgressMs,
+        stallMs: options.stallMs ?? DEFAULT_FLOW_LIMITS.stallMs,
+        softQueuedBytes: options.softQueuedBytes ?? DEFAULT_FLOW_LIMITS.softQueuedBytes,
+        lowQueuedBytes: options.lowQueuedBytes ?? DEFAULT_FLOW_LIMITS.lowQueuedBytes,
       },
       window: {
         maxEvents: options.windowEvents ?? WINDOW_DEFAULTS.maxEvents,
@@ -125,20 +130,47 @@ export class Vesk {
       now: options.now ?? Date.now,
     };
     const headersTimeout = options.headersTimeoutMs ?? HEADERS_TIMEOUT_MS;
-    return new Promise((resolve, reject) => {
-      // Node checks the timeouts only every connectionsCheckingInterval (30 s
-      // by default), which would let a silent connection stay four times as long.
-      const httpServer = createHttpServer({
-        headersTimeout,
-        requestTimeout: headersTimeout,
-        connectionsCheckingInterval: Math.min(1000, Math.max(10, Math.floor(headersTimeout / 4))),
-      });
-      const onBindError = (error: Error): void => reject(error);
-      httpServer.once('error', onBindError);
-      httpServer.listen({ host, port, exclusive: true }, () => {
-        httpServer.off('error', onBindError);
-        resolve(VeskServer._fromServer(httpServer, settings));
-      });
-    });
+    // Node checks the timeouts only every connectionsCheckingInterval (30 s
+    // by default), which would let a silent connection stay four times as long.
+    const httpOptions = {
+      headersTimeout,
+      requestTimeout: headersTimeout,
+      connectionsCheckingInterval: Math.min(1000, Math.max(10, Math.floor(headersTimeout / 4))),
+    };
+    const plain = options.plain === false ? undefined : createHttpServer(httpOptions);
+    let tls: HttpsServer | undefined;
+    try {
+      const given = options.tls;
+      // a TLS handshake gets the time a request gets
+      if (given !== undefined)
+        tls = createHttpsServer({ ...httpOptions, cert: given.cert, key: given.key, handshakeTimeout: headersTimeout });
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
+    const first = plain ?? tls;
+    if (first === undefined) return Promise.reject(new Error('neither the plain nor the TLS listener is on'));
+    const bindings: Array<[HttpServer | HttpsServer, number]> = [];
+    if (plain !== undefined) bindings.push([plain, port]);
+    if (tls !== undefined) bindings.push([tls, options.tls!.port]);
+    return Promise.all(bindings.map(([server, at]) => bind(server, host, at))).then(
+      () => VeskServer._fromServer(first, settings, tls),
+      (error: unknown) => {
+        // the one that did bind is let go again
+        for (const [server] of bindings) if (server.listening) server.close();
+        throw error;
+      },
+    );
   }
+}
+
+/** Binds one listener; rejects with the bind's error (EADDRINUSE). */
+function bind(server: HttpServer | HttpsServer, host: string, port: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const onBindError = (error: Error): void => reject(error);
+    server.once('error', onBindError);
+    server.listen({ host, port, exclusive: true }, () => {
+      server.off('error', onBindError);
+      resolve();
+    });
+  });
 }

@@ -3,6 +3,7 @@ import { Socket } from 'node:net';
 import { dirname, join } from 'node:path';
 import { constants as zlibConstants, inflateRawSync } from 'node:zlib';
 import type { ServerOptions, WebSocket } from 'ws';
+import { remoteAddressOf } from './remote_address.js';
 
 /**
  * Where the hub relies on `ws` beyond its documented API. `ws` is pinned to
@@ -82,12 +83,13 @@ export function withCloseTimeout(options: ServerOptions, closeTimeoutMs: number)
 /**
  * The remote address and port of a connection's TCP socket, read once while
  * the socket is open: `ws` keeps the socket as `_socket`, and a destroyed
- * socket no longer tells its peer. Empty and 0 when there is none.
+ * socket no longer tells its peer; the address in `remoteAddressOf`'s form.
+ * Empty and 0 when there is none.
  */
 export function remoteOf(webSocket: WebSocket): { address: string; port: number } {
-  const socket = (webSocket as unknown as { _socket?: unknown })._socket;
-  if (!(socket instanceof Socket)) return { address: '', port: 0 };
-  return { address: socket.remoteAddress ?? '', port: socket.remotePort ?? 0 };
+  const socket = socketOf(webSocket);
+  if (socket === undefined) return { address: '', port: 0 };
+  return { address: remoteAddressOf(socket), port: socket.remotePort ?? 0 };
 }
 
 const wsRequire = createRequire(import.meta.url);

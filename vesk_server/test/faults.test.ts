@@ -5,8 +5,8 @@ import { fileURLToPath } from 'node:url';
 import { constants as zlibConstants, deflateRawSync } from 'node:zlib';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket, type ClientOptions } from 'ws';
+import { COALESCE_BYTES } from '../src/outbound_queue.js';
 import {
-  COALESCE_BYTES,
   ERROR_LOG_LIMITS,
   MAX_CONNECTIONS_PER_ADDRESS,
   MAX_HANDSHAKES_PER_ADDRESS,
@@ -722,8 +722,8 @@ describe("ws's own control frames and a large message", () => {
       const job = `{"event":"PRINT_DATA","data":"${incompressible(15 * 1024 * 1024)}"}`;
       sender!.send(job);
       // the queue is made with the peer's first frame
-      await eventually(() => expect(readerClient._queue?.inSocket).toBeGreaterThan(0), 15 * STEP_MS.mib);
-      const queue = readerClient._queue!;
+      await eventually(() => expect(readerClient._flow.queue?.inSocket).toBeGreaterThan(0), 15 * STEP_MS.mib);
+      const queue = readerClient._flow.queue!;
       expect(queue.length).toBe(1); // the message is partly in the socket, partly still queued
       if (control === 'pong') {
         const pinged = new Promise((resolve) => readerClient.webSocket.once('ping', resolve));
@@ -766,7 +766,7 @@ describe('a recipient holding back a sender', () => {
       expect(await reader!.next()).toBe('{"event":"ORDER","data":"after"}');
       // the leaving peer is still in its closing handshake: the sender went on before it ended
       expect(leavingClient.webSocket.readyState).toBe(WebSocket.CLOSING);
-      expect(senderClient._holds).toBe(0);
+      expect(senderClient._flow.holds).toBe(0);
     } finally {
       leaving!.ws.terminate();
     }

@@ -1,8 +1,13 @@
 import { once } from 'node:events';
 import { createServer, connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { COALESCE_BYTES, MAX_WRITE_BYTES, WRITE_WINDOW_BYTES } from '../src/constants.js';
-import { OutboundQueue, PendingFrame } from '../src/outbound_queue.js';
+import {
+  COALESCE_BYTES,
+  MAX_WRITE_BYTES,
+  OutboundQueue,
+  PendingFrame,
+  WRITE_WINDOW_BYTES,
+} from '../src/outbound_queue.js';
 import { encodeTextFrameFromBytes } from '../src/text_frame.js';
 import { recordWrites } from './support/socket_writes.js';
 import { eventually } from './support/time_budget.js';

@@ -6,11 +6,14 @@ export class Peer {
   readonly received: string[] = [];
   readonly ws: WebSocket;
   closeCode: number | undefined;
+  /** The headers of the hub's answer to the upgrade. */
+  upgradeHeaders: Record<string, string | string[] | undefined> = {};
   private waiting: ((text: string) => void) | undefined;
   private readonly closedPromise: Promise<number>;
 
   private constructor(ws: WebSocket) {
     this.ws = ws;
+    ws.once('upgrade', (response) => (this.upgradeHeaders = response.headers));
     ws.on('message', (data, isBinary) => {
       const text = isBinary ? `<binary ${(data as Buffer).toString()}>` : (data as Buffer).toString();
       const waiter = this.waiting;

@@ -25,16 +25,20 @@ export async function runPairCommand(name: string): Promise<number> {
     return 1;
   }
   const endpoint = await runningServiceEndpoint();
-  const base = await baseUrl(endpoint);
-  const url = `${base}?key=${key}`;
+  const { bases, fingerprint } = await baseUrls(endpoint);
+  const urls = bases.map((base) => `${base}?key=${key}`);
   const lines = [
-    `Paired "${name}". Open this URL on the device; it holds the device's key and is shown this once:`,
+    `Paired "${name}". Open ${urls.length === 1 ? 'this URL' : 'one of these URLs'} on the device; ` +
+      "it holds the device's key and is shown this once:",
     '',
-    `  ${url}`,
+    ...urls.map((url) => `  ${url}`),
     '',
+    ...(fingerprint === undefined ? [] : [`wss:// certificate SHA-256 (pin it on the device): ${fingerprint}`, '']),
   ];
   process.stdout.write(lines.join('\n') + '\n');
-  if (process.stdout.isTTY) process.stdout.write(qrCodeText(url) + '\n');
+  // the QR code of the URL a device should use: wss:// when the hub has it
+  const preferred = urls[urls.length - 1];
+  if (process.stdout.isTTY && preferred !== undefined) process.stdout.write(qrCodeText(preferred) + '\n');
   process.stdout.write(
     `Lost it? \`kestrin devices revoke ${shellWord(name)}\` and pair it again. ` +
       (endpoint === undefined ? 'The service takes the device at its next start.\n' : await reload(endpoint)),
@@ -99,21 +103,26 @@ async function reload(endpoint: string): Promise<string> {
   return `The running service has taken the change and ended ${ended} connection${ended === 1 ? '' : 's'}.\n`;
 }
 
-/** The URL a device opens, without its key: the running service's own, else this device's address on the hub port. */
-async function baseUrl(endpoint: string | undefined): Promise<string> {
+/**
+ * The URLs a device opens, without its key: the running service's own, the
+ * first ws:// and the first wss:// one (with its certificate's fingerprint);
+ * with no service, this device's address on the hub port.
+ */
+async function baseUrls(endpoint: string | undefined): Promise<{ bases: string[]; fingerprint?: string }> {
   if (endpoint !== undefined) {
     const answer = await askService(endpoint, GET_STATUS, STATUS);
     if (answer !== false) {
       try {
-        const [first] = statusFrom(answer.args).urls;
-        if (first !== undefined) return first;
+        const status = statusFrom(answer.args);
+        const bases = ['ws://', 'wss://'].flatMap((scheme) => status.urls.find((url) => url.startsWith(scheme)) ?? []);
+        if (bases.length > 0) return { bases, ...(status.tls === null ? {} : { fingerprint: status.tls.fingerprint }) };
       } catch {
         // an answer without a status: the address below
       }
     }
   }
   const address = await printIps().catch(() => undefined);
-  return peerUrl(address ?? '127.0.0.1', hubPort());
+  return { bases: [peerUrl(address ?? '127.0.0.1', hubPort())] };
 }
 
 /** A name as a shell command line takes it: in double quotes when it holds more than letters, digits and . _ -. */

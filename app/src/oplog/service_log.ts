@@ -12,7 +12,14 @@ export const LOG_TARGET_FILE = 'log_target';
 export const JOURNAL_COMMAND = 'journalctl --user -u kestrin';
 
 /** Where the running service's log goes. */
-export type ServiceLogPlace = { kind: 'journal' } | { kind: 'file'; path: string };
+export type ServiceLogPlace =
+  | { kind: 'journal' }
+  | {
+      kind: 'file';
+      path: string;
+      /** Why service.log cannot be written now (and the lines lost), or undefined while it is written. */
+      trouble: () => string | undefined;
+    };
 
 /** How the service log is set up; tests give their own streams and size. */
 export interface ServiceLogOptions {
@@ -45,7 +52,7 @@ function sameFile(fd: number, file: RotatingFile): boolean {
   try {
     const stat = fstatSync(fd);
     const own = file.identity();
-    return stat.dev === own.dev && stat.ino === own.ino;
+    return own !== undefined && stat.dev === own.dev && stat.ino === own.ino;
   } catch {
     return false;
   }
@@ -63,9 +70,8 @@ function sameFile(fd: number, file: RotatingFile): boolean {
  * stdout or stderr already is service.log (the launcher's or a boot script's
  * redirection), the service writes it only through its own rotating file, so
  * that nothing lands twice or in a renamed file. Records the place for
- * `kestrin logs`.
- *
- * @throws when service.log cannot be opened
+ * `kestrin logs`. A service.log that cannot be opened or written is tried
+ * again line by line; the place's `trouble` says why meanwhile.
  */
 export function openServiceLog(stateDir: string, options: ServiceLogOptions = {}): ServiceLogPlace {
   const log = options.log ?? operationalLog;
@@ -83,7 +89,7 @@ export function openServiceLog(stateDir: string, options: ServiceLogOptions = {}
     const now = (): number => log.now();
     teeInto(process.stdout, 1, file, now);
     teeInto(process.stderr, 2, file, now);
-    place = { kind: 'file', path };
+    place = { kind: 'file', path, trouble: () => file.trouble() };
   }
   writeFileSync(join(stateDir, LOG_TARGET_FILE), `${place.kind}\n`, { mode: 0o600 });
   return place;

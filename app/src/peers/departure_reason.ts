@@ -1,4 +1,4 @@
-import { describeError, type VeskClient } from 'vesk_server';
+import { describeError, type VeskEndReason } from 'vesk_server';
 
 /** Why a peer left, as counted. */
 export type DepartureKind =
@@ -21,37 +21,35 @@ export interface DepartureReason {
   words: string;
 }
 
-function codeOf(error: unknown): unknown {
-  return error !== null && typeof error === 'object' ? (error as { code?: unknown }).code : undefined;
-}
-
 /**
- * Why a client's connection ended, from what the client recorded: the
- * error that ended it (its description is the one of the "Error: " line),
- * or the peer's close code; a connection that ends while the hub stops,
- * without an error of its own, ended because the service stopped.
- *
- * @param stopping the hub's `close` had been called when the connection ended
+ * Why a client's connection ended, in the operator's words, from the end
+ * reason the hub recorded: its code, the error behind it (whose description
+ * is the one of the "Error: " line), or the peer's close code. A connection
+ * that ends while the hub stops, without an error of its own, ended because
+ * the service stopped.
  */
-export function departureReason(client: VeskClient, stopping: boolean): DepartureReason {
-  const error = client._endError;
-  const code = codeOf(error);
-  if (stopping && (error === undefined || code === 'ERR_CONNECTION_LOST')) {
-    return { kind: 'service_stopping', words: 'the service stopping' };
+export function departureReason(end: VeskEndReason): DepartureReason {
+  switch (end.code) {
+    case 'hub_closed':
+      return { kind: 'service_stopping', words: 'the service stopping' };
+    case 'replaced':
+      return { kind: 'replaced', words: 'replaced by a new connection of the same device' };
+    case 'revoked':
+      return { kind: 'revoked', words: 'its device key was revoked' };
+    case 'no_pong':
+      return { kind: 'no_pong', words: 'no answer to the keep-alive ping' };
+    case 'not_keeping_up':
+      return { kind: 'not_keeping_up', words: end.detail === '' ? 'not keeping up' : `not keeping up: ${end.detail}` };
+    case 'connection_lost':
+    case 'error':
+      return { kind: 'error', words: `ended on error: ${describeError(end.error)}` };
+    case 'closed':
+      return {
+        kind: 'closed_by_peer',
+        words:
+          end.closeCode === 1005
+            ? 'closed by the peer (no close code)'
+            : `closed by the peer (close code ${end.closeCode})`,
+      };
   }
-  if (code === 'ERR_REPLACED') return { kind: 'replaced', words: 'replaced by a new connection of the same device' };
-  if (code === 'ERR_REVOKED') return { kind: 'revoked', words: 'its device key was revoked' };
-  if (code === 'ERR_NO_PONG') return { kind: 'no_pong', words: 'no answer to the keep-alive ping' };
-  if (code === 'ERR_NOT_KEEPING_UP') {
-    // the error says which rule ended the peer: the unsent cap, or no progress for a while
-    const text = describeError(error);
-    const at = text.indexOf('not keeping up');
-    return { kind: 'not_keeping_up', words: at === -1 ? 'not keeping up' : text.slice(at) };
-  }
-  if (error !== undefined) return { kind: 'error', words: `ended on error: ${describeError(error)}` };
-  const closeCode = client._closeCode;
-  return {
-    kind: 'closed_by_peer',
-    words: closeCode === 1005 ? 'closed by the peer (no close code)' : `closed by the peer (close code ${closeCode})`,
-  };
 }

@@ -1,9 +1,10 @@
-import type { DeviceView, VeskClient, VeskServer } from 'vesk_server';
+import type { DeviceView, VeskClient, VeskClientFigures, VeskEndReason, VeskServer } from 'vesk_server';
 import { formatDuration, isoLocal } from '../oplog/local_time.js';
 import { MinuteTally, OTHER_DETAILS } from '../oplog/minute_tally.js';
 import type { OperationalLog } from '../oplog/operational_log.js';
 import { DEPARTURE_KINDS, departureReason, type DepartureKind } from './departure_reason.js';
 import { countedName, HIDDEN_NAME, namedPhrase } from './event_name.js';
+import { RelayTally } from './relay_tally.js';
 
 /** How many departures `kestrin peers` lists. */
 export const DEPARTURES_KEPT = 20;
@@ -69,6 +70,9 @@ export interface PeerCounters {
   peak: number;
   connections: number;
   messagesReceived: number;
+  /** Events relayed (each counted once, however many peers it went to). */
+  eventsRelayed: number;
+  relayedByName: Record<string, number>;
   relayedDeliveries: number;
   bytesIn: number;
   bytesOut: number;
@@ -93,6 +97,22 @@ export interface PeersReport {
 /** A peer as log lines name it: address and port, IPv6 in brackets. */
 export function peerAddress(address: string, port: number): string {
   return address.includes(':') ? `[${address}]:${port}` : `${address}:${port}`;
+}
+
+/** Adds a peer's traffic figures to `totals`. */
+function addTraffic(totals: Traffic, figures: VeskClientFigures): void {
+  totals.messagesIn += figures.messagesIn;
+  totals.messagesOut += figures.messagesOut;
+  totals.bytesIn += figures.bytesIn;
+  totals.bytesOut += figures.bytesOut;
+}
+
+/** Messages and bytes in and out, summed over peers. */
+interface Traffic {
+  messagesIn: number;
+  messagesOut: number;
+  bytesIn: number;
+  bytesOut: number;
 }
 
 /** A peer as the log names it: a named device by its name and address, any other by address and port. */
@@ -151,7 +171,7 @@ function refusedSummary(counts: ReadonlyMap<string, number>): string {
 
 /**
  * What the service knows about its peers for an operator: reads the
- * counters every client keeps, remembers the last departures and the
+ * figures every client keeps (`VeskClient#figures`), remembers the last departures and the
  * totals since start, and writes the operational log's peer lines
  * (connected, left and why, dropped event names, refused requests; the
  * repeated ones rate-limited per peer and per address). Costs nothing per
@@ -160,6 +180,8 @@ function refusedSummary(counts: ReadonlyMap<string, number>): string {
 export class PeerWatch {
   /** The clock; tests give their own. */
   now: () => number = Date.now;
+  /** Events relayed by name; the relay handlers count into it. */
+  readonly relayed: RelayTally;
   private readonly startedAt: number;
   private readonly departures: DepartureEntry[] = [];
   private readonly droppedByName = new Map<string, number>();
@@ -170,7 +192,7 @@ export class PeerWatch {
   private readonly refusedByStatus = new Map<string, number>();
   private readonly drops = new MinuteTally<VeskClient>();
   private readonly refusals = new MinuteTally<string>();
-  private departed = { messagesIn: 0, messagesOut: 0, bytesIn: 0, bytesOut: 0 };
+  private departed: Traffic = { messagesIn: 0, messagesOut: 0, bytesIn: 0, bytesOut: 0 };
   private peak = 0;
   private connections = 0;
   private timer: NodeJS.Timeout | undefined;
@@ -178,8 +200,10 @@ export class PeerWatch {
   constructor(
     private readonly log: OperationalLog,
     now: () => number = Date.now,
+    relayedNames: readonly string[] = [],
   ) {
     this.now = now;
+    this.relayed = new RelayTally(relayedNames);
     this.startedAt = now();
   }
 
@@ -204,7 +228,7 @@ export class PeerWatch {
   connected(client: VeskClient, clients: readonly VeskClient[]): void {
     this.connections += 1;
     if (clients.length > this.peak) this.peak = clients.length;
-    const deflate = client._deflate ? 'deflate' : 'no deflate';
+    const deflate = client.figures().deflate ? 'deflate' : 'no deflate';
     const device = client.device;
     if (device === undefined) {
       this.log.write(`peer connected: ${peerAddress(client.remoteAddress, client.remotePort)}, ${deflate}`);
@@ -216,28 +240,25 @@ export class PeerWatch {
     );
   }
 
-  /** A peer left; `stopping`: the hub was closing when it did. */
-  left(client: VeskClient, stopping: boolean): void {
+  /** A peer left, for the reason `end` (`VeskClient#endReason`). */
+  left(client: VeskClient, end: VeskEndReason): void {
     const now = this.now();
-    const reason = departureReason(client, stopping);
+    const reason = departureReason(end);
     this.endedByReason[reason.kind] += 1;
-    const totals = this.departed;
-    totals.messagesIn += client._messagesIn;
-    totals.messagesOut += client._messagesOut;
-    totals.bytesIn += client._bytesIn;
-    totals.bytesOut += client._bytesOut;
+    const figures = client.figures();
+    addTraffic(this.departed, figures);
     const address = peerAddress(client.remoteAddress, client.remotePort);
     this.drops.forget(client, (_, counts) =>
       this.log.write(`dropped ${droppedSummary(counts)} from ${address} before it left`),
     );
     const label = peerLabel(client);
-    const connectedForMs = now - client._connectedAt;
+    const connectedForMs = now - figures.connectedAt;
     this.departures.unshift({
-      id: client._id,
+      id: client.id,
       device: client.device?.name ?? null,
       address: client.remoteAddress,
       port: client.remotePort,
-      connectedAt: isoLocal(client._connectedAt),
+      connectedAt: isoLocal(figures.connectedAt),
       leftAt: isoLocal(now),
       connectedForMs,
       kind: reason.kind,
@@ -307,19 +328,20 @@ export class PeerWatch {
         notListed += 1;
         continue;
       }
+      const figures = client.figures();
       peers.push({
-        id: client._id,
+        id: client.id,
         address: client.remoteAddress,
         port: client.remotePort,
-        connectedAt: isoLocal(client._connectedAt),
-        connectedForMs: now - client._connectedAt,
-        lastReceivedAgoMs: client._lastReceivedAt === 0 ? null : now - client._lastReceivedAt,
-        messagesIn: client._messagesIn,
-        messagesOut: client._messagesOut,
-        bytesIn: client._bytesIn,
-        bytesOut: client._bytesOut,
-        deflate: client._deflate,
-        queuedBytes: client._queuedBytes(),
+        connectedAt: isoLocal(figures.connectedAt),
+        connectedForMs: now - figures.connectedAt,
+        lastReceivedAgoMs: figures.lastReceivedAt === undefined ? null : now - figures.lastReceivedAt,
+        messagesIn: figures.messagesIn,
+        messagesOut: figures.messagesOut,
+        bytesIn: figures.bytesIn,
+        bytesOut: figures.bytesOut,
+        deflate: figures.deflate,
+        queuedBytes: figures.queuedBytes,
         device: client.device?.name ?? null,
         duplicateName: hasDuplicateName(client, clients),
         paired: client.verified,
@@ -345,10 +367,7 @@ export class PeerWatch {
     let connected = 0;
     for (const client of clients) {
       connected += 1;
-      totals.messagesIn += client._messagesIn;
-      totals.messagesOut += client._messagesOut;
-      totals.bytesIn += client._bytesIn;
-      totals.bytesOut += client._bytesOut;
+      addTraffic(totals, client.figures());
     }
     return {
       startedAt: isoLocal(this.startedAt),
@@ -356,6 +375,8 @@ export class PeerWatch {
       peak: this.peak,
       connections: this.connections,
       messagesReceived: totals.messagesIn,
+      eventsRelayed: this.relayed.total(),
+      relayedByName: this.relayed.byName(),
       relayedDeliveries: totals.messagesOut,
       bytesIn: totals.bytesIn,
       bytesOut: totals.bytesOut,

@@ -75,9 +75,15 @@ for (const letter of [QUOTE, BACKSLASH, LOWER_B, LOWER_F, LOWER_N, LOWER_R, LOWE
 
 /** Bytes looked at one by one before a string's end is searched for natively. */
 const NEAR_BYTES = 16;
-/** Objects with more members than this find repeated keys through a hash table. */
+/** Objects with more members than this find repeated keys by sorting them (`findRepeats`). */
 const LINEAR_MEMBERS = 8;
-/** Stacks and tables bigger than this many entries are not kept for the next pass. */
+/** Objects with at most this many members find repeated keys in a small hash table; larger ones sort. */
+const TABLE_MEMBERS = 2048;
+/** Bits of the hash sorted per pass of the radix sort, and the buckets of a pass. */
+const RADIX_BITS = 16;
+const RADIX = 1 << RADIX_BITS;
+const RADIX_MASK = RADIX - 1;
+/** Stacks bigger than this many entries are not kept for the next pass. */
 const KEEP_ENTRIES = 1 << 16;
 /** The digits of the largest 64-bit integer; of the smallest, with "8" last. */
 const INT64_MAX_DIGITS = '9223372036854775807';
@@ -162,9 +168,12 @@ export class CanonicalText {
       sink.byte(OPEN_BRACE);
       const from = objects[at + 2]!;
       const to = objects[at + 3]!;
+      // members holding no object that repeats a key are copied as they are
+      const nested = index + 1 < objects.length / 4 && objects[at + 4]! < objects[at + 1]!;
       for (let r = from; r < to; r += 2) {
         if (r !== from) sink.byte(COMMA);
-        this.emitRange(this.ranges[r]!, this.ranges[r + 1]!, sink);
+        if (nested) this.emitRange(this.ranges[r]!, this.ranges[r + 1]!, sink);
+        else sink.copy(this.flat, this.ranges[r]!, this.ranges[r + 1]!);
       }
       sink.byte(CLOSE_BRACE);
       cursor = objects[at + 1]!;
@@ -250,12 +259,13 @@ class Pass {
   private base = new Int32Array(64);
   /** For an object: 1 once a key repeats. */
   private repeats = new Uint8Array(64);
-  /** For an object of many members: its level's hash table, and the stamp its entries carry. */
-  private tables: (Int32Array | undefined)[] = [];
-  private stamps: (Int32Array | undefined)[] = [];
-  private tableStamp = new Int32Array(64);
-  private tableSize = new Int32Array(64);
-  private nextStamp = 0;
+
+  /** Reused by `findRepeatsInTable`. */
+  private readonly smallTable = new Int32Array(4 * TABLE_MEMBERS);
+  /** Reused by `closeObject`: by member, the first with its key. */
+  private firsts = new Int32Array(64);
+  /** Reused by `closeObject`: by member that is the first of its key, the last with it. */
+  private lasts = new Int32Array(64);
 
   /** Every open object's member keys: output position and length, in order. */
   private keyStarts = new Int32Array(256);
@@ -319,16 +329,11 @@ class Pass {
     this.out = undefined;
     this.objects = new Int32Array(0);
     this.ranges = new Int32Array(0);
+    if (this.firsts.length > KEEP_ENTRIES) this.firsts = new Int32Array(64);
+    if (this.lasts.length > KEEP_ENTRIES) this.lasts = new Int32Array(64);
     if (this.keyStarts.length > KEEP_ENTRIES) {
       this.keyStarts = new Int32Array(256);
       this.keyLengths = new Int32Array(256);
-    }
-    for (let i = 0; i < this.tables.length; i++) {
-      const table = this.tables[i];
-      if (table !== undefined && table.length > KEEP_ENTRIES) {
-        this.tables[i] = undefined;
-        this.stamps[i] = undefined;
-      }
     }
   }
 
@@ -398,7 +403,7 @@ class Pass {
     for (;;) {
       // Read one value, or open a container and go read its first element.
       let c = src[p];
-      if (c === SPACE || c === LF || c === CR || c === TAB) {
+      if (c! <= SPACE && (c === SPACE || c === LF || c === CR || c === TAB)) {
         this.p = p;
         c = this.skipWhitespace();
         p = this.p;
@@ -443,7 +448,7 @@ class Pass {
         const at = this.outAt(p);
         const close = c === OPEN_BRACKET ? CLOSE_BRACKET : CLOSE_BRACE;
         let d = src[++p];
-        if (d === SPACE || d === LF || d === CR || d === TAB) {
+        if (d! <= SPACE && (d === SPACE || d === LF || d === CR || d === TAB)) {
           this.p = p;
           d = this.skipWhitespace();
           p = this.p;
@@ -485,7 +490,7 @@ class Pass {
       for (;;) {
         const depth = this.depth;
         let next = src[p];
-        if (next === SPACE || next === LF || next === CR || next === TAB) {
+        if (next! <= SPACE && (next === SPACE || next === LF || next === CR || next === TAB)) {
           this.p = p;
           next = this.skipWhitespace();
           p = this.p;
@@ -536,7 +541,6 @@ class Pass {
     if (kind === KIND_OBJECT) {
       this.base[depth] = this.keyTop;
       this.repeats[depth] = 0;
-      this.tableStamp[depth] = -1;
     }
   }
 
@@ -551,8 +555,6 @@ class Pass {
     this.count = grown(this.count, size);
     this.openedAt = grown(this.openedAt, size);
     this.base = grown(this.base, size);
-    this.tableStamp = grown(this.tableStamp, size);
-    this.tableSize = grown(this.tableSize, size);
   }
 
   /** Skips whitespace, dropping it from the output; returns the byte there (NaN at the end). */
@@ -644,7 +646,11 @@ class Pass {
     return hash >>> 0;
   }
 
-  /** Records the member key at output [start, start + length) of the object at `depth`, noting a repeat. */
+  /**
+   * Records the member key at output [start, start + length) of the object
+   * at `depth`. A repeat among the first few members is noted here; in a
+   * larger object, when it closes (`findRepeats`).
+   */
   private addKey(depth: number, start: number, length: number): void {
     const index = this.keyTop;
     if (index >= this.keyStarts.length) {
@@ -655,87 +661,132 @@ class Pass {
     this.keyLengths[index] = length;
     this.keyTop = index + 1;
     const base = this.base[depth]!;
-    const members = index - base;
-    if (members < LINEAR_MEMBERS) {
-      for (let j = base; j < index; j++) {
-        if (this.sameKey(j, index)) {
-          this.repeated(depth);
-          return;
+    if (index - base >= LINEAR_MEMBERS || this.repeats[depth] === 1) return;
+    for (let j = base; j < index; j++) {
+      if (this.sameKey(j, index)) {
+        this.repeats[depth] = 1;
+        return;
+      }
+    }
+  }
+
+  /**
+   * For the members [base, top) of an object of many members: by member, the
+   * first member with its key (`firsts`, relative to `base`); whether any key
+   * repeats. The keys are sorted by hash (a radix sort of hash and index,
+   * stable, so that equal keys stay in member order) and neighbours compared:
+   * a hash table over a million keys cost a cache miss or more per key.
+   */
+  private findRepeats(base: number, top: number, firsts: Int32Array): boolean {
+    const count = top - base;
+    if (count <= TABLE_MEMBERS) return this.findRepeatsInTable(base, top, firsts);
+    let hashes = new Uint32Array(count);
+    let indexes = new Uint32Array(count);
+    for (let i = 0; i < count; i++) {
+      hashes[i] = this.hashKey(base + i);
+      indexes[i] = i;
+      firsts[i] = i;
+    }
+    let spareHashes = new Uint32Array(count);
+    let spareIndexes = new Uint32Array(count);
+    const counts = new Uint32Array(RADIX);
+    for (let shift = 0; shift < 32; shift += RADIX_BITS) {
+      counts.fill(0);
+      for (let i = 0; i < count; i++) counts[(hashes[i]! >>> shift) & RADIX_MASK]! += 1;
+      let sum = 0;
+      for (let b = 0; b < RADIX; b++) {
+        const c = counts[b]!;
+        counts[b] = sum;
+        sum += c;
+      }
+      for (let i = 0; i < count; i++) {
+        const hash = hashes[i]!;
+        const to = counts[(hash >>> shift) & RADIX_MASK]!++;
+        spareHashes[to] = hash;
+        spareIndexes[to] = indexes[i]!;
+      }
+      [hashes, spareHashes] = [spareHashes, hashes];
+      [indexes, spareIndexes] = [spareIndexes, indexes];
+    }
+    let repeats = false;
+    for (let run = 0; run < count;) {
+      let end = run + 1;
+      while (end < count && hashes[end] === hashes[run]) end++;
+      // within a run of one hash, each member is the first of its key or repeats an earlier one
+      for (let k = run + 1; k < end; k++) {
+        const member = indexes[k]!;
+        for (let h = run; h < k; h++) {
+          const earlier = indexes[h]!;
+          if (firsts[earlier] === earlier && this.sameKey(base + earlier, base + member)) {
+            firsts[member] = earlier;
+            repeats = true;
+            break;
+          }
         }
       }
-      return;
+      run = end;
     }
-    if (members === LINEAR_MEMBERS) this.makeTable(depth, 64);
-    if (this.findOrAdd(depth, index) !== index) this.repeated(depth);
+    return repeats;
   }
 
-  private repeated(depth: number): void {
-    this.repeats[depth] = 1;
-    this.reordered = true;
-  }
-
-  /** A table for the object at `depth` holding its keys so far, of at least `size` slots. */
-  private makeTable(depth: number, size: number): void {
-    const table = this.tables[depth];
-    if (table === undefined || table.length < size) {
-      this.tables[depth] = new Int32Array(size);
-      this.stamps[depth] = new Int32Array(size).fill(-1);
+  /** `findRepeats` of an object of at most TABLE_MEMBERS members: a small hash table, reused. */
+  private findRepeatsInTable(base: number, top: number, firsts: Int32Array): boolean {
+    const count = top - base;
+    let size = 16;
+    while (size < 2 * count) size *= 2;
+    const table = this.smallTable;
+    table.fill(-1, 0, size);
+    const mask = size - 1;
+    let repeats = false;
+    for (let i = 0; i < count; i++) {
+      firsts[i] = i;
+      let slot = this.hashKey(base + i) & mask;
+      for (;;) {
+        const other = table[slot]!;
+        if (other === -1) {
+          table[slot] = i;
+          break;
+        }
+        if (this.sameKey(base + other, base + i)) {
+          firsts[i] = other;
+          repeats = true;
+          break;
+        }
+        slot = (slot + 1) & mask;
+      }
     }
-    this.nextStamp = (this.nextStamp + 1) & 0x3fffffff;
-    this.tableStamp[depth] = this.nextStamp;
-    this.tableSize[depth] = 0;
-    const base = this.base[depth]!;
-    for (let i = base; i < this.keyTop; i++) this.findOrAdd(depth, i);
-  }
-
-  /** The first member with the key of member `index`, added as that when there is none. */
-  private findOrAdd(depth: number, index: number): number {
-    const table = this.tables[depth]!;
-    const stamps = this.stamps[depth]!;
-    const stamp = this.tableStamp[depth]!;
-    const mask = table.length - 1;
-    let slot = this.hashKey(index) & mask;
-    for (;;) {
-      if (stamps[slot] !== stamp) break;
-      const other = table[slot]!;
-      if (this.sameKey(other, index)) return other;
-      slot = (slot + 1) & mask;
-    }
-    stamps[slot] = stamp;
-    table[slot] = index;
-    const size = this.tableSize[depth]! + 1;
-    this.tableSize[depth] = size;
-    if (size * 2 > table.length) this.makeTable(depth, table.length * 2);
-    return index;
-  }
-
-  /** The first member with the key of member `index` of the object at `depth`. */
-  private firstWithKey(depth: number, index: number): number {
-    if (this.tableStamp[depth] !== -1) return this.findOrAdd(depth, index);
-    for (let j = this.base[depth]!; j < index; j++) if (this.sameKey(j, index)) return j;
-    return index;
+    return repeats;
   }
 
   /** Closes the object at `depth`; one that repeats a key is noted with the members it keeps, in order. */
   private closeObject(depth: number): void {
     const base = this.base[depth]!;
     const top = this.keyTop;
-    if (this.repeats[depth] === 1) {
-      const end = this.outAt(this.p);
-      const members = top - base;
-      // by member: the last member with its key, for the first of each key
-      const last = new Int32Array(members);
-      const firsts = new Int32Array(members);
-      for (let i = base; i < top; i++) {
-        const first = this.firstWithKey(depth, i);
-        firsts[i - base] = first;
-        last[first - base] = i;
+    const members = top - base;
+    let firsts: Int32Array | undefined;
+    if (members > LINEAR_MEMBERS) {
+      firsts = this.scratch(members);
+      if (!this.findRepeats(base, top, firsts)) firsts = undefined;
+    } else if (this.repeats[depth] === 1) {
+      firsts = this.scratch(members);
+      for (let i = 0; i < members; i++) {
+        let j = 0;
+        while (j < i && !this.sameKey(base + j, base + i)) j++;
+        firsts[i] = j;
       }
+    }
+    if (firsts !== undefined) {
+      this.reordered = true;
+      const end = this.outAt(this.p);
+      // by member: the last member with its key, for the first of each key
+      if (this.lasts.length < members) this.lasts = new Int32Array(Math.max(members, 2 * this.lasts.length));
+      const last = this.lasts;
+      for (let i = 0; i < members; i++) last[firsts[i]!] = i;
       this.ranges = grown(this.ranges, this.rangeCount + 2 * members);
       const from = this.rangeCount;
-      for (let i = base; i < top; i++) {
-        if (firsts[i - base] !== i) continue;
-        const kept = last[i - base]!;
+      for (let i = 0; i < members; i++) {
+        if (firsts[i] !== i) continue;
+        const kept = base + last[i]!;
         this.ranges[this.rangeCount++] = this.keyStarts[kept]!;
         // a member ends at the comma before the next one, or at the closing brace
         this.ranges[this.rangeCount++] = (kept + 1 < top ? this.keyStarts[kept + 1]! : end) - 1;
@@ -748,6 +799,12 @@ class Pass {
       this.objects[at + 3] = this.rangeCount;
     }
     this.keyTop = base;
+  }
+
+  /** `firsts`, with room for `count` members. */
+  private scratch(count: number): Int32Array {
+    if (this.firsts.length < count) this.firsts = new Int32Array(Math.max(count, 2 * this.firsts.length));
+    return this.firsts;
   }
 
   // --- scalars ---
@@ -941,7 +998,11 @@ class Pass {
     if (dot === -1 && !exponent) {
       // an integer: as it is while it fits in 64 bits, "-0" as "0"
       if (intDigits < 19) {
-        if (negative && intDigits === 1 && src[intStart] === ZERO) this.replaceAscii(start, p, '0');
+        if (negative && intDigits === 1 && src[intStart] === ZERO) {
+          // "-0" is written "0": the sign is dropped
+          this.flushTo(start);
+          this.pending = start + 1;
+        }
         return;
       }
       if (intDigits === 19 && fitsInt64(src, intStart, negative)) return;

@@ -197,9 +197,7 @@ export class ResumeDesk {
     const catchUp = client._resume!.catchUp!;
     catchUp.push(entry);
     if (catchUp.backlog > this.maxBacklog) {
-      client._fallBehind(
-        `the peer is not keeping up: more than ${this.maxBacklog} events wait for it behind its replay`,
-      );
+      client._fallBehind(`more than ${this.maxBacklog} events wait for it behind its replay`);
       return;
     }
     this.pump(client);

@@ -45,6 +45,7 @@ export function timeFor(work: Work): number {
  * process unless told), not by `vi.waitFor`'s default of one second.
  */
 export function eventually<T>(check: () => T | Promise<T>, withinMs: number = STEP_MS.reaction): Promise<T> {
+  // eslint-disable-next-line no-restricted-syntax -- the one wrapper, with the bound it lacks
   return vi.waitFor(check, { timeout: withinMs, interval: 10 });
 }
 
@@ -63,6 +64,7 @@ export async function pollUntil<T>(
     const value = await read();
     if (value !== undefined) return value;
     if (Date.now() >= deadline) throw new Error(failure());
+    // eslint-disable-next-line no-restricted-syntax -- the one poll, bounded by its deadline
     await new Promise((resolve) => setTimeout(resolve, intervalMs));
   }
 }

@@ -1,7 +1,8 @@
 import { spawn } from 'node:child_process';
-import { closeSync, openSync } from 'node:fs';
+import { closeSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { openLogForAppend } from '../../oplog/log_open.js';
 import type { BackgroundServiceFacility, ServiceConfiguration } from './background_service.js';
 import { ServiceChannelClient } from '../channel/channel_client.js';
 import { channelEndpointPath, isAlive } from '../channel/channel_endpoint.js';
@@ -105,7 +106,7 @@ export class NodeBackgroundService implements BackgroundServiceFacility {
   async startService(): Promise<boolean> {
     if ((await findServiceEndpoint(this.paths)) !== undefined) return true;
     const logFile = join(this.paths.stateDir, SERVICE_LOG_FILE);
-    const log = openSync(logFile, 'a', 0o600);
+    const log = openLogForAppend(logFile);
     try {
       const [program, ...args] = this.command;
       if (program === undefined) throw new Error('no service command is set');

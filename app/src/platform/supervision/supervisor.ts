@@ -1,6 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { closeSync, openSync } from 'node:fs';
+import { closeSync } from 'node:fs';
 import { join } from 'node:path';
+import { openLogForAppend } from '../../oplog/log_open.js';
 import { describeError } from '../../report.js';
 import type { OperationalLog } from '../../oplog/operational_log.js';
 import { SERVICE_LOG_FILE } from '../platform_constants.js';
@@ -194,7 +195,7 @@ export class Supervisor {
 /** Opens service.log for appending, or undefined when it cannot be opened (the hub then says why in its own way). */
 function openLog(path: string): number | undefined {
   try {
-    return openSync(path, 'a', 0o600);
+    return openLogForAppend(path);
   } catch {
     return undefined;
   }

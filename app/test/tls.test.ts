@@ -1,0 +1,215 @@
+import { spawn } from 'node:child_process';
+import { X509Certificate } from 'node:crypto';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { connect as tlsConnect } from 'node:tls';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { ClientOptions } from 'ws';
+import { Peer, upgradeOutcome } from '../../vesk_server/test/peer.js';
+import { captureConsoleErrors } from '../../vesk_server/test/support/console_errors.js';
+import { certificateFingerprint, makeSelfSignedCertificate } from '../src/access/self_signed.js';
+import { tlsCredentials } from '../src/access/tls_credentials.js';
+import { MemoryLogSink, OperationalLog } from '../src/oplog/operational_log.js';
+import { onStart, type RelayState } from '../src/relay_service.js';
+import { MemoryServiceInstance } from './memory_facilities.js';
+import { KestrinProcess, serviceTestHooks, startService, type Sandbox } from './service_harness.js';
+
+captureConsoleErrors();
+const { cert, key } = makeSelfSignedCertificate();
+/** A wss:// client trusting the hub's certificate alone. */
+const trusting: ClientOptions = { ca: cert };
+
+let relay: RelayState | undefined;
+afterEach(async () => {
+  await relay?.hub.close();
+  relay = undefined;
+});
+
+function portOf(server: { address(): unknown } | undefined): number {
+  return (server?.address() as { port: number }).port;
+}
+
+async function hubWith(hub: object): Promise<{ ws: string; wss: string }> {
+  const oplog = new OperationalLog();
+  oplog.sinks = [new MemoryLogSink()];
+  relay = await onStart(new MemoryServiceInstance(), {
+    hub: { host: '127.0.0.1', port: 0, tls: { port: 0, cert, key }, ...hub },
+    oplog,
+  });
+  return {
+    ws: `ws://127.0.0.1:${portOf(relay.hub.httpServer)}/`,
+    wss: `wss://127.0.0.1:${portOf(relay.hub.tlsServer)}/`,
+  };
+}
+
+describe('the wss:// listener', () => {
+  const traffic = [
+    '{"event":"ORDER","data":{"id":9007199254740993,"items":[{"name":"Soup","qty":2,"price":4.50}]}}',
+    '{"event":"PRINT_DATA","data":"' + 'ticket line\\n'.repeat(400) + '"}',
+    '{ "data" : [1, -0, 1e2, "\\u00e9"], "event" : "CUSTOMER" }',
+    '{"event":"PAYMENT_RECORD","data":"Café ☕"}',
+  ];
+
+  it('relays between a wss peer and a ws peer byte-exact as between two ws peers, both ways, deflate on both', async () => {
+    const { ws, wss } = await hubWith({});
+    const reference = await Peer.connect(ws, { perMessageDeflate: true });
+    const secure = await Peer.connect(wss, { ...trusting, perMessageDeflate: true });
+    const plain = await Peer.connect(ws, { perMessageDeflate: true });
+    for (const peer of [secure, plain]) expect(peer.ws.extensions).toContain('permessage-deflate');
+    await new Promise<void>((resolve) => {
+      const check = (): void => (relay!.connectedClients.length === 3 ? resolve() : void setImmediate(check));
+      check();
+    });
+    // what two ws peers see of each other is the reference
+    for (const text of traffic) reference.send(text);
+    const viaPlain = await plain.take(traffic.length);
+    expect(await secure.take(traffic.length)).toEqual(viaPlain);
+    for (const text of traffic) secure.send(text);
+    expect(await plain.take(traffic.length)).toEqual(viaPlain);
+    expect(await reference.take(traffic.length)).toEqual(viaPlain);
+    for (const text of traffic) plain.send(text);
+    expect(await secure.take(traffic.length)).toEqual(viaPlain);
+    await Promise.all([secure.close(), plain.close(), reference.close()]);
+  });
+
+  it('keeps the same limits per address: a connection past them is closed, an upgraded one no longer counts as a handshake', async () => {
+    const { wss } = await hubWith({ maxConnectionsPerAddress: 2, maxHandshakesPerAddress: 1 });
+    const first = await Peer.connect(wss, trusting);
+    // one handshake at a time is allowed: the first finished its handshake, so the second may start
+    const second = await Peer.connect(wss, trusting);
+    await expect(Peer.connect(wss, trusting)).rejects.toThrow();
+    await Promise.all([first.close(), second.close()]);
+  });
+
+  it('with the plain listener off, only wss:// listens', async () => {
+    const { wss } = await hubWith({ plain: false });
+    expect(relay!.hub.httpServer).toBe(relay!.hub.tlsServer);
+    expect(await upgradeOutcome(wss, trusting)).toBe('open');
+  });
+
+  it('runs the address gate and the admission check as the plain port does', async () => {
+    const { wss } = await hubWith({ allowedSources: ['10.0.0.0/8'] });
+    expect(await upgradeOutcome(wss, trusting)).toBe(403);
+  });
+});
+
+describe('the certificate', () => {
+  let dir: string;
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  it("of its own: ECDSA P-256, self-signed, made once and kept (key 0600), its fingerprint the certificate's", () => {
+    dir = mkdtempSync(join(tmpdir(), 'kestrin-tls-'));
+    const made = tlsCredentials(dir, { tls_cert: null, tls_key: null });
+    const x509 = new X509Certificate(made.cert);
+    expect(x509.publicKey.asymmetricKeyDetails?.namedCurve).toBe('prime256v1');
+    expect(x509.verify(x509.publicKey)).toBe(true);
+    expect(x509.checkIssued(x509)).toBe(true);
+    expect(made.fingerprint).toBe(x509.fingerprint256);
+    expect(made.fingerprint).toMatch(/^([0-9A-F]{2}:){31}[0-9A-F]{2}$/);
+    expect(statSync(join(dir, 'tls_key.pem')).mode & 0o777).toBe(0o600);
+    expect(tlsCredentials(dir, { tls_cert: null, tls_key: null }).fingerprint).toBe(made.fingerprint);
+  });
+
+  it('named by the operator is served; a key that is not its own refuses the start', () => {
+    dir = mkdtempSync(join(tmpdir(), 'kestrin-tls-'));
+    const other = makeSelfSignedCertificate();
+    const files = { cert: join(dir, 'c.pem'), key: join(dir, 'k.pem'), otherKey: join(dir, 'o.pem') };
+    writeFileSync(files.cert, cert);
+    writeFileSync(files.key, key);
+    writeFileSync(files.otherKey, other.key);
+    expect(tlsCredentials(dir, { tls_cert: files.cert, tls_key: files.key }).fingerprint).toBe(
+      certificateFingerprint(cert),
+    );
+    expect(() => tlsCredentials(dir, { tls_cert: files.cert, tls_key: files.otherKey })).toThrow(
+      `${files.otherKey} is not the key of the certificate ${files.cert}`,
+    );
+    expect(() => tlsCredentials(dir, { tls_cert: join(dir, 'missing.pem'), tls_key: files.key })).toThrow(
+      /the TLS certificate .*missing\.pem cannot be read/,
+    );
+  });
+});
+
+describe('the service with tls on', () => {
+  let sandbox: Sandbox;
+  const { children, closers } = serviceTestHooks((made) => (sandbox = made), { detached: true });
+
+  async function kestrin(args: string[]) {
+    const command = new KestrinProcess(args, sandbox.env);
+    if (command.child.pid !== undefined) children.add(command.child.pid);
+    await command.exited;
+    return command;
+  }
+
+  it('status, url and pair show the fingerprint of the certificate it serves; a Python device pinning it connects', async () => {
+    mkdirSync(dirname(sandbox.configFile), { recursive: true });
+    writeFileSync(sandbox.configFile, JSON.stringify({ tls: 'on', access: 'keys' }));
+    sandbox.env.KESTRIN_TEST_TLS_PORT = '0';
+    await startService(sandbox, children);
+    const status = JSON.parse((await kestrin(['status', '--json'])).stdout) as {
+      tls: { port: number; fingerprint: string };
+      urls: string[];
+    };
+    const file = certificateFingerprint(readFileSync(join(sandbox.stateDir, 'tls_cert.pem')));
+    expect(status.tls.fingerprint).toBe(file);
+    const served = await new Promise<string>((resolve, reject) => {
+      const socket = tlsConnect({ host: '127.0.0.1', port: status.tls.port, rejectUnauthorized: false }, () => {
+        resolve(socket.getPeerCertificate().fingerprint256);
+        socket.destroy();
+      });
+      socket.on('error', reject);
+    });
+    expect(served).toBe(file);
+    expect(status.urls).toContain(`wss://127.0.0.1:${status.tls.port}/`);
+    expect((await kestrin(['status'])).stdout).toContain(
+      `TLS: wss:// on port ${status.tls.port}, certificate SHA-256 ${file}\n`,
+    );
+
+    const url = (await kestrin(['url'])).stdout;
+    expect(url).toContain(`wss://127.0.0.1:${status.tls.port}/\n`);
+    expect(url).toContain(`wss:// certificate SHA-256 (pin it on the device): ${file}\n`);
+
+    const paired = (await kestrin(['pair', 'Till'])).stdout;
+    expect(paired).toContain(`wss:// certificate SHA-256 (pin it on the device): ${file}`);
+    const wssUrl = /(wss:\/\/\S+\?key=\S+)/.exec(paired)![1]!;
+    const wsUrl = /(ws:\/\/\S+\?key=\S+)/.exec(paired)![1]!;
+    const keyOf = (url: string): string => new URL(url).searchParams.get('key')!;
+    expect(keyOf(wssUrl)).toBe(keyOf(wsUrl));
+    const kitchen = await Peer.connect(
+      `ws://127.0.0.1:${sandbox.port}/?key=${keyOf((await kestrin(['pair', 'Kitchen'])).stdout.match(/ws:\/\/\S+/)![0])}`,
+    );
+    closers.push(() => kitchen.ws.terminate());
+
+    const envelope = '{"event":"ORDER","data":{"via":"python","items":[1,2.5,"three"]}}';
+    const python = spawn(
+      '/usr/bin/python3',
+      [
+        fileURLToPath(new URL('./fixtures/wss_pinned.py', import.meta.url)),
+        wssUrl.replace(/\/\/[^:]+:/, '//127.0.0.1:'),
+        file,
+        envelope,
+      ],
+      { stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+    if (python.pid !== undefined) children.add(python.pid);
+    let out = '';
+    python.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    python.stderr.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    expect(await kitchen.next()).toBe(envelope);
+    kitchen.send('{"event":"TICKET","data":[1,"two"]}');
+    const code = await new Promise<number | null>((resolve) => python.once('exit', resolve));
+    expect(out).toMatch(/^OPEN permessage-deflate.*\n\{"event":"TICKET","data":\[1,"two"\]\}\n$/);
+    expect(code).toBe(0);
+
+    // a device pinning another fingerprint sends nothing
+    const wrong = spawn('/usr/bin/python3', [
+      fileURLToPath(new URL('./fixtures/wss_pinned.py', import.meta.url)),
+      `wss://127.0.0.1:${status.tls.port}/`,
+      file.replace(/^../, file.startsWith('00') ? '11' : '00'),
+      envelope,
+    ]);
+    if (wrong.pid !== undefined) children.add(wrong.pid);
+    expect(await new Promise<number | null>((resolve) => wrong.once('exit', resolve))).toBe(3);
+  });
+});

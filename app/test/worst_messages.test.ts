@@ -1,0 +1,182 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { Peer } from '../../vesk_server/test/peer.js';
+import { endHub, launchHub, type LaunchedProcess } from '../../tools/hub_process.mjs';
+import { worstShapes } from '../../tools/worst_shapes.mjs';
+import { CLI } from './service_harness.js';
+
+// Messages made of one thing repeated, which a hub that built a value for
+// every item held for seconds and grew by gigabytes: relayed (or refused)
+// by the service with its event loop held briefly, in a small heap. At 4 MiB
+// a hub that built values needed some 230 MiB of heap for the {} shape and
+// over a second of CPU; the bounds below leave several times the room a
+// loaded machine needs (the loop's hold is wall-clock time, which waits
+// for a CPU; the CPU time does not).
+
+const LOOP_WATCH = fileURLToPath(new URL('./fixtures/loop_watch.mjs', import.meta.url));
+const MIB = 1024 * 1024;
+
+/** The service in a child process with `nodeFlags`, in a sandbox of its own. */
+async function startService(
+  nodeFlags: string[],
+): Promise<{ service: LaunchedProcess; url: string; done: () => Promise<void> }> {
+  const config = mkdtempSync(join(tmpdir(), 'kestrin-worst-'));
+  const service = await launchHub({
+    args: [...nodeFlags, CLI, 'service'],
+    env: { KESTRIN_TEST_PORT: '0', XDG_CONFIG_HOME: config },
+  });
+  return {
+    service,
+    url: `ws://127.0.0.1:${service.port}`,
+    done: async () => {
+      await endHub(service);
+      rmSync(config, { recursive: true, force: true });
+    },
+  };
+}
+
+const PRINT_DATA = Buffer.from('{"event":"PRINT_DATA"');
+const ORDER = '{"event":"ORDER"';
+
+/**
+ * A peer that keeps only the orders it receives (the print jobs relayed to it
+ * run to hundreds of MiB) and counts the print jobs.
+ */
+class Till {
+  readonly orders: string[] = [];
+  printJobs = 0;
+  private waiting: (() => void) | undefined;
+
+  private constructor(readonly ws: WebSocket) {
+    ws.on('message', (data: Buffer) => {
+      if (data.subarray(0, PRINT_DATA.length).equals(PRINT_DATA)) this.printJobs += 1;
+      else if (data.toString('latin1', 0, ORDER.length) === ORDER) this.orders.push(data.toString());
+      this.waiting?.();
+    });
+    ws.on('error', () => {});
+  }
+
+  static connect(url: string): Promise<Till> {
+    return new Promise((resolve, reject) => {
+      const ws = new WebSocket(url, { perMessageDeflate: false });
+      ws.once('open', () => resolve(new Till(ws)));
+      ws.once('error', reject);
+    });
+  }
+
+  /** Resolves once `done` holds, looked at after each message. */
+  until(done: () => boolean): Promise<void> {
+    return new Promise((resolve) => {
+      const check = (): void => {
+        if (!done()) return;
+        this.waiting = undefined;
+        resolve();
+      };
+      this.waiting = check;
+      check();
+    });
+  }
+
+  send(text: string): void {
+    this.ws.send(text);
+  }
+
+  close(): Promise<void> {
+    return new Promise((resolve) => {
+      this.ws.once('close', () => resolve());
+      this.ws.close(1000);
+    });
+  }
+}
+
+/** Sends `text` from a new peer; resolves once `reader` has it relayed, or the sender was cut for it. */
+async function sendOne(url: string, reader: Till, text: string, deflate: boolean): Promise<'relayed' | 'refused'> {
+  const sender = await Peer.connect(url, { perMessageDeflate: deflate });
+  const jobs = reader.printJobs;
+  sender.send(text);
+  await Promise.race([reader.until(() => reader.printJobs > jobs), sender.closed()]);
+  if (reader.printJobs === jobs) return 'refused';
+  await sender.close();
+  return 'relayed';
+}
+
+/** The outcome the shapes have: those holding a non-finite number or nesting past the limit are refused. */
+const REFUSED = new Set(['digits', 'digits-400', 'exponent', 'nested-arrays', 'nested-objects']);
+
+describe('worst message shapes, 4 MiB each, in a 96 MiB heap', () => {
+  let hub: Awaited<ReturnType<typeof startService>>;
+  let reader: Till;
+  beforeAll(async () => {
+    hub = await startService(['--max-old-space-size=96', '--import', LOOP_WATCH]);
+    reader = await Till.connect(hub.url);
+  });
+  afterAll(async () => {
+    await reader.close();
+    await hub.done();
+  });
+
+  /** The longest the hub's event loop was held, and the CPU time it used, since the last call, in ms. */
+  async function loopHeld(): Promise<{ held: number; cpu: number }> {
+    const before = hub.service.output().length;
+    const line = new Promise<{ held: number; cpu: number }>((resolve) => {
+      const onData = (): void => {
+        const match = /loop held at most (\d+) ms, CPU (\d+) ms/.exec(hub.service.output().slice(before));
+        if (match === null) return;
+        hub.service.child.stdout?.off('data', onData);
+        resolve({ held: Number(match[1]), cpu: Number(match[2]) });
+      };
+      hub.service.child.stdout?.on('data', onData);
+    });
+    hub.service.child.kill('SIGUSR2');
+    return line;
+  }
+
+  it.each(worstShapes(4 * MIB))(
+    '%s: relayed or refused, the loop held under 1 s, under 500 ms of CPU',
+    async (name: string, text: string) => {
+      await loopHeld();
+      const outcome = await sendOne(hub.url, reader, text, false);
+      expect(outcome).toBe(REFUSED.has(name) ? 'refused' : 'relayed');
+      const { held, cpu } = await loopHeld();
+      expect(held).toBeLessThan(1000);
+      expect(cpu).toBeLessThan(500);
+    },
+  );
+});
+
+describe('every worst shape at the 16 MiB limit, back to back, in the heap of a 1 GiB device', () => {
+  it('leaves the service running and the tills losing no order', { timeout: 180_000 }, async () => {
+    const hub = await startService(['--max-old-space-size=524']);
+    try {
+      const tills = [await Till.connect(hub.url), await Till.connect(hub.url)];
+      const reader = await Till.connect(hub.url);
+      const sent: string[][] = [[], []];
+      const order = (till: number, n: number): string => `{"event":"ORDER","data":{"till":${till},"n":${n}}}`;
+      for (const [name, text] of worstShapes(16 * MIB)) {
+        tills.forEach((till, i) => {
+          const o = order(i, sent[i]!.length);
+          sent[i]!.push(o);
+          till.send(o);
+        });
+        // a stock sender compresses: the hub inflates each shape to its full size
+        const outcome = await sendOne(hub.url, reader, text, true);
+        expect([name, outcome]).toEqual([name, REFUSED.has(name) ? 'refused' : 'relayed']);
+      }
+      // each till receives the other's orders, every one, in order
+      for (const [i, till] of tills.entries()) {
+        await till.until(() => till.orders.length >= sent[1 - i]!.length);
+        expect(till.orders).toEqual(sent[1 - i]);
+      }
+      await Promise.all([...tills, reader].map((peer) => peer.close()));
+    } finally {
+      const output = hub.service.output();
+      expect(await endHub(hub.service)).toEqual({ code: 0, signal: null });
+      expect(output).not.toContain('heap out of memory');
+      await hub.done();
+    }
+  });
+});

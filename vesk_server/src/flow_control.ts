@@ -1,0 +1,261 @@
+import { MAX_MESSAGE_BYTES } from './constants.js';
+import { OutboundQueue, PendingFrame, WriteTurn, type QueuedFrame } from './outbound_queue.js';
+import type { VeskClient } from './vesk_client_base.js';
+import { socketOf, unsentBytesOf } from './ws_internals.js';
+
+/**
+ * Flow control of the hub's outbound path, the one place that decides how
+ * much the hub holds for a peer and what happens to a peer that does not
+ * take it: the hard cap on a peer's unsent bytes, the cut of a peer whose
+ * socket takes nothing, and the pause of the senders whose broadcasts fill
+ * a slow recipient's queue. One `FlowControl` per hub (its limits, its
+ * write turn, its progress check), one `PeerFlow` per peer (its queue, the
+ * senders it holds back, how many recipients hold it back).
+ */
+
+/**
+ * Hard cap on the bytes queued unsent to one peer; a peer past it is not
+ * keeping up and is terminated. Eight times the largest message: a burst of
+ * two 16 MiB or three 11 MiB print jobs arriving in the same moment leaves
+ * every reading peer well under it. Queued frames are shared between the
+ * recipients of a broadcast, so peers stalled at the same moment hold the
+ * same buffers, not a copy each. Peers that stop reading are normally cut
+ * earlier, by `NO_PROGRESS_MS`.
+ */
+export const MAX_QUEUED_BYTES = 8 * MAX_MESSAGE_BYTES;
+
+/**
+ * A peer whose socket has taken nothing for this long while bytes are queued
+ * to it, in milliseconds, is not keeping up and is terminated. Long enough
+ * for a tablet on poor Wi-Fi to take one slice of a large frame
+ * (`MAX_WRITE_BYTES`, 1 MiB, at 100 KiB/s), short enough that a vanished
+ * peer holds the hub's memory for seconds, not minutes.
+ */
+export const NO_PROGRESS_MS = 10_000;
+
+/**
+ * A recipient whose socket has taken nothing for this long, in milliseconds,
+ * counts as stalled rather than draining: it no longer holds back the senders
+ * whose broadcasts fill its queue (the no-progress rule ends it instead), so
+ * one stalled peer pauses the others' senders at most this long (plus one
+ * check interval).
+ */
+export const STALL_MS = 1_000;
+
+/** How often the hub checks its peers' progress, in milliseconds. */
+export const PROGRESS_CHECK_MS = 500;
+
+/**
+ * While a draining recipient has more than this queued, in bytes, the hub
+ * stops reading from the peers whose broadcasts reach it, so that a flooding
+ * sender is slowed by TCP instead of its recipients being cut. 1 MiB is about
+ * 30,000 tiny envelopes or four 256 KiB print jobs: other senders' events
+ * wait behind at most that much, a fraction of a second for a peer that reads.
+ */
+export const SOFT_QUEUED_BYTES = 1024 * 1024;
+
+/** The held senders are read again once the recipient has drained below this, in bytes. */
+export const LOW_QUEUED_BYTES = 256 * 1024;
+
+/** How the hub judges its peers' progress; one object shared by every peer of a hub. */
+export interface FlowLimits {
+  /** Most bytes one peer may have queued unsent; past it the peer is terminated. */
+  maxQueuedBytes: number;
+  /** A peer whose socket takes nothing for this long with bytes queued is cut, in ms. */
+  noProgressMs: number;
+  /** A recipient whose socket takes nothing for this long is stalled, not draining, in ms. */
+  stallMs: number;
+  /** Above this many queued bytes a draining recipient holds back the senders filling it. */
+  softQueuedBytes: number;
+  /** Held senders are read again once the recipient is below this many queued bytes. */
+  lowQueuedBytes: number;
+}
+
+/** The limits of a hub made with no options. */
+export const DEFAULT_FLOW_LIMITS: FlowLimits = {
+  maxQueuedBytes: MAX_QUEUED_BYTES,
+  noProgressMs: NO_PROGRESS_MS,
+  stallMs: STALL_MS,
+  softQueuedBytes: SOFT_QUEUED_BYTES,
+  lowQueuedBytes: LOW_QUEUED_BYTES,
+};
+
+function doNothing(): void {}
+
+/**
+ * One hub's flow control: its limits, the write turn its peers' queues
+ * flush in (whose clock judges progress), and the timer that checks its
+ * peers' progress.
+ */
+export class FlowControl {
+  readonly limits: FlowLimits;
+  /** The turn every queue of this hub flushes in. */
+  readonly turn = new WriteTurn();
+  private readonly timer: NodeJS.Timeout;
+
+  /**
+   * Starts the progress check.
+   *
+   * @param limits the hub's limits
+   * @param peers the hub's peers now, read at each check
+   * @param onCheck runs at each check, before the peers are judged
+   */
+  constructor(limits: FlowLimits, peers: () => Iterable<VeskClient>, onCheck: () => void = doNothing) {
+    this.limits = limits;
+    const checkMs = Math.min(PROGRESS_CHECK_MS, limits.stallMs / 2);
+    this.timer = setInterval(() => this.checkProgress(peers(), onCheck), checkMs);
+    this.timer.unref();
+  }
+
+  /** Stops the progress check. */
+  stop(): void {
+    clearInterval(this.timer);
+  }
+
+  /**
+   * Ends peers whose socket has taken nothing for the no-progress time while
+   * bytes were queued to it, and lets stalled peers stop holding back the
+   * senders that fill their queues (a stalled peer must not slow the others).
+   */
+  private checkProgress(peers: Iterable<VeskClient>, onCheck: () => void): void {
+    // also refreshes the turn's clock, so that writes completing without new frames stay current
+    const now = this.turn.readClock();
+    onCheck();
+    for (const client of peers) {
+      const flow = client._flow;
+      if (flow.stuck(now)) {
+        const seconds = this.limits.noProgressMs / 1000;
+        client._fallBehind(`its connection took nothing for ${seconds} s with ${flow.queuedBytes()} bytes queued`);
+      } else if (flow.heldSenders !== undefined && !flow.draining(now)) {
+        flow.releaseSenders();
+      }
+    }
+  }
+}
+
+/**
+ * One peer's flow: the frames accepted for it and not yet handed to its
+ * socket (the queue, made with the first frame, so that an idle peer costs
+ * no queue), the senders it holds back while its queue is above the soft
+ * mark, and how many recipients hold this peer back.
+ */
+export class PeerFlow {
+  /** The peer's outbound queue, once a frame was queued to it. */
+  queue: OutboundQueue | undefined = undefined;
+  /** Senders this peer holds back (not read) while its queue is above the soft mark. */
+  heldSenders: PeerFlow[] | undefined = undefined;
+  /** How many recipients hold this peer back; it is read again at 0. */
+  holds = 0;
+  private readonly control: FlowControl;
+  private readonly client: VeskClient;
+
+  constructor(control: FlowControl, client: VeskClient) {
+    this.control = control;
+    this.client = client;
+  }
+
+  /**
+   * Queues a frame made for this peer, and counts its bytes when it is
+   * ready. A peer whose unsent bytes pass the cap is not keeping up and is
+   * terminated; a draining peer above the soft mark holds back `sender`.
+   */
+  push(entry: QueuedFrame, sender: PeerFlow | undefined): void {
+    const queue = this.queue ?? this.makeQueue();
+    queue.push(entry);
+    this.client._messagesOut += 1;
+    if (!(entry instanceof PendingFrame)) this.accepted(entry.length);
+    else if (entry.frame !== undefined) this.accepted(entry.frame.length);
+    if (sender !== undefined && this.queuedBytes() > this.control.limits.softQueuedBytes && this.draining()) {
+      this.hold(sender);
+    }
+  }
+
+  /** Runs `then` once every queued frame has been handed to the socket (at once when none is queued). */
+  whenEmpty(then: () => void): void {
+    const queue = this.queue;
+    if (queue === undefined || queue.length === 0) then();
+    else queue.onEmpty = then;
+  }
+
+  /** Forgets the queue and lets go of the held senders: the connection is over. */
+  drop(): void {
+    this.queue?.drop();
+    this.releaseSenders();
+  }
+
+  /**
+   * Bytes accepted for the peer and not yet taken by the kernel: the hub's
+   * queue and the socket's writable buffer. A frame still being compressed
+   * does not count: the hub being behind is not the peer's doing.
+   */
+  queuedBytes(): number {
+    const queue = this.queue;
+    const socketBytes = unsentBytesOf(this.client.webSocket);
+    return queue === undefined ? socketBytes : queue.queuedBytes + socketBytes;
+  }
+
+  /**
+   * Whether the peer takes what is written to it: its connection may still
+   * be written to (a close frame ends its queue), and nothing of its queue is
+   * in the socket, or the socket took a write within the stall time.
+   */
+  draining(now = Date.now()): boolean {
+    if (!this.client._writable()) return false;
+    const queue = this.queue;
+    return queue === undefined || queue.inSocket === 0 || now - queue.lastProgress < this.control.limits.stallMs;
+  }
+
+  /** Whether bytes of the queue have sat in the socket, untaken, for the no-progress time. */
+  stuck(now: number): boolean {
+    const queue = this.queue;
+    return queue !== undefined && queue.inSocket > 0 && now - queue.lastProgress >= this.control.limits.noProgressMs;
+  }
+
+  /** Lets go of every sender this peer holds back. */
+  releaseSenders(): void {
+    const held = this.heldSenders;
+    if (held === undefined) return;
+    this.heldSenders = undefined;
+    for (const sender of held) {
+      sender.holds -= 1;
+      if (sender.holds === 0) sender.client.webSocket.resume();
+    }
+  }
+
+  private makeQueue(): OutboundQueue {
+    const socket = socketOf(this.client.webSocket);
+    // the hub accepts TCP connections only: every WebSocket it holds has its socket
+    if (socket === undefined) throw new Error('a hub connection without its TCP socket');
+    const queue = new OutboundQueue(socket, () => this.client._writable(), this.control.turn);
+    queue.onFrameReady = (length) => this.accepted(length);
+    queue.onProgress = () => {
+      this.client._wrote();
+      this.progressed();
+    };
+    this.queue = queue;
+    return queue;
+  }
+
+  /** Stops reading from `sender` until this peer has drained below the low mark. */
+  private hold(sender: PeerFlow): void {
+    const held = (this.heldSenders ??= []);
+    if (held.includes(sender)) return;
+    held.push(sender);
+    sender.holds += 1;
+    if (sender.holds === 1) sender.client.webSocket.pause();
+  }
+
+  /** The socket took a write: held senders go on once the queue is below the low mark. */
+  private progressed(): void {
+    if (this.heldSenders !== undefined && this.queuedBytes() <= this.control.limits.lowQueuedBytes) {
+      this.releaseSenders();
+    }
+  }
+
+  /** Counts `length` bytes accepted for the peer and applies the cap. */
+  private accepted(length: number): void {
+    this.client._bytesOut += length;
+    const cap = this.control.limits.maxQueuedBytes;
+    if (this.queuedBytes() > cap) this.client._fallBehind(`more than ${cap} bytes queued unsent`);
+  }
+}
