@@ -1,4 +1,4 @@
-import { HUB_TLS_PORT, LOCAL_NETWORK_RANGES, WINDOW_DEFAULTS } from 'vesk_server/constants';
+import { HUB_PORT, HUB_TLS_PORT, LOCAL_NETWORK_RANGES, WINDOW_DEFAULTS } from 'vesk_server/constants';
 import { addressRangeList, filePath, integerIn, onOff, oneOf, tcpPort, type SettingKind } from './setting_kinds.js';
 
 /** One row of the settings table: what the value is, its value when the file does not set it, and what it does. */
@@ -87,4 +87,8 @@ export function defaultSettings(): Settings {
 export const SETTING_RULES: ReadonlyArray<(settings: Settings) => string | undefined> = [
   (s) => ((s.tls_cert === null) !== (s.tls_key === null) ? 'tls_cert and tls_key are set together' : undefined),
   (s) => (!s.plain && !s.tls ? 'plain is off and tls is off: no device could connect' : undefined),
+  (s) =>
+    s.tls && s.plain && s.tls_port === HUB_PORT
+      ? `tls_port is ${HUB_PORT}, the plain port: the two listeners need two ports`
+      : undefined,
 ];
