@@ -47,6 +47,8 @@ Commands:
   logs [-f]       print the service log; -f: and follow it
   url [--json]    the URL a device connects to, for each IPv4 address, and on a terminal a QR code of
                   the first for a till's camera
+  find [--json]   list the hubs on the local network (mDNS/DNS-SD _kestrin._tcp): name, addresses,
+                  port, version
   config [--json] show every setting, its value and where it comes from (default or the settings file)
   config set KEY VALUE  check a value and write it to the settings file
   config unset KEY      remove a key from the settings file, so its default applies
@@ -111,10 +113,11 @@ const COMMAND_OPTIONS: Record<string, readonly string[]> = {
   peers: ['json'],
   logs: ['follow'],
   url: ['json'],
+  find: ['json'],
   config: ['json'],
   devices: ['json'],
 };
-const COMMANDS = ['service', 'stop', 'restart', 'status', 'peers', 'logs', 'config', 'pair', 'devices', 'url'];
+const COMMANDS = ['service', 'stop', 'restart', 'status', 'peers', 'logs', 'config', 'pair', 'devices', 'url', 'find'];
 const SHORT_OPTIONS: Record<string, string> = { h: 'help', v: 'version', f: 'follow' };
 const KNOWN_OPTIONS = new Set(['help', 'version', ...Object.values(COMMAND_OPTIONS).flat()]);
 
@@ -157,6 +160,8 @@ export async function runCli(argv: string[]): Promise<number> {
       return runServiceCommand(options.has('boot'));
     case 'stop':
       return stopService();
+    case 'find':
+      return (await import('./commands/find_hubs.js')).runFindCommand(options.has('json'));
     case 'url':
       return (await import('./commands/url.js')).runUrlCommand(options.has('json'));
     case 'restart':

@@ -86,3 +86,9 @@ export const NO_ADDRESS_TEXT = 'null';
 
 /** The one colour the screen's colours are derived from. */
 export const SEED_COLOR = '#3a7bd5';
+
+/**
+ * The opt-in features the hub offers a device, by the URL query parameter
+ * that turns each on; announced in the hub's DNS-SD TXT record ("features").
+ */
+export const OPT_IN_FEATURES = ['device', 'resume', 'presence', 'key'] as const;

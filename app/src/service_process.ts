@@ -32,11 +32,15 @@ import { statePaths, type StatePaths } from './platform/state_paths.js';
 import { StatusAnswer, type RunningFigures } from './status_answer.js';
 import { StopRequest } from './stop_request.js';
 import { programVersion } from './version.js';
-import { serviceLogBytes } from './test_knobs.js';
-import { loadSettings, useSettings } from './settings/index.js';
+import { mdnsAllowedHere, serviceLogBytes } from './test_knobs.js';
+import { loadSettings, settingsInUse, useSettings } from './settings/index.js';
 import { operationalLog } from './oplog/operational_log.js';
 import { HubPresence } from './hub_presence.js';
 import { findPortHolder, portHolderWords } from './platform/port_holder.js';
+import { hostname } from 'node:os';
+import { HubAdvertiser } from './platform/mdns/hub_advertiser.js';
+import { localHostName } from './platform/mdns/dns_sd_records.js';
+import { OPT_IN_FEATURES } from './constants.js';
 import { openServiceLog, type ServiceLogPlace } from './oplog/service_log.js';
 
 /** How long a stopping service waits for its peers' connections to close, in milliseconds. */
@@ -164,7 +168,7 @@ export async function runService(options: ServiceProcessOptions = {}): Promise<S
     throw startFailed(paths, error);
   }
 
-  const presence = new HubPresence({ log: operationalLog });
+  let presence: HubPresence | undefined;
   let running: RunningService | undefined;
   let port: number | undefined;
   if (!stopRequest.requested) {
@@ -201,6 +205,7 @@ export async function runService(options: ServiceProcessOptions = {}): Promise<S
       void tellSupervisor({ kind: 'running' });
       status.running(runningFigures(running));
       port = running.bound.port;
+      presence = hubPresence(port);
       void presence.start();
     }
   }
@@ -213,7 +218,7 @@ export async function runService(options: ServiceProcessOptions = {}): Promise<S
       operationalLog.write(`service stopping: ${stopRequest.requested ? stopRequest.reason : 'asked for'}`);
       // Before the hub goes: however the exit turns out, the supervisor does not take it for a crash.
       await tellSupervisor({ kind: 'stopping', restart });
-      presence.stop();
+      await presence?.stop();
       // A peer that never answers the close handshake must not hold the stop up.
       let grace: NodeJS.Timeout | undefined;
       await Promise.race([
@@ -331,6 +336,19 @@ function runningFigures(running: RunningService): RunningFigures {
     access: () => running.accessStatus(),
     tls: running.tls() ?? undefined,
   };
+}
+
+/** The presence of the running hub: its addresses followed and logged, and (setting `mdns`) announced. */
+function hubPresence(port: number): HubPresence {
+  if (!settingsInUse().mdns || !mdnsAllowedHere()) return new HubPresence({ log: operationalLog });
+  const name = hostname();
+  const advertiser = new HubAdvertiser({
+    instance: `Kestrin on ${name}`,
+    host: localHostName(name),
+    port,
+    txt: { version: programVersion(), path: '/', features: OPT_IN_FEATURES.join(',') },
+  });
+  return new HubPresence({ log: operationalLog, advertiser });
 }
 
 /** Opens the operational log for this service; without it the service runs and prints to its console only. */

@@ -74,3 +74,16 @@ export function testKeepAliveIntervalMs(env: NodeJS.ProcessEnv = process.env): n
   const ms = env.KESTRIN_TEST_KEEP_ALIVE_MS;
   return ms === undefined || ms === '' ? undefined : Number(ms);
 }
+
+/**
+ * Whether the service may announce itself over mDNS (setting `mdns`): always,
+ * except in a test or hand-run sandbox (KESTRIN_TEST_PORT set, as every test,
+ * the bench and the install check set it), where it announces only with
+ * KESTRIN_TEST_MDNS=1, which the discovery test sets inside network
+ * namespaces of its own: nothing a test runs multicasts on the machine's
+ * own network.
+ */
+export function mdnsAllowedHere(env: NodeJS.ProcessEnv = process.env): boolean {
+  const port = env.KESTRIN_TEST_PORT;
+  return port === undefined || port === '' || env.KESTRIN_TEST_MDNS === '1';
+}

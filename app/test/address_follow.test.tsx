@@ -131,7 +131,7 @@ describe('the service logs a change of address', () => {
     const sink = new MemoryLogSink(false);
     log.sinks = [sink];
     const presence = new HubPresence({ log, listInterfaces: device.listing, watchMs: 5 });
-    stops.push(() => presence.stop());
+    stops.push(() => void presence.stop());
     const told: string[][] = [];
     presence.onAddresses = (addresses) => told.push(addresses);
     await presence.start();

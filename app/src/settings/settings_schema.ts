@@ -35,6 +35,11 @@ export const SETTINGS = {
   tls_cert: row(filePath, null, 'the TLS certificate (PEM); none: a self-signed one the hub makes at its first start'),
   tls_key: row(filePath, null, "the TLS certificate's private key (PEM), set together with tls_cert"),
   plain: row(onOff, true, 'listen for plain ws:// on the hub port; off once every device uses wss://'),
+  mdns: row(
+    onOff,
+    true,
+    'announce the hub on the local network (mDNS/DNS-SD, _kestrin._tcp) for kestrin find and devices',
+  ),
   window_events: row(
     integerIn(1, 1_000_000, 'a number of events'),
     WINDOW_DEFAULTS.maxEvents,

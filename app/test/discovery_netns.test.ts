@@ -1,0 +1,190 @@
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { hostname } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MAY_SKIP_TAG } from '../../vitest.strict_reporter.js';
+import { localHostName } from '../src/platform/mdns/dns_sd_records.js';
+import { CLI, fileHolds, KestrinProcess, serviceTestHooks, type Sandbox } from './service_harness.js';
+
+/**
+ * Discovery across two network namespaces joined by a veth pair, which the
+ * test makes (as root) and removes: the hub in one, a real mDNS browser
+ * (python3-zeroconf) and `kestrin find` in the other. Traffic stays inside
+ * the namespaces, on documentation addresses (198.51.100.0/24, and
+ * 203.0.113.0/24 for the hub's new one: another subnet, since removing an
+ * interface's first address removes the others of its subnet with it).
+ */
+const root = process.getuid?.() === 0;
+const tag = String(process.pid % 100_000);
+const HUB_NS = `kestrin-hub-${tag}`;
+const BROWSER_NS = `kestrin-browser-${tag}`;
+const LONE_NS = `kestrin-lone-${tag}`;
+const HUB_ADDRESS = '198.51.100.1';
+const MOVED_ADDRESS = '203.0.113.11';
+const BROWSER_ADDRESS = '198.51.100.2';
+const BROWSE_SCRIPT = fileURLToPath(new URL('./fixtures/mdns_browse.py', import.meta.url));
+
+/** Runs `ip` with its arguments, bounded in time. */
+function ip(...args: string[]): Promise<string> {
+  return new Promise((resolve, reject) => {
+    execFile('ip', args, { timeout: 5_000 }, (error, stdout, stderr) =>
+      error === null ? resolve(stdout) : reject(new Error(`ip ${args.join(' ')}: ${stderr || error.message}`)),
+    );
+  });
+}
+
+async function removeNamespaces(): Promise<void> {
+  // Deleting a namespace deletes the veth end inside it, and with it the pair.
+  for (const name of [HUB_NS, BROWSER_NS, LONE_NS]) await ip('netns', 'del', name).catch(() => {});
+}
+
+/** A process inside namespace `ns`, with its output gathered line by line. */
+class InNamespace {
+  readonly child: ChildProcess;
+  output = '';
+  private waiters: Array<() => void> = [];
+
+  constructor(ns: string, command: string[], env: NodeJS.ProcessEnv) {
+    this.child = spawn('ip', ['netns', 'exec', ns, ...command], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+    const take = (chunk: Buffer): void => {
+      this.output += chunk.toString();
+      this.waiters.splice(0).forEach((wake) => wake());
+    };
+    this.child.stdout?.on('data', take);
+    this.child.stderr?.on('data', take);
+    this.child.once('exit', () => this.waiters.splice(0).forEach((wake) => wake()));
+  }
+
+  /** Resolves with the first JSON line that `match` accepts; rejects when the process ends without one. */
+  async jsonLine(match: (value: Record<string, unknown>) => boolean): Promise<Record<string, unknown>> {
+    for (;;) {
+      for (const line of this.output.split('\n')) {
+        if (!line.startsWith('{')) continue;
+        const value = JSON.parse(line) as Record<string, unknown>;
+        if (match(value)) return value;
+      }
+      if (this.child.exitCode !== null || this.child.signalCode !== null)
+        throw new Error(`ended without the line; its output: ${this.output}`);
+      await new Promise<void>((resolve) => this.waiters.push(resolve));
+    }
+  }
+
+  async text(text: string): Promise<void> {
+    while (!this.output.includes(text)) {
+      if (this.child.exitCode !== null) throw new Error(`ended without "${text}"; its output: ${this.output}`);
+      await new Promise<void>((resolve) => this.waiters.push(resolve));
+    }
+  }
+
+  kill(): void {
+    this.child.kill('SIGKILL');
+  }
+}
+
+let sandbox: Sandbox;
+const { children, closers } = serviceTestHooks((made) => (sandbox = made), { detached: false });
+
+/** `kestrin find --json` run inside the browser's namespace. */
+async function findFromBrowser(): Promise<{ code: number | null; hubs: Array<Record<string, unknown>> }> {
+  const find = new InNamespace(BROWSER_NS, [process.execPath, CLI, 'find', '--json'], sandbox.env);
+  if (find.child.pid !== undefined) children.add(find.child.pid);
+  const code = await new Promise<number | null>((resolve) => find.child.once('exit', resolve));
+  return { code, hubs: (JSON.parse(find.output) as { hubs: Array<Record<string, unknown>> }).hubs };
+}
+
+function startHub(ns: string): InNamespace {
+  const hub = new InNamespace(ns, [process.execPath, CLI, 'service'], { ...sandbox.env, KESTRIN_TEST_MDNS: '1' });
+  if (hub.child.pid !== undefined) children.add(hub.child.pid);
+  closers.push(() => hub.kill());
+  return hub;
+}
+
+describe.skipIf(!root)(
+  'discovery between two network namespaces (skipped unless root: the test makes them; CI runs as root)',
+  { tags: [MAY_SKIP_TAG] },
+  () => {
+    beforeAll(async () => {
+      await removeNamespaces();
+      for (const name of [HUB_NS, BROWSER_NS, LONE_NS]) await ip('netns', 'add', name);
+      await ip('link', 'add', `kh${tag}`, 'type', 'veth', 'peer', 'name', `kb${tag}`);
+      await ip('link', 'set', `kh${tag}`, 'netns', HUB_NS);
+      await ip('link', 'set', `kb${tag}`, 'netns', BROWSER_NS);
+      await ip('-n', HUB_NS, 'addr', 'add', `${HUB_ADDRESS}/24`, 'dev', `kh${tag}`);
+      await ip('-n', BROWSER_NS, 'addr', 'add', `${BROWSER_ADDRESS}/24`, 'dev', `kb${tag}`);
+      for (const [ns, dev] of [
+        [HUB_NS, `kh${tag}`],
+        [BROWSER_NS, `kb${tag}`],
+      ] as const) {
+        await ip('-n', ns, 'link', 'set', 'lo', 'up');
+        await ip('-n', ns, 'link', 'set', dev, 'up');
+      }
+      await ip('-n', LONE_NS, 'link', 'set', 'lo', 'up');
+    }, 30_000);
+    afterAll(removeNamespaces, 30_000);
+
+    it('a real browser and `kestrin find` see the hub, its new address after a change, and its goodbye at stop', async () => {
+      const hub = startHub(HUB_NS);
+      await hub.text('service running');
+      const browser = new InNamespace(
+        BROWSER_NS,
+        ['/usr/bin/python3', BROWSE_SCRIPT, BROWSER_ADDRESS, '30'],
+        sandbox.env,
+      );
+      if (browser.child.pid !== undefined) children.add(browser.child.pid);
+      closers.push(() => browser.kill());
+
+      const instance = `Kestrin on ${hostname()}`;
+      const added = await browser.jsonLine((line) => line.event === 'added');
+      expect(added).toEqual({
+        event: 'added',
+        name: `${instance}._kestrin._tcp.local.`,
+        addresses: [HUB_ADDRESS],
+        port: sandbox.port,
+        txt: { version: expect.any(String), path: '/', features: 'device,resume,presence,key' },
+      });
+      const found = await findFromBrowser();
+      expect(found.code).toBe(0);
+      expect(found.hubs).toEqual([
+        {
+          name: instance,
+          host: localHostName(hostname()),
+          addresses: [HUB_ADDRESS],
+          port: sandbox.port,
+          version: (added.txt as { version: string }).version,
+          txt: added.txt,
+        },
+      ]);
+
+      // The router hands out another address: the service logs it, status and the announcement follow.
+      await ip('-n', HUB_NS, 'addr', 'add', `${MOVED_ADDRESS}/24`, 'dev', `kh${tag}`);
+      await ip('-n', HUB_NS, 'addr', 'del', `${HUB_ADDRESS}/24`, 'dev', `kh${tag}`);
+      const log = join(sandbox.stateDir, 'service.log');
+      const text = await fileHolds(log, `-> ${MOVED_ADDRESS}\n`);
+      expect(text).toMatch(
+        new RegExp(` addresses changed: ${HUB_ADDRESS}(, ${MOVED_ADDRESS})? -> ${MOVED_ADDRESS}\\n`),
+      );
+      await fileHolds(log, `discovery (mDNS): announcing the hub on ${MOVED_ADDRESS}\n`);
+      const status = new KestrinProcess(['status', '--json'], sandbox.env);
+      await status.exited;
+      expect(JSON.parse(status.stdout)).toMatchObject({ address: MOVED_ADDRESS });
+      expect((await findFromBrowser()).hubs.map((found) => found.addresses)).toEqual([[MOVED_ADDRESS]]);
+
+      const stop = new KestrinProcess(['stop'], sandbox.env);
+      expect((await stop.exited).code).toBe(0);
+      expect(await browser.jsonLine((line) => line.event === 'removed')).toEqual({
+        event: 'removed',
+        name: `${instance}._kestrin._tcp.local.`,
+      });
+      expect((await findFromBrowser()).code).toBe(1);
+    }, 60_000);
+
+    it('the hub starts and runs where there is no interface to announce on: one log line', async () => {
+      const hub = startHub(LONE_NS);
+      await hub.text('service running');
+      const text = await fileHolds(join(sandbox.stateDir, 'service.log'), 'discovery (mDNS)');
+      expect(text).toContain('discovery (mDNS): no IPv4 address to announce the hub on\n');
+      expect(text.match(/discovery/g)).toHaveLength(1);
+    }, 30_000);
+  },
+);
