@@ -171,7 +171,9 @@ describe('a key', () => {
     peer.send('{"event":"ORDER","data":{"note":"one"}}');
     await other.next();
     // refused: wrong keys, a good key under another name, a bad query holding the key
-    expect(await upgradeOutcome(url(`key=${key.slice(0, -1)}A`))).toBe(401);
+    // its last character changed: to "A" unless it is one already, which held the test to 63 runs in 64
+    const wrong = key.slice(0, -1) + (key.endsWith('A') ? 'B' : 'A');
+    expect(await upgradeOutcome(url(`key=${wrong}`))).toBe(401);
     expect(await upgradeOutcome(url(`key=${key}&device=Other`))).toBe(401);
     expect(await upgradeOutcome(url(`key=${key}&key=${key}`))).toBe(400);
     const outputs = [

@@ -82,6 +82,11 @@ export default tseslint.config(
           message: 'await the event instead of sleeping; poll with pollUntil() or eventually() from time_budget.ts',
         },
       ],
+      'no-restricted-imports': [
+        'error',
+        { name: 'node:timers/promises', message: 'await the event instead of sleeping (time_budget.ts)' },
+        { name: 'timers/promises', message: 'await the event instead of sleeping (time_budget.ts)' },
+      ],
     },
   },
   {
