@@ -53,7 +53,7 @@ export async function startHub(hub, options = {}) {
   return {
     hub,
     pid,
-    url: `ws://127.0.0.1:${launched.port}/`,
+    url: `${hub.tls === true ? 'wss' : 'ws'}://127.0.0.1:${launched.port}/`,
     output: () => launched.output(),
     exited: () => exited,
     /** User and system CPU seconds used so far. */

@@ -1,9 +1,28 @@
 /**
  * The hubs the scenarios run against, and how each one is started.
  */
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
+
+/**
+ * Directories of the Kestrin started over wss:// only: its settings file
+ * (tls on, plain off) and its state directory, where it makes its
+ * self-signed certificate at its first start.
+ */
+function wssSandbox() {
+  const dir = mkdtempSync(join(tmpdir(), 'kestrin-bench-wss-'));
+  mkdirSync(join(dir, 'config', 'kestrin'), { recursive: true });
+  writeFileSync(join(dir, 'config', 'kestrin', 'config.json'), JSON.stringify({ tls: 'on', plain: 'off' }));
+  return {
+    XDG_CONFIG_HOME: join(dir, 'config'),
+    XDG_STATE_HOME: join(dir, 'state'),
+    XDG_RUNTIME_DIR: join(dir, 'run'),
+  };
+}
 
 /**
  * Kestrin's hub, started as a user starts it: the command line, headless. The
@@ -13,9 +32,10 @@ const root = fileURLToPath(new URL('..', import.meta.url));
 export const KESTRIN_COMMAND = ['app/dist/cli.js', 'service'];
 
 /**
- * @typedef {{ name: string, label: string, acceptsDeflate?: boolean, optIn?: boolean, args: string[], env: (port: number) => object }} HubDefinition
+ * @typedef {{ name: string, label: string, acceptsDeflate?: boolean, optIn?: boolean, tls?: boolean, args: string[], env: (port: number) => object }} HubDefinition
  *   acceptsDeflate: whether it negotiates permessage-deflate with a peer that offers it (no when absent);
- *   optIn: runs only when named in --hubs
+ *   optIn: runs only when named in --hubs;
+ *   tls: peers connect with wss:// (trusting its self-signed certificate)
  */
 
 /** @type {HubDefinition[]} */
@@ -27,6 +47,16 @@ export const HUBS = [
     args: KESTRIN_COMMAND,
     // the generator spreads its peers over 127.0.0.2-254, so the hub's per-address limits stay as shipped
     env: (port) => ({ KESTRIN_TEST_PORT: String(port) }),
+  },
+  {
+    // the same hub over TLS: the cost of wss:// beside the ws:// rows of the same run (--hubs=kestrin,wss)
+    name: 'wss',
+    label: 'Kestrin over wss:// (TLS)',
+    acceptsDeflate: true,
+    optIn: true,
+    tls: true,
+    args: KESTRIN_COMMAND,
+    env: (port) => ({ KESTRIN_TEST_TLS_PORT: String(port), ...wssSandbox() }),
   },
   {
     name: 'forward',

@@ -99,6 +99,8 @@ class Peer {
           skipUTF8Validation: true,
           generateMask: zeroMask,
           localAddress: sourceAddress(this.index),
+          // the hub under test's own self-signed certificate, on loopback
+          ...(url.startsWith('wss:') ? { rejectUnauthorized: false } : {}),
         });
         this.ws = ws;
         ws.on('message', (data, isBinary) => this.onMessage(data, isBinary));

@@ -77,9 +77,9 @@ export const METRICS = [
   },
 ];
 
-/** The hubs' columns, in order; the calibration relay's only when it ran. */
-const COLUMNS = ['kestrin', 'forward', 'fwdz', 'json', 'zonce'];
-const HEADINGS = ['Kestrin', 'byte-fwd ref', 'byte-fwd deflate ref', 'JSON ref', 'compress-once calib.'];
+/** The hubs' columns, in order; the calibration relay's and Kestrin over wss:// only when they ran. */
+const COLUMNS = ['kestrin', 'forward', 'fwdz', 'json', 'zonce', 'wss'];
+const HEADINGS = ['Kestrin', 'byte-fwd ref', 'byte-fwd deflate ref', 'JSON ref', 'compress-once calib.', 'Kestrin wss'];
 
 export function median(values) {
   const v = values.filter((x) => Number.isFinite(x)).sort((a, b) => a - b);
@@ -135,7 +135,8 @@ function table(header, rows) {
  */
 export function render(figures, codecResult, reps) {
   const ran = (hub) => Object.values(figures).some((runs) => runs[hub] !== undefined);
-  const columns = COLUMNS.filter((hub) => hub !== 'zonce' || ran(hub));
+  // the calibration relay's and the wss:// hub's columns only when they ran
+  const columns = COLUMNS.filter((hub) => (hub !== 'zonce' && hub !== 'wss') || ran(hub));
   const rows = [];
   const lines = [];
   for (const metric of METRICS) {
@@ -154,6 +155,7 @@ export function render(figures, codecResult, reps) {
       ratioText(m.kestrin / m.forward),
       ratioText(m.kestrin / m.fwdz),
       ratioText(m.kestrin / m.json),
+      ...(columns.includes('wss') ? [ratioText(m.wss / m.kestrin)] : []),
       targetText(metric.target),
       ok === undefined ? '' : ok ? 'met' : 'NOT met',
     ]);
@@ -164,6 +166,7 @@ export function render(figures, codecResult, reps) {
       ratio_forward: m.kestrin / m.forward,
       ratio_fwdz: m.kestrin / m.fwdz,
       ratio_json: m.kestrin / m.json,
+      ...(columns.includes('wss') ? { ratio_wss: m.wss / m.kestrin } : {}),
       target: targetText(metric.target) || null,
       met: ok ?? null,
       runs,
@@ -184,6 +187,7 @@ export function render(figures, codecResult, reps) {
         '-',
         '-',
         ratioText(k / j) + ` (time ${timeRatio.toFixed(2)}x)`,
+        ...(columns.includes('wss') ? ['-'] : []),
         target,
         ok === undefined ? '' : ok ? 'met' : 'NOT met',
       ]);
@@ -207,6 +211,7 @@ export function render(figures, codecResult, reps) {
     'K/fwd',
     'K/fwdz',
     'K/JSON',
+    ...(columns.includes('wss') ? ['wss/K'] : []),
     'target',
     '',
   ];

@@ -359,20 +359,21 @@ const DEFLATE_HUBS = ['kestrin', 'forward', 'fwdz'];
  * the compress-once calibration relay only when named in --hubs.
  */
 export const SCENARIOS = [
-  { name: 'fanout', hubs: PLAIN_HUBS, run: (hub, s) => fanout(hub, s, PLAIN) },
-  { name: 'mesh', hubs: PLAIN_HUBS, run: (hub, s) => mesh(hub, s, PLAIN) },
+  // wss: Kestrin over TLS, opt in (--hubs=...,wss): the cost of TLS beside the ws:// rows
+  { name: 'fanout', hubs: [...PLAIN_HUBS, 'wss'], run: (hub, s) => fanout(hub, s, PLAIN) },
+  { name: 'mesh', hubs: [...PLAIN_HUBS, 'wss'], run: (hub, s) => mesh(hub, s, PLAIN) },
   { name: 'big', hubs: PLAIN_HUBS, run: (hub, s) => big(hub, s, PLAIN) },
   { name: 'connections', hubs: PLAIN_HUBS, run: connections },
   {
     name: 'deflate-fanout',
-    hubs: [...DEFLATE_HUBS, 'zonce'],
-    quickHubs: ['kestrin', 'forward', 'zonce'],
+    hubs: [...DEFLATE_HUBS, 'zonce', 'wss'],
+    quickHubs: ['kestrin', 'forward', 'zonce', 'wss'],
     run: (hub, s) => fanout(hub, s, DEFLATE),
   },
   {
     name: 'deflate-mesh',
-    hubs: [...DEFLATE_HUBS, 'zonce'],
-    quickHubs: ['kestrin', 'forward', 'zonce'],
+    hubs: [...DEFLATE_HUBS, 'zonce', 'wss'],
+    quickHubs: ['kestrin', 'forward', 'zonce', 'wss'],
     run: (hub, s) => mesh(hub, s, DEFLATE),
   },
   {

@@ -142,7 +142,7 @@ describe('the service with tls on', () => {
     return command;
   }
 
-  it('status and pair show the fingerprint of the certificate it serves; a Python device pinning it connects', async () => {
+  it('status, url and pair show the fingerprint of the certificate it serves; a Python device pinning it connects', async () => {
     mkdirSync(dirname(sandbox.configFile), { recursive: true });
     writeFileSync(sandbox.configFile, JSON.stringify({ tls: 'on', access: 'keys' }));
     sandbox.env.KESTRIN_TEST_TLS_PORT = '0';
@@ -165,6 +165,10 @@ describe('the service with tls on', () => {
     expect((await kestrin(['status'])).stdout).toContain(
       `TLS: wss:// on port ${status.tls.port}, certificate SHA-256 ${file}\n`,
     );
+
+    const url = (await kestrin(['url'])).stdout;
+    expect(url).toContain(`wss://127.0.0.1:${status.tls.port}/\n`);
+    expect(url).toContain(`wss:// certificate SHA-256 (pin it on the device): ${file}\n`);
 
     const paired = (await kestrin(['pair', 'Till'])).stdout;
     expect(paired).toContain(`wss:// certificate SHA-256 (pin it on the device): ${file}`);

@@ -10,8 +10,11 @@ import { qrCodeText } from '../screen/qr_code.js';
 /** Where `kestrin url` writes and what it reads; tests give their own. */
 export interface UrlSources {
   out: { isTTY?: boolean; write(text: string): unknown };
-  /** The URLs of the running service, or undefined when none answers; asked over the service channel unless given. */
-  serviceUrls?: () => Promise<string[] | undefined>;
+  /**
+   * The URLs of the running service and its wss:// certificate's fingerprint (when TLS is on), or undefined when
+   * none answers; asked over the service channel unless given.
+   */
+  serviceUrls?: () => Promise<{ urls: string[]; fingerprint?: string } | undefined>;
   listInterfaces?: InterfaceListing;
 }
 
@@ -25,10 +28,11 @@ export interface UrlSources {
  */
 export async function runUrlCommand(json: boolean, sources: UrlSources = { out: process.stdout }): Promise<number> {
   const fromService = await (sources.serviceUrls ?? runningServiceUrls)();
-  const urls = fromService ?? (await deviceUrls(sources.listInterfaces ?? listNetworkInterfaces, hubPort()));
+  const urls = fromService?.urls ?? (await deviceUrls(sources.listInterfaces ?? listNetworkInterfaces, hubPort()));
+  const fingerprint = fromService?.fingerprint;
   const { out } = sources;
   if (json) {
-    out.write(JSON.stringify({ urls }) + '\n');
+    out.write(JSON.stringify({ urls, ...(fingerprint === undefined ? {} : { fingerprint }) }) + '\n');
     return 0;
   }
   if (urls.length === 0) {
@@ -36,19 +40,21 @@ export async function runUrlCommand(json: boolean, sources: UrlSources = { out: 
     return 1;
   }
   out.write(urls.map((url) => `${url}\n`).join(''));
+  if (fingerprint !== undefined) out.write(`wss:// certificate SHA-256 (pin it on the device): ${fingerprint}\n`);
   const [first] = urls;
   if (out.isTTY === true && first !== undefined) out.write(`\n${qrCodeText(first)}`);
   return 0;
 }
 
-/** The URLs in the running service's status, or undefined when none answers. */
-async function runningServiceUrls(): Promise<string[] | undefined> {
+/** The URLs and the TLS fingerprint in the running service's status, or undefined when none answers. */
+async function runningServiceUrls(): Promise<{ urls: string[]; fingerprint?: string } | undefined> {
   const endpoint = await runningServiceEndpoint();
   if (endpoint === undefined) return undefined;
   const answer = await askService(endpoint, GET_STATUS, STATUS);
   if (answer === false) return undefined;
   try {
-    return statusFrom(answer.args).urls;
+    const status = statusFrom(answer.args);
+    return { urls: status.urls, ...(status.tls === null ? {} : { fingerprint: status.tls.fingerprint }) };
   } catch {
     return undefined;
   }
