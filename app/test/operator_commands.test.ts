@@ -63,6 +63,7 @@ describe('kestrin status', () => {
         'counters',
         'installedVersion',
         'logFile',
+        'page',
         'pid',
         'port',
         'resume',

@@ -122,7 +122,7 @@ describe('the supervisor of the detached service', () => {
       'export async function crashStart() {\n' +
         "  setTimeout(() => { throw new Error('the till sent something odd'); }, 20);\n" +
         "  const bound = { address: '127.0.0.1', family: 'IPv4', port: 0 };\n" +
-        '  return { bound, count: () => 0, counters: () => ({}), resume: () => ({}), accessStatus: () => ({}), tls: () => null, close: async () => {} };\n' +
+        '  return { bound, count: () => 0, counters: () => ({}), peersReport: () => ({}), resume: () => ({}), accessStatus: () => ({}), tls: () => null, close: async () => {} };\n' +
         '}\n',
     );
     mkdirSync(sandbox.stateDir, { recursive: true, mode: 0o700 });
