@@ -47,6 +47,7 @@ Commands:
   logs [-f]       print the service log; -f: and follow it
   url [--json]    the URL a device connects to, for each IPv4 address, and on a terminal a QR code of
                   the first for a till's camera
+  url --page      the address of the operator's page (http://127.0.0.1:3458/), --json too
   find [--json]   list the hubs on the local network (mDNS/DNS-SD _kestrin._tcp): name, addresses,
                   port, version
   config [--json] show every setting, its value and where it comes from (default or the settings file)
@@ -112,7 +113,7 @@ const COMMAND_OPTIONS: Record<string, readonly string[]> = {
   status: ['json'],
   peers: ['json'],
   logs: ['follow'],
-  url: ['json'],
+  url: ['json', 'page'],
   find: ['json'],
   config: ['json'],
   devices: ['json'],
@@ -162,8 +163,11 @@ export async function runCli(argv: string[]): Promise<number> {
       return stopService();
     case 'find':
       return (await import('./commands/find_hubs.js')).runFindCommand(options.has('json'));
-    case 'url':
-      return (await import('./commands/url.js')).runUrlCommand(options.has('json'));
+    case 'url': {
+      const url = await import('./commands/url.js');
+      if (options.has('page')) return url.runPageUrlCommand(options.has('json'));
+      return url.runUrlCommand(options.has('json'));
+    }
     case 'restart':
       return (await import('./commands/restart.js')).restartService();
     case 'peers':

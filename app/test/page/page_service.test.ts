@@ -22,6 +22,8 @@ describe('the page of a running service', () => {
     const status = JSON.parse(await kestrin(['status', '--json'])) as { page: string; port: number };
     expect(status.page).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
     expect(await kestrin(['status'])).toContain(`Page: ${status.page}\n`);
+    expect(await kestrin(['url', '--page'])).toBe(`${status.page}\n`);
+    expect(JSON.parse(await kestrin(['url', '--page', '--json']))).toEqual({ page: status.page });
     const peer = await Peer.connect(`ws://127.0.0.1:${status.port}/`);
     closers.push(() => peer.ws.terminate());
 
@@ -50,6 +52,9 @@ describe('the page of a running service', () => {
     const status = JSON.parse(await kestrin(['status', '--json'])) as { page: string | null };
     expect(status.page).toBeNull();
     expect(await kestrin(['status'])).toContain('Page: (off)\n');
+    const url = new KestrinProcess(['url', '--page'], sandbox.env);
+    expect((await url.exited).code).toBe(1);
+    expect(url.stdout).toBe('kestrin: the service runs without its page (setting page)\n');
   });
 
   it('a page port that is taken costs the hub nothing: one log line, and the relay runs', async () => {
