@@ -78,8 +78,18 @@ export const METRICS = [
 ];
 
 /** The hubs' columns, in order; the calibration relay's and Kestrin over wss:// only when they ran. */
-const COLUMNS = ['kestrin', 'forward', 'fwdz', 'json', 'zonce', 'wss'];
-const HEADINGS = ['Kestrin', 'byte-fwd ref', 'byte-fwd deflate ref', 'JSON ref', 'compress-once calib.', 'Kestrin wss'];
+const COLUMNS = ['kestrin', 'forward', 'fwdz', 'json', 'zonce', 'wss', 'watched'];
+const HEADINGS = [
+  'Kestrin',
+  'byte-fwd ref',
+  'byte-fwd deflate ref',
+  'JSON ref',
+  'compress-once calib.',
+  'Kestrin wss',
+  'Kestrin watched',
+];
+/** The opt-in Kestrin variants, each with a ratio column against Kestrin of the same run. */
+const VARIANTS = ['wss', 'watched'];
 
 export function median(values) {
   const v = values.filter((x) => Number.isFinite(x)).sort((a, b) => a - b);
@@ -135,8 +145,9 @@ function table(header, rows) {
  */
 export function render(figures, codecResult, reps) {
   const ran = (hub) => Object.values(figures).some((runs) => runs[hub] !== undefined);
-  // the calibration relay's and the wss:// hub's columns only when they ran
-  const columns = COLUMNS.filter((hub) => (hub !== 'zonce' && hub !== 'wss') || ran(hub));
+  // the calibration relay's and the opt-in variants' columns only when they ran
+  const columns = COLUMNS.filter((hub) => (hub !== 'zonce' && !VARIANTS.includes(hub)) || ran(hub));
+  const variants = VARIANTS.filter((hub) => columns.includes(hub));
   const rows = [];
   const lines = [];
   for (const metric of METRICS) {
@@ -155,7 +166,7 @@ export function render(figures, codecResult, reps) {
       ratioText(m.kestrin / m.forward),
       ratioText(m.kestrin / m.fwdz),
       ratioText(m.kestrin / m.json),
-      ...(columns.includes('wss') ? [ratioText(m.wss / m.kestrin)] : []),
+      ...variants.map((hub) => ratioText(m[hub] / m.kestrin)),
       targetText(metric.target),
       ok === undefined ? '' : ok ? 'met' : 'NOT met',
     ]);
@@ -166,7 +177,7 @@ export function render(figures, codecResult, reps) {
       ratio_forward: m.kestrin / m.forward,
       ratio_fwdz: m.kestrin / m.fwdz,
       ratio_json: m.kestrin / m.json,
-      ...(columns.includes('wss') ? { ratio_wss: m.wss / m.kestrin } : {}),
+      ...Object.fromEntries(variants.map((hub) => [`ratio_${hub}`, m[hub] / m.kestrin])),
       target: targetText(metric.target) || null,
       met: ok ?? null,
       runs,
@@ -187,7 +198,7 @@ export function render(figures, codecResult, reps) {
         '-',
         '-',
         ratioText(k / j) + ` (time ${timeRatio.toFixed(2)}x)`,
-        ...(columns.includes('wss') ? ['-'] : []),
+        ...variants.map(() => '-'),
         target,
         ok === undefined ? '' : ok ? 'met' : 'NOT met',
       ]);
@@ -211,7 +222,7 @@ export function render(figures, codecResult, reps) {
     'K/fwd',
     'K/fwdz',
     'K/JSON',
-    ...(columns.includes('wss') ? ['wss/K'] : []),
+    ...variants.map((hub) => `${hub}/K`),
     'target',
     '',
   ];

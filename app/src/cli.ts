@@ -54,6 +54,7 @@ Commands:
   config set KEY VALUE  check a value and write it to the settings file
   config unset KEY      remove a key from the settings file, so its default applies
   pair NAME       pair a device: make its key and print, this once, the URL it connects to with the key
+  pair --operator NAME  an operator's key for the page on the LAN (page lan): prints its https:// address
                   (and a QR code of it on a terminal)
   devices [--json]      list the paired devices: name, when paired, last seen (never a key)
   devices revoke NAME   remove a device's key; the running service ends its connections at once
@@ -114,6 +115,7 @@ const COMMAND_OPTIONS: Record<string, readonly string[]> = {
   peers: ['json'],
   logs: ['follow'],
   url: ['json', 'page'],
+  pair: ['operator'],
   find: ['json'],
   config: ['json'],
   devices: ['json'],
@@ -182,7 +184,7 @@ export async function runCli(argv: string[]): Promise<number> {
       return config.showConfig(options.has('json'));
     }
     case 'pair':
-      return (await import('./commands/devices.js')).runPairCommand(words[0] ?? '');
+      return (await import('./commands/devices.js')).runPairCommand(words[0] ?? '', options.has('operator'));
     case 'devices': {
       const devices = await import('./commands/devices.js');
       if (words[0] === 'revoke') return devices.runRevokeCommand(words[1] ?? '');

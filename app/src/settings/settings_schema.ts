@@ -94,11 +94,6 @@ export function defaultSettings(): Settings {
 export const SETTING_RULES: ReadonlyArray<(settings: Settings) => string | undefined> = [
   (s) => ((s.tls_cert === null) !== (s.tls_key === null) ? 'tls_cert and tls_key are set together' : undefined),
   (s) => (!s.plain && !s.tls ? 'plain is off and tls is off: no device could connect' : undefined),
-  (s) =>
-    s.page === 'lan'
-      ? "page lan needs the operator's key (kestrin pair --operator NAME), which this version does not have yet: " +
-        'set page to local, and open the page through an SSH tunnel'
-      : undefined,
   (s) => (s.page !== 'off' && s.page_port === HUB_PORT ? `page_port ${HUB_PORT} is the hub's own port` : undefined),
   (s) =>
     s.page !== 'off' && s.tls && s.page_port === s.tls_port ? 'page_port and tls_port are the same port' : undefined,
