@@ -104,7 +104,12 @@ export function runDevicesCommand(json: boolean): number {
     return 1;
   }
   const seen = devicesSeen(stateDir);
-  const listed = devices.map(({ name, created }) => ({ name, created, lastSeen: seen[name] ?? null }));
+  const listed = devices.map(({ name, created, role }) => ({
+    name,
+    created,
+    lastSeen: seen[name] ?? null,
+    ...(role === undefined ? {} : { role }),
+  }));
   if (json) {
     console.log(JSON.stringify({ devices: listed }));
     return 0;
@@ -113,7 +118,11 @@ export function runDevicesCommand(json: boolean): number {
     console.log('No devices paired (`kestrin pair NAME` pairs one).');
     return 0;
   }
-  const rows = listed.map((d) => [d.name, d.created, d.lastSeen ?? 'never']);
+  const rows = listed.map((d) => [
+    d.role === undefined ? d.name : `${d.name} (${d.role})`,
+    d.created,
+    d.lastSeen ?? 'never',
+  ]);
   console.log(textTable([['NAME', 'PAIRED', 'LAST SEEN'], ...rows]));
   return 0;
 }
