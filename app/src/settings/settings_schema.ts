@@ -94,6 +94,10 @@ export function defaultSettings(): Settings {
 export const SETTING_RULES: ReadonlyArray<(settings: Settings) => string | undefined> = [
   (s) => ((s.tls_cert === null) !== (s.tls_key === null) ? 'tls_cert and tls_key are set together' : undefined),
   (s) => (!s.plain && !s.tls ? 'plain is off and tls is off: no device could connect' : undefined),
+  (s) =>
+    s.tls && s.plain && s.tls_port === HUB_PORT
+      ? `tls_port is ${HUB_PORT}, the plain port: the two listeners need two ports`
+      : undefined,
   (s) => (s.page !== 'off' && s.page_port === HUB_PORT ? `page_port ${HUB_PORT} is the hub's own port` : undefined),
   (s) =>
     s.page !== 'off' && s.tls && s.page_port === s.tls_port ? 'page_port and tls_port are the same port' : undefined,
