@@ -77,13 +77,14 @@ export const METRICS = [
   },
 ];
 
-/** The hubs' columns, in order; the calibration relay's and Kestrin over wss:// only when they ran. */
-const COLUMNS = ['kestrin', 'forward', 'fwdz', 'json', 'zonce', 'wss', 'watched'];
+/** The hubs' columns, in order; the MQTT broker's, the calibration relay's and the opt-in variants' only when they ran. */
+const COLUMNS = ['kestrin', 'forward', 'fwdz', 'json', 'mosquitto', 'zonce', 'wss', 'watched'];
 const HEADINGS = [
   'Kestrin',
   'byte-fwd ref',
   'byte-fwd deflate ref',
   'JSON ref',
+  'MQTT broker',
   'compress-once calib.',
   'Kestrin wss',
   'Kestrin watched',
@@ -145,8 +146,11 @@ function table(header, rows) {
  */
 export function render(figures, codecResult, reps) {
   const ran = (hub) => Object.values(figures).some((runs) => runs[hub] !== undefined);
-  // the calibration relay's and the opt-in variants' columns only when they ran
-  const columns = COLUMNS.filter((hub) => (hub !== 'zonce' && !VARIANTS.includes(hub)) || ran(hub));
+  // the MQTT broker's, the calibration relay's and the opt-in variants' columns only when they ran
+  const columns = COLUMNS.filter(
+    (hub) => (hub !== 'zonce' && hub !== 'mosquitto' && !VARIANTS.includes(hub)) || ran(hub),
+  );
+  const withMqtt = columns.includes('mosquitto');
   const variants = VARIANTS.filter((hub) => columns.includes(hub));
   const rows = [];
   const lines = [];
@@ -166,6 +170,7 @@ export function render(figures, codecResult, reps) {
       ratioText(m.kestrin / m.forward),
       ratioText(m.kestrin / m.fwdz),
       ratioText(m.kestrin / m.json),
+      ...(withMqtt ? [ratioText(m.kestrin / m.mosquitto)] : []),
       ...variants.map((hub) => ratioText(m[hub] / m.kestrin)),
       targetText(metric.target),
       ok === undefined ? '' : ok ? 'met' : 'NOT met',
@@ -177,6 +182,7 @@ export function render(figures, codecResult, reps) {
       ratio_forward: m.kestrin / m.forward,
       ratio_fwdz: m.kestrin / m.fwdz,
       ratio_json: m.kestrin / m.json,
+      ...(withMqtt ? { mosquitto: m.mosquitto, ratio_mosquitto: m.kestrin / m.mosquitto } : {}),
       ...Object.fromEntries(variants.map((hub) => [`ratio_${hub}`, m[hub] / m.kestrin])),
       target: targetText(metric.target) || null,
       met: ok ?? null,
@@ -198,6 +204,7 @@ export function render(figures, codecResult, reps) {
         '-',
         '-',
         ratioText(k / j) + ` (time ${timeRatio.toFixed(2)}x)`,
+        ...(withMqtt ? ['-'] : []),
         ...variants.map(() => '-'),
         target,
         ok === undefined ? '' : ok ? 'met' : 'NOT met',
@@ -222,6 +229,7 @@ export function render(figures, codecResult, reps) {
     'K/fwd',
     'K/fwdz',
     'K/JSON',
+    ...(withMqtt ? ['K/MQTT'] : []),
     ...variants.map((hub) => `${hub}/K`),
     'target',
     '',
