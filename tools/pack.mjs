@@ -55,6 +55,8 @@ const stage = mkdtempSync(join(tmpdir(), 'kestrin-pack-'));
 try {
   const out = join(stage, 'kestrin');
   cpSync(join(OWN.kestrin, 'dist'), join(out, 'dist'), { recursive: true, filter: builtFile });
+  // the operator's page: its HTML, CSS and script, which the service serves as they are
+  cpSync(join(OWN.kestrin, 'page'), join(out, 'page'), { recursive: true });
 
   // Every runtime dependency, found from the app's own dependencies down, each
   // at the same place under node_modules as in this tree.

@@ -92,3 +92,6 @@ export const SEED_COLOR = '#3a7bd5';
  * that turns each on; announced in the hub's DNS-SD TXT record ("features").
  */
 export const OPT_IN_FEATURES = ['device', 'resume', 'presence', 'key'] as const;
+
+/** The TCP port of the operator's page, beside the hub's 3456 (3457 is the TLS port's). */
+export const PAGE_PORT = 3458;

@@ -77,7 +77,7 @@ export async function onStart(service: ServiceInstance, options: RelayOptions = 
   const reportCount = (): void => service.invoke(NEW_COUNT, { count: connectedClients.length });
   service.on(GET_COUNT, reportCount);
   const oplog = options.oplog ?? operationalLog;
-  const peers = new PeerWatch(oplog, options.now);
+  const peers = new PeerWatch(oplog, options.now, RELAY_EVENTS);
   const access = new AccessDesk(settings.access, stateDir, oplog);
   service.on(GET_PEERS, () =>
     service.invoke(PEERS, {
@@ -111,11 +111,13 @@ export async function onStart(service: ServiceInstance, options: RelayOptions = 
   // One relay handler per event, shared by every client: the client it runs
   // for is the sender, so no closure is made per connection. The payload
   // goes on as the bytes the one-pass read made; it becomes a value only
-  // for the log.
-  const relayHandler = (message: ReceivedEnvelope, sender: VeskClient): void => {
+  // for the log. Each handler counts its event in the relay tally.
+  const relayed = peers.relayed.counts;
+  const relayHandlers = RELAY_EVENTS.map((_event, i) => (message: ReceivedEnvelope, sender: VeskClient): void => {
     hub.relayFrom(sender, message);
+    relayed[i]! += 1;
     if (log.enabled) log.write(displayJson(message.data()));
-  };
+  });
   peers.attach(hub);
   hub.admitPeer = access.admit;
   hub.httpServer.once('close', () => peers.close());
@@ -125,7 +127,7 @@ export async function onStart(service: ServiceInstance, options: RelayOptions = 
     access.connected(client);
     reportCount();
     if (log.enabled) log.write('Client(' + client.id + ') Connected!');
-    for (const event of RELAY_EVENTS) client.onRelay(event, relayHandler);
+    RELAY_EVENTS.forEach((event, i) => client.onRelay(event, relayHandlers[i]!));
   };
   hub.onClientDisconnected = (client) => {
     const index = connectedClients.indexOf(client);
@@ -144,6 +146,7 @@ export async function onStart(service: ServiceInstance, options: RelayOptions = 
     bound: boundAddress(hub),
     count: () => connectedClients.length,
     counters: () => peers.counters(connectedClients),
+    peersReport: () => peers.report(connectedClients),
     resume: () => hub.resumeFigures(),
     accessStatus: () => access.status(connectedClients),
     tls: () =>

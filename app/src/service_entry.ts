@@ -1,7 +1,7 @@
 import type { AddressInfo } from 'node:net';
 import type { ServiceInstance } from './platform/channel/service_instance.js';
 import type { AccessStatus } from './access/access_desk.js';
-import type { PeerCounters } from './peers/peer_watch.js';
+import type { PeerCounters, PeersReport } from './peers/peer_watch.js';
 
 /**
  * The contract between the service process and the entry it runs: where
@@ -32,6 +32,8 @@ export interface RunningService {
   count(): number;
   /** The counters since start (`kestrin peers`' bookkeeping). */
   counters(): PeerCounters;
+  /** The peers connected now, the last departures and the counters (`kestrin peers`). */
+  peersReport(): PeersReport;
   /** The resume window's fill and the resumes by outcome. */
   resume(): object;
   /** The access mode and the paired devices, connected or not. */
@@ -55,6 +57,7 @@ export function isRunningService(value: unknown): value is RunningService {
     typeof bound?.port === 'number' &&
     typeof running.count === 'function' &&
     typeof running.counters === 'function' &&
+    typeof running.peersReport === 'function' &&
     typeof running.resume === 'function' &&
     typeof running.accessStatus === 'function' &&
     typeof running.tls === 'function' &&

@@ -31,6 +31,9 @@ import {
 import { statePaths, type StatePaths } from './platform/state_paths.js';
 import { StatusAnswer, type RunningFigures } from './status_answer.js';
 import { StopRequest } from './stop_request.js';
+import type { PageServer } from './page/page_server.js';
+import { startPage } from './page/start_page.js';
+import { pageSetting } from './page/page_setting.js';
 import { programVersion } from './version.js';
 import { mdnsAllowedHere, serviceLogBytes } from './test_knobs.js';
 import { loadSettings, settingsInUse, useSettings } from './settings/index.js';
@@ -134,12 +137,13 @@ export async function runService(options: ServiceProcessOptions = {}): Promise<S
   const logPlace = startServiceLog(paths.stateDir);
   // A crash leaves its reason for the supervisor's restart line and `kestrin status`.
   process.on('uncaughtExceptionMonitor', (error) => recordStartFailure(paths.stateDir, error));
-  const status = new StatusAnswer(channel, {
+  const statusSources = {
     startedAt,
     logFile: logPlace?.kind === 'file' ? logPlace.path : null,
     logTrouble: logPlace?.kind === 'file' ? logPlace.trouble : undefined,
     supervision: () => supervisionStatus(paths.stateDir),
-  });
+  };
+  const status = new StatusAnswer(channel, statusSources);
   const pidFile = join(paths.runtimeDir, SERVICE_PID_FILE);
   writeFileSync(pidFile, `${process.pid}\n`, { mode: 0o600 });
 
@@ -170,6 +174,7 @@ export async function runService(options: ServiceProcessOptions = {}): Promise<S
   let presence: HubPresence | undefined;
   let running: RunningService | undefined;
   let port: number | undefined;
+  let page: PageServer | undefined;
   if (!stopRequest.requested) {
     const starting = startEntry(configuration, channel);
     let started: { running: RunningService } | undefined;
@@ -202,7 +207,9 @@ export async function runService(options: ServiceProcessOptions = {}): Promise<S
     if (running !== undefined) {
       writeServiceRecord(paths.stateDir, endpoint);
       void tellSupervisor({ kind: 'running' });
-      status.running(runningFigures(running));
+      const figures = runningFigures(running);
+      page = await startPage(figures, statusSources, pageSetting());
+      status.running(figures);
       port = running.bound.port;
       presence = hubPresence(port);
       void presence.start();
@@ -221,7 +228,7 @@ export async function runService(options: ServiceProcessOptions = {}): Promise<S
       // A peer that never answers the close handshake must not hold the stop up.
       let grace: NodeJS.Timeout | undefined;
       await Promise.race([
-        closeRunning(running),
+        Promise.all([closeRunning(running), page?.close()]),
         new Promise((resolve) => (grace = setTimeout(resolve, STOP_GRACE_MS))),
       ]);
       clearTimeout(grace);
@@ -311,12 +318,13 @@ async function closeRunning(running: RunningService | undefined): Promise<void> 
   await running?.close().catch(reportError);
 }
 
-/** What the status answer reads of the running entry. */
-function runningFigures(running: RunningService): RunningFigures {
+/** What the status answer and the operator's page read of the running entry. */
+export function runningFigures(running: RunningService): RunningFigures {
   return {
     bound: running.bound,
     count: () => running.count(),
     counters: () => running.counters(),
+    peers: () => running.peersReport(),
     resume: () => running.resume(),
     access: () => running.accessStatus(),
     tls: running.tls() ?? undefined,

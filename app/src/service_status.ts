@@ -29,6 +29,8 @@ export interface ServiceStatus {
   urls: string[];
   /** Connected peers now. */
   count: number;
+  /** The address of the operator's page, or null when it is off or could not listen. */
+  page?: string | null;
   /** The supervisor that restarts the hub when it fails (its pid, restarts, the last one's reason); null without one. */
   supervisor: SupervisionStatus | null;
   /** Counters since start: messages, deliveries, drops by name, departures by reason, bytes, peak count. */
@@ -39,6 +41,17 @@ export interface ServiceStatus {
   tls: { port: number; fingerprint: string } | null;
   /** Who may connect: the access mode, devices paired, connected peers without a key. */
   access?: AccessStatus;
+}
+
+/**
+ * The status as `kestrin status --json` prints it and the page's `/status.json` carries it, with the version
+ * installed where it is read.
+ */
+export function statusJson(
+  status: ServiceStatus,
+  installedVersion: string,
+): { running: true } & ServiceStatus & { installedVersion: string } {
+  return { running: true, ...status, installedVersion };
 }
 
 /** The URL a peer opens for an address and port (an IPv6 address in brackets). */
@@ -81,6 +94,7 @@ export function statusFrom(args: ChannelArgs | undefined): ServiceStatus {
     address: text('address', true),
     urls: texts('urls'),
     count: integer('count'),
+    page: args.page === undefined ? null : text('page', true),
     supervisor: supervisorFrom(args.supervisor),
     ...(isObject(args.counters) ? { counters: args.counters } : {}),
     ...(isObject(args.resume) ? { resume: args.resume } : {}),

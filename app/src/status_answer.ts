@@ -9,6 +9,7 @@ import { printIps } from './platform/print_ips.js';
 import type { SupervisionStatus } from './platform/supervision/supervised_hub.js';
 import { peerUrl, type ServiceStatus } from './service_status.js';
 import { programVersion } from './version.js';
+import type { PeerCounters, PeersReport } from './peers/peer_watch.js';
 
 /** What the running entry gives the status: its hub's bound address and its peers. */
 export interface RunningFigures {
@@ -17,7 +18,11 @@ export interface RunningFigures {
   /** Connected peers now. */
   count: () => number;
   /** The counters since start (`kestrin peers`' bookkeeping), when the entry keeps them. */
-  counters?: () => object;
+  counters?: () => PeerCounters;
+  /** The peers report of `kestrin peers`, when the entry keeps one. */
+  peers?: () => PeersReport;
+  /** The operator's page's address, once it listens. */
+  page?: () => string;
   /** The resume window's fill and the resumes by outcome, when the hub keeps them. */
   resume?: () => object;
   /** The access mode, devices paired and keyless peers connected, when the entry checks access. */
@@ -96,6 +101,7 @@ export async function buildStatus(figures: RunningFigures, sources: StatusSource
     address: address ?? null,
     urls,
     count: figures.count(),
+    page: figures.page?.() ?? null,
     supervisor: sources.supervision?.() ?? null,
     ...(figures.counters === undefined ? {} : { counters: figures.counters() }),
     ...(figures.resume === undefined ? {} : { resume: figures.resume() }),

@@ -87,3 +87,17 @@ export function mdnsAllowedHere(env: NodeJS.ProcessEnv = process.env): boolean {
   const port = env.KESTRIN_TEST_PORT;
   return port === undefined || port === '' || env.KESTRIN_TEST_MDNS === '1';
 }
+
+/**
+ * The port of the operator's page under test: KESTRIN_TEST_PAGE_PORT when
+ * set (0: an ephemeral port, which `kestrin status --json` reports as
+ * "page"); else an ephemeral port whenever KESTRIN_TEST_PORT moves the hub,
+ * so that services of tests and of the bench never meet on 3458;
+ * undefined (the setting decides) otherwise.
+ */
+export function testPagePort(env: NodeJS.ProcessEnv = process.env): number | undefined {
+  const port = env.KESTRIN_TEST_PAGE_PORT;
+  if (port !== undefined && port !== '') return Number(port);
+  const hub = env.KESTRIN_TEST_PORT;
+  return hub === undefined || hub === '' ? undefined : 0;
+}

@@ -62,6 +62,7 @@ describe('kestrin status', () => {
         'counters',
         'installedVersion',
         'logFile',
+        'page',
         'pid',
         'port',
         'resume',

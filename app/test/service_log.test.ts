@@ -253,7 +253,7 @@ describe('the service log of a service whose console is redirected to it', () =>
     ]);
     // every line is whole: a console line as printed or an event, after its stamp
     expect(
-      events.filter((line) => /^(Error: |kestrin: |Notification |service |refused |peer )/.test(line) === false),
+      events.filter((line) => /^(Error: |kestrin: |Notification |service |refused |peer |page )/.test(line) === false),
     ).toEqual([]);
     expect(events.some((line) => line.startsWith('kestrin: service running (pid '))).toBe(true);
 
@@ -294,6 +294,7 @@ describe('the service log of a service whose console is redirected to it', () =>
     // the events alone, not the console's lines
     const events = unstamped(loggedLines()).filter((line) => !/^(kestrin: |Notification |Error: )/.test(line));
     expect(events.slice(1)).toEqual([
+      expect.stringMatching(/^page listening: http:\/\/127\.0\.0\.1:\d+\/$/),
       `peer connected: 127.0.0.1:${port}, no deflate`,
       'service stopping: asked to stop over the service channel (kestrin stop)',
       expect.stringMatching(new RegExp(`^peer left: 127\\.0\\.0\\.1:${port} after .+: the service stopping$`)),

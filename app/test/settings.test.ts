@@ -69,6 +69,8 @@ describe('the settings file', () => {
       window_events: 20_000,
       window_bytes: 64 * 1024 * 1024,
       window_minutes: 10,
+      page: 'local',
+      page_port: 3458,
     });
     expect(new Set(Object.values(sources))).toEqual(new Set(['default']));
     expect(Object.keys(sources)).toEqual(SETTING_KEYS);
@@ -127,6 +129,9 @@ describe('kestrin config set KEY VALUE', () => {
     ['window_events', '50000', 50000],
     ['window_bytes', '16777216', 16777216],
     ['window_minutes', '30', 30],
+    ['page', 'off', 'off'],
+    ['page', 'local', 'local'],
+    ['page_port', '8080', 8080],
     ['tls_cert', '/etc/kestrin/cert.pem', '/etc/kestrin/cert.pem'],
   ];
   it.each(good)('%s %s: written', (key, text, stored) => {
@@ -155,6 +160,9 @@ describe('kestrin config set KEY VALUE', () => {
     ['window_events', '0', 'bad-value'],
     ['window_bytes', '1000', 'bad-value'],
     ['window_minutes', '1.5', 'bad-value'],
+    ['page', 'LAN', 'bad-value'],
+    ['page', 'on', 'bad-value'],
+    ['page_port', '0', 'bad-value'],
     ['tls_port', '65536', 'bad-value'],
     ['tls_port', '3457.5', 'bad-value'],
     ['tls_port', '0x10', 'bad-value'],
@@ -195,6 +203,10 @@ describe('a settings file the service cannot take', () => {
     ['{"tls_cert":"cert.pem","tls_key":"/k.pem"}', 'bad-value'],
     ['{"tls_cert":"/c.pem"}', 'bad-combination'],
     ['{"plain":"off"}', 'bad-combination'],
+    // the LAN page asks for the operator's key, which this version has no way to make
+    ['{"page":"lan"}', 'bad-combination'],
+    ['{"page_port":3456}', 'bad-combination'],
+    ['{"tls":"on","page_port":3457}', 'bad-combination'],
     ['{"access":"open"', 'not-json'],
     ['', 'not-json'],
     ['[]', 'not-an-object'],

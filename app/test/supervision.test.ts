@@ -122,7 +122,7 @@ describe('the supervisor of the detached service', () => {
       'export async function crashStart() {\n' +
         "  setTimeout(() => { throw new Error('the till sent something odd'); }, 20);\n" +
         "  const bound = { address: '127.0.0.1', family: 'IPv4', port: 0 };\n" +
-        '  return { bound, count: () => 0, counters: () => ({}), resume: () => ({}), accessStatus: () => ({}), tls: () => null, close: async () => {} };\n' +
+        '  return { bound, count: () => 0, counters: () => ({}), peersReport: () => ({}), resume: () => ({}), accessStatus: () => ({}), tls: () => null, close: async () => {} };\n' +
         '}\n',
     );
     mkdirSync(sandbox.stateDir, { recursive: true, mode: 0o700 });
@@ -163,6 +163,27 @@ describe('the supervisor of the detached service', () => {
     expect((await kestrin(['status'])).stderr).toBe(
       'Error: the service is not running: its supervisor gave up: the hub failed 5 times in 60 s and is not ' +
         'started again; the last time it killed by SIGKILL\n',
+    );
+  });
+
+  it('a screen that did not launch the service hears why its supervisor gave up', async () => {
+    let hub = await launchSupervised();
+    const supervisor = supervisorPid(sandbox) as number;
+    children.add(supervisor);
+    const screen = new NodeBackgroundService({
+      paths: { stateDir: sandbox.stateDir, runtimeDir: sandbox.runtimeDir },
+    });
+    closers.push(() => screen.close());
+    const connected = new Promise<void>((resolve) => (screen.onConnected = resolve));
+    const failed = new Promise<Error>((resolve) => (screen.onServiceFailed = resolve));
+    screen.on('new_count', () => {});
+    await connected;
+    for (let n = 2; n <= 6; n += 1) {
+      process.kill(hub, 'SIGKILL');
+      if (n <= 5) hub = await hubRunning(n);
+    }
+    expect((await failed).message).toBe(
+      'the hub failed 5 times in 60 s and is not started again; the last time it killed by SIGKILL',
     );
   });
 

@@ -22,12 +22,15 @@ export default tseslint.config(
     languageOptions: {
       parserOptions: {
         projectService: {
+          // the scripts below belong to no tsconfig; typescript-eslint's default of 8 is too few for them
+          maximumDefaultProjectFileMatchCount_THIS_WILL_SLOW_DOWN_LINTING: 16,
           allowDefaultProject: [
             'eslint.config.js',
             'tools/lint/eslint.config.js',
             'app/test/fixtures/*.js',
             'app/test/fixtures/*.mjs',
             'vesk_server/test/support/*.mjs',
+            'app/page/*.js',
           ],
         },
         tsconfigRootDir: root,

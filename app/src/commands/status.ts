@@ -1,6 +1,6 @@
 import { describeError, reportError } from '../report.js';
 import { GET_STATUS, STATUS } from '../constants.js';
-import { formatUptime, statusFrom, type ServiceStatus } from '../service_status.js';
+import { formatUptime, statusFrom, statusJson, type ServiceStatus } from '../service_status.js';
 import type { AccessStatus } from '../access/access_desk.js';
 import { supervisorSays } from '../platform/supervision/supervisor_record.js';
 import { programVersion } from '../version.js';
@@ -46,7 +46,7 @@ export async function printStatus(json: boolean): Promise<number> {
   } catch (error) {
     return fail(`the service's answer holds no status: ${describeError(error)}`);
   }
-  if (json) console.log(JSON.stringify({ running: true, ...status, installedVersion: programVersion() }));
+  if (json) console.log(JSON.stringify(statusJson(status, programVersion())));
   else process.stdout.write(statusLines(status, programVersion()));
   return 0;
 }
@@ -85,6 +85,7 @@ export function statusLines(status: ServiceStatus, installed: string): string {
     `Connected peers: ${status.count}`,
     ...(status.urls.length === 0 ? ['Peers connect to: (no IPv4 address)'] : []),
     ...status.urls.map((url) => `Peers connect to: ${url}`),
+    `Page: ${status.page ?? '(off)'}`,
     `Pid: ${status.pid}`,
     `Uptime: ${formatUptime(status.uptime)} (since ${status.startedAt})`,
     status.version === installed

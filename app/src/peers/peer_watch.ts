@@ -4,6 +4,7 @@ import { MinuteTally, OTHER_DETAILS } from '../oplog/minute_tally.js';
 import type { OperationalLog } from '../oplog/operational_log.js';
 import { DEPARTURE_KINDS, departureReason, type DepartureKind } from './departure_reason.js';
 import { countedName, HIDDEN_NAME, namedPhrase } from './event_name.js';
+import { RelayTally } from './relay_tally.js';
 
 /** How many departures `kestrin peers` lists. */
 export const DEPARTURES_KEPT = 20;
@@ -69,6 +70,9 @@ export interface PeerCounters {
   peak: number;
   connections: number;
   messagesReceived: number;
+  /** Events relayed (each counted once, however many peers it went to). */
+  eventsRelayed: number;
+  relayedByName: Record<string, number>;
   relayedDeliveries: number;
   bytesIn: number;
   bytesOut: number;
@@ -176,6 +180,8 @@ function refusedSummary(counts: ReadonlyMap<string, number>): string {
 export class PeerWatch {
   /** The clock; tests give their own. */
   now: () => number = Date.now;
+  /** Events relayed by name; the relay handlers count into it. */
+  readonly relayed: RelayTally;
   private readonly startedAt: number;
   private readonly departures: DepartureEntry[] = [];
   private readonly droppedByName = new Map<string, number>();
@@ -194,8 +200,10 @@ export class PeerWatch {
   constructor(
     private readonly log: OperationalLog,
     now: () => number = Date.now,
+    relayedNames: readonly string[] = [],
   ) {
     this.now = now;
+    this.relayed = new RelayTally(relayedNames);
     this.startedAt = now();
   }
 
@@ -367,6 +375,8 @@ export class PeerWatch {
       peak: this.peak,
       connections: this.connections,
       messagesReceived: totals.messagesIn,
+      eventsRelayed: this.relayed.total(),
+      relayedByName: this.relayed.byName(),
       relayedDeliveries: totals.messagesOut,
       bytesIn: totals.bytesIn,
       bytesOut: totals.bytesOut,

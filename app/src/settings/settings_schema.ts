@@ -1,4 +1,5 @@
-import { HUB_TLS_PORT, LOCAL_NETWORK_RANGES, WINDOW_DEFAULTS } from 'vesk_server/constants';
+import { HUB_PORT, HUB_TLS_PORT, LOCAL_NETWORK_RANGES, WINDOW_DEFAULTS } from 'vesk_server/constants';
+import { PAGE_PORT } from '../constants.js';
 import { addressRangeList, filePath, integerIn, onOff, oneOf, tcpPort, type SettingKind } from './setting_kinds.js';
 
 /** One row of the settings table: what the value is, its value when the file does not set it, and what it does. */
@@ -55,6 +56,12 @@ export const SETTINGS = {
     WINDOW_DEFAULTS.maxAgeMs / 60_000,
     'how long a device may be away and still get what it missed',
   ),
+  page: row(
+    oneOf(['local', 'lan', 'off'] as const),
+    'local',
+    "the operator's page: local (this machine only, 127.0.0.1), lan (the LAN, with the operator's key), off",
+  ),
+  page_port: row(tcpPort, PAGE_PORT, "the TCP port of the operator's page (http://127.0.0.1:PORT/)"),
 } as const;
 
 /** The name of a setting. */
@@ -87,4 +94,12 @@ export function defaultSettings(): Settings {
 export const SETTING_RULES: ReadonlyArray<(settings: Settings) => string | undefined> = [
   (s) => ((s.tls_cert === null) !== (s.tls_key === null) ? 'tls_cert and tls_key are set together' : undefined),
   (s) => (!s.plain && !s.tls ? 'plain is off and tls is off: no device could connect' : undefined),
+  (s) =>
+    s.page === 'lan'
+      ? "page lan needs the operator's key (kestrin pair --operator NAME), which this version does not have yet: " +
+        'set page to local, and open the page through an SSH tunnel'
+      : undefined,
+  (s) => (s.page !== 'off' && s.page_port === HUB_PORT ? `page_port ${HUB_PORT} is the hub's own port` : undefined),
+  (s) =>
+    s.page !== 'off' && s.tls && s.page_port === s.tls_port ? 'page_port and tls_port are the same port' : undefined,
 ];

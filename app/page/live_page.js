@@ -1,0 +1,260 @@
+// The operator's page: shows the figures the hub streams to it ("history"
+// once, then "state" every second). Every text from the hub, device names
+// included, goes in as text, never as markup.
+
+const SECONDS_KEPT = 300;
+const BUCKETS_KEPT = 360;
+
+const key = new URLSearchParams(location.search).get('key');
+const query = key === null ? '' : `?key=${encodeURIComponent(key)}`;
+
+const history = { relayed: [], connected: [], bucketSeconds: 10, bucketRelayed: [], bucketConnected: [], at: 0 };
+let qrFor = '';
+
+const $ = (id) => document.getElementById(id);
+
+for (const id of ['link-status', 'link-metrics']) $(id).href += query;
+
+function duration(ms) {
+  if (ms < 0) ms = 0;
+  if (ms < 10_000) return `${(ms / 1000).toFixed(1)} s`;
+  const s = Math.floor(ms / 1000);
+  if (s < 60) return `${s} s`;
+  const two = (n) => String(n).padStart(2, '0');
+  const m = Math.floor(s / 60);
+  if (m < 60) return `${m}m ${two(s % 60)}s`;
+  const h = Math.floor(m / 60);
+  if (h < 24) return `${h}h ${two(m % 60)}m`;
+  return `${Math.floor(h / 24)}d ${two(h % 24)}h`;
+}
+
+function bytes(n) {
+  if (n < 1024) return `${n} B`;
+  if (n < 1024 ** 2) return `${(n / 1024).toFixed(1)} KiB`;
+  if (n < 1024 ** 3) return `${(n / 1024 ** 2).toFixed(1)} MiB`;
+  return `${(n / 1024 ** 3).toFixed(1)} GiB`;
+}
+
+const number = (n) => Number(n).toLocaleString('en-US');
+const clock = (iso) => iso.slice(11, 19);
+const address = (a, port) => (a.includes(':') ? `[${a}]:${port}` : `${a}:${port}`);
+const plural = (n, one, many) => `${number(n)} ${n === 1 ? one : many}`;
+
+/**
+ * Replaces a table body's rows with cells of text (`empty` alone when there are none); `numeric` marks the
+ * right-aligned columns, `wrap` those whose text wraps.
+ */
+function fillTable(table, rows, empty, numeric = new Set(), wrap = new Set()) {
+  const body = table.tBodies[0];
+  if (rows.length === 0) {
+    const td = document.createElement('td');
+    td.colSpan = table.tHead.rows[0].cells.length;
+    td.textContent = empty;
+    const tr = document.createElement('tr');
+    tr.append(td);
+    body.replaceChildren(tr);
+    return;
+  }
+  const made = rows.map((cells) => {
+    const tr = document.createElement('tr');
+    cells.forEach((text, i) => {
+      const td = document.createElement('td');
+      td.textContent = text;
+      if (numeric.has(i)) td.className = 'n';
+      if (wrap.has(i)) td.className = 'why';
+      tr.append(td);
+    });
+    return tr;
+  });
+  body.replaceChildren(...made);
+}
+
+/** Draws `values` as a line over the graph's width; the highest value reaches the top. */
+function drawGraph(svg, values, slots) {
+  const width = slots;
+  const top = Math.max(1, ...values);
+  const offset = slots - values.length;
+  const points = values.map((v, i) => `${offset + i},${(60 - (v / top) * 56).toFixed(1)}`);
+  const line = document.createElementNS('http://www.w3.org/2000/svg', 'polyline');
+  line.setAttribute(
+    'points',
+    points.length === 1 ? `${width - 1},${points[0].split(',')[1]} ${points[0]}` : points.join(' '),
+  );
+  svg.replaceChildren(line);
+}
+
+function renderGraphs() {
+  const recent = history.relayed;
+  const now = recent.at(-1) ?? 0;
+  const peak = Math.max(0, ...recent);
+  const average = recent.length === 0 ? 0 : recent.reduce((a, b) => a + b, 0) / recent.length;
+  drawGraph($('graph-recent'), recent, SECONDS_KEPT);
+  $('text-recent').textContent =
+    `Events relayed per second, last ${duration(recent.length * 1000)}: now ${number(now)}, ` +
+    `peak ${number(peak)}, average ${average.toFixed(1)}.`;
+
+  const perSecond = history.bucketRelayed.map((n) => n / history.bucketSeconds);
+  const hourTotal = history.bucketRelayed.reduce((a, b) => a + b, 0);
+  drawGraph($('graph-hour'), perSecond, BUCKETS_KEPT);
+  $('text-hour').textContent =
+    `Events relayed per second, last ${duration(history.bucketRelayed.length * history.bucketSeconds * 1000)} ` +
+    `(${history.bucketSeconds}-second averages): ${number(hourTotal)} events, busiest ${Math.max(0, ...perSecond).toFixed(1)} per second.`;
+
+  drawGraph($('graph-devices'), history.bucketConnected, BUCKETS_KEPT);
+  $('text-devices').textContent =
+    `Connected devices, same hour: now ${number(history.connected.at(-1) ?? 0)}, ` +
+    `most at once ${number(Math.max(0, ...history.bucketConnected))}.`;
+}
+
+function push(list, value, kept) {
+  list.push(value);
+  if (list.length > kept) list.shift();
+}
+
+function takeTick(tick) {
+  if (tick.at <= history.at) return;
+  history.at = tick.at;
+  push(history.relayed, tick.relayed, SECONDS_KEPT);
+  push(history.connected, tick.connected, SECONDS_KEPT);
+  if (tick.bucketStarted || history.bucketRelayed.length === 0) {
+    push(history.bucketRelayed, tick.bucketRelayed, BUCKETS_KEPT);
+    push(history.bucketConnected, tick.bucketConnected, BUCKETS_KEPT);
+  } else {
+    history.bucketRelayed[history.bucketRelayed.length - 1] = tick.bucketRelayed;
+    history.bucketConnected[history.bucketConnected.length - 1] = tick.bucketConnected;
+  }
+}
+
+function deviceName(p) {
+  if (p.device === null) return '(no name)';
+  return p.duplicateName ? `${p.device} (name used twice)` : p.device;
+}
+
+function renderStatus(status, windowLimits) {
+  const supervisor = status.supervisor;
+  const restarts =
+    supervisor === null || supervisor === undefined
+      ? ''
+      : ` · ${plural(supervisor.restarts, 'restart', 'restarts')}` +
+        (supervisor.lastReason === null ? '' : ` (the last: ${supervisor.lastReason})`);
+  $('summary').className = '';
+  $('summary').textContent =
+    `${plural(status.count, 'device', 'devices')} connected · up ${duration(status.uptime * 1000)} · ` +
+    `version ${status.version}${restarts}`;
+  const urls = status.urls.length === 0 ? ['(no IPv4 address)'] : status.urls;
+  $('urls').replaceChildren(
+    ...urls.map((url) => {
+      const li = document.createElement('li');
+      li.textContent = url;
+      return li;
+    }),
+  );
+  const first = status.urls[0] ?? '';
+  const qr = $('qr');
+  qr.hidden = first === '';
+  if (first !== qrFor) {
+    qrFor = first;
+    qr.alt = `QR code of ${first}`;
+    qr.src = `qr.svg${query}${query === '' ? '?' : '&'}for=${encodeURIComponent(first)}`;
+  }
+  renderWindow(status.resume?.window, status.resume?.recoveries ?? {}, windowLimits);
+}
+
+/** The resume window's fill, once a device has asked to resume (the window records from then on). */
+function renderWindow(window, recoveries, limits) {
+  const shown = window !== undefined && window.lastSeq > 0;
+  $('window-section').hidden = !shown;
+  if (!shown) return;
+  const fill = Math.min(1, Math.max(window.events / limits.events, window.bytes / limits.bytes));
+  $('window-meter').value = fill;
+  const outcomes = Object.entries(recoveries)
+    .filter(([, n]) => n > 0)
+    .map(([outcome, n]) => `${outcome} ${number(n)}`);
+  $('window-text').textContent =
+    `${(fill * 100).toFixed(0)}% full: ${number(window.events)} of ${number(limits.events)} events, ` +
+    `${bytes(window.bytes)} of ${bytes(limits.bytes)}; oldest ${duration(window.oldestAgeMs)} old ` +
+    `(kept ${limits.minutes} min); last position ${number(window.lastSeq)}; ` +
+    `resumes: ${outcomes.length === 0 ? 'none' : outcomes.join(', ')}.`;
+}
+
+function renderPeers(report) {
+  const listed = report.peers;
+  $('device-count').textContent = number(listed.length + report.peersNotListed);
+  fillTable(
+    $('devices'),
+    listed.map((p) => [
+      deviceName(p),
+      address(p.address, p.port),
+      `${clock(p.connectedAt)} (${duration(p.connectedForMs)})`,
+      p.lastReceivedAgoMs === null ? 'none yet' : `${duration(p.lastReceivedAgoMs)} ago`,
+      number(p.messagesIn),
+      number(p.messagesOut),
+      bytes(p.bytesIn),
+      bytes(p.bytesOut),
+      p.deflate ? 'yes' : 'no',
+      p.lag === null ? '—' : number(p.lag),
+      bytes(p.queuedBytes),
+    ]),
+    'No device is connected.',
+    new Set([4, 5, 6, 7, 9, 10]),
+  );
+  const more = $('devices-more');
+  more.hidden = report.peersNotListed === 0;
+  more.textContent = `And ${plural(report.peersNotListed, 'more device', 'more devices')}, not listed.`;
+  fillTable(
+    $('departures'),
+    report.departures.map((d) => [
+      clock(d.leftAt),
+      d.device === null ? address(d.address, d.port) : `${d.device} (${address(d.address, d.port)})`,
+      duration(d.connectedForMs),
+      d.reason,
+    ]),
+    'No device has left since the service started.',
+    new Set(),
+    new Set([3]),
+  );
+  const c = report.counters;
+  const sum = (record) => Object.values(record).reduce((a, b) => a + b, 0);
+  const listing = (record) =>
+    Object.entries(record)
+      .filter(([, n]) => n > 0)
+      .map(([name, n]) => `${name.replaceAll('_', ' ')} ${number(n)}`)
+      .join(', ') || 'none';
+  const rows = [
+    ['Started', c.startedAt.slice(0, 19).replace('T', ' ')],
+    ['Connections', `${number(c.connections)} (at most ${number(c.peak)} at once)`],
+    ['Messages received', number(c.messagesReceived)],
+    ['Events relayed', number(c.eventsRelayed ?? 0)],
+    ['Deliveries to devices', number(c.relayedDeliveries)],
+    ['Dropped (not a relayed event)', number(sum(c.droppedByName))],
+    ['Bytes in / out', `${bytes(c.bytesIn)} / ${bytes(c.bytesOut)}`],
+    ['Departures', listing(c.peersEndedByReason)],
+    ['Refused requests', listing(c.requestsRefused)],
+  ];
+  $('counters').replaceChildren(
+    ...rows.flatMap(([term, value]) => {
+      const dt = document.createElement('dt');
+      dt.textContent = term;
+      const dd = document.createElement('dd');
+      dd.textContent = value;
+      return [dt, dd];
+    }),
+  );
+}
+
+const source = new EventSource(`events${query}`);
+source.addEventListener('history', (event) => {
+  Object.assign(history, JSON.parse(event.data));
+  renderGraphs();
+});
+source.addEventListener('state', (event) => {
+  const state = JSON.parse(event.data);
+  takeTick(state.tick);
+  renderStatus(state.status, state.windowLimits);
+  renderPeers(state.peers);
+  renderGraphs();
+});
+source.addEventListener('error', () => {
+  $('summary').className = 'lost';
+  $('summary').textContent = 'The connection to the hub is lost; trying again…';
+});

@@ -1,0 +1,80 @@
+import type { ServerResponse } from 'node:http';
+
+/**
+ * The page's open event streams (server-sent events): each gets every
+ * message, written once for all. A reader that does not take what it is
+ * sent is cut as soon as more than `maxBufferedBytes` wait for it, so a
+ * stalled browser holds one socket's buffer at most, never a growing queue.
+ */
+export class EventStreams {
+  /** Most event streams open at once, over every address; one more is answered with 503. */
+  readonly maxStreams: number;
+  /** Most bytes one stream may have waiting to be written before it is cut. */
+  readonly maxBufferedBytes: number;
+  /** Runs once each time a stream opens or closes. */
+  onChange: (open: number) => void = doNothing;
+  /** Runs when a stream is cut for not reading. */
+  onCut: (response: ServerResponse) => void = doNothing;
+  private readonly open = new Set<ServerResponse>();
+
+  constructor(limits: { maxStreams: number; maxBufferedBytes: number }) {
+    this.maxStreams = limits.maxStreams;
+    this.maxBufferedBytes = limits.maxBufferedBytes;
+  }
+
+  get size(): number {
+    return this.open.size;
+  }
+
+  /** Whether one more stream may open. */
+  get full(): boolean {
+    return this.open.size >= this.maxStreams;
+  }
+
+  /**
+   * Takes a response as an event stream: writes the headers and `first`,
+   * then every message until the response closes.
+   */
+  add(response: ServerResponse, headers: Record<string, string>, first: string): void {
+    response.writeHead(200, {
+      ...headers,
+      'Content-Type': 'text/event-stream; charset=utf-8',
+      'Cache-Control': 'no-store',
+      'X-Accel-Buffering': 'no',
+    });
+    // the page reconnects after two seconds when the stream breaks
+    response.write('retry: 2000\n\n' + first);
+    this.open.add(response);
+    response.once('close', () => {
+      this.open.delete(response);
+      this.onChange(this.open.size);
+    });
+    this.onChange(this.open.size);
+  }
+
+  /** Writes one message (`eventMessage`'s text) to every open stream. */
+  broadcast(message: string): void {
+    const bytes = Buffer.from(message);
+    for (const response of this.open) {
+      if (response.writableLength + bytes.length > this.maxBufferedBytes) {
+        this.open.delete(response);
+        this.onCut(response);
+        response.destroy();
+        continue;
+      }
+      response.write(bytes);
+    }
+  }
+
+  /** Ends every stream. */
+  closeAll(): void {
+    for (const response of this.open) response.destroy();
+  }
+}
+
+/** One server-sent event: its name and its data, on one data line (the data holds no line break). */
+export function eventMessage(event: string, data: string): string {
+  return `event: ${event}\ndata: ${data}\n\n`;
+}
+
+function doNothing(): void {}

@@ -1,0 +1,128 @@
+import { collectDefaultMetrics, Counter, Gauge, Registry } from 'prom-client';
+import type { PeerCounters } from '../peers/peer_watch.js';
+
+/** The reason `kestrin_events_dropped_total` gives an envelope whose event is not relayed. */
+export const DROPPED_NOT_RELAYED = 'not_relayed';
+
+/**
+ * `/metrics` in the Prometheus text format, through prom-client. Every
+ * figure is read from the counters at scrape time, so nothing is counted
+ * twice and nothing runs while nobody scrapes. The process metrics
+ * (resident memory, event-loop delay, heap, handles) are prom-client's
+ * defaults under their usual names; they are set up at the first scrape,
+ * since their event-loop and GC watchers cost a little on every loop turn.
+ */
+export class PageMetrics {
+  private readonly registry = new Registry();
+  private defaultsOn = false;
+
+  /**
+   * @param counters the counters since start, read at every scrape
+   * @param streams the page's open event streams
+   */
+  constructor(counters: () => PeerCounters, streams: () => number) {
+    const registers = [this.registry];
+    // one read of the counters per scrape, shared by every metric of that scrape
+    let scrape: PeerCounters | undefined;
+    const now = (): PeerCounters => (scrape ??= counters());
+    new Gauge({
+      name: 'kestrin_connected_devices',
+      help: 'Devices connected now.',
+      registers,
+      collect() {
+        this.set(now().connected);
+      },
+    });
+    /** A counter read from the counters: one number, or one per value of `label`. */
+    const counter = (
+      name: string,
+      help: string,
+      values: (c: PeerCounters) => number | Record<string, number>,
+      label?: string,
+    ): void => {
+      new Counter({
+        name,
+        help,
+        labelNames: label === undefined ? [] : [label],
+        registers,
+        collect() {
+          this.reset();
+          const read = values(now());
+          if (typeof read === 'number') this.inc(read);
+          else for (const [key, value] of Object.entries(read)) this.inc({ [label ?? 'name']: key }, value);
+        },
+      });
+    };
+    const total = (name: string, help: string, value: (c: PeerCounters) => number): void => counter(name, help, value);
+    const labelled = (
+      name: string,
+      help: string,
+      label: string,
+      values: (c: PeerCounters) => Record<string, number>,
+    ): void => counter(name, help, values, label);
+    total('kestrin_connections_total', 'Device connections accepted since the service started.', (c) => c.connections);
+    total(
+      'kestrin_messages_received_total',
+      'Messages received from devices, relayed or not.',
+      (c) => c.messagesReceived,
+    );
+    labelled(
+      'kestrin_events_relayed_total',
+      'Events relayed, by event name (each event once, however many devices it went to).',
+      'event',
+      (c) => c.relayedByName,
+    );
+    total(
+      'kestrin_deliveries_total',
+      'Relayed events written to devices (one per receiving device).',
+      (c) => c.relayedDeliveries,
+    );
+    labelled('kestrin_events_dropped_total', 'Events dropped, by reason.', 'reason', (c) => ({
+      [DROPPED_NOT_RELAYED]: Object.values(c.droppedByName).reduce((sum, n) => sum + n, 0),
+    }));
+    total('kestrin_received_bytes_total', 'Bytes received from devices (WebSocket messages).', (c) => c.bytesIn);
+    total('kestrin_sent_bytes_total', 'Bytes sent to devices (WebSocket messages).', (c) => c.bytesOut);
+    labelled(
+      'kestrin_departures_total',
+      'Device connections that ended, by reason.',
+      'reason',
+      (c) => c.peersEndedByReason,
+    );
+    labelled(
+      'kestrin_requests_refused_total',
+      'Requests and connections the hub refused, by HTTP status.',
+      'status',
+      (c) => c.requestsRefused,
+    );
+    new Gauge({
+      name: 'kestrin_page_event_streams',
+      help: "Open event streams of the operator's page.",
+      registers,
+      collect() {
+        this.set(streams());
+      },
+    });
+    this.clearScrape = () => (scrape = undefined);
+  }
+
+  private readonly clearScrape: () => void;
+
+  /** The content type of the text. */
+  get contentType(): string {
+    return this.registry.contentType;
+  }
+
+  /** The metrics now, as text. */
+  async text(): Promise<string> {
+    if (!this.defaultsOn) {
+      this.defaultsOn = true;
+      collectDefaultMetrics({ register: this.registry });
+    }
+    this.clearScrape();
+    try {
+      return await this.registry.metrics();
+    } finally {
+      this.clearScrape();
+    }
+  }
+}

@@ -1,0 +1,316 @@
+import { createServer, STATUS_CODES, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import {
+  answerOverLimit,
+  ConnectionLimits,
+  HEADERS_TIMEOUT_MS,
+  isAllowedHost,
+  MAX_CONNECTIONS_PER_ADDRESS,
+  OVER_LIMIT_LINGER_MS,
+  remoteAddressOf,
+} from 'vesk_server';
+import { reportError } from '../report.js';
+import { qrCodeSvg } from '../screen/qr_code.js';
+import { EventStreams, eventMessage } from './event_streams.js';
+import { HistoryRing } from './history_ring.js';
+import { PageMetrics } from './metrics.js';
+import { PAGE_ASSETS, type PageAsset } from './page_assets.js';
+import type { PageSources } from './page_sources.js';
+import { pageState } from './page_state.js';
+import { statusJson } from '../service_status.js';
+import { programVersion } from '../version.js';
+
+/** How often the graph takes a sample and the open pages get the figures, in milliseconds. */
+export const PAGE_TICK_MS = 1000;
+
+/**
+ * Most bytes that may wait for one event stream. A second's figures for a
+ * hundred devices are about 40 KiB: a page that has not taken four
+ * seconds' worth is not reading, and is cut.
+ */
+export const STREAM_BUFFER_BYTES = 160 * 1024;
+
+/**
+ * Most event streams open at once over every address. An operator opens
+ * one or two; each costs its figures' bytes a second, so a few hundred
+ * pages cannot make the hub spend its time writing them.
+ */
+export const MAX_EVENT_STREAMS = 128;
+
+/** The page's headers: nothing from elsewhere, nothing framed, nothing cached, no referrer with a key in it. */
+const PAGE_HEADERS: Record<string, string> = {
+  'Content-Security-Policy':
+    "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self'; connect-src 'self'; " +
+    "base-uri 'none'; form-action 'none'; frame-ancestors 'none'",
+  'X-Content-Type-Options': 'nosniff',
+  'Referrer-Policy': 'no-referrer',
+  'Cache-Control': 'no-store',
+};
+
+/** Who may look: only this machine, or the LAN with the operator's key. */
+export type PageAccess =
+  | { kind: 'local' }
+  | {
+      kind: 'lan';
+      /** Whether a request's key is the operator's; the key is never kept, logged or echoed. */
+      isOperatorKey: (key: string) => boolean;
+    };
+
+/** Where the page listens and its limits. */
+export interface PageOptions {
+  /** The address to bind: 127.0.0.1 for `local`, 0.0.0.0 for `lan`. */
+  host: string;
+  /** The TCP port; 0 binds an ephemeral one. */
+  port: number;
+  access: PageAccess;
+  /** See `PAGE_TICK_MS`. */
+  tickMs?: number;
+  /** See `STREAM_BUFFER_BYTES`. */
+  streamBufferBytes?: number;
+  /** See `MAX_EVENT_STREAMS`. */
+  maxStreams?: number;
+  /** Most connections one address may hold; the hub's figure unless given. */
+  maxConnectionsPerAddress?: number;
+}
+
+/**
+ * The operator's page: a read-only HTTP server of its own beside the hub,
+ * with the page and its files, a live event stream of the figures,
+ * `/status.json`, `/metrics` and `/qr.svg`. It reads the figures through
+ * `PageSources` and keeps only the graph's history; nothing it serves holds
+ * a payload or a key.
+ */
+export class PageServer {
+  readonly httpServer: Server;
+  readonly streams: EventStreams;
+  readonly history = new HistoryRing();
+  private readonly metrics: PageMetrics;
+  private readonly limits: ConnectionLimits;
+  private readonly timer: NodeJS.Timeout;
+  private lastSample: { relayed: number; connected: number; at: number } = { relayed: 0, connected: 0, at: 0 };
+  private broadcasting = false;
+  private qr: { text: string; svg: string } | undefined;
+  /** Connections answered with 503 at accept, over their address's limit. */
+  private readonly refusedAtAccept = new WeakSet<Socket>();
+
+  private constructor(
+    private readonly sources: PageSources,
+    private readonly options: PageOptions,
+    server: Server,
+  ) {
+    this.httpServer = server;
+    this.streams = new EventStreams({
+      maxStreams: options.maxStreams ?? MAX_EVENT_STREAMS,
+      maxBufferedBytes: options.streamBufferBytes ?? STREAM_BUFFER_BYTES,
+    });
+    const perAddress = options.maxConnectionsPerAddress ?? MAX_CONNECTIONS_PER_ADDRESS;
+    this.limits = new ConnectionLimits(perAddress, perAddress);
+    this.metrics = new PageMetrics(
+      () => sources.counters(),
+      () => this.streams.size,
+    );
+    server.on('connection', (socket: Socket) => {
+      socket.on('error', () => socket.destroy());
+      if (this.limits.admit(socket, remoteAddressOf(socket)) === undefined) {
+        this.limits.upgraded(socket);
+        return;
+      }
+      this.refusedAtAccept.add(socket);
+      answerOverLimit(socket, OVER_LIMIT_LINGER_MS);
+    });
+    server.on('request', (request: IncomingMessage, response: ServerResponse) => {
+      // the 503 is written already: nothing more is answered on that connection
+      if (this.refusedAtAccept.has(request.socket)) {
+        request.resume();
+        return;
+      }
+      this.answer(request, response).catch((error: unknown) => {
+        reportError(error);
+        if (!response.headersSent) plain(response, 500, 'The page could not be made.');
+        else response.destroy();
+      });
+    });
+    server.on('clientError', (_error: Error, socket: Socket) => socket.destroy());
+    this.timer = setInterval(() => this.tick(), options.tickMs ?? PAGE_TICK_MS);
+    this.timer.unref();
+    this.tick();
+  }
+
+  /**
+   * Binds the page and starts its one-second sampling.
+   *
+   * @throws the listen error (a port in use) after closing what it opened
+   */
+  static async start(sources: PageSources, options: PageOptions): Promise<PageServer> {
+    const server = createServer({
+      headersTimeout: HEADERS_TIMEOUT_MS,
+      requestTimeout: HEADERS_TIMEOUT_MS,
+    });
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen({ host: options.host, port: options.port, exclusive: true }, () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+    server.on('error', reportError);
+    return new PageServer(sources, options, server);
+  }
+
+  /** The bound address. */
+  get bound(): AddressInfo {
+    return this.httpServer.address() as AddressInfo;
+  }
+
+  /** Stops sampling, ends every stream and closes the listener. */
+  close(): Promise<void> {
+    clearInterval(this.timer);
+    this.streams.closeAll();
+    return new Promise((resolve) => {
+      this.httpServer.close(() => resolve());
+      this.httpServer.closeAllConnections();
+    });
+  }
+
+  /** One second: a sample for the graph, and the figures to every open page. */
+  private tick(): void {
+    const counters = this.sources.counters();
+    const at = Date.now();
+    const relayed = this.history.sample(counters.eventsRelayed, counters.connected, at);
+    this.lastSample = { relayed, connected: counters.connected, at };
+    if (this.streams.size === 0 || this.broadcasting) return;
+    this.broadcasting = true;
+    this.stateMessage()
+      .then((message) => this.streams.broadcast(message))
+      .catch(reportError)
+      .finally(() => (this.broadcasting = false));
+  }
+
+  private async stateMessage(): Promise<string> {
+    const state = pageState(
+      await this.sources.status(),
+      this.sources.peers(),
+      this.history,
+      this.lastSample,
+      this.sources.windowLimits(),
+    );
+    return eventMessage('state', JSON.stringify(state));
+  }
+
+  private async answer(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    if (!this.hostAllowed(request.headers.host)) {
+      plain(response, 403, 'This page answers on the hub’s own addresses only.');
+      return;
+    }
+    const url = new URL(request.url ?? '/', 'http://page.invalid');
+    if (this.options.access.kind === 'lan' && !this.keyAccepted(request, url, this.options.access.isOperatorKey)) {
+      plain(response, 401, 'This page needs the operator’s key (kestrin pair --operator NAME).', {
+        'WWW-Authenticate': 'Bearer realm="kestrin"',
+      });
+      return;
+    }
+    const route = ROUTES[url.pathname];
+    if (route === undefined) {
+      plain(response, 404, 'Nothing here: the page is at /.');
+      return;
+    }
+    if (request.method !== 'GET') {
+      plain(response, 405, 'The page is read-only: GET only.', { Allow: 'GET' });
+      return;
+    }
+    request.resume();
+    switch (route) {
+      case 'events':
+        return this.openStream(response);
+      case 'status':
+        return send(
+          response,
+          'application/json; charset=utf-8',
+          JSON.stringify({
+            status: statusJson(await this.sources.status(), programVersion()),
+            peers: this.sources.peers(),
+          }),
+        );
+      case 'metrics':
+        return send(response, this.metrics.contentType, await this.metrics.text());
+      case 'qr':
+        return send(response, 'image/svg+xml', await this.qrOfDeviceUrl());
+      default:
+        return send(response, route.type, route.body);
+    }
+  }
+
+  private async openStream(response: ServerResponse): Promise<void> {
+    if (this.streams.full) {
+      plain(response, 503, 'Too many pages are open.', { 'Retry-After': '10' });
+      return;
+    }
+    const first = eventMessage('history', JSON.stringify(this.history.view())) + (await this.stateMessage());
+    if (response.destroyed) return;
+    this.streams.add(response, PAGE_HEADERS, first);
+  }
+
+  /** The QR code of the first URL a device connects to, made again only when that URL changes. */
+  private async qrOfDeviceUrl(): Promise<string> {
+    const text = (await this.sources.status()).urls[0] ?? '';
+    if (this.qr?.text !== text) this.qr = { text, svg: qrCodeSvg(text) };
+    return this.qr.svg;
+  }
+
+  /**
+   * Whether the Host header names this machine (local) or an address or
+   * name of the local network (lan): a page of another site that rebinds
+   * its name to 127.0.0.1 is refused, so it cannot read the figures.
+   */
+  private hostAllowed(host: string | undefined): boolean {
+    if (host === undefined) return false;
+    let hostname: string;
+    try {
+      hostname = new URL(`http://${host}/`).hostname;
+    } catch {
+      return false;
+    }
+    if (this.options.access.kind === 'lan') return isAllowedHost(hostname);
+    return hostname === 'localhost' || hostname === '[::1]' || /^127\.\d+\.\d+\.\d+$/.test(hostname);
+  }
+
+  /** The key of `?key=` or of an `Authorization: Bearer` header, checked by the access's rule. */
+  private keyAccepted(request: IncomingMessage, url: URL, isOperatorKey: (key: string) => boolean): boolean {
+    const header = request.headers.authorization;
+    const key = header?.startsWith('Bearer ') === true ? header.slice(7).trim() : url.searchParams.get('key');
+    return key !== null && key !== '' && isOperatorKey(key);
+  }
+}
+
+type Route = 'events' | 'status' | 'metrics' | 'qr' | PageAsset;
+
+const ROUTES: Record<string, Route | undefined> = {
+  '/': PAGE_ASSETS.html,
+  '/live_page.js': PAGE_ASSETS.script,
+  '/live_page.css': PAGE_ASSETS.style,
+  '/favicon.svg': PAGE_ASSETS.icon,
+  '/events': 'events',
+  '/status.json': 'status',
+  '/metrics': 'metrics',
+  '/qr.svg': 'qr',
+};
+
+function send(response: ServerResponse, type: string, body: string | Buffer): void {
+  response.writeHead(200, {
+    ...PAGE_HEADERS,
+    'Content-Type': type,
+    'Content-Length': String(Buffer.byteLength(body)),
+  });
+  response.end(body);
+}
+
+function plain(response: ServerResponse, status: number, text: string, headers: Record<string, string> = {}): void {
+  const body = `${status} ${STATUS_CODES[status] ?? ''}: ${text}\n`;
+  response.writeHead(status, {
+    ...PAGE_HEADERS,
+    ...headers,
+    'Content-Type': 'text/plain; charset=utf-8',
+    'Content-Length': String(Buffer.byteLength(body)),
+  });
+  response.end(body);
+}

@@ -1,0 +1,8 @@
+import { settingsInUse, type Settings } from '../settings/index.js';
+import { testPagePort } from '../test_knobs.js';
+import type { PageSetting } from './start_page.js';
+
+/** The page's setting: `page` and `page_port` of the settings the service runs with (tests move the port). */
+export function pageSetting(settings: Settings = settingsInUse(), env: NodeJS.ProcessEnv = process.env): PageSetting {
+  return { mode: settings.page, port: testPagePort(env) ?? settings.page_port };
+}

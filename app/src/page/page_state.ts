@@ -1,0 +1,56 @@
+import type { PeersReport } from '../peers/peer_watch.js';
+import { statusJson, type ServiceStatus } from '../service_status.js';
+import { programVersion } from '../version.js';
+import type { HistoryRing } from './history_ring.js';
+
+/** Most connected devices one second's figures list; the page says how many more there are. */
+export const PAGE_PEERS_LISTED = 100;
+
+/** The last second of the graph. */
+export interface PageTick {
+  at: number;
+  relayed: number;
+  connected: number;
+  /** Whether this second began a new bucket of the hour's graph. */
+  bucketStarted: boolean;
+  bucketRelayed: number;
+  bucketConnected: number;
+}
+
+/** The resume window's bounds, which the page shows its fill against. */
+export interface WindowLimits {
+  events: number;
+  bytes: number;
+  minutes: number;
+}
+
+/** What an open page receives every second (the "state" event). */
+export interface PageState {
+  status: ReturnType<typeof statusJson>;
+  peers: PeersReport;
+  tick: PageTick;
+  windowLimits: WindowLimits;
+}
+
+/** One second's figures for the page: the status, the first devices, the departures, the graph's last second. */
+export function pageState(
+  status: ServiceStatus,
+  report: PeersReport,
+  history: HistoryRing,
+  sample: { relayed: number; connected: number; at: number },
+  windowLimits: WindowLimits,
+): PageState {
+  const view = history.lastBucket();
+  const listed = report.peers.slice(0, PAGE_PEERS_LISTED);
+  return {
+    status: statusJson(status, programVersion()),
+    peers: { ...report, peers: listed, peersNotListed: report.peersNotListed + report.peers.length - listed.length },
+    tick: {
+      ...sample,
+      bucketStarted: history.bucketFill === 1,
+      bucketRelayed: view.relayed,
+      bucketConnected: view.connected,
+    },
+    windowLimits,
+  };
+}

@@ -1,0 +1,129 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser } from '../../../tools/browser.mjs';
+import { startRelayWithPage, type RelayWithPage } from './page_harness.js';
+
+// The operator's page in a real browser: the system's Chromium, headless.
+let browser: Browser;
+let hub: RelayWithPage;
+let page: Page;
+let problems: string[];
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+}, 30_000);
+afterAll(async () => {
+  await browser?.close();
+});
+
+async function openPage(options: { colorScheme?: 'light' | 'dark' } = {}): Promise<void> {
+  hub = await startRelayWithPage();
+  page = await browser.newPage({ viewport: { width: 360, height: 740 }, colorScheme: options.colorScheme ?? 'light' });
+  problems = [];
+  page.on('console', (message) => {
+    if (message.type() === 'error' || message.type() === 'warning')
+      problems.push(`${message.type()}: ${message.text()}`);
+  });
+  page.on('pageerror', (error) => problems.push(`page error: ${error.message}`));
+  page.on('requestfailed', (request) => problems.push(`request failed: ${request.url()}`));
+  await page.goto(hub.pageUrl);
+  await page.waitForFunction(() => document.getElementById('summary')?.textContent?.includes('connected'));
+}
+
+afterEach(async () => {
+  await page?.close();
+  await hub?.close();
+});
+
+const deviceRows = (): Promise<string[]> =>
+  page.$$eval('#devices tbody tr', (rows) => rows.map((row) => row.textContent ?? ''));
+
+describe('the live page', () => {
+  it('shows a device that connects within 2 s, the graph moving while events flow, and the departure with its reason', async () => {
+    await openPage();
+    expect(await deviceRows()).toEqual(['No device is connected.']);
+
+    const connectedAt = Date.now();
+    const till = await hub.connect();
+    const kitchen = await hub.connect();
+    await page.waitForFunction(() => document.querySelectorAll('#devices tbody tr td.n').length > 0, undefined, {
+      timeout: 2000,
+    });
+    expect(Date.now() - connectedAt).toBeLessThan(2000);
+    expect((await deviceRows()).filter((row) => row.includes('127.0.0.1'))).toHaveLength(2);
+    expect(await page.textContent('#device-count')).toBe('2');
+
+    const quiet = await page.getAttribute('#graph-recent polyline', 'points');
+    const flow = setInterval(() => {
+      for (let i = 0; i < 20; i += 1) till.send('{"event":"ORDER","data":{"table":4}}');
+    }, 50);
+    try {
+      await page.waitForFunction(
+        (before) => {
+          const points = document.querySelector('#graph-recent polyline')?.getAttribute('points');
+          return points !== before && /peak [1-9]/.test(document.getElementById('text-recent')?.textContent ?? '');
+        },
+        quiet,
+        { timeout: 5000 },
+      );
+    } finally {
+      clearInterval(flow);
+    }
+    const heights = await page.$eval('#graph-recent polyline', (line) =>
+      (line.getAttribute('points') ?? '').split(' ').map((point) => Number(point.split(',')[1])),
+    );
+    // some second of the graph stands above the floor line
+    expect(Math.min(...heights)).toBeLessThan(60);
+
+    const leftAt = Date.now();
+    await kitchen.close();
+    await page.waitForFunction(
+      () => document.querySelector('#departures tbody')?.textContent?.includes('closed by the peer (close code 1000)'),
+      undefined,
+      { timeout: 2000 },
+    );
+    expect(Date.now() - leftAt).toBeLessThan(2000);
+    await page.waitForFunction(() => document.getElementById('device-count')?.textContent === '1');
+    expect(problems).toEqual([]);
+  });
+
+  it('fits a 360x740 phone with no horizontal scroll, with devices listed', async () => {
+    await openPage();
+    for (let i = 0; i < 3; i += 1) await hub.connect();
+    await page.waitForFunction(() => document.querySelectorAll('#devices tbody tr td.n').length > 0);
+    const widths = await page.evaluate(() => ({
+      scroll: document.documentElement.scrollWidth,
+      client: document.documentElement.clientWidth,
+    }));
+    expect(widths.scroll).toBeLessThanOrEqual(widths.client);
+    expect(problems).toEqual([]);
+  });
+
+  it('reads in dark mode, and to a screen reader and a keyboard: headed tables, text beside every graph', async () => {
+    await openPage({ colorScheme: 'dark' });
+    const background = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+    const [r, g, b] = (background.match(/\d+/g) ?? []).map(Number);
+    expect((r! + g! + b!) / 3).toBeLessThan(64);
+
+    const headers = await page.$$eval('table', (tables) =>
+      tables.map((table) => [...table.querySelectorAll('thead th')].every((th) => th.getAttribute('scope') === 'col')),
+    );
+    expect(headers).toEqual([true, true]);
+    const captions = await page.$$eval('figure', (figures) =>
+      figures.map((figure) => figure.querySelector('figcaption')?.textContent ?? ''),
+    );
+    expect(captions).toHaveLength(3);
+    for (const caption of captions) expect(caption).toMatch(/ (now|\d+ events)/);
+    expect(await page.getAttribute('#qr', 'alt')).toMatch(/^QR code of ws:\/\/[\d.]+:\d+\/$/);
+
+    // the tables' scrolling regions take the keyboard's focus, in order
+    const reached: string[] = [];
+    for (let i = 0; i < 8 && reached.length < 2; i += 1) {
+      await page.keyboard.press('Tab');
+      const label = await page.evaluate(() => document.activeElement?.getAttribute('aria-labelledby') ?? '');
+      if (label.endsWith('-title') && !reached.includes(label)) reached.push(label);
+    }
+    expect(reached).toEqual(['devices-title', 'departures-title']);
+    expect(problems).toEqual([]);
+  });
+});
