@@ -113,7 +113,7 @@ describe('worst message shapes, 4 MiB each, in a 96 MiB heap', () => {
       hub = await startService(['--max-old-space-size=96']);
       reader = await Till.connect(hub.url);
     },
-    timeFor({ process: 1 }),
+    timeFor({ process: 1, connection: 1 }),
   );
   afterAll(async () => {
     await reader.close();
@@ -127,18 +127,23 @@ describe('worst message shapes, 4 MiB each, in a 96 MiB heap', () => {
       expect(outcome).toBe(REFUSED.has(name) ? 'refused' : 'relayed');
       expect(hub.service.child.exitCode).toBe(null);
     },
+    timeFor({ mib: 4, connection: 1 }),
   );
 });
 
 describe('every worst shape at the 16 MiB limit, back to back, in the heap of a 1 GiB device', () => {
-  it('leaves the service running and the tills losing no order', { timeout: 180_000 }, async () => {
+  const shapes = worstShapes(16 * MIB);
+  // every shape to the two tills and the reader, each from a sender of its own
+  const work = { process: 1, mib: 16 * 3 * shapes.length, connection: shapes.length + 3 };
+
+  it('leaves the service running and the tills losing no order', { timeout: timeFor(work) }, async () => {
     const hub = await startService(['--max-old-space-size=524']);
     try {
       const tills = [await Till.connect(hub.url), await Till.connect(hub.url)];
       const reader = await Till.connect(hub.url);
       const sent: string[][] = [[], []];
       const order = (till: number, n: number): string => `{"event":"ORDER","data":{"till":${till},"n":${n}}}`;
-      for (const [name, text] of worstShapes(16 * MIB)) {
+      for (const [name, text] of shapes) {
         tills.forEach((till, i) => {
           const o = order(i, sent[i]!.length);
           sent[i]!.push(o);
