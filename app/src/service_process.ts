@@ -39,6 +39,7 @@ import { mdnsAllowedHere, serviceLogBytes } from './test_knobs.js';
 import { loadSettings, settingsInUse, useSettings } from './settings/index.js';
 import { operationalLog } from './oplog/operational_log.js';
 import { HubPresence } from './hub_presence.js';
+import { findPortHolder, portHolderWords } from './platform/port_holder.js';
 import { hostname } from 'node:os';
 import { HubAdvertiser } from './platform/mdns/hub_advertiser.js';
 import { localHostName } from './platform/mdns/dns_sd_records.js';
@@ -244,8 +245,9 @@ export async function runService(options: ServiceProcessOptions = {}): Promise<S
 
 /** Logs a failed start, records it for the screen and `kestrin status`, and gives the error to throw. */
 function startFailed(paths: StatePaths, error: unknown): Error {
-  operationalLog.write(`service not started: ${describeError(error)}`);
-  const failure = new Error(`the service could not start: ${describeError(error)}`, { cause: error });
+  const why = describeError(error) + heldBy(error);
+  operationalLog.write(`service not started: ${why}`);
+  const failure = new Error(`the service could not start: ${why}`, { cause: error });
   recordStartFailure(paths.stateDir, failure);
   return failure;
 }
@@ -305,12 +307,25 @@ async function otherRunningService(paths: StatePaths): Promise<string | undefine
   return `the service already runs (pid ${recorded.pid})`;
 }
 
+/** The EADDRINUSE error among an error and its causes, with the port of the bind. */
+function addressInUse(error: unknown): (Error & { port?: unknown }) | undefined {
+  for (let cause = error; cause instanceof Error; cause = cause.cause) {
+    if ((cause as NodeJS.ErrnoException).code === 'EADDRINUSE') return cause;
+  }
+  return undefined;
+}
+
 /** Whether an error, or one of its causes, is EADDRINUSE. */
 function isAddressInUse(error: unknown): boolean {
-  for (let cause = error; cause instanceof Error; cause = cause.cause) {
-    if ((cause as NodeJS.ErrnoException).code === 'EADDRINUSE') return true;
-  }
-  return false;
+  return addressInUse(error) !== undefined;
+}
+
+/** For a port in use: " (port N is held by pid P (name) of user U (uid N))", as far as /proc tells; else nothing. */
+function heldBy(error: unknown): string {
+  const port = addressInUse(error)?.port;
+  if (typeof port !== 'number') return '';
+  const holder = findPortHolder(port);
+  return holder === undefined ? '' : ` (port ${port} is held by ${portHolderWords(holder)})`;
 }
 
 /** Stops what the entry started, when it started. */

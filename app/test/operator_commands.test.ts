@@ -5,6 +5,7 @@ import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Peer } from '../../vesk_server/test/peer.js';
+import { MAY_SKIP_TAG } from '../../vitest.strict_reporter.js';
 import { formatUptime } from '../src/service_status.js';
 import { CLI, KestrinProcess, serviceTestHooks, startService, type Sandbox } from './service_harness.js';
 
@@ -97,6 +98,27 @@ describe('kestrin status', () => {
     expect(JSON.parse(stdout)).toEqual({ running: false, error: 'the service is not running' });
     expect(stderr).toBe('Error: the service is not running\n');
   });
+
+  // Needs root to run a process as another user.
+  it.runIf(process.getuid?.() === 0)(
+    "a start that fails on a port another user's process holds says whose process it is",
+    { tags: [MAY_SKIP_TAG] },
+    async () => {
+      const script = `require('net').createServer().listen(${sandbox.port}, '0.0.0.0', () => console.log('listening'))`;
+      const other = spawn(process.execPath, ['-e', script], {
+        uid: 65534,
+        gid: 65534,
+        stdio: ['ignore', 'pipe', 'inherit'],
+      });
+      children.add(other.pid!);
+      await new Promise((resolve) => other.stdout.once('data', resolve));
+      const service = await kestrin(['service']);
+      expect(service.code).toBe(1);
+      expect(service.stderr).toContain(
+        `EADDRINUSE: address already in use 0.0.0.0:${sandbox.port} (port ${sandbox.port} is held by pid ${other.pid} (node) of user nobody (uid 65534))`,
+      );
+    },
+  );
 
   it('after a start that failed on a held port: the reason the service recorded, in --json too', async () => {
     const holder: Server = createServer();

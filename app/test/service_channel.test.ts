@@ -1,6 +1,6 @@
 import { execFile } from 'node:child_process';
-import { chmodSync, statSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { chmodSync, chownSync, mkdirSync, statSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { Peer } from '../../vesk_server/test/peer.js';
 import { MAY_SKIP_TAG } from '../../vitest.strict_reporter.js';
@@ -81,6 +81,30 @@ describe('the service channel between the service process and screens', () => {
     });
     expect(outcome).toBe('EACCES');
   });
+
+  // Needs root to make a directory of another user's.
+  it.runIf(process.getuid?.() === 0)(
+    'starts without XDG_RUNTIME_DIR though another user made kestrin-<uid> in the temporary directory first',
+    { tags: [MAY_SKIP_TAG] },
+    async () => {
+      const shared = join(sandbox.root, 'tmp');
+      mkdirSync(shared, { mode: 0o1777 });
+      const taken = join(shared, `kestrin-${process.getuid?.()}`);
+      mkdirSync(taken, { mode: 0o700 });
+      chownSync(taken, 65534, 65534);
+      const env: NodeJS.ProcessEnv = { ...sandbox.env, TMPDIR: shared };
+      delete env.XDG_RUNTIME_DIR;
+      const service = new KestrinProcess(['service'], env);
+      children.add(service.child.pid!);
+      await service.output('service running');
+      const own = join(sandbox.stateDir, 'run');
+      expect(statSync(join(own, 'service.sock')).mode & 0o777).toBe(0o600);
+      expect(statSync(own).mode & 0o777).toBe(0o700);
+      const status = new KestrinProcess(['status'], env);
+      expect((await status.exited).code).toBe(0);
+      expect(status.stdout).toContain('Connected peers: 0');
+    },
+  );
 
   it('runs one service when two start at once', async () => {
     const one = new KestrinProcess(['service'], sandbox.env);

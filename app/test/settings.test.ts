@@ -203,6 +203,7 @@ describe('a settings file the service cannot take', () => {
     ['{"tls_cert":"cert.pem","tls_key":"/k.pem"}', 'bad-value'],
     ['{"tls_cert":"/c.pem"}', 'bad-combination'],
     ['{"plain":"off"}', 'bad-combination'],
+    ['{"tls":"on","tls_port":3456}', 'bad-combination'],
     // the LAN page asks for the operator's key, which this version has no way to make
     ['{"page":"lan"}', 'bad-combination'],
     ['{"page_port":3456}', 'bad-combination'],
@@ -223,6 +224,7 @@ describe('a settings file the service cannot take', () => {
     ['{}', {}],
     ['{"tls":true,"plain":false}', { tls: true, plain: false }],
     ['{"tls":"on","plain":"off"}', { tls: true, plain: false }],
+    ['{"tls":"on","plain":"off","tls_port":3456}', { tls: true, tls_port: 3456 }],
     ['{"tls_cert":"/c.pem","tls_key":"/k.pem"}', { tls_cert: '/c.pem', tls_key: '/k.pem' }],
     ['{"tls_cert":null}', { tls_cert: null }],
     ['{"allow":["100.64.0.0/10"]}', { allow: ['100.64.0.0/10'] }],

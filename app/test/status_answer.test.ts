@@ -4,6 +4,8 @@ import { GET_STATUS, STATUS } from '../src/constants.js';
 import { filterInterfaces, type InterfaceListing } from '../src/platform/network_interfaces.js';
 import { MemoryServiceInstance } from './memory_facilities.js';
 import { reachableUrls, StatusAnswer } from '../src/status_answer.js';
+import { statusLines } from '../src/commands/status.js';
+import type { ServiceStatus } from '../src/service_status.js';
 
 const listing: InterfaceListing = async (settings) =>
   filterInterfaces(
@@ -61,5 +63,27 @@ describe('the status answer', () => {
       urls: ['ws://192.168.1.20:45678/', 'ws://10.0.0.9:45678/', 'ws://169.254.7.7:45678/', 'ws://127.0.0.1:45678/'],
     });
     expect(service.sent[0]?.args?.uptime).toBeGreaterThanOrEqual(61);
+  });
+});
+
+describe('the status lines of a service of another version', () => {
+  it('say "installed X, running Y: run kestrin restart"; the same version is one plain line', () => {
+    const status: ServiceStatus = {
+      port: 3456,
+      pid: 42,
+      version: '0.1.0',
+      startedAt: '2026-12-20T07:00:00.000Z',
+      uptime: 5,
+      logFile: null,
+      address: '192.168.1.20',
+      urls: ['ws://192.168.1.20:3456/'],
+      count: 0,
+      supervisor: { pid: 41, restarts: 2, lastReason: 'killed by SIGKILL' },
+      tls: null,
+    };
+    const upgraded = statusLines(status, '0.2.0');
+    expect(upgraded).toContain('\nVersion: installed 0.2.0, running 0.1.0: run kestrin restart\n');
+    expect(upgraded).toContain('\nSupervisor: pid 41, 2 restarts (the last: killed by SIGKILL)\n');
+    expect(statusLines(status, '0.1.0')).toContain('\nVersion: 0.1.0\n');
   });
 });

@@ -166,6 +166,27 @@ describe('the supervisor of the detached service', () => {
     );
   });
 
+  it('a screen that did not launch the service hears why its supervisor gave up', async () => {
+    let hub = await launchSupervised();
+    const supervisor = supervisorPid(sandbox) as number;
+    children.add(supervisor);
+    const screen = new NodeBackgroundService({
+      paths: { stateDir: sandbox.stateDir, runtimeDir: sandbox.runtimeDir },
+    });
+    closers.push(() => screen.close());
+    const connected = new Promise<void>((resolve) => (screen.onConnected = resolve));
+    const failed = new Promise<Error>((resolve) => (screen.onServiceFailed = resolve));
+    screen.on('new_count', () => {});
+    await connected;
+    for (let n = 2; n <= 6; n += 1) {
+      process.kill(hub, 'SIGKILL');
+      if (n <= 5) hub = await hubRunning(n);
+    }
+    expect((await failed).message).toBe(
+      'the hub failed 5 times in 60 s and is not started again; the last time it killed by SIGKILL',
+    );
+  });
+
   it('`kestrin stop` stops the hub and the supervisor, and nothing is started again', async () => {
     const hub = await launchSupervised();
     const supervisor = supervisorPid(sandbox) as number;

@@ -155,11 +155,15 @@ export const PER_MESSAGE_DEFLATE = {
 
 /**
  * The resume window's default bounds (the settings window_events,
- * window_bytes and window_minutes change them), from a lunch rush: three tills sending 10 events a
- * second each (far busier than a real shop, whose rush is nearer 1 a
- * second) for 10 minutes is 18,000 events; the bench's mix of orders and
- * print jobs at that rate fills about 40 MiB (bench/README.md, "window").
- * A device away for the whole rush still recovers; beyond it, it resyncs.
+ * window_bytes and window_minutes change them), from a lunch rush three
+ * times busier than a real one: three tills at 10 events a second for 10
+ * minutes is 18,000 events; with one in 20 a 16 KiB kitchen print job and the
+ * rest the bench's 1,220-byte order, the window holds 37 MB (each event
+ * costs its bytes and 96 more). A device away for that whole rush still
+ * recovers; 256 KiB print jobs push orders out sooner, and such a device is
+ * told "evicted" and resyncs. Measured (bench/resume.mjs): 20,000 orders in
+ * the window grow the hub's RSS by 48 MiB more than the same traffic without
+ * it, so the 64 MiB bound keeps a phone's hub well under 200 MiB.
  */
 export const WINDOW_DEFAULTS = {
   maxEvents: 20_000,

@@ -27,14 +27,42 @@ export function stateDirPath(
   return join(homedir(), '.local', 'state', APP_DIR_NAME);
 }
 
+/** The runtime directory used where the usual one is not this user's own with mode 0700, in the state directory. */
+export const OWN_RUNTIME_DIR = 'run';
+
 /**
  * The user's runtime directory for the app: XDG_RUNTIME_DIR when set, else a
- * directory of this user's own under the system's temporary directory.
+ * directory of this user's own under the system's temporary directory. Where
+ * that is taken (another local user can make `kestrin-<uid>` in a shared
+ * temporary directory first) or is not private (not this user's, not 0700, a
+ * link), the app uses `run` in its state directory instead, so nobody else
+ * can keep the service from starting or reach its endpoint.
  */
 export function runtimeDirPath(env: NodeJS.ProcessEnv = process.env): string {
+  const usual = usualRuntimeDirPath(env);
+  return isMissingOrPrivate(usual) ? usual : ownRuntimeDirPath(env);
+}
+
+/** The runtime directory the environment names. */
+function usualRuntimeDirPath(env: NodeJS.ProcessEnv): string {
   const xdg = env.XDG_RUNTIME_DIR;
   if (xdg !== undefined && xdg !== '') return join(xdg, APP_DIR_NAME);
   return join(tmpdir(), `${APP_DIR_NAME}-${userId()}`);
+}
+
+function ownRuntimeDirPath(env: NodeJS.ProcessEnv): string {
+  return join(stateDirPath(env), OWN_RUNTIME_DIR);
+}
+
+/** Whether `dir` does not exist yet (it is made 0700 on first use) or is a directory of this user's with mode 0700. */
+function isMissingOrPrivate(dir: string): boolean {
+  if (process.platform === 'win32') return true;
+  try {
+    const stat = lstatSync(dir);
+    return stat.isDirectory() && stat.uid === process.getuid?.() && (stat.mode & 0o777) === 0o700;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'ENOENT';
+  }
 }
 
 /** Both directories' paths, none made: for the commands that only read what the service left there. */
@@ -43,14 +71,24 @@ export function lookUpPaths(env: NodeJS.ProcessEnv = process.env): StatePaths {
 }
 
 /**
- * Both directories, created when missing with mode 0700.
+ * Both directories, created when missing with mode 0700; the runtime
+ * directory is the state directory's own (`run`) where the usual one cannot
+ * be made or is not private.
  *
  * @throws an error whose message is one sentence naming the directory, why it cannot be used and what to do
  */
 export function statePaths(env: NodeJS.ProcessEnv = process.env): StatePaths {
   const paths = lookUpPaths(env);
   ensurePrivateDir(paths.stateDir, 'state');
-  ensurePrivateDir(paths.runtimeDir, 'runtime');
+  try {
+    ensurePrivateDir(paths.runtimeDir, 'runtime');
+  } catch (error) {
+    // made by someone else meanwhile, or it cannot be made: the state directory's own one serves
+    const own = ownRuntimeDirPath(env);
+    if (paths.runtimeDir === own) throw error;
+    ensurePrivateDir(own, 'runtime');
+    return { stateDir: paths.stateDir, runtimeDir: own };
+  }
   return paths;
 }
 

@@ -95,6 +95,10 @@ export const SETTING_RULES: ReadonlyArray<(settings: Settings) => string | undef
   (s) => ((s.tls_cert === null) !== (s.tls_key === null) ? 'tls_cert and tls_key are set together' : undefined),
   (s) => (!s.plain && !s.tls ? 'plain is off and tls is off: no device could connect' : undefined),
   (s) =>
+    s.tls && s.plain && s.tls_port === HUB_PORT
+      ? `tls_port is ${HUB_PORT}, the plain port: the two listeners need two ports`
+      : undefined,
+  (s) =>
     s.page === 'lan'
       ? "page lan needs the operator's key (kestrin pair --operator NAME), which this version does not have yet: " +
         'set page to local, and open the page through an SSH tunnel'

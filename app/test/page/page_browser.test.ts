@@ -46,9 +46,14 @@ describe('the live page', () => {
     const connectedAt = Date.now();
     const till = await hub.connect();
     const kitchen = await hub.connect();
-    await page.waitForFunction(() => document.querySelectorAll('#devices tbody tr td.n').length > 0, undefined, {
-      timeout: 2000,
-    });
+    // both rows: the page may draw the first connection before the second
+    await page.waitForFunction(
+      () =>
+        [...document.querySelectorAll('#devices tbody tr')].filter((row) => row.textContent?.includes('127.0.0.1'))
+          .length >= 2,
+      undefined,
+      { timeout: 2000 },
+    );
     expect(Date.now() - connectedAt).toBeLessThan(2000);
     expect((await deviceRows()).filter((row) => row.includes('127.0.0.1'))).toHaveLength(2);
     expect(await page.textContent('#device-count')).toBe('2');

@@ -13,11 +13,14 @@ import { liveFrame, replayFrame } from './positions.js';
 
 /**
  * Frames and bytes a catching-up device may have queued unsent before the
- * next are made: enough to keep its socket's write window busy (512 KiB,
- * `WRITE_WINDOW_BYTES`), small beside the queue's soft mark.
+ * next are made: the bytes keep its socket's write window busy (512 KiB,
+ * `WRITE_WINDOW_BYTES`); the frames bound one refill's work on the loop
+ * when each is compressed for a deflate device (about 30 us per 1 KiB
+ * order): 1,024 frames at a time took 30 ms turns, which other tills'
+ * orders waited behind (bench/resume.mjs).
  */
-export const CATCH_UP_QUEUE_BYTES = 768 * 1024;
-export const CATCH_UP_QUEUE_FRAMES = 1024;
+export const CATCH_UP_QUEUE_BYTES = 512 * 1024;
+export const CATCH_UP_QUEUE_FRAMES = 128;
 
 /** What a catch-up needs of the connection it feeds. */
 export interface CatchUpTarget {

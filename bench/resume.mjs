@@ -1,0 +1,273 @@
+/**
+ * The resume bench: `npm run bench:resume [-- --quick]`. Three rows, each
+ * against its reference in the same run, on the road devices take (peers
+ * offer permessage-deflate, orders past 1 KiB), Kestrin's hub started as a
+ * user starts it (bench/hubs.mjs):
+ *
+ * 1. fan-out 1->50: 50 devices with `resume=1` (positions spliced into
+ *    every frame) against 50 stock peers, runs interleaved; hub CPU per
+ *    delivery and deliveries a second.
+ * 2. replay: a device resumes after 10,000 orders; the time until its last
+ *    replayed frame, and the p99 of the orders other tills send to five
+ *    stock peers meanwhile, against the same tills' p99 with no replay.
+ * 3. RSS with the window full (20,000 orders) against the same traffic with
+ *    no device that resumes (nothing is kept).
+ *
+ * `--only=fanout,replay,rss` runs some of the rows. Prints a line and a
+ * JSON line per row; writes the JSON lines to bench/results/.
+ */
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { execFile } from 'node:child_process';
+import { performance } from 'node:perf_hooks';
+import { promisify } from 'node:util';
+import { WebSocket } from 'ws';
+import { HUBS, ROOT } from './hubs.mjs';
+import { startHub } from './hub_process.mjs';
+import { KINDS, LARGE_ORDER, REF_DIGITS, SENT_DIGITS, SENT_OFFSET, messageText } from './payloads.mjs';
+import { newHistogram, quantileMs, record } from './histogram.mjs';
+
+const execFileAsync = promisify(execFile);
+const quick = process.argv.includes('--quick');
+/** `--only=fanout,replay,rss`: some of the rows. */
+const only = process.argv
+  .find((a) => a.startsWith('--only='))
+  ?.slice(7)
+  .split(',');
+const wanted = (/** @type {string} */ row) => only === undefined || only.includes(row);
+const REPS = quick ? 1 : 3;
+const FANOUT_MESSAGES = quick ? 1_000 : 2_000;
+const REPLAY_ORDERS = 10_000;
+const WINDOW_ORDERS = 20_000;
+const KIND = KINDS[LARGE_ORDER];
+const kestrin = /** @type {import('./hubs.mjs').HubDefinition} */ (HUBS.find((h) => h.name === 'kestrin'));
+// the hub reads no operator settings of this machine's user
+/** @type {import('./hubs.mjs').HubDefinition} */
+const hubDefinition = {
+  ...kestrin,
+  env: (/** @type {number} */ port) => ({
+    ...kestrin.env(port),
+    XDG_CONFIG_HOME: mkdtempSync(join(tmpdir(), 'kestrin-bench-config-')),
+  }),
+};
+
+const nowUs = () => Math.round(performance.now() * 1000) + SENT_OFFSET;
+/** Where the send time stands in a stock peer's copy of an order (see payloads.mjs). */
+const SENT_AT = KIND.prefix.length + REF_DIGITS + KIND.middle.length;
+const sentOf = (text) => Number(text.slice(SENT_AT, SENT_AT + SENT_DIGITS));
+
+/** A peer that counts what it gets; `onText` sees every text. */
+function connect(url, query = '', deflate = true) {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(url + query, { perMessageDeflate: deflate });
+    /** @type {{ ws: WebSocket, count: number, onText: (text: string) => void, waiters: { n: number, resolve: () => void }[] }} */
+    const peer = { ws, count: 0, onText: () => {}, waiters: [] };
+    ws.on('message', (data) => {
+      peer.count += 1;
+      peer.onText(Buffer.isBuffer(data) ? data.toString('utf8') : '');
+      while (peer.waiters.length > 0 && peer.count >= (peer.waiters[0]?.n ?? 0)) peer.waiters.shift()?.resolve();
+    });
+    ws.once('open', () => resolve(peer));
+    ws.once('error', reject);
+  });
+}
+
+/** Resolves once `peer` has received `n` messages in all. */
+function received(peer, n) {
+  if (peer.count >= n) return Promise.resolve();
+  return new Promise((resolve) => {
+    peer.waiters.push({ n, resolve });
+    peer.waiters.sort((a, b) => a.n - b.n);
+  });
+}
+
+async function peers(url, n, query, deflate = true) {
+  const out = [];
+  for (let i = 0; i < n; i += 1) out.push(await connect(url, query(i), deflate));
+  return out;
+}
+
+const closeAll = (list) => list.forEach((p) => p.ws.terminate());
+
+/** Sends `n` orders from `sender`, at most `ahead` beyond what the slowest receiver has. */
+async function sendPaced(sender, receivers, n, base, ahead = 500) {
+  for (let i = 0; i < n; i += 1) {
+    if (i % 100 === 0) {
+      const slowest = Math.min(...receivers.map((r) => r.count - base));
+      if (i - slowest > ahead) await Promise.all(receivers.map((r) => received(r, base + i - ahead)));
+    }
+    sender.ws.send(messageText(KIND, 1, i, nowUs()));
+  }
+  await Promise.all(receivers.map((r) => received(r, base + n)));
+}
+
+/** Row 1: one run of the fan-out with stock or resuming receivers, offering deflate or not. */
+async function fanout(resume, deflate) {
+  const hub = await startHub(hubDefinition);
+  try {
+    const receivers = await peers(hub.url, 50, (i) => (resume ? `?device=Screen%20${i}&resume=1` : ''), deflate);
+    const base = resume ? 1 : 0; // each resuming device's HELLO
+    if (resume) await Promise.all(receivers.map((r) => received(r, 1)));
+    let checked = 0;
+    receivers[0].onText = (text) => {
+      if (resume ? /,"seq":\d+\}$/.test(text) : text.endsWith('}}')) checked += 1;
+    };
+    const sender = await connect(hub.url);
+    await sendPaced(sender, receivers, 200, base); // warm-up
+    const cpu0 = hub.cpu();
+    const t0 = performance.now();
+    await sendPaced(sender, receivers, FANOUT_MESSAGES, base + 200);
+    const seconds = (performance.now() - t0) / 1000;
+    const cpu1 = hub.cpu();
+    const deliveries = FANOUT_MESSAGES * 50;
+    if (checked !== FANOUT_MESSAGES + 200) throw new Error(`receiver 0 checked ${checked} frames`);
+    closeAll([...receivers, sender]);
+    return {
+      msgPerS: deliveries / seconds,
+      cpuUsPerDelivery: ((cpu1.user + cpu1.system - cpu0.user - cpu0.system) * 1e6) / deliveries,
+    };
+  } finally {
+    await hub.stop();
+  }
+}
+
+/** Orders a till sends every `everyMs` to `receivers`, their latency recorded until `stop()`. */
+function tillTraffic(till, receivers, everyMs) {
+  const histogram = newHistogram();
+  for (const r of receivers) r.onText = (text) => record(histogram, nowUs() - sentOf(text));
+  let n = 0;
+  const timer = setInterval(() => till.ws.send(messageText(KIND, 2, n++, nowUs())), everyMs);
+  return {
+    histogram,
+    stop: async () => {
+      clearInterval(timer);
+      await Promise.all(receivers.map((r) => received(r, r.count + 0)));
+      return n;
+    },
+  };
+}
+
+/** Row 2: a device resumes after 10,000 orders while a till sends to five others. */
+async function replay(deflate) {
+  const hub = await startHub(hubDefinition);
+  try {
+    const others = await peers(hub.url, 5, () => '');
+    const till = await connect(hub.url);
+    const filler = await connect(hub.url);
+    const kitchen = await connect(hub.url, '?device=Kitchen&resume=1');
+    const hello = await new Promise((resolve) => (kitchen.onText = resolve));
+    const [, epoch, seq, session] = /"epoch":"(\w+)","seq":(\d+),"session":"(\w+)"/.exec(String(hello)) ?? [];
+    kitchen.ws.terminate();
+    await sendPaced(filler, others, REPLAY_ORDERS, 0);
+    const base = others[0].count;
+
+    // the tills' orders with nobody replaying: the reference
+    const quiet = tillTraffic(till, others, 5);
+    await new Promise((resolve) => setTimeout(resolve, 2000));
+    await quiet.stop();
+
+    const during = tillTraffic(till, others, 5);
+    const query = `?device=Kitchen&resume=1&session=${session}&epoch=${epoch}&after=${seq}`;
+    const device = execFileAsync(process.execPath, [
+      join(ROOT, 'bench/resume_device.mjs'),
+      hub.url + query,
+      String(deflate),
+      String(2 + REPLAY_ORDERS),
+    ]);
+    const replayMs = Number((await device).stdout);
+    await during.stop();
+    closeAll([...others, till, filler]);
+    if (base < REPLAY_ORDERS) throw new Error('the orders did not all arrive');
+    return {
+      replayMs,
+      replayedPerS: REPLAY_ORDERS / (replayMs / 1000),
+      othersP99Ms: quantileMs(during.histogram, 0.99),
+      othersP99QuietMs: quantileMs(quiet.histogram, 0.99),
+      duringSamples: during.histogram.n,
+    };
+  } finally {
+    await hub.stop();
+  }
+}
+
+/** Row 3: RSS after 20,000 orders, with a device that resumes (the window fills) or without. */
+async function windowRss(resume) {
+  const hub = await startHub(hubDefinition);
+  try {
+    const receiver = await connect(hub.url);
+    const device = resume ? await connect(hub.url, '?device=Kitchen&resume=1') : undefined;
+    if (device !== undefined) await received(device, 1);
+    const sender = await connect(hub.url);
+    const rss0 = hub.rss();
+    await sendPaced(sender, device === undefined ? [receiver] : [receiver, device], WINDOW_ORDERS, 0, 2000).catch(
+      () => {},
+    );
+    // the device's own count includes its HELLO
+    await received(receiver, WINDOW_ORDERS);
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    const rss = hub.rss();
+    closeAll([receiver, sender, ...(device === undefined ? [] : [device])]);
+    return {
+      rssMiB: rss / 2 ** 20,
+      grewMiB: (rss - rss0) / 2 ** 20,
+      orderBytes: messageText(KIND, 1, 1, SENT_OFFSET).length,
+    };
+  } finally {
+    await hub.stop();
+  }
+}
+
+const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+const rows = [];
+const fmt = (n, d = 1) => n.toLocaleString('en-US', { maximumFractionDigits: d, minimumFractionDigits: d });
+const f = (list, key) => median(list.map((r) => r[key]));
+console.log(`\nresume bench (${REPS} interleaved run${REPS === 1 ? '' : 's'}, medians)\n`);
+for (const deflate of wanted('fanout') ? [false, true] : []) {
+  const stock = [];
+  const resumed = [];
+  for (let rep = 0; rep < REPS; rep += 1) {
+    stock.push(await fanout(false, deflate));
+    resumed.push(await fanout(true, deflate));
+  }
+  const row = {
+    row: `fan-out 1->50, ${deflate ? 'deflate' : 'no deflate'}, ORDER ${messageText(KIND, 1, 1, SENT_OFFSET).length} B`,
+    stock: { msgPerS: f(stock, 'msgPerS'), cpuUsPerDelivery: f(stock, 'cpuUsPerDelivery') },
+    resume: { msgPerS: f(resumed, 'msgPerS'), cpuUsPerDelivery: f(resumed, 'cpuUsPerDelivery') },
+    ratio: f(stock, 'cpuUsPerDelivery') / f(resumed, 'cpuUsPerDelivery'),
+  };
+  rows.push(row);
+  console.log(
+    `${row.row}: resume peers ${fmt(row.resume.msgPerS, 0)} deliveries/s, ${fmt(row.resume.cpuUsPerDelivery, 2)} µs hub CPU per delivery; ` +
+      `stock peers ${fmt(row.stock.msgPerS, 0)} deliveries/s, ${fmt(row.stock.cpuUsPerDelivery, 2)} µs; stock/resume CPU ${fmt(row.ratio, 2)}x`,
+  );
+}
+for (const deflate of wanted('replay') ? [false, true] : []) {
+  const row = {
+    row: `replay of 10,000 orders to one device, ${deflate ? 'deflate' : 'no deflate'}`,
+    ...(await replay(deflate)),
+  };
+  rows.push(row);
+  console.log(
+    `${row.row}: ${fmt(row.replayMs, 0)} ms (${fmt(row.replayedPerS, 0)} events/s); ` +
+      `the other tills' p99 meanwhile ${fmt(row.othersP99Ms, 2)} ms, ${fmt(row.othersP99QuietMs, 2)} ms without a replay`,
+  );
+}
+if (wanted('rss')) {
+  const rss = {
+    row: 'RSS, 20,000 orders relayed',
+    withWindow: await windowRss(true),
+    noWindow: await windowRss(false),
+  };
+  rows.push(rss);
+  console.log(
+    `${rss.row}: window full ${fmt(rss.withWindow.rssMiB)} MiB (grew ${fmt(rss.withWindow.grewMiB)}), ` +
+      `no window ${fmt(rss.noWindow.rssMiB)} MiB (grew ${fmt(rss.noWindow.grewMiB)})`,
+  );
+}
+mkdirSync(join(ROOT, 'bench/results'), { recursive: true });
+const file = join(ROOT, 'bench/results', `resume-${new Date().toISOString().replace(/[:.]/g, '-')}.jsonl`);
+writeFileSync(file, rows.map((r) => JSON.stringify(r)).join('\n') + '\n');
+for (const r of rows) console.log(JSON.stringify(r));
+process.exit(0);
