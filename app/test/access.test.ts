@@ -117,13 +117,23 @@ describe('a paired device', () => {
       departures: Array<{ kind: string; device: string }>;
     };
     expect(departures.departures.map((d) => [d.kind, d.device])).toEqual([['revoked', 'Till']]);
+    expect(departures.departures[0]).toMatchObject({ reason: 'the key of the device "Till" was revoked' });
   });
 
-  it('paired while the service runs connects at once', async () => {
-    writeSettings({ access: 'keys' });
+  it('paired while the service runs connects at once; a keyless connection under its name is ended', async () => {
     await service();
+    const claimer = await Peer.connect(url('device=Kitchen'));
+    closers.push(() => claimer.ws.terminate());
     const key = await pair('Kitchen');
     expect(await upgradeOutcome(url(`key=${key}`))).toBe('open');
+    await claimer.closed();
+    const report = JSON.parse((await kestrin(['peers', '--json'])).stdout) as {
+      departures: Array<{ kind: string; reason: string }>;
+    };
+    expect(report.departures.map((d) => [d.kind, d.reason])).toContainEqual([
+      'revoked',
+      'the device name "Kitchen" is paired now: it connects with its key',
+    ]);
   });
 });
 

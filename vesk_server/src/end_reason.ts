@@ -10,7 +10,7 @@
  * - `hub_closed`: the hub's `close`, the connection's own error aside (a
  *   connection lost while the hub closes counts here too);
  * - `replaced`: the device resumed on a new connection, and the hub ended this one;
- * - `revoked`: the hub's user ended it at once because the device's key was revoked;
+ * - `revoked`: the hub's user ended it at once: the device's key was revoked, or its name was paired;
  * - `no_pong`: the peer did not answer the keep-alive ping;
  * - `not_keeping_up`: the peer did not take what was queued to it (`detail` says which rule);
  * - `connection_lost`: the connection went without a closing handshake;

@@ -64,7 +64,8 @@ export class AccessDesk {
 
   /**
    * Reads the paired devices again and ends at once every connection whose
-   * key was revoked.
+   * key was revoked, and every keyless one under a name that is paired now
+   * (no device keeps a paired name without its key).
    *
    * @returns how many connections were ended
    * @throws when the store cannot be read; the devices paired before stay in force
@@ -74,8 +75,12 @@ export class AccessDesk {
     let ended = 0;
     for (const client of [...clients]) {
       const name = client.device?.name;
-      if (!client.verified || name === undefined || this.ring.isPaired(name)) continue;
-      client.terminate(veskError('ERR_REVOKED', `the key of the device "${name}" was revoked`));
+      if (name === undefined) continue;
+      if (client.verified && !this.ring.isPaired(name)) {
+        client.terminate(veskError('ERR_REVOKED', `the key of the device "${name}" was revoked`));
+      } else if (!client.verified && this.ring.isPaired(name)) {
+        client.terminate(veskError('ERR_REVOKED', `the device name "${name}" is paired now: it connects with its key`));
+      } else continue;
       ended += 1;
     }
     return ended;

@@ -35,7 +35,8 @@ export function departureReason(end: VeskEndReason): DepartureReason {
     case 'replaced':
       return { kind: 'replaced', words: 'replaced by a new connection of the same device' };
     case 'revoked':
-      return { kind: 'revoked', words: 'its device key was revoked' };
+      // the service says which: the device's key revoked, or its name paired now
+      return { kind: 'revoked', words: describeError(end.error) };
     case 'no_pong':
       return { kind: 'no_pong', words: 'no answer to the keep-alive ping' };
     case 'not_keeping_up':
