@@ -21,8 +21,9 @@ export function endAllStarted() {
 
 /**
  * @param {import('./hubs.mjs').HubDefinition} hub
- * @param {{ profileDir?: string }} options with profileDir, the hub runs under
- *   --cpu-prof and writes its profile there when it is ended
+ * @param {{ profileDir?: string, cpu?: number }} options with profileDir, the hub runs under
+ *   --cpu-prof and writes its profile there when it is ended; with cpu, it runs
+ *   pinned to that one CPU (taskset), as on a small device
  */
 export async function startHub(hub, options = {}) {
   const nodeArgs = [];
@@ -35,9 +36,16 @@ export async function startHub(hub, options = {}) {
       join(ROOT, 'bench/exit_on_signal.mjs'),
     );
   }
+  const prepared = hub.prepare === undefined ? undefined : await hub.prepare();
+  const program =
+    prepared === undefined
+      ? { command: process.execPath, args: [...nodeArgs, ...hub.args] }
+      : { command: prepared.command, args: prepared.args };
   // port 0: the hub binds an ephemeral port and prints it
   const launched = await launchHub({
-    args: [...nodeArgs, ...hub.args],
+    ...(options.cpu === undefined
+      ? program
+      : { command: 'taskset', args: ['-c', String(options.cpu), program.command, ...program.args] }),
     env: /** @type {NodeJS.ProcessEnv} */ (hub.env(0)),
     cwd: ROOT,
     label: hub.label,
@@ -49,11 +57,12 @@ export async function startHub(hub, options = {}) {
   void launched.exited.then(() => {
     exited = true;
     running.delete(child);
+    prepared?.cleanup();
   });
   return {
     hub,
     pid,
-    url: `${hub.tls === true ? 'wss' : 'ws'}://127.0.0.1:${launched.port}/`,
+    url: `${hub.scheme ?? (hub.tls === true ? 'wss' : 'ws')}://127.0.0.1:${launched.port}/`,
     output: () => launched.output(),
     exited: () => exited,
     /** User and system CPU seconds used so far. */

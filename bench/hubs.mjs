@@ -1,9 +1,10 @@
 /**
  * The hubs the scenarios run against, and how each one is started.
  */
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { accessSync, constants, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -32,11 +33,78 @@ function wssSandbox() {
 export const KESTRIN_COMMAND = ['app/dist/cli.js', 'service'];
 
 /**
- * @typedef {{ name: string, label: string, acceptsDeflate?: boolean, optIn?: boolean, tls?: boolean, args: string[], env: (port: number) => object }} HubDefinition
+ * @typedef {{ name: string, label: string, acceptsDeflate?: boolean, optIn?: boolean, tls?: boolean, args: string[], env: (port: number) => object,
+ *   scheme?: string, prepare?: () => Promise<{ command: string, args: string[], cleanup: () => void }> }} HubDefinition
  *   acceptsDeflate: whether it negotiates permessage-deflate with a peer that offers it (no when absent);
  *   optIn: runs only when named in --hubs;
- *   tls: peers connect with wss:// (trusting its self-signed certificate)
+ *   tls: peers connect with wss:// (trusting its self-signed certificate);
+ *   scheme: of its URL when it is not a WebSocket server (mqtt);
+ *   prepare: the program to start instead of node with `args`, made for each start
  */
+
+/** The MQTT broker's program: on PATH, or in the sbin folders Debian's package installs it to; undefined when absent. */
+export function findMosquitto() {
+  const folders = [...(process.env.PATH ?? '').split(delimiter), '/usr/sbin', '/usr/local/sbin'];
+  for (const folder of folders) {
+    const file = join(folder, 'mosquitto');
+    try {
+      accessSync(file, constants.X_OK);
+      return file;
+    } catch {
+      // not here
+    }
+  }
+  return undefined;
+}
+
+/** What the bench prints when the broker is missing. */
+export const MOSQUITTO_MISSING =
+  'the MQTT broker rows need mosquitto, which is not installed: apt-get install mosquitto (Debian), then run the bench again';
+
+/** A free loopback port, as the kernel hands one out (mosquitto cannot be told to bind port 0). */
+function freePort() {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = /** @type {import('node:net').AddressInfo} */ (server.address());
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+/**
+ * The broker on a free loopback port with a configuration of its own:
+ * anonymous clients, no persistence, no bound on the messages queued to a
+ * client (QoS 0 would otherwise drop what a slow subscriber has not taken),
+ * its log on stdout, where the launcher reads the port it listens on.
+ */
+async function prepareMosquitto() {
+  const command = findMosquitto();
+  if (command === undefined) throw new Error(MOSQUITTO_MISSING);
+  const port = await freePort();
+  const dir = mkdtempSync(join(tmpdir(), 'kestrin-bench-mqtt-'));
+  const config = join(dir, 'mosquitto.conf');
+  writeFileSync(
+    config,
+    [
+      `listener ${port} 127.0.0.1`,
+      'allow_anonymous true',
+      'persistence false',
+      'max_queued_messages 0',
+      'max_queued_bytes 0',
+      'log_dest stdout',
+      'log_type information',
+      '',
+    ].join('\n'),
+  );
+  // its log goes through C's stdio, which holds lines back from a pipe unless told otherwise
+  return {
+    command: 'stdbuf',
+    args: ['-oL', command, '-c', config],
+    cleanup: () => rmSync(dir, { recursive: true, force: true }),
+  };
+}
 
 /** @type {HubDefinition[]} */
 export const HUBS = [
@@ -79,6 +147,15 @@ export const HUBS = [
     optIn: true,
     args: ['bench/ref_compress_once.mjs'],
     env: (port) => ({ BENCH_PORT: String(port), BENCH_DEFLATE: 'no-context-takeover' }),
+  },
+  {
+    name: 'mosquitto',
+    label: 'MQTT broker (mosquitto, QoS 0)',
+    acceptsDeflate: false,
+    args: [],
+    env: () => ({}),
+    scheme: 'mqtt',
+    prepare: prepareMosquitto,
   },
   {
     name: 'json',

@@ -76,6 +76,8 @@ class Peer {
     this.index = index;
     /** @type {WebSocket | undefined} */
     this.ws = undefined;
+    /** @type {import('mqtt').MqttClient | undefined} */
+    this.mqtt = undefined;
     this.closing = false;
     this.unexpectedClose = false;
     this.sending = undefined;
@@ -89,6 +91,7 @@ class Peer {
    * see deflate_inline.mjs).
    */
   connect(url, deflate) {
+    if (url.startsWith('mqtt:')) return this.connectMqtt(url);
     return /** @type {Promise<void>} */ (
       new Promise((resolve, reject) => {
         // A zero masking key (valid, and the same bytes on the wire as any other
@@ -116,6 +119,30 @@ class Peer {
         });
       })
     );
+  }
+
+  /**
+   * The same peer as an MQTT client (the broker anchor): MQTT 5, QoS 0,
+   * subscribed to every topic without its own messages (no local), each
+   * message published on the topic of its event name.
+   */
+  async connectMqtt(url) {
+    const { connectAsync } = await import('mqtt');
+    // the TCP options (the source address) go through to net.connect
+    const options = /** @type {import('mqtt').IClientOptions} */ ({
+      protocolVersion: 5,
+      clientId: `bench-${process.pid}-${this.index}`,
+      reconnectPeriod: 0,
+      localAddress: sourceAddress(this.index),
+    });
+    const client = await connectAsync(url, options);
+    client.on('message', (_topic, payload) => this.onMessage(payload, false));
+    client.on('close', () => {
+      if (!this.closing) this.unexpectedClose = true;
+    });
+    client.on('error', () => {});
+    await client.subscribeAsync('#', { qos: 0, nl: true });
+    this.mqtt = client;
   }
 
   onMessage(data, isBinary) {
@@ -174,7 +201,8 @@ class Peer {
     writeDigits(buf, k.refAt, 3, this.index);
     writeDigits(buf, k.refAt + 4, 8, seq);
     writeDigits(buf, k.sentAt, SENT_DIGITS, SENT_OFFSET + nowUs());
-    this.ws?.send(buf, { binary: false });
+    if (this.mqtt !== undefined) this.mqtt.publish(k.event, buf, { qos: 0 });
+    else this.ws?.send(buf, { binary: false });
   }
 }
 
@@ -290,6 +318,7 @@ port.on('message', async (message) => {
         for (const peer of peers) {
           peer.closing = true;
           peer.ws?.terminate();
+          peer.mqtt?.end(true);
         }
         port.postMessage({ type: 'closed' });
         break;

@@ -77,9 +77,17 @@ export const METRICS = [
   },
 ];
 
-/** The hubs' columns, in order; the calibration relay's and Kestrin over wss:// only when they ran. */
-const COLUMNS = ['kestrin', 'forward', 'fwdz', 'json', 'zonce', 'wss'];
-const HEADINGS = ['Kestrin', 'byte-fwd ref', 'byte-fwd deflate ref', 'JSON ref', 'compress-once calib.', 'Kestrin wss'];
+/** The hubs' columns, in order; the MQTT broker's, the calibration relay's and Kestrin over wss:// only when they ran. */
+const COLUMNS = ['kestrin', 'forward', 'fwdz', 'json', 'mosquitto', 'zonce', 'wss'];
+const HEADINGS = [
+  'Kestrin',
+  'byte-fwd ref',
+  'byte-fwd deflate ref',
+  'JSON ref',
+  'MQTT broker',
+  'compress-once calib.',
+  'Kestrin wss',
+];
 
 export function median(values) {
   const v = values.filter((x) => Number.isFinite(x)).sort((a, b) => a - b);
@@ -135,8 +143,9 @@ function table(header, rows) {
  */
 export function render(figures, codecResult, reps) {
   const ran = (hub) => Object.values(figures).some((runs) => runs[hub] !== undefined);
-  // the calibration relay's and the wss:// hub's columns only when they ran
-  const columns = COLUMNS.filter((hub) => (hub !== 'zonce' && hub !== 'wss') || ran(hub));
+  // the MQTT broker's, the calibration relay's and the wss:// hub's columns only when they ran
+  const columns = COLUMNS.filter((hub) => (hub !== 'zonce' && hub !== 'wss' && hub !== 'mosquitto') || ran(hub));
+  const withMqtt = columns.includes('mosquitto');
   const rows = [];
   const lines = [];
   for (const metric of METRICS) {
@@ -155,6 +164,7 @@ export function render(figures, codecResult, reps) {
       ratioText(m.kestrin / m.forward),
       ratioText(m.kestrin / m.fwdz),
       ratioText(m.kestrin / m.json),
+      ...(withMqtt ? [ratioText(m.kestrin / m.mosquitto)] : []),
       ...(columns.includes('wss') ? [ratioText(m.wss / m.kestrin)] : []),
       targetText(metric.target),
       ok === undefined ? '' : ok ? 'met' : 'NOT met',
@@ -166,6 +176,7 @@ export function render(figures, codecResult, reps) {
       ratio_forward: m.kestrin / m.forward,
       ratio_fwdz: m.kestrin / m.fwdz,
       ratio_json: m.kestrin / m.json,
+      ...(withMqtt ? { mosquitto: m.mosquitto, ratio_mosquitto: m.kestrin / m.mosquitto } : {}),
       ...(columns.includes('wss') ? { ratio_wss: m.wss / m.kestrin } : {}),
       target: targetText(metric.target) || null,
       met: ok ?? null,
@@ -187,6 +198,7 @@ export function render(figures, codecResult, reps) {
         '-',
         '-',
         ratioText(k / j) + ` (time ${timeRatio.toFixed(2)}x)`,
+        ...(withMqtt ? ['-'] : []),
         ...(columns.includes('wss') ? ['-'] : []),
         target,
         ok === undefined ? '' : ok ? 'met' : 'NOT met',
@@ -211,6 +223,7 @@ export function render(figures, codecResult, reps) {
     'K/fwd',
     'K/fwdz',
     'K/JSON',
+    ...(withMqtt ? ['K/MQTT'] : []),
     ...(columns.includes('wss') ? ['wss/K'] : []),
     'target',
     '',

@@ -1,5 +1,7 @@
 /**
- * The benchmark: `npm run bench [-- --quick] [--only=fanout,deflate] [--hubs=kestrin,forward] [--reps=N] [--profile]`;
+ * The benchmark: `npm run bench [-- --quick] [--only=fanout,deflate] [--hubs=kestrin,forward] [--reps=N] [--profile] [--one-core]`;
+ * `--one-core` pins every hub to one CPU (the last) with taskset, as on a phone or a
+ * Raspberry Pi, and this process and its load generator to the others;
  * `--only` takes scenario names, `deflate` standing for every deflate-* scenario;
  * `npm run bench -- --hostile [--only=1,4]` runs the hostile bench instead (bench/hostile/hostile.mjs).
  *
@@ -15,7 +17,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import { cpus, availableParallelism } from 'node:os';
 import { join } from 'node:path';
-import { HUBS, ROOT } from './hubs.mjs';
+import { HUBS, MOSQUITTO_MISSING, ROOT, findMosquitto } from './hubs.mjs';
 import { startHub, endAllStarted } from './hub_process.mjs';
 import { SCENARIOS, settings } from './scenarios.mjs';
 import { codecInWorker } from './codec.mjs';
@@ -33,11 +35,31 @@ const profile = args.includes('--profile');
 const reps = Number(option('reps') ?? (quick ? 1 : 3));
 const only = option('only')?.split(',');
 const hubNames = option('hubs')?.split(',');
-const hubs = HUBS.filter((h) => (hubNames === undefined ? h.optIn !== true : hubNames.includes(h.name)));
+const chosen = HUBS.filter((h) => (hubNames === undefined ? h.optIn !== true : hubNames.includes(h.name)));
+const brokerMissing = chosen.some((h) => h.name === 'mosquitto') && findMosquitto() === undefined;
+const hubs = brokerMissing ? chosen.filter((h) => h.name !== 'mosquitto') : chosen;
 const scenarios = SCENARIOS.filter(
   (s) => only === undefined || only.includes(s.name) || only.some((o) => s.name.startsWith(`${o}-`)),
 );
 const s = settings(quick);
+/** With --one-core: the CPU every hub is pinned to, the last one. */
+const hubCpu = args.includes('--one-core')
+  ? Number(process.env.BENCH_HUB_CPU ?? availableParallelism() - 1)
+  : undefined;
+
+/** With --one-core: runs this bench again pinned to every CPU but the hubs' one, unless it already is. */
+function pinGenerator() {
+  if (hubCpu === undefined || process.env.BENCH_PINNED !== undefined) return;
+  const r = spawnSync(
+    'taskset',
+    ['-c', `0-${hubCpu - 1}`, process.execPath, ...process.execArgv, ...process.argv.slice(1)],
+    {
+      stdio: 'inherit',
+      env: { ...process.env, BENCH_PINNED: '1', BENCH_HUB_CPU: String(hubCpu) },
+    },
+  );
+  process.exit(r.status ?? 1);
+}
 
 /** Open files allowed: 5,000 peers need 5,000 here and 5,000 in the hub. */
 function openFileLimit() {
@@ -100,6 +122,8 @@ function problems(hubName, checks) {
 }
 
 async function main() {
+  pinGenerator();
+  if (brokerMissing) console.log(MOSQUITTO_MISSING);
   ensureFileLimit();
   checkBuilt();
   const started = Date.now();
@@ -114,7 +138,7 @@ async function main() {
     for (let rep = 0; rep < reps; rep += 1) {
       for (const def of hubs.filter((h) => ((quick && scenario.quickHubs) || scenario.hubs).includes(h.name))) {
         const runStarted = Date.now();
-        const hub = await startHub(def, def.name === 'kestrin' ? { profileDir } : {});
+        const hub = await startHub(def, { ...(def.name === 'kestrin' ? { profileDir } : {}), cpu: hubCpu });
         let out;
         try {
           out = await scenario.run(hub, s);
@@ -141,8 +165,10 @@ async function main() {
       ? await codecInWorker(Math.max(reps, 3), quick ? 150 : 500)
       : undefined;
   const { text, lines } = render(figures, codecResult, reps);
-  const machine = `${availableParallelism()} CPUs, ${cpus()[0]?.model ?? 'unknown CPU'}, node ${process.version}`;
-  console.log(`\nKestrin relay benchmark${quick ? ' (quick)' : ''}: ${machine}`);
+  const machine = `${hubCpu === undefined ? availableParallelism() : hubCpu + 1} CPUs, ${cpus()[0]?.model ?? 'unknown CPU'}, node ${process.version}`;
+  const pinned =
+    hubCpu === undefined ? '' : `; every hub pinned to CPU ${hubCpu} (taskset), the generator to the others`;
+  console.log(`\nKestrin relay benchmark${quick ? ' (quick)' : ''}: ${machine}${pinned}`);
   console.log(text);
   const loadText = renderLoad(loads);
   if (loadText !== '') {

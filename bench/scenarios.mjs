@@ -352,6 +352,8 @@ export async function deflateMemory(hub, s) {
 
 const PLAIN_HUBS = ['kestrin', 'forward', 'json'];
 const DEFLATE_HUBS = ['kestrin', 'forward', 'fwdz'];
+/** The plain rows that the MQTT broker anchors: the same payloads and peers over MQTT 5, QoS 0. */
+const BROKER_HUBS = [...PLAIN_HUBS, 'mosquitto'];
 
 /**
  * The scenarios in the order they run, and the hubs each runs against (with
@@ -360,9 +362,9 @@ const DEFLATE_HUBS = ['kestrin', 'forward', 'fwdz'];
  */
 export const SCENARIOS = [
   // wss: Kestrin over TLS, opt in (--hubs=...,wss): the cost of TLS beside the ws:// rows
-  { name: 'fanout', hubs: [...PLAIN_HUBS, 'wss'], run: (hub, s) => fanout(hub, s, PLAIN) },
-  { name: 'mesh', hubs: [...PLAIN_HUBS, 'wss'], run: (hub, s) => mesh(hub, s, PLAIN) },
-  { name: 'big', hubs: PLAIN_HUBS, run: (hub, s) => big(hub, s, PLAIN) },
+  { name: 'fanout', hubs: [...BROKER_HUBS, 'wss'], run: (hub, s) => fanout(hub, s, PLAIN) },
+  { name: 'mesh', hubs: [...BROKER_HUBS, 'wss'], run: (hub, s) => mesh(hub, s, PLAIN) },
+  { name: 'big', hubs: BROKER_HUBS, run: (hub, s) => big(hub, s, PLAIN) },
   { name: 'connections', hubs: PLAIN_HUBS, run: connections },
   {
     name: 'deflate-fanout',

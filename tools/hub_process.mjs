@@ -14,6 +14,8 @@ import { join } from 'node:path';
 export const READY_LINES = [
   /^kestrin: service running \(pid \d+, port (\d+)\)$/m,
   /^(?:.* )?listening on port (\d+)$/m,
+  // the MQTT broker the bench measures beside the hub
+  /Opening ipv4 listen socket on port (\d+)\.$/m,
 ];
 
 /**

@@ -8,6 +8,7 @@ import { Peer } from '../../vesk_server/test/peer.js';
 import { endHub, launchHub, type LaunchedProcess } from '../../tools/hub_process.mjs';
 import { worstShapes } from '../../tools/worst_shapes.mjs';
 import { CLI } from './service_harness.js';
+import { timeFor } from '../../vesk_server/test/support/time_budget.js';
 
 // Messages made of one thing repeated, which a hub that built a value for
 // every item held for seconds and grew by gigabytes: relayed (or refused)
@@ -110,10 +111,13 @@ const REFUSED = new Set(['digits', 'digits-400', 'exponent', 'nested-arrays', 'n
 describe('worst message shapes, 4 MiB each, in a 96 MiB heap', () => {
   let hub: Awaited<ReturnType<typeof startService>>;
   let reader: Till;
-  beforeAll(async () => {
-    hub = await startService(['--max-old-space-size=96', '--import', LOOP_WATCH]);
-    reader = await Till.connect(hub.url);
-  });
+  beforeAll(
+    async () => {
+      hub = await startService(['--max-old-space-size=96', '--import', LOOP_WATCH]);
+      reader = await Till.connect(hub.url);
+    },
+    timeFor({ process: 1, connection: 1 }),
+  );
   afterAll(async () => {
     await reader.close();
     await hub.done();
@@ -145,18 +149,23 @@ describe('worst message shapes, 4 MiB each, in a 96 MiB heap', () => {
       expect(held).toBeLessThan(1000);
       expect(cpu).toBeLessThan(500);
     },
+    timeFor({ mib: 4, connection: 1 }),
   );
 });
 
 describe('every worst shape at the 16 MiB limit, back to back, in the heap of a 1 GiB device', () => {
-  it('leaves the service running and the tills losing no order', { timeout: 180_000 }, async () => {
+  const shapes = worstShapes(16 * MIB);
+  // every shape to the two tills and the reader, each from a sender of its own
+  const work = { process: 1, mib: 16 * 3 * shapes.length, connection: shapes.length + 3 };
+
+  it('leaves the service running and the tills losing no order', { timeout: timeFor(work) }, async () => {
     const hub = await startService(['--max-old-space-size=524']);
     try {
       const tills = [await Till.connect(hub.url), await Till.connect(hub.url)];
       const reader = await Till.connect(hub.url);
       const sent: string[][] = [[], []];
       const order = (till: number, n: number): string => `{"event":"ORDER","data":{"till":${till},"n":${n}}}`;
-      for (const [name, text] of worstShapes(16 * MIB)) {
+      for (const [name, text] of shapes) {
         tills.forEach((till, i) => {
           const o = order(i, sent[i]!.length);
           sent[i]!.push(o);
