@@ -308,6 +308,32 @@ describe('dropped event names', () => {
   });
 });
 
+describe('connect and leave lines', () => {
+  it('writes the first 10 of an address a minute at once, then one line a minute with the counts', async () => {
+    await start();
+    const lines = (from: string): string[] =>
+      sink.lines.filter((line) => line.includes(`${from}:`) && /^peer (connected|left): /.test(line));
+    for (let i = 0; i < 30; i += 1) await (await connect()).close();
+    await eventually(() => expect(askPeers().counters.peersEndedByReason.closed_by_peer).toBe(30));
+    expect(lines('127.0.0.1')).toHaveLength(10);
+    expect(lines('127.0.0.1').slice(0, 2)).toEqual([
+      expect.stringMatching(/^peer connected: 127\.0\.0\.1:\d+, no deflate$/),
+      expect.stringMatching(/^peer left: 127\.0\.0\.1:\d+ after .+: closed by the peer \(close code 1000\)$/),
+    ]);
+    // another address is written as it comes
+    await connect({ from: '127.0.0.2' });
+    expect(lines('127.0.0.2')).toHaveLength(1);
+    relay!.peers.flush();
+    expect(sink.lines.filter((line) => line.includes(' more peers '))).toEqual([]); // the minute is not over
+    skew = 60_000;
+    relay!.peers.flush();
+    expect(sink.lines.filter((line) => line.includes(' more peers '))).toEqual([
+      '25 more peers connected, 25 more left (closed by peer 25) from 127.0.0.1 in the last minute',
+    ]);
+    expect(askPeers().counters).toMatchObject({ connections: 31, peersEndedByReason: { closed_by_peer: 30 } });
+  });
+});
+
 describe('refused requests', () => {
   function plainRequest(headers: Record<string, string> = {}): Promise<number> {
     return new Promise((resolve, reject) => {

@@ -284,6 +284,35 @@ describe('the service log of a service whose console is redirected to it', () =>
     expect(await follow.exited).toEqual({ code: 0, signal: null });
   });
 
+  it('keeps the lines before a connect/leave flood from one address in a small rotated log', async () => {
+    const log = join(sandbox.stateDir, 'service.log');
+    await serviceInto(log, { ...sandbox.env, KESTRIN_TEST_LOG_BYTES: '3000' });
+    const url = `ws://127.0.0.1:${sandbox.port}`;
+    const witness = await Peer.connect(url, { perMessageDeflate: false, localAddress: '127.0.0.2' });
+    closers.push(() => witness.ws.terminate());
+    await eventually(() =>
+      expect(loggedLines().some((line) => line.includes('peer connected: 127.0.0.2:'))).toBe(true),
+    );
+    // 300 connections and departures write some 40 KB of lines one by one: 3 rotations of 3000 bytes over
+    for (let round = 0; round < 30; round += 1) {
+      const flood = await Promise.all(
+        Array.from({ length: 10 }, () => Peer.connect(url, { perMessageDeflate: false, localAddress: '127.0.0.3' })),
+      );
+      await Promise.all(flood.map((peer) => peer.close()));
+    }
+    expect((await kestrin(['stop'])).code).toBe(0);
+    const events = unstamped(loggedLines());
+    expect(events.filter((line) => line.startsWith('peer connected: 127.0.0.2:'))).toHaveLength(1);
+    expect(events[0]).toMatch(/^service started: /);
+    const written = events.filter((line) => /^peer (connected|left): 127\.0\.0\.3:/.test(line));
+    expect(written).toHaveLength(10);
+    const connectedLines = written.filter((line) => line.startsWith('peer connected: ')).length;
+    expect(events).toContain(
+      `${300 - connectedLines} more peers connected, ${300 - (10 - connectedLines)} more left ` +
+        `(closed by peer ${300 - (10 - connectedLines)}) from 127.0.0.3 before the hub stopped`,
+    );
+  });
+
   it('logs peers coming and going, and the stop with its reason', async () => {
     const log = join(sandbox.stateDir, 'service.log');
     await serviceInto(log);

@@ -6,12 +6,14 @@ export const OTHER_DETAILS = '(others)';
 
 interface Window {
   since: number;
+  /** Events written at once since the source was new. */
+  written: number;
   counts: Map<string, number>;
 }
 
 /**
- * Rate limiting for log lines about repeated events: the first event of a
- * source is written at once; later ones are counted by detail (an event
+ * Rate limiting for log lines about repeated events: the first `firstLines`
+ * events of a source are written at once; later ones are counted by detail (an event
  * name, a status) and written as one summary per source when its window of
  * `windowMs` is over, so each source gets at most one line a window. A
  * source that stayed quiet for a whole window starts afresh. Sources and
@@ -27,12 +29,13 @@ export class MinuteTally<K> {
     readonly windowMs: number = REPEAT_WINDOW_MS,
     readonly maxSources = 1024,
     readonly maxDetails = 16,
+    readonly firstLines = 1,
   ) {}
 
   /**
    * Notes one event.
    *
-   * @returns true when it is the first of its source in a window and is to be written now
+   * @returns true when it is one of the first `firstLines` of its source and is to be written now
    */
   note(source: K, detail: string, now: number): boolean {
     const window = this.windows.get(source);
@@ -42,7 +45,11 @@ export class MinuteTally<K> {
         this.overflow += 1;
         return false;
       }
-      this.windows.set(source, { since: now, counts: new Map() });
+      this.windows.set(source, { since: now, written: 1, counts: new Map() });
+      return true;
+    }
+    if (window.written < this.firstLines) {
+      window.written += 1;
       return true;
     }
     const counts = window.counts;
@@ -74,7 +81,8 @@ export class MinuteTally<K> {
         continue;
       }
       const counts = window.counts;
-      this.windows.set(source, { since: now, counts: new Map() });
+      // a source that goes on is summed up once a window from now on, none of its events written at once
+      this.windows.set(source, { since: now, written: this.firstLines, counts: new Map() });
       write(source, counts);
     }
   }

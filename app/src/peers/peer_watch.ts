@@ -1,6 +1,6 @@
 import type { DeviceView, VeskClient, VeskClientFigures, VeskEndReason, VeskServer } from 'vesk_server';
 import { formatDuration, isoLocal } from '../oplog/local_time.js';
-import { MinuteTally, OTHER_DETAILS } from '../oplog/minute_tally.js';
+import { MinuteTally, OTHER_DETAILS, REPEAT_WINDOW_MS } from '../oplog/minute_tally.js';
 import type { OperationalLog } from '../oplog/operational_log.js';
 import { DEPARTURE_KINDS, departureReason, type DepartureKind } from './departure_reason.js';
 import { countedName, HIDDEN_NAME, namedPhrase } from './event_name.js';
@@ -17,6 +17,14 @@ export const PEERS_LISTED = 1000;
 
 /** Most different event names the dropped-by-name counters keep; the rest count under "(others)". */
 export const DROPPED_NAMES_KEPT = 100;
+
+/**
+ * Connect and leave lines one address writes at once per minute, as many as
+ * its "Error: " lines; the rest are counted and written as one line a
+ * minute, so that a connect/leave flood from one address cannot rotate an
+ * incident's earlier lines out of the log.
+ */
+export const COMINGS_LINES_PER_ADDRESS = 10;
 
 /** How often due summaries of repeated events are written, in milliseconds. */
 const FLUSH_INTERVAL_MS = 5_000;
@@ -163,6 +171,23 @@ function droppedSummary(counts: ReadonlyMap<string, number>): string {
   return parts.join(', ');
 }
 
+/** The detail under which the connections of an address are counted; its departures count by their kind. */
+const CONNECTED = 'connected';
+
+/** "12 more peers connected, 12 more left (closed_by_peer 11, error 1)" */
+function comingsSummary(counts: ReadonlyMap<string, number>): string {
+  const connected = counts.get(CONNECTED) ?? 0;
+  const kinds = [...counts].filter(([kind]) => kind !== CONNECTED);
+  const left = kinds.reduce((sum, [, count]) => sum + count, 0);
+  const parts: string[] = [];
+  if (connected > 0) parts.push(`${connected} more peer${connected === 1 ? '' : 's'} connected`);
+  if (left > 0) {
+    const why = kinds.map(([kind, count]) => `${kind.replaceAll('_', ' ')} ${count}`).join(', ');
+    parts.push(`${left} more ${parts.length === 0 ? `peer${left === 1 ? '' : 's'} ` : ''}left (${why})`);
+  }
+  return parts.join(', ');
+}
+
 function refusedSummary(counts: ReadonlyMap<string, number>): string {
   const parts: string[] = [];
   for (const [status, count] of counts) parts.push(`${count} more request${count === 1 ? '' : 's'} (${status})`);
@@ -192,6 +217,7 @@ export class PeerWatch {
   private readonly refusedByStatus = new Map<string, number>();
   private readonly drops = new MinuteTally<VeskClient>();
   private readonly refusals = new MinuteTally<string>();
+  private readonly comings = new MinuteTally<string>(REPEAT_WINDOW_MS, 1024, 16, COMINGS_LINES_PER_ADDRESS);
   private departed: Traffic = { messagesIn: 0, messagesOut: 0, bytesIn: 0, bytesOut: 0 };
   private peak = 0;
   private connections = 0;
@@ -228,6 +254,7 @@ export class PeerWatch {
   connected(client: VeskClient, clients: readonly VeskClient[]): void {
     this.connections += 1;
     if (clients.length > this.peak) this.peak = clients.length;
+    if (!this.comings.note(client.remoteAddress, CONNECTED, this.now())) return;
     const deflate = client.figures().deflate ? 'deflate' : 'no deflate';
     const device = client.device;
     if (device === undefined) {
@@ -265,6 +292,7 @@ export class PeerWatch {
       reason: reason.words,
     });
     if (this.departures.length > DEPARTURES_KEPT) this.departures.pop();
+    if (!this.comings.note(client.remoteAddress, reason.kind, now)) return;
     this.log.write(`peer left: ${label} after ${formatDuration(connectedForMs)}: ${reason.words}`);
   }
 
@@ -313,6 +341,14 @@ export class PeerWatch {
       (count) =>
         this.log.write(
           `refused ${count} more request${count === 1 ? '' : 's'} from addresses beyond the ${this.refusals.maxSources} written one by one ${when}`,
+        ),
+    );
+    this.comings.flush(
+      now,
+      (address, counts) => this.log.write(`${comingsSummary(counts)} from ${address || 'an unknown address'} ${when}`),
+      (count) =>
+        this.log.write(
+          `${count} more peers connected or left from addresses beyond the ${this.comings.maxSources} written one by one ${when}`,
         ),
     );
   }
