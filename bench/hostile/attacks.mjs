@@ -1,5 +1,5 @@
 /**
- * The seven attacks of the hostile bench. Each one runs in the hostile peer's
+ * The eight attacks of the hostile bench. Each one runs in the hostile peer's
  * process (`run`, after `prepare` when it has one, which runs before the
  * tills start and is not measured), from loopback addresses 127.0.0.50 and
  * up, bounded in time and count, and resolves with what it did; `hub` says how the bench starts
@@ -23,6 +23,7 @@ import {
   refusedRequest,
   writeAndWait,
 } from './peers.mjs';
+import { worstShapes } from '../../tools/worst_shapes.mjs';
 
 const MIB = 1024 * 1024;
 /** First address of the hostile peer's connections: 127.0.0.50. */
@@ -222,6 +223,35 @@ async function freeze({ url }) {
   };
 }
 
+/** The shapes of attack 8: each relayed whole, each a value per few bytes for a hub that built values. */
+const SHAPES = ['wide-empty-objects', 'wide-minus-zero', 'deep-999', 'wide-zeros', 'wide-strings', 'wide-escapes'];
+/** Rounds of attack 8: three shapes at one moment, one from each sender. */
+const SHAPE_ROUNDS = 4;
+
+/**
+ * 8: three peers send a 16 MiB message of the worst shapes each at one
+ * moment (a different shape each, deflated to a few KiB), round after round,
+ * each round once the last has been written.
+ */
+async function shapes({ url }) {
+  const peers = await Promise.all(
+    [0, 1, 2].map((i) => openPeer(url, { localAddress: address(HOSTILE, i), deflate: true })),
+  );
+  const texts = worstShapes(MAX_MESSAGE_BYTES).filter(([name]) => SHAPES.includes(name));
+  await sleep(300);
+  for (let round = 0; round < SHAPE_ROUNDS; round += 1) {
+    await Promise.all(peers.map((ws, i) => send(ws, texts[(round * peers.length + i) % texts.length][1])));
+    await sleep(300);
+  }
+  await sleep(500);
+  return {
+    summary:
+      `${SHAPE_ROUNDS} times 3 x 16 MiB at once, of ${texts.map(([name]) => name).join(', ')} ` +
+      `(deflated ${texts.map(([, text]) => deflatedKiB(text)).join(', ')} KiB); ` +
+      `${closedCount(peers)} of the 3 senders closed by the hub`,
+  };
+}
+
 /** Connections attack 5 tries to hold from its one address. */
 const HOLD_WEBSOCKETS = 1000;
 const HOLD_TCP = 2000;
@@ -393,5 +423,13 @@ export const ATTACKS = [
     hub: {},
     logTarget: true,
     run: refusedLoop,
+  },
+  {
+    n: 8,
+    name: 'shapes',
+    title: 'three senders of the worst message shapes at once',
+    durationMs: 9000,
+    hub: {},
+    run: shapes,
   },
 ];
