@@ -6,6 +6,7 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { endHub, launchHub } from '../tools/hub_process.mjs';
+import { watchPage } from './page_watcher.mjs';
 import { ROOT } from './hubs.mjs';
 
 const TICKS_PER_SECOND = 100;
@@ -42,16 +43,20 @@ export async function startHub(hub, options = {}) {
       ? { command: process.execPath, args: [...nodeArgs, ...hub.args] }
       : { command: prepared.command, args: prepared.args };
   // port 0: the hub binds an ephemeral port and prints it
+  const hubEnv = hub.env(0);
   const launched = await launchHub({
     ...(options.cpu === undefined
       ? program
       : { command: 'taskset', args: ['-c', String(options.cpu), program.command, ...program.args] }),
-    env: /** @type {NodeJS.ProcessEnv} */ (hub.env(0)),
+    env: /** @type {NodeJS.ProcessEnv} */ (hubEnv),
+    // a watched hub keeps the directories it is given, where `kestrin status` finds its page
+    ownDirectories: hub.watch !== true,
     cwd: ROOT,
     label: hub.label,
     timeoutMs: START_TIMEOUT_MS,
   });
   const { child, pid } = launched;
+  const watcher = hub.watch === true ? watchPage(ROOT, /** @type {NodeJS.ProcessEnv} */ (hubEnv)) : undefined;
   running.add(child);
   let exited = false;
   void launched.exited.then(() => {
@@ -78,6 +83,11 @@ export async function startHub(hub, options = {}) {
     },
     /** Ends the hub by its pid and waits for it to exit. */
     async stop() {
+      const looked = watcher?.stop();
+      if (looked !== undefined && (looked.scrapes === 0 || looked.failures > 0))
+        console.error(
+          `  ${hub.label}: ${looked.scrapes} scrapes, ${looked.events} page events, ${looked.failures} failures`,
+        );
       await endHub(launched, options.profileDir !== undefined ? 'SIGINT' : 'SIGKILL');
     },
   };

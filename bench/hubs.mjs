@@ -15,9 +15,19 @@ const root = fileURLToPath(new URL('..', import.meta.url));
  * self-signed certificate at its first start.
  */
 function wssSandbox() {
-  const dir = mkdtempSync(join(tmpdir(), 'kestrin-bench-wss-'));
-  mkdirSync(join(dir, 'config', 'kestrin'), { recursive: true });
-  writeFileSync(join(dir, 'config', 'kestrin', 'config.json'), JSON.stringify({ tls: 'on', plain: 'off' }));
+  const dirs = ownDirectories('wss');
+  mkdirSync(join(dirs.XDG_CONFIG_HOME, 'kestrin'), { recursive: true });
+  writeFileSync(join(dirs.XDG_CONFIG_HOME, 'kestrin', 'config.json'), JSON.stringify({ tls: 'on', plain: 'off' }));
+  return dirs;
+}
+
+/**
+ * Settings, state and runtime directories of a started Kestrin's own, so
+ * that `kestrin status` run with them finds that service and no other.
+ * @param {string} name
+ */
+function ownDirectories(name) {
+  const dir = mkdtempSync(join(tmpdir(), `kestrin-bench-${name}-`));
   return {
     XDG_CONFIG_HOME: join(dir, 'config'),
     XDG_STATE_HOME: join(dir, 'state'),
@@ -33,11 +43,12 @@ function wssSandbox() {
 export const KESTRIN_COMMAND = ['app/dist/cli.js', 'service'];
 
 /**
- * @typedef {{ name: string, label: string, acceptsDeflate?: boolean, optIn?: boolean, tls?: boolean, args: string[], env: (port: number) => object,
+ * @typedef {{ name: string, label: string, acceptsDeflate?: boolean, optIn?: boolean, tls?: boolean, watch?: boolean, args: string[], env: (port: number) => object,
  *   scheme?: string, prepare?: () => Promise<{ command: string, args: string[], cleanup: () => void }> }} HubDefinition
  *   acceptsDeflate: whether it negotiates permessage-deflate with a peer that offers it (no when absent);
  *   optIn: runs only when named in --hubs;
  *   tls: peers connect with wss:// (trusting its self-signed certificate);
+ *   watch: while it runs, the bench holds its operator's page open and scrapes its /metrics (bench/page_watcher.mjs);
  *   scheme: of its URL when it is not a WebSocket server (mqtt);
  *   prepare: the program to start instead of node with `args`, made for each start
  */
@@ -125,6 +136,17 @@ export const HUBS = [
     tls: true,
     args: KESTRIN_COMMAND,
     env: (port) => ({ KESTRIN_TEST_TLS_PORT: String(port), ...wssSandbox() }),
+  },
+  {
+    // the same hub while an operator looks: the page's event stream open and /metrics scraped every second
+    // (--hubs=kestrin,watched); its `watched/K` column is what looking costs, in the same run
+    name: 'watched',
+    label: 'Kestrin, page open and /metrics scraped every 1 s',
+    acceptsDeflate: true,
+    optIn: true,
+    watch: true,
+    args: KESTRIN_COMMAND,
+    env: (port) => ({ KESTRIN_TEST_PORT: String(port), KESTRIN_TEST_PAGE_PORT: '0', ...ownDirectories('watched') }),
   },
   {
     name: 'forward',

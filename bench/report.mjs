@@ -77,8 +77,8 @@ export const METRICS = [
   },
 ];
 
-/** The hubs' columns, in order; the MQTT broker's, the calibration relay's and Kestrin over wss:// only when they ran. */
-const COLUMNS = ['kestrin', 'forward', 'fwdz', 'json', 'mosquitto', 'zonce', 'wss'];
+/** The hubs' columns, in order; the MQTT broker's, the calibration relay's and the opt-in variants' only when they ran. */
+const COLUMNS = ['kestrin', 'forward', 'fwdz', 'json', 'mosquitto', 'zonce', 'wss', 'watched'];
 const HEADINGS = [
   'Kestrin',
   'byte-fwd ref',
@@ -87,7 +87,10 @@ const HEADINGS = [
   'MQTT broker',
   'compress-once calib.',
   'Kestrin wss',
+  'Kestrin watched',
 ];
+/** The opt-in Kestrin variants, each with a ratio column against Kestrin of the same run. */
+const VARIANTS = ['wss', 'watched'];
 
 export function median(values) {
   const v = values.filter((x) => Number.isFinite(x)).sort((a, b) => a - b);
@@ -143,9 +146,12 @@ function table(header, rows) {
  */
 export function render(figures, codecResult, reps) {
   const ran = (hub) => Object.values(figures).some((runs) => runs[hub] !== undefined);
-  // the MQTT broker's, the calibration relay's and the wss:// hub's columns only when they ran
-  const columns = COLUMNS.filter((hub) => (hub !== 'zonce' && hub !== 'wss' && hub !== 'mosquitto') || ran(hub));
+  // the MQTT broker's, the calibration relay's and the opt-in variants' columns only when they ran
+  const columns = COLUMNS.filter(
+    (hub) => (hub !== 'zonce' && hub !== 'mosquitto' && !VARIANTS.includes(hub)) || ran(hub),
+  );
   const withMqtt = columns.includes('mosquitto');
+  const variants = VARIANTS.filter((hub) => columns.includes(hub));
   const rows = [];
   const lines = [];
   for (const metric of METRICS) {
@@ -165,7 +171,7 @@ export function render(figures, codecResult, reps) {
       ratioText(m.kestrin / m.fwdz),
       ratioText(m.kestrin / m.json),
       ...(withMqtt ? [ratioText(m.kestrin / m.mosquitto)] : []),
-      ...(columns.includes('wss') ? [ratioText(m.wss / m.kestrin)] : []),
+      ...variants.map((hub) => ratioText(m[hub] / m.kestrin)),
       targetText(metric.target),
       ok === undefined ? '' : ok ? 'met' : 'NOT met',
     ]);
@@ -177,7 +183,7 @@ export function render(figures, codecResult, reps) {
       ratio_fwdz: m.kestrin / m.fwdz,
       ratio_json: m.kestrin / m.json,
       ...(withMqtt ? { mosquitto: m.mosquitto, ratio_mosquitto: m.kestrin / m.mosquitto } : {}),
-      ...(columns.includes('wss') ? { ratio_wss: m.wss / m.kestrin } : {}),
+      ...Object.fromEntries(variants.map((hub) => [`ratio_${hub}`, m[hub] / m.kestrin])),
       target: targetText(metric.target) || null,
       met: ok ?? null,
       runs,
@@ -199,7 +205,7 @@ export function render(figures, codecResult, reps) {
         '-',
         ratioText(k / j) + ` (time ${timeRatio.toFixed(2)}x)`,
         ...(withMqtt ? ['-'] : []),
-        ...(columns.includes('wss') ? ['-'] : []),
+        ...variants.map(() => '-'),
         target,
         ok === undefined ? '' : ok ? 'met' : 'NOT met',
       ]);
@@ -224,7 +230,7 @@ export function render(figures, codecResult, reps) {
     'K/fwdz',
     'K/JSON',
     ...(withMqtt ? ['K/MQTT'] : []),
-    ...(columns.includes('wss') ? ['wss/K'] : []),
+    ...variants.map((hub) => `${hub}/K`),
     'target',
     '',
   ];

@@ -362,20 +362,21 @@ const BROKER_HUBS = [...PLAIN_HUBS, 'mosquitto'];
  */
 export const SCENARIOS = [
   // wss: Kestrin over TLS, opt in (--hubs=...,wss): the cost of TLS beside the ws:// rows
-  { name: 'fanout', hubs: [...BROKER_HUBS, 'wss'], run: (hub, s) => fanout(hub, s, PLAIN) },
-  { name: 'mesh', hubs: [...BROKER_HUBS, 'wss'], run: (hub, s) => mesh(hub, s, PLAIN) },
+  // watched: Kestrin with its page open and /metrics scraped every second, opt in (--hubs=...,watched)
+  { name: 'fanout', hubs: [...BROKER_HUBS, 'wss', 'watched'], run: (hub, s) => fanout(hub, s, PLAIN) },
+  { name: 'mesh', hubs: [...BROKER_HUBS, 'wss', 'watched'], run: (hub, s) => mesh(hub, s, PLAIN) },
   { name: 'big', hubs: BROKER_HUBS, run: (hub, s) => big(hub, s, PLAIN) },
   { name: 'connections', hubs: PLAIN_HUBS, run: connections },
   {
     name: 'deflate-fanout',
-    hubs: [...DEFLATE_HUBS, 'zonce', 'wss'],
-    quickHubs: ['kestrin', 'forward', 'zonce', 'wss'],
+    hubs: [...DEFLATE_HUBS, 'zonce', 'wss', 'watched'],
+    quickHubs: ['kestrin', 'forward', 'zonce', 'wss', 'watched'],
     run: (hub, s) => fanout(hub, s, DEFLATE),
   },
   {
     name: 'deflate-mesh',
-    hubs: [...DEFLATE_HUBS, 'zonce', 'wss'],
-    quickHubs: ['kestrin', 'forward', 'zonce', 'wss'],
+    hubs: [...DEFLATE_HUBS, 'zonce', 'wss', 'watched'],
+    quickHubs: ['kestrin', 'forward', 'zonce', 'wss', 'watched'],
     run: (hub, s) => mesh(hub, s, DEFLATE),
   },
   {

@@ -47,12 +47,14 @@ Commands:
   logs [-f]       print the service log; -f: and follow it
   url [--json]    the URL a device connects to, for each IPv4 address, and on a terminal a QR code of
                   the first for a till's camera
+  url --page      the address of the operator's page (http://127.0.0.1:3458/), --json too
   find [--json]   list the hubs on the local network (mDNS/DNS-SD _kestrin._tcp): name, addresses,
                   port, version
   config [--json] show every setting, its value and where it comes from (default or the settings file)
   config set KEY VALUE  check a value and write it to the settings file
   config unset KEY      remove a key from the settings file, so its default applies
   pair NAME       pair a device: make its key and print, this once, the URL it connects to with the key
+  pair --operator NAME  an operator's key for the page on the LAN (page lan): prints its https:// address
                   (and a QR code of it on a terminal)
   devices [--json]      list the paired devices: name, when paired, last seen (never a key)
   devices revoke NAME   remove a device's key; the running service ends its connections at once
@@ -112,7 +114,8 @@ const COMMAND_OPTIONS: Record<string, readonly string[]> = {
   status: ['json'],
   peers: ['json'],
   logs: ['follow'],
-  url: ['json'],
+  url: ['json', 'page'],
+  pair: ['operator'],
   find: ['json'],
   config: ['json'],
   devices: ['json'],
@@ -162,8 +165,11 @@ export async function runCli(argv: string[]): Promise<number> {
       return stopService();
     case 'find':
       return (await import('./commands/find_hubs.js')).runFindCommand(options.has('json'));
-    case 'url':
-      return (await import('./commands/url.js')).runUrlCommand(options.has('json'));
+    case 'url': {
+      const url = await import('./commands/url.js');
+      if (options.has('page')) return url.runPageUrlCommand(options.has('json'));
+      return url.runUrlCommand(options.has('json'));
+    }
     case 'restart':
       return (await import('./commands/restart.js')).restartService();
     case 'peers':
@@ -178,7 +184,7 @@ export async function runCli(argv: string[]): Promise<number> {
       return config.showConfig(options.has('json'));
     }
     case 'pair':
-      return (await import('./commands/devices.js')).runPairCommand(words[0] ?? '');
+      return (await import('./commands/devices.js')).runPairCommand(words[0] ?? '', options.has('operator'));
     case 'devices': {
       const devices = await import('./commands/devices.js');
       if (words[0] === 'revoke') return devices.runRevokeCommand(words[1] ?? '');

@@ -30,12 +30,14 @@ export class HubPresence {
   onAddresses: (addresses: string[]) => void = () => {};
   private readonly watch: AddressWatch<string[]>;
   private readonly advertiser: HubAdvertiser | undefined;
+  private readonly log: OperationalLog;
   /** The announcement under way, so that a stop waits for it before its goodbye. */
   private announcing: Promise<void> = Promise.resolve();
 
   constructor(options: PresenceOptions) {
     this.advertiser = options.advertiser;
     const { log } = options;
+    this.log = log;
     if (this.advertiser !== undefined)
       this.advertiser.onUnavailable = (reason) =>
         log.write(`discovery (mDNS) is not available here: ${reason}; devices reach the hub by its address`);
@@ -70,7 +72,9 @@ export class HubPresence {
     const { advertiser } = this;
     if (advertiser === undefined) return;
     await this.announcing;
-    await advertiser.withdraw();
+    await advertiser
+      .withdraw()
+      .catch((error: unknown) => this.log.write(`discovery (mDNS) failed: ${describeError(error)}`));
   }
 
   private announce(addresses: string[], log: OperationalLog): void {
@@ -83,7 +87,9 @@ export class HubPresence {
         if (on.length > 0) log.write(`discovery (mDNS): announcing the hub on ${on.join(', ')}`);
         else if (!addresses.some((address) => !address.includes(':')))
           log.write('discovery (mDNS): no IPv4 address to announce the hub on');
-      });
+      })
+      // Nothing the announcement meets ends the hub.
+      .catch((error: unknown) => log.write(`discovery (mDNS) failed: ${describeError(error)}`));
   }
 }
 

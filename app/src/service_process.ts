@@ -209,7 +209,7 @@ export async function runService(options: ServiceProcessOptions = {}): Promise<S
       writeServiceRecord(paths.stateDir, endpoint);
       void tellSupervisor({ kind: 'running' });
       const figures = runningFigures(running);
-      page = await startPage(figures, statusSources, pageSetting());
+      page = await startPage(figures, statusSources, pageSetting(paths.stateDir));
       status.running(figures);
       port = running.bound.port;
       presence = hubPresence(port);

@@ -46,7 +46,7 @@ describe('DNS-SD records', () => {
   });
 });
 
-/** An mDNS socket whose every send fails as where multicast is not allowed. */
+/** An mDNS socket whose every send fails as where multicast is not allowed, and whose close throws. */
 function refusingSocket(): MdnsSocket {
   const socket = new EventEmitter() as unknown as MdnsSocket & EventEmitter;
   const refuse = (...args: unknown[]): void => {
@@ -54,7 +54,11 @@ function refusingSocket(): MdnsSocket {
     const error = Object.assign(new Error('send EPERM 224.0.0.251:5353'), { code: 'EPERM' });
     queueMicrotask(() => callback?.(error));
   };
-  Object.assign(socket, { respond: refuse, query: refuse, destroy: (done?: () => void) => done?.() });
+  // closing it throws, as closing a socket that never bound or is closed already does
+  const destroy = (): void => {
+    throw Object.assign(new Error('Not running'), { code: 'ERR_SOCKET_DGRAM_NOT_RUNNING' });
+  };
+  Object.assign(socket, { respond: refuse, query: refuse, destroy });
   return socket;
 }
 
@@ -82,6 +86,7 @@ describe('where multicast is not allowed', () => {
     await unavailable;
     expect(advertiser.announced).toEqual([]);
     await presence.stop();
+    expect(sink.lines.filter((line) => line.includes('discovery (mDNS) failed'))).toEqual([]);
     expect(sink.lines.filter((line) => line.includes('not available'))).toEqual([
       'discovery (mDNS) is not available here: send EPERM 224.0.0.251:5353; devices reach the hub by its address',
     ]);

@@ -11,6 +11,7 @@ import { MemoryLogSink, OperationalLog } from '../src/oplog/operational_log.js';
 import type { PeersReport } from '../src/peers/peer_watch.js';
 import { onStart, type RelayState } from '../src/relay_service.js';
 import type { ServiceStatus } from '../src/service_status.js';
+import { defaultSettings, type Settings } from '../src/settings/index.js';
 import { MemoryDiagnosticLog, MemoryServiceInstance } from './memory_facilities.js';
 
 const errors = captureConsoleErrors();
@@ -20,7 +21,7 @@ let sink: MemoryLogSink;
 let url: string;
 const opened: Peer[] = [];
 
-async function start(hub: VeskServerOptions = {}): Promise<void> {
+async function start(hub: VeskServerOptions = {}, settings?: Partial<Settings>): Promise<void> {
   service = new MemoryServiceInstance();
   sink = new MemoryLogSink(false);
   const oplog = new OperationalLog();
@@ -29,6 +30,7 @@ async function start(hub: VeskServerOptions = {}): Promise<void> {
     hub: { host: '127.0.0.1', port: 0, ...hub },
     log: new MemoryDiagnosticLog(),
     oplog,
+    settings: { ...defaultSettings(), ...settings },
   });
   url = `ws://127.0.0.1:${(relay.hub.httpServer.address() as { port: number }).port}`;
 }
@@ -127,8 +129,8 @@ describe('named devices in the log and in kestrin peers', () => {
     expect(askPeers().counters.droppedByName).toEqual({ KESTRIN_HELLO: 1, KESTRIN_ACK: 1 });
   });
 
-  it('shows the window and the resumes in status', async () => {
-    await start({ windowEvents: 5 });
+  it('shows the window and the resumes in status; window_events bounds the window', async () => {
+    await start({}, { window_events: 5 });
     const till = await connect();
     const first = await connect('device=Kitchen&resume=1');
     const hello = readHello(await first.next());

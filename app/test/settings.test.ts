@@ -131,6 +131,7 @@ describe('kestrin config set KEY VALUE', () => {
     ['window_minutes', '30', 30],
     ['page', 'off', 'off'],
     ['page', 'local', 'local'],
+    ['page', 'lan', 'lan'],
     ['page_port', '8080', 8080],
     ['tls_cert', '/etc/kestrin/cert.pem', '/etc/kestrin/cert.pem'],
   ];
@@ -204,8 +205,6 @@ describe('a settings file the service cannot take', () => {
     ['{"tls_cert":"/c.pem"}', 'bad-combination'],
     ['{"plain":"off"}', 'bad-combination'],
     ['{"tls":"on","tls_port":3456}', 'bad-combination'],
-    // the LAN page asks for the operator's key, which this version has no way to make
-    ['{"page":"lan"}', 'bad-combination'],
     ['{"page_port":3456}', 'bad-combination'],
     ['{"tls":"on","page_port":3457}', 'bad-combination'],
     ['{"access":"open"', 'not-json'],

@@ -1,24 +1,21 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { Peer } from '../../vesk_server/test/peer.js';
+import { timeFor } from '../../vesk_server/test/support/time_budget.js';
 import { endHub, launchHub, type LaunchedProcess } from '../../tools/hub_process.mjs';
 import { worstShapes } from '../../tools/worst_shapes.mjs';
 import { CLI } from './service_harness.js';
-import { timeFor } from '../../vesk_server/test/support/time_budget.js';
 
 // Messages made of one thing repeated, which a hub that built a value for
 // every item held for seconds and grew by gigabytes: relayed (or refused)
-// by the service with its event loop held briefly, in a small heap. At 4 MiB
-// a hub that built values needed some 230 MiB of heap for the {} shape and
-// over a second of CPU; the bounds below leave several times the room a
-// loaded machine needs (the loop's hold is wall-clock time, which waits
-// for a CPU; the CPU time does not).
+// by the service in a small heap. At 4 MiB a hub that built values needed
+// some 230 MiB of heap for the {} shape, past the 96 MiB given here. How long
+// each holds the event loop is a figure of the machine, measured by
+// bench/worst_messages.mjs, not bounded here.
 
-const LOOP_WATCH = fileURLToPath(new URL('./fixtures/loop_watch.mjs', import.meta.url));
 const MIB = 1024 * 1024;
 
 /** The service in a child process with `nodeFlags`, in a sandbox of its own. */
@@ -113,7 +110,7 @@ describe('worst message shapes, 4 MiB each, in a 96 MiB heap', () => {
   let reader: Till;
   beforeAll(
     async () => {
-      hub = await startService(['--max-old-space-size=96', '--import', LOOP_WATCH]);
+      hub = await startService(['--max-old-space-size=96']);
       reader = await Till.connect(hub.url);
     },
     timeFor({ process: 1, connection: 1 }),
@@ -123,31 +120,12 @@ describe('worst message shapes, 4 MiB each, in a 96 MiB heap', () => {
     await hub.done();
   });
 
-  /** The longest the hub's event loop was held, and the CPU time it used, since the last call, in ms. */
-  async function loopHeld(): Promise<{ held: number; cpu: number }> {
-    const before = hub.service.output().length;
-    const line = new Promise<{ held: number; cpu: number }>((resolve) => {
-      const onData = (): void => {
-        const match = /loop held at most (\d+) ms, CPU (\d+) ms/.exec(hub.service.output().slice(before));
-        if (match === null) return;
-        hub.service.child.stdout?.off('data', onData);
-        resolve({ held: Number(match[1]), cpu: Number(match[2]) });
-      };
-      hub.service.child.stdout?.on('data', onData);
-    });
-    hub.service.child.kill('SIGUSR2');
-    return line;
-  }
-
   it.each(worstShapes(4 * MIB))(
-    '%s: relayed or refused, the loop held under 1 s, under 500 ms of CPU',
+    '%s: relayed or refused, and the service runs on',
     async (name: string, text: string) => {
-      await loopHeld();
       const outcome = await sendOne(hub.url, reader, text, false);
       expect(outcome).toBe(REFUSED.has(name) ? 'refused' : 'relayed');
-      const { held, cpu } = await loopHeld();
-      expect(held).toBeLessThan(1000);
-      expect(cpu).toBeLessThan(500);
+      expect(hub.service.child.exitCode).toBe(null);
     },
     timeFor({ mib: 4, connection: 1 }),
   );

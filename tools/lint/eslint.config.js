@@ -84,6 +84,11 @@ export default tseslint.config(
           selector: "NewExpression[callee.name='Promise'] CallExpression[callee.name='setTimeout']",
           message: 'await the event instead of sleeping; poll with pollUntil() or eventually() from time_budget.ts',
         },
+        {
+          selector:
+            "MemberExpression[object.name='performance'][property.name='now'], MemberExpression[object.name='process'][property.name='cpuUsage'], Identifier[name='monitorEventLoopDelay']",
+          message: 'a test asserts what happened, not how long it took: measure time in bench/',
+        },
       ],
       'no-restricted-imports': [
         'error',

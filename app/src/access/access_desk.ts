@@ -2,7 +2,7 @@ import { veskError, type Admission, type DeviceQuery, type VeskClient } from 've
 import type { OperationalLog } from '../oplog/operational_log.js';
 import { peerLabel } from '../peers/peer_watch.js';
 import { admissionCheck, type AccessMode } from './admission.js';
-import { pairedDevices } from './device_keys.js';
+import { deviceKeys, pairedDevices } from './device_keys.js';
 import { recordSeen } from './device_seen.js';
 import { KeyRing } from './key_ring.js';
 
@@ -35,7 +35,7 @@ export class AccessDesk {
     private readonly stateDir: string,
     private readonly log: OperationalLog,
   ) {
-    this.ring = new KeyRing(pairedDevices(stateDir));
+    this.ring = new KeyRing(deviceKeys(pairedDevices(stateDir)));
     this.admit = admissionCheck(mode, () => this.ring);
   }
 
@@ -71,7 +71,7 @@ export class AccessDesk {
    * @throws when the store cannot be read; the devices paired before stay in force
    */
   reload(clients: readonly VeskClient[]): number {
-    this.ring = new KeyRing(pairedDevices(this.stateDir));
+    this.ring = new KeyRing(deviceKeys(pairedDevices(this.stateDir)));
     let ended = 0;
     for (const client of [...clients]) {
       const name = client.device?.name;

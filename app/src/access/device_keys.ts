@@ -20,6 +20,8 @@ export interface PairedDevice {
   created: string;
   /** The SHA-256 of its key, in hexadecimal. */
   keyHash: string;
+  /** `operator`: the key opens the operator's page on the LAN, and no WebSocket; absent for a device. */
+  role?: 'operator';
 }
 
 /** The SHA-256 of a key, in hexadecimal: a key is 256 random bits, so no slower hash is needed to keep it secret. */
@@ -57,8 +59,19 @@ function isPairedDevice(value: unknown): value is PairedDevice {
     typeof device?.name === 'string' &&
     typeof device.created === 'string' &&
     typeof device.keyHash === 'string' &&
-    /^[0-9a-f]{64}$/.test(device.keyHash)
+    /^[0-9a-f]{64}$/.test(device.keyHash) &&
+    (device.role === undefined || device.role === 'operator')
   );
+}
+
+/** The paired devices whose keys open a WebSocket: every paired entry but the operators. */
+export function deviceKeys(devices: readonly PairedDevice[]): PairedDevice[] {
+  return devices.filter((device) => device.role !== 'operator');
+}
+
+/** The operators, whose keys open the operator's page on the LAN. */
+export function operatorKeys(devices: readonly PairedDevice[]): PairedDevice[] {
+  return devices.filter((device) => device.role === 'operator');
 }
 
 function writeDevices(stateDir: string, devices: PairedDevice[]): void {
@@ -71,7 +84,7 @@ function writeDevices(stateDir: string, devices: PairedDevice[]): void {
  *
  * @throws when the name is not a device name or is paired already
  */
-export function pairDevice(stateDir: string, name: string, now: Date = new Date()): string {
+export function pairDevice(stateDir: string, name: string, now: Date = new Date(), role?: 'operator'): string {
   const problem = deviceNameProblem(name);
   if (problem !== undefined) throw new Error(problem);
   const devices = pairedDevices(stateDir);
@@ -79,7 +92,7 @@ export function pairDevice(stateDir: string, name: string, now: Date = new Date(
     throw new Error(`a device named "${name}" is paired already (\`kestrin devices revoke\` it first)`);
   }
   const key = randomBytes(KEY_BYTES).toString('base64url');
-  devices.push({ name, created: now.toISOString(), keyHash: keyHash(key) });
+  devices.push({ name, created: now.toISOString(), keyHash: keyHash(key), ...(role === undefined ? {} : { role }) });
   writeDevices(stateDir, devices);
   return key;
 }

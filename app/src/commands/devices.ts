@@ -6,8 +6,10 @@ import { statePaths } from '../platform/state_paths.js';
 import { describeError, reportError } from '../report.js';
 import { qrCodeText } from '../screen/qr_code.js';
 import { peerUrl, statusFrom } from '../service_status.js';
-import { hubPort } from '../test_knobs.js';
+import { hubPort, testPagePort } from '../test_knobs.js';
 import { askService, runningServiceEndpoint } from './find_service.js';
+import { tlsCredentials } from '../access/tls_credentials.js';
+import { loadSettings } from '../settings/index.js';
 import { textTable } from './text_table.js';
 
 /**
@@ -15,7 +17,8 @@ import { textTable } from './text_table.js';
  * connects to with its key (and a QR code of it on a terminal). The
  * running service takes the new device at once.
  */
-export async function runPairCommand(name: string): Promise<number> {
+export async function runPairCommand(name: string, operator = false): Promise<number> {
+  if (operator) return pairOperator(name);
   const { stateDir } = statePaths();
   let key: string;
   try {
@@ -46,6 +49,50 @@ export async function runPairCommand(name: string): Promise<number> {
   return 0;
 }
 
+/**
+ * `kestrin pair --operator NAME`: an operator's key, which opens the
+ * operator's page on the LAN (setting `page lan`) and no WebSocket. Prints,
+ * this once, the page's https:// address with the key, and the fingerprint
+ * of the hub's certificate, which the browser shows before it trusts it.
+ */
+async function pairOperator(name: string): Promise<number> {
+  const { stateDir } = statePaths();
+  let key: string;
+  let fingerprint: string;
+  let settings;
+  try {
+    settings = loadSettings().values;
+    key = pairDevice(stateDir, name, new Date(), 'operator');
+    fingerprint = tlsCredentials(stateDir, settings).fingerprint;
+  } catch (error) {
+    reportError(new Error(`the operator could not be paired: ${describeError(error)}`));
+    return 1;
+  }
+  const port = testPagePort() ?? settings.page_port;
+  const address = await printIps().catch(() => undefined);
+  const url = `https://${address ?? '127.0.0.1'}:${port}/?key=${key}`;
+  {
+    {
+      process.stdout.write(
+        [
+          `Paired the operator "${name}". Open this address in the operator's browser; it holds the key and is ` +
+            'shown this once:',
+          '',
+          `  ${url}`,
+          '',
+          `The page's certificate SHA-256 (check it where the browser asks): ${fingerprint}`,
+          settings.page === 'lan'
+            ? "The page is on the LAN (page lan) from the service's next start."
+            : 'The page is on this machine only: `kestrin config set page lan` and restart the service to open it to the LAN.',
+          `Lost it? \`kestrin devices revoke ${shellWord(name)}\` and pair again.`,
+          '',
+        ].join('\n'),
+      );
+    }
+  }
+  return 0;
+}
+
 /** `kestrin devices`: the paired devices, when each was paired and last seen; never a key. */
 export function runDevicesCommand(json: boolean): number {
   const { stateDir } = statePaths();
@@ -57,7 +104,12 @@ export function runDevicesCommand(json: boolean): number {
     return 1;
   }
   const seen = devicesSeen(stateDir);
-  const listed = devices.map(({ name, created }) => ({ name, created, lastSeen: seen[name] ?? null }));
+  const listed = devices.map(({ name, created, role }) => ({
+    name,
+    created,
+    lastSeen: seen[name] ?? null,
+    ...(role === undefined ? {} : { role }),
+  }));
   if (json) {
     console.log(JSON.stringify({ devices: listed }));
     return 0;
@@ -66,7 +118,11 @@ export function runDevicesCommand(json: boolean): number {
     console.log('No devices paired (`kestrin pair NAME` pairs one).');
     return 0;
   }
-  const rows = listed.map((d) => [d.name, d.created, d.lastSeen ?? 'never']);
+  const rows = listed.map((d) => [
+    d.role === undefined ? d.name : `${d.name} (${d.role})`,
+    d.created,
+    d.lastSeen ?? 'never',
+  ]);
   console.log(textTable([['NAME', 'PAIRED', 'LAST SEEN'], ...rows]));
   return 0;
 }

@@ -16,6 +16,11 @@ export interface UrlSources {
    */
   serviceUrls?: () => Promise<{ urls: string[]; fingerprint?: string } | undefined>;
   listInterfaces?: InterfaceListing;
+  /**
+   * The running service's operator page: its address, null when it is off or could not listen, undefined when no
+   * service answers; asked over the service channel unless given.
+   */
+  servicePage?: () => Promise<string | null | undefined>;
 }
 
 /**
@@ -44,6 +49,35 @@ export async function runUrlCommand(json: boolean, sources: UrlSources = { out: 
   const [first] = urls;
   if (out.isTTY === true && first !== undefined) out.write(`\n${qrCodeText(first)}`);
   return 0;
+}
+
+/**
+ * `kestrin url --page`: the address of the running service's operator page; `json`: {"page": "http://..."}.
+ * Exit 1 when no service runs or its page is off.
+ */
+export async function runPageUrlCommand(json: boolean, sources: UrlSources = { out: process.stdout }): Promise<number> {
+  const page = await (sources.servicePage ?? runningServicePage)();
+  const { out } = sources;
+  if (page === undefined || page === null) {
+    const why = page === undefined ? 'the service is not running' : 'the service runs without its page (setting page)';
+    out.write(json ? JSON.stringify({ page: null, error: why }) + '\n' : `kestrin: ${why}\n`);
+    return 1;
+  }
+  out.write(json ? JSON.stringify({ page }) + '\n' : `${page}\n`);
+  return 0;
+}
+
+/** The page's address in the running service's status: null when it has none, undefined when none answers. */
+async function runningServicePage(): Promise<string | null | undefined> {
+  const endpoint = await runningServiceEndpoint();
+  if (endpoint === undefined) return undefined;
+  const answer = await askService(endpoint, GET_STATUS, STATUS);
+  if (answer === false) return undefined;
+  try {
+    return statusFrom(answer.args).page ?? null;
+  } catch {
+    return undefined;
+  }
 }
 
 /** The URLs and the TLS fingerprint in the running service's status, or undefined when none answers. */

@@ -1,4 +1,5 @@
 import { createServer, STATUS_CODES, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer as createTlsServer } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 import {
   answerOverLimit,
@@ -71,6 +72,8 @@ export interface PageOptions {
   maxStreams?: number;
   /** Most connections one address may hold; the hub's figure unless given. */
   maxConnectionsPerAddress?: number;
+  /** Serve https:// with this certificate and key (the LAN page: its key must not cross the network in the clear). */
+  tls?: { cert: string; key: string };
 }
 
 /**
@@ -131,6 +134,7 @@ export class PageServer {
       });
     });
     server.on('clientError', (_error: Error, socket: Socket) => socket.destroy());
+    server.on('tlsClientError', (_error: Error, socket: Socket) => socket.destroy());
     this.timer = setInterval(() => this.tick(), options.tickMs ?? PAGE_TICK_MS);
     this.timer.unref();
     this.tick();
@@ -142,10 +146,9 @@ export class PageServer {
    * @throws the listen error (a port in use) after closing what it opened
    */
   static async start(sources: PageSources, options: PageOptions): Promise<PageServer> {
-    const server = createServer({
-      headersTimeout: HEADERS_TIMEOUT_MS,
-      requestTimeout: HEADERS_TIMEOUT_MS,
-    });
+    const timeouts = { headersTimeout: HEADERS_TIMEOUT_MS, requestTimeout: HEADERS_TIMEOUT_MS };
+    const server: Server =
+      options.tls === undefined ? createServer(timeouts) : createTlsServer({ ...timeouts, ...options.tls });
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
       server.listen({ host: options.host, port: options.port, exclusive: true }, () => {

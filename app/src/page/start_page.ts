@@ -4,6 +4,10 @@ import { buildStatus, type RunningFigures, type StatusSources } from '../status_
 import { PageServer, type PageOptions } from './page_server.js';
 import type { WindowLimits } from './page_state.js';
 import { settingsInUse } from '../settings/index.js';
+import { KeyRing } from '../access/key_ring.js';
+import { operatorKeys, pairedDevices } from '../access/device_keys.js';
+import { tlsCredentials } from '../access/tls_credentials.js';
+import { printIps } from '../platform/print_ips.js';
 
 /** Who may open the page: `local` (this machine), `lan` (the LAN, with the operator's key) or `off`. */
 export type PageMode = 'local' | 'lan' | 'off';
@@ -12,15 +16,17 @@ export type PageMode = 'local' | 'lan' | 'off';
 export interface PageSetting {
   mode: PageMode;
   port: number;
+  /** The state directory, where the operators' keys and the hub's certificate are (for `lan`). */
+  stateDir: string;
+  /** The operator's own certificate and key files, if named (`tls_cert`, `tls_key`). */
+  certificate: { tls_cert: string | null; tls_key: string | null };
 }
-
-/** Why `lan` is refused while the hub has no operator's key to ask for. */
-export const LAN_NEEDS_KEY =
-  'the page on the LAN needs the operator’s key (kestrin pair --operator NAME), which this hub does not have yet';
 
 /**
  * Starts the operator's page beside a running relay, reading the same
- * figures as `kestrin status` and `kestrin peers`. A page that cannot
+ * figures as `kestrin status` and `kestrin peers`: on 127.0.0.1 over http
+ * (`local`), or on every interface over https with the hub's certificate,
+ * to operators with their key only (`lan`). A page that cannot
  * listen (its port taken) costs the hub nothing: one log line, and the
  * relay runs on without it.
  *
@@ -36,24 +42,45 @@ export async function startPage(
   if (setting.mode === 'off') return undefined;
   const { peers, counters } = figures;
   if (peers === undefined || counters === undefined) return undefined;
-  if (setting.mode === 'lan') {
-    notStarted(LAN_NEEDS_KEY);
-    return undefined;
-  }
+  const lan = setting.mode === 'lan';
   let page: PageServer;
   try {
+    const where: Pick<PageOptions, 'host' | 'access' | 'tls'> = lan
+      ? {
+          host: '0.0.0.0',
+          access: { kind: 'lan', isOperatorKey: (key) => isOperatorKey(setting.stateDir, key) },
+          tls: tlsCredentials(setting.stateDir, setting.certificate),
+        }
+      : { host: '127.0.0.1', access: { kind: 'local' } };
     page = await PageServer.start(
       { status: () => buildStatus(figures, statusSources), peers, counters, windowLimits },
-      { ...tuning, host: '127.0.0.1', port: setting.port, access: { kind: 'local' } },
+      { ...tuning, ...where, port: setting.port },
     );
   } catch (error) {
     notStarted(`port ${setting.port}: ${describeError(error)}`);
     return undefined;
   }
-  const url = `http://127.0.0.1:${page.bound.port}/`;
+  const address = lan ? ((await printIps().catch(() => undefined)) ?? '127.0.0.1') : '127.0.0.1';
+  const url = lan ? `https://${address}:${page.bound.port}/` : `http://127.0.0.1:${page.bound.port}/`;
+  if (lan && operatorKeys(pairedDevices(setting.stateDir)).length === 0)
+    operationalLog.write('page on the LAN, but no operator is paired: `kestrin pair --operator NAME` makes a key');
   figures.page = () => url;
   operationalLog.write(`page listening: ${url}`);
   return page;
+}
+
+/**
+ * Whether a key is a paired operator's, read from the store at each
+ * request, so that a revoked operator is refused at once. Compared in
+ * constant time by the key ring, as the devices' keys are.
+ */
+function isOperatorKey(stateDir: string, key: string): boolean {
+  try {
+    return new KeyRing(operatorKeys(pairedDevices(stateDir))).deviceOf(key) !== undefined;
+  } catch (error) {
+    reportError(error);
+    return false;
+  }
 }
 
 /** The resume window's bounds in the settings the service runs with. */

@@ -98,11 +98,6 @@ export const SETTING_RULES: ReadonlyArray<(settings: Settings) => string | undef
     s.tls && s.plain && s.tls_port === HUB_PORT
       ? `tls_port is ${HUB_PORT}, the plain port: the two listeners need two ports`
       : undefined,
-  (s) =>
-    s.page === 'lan'
-      ? "page lan needs the operator's key (kestrin pair --operator NAME), which this version does not have yet: " +
-        'set page to local, and open the page through an SSH tunnel'
-      : undefined,
   (s) => (s.page !== 'off' && s.page_port === HUB_PORT ? `page_port ${HUB_PORT} is the hub's own port` : undefined),
   (s) =>
     s.page !== 'off' && s.tls && s.page_port === s.tls_port ? 'page_port and tls_port are the same port' : undefined,

@@ -1,9 +1,17 @@
+import type { QRCode } from 'jsqr';
+import { createRequire } from 'node:module';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser } from '../../../tools/browser.mjs';
 import { startRelayWithPage, type RelayWithPage } from './page_harness.js';
 
 // The operator's page in a real browser: the system's Chromium, headless.
+const jsQR = createRequire(import.meta.url)('jsqr') as (
+  data: Uint8ClampedArray,
+  width: number,
+  height: number,
+) => QRCode | null;
+
 let browser: Browser;
 let hub: RelayWithPage;
 let page: Page;
@@ -119,7 +127,28 @@ describe('the live page', () => {
     );
     expect(captions).toHaveLength(3);
     for (const caption of captions) expect(caption).toMatch(/ (now|\d+ events)/);
-    expect(await page.getAttribute('#qr', 'alt')).toMatch(/^QR code of ws:\/\/[\d.]+:\d+\/$/);
+    const alt = (await page.getAttribute('#qr', 'alt')) ?? '';
+    expect(alt).toMatch(/^QR code of ws:\/\/[\d.]+:\d+\/$/);
+    // the code as the browser draws it decodes back to the URL it names
+    await page.waitForFunction(() => (document.getElementById('qr') as HTMLImageElement).complete);
+    const drawn = await page.evaluate(() => {
+      const img = document.getElementById('qr') as HTMLImageElement;
+      const canvas = document.createElement('canvas');
+      canvas.width = img.width;
+      canvas.height = img.height;
+      const context = canvas.getContext('2d')!;
+      context.fillStyle = '#fff';
+      context.fillRect(0, 0, canvas.width, canvas.height);
+      context.drawImage(img, 8, 8, canvas.width - 16, canvas.height - 16);
+      return {
+        width: canvas.width,
+        height: canvas.height,
+        data: [...context.getImageData(0, 0, canvas.width, canvas.height).data],
+      };
+    });
+    expect(jsQR(Uint8ClampedArray.from(drawn.data), drawn.width, drawn.height)?.data).toBe(
+      alt.slice('QR code of '.length),
+    );
 
     // the tables' scrolling regions take the keyboard's focus, in order
     const reached: string[] = [];

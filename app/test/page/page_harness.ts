@@ -1,4 +1,5 @@
 import { get, request, type IncomingMessage } from 'node:http';
+import { request as tlsRequest } from 'node:https';
 import { Peer } from '../../../vesk_server/test/peer.js';
 import { onStart, type RelayState } from '../../src/relay_service.js';
 import { runningFigures } from '../../src/service_process.js';
@@ -24,7 +25,12 @@ export async function startRelayWithPage(
   const relay = await onStart(service, { hub: { host: '127.0.0.1', port: 0 }, log: new MemoryDiagnosticLog() });
   const figures = runningFigures(relay);
   if (figures === undefined) throw new Error('the relay gave no figures');
-  const page = await startPage(figures, { startedAt: Date.now(), logFile: null }, { mode: 'local', port: 0 }, tuning);
+  const page = await startPage(
+    figures,
+    { startedAt: Date.now(), logFile: null },
+    { mode: 'local', port: 0, stateDir: '/nonexistent', certificate: { tls_cert: null, tls_key: null } },
+    tuning,
+  );
   if (page === undefined) throw new Error('the page did not start');
   const hubUrl = `ws://127.0.0.1:${figures.bound.port}/`;
   return {
@@ -57,12 +63,16 @@ export function fetchPage(
   options: { method?: string; headers?: Record<string, string>; localAddress?: string } = {},
 ): Promise<Answer> {
   return new Promise((resolve, reject) => {
-    const req = request(url, {
+    const settings = {
       method: options.method ?? 'GET',
       headers: options.headers,
       localAddress: options.localAddress,
       agent: false,
-    });
+    };
+    // the LAN page's certificate is the hub's self-signed one: the tests check its fingerprint instead
+    const req = url.startsWith('https:')
+      ? tlsRequest(url, { ...settings, rejectUnauthorized: false })
+      : request(url, settings);
     req.on('response', (response) => {
       let body = '';
       response.setEncoding('utf8');

@@ -1,7 +1,9 @@
 import { readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
+import { connect as tlsConnect } from 'node:tls';
 import { describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
 import { Peer } from '../../../vesk_server/test/peer.js';
 import { KestrinProcess, serviceTestHooks, startService, type Sandbox } from '../service_harness.js';
 import { fetchPage } from './page_harness.js';
@@ -22,6 +24,8 @@ describe('the page of a running service', () => {
     const status = JSON.parse(await kestrin(['status', '--json'])) as { page: string; port: number };
     expect(status.page).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
     expect(await kestrin(['status'])).toContain(`Page: ${status.page}\n`);
+    expect(await kestrin(['url', '--page'])).toBe(`${status.page}\n`);
+    expect(JSON.parse(await kestrin(['url', '--page', '--json']))).toEqual({ page: status.page });
     const peer = await Peer.connect(`ws://127.0.0.1:${status.port}/`);
     closers.push(() => peer.ws.terminate());
 
@@ -50,6 +54,9 @@ describe('the page of a running service', () => {
     const status = JSON.parse(await kestrin(['status', '--json'])) as { page: string | null };
     expect(status.page).toBeNull();
     expect(await kestrin(['status'])).toContain('Page: (off)\n');
+    const url = new KestrinProcess(['url', '--page'], sandbox.env);
+    expect((await url.exited).code).toBe(1);
+    expect(url.stdout).toBe('kestrin: the service runs without its page (setting page)\n');
   });
 
   it('a page port that is taken costs the hub nothing: one log line, and the relay runs', async () => {
@@ -64,5 +71,56 @@ describe('the page of a running service', () => {
     expect(readFileSync(join(sandbox.stateDir, 'service.log'), 'utf8')).toMatch(
       /page not started: port \d+: .*EADDRINUSE/,
     );
+  });
+
+  it('lan: https on every interface, to a paired operator only; the operator key opens no WebSocket', async () => {
+    sandbox.env.KESTRIN_TEST_PORT = '0';
+    const pair = new KestrinProcess(['pair', '--operator', 'Owner'], sandbox.env);
+    expect((await pair.exited).code).toBe(0);
+    const key = /\?key=([\w-]{43})\n/.exec(pair.stdout)?.[1] ?? '';
+    const fingerprint = /SHA-256 \(check it where the browser asks\): ([0-9A-F:]+)\n/.exec(pair.stdout)?.[1];
+    expect(key).toHaveLength(43);
+    for (const [setting, value] of [
+      ['page', 'lan'],
+      ['access', 'keys'],
+    ]) {
+      expect((await new KestrinProcess(['config', 'set', setting!, value!], sandbox.env).exited).code).toBe(0);
+    }
+    await startService(sandbox, children);
+    const status = JSON.parse(await kestrin(['status', '--json'])) as { page: string; port: number };
+    expect(status.page).toMatch(/^https:\/\/[\d.]+:\d+\/$/);
+    const local = `https://127.0.0.1:${new URL(status.page).port}/`;
+    for (const [asked, expected] of [
+      [`${local}status.json`, 401],
+      [`${local}status.json?key=${'x'.repeat(43)}`, 401],
+      [`${local}status.json?key=${key}`, 200],
+      [`${local}metrics?key=${key}`, 200],
+    ] as const) {
+      const answer = await fetchPage(asked);
+      expect([asked.replace(key, 'KEY'), answer.status]).toEqual([asked.replace(key, 'KEY'), expected]);
+      if (expected === 401) expect(answer.body).not.toContain(key);
+    }
+    // the certificate the browser is shown is the one whose fingerprint the pairing printed
+    const served = await new Promise<string>((resolve, reject) => {
+      const socket = tlsConnect({
+        host: '127.0.0.1',
+        port: Number(new URL(status.page).port),
+        rejectUnauthorized: false,
+      });
+      socket.once('secureConnect', () => {
+        resolve(socket.getPeerX509Certificate()?.fingerprint256 ?? '');
+        socket.destroy();
+      });
+      socket.once('error', reject);
+    });
+    expect(served).toBe(fingerprint);
+    const refused = await new Promise<number>((resolve) => {
+      const ws = new WebSocket(`ws://127.0.0.1:${status.port}/?device=Owner&key=${key}`);
+      ws.once('unexpected-response', (_request, response) => resolve(response.statusCode ?? 0));
+      ws.once('open', () => resolve(101));
+      ws.once('error', () => {});
+    });
+    expect(refused).toBe(401);
+    expect(readFileSync(join(sandbox.stateDir, 'service.log'), 'utf8')).not.toContain(key);
   });
 });

@@ -226,6 +226,27 @@ describe('resuming', () => {
     }
   });
 
+  it('cuts a device that falls more than the window behind while it catches up, and tells it so when it comes back', async () => {
+    const h = await hubWith({ windowEvents: 5 });
+    const till = await stock(h);
+    const { peer, hello } = await resumeDevice(h, 'Kitchen');
+    await leave(h, peer);
+    // five print jobs, more than a catch-up hands the queue at once and more than the sockets' buffers hold
+    for (let n = 0; n < 5; n += 1) till.send(`{"event":"PRINT_DATA","data":"${'p'.repeat(4_000_000)}"}`);
+    await till.sync();
+    const slow = await connectWith(h, resumeQuery('Kitchen', hello, hello.seq), { perMessageDeflate: false });
+    slow.ws.pause(); // it reads nothing more
+    const cut = h.disconnected();
+    for (let n = 0; n < 6; n += 1) till.send(order(0, n));
+    const [client] = await cut;
+    expect(client!._endError).toMatchObject({ code: 'ERR_NOT_KEEPING_UP' });
+    expect(errors.lines()).toEqual([expect.stringContaining('more than 5 events wait for it behind its replay')]);
+    slow.ws.terminate();
+    const back = await connectWith(h, resumeQuery('Kitchen', hello, hello.seq));
+    await back.next();
+    expect(await back.next()).toBe('{"event":"KESTRIN_RESUMED","data":{"recovered":false,"reason":"evicted"}}');
+  });
+
   it('a hub started anew is a new epoch', async () => {
     const first = await hubWith();
     const { hello } = await resumeDevice(first, 'Kitchen');

@@ -78,7 +78,7 @@ export class HubAdvertiser {
     this.announcement = undefined;
     if (mdns === undefined || announcement === undefined) return;
     await new Promise<void>((resolve) => mdns.respond({ answers: hubRecords(announcement, 0) }, () => resolve()));
-    await new Promise<void>((resolve) => mdns.destroy(() => resolve()));
+    await closeQuietly(mdns);
   }
 
   private send(mdns: MdnsSocket, announcement: HubAnnouncement): void {
@@ -115,17 +115,24 @@ export class HubAdvertiser {
     clearTimeout(this.again);
     this.mdns = undefined;
     this.announcement = undefined;
-    try {
-      mdns.destroy();
-    } catch {
-      // closing a socket that failed to bind
-    }
+    void closeQuietly(mdns);
     this.unavailable(describeError(error));
   }
 
   private unavailable(reason: string): void {
     this.onUnavailable(reason);
   }
+}
+
+/** Closes the socket; one that failed to bind, or is closed already, is left as it is. */
+export function closeQuietly(mdns: MdnsSocket): Promise<void> {
+  return new Promise((resolve) => {
+    try {
+      mdns.destroy(() => resolve());
+    } catch {
+      resolve();
+    }
+  });
 }
 
 function dedupe<T>(items: T[]): T[] {

@@ -1,7 +1,7 @@
 import type { Answer } from 'dns-packet';
 import { describeError } from '../../report.js';
 import { hubsFrom, SERVICE_TYPE, type FoundHub } from './dns_sd_records.js';
-import { openMdns, type MdnsSocket } from './hub_advertiser.js';
+import { closeQuietly, openMdns, type MdnsSocket } from './hub_advertiser.js';
 
 /** How long `findHubs` listens, in milliseconds, and when it asks again (a lost query on Wi-Fi is common). */
 export const FIND_MS = 3_000;
@@ -43,7 +43,7 @@ export async function findHubs(
     });
   } finally {
     for (const timer of timers) clearTimeout(timer);
-    await new Promise<void>((resolve) => mdns.destroy(() => resolve()));
+    await closeQuietly(mdns);
   }
   if (failure !== undefined) throw new Error(`mDNS is not available here: ${describeError(failure)}`);
   return hubsFrom(records);
