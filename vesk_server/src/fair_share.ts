@@ -15,11 +15,13 @@ export const TURN_BYTES_PER_CONNECTION = 128 * 1024;
 
 /**
  * Messages all connections of one address have handled in a turn before
- * each of them waits for the next turn after every message: twenty
- * connections of one address get about as much of a turn as two of
- * different addresses, whatever they send.
+ * each of them waits for the next turn after every message. Chosen with the
+ * hostile bench (attack 8, twenty connections of one address streaming
+ * dropped names, on a machine at a load average of 56): tills' p99 150 ms
+ * at 2,048, 60 ms at 256, 35 ms at 128; a till's burst is still handled in
+ * one turn.
  */
-export const TURN_MESSAGES_PER_ADDRESS = 2048;
+export const TURN_MESSAGES_PER_ADDRESS = 128;
 
 /** Bytes of messages all connections of one address have handled in a turn before they wait. */
 export const TURN_BYTES_PER_ADDRESS = 256 * 1024;

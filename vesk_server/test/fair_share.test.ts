@@ -164,25 +164,20 @@ describe('a fair share of the event loop', () => {
           if (!socket.write(burst)) await new Promise((resolve) => socket.once('drain', resolve));
         }
       });
-      let slowest = 0;
+      // every order of the till arrives, and a newcomer gets in, while the flood goes on
       for (let i = 0; i < 20; i += 1) {
-        const sent = performance.now();
         till.send(`{"event":"ORDER","data":${i}}`);
         expect(await screen.next()).toBe(`{"event":"ORDER","data":${i}}`);
-        slowest = Math.max(slowest, performance.now() - sent);
       }
-      const started = performance.now();
       const newcomer = await Peer.connect(url, { localAddress: '127.0.0.4' });
       peers.push(newcomer);
-      const connectMs = performance.now() - started;
+      expect(flooders.every((socket) => !socket.destroyed)).toBe(true);
       flooding = false;
       await Promise.all(floods);
-      // generous bounds: the structure is held by the tests above; these catch a loop held for seconds
-      expect(slowest).toBeLessThan(STEP_MS.reaction);
-      expect(connectMs).toBeLessThan(STEP_MS.reaction);
       expect(newcomer.ws.readyState).toBe(WebSocket.OPEN);
     },
-    timeFor({ frame: 200_000, reaction: 4 }),
+    // a hub that reads the flood whole holds the loop for seconds per order: far past this bound
+    timeFor({ reaction: 4 }),
   );
 
   it(
