@@ -2,31 +2,17 @@ import { BlockList, isIPv4, isIPv6 } from 'node:net';
 import { LINK_LOCAL_RANGES, LOOPBACK_RANGES } from './constants.js';
 
 /**
- * Address ranges in CIDR form ("192.168.0.0/16", "fe80::/10") and the test
- * of an address against them: the address gate, the Origin policy and the
- * app's interface listing all classify addresses with it. It loads nothing but `node:net`,
- * so the app can use it (as `vesk_server/address_range`) without the hub.
+ * Address ranges in CIDR form ("192.168.0.0/16", "fe80::/10") and the one
+ * test of an address against them (`AddressSet`): the address gate, the
+ * Origin policy and the app's interface listing all classify addresses with
+ * it. It loads nothing but `node:net`, so the app can use it (as
+ * `vesk_server/address_range`) without the hub.
  */
 
 /** One address range: the address as bytes and the prefix length in bits. */
 export interface AddressRange {
   bytes: Uint8Array;
   prefix: number;
-}
-
-/** Loopback: 127.0.0.0/8 and ::1 (an IPv4-mapped address counts as its IPv4 address). */
-export const LOOPBACK: readonly AddressRange[] = LOOPBACK_RANGES.map(parseAddressRange);
-
-/** Link-local: 169.254.0.0/16 and fe80::/10. */
-export const LINK_LOCAL: readonly AddressRange[] = LINK_LOCAL_RANGES.map(parseAddressRange);
-
-/**
- * Whether an address in numeric text form lies in one of the ranges; text
- * that is not an IPv4 or IPv6 address lies in none.
- */
-export function inAddressRanges(address: string, ranges: readonly AddressRange[]): boolean {
-  const bytes = addressBytes(address);
-  return bytes !== undefined && ranges.some((range) => inRange(bytes, range));
 }
 
 /** The bytes of an IPv4 or IPv6 address; an IPv4-mapped IPv6 address gives its IPv4 bytes. */
@@ -80,16 +66,11 @@ export class AddressSet {
   }
 }
 
-/** Whether address bytes lie in a range of the same family. */
-export function inRange(bytes: Uint8Array, range: AddressRange): boolean {
-  if (bytes.length !== range.bytes.length) return false;
-  let bits = range.prefix;
-  for (let i = 0; bits > 0; i += 1, bits -= 8) {
-    const mask = bits >= 8 ? 0xff : (0xff << (8 - bits)) & 0xff;
-    if ((bytes[i]! & mask) !== (range.bytes[i]! & mask)) return false;
-  }
-  return true;
-}
+/** Loopback: 127.0.0.0/8 and ::1 (an IPv4-mapped address counts as its IPv4 address). */
+export const LOOPBACK = new AddressSet(LOOPBACK_RANGES);
+
+/** Link-local: 169.254.0.0/16 and fe80::/10. */
+export const LINK_LOCAL = new AddressSet(LINK_LOCAL_RANGES);
 
 function ipv6Bytes(host: string): Uint8Array {
   let text = host;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AddressSet, inAddressRanges, LINK_LOCAL, LOOPBACK, parseAddressRange } from '../src/address_range.js';
+import { AddressSet, LINK_LOCAL, LOOPBACK, parseAddressRange } from '../src/address_range.js';
 
 describe('address ranges', () => {
   it.each([
@@ -19,14 +19,18 @@ describe('address ranges', () => {
     ['example.local', ['0.0.0.0/0'], false],
     ['', ['0.0.0.0/0'], false],
     ['10.0.0', ['10.0.0.0/8'], false],
-  ])('%s in %j: %s (the range list and the BlockList set agree)', (address, texts, expected) => {
-    expect(inAddressRanges(address, texts.map(parseAddressRange))).toBe(expected);
+  ])('%s in %j: %s', (address, texts, expected) => {
     expect(new AddressSet(texts).has(address)).toBe(expected);
   });
 
   it.each([['127.0.0.1'], ['127.255.255.254'], ['::1'], ['::ffff:127.0.0.1']])('%s is loopback', (address) => {
-    expect(inAddressRanges(address, LOOPBACK)).toBe(true);
-    expect(inAddressRanges(address, LINK_LOCAL)).toBe(false);
+    expect(LOOPBACK.has(address)).toBe(true);
+    expect(LINK_LOCAL.has(address)).toBe(false);
+  });
+
+  it.each([['169.254.7.7'], ['::ffff:169.254.7.7'], ['fe80::1'], ['FE80::abcd']])('%s is link-local', (address) => {
+    expect(LINK_LOCAL.has(address)).toBe(true);
+    expect(LOOPBACK.has(address)).toBe(false);
   });
 
   it.each([['10.0.0.0'], ['10.0.0.0/'], ['10.0.0.0/x'], ['10.0.0.0/33'], ['::/129'], ['host/8'], ['/8']])(

@@ -15,7 +15,8 @@ export class EventStreams {
   onChange: (open: number) => void = doNothing;
   /** Runs when a stream is cut for not reading. */
   onCut: (response: ServerResponse) => void = doNothing;
-  private readonly open = new Set<ServerResponse>();
+  /** The open streams, each with the check that it may go on (an operator not revoked), if it has one. */
+  private readonly open = new Map<ServerResponse, (() => boolean) | undefined>();
 
   constructor(limits: { maxStreams: number; maxBufferedBytes: number }) {
     this.maxStreams = limits.maxStreams;
@@ -35,7 +36,7 @@ export class EventStreams {
    * Takes a response as an event stream: writes the headers and `first`,
    * then every message until the response closes.
    */
-  add(response: ServerResponse, headers: Record<string, string>, first: string): void {
+  add(response: ServerResponse, headers: Record<string, string>, first: string, stillAllowed?: () => boolean): void {
     response.writeHead(200, {
       ...headers,
       'Content-Type': 'text/event-stream; charset=utf-8',
@@ -44,7 +45,7 @@ export class EventStreams {
     });
     // the page reconnects after two seconds when the stream breaks
     response.write('retry: 2000\n\n' + first);
-    this.open.add(response);
+    this.open.set(response, stillAllowed);
     response.once('close', () => {
       this.open.delete(response);
       this.onChange(this.open.size);
@@ -52,10 +53,15 @@ export class EventStreams {
     this.onChange(this.open.size);
   }
 
-  /** Writes one message (`eventMessage`'s text) to every open stream. */
+  /** Writes one message (`eventMessage`'s text) to every open stream; ends those no longer allowed. */
   broadcast(message: string): void {
     const bytes = Buffer.from(message);
-    for (const response of this.open) {
+    for (const [response, stillAllowed] of this.open) {
+      if (stillAllowed !== undefined && !stillAllowed()) {
+        this.open.delete(response);
+        response.destroy();
+        continue;
+      }
       if (response.writableLength + bytes.length > this.maxBufferedBytes) {
         this.open.delete(response);
         this.onCut(response);
@@ -68,7 +74,7 @@ export class EventStreams {
 
   /** Ends every stream. */
   closeAll(): void {
-    for (const response of this.open) response.destroy();
+    for (const response of this.open.keys()) response.destroy();
   }
 }
 

@@ -53,8 +53,10 @@ export type PageAccess =
   | { kind: 'local' }
   | {
       kind: 'lan';
-      /** Whether a request's key is the operator's; the key is never kept, logged or echoed. */
-      isOperatorKey: (key: string) => boolean;
+      /** The operator whose key this is, or undefined; the key is never kept, logged or echoed. */
+      operatorOf: (key: string) => string | undefined;
+      /** Whether the operator is still paired: an open stream of one revoked is cut at the next tick. */
+      isOperator: (name: string) => boolean;
     };
 
 /** Where the page listens and its limits. */
@@ -206,11 +208,17 @@ export class PageServer {
       return;
     }
     const url = new URL(request.url ?? '/', 'http://page.invalid');
-    if (this.options.access.kind === 'lan' && !this.keyAccepted(request, url, this.options.access.isOperatorKey)) {
-      plain(response, 401, 'This page needs the operator’s key (kestrin pair --operator NAME).', {
-        'WWW-Authenticate': 'Bearer realm="kestrin"',
-      });
-      return;
+    const { access } = this.options;
+    let stillAllowed: (() => boolean) | undefined;
+    if (access.kind === 'lan') {
+      const operator = this.operatorOf(request, url, access.operatorOf);
+      if (operator === undefined) {
+        plain(response, 401, 'This page needs the operator’s key (kestrin pair --operator NAME).', {
+          'WWW-Authenticate': 'Bearer realm="kestrin"',
+        });
+        return;
+      }
+      stillAllowed = () => access.isOperator(operator);
     }
     const route = ROUTES[url.pathname];
     if (route === undefined) {
@@ -224,7 +232,7 @@ export class PageServer {
     request.resume();
     switch (route) {
       case 'events':
-        return this.openStream(response);
+        return this.openStream(response, stillAllowed);
       case 'status':
         return send(
           response,
@@ -243,14 +251,14 @@ export class PageServer {
     }
   }
 
-  private async openStream(response: ServerResponse): Promise<void> {
+  private async openStream(response: ServerResponse, stillAllowed: (() => boolean) | undefined): Promise<void> {
     if (this.streams.full) {
       plain(response, 503, 'Too many pages are open.', { 'Retry-After': '10' });
       return;
     }
     const first = eventMessage('history', JSON.stringify(this.history.view())) + (await this.stateMessage());
     if (response.destroyed) return;
-    this.streams.add(response, PAGE_HEADERS, first);
+    this.streams.add(response, PAGE_HEADERS, first, stillAllowed);
   }
 
   /** The QR code of the first URL a device connects to, made again only when that URL changes. */
@@ -277,11 +285,15 @@ export class PageServer {
     return hostname === 'localhost' || hostname === '[::1]' || /^127\.\d+\.\d+\.\d+$/.test(hostname);
   }
 
-  /** The key of `?key=` or of an `Authorization: Bearer` header, checked by the access's rule. */
-  private keyAccepted(request: IncomingMessage, url: URL, isOperatorKey: (key: string) => boolean): boolean {
+  /** The operator of the key of `?key=` or of an `Authorization: Bearer` header, or undefined. */
+  private operatorOf(
+    request: IncomingMessage,
+    url: URL,
+    operatorOf: (key: string) => string | undefined,
+  ): string | undefined {
     const header = request.headers.authorization;
     const key = header?.startsWith('Bearer ') === true ? header.slice(7).trim() : url.searchParams.get('key');
-    return key !== null && key !== '' && isOperatorKey(key);
+    return key === null || key === '' ? undefined : operatorOf(key);
   }
 }
 

@@ -48,7 +48,11 @@ export async function startPage(
     const where: Pick<PageOptions, 'host' | 'access' | 'tls'> = lan
       ? {
           host: '0.0.0.0',
-          access: { kind: 'lan', isOperatorKey: (key) => isOperatorKey(setting.stateDir, key) },
+          access: {
+            kind: 'lan',
+            operatorOf: (key) => operatorRing(setting.stateDir)?.deviceOf(key),
+            isOperator: (name) => operatorRing(setting.stateDir)?.isPaired(name) === true,
+          },
           tls: tlsCredentials(setting.stateDir, setting.certificate),
         }
       : { host: '127.0.0.1', access: { kind: 'local' } };
@@ -70,16 +74,17 @@ export async function startPage(
 }
 
 /**
- * Whether a key is a paired operator's, read from the store at each
- * request, so that a revoked operator is refused at once. Compared in
- * constant time by the key ring, as the devices' keys are.
+ * The paired operators, read from the store at each request (and each
+ * second for an open stream), so that a revoked operator is refused at
+ * once; keys are compared in constant time by the key ring, as the
+ * devices' are. Undefined, and so refused, when the store cannot be read.
  */
-function isOperatorKey(stateDir: string, key: string): boolean {
+function operatorRing(stateDir: string): KeyRing | undefined {
   try {
-    return new KeyRing(operatorKeys(pairedDevices(stateDir))).deviceOf(key) !== undefined;
+    return new KeyRing(operatorKeys(pairedDevices(stateDir)));
   } catch (error) {
     reportError(error);
-    return false;
+    return undefined;
   }
 }
 

@@ -1,6 +1,6 @@
 import { execFile } from 'node:child_process';
 import { networkInterfaces as osNetworkInterfaces, type NetworkInterfaceInfo } from 'node:os';
-import { inAddressRanges, LINK_LOCAL, LOOPBACK } from 'vesk_server/address_range';
+import { LINK_LOCAL, LOOPBACK } from 'vesk_server/address_range';
 import { findOnPath } from './find_on_path.js';
 
 /** Which addresses a listing keeps. */
@@ -94,12 +94,12 @@ export function filterInterfaces(interfaces: ListedInterface[], settings: Listin
 
 /** 127.0.0.0/8, ::1 and IPv4-mapped loopback. */
 export function isLoopback(address: string): boolean {
-  return inAddressRanges(address, LOOPBACK);
+  return LOOPBACK.has(address);
 }
 
 /** 169.254.0.0/16 and fe80::/10 (and IPv4-mapped 169.254.0.0/16). */
 export function isLinkLocal(address: string): boolean {
-  return inAddressRanges(address, LINK_LOCAL);
+  return LINK_LOCAL.has(address);
 }
 
 function listingError(error: unknown): Error {
