@@ -16,12 +16,13 @@ export const TURN_BYTES_PER_CONNECTION = 128 * 1024;
 /**
  * Messages all connections of one address have handled in a turn before
  * each of them waits for the next turn after every message. Chosen with the
- * hostile bench (attack 8, twenty connections of one address streaming
- * dropped names, on a machine at a load average of 56): tills' p99 150 ms
- * at 2,048, 60 ms at 256, 35 ms at 128; a till's burst is still handled in
- * one turn.
+ * hostile bench, attacks 8 and 9 (twenty connections of one address), at a
+ * load average of about 20: tills' p99 33 and 27 ms at 2,048, 12 and 14 ms
+ * at 512. Lower shares cost write coalescing: a flood of tiny relayed
+ * envelopes from one address then leaves in writes of a turn's share (512
+ * of 80 bytes is some 40 KiB, near `COALESCE_BYTES`), not of 64 KiB.
  */
-export const TURN_MESSAGES_PER_ADDRESS = 128;
+export const TURN_MESSAGES_PER_ADDRESS = 512;
 
 /** Bytes of messages all connections of one address have handled in a turn before they wait. */
 export const TURN_BYTES_PER_ADDRESS = 256 * 1024;
