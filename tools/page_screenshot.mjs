@@ -53,8 +53,9 @@ try {
   });
   const pageUrl = /** @type {{ page: string }} */ (JSON.parse(status)).page;
   const hub = `ws://127.0.0.1:${service.port}/`;
-  const [till, kitchen, bar] = await Promise.all([device(hub), device(hub), device(hub)]);
-  const leaver = await device(hub);
+  const named = (/** @type {string} */ name) => device(`${hub}?device=${encodeURIComponent(name)}`);
+  const [till, kitchen, bar] = await Promise.all([named('Till 1'), named('Kitchen screen'), device(hub)]);
+  const leaver = await named('Till 2');
   for (const ws of [kitchen, bar]) ws.on('message', () => {});
   // a lunch-rush shape: a burst, a lull, a bigger burst
   const started = Date.now();

@@ -206,12 +206,12 @@ function renderPeers(report) {
     report.departures.map((d) => [
       clock(d.leftAt),
       d.device === null ? address(d.address, d.port) : `${d.device} (${address(d.address, d.port)})`,
-      duration(d.connectedForMs),
       d.reason,
+      duration(d.connectedForMs),
     ]),
     'No device has left since the service started.',
     new Set(),
-    new Set([3]),
+    new Set([2]),
   );
   const c = report.counters;
   const sum = (record) => Object.values(record).reduce((a, b) => a + b, 0);

@@ -1,5 +1,5 @@
 /**
- * The seven attacks of the hostile bench. Each one runs in the hostile peer's
+ * The eight attacks of the hostile bench. Each one runs in the hostile peer's
  * process (`run`, after `prepare` when it has one, which runs before the
  * tills start and is not measured), from loopback addresses 127.0.0.50 and
  * up, bounded in time and count, and resolves with what it did; `hub` says how the bench starts
@@ -24,6 +24,7 @@ import {
   refusedRequest,
   writeAndWait,
 } from './peers.mjs';
+import { worstShapes } from '../../tools/worst_shapes.mjs';
 
 const MIB = 1024 * 1024;
 /** First address of the hostile peer's connections: 127.0.0.50. */
@@ -223,6 +224,35 @@ async function freeze({ url }) {
   };
 }
 
+/** The shapes of attack 8: each relayed whole, each a value per few bytes for a hub that built values. */
+const SHAPES = ['wide-empty-objects', 'wide-minus-zero', 'deep-999', 'wide-zeros', 'wide-strings', 'wide-escapes'];
+/** Rounds of attack 8: three shapes at one moment, one from each sender. */
+const SHAPE_ROUNDS = 4;
+
+/**
+ * 8: three peers send a 16 MiB message of the worst shapes each at one
+ * moment (a different shape each, deflated to a few KiB), round after round,
+ * each round once the last has been written.
+ */
+async function shapes({ url }) {
+  const peers = await Promise.all(
+    [0, 1, 2].map((i) => openPeer(url, { localAddress: address(HOSTILE, i), deflate: true })),
+  );
+  const texts = worstShapes(MAX_MESSAGE_BYTES).filter(([name]) => SHAPES.includes(name));
+  await sleep(300);
+  for (let round = 0; round < SHAPE_ROUNDS; round += 1) {
+    await Promise.all(peers.map((ws, i) => send(ws, texts[(round * peers.length + i) % texts.length][1])));
+    await sleep(300);
+  }
+  await sleep(500);
+  return {
+    summary:
+      `${SHAPE_ROUNDS} times 3 x 16 MiB at once, of ${texts.map(([name]) => name).join(', ')} ` +
+      `(deflated ${texts.map(([, text]) => deflatedKiB(text)).join(', ')} KiB); ` +
+      `${closedCount(peers)} of the 3 senders closed by the hub`,
+  };
+}
+
 /** Connections attack 5 tries to hold from its one address. */
 const HOLD_WEBSOCKETS = 1000;
 const HOLD_TCP = 2000;
@@ -330,7 +360,7 @@ async function refusedLoop({ port, durationMs }) {
   };
 }
 
-/** Connections of attacks 8 and 9, all from one address. */
+/** Connections of attacks 9 and 10, all from one address. */
 const ONE_ADDRESS_PEERS = 20;
 
 /** Writes `chunk` on `socket` as fast as the hub takes it until `untilMs`; resolves with the writes made. */
@@ -343,7 +373,7 @@ async function stream(socket, chunk, untilMs) {
   return writes;
 }
 
-/** 8: 20 connections of one address stream envelopes whose name is not relayed, as fast as the hub reads them. */
+/** 9: 20 connections of one address stream envelopes whose name is not relayed, as fast as the hub reads them. */
 async function droppedNames({ url, durationMs }) {
   const { peers, refused } = await openPeers(url, ONE_ADDRESS_PEERS, ONE_ADDRESS_PEERS, () => ({
     localAddress: address(HOSTILE),
@@ -362,7 +392,7 @@ async function droppedNames({ url, durationMs }) {
 }
 
 /**
- * 9: 20 connections of one address (with deflate) each send a message that
+ * 10: 20 connections of one address (with deflate) each send a message that
  * is not JSON, then stream compressed 1 MiB orders without ever reading the
  * hub's close frame, so the hub waits for theirs; each connection that the
  * hub ends is opened again.
@@ -404,7 +434,7 @@ async function afterError({ url, durationMs }) {
   };
 }
 
-/** 10: 16 lanes of one address open a connection and close it again, in a loop. */
+/** 11: 16 lanes of one address open a connection and close it again, in a loop. */
 async function comings({ url, durationMs }) {
   const until = performance.now() + durationMs;
   let cycles = 0;
@@ -501,6 +531,14 @@ export const ATTACKS = [
   },
   {
     n: 8,
+    name: 'shapes',
+    title: 'three senders of the worst message shapes at once',
+    durationMs: 9000,
+    hub: {},
+    run: shapes,
+  },
+  {
+    n: 9,
     name: 'names',
     title: '20 connections of one address stream names that are not relayed',
     durationMs: 5000,
@@ -509,7 +547,7 @@ export const ATTACKS = [
     run: droppedNames,
   },
   {
-    n: 9,
+    n: 10,
     name: 'after-error',
     title: '20 connections of one address stream after a message that is not JSON',
     durationMs: 5000,
@@ -518,7 +556,7 @@ export const ATTACKS = [
     run: afterError,
   },
   {
-    n: 10,
+    n: 11,
     name: 'comings',
     title: 'one address connects and leaves in a loop',
     durationMs: 5000,

@@ -16,7 +16,7 @@ export const TURN_BYTES_PER_CONNECTION = 128 * 1024;
 /**
  * Messages all connections of one address have handled in a turn before
  * each of them waits for the next turn after every message. Chosen with the
- * hostile bench, attacks 8 and 9 (twenty connections of one address), at a
+ * hostile bench, attacks 9 and 10 (twenty connections of one address), at a
  * load average of about 20: tills' p99 33 and 27 ms at 2,048, 12 and 14 ms
  * at 512. Lower shares cost write coalescing: a flood of tiny relayed
  * envelopes from one address then leaves in writes of a turn's share (512
