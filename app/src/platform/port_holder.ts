@@ -6,7 +6,7 @@ export interface PortHolder {
   /** The user's name, when the password file names the uid. */
   user?: string;
   pid?: number;
-  /** The process's command name (`/proc/PID/comm`). */
+  /** The program's name: the basename of the process's first argument, else its thread name (`/proc/PID/comm`). */
   command?: string;
 }
 
@@ -27,8 +27,8 @@ export function findPortHolder(port: number, proc = '/proc'): PortHolder | undef
   const pid = socketOwner(socket.inode, proc);
   if (pid !== undefined) {
     holder.pid = pid;
-    const command = readOr(`${proc}/${pid}/comm`)?.trim();
-    if (command !== undefined && command !== '') holder.command = command;
+    const command = programName(pid, proc);
+    if (command !== undefined) holder.command = command;
   }
   return holder;
 }
@@ -80,6 +80,18 @@ function socketOwner(inode: string, proc: string): number | undefined {
     }
   }
   return undefined;
+}
+
+/**
+ * The first argument names the program on every runtime; comm is the main
+ * thread's name, which a runtime may set to its own (Node 24: "MainThread").
+ */
+function programName(pid: number, proc: string): string | undefined {
+  const argv0 = readOr(`${proc}/${pid}/cmdline`)?.split('\0')[0];
+  const fromArgv = argv0?.split('/').pop();
+  if (fromArgv !== undefined && fromArgv !== '') return fromArgv;
+  const comm = readOr(`${proc}/${pid}/comm`)?.trim();
+  return comm === undefined || comm === '' ? undefined : comm;
 }
 
 function userName(uid: number): string | undefined {
