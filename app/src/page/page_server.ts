@@ -207,7 +207,11 @@ export class PageServer {
       plain(response, 403, 'This page answers on the hub’s own addresses only.');
       return;
     }
-    const url = new URL(request.url ?? '/', 'http://page.invalid');
+    const url = requestUrl(request.url);
+    if (url === undefined) {
+      plain(response, 400, 'The request names no path this page can read.');
+      return;
+    }
     const { access } = this.options;
     let stillAllowed: (() => boolean) | undefined;
     if (access.kind === 'lan') {
@@ -294,6 +298,15 @@ export class PageServer {
     const header = request.headers.authorization;
     const key = header?.startsWith('Bearer ') === true ? header.slice(7).trim() : url.searchParams.get('key');
     return key === null || key === '' ? undefined : operatorOf(key);
+  }
+}
+
+/** The request's target as a URL, or undefined where it cannot be one (`//[`): a bad request, not a fault of the page. */
+function requestUrl(target: string | undefined): URL | undefined {
+  try {
+    return new URL(target ?? '/', 'http://page.invalid');
+  } catch {
+    return undefined;
   }
 }
 

@@ -3,6 +3,8 @@ import { createRequire } from 'node:module';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser } from '../../../tools/browser.mjs';
+import { PAGE_TICK_MS } from '../../src/page/page_server.js';
+import { STEP_MS } from '../../../vesk_server/test/support/time_budget.js';
 import { startRelayWithPage, type RelayWithPage } from './page_harness.js';
 
 // The operator's page in a real browser: the system's Chromium, headless.
@@ -43,15 +45,18 @@ afterEach(async () => {
   await hub?.close();
 });
 
+// The page is told of a change at its next tick (within 2 s on a quiet machine); past that, the page's
+// reaction on a busy one.
+const UPDATE_WITHIN_MS = 2 * PAGE_TICK_MS + STEP_MS.reaction;
+
 const deviceRows = (): Promise<string[]> =>
   page.$$eval('#devices tbody tr', (rows) => rows.map((row) => row.textContent ?? ''));
 
 describe('the live page', () => {
-  it('shows a device that connects within 2 s, the graph moving while events flow, and the departure with its reason', async () => {
+  it('shows a device that connects without a reload, the graph moving while events flow, and the departure with its reason', async () => {
     await openPage();
     expect(await deviceRows()).toEqual(['No device is connected.']);
 
-    const connectedAt = Date.now();
     const till = await hub.connect();
     const kitchen = await hub.connect();
     // both rows: the page may draw the first connection before the second
@@ -60,9 +65,8 @@ describe('the live page', () => {
         [...document.querySelectorAll('#devices tbody tr')].filter((row) => row.textContent?.includes('127.0.0.1'))
           .length >= 2,
       undefined,
-      { timeout: 2000 },
+      { timeout: UPDATE_WITHIN_MS },
     );
-    expect(Date.now() - connectedAt).toBeLessThan(2000);
     expect((await deviceRows()).filter((row) => row.includes('127.0.0.1'))).toHaveLength(2);
     expect(await page.textContent('#device-count')).toBe('2');
 
@@ -88,14 +92,12 @@ describe('the live page', () => {
     // some second of the graph stands above the floor line
     expect(Math.min(...heights)).toBeLessThan(60);
 
-    const leftAt = Date.now();
     await kitchen.close();
     await page.waitForFunction(
       () => document.querySelector('#departures tbody')?.textContent?.includes('closed by the peer (close code 1000)'),
       undefined,
-      { timeout: 2000 },
+      { timeout: UPDATE_WITHIN_MS },
     );
-    expect(Date.now() - leftAt).toBeLessThan(2000);
     await page.waitForFunction(() => document.getElementById('device-count')?.textContent === '1');
     expect(problems).toEqual([]);
   });

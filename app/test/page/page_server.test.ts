@@ -46,6 +46,8 @@ describe('the page answers what it has and refuses the rest', () => {
     ['DELETE', '/events', {}, 405],
     ['HEAD', '/status.json', {}, 405],
     ['POST', '/nothing', {}, 404],
+    // a target that is no URL at all is the client's fault, not an error of the page
+    ['GET', '//[', {}, 400],
     // a site that rebinds its name to 127.0.0.1 gets nothing
     ['GET', '/status.json', { Host: 'shop.example.com' }, 403],
     ['GET', '/', { Host: 'localhost:1' }, 200],
