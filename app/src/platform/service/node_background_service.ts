@@ -119,7 +119,8 @@ export class NodeBackgroundService implements BackgroundServiceFacility {
       });
       await new Promise<void>((resolve, reject) => {
         child.once('spawn', resolve);
-        child.once('error', (error) =>
+        // `on`: a launched child reports later errors too (a failed kill), which must not end this process.
+        child.on('error', (error) =>
           reject(new Error(`the service process could not be launched: ${error.message}`, { cause: error })),
         );
       });

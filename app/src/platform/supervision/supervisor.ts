@@ -111,7 +111,8 @@ export class Supervisor {
       if (message.kind === 'running') this.everRan = true;
       else this.hubStopping = { restart: message.restart };
     });
-    child.once('error', (error) => {
+    // `on`: a running hub reports an error each time a kill of it fails; an unheard one would end the supervisor.
+    child.on('error', (error) => {
       // The process could not be launched at all: no exit follows.
       if (child.pid === undefined) this.hubEnded(child, null, null, `could not be launched: ${describeError(error)}`);
     });
