@@ -14,6 +14,7 @@ import {
   address,
   envelopeOfSize,
   frameRun,
+  maskedDeflatedFrame,
   maskedTextFrame,
   openPeer,
   openPeers,
@@ -359,6 +360,109 @@ async function refusedLoop({ port, durationMs }) {
   };
 }
 
+/** Connections of attacks 9 and 10, all from one address. */
+const ONE_ADDRESS_PEERS = 20;
+
+/** Writes `chunk` on `socket` as fast as the hub takes it until `untilMs`; resolves with the writes made. */
+async function stream(socket, chunk, untilMs) {
+  let writes = 0;
+  while (performance.now() < untilMs && !socket.destroyed) {
+    await writeAndWait(socket, chunk, untilMs);
+    writes += 1;
+  }
+  return writes;
+}
+
+/** 9: 20 connections of one address stream envelopes whose name is not relayed, as fast as the hub reads them. */
+async function droppedNames({ url, durationMs }) {
+  const { peers, refused } = await openPeers(url, ONE_ADDRESS_PEERS, ONE_ADDRESS_PEERS, () => ({
+    localAddress: address(HOSTILE),
+  }));
+  const frame = maskedTextFrame('{"event":"NOT_RELAYED","data":{"line":1}}');
+  const chunk = frameRun(frame, 64 * 1024);
+  const until = performance.now() + durationMs;
+  const writes = await Promise.all(peers.map((ws) => stream(rawSocket(ws), chunk, until)));
+  for (const ws of peers) ws.terminate();
+  const frames = (writes.reduce((a, b) => a + b, 0) * chunk.length) / frame.length;
+  return {
+    summary:
+      `${peers.length} connections of ${address(HOSTILE)}${Object.keys(refused).length > 0 ? ` (refused ${JSON.stringify(refused)})` : ''}: ` +
+      `${Math.round(frames).toLocaleString('en-US')} envelopes of a name that is not relayed in ${(durationMs / 1000).toFixed(1)} s`,
+  };
+}
+
+/**
+ * 10: 20 connections of one address (with deflate) each send a message that
+ * is not JSON, then stream compressed 1 MiB orders without ever reading the
+ * hub's close frame, so the hub waits for theirs; each connection that the
+ * hub ends is opened again.
+ */
+async function afterError({ url, durationMs }) {
+  const until = performance.now() + durationMs;
+  const frame = maskedDeflatedFrame(envelopeOfSize('ORDER', '"', 'x', '"', MIB));
+  const chunk = frameRun(frame, 64 * 1024);
+  let connections = 0;
+  let writes = 0;
+  const refused = {};
+  await Promise.all(
+    Array.from({ length: ONE_ADDRESS_PEERS }, async () => {
+      while (performance.now() < until) {
+        let ws;
+        try {
+          ws = await openPeer(url, { localAddress: address(HOSTILE + 1), deflate: true });
+        } catch (error) {
+          const reason = /** @type {NodeJS.ErrnoException} */ (error).code ?? /** @type {Error} */ (error).message;
+          refused[reason] = (refused[reason] ?? 0) + 1;
+          await sleep(50);
+          continue;
+        }
+        connections += 1;
+        ws.pause();
+        const socket = rawSocket(ws);
+        socket.write(maskedTextFrame('not json'));
+        writes += await stream(socket, chunk, until);
+        ws.terminate();
+      }
+    }),
+  );
+  const messages = (writes * chunk.length) / frame.length;
+  return {
+    summary:
+      `${connections} connections of ${address(HOSTILE + 1)}${Object.keys(refused).length > 0 ? ` (refused ${JSON.stringify(refused)})` : ''}, ` +
+      `each a message that is not JSON, then ${Math.round(messages).toLocaleString('en-US')} compressed 1 MiB orders ` +
+      `(${frame.length} bytes each) in ${(durationMs / 1000).toFixed(1)} s`,
+  };
+}
+
+/** 11: 16 lanes of one address open a connection and close it again, in a loop. */
+async function comings({ url, durationMs }) {
+  const until = performance.now() + durationMs;
+  let cycles = 0;
+  const refused = {};
+  await Promise.all(
+    Array.from({ length: 16 }, async () => {
+      while (performance.now() < until) {
+        try {
+          const ws = await openPeer(url, { localAddress: address(HOSTILE + 2) });
+          await new Promise((resolve) => {
+            ws.once('close', resolve);
+            ws.close();
+          });
+          cycles += 1;
+        } catch (error) {
+          const reason = /** @type {NodeJS.ErrnoException} */ (error).code ?? /** @type {Error} */ (error).message;
+          refused[reason] = (refused[reason] ?? 0) + 1;
+        }
+      }
+    }),
+  );
+  return {
+    summary:
+      `${cycles.toLocaleString('en-US')} connections of ${address(HOSTILE + 2)} opened and closed in ${(durationMs / 1000).toFixed(1)} s` +
+      (Object.keys(refused).length > 0 ? `, refused ${JSON.stringify(refused)}` : ''),
+  };
+}
+
 /**
  * What an attack is given: the hub's URL and port, the attack's length and,
  * for attack 6, the hub's keep-alive interval.
@@ -373,6 +477,7 @@ async function refusedLoop({ port, durationMs }) {
  *
  * @typedef {{ n: number, name: string, title: string, durationMs: number,
  *   hub: { env?: Record<string, string>, fileLimit?: number }, logTarget?: boolean, keepAliveMs?: number,
+ *   p99TargetMs?: number,
  *   prepare?: (context: Context) => Promise<any>,
  *   run: (context: Context, prepared?: any) => Promise<Record<string, any>> }} Attack
  */
@@ -431,5 +536,32 @@ export const ATTACKS = [
     durationMs: 9000,
     hub: {},
     run: shapes,
+  },
+  {
+    n: 9,
+    name: 'names',
+    title: '20 connections of one address stream names that are not relayed',
+    durationMs: 5000,
+    hub: {},
+    p99TargetMs: 50,
+    run: droppedNames,
+  },
+  {
+    n: 10,
+    name: 'after-error',
+    title: '20 connections of one address stream after a message that is not JSON',
+    durationMs: 5000,
+    hub: {},
+    p99TargetMs: 50,
+    run: afterError,
+  },
+  {
+    n: 11,
+    name: 'comings',
+    title: 'one address connects and leaves in a loop',
+    durationMs: 5000,
+    hub: {},
+    logTarget: true,
+    run: comings,
   },
 ];

@@ -4,6 +4,7 @@
  * large envelopes.
  */
 import { connect } from 'node:net';
+import { constants as zlibConstants, deflateRawSync } from 'node:zlib';
 import { WebSocket } from 'ws';
 
 /** Largest message the hub takes, in bytes. */
@@ -81,6 +82,21 @@ export function maskedTextFrame(text) {
   const n = payload.length;
   const header =
     n < 126 ? Buffer.from([0x81, 0x80 | n, 0, 0, 0, 0]) : Buffer.from([0x81, 0x80 | 126, n >> 8, n & 0xff, 0, 0, 0, 0]);
+  return Buffer.concat([header, payload]);
+}
+
+/**
+ * A client text frame of `text` compressed as permessage-deflate without
+ * context takeover sends it (RSV1 set, the 00 00 ff ff tail cut), with a
+ * zero masking key; for a connection that negotiated deflate.
+ */
+export function maskedDeflatedFrame(text) {
+  const deflated = deflateRawSync(text, { finishFlush: zlibConstants.Z_SYNC_FLUSH });
+  const payload = deflated.subarray(0, deflated.length - 4);
+  const n = payload.length;
+  if (n >= 0x10000) throw new Error('a compressed frame of 64 KiB or more');
+  const header =
+    n < 126 ? Buffer.from([0xc1, 0x80 | n, 0, 0, 0, 0]) : Buffer.from([0xc1, 0x80 | 126, n >> 8, n & 0xff, 0, 0, 0, 0]);
   return Buffer.concat([header, payload]);
 }
 

@@ -20,6 +20,7 @@ function ms(x) {
  * @param {import('./attacks.mjs').Attack} attack
  */
 export function targets(f, attack) {
+  const p99Target = attack.p99TargetMs ?? 1000;
   const exact = f.lost === 0 && f.duplicates === 0 && f.corrupted === 0 && f.reordered === 0;
   const list = [
     {
@@ -32,7 +33,11 @@ export function targets(f, attack) {
         (f.hub_exited ? ', hub exited' : ''),
       met: exact && f.cut === 0 && !f.hub_exited,
     },
-    { label: 'p99 < 1 s', value: ms(f.p99_ms), met: f.p99_ms < 1000 },
+    {
+      label: p99Target >= 1000 ? `p99 < ${p99Target / 1000} s` : `p99 < ${p99Target} ms`,
+      value: ms(f.p99_ms),
+      met: f.p99_ms < p99Target,
+    },
     {
       label: 'silence < 250 ms',
       value: (f.silence_ongoing ? '>= ' : '') + ms(f.silence_ms),

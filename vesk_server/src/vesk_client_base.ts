@@ -13,7 +13,8 @@ import { reportError } from './report.js';
 import { deflatedFrame } from './deflate_frame.js';
 import type { QueuedFrame } from './outbound_queue.js';
 import { encodeTextFrame, encodeTextFrameFromBytes } from './text_frame.js';
-import { deflateWindowBitsOf, remoteOf } from './ws_internals.js';
+import { deflateWindowBitsOf, discardIncoming, remoteOf } from './ws_internals.js';
+import { TurnShare, type FairShare } from './fair_share.js';
 import { veskError } from './vesk_error.js';
 import type { VeskTypeAdapters } from './vesk_type.js';
 import { readReceivedEnvelope } from './received_envelope.js';
@@ -46,6 +47,8 @@ export interface HubContext {
   readonly onDropped: (client: VeskClient, event: string) => void;
   /** The hub's `close` has been called. */
   closing: boolean;
+  /** Each connection's and address's share of a turn of the event loop. */
+  readonly share: FairShare;
 }
 
 function doNothing(): void {}
@@ -128,6 +131,8 @@ export class VeskClient {
   _resume: ResumeState | undefined = undefined;
   /** Its device resumed on a new connection: this one is being closed. */
   _replaced = false;
+  /** What it has had of the turn of the event loop it last sent in (`FairShare`). */
+  readonly _share = new TurnShare();
 
   /** The peer's address as seen when it was accepted (kept after the socket is gone). */
   readonly remoteAddress: string;
@@ -382,6 +387,7 @@ export class VeskClient {
   /** Handles one incoming message; the first failure ends the receive loop. */
   _receive(data: RawData, isBinary: boolean): void {
     if (this._loopEnded) return;
+    this._hub.share.take(this, (data as Buffer).length);
     this._messagesIn += 1;
     this._bytesIn += (data as Buffer).length;
     this._lastReceivedAt = Date.now();
@@ -473,7 +479,10 @@ export class VeskClient {
     if (this._loopEnded) return;
     this._loopEnded = true;
     this._endError = error;
+    // what it sent after the failure is framed until its close frame, one share a turn, and never read
     this.webSocket.off('message', socketOnMessage);
+    this.webSocket.on('message', socketOnDiscard);
+    discardIncoming(this.webSocket);
     try {
       this._report(error);
     } finally {
@@ -510,6 +519,11 @@ export class VeskClient {
 
 function socketOnMessage(this: WebSocket, data: RawData, isBinary: boolean): void {
   (this as ClientSocket)[kClient]._receive(data, isBinary);
+}
+
+function socketOnDiscard(this: WebSocket, data: RawData): void {
+  const client = (this as ClientSocket)[kClient];
+  client._hub.share.take(client, (data as Buffer).length);
 }
 
 function socketOnError(this: WebSocket, error: Error): void {

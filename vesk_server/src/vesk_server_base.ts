@@ -26,6 +26,7 @@ import { liveFrame } from './resume/positions.js';
 import { VeskClient, type HubContext } from './vesk_client_base.js';
 import { veskError } from './vesk_error.js';
 import { inflateOnTheLoop, withCloseTimeout } from './ws_internals.js';
+import { FairShare } from './fair_share.js';
 import type { VeskTypeAdapters } from './vesk_type.js';
 import {
   answerBadUpgrade,
@@ -149,6 +150,7 @@ export class VeskServer {
       handling: new HandledMessage(),
       onDropped: this._onDropped,
       closing: false,
+      share: new FairShare(),
     };
     const serverOptions = withCloseTimeout(
       {
@@ -415,13 +417,17 @@ export class VeskServer {
   };
 
   private _handleClient(webSocket: WebSocket, request: IncomingMessage): void {
-    inflateOnTheLoop(webSocket, MAX_MESSAGE_BYTES);
     // checked before the upgrade: cannot fail here
     const admitted = this._admitted.get(request);
     const client =
       admitted === undefined
         ? new VeskClient(webSocket, this.typeAdapters, this._context, readDeviceQuery(request.url))
         : new VeskClient(webSocket, this.typeAdapters, this._context, admitted.query, admitted.verified);
+    // before any message can arrive: none is read within this turn
+    inflateOnTheLoop(webSocket, MAX_MESSAGE_BYTES, {
+      discard: () => client._loopEnded,
+      later: () => client._share.deferred,
+    });
     client._desk = this._desk;
     this._onConnect(client);
     this._onDisconnect(client);

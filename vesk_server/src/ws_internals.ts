@@ -32,6 +32,13 @@ import { remoteAddressOf } from './remote_address.js';
  * 8. `inflateOnTheLoop`: `ws`'s receiver hands each compressed data frame to
  *    `_extensions['permessage-deflate'].decompress` and waits for its
  *    callback; an error's close code sits under `ws`'s `kStatusCode` symbol.
+ * 9. `deferReceiverEvents`: `ws`'s receiver (`WebSocket#_receiver`) reads
+ *    `_allowSynchronousEvents` before each uncompressed message and control
+ *    frame it emits: false makes it stop parsing, emit that one from a
+ *    `setImmediate` of its own and parse on after it (holding further socket
+ *    data meanwhile, which pauses the socket once its buffer is full).
+ * 10. `discardIncoming`: the receiver reads `_skipUTF8Validation` before it
+ *    validates each text message.
  */
 
 /** The TCP socket behind a connection, which the hub writes its frames to (reliance 1). */
@@ -92,6 +99,47 @@ export function remoteOf(webSocket: WebSocket): { address: string; port: number 
   return { address: remoteAddressOf(socket), port: socket.remotePort ?? 0 };
 }
 
+/** The receiver fields `deferReceiverEvents` and `discardIncoming` set (reliances 9 and 10). */
+interface ReceiverSwitches {
+  _allowSynchronousEvents?: boolean;
+  _skipUTF8Validation?: boolean;
+}
+
+function receiverOf(webSocket: WebSocket): ReceiverSwitches | undefined {
+  const receiver = (webSocket as unknown as { _receiver?: unknown })._receiver;
+  return typeof receiver === 'object' && receiver !== null ? receiver : undefined;
+}
+
+/**
+ * With `defer`, the connection's next message (and everything after it)
+ * waits for a later turn of the event loop; without, its messages are
+ * emitted as they are parsed, several in one turn (reliance 9).
+ */
+export function deferReceiverEvents(webSocket: WebSocket, defer: boolean): void {
+  const receiver = receiverOf(webSocket);
+  if (receiver !== undefined) receiver._allowSynchronousEvents = !defer;
+}
+
+/**
+ * After a connection failed, what it still sends is only framed until its
+ * close frame comes: not validated as UTF-8 (reliance 10), and not inflated
+ * when `pace` of `inflateOnTheLoop` says `discard`.
+ */
+export function discardIncoming(webSocket: WebSocket): void {
+  const receiver = receiverOf(webSocket);
+  if (receiver !== undefined) receiver._skipUTF8Validation = true;
+}
+
+/** How `inflateOnTheLoop` paces one connection's compressed messages. */
+export interface InflatePace {
+  /** The connection failed: its messages are dropped uninflated. */
+  discard(): boolean;
+  /** The connection has had its share of this turn: its next message is inflated in a later turn. */
+  later(): boolean;
+}
+
+const EVERY_MESSAGE_NOW: InflatePace = { discard: () => false, later: () => false };
+
 const wsRequire = createRequire(import.meta.url);
 /** `ws`'s symbol for the close code an error carries (lib/constants.js). */
 const { kStatusCode } = wsRequire(join(dirname(wsRequire.resolve('ws')), 'lib', 'constants.js')) as {
@@ -117,14 +165,26 @@ type InflateCallback = (error: Error | null, result?: Buffer) => void;
  * re-entered. Fragments are kept compressed until the last one; the message
  * inflates at most `maxBytes` (one more is 1009, as `ws` answers; corrupt
  * data is 1007). Needs no context takeover from the peer, which the hub
- * negotiates. Returns false when no deflate was negotiated.
+ * negotiates. `pace` defers a message to a later turn (`setImmediate`) for
+ * a connection that has had its share of this one, and drops the messages
+ * of a failed connection without inflating them. Returns false when no
+ * deflate was negotiated.
  */
-export function inflateOnTheLoop(webSocket: WebSocket, maxBytes: number): boolean {
+export function inflateOnTheLoop(
+  webSocket: WebSocket,
+  maxBytes: number,
+  pace: InflatePace = EVERY_MESSAGE_NOW,
+): boolean {
   const extensions = (webSocket as unknown as { _extensions?: Record<string, unknown> })._extensions;
   const deflate = extensions?.['permessage-deflate'] as { decompress?: unknown } | undefined;
   if (deflate === undefined || typeof deflate.decompress !== 'function') return false;
   let fragments: Buffer[] = [];
   deflate.decompress = (data: Buffer, fin: boolean, callback: InflateCallback): void => {
+    if (pace.discard()) {
+      fragments = [];
+      answer(pace.later(), callback, null, NOTHING);
+      return;
+    }
     if (!fin) {
       fragments.push(data);
       process.nextTick(callback, null, NOTHING);
@@ -133,14 +193,21 @@ export function inflateOnTheLoop(webSocket: WebSocket, maxBytes: number): boolea
     fragments.push(data, DEFLATE_TAIL);
     const input = Buffer.concat(fragments);
     fragments = [];
+    const later = pace.later();
     try {
       const result = inflateRawSync(input, { finishFlush: zlibConstants.Z_SYNC_FLUSH, maxOutputLength: maxBytes });
-      process.nextTick(callback, null, result);
+      answer(later, callback, null, result);
     } catch (error) {
-      process.nextTick(callback, inflateError(error));
+      answer(later, callback, inflateError(error));
     }
   };
   return true;
+}
+
+/** Runs the receiver's callback on the next tick, as `ws` does, or in a later turn of the event loop. */
+function answer(later: boolean, callback: InflateCallback, error: Error | null, result?: Buffer): void {
+  if (later) setImmediate(callback, error, result);
+  else process.nextTick(callback, error, result);
 }
 
 /** The error `ws` itself gives for a message that inflates too large (1009) or not at all (1007). */

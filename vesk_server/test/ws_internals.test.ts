@@ -1,10 +1,12 @@
 import { createRequire } from 'node:module';
 import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import * as ws from 'ws';
 import { encodeTextFrame, textFramePayload } from '../src/text_frame.js';
 import {
+  deferReceiverEvents,
   deflateWindowBitsOf,
   inflateOnTheLoop,
   remoteOf,
@@ -177,6 +179,56 @@ function inflateWith(
     returned = true;
   });
 }
+
+describe('ws as the fair share of the event loop expects it', () => {
+  const receiverSource = readFileSync(
+    join(dirname(createRequire(import.meta.url).resolve('ws')), 'lib', 'receiver.js'),
+    'utf8',
+  );
+
+  it('has a receiver whose switches for synchronous events and UTF-8 validation are fields it reads per message', async () => {
+    const { server } = await connectedPair({ perMessageDeflate: false });
+    const receiver = (server as unknown as { _receiver: Record<string, unknown> })._receiver;
+    expect(receiver._allowSynchronousEvents).toBe(true);
+    expect(receiver._skipUTF8Validation).toBe(false);
+    // read at each message, not copied at construction
+    expect(receiverSource).toContain('if (this._allowSynchronousEvents) {');
+    expect(receiverSource).toContain('this._state = DEFER_EVENT;');
+    expect(receiverSource).toContain('if (!this._skipUTF8Validation && !isValidUTF8(buf)) {');
+  });
+
+  it('emits the next message in a later turn once synchronous events are off', async () => {
+    const { server, peer } = await connectedPair({ perMessageDeflate: false });
+    server.removeAllListeners('message');
+    let turn = 0;
+    let counting = true;
+    const tick = (): void => {
+      turn += 1;
+      if (counting) setImmediate(tick);
+    };
+    setImmediate(tick);
+    const turns: number[] = [];
+    const all = new Promise<void>((resolve) =>
+      server.on('message', () => {
+        turns.push(turn);
+        if (turns.length === 3) resolve();
+      }),
+    );
+    deferReceiverEvents(server, true);
+    // three frames in one write: without the switch they are emitted in one turn
+    const frames = Buffer.concat(
+      [0, 1, 2]
+        .map((i) =>
+          Sender.frame(Buffer.from(`m${i}`), { fin: true, opcode: 1, mask: true, readOnly: false, rsv1: false }),
+        )
+        .flat(),
+    );
+    socketOf(peer.ws)!.write(frames);
+    await all;
+    counting = false;
+    expect(new Set(turns).size).toBe(3);
+  });
+});
 
 describe('ws as the inflate on the event loop expects it', () => {
   it('a deflate connection has the extension whose decompress the receiver calls, once per data frame', async () => {

@@ -1,0 +1,208 @@
+import { connect as netConnect, type Socket } from 'node:net';
+import { deflateRawSync } from 'node:zlib';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { WebSocket } from 'ws';
+import { TURN_MESSAGES_PER_ADDRESS, TURN_MESSAGES_PER_CONNECTION } from '../src/fair_share.js';
+import { Peer, startHub, type TestHub } from './peer.js';
+import { captureConsoleErrors } from './support/console_errors.js';
+import { maskedText } from './support/masked_frames.js';
+import { eventually, STEP_MS, timeFor } from './support/time_budget.js';
+
+const zlib = vi.hoisted(() => ({ inflations: 0 }));
+// counts the hub's inflations: a failed connection's messages must not be inflated
+vi.mock('node:zlib', async (original) => {
+  const actual = await original<typeof import('node:zlib')>();
+  return {
+    ...actual,
+    inflateRawSync: (...args: Parameters<typeof actual.inflateRawSync>) => {
+      zlib.inflations += 1;
+      return actual.inflateRawSync(...args);
+    },
+  };
+});
+
+const errors = captureConsoleErrors();
+let h: TestHub | undefined;
+const sockets: Socket[] = [];
+const peers: Peer[] = [];
+
+afterEach(async () => {
+  for (const socket of sockets.splice(0)) socket.destroy();
+  for (const peer of peers.splice(0)) peer.ws.terminate();
+  await h?.hub.close();
+  h = undefined;
+});
+
+/** The hub's TCP port. */
+function port(hub: TestHub): number {
+  return Number(new URL(hub.url).port);
+}
+
+/** A dropped envelope (no handler takes "noise"), as a client frames it. */
+const NOISE = maskedText('{"event":"noise","data":0}');
+
+/** `n` frames of `frame` in one buffer. */
+function run(frame: Buffer, n: number): Buffer {
+  return Buffer.concat(Array.from({ length: n }, () => frame));
+}
+
+/** A raw WebSocket connection from `localAddress`, upgraded; resolves with its socket once the hub answered 101. */
+function rawPeer(port: number, localAddress: string): Promise<Socket> {
+  return new Promise((resolve, reject) => {
+    const socket = netConnect({ port, host: '127.0.0.1', localAddress });
+    sockets.push(socket);
+    socket.on('error', reject);
+    socket.once('connect', () =>
+      socket.write(
+        'GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n' +
+          'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n',
+      ),
+    );
+    let answer = '';
+    const onData = (chunk: Buffer): void => {
+      answer += chunk.toString('latin1');
+      if (!answer.includes('\r\n\r\n')) return;
+      socket.off('data', onData);
+      socket.resume();
+      if (answer.startsWith('HTTP/1.1 101')) resolve(socket);
+      else reject(new Error(answer.split('\r\n')[0]));
+    };
+    socket.on('data', onData);
+  });
+}
+
+/**
+ * Counts what the hub drops per turn of the event loop and per address: a
+ * marker chained on `setImmediate` starts each turn, before any of the
+ * hub's own.
+ */
+function turnCounter(hub: TestHub): {
+  total: () => number;
+  mostInOneTurn: (address: string) => number;
+  stop: () => void;
+} {
+  let turn = 0;
+  let stopped = false;
+  const tick = (): void => {
+    turn += 1;
+    if (!stopped) setImmediate(tick);
+  };
+  setImmediate(tick);
+  const perTurn = new Map<string, Map<number, number>>();
+  let total = 0;
+  hub.hub.onEventDropped = (client) => {
+    total += 1;
+    const turns = perTurn.get(client.remoteAddress) ?? new Map<number, number>();
+    perTurn.set(client.remoteAddress, turns);
+    turns.set(turn, (turns.get(turn) ?? 0) + 1);
+  };
+  return {
+    total: () => total,
+    mostInOneTurn: (address) => Math.max(0, ...(perTurn.get(address)?.values() ?? [])),
+    stop: () => (stopped = true),
+  };
+}
+
+describe('a fair share of the event loop', () => {
+  it(
+    'reads one connection a share at a time: its flood of dropped names yields to the loop between shares',
+    async () => {
+      h = await startHub(['ORDER']);
+      const counter = turnCounter(h);
+      const registered = h.connected(1);
+      const flooder = await rawPeer(port(h), '127.0.0.5');
+      await registered;
+      const count = 20_000;
+      flooder.write(run(NOISE, count));
+      await eventually(() => expect(counter.total()).toBe(count), STEP_MS.reaction);
+      counter.stop();
+      const most = counter.mostInOneTurn('127.0.0.5');
+      expect(most).toBeLessThanOrEqual(TURN_MESSAGES_PER_CONNECTION);
+      expect(most).toBeGreaterThan(0);
+      expect(errors.lines()).toEqual([]);
+    },
+    timeFor({ frame: 20_000 }),
+  );
+
+  it(
+    'reads the connections of one address a share at a time, however many it opens',
+    async () => {
+      h = await startHub(['ORDER']);
+      const counter = turnCounter(h);
+      const connections = 8;
+      const registered = h.connected(connections);
+      const flooders = await Promise.all(Array.from({ length: connections }, () => rawPeer(port(h!), '127.0.0.6')));
+      await registered;
+      const each = 4000;
+      const burst = run(NOISE, each);
+      for (const socket of flooders) socket.write(burst);
+      await eventually(() => expect(counter.total()).toBe(connections * each), STEP_MS.reaction);
+      counter.stop();
+      // past the address's share, each of its connections has one more message in the turn at most
+      expect(counter.mostInOneTurn('127.0.0.6')).toBeLessThanOrEqual(TURN_MESSAGES_PER_ADDRESS + connections);
+      expect(errors.lines()).toEqual([]);
+    },
+    timeFor({ frame: 8 * 4000 }),
+  );
+
+  it(
+    'relays a till from another address while one address floods it with dropped names; a newcomer connects',
+    async () => {
+      h = await startHub(['ORDER']);
+      const url = `ws://127.0.0.1:${port(h)}`;
+      const registered = h.connected(2);
+      const till = await Peer.connect(url, { localAddress: '127.0.0.2', perMessageDeflate: false });
+      const screen = await Peer.connect(url, { localAddress: '127.0.0.3', perMessageDeflate: false });
+      peers.push(till, screen);
+      await registered;
+      const flooders = await Promise.all(Array.from({ length: 10 }, () => rawPeer(port(h!), '127.0.0.7')));
+      let flooding = true;
+      const burst = run(NOISE, 2000);
+      // each flooder writes as fast as the hub reads it, for as long as the till's orders go
+      const floods = flooders.map(async (socket) => {
+        while (flooding && !socket.destroyed) {
+          if (!socket.write(burst)) await new Promise((resolve) => socket.once('drain', resolve));
+        }
+      });
+      // every order of the till arrives, and a newcomer gets in, while the flood goes on
+      for (let i = 0; i < 20; i += 1) {
+        till.send(`{"event":"ORDER","data":${i}}`);
+        expect(await screen.next()).toBe(`{"event":"ORDER","data":${i}}`);
+      }
+      const newcomer = await Peer.connect(url, { localAddress: '127.0.0.4' });
+      peers.push(newcomer);
+      expect(flooders.every((socket) => !socket.destroyed)).toBe(true);
+      flooding = false;
+      await Promise.all(floods);
+      expect(newcomer.ws.readyState).toBe(WebSocket.OPEN);
+    },
+    // a hub that reads the flood whole holds the loop for seconds per order: far past this bound
+    timeFor({ reaction: 4 }),
+  );
+
+  it(
+    'does not inflate what a connection sends after the message that failed it, nor hand it to a handler',
+    async () => {
+      h = await startHub(['ORDER']);
+      const url = `ws://127.0.0.1:${port(h)}`;
+      const registered = h.connected(1);
+      const peer = await Peer.connect(url, { perMessageDeflate: { threshold: 0 } });
+      peers.push(peer);
+      await registered;
+      const gone = h.disconnected();
+      const before = zlib.inflations;
+      // a compressed 1 MiB order of one letter, 100 times, right behind a message that is not JSON
+      const order = `{"event":"ORDER","data":"${'x'.repeat(1024 * 1024)}"}`;
+      expect(deflateRawSync(order).length).toBeLessThan(2048);
+      peer.send('not json');
+      for (let i = 0; i < 100; i += 1) peer.send(order);
+      await gone;
+      // the one inflation is the message that failed it (compressed too, threshold 0)
+      expect(zlib.inflations - before).toBe(1);
+      expect(errors.lines()).toHaveLength(1);
+      expect(errors.lines()[0]).toMatch(/^Error: /);
+      expect(await peer.closed()).toBe(1005);
+    },
+    timeFor({ mib: 4 }),
+  );
+});
