@@ -112,6 +112,13 @@ describe('the one-pass read, case by case', () => {
     '{"event":"ORDER","extra":1e400}',
     '{"event":"ORDER","data":{"a":{"b":1,"b":2},"c":{"d":3,"d":{"e":4,"e":5}},"a":{"b":6,"b":7}}}',
     '{"event":"ORDER","data":{' + Array.from({ length: 40 }, (_, i) => `"k${i % 13}":${i}`).join(',') + '}}',
+    '{"event":"ORDER","data":{"b":0,"a":1,"a":2,"c":3,"a":4}}',
+    '{"event":"ORDER","data":{' + Array.from({ length: 30 }, (_, i) => `"k${i === 7 ? 6 : i}":${i}`).join(',') + '}}',
+    '{"event":"ORDER","data":{' +
+      Array.from({ length: 30 }, (_, i) => `"${i < 20 ? 'a' : 'b' + i}":${i}`).join(',') +
+      '}}',
+    '{"event":"ORDER","data":{"a":{"x":1,"x":[1e400]},"a":{"y":1}}}',
+    '{"event":"ORDER","data":{"a":{"x":1,"x":[1e400]}}}',
     '{"event":"ORDER","data":{' + Array.from({ length: 300 }, (_, i) => `"k${i}":${i}`).join(',') + ',"k7":"x"}}',
     '{"event":"ORDER","data":"' + 'x'.repeat(100_000) + '\\n' + 'y'.repeat(100_000) + '"}',
     '{"event":"ORDER","data":"' + 'x'.repeat(100_000) + '\u0001"}',

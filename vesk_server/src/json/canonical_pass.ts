@@ -270,6 +270,11 @@ class Pass {
   /** Every open object's member keys: output position and length, in order. */
   private keyStarts = new Int32Array(256);
   private keyLengths = new Int32Array(256);
+  /**
+   * Where each member's first occurrence begins: `keyStarts` moves on to the
+   * occurrence that supersedes it, the end of the member before stays.
+   */
+  private memberFrom = new Int32Array(256);
   private keyTop = 0;
 
   /** Objects that repeat a key: start, end, first and last index in `ranges`. */
@@ -334,6 +339,7 @@ class Pass {
     if (this.keyStarts.length > KEEP_ENTRIES) {
       this.keyStarts = new Int32Array(256);
       this.keyLengths = new Int32Array(256);
+      this.memberFrom = new Int32Array(256);
     }
   }
 
@@ -656,11 +662,21 @@ class Pass {
     if (index >= this.keyStarts.length) {
       this.keyStarts = grown(this.keyStarts, index + 1);
       this.keyLengths = grown(this.keyLengths, index + 1);
+      this.memberFrom = grown(this.memberFrom, index + 1);
     }
     this.keyStarts[index] = start;
     this.keyLengths[index] = length;
-    this.keyTop = index + 1;
+    this.memberFrom[index] = start;
     const base = this.base[depth]!;
+    if (index > base && this.sameKey(index - 1, index)) {
+      // the same key as the member before: that member is superseded where it
+      // stands, so it is forgotten (an object of one key repeated millions of
+      // times holds one entry)
+      this.keyStarts[index - 1] = start;
+      this.repeats[depth] = 1;
+      return;
+    }
+    this.keyTop = index + 1;
     if (index - base >= LINEAR_MEMBERS || this.repeats[depth] === 1) return;
     for (let j = base; j < index; j++) {
       if (this.sameKey(j, index)) {
@@ -766,7 +782,8 @@ class Pass {
     let firsts: Int32Array | undefined;
     if (members > LINEAR_MEMBERS) {
       firsts = this.scratch(members);
-      if (!this.findRepeats(base, top, firsts)) firsts = undefined;
+      // a member superseded by the next one leaves a repeat that the sort does not see
+      if (!this.findRepeats(base, top, firsts) && this.repeats[depth] !== 1) firsts = undefined;
     } else if (this.repeats[depth] === 1) {
       firsts = this.scratch(members);
       for (let i = 0; i < members; i++) {
@@ -789,7 +806,7 @@ class Pass {
         const kept = base + last[i]!;
         this.ranges[this.rangeCount++] = this.keyStarts[kept]!;
         // a member ends at the comma before the next one, or at the closing brace
-        this.ranges[this.rangeCount++] = (kept + 1 < top ? this.keyStarts[kept + 1]! : end) - 1;
+        this.ranges[this.rangeCount++] = (kept + 1 < top ? this.memberFrom[kept + 1]! : end) - 1;
       }
       this.objects = grown(this.objects, 4 * (this.objectCount + 1));
       const at = 4 * this.objectCount++;
