@@ -50,8 +50,14 @@ function queryError(message: string): VeskError {
   return veskError('ERR_DEVICE_QUERY', message);
 }
 
-/** The parameters this vocabulary knows; the rest are ignored. */
-const KNOWN = ['device', 'resume', 'presence', 'session', 'epoch', 'after', 'key'] as const;
+/**
+ * The parameters that each turn an opt-in feature on, as a hub announces
+ * what it offers (DNS-SD TXT "features").
+ */
+export const OPT_IN_FEATURES = ['device', 'resume', 'presence', 'key'] as const;
+
+/** The parameters this vocabulary knows, the features' and those of a resume; the rest are ignored. */
+const KNOWN = [...OPT_IN_FEATURES, 'session', 'epoch', 'after'] as const;
 
 /** Control characters, lone surrogates, private use, unassigned, line and paragraph separators. */
 const NOT_PRINTABLE = /[\p{Cc}\p{Cs}\p{Co}\p{Cn}\u2028\u2029]/u;
