@@ -87,11 +87,5 @@ export const NO_ADDRESS_TEXT = 'null';
 /** The one colour the screen's colours are derived from. */
 export const SEED_COLOR = '#3a7bd5';
 
-/**
- * The opt-in features the hub offers a device, by the URL query parameter
- * that turns each on; announced in the hub's DNS-SD TXT record ("features").
- */
-export const OPT_IN_FEATURES = ['device', 'resume', 'presence', 'key'] as const;
-
 /** The TCP port of the operator's page, beside the hub's 3456 (3457 is the TLS port's). */
 export const PAGE_PORT = 3458;

@@ -43,7 +43,7 @@ import { findPortHolder, portHolderWords } from './platform/port_holder.js';
 import { hostname } from 'node:os';
 import { HubAdvertiser } from './platform/mdns/hub_advertiser.js';
 import { localHostName } from './platform/mdns/dns_sd_records.js';
-import { OPT_IN_FEATURES } from './constants.js';
+import { OPT_IN_FEATURES } from 'vesk_server';
 import { openServiceLog, type ServiceLogPlace } from './oplog/service_log.js';
 
 /** How long a stopping service waits for its peers' connections to close, in milliseconds. */

@@ -334,6 +334,28 @@ describe('connect and leave lines', () => {
   });
 });
 
+describe('dropped names in a connect/leave flood', () => {
+  it('count among the 10 lines of their address a minute', async () => {
+    await start();
+    for (let i = 0; i < 30; i += 1) {
+      const peer = await connect();
+      peer.send('{"event":"order","data":1}');
+      await peer.close();
+    }
+    await eventually(() => expect(askPeers().counters.peersEndedByReason.closed_by_peer).toBe(30));
+    const lines = sink.lines.filter((line) => line.includes('127.0.0.1:'));
+    expect(lines).toHaveLength(10);
+    expect(lines.filter((line) => line.startsWith('dropped a message named "order" from 127.0.0.1:'))).toHaveLength(3);
+    skew = 60_000;
+    relay!.peers.flush();
+    expect(sink.lines.filter((line) => line.includes(' more peers '))).toEqual([
+      '26 more peers connected, 27 more left (closed by peer 27), 27 messages dropped (not relayed events) ' +
+        'from 127.0.0.1 in the last minute',
+    ]);
+    expect(askPeers().counters.droppedByName).toEqual({ order: 30 });
+  });
+});
+
 describe('refused requests', () => {
   function plainRequest(headers: Record<string, string> = {}): Promise<number> {
     return new Promise((resolve, reject) => {

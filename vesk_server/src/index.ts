@@ -25,6 +25,7 @@ export {
   deviceNameProblem,
   STOCK_QUERY,
   DEVICE_NAME_MAX_CHARS,
+  OPT_IN_FEATURES,
   type DeviceQuery,
 } from './device/device_query.js';
 export type { DeviceView } from './vesk_client_base.js';

@@ -19,7 +19,7 @@ import type { QueuedFrame } from './outbound_queue.js';
 import { remoteAddressOf } from './remote_address.js';
 import { encodeTextFrame, textFramePayload } from './text_frame.js';
 import type { ReceivedEnvelope } from './received_envelope.js';
-import { readDeviceQuery, type DeviceQuery } from './device/device_query.js';
+import { readDeviceQuery, requireDeviceName, type DeviceQuery } from './device/device_query.js';
 import { ResumeDesk, type ResumeFigures } from './resume/resume_desk.js';
 import type { WindowEntry, WindowLimits } from './resume/event_window.js';
 import { liveFrame } from './resume/positions.js';
@@ -374,6 +374,12 @@ export class VeskServer {
     }
     if (!admission.admit) {
       refuseAdmission(admission.status, admission.reason, socket, this._reportRefusal);
+      return;
+    }
+    try {
+      requireDeviceName(admission.query);
+    } catch (error) {
+      refuseBadDeviceQuery(error, socket, this._reportRefusal);
       return;
     }
     if (admission.query !== query || admission.verified) this._admitted.set(request, admission);

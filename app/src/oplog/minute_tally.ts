@@ -33,11 +33,11 @@ export class MinuteTally<K> {
   ) {}
 
   /**
-   * Notes one event.
+   * Notes one event (`count` of them where it is not written).
    *
    * @returns true when it is one of the first `firstLines` of its source and is to be written now
    */
-  note(source: K, detail: string, now: number): boolean {
+  note(source: K, detail: string, now: number, count = 1): boolean {
     const window = this.windows.get(source);
     if (window === undefined) {
       if (this.windows.size >= this.maxSources) {
@@ -54,7 +54,7 @@ export class MinuteTally<K> {
     }
     const counts = window.counts;
     const key = counts.has(detail) || counts.size < this.maxDetails ? detail : OTHER_DETAILS;
-    counts.set(key, (counts.get(key) ?? 0) + 1);
+    counts.set(key, (counts.get(key) ?? 0) + count);
     return false;
   }
 

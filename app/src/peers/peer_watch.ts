@@ -173,11 +173,20 @@ function droppedSummary(counts: ReadonlyMap<string, number>): string {
 
 /** The detail under which the connections of an address are counted; its departures count by their kind. */
 const CONNECTED = 'connected';
+/** The detail under which an address's peers' dropped messages are counted once its lines are used up. */
+const DROPPED = 'dropped';
+
+function total(counts: ReadonlyMap<string, number>): number {
+  let sum = 0;
+  for (const count of counts.values()) sum += count;
+  return sum;
+}
 
 /** "12 more peers connected, 12 more left (closed_by_peer 11, error 1)" */
 function comingsSummary(counts: ReadonlyMap<string, number>): string {
   const connected = counts.get(CONNECTED) ?? 0;
-  const kinds = [...counts].filter(([kind]) => kind !== CONNECTED);
+  const dropped = counts.get(DROPPED) ?? 0;
+  const kinds = [...counts].filter(([kind]) => kind !== CONNECTED && kind !== DROPPED);
   const left = kinds.reduce((sum, [, count]) => sum + count, 0);
   const parts: string[] = [];
   if (connected > 0) parts.push(`${connected} more peer${connected === 1 ? '' : 's'} connected`);
@@ -185,6 +194,7 @@ function comingsSummary(counts: ReadonlyMap<string, number>): string {
     const why = kinds.map(([kind, count]) => `${kind.replaceAll('_', ' ')} ${count}`).join(', ');
     parts.push(`${left} more ${parts.length === 0 ? `peer${left === 1 ? '' : 's'} ` : ''}left (${why})`);
   }
+  if (dropped > 0) parts.push(`${dropped} message${dropped === 1 ? '' : 's'} dropped (not relayed events)`);
   return parts.join(', ');
 }
 
@@ -275,9 +285,10 @@ export class PeerWatch {
     const figures = client.figures();
     addTraffic(this.departed, figures);
     const address = peerAddress(client.remoteAddress, client.remotePort);
-    this.drops.forget(client, (_, counts) =>
-      this.log.write(`dropped ${droppedSummary(counts)} from ${address} before it left`),
-    );
+    this.drops.forget(client, (_, counts) => {
+      if (this.comings.note(client.remoteAddress, DROPPED, now, total(counts)))
+        this.log.write(`dropped ${droppedSummary(counts)} from ${address} before it left`);
+    });
     const label = peerLabel(client);
     const connectedForMs = now - figures.connectedAt;
     this.departures.unshift({
@@ -301,7 +312,9 @@ export class PeerWatch {
     const name = countedName(event);
     const counted = this.droppedByName.has(name) || this.droppedByName.size < DROPPED_NAMES_KEPT ? name : OTHER_DETAILS;
     this.droppedByName.set(counted, (this.droppedByName.get(counted) ?? 0) + 1);
-    if (this.drops.note(client, name, this.now())) {
+    const now = this.now();
+    // a peer's first line counts among its address's lines, so that peers that each drop one cannot flood the log
+    if (this.drops.note(client, name, now) && this.comings.note(client.remoteAddress, DROPPED, now)) {
       this.log.write(
         `dropped a message ${namedPhrase(event)} from ${peerAddress(client.remoteAddress, client.remotePort)}: ` +
           'not a relayed event; more from this peer are counted and written once a minute',

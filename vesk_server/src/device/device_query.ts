@@ -50,8 +50,14 @@ function queryError(message: string): VeskError {
   return veskError('ERR_DEVICE_QUERY', message);
 }
 
-/** The parameters this vocabulary knows; the rest are ignored. */
-const KNOWN = ['device', 'resume', 'presence', 'session', 'epoch', 'after', 'key'] as const;
+/**
+ * The parameters that each turn an opt-in feature on, as a hub announces
+ * what it offers (DNS-SD TXT "features").
+ */
+export const OPT_IN_FEATURES = ['device', 'resume', 'presence', 'key'] as const;
+
+/** The parameters this vocabulary knows, the features' and those of a resume; the rest are ignored. */
+const KNOWN = [...OPT_IN_FEATURES, 'session', 'epoch', 'after'] as const;
 
 /** Control characters, lone surrogates, private use, unassigned, line and paragraph separators. */
 const NOT_PRINTABLE = /[\p{Cc}\p{Cs}\p{Co}\p{Cn}\u2028\u2029]/u;
@@ -104,9 +110,9 @@ export function readDeviceQuery(url: string | undefined): DeviceQuery {
   }
   const resume = readSwitch(values, 'resume');
   const presence = readSwitch(values, 'presence');
-  if ((resume || presence) && device === undefined) {
-    throw queryError(`"${resume ? 'resume' : 'presence'}=1" needs a device name ("device=NAME")`);
-  }
+  const key = values.get('key');
+  // A key may name the device: the admission check decides, and requireDeviceName runs after it.
+  if (key === undefined) requireDeviceName({ device, resume, presence });
   const session = readToken(values, 'session');
   const epoch = readToken(values, 'epoch');
   const afterText = values.get('after');
@@ -118,7 +124,6 @@ export function readDeviceQuery(url: string | undefined): DeviceQuery {
     throw queryError('resuming needs all three of "session", "epoch" and "after"');
   }
   if (given === 3 && !resume) throw queryError('resuming needs "resume=1"');
-  const key = values.get('key');
   if (key !== undefined && (key.length === 0 || key.length > KEY_MAX_CHARS)) {
     throw queryError(`the parameter "key" is not 1 to ${KEY_MAX_CHARS} characters long`);
   }
@@ -131,6 +136,20 @@ export function readDeviceQuery(url: string | undefined): DeviceQuery {
     after: afterText === undefined ? undefined : Number(afterText),
     key,
   };
+}
+
+/**
+ * Resume and presence belong to a named device: by `device=`, or by the
+ * paired key the admission check read.
+ *
+ * @throws VeskError (ERR_DEVICE_QUERY) when `resume=1` or `presence=1` comes without a name
+ */
+export function requireDeviceName(query: Pick<DeviceQuery, 'device' | 'resume' | 'presence'>): void {
+  if ((query.resume || query.presence) && query.device === undefined) {
+    throw queryError(
+      `"${query.resume ? 'resume' : 'presence'}=1" needs a device name ("device=NAME", or a paired key)`,
+    );
+  }
 }
 
 function readSwitch(values: ReadonlyMap<string, string>, name: string): boolean {

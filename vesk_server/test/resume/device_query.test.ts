@@ -17,6 +17,8 @@ describe('readDeviceQuery', () => {
     [`/?device=T&resume=1&session=${token}&epoch=${token}&after=0`, { session: token, epoch: token, after: 0 }],
     [`/?device=T&resume=1&session=s-1&epoch=e_2&after=999999999999999`, { after: 999999999999999 }],
     ['/?key=abc', { key: 'abc', device: undefined }],
+    // the key may name the device: the admission check decides after reading
+    ['/?key=abc&resume=1&presence=1', { key: 'abc', device: undefined, resume: true, presence: true }],
     ['/?device=T#resume=1', { device: 'T', resume: false }],
   ];
   it.each(valid)('%s reads as asked', (url, expected) => {

@@ -341,6 +341,39 @@ describe('presence', () => {
   });
 });
 
+describe('a device its key names', () => {
+  const KEY = 'k'.repeat(43);
+  /** The admission check a hub with paired devices has: KEY is the key of "Kitchen 1". */
+  function pairKitchen(h: TestHub): void {
+    h.hub.admitPeer = (query) =>
+      query.key === KEY
+        ? { admit: true, query: { ...query, device: 'Kitchen 1' }, verified: true }
+        : { admit: true, query, verified: false };
+  }
+
+  it('resumes and gets presence with only its key in the URL', async () => {
+    const h = await hubWith();
+    pairKitchen(h);
+    const till = await stock(h);
+    const witness = await stock(h);
+    const first = await connectWith(h, `key=${KEY}&resume=1&presence=1`);
+    const hello = readHello(await first.next());
+    expect(await first.next()).toMatch(/^\{"event":"KESTRIN_PEERS","data":\[\{"device":"Kitchen 1",/);
+    await leave(h, first);
+    till.send(order(0, 1));
+    till.send(order(0, 2));
+    const seen = await witness.take(2);
+    const back = await connectWith(
+      h,
+      `key=${KEY}&resume=1&session=${hello.session}&epoch=${hello.epoch}&after=${hello.seq}`,
+    );
+    expect(readHello(await back.next())).toMatchObject({ session: hello.session, seq: hello.seq + 2 });
+    expect(await back.next()).toBe('{"event":"KESTRIN_RESUMED","data":{"recovered":true,"replayed":2}}');
+    expect((await back.take(2)).map((text) => positioned(text).stock)).toEqual(seen);
+    expect(await back.sync()).toEqual([]);
+  });
+});
+
 describe('a bad query', () => {
   it.each([
     ['a name too long', `device=${'x'.repeat(65)}`],
@@ -348,6 +381,8 @@ describe('a bad query', () => {
     ['a bad position', 'device=K&resume=1&session=abc&epoch=abc&after=-5'],
     ['a bad epoch', 'device=K&resume=1&session=abc&epoch=a.b&after=5'],
     ['a session alone', 'device=K&resume=1&session=abc'],
+    ['resume with a key the admission check names no device for', 'key=abc&resume=1'],
+    ['presence with a key the admission check names no device for', 'key=abc&presence=1'],
   ])('%s is refused with 400 before the upgrade, in one bounded line', async (_what, query) => {
     const h = await hubWith();
     const peer = await stock(h);
