@@ -54,7 +54,10 @@ export const ENTRY_OVERHEAD_BYTES = 96;
  * payload kept as a view of the frame it came in would keep that frame's
  * whole 8 KiB pool slab alive. Measured with 20,000 orders of 1,220 bytes:
  * views held 236 MiB of buffers for a 26 MB window, chunks 27 MiB. Chunks
- * leave in the order they filled, once their last event has.
+ * leave in the order they filled, once their last event has. A chunk is
+ * never written again once passed, nor reused: an entry handed out (a
+ * replay still going out) keeps its bytes however far the window moves on,
+ * and its chunk is freed by the collector once nothing holds the entry.
  */
 export const CHUNK_BYTES = 256 * 1024;
 
