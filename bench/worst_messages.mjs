@@ -50,6 +50,9 @@ async function hubMain(display) {
       last = performance.now();
       send({ reset: true, rss: process.memoryUsage.rss() });
     } else if (message === 'report') {
+      // the turn this runs in comes after the message's work: a silence that has not ended at a tick yet ends here
+      const now = performance.now();
+      if (now - last > longest) longest = now - last;
       const hwm = /VmHWM:\s+(\d+) kB/.exec(readFileSync('/proc/self/status', 'utf8'));
       send({ longest, peak: Number(hwm?.[1]) * 1024 });
     }
@@ -94,7 +97,6 @@ async function sendOnce(child, lines, url, reader, text) {
     sender.once('close', onClose);
     sender.send(text);
   });
-  await new Promise((resolve) => setTimeout(resolve, 50));
   const { longest, peak } = await askChild(child, 'report', 'longest');
   sender.terminate();
   return { outcome, longest, peak };
