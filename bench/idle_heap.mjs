@@ -10,7 +10,6 @@
  *
  *   node bench/idle_heap.mjs [--peers=2000] [--snapshot] [--hub=forward]
  */
-import { fork } from 'node:child_process';
 import { once } from 'node:events';
 import { readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -18,6 +17,7 @@ import { join } from 'node:path';
 import { writeHeapSnapshot } from 'node:v8';
 import { WebSocket } from 'ws';
 import { sourceAddress } from './source_address.mjs';
+import { launchHub } from '../tools/hub_process.mjs';
 
 const args = process.argv.slice(2);
 
@@ -29,12 +29,6 @@ else await parent();
 async function forward() {
   process.env.BENCH_PORT = '0';
   const gc = /** @type {() => void} */ (globalThis.gc);
-  const log = console.log;
-  console.log = (line) => {
-    const port = /port (\d+)/.exec(String(line));
-    if (port !== null) process.send?.({ port: Number(port[1]) });
-    else log(line);
-  };
   process.on('message', (message) => {
     if (message === 'measure') {
       for (let i = 0; i < 4; i += 1) gc();
@@ -72,7 +66,9 @@ async function child() {
       process.exit(0);
     }
   });
-  send({ port: /** @type {import('node:net').AddressInfo} */ (state.hub.httpServer.address()).port });
+  console.log(
+    `listening on port ${/** @type {import('node:net').AddressInfo} */ (state.hub.httpServer.address()).port}`,
+  );
 }
 
 /** Self bytes and count of each kind of object on the heap, from a snapshot. */
@@ -155,13 +151,18 @@ async function parent() {
   const peers = Number(args.find((a) => a.startsWith('--peers='))?.slice(8) ?? 2000);
   const snapshot = args.includes('--snapshot');
   const role = args.includes('--hub=forward') ? '--forward' : '--child';
-  const hub = fork(new URL(import.meta.url).pathname, [role], { execArgv: ['--expose-gc'] });
+  const launched = await launchHub({
+    args: ['--expose-gc', new URL(import.meta.url).pathname, role],
+    ipc: true,
+    label: 'the idle-heap hub',
+  });
+  const hub = launched.child;
+  const port = launched.port;
   const ask = async (message) => {
     hub.send(message);
     const [answer] = await once(hub, 'message');
     return answer;
   };
-  const [{ port }] = await once(hub, 'message');
   const before = await ask('measure');
   if (snapshot) await ask('census');
   const sockets = [];
@@ -192,6 +193,6 @@ async function parent() {
     }
   }
   hub.send('exit');
-  await once(hub, 'exit');
+  await launched.exited;
   for (const ws of sockets) ws.terminate();
 }

@@ -17,16 +17,16 @@
  * replacement removed) and uncompressed; messages per second handled and the
  * hub's CPU per message.
  */
-import { fork } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { constants, deflateRawSync, inflateRawSync } from 'node:zlib';
 import { connect } from 'node:net';
-import ws from 'ws';
+import { createRequire } from 'node:module';
 import { KINDS, ORDER, PRINT, messageText } from './payloads.mjs';
 import { askChild } from './ask_child.mjs';
+import { endHub, launchHub } from '../tools/hub_process.mjs';
 
-/** `ws`'s permessage-deflate, which its type declarations do not list. */
-const PerMessageDeflate = /** @type {any} */ (ws).PerMessageDeflate;
+/** `ws`'s permessage-deflate, which only its CommonJS entry exports and its type declarations do not list. */
+const PerMessageDeflate = /** @type {any} */ (createRequire(import.meta.url)('ws')).PerMessageDeflate;
 /** process.send of a forked child. */
 const send = (message) => /** @type {NonNullable<typeof process.send>} */ (process.send)(message);
 
@@ -136,7 +136,7 @@ async function hubMain() {
     }
   });
   process.once('disconnect', () => process.exit(0));
-  send({ port: /** @type {import('node:net').AddressInfo} */ (hub.httpServer.address()).port });
+  console.log(`listening on port ${/** @type {import('node:net').AddressInfo} */ (hub.httpServer.address()).port}`);
 }
 
 /** A masked client frame (zero key) of `payload`; RSV1 set when `compressedFrame`. */
@@ -183,11 +183,13 @@ function rawPeer(port, deflate) {
  * with messages per second the hub handled and its CPU per message.
  */
 async function throughHub(mode, text, perSender) {
-  const child = fork(fileURLToPath(import.meta.url), ['--hub', ...(mode === 'ws' ? ['--ws-inflate'] : [])], {
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  const launched = await launchHub({
+    args: [fileURLToPath(import.meta.url), '--hub', ...(mode === 'ws' ? ['--ws-inflate'] : [])],
+    ipc: true,
+    label: 'the inflate-cost hub',
   });
+  const { child, port } = launched;
   try {
-    const { port } = await askChild(child, undefined, 'port');
     const deflate = mode !== 'plain';
     const frame = clientFrame(deflate ? compressed(text) : Buffer.from(text), deflate);
     const batch = Buffer.concat(Array(16).fill(frame));
@@ -213,7 +215,7 @@ async function throughHub(mode, text, perSender) {
     for (const s of senders) s.destroy();
     return { rate: total / (wall / 1000), cpuPerMessage: (answer.cpu - cpu0) / total };
   } finally {
-    child.kill('SIGKILL');
+    await endHub(launched, 'SIGKILL');
   }
 }
 

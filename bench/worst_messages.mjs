@@ -13,11 +13,11 @@
  *
  * All traffic stays on 127.0.0.1; the hub child is ended by its pid.
  */
-import { fork } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
 import { askChild } from './ask_child.mjs';
+import { endHub, launchHub } from '../tools/hub_process.mjs';
 import { worstShapes } from '../tools/worst_shapes.mjs';
 
 /** process.send of a forked child. */
@@ -50,11 +50,14 @@ async function hubMain(display) {
       last = performance.now();
       send({ reset: true, rss: process.memoryUsage.rss() });
     } else if (message === 'report') {
+      // the turn this runs in comes after the message's work: a silence that has not ended at a tick yet ends here
+      const now = performance.now();
+      if (now - last > longest) longest = now - last;
       const hwm = /VmHWM:\s+(\d+) kB/.exec(readFileSync('/proc/self/status', 'utf8'));
       send({ longest, peak: Number(hwm?.[1]) * 1024 });
     }
   });
-  send({ port: /** @type {import('node:net').AddressInfo} */ (hub.httpServer.address()).port });
+  console.log(`listening on port ${/** @type {import('node:net').AddressInfo} */ (hub.httpServer.address()).port}`);
 }
 
 function open(url) {
@@ -66,14 +69,15 @@ function open(url) {
 }
 
 async function startHubChild(display) {
-  const child = fork(fileURLToPath(import.meta.url), ['--hub', ...(display ? ['--display'] : [])], {
-    execArgv: ['--expose-gc'],
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  const launched = await launchHub({
+    args: ['--expose-gc', fileURLToPath(import.meta.url), '--hub', ...(display ? ['--display'] : [])],
+    ipc: true,
+    label: 'the worst-messages hub',
   });
+  const { child } = launched;
   const lines = [];
   child.on('message', (/** @type {any} */ m) => m.line !== undefined && lines.push(m.line));
-  const { port } = await askChild(child, undefined, 'port');
-  return { child, lines, url: `ws://127.0.0.1:${port}` };
+  return { launched, child, lines, url: `ws://127.0.0.1:${launched.port}` };
 }
 
 /** One send of `text` by a new sender; resolves with what came of it and the hub's figures. */
@@ -94,7 +98,6 @@ async function sendOnce(child, lines, url, reader, text) {
     sender.once('close', onClose);
     sender.send(text);
   });
-  await new Promise((resolve) => setTimeout(resolve, 50));
   const { longest, peak } = await askChild(child, 'report', 'longest');
   sender.terminate();
   return { outcome, longest, peak };
@@ -106,7 +109,7 @@ async function sendOnce(child, lines, url, reader, text) {
  * optimised) and the slowest of the later ones.
  */
 async function runCase(name, text, display, repeat) {
-  const { child, lines, url } = await startHubChild(display);
+  const { launched, child, lines, url } = await startHubChild(display);
   try {
     const reader = await open(url);
     const { rss } = await askChild(child, 'reset', 'reset');
@@ -119,7 +122,7 @@ async function runCase(name, text, display, repeat) {
     const peak = Math.max(...runs.map((r) => r.peak));
     return `| ${name} | ${text.length} | ${runs[0].outcome} | ${runs[0].longest.toFixed(0)} ms | ${laterSilence} | ${mib(peak)} (${mib(rss)}) |`;
   } finally {
-    child.kill('SIGKILL');
+    await endHub(launched, 'SIGKILL');
   }
 }
 

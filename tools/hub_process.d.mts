@@ -11,6 +11,8 @@ export interface LaunchOptions {
   ownDirectories?: boolean;
   label?: string;
   timeoutMs?: number;
+  /** An IPC channel to the child (`child.send`, its 'message' events); none unless given. */
+  ipc?: boolean;
 }
 
 export interface LaunchedProcess {

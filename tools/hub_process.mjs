@@ -29,6 +29,7 @@ export const READY_LINES = [
  *   alone; true unless given
  * @property {string} [label] how errors name it; the arguments unless given
  * @property {number} [timeoutMs] how long it may take to listen; 15 s unless given
+ * @property {boolean} [ipc] an IPC channel to the child (`child.send`, its 'message' events); none unless given
  */
 
 /**
@@ -54,11 +55,14 @@ export async function launchHub(options) {
   if (home !== undefined)
     Object.assign(env, { XDG_STATE_HOME: join(home, 'state'), XDG_RUNTIME_DIR: join(home, 'run') });
   delete env.NODE_DEBUG;
-  const child = spawn(options.command ?? process.execPath, options.args, {
-    cwd: options.cwd,
-    env,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const child =
+    /** @type {import('node:child_process').ChildProcessByStdio<null, import('node:stream').Readable, import('node:stream').Readable>} */ (
+      spawn(options.command ?? process.execPath, options.args, {
+        cwd: options.cwd,
+        env,
+        stdio: options.ipc === true ? ['ignore', 'pipe', 'pipe', 'ipc'] : ['ignore', 'pipe', 'pipe'],
+      })
+    );
   let stdout = '';
   let output = '';
   child.stdout.setEncoding('utf8').on('data', (/** @type {string} */ text) => {
