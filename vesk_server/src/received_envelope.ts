@@ -1,3 +1,4 @@
+import { BACKSLASH, LOWER_F, LOWER_N, LOWER_T, OPEN_BRACE, OPEN_BRACKET, QUOTE } from './json/char_codes.js';
 import { readCanonical, type CanonicalMember, type CanonicalRead } from './json/canonical_pass.js';
 import { JsonError, parseJson, writeJson, type JsonKind, type JsonValue } from './json/index.js';
 import { MAX_NESTING_DEPTH } from './constants.js';
@@ -93,9 +94,6 @@ const DATA_HEAD = Buffer.from(',"data":');
 const NULL = Buffer.from('null');
 const CLOSE = Buffer.from('}');
 
-const QUOTE = 0x22;
-const BACKSLASH = 0x5c;
-
 /**
  * Reads one envelope from the UTF-8 bytes of a message in one pass: the same
  * envelopes as `readEnvelope` of their text, refused with the same errors.
@@ -104,7 +102,7 @@ const BACKSLASH = 0x5c;
  */
 export function readReceivedEnvelope(bytes: Buffer): ReceivedEnvelope {
   const read = readCanonical(bytes, NAMES, MAX_NESTING_DEPTH);
-  if (read.rootFirst !== 0x7b) throw notAnObject(kindOf(read.rootFirst));
+  if (read.rootFirst !== OPEN_BRACE) throw notAnObject(kindOf(read.rootFirst));
   const member = read.members[EVENT_MEMBER];
   if (member === undefined) throw badEventName(undefined);
   if (member.first !== QUOTE) throw badEventName(kindOf(member.first));
@@ -125,16 +123,16 @@ function eventName(literal: Buffer): string {
 /** The kind of the value that begins with byte `first`. */
 function kindOf(first: number): JsonKind {
   switch (first) {
-    case 0x7b:
+    case OPEN_BRACE:
       return 'object';
-    case 0x5b:
+    case OPEN_BRACKET:
       return 'array';
     case QUOTE:
       return 'string';
-    case 0x74:
-    case 0x66:
+    case LOWER_T:
+    case LOWER_F:
       return 'boolean';
-    case 0x6e:
+    case LOWER_N:
       return 'null';
     default:
       return 'integer';

@@ -7,9 +7,7 @@
  * of a step per byte.
  */
 
-const QUOTE = 0x22;
-const BACKSLASH = 0x5c;
-const SPACE = 0x20;
+import { BACKSLASH, QUOTE, SPACE } from './char_codes.js';
 
 /** Every byte's high bit, as the signed 32-bit number that `&` gives. */
 const HIGH_BITS = 0x80808080 | 0;
