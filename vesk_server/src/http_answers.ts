@@ -83,9 +83,13 @@ export function answerPlainRequest(
 
 /** Answers a CONNECT request, which asks for a tunnel, with 400. */
 function answerConnectRequest(socket: Duplex, report: RefusalReport): void {
-  report(400, socket, 'refused an HTTP CONNECT request (400): not a WebSocket upgrade');
-  socket.on('error', () => socket.destroy());
-  writeStatusAndClose(socket, 400, PLAIN_REQUEST_BODY.trimEnd());
+  refuse(
+    socket,
+    400,
+    'refused an HTTP CONNECT request (400): not a WebSocket upgrade',
+    PLAIN_REQUEST_BODY.trimEnd(),
+    report,
+  );
 }
 
 /** Answers an upgrade request that the WebSocket layer refused with 400. */
@@ -113,13 +117,8 @@ export function refuseForeignOrigin(
   const origin = request.headers.origin ?? headerText(request.headers['sec-websocket-origin']);
   if (isAllowedOrigin(origin)) return false;
   const shown = origin!.length > ORIGIN_SHOWN_CHARS ? origin!.slice(0, ORIGIN_SHOWN_CHARS) + '...' : origin!;
-  report(
-    403,
-    socket,
-    `refused a WebSocket upgrade (403): the Origin ${writeJsonString(shown)} is not this machine or the local network`,
-  );
-  socket.on('error', () => socket.destroy());
-  writeStatusAndClose(socket, 403, 'WebSocket connections from this Origin are refused.');
+  const line = `refused a WebSocket upgrade (403): the Origin ${writeJsonString(shown)} is not this machine or the local network`;
+  refuse(socket, 403, line, 'WebSocket connections from this Origin are refused.', report);
   return true;
 }
 
@@ -137,14 +136,8 @@ export function refuseOutsideSource(
 ): boolean {
   const address = remoteAddressOf(socket);
   if (sources.has(address)) return false;
-  report(
-    403,
-    socket,
-    `refused a WebSocket upgrade (403): the address ${address} is outside the networks let in`,
-    'address',
-  );
-  socket.on('error', () => socket.destroy());
-  writeStatusAndClose(socket, 403, 'WebSocket connections from this address are refused.');
+  const line = `refused a WebSocket upgrade (403): the address ${address} is outside the networks let in`;
+  refuse(socket, 403, line, 'WebSocket connections from this address are refused.', report, 'address');
   return true;
 }
 
@@ -159,9 +152,8 @@ export function refuseAdmission(
   socket: Duplex,
   report: RefusalReport = printRefusal,
 ): void {
-  report(status, socket, `refused a WebSocket upgrade (${status}): ${reason}`, 'admission');
-  socket.on('error', () => socket.destroy());
-  writeStatusAndClose(socket, status, `Refused: ${reason}.`);
+  const line = `refused a WebSocket upgrade (${status}): ${reason}`;
+  refuse(socket, status, line, `Refused: ${reason}.`, report, 'admission');
 }
 
 /**
@@ -170,9 +162,32 @@ export function refuseAdmission(
  */
 export function refuseBadDeviceQuery(error: unknown, socket: Duplex, report: RefusalReport = printRefusal): void {
   const reason = describeError(error);
-  report(400, socket, `refused a WebSocket upgrade (400): ${reason}`, 'device_query');
+  refuse(
+    socket,
+    400,
+    `refused a WebSocket upgrade (400): ${reason}`,
+    `Bad device query: ${reason}.`,
+    report,
+    'device_query',
+  );
+}
+
+/**
+ * Reports a refused request in its one line, then answers it with `status`
+ * and `body` and closes the socket; an error on the socket meanwhile only
+ * ends it. `kind` names a refusal that its status alone does not.
+ */
+function refuse(
+  socket: Duplex,
+  status: number,
+  line: string,
+  body: string,
+  report: RefusalReport,
+  kind?: RefusalKind,
+): void {
+  report(status, socket, line, kind);
   socket.on('error', () => socket.destroy());
-  writeStatusAndClose(socket, 400, `Bad device query: ${reason}.`);
+  writeStatusAndClose(socket, status, body);
 }
 
 /**
