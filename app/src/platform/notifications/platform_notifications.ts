@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { findOnPath } from '../find_on_path.js';
 import {
@@ -15,6 +15,7 @@ import {
   TERMUX_NOTIFY_COMMAND,
   TERMUX_NOTIFY_REMOVE_COMMAND,
 } from '../platform_constants.js';
+import { writePrivateFile } from '../private_file.js';
 
 /** Shows and removes notifications on one kind of platform. */
 export interface NotificationDisplay {
@@ -53,9 +54,7 @@ export class StoredNotificationPlatform implements NotificationPlatform {
   async createNotificationChannel(channel: NotificationChannel): Promise<void> {
     const channels = this.channels();
     channels[channel.id] = { ...channel };
-    const temporary = `${this.file}.${process.pid}.tmp`;
-    writeFileSync(temporary, JSON.stringify(channels, null, 2) + '\n', { mode: 0o600 });
-    renameSync(temporary, this.file);
+    writePrivateFile(this.file, JSON.stringify(channels, null, 2) + '\n');
   }
 
   async show(notification: Notification): Promise<void> {

@@ -1,8 +1,9 @@
-import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ServiceConfiguration } from './background_service.js';
 import { SERVICE_CONFIG_FILE } from '../platform_constants.js';
+import { writePrivateFile } from '../private_file.js';
 
 /**
  * The service configuration as a file keeps it: the entry by module and
@@ -89,9 +90,7 @@ export async function storableConfiguration(configuration: ServiceConfiguration)
 /** Writes the configuration to the state directory, replacing the file in one step. */
 export function saveConfiguration(stateDir: string, configuration: StoredServiceConfiguration): void {
   const file = join(stateDir, SERVICE_CONFIG_FILE);
-  const temporary = `${file}.${process.pid}.tmp`;
-  writeFileSync(temporary, JSON.stringify(configuration, null, 2) + '\n', { mode: 0o600 });
-  renameSync(temporary, file);
+  writePrivateFile(file, JSON.stringify(configuration, null, 2) + '\n');
 }
 
 /**

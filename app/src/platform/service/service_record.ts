@@ -1,8 +1,9 @@
-import { lstatSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { lstatSync, readFileSync } from 'node:fs';
 import { dirname, isAbsolute, join } from 'node:path';
 import { channelEndpointPath, isAlive, probeEndpoint, removeIfPresent } from '../channel/channel_endpoint.js';
 import { SERVICE_RECORD_FILE } from '../platform_constants.js';
 import type { StatePaths } from '../state_paths.js';
+import { writePrivateFile } from '../private_file.js';
 
 /**
  * Where the running service listens, kept in the state directory. The
@@ -19,9 +20,7 @@ export interface ServiceRecord {
 /** Records this process as the running service, listening on `endpoint`. */
 export function writeServiceRecord(stateDir: string, endpoint: string): void {
   const file = join(stateDir, SERVICE_RECORD_FILE);
-  const temporary = `${file}.${process.pid}.tmp`;
-  writeFileSync(temporary, JSON.stringify({ pid: process.pid, endpoint }) + '\n', { mode: 0o600 });
-  renameSync(temporary, file);
+  writePrivateFile(file, JSON.stringify({ pid: process.pid, endpoint }) + '\n');
 }
 
 /** Removes the record when it is this process's own. */

@@ -1,8 +1,9 @@
-import { readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describeError } from '../../report.js';
 import { removeIfPresent } from '../channel/channel_endpoint.js';
 import { SERVICE_FAILURE_FILE } from '../platform_constants.js';
+import { writePrivateFile } from '../private_file.js';
 
 /**
  * Why a service process could not start, left in the state directory for
@@ -24,9 +25,7 @@ export function recordStartFailure(stateDir: string, error: unknown): void {
   const file = join(stateDir, SERVICE_FAILURE_FILE);
   const record: StartFailure = { pid: process.pid, at: new Date().toISOString(), error: describeError(error) };
   try {
-    const temporary = `${file}.${process.pid}.tmp`;
-    writeFileSync(temporary, JSON.stringify(record) + '\n', { mode: 0o600 });
-    renameSync(temporary, file);
+    writePrivateFile(file, JSON.stringify(record) + '\n');
   } catch {
     // The failure is also on the console; the record only helps the screen say it.
   }

@@ -1,7 +1,8 @@
-import { readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { isAlive, removeIfPresent } from '../channel/channel_endpoint.js';
 import { SUPERVISOR_RECORD_FILE } from '../platform_constants.js';
+import { writePrivateFile } from '../private_file.js';
 
 /**
  * What the supervisor of a detached service says about itself, kept in the
@@ -26,10 +27,7 @@ export interface SupervisorRecord {
 
 /** Writes the record in one piece (a reader never sees half of it). */
 export function writeSupervisorRecord(stateDir: string, record: SupervisorRecord): void {
-  const file = join(stateDir, SUPERVISOR_RECORD_FILE);
-  const temporary = `${file}.${process.pid}.tmp`;
-  writeFileSync(temporary, JSON.stringify(record) + '\n', { mode: 0o600 });
-  renameSync(temporary, file);
+  writePrivateFile(join(stateDir, SUPERVISOR_RECORD_FILE), JSON.stringify(record) + '\n');
 }
 
 /** Removes the record when it is the one of supervisor `pid`. */
