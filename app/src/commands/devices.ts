@@ -1,13 +1,13 @@
-import { DEVICES_RELOADED, GET_STATUS, RELOAD_DEVICES, STATUS } from '../constants.js';
+import { DEVICES_RELOADED, RELOAD_DEVICES } from '../constants.js';
 import { pairDevice, pairedDevices, revokeDevice } from '../access/device_keys.js';
 import { devicesSeen } from '../access/device_seen.js';
 import { printIps } from '../platform/print_ips.js';
 import { statePaths } from '../platform/state_paths.js';
 import { describeError, reportError } from '../report.js';
 import { qrCodeText } from '../screen/qr_code.js';
-import { peerUrl, statusFrom } from '../service_status.js';
+import { peerUrl } from '../service_status.js';
 import { hubPort, testPagePort } from '../test_knobs.js';
-import { askService, runningServiceEndpoint } from './find_service.js';
+import { askService, runningServiceEndpoint, statusAt } from './find_service.js';
 import { tlsCredentials } from '../access/tls_credentials.js';
 import { loadSettings } from '../settings/index.js';
 import { textTable } from './text_table.js';
@@ -165,17 +165,10 @@ async function reload(endpoint: string): Promise<string> {
  * with no service, this device's address on the hub port.
  */
 async function baseUrls(endpoint: string | undefined): Promise<{ bases: string[]; fingerprint?: string }> {
-  if (endpoint !== undefined) {
-    const answer = await askService(endpoint, GET_STATUS, STATUS);
-    if (answer !== false) {
-      try {
-        const status = statusFrom(answer.args);
-        const bases = ['ws://', 'wss://'].flatMap((scheme) => status.urls.find((url) => url.startsWith(scheme)) ?? []);
-        if (bases.length > 0) return { bases, ...(status.tls === null ? {} : { fingerprint: status.tls.fingerprint }) };
-      } catch {
-        // an answer without a status: the address below
-      }
-    }
+  const status = await statusAt(endpoint);
+  if (status !== undefined) {
+    const bases = ['ws://', 'wss://'].flatMap((scheme) => status.urls.find((url) => url.startsWith(scheme)) ?? []);
+    if (bases.length > 0) return { bases, ...(status.tls === null ? {} : { fingerprint: status.tls.fingerprint }) };
   }
   const address = await printIps().catch(() => undefined);
   return { bases: [peerUrl(address ?? '127.0.0.1', hubPort())] };

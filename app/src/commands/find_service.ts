@@ -1,3 +1,5 @@
+import { GET_STATUS, STATUS } from '../constants.js';
+import { statusFrom, type ServiceStatus } from '../service_status.js';
 import { ServiceChannelClient } from '../platform/channel/channel_client.js';
 import type { ChannelArgs } from '../platform/channel/service_instance.js';
 import { findServiceEndpoint } from '../platform/service/service_record.js';
@@ -53,6 +55,18 @@ export async function askService(
     );
   } finally {
     client.close();
+  }
+}
+
+/** The status the service at `endpoint` reports, or undefined when none answers there with one. */
+export async function statusAt(endpoint: string | undefined): Promise<ServiceStatus | undefined> {
+  if (endpoint === undefined) return undefined;
+  const answer = await askService(endpoint, GET_STATUS, STATUS);
+  if (answer === false) return undefined;
+  try {
+    return statusFrom(answer.args);
+  } catch {
+    return undefined;
   }
 }
 

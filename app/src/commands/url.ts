@@ -1,10 +1,8 @@
 import type { AddressInfo } from 'node:net';
-import { GET_STATUS, STATUS } from '../constants.js';
 import { listNetworkInterfaces, type InterfaceListing } from '../platform/network_interfaces.js';
-import { statusFrom } from '../service_status.js';
 import { reachableUrls } from '../status_answer.js';
 import { hubPort } from '../test_knobs.js';
-import { askService, runningServiceEndpoint } from './find_service.js';
+import { runningServiceEndpoint, statusAt } from './find_service.js';
 import { qrCodeText } from '../screen/qr_code.js';
 
 /** Where `kestrin url` writes and what it reads; tests give their own. */
@@ -69,29 +67,15 @@ export async function runPageUrlCommand(json: boolean, sources: UrlSources = { o
 
 /** The page's address in the running service's status: null when it has none, undefined when none answers. */
 async function runningServicePage(): Promise<string | null | undefined> {
-  const endpoint = await runningServiceEndpoint();
-  if (endpoint === undefined) return undefined;
-  const answer = await askService(endpoint, GET_STATUS, STATUS);
-  if (answer === false) return undefined;
-  try {
-    return statusFrom(answer.args).page ?? null;
-  } catch {
-    return undefined;
-  }
+  const status = await statusAt(await runningServiceEndpoint());
+  return status === undefined ? undefined : (status.page ?? null);
 }
 
 /** The URLs and the TLS fingerprint in the running service's status, or undefined when none answers. */
 async function runningServiceUrls(): Promise<{ urls: string[]; fingerprint?: string } | undefined> {
-  const endpoint = await runningServiceEndpoint();
-  if (endpoint === undefined) return undefined;
-  const answer = await askService(endpoint, GET_STATUS, STATUS);
-  if (answer === false) return undefined;
-  try {
-    const status = statusFrom(answer.args);
-    return { urls: status.urls, ...(status.tls === null ? {} : { fingerprint: status.tls.fingerprint }) };
-  } catch {
-    return undefined;
-  }
+  const status = await statusAt(await runningServiceEndpoint());
+  if (status === undefined) return undefined;
+  return { urls: status.urls, ...(status.tls === null ? {} : { fingerprint: status.tls.fingerprint }) };
 }
 
 function deviceUrls(listing: InterfaceListing, port: number): Promise<string[]> {
