@@ -174,6 +174,17 @@ describe('the one-pass read of objects that repeat keys', () => {
     ['a later value longer, in a large object', wideObject(20, ',"k0":"' + 'x'.repeat(500) + '"')],
     ['an escape written again before the repeat', '{"event":"ORDER","data":{"a":"\\u0041","b":"\\/","a":"\\u00e9"}}'],
     ['a repeat in an object after a rewritten string', '{"event":"ORDER","data":["\\u0041",{"a":1,"a":2}]}'],
+    ['a superseded member with an escape written again', '{"event":"ORDER","data":{"a":"\\u0041","a":1,"b":2}}'],
+    ['a superseding key with an escape', '{"event":"ORDER","data":{"a":"\\u0041","\\u0061":1,"a":[2],"b":3}}'],
+    [
+      'a superseded member holding a noted object',
+      '{"event":"ORDER","data":{"p":{"q":{"r":1,"s":2,"r":3},"t":1,"q":2},"p":3}}',
+    ],
+    [
+      'a superseded member holding a non-finite number',
+      '{"event":"ORDER","data":{"a":[1e400],"a":1,"b":{"c":-1e999,"c":0}}}',
+    ],
+    ['a non-finite number after a superseded member', '{"event":"ORDER","data":{"a":0,"a":1,"b":[1e400]}}'],
     ['whitespace around repeated keys', '{"event":"ORDER","data":{ "a" : 1 , "b" : 2 , "a" : 3 }}'],
     ['objects that repeat keys inside one another', nestedRepeats(300, '{"z":1,"z":2}')],
     ['objects that repeat keys around a long string', nestedRepeats(50, '"' + 'x'.repeat(10_000) + '"')],

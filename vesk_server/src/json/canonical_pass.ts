@@ -280,14 +280,13 @@ class Pass {
   /** Reused by `closeObject`: by member that is the first of its key, the last with it. */
   private lasts = new Int32Array(64);
 
-  /** Every open object's member keys: output position and length, in order. */
+  /**
+   * Every open object's member keys: output position and length, in order.
+   * A member ends at the comma before the next one's key, or at the object's
+   * closing brace.
+   */
   private keyStarts = new Int32Array(256);
   private keyLengths = new Int32Array(256);
-  /**
-   * Where each member's first occurrence begins: `keyStarts` moves on to the
-   * occurrence that supersedes it, the end of the member before stays.
-   */
-  private memberFrom = new Int32Array(256);
   private keyTop = 0;
 
   /** Objects that repeat a key: start, end, first and last index in `ranges`. */
@@ -358,7 +357,6 @@ class Pass {
     if (this.keyStarts.length > KEEP_ENTRIES) {
       this.keyStarts = new Int32Array(256);
       this.keyLengths = new Int32Array(256);
-      this.memberFrom = new Int32Array(256);
     }
   }
 
@@ -466,26 +464,31 @@ class Pass {
           p = this.p;
         }
       } else if (c === OPEN_BRACKET) {
-        const depth = this.depth + 1;
-        if (depth > this.maxDepth) {
-          this.p = p;
-          throw this.tooDeep();
-        }
-        let d = src[++p];
-        if (d! <= SPACE && (d === SPACE || d === LF || d === CR || d === TAB)) {
-          this.p = p;
-          d = this.skipWhitespace();
-          p = this.p;
-        }
-        if (d === CLOSE_BRACKET) {
-          p++;
-        } else {
+        // a run of opening brackets is read here, up to the first element
+        let depth = this.depth;
+        let d: number | undefined;
+        for (;;) {
+          if (depth >= this.maxDepth) {
+            this.depth = depth;
+            this.p = p;
+            throw this.tooDeep();
+          }
+          d = src[++p];
+          if (d! <= SPACE && (d === SPACE || d === LF || d === CR || d === TAB)) {
+            this.p = p;
+            d = this.skipWhitespace();
+            p = this.p;
+          }
+          if (d === CLOSE_BRACKET) break;
+          depth++;
           if (depth >= this.kind.length) this.growLevels(depth);
-          this.depth = depth;
           this.kind[depth] = KIND_ARRAY;
           this.count[depth] = 0;
-          continue;
+          if (d !== OPEN_BRACKET) break;
         }
+        this.depth = depth;
+        if (d === CLOSE_BRACKET) p++;
+        else continue;
       } else if (c === OPEN_BRACE) {
         if (this.depth >= this.maxDepth) {
           this.p = p;
@@ -528,8 +531,9 @@ class Pass {
       }
 
       // A value is complete: go read the next element, or close containers.
+      const kind = this.kind;
+      let depth = this.depth;
       for (;;) {
-        const depth = this.depth;
         let next = src[p];
         if (next! <= SPACE && (next === SPACE || next === LF || next === CR || next === TAB)) {
           this.p = p;
@@ -537,23 +541,26 @@ class Pass {
           p = this.p;
         }
         if (depth === 0) {
+          this.depth = 0;
           this.p = p;
           if (p < n) throw this.unexpected('the end of the text');
           return;
         }
-        if (this.kind[depth] === KIND_ARRAY) {
+        if (kind[depth] === KIND_ARRAY) {
           if (next === COMMA) {
             this.count[depth]! += 1;
             p++;
             break;
           }
           if (next !== CLOSE_BRACKET) {
+            this.depth = depth;
             this.p = p;
             throw this.unexpected('"," or "]" after an array element');
           }
           p++;
-          this.depth = depth - 1;
+          depth--;
         } else {
+          this.depth = depth;
           this.p = p;
           if (depth === 1) this.endMember();
           if (next === COMMA) {
@@ -563,9 +570,10 @@ class Pass {
           if (next !== CLOSE_BRACE) throw this.unexpected('"," or "}" after an object member');
           this.p = ++p;
           this.closeObject(depth);
-          this.depth = depth - 1;
+          depth--;
         }
       }
+      this.depth = depth;
     }
   }
 
@@ -739,18 +747,15 @@ class Pass {
     if (index >= this.keyStarts.length) {
       this.keyStarts = grown(this.keyStarts, index + 1);
       this.keyLengths = grown(this.keyLengths, index + 1);
-      this.memberFrom = grown(this.memberFrom, index + 1);
     }
     this.keyStarts[index] = start;
     this.keyLengths[index] = length;
-    this.memberFrom[index] = start;
     const base = this.base[depth]!;
-    if (index > base && this.sameKey(index - 1, index)) {
+    if (index > base && this.keyLengths[index - 1] === length && this.sameKey(index - 1, index)) {
       // the same key as the member before: that member is superseded where it
-      // stands, so it is forgotten (an object of one key repeated millions of
-      // times holds one entry)
-      this.keyStarts[index - 1] = start;
-      this.repeats[depth] = 1;
+      // stands, so it is dropped from the output now, and this one takes its
+      // entry (an object of one key repeated millions of times holds one)
+      this.dropOutput(this.keyStarts[index - 1]!, start);
       return;
     }
     this.keyTop = index + 1;
@@ -761,6 +766,34 @@ class Pass {
         return;
       }
     }
+  }
+
+  /**
+   * Drops output [from, to) (a superseded member and its comma): what comes
+   * after moves to `from`. Objects that repeat a key noted inside go with it;
+   * an object around it is then noted in its turn, not written again.
+   */
+  private dropOutput(from: number, to: number): void {
+    const out = this.out;
+    const flushed = out === undefined ? 0 : out.length;
+    if (from >= flushed) {
+      const shift = this.pending - flushed;
+      this.flushTo(from + shift);
+      this.pending = to + shift;
+    } else if (to >= flushed) {
+      this.pending += to - flushed;
+      out!.length = from;
+    } else {
+      out!.buffer.copyWithin(from, to, flushed);
+      out!.length = flushed - (to - from);
+    }
+    while (this.objectCount > 0 && this.objects[4 * this.objectCount - 4]! >= from) {
+      this.objectCount--;
+      this.rangeCount = this.objects[4 * this.objectCount + 2]!;
+    }
+    if (this.lastWritten >= from) this.lastWritten = from;
+    // a non-finite number noted in what is dropped may not be written at all
+    this.reordered = true;
   }
 
   /**
@@ -854,8 +887,6 @@ class Pass {
     let firsts: Int32Array | undefined;
     if (members > LINEAR_MEMBERS) {
       firsts = this.findRepeats(base, top);
-      // a member superseded by the next one leaves no repeat among those recorded
-      if (firsts === undefined && this.repeats[depth] === 1) firsts = this.identity(members);
     } else if (this.repeats[depth] === 1) {
       firsts = this.scratch(members);
       for (let i = 0; i < members; i++) {
@@ -889,7 +920,6 @@ class Pass {
     // by member that is the first of its key: the last with it
     for (let i = 0; i < members; i++) last[firsts[i]!] = i;
     const keyStarts = this.keyStarts;
-    const memberFrom = this.memberFrom;
     const first = this.openedAt[depth]! + 1;
     const flushed = this.out === undefined ? 0 : this.out.length;
     if (first > flushed) {
@@ -905,7 +935,7 @@ class Pass {
         if (firsts[i] !== i) continue;
         const kept = base + last[i]!;
         const from = keyStarts[kept]! + shift;
-        const until = (kept + 1 < top ? memberFrom[kept + 1]! - 1 : end) + shift;
+        const until = (kept + 1 < top ? keyStarts[kept + 1]! - 1 : end) + shift;
         if (at !== out.length) buffer[at++] = COMMA;
         if (until - from < 32) for (let k = from; k < until; k++) buffer[at++] = src[k]!;
         else at += src.copy(buffer, at, from, until);
@@ -932,7 +962,7 @@ class Pass {
         break;
       }
       // a member ends at the comma before the next one, or at the closing brace
-      to += (kept + 1 < top ? memberFrom[kept + 1]! - 1 : end) - from + 1;
+      to += (kept + 1 < top ? keyStarts[kept + 1]! - 1 : end) - from + 1;
     }
     let set: Buffer | undefined;
     if (aside < members) {
@@ -940,7 +970,7 @@ class Pass {
       for (let i = aside; i < members; i++) {
         if (firsts[i] !== i) continue;
         const kept = base + last[i]!;
-        size += (kept + 1 < top ? memberFrom[kept + 1]! - 1 : end) - keyStarts[kept]! + 1;
+        size += (kept + 1 < top ? keyStarts[kept + 1]! - 1 : end) - keyStarts[kept]! + 1;
       }
       set = Buffer.allocUnsafe(size - 1);
       let at = 0;
@@ -948,7 +978,7 @@ class Pass {
         if (firsts[i] !== i) continue;
         const kept = base + last[i]!;
         if (at !== 0) set[at++] = COMMA;
-        at += out.buffer.copy(set, at, keyStarts[kept], kept + 1 < top ? memberFrom[kept + 1]! - 1 : end);
+        at += out.buffer.copy(set, at, keyStarts[kept], kept + 1 < top ? keyStarts[kept + 1]! - 1 : end);
       }
     }
     const buffer = out.buffer;
@@ -957,7 +987,7 @@ class Pass {
       if (firsts[i] !== i) continue;
       const kept = base + last[i]!;
       const from = keyStarts[kept]!;
-      const until = kept + 1 < top ? memberFrom[kept + 1]! - 1 : end;
+      const until = kept + 1 < top ? keyStarts[kept + 1]! - 1 : end;
       if (at !== first) buffer[at++] = COMMA;
       if (from !== at) {
         if (until - from < 32) for (let k = from; k < until; k++) buffer[at + k - from] = buffer[k]!;
@@ -991,7 +1021,7 @@ class Pass {
       const kept = base + last[i]!;
       this.ranges[this.rangeCount++] = this.keyStarts[kept]!;
       // a member ends at the comma before the next one, or at the closing brace
-      this.ranges[this.rangeCount++] = (kept + 1 < top ? this.memberFrom[kept + 1]! : end) - 1;
+      this.ranges[this.rangeCount++] = (kept + 1 < top ? this.keyStarts[kept + 1]! : end) - 1;
     }
     this.objects = grown(this.objects, 4 * (this.objectCount + 1));
     const at = 4 * this.objectCount++;
