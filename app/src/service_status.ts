@@ -54,8 +54,8 @@ export function statusJson(
   return { running: true, ...status, installedVersion };
 }
 
-/** The URL a peer opens for an address and port (an IPv6 address in brackets). */
-export function peerUrl(address: string, port: number, scheme: 'ws' | 'wss' = 'ws'): string {
+/** The URL a peer (ws, wss) or a browser (http, https) opens for an address and port (an IPv6 address in brackets). */
+export function peerUrl(address: string, port: number, scheme: 'ws' | 'wss' | 'http' | 'https' = 'ws'): string {
   return `${scheme}://${address.includes(':') ? `[${address}]` : address}:${port}/`;
 }
 

@@ -5,7 +5,7 @@ import { filterInterfaces, type InterfaceListing } from '../src/platform/network
 import { MemoryServiceInstance } from './memory_facilities.js';
 import { reachableUrls, StatusAnswer } from '../src/status_answer.js';
 import { statusLines } from '../src/commands/status.js';
-import type { ServiceStatus } from '../src/service_status.js';
+import { peerUrl, type ServiceStatus } from '../src/service_status.js';
 
 const listing: InterfaceListing = async (settings) =>
   filterInterfaces(
@@ -32,6 +32,15 @@ describe('reachableUrls', () => {
     ['one address: that one', bound('127.0.0.1', 40123), ['ws://127.0.0.1:40123/']],
     ['an IPv6 address only: none', bound('::1', 3456, 'IPv6'), []],
   ])('%s', async (_name, address, urls) => expect(await reachableUrls(address, listing)).toEqual(urls));
+});
+
+describe('peerUrl', () => {
+  it.each<[string, number, Parameters<typeof peerUrl>[2], string]>([
+    ['192.168.1.20', 3456, undefined, 'ws://192.168.1.20:3456/'],
+    ['::1', 3456, 'wss', 'wss://[::1]:3456/'],
+    ['127.0.0.1', 8080, 'http', 'http://127.0.0.1:8080/'],
+    ['fe80::1', 8443, 'https', 'https://[fe80::1]:8443/'],
+  ])('%s port %d %s: %s', (address, port, scheme, url) => expect(peerUrl(address, port, scheme)).toBe(url));
 });
 
 describe('the status answer', () => {
