@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { findOnPath } from '../src/platform/find_on_path.js';
 import {
   filterInterfaces,
+  firstIpv4,
   isLinkLocal,
   isLoopback,
   makeInterfaceListing,
@@ -43,6 +44,15 @@ describe('address classes', () => {
     expect(isLoopback(address)).toBe(loopback);
     expect(isLinkLocal(address)).toBe(linkLocal);
   });
+});
+
+describe('firstIpv4', () => {
+  it.each<[string, string[], string | undefined]>([
+    ['the first IPv4 address, in order', ['2001:db8::5', '192.168.1.20', '10.0.0.9'], '192.168.1.20'],
+    ['past loopback and link-local ones', ['127.0.0.1', '169.254.1.1', '::ffff:127.0.0.1', '10.0.0.9'], '10.0.0.9'],
+    ['none among IPv6 addresses only', ['fe80::1', '2001:db8::5'], undefined],
+    ['none among no addresses', [], undefined],
+  ])('%s', (_name, addresses, expected) => expect(firstIpv4(addresses)).toBe(expected));
 });
 
 describe('listing', () => {

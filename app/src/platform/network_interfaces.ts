@@ -82,14 +82,29 @@ export const listNetworkInterfaces: InterfaceListing = makeInterfaceListing();
 export function filterInterfaces(interfaces: ListedInterface[], settings: ListingSettings): ListedInterface[] {
   return interfaces.map(({ name, addresses }) => ({
     name,
-    addresses: addresses.filter((address) => {
-      const family = address.includes(':') ? 'IPv6' : 'IPv4';
-      if (settings.family !== 'any' && settings.family !== family) return false;
-      if (!settings.includeLoopback && isLoopback(address)) return false;
-      if (!settings.includeLinkLocal && isLinkLocal(address)) return false;
-      return true;
-    }),
+    addresses: addresses.filter((address) => kept(address, settings)),
   }));
+}
+
+/** Whether the settings keep an address. */
+function kept(address: string, settings: ListingSettings): boolean {
+  const family = address.includes(':') ? 'IPv6' : 'IPv4';
+  if (settings.family !== 'any' && settings.family !== family) return false;
+  if (!settings.includeLoopback && isLoopback(address)) return false;
+  if (!settings.includeLinkLocal && isLinkLocal(address)) return false;
+  return true;
+}
+
+/** The addresses the hub's link is chosen by: IPv4, no loopback, no link-local. */
+const LINK_ADDRESS: ListingSettings = { includeLoopback: false, includeLinkLocal: false, family: 'IPv4' };
+
+/**
+ * The first IPv4 address among `addresses`, in their order, that is neither
+ * loopback nor link-local: the address whose interface mDNS announces the
+ * hub on and looks for hubs on. Undefined when there is none.
+ */
+export function firstIpv4(addresses: readonly string[]): string | undefined {
+  return addresses.find((address) => kept(address, LINK_ADDRESS));
 }
 
 /** 127.0.0.0/8, ::1 and IPv4-mapped loopback. */
