@@ -1,5 +1,6 @@
 import { STATUS } from './constants.js';
 import type { AccessStatus } from './access/access_desk.js';
+import { peerAddress } from './peers/peer_address.js';
 import type { ChannelArgs } from './platform/channel/service_instance.js';
 import type { SupervisionStatus } from './platform/supervision/supervised_hub.js';
 
@@ -56,7 +57,7 @@ export function statusJson(
 
 /** The URL a peer (ws, wss) or a browser (http, https) opens for an address and port (an IPv6 address in brackets). */
 export function peerUrl(address: string, port: number, scheme: 'ws' | 'wss' | 'http' | 'https' = 'ws'): string {
-  return `${scheme}://${address.includes(':') ? `[${address}]` : address}:${port}/`;
+  return `${scheme}://${peerAddress(address, port)}/`;
 }
 
 /**

@@ -3,6 +3,7 @@ import { formatDuration, isoLocal } from '../oplog/local_time.js';
 import { MinuteTally, OTHER_DETAILS, REPEAT_WINDOW_MS } from '../oplog/minute_tally.js';
 import type { OperationalLog } from '../oplog/operational_log.js';
 import { DEPARTURE_KINDS, departureReason, type DepartureKind } from './departure_reason.js';
+import { peerAddress } from './peer_address.js';
 import { countedName, HIDDEN_NAME, namedPhrase } from './event_name.js';
 import { RelayTally } from './relay_tally.js';
 
@@ -100,11 +101,6 @@ export interface PeersReport {
   counters: PeerCounters;
   /** The access mode the service runs with, when it says (`open`, `warn`, `keys`). */
   access?: string;
-}
-
-/** A peer as log lines name it: address and port, IPv6 in brackets. */
-export function peerAddress(address: string, port: number): string {
-  return address.includes(':') ? `[${address}]:${port}` : `${address}:${port}`;
 }
 
 /** Adds a peer's traffic figures to `totals`. */
