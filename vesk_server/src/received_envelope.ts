@@ -1,4 +1,13 @@
-import { BACKSLASH, CLOSE_BRACE, LOWER_F, LOWER_N, LOWER_T, OPEN_BRACE, OPEN_BRACKET, QUOTE } from './json/char_codes.js';
+import {
+  BACKSLASH,
+  CLOSE_BRACE,
+  LOWER_F,
+  LOWER_N,
+  LOWER_T,
+  OPEN_BRACE,
+  OPEN_BRACKET,
+  QUOTE,
+} from './json/char_codes.js';
 import { readCanonical, type CanonicalMember, type CanonicalRead } from './json/canonical_pass.js';
 import { JsonError, parseJson, writeJson, type JsonKind, type JsonValue } from './json/index.js';
 import { MAX_NESTING_DEPTH } from './constants.js';

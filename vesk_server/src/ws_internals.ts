@@ -238,7 +238,7 @@ interface ReceiverBuffers {
   _fin: boolean;
   _opcode: number;
   _compressed: boolean;
-  consume(n: number): Buffer;
+  consume(this: ReceiverBuffers, n: number): Buffer;
 }
 
 /** `ws`'s opcode of a text frame. */
@@ -253,6 +253,7 @@ const TEXT_OPCODE = 1;
 export function receiveWithFrameRoom(webSocket: WebSocket, minBytes: number): void {
   const receiver = (webSocket as unknown as { _receiver?: ReceiverBuffers })._receiver;
   if (receiver === undefined || typeof receiver.consume !== 'function') return;
+  // eslint-disable-next-line @typescript-eslint/unbound-method -- called with the receiver as `this` below
   const consume = receiver.consume;
   receiver.consume = function consumeWithRoom(this: ReceiverBuffers, n: number): Buffer {
     const buffers = this._buffers;
