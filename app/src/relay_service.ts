@@ -157,7 +157,7 @@ export async function onStart(service: ServiceInstance, options: RelayOptions = 
             fingerprint: credentials.fingerprint,
             plain: hub.tlsServer !== hub.httpServer,
           },
-    close: () => hub.close(),
+    close: () => hub.close().finally(() => access.stop()),
   };
 }
 

@@ -3,7 +3,7 @@ import type { AccessStatus } from './access/access_desk.js';
 import type { TlsFigures } from './service_entry.js';
 import { reportError } from './report.js';
 import { GET_STATUS, STATUS } from './constants.js';
-import { isLoopback, listNetworkInterfaces, type InterfaceListing } from './platform/network_interfaces.js';
+import { isLoopback, listedOnce, listNetworkInterfaces, type InterfaceListing } from './platform/network_interfaces.js';
 import type { ServiceInstance } from './platform/channel/service_instance.js';
 import { printIps } from './platform/print_ips.js';
 import type { SupervisionStatus } from './platform/supervision/supervised_hub.js';
@@ -82,7 +82,7 @@ export class StatusAnswer {
 
 /** The status of a running service. */
 export async function buildStatus(figures: RunningFigures, sources: StatusSources): Promise<ServiceStatus> {
-  const listing = sources.listInterfaces ?? listNetworkInterfaces;
+  const listing = listedOnce(sources.listInterfaces ?? listNetworkInterfaces);
   const tls = figures.tls;
   const [address, plainUrls, tlsUrls] = await Promise.all([
     printIps(listing).catch(() => undefined),

@@ -3,7 +3,7 @@ import type { OperationalLog } from '../oplog/operational_log.js';
 import { peerLabel } from '../peers/peer_watch.js';
 import { admissionCheck, type AccessMode } from './admission.js';
 import { deviceKeys, pairedDevices } from './device_keys.js';
-import { recordSeen } from './device_seen.js';
+import { SeenRecord } from './device_seen.js';
 import { KeyRing } from './key_ring.js';
 
 /** What `kestrin status` says about access. */
@@ -26,6 +26,8 @@ export class AccessDesk {
   private ring: KeyRing;
   /** Keyless devices already written to the log, by name or, for a peer without one, address. */
   private readonly warned = new Set<string>();
+  /** When each paired device was last seen. */
+  private readonly seen: SeenRecord;
   /** The hub's admission check. */
   readonly admit: (query: DeviceQuery, remoteAddress: string) => Admission;
 
@@ -37,13 +39,14 @@ export class AccessDesk {
   ) {
     this.ring = new KeyRing(deviceKeys(pairedDevices(stateDir)));
     this.admit = admissionCheck(mode, () => this.ring);
+    this.seen = new SeenRecord(stateDir);
   }
 
   /** A peer connected. */
   connected(client: VeskClient): void {
     const name = client.device?.name;
     if (client.verified && name !== undefined) {
-      recordSeen(this.stateDir, name);
+      this.seen.record(name);
       return;
     }
     if (this.mode !== 'warn') return;
@@ -59,7 +62,12 @@ export class AccessDesk {
   /** A peer left. */
   left(client: VeskClient): void {
     const name = client.device?.name;
-    if (client.verified && name !== undefined) recordSeen(this.stateDir, name);
+    if (client.verified && name !== undefined) this.seen.record(name);
+  }
+
+  /** The hub has stopped and every peer's leave is recorded: writes the last-seen record's last changes. */
+  stop(): void {
+    this.seen.stop();
   }
 
   /**

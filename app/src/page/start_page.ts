@@ -8,6 +8,7 @@ import { KeyRing } from '../access/key_ring.js';
 import { operatorKeys, pairedDevices } from '../access/device_keys.js';
 import { tlsCredentials } from '../access/tls_credentials.js';
 import { printIps } from '../platform/print_ips.js';
+import { peerUrl } from '../service_status.js';
 
 /** Who may open the page: `local` (this machine), `lan` (the LAN, with the operator's key) or `off`. */
 export type PageMode = 'local' | 'lan' | 'off';
@@ -64,8 +65,10 @@ export async function startPage(
     notStarted(`port ${setting.port}: ${describeError(error)}`);
     return undefined;
   }
-  const address = lan ? ((await printIps().catch(() => undefined)) ?? '127.0.0.1') : '127.0.0.1';
-  const url = lan ? `https://${address}:${page.bound.port}/` : `http://127.0.0.1:${page.bound.port}/`;
+  const address = lan
+    ? ((await printIps(statusSources.listInterfaces).catch(() => undefined)) ?? '127.0.0.1')
+    : '127.0.0.1';
+  const url = peerUrl(address, page.bound.port, lan ? 'https' : 'http');
   if (lan && operatorKeys(pairedDevices(setting.stateDir)).length === 0)
     operationalLog.write('page on the LAN, but no operator is paired: `kestrin pair --operator NAME` makes a key');
   figures.page = () => url;
