@@ -4,6 +4,7 @@ import { dirname, join } from 'node:path';
 import { constants as zlibConstants, inflateRawSync } from 'node:zlib';
 import type { ServerOptions, WebSocket } from 'ws';
 import { remoteAddressOf } from './remote_address.js';
+import { FRAME_ROOM_BYTES, markFrameRoom } from './frame_room.js';
 
 /**
  * Where the hub relies on `ws` beyond its documented API. `ws` is pinned to
@@ -39,6 +40,12 @@ import { remoteAddressOf } from './remote_address.js';
  *    data meanwhile, which pauses the socket once its buffer is full).
  * 10. `discardIncoming`: the receiver reads `_skipUTF8Validation` before it
  *    validates each text message.
+ * 11. `receiveWithFrameRoom`: the receiver takes a data frame's payload
+ *    with one call of its own `consume(n)` once all n bytes are buffered
+ *    (its socket data in `_buffers` from `_headIndex`, counted in
+ *    `_bufferedBytes`), unmasks it in place, and emits the payload buffer
+ *    itself as the message when the frame is a whole uncompressed text
+ *    message (`_fin`, `_opcode` 1, not `_compressed`).
  */
 
 /** The TCP socket behind a connection, which the hub writes its frames to (reliance 1). */
@@ -221,4 +228,57 @@ function inflateError(error: unknown): Error {
   const failed = error instanceof Error ? error : new Error(String(error));
   (failed as unknown as Record<symbol, number>)[kStatusCode] = 1007;
   return failed;
+}
+
+/** The receiver's fields and method that `receiveWithFrameRoom` reads and replaces (reliance 11). */
+interface ReceiverBuffers {
+  _buffers: Buffer[];
+  _headIndex: number;
+  _bufferedBytes: number;
+  _fin: boolean;
+  _opcode: number;
+  _compressed: boolean;
+  consume(this: ReceiverBuffers, n: number): Buffer;
+}
+
+/** `ws`'s opcode of a text frame. */
+const TEXT_OPCODE = 1;
+
+/**
+ * Has the connection's whole text messages of at least `minBytes` that span
+ * socket reads copied into a buffer with `FRAME_ROOM_BYTES` free in front
+ * (`frame_room.ts`), where `ws` would copy them into one of their own size;
+ * every other read is `ws`'s own (reliance 11).
+ */
+export function receiveWithFrameRoom(webSocket: WebSocket, minBytes: number): void {
+  const receiver = (webSocket as unknown as { _receiver?: ReceiverBuffers })._receiver;
+  if (receiver === undefined || typeof receiver.consume !== 'function') return;
+  // eslint-disable-next-line @typescript-eslint/unbound-method -- called with the receiver as `this` below
+  const consume = receiver.consume;
+  receiver.consume = function consumeWithRoom(this: ReceiverBuffers, n: number): Buffer {
+    const buffers = this._buffers;
+    const head = buffers[this._headIndex];
+    if (n < minBytes || head === undefined || n <= head.length || !this._fin || this._compressed) {
+      return consume.call(this, n);
+    }
+    if (this._opcode !== TEXT_OPCODE) return consume.call(this, n);
+    this._bufferedBytes -= n;
+    const message = Buffer.allocUnsafe(FRAME_ROOM_BYTES + n).subarray(FRAME_ROOM_BYTES);
+    let at = 0;
+    while (at < n) {
+      const buffer = buffers[this._headIndex]!;
+      const take = n - at;
+      if (take >= buffer.length) {
+        message.set(buffer, at);
+        at += buffer.length;
+        this._headIndex += 1;
+      } else {
+        message.set(buffer.subarray(0, take), at);
+        buffers[this._headIndex] = buffer.subarray(take);
+        at = n;
+      }
+    }
+    markFrameRoom(message);
+    return message;
+  };
 }
