@@ -17,6 +17,7 @@ import { runtimeDirPath, stateDirPath } from './platform/state_paths.js';
 import { SETTINGS, SETTING_KEYS } from './settings/settings_schema.js';
 import { settingsFilePath } from './settings/settings_file.js';
 import { StopRequest } from './stop_request.js';
+import { roomForLargeMessages } from './platform/heap_growth.js';
 import { programVersion } from './version.js';
 
 // A console whose reader went away (a closed pipe) must not end the hub: the
@@ -262,6 +263,7 @@ async function runServiceCommand(boot: boolean): Promise<number> {
   const stopRequest = new StopRequest();
   const ask = (signal: NodeJS.Signals): void => stopRequest.request(`${signal} received`);
   for (const signal of STOP_SIGNALS) process.on(signal, ask);
+  roomForLargeMessages();
   const { runService } = await import('./service_process.js');
   let outcome;
   try {

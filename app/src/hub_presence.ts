@@ -1,7 +1,7 @@
 import { describeError } from './report.js';
 import type { OperationalLog } from './oplog/operational_log.js';
 import { AddressWatch } from './platform/address_watch.js';
-import { listNetworkInterfaces, type InterfaceListing } from './platform/network_interfaces.js';
+import { firstIpv4, listNetworkInterfaces, type InterfaceListing } from './platform/network_interfaces.js';
 import { ADDRESS_LISTING } from './platform/print_ips.js';
 import type { HubAdvertiser } from './platform/mdns/hub_advertiser.js';
 
@@ -85,7 +85,7 @@ export class HubPresence {
       .then(() => {
         const on = advertiser.announced;
         if (on.length > 0) log.write(`discovery (mDNS): announcing the hub on ${on.join(', ')}`);
-        else if (!addresses.some((address) => !address.includes(':')))
+        else if (firstIpv4(addresses) === undefined)
           log.write('discovery (mDNS): no IPv4 address to announce the hub on');
       })
       // Nothing the announcement meets ends the hub.

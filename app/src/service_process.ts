@@ -24,7 +24,7 @@ import { recordedService, removeServiceRecord, writeServiceRecord } from './plat
 import { clearStartFailure, recordStartFailure } from './platform/service/start_failure.js';
 import {
   releaseSupervisorChannel,
-  supervisionStatus,
+  supervisionStatusReader,
   tellSupervisor,
   underSupervisor,
 } from './platform/supervision/supervised_hub.js';
@@ -142,7 +142,7 @@ export async function runService(options: ServiceProcessOptions = {}): Promise<S
     startedAt,
     logFile: logPlace?.kind === 'file' ? logPlace.path : null,
     logTrouble: logPlace?.kind === 'file' ? logPlace.trouble : undefined,
-    supervision: () => supervisionStatus(paths.stateDir),
+    supervision: supervisionStatusReader(paths.stateDir),
   };
   const status = new StatusAnswer(channel, statusSources);
   const pidFile = join(paths.runtimeDir, SERVICE_PID_FILE);
@@ -343,6 +343,7 @@ export function runningFigures(running: RunningService): RunningFigures {
     resume: () => running.resume(),
     access: () => running.accessStatus(),
     tls: running.tls() ?? undefined,
+    ...(running.operators === undefined ? {} : { operators: running.operators }),
   };
 }
 

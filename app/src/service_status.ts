@@ -1,5 +1,6 @@
 import { STATUS } from './constants.js';
 import type { AccessStatus } from './access/access_desk.js';
+import { peerAddress } from './peers/peer_address.js';
 import type { ChannelArgs } from './platform/channel/service_instance.js';
 import type { SupervisionStatus } from './platform/supervision/supervised_hub.js';
 
@@ -54,9 +55,9 @@ export function statusJson(
   return { running: true, ...status, installedVersion };
 }
 
-/** The URL a peer opens for an address and port (an IPv6 address in brackets). */
-export function peerUrl(address: string, port: number, scheme: 'ws' | 'wss' = 'ws'): string {
-  return `${scheme}://${address.includes(':') ? `[${address}]` : address}:${port}/`;
+/** The URL a peer (ws, wss) or a browser (http, https) opens for an address and port (an IPv6 address in brackets). */
+export function peerUrl(address: string, port: number, scheme: 'ws' | 'wss' | 'http' | 'https' = 'ws'): string {
+  return `${scheme}://${peerAddress(address, port)}/`;
 }
 
 /**

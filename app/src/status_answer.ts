@@ -1,9 +1,9 @@
 import type { AddressInfo } from 'node:net';
-import type { AccessStatus } from './access/access_desk.js';
+import type { AccessStatus, OperatorKeys } from './access/access_desk.js';
 import type { TlsFigures } from './service_entry.js';
 import { reportError } from './report.js';
 import { GET_STATUS, STATUS } from './constants.js';
-import { isLoopback, listNetworkInterfaces, type InterfaceListing } from './platform/network_interfaces.js';
+import { isLoopback, listedOnce, listNetworkInterfaces, type InterfaceListing } from './platform/network_interfaces.js';
 import type { ServiceInstance } from './platform/channel/service_instance.js';
 import { printIps } from './platform/print_ips.js';
 import type { SupervisionStatus } from './platform/supervision/supervised_hub.js';
@@ -29,6 +29,8 @@ export interface RunningFigures {
   access?: () => AccessStatus;
   /** The TLS listener, when it is on: where it listens, its certificate's fingerprint, whether the plain one is on too. */
   tls?: TlsFigures;
+  /** The operators' keys, for the page on the LAN. */
+  operators?: OperatorKeys;
 }
 
 /** Where the status's other values come from. */
@@ -82,7 +84,7 @@ export class StatusAnswer {
 
 /** The status of a running service. */
 export async function buildStatus(figures: RunningFigures, sources: StatusSources): Promise<ServiceStatus> {
-  const listing = sources.listInterfaces ?? listNetworkInterfaces;
+  const listing = listedOnce(sources.listInterfaces ?? listNetworkInterfaces);
   const tls = figures.tls;
   const [address, plainUrls, tlsUrls] = await Promise.all([
     printIps(listing).catch(() => undefined),

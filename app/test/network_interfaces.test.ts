@@ -6,6 +6,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { findOnPath } from '../src/platform/find_on_path.js';
 import {
   filterInterfaces,
+  firstIpv4,
+  listedOnce,
   isLinkLocal,
   isLoopback,
   makeInterfaceListing,
@@ -45,6 +47,44 @@ describe('address classes', () => {
   });
 });
 
+describe('firstIpv4', () => {
+  it.each<[string, string[], string | undefined]>([
+    ['the first IPv4 address, in order', ['2001:db8::5', '192.168.1.20', '10.0.0.9'], '192.168.1.20'],
+    ['past loopback and link-local ones', ['127.0.0.1', '169.254.1.1', '::ffff:127.0.0.1', '10.0.0.9'], '10.0.0.9'],
+    ['none among IPv6 addresses only', ['fe80::1', '2001:db8::5'], undefined],
+    ['none among no addresses', [], undefined],
+  ])('%s', (_name, addresses, expected) => expect(firstIpv4(addresses)).toBe(expected));
+});
+
+describe('listedOnce', () => {
+  it('reads the listing once, and answers each choice as the listing itself does', async () => {
+    const raw = (): NodeJS.Dict<NetworkInterfaceInfo[]> => ({
+      lo: [info('127.0.0.1', true), info('::1', true), info('10.9.9.9', true)],
+      wlan0: [info('fe80::9'), info('2001:db8::5'), info('192.168.1.20')],
+      eth1: [info('169.254.1.1')],
+    });
+    const listing = makeInterfaceListing({ raw, wifiAddress: undefined });
+    let reads = 0;
+    const once = listedOnce((settings) => {
+      reads += 1;
+      return listing(settings);
+    });
+    for (const includeLoopback of [false, true])
+      for (const includeLinkLocal of [false, true])
+        for (const family of ['any', 'IPv4', 'IPv6'] as const) {
+          const settings = { includeLoopback, includeLinkLocal, family };
+          expect([settings, await once(settings)]).toEqual([settings, await listing(settings)]);
+        }
+    expect(reads).toBe(1);
+  });
+
+  it('a listing that fails fails each choice', async () => {
+    const once = listedOnce(() => Promise.reject(new Error('the network interfaces could not be listed')));
+    await expect(once(ADDRESS_LISTING)).rejects.toThrow('could not be listed');
+    await expect(once({ ...ADDRESS_LISTING, family: 'IPv4' })).rejects.toThrow('could not be listed');
+  });
+});
+
 describe('listing', () => {
   it('keeps both families in the platform order, drops loopback and link-local', async () => {
     const listing = makeInterfaceListing({
@@ -56,10 +96,21 @@ describe('listing', () => {
       wifiAddress: undefined,
     });
     expect(await listing(ADDRESS_LISTING)).toEqual([
-      { name: 'lo', addresses: [] },
+      { name: 'lo', addresses: [], internal: true },
       { name: 'wlan0', addresses: ['2001:db8::5', '192.168.1.20'] },
       { name: 'eth1', addresses: [] },
     ]);
+  });
+
+  it('counts every address of an internal interface as loopback, whatever its range', async () => {
+    const listing = makeInterfaceListing({
+      raw: () => ({ lo: [info('127.0.0.1', true), info('10.9.9.9', true)], eth0: [info('10.0.0.9')] }),
+      wifiAddress: undefined,
+    });
+    const addresses = async (includeLoopback: boolean): Promise<string[]> =>
+      (await listing({ ...ADDRESS_LISTING, includeLoopback })).flatMap((listed) => listed.addresses);
+    expect(await addresses(false)).toEqual(['10.0.0.9']);
+    expect(await addresses(true)).toEqual(['127.0.0.1', '10.9.9.9', '10.0.0.9']);
   });
 
   it.each([

@@ -9,7 +9,7 @@ import { captureConsoleErrors } from '../../vesk_server/test/support/console_err
 import { incompressible } from '../../vesk_server/test/support/incompressible.js';
 import { GET_PEERS, PEERS } from '../src/constants.js';
 import { MemoryLogSink, OperationalLog } from '../src/oplog/operational_log.js';
-import { PEERS_LISTED, type PeersReport } from '../src/peers/peer_watch.js';
+import { duplicateNames, PEERS_LISTED, type PeersReport } from '../src/peers/peer_watch.js';
 import { encodeMessage } from '../src/platform/channel/channel_messages.js';
 import { MAX_CHANNEL_LINE_BYTES } from '../src/platform/platform_constants.js';
 import { MemoryDiagnosticLog, MemoryServiceInstance } from './memory_facilities.js';
@@ -469,5 +469,59 @@ describe('a large network', () => {
     expect(report.peersNotListed).toBe(1200 - PEERS_LISTED);
     expect(report.counters).toMatchObject({ connected: 1200, messagesReceived: 1200 });
     expect(Buffer.byteLength(encodeMessage(PEERS, { ...report }))).toBeLessThan(MAX_CHANNEL_LINE_BYTES);
+  });
+});
+
+describe('duplicateNames', () => {
+  // each client as [its name, or null for none; whether it is being replaced], and which are marked
+  it.each<[string, Array<[string | null, boolean]>, boolean[]]>([
+    [
+      'no names',
+      [
+        [null, false],
+        [null, false],
+      ],
+      [false, false],
+    ],
+    [
+      'two of a name, a third alone',
+      [
+        ['Till', false],
+        ['Kitchen', false],
+        ['Till', false],
+      ],
+      [true, false, true],
+    ],
+    [
+      'a name and its connection being replaced',
+      [
+        ['Till', true],
+        ['Till', false],
+      ],
+      [true, false],
+    ],
+    [
+      'two being replaced',
+      [
+        ['Till', true],
+        ['Till', true],
+      ],
+      [false, false],
+    ],
+    [
+      'three of a name, one being replaced',
+      [
+        ['Till', false],
+        ['Till', true],
+        ['Till', false],
+      ],
+      [true, true, true],
+    ],
+  ])('%s', (_name, table, marked) => {
+    const clients = table.map(([name, replaced]) => ({
+      device: name === null ? undefined : { name, replaced },
+    }));
+    const duplicate = duplicateNames(clients);
+    expect(clients.map((client) => duplicate(client))).toEqual(marked);
   });
 });

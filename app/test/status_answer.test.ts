@@ -1,11 +1,11 @@
 import type { AddressInfo } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { GET_STATUS, STATUS } from '../src/constants.js';
-import { filterInterfaces, type InterfaceListing } from '../src/platform/network_interfaces.js';
+import { filterInterfaces, type InterfaceListing, type ListingSettings } from '../src/platform/network_interfaces.js';
 import { MemoryServiceInstance } from './memory_facilities.js';
-import { reachableUrls, StatusAnswer } from '../src/status_answer.js';
+import { buildStatus, reachableUrls, StatusAnswer } from '../src/status_answer.js';
 import { statusLines } from '../src/commands/status.js';
-import type { ServiceStatus } from '../src/service_status.js';
+import { peerUrl, type ServiceStatus } from '../src/service_status.js';
 
 const listing: InterfaceListing = async (settings) =>
   filterInterfaces(
@@ -32,6 +32,15 @@ describe('reachableUrls', () => {
     ['one address: that one', bound('127.0.0.1', 40123), ['ws://127.0.0.1:40123/']],
     ['an IPv6 address only: none', bound('::1', 3456, 'IPv6'), []],
   ])('%s', async (_name, address, urls) => expect(await reachableUrls(address, listing)).toEqual(urls));
+});
+
+describe('peerUrl', () => {
+  it.each<[string, number, Parameters<typeof peerUrl>[2], string]>([
+    ['192.168.1.20', 3456, undefined, 'ws://192.168.1.20:3456/'],
+    ['::1', 3456, 'wss', 'wss://[::1]:3456/'],
+    ['127.0.0.1', 8080, 'http', 'http://127.0.0.1:8080/'],
+    ['fe80::1', 8443, 'https', 'https://[fe80::1]:8443/'],
+  ])('%s port %d %s: %s', (address, port, scheme, url) => expect(peerUrl(address, port, scheme)).toBe(url));
 });
 
 describe('the status answer', () => {
@@ -63,6 +72,35 @@ describe('the status answer', () => {
       urls: ['ws://192.168.1.20:45678/', 'ws://10.0.0.9:45678/', 'ws://169.254.7.7:45678/', 'ws://127.0.0.1:45678/'],
     });
     expect(service.sent[0]?.args?.uptime).toBeGreaterThanOrEqual(61);
+  });
+});
+
+describe('the status of a running service', () => {
+  it('lists the network interfaces once for its address and the URLs of both listeners', async () => {
+    const asked: ListingSettings[] = [];
+    const status = await buildStatus(
+      {
+        bound: bound('0.0.0.0', 45678),
+        count: () => 0,
+        tls: { bound: bound('0.0.0.0', 45679), fingerprint: 'AB:CD', plain: true },
+      },
+      {
+        startedAt: Date.now(),
+        logFile: null,
+        listInterfaces: (settings) => {
+          asked.push(settings);
+          return listing(settings);
+        },
+      },
+    );
+    expect(status).toMatchObject({
+      address: '192.168.1.20',
+      urls: [
+        ...['192.168.1.20', '10.0.0.9', '169.254.7.7', '127.0.0.1'].map((address) => `ws://${address}:45678/`),
+        ...['192.168.1.20', '10.0.0.9', '169.254.7.7', '127.0.0.1'].map((address) => `wss://${address}:45679/`),
+      ],
+    });
+    expect(asked).toHaveLength(1);
   });
 });
 

@@ -1,9 +1,19 @@
-import { BACKSLASH, LOWER_F, LOWER_N, LOWER_T, OPEN_BRACE, OPEN_BRACKET, QUOTE } from './json/char_codes.js';
+import {
+  BACKSLASH,
+  CLOSE_BRACE,
+  LOWER_F,
+  LOWER_N,
+  LOWER_T,
+  OPEN_BRACE,
+  OPEN_BRACKET,
+  QUOTE,
+} from './json/char_codes.js';
 import { readCanonical, type CanonicalMember, type CanonicalRead } from './json/canonical_pass.js';
 import { JsonError, parseJson, writeJson, type JsonKind, type JsonValue } from './json/index.js';
 import { MAX_NESTING_DEPTH } from './constants.js';
 import { badEventName, notAnObject, readEnvelope } from './envelope.js';
 import { encodeTextFrameFromParts } from './text_frame.js';
+import { frameInRoom } from './frame_room.js';
 
 /**
  * An envelope as received, read in one pass over its bytes without building
@@ -74,15 +84,36 @@ export class ReceivedEnvelope {
     }
     const text = this.read.text;
     const event = this.eventMember;
-    this.frame = encodeTextFrameFromParts([
-      EVENT_HEAD,
-      text.bytes(event.start, event.end),
-      DATA_HEAD,
-      data === undefined ? NULL : text.bytes(data.start, data.end),
-      CLOSE,
-    ]);
+    const eventBytes = text.bytes(event.start, event.end);
+    const dataBytes = data === undefined ? NULL : text.bytes(data.start, data.end);
+    this.frame =
+      (isWrittenForm(this.bytes, eventBytes, dataBytes) ? frameInRoom(this.bytes) : undefined) ??
+      encodeTextFrameFromParts([EVENT_HEAD, eventBytes, DATA_HEAD, dataBytes, CLOSE]);
     return this.frame;
   }
+}
+
+/**
+ * Whether `received` is byte for byte the envelope written from these parts
+ * of its canonical text, because the parts are views of it where the written
+ * envelope has them: `{"event":` EVENT `,"data":` DATA `}` and nothing else.
+ */
+function isWrittenForm(received: Buffer, eventBytes: Buffer, dataBytes: Buffer): boolean {
+  const eventAt = EVENT_HEAD.length;
+  const dataAt = eventAt + eventBytes.length + DATA_HEAD.length;
+  return (
+    dataAt + dataBytes.length + CLOSE.length === received.length &&
+    isViewAt(received, eventBytes, eventAt) &&
+    isViewAt(received, dataBytes, dataAt) &&
+    received[received.length - 1] === CLOSE_BRACE &&
+    received.subarray(0, eventAt).equals(EVENT_HEAD) &&
+    received.subarray(dataAt - DATA_HEAD.length, dataAt).equals(DATA_HEAD)
+  );
+}
+
+/** Whether `part` is the view of `whole`'s memory from `at` on. */
+function isViewAt(whole: Buffer, part: Buffer, at: number): boolean {
+  return part.buffer === whole.buffer && part.byteOffset === whole.byteOffset + at;
 }
 
 const EVENT_MEMBER = 0;

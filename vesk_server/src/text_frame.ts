@@ -69,21 +69,47 @@ export function frameHeader(first: number, length: number): Buffer {
   return allocateFrame(length, first, 0);
 }
 
+/** The most bytes a frame header takes: a 64-bit payload length, no mask. */
+export const MAX_FRAME_HEADER_BYTES = 10;
+
+/** The bytes of the header of a frame whose payload is `length` bytes (unmasked). */
+export function frameHeaderLength(length: number): number {
+  return length < 126 ? 2 : length < 65536 ? 4 : MAX_FRAME_HEADER_BYTES;
+}
+
+/** Writes the header of a frame of a `length`-byte payload at `at` in `target`; `first` is its byte 0. */
+function writeFrameHeader(target: Buffer, at: number, first: number, length: number): void {
+  target[at] = first;
+  const header = frameHeaderLength(length);
+  if (header === 2) {
+    target[at + 1] = length;
+  } else if (header === 4) {
+    target[at + 1] = 126;
+    target.writeUInt16BE(length, at + 2);
+  } else {
+    target[at + 1] = 127;
+    target.writeUInt32BE(Math.floor(length / 0x1_0000_0000), at + 2);
+    target.writeUInt32BE(length >>> 0, at + 6);
+  }
+}
+
+/**
+ * Frames `payload` where it lies, as one complete, unmasked, uncompressed
+ * text frame: its header is written into the `frameHeaderLength` bytes just
+ * before it, which the caller owns and nothing else reads, and the frame is
+ * a view over both. No copy of the payload.
+ */
+export function encodeTextFrameInPlace(payload: Buffer): Buffer {
+  const header = frameHeaderLength(payload.length);
+  const frame = Buffer.from(payload.buffer, payload.byteOffset - header, header + payload.length);
+  writeFrameHeader(frame, 0, FIN_TEXT, payload.length);
+  return frame;
+}
+
 /** A frame buffer for a payload of `length` bytes (room for `room` of them), with its header written. */
 function allocateFrame(length: number, first = FIN_TEXT, room = length): Buffer {
-  const header = length < 126 ? 2 : length < 65536 ? 4 : 10;
-  const frame = Buffer.allocUnsafe(header + room);
-  frame[0] = first;
-  if (header === 2) {
-    frame[1] = length;
-  } else if (header === 4) {
-    frame[1] = 126;
-    frame.writeUInt16BE(length, 2);
-  } else {
-    frame[1] = 127;
-    frame.writeUInt32BE(Math.floor(length / 0x1_0000_0000), 2);
-    frame.writeUInt32BE(length >>> 0, 6);
-  }
+  const frame = Buffer.allocUnsafe(frameHeaderLength(length) + room);
+  writeFrameHeader(frame, 0, first, length);
   return frame;
 }
 

@@ -11,9 +11,10 @@ import { PeerFlow, type FlowControl } from './flow_control.js';
 import type { HandledMessage } from './handled_message.js';
 import { reportError } from './report.js';
 import { deflatedFrame } from './deflate_frame.js';
-import type { QueuedFrame } from './outbound_queue.js';
+import { TINY_FRAME_BYTES, type QueuedFrame } from './outbound_queue.js';
 import { encodeTextFrame, encodeTextFrameFromBytes } from './text_frame.js';
-import { deflateWindowBitsOf, discardIncoming, remoteOf } from './ws_internals.js';
+import { deflateWindowBitsOf, discardIncoming, receiveWithFrameRoom, remoteOf } from './ws_internals.js';
+import { frameInRoom } from './frame_room.js';
 import { TurnShare, type FairShare } from './fair_share.js';
 import { veskError } from './vesk_error.js';
 import type { VeskTypeAdapters } from './vesk_type.js';
@@ -185,6 +186,8 @@ export class VeskClient {
     this.remotePort = remote.port;
     this._deflateWindowBits = deflateWindowBitsOf(webSocket);
     (webSocket as ClientSocket)[kClient] = this;
+    // a frame below TINY_FRAME_BYTES is copied into a coalesced write anyway
+    receiveWithFrameRoom(webSocket, TINY_FRAME_BYTES);
     webSocket.on('message', socketOnMessage);
     webSocket.on('error', socketOnError);
     webSocket.on('close', socketOnClose);
@@ -465,7 +468,7 @@ export class VeskClient {
     const bytes = handling.bytes;
     if (handling.client !== this || bytes === undefined || !Object.is(data, handling.data) || event !== handling.event)
       return undefined;
-    return encodeTextFrameFromBytes(bytes);
+    return frameInRoom(bytes) ?? encodeTextFrameFromBytes(bytes);
   }
 
   /** The "id" of the envelope this client's running handler handles, when it gave one and opted in to resume. */

@@ -2,8 +2,8 @@ import { veskError, type Admission, type DeviceQuery, type VeskClient } from 've
 import type { OperationalLog } from '../oplog/operational_log.js';
 import { peerLabel } from '../peers/peer_watch.js';
 import { admissionCheck, type AccessMode } from './admission.js';
-import { deviceKeys, pairedDevices } from './device_keys.js';
-import { recordSeen } from './device_seen.js';
+import { deviceKeys, operatorKeys, pairedDevices, type PairedDevice } from './device_keys.js';
+import { SeenRecord } from './device_seen.js';
 import { KeyRing } from './key_ring.js';
 
 /** What `kestrin status` says about access. */
@@ -15,17 +15,28 @@ export interface AccessStatus {
   keyless: number;
 }
 
+/** The operators' keys (`kestrin pair --operator`), as the page on the LAN checks them. */
+export interface OperatorKeys {
+  /** The operator whose key this is, or undefined for a wrong or revoked key. */
+  operatorOf(key: string): string | undefined;
+  /** Whether an operator of this name is paired. */
+  isOperator(name: string): boolean;
+}
+
 /**
  * The running service's side of the device keys: the admission check the
- * hub runs on each upgrade, the paired devices it checks against (read
- * again when a command pairs or revokes one), the last-seen record, and in
+ * hub runs on each upgrade, the paired devices and operators it checks
+ * against (read again when a command pairs or revokes one), the last-seen record, and in
  * `warn` mode one log line for each device that still connects without a
  * key.
  */
 export class AccessDesk {
   private ring: KeyRing;
+  private operatorRing: KeyRing;
   /** Keyless devices already written to the log, by name or, for a peer without one, address. */
   private readonly warned = new Set<string>();
+  /** When each paired device was last seen. */
+  private readonly seen: SeenRecord;
   /** The hub's admission check. */
   readonly admit: (query: DeviceQuery, remoteAddress: string) => Admission;
 
@@ -35,15 +46,16 @@ export class AccessDesk {
     private readonly stateDir: string,
     private readonly log: OperationalLog,
   ) {
-    this.ring = new KeyRing(deviceKeys(pairedDevices(stateDir)));
+    [this.ring, this.operatorRing] = rings(pairedDevices(stateDir));
     this.admit = admissionCheck(mode, () => this.ring);
+    this.seen = new SeenRecord(stateDir);
   }
 
   /** A peer connected. */
   connected(client: VeskClient): void {
     const name = client.device?.name;
     if (client.verified && name !== undefined) {
-      recordSeen(this.stateDir, name);
+      this.seen.record(name);
       return;
     }
     if (this.mode !== 'warn') return;
@@ -59,11 +71,16 @@ export class AccessDesk {
   /** A peer left. */
   left(client: VeskClient): void {
     const name = client.device?.name;
-    if (client.verified && name !== undefined) recordSeen(this.stateDir, name);
+    if (client.verified && name !== undefined) this.seen.record(name);
+  }
+
+  /** The hub has stopped and every peer's leave is recorded: writes the last-seen record's last changes. */
+  stop(): void {
+    this.seen.stop();
   }
 
   /**
-   * Reads the paired devices again and ends at once every connection whose
+   * Reads the paired devices and operators again and ends at once every connection whose
    * key was revoked, and every keyless one under a name that is paired now
    * (no device keeps a paired name without its key).
    *
@@ -71,7 +88,7 @@ export class AccessDesk {
    * @throws when the store cannot be read; the devices paired before stay in force
    */
   reload(clients: readonly VeskClient[]): number {
-    this.ring = new KeyRing(deviceKeys(pairedDevices(this.stateDir)));
+    [this.ring, this.operatorRing] = rings(pairedDevices(this.stateDir));
     let ended = 0;
     for (const client of [...clients]) {
       const name = client.device?.name;
@@ -86,8 +103,24 @@ export class AccessDesk {
     return ended;
   }
 
+  /**
+   * The operators as paired now, for the page's each request and each tick
+   * of an open stream: the ring is built when the store is read (at the
+   * start, and again when a command pairs or revokes one), so a revoked
+   * operator is refused at once without a read of the store per request.
+   */
+  readonly operators: OperatorKeys = {
+    operatorOf: (key) => this.operatorRing.deviceOf(key),
+    isOperator: (name) => this.operatorRing.isPaired(name),
+  };
+
   /** What `kestrin status` shows. */
   status(clients: readonly VeskClient[]): AccessStatus {
     return { mode: this.mode, paired: this.ring.size, keyless: clients.filter((c) => !c.verified).length };
   }
+}
+
+/** The rings of the devices' keys and of the operators' keys, from one reading of the store. */
+function rings(paired: readonly PairedDevice[]): [devices: KeyRing, operators: KeyRing] {
+  return [new KeyRing(deviceKeys(paired)), new KeyRing(operatorKeys(paired))];
 }

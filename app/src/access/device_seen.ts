@@ -5,6 +5,13 @@ import { writePrivateFile } from '../platform/private_file.js';
 /** When each paired device was last seen (connected or left), in the state directory; written by the service only. */
 export const DEVICE_SEEN_FILE = 'device_seen.json';
 
+/**
+ * Least time between two writes of the record, in milliseconds: a burst of
+ * connects and leaves (every till back after a Wi-Fi drop) is one write a
+ * second, while a lone connect is written at once for `kestrin devices`.
+ */
+export const SEEN_WRITE_MS = 1_000;
+
 /** The last time each paired device was seen, ISO 8601 in UTC, by name; empty when none was recorded. */
 export function devicesSeen(stateDir: string): Record<string, string> {
   try {
@@ -16,13 +23,61 @@ export function devicesSeen(stateDir: string): Record<string, string> {
   }
 }
 
-/** Records that a paired device was seen now; a write that fails costs only the record. */
-export function recordSeen(stateDir: string, name: string, at: Date = new Date()): void {
-  try {
-    const seen = devicesSeen(stateDir);
-    seen[name] = at.toISOString();
-    writePrivateFile(join(stateDir, DEVICE_SEEN_FILE), JSON.stringify(seen, null, 2) + '\n');
-  } catch {
-    // `kestrin devices` shows the device as not seen; nothing else depends on it
+/**
+ * The running service's last-seen record: read from the file once, kept in
+ * memory, and written back at most once each `SEEN_WRITE_MS`: a change
+ * after a quiet spell at once, the changes of a burst together at its end,
+ * and whatever is left when the service stops. A write that fails costs
+ * only the record (`kestrin devices` shows the device as seen earlier, or
+ * not seen); nothing else depends on it.
+ */
+export class SeenRecord {
+  private seen: Record<string, string> | undefined;
+  private unwritten = false;
+  private lastWrite = Number.NEGATIVE_INFINITY;
+  private timer: NodeJS.Timeout | undefined;
+  private stopped = false;
+
+  constructor(
+    private readonly stateDir: string,
+    private readonly writeMs: number = SEEN_WRITE_MS,
+  ) {}
+
+  /** Records that a paired device was seen at `at` (now unless given). */
+  record(name: string, at: Date = new Date()): void {
+    this.seen ??= devicesSeen(this.stateDir);
+    this.seen[name] = at.toISOString();
+    this.unwritten = true;
+    if (this.timer !== undefined) return;
+    const wait = this.lastWrite + this.writeMs - Date.now();
+    if (this.stopped || wait <= 0) {
+      this.write();
+      return;
+    }
+    this.timer = setTimeout(() => {
+      this.timer = undefined;
+      this.write();
+    }, wait);
+    // The stop writes what is left; the record alone keeps no process alive.
+    this.timer.unref();
+  }
+
+  /** Writes what is not written yet; from now on each change is written at once. */
+  stop(): void {
+    this.stopped = true;
+    clearTimeout(this.timer);
+    this.timer = undefined;
+    this.write();
+  }
+
+  private write(): void {
+    if (!this.unwritten || this.seen === undefined) return;
+    this.unwritten = false;
+    this.lastWrite = Date.now();
+    try {
+      writePrivateFile(join(this.stateDir, DEVICE_SEEN_FILE), JSON.stringify(this.seen, null, 2) + '\n');
+    } catch {
+      // see the class comment: the record is all a failed write costs
+    }
   }
 }

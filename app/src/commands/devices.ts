@@ -70,26 +70,25 @@ async function pairOperator(name: string): Promise<number> {
   }
   const port = testPagePort() ?? settings.page_port;
   const address = await printIps().catch(() => undefined);
-  const url = `https://${address ?? '127.0.0.1'}:${port}/?key=${key}`;
-  {
-    {
-      process.stdout.write(
-        [
-          `Paired the operator "${name}". Open this address in the operator's browser; it holds the key and is ` +
-            'shown this once:',
-          '',
-          `  ${url}`,
-          '',
-          `The page's certificate SHA-256 (check it where the browser asks): ${fingerprint}`,
-          settings.page === 'lan'
-            ? "The page is on the LAN (page lan) from the service's next start."
-            : 'The page is on this machine only: `kestrin config set page lan` and restart the service to open it to the LAN.',
-          `Lost it? \`kestrin devices revoke ${shellWord(name)}\` and pair again.`,
-          '',
-        ].join('\n'),
-      );
-    }
-  }
+  const url = `${peerUrl(address ?? '127.0.0.1', port, 'https')}?key=${key}`;
+  process.stdout.write(
+    [
+      `Paired the operator "${name}". Open this address in the operator's browser; it holds the key and is ` +
+        'shown this once:',
+      '',
+      `  ${url}`,
+      '',
+      `The page's certificate SHA-256 (check it where the browser asks): ${fingerprint}`,
+      settings.page === 'lan'
+        ? "The page is on the LAN (page lan) from the service's next start."
+        : 'The page is on this machine only: `kestrin config set page lan` and restart the service to open it to the LAN.',
+      `Lost it? \`kestrin devices revoke ${shellWord(name)}\` and pair again.`,
+      '',
+    ].join('\n'),
+  );
+  // The running page checks the operators it read last: it reads them again now.
+  const endpoint = await runningServiceEndpoint();
+  if (endpoint !== undefined) process.stdout.write(await reload(endpoint));
   return 0;
 }
 

@@ -1,7 +1,7 @@
 import { reportError } from '../report.js';
 import { findHubs } from '../platform/mdns/hub_browser.js';
 import type { FoundHub } from '../platform/mdns/dns_sd_records.js';
-import { listNetworkInterfaces, type InterfaceListing } from '../platform/network_interfaces.js';
+import { firstIpv4, listNetworkInterfaces, type InterfaceListing } from '../platform/network_interfaces.js';
 import { ADDRESS_LISTING } from '../platform/print_ips.js';
 
 /**
@@ -15,8 +15,7 @@ export async function runFindCommand(
   listing: InterfaceListing = listNetworkInterfaces,
   find: (address: string) => Promise<FoundHub[]> = (address) => findHubs(address),
 ): Promise<number> {
-  const addresses = (await listing(ADDRESS_LISTING)).flatMap((networkInterface) => networkInterface.addresses);
-  const address = addresses.find((candidate) => !candidate.includes(':'));
+  const address = firstIpv4((await listing(ADDRESS_LISTING)).flatMap((networkInterface) => networkInterface.addresses));
   if (address === undefined) {
     reportError(new Error('this device has no IPv4 address to look for hubs on'));
     return 1;

@@ -1,6 +1,7 @@
 import { GET_PEERS, PEERS } from '../constants.js';
 import { formatBytes, formatDuration } from '../oplog/local_time.js';
-import { peerAddress, type PeerEntry, type PeersReport } from '../peers/peer_watch.js';
+import { peerAddress } from '../peers/peer_address.js';
+import type { PeerEntry, PeersReport } from '../peers/peer_watch.js';
 import { askService, runningServiceEndpoint } from './find_service.js';
 import { textTable, wrapWords } from './text_table.js';
 

@@ -3,6 +3,7 @@ import { formatDuration, isoLocal } from '../oplog/local_time.js';
 import { MinuteTally, OTHER_DETAILS, REPEAT_WINDOW_MS } from '../oplog/minute_tally.js';
 import type { OperationalLog } from '../oplog/operational_log.js';
 import { DEPARTURE_KINDS, departureReason, type DepartureKind } from './departure_reason.js';
+import { peerAddress } from './peer_address.js';
 import { countedName, HIDDEN_NAME, namedPhrase } from './event_name.js';
 import { RelayTally } from './relay_tally.js';
 
@@ -102,11 +103,6 @@ export interface PeersReport {
   access?: string;
 }
 
-/** A peer as log lines name it: address and port, IPv6 in brackets. */
-export function peerAddress(address: string, port: number): string {
-  return address.includes(':') ? `[${address}]:${port}` : `${address}:${port}`;
-}
-
 /** Adds a peer's traffic figures to `totals`. */
 function addTraffic(totals: Traffic, figures: VeskClientFigures): void {
   totals.messagesIn += figures.messagesIn;
@@ -130,14 +126,23 @@ export function peerLabel(client: VeskClient): string {
   return name === undefined ? address : `${name} (${address})`;
 }
 
-/** Whether another of `clients`, not being replaced, has `client`'s device name. */
-function hasDuplicateName(client: VeskClient, clients: Iterable<VeskClient>): boolean {
-  const name = client.device?.name;
-  if (name === undefined) return false;
-  for (const other of clients) {
-    if (other !== client && other.device?.name === name && other.device.replaced !== true) return true;
-  }
-  return false;
+/** A client as the duplicate-name check reads it. */
+type NamedClient = { readonly device?: Pick<DeviceView, 'name' | 'replaced'> | undefined };
+
+/**
+ * Whether a client, one of `clients`, has a duplicate name: another of
+ * them, not being replaced, has its device name. The names are counted in
+ * one pass, so a report of n peers costs n, not n².
+ */
+export function duplicateNames(clients: Iterable<NamedClient>): (client: NamedClient) => boolean {
+  const inUse = new Map<string, number>();
+  for (const { device } of clients)
+    if (device !== undefined && device.replaced !== true) inUse.set(device.name, (inUse.get(device.name) ?? 0) + 1);
+  return ({ device }) => {
+    if (device === undefined) return false;
+    const others = (inUse.get(device.name) ?? 0) - (device.replaced === true ? 0 : 1);
+    return others > 0;
+  };
 }
 
 /** How a resuming device's connection began, for its connect line. */
@@ -271,7 +276,7 @@ export class PeerWatch {
       this.log.write(`peer connected: ${peerAddress(client.remoteAddress, client.remotePort)}, ${deflate}`);
       return;
     }
-    const duplicate = hasDuplicateName(client, clients) ? '; another connected device has the same name' : '';
+    const duplicate = duplicateNames(clients)(client) ? '; another connected device has the same name' : '';
     this.log.write(
       `${device.name} (${client.remoteAddress}) connected: port ${client.remotePort}, ${deflate}${resumeWords(device)}${duplicate}`,
     );
@@ -369,6 +374,7 @@ export class PeerWatch {
   /** The peers connected now (in the order given), the last departures and the counters. */
   report(connected: Iterable<VeskClient>): PeersReport {
     const clients = [...connected];
+    const duplicate = duplicateNames(clients);
     const now = this.now();
     const peers: PeerEntry[] = [];
     let notListed = 0;
@@ -392,7 +398,7 @@ export class PeerWatch {
         deflate: figures.deflate,
         queuedBytes: figures.queuedBytes,
         device: client.device?.name ?? null,
-        duplicateName: hasDuplicateName(client, clients),
+        duplicateName: duplicate(client),
         paired: client.verified,
         resume: client.device?.resume ?? false,
         lag: client.device?.resume === true ? client.device.lag : null,

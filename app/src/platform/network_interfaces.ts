@@ -17,6 +17,8 @@ export interface ListingSettings {
 export interface ListedInterface {
   name: string;
   addresses: string[];
+  /** The platform marks it a loopback interface: its addresses count as loopback, whatever their range. */
+  internal?: true;
 }
 
 /** Lists the device's network interfaces; rejects when the platform refuses the listing. */
@@ -63,13 +65,10 @@ export function makeInterfaceListing(sources: ListingSources = {}): InterfaceLis
       return address === undefined ? [] : filterInterfaces([{ name: 'wifi', addresses: [address] }], settings);
     }
     const interfaces: ListedInterface[] = [];
-    for (const [name, infos] of Object.entries(listing)) {
-      interfaces.push({
-        name,
-        addresses: (infos ?? [])
-          .filter((info) => !info.internal || settings.includeLoopback)
-          .map((info) => info.address),
-      });
+    for (const [name, infos = []] of Object.entries(listing)) {
+      // The platform flags the interface (IFF_LOOPBACK), and so every address of it alike.
+      const internal = infos.some((info) => info.internal);
+      interfaces.push({ name, addresses: infos.map((info) => info.address), ...(internal ? { internal } : {}) });
     }
     return filterInterfaces(interfaces, settings);
   };
@@ -78,18 +77,49 @@ export function makeInterfaceListing(sources: ListingSources = {}): InterfaceLis
 /** The device's interface listing. */
 export const listNetworkInterfaces: InterfaceListing = makeInterfaceListing();
 
+/** Every address: what `listedOnce` reads, and filters for each caller. */
+const EVERY_ADDRESS: ListingSettings = { includeLoopback: true, includeLinkLocal: true, family: 'any' };
+
+/**
+ * A listing that reads `listing` once, at its first call, for every address,
+ * and answers each call with its filter of that one reading: for the
+ * several choices one answer makes (the status: the device's address and
+ * the URLs of each listener).
+ */
+export function listedOnce(listing: InterfaceListing): InterfaceListing {
+  let reading: Promise<ListedInterface[]> | undefined;
+  return async (settings) => filterInterfaces(await (reading ??= listing(EVERY_ADDRESS)), settings);
+}
+
 /** Keeps the addresses the settings ask for; interfaces left without addresses stay, empty. */
 export function filterInterfaces(interfaces: ListedInterface[], settings: ListingSettings): ListedInterface[] {
-  return interfaces.map(({ name, addresses }) => ({
-    name,
-    addresses: addresses.filter((address) => {
-      const family = address.includes(':') ? 'IPv6' : 'IPv4';
-      if (settings.family !== 'any' && settings.family !== family) return false;
-      if (!settings.includeLoopback && isLoopback(address)) return false;
-      if (!settings.includeLinkLocal && isLinkLocal(address)) return false;
-      return true;
-    }),
+  return interfaces.map((networkInterface) => ({
+    ...networkInterface,
+    addresses: networkInterface.addresses.filter((address) =>
+      kept(address, settings, networkInterface.internal === true),
+    ),
   }));
+}
+
+/** Whether the settings keep an address (of an internal interface, when `internal`). */
+function kept(address: string, settings: ListingSettings, internal = false): boolean {
+  const family = address.includes(':') ? 'IPv6' : 'IPv4';
+  if (settings.family !== 'any' && settings.family !== family) return false;
+  if (!settings.includeLoopback && (internal || isLoopback(address))) return false;
+  if (!settings.includeLinkLocal && isLinkLocal(address)) return false;
+  return true;
+}
+
+/** The addresses the hub's link is chosen by: IPv4, no loopback, no link-local. */
+const LINK_ADDRESS: ListingSettings = { includeLoopback: false, includeLinkLocal: false, family: 'IPv4' };
+
+/**
+ * The first IPv4 address among `addresses`, in their order, that is neither
+ * loopback nor link-local: the address whose interface mDNS announces the
+ * hub on and looks for hubs on. Undefined when there is none.
+ */
+export function firstIpv4(addresses: readonly string[]): string | undefined {
+  return addresses.find((address) => kept(address, LINK_ADDRESS));
 }
 
 /** 127.0.0.0/8, ::1 and IPv4-mapped loopback. */

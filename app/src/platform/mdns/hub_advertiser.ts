@@ -1,6 +1,7 @@
 import type { RemoteInfo } from 'node:dgram';
 import makeMdns from 'multicast-dns';
 import { describeError } from '../../report.js';
+import { firstIpv4 } from '../network_interfaces.js';
 import { answersFor, hubRecords, type HubAnnouncement } from './dns_sd_records.js';
 
 /** The mDNS socket the advertiser and the browser use: multicast-dns's. */
@@ -43,10 +44,10 @@ export class HubAdvertiser {
     return this.announcement?.addresses ?? [];
   }
 
-  /** Withdraws what was announced and announces the hub on `addresses` (the first IPv4 one's interface). */
+  /** Withdraws what was announced and announces the hub on `addresses` (the interface of their `firstIpv4`). */
   async announce(addresses: readonly string[]): Promise<void> {
     await this.withdraw();
-    const first = addresses.find((address) => !address.includes(':'));
+    const first = firstIpv4(addresses);
     if (first === undefined) return;
     let mdns: MdnsSocket;
     try {

@@ -45,10 +45,42 @@ export interface SupervisionStatus {
   lastReason: string | null;
 }
 
-/** The status of this hub's supervisor, or null when the hub runs without one. */
-export function supervisionStatus(stateDir: string): SupervisionStatus | null {
-  if (!underSupervisor()) return null;
-  const record = readSupervisorRecord(stateDir);
-  if (record === undefined || record.pid !== process.ppid) return { pid: process.ppid, restarts: 0, lastReason: null };
-  return { pid: record.pid, restarts: record.restarts, lastReason: record.lastReason };
+/** Who this process is, as the supervision status asks; tests give their own. */
+export interface HubIdentity {
+  supervised: () => boolean;
+  /** The supervisor's pid (the parent's). */
+  ppid: number;
+  pid: number;
+}
+
+const THIS_PROCESS: HubIdentity = {
+  supervised: underSupervisor,
+  get ppid() {
+    return process.ppid;
+  },
+  pid: process.pid,
+};
+
+/**
+ * The status of this hub's supervisor, or null when the hub runs without
+ * one, as a reader for each status answer. The supervisor writes its record
+ * as it starts a hub (naming it in `hubPid`) and again only once that hub
+ * has ended, so the record that names this hub holds for this hub's whole
+ * life: it is read until it does, and then kept. A restart is a new hub,
+ * which reads the record of its own start.
+ */
+export function supervisionStatusReader(
+  stateDir: string,
+  self: HubIdentity = THIS_PROCESS,
+): () => SupervisionStatus | null {
+  let kept: SupervisionStatus | undefined;
+  return () => {
+    if (!self.supervised()) return null;
+    if (kept !== undefined) return kept;
+    const record = readSupervisorRecord(stateDir);
+    if (record === undefined || record.pid !== self.ppid) return { pid: self.ppid, restarts: 0, lastReason: null };
+    const status = { pid: record.pid, restarts: record.restarts, lastReason: record.lastReason };
+    if (record.hubPid === self.pid) kept = status;
+    return status;
+  };
 }

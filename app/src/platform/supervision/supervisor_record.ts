@@ -8,7 +8,9 @@ import { writePrivateFile } from '../private_file.js';
  * What the supervisor of a detached service says about itself, kept in the
  * state directory: the hub reads it for its status answer, and `kestrin
  * status`, `stop`, `restart` and the screen read it when no hub answers
- * (between two runs of the hub, or after the supervisor gave up).
+ * (between two runs of the hub, or after the supervisor gave up). It is
+ * written as the supervisor starts a hub and after that hub has ended, never
+ * while one runs: the hub keeps the record that names it (`supervisionStatusReader`).
  */
 export interface SupervisorRecord {
   /** The supervisor's process id. */

@@ -1,0 +1,181 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { ClientOptions, WebSocket } from 'ws';
+import { frameInRoom } from '../src/frame_room.js';
+import { readEnvelope, writeEnvelope } from '../src/envelope.js';
+import { writeJson } from '../src/json/index.js';
+import { textFramePayload } from '../src/text_frame.js';
+import type { ReceivedEnvelope } from '../src/index.js';
+import { Peer, startHub, type RelayKind, type TestHub } from './peer.js';
+import { timeFor } from './support/time_budget.js';
+
+// A large message that arrives in several socket reads is copied by the
+// hub into a buffer with room for a frame header in front of it, and a
+// relay of a message already in the written form is framed where it lies.
+// Whatever the path, every recipient gets exactly the written envelope,
+// and the message the handler holds is left as it was received.
+
+const hubs: TestHub[] = [];
+afterEach(async () => {
+  await Promise.all(hubs.splice(0).map((h) => h.hub.close()));
+});
+
+const KIB = 1024;
+
+/** A PRINT_DATA envelope of about `size` bytes whose data holds a base64-like body. */
+function printJob(size: number, shape: (body: string) => string = (body) => `{"body":"${body}"}`): string {
+  const head = '{"event":"PRINT_DATA","data":';
+  const body = 'QUJD'.repeat(Math.max(0, Math.ceil((size - head.length - 12) / 4)));
+  return head + shape(body) + '}';
+}
+
+/** What the hub writes for `text`: the envelope of its event and payload, as the codec writes them. */
+function written(text: string): string {
+  const envelope = readEnvelope(text);
+  return writeEnvelope(envelope.event, envelope.data);
+}
+
+async function relayPair(
+  kind: RelayKind,
+  recipients: ClientOptions[],
+): Promise<{ hub: TestHub; sender: (options?: ClientOptions) => Promise<Peer>; readers: Peer[] }> {
+  const hub = await startHub(['PRINT_DATA'], undefined, {}, kind);
+  hubs.push(hub);
+  const readers: Peer[] = [];
+  for (const options of recipients) {
+    const joined = hub.connected();
+    readers.push(await Peer.connect(hub.url, options));
+    await joined;
+  }
+  const sender = async (options: ClientOptions = { perMessageDeflate: false }): Promise<Peer> => {
+    const joined = hub.connected();
+    const peer = await Peer.connect(hub.url, options);
+    await joined;
+    return peer;
+  };
+  return { hub, sender, readers };
+}
+
+describe('a large whole text message as the hub receives it', () => {
+  it.each([
+    ['under the size that takes room (one read)', 600, false],
+    ['of several socket reads', 300 * KIB, true],
+    ['of several socket reads, 2 MiB', 2048 * KIB, true],
+  ] as Array<[string, number, boolean]>)(
+    '%s: room in front %s, bytes as sent',
+    async (_name, size, roomy) => {
+      const hub = await startHub();
+      hubs.push(hub);
+      const joined = hub.connected();
+      const peer = await Peer.connect(hub.url, { perMessageDeflate: false });
+      const [client] = await joined;
+      const server: WebSocket = client!.webSocket;
+      const text = printJob(size);
+      const received = new Promise<Buffer>((resolve) => server.once('message', (data: Buffer) => resolve(data)));
+      peer.ws.send(text);
+      const data = await received;
+      expect(data.toString()).toBe(text);
+      const frame = frameInRoom(data);
+      expect(frame !== undefined).toBe(roomy);
+      if (frame !== undefined) {
+        // the frame is the header and the very bytes received
+        expect(textFramePayload(frame).buffer).toBe(data.buffer);
+        expect(textFramePayload(frame).toString()).toBe(text);
+      }
+    },
+    timeFor({ connection: 1, mib: 2 }),
+  );
+
+  it.each([
+    ['sent in fragments', { perMessageDeflate: false }, true],
+    ['compressed', {}, false],
+  ] as Array<[string, ClientOptions, boolean]>)(
+    'takes no room when %s',
+    async (_name, options, fragmented) => {
+      const hub = await startHub();
+      hubs.push(hub);
+      const joined = hub.connected();
+      const peer = await Peer.connect(hub.url, options);
+      const [client] = await joined;
+      const text = printJob(300 * KIB);
+      const received = new Promise<Buffer>((resolve) =>
+        client!.webSocket.once('message', (data: Buffer) => resolve(data)),
+      );
+      if (fragmented) {
+        const half = text.length >> 1;
+        peer.ws.send(text.slice(0, half), { fin: false });
+        peer.ws.send(text.slice(half), { fin: true });
+      } else {
+        peer.ws.send(text, { compress: true });
+      }
+      const data = await received;
+      expect(data.toString()).toBe(text);
+      expect(frameInRoom(data)).toBeUndefined();
+    },
+    timeFor({ connection: 1, mib: 1 }),
+  );
+});
+
+describe('relays of large messages, framed in place or copied', () => {
+  const forms: Array<[string, string]> = [
+    ['the written form, 70 KiB', printJob(70 * KIB)],
+    ['the written form, 300 KiB', printJob(300 * KIB)],
+    ['the written form, 3 MiB (written in slices)', printJob(3 * 1024 * KIB)],
+    ['spaces inside the data', printJob(300 * KIB, (body) => `{ "body" : "${body}" }`)],
+    ['spaces around the envelope members', printJob(300 * KIB).replace('"data":', '"data" : ')],
+    ['an id after the data', printJob(300 * KIB).replace(/}$/, ',"id":"o-1"}')],
+    ['data before the event', `{"data":{"body":"${'QUJD'.repeat(75 * KIB)}"},"event":"PRINT_DATA"}`],
+    ['a repeated key in the data', printJob(300 * KIB, (body) => `{"body":"x","body":"${body}"}`)],
+    ['an escape in the body', printJob(300 * KIB, (body) => `{"body":"\\u0041${body}"}`)],
+    // written again as \u001f: the same length, other bytes
+    ['an escape in upper-case hex', printJob(300 * KIB, (body) => `{"body":"\\u001F${body}"}`)],
+  ];
+
+  it.each(forms)(
+    '%s: every recipient, plain or deflate, gets the written envelope',
+    async (_name, text) => {
+      const { sender, readers } = await relayPair('one-pass', [{ perMessageDeflate: false }, {}]);
+      const peer = await sender();
+      peer.ws.send(text);
+      const expected = written(text);
+      for (const reader of readers) expect(await reader.next()).toBe(expected);
+    },
+    timeFor({ connection: 3, mib: 9 }),
+  );
+
+  it('leaves the received message as it came while the relay frames it in place', async () => {
+    const hub = await startHub();
+    hubs.push(hub);
+    const readerJoined = hub.connected();
+    const reader = await Peer.connect(hub.url, { perMessageDeflate: false });
+    await readerJoined;
+    const senderJoined = hub.connected();
+    const peer = await Peer.connect(hub.url, { perMessageDeflate: false });
+    const [client] = await senderJoined;
+    const text = printJob(300 * KIB);
+    const seen = new Promise<string>((resolve) =>
+      client!.onRelay('PRINT_DATA', (message: ReceivedEnvelope) => {
+        hub.hub.relayFrom(client!, message);
+        // read after the frame was made: the header went in front of the payload, not into it
+        resolve(writeJson(message.data()));
+      }),
+    );
+    peer.ws.send(text);
+    expect(await seen).toBe(writeJson(readEnvelope(text).data));
+    expect(await reader.next()).toBe(text);
+  });
+
+  it('relays values through forwardFrom of a received large message byte for byte', async () => {
+    const hub = await startHub();
+    hubs.push(hub);
+    const readerJoined = hub.connected();
+    const reader = await Peer.connect(hub.url, { perMessageDeflate: false });
+    await readerJoined;
+    const senderJoined = hub.connected();
+    const peer = await Peer.connect(hub.url, { perMessageDeflate: false });
+    const [client] = await senderJoined;
+    client!.onEvent('PRINT_DATA', (data) => hub.hub.forwardFrom(client!, 'PRINT_DATA', data));
+    const texts = [printJob(300 * KIB), printJob(80 * KIB)];
+    for (const text of texts) peer.ws.send(text);
+    expect(await reader.take(2)).toEqual(texts);
+  });
+});
