@@ -448,15 +448,8 @@ class Pass {
           p = this.p;
         }
       } else if (c === QUOTE) {
-        let q = p + 1;
-        const near = q + NEAR_BYTES < n ? q + NEAR_BYTES : n;
-        let d = -1;
-        while (q < near) {
-          d = src[q]!;
-          if (d === QUOTE || d === BACKSLASH || d < SPACE) break;
-          q++;
-        }
-        if (q < near && d === QUOTE) {
+        const q = this.plainStringEnd(p);
+        if (q !== -1) {
           p = q + 1;
         } else {
           this.p = p;
@@ -621,16 +614,8 @@ class Pass {
     const src = this.src;
     if (src[at] === QUOTE) {
       // a short key without escapes right before its colon
-      const n = this.n;
-      let q = at + 1;
-      const near = q + NEAR_BYTES < n ? q + NEAR_BYTES : n;
-      let d = -1;
-      while (q < near) {
-        d = src[q]!;
-        if (d === QUOTE || d === BACKSLASH || d < SPACE) break;
-        q++;
-      }
-      if (q < near && d === QUOTE && src[q + 1] === COLON) {
+      const q = this.plainStringEnd(at);
+      if (q !== -1 && src[q + 1] === COLON) {
         this.keyRead(this.outAt(at), q + 1 - at);
         return q + 2;
       }
@@ -1055,6 +1040,24 @@ class Pass {
       }
     }
     this.p = p + word.length;
+  }
+
+  /**
+   * The closing quote of the string that opens at `at` when it is short and
+   * plain (no escape or control byte in its first NEAR_BYTES), or -1.
+   */
+  private plainStringEnd(at: number): number {
+    const src = this.src;
+    const n = this.n;
+    let q = at + 1;
+    const near = q + NEAR_BYTES < n ? q + NEAR_BYTES : n;
+    while (q < near) {
+      const d = src[q]!;
+      if (d === QUOTE) return q;
+      if (d === BACKSLASH || d < SPACE) return -1;
+      q++;
+    }
+    return -1;
   }
 
   /** Reads a string at its opening quote, writing its escapes as the writer does. */
