@@ -149,6 +149,7 @@ export async function onStart(service: ServiceInstance, options: RelayOptions = 
     peersReport: () => peers.report(connectedClients),
     resume: () => hub.resumeFigures(),
     accessStatus: () => access.status(connectedClients),
+    operators: access.operators,
     tls: () =>
       credentials === undefined || hub.tlsServer === undefined
         ? null

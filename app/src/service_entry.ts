@@ -1,6 +1,6 @@
 import type { AddressInfo } from 'node:net';
 import type { ServiceInstance } from './platform/channel/service_instance.js';
-import type { AccessStatus } from './access/access_desk.js';
+import type { AccessStatus, OperatorKeys } from './access/access_desk.js';
 import type { PeerCounters, PeersReport } from './peers/peer_watch.js';
 
 /**
@@ -40,6 +40,8 @@ export interface RunningService {
   accessStatus(): AccessStatus;
   /** The wss:// listener, when it is on: where it listens, its certificate's fingerprint, whether ws:// is on too. */
   tls(): TlsFigures | null;
+  /** The operators' keys, for the page on the LAN; without them no operator is let in. */
+  readonly operators?: OperatorKeys;
   /** Stops the hub: resolves once the listener has closed and every peer's disconnect handler has run. */
   close(): Promise<void>;
 }

@@ -343,6 +343,7 @@ export function runningFigures(running: RunningService): RunningFigures {
     resume: () => running.resume(),
     access: () => running.accessStatus(),
     tls: running.tls() ?? undefined,
+    ...(running.operators === undefined ? {} : { operators: running.operators }),
   };
 }
 

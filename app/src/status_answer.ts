@@ -1,5 +1,5 @@
 import type { AddressInfo } from 'node:net';
-import type { AccessStatus } from './access/access_desk.js';
+import type { AccessStatus, OperatorKeys } from './access/access_desk.js';
 import type { TlsFigures } from './service_entry.js';
 import { reportError } from './report.js';
 import { GET_STATUS, STATUS } from './constants.js';
@@ -29,6 +29,8 @@ export interface RunningFigures {
   access?: () => AccessStatus;
   /** The TLS listener, when it is on: where it listens, its certificate's fingerprint, whether the plain one is on too. */
   tls?: TlsFigures;
+  /** The operators' keys, for the page on the LAN. */
+  operators?: OperatorKeys;
 }
 
 /** Where the status's other values come from. */

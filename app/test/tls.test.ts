@@ -122,6 +122,7 @@ describe('the certificate', () => {
     expect(tlsCredentials(dir, { tls_cert: files.cert, tls_key: files.key }).fingerprint).toBe(
       certificateFingerprint(cert),
     );
+    expect(certificateFingerprint(new X509Certificate(cert))).toBe(certificateFingerprint(cert));
     expect(() => tlsCredentials(dir, { tls_cert: files.cert, tls_key: files.otherKey })).toThrow(
       `${files.otherKey} is not the key of the certificate ${files.cert}`,
     );

@@ -27,6 +27,22 @@ export const TURN_MESSAGES_PER_ADDRESS = 512;
 /** Bytes of messages all connections of one address have handled in a turn before they wait. */
 export const TURN_BYTES_PER_ADDRESS = 256 * 1024;
 
+/**
+ * A message at least this large has the event loop to itself among the
+ * compressed messages: once one has been inflated or handled in a turn,
+ * every compressed message that inflates to this much waits, inflate and
+ * all (`InflatePace`), until the loop has been round once more, through its
+ * timers and I/O, so that everybody else's messages come between two large
+ * ones. Each connection's share lets one large message go whole, so without
+ * this three connections' 16 MiB messages of the worst shapes are read in
+ * one turn: the hostile bench's attack 8 (three such senders at once) held
+ * the loop 374-542 ms, 182-206 ms with it (load average 2-3). Smaller
+ * messages, a till's order or a print job of a few hundred KiB, never wait
+ * for a large one; the slowest worst shape of 1 MiB inflates and is read in
+ * about 14 ms, one of 16 MiB in about 230 ms.
+ */
+export const TURN_LARGE_MESSAGE_BYTES = 1024 * 1024;
+
 /** What one connection has had of the turn it last had messages in. */
 export class TurnShare {
   turn = 0;
@@ -56,13 +72,34 @@ export class FairShare {
   private scheduled = false;
   private readonly addresses = new Map<string, AddressShare>();
   private deferred: VeskClient[] = [];
+  /** The last turn a message of at least TURN_LARGE_MESSAGE_BYTES was inflated or handled in. */
+  private largeTurn = -1;
+
+  /**
+   * Bytes the next compressed message of `client` may inflate to in this
+   * turn: none once the connection has had its share; less than
+   * TURN_LARGE_MESSAGE_BYTES in the turn of a large message and the next
+   * (a turn ends in the loop's check phase, right after its I/O: the next
+   * turn is a whole round of the loop).
+   */
+  inflateRoom(client: VeskClient): number {
+    if (client._share.deferred) return 0;
+    if (this.largeTurn < this.turn - 1) return Infinity;
+    // the message that waits has a next turn to wait for
+    this.schedule();
+    return TURN_LARGE_MESSAGE_BYTES - 1;
+  }
+
+  /** A compressed message inflated to `bytes` in this turn, before it is handled (and counted by `take`). */
+  inflated(bytes: number): void {
+    this.schedule();
+    if (bytes >= TURN_LARGE_MESSAGE_BYTES) this.largeTurn = this.turn;
+  }
 
   /** Counts one message of `client` of `bytes` bytes; past its share of the turn, its next one waits. */
   take(client: VeskClient, bytes: number): void {
-    if (!this.scheduled) {
-      this.scheduled = true;
-      setImmediate(this.nextTurn);
-    }
+    this.schedule();
+    if (bytes >= TURN_LARGE_MESSAGE_BYTES) this.largeTurn = this.turn;
     const share = client._share;
     if (share.turn !== this.turn) {
       share.turn = this.turn;
@@ -91,10 +128,18 @@ export class FairShare {
     }
   }
 
+  /** Makes the turn end: the first message of a turn asks for the next. */
+  private schedule(): void {
+    if (this.scheduled) return;
+    this.scheduled = true;
+    setImmediate(this.nextTurn);
+  }
+
   /**
    * A new turn: every connection's share starts afresh. Runs from a
-   * `setImmediate` made before any of the deferred connections' own, so
-   * their next message already counts in the new turn.
+   * `setImmediate` made before any of the deferred connections' own, and
+   * before any made for a compressed message that waits, so their next
+   * message already counts in the new turn.
    */
   private readonly nextTurn = (): void => {
     this.scheduled = false;

@@ -430,9 +430,11 @@ export class VeskServer {
         ? new VeskClient(webSocket, this.typeAdapters, this._context, readDeviceQuery(request.url))
         : new VeskClient(webSocket, this.typeAdapters, this._context, admitted.query, admitted.verified);
     // before any message can arrive: none is read within this turn
+    const share = this._context.share;
     inflateOnTheLoop(webSocket, MAX_MESSAGE_BYTES, {
       discard: () => client._loopEnded,
-      later: () => client._share.deferred,
+      room: () => share.inflateRoom(client),
+      inflated: (bytes) => share.inflated(bytes),
     });
     client._desk = this._desk;
     this._onConnect(client);

@@ -32,7 +32,9 @@ import { FRAME_ROOM_BYTES, markFrameRoom } from './frame_room.js';
  *    peer's address.
  * 8. `inflateOnTheLoop`: `ws`'s receiver hands each compressed data frame to
  *    `_extensions['permessage-deflate'].decompress` and waits for its
- *    callback; an error's close code sits under `ws`'s `kStatusCode` symbol.
+ *    callback, however many turns later, parsing nothing more of the
+ *    connection meanwhile; an error's close code sits under `ws`'s
+ *    `kStatusCode` symbol.
  * 9. `deferReceiverEvents`: `ws`'s receiver (`WebSocket#_receiver`) reads
  *    `_allowSynchronousEvents` before each uncompressed message and control
  *    frame it emits: false makes it stop parsing, emit that one from a
@@ -141,11 +143,20 @@ export function discardIncoming(webSocket: WebSocket): void {
 export interface InflatePace {
   /** The connection failed: its messages are dropped uninflated. */
   discard(): boolean;
-  /** The connection has had its share of this turn: its next message is inflated in a later turn. */
-  later(): boolean;
+  /**
+   * Bytes the connection's next message may inflate to in this turn of the
+   * event loop: 0 when the connection has had its share of the turn. A
+   * message that would inflate past it waits for a later turn, inflate and
+   * all, and asks again there.
+   */
+  room(): number;
+  /** A message of the connection inflated to `bytes` in this turn. */
+  inflated(bytes: number): void;
 }
 
-const EVERY_MESSAGE_NOW: InflatePace = { discard: () => false, later: () => false };
+function doNothing(): void {}
+
+const EVERY_MESSAGE_NOW: InflatePace = { discard: () => false, room: () => Infinity, inflated: doNothing };
 
 const wsRequire = createRequire(import.meta.url);
 /** `ws`'s symbol for the close code an error carries (lib/constants.js). */
@@ -167,15 +178,17 @@ type InflateCallback = (error: Error | null, result?: Buffer) => void;
  * connections. Relies on `ws`'s receiver calling
  * `_extensions['permessage-deflate'].decompress(data, fin, callback)` once
  * per data frame and waiting for the callback before reading on, and on the
- * close code an error carries under `kStatusCode`. The callback runs on the
- * next tick, as `ws`'s own does later, so the receiver's loop is never
+ * close code an error carries under `kStatusCode`. The callback runs on a
+ * later tick, as `ws`'s own does, so the receiver's loop is never
  * re-entered. Fragments are kept compressed until the last one; the message
  * inflates at most `maxBytes` (one more is 1009, as `ws` answers; corrupt
  * data is 1007). Needs no context takeover from the peer, which the hub
- * negotiates. `pace` defers a message to a later turn (`setImmediate`) for
- * a connection that has had its share of this one, and drops the messages
- * of a failed connection without inflating them. Returns false when no
- * deflate was negotiated.
+ * negotiates. `pace` keeps a message that has no room in this turn for a
+ * later one (`setImmediate`), still compressed: the inflate waits as well as
+ * the handler, and the receiver, waiting for the callback, reads nothing
+ * more of the connection meanwhile, so its messages keep their order. It
+ * also drops the messages of a failed connection without inflating them.
+ * Returns false when no deflate was negotiated.
  */
 export function inflateOnTheLoop(
   webSocket: WebSocket,
@@ -186,10 +199,38 @@ export function inflateOnTheLoop(
   const deflate = extensions?.['permessage-deflate'] as { decompress?: unknown } | undefined;
   if (deflate === undefined || typeof deflate.decompress !== 'function') return false;
   let fragments: Buffer[] = [];
+  /**
+   * Inflates a whole message in this turn when it has room here; otherwise
+   * it asks again in a later turn. `pastBytes`: it is known to inflate past
+   * that many bytes, so a room no larger makes it wait without trying.
+   */
+  const inflateWhenRoom = (input: Buffer, pastBytes: number, callback: InflateCallback): void => {
+    if (pace.discard()) {
+      process.nextTick(callback, null, NOTHING);
+      return;
+    }
+    const room = pace.room();
+    if (room <= pastBytes) {
+      setImmediate(inflateWhenRoom, input, pastBytes, callback);
+      return;
+    }
+    const limit = Math.min(room, maxBytes);
+    let result: Buffer;
+    try {
+      result = inflateRawSync(input, { finishFlush: zlibConstants.Z_SYNC_FLUSH, maxOutputLength: limit });
+    } catch (error) {
+      if (limit < maxBytes && tooLarge(error)) setImmediate(inflateWhenRoom, input, limit, callback);
+      else process.nextTick(callback, inflateError(error));
+      return;
+    }
+    pace.inflated(result.length);
+    process.nextTick(callback, null, result);
+  };
   deflate.decompress = (data: Buffer, fin: boolean, callback: InflateCallback): void => {
     if (pace.discard()) {
       fragments = [];
-      answer(pace.later(), callback, null, NOTHING);
+      if (pace.room() === 0) setImmediate(callback, null, NOTHING);
+      else process.nextTick(callback, null, NOTHING);
       return;
     }
     if (!fin) {
@@ -200,30 +241,23 @@ export function inflateOnTheLoop(
     fragments.push(data, DEFLATE_TAIL);
     const input = Buffer.concat(fragments);
     fragments = [];
-    const later = pace.later();
-    try {
-      const result = inflateRawSync(input, { finishFlush: zlibConstants.Z_SYNC_FLUSH, maxOutputLength: maxBytes });
-      answer(later, callback, null, result);
-    } catch (error) {
-      answer(later, callback, inflateError(error));
-    }
+    inflateWhenRoom(input, 0, callback);
   };
   return true;
 }
 
-/** Runs the receiver's callback on the next tick, as `ws` does, or in a later turn of the event loop. */
-function answer(later: boolean, callback: InflateCallback, error: Error | null, result?: Buffer): void {
-  if (later) setImmediate(callback, error, result);
-  else process.nextTick(callback, error, result);
+/** zlib stopped at its `maxOutputLength`. */
+function tooLarge(error: unknown): boolean {
+  return (error as NodeJS.ErrnoException).code === 'ERR_BUFFER_TOO_LARGE';
 }
 
 /** The error `ws` itself gives for a message that inflates too large (1009) or not at all (1007). */
 function inflateError(error: unknown): Error {
-  if ((error as NodeJS.ErrnoException).code === 'ERR_BUFFER_TOO_LARGE') {
-    const tooLarge = new RangeError('Max payload size exceeded') as RangeError & { code: string };
-    tooLarge.code = 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH';
-    (tooLarge as unknown as Record<symbol, number>)[kStatusCode] = 1009;
-    return tooLarge;
+  if (tooLarge(error)) {
+    const exceeded = new RangeError('Max payload size exceeded') as RangeError & { code: string };
+    exceeded.code = 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH';
+    (exceeded as unknown as Record<symbol, number>)[kStatusCode] = 1009;
+    return exceeded;
   }
   const failed = error instanceof Error ? error : new Error(String(error));
   (failed as unknown as Record<symbol, number>)[kStatusCode] = 1007;

@@ -2,11 +2,16 @@ import { connect as netConnect, type Socket } from 'node:net';
 import { deflateRawSync } from 'node:zlib';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
-import { TURN_MESSAGES_PER_ADDRESS, TURN_MESSAGES_PER_CONNECTION } from '../src/fair_share.js';
+import {
+  TURN_LARGE_MESSAGE_BYTES,
+  TURN_MESSAGES_PER_ADDRESS,
+  TURN_MESSAGES_PER_CONNECTION,
+} from '../src/fair_share.js';
 import { Peer, startHub, type TestHub } from './peer.js';
 import { captureConsoleErrors } from './support/console_errors.js';
-import { maskedText } from './support/masked_frames.js';
+import { compressedPayload, maskedCompressed, maskedText } from './support/masked_frames.js';
 import { eventually, STEP_MS, timeFor } from './support/time_budget.js';
+import { countTurns } from './support/turns.js';
 
 const zlib = vi.hoisted(() => ({ inflations: 0 }));
 // counts the hub's inflations: a failed connection's messages must not be inflated
@@ -46,8 +51,12 @@ function run(frame: Buffer, n: number): Buffer {
   return Buffer.concat(Array.from({ length: n }, () => frame));
 }
 
-/** A raw WebSocket connection from `localAddress`, upgraded; resolves with its socket once the hub answered 101. */
-function rawPeer(port: number, localAddress: string): Promise<Socket> {
+/**
+ * A raw WebSocket connection from `localAddress`, upgraded (with `deflate`,
+ * negotiating permessage-deflate without context takeover); resolves with
+ * its socket once the hub answered 101.
+ */
+function rawPeer(port: number, localAddress: string, deflate = false): Promise<Socket> {
   return new Promise((resolve, reject) => {
     const socket = netConnect({ port, host: '127.0.0.1', localAddress });
     sockets.push(socket);
@@ -55,7 +64,9 @@ function rawPeer(port: number, localAddress: string): Promise<Socket> {
     socket.once('connect', () =>
       socket.write(
         'GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n' +
-          'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n',
+          'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n' +
+          (deflate ? 'Sec-WebSocket-Extensions: permessage-deflate; client_no_context_takeover\r\n' : '') +
+          '\r\n',
       ),
     );
     let answer = '';
@@ -64,7 +75,8 @@ function rawPeer(port: number, localAddress: string): Promise<Socket> {
       if (!answer.includes('\r\n\r\n')) return;
       socket.off('data', onData);
       socket.resume();
-      if (answer.startsWith('HTTP/1.1 101')) resolve(socket);
+      if (deflate && !answer.includes('permessage-deflate')) reject(new Error('no permessage-deflate'));
+      else if (answer.startsWith('HTTP/1.1 101')) resolve(socket);
       else reject(new Error(answer.split('\r\n')[0]));
     };
     socket.on('data', onData);
@@ -81,25 +93,20 @@ function turnCounter(hub: TestHub): {
   mostInOneTurn: (address: string) => number;
   stop: () => void;
 } {
-  let turn = 0;
-  let stopped = false;
-  const tick = (): void => {
-    turn += 1;
-    if (!stopped) setImmediate(tick);
-  };
-  setImmediate(tick);
+  const turns = countTurns();
   const perTurn = new Map<string, Map<number, number>>();
   let total = 0;
   hub.hub.onEventDropped = (client) => {
     total += 1;
-    const turns = perTurn.get(client.remoteAddress) ?? new Map<number, number>();
-    perTurn.set(client.remoteAddress, turns);
-    turns.set(turn, (turns.get(turn) ?? 0) + 1);
+    const byTurn = perTurn.get(client.remoteAddress) ?? new Map<number, number>();
+    perTurn.set(client.remoteAddress, byTurn);
+    const turn = turns.turn();
+    byTurn.set(turn, (byTurn.get(turn) ?? 0) + 1);
   };
   return {
     total: () => total,
     mostInOneTurn: (address) => Math.max(0, ...(perTurn.get(address)?.values() ?? [])),
-    stop: () => (stopped = true),
+    stop: turns.stop,
   };
 }
 
@@ -202,6 +209,40 @@ describe('a fair share of the event loop', () => {
       expect(errors.lines()).toHaveLength(1);
       expect(errors.lines()[0]).toMatch(/^Error: /);
       expect(await peer.closed()).toBe(1005);
+    },
+    timeFor({ mib: 4 }),
+  );
+  it(
+    'reads one large compressed message a round of the event loop: a till whose order comes meanwhile goes before the next',
+    async () => {
+      h = await startHub();
+      const registered = h.connected(3);
+      const senders = await Promise.all(['127.0.0.21', '127.0.0.22'].map((a) => rawPeer(port(h!), a, true)));
+      const till = await rawPeer(port(h), '127.0.0.23');
+      const clients = await registered;
+      const handled: string[] = [];
+      const all = new Promise<void>((resolve) => {
+        const note = (what: string): void => {
+          if (handled.push(what) === 3) resolve();
+        };
+        for (const client of clients) {
+          client.onEvent('PRINT_DATA', () => {
+            // the till's order is at the hub before the other print job could be read in this turn
+            if (handled.length === 0) till.write(maskedText('{"event":"ORDER","data":1}'));
+            note('print job');
+          });
+          client.onEvent('ORDER', () => note('order'));
+        }
+      });
+      // two large print jobs that deflate to a few KiB, each at the hub before it reads either
+      const job = maskedCompressed(
+        compressedPayload(Buffer.from(`{"event":"PRINT_DATA","data":"${'x'.repeat(TURN_LARGE_MESSAGE_BYTES)}"}`)),
+      );
+      expect(job.length).toBeLessThan(16 * 1024);
+      for (const socket of senders) socket.write(job);
+      await all;
+      expect(handled).toEqual(['print job', 'order', 'print job']);
+      expect(errors.lines()).toEqual([]);
     },
     timeFor({ mib: 4 }),
   );

@@ -2,7 +2,6 @@ import { spawn } from 'node:child_process';
 import { connect as netConnect } from 'node:net';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import { constants as zlibConstants, deflateRawSync } from 'node:zlib';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket, type ClientOptions } from 'ws';
 import { COALESCE_BYTES } from '../src/outbound_queue.js';
@@ -18,7 +17,7 @@ import {
 import { idsOf, Peer, startHub, type TestHub } from './peer.js';
 import { captureConsoleErrors } from './support/console_errors.js';
 import { incompressible } from './support/incompressible.js';
-import { maskedText } from './support/masked_frames.js';
+import { compressedPayload, maskedCompressed, maskedText } from './support/masked_frames.js';
 import { eventually, STEP_MS, timeFor } from './support/time_budget.js';
 
 const errors = captureConsoleErrors();
@@ -408,22 +407,6 @@ describe('refusals in a loop', () => {
   });
 });
 
-/** A client-to-server compressed text frame (RSV1 set) of `payload`, masked with a zero key. */
-function maskedCompressed(payload: Buffer): Buffer {
-  const n = payload.length;
-  const head =
-    n < 126
-      ? Buffer.from([0xc1, 0x80 | n, 0, 0, 0, 0])
-      : n < 65536
-        ? Buffer.from([0xc1, 0x80 | 126, n >> 8, n & 255, 0, 0, 0, 0])
-        : Buffer.concat([
-            Buffer.from([0xc1, 0x80 | 127]),
-            Buffer.from(new BigUint64Array([BigInt(n)]).buffer).reverse(),
-            Buffer.alloc(4),
-          ]);
-  return Buffer.concat([head, payload]);
-}
-
 /** Opens a raw socket that negotiates permessage-deflate without context takeover; resolves after the 101. */
 async function rawDeflateSocket(url: string): Promise<import('node:net').Socket> {
   const { port } = new URL(url);
@@ -455,8 +438,7 @@ describe('compressed messages', () => {
     const registered = t.connected();
     const socket = await rawDeflateSocket(t.url);
     await registered;
-    const raw = deflateRawSync(text(), { finishFlush: zlibConstants.Z_SYNC_FLUSH });
-    const payload = code === 1009 ? raw.subarray(0, raw.length - 4) : text();
+    const payload = code === 1009 ? compressedPayload(text()) : text();
     expect(payload.length).toBeLessThan(64 * 1024);
     const closed = new Promise<Buffer>((resolve) => {
       const chunks: Buffer[] = [];

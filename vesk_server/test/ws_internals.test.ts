@@ -9,14 +9,16 @@ import {
   deferReceiverEvents,
   deflateWindowBitsOf,
   inflateOnTheLoop,
+  type InflatePace,
   remoteOf,
   socketOf,
   unsentBytesOf,
   withCloseTimeout,
 } from '../src/ws_internals.js';
-import { constants as zlibConstants, deflateRawSync } from 'node:zlib';
 import { Peer, startHub, type TestHub } from './peer.js';
+import { compressedPayload } from './support/masked_frames.js';
 import { recordWrites } from './support/socket_writes.js';
+import { countTurns, type TurnCount } from './support/turns.js';
 
 // What the hub relies on in `ws` beyond its documented API, one test per
 // reliance listed in src/ws_internals.ts. If one of these fails after a `ws`
@@ -153,19 +155,13 @@ describe('ws as the rest of the hub expects it', () => {
 });
 
 /** A stand-in connection whose deflate extension `inflateOnTheLoop` takes over. */
-function fakeDeflatePeer(): {
+function fakeDeflatePeer(pace?: InflatePace): {
   decompress: (data: Buffer, fin: boolean, cb: (e: Error | null, r?: Buffer) => void) => void;
 } {
   const extension = { decompress: () => {} };
   const fake = { _extensions: { 'permessage-deflate': extension } } as unknown as ws.WebSocket;
-  expect(inflateOnTheLoop(fake, 1000)).toBe(true);
+  expect(inflateOnTheLoop(fake, 1000, pace)).toBe(true);
   return extension;
-}
-
-/** A message compressed as a peer without context takeover sends it: sync-flushed, tail stripped. */
-function compressedPayload(bytes: Buffer): Buffer {
-  const raw = deflateRawSync(bytes, { finishFlush: zlibConstants.Z_SYNC_FLUSH });
-  return raw.subarray(0, raw.length - 4);
 }
 
 function inflateWith(
@@ -200,17 +196,11 @@ describe('ws as the fair share of the event loop expects it', () => {
   it('emits the next message in a later turn once synchronous events are off', async () => {
     const { server, peer } = await connectedPair({ perMessageDeflate: false });
     server.removeAllListeners('message');
-    let turn = 0;
-    let counting = true;
-    const tick = (): void => {
-      turn += 1;
-      if (counting) setImmediate(tick);
-    };
-    setImmediate(tick);
+    const counter = countTurns();
     const turns: number[] = [];
     const all = new Promise<void>((resolve) =>
       server.on('message', () => {
-        turns.push(turn);
+        turns.push(counter.turn());
         if (turns.length === 3) resolve();
       }),
     );
@@ -225,7 +215,7 @@ describe('ws as the fair share of the event loop expects it', () => {
     );
     socketOf(peer.ws)!.write(frames);
     await all;
-    counting = false;
+    counter.stop();
     expect(new Set(turns).size).toBe(3);
   });
 });
@@ -291,5 +281,102 @@ describe('ws as the inflate on the event loop expects it', () => {
     expect(Object.getOwnPropertySymbols(bad.error!).map((s) => (bad.error as never)[s])).toEqual([1007]);
     // the next message starts afresh
     expect(String((await inflateWith(extension, compressedPayload(Buffer.from('ok')))).result)).toBe('ok');
+  });
+});
+
+/** The close code an error of the inflate carries, or null for none. */
+function statusOf(error: Error | null): number | null {
+  return error === null ? null : (Object.getOwnPropertySymbols(error).map((s) => (error as never)[s])[0] ?? 0);
+}
+
+describe('the pace of the inflate on the event loop', () => {
+  const counters: TurnCount[] = [];
+  afterEach(() => {
+    for (const counter of counters.splice(0)) counter.stop();
+  });
+
+  /** A pace that gives the rooms of `rooms` one call at a time (the last one from then on) and logs each call. */
+  function scriptedPace(rooms: number[], log: string[], discardFrom = Infinity): InflatePace {
+    const counter = countTurns();
+    counters.push(counter);
+    const { turn } = counter;
+    let calls = 0;
+    return {
+      discard: () => turn() >= discardFrom,
+      room: () => {
+        const room = rooms[Math.min(calls, rooms.length - 1)]!;
+        calls += 1;
+        log.push(`room ${room} in turn ${turn()}`);
+        return room;
+      },
+      inflated: (bytes) => log.push(`inflated ${bytes} in turn ${turn()}`),
+    };
+  }
+
+  it.each([
+    [
+      'with room for it, at once',
+      [Infinity],
+      600,
+      Infinity,
+      600,
+      null,
+      ['room Infinity in turn 0', 'inflated 600 in turn 0'],
+    ],
+    [
+      'with no room in this turn, in the next, asking again there',
+      [0, Infinity],
+      600,
+      Infinity,
+      600,
+      null,
+      ['room 0 in turn 0', 'room Infinity in turn 1', 'inflated 600 in turn 1'],
+    ],
+    [
+      'with less room than it inflates to, once there is room for it',
+      [100, 100, Infinity],
+      600,
+      Infinity,
+      600,
+      null,
+      ['room 100 in turn 0', 'room 100 in turn 1', 'room Infinity in turn 2', 'inflated 600 in turn 2'],
+    ],
+    [
+      'past the message limit, as 1009 once it has room, not as having too little room',
+      [100, Infinity],
+      1001,
+      Infinity,
+      undefined,
+      1009,
+      ['room 100 in turn 0', 'room Infinity in turn 1'],
+    ],
+    ['of a connection that fails while it waits, never', [0], 600, 1, 0, null, ['room 0 in turn 0']],
+  ] as Array<[string, number[], number, number, number | undefined, number | null, string[]]>)(
+    'inflates a message %s',
+    async (_label, rooms, size, discardFrom, length, code, expected) => {
+      const log: string[] = [];
+      const extension = fakeDeflatePeer(scriptedPace(rooms, log, discardFrom));
+      const { error, result, sync } = await inflateWith(extension, compressedPayload(Buffer.alloc(size, 'a')));
+      expect(sync).toBe(false);
+      expect(result?.length).toBe(length);
+      expect(statusOf(error)).toBe(code);
+      expect(log).toEqual(expected);
+    },
+  );
+
+  it('keeps a waiting message whole: its fragments, then the next message, in order', async () => {
+    const log: string[] = [];
+    const extension = fakeDeflatePeer(scriptedPace([0, Infinity], log));
+    const whole = compressedPayload(Buffer.from('x'.repeat(300) + 'y'.repeat(300)));
+    expect((await inflateWith(extension, whole.subarray(0, 5), false)).result!.length).toBe(0);
+    expect(String((await inflateWith(extension, whole.subarray(5))).result)).toBe('x'.repeat(300) + 'y'.repeat(300));
+    expect(String((await inflateWith(extension, compressedPayload(Buffer.from('next')))).result)).toBe('next');
+    expect(log).toEqual([
+      'room 0 in turn 0',
+      'room Infinity in turn 1',
+      'inflated 600 in turn 1',
+      'room Infinity in turn 1',
+      'inflated 4 in turn 1',
+    ]);
   });
 });

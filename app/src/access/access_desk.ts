@@ -2,7 +2,7 @@ import { veskError, type Admission, type DeviceQuery, type VeskClient } from 've
 import type { OperationalLog } from '../oplog/operational_log.js';
 import { peerLabel } from '../peers/peer_watch.js';
 import { admissionCheck, type AccessMode } from './admission.js';
-import { deviceKeys, pairedDevices } from './device_keys.js';
+import { deviceKeys, operatorKeys, pairedDevices, type PairedDevice } from './device_keys.js';
 import { SeenRecord } from './device_seen.js';
 import { KeyRing } from './key_ring.js';
 
@@ -15,15 +15,24 @@ export interface AccessStatus {
   keyless: number;
 }
 
+/** The operators' keys (`kestrin pair --operator`), as the page on the LAN checks them. */
+export interface OperatorKeys {
+  /** The operator whose key this is, or undefined for a wrong or revoked key. */
+  operatorOf(key: string): string | undefined;
+  /** Whether an operator of this name is paired. */
+  isOperator(name: string): boolean;
+}
+
 /**
  * The running service's side of the device keys: the admission check the
- * hub runs on each upgrade, the paired devices it checks against (read
- * again when a command pairs or revokes one), the last-seen record, and in
+ * hub runs on each upgrade, the paired devices and operators it checks
+ * against (read again when a command pairs or revokes one), the last-seen record, and in
  * `warn` mode one log line for each device that still connects without a
  * key.
  */
 export class AccessDesk {
   private ring: KeyRing;
+  private operatorRing: KeyRing;
   /** Keyless devices already written to the log, by name or, for a peer without one, address. */
   private readonly warned = new Set<string>();
   /** When each paired device was last seen. */
@@ -37,7 +46,7 @@ export class AccessDesk {
     private readonly stateDir: string,
     private readonly log: OperationalLog,
   ) {
-    this.ring = new KeyRing(deviceKeys(pairedDevices(stateDir)));
+    [this.ring, this.operatorRing] = rings(pairedDevices(stateDir));
     this.admit = admissionCheck(mode, () => this.ring);
     this.seen = new SeenRecord(stateDir);
   }
@@ -71,7 +80,7 @@ export class AccessDesk {
   }
 
   /**
-   * Reads the paired devices again and ends at once every connection whose
+   * Reads the paired devices and operators again and ends at once every connection whose
    * key was revoked, and every keyless one under a name that is paired now
    * (no device keeps a paired name without its key).
    *
@@ -79,7 +88,7 @@ export class AccessDesk {
    * @throws when the store cannot be read; the devices paired before stay in force
    */
   reload(clients: readonly VeskClient[]): number {
-    this.ring = new KeyRing(deviceKeys(pairedDevices(this.stateDir)));
+    [this.ring, this.operatorRing] = rings(pairedDevices(this.stateDir));
     let ended = 0;
     for (const client of [...clients]) {
       const name = client.device?.name;
@@ -94,8 +103,24 @@ export class AccessDesk {
     return ended;
   }
 
+  /**
+   * The operators as paired now, for the page's each request and each tick
+   * of an open stream: the ring is built when the store is read (at the
+   * start, and again when a command pairs or revokes one), so a revoked
+   * operator is refused at once without a read of the store per request.
+   */
+  readonly operators: OperatorKeys = {
+    operatorOf: (key) => this.operatorRing.deviceOf(key),
+    isOperator: (name) => this.operatorRing.isPaired(name),
+  };
+
   /** What `kestrin status` shows. */
   status(clients: readonly VeskClient[]): AccessStatus {
     return { mode: this.mode, paired: this.ring.size, keyless: clients.filter((c) => !c.verified).length };
   }
+}
+
+/** The rings of the devices' keys and of the operators' keys, from one reading of the store. */
+function rings(paired: readonly PairedDevice[]): [devices: KeyRing, operators: KeyRing] {
+  return [new KeyRing(deviceKeys(paired)), new KeyRing(operatorKeys(paired))];
 }

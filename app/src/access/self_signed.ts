@@ -76,7 +76,10 @@ function pem(label: string, bytes: Buffer): string {
   return `-----BEGIN ${label}-----\n${lines.join('\n')}\n-----END ${label}-----\n`;
 }
 
-/** A certificate's SHA-256 fingerprint, as devices pin it: upper-case hex pairs joined by colons. */
-export function certificateFingerprint(cert: string | Buffer): string {
-  return new X509Certificate(cert).fingerprint256;
+/**
+ * A certificate's SHA-256 fingerprint, as devices pin it: upper-case hex
+ * pairs joined by colons. A certificate parsed already is not parsed again.
+ */
+export function certificateFingerprint(cert: string | Buffer | X509Certificate): string {
+  return (cert instanceof X509Certificate ? cert : new X509Certificate(cert)).fingerprint256;
 }

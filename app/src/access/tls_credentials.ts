@@ -57,7 +57,7 @@ export function tlsCredentials(
     throw new Error(`${keyFile} holds no private key: ${describeError(error)}`, { cause: error });
   }
   if (!matches) throw new Error(`${keyFile} is not the key of the certificate ${certFile}`);
-  return { cert, key, fingerprint: certificateFingerprint(cert), certFile };
+  return { cert, key, fingerprint: certificateFingerprint(x509), certFile };
 }
 
 function readPem(file: string, what: string): string {

@@ -86,6 +86,9 @@ async function pairOperator(name: string): Promise<number> {
       '',
     ].join('\n'),
   );
+  // The running page checks the operators it read last: it reads them again now.
+  const endpoint = await runningServiceEndpoint();
+  if (endpoint !== undefined) process.stdout.write(await reload(endpoint));
   return 0;
 }
 

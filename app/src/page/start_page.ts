@@ -4,7 +4,6 @@ import { buildStatus, type RunningFigures, type StatusSources } from '../status_
 import { PageServer, type PageOptions } from './page_server.js';
 import type { WindowLimits } from './page_state.js';
 import { settingsInUse } from '../settings/index.js';
-import { KeyRing } from '../access/key_ring.js';
 import { operatorKeys, pairedDevices } from '../access/device_keys.js';
 import { tlsCredentials } from '../access/tls_credentials.js';
 import { printIps } from '../platform/print_ips.js';
@@ -41,7 +40,7 @@ export async function startPage(
   tuning: Pick<PageOptions, 'tickMs' | 'streamBufferBytes' | 'maxStreams' | 'maxConnectionsPerAddress'> = {},
 ): Promise<PageServer | undefined> {
   if (setting.mode === 'off') return undefined;
-  const { peers, counters } = figures;
+  const { peers, counters, operators } = figures;
   if (peers === undefined || counters === undefined) return undefined;
   const lan = setting.mode === 'lan';
   let page: PageServer;
@@ -51,8 +50,8 @@ export async function startPage(
           host: '0.0.0.0',
           access: {
             kind: 'lan',
-            operatorOf: (key) => operatorRing(setting.stateDir)?.deviceOf(key),
-            isOperator: (name) => operatorRing(setting.stateDir)?.isPaired(name) === true,
+            operatorOf: (key) => operators?.operatorOf(key),
+            isOperator: (name) => operators?.isOperator(name) === true,
           },
           tls: tlsCredentials(setting.stateDir, setting.certificate),
         }
@@ -74,21 +73,6 @@ export async function startPage(
   figures.page = () => url;
   operationalLog.write(`page listening: ${url}`);
   return page;
-}
-
-/**
- * The paired operators, read from the store at each request (and each
- * second for an open stream), so that a revoked operator is refused at
- * once; keys are compared in constant time by the key ring, as the
- * devices' are. Undefined, and so refused, when the store cannot be read.
- */
-function operatorRing(stateDir: string): KeyRing | undefined {
-  try {
-    return new KeyRing(operatorKeys(pairedDevices(stateDir)));
-  } catch (error) {
-    reportError(error);
-    return undefined;
-  }
 }
 
 /** The resume window's bounds in the settings the service runs with. */

@@ -121,6 +121,12 @@ describe('the page of a running service', () => {
       ws.once('error', () => {});
     });
     expect(refused).toBe(401);
+    // an operator paired while the service runs opens the page at once
+    const later = new KestrinProcess(['pair', '--operator', 'Manager'], sandbox.env);
+    expect((await later.exited).code).toBe(0);
+    expect(later.stdout).toContain('The running service has taken the change.\n');
+    const laterKey = /\?key=([\w-]{43})\n/.exec(later.stdout)?.[1] ?? '';
+    expect((await fetchPage(`${local}status.json?key=${laterKey}`)).status).toBe(200);
     expect(readFileSync(join(sandbox.stateDir, 'service.log'), 'utf8')).not.toContain(key);
   });
 });

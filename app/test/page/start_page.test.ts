@@ -8,6 +8,10 @@ import { startPage } from '../../src/page/start_page.js';
 import type { PageServer } from '../../src/page/page_server.js';
 import { filterInterfaces, type InterfaceListing } from '../../src/platform/network_interfaces.js';
 import { MemoryDiagnosticLog, MemoryServiceInstance } from '../memory_facilities.js';
+import { pairDevice, revokeDevice } from '../../src/access/device_keys.js';
+import { DEVICES_RELOADED, RELOAD_DEVICES } from '../../src/constants.js';
+import { defaultSettings } from '../../src/settings/index.js';
+import { fetchPage } from './page_harness.js';
 
 const closers: Array<() => unknown> = [];
 afterEach(async () => {
@@ -27,12 +31,17 @@ function deviceWith(address: string): InterfaceListing {
 }
 
 /** A relay on loopback with its page on the LAN beside it, on a device with the given listing. */
-async function lanPage(listInterfaces: InterfaceListing): Promise<{ page: PageServer; url: string | undefined }> {
-  const stateDir = mkdtempSync(join(tmpdir(), 'kestrin-lan-page-'));
+async function lanPage(
+  listInterfaces: InterfaceListing,
+  stateDir = mkdtempSync(join(tmpdir(), 'kestrin-lan-page-')),
+): Promise<{ page: PageServer; url: string | undefined; service: MemoryServiceInstance }> {
   closers.push(() => rmSync(stateDir, { recursive: true, force: true }));
-  const relay: RelayState = await onStart(new MemoryServiceInstance(), {
+  const service = new MemoryServiceInstance();
+  const relay: RelayState = await onStart(service, {
     hub: { host: '127.0.0.1', port: 0 },
     log: new MemoryDiagnosticLog(),
+    settings: defaultSettings(),
+    stateDir,
   });
   closers.push(() => relay.hub.close());
   const figures = runningFigures(relay);
@@ -44,7 +53,7 @@ async function lanPage(listInterfaces: InterfaceListing): Promise<{ page: PageSe
   );
   if (page === undefined) throw new Error('the page did not start');
   closers.push(() => page.close());
-  return { page, url: figures.page?.() };
+  return { page, url: figures.page?.(), service };
 }
 
 describe("the LAN page's address", () => {
@@ -54,5 +63,27 @@ describe("the LAN page's address", () => {
   ])('%s', async (_name, address, expected) => {
     const { page, url } = await lanPage(deviceWith(address));
     expect(url).toBe(expected(page.bound.port));
+  });
+});
+
+describe("the LAN page's operators", () => {
+  it('are those paired when the service reads the store: at its start, and again when a command pairs or revokes', async () => {
+    const stateDir = mkdtempSync(join(tmpdir(), 'kestrin-lan-page-'));
+    const owner = pairDevice(stateDir, 'Owner', new Date(), 'operator');
+    const till = pairDevice(stateDir, 'Till');
+    const { page, service } = await lanPage(deviceWith('192.168.1.20'), stateDir);
+    const status = async (key: string): Promise<number> =>
+      (await fetchPage(`https://127.0.0.1:${page.bound.port}/status.json?key=${key}`)).status;
+    const reload = (): void => {
+      service.deliver(RELOAD_DEVICES);
+      expect(service.sent.at(-1)).toMatchObject({ name: DEVICES_RELOADED, args: { ended: 0 } });
+    };
+    expect([await status(owner), await status(till)]).toEqual([200, 401]);
+    const manager = pairDevice(stateDir, 'Manager', new Date(), 'operator');
+    reload();
+    expect([await status(manager), await status(owner)]).toEqual([200, 200]);
+    expect(revokeDevice(stateDir, 'Owner')).toBe(true);
+    reload();
+    expect([await status(manager), await status(owner)]).toEqual([200, 401]);
   });
 });
