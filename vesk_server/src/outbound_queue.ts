@@ -29,6 +29,14 @@ export const TINY_FRAME_BYTES = 512;
 export const MAX_WRITE_BYTES = 1024 * 1024;
 
 /**
+ * A frame of at least this many bytes that finds its peer's queue empty is
+ * handed to the socket at once instead of after the turn: a print job
+ * leaves as soon as it is relayed, where waiting for the turn's end added
+ * a turn of the event loop to every job's way through the hub.
+ */
+export const WRITE_AT_ONCE_BYTES = 64 * 1024;
+
+/**
  * Most bytes of a peer's queue handed to its socket and not yet taken by the
  * kernel, in bytes: the rest stays in the hub's queue, where it can be
  * dropped in one step and where the peer's progress is seen write by write.
@@ -111,7 +119,8 @@ export class WriteTurn {
  * `COALESCE_BYTES`, other frames go as they are, a large one as the frames
  * of a fragmented message, slices of its payload, each with a header of its
  * own; the next writes follow when the socket has taken a previous one.
- * Frames queued within one turn leave together right after it.
+ * Frames queued within one turn leave together right after it, but for a
+ * large one that finds the queue empty, which leaves at once.
  * Every pump writes whole frames, so what `ws` writes itself between two
  * pumps (pings, pongs, a close frame) always lands between frames, as RFC
  * 6455 allows also between the fragments of a message. Dropping the queue is one step: the
@@ -176,6 +185,11 @@ export class OutboundQueue {
       else this.queuedBytes += entry.frame.length;
     } else {
       this.queuedBytes += entry.length;
+      if (entry.length >= WRITE_AT_ONCE_BYTES && this.length === 1 && !this._scheduled) {
+        // nothing waits to share its write, and it costs a write of its own anyway
+        this._pump();
+        return;
+      }
     }
     this.schedule();
   }

@@ -4,7 +4,7 @@ import { frameInRoom } from '../src/frame_room.js';
 import { readEnvelope, writeEnvelope } from '../src/envelope.js';
 import { writeJson } from '../src/json/index.js';
 import { textFramePayload } from '../src/text_frame.js';
-import type { ReceivedEnvelope } from '../src/index.js';
+import type { ReceivedEnvelope, VeskClient } from '../src/index.js';
 import { Peer, startHub, type RelayKind, type TestHub } from './peer.js';
 import { timeFor } from './support/time_budget.js';
 
@@ -142,7 +142,8 @@ describe('relays of large messages, framed in place or copied', () => {
     timeFor({ connection: 3, mib: 9 }),
   );
 
-  it('leaves the received message as it came while the relay frames it in place', async () => {
+  /** A hub with a reader, then a sender whose hub-side client the test gives handlers. */
+  async function readerAndSender(): Promise<{ hub: TestHub; reader: Peer; peer: Peer; client: VeskClient }> {
     const hub = await startHub();
     hubs.push(hub);
     const readerJoined = hub.connected();
@@ -151,10 +152,15 @@ describe('relays of large messages, framed in place or copied', () => {
     const senderJoined = hub.connected();
     const peer = await Peer.connect(hub.url, { perMessageDeflate: false });
     const [client] = await senderJoined;
+    return { hub, reader, peer, client: client! };
+  }
+
+  it('leaves the received message as it came while the relay frames it in place', async () => {
+    const { hub, reader, peer, client } = await readerAndSender();
     const text = printJob(300 * KIB);
     const seen = new Promise<string>((resolve) =>
-      client!.onRelay('PRINT_DATA', (message: ReceivedEnvelope) => {
-        hub.hub.relayFrom(client!, message);
+      client.onRelay('PRINT_DATA', (message: ReceivedEnvelope) => {
+        hub.hub.relayFrom(client, message);
         // read after the frame was made: the header went in front of the payload, not into it
         resolve(writeJson(message.data()));
       }),
@@ -165,15 +171,8 @@ describe('relays of large messages, framed in place or copied', () => {
   });
 
   it('relays values through forwardFrom of a received large message byte for byte', async () => {
-    const hub = await startHub();
-    hubs.push(hub);
-    const readerJoined = hub.connected();
-    const reader = await Peer.connect(hub.url, { perMessageDeflate: false });
-    await readerJoined;
-    const senderJoined = hub.connected();
-    const peer = await Peer.connect(hub.url, { perMessageDeflate: false });
-    const [client] = await senderJoined;
-    client!.onEvent('PRINT_DATA', (data) => hub.hub.forwardFrom(client!, 'PRINT_DATA', data));
+    const { hub, reader, peer, client } = await readerAndSender();
+    client.onEvent('PRINT_DATA', (data) => hub.hub.forwardFrom(client, 'PRINT_DATA', data));
     const texts = [printJob(300 * KIB), printJob(80 * KIB)];
     for (const text of texts) peer.ws.send(text);
     expect(await reader.take(2)).toEqual(texts);

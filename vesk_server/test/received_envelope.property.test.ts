@@ -136,7 +136,70 @@ describe('the one-pass read, case by case', () => {
     '',
     '{"event":"é","data":"\\ud83d\\ude00\\ud800"}',
   ])('%s', (text) => same(text.length > 200 ? text : text));
+});
 
+/** An envelope whose payload is an object of `count` members "k0".."k{count-1}", with `extra` members after them. */
+function wideObject(count: number, extra = ''): string {
+  const members = Array.from({ length: count }, (_, i) => `"k${i}":${i}`);
+  return `{"event":"ORDER","data":{${members.join(',')}${extra}}}`;
+}
+
+/** `depth` objects inside each other, each repeating its key: the innermost holds `inner`. */
+function nestedRepeats(depth: number, inner: string): string {
+  return `{"event":"ORDER","data":${'{"x":0,"y":1,"x":'.repeat(depth)}${inner}${'}'.repeat(depth)}}`;
+}
+
+// Repeated keys are found by a linear look in small objects and by hashing in
+// larger ones (a table per group of members); an object that repeats a key is
+// written again where it stands, or noted and put in place on output when it
+// holds one already written again.
+describe('the one-pass read of objects that repeat keys', () => {
+  it.each<[string, string]>([
+    ['thousands of keys, none repeated', wideObject(5000)],
+    ['many groups of keys, none repeated', wideObject(60_000)],
+    [
+      'many groups of keys, some repeated far apart',
+      wideObject(60_000, Array.from({ length: 60 }, (_, i) => `,"k${i * 997}":"again"`).join('')),
+    ],
+    ['the first key repeated last', wideObject(5000, ',"k0":"last"')],
+    ['the last key repeated first', wideObject(5000).replace('{"k0"', '{"k4999":"first","k0"')],
+    ['every key repeated, in the same order', wideObject(3000, ',' + wideObject(3000).slice(25, -2))],
+    [
+      'every key repeated, in reverse order',
+      wideObject(3000, ',' + Array.from({ length: 3000 }, (_, i) => `"k${2999 - i}":-${i}`).join(',')),
+    ],
+    ['keys that differ only by an escape', wideObject(3000, ',"\\u006b7":"escaped","k\\u0037":"again"')],
+    ['a repeat among few keys written with an escape', '{"event":"ORDER","data":{"a":1,"\\u0061":2,"b":3}}'],
+    ['a later value longer than the members after the first', '{"event":"ORDER","data":{"a":1,"b":2,"a":1234567890}}'],
+    ['a later value longer, in a large object', wideObject(20, ',"k0":"' + 'x'.repeat(500) + '"')],
+    ['an escape written again before the repeat', '{"event":"ORDER","data":{"a":"\\u0041","b":"\\/","a":"\\u00e9"}}'],
+    ['a repeat in an object after a rewritten string', '{"event":"ORDER","data":["\\u0041",{"a":1,"a":2}]}'],
+    ['a superseded member with an escape written again', '{"event":"ORDER","data":{"a":"\\u0041","a":1,"b":2}}'],
+    ['a superseding key with an escape', '{"event":"ORDER","data":{"a":"\\u0041","\\u0061":1,"a":[2],"b":3}}'],
+    [
+      'a superseded member holding a noted object',
+      '{"event":"ORDER","data":{"p":{"q":{"r":1,"s":2,"r":3},"t":1,"q":2},"p":3}}',
+    ],
+    [
+      'a superseded member holding a non-finite number',
+      '{"event":"ORDER","data":{"a":[1e400],"a":1,"b":{"c":-1e999,"c":0}}}',
+    ],
+    ['a non-finite number after a superseded member', '{"event":"ORDER","data":{"a":0,"a":1,"b":[1e400]}}'],
+    ['whitespace around repeated keys', '{"event":"ORDER","data":{ "a" : 1 , "b" : 2 , "a" : 3 }}'],
+    ['objects that repeat keys inside one another', nestedRepeats(300, '{"z":1,"z":2}')],
+    ['objects that repeat keys around a long string', nestedRepeats(50, '"' + 'x'.repeat(10_000) + '"')],
+    [
+      'small objects repeating a key, many of them',
+      `{"event":"ORDER","data":[${Array(2000).fill('{"a":0,"a":1}').join(',')}]}`,
+    ],
+    [
+      'a rewritten object beside a noted one',
+      `{"event":"ORDER","data":[${nestedRepeats(3, '1').slice(24, -1)},{"a":1,"a":2},{"b":{"c":1,"c":2},"b":3}]}`,
+    ],
+  ])('%s', (_name, text) => same(text));
+});
+
+describe('the one-pass read, values', () => {
   it('a value it reads gives the value the codec reads', () => {
     const text = '{"event":"ORDER","data":{"id":9007199254740993,"price":4.50,"n":-0,"s":"\\u00e9"}}';
     expect(writeJson(readReceivedEnvelope(Buffer.from(text)).data())).toBe(writeJson(readEnvelope(text).data));

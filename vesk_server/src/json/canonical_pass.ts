@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { ByteScan } from './byte_scan.js';
 import {
   TAB,
@@ -75,14 +76,16 @@ for (const letter of [QUOTE, BACKSLASH, LOWER_B, LOWER_F, LOWER_N, LOWER_R, LOWE
 
 /** Bytes looked at one by one before a string's end is searched for natively. */
 const NEAR_BYTES = 16;
-/** Objects with more members than this find repeated keys by sorting them (`findRepeats`). */
+/** Objects with more members than this find repeated keys when they close, by hashing them (`findRepeats`). */
 const LINEAR_MEMBERS = 8;
-/** Objects with at most this many members find repeated keys in a small hash table; larger ones sort. */
-const TABLE_MEMBERS = 2048;
-/** Bits of the hash sorted per pass of the radix sort, and the buckets of a pass. */
-const RADIX_BITS = 16;
-const RADIX = 1 << RADIX_BITS;
-const RADIX_MASK = RADIX - 1;
+/** Members looked up in one hash table of `findRepeats`: a table that stays in the cache. */
+const GROUP_MEMBERS = 1024;
+/**
+ * The start of the key hash (FNV-1a's offset basis, made random for the
+ * process), so that keys that all fall in one hash table slot cannot be
+ * prepared in advance.
+ */
+const HASH_SEED = randomBytes(4).readInt32LE(0);
 /** Stacks bigger than this many entries are not kept for the next pass. */
 const KEEP_ENTRIES = 1 << 16;
 /** The digits of the largest 64-bit integer; of the smallest, with "8" last. */
@@ -237,6 +240,12 @@ function grown(array: Int32Array<ArrayBuffer>, need: number): Int32Array<ArrayBu
   return next;
 }
 
+/** An array of at least `need` entries, `array` itself when it has them; what it holds is not kept. */
+function scratchFor(array: Int32Array<ArrayBuffer>, need: number): Int32Array<ArrayBuffer> {
+  if (need <= array.length) return array;
+  return new Int32Array(need > KEEP_ENTRIES ? need : Math.max(need, 2 * array.length));
+}
+
 class Pass {
   private src: Buffer = Buffer.alloc(0);
   private n = 0;
@@ -260,21 +269,24 @@ class Pass {
   /** For an object: 1 once a key repeats. */
   private repeats = new Uint8Array(64);
 
-  /** Reused by `findRepeatsInTable`. */
-  private readonly smallTable = new Int32Array(4 * TABLE_MEMBERS);
+  /** Reused by `findRepeats`: by member, its key's hash; the members and their hashes by group; a group's table of members and hashes. */
+  private hashes = new Int32Array(64);
+  private order = new Int32Array(64);
+  private orderHashes = new Int32Array(64);
+  private readonly slots = new Int32Array(4 * GROUP_MEMBERS);
+  private readonly slotHashes = new Int32Array(4 * GROUP_MEMBERS);
   /** Reused by `closeObject`: by member, the first with its key. */
   private firsts = new Int32Array(64);
   /** Reused by `closeObject`: by member that is the first of its key, the last with it. */
   private lasts = new Int32Array(64);
 
-  /** Every open object's member keys: output position and length, in order. */
+  /**
+   * Every open object's member keys: output position and length, in order.
+   * A member ends at the comma before the next one's key, or at the object's
+   * closing brace.
+   */
   private keyStarts = new Int32Array(256);
   private keyLengths = new Int32Array(256);
-  /**
-   * Where each member's first occurrence begins: `keyStarts` moves on to the
-   * occurrence that supersedes it, the end of the member before stays.
-   */
-  private memberFrom = new Int32Array(256);
   private keyTop = 0;
 
   /** Objects that repeat a key: start, end, first and last index in `ranges`. */
@@ -282,6 +294,8 @@ class Pass {
   private objectCount = 0;
   private ranges = new Int32Array(0);
   private rangeCount = 0;
+  /** Output position of the last object that repeats a key, written again or noted; -1 before any. */
+  private lastWritten = -1;
 
   // The top-level object's members that are asked for.
   private names: readonly Buffer[] = [];
@@ -306,6 +320,7 @@ class Pass {
     this.keyTop = 0;
     this.objectCount = 0;
     this.rangeCount = 0;
+    this.lastWritten = -1;
     this.names = names;
     this.members = names.map(() => undefined);
     this.rootIsObject = false;
@@ -335,11 +350,13 @@ class Pass {
     this.objects = new Int32Array(0);
     this.ranges = new Int32Array(0);
     if (this.firsts.length > KEEP_ENTRIES) this.firsts = new Int32Array(64);
+    if (this.hashes.length > KEEP_ENTRIES) this.hashes = new Int32Array(64);
+    if (this.order.length > KEEP_ENTRIES) this.order = new Int32Array(64);
+    if (this.orderHashes.length > KEEP_ENTRIES) this.orderHashes = new Int32Array(64);
     if (this.lasts.length > KEEP_ENTRIES) this.lasts = new Int32Array(64);
     if (this.keyStarts.length > KEEP_ENTRIES) {
       this.keyStarts = new Int32Array(256);
       this.keyLengths = new Int32Array(256);
-      this.memberFrom = new Int32Array(256);
     }
   }
 
@@ -399,8 +416,8 @@ class Pass {
 
   /**
    * The reading loop, with the position in a local: the common tokens (a
-   * short integer, a short plain string, a bracket, a comma) are read here,
-   * anything else by the helpers, which take and leave `this.p`.
+   * short integer, a short plain string or key, a bracket, a comma) are read
+   * here, anything else by the helpers, which take and leave `this.p`.
    */
   private readDocument(): void {
     const src = this.src;
@@ -431,44 +448,58 @@ class Pass {
           p = this.p;
         }
       } else if (c === QUOTE) {
-        let q = p + 1;
-        const near = q + NEAR_BYTES < n ? q + NEAR_BYTES : n;
-        let d = -1;
-        while (q < near) {
-          d = src[q]!;
-          if (d === QUOTE || d === BACKSLASH || d < SPACE) break;
-          q++;
-        }
-        if (q < near && d === QUOTE) {
+        const q = this.plainStringEnd(p);
+        if (q !== -1) {
           p = q + 1;
         } else {
           this.p = p;
           this.readString();
           p = this.p;
         }
-      } else if (c === OPEN_BRACKET || c === OPEN_BRACE) {
+      } else if (c === OPEN_BRACKET) {
+        // a run of opening brackets is read here, up to the first element
+        let depth = this.depth;
+        let d: number | undefined;
+        for (;;) {
+          if (depth >= this.maxDepth) {
+            this.depth = depth;
+            this.p = p;
+            throw this.tooDeep();
+          }
+          d = src[++p];
+          if (d! <= SPACE && (d === SPACE || d === LF || d === CR || d === TAB)) {
+            this.p = p;
+            d = this.skipWhitespace();
+            p = this.p;
+          }
+          if (d === CLOSE_BRACKET) break;
+          depth++;
+          if (depth >= this.kind.length) this.growLevels(depth);
+          this.kind[depth] = KIND_ARRAY;
+          this.count[depth] = 0;
+          if (d !== OPEN_BRACKET) break;
+        }
+        this.depth = depth;
+        if (d === CLOSE_BRACKET) p++;
+        else continue;
+      } else if (c === OPEN_BRACE) {
         if (this.depth >= this.maxDepth) {
           this.p = p;
           throw this.tooDeep();
         }
         const at = this.outAt(p);
-        const close = c === OPEN_BRACKET ? CLOSE_BRACKET : CLOSE_BRACE;
         let d = src[++p];
         if (d! <= SPACE && (d === SPACE || d === LF || d === CR || d === TAB)) {
           this.p = p;
           d = this.skipWhitespace();
           p = this.p;
         }
-        if (c === OPEN_BRACE && this.depth === 0) this.rootIsObject = true;
-        if (d === close) {
+        if (this.depth === 0) this.rootIsObject = true;
+        if (d === CLOSE_BRACE) {
           p++;
         } else {
-          this.open(c === OPEN_BRACKET ? KIND_ARRAY : KIND_OBJECT, at);
-          if (c === OPEN_BRACE) {
-            this.p = p;
-            this.readKey();
-            p = this.p;
-          }
+          this.openObject(at);
+          p = this.readKey(p);
           continue;
         }
       } else {
@@ -493,8 +524,9 @@ class Pass {
       }
 
       // A value is complete: go read the next element, or close containers.
+      const kind = this.kind;
+      let depth = this.depth;
       for (;;) {
-        const depth = this.depth;
         let next = src[p];
         if (next! <= SPACE && (next === SPACE || next === LF || next === CR || next === TAB)) {
           this.p = p;
@@ -502,52 +534,51 @@ class Pass {
           p = this.p;
         }
         if (depth === 0) {
+          this.depth = 0;
           this.p = p;
           if (p < n) throw this.unexpected('the end of the text');
           return;
         }
-        this.count[depth]! += 1;
-        if (this.kind[depth] === KIND_ARRAY) {
+        if (kind[depth] === KIND_ARRAY) {
           if (next === COMMA) {
+            this.count[depth]! += 1;
             p++;
             break;
           }
           if (next !== CLOSE_BRACKET) {
+            this.depth = depth;
             this.p = p;
             throw this.unexpected('"," or "]" after an array element');
           }
           p++;
-          this.depth = depth - 1;
+          depth--;
         } else {
+          this.depth = depth;
           this.p = p;
           if (depth === 1) this.endMember();
           if (next === COMMA) {
-            this.p = p + 1;
-            this.readKey();
-            p = this.p;
+            p = this.readKey(p + 1);
             break;
           }
           if (next !== CLOSE_BRACE) throw this.unexpected('"," or "}" after an object member');
           this.p = ++p;
           this.closeObject(depth);
-          this.depth = depth - 1;
+          depth--;
         }
       }
+      this.depth = depth;
     }
   }
 
-  /** Opens a container whose bracket is at output position `at`. */
-  private open(kind: number, at: number): void {
+  /** Opens an object whose brace is at output position `at`. */
+  private openObject(at: number): void {
     const depth = this.depth + 1;
     if (depth >= this.kind.length) this.growLevels(depth);
     this.depth = depth;
-    this.kind[depth] = kind;
-    this.count[depth] = 0;
+    this.kind[depth] = KIND_OBJECT;
     this.openedAt[depth] = at;
-    if (kind === KIND_OBJECT) {
-      this.base[depth] = this.keyTop;
-      this.repeats[depth] = 0;
-    }
+    this.base[depth] = this.keyTop;
+    this.repeats[depth] = 0;
   }
 
   private growLevels(depth: number): void {
@@ -578,20 +609,32 @@ class Pass {
     return c === undefined ? NaN : c;
   }
 
-  /** Reads `"key" :` of an object member at the current level. */
-  private readKey(): void {
+  /** Reads `"key" :` of an object member at the current level, from `at`; returns the position after the colon. */
+  private readKey(at: number): number {
+    const src = this.src;
+    if (src[at] === QUOTE) {
+      // a short key without escapes right before its colon
+      const q = this.plainStringEnd(at);
+      if (q !== -1 && src[q + 1] === COLON) {
+        this.keyRead(this.outAt(at), q + 1 - at);
+        return q + 2;
+      }
+    }
+    this.p = at;
     if (this.skipWhitespace() !== QUOTE) throw this.unexpected('a string key');
     const start = this.outAt(this.p);
     this.readString();
     const length = this.outAt(this.p) - start;
     if (this.skipWhitespace() !== COLON) throw this.unexpected('":" after an object key');
-    this.p++;
+    this.keyRead(start, length);
+    return this.p + 1;
+  }
+
+  /** A member key at output [start, start + length) is read: names are looked for at level 1, keys recorded deeper. */
+  private keyRead(start: number, length: number): void {
     const depth = this.depth;
-    if (depth === 1) {
-      this.memberIndex = this.nameIndex(start, length);
-      return;
-    }
-    this.addKey(depth, start, length);
+    if (depth === 1) this.memberIndex = this.nameIndex(start, length);
+    else this.addKey(depth, start, length);
   }
 
   /** Index of the asked-for name the key at output [start, start + length) is, or -1. */
@@ -629,27 +672,54 @@ class Pass {
 
   // --- repeated keys ---
 
+  /** Whether member keys `a` and `b` are the same text. */
   private sameKey(a: number, b: number): boolean {
     const length = this.keyLengths[a]!;
     if (this.keyLengths[b] !== length) return false;
     const x = this.keyStarts[a]!;
     const y = this.keyStarts[b]!;
+    const out = this.out;
+    const flushed = out === undefined ? 0 : out.length;
+    if (x >= flushed && y >= flushed) {
+      // both still in the input
+      const src = this.src;
+      const shift = this.pending - flushed;
+      for (let k = 0; k < length; k++) if (src[x + shift + k] !== src[y + shift + k]) return false;
+      return true;
+    }
+    if (x + length <= flushed && y + length <= flushed) {
+      const buffer = out!.buffer;
+      for (let k = 0; k < length; k++) if (buffer[x + k] !== buffer[y + k]) return false;
+      return true;
+    }
     for (let k = 0; k < length; k++) if (this.outByte(x + k) !== this.outByte(y + k)) return false;
     return true;
   }
 
+  /** The hash of member key `index`'s text. */
   private hashKey(index: number): number {
     const start = this.keyStarts[index]!;
     const end = start + this.keyLengths[index]!;
-    let hash = 0x811c9dc5;
-    for (let at = start; at < end; at++) hash = Math.imul(hash ^ this.outByte(at), 0x01000193);
+    const out = this.out;
+    const flushed = out === undefined ? 0 : out.length;
+    let hash = HASH_SEED;
+    if (start >= flushed) {
+      const src = this.src;
+      const shift = this.pending - flushed;
+      for (let at = start + shift; at < end + shift; at++) hash = Math.imul(hash ^ src[at]!, 0x01000193);
+    } else if (end <= flushed) {
+      const buffer = out!.buffer;
+      for (let at = start; at < end; at++) hash = Math.imul(hash ^ buffer[at]!, 0x01000193);
+    } else {
+      for (let at = start; at < end; at++) hash = Math.imul(hash ^ this.outByte(at), 0x01000193);
+    }
     // FNV's low bits, which the table uses, mix poorly: finish with MurmurHash3's mixer
     hash ^= hash >>> 16;
     hash = Math.imul(hash, 0x85ebca6b);
     hash ^= hash >>> 13;
     hash = Math.imul(hash, 0xc2b2ae35);
     hash ^= hash >>> 16;
-    return hash >>> 0;
+    return hash;
   }
 
   /**
@@ -662,18 +732,15 @@ class Pass {
     if (index >= this.keyStarts.length) {
       this.keyStarts = grown(this.keyStarts, index + 1);
       this.keyLengths = grown(this.keyLengths, index + 1);
-      this.memberFrom = grown(this.memberFrom, index + 1);
     }
     this.keyStarts[index] = start;
     this.keyLengths[index] = length;
-    this.memberFrom[index] = start;
     const base = this.base[depth]!;
-    if (index > base && this.sameKey(index - 1, index)) {
+    if (index > base && this.keyLengths[index - 1] === length && this.sameKey(index - 1, index)) {
       // the same key as the member before: that member is superseded where it
-      // stands, so it is forgotten (an object of one key repeated millions of
-      // times holds one entry)
-      this.keyStarts[index - 1] = start;
-      this.repeats[depth] = 1;
+      // stands, so it is dropped from the output now, and this one takes its
+      // entry (an object of one key repeated millions of times holds one)
+      this.dropOutput(this.keyStarts[index - 1]!, start);
       return;
     }
     this.keyTop = index + 1;
@@ -687,91 +754,114 @@ class Pass {
   }
 
   /**
-   * For the members [base, top) of an object of many members: by member, the
-   * first member with its key (`firsts`, relative to `base`); whether any key
-   * repeats. The keys are sorted by hash (a radix sort of hash and index,
-   * stable, so that equal keys stay in member order) and neighbours compared:
-   * a hash table over a million keys cost a cache miss or more per key.
+   * Drops output [from, to) (a superseded member and its comma): what comes
+   * after moves to `from`. Objects that repeat a key noted inside go with it;
+   * an object around it is then noted in its turn, not written again.
    */
-  private findRepeats(base: number, top: number, firsts: Int32Array): boolean {
-    const count = top - base;
-    if (count <= TABLE_MEMBERS) return this.findRepeatsInTable(base, top, firsts);
-    let hashes = new Uint32Array(count);
-    let indexes = new Uint32Array(count);
-    for (let i = 0; i < count; i++) {
-      hashes[i] = this.hashKey(base + i);
-      indexes[i] = i;
-      firsts[i] = i;
+  private dropOutput(from: number, to: number): void {
+    const out = this.out;
+    const flushed = out === undefined ? 0 : out.length;
+    if (from >= flushed) {
+      const shift = this.pending - flushed;
+      this.flushTo(from + shift);
+      this.pending = to + shift;
+    } else if (to >= flushed) {
+      this.pending += to - flushed;
+      out!.length = from;
+    } else {
+      out!.buffer.copyWithin(from, to, flushed);
+      out!.length = flushed - (to - from);
     }
-    let spareHashes = new Uint32Array(count);
-    let spareIndexes = new Uint32Array(count);
-    const counts = new Uint32Array(RADIX);
-    for (let shift = 0; shift < 32; shift += RADIX_BITS) {
-      counts.fill(0);
-      for (let i = 0; i < count; i++) counts[(hashes[i]! >>> shift) & RADIX_MASK]! += 1;
-      let sum = 0;
-      for (let b = 0; b < RADIX; b++) {
-        const c = counts[b]!;
-        counts[b] = sum;
-        sum += c;
-      }
-      for (let i = 0; i < count; i++) {
-        const hash = hashes[i]!;
-        const to = counts[(hash >>> shift) & RADIX_MASK]!++;
-        spareHashes[to] = hash;
-        spareIndexes[to] = indexes[i]!;
-      }
-      [hashes, spareHashes] = [spareHashes, hashes];
-      [indexes, spareIndexes] = [spareIndexes, indexes];
+    while (this.objectCount > 0 && this.objects[4 * this.objectCount - 4]! >= from) {
+      this.objectCount--;
+      this.rangeCount = this.objects[4 * this.objectCount + 2]!;
     }
-    let repeats = false;
-    for (let run = 0; run < count;) {
-      let end = run + 1;
-      while (end < count && hashes[end] === hashes[run]) end++;
-      // within a run of one hash, each member is the first of its key or repeats an earlier one
-      for (let k = run + 1; k < end; k++) {
-        const member = indexes[k]!;
-        for (let h = run; h < k; h++) {
-          const earlier = indexes[h]!;
-          if (firsts[earlier] === earlier && this.sameKey(base + earlier, base + member)) {
-            firsts[member] = earlier;
-            repeats = true;
-            break;
-          }
-        }
-      }
-      run = end;
-    }
-    return repeats;
+    if (this.lastWritten >= from) this.lastWritten = from;
+    // a non-finite number noted in what is dropped may not be written at all
+    this.reordered = true;
   }
 
-  /** `findRepeats` of an object of at most TABLE_MEMBERS members: a small hash table, reused. */
-  private findRepeatsInTable(base: number, top: number, firsts: Int32Array): boolean {
+  /**
+   * For the members [base, top) of an object of many members: by member, the
+   * first member with its key (relative to `base`), or undefined when no key
+   * repeats. Keys are hashed and looked up in an open-addressing table; a
+   * large object's members are first split into groups of about
+   * GROUP_MEMBERS by the top bits of their hashes, each group's table small
+   * enough to stay in the cache (one table over a million keys cost a cache
+   * miss or more per key).
+   */
+  private findRepeats(base: number, top: number): Int32Array | undefined {
     const count = top - base;
-    let size = 16;
-    while (size < 2 * count) size *= 2;
-    const table = this.smallTable;
-    table.fill(-1, 0, size);
-    const mask = size - 1;
-    let repeats = false;
+    const hashes = (this.hashes = scratchFor(this.hashes, count));
+    for (let i = 0; i < count; i++) hashes[i] = this.hashKey(base + i);
+    let bits = 0;
+    while (count >>> bits > GROUP_MEMBERS) bits++;
+    if (bits === 0) return this.findInGroup(base, count, undefined, hashes, 0, count, undefined);
+    const groups = 1 << bits;
+    const shift = 32 - bits;
+    // by group, where its members begin in `order`; then, as they are placed, where they end
+    const ends = new Int32Array(groups + 1);
+    for (let i = 0; i < count; i++) ends[(hashes[i]! >>> shift) + 1]! += 1;
+    for (let g = 0; g < groups; g++) ends[g + 1]! += ends[g]!;
+    // each member's hash goes with it, so that a group is read in order
+    const order = (this.order = scratchFor(this.order, count));
+    const orderHashes = (this.orderHashes = scratchFor(this.orderHashes, count));
     for (let i = 0; i < count; i++) {
-      firsts[i] = i;
-      let slot = this.hashKey(base + i) & mask;
+      const hash = hashes[i]!;
+      const at = ends[hash >>> shift]!++;
+      order[at] = i;
+      orderHashes[at] = hash;
+    }
+    let firsts: Int32Array | undefined;
+    let from = 0;
+    for (let g = 0; g < groups; g++) {
+      firsts = this.findInGroup(base, count, order, orderHashes, from, ends[g]!, firsts);
+      from = ends[g]!;
+    }
+    return firsts;
+  }
+
+  /**
+   * `findRepeats` for the members `order[from, to)` (or from to to, without
+   * `order`), in member order, their hashes at the same places in `hashes`:
+   * each that repeats a key met before gets that first member in `firsts`,
+   * made when the first repeat is found.
+   */
+  private findInGroup(
+    base: number,
+    count: number,
+    order: Int32Array | undefined,
+    hashes: Int32Array,
+    from: number,
+    to: number,
+    firsts: Int32Array | undefined,
+  ): Int32Array | undefined {
+    let size = 16;
+    while (size < 2 * (to - from)) size *= 2;
+    const slots = size <= this.slots.length ? this.slots : new Int32Array(size);
+    const slotHashes = size <= this.slotHashes.length ? this.slotHashes : new Int32Array(size);
+    slots.fill(-1, 0, size);
+    const mask = size - 1;
+    for (let k = from; k < to; k++) {
+      const i = order === undefined ? k : order[k]!;
+      const hash = hashes[k]!;
+      let slot = hash & mask;
       for (;;) {
-        const other = table[slot]!;
+        const other = slots[slot]!;
         if (other === -1) {
-          table[slot] = i;
+          slots[slot] = i;
+          slotHashes[slot] = hash;
           break;
         }
-        if (this.sameKey(base + other, base + i)) {
+        if (slotHashes[slot] === hash && this.sameKey(base + other, base + i)) {
+          if (firsts === undefined) firsts = this.identity(count);
           firsts[i] = other;
-          repeats = true;
           break;
         }
         slot = (slot + 1) & mask;
       }
     }
-    return repeats;
+    return firsts;
   }
 
   /** Closes the object at `depth`; one that repeats a key is noted with the members it keeps, in order. */
@@ -781,9 +871,7 @@ class Pass {
     const members = top - base;
     let firsts: Int32Array | undefined;
     if (members > LINEAR_MEMBERS) {
-      firsts = this.scratch(members);
-      // a member superseded by the next one leaves a repeat that the sort does not see
-      if (!this.findRepeats(base, top, firsts) && this.repeats[depth] !== 1) firsts = undefined;
+      firsts = this.findRepeats(base, top);
     } else if (this.repeats[depth] === 1) {
       firsts = this.scratch(members);
       for (let i = 0; i < members; i++) {
@@ -794,34 +882,150 @@ class Pass {
     }
     if (firsts !== undefined) {
       this.reordered = true;
-      const end = this.outAt(this.p);
-      // by member: the last member with its key, for the first of each key
-      if (this.lasts.length < members) this.lasts = new Int32Array(Math.max(members, 2 * this.lasts.length));
-      const last = this.lasts;
-      for (let i = 0; i < members; i++) last[firsts[i]!] = i;
-      this.ranges = grown(this.ranges, this.rangeCount + 2 * members);
-      const from = this.rangeCount;
-      for (let i = 0; i < members; i++) {
-        if (firsts[i] !== i) continue;
-        const kept = base + last[i]!;
-        this.ranges[this.rangeCount++] = this.keyStarts[kept]!;
-        // a member ends at the comma before the next one, or at the closing brace
-        this.ranges[this.rangeCount++] = (kept + 1 < top ? this.memberFrom[kept + 1]! : end) - 1;
-      }
-      this.objects = grown(this.objects, 4 * (this.objectCount + 1));
-      const at = 4 * this.objectCount++;
-      this.objects[at] = this.openedAt[depth]!;
-      this.objects[at + 1] = end;
-      this.objects[at + 2] = from;
-      this.objects[at + 3] = this.rangeCount;
+      const open = this.openedAt[depth]!;
+      // an object holding one already written again is noted instead, so that no byte is moved twice
+      if (open < this.lastWritten) this.noteKept(depth, base, top, firsts);
+      else this.writeKept(depth, base, top, firsts);
+      this.lastWritten = open;
     }
     this.keyTop = base;
   }
 
+  /**
+   * Writes again, in place, the object at `depth` that repeats a key and has
+   * just been read: each key once, at the position of its first member, with
+   * its last member's key and value. Everything written before the object
+   * stays where it is, so positions recorded so far hold; those recorded later
+   * are of the output as it is after.
+   */
+  private writeKept(depth: number, base: number, top: number, firsts: Int32Array): void {
+    const members = top - base;
+    if (this.lasts.length < members) this.lasts = new Int32Array(Math.max(members, 2 * this.lasts.length));
+    const last = this.lasts;
+    // by member that is the first of its key: the last with it
+    for (let i = 0; i < members; i++) last[firsts[i]!] = i;
+    const keyStarts = this.keyStarts;
+    const first = this.openedAt[depth]! + 1;
+    const flushed = this.out === undefined ? 0 : this.out.length;
+    if (first > flushed) {
+      // the object is still as read: its kept members are copied from the input
+      const src = this.src;
+      const shift = this.pending - flushed;
+      // the object ends at its closing brace
+      const end = this.outAt(this.p) - 1;
+      const out = this.flushTo(first + shift);
+      const buffer = out.ensure(end - first + 1);
+      let at = out.length;
+      for (let i = 0; i < members; i++) {
+        if (firsts[i] !== i) continue;
+        const kept = base + last[i]!;
+        const from = keyStarts[kept]! + shift;
+        const until = (kept + 1 < top ? keyStarts[kept + 1]! - 1 : end) + shift;
+        if (at !== out.length) buffer[at++] = COMMA;
+        if (until - from < 32) for (let k = from; k < until; k++) buffer[at++] = src[k]!;
+        else at += src.copy(buffer, at, from, until);
+      }
+      buffer[at++] = CLOSE_BRACE;
+      out.length = at;
+      this.pending = this.p;
+      return;
+    }
+    const out = this.flushTo(this.p);
+    // the object ends at its closing brace, the last byte written
+    const end = out.length - 1;
+    // A member moves towards the object's start, over bytes already read,
+    // unless a longer one before it pushes it further: from the first that
+    // would land past its own start, the members are set aside and copied back.
+    let aside = members;
+    let to = first;
+    for (let i = 0; i < members; i++) {
+      if (firsts[i] !== i) continue;
+      const kept = base + last[i]!;
+      const from = keyStarts[kept]!;
+      if (from < to) {
+        aside = i;
+        break;
+      }
+      // a member ends at the comma before the next one, or at the closing brace
+      to += (kept + 1 < top ? keyStarts[kept + 1]! - 1 : end) - from + 1;
+    }
+    let set: Buffer | undefined;
+    if (aside < members) {
+      let size = 0;
+      for (let i = aside; i < members; i++) {
+        if (firsts[i] !== i) continue;
+        const kept = base + last[i]!;
+        size += (kept + 1 < top ? keyStarts[kept + 1]! - 1 : end) - keyStarts[kept]! + 1;
+      }
+      set = Buffer.allocUnsafe(size - 1);
+      let at = 0;
+      for (let i = aside; i < members; i++) {
+        if (firsts[i] !== i) continue;
+        const kept = base + last[i]!;
+        if (at !== 0) set[at++] = COMMA;
+        at += out.buffer.copy(set, at, keyStarts[kept], kept + 1 < top ? keyStarts[kept + 1]! - 1 : end);
+      }
+    }
+    const buffer = out.buffer;
+    let at = first;
+    for (let i = 0; i < aside; i++) {
+      if (firsts[i] !== i) continue;
+      const kept = base + last[i]!;
+      const from = keyStarts[kept]!;
+      const until = kept + 1 < top ? keyStarts[kept + 1]! - 1 : end;
+      if (at !== first) buffer[at++] = COMMA;
+      if (from !== at) {
+        if (until - from < 32) for (let k = from; k < until; k++) buffer[at + k - from] = buffer[k]!;
+        else buffer.copyWithin(at, from, until);
+      }
+      at += until - from;
+    }
+    if (set !== undefined) {
+      if (at !== first) buffer[at++] = COMMA;
+      at += set.copy(buffer, at);
+    }
+    buffer[at++] = CLOSE_BRACE;
+    out.length = at;
+  }
+
+  /**
+   * Notes the object at `depth` that repeats a key with the members it keeps,
+   * in order, for `CanonicalText` to put in place when it is written out.
+   */
+  private noteKept(depth: number, base: number, top: number, firsts: Int32Array): void {
+    const members = top - base;
+    const end = this.outAt(this.p);
+    // by member: the last member with its key, for the first of each key
+    if (this.lasts.length < members) this.lasts = new Int32Array(Math.max(members, 2 * this.lasts.length));
+    const last = this.lasts;
+    for (let i = 0; i < members; i++) last[firsts[i]!] = i;
+    this.ranges = grown(this.ranges, this.rangeCount + 2 * members);
+    const from = this.rangeCount;
+    for (let i = 0; i < members; i++) {
+      if (firsts[i] !== i) continue;
+      const kept = base + last[i]!;
+      this.ranges[this.rangeCount++] = this.keyStarts[kept]!;
+      // a member ends at the comma before the next one, or at the closing brace
+      this.ranges[this.rangeCount++] = (kept + 1 < top ? this.keyStarts[kept + 1]! : end) - 1;
+    }
+    this.objects = grown(this.objects, 4 * (this.objectCount + 1));
+    const at = 4 * this.objectCount++;
+    this.objects[at] = this.openedAt[depth]!;
+    this.objects[at + 1] = end;
+    this.objects[at + 2] = from;
+    this.objects[at + 3] = this.rangeCount;
+  }
+
   /** `firsts`, with room for `count` members. */
   private scratch(count: number): Int32Array {
-    if (this.firsts.length < count) this.firsts = new Int32Array(Math.max(count, 2 * this.firsts.length));
-    return this.firsts;
+    return (this.firsts = scratchFor(this.firsts, count));
+  }
+
+  /** `firsts` for `count` members, each the first with its key. */
+  private identity(count: number): Int32Array {
+    const firsts = this.scratch(count);
+    for (let i = 0; i < count; i++) firsts[i] = i;
+    return firsts;
   }
 
   // --- scalars ---
@@ -836,6 +1040,24 @@ class Pass {
       }
     }
     this.p = p + word.length;
+  }
+
+  /**
+   * The closing quote of the string that opens at `at` when it is short and
+   * plain (no escape or control byte in its first NEAR_BYTES), or -1.
+   */
+  private plainStringEnd(at: number): number {
+    const src = this.src;
+    const n = this.n;
+    let q = at + 1;
+    const near = q + NEAR_BYTES < n ? q + NEAR_BYTES : n;
+    while (q < near) {
+      const d = src[q]!;
+      if (d === QUOTE) return q;
+      if (d === BACKSLASH || d < SPACE) return -1;
+      q++;
+    }
+    return -1;
   }
 
   /** Reads a string at its opening quote, writing its escapes as the writer does. */
