@@ -43,6 +43,12 @@ export const TURN_BYTES_PER_ADDRESS = 256 * 1024;
  */
 export const TURN_LARGE_MESSAGE_BYTES = 1024 * 1024;
 
+/** What the connections of one address have had of this turn. */
+export interface AddressShare {
+  messages: number;
+  bytes: number;
+}
+
 /** What one connection has had of the turn it last had messages in. */
 export class TurnShare {
   turn = 0;
@@ -50,12 +56,8 @@ export class TurnShare {
   bytes = 0;
   /** Its next message waits for the next turn. */
   deferred = false;
-}
-
-/** What the connections of one address have had of this turn. */
-interface AddressShare {
-  messages: number;
-  bytes: number;
+  /** What its address has had of that turn, looked up once a turn. */
+  address: AddressShare = { messages: 0, bytes: 0 };
 }
 
 /**
@@ -105,14 +107,11 @@ export class FairShare {
       share.turn = this.turn;
       share.messages = 0;
       share.bytes = 0;
+      share.address = this.addressShare(client.remoteAddress);
     }
     share.messages += 1;
     share.bytes += bytes;
-    let address = this.addresses.get(client.remoteAddress);
-    if (address === undefined) {
-      address = { messages: 0, bytes: 0 };
-      this.addresses.set(client.remoteAddress, address);
-    }
+    const address = share.address;
     address.messages += 1;
     address.bytes += bytes;
     if (share.deferred) return;
@@ -126,6 +125,16 @@ export class FairShare {
       deferReceiverEvents(client.webSocket, true);
       this.deferred.push(client);
     }
+  }
+
+  /** What the connections of `remoteAddress` have had of this turn. */
+  private addressShare(remoteAddress: string): AddressShare {
+    let address = this.addresses.get(remoteAddress);
+    if (address === undefined) {
+      address = { messages: 0, bytes: 0 };
+      this.addresses.set(remoteAddress, address);
+    }
+    return address;
   }
 
   /** Makes the turn end: the first message of a turn asks for the next. */

@@ -13,27 +13,31 @@ export type VeskRelayHandler = (message: ReceivedEnvelope, client: VeskClient) =
 
 /** The table entry standing for each relay handler, made once so that clients share tables. */
 const entries = new WeakMap<VeskRelayHandler, VeskEventHandler>();
-/** The relay handler behind each such entry. */
-const relays = new WeakMap<VeskEventHandler, VeskRelayHandler>();
 /** Whether a table holds a relay handler, by table (tables never change). */
 const withRelay = new WeakMap<HandlerTable<VeskEventHandler>, boolean>();
+
+/** Where a relay handler's table entry holds the handler: read for each message, a field, not a look-up. */
+const kRelay = Symbol('vesk.relay');
+
+type RelayEntry = VeskEventHandler & { [kRelay]?: VeskRelayHandler };
 
 /** The entry a client's handler table holds for relay handler `handler`. */
 export function relayEntry(handler: VeskRelayHandler): VeskEventHandler {
   let entry = entries.get(handler);
   if (entry === undefined) {
-    entry = (): void => {
+    const made: RelayEntry = (): void => {
       throw new Error('a relay handler takes the received envelope, not a value');
     };
+    made[kRelay] = handler;
+    entry = made;
     entries.set(handler, entry);
-    relays.set(entry, handler);
   }
   return entry;
 }
 
 /** The relay handler behind table entry `entry`, or undefined for a handler of values. */
 export function relayOf(entry: VeskEventHandler): VeskRelayHandler | undefined {
-  return relays.get(entry);
+  return (entry as RelayEntry)[kRelay];
 }
 
 /** Whether `table` holds a relay handler, so that its client reads each message in one pass first. */
@@ -41,7 +45,7 @@ export function hasRelay(table: HandlerTable<VeskEventHandler>): boolean {
   let known = withRelay.get(table);
   if (known === undefined) {
     known = false;
-    for (const entry of table.values()) if (relays.has(entry)) known = true;
+    for (const entry of table.values()) if (relayOf(entry) !== undefined) known = true;
     withRelay.set(table, known);
   }
   return known;

@@ -94,11 +94,10 @@ export class VeskClient {
   readonly webSocket: WebSocket;
   /** Random version-4 UUID, lower-case; never sent to peers. */
   readonly _id: string;
-  /**
-   * Handlers by event name, at most one per name. An immutable table shared
-   * with the clients that registered the same handlers; `onEvent` replaces it.
-   */
-  eventHandlers: HandlerTable<VeskEventHandler> = emptyHandlerTable();
+  /** The table `eventHandlers` gives. */
+  private _eventHandlers: HandlerTable<VeskEventHandler> = emptyHandlerTable();
+  /** `eventHandlers` holds a relay handler: each message is read in one pass first (set with the table). */
+  _onePass = false;
   /** The hub's type-adapter registry, shared, not copied. */
   readonly typeAdapters: VeskTypeAdapters;
   /** Runs once, with this client, when its connection is done. */
@@ -192,6 +191,19 @@ export class VeskClient {
     webSocket.on('error', socketOnError);
     webSocket.on('close', socketOnClose);
     webSocket.on('pong', socketOnPong);
+  }
+
+  /**
+   * Handlers by event name, at most one per name. An immutable table shared
+   * with the clients that registered the same handlers; `onEvent` replaces it.
+   */
+  get eventHandlers(): HandlerTable<VeskEventHandler> {
+    return this._eventHandlers;
+  }
+
+  set eventHandlers(table: HandlerTable<VeskEventHandler>) {
+    this._eventHandlers = table;
+    this._onePass = hasRelay(table);
   }
 
   /** The random identifier (`_id`), for the hub's users. */
@@ -398,7 +410,7 @@ export class VeskClient {
       if (isBinary) {
         throw veskError('ERR_BINARY_MESSAGE', 'received a binary message; envelopes are text');
       }
-      if (hasRelay(this.eventHandlers)) {
+      if (this._onePass) {
         this._receiveInOnePass(Buffer.isBuffer(data) ? data : Buffer.concat(data as Buffer[]));
         return;
       }
@@ -406,7 +418,7 @@ export class VeskClient {
       // no surrogates, so a canonical text is byte for byte the written envelope.
       const ascii = Buffer.isBuffer(data) && isAscii(data);
       const envelope = ascii ? readEnvelopeCanonicalAscii(data) : readEnvelopeCanonical((data as Buffer).toString());
-      const handler = this.eventHandlers.get(envelope.event);
+      const handler = this._eventHandlers.get(envelope.event);
       if (handler === undefined) {
         this._hub.onDropped(this, envelope.event);
         return;
@@ -432,7 +444,7 @@ export class VeskClient {
   /** Reads a message in one pass; a relay handler gets it as received, another its payload as a value. */
   _receiveInOnePass(bytes: Buffer): void {
     const message = readReceivedEnvelope(bytes);
-    const entry = this.eventHandlers.get(message.event);
+    const entry = this._eventHandlers.get(message.event);
     if (entry === undefined) {
       this._hub.onDropped(this, message.event);
       return;

@@ -155,6 +155,28 @@ describe('callbacks', () => {
   });
 });
 
+describe('handlers of values and relay handlers', () => {
+  it.each([
+    ['a relay handler replaced by a handler of values', ['relay', 'values'], 'values'],
+    ['a handler of values replaced by a relay handler', ['values', 'relay'], 'relay'],
+    ['a relay handler beside a handler of values', ['relay', 'other'], 'relay'],
+  ])('hands an event to the last handler registered for it: %s', async (_label, order, expected) => {
+    const h = await hubWith([]);
+    const got: string[] = [];
+    const registered = h.connected();
+    const peer = await Peer.connect(h.url, { perMessageDeflate: false });
+    const [client] = await registered;
+    for (const kind of order) {
+      if (kind === 'relay') client!.onRelay('NOTE', (message) => got.push(`relay ${message.data() as string}`));
+      else if (kind === 'values') client!.onEvent('NOTE', (data: string) => got.push(`values ${data}`));
+      else client!.onEvent('OTHER', (data: string) => got.push(`other ${data}`));
+    }
+    peer.send('{"event":"NOTE","data":"a"}');
+    await peer.sync();
+    expect(got).toEqual([`${expected} a`]);
+  });
+});
+
 describe('HTTP side', () => {
   function plainRequest(url: string, path: string): Promise<{ status: number; body: string }> {
     const { port } = new URL(url);
