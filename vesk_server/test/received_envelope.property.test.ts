@@ -185,6 +185,13 @@ describe('the one-pass read of objects that repeat keys', () => {
       '{"event":"ORDER","data":{"a":[1e400],"a":1,"b":{"c":-1e999,"c":0}}}',
     ],
     ['a non-finite number after a superseded member', '{"event":"ORDER","data":{"a":0,"a":1,"b":[1e400]}}'],
+    [
+      'keys with escaped quotes and backslashes, repeated',
+      '{"event":"ORDER","data":{"a\\"":1,"a\\\\":2,"a\\"":3,"a\\\\":4}}',
+    ],
+    ['keys alike up to an escaped quote', '{"event":"ORDER","data":{"a\\"x":1,"c":0,"a\\"y":2,"c":1}}'],
+    ['keys with escaped quotes in a large object', wideObject(40, ',"k1\\"":1,"k1\\\\":2,"k1\\"":3,"k1":4')],
+    ['a non-finite number below keys with escaped quotes', '{"event":"ORDER","data":{"a\\"b":{"c\\\\":[0,1e400]}}}'],
     ['whitespace around repeated keys', '{"event":"ORDER","data":{ "a" : 1 , "b" : 2 , "a" : 3 }}'],
     ['objects that repeat keys inside one another', nestedRepeats(300, '{"z":1,"z":2}')],
     ['objects that repeat keys around a long string', nestedRepeats(50, '"' + 'x'.repeat(10_000) + '"')],

@@ -80,12 +80,16 @@ const NEAR_BYTES = 16;
 const LINEAR_MEMBERS = 8;
 /** Members looked up in one hash table of `findRepeats`: a table that stays in the cache. */
 const GROUP_MEMBERS = 1024;
+/** Members gathered by group at a time in `findRepeats`. */
+const BAND_MEMBERS = 1 << 19;
 /**
  * The start of the key hash (FNV-1a's offset basis, made random for the
  * process), so that keys that all fall in one hash table slot cannot be
  * prepared in advance.
  */
 const HASH_SEED = randomBytes(4).readInt32LE(0);
+/** FNV-1a's multiplier. */
+const FNV_PRIME = 0x01000193;
 /** Stacks bigger than this many entries are not kept for the next pass. */
 const KEEP_ENTRIES = 1 << 16;
 /** The digits of the largest 64-bit integer; of the smallest, with "8" last. */
@@ -232,12 +236,21 @@ class Sink {
   }
 }
 
-/** A growable Int32Array stack. */
-function grown(array: Int32Array<ArrayBuffer>, need: number): Int32Array<ArrayBuffer> {
+/** A growable Int32Array stack: `array` with room for `need` entries, doubled or made `size` when it has not. */
+function grown(array: Int32Array<ArrayBuffer>, need: number, size = array.length * 2): Int32Array<ArrayBuffer> {
   if (need <= array.length) return array;
-  const next = new Int32Array(Math.max(need, array.length * 2));
+  const next = new Int32Array(Math.max(need, size));
   next.set(array);
   return next;
+}
+
+/** FNV's low bits, which the tables use, mix poorly: a hash is finished with MurmurHash3's mixer. */
+function mixed(hash: number): number {
+  hash ^= hash >>> 16;
+  hash = Math.imul(hash, 0x85ebca6b);
+  hash ^= hash >>> 13;
+  hash = Math.imul(hash, 0xc2b2ae35);
+  return hash ^ (hash >>> 16);
 }
 
 /** An array of at least `need` entries, `array` itself when it has them; what it holds is not kept. */
@@ -269,8 +282,7 @@ class Pass {
   /** For an object: 1 once a key repeats. */
   private repeats = new Uint8Array(64);
 
-  /** Reused by `findRepeats`: by member, its key's hash; the members and their hashes by group; a group's table of members and hashes. */
-  private hashes = new Int32Array(64);
+  /** Reused by `findRepeats`: the members and their hashes by group; a group's table of members and hashes. */
   private order = new Int32Array(64);
   private orderHashes = new Int32Array(64);
   private readonly slots = new Int32Array(4 * GROUP_MEMBERS);
@@ -281,12 +293,18 @@ class Pass {
   private lasts = new Int32Array(64);
 
   /**
-   * Every open object's member keys: output position and length, in order.
-   * A member ends at the comma before the next one's key, or at the object's
-   * closing brace.
+   * Every open object's member keys, in order: the output position of each,
+   * where its string literal begins (it ends at its first quote that no
+   * backslash escapes). A member ends at the comma before the next one's key,
+   * or at the object's closing brace.
    */
   private keyStarts = new Int32Array(256);
-  private keyLengths = new Int32Array(256);
+  /**
+   * By key: among its object's first LINEAR_MEMBERS, the length of its
+   * literal; after them, the hash of its text (`hashAt`), which
+   * `findRepeats` gives the first ones too.
+   */
+  private keyTags = new Int32Array(256);
   private keyTop = 0;
 
   /** Objects that repeat a key: start, end, first and last index in `ranges`. */
@@ -350,13 +368,12 @@ class Pass {
     this.objects = new Int32Array(0);
     this.ranges = new Int32Array(0);
     if (this.firsts.length > KEEP_ENTRIES) this.firsts = new Int32Array(64);
-    if (this.hashes.length > KEEP_ENTRIES) this.hashes = new Int32Array(64);
     if (this.order.length > KEEP_ENTRIES) this.order = new Int32Array(64);
     if (this.orderHashes.length > KEEP_ENTRIES) this.orderHashes = new Int32Array(64);
     if (this.lasts.length > KEEP_ENTRIES) this.lasts = new Int32Array(64);
     if (this.keyStarts.length > KEEP_ENTRIES) {
       this.keyStarts = new Int32Array(256);
-      this.keyLengths = new Int32Array(256);
+      this.keyTags = new Int32Array(256);
     }
   }
 
@@ -672,54 +689,82 @@ class Pass {
 
   // --- repeated keys ---
 
-  /** Whether member keys `a` and `b` are the same text. */
-  private sameKey(a: number, b: number): boolean {
-    const length = this.keyLengths[a]!;
-    if (this.keyLengths[b] !== length) return false;
-    const x = this.keyStarts[a]!;
-    const y = this.keyStarts[b]!;
+  /**
+   * Whether member key `index` is the key at output [start, start + length):
+   * the same bytes up to that one's closing quote, so the same escapes, so
+   * that this one closes there too.
+   */
+  private isKey(index: number, start: number, length: number): boolean {
+    const x = this.keyStarts[index]!;
     const out = this.out;
     const flushed = out === undefined ? 0 : out.length;
-    if (x >= flushed && y >= flushed) {
+    const src = this.src;
+    const shift = this.pending - flushed;
+    if (x >= flushed) {
       // both still in the input
-      const src = this.src;
-      const shift = this.pending - flushed;
-      for (let k = 0; k < length; k++) if (src[x + shift + k] !== src[y + shift + k]) return false;
+      const a = x + shift;
+      const b = start + shift;
+      if (src[a + length - 1] !== QUOTE) return false;
+      for (let k = 1; k < length - 1; k++) if (src[a + k] !== src[b + k]) return false;
       return true;
     }
-    if (x + length <= flushed && y + length <= flushed) {
-      const buffer = out!.buffer;
-      for (let k = 0; k < length; k++) if (buffer[x + k] !== buffer[y + k]) return false;
-      return true;
+    const buffer = out!.buffer;
+    for (let k = 0; k < length; k++) {
+      const at = x + k;
+      const to = start + k;
+      if ((at < flushed ? buffer[at] : src[at + shift]) !== (to < flushed ? buffer[to] : src[to + shift])) return false;
     }
-    for (let k = 0; k < length; k++) if (this.outByte(x + k) !== this.outByte(y + k)) return false;
     return true;
   }
 
-  /** The hash of member key `index`'s text. */
-  private hashKey(index: number): number {
-    const start = this.keyStarts[index]!;
-    const end = start + this.keyLengths[index]!;
+  /** Whether member keys `a` and `b` are the same text. */
+  private sameKey(a: number, b: number): boolean {
     const out = this.out;
     const flushed = out === undefined ? 0 : out.length;
+    const buffer = out === undefined ? this.src : out.buffer;
+    const src = this.src;
+    const shift = this.pending - flushed;
+    let escaped = false;
+    for (let x = this.keyStarts[a]! + 1, y = this.keyStarts[b]! + 1; ; x++, y++) {
+      const c = x < flushed ? buffer[x]! : src[x + shift]!;
+      if (c !== (y < flushed ? buffer[y] : src[y + shift])) return false;
+      if (escaped) escaped = false;
+      else if (c === QUOTE) return true;
+      else if (c === BACKSLASH) escaped = true;
+    }
+  }
+
+  /** The hash of the key at output [start, start + length): of the bytes between its quotes. */
+  private hashAt(start: number, length: number): number {
+    const out = this.out;
+    const flushed = out === undefined ? 0 : out.length;
+    const src = this.src;
+    const shift = this.pending - flushed;
     let hash = HASH_SEED;
     if (start >= flushed) {
-      const src = this.src;
-      const shift = this.pending - flushed;
-      for (let at = start + shift; at < end + shift; at++) hash = Math.imul(hash ^ src[at]!, 0x01000193);
-    } else if (end <= flushed) {
-      const buffer = out!.buffer;
-      for (let at = start; at < end; at++) hash = Math.imul(hash ^ buffer[at]!, 0x01000193);
+      // still in the input
+      for (let at = start + 1 + shift, end = start + length - 1 + shift; at < end; at++) {
+        hash = Math.imul(hash ^ src[at]!, FNV_PRIME);
+      }
     } else {
-      for (let at = start; at < end; at++) hash = Math.imul(hash ^ this.outByte(at), 0x01000193);
+      const buffer = out!.buffer;
+      for (let at = start + 1, end = start + length - 1; at < end; at++) {
+        hash = Math.imul(hash ^ (at < flushed ? buffer[at]! : src[at + shift]!), FNV_PRIME);
+      }
     }
-    // FNV's low bits, which the table uses, mix poorly: finish with MurmurHash3's mixer
-    hash ^= hash >>> 16;
-    hash = Math.imul(hash, 0x85ebca6b);
-    hash ^= hash >>> 13;
-    hash = Math.imul(hash, 0xc2b2ae35);
-    hash ^= hash >>> 16;
-    return hash;
+    return mixed(hash);
+  }
+
+  /** The length of member key `index`'s string literal, quotes included. */
+  private keyLength(index: number): number {
+    const start = this.keyStarts[index]!;
+    let escaped = false;
+    for (let at = start + 1; ; at++) {
+      const c = this.outByte(at);
+      if (escaped) escaped = false;
+      else if (c === QUOTE) return at + 1 - start;
+      else if (c === BACKSLASH) escaped = true;
+    }
   }
 
   /**
@@ -729,14 +774,21 @@ class Pass {
    */
   private addKey(depth: number, start: number, length: number): void {
     const index = this.keyTop;
+    const base = this.base[depth]!;
+    // the first keys of an object are compared as they are; the others hashed (`findRepeats`)
+    const tag = index - base < LINEAR_MEMBERS ? length : this.hashAt(start, length);
     if (index >= this.keyStarts.length) {
-      this.keyStarts = grown(this.keyStarts, index + 1);
-      this.keyLengths = grown(this.keyLengths, index + 1);
+      const size = this.keyRoom(index + 1, start);
+      this.keyStarts = grown(this.keyStarts, index + 1, size);
+      this.keyTags = grown(this.keyTags, index + 1, size);
     }
     this.keyStarts[index] = start;
-    this.keyLengths[index] = length;
-    const base = this.base[depth]!;
-    if (index > base && this.keyLengths[index - 1] === length && this.sameKey(index - 1, index)) {
+    this.keyTags[index] = tag;
+    if (
+      index > base &&
+      this.keyTags[index - 1] === (index - base <= LINEAR_MEMBERS ? length : tag) &&
+      this.isKey(index - 1, start, length)
+    ) {
       // the same key as the member before: that member is superseded where it
       // stands, so it is dropped from the output now, and this one takes its
       // entry (an object of one key repeated millions of times holds one)
@@ -746,11 +798,26 @@ class Pass {
     this.keyTop = index + 1;
     if (index - base >= LINEAR_MEMBERS || this.repeats[depth] === 1) return;
     for (let j = base; j < index; j++) {
-      if (this.sameKey(j, index)) {
+      if (this.keyTags[j] === length && this.isKey(j, start, length)) {
         this.repeats[depth] = 1;
         return;
       }
     }
+  }
+
+  /**
+   * The size the key stack grows to for `need` keys, the last at output
+   * position `at`: doubled while small; then as many as the whole text holds
+   * at the rate so far, or half as many again when that is less, so that an
+   * object of a million keys has its stack copied once or twice and not
+   * doubled past what it needs (each key takes 4 bytes or more: the rate
+   * never asks for more than a quarter of the text's length).
+   */
+  private keyRoom(need: number, at: number): number {
+    const length = this.keyStarts.length;
+    if (length < KEEP_ENTRIES) return 2 * length;
+    const read = Math.max(this.pending, at, 1);
+    return Math.max(length + (length >> 1), Math.ceil(((need * this.n) / read) * 1.0625));
   }
 
   /**
@@ -788,35 +855,46 @@ class Pass {
    * large object's members are first split into groups of about
    * GROUP_MEMBERS by the top bits of their hashes, each group's table small
    * enough to stay in the cache (one table over a million keys cost a cache
-   * miss or more per key).
+   * miss or more per key). The members are gathered by group a band of groups
+   * at a time, about BAND_MEMBERS of them, so that what is gathered stays small
+   * beside the message.
    */
   private findRepeats(base: number, top: number): Int32Array | undefined {
     const count = top - base;
-    const hashes = (this.hashes = scratchFor(this.hashes, count));
-    for (let i = 0; i < count; i++) hashes[i] = this.hashKey(base + i);
+    const hashes = this.keyTags.subarray(base, top);
+    // the first keys are hashed now, the others were as they were read
+    for (let i = 0; i < LINEAR_MEMBERS; i++) hashes[i] = this.hashAt(this.keyStarts[base + i]!, hashes[i]!);
     let bits = 0;
     while (count >>> bits > GROUP_MEMBERS) bits++;
     if (bits === 0) return this.findInGroup(base, count, undefined, hashes, 0, count, undefined);
     const groups = 1 << bits;
     const shift = 32 - bits;
-    // by group, where its members begin in `order`; then, as they are placed, where they end
-    const ends = new Int32Array(groups + 1);
-    for (let i = 0; i < count; i++) ends[(hashes[i]! >>> shift) + 1]! += 1;
-    for (let g = 0; g < groups; g++) ends[g + 1]! += ends[g]!;
-    // each member's hash goes with it, so that a group is read in order
-    const order = (this.order = scratchFor(this.order, count));
-    const orderHashes = (this.orderHashes = scratchFor(this.orderHashes, count));
-    for (let i = 0; i < count; i++) {
-      const hash = hashes[i]!;
-      const at = ends[hash >>> shift]!++;
-      order[at] = i;
-      orderHashes[at] = hash;
-    }
+    // by group, where its members begin among all
+    const starts = new Int32Array(groups + 1);
+    for (let i = 0; i < count; i++) starts[(hashes[i]! >>> shift) + 1]! += 1;
+    for (let g = 0; g < groups; g++) starts[g + 1]! += starts[g]!;
+    const cursors = new Int32Array(groups);
     let firsts: Int32Array | undefined;
-    let from = 0;
-    for (let g = 0; g < groups; g++) {
-      firsts = this.findInGroup(base, count, order, orderHashes, from, ends[g]!, firsts);
-      from = ends[g]!;
+    for (let first = 0; first < groups;) {
+      let last = first + 1;
+      while (last < groups && starts[last + 1]! - starts[first]! <= BAND_MEMBERS) last++;
+      // the band's members by group, each with its hash, so that a group is read in order
+      const from = starts[first]!;
+      const order = (this.order = scratchFor(this.order, starts[last]! - from));
+      const orderHashes = (this.orderHashes = scratchFor(this.orderHashes, starts[last]! - from));
+      for (let g = first; g < last; g++) cursors[g] = starts[g]! - from;
+      for (let i = 0; i < count; i++) {
+        const hash = hashes[i]!;
+        const g = hash >>> shift;
+        if ((g - first) >>> 0 >= last - first) continue;
+        const at = cursors[g]!++;
+        order[at] = i;
+        orderHashes[at] = hash;
+      }
+      for (let g = first; g < last; g++) {
+        firsts = this.findInGroup(base, count, order, orderHashes, starts[g]! - from, starts[g + 1]! - from, firsts);
+      }
+      first = last;
     }
     return firsts;
   }
@@ -1283,7 +1361,7 @@ class Pass {
   /** The text of member key `index`, decoded. */
   private keyText(index: number): string {
     const start = this.keyStarts[index]!;
-    const length = this.keyLengths[index]!;
+    const length = this.keyLength(index);
     const bytes = Buffer.allocUnsafe(length);
     for (let k = 0; k < length; k++) bytes[k] = this.outByte(start + k);
     return parseJson(bytes.toString('utf8')) as string;
