@@ -1,5 +1,5 @@
 /**
- * The eleven attacks of the hostile bench. Each one runs in the hostile peer's
+ * The twelve attacks of the hostile bench. Each one runs in the hostile peer's
  * process (`run`, after `prepare` when it has one, which runs before the
  * tills start and is not measured), from loopback addresses 127.0.0.50 and
  * up, bounded in time and count, and resolves with what it did; `hub` says how the bench starts
@@ -230,26 +230,29 @@ const SHAPES = ['wide-empty-objects', 'wide-minus-zero', 'deep-999', 'wide-zeros
 const SHAPE_ROUNDS = 4;
 
 /**
- * 8: three peers send a 16 MiB message of the worst shapes each at one
- * moment (a different shape each, deflated to a few KiB), round after round,
- * each round once the last has been written.
+ * 8 and 12: three peers send a 16 MiB message of the worst shapes each at
+ * one moment (a different shape each; in 8 deflated to a few KiB, as stock
+ * clients send them, in 12 uncompressed), round after round, each round
+ * once the last has been written.
  */
-async function shapes({ url }) {
-  const peers = await Promise.all(
-    [0, 1, 2].map((i) => openPeer(url, { localAddress: address(HOSTILE, i), deflate: true })),
-  );
-  const texts = worstShapes(MAX_MESSAGE_BYTES).filter(([name]) => SHAPES.includes(name));
-  await sleep(300);
-  for (let round = 0; round < SHAPE_ROUNDS; round += 1) {
-    await Promise.all(peers.map((ws, i) => send(ws, texts[(round * peers.length + i) % texts.length][1])));
+function shapesSent(deflate) {
+  return async ({ url }) => {
+    const peers = await Promise.all(
+      [0, 1, 2].map((i) => openPeer(url, { localAddress: address(HOSTILE, i), deflate })),
+    );
+    const texts = worstShapes(MAX_MESSAGE_BYTES).filter(([name]) => SHAPES.includes(name));
     await sleep(300);
-  }
-  await sleep(500);
-  return {
-    summary:
-      `${SHAPE_ROUNDS} times 3 x 16 MiB at once, of ${texts.map(([name]) => name).join(', ')} ` +
-      `(deflated ${texts.map(([, text]) => deflatedKiB(text)).join(', ')} KiB); ` +
-      `${closedCount(peers)} of the 3 senders closed by the hub`,
+    for (let round = 0; round < SHAPE_ROUNDS; round += 1) {
+      await Promise.all(peers.map((ws, i) => send(ws, texts[(round * peers.length + i) % texts.length][1])));
+      await sleep(300);
+    }
+    await sleep(500);
+    const sent = deflate ? `deflated ${texts.map(([, text]) => deflatedKiB(text)).join(', ')} KiB` : 'uncompressed';
+    return {
+      summary:
+        `${SHAPE_ROUNDS} times 3 x 16 MiB at once, of ${texts.map(([name]) => name).join(', ')} ` +
+        `(${sent}); ${closedCount(peers)} of the 3 senders closed by the hub`,
+    };
   };
 }
 
@@ -535,7 +538,7 @@ export const ATTACKS = [
     title: 'three senders of the worst message shapes at once',
     durationMs: 9000,
     hub: {},
-    run: shapes,
+    run: shapesSent(true),
   },
   {
     n: 9,
@@ -563,5 +566,13 @@ export const ATTACKS = [
     hub: {},
     logTarget: true,
     run: comings,
+  },
+  {
+    n: 12,
+    name: 'shapes-plain',
+    title: 'three senders of the worst message shapes at once, uncompressed',
+    durationMs: 9000,
+    hub: {},
+    run: shapesSent(false),
   },
 ];

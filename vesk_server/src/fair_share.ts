@@ -28,12 +28,13 @@ export const TURN_MESSAGES_PER_ADDRESS = 512;
 export const TURN_BYTES_PER_ADDRESS = 256 * 1024;
 
 /**
- * A message at least this large has the event loop to itself among the
- * compressed messages: once one has been inflated or handled in a turn,
- * every compressed message that inflates to this much waits, inflate and
- * all (`InflatePace`), until the loop has been round once more, through its
- * timers and I/O, so that everybody else's messages come between two large
- * ones. Each connection's share lets one large message go whole, so without
+ * A message at least this large has a round of the event loop to itself:
+ * once one has been inflated or handled in a turn, every message this large
+ * waits until the loop has been round once more, through its timers and
+ * I/O, so that everybody else's messages come between two large ones. A
+ * compressed one waits before its inflate (`InflatePace`); one that came
+ * uncompressed is held by its client (`VeskClient._receive`), which stops
+ * reading that connection meanwhile. Each connection's share lets one large message go whole, so without
  * this three connections' 16 MiB messages of the worst shapes are read in
  * one turn: the hostile bench's attack 8 (three such senders at once) held
  * the loop 374-542 ms, 182-206 ms with it (load average 2-3). Smaller
@@ -76,6 +77,10 @@ export class FairShare {
   private deferred: VeskClient[] = [];
   /** The last turn a message of at least TURN_LARGE_MESSAGE_BYTES was inflated or handled in. */
   private largeTurn = -1;
+  /** The connection whose compressed message inflated as this turn's large one: its handling does not wait again. */
+  private largeInflated: VeskClient | undefined = undefined;
+  /** Connections whose messages wait behind a large one (`hold`), asked to handle them in the next turn. */
+  private holding: VeskClient[] = [];
 
   /**
    * Bytes the next compressed message of `client` may inflate to in this
@@ -92,10 +97,34 @@ export class FairShare {
     return TURN_LARGE_MESSAGE_BYTES - 1;
   }
 
-  /** A compressed message inflated to `bytes` in this turn, before it is handled (and counted by `take`). */
-  inflated(bytes: number): void {
+  /** A compressed message of `client` inflated to `bytes` in this turn, before it is handled (and counted by `take`). */
+  inflated(client: VeskClient, bytes: number): void {
     this.schedule();
-    if (bytes >= TURN_LARGE_MESSAGE_BYTES) this.largeTurn = this.turn;
+    if (bytes < TURN_LARGE_MESSAGE_BYTES) return;
+    this.largeTurn = this.turn;
+    this.largeInflated = client;
+  }
+
+  /**
+   * Whether a message of `client` of at least TURN_LARGE_MESSAGE_BYTES may
+   * be handled in this turn, as `inflateRoom` decides for compressed ones:
+   * not in the turn of another large message nor the next. A compressed one
+   * that inflated as this turn's large message may.
+   */
+  mayHandleLarge(client: VeskClient): boolean {
+    if (this.largeInflated === client) {
+      this.largeInflated = undefined;
+      return true;
+    }
+    if (this.largeTurn < this.turn - 1) return true;
+    this.schedule();
+    return false;
+  }
+
+  /** `client` holds messages behind a large one that waits: the next turn asks it to handle them (`_release`). */
+  hold(client: VeskClient): void {
+    this.schedule();
+    this.holding.push(client);
   }
 
   /** Counts one message of `client` of `bytes` bytes; past its share of the turn, its next one waits. */
@@ -145,14 +174,16 @@ export class FairShare {
   }
 
   /**
-   * A new turn: every connection's share starts afresh. Runs from a
-   * `setImmediate` made before any of the deferred connections' own, and
-   * before any made for a compressed message that waits, so their next
-   * message already counts in the new turn.
+   * A new turn: every connection's share starts afresh, and the held
+   * messages are handled as far as they may. Runs from a `setImmediate`
+   * made before any of the deferred connections' own, and before any made
+   * for a compressed message that waits, so their next message already
+   * counts in the new turn.
    */
   private readonly nextTurn = (): void => {
     this.scheduled = false;
     this.turn += 1;
+    this.largeInflated = undefined;
     this.addresses.clear();
     const deferred = this.deferred;
     this.deferred = [];
@@ -160,5 +191,8 @@ export class FairShare {
       client._share.deferred = false;
       deferReceiverEvents(client.webSocket, false);
     }
+    const holding = this.holding;
+    this.holding = [];
+    for (const client of holding) client._release();
   };
 }

@@ -15,7 +15,7 @@ import { TINY_FRAME_BYTES, type QueuedFrame } from './outbound_queue.js';
 import { encodeTextFrame, encodeTextFrameFromBytes } from './text_frame.js';
 import { deflateWindowBitsOf, discardIncoming, receiveWithFrameRoom, remoteOf } from './ws_internals.js';
 import { frameInRoom } from './frame_room.js';
-import { TurnShare, type FairShare } from './fair_share.js';
+import { TURN_LARGE_MESSAGE_BYTES, TurnShare, type FairShare } from './fair_share.js';
 import { veskError } from './vesk_error.js';
 import type { VeskTypeAdapters } from './vesk_type.js';
 import { readReceivedEnvelope } from './received_envelope.js';
@@ -53,6 +53,12 @@ export interface HubContext {
 }
 
 function doNothing(): void {}
+
+/** A message as the connection delivered it, held for a later turn. */
+interface HeldMessage {
+  readonly data: RawData;
+  readonly isBinary: boolean;
+}
 
 /** A named device, as the hub sees it; read-only. */
 export interface DeviceView {
@@ -133,6 +139,12 @@ export class VeskClient {
   _replaced = false;
   /** What it has had of the turn of the event loop it last sent in (`FairShare`). */
   readonly _share = new TurnShare();
+  /**
+   * Messages that wait for a later turn, in order: a large one whose turn
+   * has not come (`FairShare.mayHandleLarge`) and what the connection
+   * delivered behind it; undefined when none waits.
+   */
+  _held: HeldMessage[] | undefined = undefined;
 
   /** The peer's address as seen when it was accepted (kept after the socket is gone). */
   readonly remoteAddress: string;
@@ -399,9 +411,44 @@ export class VeskClient {
     this._terminate(veskError('ERR_NOT_KEEPING_UP', `the peer is not keeping up: ${detail}`, detail));
   }
 
-  /** Handles one incoming message; the first failure ends the receive loop. */
+  /** Handles one incoming message, or holds it while a large one waits (`_held`). */
   _receive(data: RawData, isBinary: boolean): void {
     if (this._loopEnded) return;
+    const held = this._held;
+    if (held !== undefined) {
+      held.push({ data, isBinary });
+      return;
+    }
+    if (!isBinary && (data as Buffer).length >= TURN_LARGE_MESSAGE_BYTES && !this._hub.share.mayHandleLarge(this)) {
+      this._held = [{ data, isBinary }];
+      // what `ws` has already read of the connection still comes, into `_held`; nothing more is read
+      this.webSocket.pause();
+      this._hub.share.hold(this);
+      return;
+    }
+    this._handleMessage(data, isBinary);
+  }
+
+  /** Handles the held messages in order until a large one must wait again; once none is left, reads on. */
+  _release(): void {
+    const held = this._held;
+    if (held === undefined) return;
+    while (held.length > 0 && !this._loopEnded) {
+      const { data, isBinary } = held[0]!;
+      if (!isBinary && (data as Buffer).length >= TURN_LARGE_MESSAGE_BYTES && !this._hub.share.mayHandleLarge(this)) {
+        this._hub.share.hold(this);
+        return;
+      }
+      held.shift();
+      this._handleMessage(data, isBinary);
+    }
+    this._held = undefined;
+    // a failed connection is read on too: framed until its close frame, never handled
+    this.webSocket.resume();
+  }
+
+  /** Handles one incoming message; the first failure ends the receive loop. */
+  _handleMessage(data: RawData, isBinary: boolean): void {
     this._hub.share.take(this, (data as Buffer).length);
     this._messagesIn += 1;
     this._bytesIn += (data as Buffer).length;

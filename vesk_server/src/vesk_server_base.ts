@@ -434,7 +434,7 @@ export class VeskServer {
     inflateOnTheLoop(webSocket, MAX_MESSAGE_BYTES, {
       discard: () => client._loopEnded,
       room: () => share.inflateRoom(client),
-      inflated: (bytes) => share.inflated(bytes),
+      inflated: (bytes) => share.inflated(client, bytes),
     });
     client._desk = this._desk;
     this._onConnect(client);

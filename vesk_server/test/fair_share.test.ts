@@ -212,36 +212,42 @@ describe('a fair share of the event loop', () => {
     },
     timeFor({ mib: 4 }),
   );
-  it(
-    'reads one large compressed message a round of the event loop: a till whose order comes meanwhile goes before the next',
-    async () => {
+  it.each([
+    ['compressed', true],
+    ['uncompressed', false],
+  ])(
+    'reads one large %s message a round of the event loop: a till whose order comes meanwhile goes before the next',
+    async (_label, deflate) => {
       h = await startHub();
       const registered = h.connected(3);
-      const senders = await Promise.all(['127.0.0.21', '127.0.0.22'].map((a) => rawPeer(port(h!), a, true)));
+      const senders = await Promise.all(['127.0.0.21', '127.0.0.22'].map((a) => rawPeer(port(h!), a, deflate)));
       const till = await rawPeer(port(h), '127.0.0.23');
       const clients = await registered;
       const handled: string[] = [];
       const all = new Promise<void>((resolve) => {
         const note = (what: string): void => {
-          if (handled.push(what) === 3) resolve();
+          if (handled.push(what) === 5) resolve();
         };
         for (const client of clients) {
           client.onEvent('PRINT_DATA', () => {
-            // the till's order is at the hub before the other print job could be read in this turn
-            if (handled.length === 0) till.write(maskedText('{"event":"ORDER","data":1}'));
+            // the till's order is at the hub before the other print job could be handled in this turn
+            if (handled.length === 0) till.write(maskedText('{"event":"ORDER","data":"till"}'));
             note('print job');
           });
-          client.onEvent('ORDER', () => note('order'));
+          client.onEvent('ORDER', (data: string) => note(data));
         }
       });
-      // two large print jobs that deflate to a few KiB, each at the hub before it reads either
-      const job = maskedCompressed(
-        compressedPayload(Buffer.from(`{"event":"PRINT_DATA","data":"${'x'.repeat(TURN_LARGE_MESSAGE_BYTES)}"}`)),
-      );
-      expect(job.length).toBeLessThan(16 * 1024);
-      for (const socket of senders) socket.write(job);
+      // two large print jobs (a few KiB deflated), each written whole, with an order behind it, before the hub
+      // reads either
+      const text = `{"event":"PRINT_DATA","data":"${'x'.repeat(TURN_LARGE_MESSAGE_BYTES)}"}`;
+      const job = deflate ? maskedCompressed(compressedPayload(Buffer.from(text))) : maskedText(text);
+      const behind = maskedText('{"event":"ORDER","data":"behind"}');
+      for (const socket of senders) socket.write(Buffer.concat([job, behind]));
       await all;
-      expect(handled).toEqual(['print job', 'order', 'print job']);
+      expect(handled.filter((what) => what !== 'behind')).toEqual(['print job', 'till', 'print job']);
+      // the order behind the job that waited waited with it
+      expect(handled.filter((what) => what === 'behind')).toHaveLength(2);
+      expect(handled.at(-1)).toBe('behind');
       expect(errors.lines()).toEqual([]);
     },
     timeFor({ mib: 4 }),
