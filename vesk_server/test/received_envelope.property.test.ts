@@ -149,6 +149,17 @@ function nestedRepeats(depth: number, inner: string): string {
   return `{"event":"ORDER","data":${'{"x":0,"y":1,"x":'.repeat(depth)}${inner}${'}'.repeat(depth)}}`;
 }
 
+/**
+ * Objects noted 1,000 bytes into the payload and again some 100 bytes past
+ * output position `at`: the lower bits of the second's position are less
+ * than the first's.
+ */
+function notedAcross(at: number): string {
+  const noted = nestedRepeats(5, '{"z":1,"z":2}').slice(24, -1);
+  const head = `{"event":"ORDER","data":["${'y'.repeat(1000)}",${noted},"`;
+  return `${head}${'x'.repeat(at + 100 - head.length)}",${noted}]}`;
+}
+
 // Repeated keys are found by a linear look in small objects and by hashing in
 // larger ones (a table per group of members); an object that repeats a key is
 // written again where it stands, or noted and put in place on output when it
@@ -199,6 +210,7 @@ describe('the one-pass read of objects that repeat keys', () => {
       'small objects repeating a key, many of them',
       `{"event":"ORDER","data":[${Array(2000).fill('{"a":0,"a":1}').join(',')}]}`,
     ],
+    ['objects noted on both sides of 4 MiB into the text', notedAcross(1 << 22)],
     [
       'a rewritten object beside a noted one',
       `{"event":"ORDER","data":[${nestedRepeats(3, '1').slice(24, -1)},{"a":1,"a":2},{"b":{"c":1,"c":2},"b":3}]}`,

@@ -385,13 +385,33 @@ class Pass {
     let sorted = true;
     for (let i = 1; i < count && sorted; i++) sorted = objects[i * 4]! > objects[i * 4 - 4]!;
     if (sorted) return objects.slice(0, count * 4);
-    const order = new Float64Array(count);
-    for (let i = 0; i < count; i++) order[i] = objects[i * 4]! * 0x400000 + i;
-    order.sort();
+    // a radix sort of their starts, 11 bits a pass (a comparison sort of a million took 130 ms)
+    let order = new Int32Array(count);
+    let spare = new Int32Array(count);
+    for (let i = 0; i < count; i++) order[i] = i;
+    const counts = new Int32Array(1 << 11);
+    for (let shift = 0; shift < 32; shift += 11) {
+      counts.fill(0);
+      for (let i = 0; i < count; i++) counts[(objects[i * 4]! >>> shift) & 0x7ff]! += 1;
+      let sum = 0;
+      for (let b = 0; b < counts.length; b++) {
+        const c = counts[b]!;
+        counts[b] = sum;
+        sum += c;
+      }
+      for (let k = 0; k < count; k++) {
+        const i = order[k]!;
+        spare[counts[(objects[i * 4]! >>> shift) & 0x7ff]!++] = i;
+      }
+      [order, spare] = [spare, order];
+    }
     const result = new Int32Array(count * 4);
     for (let k = 0; k < count; k++) {
-      const i = order[k]! % 0x400000;
-      result.set(objects.subarray(i * 4, i * 4 + 4), k * 4);
+      const i = order[k]!;
+      result[k * 4] = objects[i * 4]!;
+      result[k * 4 + 1] = objects[i * 4 + 1]!;
+      result[k * 4 + 2] = objects[i * 4 + 2]!;
+      result[k * 4 + 3] = objects[i * 4 + 3]!;
     }
     return result;
   }
