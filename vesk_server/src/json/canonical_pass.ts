@@ -873,21 +873,28 @@ class Pass {
     const starts = new Int32Array(groups + 1);
     for (let i = 0; i < count; i++) starts[(hashes[i]! >>> shift) + 1]! += 1;
     for (let g = 0; g < groups; g++) starts[g + 1]! += starts[g]!;
-    const cursors = new Int32Array(groups);
+    // by group of the band, where its next member goes; one more for those of other bands, all put in one spare place
+    const cursors = new Int32Array(groups + 1);
     let firsts: Int32Array | undefined;
     for (let first = 0; first < groups;) {
       let last = first + 1;
       while (last < groups && starts[last + 1]! - starts[first]! <= BAND_MEMBERS) last++;
       // the band's members by group, each with its hash, so that a group is read in order
       const from = starts[first]!;
-      const order = (this.order = scratchFor(this.order, starts[last]! - from));
-      const orderHashes = (this.orderHashes = scratchFor(this.orderHashes, starts[last]! - from));
-      for (let g = first; g < last; g++) cursors[g] = starts[g]! - from;
+      const width = last - first;
+      const size = starts[last]! - from;
+      const order = (this.order = scratchFor(this.order, size + 1));
+      const orderHashes = (this.orderHashes = scratchFor(this.orderHashes, size + 1));
+      for (let g = first; g < last; g++) cursors[g - first] = starts[g]! - from;
+      cursors[width] = size;
       for (let i = 0; i < count; i++) {
         const hash = hashes[i]!;
-        const g = hash >>> shift;
-        if ((g - first) >>> 0 >= last - first) continue;
-        const at = cursors[g]!++;
+        const g = (hash >>> shift) - first;
+        // without a branch, which the hashes would make a guess every time
+        const inside = +(g >>> 0 < width);
+        const slot = width + (g - width) * inside;
+        const at = cursors[slot]!;
+        cursors[slot] = at + inside;
         order[at] = i;
         orderHashes[at] = hash;
       }
