@@ -252,4 +252,38 @@ describe('a fair share of the event loop', () => {
     },
     timeFor({ mib: 4 }),
   );
+  it(
+    'reads no more of a connection whose large message waits than it had read: the rest stays in its socket',
+    async () => {
+      h = await startHub();
+      const counter = turnCounter(h);
+      const registered = h.connected(3);
+      const senders = await Promise.all(['127.0.0.24', '127.0.0.25'].map((a) => rawPeer(port(h!), a)));
+      const till = await rawPeer(port(h), '127.0.0.26');
+      const clients = await registered;
+      const behind = 20_000;
+      let heldWhenTheOrderCame = -1;
+      let jobs = 0;
+      for (const client of clients) {
+        client.onEvent('PRINT_DATA', () => {
+          if ((jobs += 1) === 1) till.write(maskedText('{"event":"ORDER","data":"till"}'));
+        });
+        client.onEvent('ORDER', () => {
+          heldWhenTheOrderCame = Math.max(...clients.map((c) => c._held?.length ?? 0));
+        });
+      }
+      // each large job with 20,000 dropped names behind it (640 KB), written whole before the hub reads either
+      const job = maskedText(`{"event":"PRINT_DATA","data":"${'x'.repeat(TURN_LARGE_MESSAGE_BYTES)}"}`);
+      const written = Buffer.concat([job, run(NOISE, behind)]);
+      for (const socket of senders) socket.write(written);
+      await eventually(() => expect(counter.total()).toBe(2 * behind), STEP_MS.reaction);
+      counter.stop();
+      expect(jobs).toBe(2);
+      // the job that waited, and what one socket read had brought behind it: not the 20,000 names
+      expect(heldWhenTheOrderCame).toBeGreaterThan(0);
+      expect(heldWhenTheOrderCame).toBeLessThan(behind / 4);
+      expect(errors.lines()).toEqual([]);
+    },
+    timeFor({ mib: 4, frame: 40_000 }),
+  );
 });
