@@ -1435,6 +1435,14 @@ class Pass {
 
 const EMPTY = Buffer.alloc(0);
 
+/**
+ * One output buffer and one output kept for good: the pass's optimised code
+ * checks for their shapes, which V8 forgets at a collection when no instance
+ * is left, and the code with them, so that each message after a collection
+ * ran in code being optimised again (half as fast again on 16 MiB).
+ */
+export const KEPT_SHAPES = [new Sink(0), new CanonicalText(EMPTY, new Int32Array(0), new Int32Array(0))] as const;
+
 /** Whether the 19 digits at `at` (after a "-" when `negative`) are within the signed 64-bit range. */
 function fitsInt64(src: Buffer, at: number, negative: boolean): boolean {
   for (let k = 0; k < 19; k++) {
