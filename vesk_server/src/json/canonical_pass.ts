@@ -462,21 +462,22 @@ class Pass {
     let p = this.p;
     for (;;) {
       // Read one value, or open a container and go read its first element.
-      let c = src[p];
-      if (c! <= SPACE && (c === SPACE || c === LF || c === CR || c === TAB)) {
+      // (past the end, -1: a read out of bounds would make every read here one that may be)
+      let c = p < n ? src[p]! : -1;
+      if (c <= SPACE && (c === SPACE || c === LF || c === CR || c === TAB)) {
         this.p = p;
         c = this.skipWhitespace();
         p = this.p;
       }
       if (this.depth === 1 && this.rootIsObject) {
         this.p = p;
-        this.startMember(c ?? NaN);
+        this.startMember(c);
       }
-      if (c !== undefined && c >= ZERO && c <= NINE) {
+      if (c >= ZERO && c <= NINE) {
         // an integer of fewer than 19 digits is written as it is
         let q = p + 1;
-        let d = src[q];
-        if (c !== ZERO) while (d !== undefined && d >= ZERO && d <= NINE) d = src[++q];
+        let d = q < n ? src[q]! : -1;
+        if (c !== ZERO) while (d >= ZERO && d <= NINE) d = ++q < n ? src[q]! : -1;
         if (d !== DOT && d !== LOWER_E && d !== UPPER_E && q - p < 19) {
           p = q;
         } else {
@@ -496,15 +497,15 @@ class Pass {
       } else if (c === OPEN_BRACKET) {
         // a run of opening brackets is read here, up to the first element
         let depth = this.depth;
-        let d: number | undefined;
+        let d: number;
         for (;;) {
           if (depth >= this.maxDepth) {
             this.depth = depth;
             this.p = p;
             throw this.tooDeep();
           }
-          d = src[++p];
-          if (d! <= SPACE && (d === SPACE || d === LF || d === CR || d === TAB)) {
+          d = ++p < n ? src[p]! : -1;
+          if (d <= SPACE && (d === SPACE || d === LF || d === CR || d === TAB)) {
             this.p = p;
             d = this.skipWhitespace();
             p = this.p;
@@ -525,8 +526,8 @@ class Pass {
           throw this.tooDeep();
         }
         const at = this.outAt(p);
-        let d = src[++p];
-        if (d! <= SPACE && (d === SPACE || d === LF || d === CR || d === TAB)) {
+        let d = ++p < n ? src[p]! : -1;
+        if (d <= SPACE && (d === SPACE || d === LF || d === CR || d === TAB)) {
           this.p = p;
           d = this.skipWhitespace();
           p = this.p;
@@ -564,8 +565,8 @@ class Pass {
       const kind = this.kind;
       let depth = this.depth;
       for (;;) {
-        let next = src[p];
-        if (next! <= SPACE && (next === SPACE || next === LF || next === CR || next === TAB)) {
+        let next = p < n ? src[p]! : -1;
+        if (next <= SPACE && (next === SPACE || next === LF || next === CR || next === TAB)) {
           this.p = p;
           next = this.skipWhitespace();
           p = this.p;
@@ -631,7 +632,7 @@ class Pass {
     this.base = grown(this.base, size);
   }
 
-  /** Skips whitespace, dropping it from the output; returns the byte there (NaN at the end). */
+  /** Skips whitespace, dropping it from the output; returns the byte there (-1 at the end). */
   private skipWhitespace(): number {
     const src = this.src;
     const start = this.p;
@@ -643,7 +644,7 @@ class Pass {
       this.pending = p;
       this.p = p;
     }
-    return c === undefined ? NaN : c;
+    return c === undefined ? -1 : c;
   }
 
   /** Reads `"key" :` of an object member at the current level, from `at`; returns the position after the colon. */
@@ -652,7 +653,7 @@ class Pass {
     if (src[at] === QUOTE) {
       // a short key without escapes right before its colon
       const q = this.plainStringEnd(at);
-      if (q !== -1 && src[q + 1] === COLON) {
+      if (q !== -1 && q + 1 < this.n && src[q + 1] === COLON) {
         this.keyRead(this.outAt(at), q + 1 - at);
         return q + 2;
       }
@@ -1433,6 +1434,14 @@ class Pass {
 }
 
 const EMPTY = Buffer.alloc(0);
+
+/**
+ * One output buffer and one output kept for good: the pass's optimised code
+ * checks for their shapes, which V8 forgets at a collection when no instance
+ * is left, and the code with them, so that each message after a collection
+ * ran in code being optimised again (half as fast again on 16 MiB).
+ */
+export const KEPT_SHAPES = [new Sink(0), new CanonicalText(EMPTY, new Int32Array(0), new Int32Array(0))] as const;
 
 /** Whether the 19 digits at `at` (after a "-" when `negative`) are within the signed 64-bit range. */
 function fitsInt64(src: Buffer, at: number, negative: boolean): boolean {
