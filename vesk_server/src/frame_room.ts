@@ -12,17 +12,26 @@ import { MAX_FRAME_HEADER_BYTES, encodeTextFrameInPlace } from './text_frame.js'
  * of its size for the collector to find.
  */
 
-const roomy = new WeakSet<Buffer>();
+/** Each message with the room, and its frame once built (null before). */
+const roomy = new WeakMap<Buffer, Buffer | null>();
 
 /** Bytes kept free in front of each such message. */
 export const FRAME_ROOM_BYTES = MAX_FRAME_HEADER_BYTES;
 
 /** `message` lies at the end of a buffer of the hub's own, with `FRAME_ROOM_BYTES` free in front of it. */
 export function markFrameRoom(message: Buffer): void {
-  roomy.add(message);
+  roomy.set(message, null);
 }
 
-/** The text frame of `message` built where it lies, when it has the room; undefined otherwise. */
+/**
+ * The text frame of `message` built where it lies, when it has the room;
+ * undefined otherwise. Built once: the header is never written again while
+ * a socket may still be writing the frame out.
+ */
 export function frameInRoom(message: Buffer): Buffer | undefined {
-  return roomy.has(message) ? encodeTextFrameInPlace(message) : undefined;
+  const frame = roomy.get(message);
+  if (frame !== null) return frame;
+  const built = encodeTextFrameInPlace(message);
+  roomy.set(message, built);
+  return built;
 }

@@ -30,7 +30,13 @@ export const WATCH_INTERVAL_MS = 250;
  */
 export const STORM_MAJOR_GCS = 5;
 
-/** Intervals without such a one after which the old generation grows by V8's own rule again: a minute. */
+/**
+ * Intervals without such a one after which the old generation grows by
+ * V8's own rule again: a minute. While the room is given the storm is gone,
+ * so a stream that goes on is told from one that ended only by taking the
+ * room away: the storm comes back within an interval and the room with it,
+ * a quarter second of full collections a minute.
+ */
 export const ROOM_INTERVALS = 240;
 
 /**
@@ -76,7 +82,15 @@ export class HeapGrowth {
  * keeps the process alive.
  */
 export function roomForLargeMessages(): void {
-  const growth = new HeapGrowth((percent) => setFlagsFromString(`--heap-growing-percent=${percent}`));
+  // an operator's own setting stands
+  if (process.execArgv.some((arg) => /^--heap[-_]growing[-_]percent/.test(arg))) return;
+  const growth = new HeapGrowth((percent) => {
+    try {
+      setFlagsFromString(`--heap-growing-percent=${percent}`);
+    } catch {
+      // a runtime without the setting collects by its own rule
+    }
+  });
   let majorGcs = 0;
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) {
