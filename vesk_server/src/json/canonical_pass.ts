@@ -236,6 +236,15 @@ class Sink {
   }
 }
 
+/**
+ * Where the member whose key starts at `keyStarts[kept]` ends: at the comma
+ * before the next member of its object (`top` is one past the object's last),
+ * or at `end` for the last.
+ */
+function memberEnd(keyStarts: Int32Array, kept: number, top: number, end: number): number {
+  return kept + 1 < top ? keyStarts[kept + 1]! - 1 : end;
+}
+
 /** A growable Int32Array stack: `array` with room for `need` entries, doubled or made `size` when it has not. */
 function grown(array: Int32Array<ArrayBuffer>, need: number, size = array.length * 2): Int32Array<ArrayBuffer> {
   if (need <= array.length) return array;
@@ -1026,7 +1035,7 @@ class Pass {
         if (firsts[i] !== i) continue;
         const kept = base + last[i]!;
         const from = keyStarts[kept]! + shift;
-        const until = (kept + 1 < top ? keyStarts[kept + 1]! - 1 : end) + shift;
+        const until = memberEnd(keyStarts, kept, top, end) + shift;
         if (at !== out.length) buffer[at++] = COMMA;
         if (until - from < 32) for (let k = from; k < until; k++) buffer[at++] = src[k]!;
         else at += src.copy(buffer, at, from, until);
@@ -1053,7 +1062,7 @@ class Pass {
         break;
       }
       // a member ends at the comma before the next one, or at the closing brace
-      to += (kept + 1 < top ? keyStarts[kept + 1]! - 1 : end) - from + 1;
+      to += memberEnd(keyStarts, kept, top, end) - from + 1;
     }
     let set: Buffer | undefined;
     if (aside < members) {
@@ -1061,7 +1070,7 @@ class Pass {
       for (let i = aside; i < members; i++) {
         if (firsts[i] !== i) continue;
         const kept = base + last[i]!;
-        size += (kept + 1 < top ? keyStarts[kept + 1]! - 1 : end) - keyStarts[kept]! + 1;
+        size += memberEnd(keyStarts, kept, top, end) - keyStarts[kept]! + 1;
       }
       set = Buffer.allocUnsafe(size - 1);
       let at = 0;
@@ -1069,7 +1078,7 @@ class Pass {
         if (firsts[i] !== i) continue;
         const kept = base + last[i]!;
         if (at !== 0) set[at++] = COMMA;
-        at += out.buffer.copy(set, at, keyStarts[kept], kept + 1 < top ? keyStarts[kept + 1]! - 1 : end);
+        at += out.buffer.copy(set, at, keyStarts[kept], memberEnd(keyStarts, kept, top, end));
       }
     }
     const buffer = out.buffer;
@@ -1078,7 +1087,7 @@ class Pass {
       if (firsts[i] !== i) continue;
       const kept = base + last[i]!;
       const from = keyStarts[kept]!;
-      const until = kept + 1 < top ? keyStarts[kept + 1]! - 1 : end;
+      const until = memberEnd(keyStarts, kept, top, end);
       if (at !== first) buffer[at++] = COMMA;
       if (from !== at) {
         if (until - from < 32) for (let k = from; k < until; k++) buffer[at + k - from] = buffer[k]!;
@@ -1112,7 +1121,7 @@ class Pass {
       const kept = base + last[i]!;
       this.ranges[this.rangeCount++] = this.keyStarts[kept]!;
       // a member ends at the comma before the next one, or at the closing brace
-      this.ranges[this.rangeCount++] = (kept + 1 < top ? this.keyStarts[kept + 1]! : end) - 1;
+      this.ranges[this.rangeCount++] = memberEnd(this.keyStarts, kept, top, end - 1);
     }
     this.objects = grown(this.objects, 4 * (this.objectCount + 1));
     const at = 4 * this.objectCount++;
