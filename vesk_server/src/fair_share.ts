@@ -34,10 +34,12 @@ export const TURN_BYTES_PER_ADDRESS = 256 * 1024;
  * I/O, so that everybody else's messages come between two large ones. A
  * compressed one waits before its inflate (`InflatePace`); one that came
  * uncompressed is held by its client (`VeskClient._receive`), which stops
- * reading that connection meanwhile. Each connection's share lets one large message go whole, so without
- * this three connections' 16 MiB messages of the worst shapes are read in
- * one turn: the hostile bench's attack 8 (three such senders at once) held
- * the loop 374-542 ms, 182-206 ms with it (load average 2-3). Smaller
+ * reading that connection meanwhile; both wait in one line, served in the
+ * order they came. Each connection's share lets one large message go
+ * whole, so without this three connections' 16 MiB messages of the worst
+ * shapes are read in one turn: the hostile bench's attack 8 (three such
+ * senders at once) held the loop 374-542 ms, 182-206 ms with it (load
+ * average 2-3). Smaller
  * messages, a till's order or a print job of a few hundred KiB, never wait
  * for a large one; the slowest worst shape of 1 MiB inflates and is read in
  * about 14 ms, one of 16 MiB in about 230 ms.
@@ -48,6 +50,12 @@ export const TURN_LARGE_MESSAGE_BYTES = 1024 * 1024;
 export interface AddressShare {
   messages: number;
   bytes: number;
+}
+
+/** A large message that waits for its round of the event loop: `run` handles (or inflates) it. */
+interface LargeWaiter {
+  readonly client: VeskClient;
+  readonly run: () => void;
 }
 
 /** What one connection has had of the turn it last had messages in. */
@@ -77,24 +85,23 @@ export class FairShare {
   private deferred: VeskClient[] = [];
   /** The last turn a message of at least TURN_LARGE_MESSAGE_BYTES was inflated or handled in. */
   private largeTurn = -1;
-  /** The connection whose compressed message inflated as this turn's large one: its handling does not wait again. */
-  private largeInflated: VeskClient | undefined = undefined;
-  /** Connections whose messages wait behind a large one (`hold`), asked to handle them in the next turn. */
-  private holding: VeskClient[] = [];
+  /**
+   * The connection whose large message has this turn's room: the waiter the
+   * turn began with, or the one whose compressed message inflated as this
+   * turn's large one (its handling does not wait again).
+   */
+  private largeGrant: VeskClient | undefined = undefined;
+  /** Large messages that wait for their round, compressed and uncompressed, in the order they came. */
+  private largeWaiters: LargeWaiter[] = [];
 
   /**
    * Bytes the next compressed message of `client` may inflate to in this
    * turn: none once the connection has had its share; less than
-   * TURN_LARGE_MESSAGE_BYTES in the turn of a large message and the next
-   * (a turn ends in the loop's check phase, right after its I/O: the next
-   * turn is a whole round of the loop).
+   * TURN_LARGE_MESSAGE_BYTES when a large one may not go now (`largeMayGo`).
    */
   inflateRoom(client: VeskClient): number {
     if (client._share.deferred) return 0;
-    if (this.largeTurn < this.turn - 1) return Infinity;
-    // the message that waits has a next turn to wait for
-    this.schedule();
-    return TURN_LARGE_MESSAGE_BYTES - 1;
+    return this.largeMayGo(client) ? Infinity : TURN_LARGE_MESSAGE_BYTES - 1;
   }
 
   /** A compressed message of `client` inflated to `bytes` in this turn, before it is handled (and counted by `take`). */
@@ -102,29 +109,40 @@ export class FairShare {
     this.schedule();
     if (bytes < TURN_LARGE_MESSAGE_BYTES) return;
     this.largeTurn = this.turn;
-    this.largeInflated = client;
+    this.largeGrant = client;
   }
 
   /**
    * Whether a message of `client` of at least TURN_LARGE_MESSAGE_BYTES may
-   * be handled in this turn, as `inflateRoom` decides for compressed ones:
-   * not in the turn of another large message nor the next. A compressed one
-   * that inflated as this turn's large message may.
+   * be handled in this turn (`largeMayGo`); the compressed one that
+   * inflated as this turn's large message may. One that may not waits
+   * (`waitLarge`).
    */
   mayHandleLarge(client: VeskClient): boolean {
-    if (this.largeInflated === client) {
-      this.largeInflated = undefined;
-      return true;
-    }
-    if (this.largeTurn < this.turn - 1) return true;
-    this.schedule();
-    return false;
+    const may = this.largeMayGo(client);
+    if (this.largeGrant === client) this.largeGrant = undefined;
+    return may;
   }
 
-  /** `client` holds messages behind a large one that waits: the next turn asks it to handle them (`_release`). */
-  hold(client: VeskClient): void {
+  /**
+   * A large message of `client` waits for its round: `run` goes in a later
+   * turn, after every large message that waited before it, with the room
+   * of that turn kept for it.
+   */
+  waitLarge(client: VeskClient, run: () => void): void {
     this.schedule();
-    this.holding.push(client);
+    this.largeWaiters.push({ client, run });
+  }
+
+  /**
+   * The rule for every large message: not in the turn of another large
+   * message nor the next (a turn ends in the loop's check phase, right after
+   * its I/O: the next turn is a whole round of the loop), and not before one
+   * that already waits; the connection that has this turn's room may.
+   */
+  private largeMayGo(client: VeskClient): boolean {
+    if (this.largeGrant === client) return true;
+    return this.largeTurn < this.turn - 1 && this.largeWaiters.length === 0;
   }
 
   /** Counts one message of `client` of `bytes` bytes; past its share of the turn, its next one waits. */
@@ -174,16 +192,16 @@ export class FairShare {
   }
 
   /**
-   * A new turn: every connection's share starts afresh, and the held
-   * messages are handled as far as they may. Runs from a `setImmediate`
-   * made before any of the deferred connections' own, and before any made
-   * for a compressed message that waits, so their next message already
-   * counts in the new turn.
+   * A new turn: every connection's share starts afresh, and, in a turn a
+   * large message may have, the one that has waited longest goes (one that
+   * gave up its turn, its connection gone, lets the next go). Runs from a
+   * `setImmediate` made before any of the deferred connections' own, so
+   * their next message already counts in the new turn.
    */
   private readonly nextTurn = (): void => {
     this.scheduled = false;
     this.turn += 1;
-    this.largeInflated = undefined;
+    this.largeGrant = undefined;
     this.addresses.clear();
     const deferred = this.deferred;
     this.deferred = [];
@@ -191,8 +209,12 @@ export class FairShare {
       client._share.deferred = false;
       deferReceiverEvents(client.webSocket, false);
     }
-    const holding = this.holding;
-    this.holding = [];
-    for (const client of holding) client._release();
+    const waiters = this.largeWaiters;
+    while (waiters.length > 0 && this.largeTurn < this.turn - 1) {
+      const waiter = waiters.shift()!;
+      this.largeGrant = waiter.client;
+      waiter.run();
+    }
+    if (waiters.length > 0) this.schedule();
   };
 }

@@ -1,5 +1,6 @@
 import { MAX_MESSAGE_BYTES } from './constants.js';
 import { OutboundQueue, PendingFrame, WriteTurn, type QueuedFrame } from './outbound_queue.js';
+import { PAUSED_FOR_RECIPIENTS } from './read_pause.js';
 import type { VeskClient } from './vesk_client_base.js';
 import { socketOf, unsentBytesOf } from './ws_internals.js';
 
@@ -218,7 +219,7 @@ export class PeerFlow {
     this.heldSenders = undefined;
     for (const sender of held) {
       sender.holds -= 1;
-      if (sender.holds === 0) sender.client.webSocket.resume();
+      if (sender.holds === 0) sender.client._readPause.remove(PAUSED_FOR_RECIPIENTS);
     }
   }
 
@@ -242,7 +243,7 @@ export class PeerFlow {
     if (held.includes(sender)) return;
     held.push(sender);
     sender.holds += 1;
-    if (sender.holds === 1) sender.client.webSocket.pause();
+    if (sender.holds === 1) sender.client._readPause.add(PAUSED_FOR_RECIPIENTS);
   }
 
   /** The socket took a write: held senders go on once the queue is below the low mark. */

@@ -16,7 +16,8 @@ import { encodeTextFrame, encodeTextFrameFromBytes } from './text_frame.js';
 import { deflateWindowBitsOf, discardIncoming, receiveWithFrameRoom, remoteOf } from './ws_internals.js';
 import { frameInRoom } from './frame_room.js';
 import { TURN_LARGE_MESSAGE_BYTES, TurnShare, type FairShare } from './fair_share.js';
-import { veskError } from './vesk_error.js';
+import { isVeskError, veskError } from './vesk_error.js';
+import { PAUSED_FOR_LARGE_MESSAGE, ReadPause } from './read_pause.js';
 import type { VeskTypeAdapters } from './vesk_type.js';
 import { readReceivedEnvelope } from './received_envelope.js';
 import { hasRelay, relayEntry, relayOf, type VeskRelayHandler } from './relay_handler.js';
@@ -145,6 +146,10 @@ export class VeskClient {
    * delivered behind it; undefined when none waits.
    */
   _held: HeldMessage[] | undefined = undefined;
+  /** A held message is being handled (`_handleHeldMessage`). */
+  _handlingHeld = false;
+  /** Stops and restarts reading the connection, for flow control and for a held message alike. */
+  readonly _readPause: ReadPause;
 
   /** The peer's address as seen when it was accepted (kept after the socket is gone). */
   readonly remoteAddress: string;
@@ -190,6 +195,7 @@ export class VeskClient {
     this.query = query.key === undefined ? query : { ...query, key: undefined };
     this.verified = verified;
     this._hub = hub;
+    this._readPause = new ReadPause(webSocket);
     this._flow = new PeerFlow(hub.flow, this);
     this._id = flatUuid();
     const remote = remoteOf(webSocket);
@@ -419,14 +425,22 @@ export class VeskClient {
       held.push({ data, isBinary });
       return;
     }
-    if (!isBinary && (data as Buffer).length >= TURN_LARGE_MESSAGE_BYTES && !this._hub.share.mayHandleLarge(this)) {
+    if (this._mustWaitLarge(data, isBinary)) {
       this._held = [{ data, isBinary }];
       // what `ws` has already read of the connection still comes, into `_held`; nothing more is read
-      this.webSocket.pause();
-      this._hub.share.hold(this);
+      this._readPause.add(PAUSED_FOR_LARGE_MESSAGE);
       return;
     }
     this._handleMessage(data, isBinary);
+  }
+
+  /** Whether a message is large and its round has not come (`FairShare.mayHandleLarge`): it then waits for it. */
+  _mustWaitLarge(data: RawData, isBinary: boolean): boolean {
+    if (isBinary || (data as Buffer).length < TURN_LARGE_MESSAGE_BYTES) return false;
+    const share = this._hub.share;
+    if (share.mayHandleLarge(this)) return false;
+    share.waitLarge(this, () => this._release());
+    return true;
   }
 
   /** Handles the held messages in order until a large one must wait again; once none is left, reads on. */
@@ -435,16 +449,43 @@ export class VeskClient {
     if (held === undefined) return;
     while (held.length > 0 && !this._loopEnded) {
       const { data, isBinary } = held[0]!;
-      if (!isBinary && (data as Buffer).length >= TURN_LARGE_MESSAGE_BYTES && !this._hub.share.mayHandleLarge(this)) {
-        this._hub.share.hold(this);
-        return;
-      }
+      if (this._mustWaitLarge(data, isBinary)) return;
       held.shift();
-      this._handleMessage(data, isBinary);
+      this._handleHeldMessage(data, isBinary);
     }
     this._held = undefined;
     // a failed connection is read on too: framed until its close frame, never handled
-    this.webSocket.resume();
+    this._readPause.remove(PAUSED_FOR_LARGE_MESSAGE);
+  }
+
+  /**
+   * The connection is ending from the peer's side (its close, or a fault of
+   * its socket): what it delivered before is handled now, in order, with no
+   * wait for a round, so that its messages still come before its
+   * disconnect, as they did when nothing was held.
+   */
+  _handleHeldNow(): void {
+    const held = this._held;
+    if (held === undefined) return;
+    this._held = undefined;
+    for (const { data, isBinary } of held) {
+      if (this._loopEnded) break;
+      this._handleHeldMessage(data, isBinary);
+    }
+  }
+
+  /**
+   * Handles a message that was held. Its peer may have sent its close
+   * meanwhile: a reply to it then has nowhere to go, as one queued before
+   * the close frame, and is no fault of the handler.
+   */
+  _handleHeldMessage(data: RawData, isBinary: boolean): void {
+    this._handlingHeld = true;
+    try {
+      this._handleMessage(data, isBinary);
+    } finally {
+      this._handlingHeld = false;
+    }
   }
 
   /** Handles one incoming message; the first failure ends the receive loop. */
@@ -539,6 +580,7 @@ export class VeskClient {
   /** Ends the receive loop for good after a failure: one console line, then close. */
   _fail(error: unknown): void {
     if (this._loopEnded) return;
+    if (this._handlingHeld && !this._isOpen() && isVeskError(error, 'ERR_CONNECTION_CLOSED')) return;
     this._loopEnded = true;
     this._endError = error;
     // what it sent after the failure is framed until its close frame, one share a turn, and never read
@@ -556,6 +598,7 @@ export class VeskClient {
   _closed(code: number): void {
     if (this._done) return;
     this._done = true;
+    this._handleHeldNow();
     this._flow.drop();
     if (!this._loopEnded) {
       this._loopEnded = true;
@@ -589,7 +632,10 @@ function socketOnDiscard(this: WebSocket, data: RawData): void {
 }
 
 function socketOnError(this: WebSocket, error: Error): void {
-  (this as ClientSocket)[kClient]._fail(error);
+  const client = (this as ClientSocket)[kClient];
+  // the messages before the bad frame are the peer's own
+  client._handleHeldNow();
+  client._fail(error);
 }
 
 function socketOnClose(this: WebSocket, code: number): void {

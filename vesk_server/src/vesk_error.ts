@@ -34,3 +34,8 @@ export function veskError(code: VeskErrorCode, message: string, detail?: string)
   if (detail !== undefined) error.detail = detail;
   return error;
 }
+
+/** Whether `error` is the hub library's error of `code`. */
+export function isVeskError(error: unknown, code: VeskErrorCode): boolean {
+  return error instanceof Error && (error as Partial<VeskError>).code === code;
+}

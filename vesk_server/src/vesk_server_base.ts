@@ -435,6 +435,7 @@ export class VeskServer {
       discard: () => client._loopEnded,
       room: () => share.inflateRoom(client),
       inflated: (bytes) => share.inflated(client, bytes),
+      waitLarge: (retry) => share.waitLarge(client, retry),
     });
     client._desk = this._desk;
     this._onConnect(client);

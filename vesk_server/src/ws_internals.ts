@@ -152,11 +152,21 @@ export interface InflatePace {
   room(): number;
   /** A message of the connection inflated to `bytes` in this turn. */
   inflated(bytes: number): void;
+  /**
+   * The message inflates past its room and waits for a round of the event
+   * loop of its own: `retry` runs in a later turn, which has room for it.
+   */
+  waitLarge(retry: () => void): void;
 }
 
 function doNothing(): void {}
 
-const EVERY_MESSAGE_NOW: InflatePace = { discard: () => false, room: () => Infinity, inflated: doNothing };
+const EVERY_MESSAGE_NOW: InflatePace = {
+  discard: () => false,
+  room: () => Infinity,
+  inflated: doNothing,
+  waitLarge: (retry) => setImmediate(retry),
+};
 
 const wsRequire = createRequire(import.meta.url);
 /** `ws`'s symbol for the close code an error carries (lib/constants.js). */
@@ -184,7 +194,8 @@ type InflateCallback = (error: Error | null, result?: Buffer) => void;
  * inflates at most `maxBytes` (one more is 1009, as `ws` answers; corrupt
  * data is 1007). Needs no context takeover from the peer, which the hub
  * negotiates. `pace` keeps a message that has no room in this turn for a
- * later one (`setImmediate`), still compressed: the inflate waits as well as
+ * later one (`setImmediate` when the connection had its share, the pace's
+ * `waitLarge` when it is too large), still compressed: the inflate waits as well as
  * the handler, and the receiver, waiting for the callback, reads nothing
  * more of the connection meanwhile, so its messages keep their order. It
  * also drops the messages of a failed connection without inflating them.
@@ -210,8 +221,12 @@ export function inflateOnTheLoop(
       return;
     }
     const room = pace.room();
-    if (room <= pastBytes) {
+    if (room === 0) {
       setImmediate(inflateWhenRoom, input, pastBytes, callback);
+      return;
+    }
+    if (room <= pastBytes) {
+      pace.waitLarge(() => inflateWhenRoom(input, pastBytes, callback));
       return;
     }
     const limit = Math.min(room, maxBytes);
@@ -219,7 +234,7 @@ export function inflateOnTheLoop(
     try {
       result = inflateRawSync(input, { finishFlush: zlibConstants.Z_SYNC_FLUSH, maxOutputLength: limit });
     } catch (error) {
-      if (limit < maxBytes && tooLarge(error)) setImmediate(inflateWhenRoom, input, limit, callback);
+      if (limit < maxBytes && tooLarge(error)) pace.waitLarge(() => inflateWhenRoom(input, limit, callback));
       else process.nextTick(callback, inflateError(error));
       return;
     }

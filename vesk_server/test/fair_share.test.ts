@@ -7,9 +7,10 @@ import {
   TURN_MESSAGES_PER_ADDRESS,
   TURN_MESSAGES_PER_CONNECTION,
 } from '../src/fair_share.js';
+import type { VeskClient } from '../src/index.js';
 import { Peer, startHub, type TestHub } from './peer.js';
 import { captureConsoleErrors } from './support/console_errors.js';
-import { compressedPayload, maskedCompressed, maskedText } from './support/masked_frames.js';
+import { compressedPayload, maskedCompressed, maskedFrame, maskedText } from './support/masked_frames.js';
 import { eventually, STEP_MS, timeFor } from './support/time_budget.js';
 import { countTurns } from './support/turns.js';
 
@@ -286,4 +287,170 @@ describe('a fair share of the event loop', () => {
     },
     timeFor({ mib: 4, frame: 40_000 }),
   );
+});
+
+/** A large print job of a letter repeated, as a client frames it (uncompressed). */
+const LARGE_JOB_TEXT = `{"event":"PRINT_DATA","data":"${'x'.repeat(TURN_LARGE_MESSAGE_BYTES)}"}`;
+
+/**
+ * Runs `action` with the first of `clients` whose large message starts to
+ * wait (`_held` is set), once the hub's code that holds it has returned.
+ */
+function whenFirstHeld(clients: VeskClient[], action: (client: VeskClient) => void): void {
+  let fired = false;
+  for (const client of clients) {
+    let held = client._held;
+    Object.defineProperty(client, '_held', {
+      configurable: true,
+      get: () => held,
+      set: (value: VeskClient['_held']) => {
+        held = value;
+        if (value === undefined || fired) return;
+        fired = true;
+        queueMicrotask(() => action(client));
+      },
+    });
+  }
+}
+
+describe('a large message that waits for its round of the event loop', () => {
+  it.each([
+    ['its close frame', maskedFrame(Buffer.from([0x88, 2, 0x03, 0xe8])), /^$/],
+    ['a bad frame (RSV2 set)', maskedFrame(Buffer.from([0xa1, 0])), /RSV2 and RSV3 must be clear/],
+    ['the end of its socket, without a close frame', undefined, /lost without a closing handshake/],
+  ])(
+    "is handled before its sender's disconnect, however the sender ends: %s",
+    async (_label, ending, errorLine) => {
+      h = await startHub();
+      const senders = 6;
+      const registered = h.connected(senders);
+      const addresses = Array.from({ length: senders }, (_, i) => `127.0.0.${30 + i}`);
+      const sockets = await Promise.all(addresses.map((address) => rawPeer(port(h!), address)));
+      const clients = await registered;
+      const handledBeforeDeparture: boolean[] = [];
+      for (const client of clients) {
+        client.onEvent('PRINT_DATA', () => {
+          handledBeforeDeparture.push(!h!.events.includes('-' + client._id));
+          // the reply of a handler to a sender that is going: it has nowhere to go, and is no fault
+          client.send('PRINTED', 1);
+        });
+      }
+      // every job written whole, with its ending behind it, before the hub reads any: all but one wait
+      const job = maskedText(LARGE_JOB_TEXT);
+      for (const socket of sockets) {
+        if (ending === undefined) socket.write(job, () => socket.end());
+        else socket.write(Buffer.concat([job, ending]));
+      }
+      await h.departed(clients);
+      expect(handledBeforeDeparture).toEqual(Array.from({ length: senders }, () => true));
+      const lines = errors.lines();
+      if (ending?.[0] === 0x88) expect(lines).toEqual([]);
+      else {
+        expect(lines).toHaveLength(senders);
+        for (const line of lines) expect(line).toMatch(errorLine);
+      }
+    },
+    timeFor({ mib: 6 }),
+  );
+
+  it(
+    'waits in one line with the compressed ones: a stream of uncompressed large messages does not starve a compressed one',
+    async () => {
+      h = await startHub();
+      const registered = h.connected(2);
+      const plain = await rawPeer(port(h), '127.0.0.37');
+      const compressed = await rawPeer(port(h), '127.0.0.38', true);
+      const clients = await registered;
+      const jobs = 20;
+      const order: string[] = [];
+      const all = new Promise<void>((resolve) => {
+        for (const client of clients) {
+          client.onEvent('PRINT_DATA', () => {
+            order.push(client.remoteAddress === '127.0.0.38' ? 'compressed' : 'plain');
+            // the compressed job comes while the stream goes on
+            if (order.length === 1) compressed.write(maskedCompressed(compressedPayload(Buffer.from(LARGE_JOB_TEXT))));
+            if (order.length === jobs + 1) resolve();
+          });
+        }
+      });
+      // the plain sender writes its next job as soon as the last one is written: one waits at the hub at any time
+      const job = maskedText(LARGE_JOB_TEXT);
+      let written = 0;
+      const more = (): void => {
+        if (written < jobs) {
+          written += 1;
+          plain.write(job, more);
+        }
+      };
+      more();
+      more();
+      await all;
+      // behind what waited when it came (the plain sender's next job), not behind the whole stream
+      expect(order.indexOf('compressed')).toBeLessThanOrEqual(3);
+      expect(errors.lines()).toEqual([]);
+    },
+    timeFor({ mib: 2 * 21 }),
+  );
+
+  describe.each([
+    ['outlasts the wait', false],
+    ['ends during the wait', true],
+  ])('and the flow control of a slow recipient: holding its sender back, when the hold %s', (_label, releaseEarly) => {
+    it(
+      'reads the sender on only once neither holds it',
+      async () => {
+        // a recipient that reads nothing keeps holding its senders back for the whole test
+        h = await startHub([], undefined, { stallMs: 120_000, noProgressMs: 240_000 });
+        const counter = turnCounter(h);
+        const registered = h.connected(3);
+        const recipient = await Peer.connect(h.url, { localAddress: '127.0.0.39', perMessageDeflate: false });
+        peers.push(recipient);
+        recipient.ws.pause();
+        const senders = await Promise.all(['127.0.0.40', '127.0.0.41'].map((a) => rawPeer(port(h!), a)));
+        const clients = await registered;
+        const recipientClient = clients.find((client) => client.remoteAddress === '127.0.0.39')!;
+        const senderClients = clients.filter((client) => client !== recipientClient);
+        // far more than the kernel's loopback buffers hold, so most of it stays queued at the hub
+        const broadcast = 'y'.repeat(15 * 1024 * 1024);
+        let waiting: VeskClient | undefined;
+        let pausedAfterFlowLetGo: boolean | undefined;
+        whenFirstHeld(senderClients, (client) => {
+          waiting = client;
+          // its recipients (the other sender too) hold it back
+          h!.hub.broadcastFrom(client, 'PRINT_DATA', broadcast);
+          if (!releaseEarly) return;
+          for (const other of clients) other._flow.releaseSenders();
+          pausedAfterFlowLetGo = client._flow.holds === 0 && client.webSocket.isPaused;
+        });
+        const waitedJob = new Promise<void>((resolve) => {
+          for (const client of senderClients) {
+            client.onEvent('PRINT_DATA', () => {
+              if (client === waiting) queueMicrotask(resolve);
+            });
+          }
+        });
+        // each large job with 20,000 dropped names behind it (640 KB), written whole before the hub reads either
+        const behind = 20_000;
+        const written = Buffer.concat([maskedText(LARGE_JOB_TEXT), run(NOISE, behind)]);
+        for (const socket of senders) socket.write(written);
+        await waitedJob;
+        if (releaseEarly) {
+          // the wait still held it when the flow control let go
+          expect(pausedAfterFlowLetGo).toBe(true);
+        } else {
+          // the wait is over, the recipient still holds it back
+          expect(waiting!._held).toBeUndefined();
+          expect(waiting!._flow.holds).toBeGreaterThan(0);
+          expect(waiting!.webSocket.isPaused).toBe(true);
+          recipient.ws.resume();
+          expect((await recipient.next()).length).toBe(broadcast.length + '{"event":"PRINT_DATA","data":""}'.length);
+        }
+        await eventually(() => expect(counter.total()).toBe(2 * behind), STEP_MS.reaction);
+        counter.stop();
+        expect(recipient.ws.readyState).toBe(WebSocket.OPEN);
+        expect(errors.lines()).toEqual([]);
+      },
+      timeFor({ mib: 2 * 15 + 4, frame: 40_000 }),
+    );
+  });
 });

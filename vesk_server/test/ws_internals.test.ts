@@ -310,6 +310,7 @@ describe('the pace of the inflate on the event loop', () => {
         return room;
       },
       inflated: (bytes) => log.push(`inflated ${bytes} in turn ${turn()}`),
+      waitLarge: (retry) => setImmediate(retry),
     };
   }
 
