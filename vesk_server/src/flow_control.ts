@@ -3,6 +3,7 @@ import { OutboundQueue, PendingFrame, WriteTurn, type QueuedFrame } from './outb
 import { PAUSED_FOR_RECIPIENTS } from './read_pause.js';
 import type { VeskClient } from './vesk_client_base.js';
 import { socketOf, unsentBytesOf } from './ws_internals.js';
+import { doNothing } from './do_nothing.js';
 
 /**
  * Flow control of the hub's outbound path, the one place that decides how
@@ -80,8 +81,6 @@ export const DEFAULT_FLOW_LIMITS: FlowLimits = {
   softQueuedBytes: SOFT_QUEUED_BYTES,
   lowQueuedBytes: LOW_QUEUED_BYTES,
 };
-
-function doNothing(): void {}
 
 /**
  * One hub's flow control: its limits, the write turn its peers' queues

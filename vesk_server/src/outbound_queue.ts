@@ -1,5 +1,6 @@
 import type { Socket } from 'node:net';
 import { frameHeader, textFramePayload } from './text_frame.js';
+import { doNothing } from './do_nothing.js';
 
 /**
  * The write path of one peer: its outbound queue, how the queue hands
@@ -375,5 +376,3 @@ const FIN_CONTINUATION = 0x80;
 function frameOf(entry: QueuedFrame): Buffer | undefined {
   return entry instanceof PendingFrame ? entry.frame : entry;
 }
-
-function doNothing(): void {}

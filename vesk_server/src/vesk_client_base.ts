@@ -24,6 +24,7 @@ import { hasRelay, relayEntry, relayOf, type VeskRelayHandler } from './relay_ha
 import { STOCK_QUERY, type DeviceQuery } from './device/device_query.js';
 import type { ResumeDesk, ResumeState } from './resume/resume_desk.js';
 import { MAX_ACK_ID_BYTES, type RecoveryOutcome } from './resume/kestrin_events.js';
+import { doNothing } from './do_nothing.js';
 
 /**
  * A handler of one event name: takes the payload, returns nothing that is
@@ -52,8 +53,6 @@ export interface HubContext {
   /** Each connection's and address's share of a turn of the event loop. */
   readonly share: FairShare;
 }
-
-function doNothing(): void {}
 
 /** A message as the connection delivered it, held for a later turn. */
 interface HeldMessage {

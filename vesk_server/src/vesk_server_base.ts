@@ -39,8 +39,7 @@ import {
   type RefusalKind,
   type RefusalReport,
 } from './http_answers.js';
-
-function doNothing(): void {}
+import { doNothing } from './do_nothing.js';
 
 /**
  * The hub's decision on an upgrade request, made before the upgrade: let

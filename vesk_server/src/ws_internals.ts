@@ -5,6 +5,7 @@ import { constants as zlibConstants, inflateRawSync } from 'node:zlib';
 import type { ServerOptions, WebSocket } from 'ws';
 import { remoteAddressOf } from './remote_address.js';
 import { FRAME_ROOM_BYTES, markFrameRoom } from './frame_room.js';
+import { doNothing } from './do_nothing.js';
 
 /**
  * Where the hub relies on `ws` beyond its documented API. `ws` is pinned to
@@ -158,8 +159,6 @@ export interface InflatePace {
    */
   waitLarge(retry: () => void): void;
 }
-
-function doNothing(): void {}
 
 const EVERY_MESSAGE_NOW: InflatePace = {
   discard: () => false,

@@ -9,6 +9,8 @@
  * payload is kept and positions do not advance.
  */
 
+import { doNothing } from '../do_nothing.js';
+
 /** One relayed event as the window holds it. */
 export interface WindowEntry {
   /** Its position. */
@@ -60,8 +62,6 @@ export const ENTRY_OVERHEAD_BYTES = 96;
  * and its chunk is freed by the collector once nothing holds the entry.
  */
 export const CHUNK_BYTES = 256 * 1024;
-
-function doNothing(): void {}
 
 export class EventWindow {
   /** The last position given out; 0 before the first. */
