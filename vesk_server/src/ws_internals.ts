@@ -46,7 +46,8 @@ import { doNothing } from './do_nothing.js';
  * 11. `receiveWithFrameRoom`: the receiver takes a data frame's payload
  *    with one call of its own `consume(n)` once all n bytes are buffered
  *    (its socket data in `_buffers` from `_headIndex`, counted in
- *    `_bufferedBytes`), unmasks it in place, and emits the payload buffer
+ *    `_bufferedBytes`), unmasks it in place with `_mask` unless `_mask` is
+ *    all zeros (`_masked`: the peer masks), and emits the payload buffer
  *    itself as the message when the frame is a whole uncompressed text
  *    message (`_fin`, `_opcode` 1, not `_compressed`).
  */
@@ -286,8 +287,21 @@ interface ReceiverBuffers {
   _fin: boolean;
   _opcode: number;
   _compressed: boolean;
+  _masked: boolean;
+  _mask: Buffer | undefined;
   consume(this: ReceiverBuffers, n: number): Buffer;
 }
+
+/**
+ * Bytes in front of such a message: the frame header's room, and as many
+ * more as put the message on a 4-byte boundary of its memory (a fresh
+ * buffer starts on one; one from Node's pool on an 8-byte one), so that it is
+ * unmasked a word at a time.
+ */
+const ROOM_BYTES = (FRAME_ROOM_BYTES + 3) & ~3;
+
+/** The mask of a frame whose payload needs no unmasking: `ws` unmasks nothing with it. */
+const NO_MASK = Buffer.alloc(4);
 
 /** `ws`'s opcode of a text frame. */
 const TEXT_OPCODE = 1;
@@ -295,8 +309,9 @@ const TEXT_OPCODE = 1;
 /**
  * Has the connection's whole text messages of at least `minBytes` that span
  * socket reads copied into a buffer with `FRAME_ROOM_BYTES` free in front
- * (`frame_room.ts`), where `ws` would copy them into one of their own size;
- * every other read is `ws`'s own (reliance 11).
+ * (`frame_room.ts`), where `ws` would copy them into one of their own size,
+ * and unmasked there a word at a time, so that `ws` finds nothing left to
+ * unmask; every other read is `ws`'s own (reliance 11).
  */
 export function receiveWithFrameRoom(webSocket: WebSocket, minBytes: number): void {
   const receiver = (webSocket as unknown as { _receiver?: ReceiverBuffers })._receiver;
@@ -311,7 +326,7 @@ export function receiveWithFrameRoom(webSocket: WebSocket, minBytes: number): vo
     }
     if (this._opcode !== TEXT_OPCODE) return consume.call(this, n);
     this._bufferedBytes -= n;
-    const message = Buffer.allocUnsafe(FRAME_ROOM_BYTES + n).subarray(FRAME_ROOM_BYTES);
+    const message = Buffer.allocUnsafe(ROOM_BYTES + n).subarray(ROOM_BYTES);
     let at = 0;
     while (at < n) {
       const buffer = buffers[this._headIndex]!;
@@ -326,7 +341,34 @@ export function receiveWithFrameRoom(webSocket: WebSocket, minBytes: number): vo
         at = n;
       }
     }
+    const mask = this._mask;
+    if (this._masked && mask !== undefined) {
+      // a word at a time, where ws would go a byte at a time (0.46 GB/s: 35 ms for 16 MiB)
+      unmask(message, mask);
+      this._mask = NO_MASK;
+    }
     markFrameRoom(message);
     return message;
   };
+}
+
+/** The mask as the 32-bit word that lies over four bytes of the payload from a multiple of 4 on. */
+const maskWord = new Uint32Array(1);
+const maskWordBytes = new Uint8Array(maskWord.buffer);
+
+/** XORs `data` with the 4-byte `mask` repeated (RFC 6455, 5.3), in place. */
+export function unmask(data: Buffer, mask: Buffer): void {
+  const length = data.length;
+  // bytes before the first 4-byte boundary of the memory, one at a time
+  let i = Math.min((4 - (data.byteOffset & 3)) & 3, length);
+  for (let k = 0; k < i; k++) data[k]! ^= mask[k & 3]!;
+  const words = (length - i) >>> 2;
+  if (words > 0) {
+    for (let k = 0; k < 4; k++) maskWordBytes[k] = mask[(i + k) & 3]!;
+    const word = maskWord[0]!;
+    const view = new Uint32Array(data.buffer, data.byteOffset + i, words);
+    for (let k = 0; k < words; k++) view[k]! ^= word;
+    i += words * 4;
+  }
+  for (; i < length; i++) data[i]! ^= mask[i & 3]!;
 }

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ClientOptions, WebSocket } from 'ws';
 import { frameInRoom } from '../src/frame_room.js';
+import { unmask } from '../src/ws_internals.js';
 import { readEnvelope, writeEnvelope } from '../src/envelope.js';
 import { writeJson } from '../src/json/index.js';
 import { textFramePayload } from '../src/text_frame.js';
@@ -113,6 +114,26 @@ describe('a large whole text message as the hub receives it', () => {
     },
     timeFor({ connection: 1, mib: 1 }),
   );
+});
+
+describe('the unmask of a message copied with room', () => {
+  it('gives what the byte-wise rule gives, at every alignment and length around a word', () => {
+    const mask = Buffer.from([0x9e, 0x01, 0xf3, 0x5a]);
+    for (let offset = 0; offset < 8; offset += 1) {
+      for (const length of [0, 1, 2, 3, 4, 5, 7, 8, 9, 63, 64, 65, 1021]) {
+        const memory = Buffer.alloc(offset + length + 8, 0x41);
+        for (let i = 0; i < memory.length; i += 1) memory[i] = (i * 37) & 0xff;
+        const data = memory.subarray(offset, offset + length);
+        const expected = Buffer.from(data.map((byte, i) => byte ^ mask[i & 3]!));
+        const around = [Buffer.from(memory.subarray(0, offset)), Buffer.from(memory.subarray(offset + length))];
+        unmask(data, mask);
+        expect([offset, length, data.equals(expected)]).toEqual([offset, length, true]);
+        // nothing outside the message is touched
+        expect(memory.subarray(0, offset).equals(around[0]!)).toBe(true);
+        expect(memory.subarray(offset + length).equals(around[1]!)).toBe(true);
+      }
+    }
+  });
 });
 
 describe('relays of large messages, framed in place or copied', () => {
