@@ -46,12 +46,12 @@ export class LoadGenerator {
   }
 
   /** Connects every peer; resolves with the time from start until the last one was open. */
-  async connect(url, { deflate = false, concurrency = 32 } = {}) {
+  async connect(url, { deflate = false, concurrency = 32, masked = false } = {}) {
     const start = performance.now();
     await Promise.all(
       this.workers.map((worker, i) => {
         const done = once(worker, 'connected');
-        worker.postMessage({ cmd: 'connect', url, peers: this.groups[i], deflate, concurrency });
+        worker.postMessage({ cmd: 'connect', url, peers: this.groups[i], deflate, concurrency, masked });
         return done;
       }),
     );

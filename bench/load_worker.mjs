@@ -90,17 +90,19 @@ class Peer {
    * inflates what it receives before the delivery is checked (both inline,
    * see deflate_inline.mjs).
    */
-  connect(url, deflate) {
+  connect(url, deflate, masked = false) {
     if (url.startsWith('mqtt:')) return this.connectMqtt(url);
     return /** @type {Promise<void>} */ (
       new Promise((resolve, reject) => {
         // A zero masking key (valid, and the same bytes on the wire as any other
         // key would unmask to) lets ws skip masking: the generator's sender of
         // 256 KiB print jobs would otherwise be busy masking in JavaScript.
+        // `masked` peers mask with a random key for every frame, as a stock
+        // client does, and every hub has to unmask what they send.
         const ws = new WebSocket(url, {
           perMessageDeflate: deflate,
           skipUTF8Validation: true,
-          generateMask: zeroMask,
+          ...(masked ? {} : { generateMask: zeroMask }),
           localAddress: sourceAddress(this.index),
           // the hub under test's own self-signed certificate, on loopback
           ...(url.startsWith('wss:') ? { rejectUnauthorized: false } : {}),
@@ -249,14 +251,14 @@ function sendAtRate(peer, plan, stop) {
   });
 }
 
-async function connectAll(url, deflate, concurrency) {
+async function connectAll(url, deflate, concurrency, masked) {
   const start = performance.now();
   let next = 0;
   const lanes = Array.from({ length: Math.min(concurrency, peers.length) }, async () => {
     while (next < peers.length) {
       const peer = peers[next];
       next += 1;
-      await peer.connect(url, deflate);
+      await peer.connect(url, deflate, masked);
     }
   });
   await Promise.all(lanes);
@@ -273,7 +275,7 @@ port.on('message', async (message) => {
     switch (message.cmd) {
       case 'connect': {
         for (const index of message.peers) peers.push(new Peer(index));
-        const ms = await connectAll(message.url, message.deflate, message.concurrency);
+        const ms = await connectAll(message.url, message.deflate, message.concurrency, message.masked === true);
         port.postMessage({ type: 'connected', ms });
         break;
       }

@@ -44,6 +44,8 @@ export function settings(quick) {
  */
 const PLAIN = { deflate: false, order: ORDER, prefix: '', meshFrom: 500 };
 const DEFLATE = { deflate: true, order: LARGE_ORDER, prefix: 'deflate_', meshFrom: 200 };
+/** Plain, with every peer masking its frames with a random key, as stock clients do. */
+const MASKED = { ...PLAIN, prefix: 'masked_', masked: true };
 
 function integrity(r) {
   return { missing: r.missing, duplicates: r.duplicates, corrupted: r.corrupted, unknown: r.unknown, closed: r.closed };
@@ -247,7 +249,7 @@ function printSenderCeiling(recipients) {
 export async function big(hub, s, v) {
   const gen = new LoadGenerator([[0], [1], [2]]);
   try {
-    await connectPeers(gen, hub, v, 3);
+    await connectPeers(gen, hub, v, 3, { masked: v.masked === true });
     await warmUp(
       gen,
       hub,
@@ -366,6 +368,7 @@ export const SCENARIOS = [
   { name: 'fanout', hubs: [...BROKER_HUBS, 'wss', 'watched'], run: (hub, s) => fanout(hub, s, PLAIN) },
   { name: 'mesh', hubs: [...BROKER_HUBS, 'wss', 'watched'], run: (hub, s) => mesh(hub, s, PLAIN) },
   { name: 'big', hubs: BROKER_HUBS, run: (hub, s) => big(hub, s, PLAIN) },
+  { name: 'big-masked', hubs: ['kestrin', 'forward'], run: (hub, s) => big(hub, s, MASKED) },
   { name: 'connections', hubs: PLAIN_HUBS, run: connections },
   {
     name: 'deflate-fanout',
