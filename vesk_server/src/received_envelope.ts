@@ -12,7 +12,7 @@ import { readCanonical, type CanonicalMember, type CanonicalRead } from './json/
 import { JsonError, parseJson, writeJson, type JsonKind, type JsonValue } from './json/index.js';
 import { MAX_NESTING_DEPTH } from './constants.js';
 import { badEventName, notAnObject, readEnvelope } from './envelope.js';
-import { encodeTextFrameFromParts } from './text_frame.js';
+import { MAX_FRAME_HEADER_BYTES, encodeTextFrameFromParts, encodeTextFrameInPlace } from './text_frame.js';
 import { frameInRoom } from './frame_room.js';
 
 /**
@@ -87,9 +87,21 @@ export class ReceivedEnvelope {
     const eventBytes = text.bytes(event.start, event.end);
     const dataBytes = data === undefined ? NULL : text.bytes(data.start, data.end);
     this.frame =
-      (isWrittenForm(this.bytes, eventBytes, dataBytes) ? frameInRoom(this.bytes) : undefined) ??
+      this.frameInPlace(eventBytes, dataBytes) ??
       encodeTextFrameFromParts([EVENT_HEAD, eventBytes, DATA_HEAD, dataBytes, CLOSE]);
     return this.frame;
+  }
+
+  /**
+   * The frame built where the written envelope already lies, with its header
+   * in the room in front: the received message itself (room from the
+   * receive), or the pass's own output, which only this envelope holds.
+   */
+  private frameInPlace(eventBytes: Buffer, dataBytes: Buffer): Buffer | undefined {
+    const whole = this.read.text.whole();
+    if (whole === undefined || !isWrittenForm(whole, eventBytes, dataBytes)) return undefined;
+    if (whole === this.bytes) return frameInRoom(this.bytes);
+    return this.read.front >= MAX_FRAME_HEADER_BYTES ? encodeTextFrameInPlace(whole) : undefined;
   }
 }
 

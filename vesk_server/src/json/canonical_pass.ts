@@ -125,7 +125,16 @@ export interface CanonicalRead {
   readonly members: ReadonlyArray<CanonicalMember | undefined>;
   /** The pass's output. */
   readonly text: CanonicalText;
+  /**
+   * Bytes free in front of the output when the pass wrote one of its own
+   * (`OUTPUT_FRONT_BYTES`), which its reader may use; 0 when the output is
+   * the input itself.
+   */
+  readonly front: number;
 }
+
+/** Bytes the pass keeps free in front of an output of its own: room for a frame header. */
+export const OUTPUT_FRONT_BYTES = 16;
 
 /** The output of a pass: the canonical text, with the members of repeated keys put in place on request. */
 export class CanonicalText {
@@ -140,6 +149,11 @@ export class CanonicalText {
     this.flat = flat;
     this.objects = objects;
     this.ranges = ranges;
+  }
+
+  /** The whole output, when it is in its final order (no object is to be put in place); undefined otherwise. */
+  whole(): Buffer | undefined {
+    return this.objects.length === 0 ? this.flat : undefined;
   }
 
   /** The canonical bytes from `start` to `end` (positions of the pass's output): a view when nothing is to be moved. */
@@ -193,14 +207,18 @@ export class CanonicalText {
 class Sink {
   buffer: Buffer;
   length = 0;
+  /** Bytes kept free in front of the output, in the same memory. */
+  readonly front: number;
 
-  constructor(size: number) {
-    this.buffer = Buffer.allocUnsafe(Math.max(64, size));
+  constructor(size: number, front = 0) {
+    this.front = front;
+    this.buffer = Buffer.allocUnsafe(front + Math.max(64, size)).subarray(front);
   }
 
   ensure(room: number): Buffer {
     if (this.length + room > this.buffer.length) {
-      const grown = Buffer.allocUnsafe(Math.max(this.buffer.length * 2, this.length + room));
+      const size = Math.max(this.buffer.length * 2, this.length + room);
+      const grown = Buffer.allocUnsafe(this.front + size).subarray(this.front);
       this.buffer.copy(grown, 0, 0, this.length);
       this.buffer = grown;
     }
@@ -363,7 +381,12 @@ class Pass {
         out.copy(src, this.pending, this.n);
         flat = out.result();
       }
-      return { rootFirst, members: this.members, text: new CanonicalText(flat, this.sortedObjects(), this.ranges) };
+      return {
+        rootFirst,
+        members: this.members,
+        text: new CanonicalText(flat, this.sortedObjects(), this.ranges),
+        front: out === undefined ? 0 : OUTPUT_FRONT_BYTES,
+      };
     } finally {
       this.release();
     }
@@ -437,7 +460,7 @@ class Pass {
   private flushTo(at: number): Sink {
     let out = this.out;
     if (out === undefined) {
-      out = new Sink(this.n + 64);
+      out = new Sink(this.n + 64, OUTPUT_FRONT_BYTES);
       this.out = out;
     }
     out.copy(this.src, this.pending, at);
