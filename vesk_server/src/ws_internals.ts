@@ -316,15 +316,34 @@ const TEXT_OPCODE = 1;
 export function receiveWithFrameRoom(webSocket: WebSocket, minBytes: number): void {
   const receiver = (webSocket as unknown as { _receiver?: ReceiverBuffers })._receiver;
   if (receiver === undefined || typeof receiver.consume !== 'function') return;
-  // eslint-disable-next-line @typescript-eslint/unbound-method -- called with the receiver as `this` below
+  receiver.consume = consumeWithRoomOf(receiver, minBytes);
+}
+
+/**
+ * The `consume` of every receiver for one `minBytes`, made once: `ws`'s own
+ * is its receivers' prototype's, so a function per connection would hold
+ * nothing more than this one does.
+ */
+const consumersByMinBytes = new Map<number, ReceiverBuffers['consume']>();
+
+function consumeWithRoomOf(receiver: ReceiverBuffers, minBytes: number): ReceiverBuffers['consume'] {
+  let made = consumersByMinBytes.get(minBytes);
+  if (made !== undefined) return made;
+  // eslint-disable-next-line @typescript-eslint/unbound-method -- called with a receiver as `this` below
   const consume = receiver.consume;
-  receiver.consume = function consumeWithRoom(this: ReceiverBuffers, n: number): Buffer {
+  made = function consumeWithRoom(this: ReceiverBuffers, n: number): Buffer {
     const buffers = this._buffers;
     const head = buffers[this._headIndex];
-    if (n < minBytes || head === undefined || n <= head.length || !this._fin || this._compressed) {
+    if (
+      n < minBytes ||
+      head === undefined ||
+      n <= head.length ||
+      !this._fin ||
+      this._compressed ||
+      this._opcode !== TEXT_OPCODE
+    ) {
       return consume.call(this, n);
     }
-    if (this._opcode !== TEXT_OPCODE) return consume.call(this, n);
     this._bufferedBytes -= n;
     const message = Buffer.allocUnsafe(ROOM_BYTES + n).subarray(ROOM_BYTES);
     let at = 0;
@@ -350,6 +369,8 @@ export function receiveWithFrameRoom(webSocket: WebSocket, minBytes: number): vo
     markFrameRoom(message);
     return message;
   };
+  consumersByMinBytes.set(minBytes, made);
+  return made;
 }
 
 /** The mask as the 32-bit word that lies over four bytes of the payload from a multiple of 4 on. */
