@@ -77,19 +77,19 @@ export function frameHeaderLength(length: number): number {
   return length < 126 ? 2 : length < 65536 ? 4 : MAX_FRAME_HEADER_BYTES;
 }
 
-/** Writes the header of a frame of a `length`-byte payload at `at` in `target`; `first` is its byte 0. */
-function writeFrameHeader(target: Buffer, at: number, first: number, length: number): void {
-  target[at] = first;
+/** Writes the header of a frame of a `length`-byte payload at the start of `frame`; `first` is its byte 0. */
+function writeFrameHeader(frame: Buffer, first: number, length: number): void {
+  frame[0] = first;
   const header = frameHeaderLength(length);
   if (header === 2) {
-    target[at + 1] = length;
+    frame[1] = length;
   } else if (header === 4) {
-    target[at + 1] = 126;
-    target.writeUInt16BE(length, at + 2);
+    frame[1] = 126;
+    frame.writeUInt16BE(length, 2);
   } else {
-    target[at + 1] = 127;
-    target.writeUInt32BE(Math.floor(length / 0x1_0000_0000), at + 2);
-    target.writeUInt32BE(length >>> 0, at + 6);
+    frame[1] = 127;
+    frame.writeUInt32BE(Math.floor(length / 0x1_0000_0000), 2);
+    frame.writeUInt32BE(length >>> 0, 6);
   }
 }
 
@@ -102,14 +102,14 @@ function writeFrameHeader(target: Buffer, at: number, first: number, length: num
 export function encodeTextFrameInPlace(payload: Buffer): Buffer {
   const header = frameHeaderLength(payload.length);
   const frame = Buffer.from(payload.buffer, payload.byteOffset - header, header + payload.length);
-  writeFrameHeader(frame, 0, FIN_TEXT, payload.length);
+  writeFrameHeader(frame, FIN_TEXT, payload.length);
   return frame;
 }
 
 /** A frame buffer for a payload of `length` bytes (room for `room` of them), with its header written. */
 function allocateFrame(length: number, first = FIN_TEXT, room = length): Buffer {
   const frame = Buffer.allocUnsafe(frameHeaderLength(length) + room);
-  writeFrameHeader(frame, 0, first, length);
+  writeFrameHeader(frame, first, length);
   return frame;
 }
 
