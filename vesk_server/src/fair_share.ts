@@ -39,9 +39,8 @@ export const TURN_BYTES_PER_ADDRESS = 256 * 1024;
  * whole, so without this three connections' 16 MiB messages of the worst
  * shapes are read in one turn: the hostile bench's attack 8 (three such
  * senders at once) held the loop 374-542 ms, 182-206 ms with it (load
- * average 2-3). Smaller
- * messages, a till's order or a print job of a few hundred KiB, never wait
- * for a large one; the slowest worst shape of 1 MiB inflates and is read in
+ * average 2-3). Smaller messages, a till's order or a print job of a few
+ * hundred KiB, never wait for a large one; the slowest worst shape of 1 MiB inflates and is read in
  * about 14 ms, one of 16 MiB in about 230 ms.
  */
 export const TURN_LARGE_MESSAGE_BYTES = 1024 * 1024;
