@@ -361,7 +361,8 @@ function consumeWithRoomOf(receiver: ReceiverBuffers, minBytes: number): Receive
       }
     }
     const mask = this._mask;
-    if (this._masked && mask !== undefined) {
+    // a zero mask changes nothing, and ws skips it too
+    if (this._masked && mask !== undefined && (mask[0]! | mask[1]! | mask[2]! | mask[3]!) !== 0) {
       // a word at a time, where ws would go a byte at a time (0.46 GB/s: 35 ms for 16 MiB)
       unmask(message, mask);
       this._mask = NO_MASK;
