@@ -34,6 +34,7 @@ import { JsonError } from './json_error.js';
 import { parseJson } from './reader.js';
 import { pathOf } from './text_form.js';
 import { formatDouble } from './writer.js';
+import { longNumberValue } from './long_number.js';
 
 /**
  * JSON text to the text `writeJson(parseJson(text))` gives, bytes to bytes,
@@ -132,6 +133,9 @@ export interface CanonicalRead {
    */
   readonly front: number;
 }
+
+/** A number text longer than this is read by `longNumberValue`, not made a string. */
+const LONG_NUMBER_BYTES = 1024;
 
 /** Bytes the pass keeps free in front of an output of its own: room for a frame header. */
 export const OUTPUT_FRONT_BYTES = 16;
@@ -1386,6 +1390,13 @@ class Pass {
     } else if (!exponent && isShortestDecimal(src, intStart, dot, p)) {
       return;
     }
+    if (p - start > LONG_NUMBER_BYTES) {
+      // never the writer's text: no double is written this long
+      const double = longNumberValue(src, start, p);
+      if (double - double !== 0) this.noteNotFinite(double);
+      else this.replaceAscii(start, p, formatDouble(double));
+      return;
+    }
     const text = src.toString('latin1', start, p);
     const double = Number(text);
     if (double - double !== 0) {
@@ -1496,7 +1507,7 @@ function isShortestDecimal(src: Buffer, intStart: number, dot: number, end: numb
   let significant: number;
   if (dot - intStart === 1 && src[intStart] === ZERO) {
     let zeros = 0;
-    while (src[dot + 1 + zeros] === ZERO) zeros++;
+    while (zeros <= 5 && src[dot + 1 + zeros] === ZERO) zeros++;
     if (zeros > 5) return false;
     significant = end - dot - 1 - zeros;
   } else {
