@@ -49,7 +49,15 @@ import { doNothing } from './do_nothing.js';
  *    `_bufferedBytes`), unmasks it in place with `_mask` unless `_mask` is
  *    all zeros (`_masked`: the peer masks), and emits the payload buffer
  *    itself as the message when the frame is a whole uncompressed text
- *    message (`_fin`, `_opcode` 1, not `_compressed`).
+ *    message (`_fin`, `_opcode` 1, not `_compressed`). Each socket read
+ *    comes to the receiver's `_write(chunk, encoding, cb)`, which (unless
+ *    `_errored`) appends it to `_buffers` and parses with `startLoop(cb)`;
+ *    a frame whose payload has not all come leaves the receiver in its
+ *    `GET_DATA` state (4) with the frame's `_payloadLength`, its mask read
+ *    and everything before the payload consumed (no `_headIndex` left in
+ *    `_buffers` once `startLoop` returns). The receiver defines no
+ *    `_final`, and is ended (`end()`, then `'finish'`) when its socket
+ *    closes, mid-frame or not.
  */
 
 /** The TCP socket behind a connection, which the hub writes its frames to (reliance 1). */
@@ -279,7 +287,9 @@ function inflateError(error: unknown): Error {
   return failed;
 }
 
-/** The receiver's fields and method that `receiveWithFrameRoom` reads and replaces (reliance 11). */
+type WriteCallback = (error?: Error | null) => void;
+
+/** The receiver's fields and methods that `receiveWithFrameRoom` reads and replaces (reliance 11). */
 interface ReceiverBuffers {
   _buffers: Buffer[];
   _headIndex: number;
@@ -289,8 +299,27 @@ interface ReceiverBuffers {
   _compressed: boolean;
   _masked: boolean;
   _mask: Buffer | undefined;
+  _state: number;
+  _payloadLength: number;
+  _errored: boolean;
   consume(this: ReceiverBuffers, n: number): Buffer;
+  _write(this: ReceiverBuffers, chunk: Buffer, encoding: BufferEncoding, cb: WriteCallback): void;
+  startLoop(this: ReceiverBuffers, cb: WriteCallback): void;
+  once(event: 'finish', listener: (this: ReceiverBuffers) => void): unknown;
+  [kArriving]?: Arriving | undefined;
 }
+
+/** A large text frame's payload being copied into its message as it arrives. */
+interface Arriving {
+  /** The message, with the room in front of it. */
+  message: Buffer;
+  /** Bytes of it received so far. */
+  at: number;
+  /** The frame's mask (a copy), or undefined when it needs no unmasking. */
+  mask: Buffer | undefined;
+}
+
+const kArriving = Symbol('arriving');
 
 /**
  * Bytes in front of such a message: the frame header's room, and as many
@@ -306,17 +335,141 @@ const NO_MASK = Buffer.alloc(4);
 /** `ws`'s opcode of a text frame. */
 const TEXT_OPCODE = 1;
 
+/** `ws`'s receiver state while it waits for a frame's payload. */
+const GET_DATA = 4;
+
+/**
+ * Bytes of a large frame's payload that the receiver keeps as socket reads
+ * before its message is made and the reads are copied into it as they come:
+ * so a peer that sends only the header of a 16 MiB frame has no 16 MiB
+ * reserved for it, and a message's reads beside the message are at most
+ * this many at any moment.
+ */
+export const EARLY_COPY_BYTES = 1024 * 1024;
+
 /**
  * Has the connection's whole text messages of at least `minBytes` that span
  * socket reads copied into a buffer with `FRAME_ROOM_BYTES` free in front
  * (`frame_room.ts`), where `ws` would copy them into one of their own size,
  * and unmasked there a word at a time, so that `ws` finds nothing left to
  * unmask; every other read is `ws`'s own (reliance 11).
+ *
+ * A frame whose payload is larger than `EARLY_COPY_BYTES` gets its message
+ * made as soon as that many of its bytes are in, and every later socket read
+ * is copied into it as it arrives: the reads die young, where `ws` would keep
+ * them all until the last one came and the message held a second copy, 32
+ * MiB for a 16 MiB message until the collector ran. A peer that closes
+ * mid-frame has the message dropped when its receiver ends.
  */
 export function receiveWithFrameRoom(webSocket: WebSocket, minBytes: number): void {
   const receiver = (webSocket as unknown as { _receiver?: ReceiverBuffers })._receiver;
-  if (receiver === undefined || typeof receiver.consume !== 'function') return;
+  if (receiver === undefined || typeof receiver.consume !== 'function' || typeof receiver._write !== 'function') {
+    return;
+  }
   receiver.consume = consumeWithRoomOf(receiver, minBytes);
+  receiver._write = writeWithEarlyCopyOf(receiver);
+  receiver.once('finish', receiverOnFinish);
+}
+
+/** Bytes of the message a connection's large frame is being copied into now, 0 when none. */
+export function arrivingMessageBytes(webSocket: WebSocket): number {
+  const receiver = (webSocket as unknown as { _receiver?: ReceiverBuffers })._receiver;
+  return receiver?.[kArriving]?.message.length ?? 0;
+}
+
+/** Bytes of socket reads the connection's receiver holds now. */
+export function bufferedReadBytes(webSocket: WebSocket): number {
+  const receiver = (webSocket as unknown as { _receiver?: ReceiverBuffers })._receiver;
+  return receiver?._bufferedBytes ?? 0;
+}
+
+function receiverOnFinish(this: ReceiverBuffers): void {
+  this[kArriving] = undefined;
+}
+
+/** The receiver waits for the rest of a large whole text frame, of which at least `EARLY_COPY_BYTES` are in. */
+function awaitsLargeText(receiver: ReceiverBuffers): boolean {
+  return (
+    receiver._state === GET_DATA &&
+    receiver._payloadLength > EARLY_COPY_BYTES &&
+    receiver._bufferedBytes >= EARLY_COPY_BYTES &&
+    receiver._bufferedBytes < receiver._payloadLength &&
+    receiver._fin &&
+    receiver._opcode === TEXT_OPCODE &&
+    !receiver._compressed &&
+    !receiver._errored
+  );
+}
+
+/** Makes the waiting frame's message and moves the reads the receiver holds into it. */
+function beginArriving(receiver: ReceiverBuffers): void {
+  const n = receiver._payloadLength;
+  const mask = receiver._mask;
+  const arriving: Arriving = {
+    message: Buffer.allocUnsafe(ROOM_BYTES + n).subarray(ROOM_BYTES),
+    at: 0,
+    mask:
+      receiver._masked && mask !== undefined && (mask[0]! | mask[1]! | mask[2]! | mask[3]!) !== 0
+        ? Buffer.from(mask)
+        : undefined,
+  };
+  // ws finds the payload unmasked, and no longer holds a read for the mask's sake
+  receiver._mask = NO_MASK;
+  const buffers = receiver._buffers;
+  for (let i = receiver._headIndex; i < buffers.length; i++) copyIn(arriving, buffers[i]!);
+  buffers.length = 0;
+  receiver._headIndex = 0;
+  receiver._bufferedBytes = 0;
+  receiver[kArriving] = arriving;
+}
+
+/** Copies `bytes` (no more than the message still lacks) into the message, unmasked. */
+function copyIn(arriving: Arriving, bytes: Buffer): void {
+  const { message, at, mask } = arriving;
+  message.set(bytes, at);
+  if (mask !== undefined) unmask(message.subarray(at, at + bytes.length), mask, at);
+  arriving.at = at + bytes.length;
+}
+
+/** The `_write` of every receiver, made once from `ws`'s own (the prototype's). */
+let writeWithEarlyCopy: ReceiverBuffers['_write'] | undefined;
+
+function writeWithEarlyCopyOf(receiver: ReceiverBuffers): ReceiverBuffers['_write'] {
+  if (writeWithEarlyCopy !== undefined) return writeWithEarlyCopy;
+  // eslint-disable-next-line @typescript-eslint/unbound-method -- called with a receiver as `this` below
+  const write = receiver._write;
+  writeWithEarlyCopy = function writeCopyingEarly(
+    this: ReceiverBuffers,
+    chunk: Buffer,
+    encoding: BufferEncoding,
+    cb: WriteCallback,
+  ): void {
+    const arriving = this[kArriving];
+    if (arriving === undefined) {
+      write.call(this, chunk, encoding, cb);
+      if (awaitsLargeText(this)) beginArriving(this);
+      return;
+    }
+    const message = arriving.message;
+    const take = Math.min(chunk.length, message.length - arriving.at);
+    copyIn(arriving, take === chunk.length ? chunk : chunk.subarray(0, take));
+    if (arriving.at < message.length) {
+      cb();
+      return;
+    }
+    this[kArriving] = undefined;
+    markFrameRoom(message);
+    // the whole payload as one buffered read, which ws's consume takes as it is, then what follows it
+    this._buffers.push(message);
+    this._bufferedBytes += message.length;
+    if (take < chunk.length) {
+      this._buffers.push(chunk.subarray(take));
+      this._bufferedBytes += chunk.length - take;
+    }
+    this.startLoop(cb);
+    if (awaitsLargeText(this)) beginArriving(this);
+  };
+  return writeWithEarlyCopy;
 }
 
 /**
@@ -378,19 +531,22 @@ function consumeWithRoomOf(receiver: ReceiverBuffers, minBytes: number): Receive
 const maskWord = new Uint32Array(1);
 const maskWordBytes = new Uint8Array(maskWord.buffer);
 
-/** XORs `data` with the 4-byte `mask` repeated (RFC 6455, 5.3), in place. */
-export function unmask(data: Buffer, mask: Buffer): void {
+/**
+ * XORs `data` with the 4-byte `mask` repeated (RFC 6455, 5.3), in place;
+ * `from`: the payload offset `data` starts at, for a payload unmasked in parts.
+ */
+export function unmask(data: Buffer, mask: Buffer, from = 0): void {
   const length = data.length;
   // bytes before the first 4-byte boundary of the memory, one at a time
   let i = Math.min((4 - (data.byteOffset & 3)) & 3, length);
-  for (let k = 0; k < i; k++) data[k]! ^= mask[k & 3]!;
+  for (let k = 0; k < i; k++) data[k]! ^= mask[(from + k) & 3]!;
   const words = (length - i) >>> 2;
   if (words > 0) {
-    for (let k = 0; k < 4; k++) maskWordBytes[k] = mask[(i + k) & 3]!;
+    for (let k = 0; k < 4; k++) maskWordBytes[k] = mask[(from + i + k) & 3]!;
     const word = maskWord[0]!;
     const view = new Uint32Array(data.buffer, data.byteOffset + i, words);
     for (let k = 0; k < words; k++) view[k]! ^= word;
     i += words * 4;
   }
-  for (; i < length; i++) data[i]! ^= mask[i & 3]!;
+  for (; i < length; i++) data[i]! ^= mask[(from + i) & 3]!;
 }

@@ -1,12 +1,14 @@
+import type { Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ClientOptions, WebSocket } from 'ws';
 import { frameInRoom } from '../src/frame_room.js';
-import { unmask } from '../src/ws_internals.js';
+import { arrivingMessageBytes, bufferedReadBytes, EARLY_COPY_BYTES, socketOf, unmask } from '../src/ws_internals.js';
 import { readEnvelope, writeEnvelope } from '../src/envelope.js';
 import { writeJson } from '../src/json/index.js';
 import { textFramePayload } from '../src/text_frame.js';
 import type { ReceivedEnvelope, VeskClient } from '../src/index.js';
 import { Peer, startHub, type RelayKind, type TestHub } from './peer.js';
+import { maskedTextWith } from './support/masked_frames.js';
 import { timeFor } from './support/time_budget.js';
 
 // A large message that arrives in several socket reads is copied by the
@@ -21,6 +23,7 @@ afterEach(async () => {
 });
 
 const KIB = 1024;
+const MIB = 1024 * KIB;
 
 /** A PRINT_DATA envelope of about `size` bytes whose data holds a base64-like body. */
 function printJob(size: number, shape: (body: string) => string = (body) => `{"body":"${body}"}`): string {
@@ -87,17 +90,19 @@ describe('a large whole text message as the hub receives it', () => {
   );
 
   it.each([
-    ['sent in fragments', { perMessageDeflate: false }, true],
-    ['compressed', {}, false],
-  ] as Array<[string, ClientOptions, boolean]>)(
+    ['sent in fragments', { perMessageDeflate: false }, true, 300 * KIB],
+    ['sent in fragments, 3 MiB', { perMessageDeflate: false }, true, 3 * MIB],
+    ['compressed', {}, false, 300 * KIB],
+    ['compressed, 3 MiB', {}, false, 3 * MIB],
+  ] as Array<[string, ClientOptions, boolean, number]>)(
     'takes no room when %s',
-    async (_name, options, fragmented) => {
+    async (_name, options, fragmented, size) => {
       const hub = await startHub();
       hubs.push(hub);
       const joined = hub.connected();
       const peer = await Peer.connect(hub.url, options);
       const [client] = await joined;
-      const text = printJob(300 * KIB);
+      const text = printJob(size);
       const received = new Promise<Buffer>((resolve) =>
         client!.webSocket.once('message', (data: Buffer) => resolve(data)),
       );
@@ -112,8 +117,87 @@ describe('a large whole text message as the hub receives it', () => {
       expect(data.toString()).toBe(text);
       expect(frameInRoom(data)).toBeUndefined();
     },
-    timeFor({ connection: 1, mib: 1 }),
+    timeFor({ connection: 1, mib: 6 }),
   );
+});
+
+/** Resolves once `socket` has taken `bytes` more bytes; the receiver has them by then (ws listens first). */
+function taken(socket: Socket, bytes: number): Promise<void> {
+  return new Promise((resolve) => {
+    let left = bytes;
+    const onData = (chunk: Buffer): void => {
+      left -= chunk.length;
+      if (left > 0) return;
+      socket.off('data', onData);
+      resolve();
+    };
+    socket.on('data', onData);
+  });
+}
+
+describe('a large frame copied into its message as it arrives', () => {
+  /** A hub, and a peer whose hub-side connection the test watches and whose socket it writes raw frames to. */
+  async function rawPeer(): Promise<{ server: WebSocket; serverSocket: Socket; socket: Socket }> {
+    const hub = await startHub();
+    hubs.push(hub);
+    const joined = hub.connected();
+    const peer = await Peer.connect(hub.url, { perMessageDeflate: false });
+    const [client] = await joined;
+    const server: WebSocket = client!.webSocket;
+    return { server, serverSocket: socketOf(server)!, socket: socketOf(peer.ws)! };
+  }
+
+  const NONZERO = [0x9e, 0x01, 0xf3, 0x5a];
+  const ZERO = [0, 0, 0, 0];
+  const after = '{"event":"NONE","data":"after"}';
+  it.each([
+    ['masked, cut inside the header and at odd places', NONZERO, 3 * MIB, [7, 1.5 * MIB + 5, 1.5 * MIB + 70_001]],
+    ['masked, the rest in one write', NONZERO, 3 * MIB, [1.25 * MIB + 3]],
+    ['with a zero mask', ZERO, 3 * MIB, [5, 2 * MIB + 1]],
+    ['of just over the early-copy size', NONZERO, EARLY_COPY_BYTES + 1, [EARLY_COPY_BYTES + 14]],
+  ] as Array<[string, number[], number, number[]]>)(
+    '%s: keeps no socket read of it, and gives its bytes as sent',
+    async (_name, mask, size, cuts) => {
+      const { server, serverSocket, socket } = await rawPeer();
+      const text = printJob(size);
+      const frame = maskedTextWith(text, mask);
+      const received = new Promise<Buffer[]>((resolve) => {
+        const messages: Buffer[] = [];
+        server.on('message', (data: Buffer) => messages.push(data) === 2 && resolve(messages));
+      });
+      let at = 0;
+      for (const cut of cuts) {
+        const arrived = taken(serverSocket, cut - at);
+        socket.write(frame.subarray(at, cut));
+        await arrived;
+        at = cut;
+      }
+      // at least EARLY_COPY_BYTES of its payload are in: the message is made, the reads gone
+      expect([arrivingMessageBytes(server), bufferedReadBytes(server)]).toEqual([Buffer.byteLength(text), 0]);
+      // its last bytes and a whole message after it, in one write
+      socket.write(Buffer.concat([frame.subarray(at), maskedTextWith(after, NONZERO)]));
+      const [data, next] = await received;
+      expect(data!.toString()).toBe(text);
+      expect(next!.toString()).toBe(after);
+      expect(arrivingMessageBytes(server)).toBe(0);
+      const inRoom = frameInRoom(data!);
+      expect(inRoom !== undefined && textFramePayload(inRoom).buffer === data!.buffer).toBe(true);
+    },
+    timeFor({ connection: 1, mib: 6 }),
+  );
+
+  it('drops the message when its peer closes mid-frame', async () => {
+    const { server, serverSocket, socket } = await rawPeer();
+    const frame = maskedTextWith(printJob(4 * MIB), NONZERO);
+    const arrived = taken(serverSocket, 2 * MIB);
+    socket.write(frame.subarray(0, 2 * MIB));
+    await arrived;
+    expect(arrivingMessageBytes(server)).toBeGreaterThan(0);
+    const closed = new Promise((resolve) => server.once('close', resolve));
+    socket.destroy();
+    await closed;
+    expect(arrivingMessageBytes(server)).toBe(0);
+  });
 });
 
 describe('the unmask of a message copied with room', () => {

@@ -16,7 +16,7 @@ import {
   withCloseTimeout,
 } from '../src/ws_internals.js';
 import { Peer, startHub, type TestHub } from './peer.js';
-import { compressedPayload } from './support/masked_frames.js';
+import { compressedPayload, maskedTextWith } from './support/masked_frames.js';
 import { recordWrites } from './support/socket_writes.js';
 import { countTurns, type TurnCount } from './support/turns.js';
 
@@ -151,6 +151,85 @@ describe('ws as the rest of the hub expects it', () => {
     expect(written).toEqual([]);
     expect(await peer.take(2)).toEqual(['<binary blob>', 'after']);
     expect(written.length).toBeGreaterThan(0);
+  });
+});
+
+describe('ws as the receipt of large messages expects it', () => {
+  const receiverSource = readFileSync(
+    join(dirname(createRequire(import.meta.url).resolve('ws')), 'lib', 'receiver.js'),
+    'utf8',
+  );
+
+  it('takes a payload with one consume once it is all buffered, unmasking it unless the mask is zero', () => {
+    expect(receiverSource).toContain('const GET_DATA = 4;');
+    expect(receiverSource).toContain(
+      '      data = this.consume(this._payloadLength);\n\n' +
+        '      if (\n' +
+        '        this._masked &&\n' +
+        '        (this._mask[0] | this._mask[1] | this._mask[2] | this._mask[3]) !== 0\n' +
+        '      ) {\n' +
+        '        unmask(data, this._mask);',
+    );
+    // a whole buffered read of exactly n bytes is given as it is
+    expect(receiverSource).toContain('    if (n === head.length) {\n      this._headIndex++;');
+    // each socket read is buffered and parsed at once
+    expect(receiverSource).toContain(
+      '    this._bufferedBytes += chunk.length;\n    this._buffers.push(chunk);\n    this.startLoop(cb);',
+    );
+    const Receiver = (ws as unknown as { Receiver: { prototype: Record<string, unknown> } }).Receiver;
+    expect(Receiver.prototype._final).toBeUndefined();
+  });
+
+  it("waits for a frame's payload in GET_DATA with its header consumed, and ends when the socket closes mid-frame", async () => {
+    const server = new ws.WebSocketServer({ host: '127.0.0.1', port: 0 });
+    try {
+      await new Promise<void>((resolve) => server.once('listening', resolve));
+      const accepted = new Promise<ws.WebSocket>((resolve) => server.once('connection', resolve));
+      const client = new ws.WebSocket(`ws://127.0.0.1:${(server.address() as { port: number }).port}`);
+      client.on('error', () => {});
+      await new Promise((resolve) => client.once('open', resolve));
+      const webSocket = await accepted;
+      const receiver = (webSocket as unknown as { _receiver: Record<string, unknown> & ws.WebSocket })._receiver;
+      const text = 'x'.repeat(2 * 1024 * 1024);
+      const frame = maskedTextWith(text, [1, 2, 3, 4]);
+      const part = 1024 * 1024;
+      const arrived = new Promise<void>((resolve) => {
+        let left = part;
+        socketOf(webSocket)!.on('data', (chunk: Buffer) => (left -= chunk.length) <= 0 && resolve());
+      });
+      (client as unknown as { _socket: Socket })._socket.write(frame.subarray(0, part));
+      await arrived;
+      const buffers = receiver._buffers as Buffer[];
+      const payloadIn = part - 14;
+      expect({
+        state: receiver._state,
+        payloadLength: receiver._payloadLength,
+        fin: receiver._fin,
+        opcode: receiver._opcode,
+        compressed: receiver._compressed,
+        masked: receiver._masked,
+        mask: [...(receiver._mask as Buffer)],
+        headIndex: receiver._headIndex,
+        bufferedBytes: receiver._bufferedBytes,
+        inBuffers: buffers.reduce((sum, b) => sum + b.length, 0),
+      }).toEqual({
+        state: 4,
+        payloadLength: text.length,
+        fin: true,
+        opcode: 1,
+        compressed: false,
+        masked: true,
+        mask: [1, 2, 3, 4],
+        headIndex: 0,
+        bufferedBytes: payloadIn,
+        inBuffers: payloadIn,
+      });
+      const finished = new Promise((resolve) => receiver.once('finish', resolve));
+      client.terminate();
+      await finished;
+    } finally {
+      await new Promise((resolve) => server.close(resolve));
+    }
   });
 });
 

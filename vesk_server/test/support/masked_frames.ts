@@ -42,3 +42,12 @@ export function compressedPayload(bytes: Buffer): Buffer {
 export function maskedCompressed(payload: Buffer): Buffer {
   return maskedWhole(0xc1, payload);
 }
+
+/** A whole client-to-server text frame (FIN, opcode 1) of `text`, masked with the key `mask`. */
+export function maskedTextWith(text: string, mask: readonly number[]): Buffer {
+  const frame = maskedText(text);
+  const payloadAt = frame.length - Buffer.byteLength(text);
+  for (let k = 0; k < 4; k++) frame[payloadAt - 4 + k] = mask[k]!;
+  for (let i = payloadAt; i < frame.length; i++) frame[i]! ^= mask[(i - payloadAt) & 3]!;
+  return frame;
+}
