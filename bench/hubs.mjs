@@ -156,6 +156,25 @@ export const HUBS = [
     env: (port) => ({ BENCH_PORT: String(port) }),
   },
   {
+    // calibration (--hubs=kestrin,forward,fwdread): the byte relay with the one pass on every message
+    name: 'fwdread',
+    label: 'byte-forward ref after the one pass (calibration)',
+    acceptsDeflate: false,
+    optIn: true,
+    args: ['bench/ref_forward_read.mjs'],
+    env: (port) => ({ BENCH_PORT: String(port) }),
+  },
+  {
+    // calibration (--hubs=kestrin,forward,fwdtwin): the byte relay again, as a second hub of its own; its
+    // ratio to the first is how far two runs of one program differ on this machine
+    name: 'fwdtwin',
+    label: 'byte-forward ref again (noise calibration)',
+    acceptsDeflate: false,
+    optIn: true,
+    args: ['bench/ref_forward.mjs'],
+    env: (port) => ({ BENCH_PORT: String(port) }),
+  },
+  {
     name: 'fwdz',
     label: 'byte-forward ref (deflate, no context takeover)',
     acceptsDeflate: true,

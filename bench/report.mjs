@@ -86,7 +86,7 @@ export const METRICS = [
 ];
 
 /** The hubs' columns, in order; the MQTT broker's, the calibration relay's and the opt-in variants' only when they ran. */
-const COLUMNS = ['kestrin', 'forward', 'fwdz', 'json', 'mosquitto', 'zonce', 'wss', 'watched'];
+const COLUMNS = ['kestrin', 'forward', 'fwdz', 'json', 'mosquitto', 'zonce', 'fwdread', 'fwdtwin', 'wss', 'watched'];
 const HEADINGS = [
   'Kestrin',
   'byte-fwd ref',
@@ -94,11 +94,15 @@ const HEADINGS = [
   'JSON ref',
   'MQTT broker',
   'compress-once calib.',
+  'fwd after one pass',
+  'fwd again',
   'Kestrin wss',
   'Kestrin watched',
 ];
 /** The opt-in Kestrin variants, each with a ratio column against Kestrin of the same run. */
 const VARIANTS = ['wss', 'watched'];
+/** The opt-in calibration byte relays, each with a ratio column against the byte relay of the same run. */
+const CALIBRATIONS = ['fwdread', 'fwdtwin'];
 
 export function median(values) {
   const v = values.filter((x) => Number.isFinite(x)).sort((a, b) => a - b);
@@ -156,10 +160,12 @@ export function render(figures, codecResult, reps) {
   const ran = (hub) => Object.values(figures).some((runs) => runs[hub] !== undefined);
   // the MQTT broker's, the calibration relay's and the opt-in variants' columns only when they ran
   const columns = COLUMNS.filter(
-    (hub) => (hub !== 'zonce' && hub !== 'mosquitto' && !VARIANTS.includes(hub)) || ran(hub),
+    (hub) =>
+      (hub !== 'zonce' && hub !== 'mosquitto' && !VARIANTS.includes(hub) && !CALIBRATIONS.includes(hub)) || ran(hub),
   );
   const withMqtt = columns.includes('mosquitto');
   const variants = VARIANTS.filter((hub) => columns.includes(hub));
+  const calibrations = CALIBRATIONS.filter((hub) => columns.includes(hub));
   const rows = [];
   const lines = [];
   for (const metric of METRICS) {
@@ -180,6 +186,7 @@ export function render(figures, codecResult, reps) {
       ratioText(m.kestrin / m.json),
       ...(withMqtt ? [ratioText(m.kestrin / m.mosquitto)] : []),
       ...variants.map((hub) => ratioText(m[hub] / m.kestrin)),
+      ...calibrations.map((hub) => ratioText(m[hub] / m.forward)),
       targetText(metric.target),
       ok === undefined ? '' : ok ? 'met' : 'NOT met',
     ]);
@@ -192,6 +199,7 @@ export function render(figures, codecResult, reps) {
       ratio_json: m.kestrin / m.json,
       ...(withMqtt ? { mosquitto: m.mosquitto, ratio_mosquitto: m.kestrin / m.mosquitto } : {}),
       ...Object.fromEntries(variants.map((hub) => [`ratio_${hub}`, m[hub] / m.kestrin])),
+      ...Object.fromEntries(calibrations.map((hub) => [`ratio_${hub}_forward`, m[hub] / m.forward])),
       target: targetText(metric.target) || null,
       met: ok ?? null,
       runs,
@@ -214,6 +222,7 @@ export function render(figures, codecResult, reps) {
         ratioText(k / j) + ` (time ${timeRatio.toFixed(2)}x)`,
         ...(withMqtt ? ['-'] : []),
         ...variants.map(() => '-'),
+        ...calibrations.map(() => '-'),
         target,
         ok === undefined ? '' : ok ? 'met' : 'NOT met',
       ]);
@@ -239,6 +248,7 @@ export function render(figures, codecResult, reps) {
     'K/JSON',
     ...(withMqtt ? ['K/MQTT'] : []),
     ...variants.map((hub) => `${hub}/K`),
+    ...calibrations.map((hub) => `${hub}/fwd`),
     'target',
     '',
   ];

@@ -356,6 +356,8 @@ const PLAIN_HUBS = ['kestrin', 'forward', 'json'];
 const DEFLATE_HUBS = ['kestrin', 'forward', 'fwdz'];
 /** The plain rows that the MQTT broker anchors: the same payloads and peers over MQTT 5, QoS 0. */
 const BROKER_HUBS = [...PLAIN_HUBS, 'mosquitto'];
+/** The opt-in byte relays that calibrate the big rows: after the one pass, and the byte relay again. */
+const CALIBRATION_HUBS = ['fwdread', 'fwdtwin'];
 
 /**
  * The scenarios in the order they run, and the hubs each runs against (with
@@ -367,8 +369,8 @@ export const SCENARIOS = [
   // watched: Kestrin with its page open and /metrics scraped every second, opt in (--hubs=...,watched)
   { name: 'fanout', hubs: [...BROKER_HUBS, 'wss', 'watched'], run: (hub, s) => fanout(hub, s, PLAIN) },
   { name: 'mesh', hubs: [...BROKER_HUBS, 'wss', 'watched'], run: (hub, s) => mesh(hub, s, PLAIN) },
-  { name: 'big', hubs: BROKER_HUBS, run: (hub, s) => big(hub, s, PLAIN) },
-  { name: 'big-masked', hubs: ['kestrin', 'forward'], run: (hub, s) => big(hub, s, MASKED) },
+  { name: 'big', hubs: [...BROKER_HUBS, ...CALIBRATION_HUBS], run: (hub, s) => big(hub, s, PLAIN) },
+  { name: 'big-masked', hubs: ['kestrin', 'forward', ...CALIBRATION_HUBS], run: (hub, s) => big(hub, s, MASKED) },
   { name: 'connections', hubs: PLAIN_HUBS, run: connections },
   {
     name: 'deflate-fanout',
