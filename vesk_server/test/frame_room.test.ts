@@ -59,6 +59,18 @@ async function relayPair(
   return { hub, sender, readers };
 }
 
+/** A hub and one peer, with the peer's connection on the hub's side. */
+async function hubAndPeer(
+  options: ClientOptions = { perMessageDeflate: false },
+): Promise<{ server: WebSocket; peer: Peer }> {
+  const hub = await startHub();
+  hubs.push(hub);
+  const joined = hub.connected();
+  const peer = await Peer.connect(hub.url, options);
+  const [client] = await joined;
+  return { server: client!.webSocket, peer };
+}
+
 describe('a large whole text message as the hub receives it', () => {
   it.each([
     ['under the size that takes room (one read)', 600, false],
@@ -67,12 +79,7 @@ describe('a large whole text message as the hub receives it', () => {
   ] as Array<[string, number, boolean]>)(
     '%s: room in front %s, bytes as sent',
     async (_name, size, roomy) => {
-      const hub = await startHub();
-      hubs.push(hub);
-      const joined = hub.connected();
-      const peer = await Peer.connect(hub.url, { perMessageDeflate: false });
-      const [client] = await joined;
-      const server: WebSocket = client!.webSocket;
+      const { server, peer } = await hubAndPeer();
       const text = printJob(size);
       const received = new Promise<Buffer>((resolve) => server.once('message', (data: Buffer) => resolve(data)));
       peer.ws.send(text);
@@ -97,15 +104,9 @@ describe('a large whole text message as the hub receives it', () => {
   ] as Array<[string, ClientOptions, boolean, number]>)(
     'takes no room when %s',
     async (_name, options, fragmented, size) => {
-      const hub = await startHub();
-      hubs.push(hub);
-      const joined = hub.connected();
-      const peer = await Peer.connect(hub.url, options);
-      const [client] = await joined;
+      const { server, peer } = await hubAndPeer(options);
       const text = printJob(size);
-      const received = new Promise<Buffer>((resolve) =>
-        client!.webSocket.once('message', (data: Buffer) => resolve(data)),
-      );
+      const received = new Promise<Buffer>((resolve) => server.once('message', (data: Buffer) => resolve(data)));
       if (fragmented) {
         const half = text.length >> 1;
         peer.ws.send(text.slice(0, half), { fin: false });
@@ -138,12 +139,7 @@ function taken(socket: Socket, bytes: number): Promise<void> {
 describe('a large frame copied into its message as it arrives', () => {
   /** A hub, and a peer whose hub-side connection the test watches and whose socket it writes raw frames to. */
   async function rawPeer(): Promise<{ server: WebSocket; serverSocket: Socket; socket: Socket }> {
-    const hub = await startHub();
-    hubs.push(hub);
-    const joined = hub.connected();
-    const peer = await Peer.connect(hub.url, { perMessageDeflate: false });
-    const [client] = await joined;
-    const server: WebSocket = client!.webSocket;
+    const { server, peer } = await hubAndPeer();
     return { server, serverSocket: socketOf(server)!, socket: socketOf(peer.ws)! };
   }
 
