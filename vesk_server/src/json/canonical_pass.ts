@@ -82,6 +82,8 @@ const LINEAR_MEMBERS = 8;
 const GROUP_MEMBERS = 1024;
 /** Members gathered by group at a time in `findRepeats`. */
 const BAND_MEMBERS = 1 << 19;
+/** Members of an object written again whose places are read ahead together (`writeKept`): what they touch stays in the cache. */
+const KEPT_BAND = 2048;
 /**
  * The start of the key hash (FNV-1a's offset basis, made random for the
  * process), so that keys that all fall in one hash table slot cannot be
@@ -271,6 +273,13 @@ function grown(array: Int32Array<ArrayBuffer>, need: number, size = array.length
   return next;
 }
 
+/** The hash by which repeated keys are looked for of a key whose text between its quotes is `bytes[from, to)`. */
+export function keyHash(bytes: Buffer, from: number, to: number): number {
+  let hash = HASH_SEED;
+  for (let at = from; at < to; at++) hash = Math.imul(hash ^ bytes[at]!, FNV_PRIME);
+  return mixed(hash);
+}
+
 /** FNV's low bits, which the tables use, mix poorly: a hash is finished with MurmurHash3's mixer. */
 function mixed(hash: number): number {
   hash ^= hash >>> 16;
@@ -314,6 +323,11 @@ class Pass {
   private orderHashes = new Int32Array(64);
   private readonly slots = new Int32Array(4 * GROUP_MEMBERS);
   private readonly slotHashes = new Int32Array(4 * GROUP_MEMBERS);
+  /** Reused by `findInGroup`: the members taken by their hash to repeat a key, and the members they repeat. */
+  private repeaters = new Int32Array(64);
+  private repeated = new Int32Array(64);
+  /** What `touchKeys` read, kept so that its reads are not left out. */
+  private touched = 0;
   /** Reused by `closeObject`: by member, the first with its key. */
   private firsts = new Int32Array(64);
   /** Reused by `closeObject`: by member that is the first of its key, the last with it. */
@@ -793,13 +807,10 @@ class Pass {
     const flushed = out === undefined ? 0 : out.length;
     const src = this.src;
     const shift = this.pending - flushed;
+    // still in the input
+    if (start >= flushed) return keyHash(src, start + 1 + shift, start + length - 1 + shift);
     let hash = HASH_SEED;
-    if (start >= flushed) {
-      // still in the input
-      for (let at = start + 1 + shift, end = start + length - 1 + shift; at < end; at++) {
-        hash = Math.imul(hash ^ src[at]!, FNV_PRIME);
-      }
-    } else {
+    {
       const buffer = out!.buffer;
       for (let at = start + 1, end = start + length - 1; at < end; at++) {
         hash = Math.imul(hash ^ (at < flushed ? buffer[at]! : src[at + shift]!), FNV_PRIME);
@@ -964,6 +975,15 @@ class Pass {
    * `order`), in member order, their hashes at the same places in `hashes`:
    * each that repeats a key met before gets that first member in `firsts`,
    * made when the first repeat is found.
+   *
+   * The members are first looked up by hash alone: one whose hash is met
+   * before is taken to repeat that member's key. Those keys are then read
+   * all at once (`touchKeys`) and compared: a group's members lie anywhere
+   * in the text, and comparing each pair as it is found waited on four
+   * cache misses in a row (both key positions, both keys), which made an
+   * object of 800,000 keys each given twice three times as slow as one of
+   * as many keys given once. When one pair is only a shared hash, the group
+   * is looked up again comparing each pair as it is found.
    */
   private findInGroup(
     base: number,
@@ -980,6 +1000,78 @@ class Pass {
     const slotHashes = size <= this.slotHashes.length ? this.slotHashes : new Int32Array(size);
     slots.fill(-1, 0, size);
     const mask = size - 1;
+    const repeaters = (this.repeaters = scratchFor(this.repeaters, to - from));
+    const repeated = (this.repeated = scratchFor(this.repeated, to - from));
+    let pairs = 0;
+    for (let k = from; k < to; k++) {
+      const i = order === undefined ? k : order[k]!;
+      const hash = hashes[k]!;
+      let slot = hash & mask;
+      for (;;) {
+        const other = slots[slot]!;
+        if (other === -1) {
+          slots[slot] = i;
+          slotHashes[slot] = hash;
+          break;
+        }
+        if (slotHashes[slot] === hash) {
+          repeaters[pairs] = i;
+          repeated[pairs] = other;
+          pairs++;
+          break;
+        }
+        slot = (slot + 1) & mask;
+      }
+    }
+    if (pairs === 0) return firsts;
+    this.touchKeys(base, repeaters, repeated, pairs);
+    for (let q = 0; q < pairs; q++) {
+      if (!this.sameKey(base + repeated[q]!, base + repeaters[q]!)) {
+        return this.findInGroupComparing(base, count, order, hashes, from, to, firsts, slots, slotHashes, mask);
+      }
+    }
+    if (firsts === undefined) firsts = this.identity(count);
+    for (let q = 0; q < pairs; q++) firsts[repeaters[q]!] = repeated[q]!;
+    return firsts;
+  }
+
+  /**
+   * Reads the first byte of both keys of each of `pairs` pairs of members,
+   * each read independent of the others, so that the processor has many of
+   * their cache misses under way at once.
+   */
+  private touchKeys(base: number, repeaters: Int32Array, repeated: Int32Array, pairs: number): void {
+    const keyStarts = this.keyStarts;
+    const out = this.out;
+    const flushed = out === undefined ? 0 : out.length;
+    const buffer = out === undefined ? this.src : out.buffer;
+    const src = this.src;
+    const shift = this.pending - flushed;
+    let sum = 0;
+    // the key positions first, then the keys at them
+    for (let q = 0; q < pairs; q++) sum += keyStarts[base + repeaters[q]!]! ^ keyStarts[base + repeated[q]!]!;
+    for (let q = 0; q < pairs; q++) {
+      const x = keyStarts[base + repeaters[q]!]! + 1;
+      const y = keyStarts[base + repeated[q]!]! + 1;
+      sum += (x < flushed ? buffer[x]! : src[x + shift]!) ^ (y < flushed ? buffer[y]! : src[y + shift]!);
+    }
+    this.touched = sum;
+  }
+
+  /** `findInGroup` comparing the keys of each pair of members as their hashes meet, in its table `slots`. */
+  private findInGroupComparing(
+    base: number,
+    count: number,
+    order: Int32Array | undefined,
+    hashes: Int32Array,
+    from: number,
+    to: number,
+    firsts: Int32Array | undefined,
+    slots: Int32Array,
+    slotHashes: Int32Array,
+    mask: number,
+  ): Int32Array | undefined {
+    slots.fill(-1, 0, mask + 1);
     for (let k = from; k < to; k++) {
       const i = order === undefined ? k : order[k]!;
       const hash = hashes[k]!;
@@ -1054,14 +1146,24 @@ class Pass {
       const out = this.flushTo(first + shift);
       const buffer = out.ensure(end - first + 1);
       let at = out.length;
-      for (let i = 0; i < members; i++) {
-        if (firsts[i] !== i) continue;
-        const kept = base + last[i]!;
-        const from = keyStarts[kept]! + shift;
-        const until = memberEnd(keyStarts, kept, top, end) + shift;
-        if (at !== out.length) buffer[at++] = COMMA;
-        if (until - from < 32) for (let k = from; k < until; k++) buffer[at++] = src[k]!;
-        else at += src.copy(buffer, at, from, until);
+      // a band of members at a time: where each kept one lies is read for
+      // the whole band first, then its first byte, so that the cache misses
+      // of members that lie anywhere in the text are under way together
+      for (let band = 0; band < members; band += KEPT_BAND) {
+        const bandEnd = Math.min(members, band + KEPT_BAND);
+        let sum = 0;
+        for (let i = band; i < bandEnd; i++) if (firsts[i] === i) sum += keyStarts[base + last[i]!]!;
+        for (let i = band; i < bandEnd; i++) if (firsts[i] === i) sum += src[keyStarts[base + last[i]!]! + shift]!;
+        this.touched = sum;
+        for (let i = band; i < bandEnd; i++) {
+          if (firsts[i] !== i) continue;
+          const kept = base + last[i]!;
+          const from = keyStarts[kept]! + shift;
+          const until = memberEnd(keyStarts, kept, top, end) + shift;
+          if (at !== out.length) buffer[at++] = COMMA;
+          if (until - from < 32) for (let k = from; k < until; k++) buffer[at++] = src[k]!;
+          else at += src.copy(buffer, at, from, until);
+        }
       }
       buffer[at++] = CLOSE_BRACE;
       out.length = at;
