@@ -145,6 +145,9 @@ function wideObject(count: number, extra = ''): string {
   return `{"event":"ORDER","data":{${members.join(',')}${extra}}}`;
 }
 
+/** An object that repeats a key around one written again: noted, not written again itself. */
+const NOTED = '{"x":0,"y":{"z":1,"w":0,"z":2},"x":3}';
+
 /** `depth` objects inside each other, each repeating its key: the innermost holds `inner`. */
 function nestedRepeats(depth: number, inner: string): string {
   return `{"event":"ORDER","data":${'{"x":0,"y":1,"x":'.repeat(depth)}${inner}${'}'.repeat(depth)}}`;
@@ -224,6 +227,10 @@ describe('the one-pass read of objects that repeat keys', () => {
       `{"event":"ORDER","data":[${Array(2000).fill('{"a":0,"a":1}').join(',')}]}`,
     ],
     ['objects noted on both sides of 4 MiB into the text', notedAcross(1 << 22)],
+    [
+      'noted objects in members kept out of the order they were read',
+      `{"event":"ORDER","data":{"p":${NOTED},"q":${NOTED},"r":[${NOTED}],"p":${NOTED.replace('3', '4')},"s":0}}`,
+    ],
     ...((): Array<[string, string]> => {
       const [a, b] = keysSharingAHash();
       return [

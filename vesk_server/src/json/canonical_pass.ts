@@ -82,6 +82,9 @@ const LINEAR_MEMBERS = 8;
 const GROUP_MEMBERS = 1024;
 /** Members gathered by group at a time in `findRepeats`. */
 const BAND_MEMBERS = 1 << 19;
+/** Bits of the positions sorted in each pass of `sortedObjects`. */
+const RADIX_BITS = 12;
+const RADIX_MASK = (1 << RADIX_BITS) - 1;
 /** Members of an object written again whose places are read ahead together (`writeKept`): what they touch stays in the cache. */
 const KEPT_BAND = 2048;
 /**
@@ -145,6 +148,8 @@ export class CanonicalText {
   /** Objects that repeat a key, sorted by where they start: start, end, and their kept members' ranges. */
   private readonly objects: Int32Array;
   private readonly ranges: Int32Array;
+  /** By object: the first object after it that is not inside it (`objectsAfter`), made on the first need. */
+  private afters: Int32Array | undefined = undefined;
 
   /** @internal made by the pass */
   constructor(flat: Buffer, objects: Int32Array, ranges: Int32Array) {
@@ -162,16 +167,15 @@ export class CanonicalText {
   bytes(start: number, end: number): Buffer {
     const first = this.firstObjectAt(start);
     if (first === this.objects.length / 4 || this.objects[first * 4]! >= end) return this.flat.subarray(start, end);
+    this.afters ??= objectsAfter(this.objects);
     const sink = new Sink(end - start);
-    this.emitRange(start, end, sink);
+    this.emitRange(start, end, sink, first, this.objects.length / 4);
     return sink.result();
   }
 
-  /** Index of the first object that starts at or after `at`. */
-  private firstObjectAt(at: number): number {
+  /** Index of the first object that starts at or after `at`, among objects [low, high) (`high` when none). */
+  private firstObjectAt(at: number, low = 0, high = this.objects.length / 4): number {
     const objects = this.objects;
-    let low = 0;
-    let high = objects.length / 4;
     while (low < high) {
       const mid = (low + high) >>> 1;
       if (objects[mid * 4]! < at) low = mid + 1;
@@ -180,29 +184,63 @@ export class CanonicalText {
     return low;
   }
 
-  private emitRange(start: number, end: number, sink: Sink): void {
+  /**
+   * Writes output [start, end) to `sink` with each object in it put in
+   * place; the objects inside it are among [index, high), from `index` on.
+   * The objects inside one are those after it that start before it ends, so
+   * each is looked for only among those of the object around it.
+   */
+  private emitRange(start: number, end: number, sink: Sink, index: number, high: number): void {
     const objects = this.objects;
     let cursor = start;
-    for (;;) {
-      const index = this.firstObjectAt(cursor);
-      if (index === objects.length / 4 || objects[index * 4]! >= end) break;
+    while (index < high && objects[index * 4]! < end) {
       const at = index * 4;
+      const objectEnd = objects[at + 1]!;
+      // the objects inside this one, and the first after it
+      const inner = index + 1;
+      const after = this.afters![index]!;
       sink.copy(this.flat, cursor, objects[at]!);
       sink.byte(OPEN_BRACE);
       const from = objects[at + 2]!;
       const to = objects[at + 3]!;
-      // members holding no object that repeats a key are copied as they are
-      const nested = index + 1 < objects.length / 4 && objects[at + 4]! < objects[at + 1]!;
       for (let r = from; r < to; r += 2) {
         if (r !== from) sink.byte(COMMA);
-        if (nested) this.emitRange(this.ranges[r]!, this.ranges[r + 1]!, sink);
-        else sink.copy(this.flat, this.ranges[r]!, this.ranges[r + 1]!);
+        const memberStart = this.ranges[r]!;
+        const memberEnd = this.ranges[r + 1]!;
+        // members holding no object that repeats a key are copied as they are
+        if (inner === after) sink.copy(this.flat, memberStart, memberEnd);
+        else {
+          // members are usually kept in the order they were read: then the next object inside is the first one left
+          const first = objects[inner * 4]! >= memberStart ? inner : this.firstObjectAt(memberStart, inner, after);
+          this.emitRange(memberStart, memberEnd, sink, first, after);
+        }
       }
       sink.byte(CLOSE_BRACE);
-      cursor = objects[at + 1]!;
+      cursor = objectEnd;
+      index = after;
     }
     sink.copy(this.flat, cursor, end);
   }
+}
+
+/**
+ * By object of `objects` (sorted by start, each start, end and two more):
+ * the index of the first object after it that does not start inside it, or
+ * the count; the objects between are the ones inside it.
+ */
+function objectsAfter(objects: Int32Array): Int32Array {
+  const count = objects.length / 4;
+  const afters = new Int32Array(count);
+  // the objects still open at each start, innermost last
+  const open = new Int32Array(count);
+  let depth = 0;
+  for (let k = 0; k < count; k++) {
+    const start = objects[k * 4]!;
+    while (depth > 0 && objects[open[depth - 1]! * 4 + 1]! <= start) afters[open[--depth]!] = k;
+    open[depth++] = k;
+  }
+  while (depth > 0) afters[open[--depth]!] = count;
+  return afters;
 }
 
 /** A growing output buffer. */
@@ -431,14 +469,20 @@ class Pass {
     let sorted = true;
     for (let i = 1; i < count && sorted; i++) sorted = objects[i * 4]! > objects[i * 4 - 4]!;
     if (sorted) return objects.slice(0, count * 4);
-    // a radix sort of their starts, 11 bits a pass (a comparison sort of a million took 130 ms)
+    // a radix sort of their starts, 12 bits a pass, as many passes as the
+    // largest start needs: two for a 16 MiB text (a comparison sort of a
+    // million took 130 ms)
     let order = new Int32Array(count);
     let spare = new Int32Array(count);
-    for (let i = 0; i < count; i++) order[i] = i;
-    const counts = new Int32Array(1 << 11);
-    for (let shift = 0; shift < 32; shift += 11) {
+    let largest = 0;
+    for (let i = 0; i < count; i++) {
+      order[i] = i;
+      if (objects[i * 4]! > largest) largest = objects[i * 4]!;
+    }
+    const counts = new Int32Array(1 << RADIX_BITS);
+    for (let shift = 0; shift < 32 && (shift === 0 || largest >>> shift !== 0); shift += RADIX_BITS) {
       counts.fill(0);
-      for (let i = 0; i < count; i++) counts[(objects[i * 4]! >>> shift) & 0x7ff]! += 1;
+      for (let i = 0; i < count; i++) counts[(objects[i * 4]! >>> shift) & RADIX_MASK]! += 1;
       let sum = 0;
       for (let b = 0; b < counts.length; b++) {
         const c = counts[b]!;
@@ -447,7 +491,7 @@ class Pass {
       }
       for (let k = 0; k < count; k++) {
         const i = order[k]!;
-        spare[counts[(objects[i * 4]! >>> shift) & 0x7ff]!++] = i;
+        spare[counts[(objects[i * 4]! >>> shift) & RADIX_MASK]!++] = i;
       }
       [order, spare] = [spare, order];
     }
