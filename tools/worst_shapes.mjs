@@ -52,8 +52,39 @@ export function worstShapes(limit) {
     ['many-keys', manyKeys(room)],
     ['repeated-key', '{' + fill('"a":0,', room - 8) + '"a":0}'],
     ['wide-repeated-keys', wide('{"a":0,"a":1}')],
+    ['keys-twice', keysTwice(room)],
+    ['nested-repeats', wide(NESTED_REPEATS)],
   ];
   return payloads.map(([name, payload]) => [name, HEAD + payload + '}']);
+}
+
+/** 50 objects inside one another, each repeating a key around the next. */
+const NESTED_REPEATS = '{"x":0,"y":1,"x":'.repeat(50) + '0' + '}'.repeat(50);
+
+/**
+ * An object of as many keys as half of `room` holds, each given again in the
+ * second half, shuffled (the same shuffle every time), so that each repeat
+ * lies far from its first, anywhere in the text.
+ * @param {number} room
+ */
+function keysTwice(room) {
+  const keys = [];
+  let size = 2;
+  for (let i = 0; 2 * size < room - 32; i += 1) {
+    const member = `"k${i}":0`;
+    keys.push(member);
+    size += member.length + 1;
+  }
+  const again = keys.slice();
+  let seed = 12345;
+  for (let i = again.length - 1; i > 0; i -= 1) {
+    seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
+    const j = seed % (i + 1);
+    const kept = again[i];
+    again[i] = /** @type {string} */ (again[j]);
+    again[j] = /** @type {string} */ (kept);
+  }
+  return '{' + keys.join(',') + ',' + again.join(',') + '}';
 }
 
 /** @param {number} room */

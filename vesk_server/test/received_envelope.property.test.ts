@@ -8,6 +8,7 @@ import {
   writeJsonString,
   type JsonValue,
 } from '../src/index.js';
+import { keyHash } from '../src/json/canonical_pass.js';
 import { readReceivedEnvelope } from '../src/received_envelope.js';
 import { textFramePayload } from '../src/text_frame.js';
 import { jsonValue, nearJsonText, objectTextWithRepeats, sameJson } from './support/json_arbitraries.js';
@@ -144,6 +145,9 @@ function wideObject(count: number, extra = ''): string {
   return `{"event":"ORDER","data":{${members.join(',')}${extra}}}`;
 }
 
+/** An object that repeats a key around one written again: noted, not written again itself. */
+const NOTED = '{"x":0,"y":{"z":1,"w":0,"z":2},"x":3}';
+
 /** `depth` objects inside each other, each repeating its key: the innermost holds `inner`. */
 function nestedRepeats(depth: number, inner: string): string {
   return `{"event":"ORDER","data":${'{"x":0,"y":1,"x":'.repeat(depth)}${inner}${'}'.repeat(depth)}}`;
@@ -158,6 +162,18 @@ function notedAcross(at: number): string {
   const noted = nestedRepeats(5, '{"z":1,"z":2}').slice(24, -1);
   const head = `{"event":"ORDER","data":["${'y'.repeat(1000)}",${noted},"`;
   return `${head}${'x'.repeat(at + 100 - head.length)}",${noted}]}`;
+}
+
+/** Two different keys with the same hash in this process, found by trying keys until two meet. */
+function keysSharingAHash(): [string, string] {
+  const seen = new Map<number, string>();
+  for (let i = 0; ; i++) {
+    const key = `c${i}`;
+    const hash = keyHash(Buffer.from(key), 0, key.length);
+    const other = seen.get(hash);
+    if (other !== undefined) return [other, key];
+    seen.set(hash, key);
+  }
 }
 
 // Repeated keys are found by a linear look in small objects and by hashing in
@@ -211,6 +227,18 @@ describe('the one-pass read of objects that repeat keys', () => {
       `{"event":"ORDER","data":[${Array(2000).fill('{"a":0,"a":1}').join(',')}]}`,
     ],
     ['objects noted on both sides of 4 MiB into the text', notedAcross(1 << 22)],
+    [
+      'noted objects in members kept out of the order they were read',
+      `{"event":"ORDER","data":{"p":${NOTED},"q":${NOTED},"r":[${NOTED}],"p":${NOTED.replace('3', '4')},"s":0}}`,
+    ],
+    ...((): Array<[string, string]> => {
+      const [a, b] = keysSharingAHash();
+      return [
+        ['two keys that share a hash, the first repeated', wideObject(20, `,"${a}":1,"${b}":2,"${a}":3`)],
+        ['two keys that share a hash, the second repeated', wideObject(20, `,"${a}":1,"${b}":2,"k3":0,"${b}":3`)],
+        ['two keys that share a hash, neither repeated', wideObject(5000, `,"${a}":1,"${b}":2`)],
+      ];
+    })(),
     [
       'a rewritten object beside a noted one',
       `{"event":"ORDER","data":[${nestedRepeats(3, '1').slice(24, -1)},{"a":1,"a":2},{"b":{"c":1,"c":2},"b":3}]}`,

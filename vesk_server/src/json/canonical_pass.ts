@@ -83,6 +83,11 @@ const LINEAR_MEMBERS = 8;
 const GROUP_MEMBERS = 1024;
 /** Members gathered by group at a time in `findRepeats`. */
 const BAND_MEMBERS = 1 << 19;
+/** Bits of the positions sorted in each pass of `sortedObjects`. */
+const RADIX_BITS = 12;
+const RADIX_MASK = (1 << RADIX_BITS) - 1;
+/** Members of an object written again whose places are read ahead together (`writeKept`): what they touch stays in the cache. */
+const KEPT_BAND = 2048;
 /**
  * The start of the key hash (FNV-1a's offset basis, made random for the
  * process), so that keys that all fall in one hash table slot cannot be
@@ -147,6 +152,8 @@ export class CanonicalText {
   /** Objects that repeat a key, sorted by where they start: start, end, and their kept members' ranges. */
   private readonly objects: Int32Array;
   private readonly ranges: Int32Array;
+  /** By object: the first object after it that is not inside it (`objectsAfter`), made on the first need. */
+  private afters: Int32Array | undefined = undefined;
 
   /** @internal made by the pass */
   constructor(flat: Buffer, objects: Int32Array, ranges: Int32Array) {
@@ -164,16 +171,15 @@ export class CanonicalText {
   bytes(start: number, end: number): Buffer {
     const first = this.firstObjectAt(start);
     if (first === this.objects.length / 4 || this.objects[first * 4]! >= end) return this.flat.subarray(start, end);
+    this.afters ??= objectsAfter(this.objects);
     const sink = new Sink(end - start);
-    this.emitRange(start, end, sink);
+    this.emitRange(start, end, sink, first, this.objects.length / 4);
     return sink.result();
   }
 
-  /** Index of the first object that starts at or after `at`. */
-  private firstObjectAt(at: number): number {
+  /** Index of the first object that starts at or after `at`, among objects [low, high) (`high` when none). */
+  private firstObjectAt(at: number, low = 0, high = this.objects.length / 4): number {
     const objects = this.objects;
-    let low = 0;
-    let high = objects.length / 4;
     while (low < high) {
       const mid = (low + high) >>> 1;
       if (objects[mid * 4]! < at) low = mid + 1;
@@ -182,29 +188,63 @@ export class CanonicalText {
     return low;
   }
 
-  private emitRange(start: number, end: number, sink: Sink): void {
+  /**
+   * Writes output [start, end) to `sink` with each object in it put in
+   * place; the objects inside it are among [index, high), from `index` on.
+   * The objects inside one are those after it that start before it ends, so
+   * each is looked for only among those of the object around it.
+   */
+  private emitRange(start: number, end: number, sink: Sink, index: number, high: number): void {
     const objects = this.objects;
     let cursor = start;
-    for (;;) {
-      const index = this.firstObjectAt(cursor);
-      if (index === objects.length / 4 || objects[index * 4]! >= end) break;
+    while (index < high && objects[index * 4]! < end) {
       const at = index * 4;
+      const objectEnd = objects[at + 1]!;
+      // the objects inside this one, and the first after it
+      const inner = index + 1;
+      const after = this.afters![index]!;
       sink.copy(this.flat, cursor, objects[at]!);
       sink.byte(OPEN_BRACE);
       const from = objects[at + 2]!;
       const to = objects[at + 3]!;
-      // members holding no object that repeats a key are copied as they are
-      const nested = index + 1 < objects.length / 4 && objects[at + 4]! < objects[at + 1]!;
       for (let r = from; r < to; r += 2) {
         if (r !== from) sink.byte(COMMA);
-        if (nested) this.emitRange(this.ranges[r]!, this.ranges[r + 1]!, sink);
-        else sink.copy(this.flat, this.ranges[r]!, this.ranges[r + 1]!);
+        const memberStart = this.ranges[r]!;
+        const memberEnd = this.ranges[r + 1]!;
+        // members holding no object that repeats a key are copied as they are
+        if (inner === after) sink.copy(this.flat, memberStart, memberEnd);
+        else {
+          // members are usually kept in the order they were read: then the next object inside is the first one left
+          const first = objects[inner * 4]! >= memberStart ? inner : this.firstObjectAt(memberStart, inner, after);
+          this.emitRange(memberStart, memberEnd, sink, first, after);
+        }
       }
       sink.byte(CLOSE_BRACE);
-      cursor = objects[at + 1]!;
+      cursor = objectEnd;
+      index = after;
     }
     sink.copy(this.flat, cursor, end);
   }
+}
+
+/**
+ * By object of `objects` (sorted by start, each start, end and two more):
+ * the index of the first object after it that does not start inside it, or
+ * the count; the objects between are the ones inside it.
+ */
+function objectsAfter(objects: Int32Array): Int32Array {
+  const count = objects.length / 4;
+  const afters = new Int32Array(count);
+  // the objects still open at each start, innermost last
+  const open = new Int32Array(count);
+  let depth = 0;
+  for (let k = 0; k < count; k++) {
+    const start = objects[k * 4]!;
+    while (depth > 0 && objects[open[depth - 1]! * 4 + 1]! <= start) afters[open[--depth]!] = k;
+    open[depth++] = k;
+  }
+  while (depth > 0) afters[open[--depth]!] = count;
+  return afters;
 }
 
 /** A growing output buffer. */
@@ -275,6 +315,13 @@ function grown(array: Int32Array<ArrayBuffer>, need: number, size = array.length
   return next;
 }
 
+/** The hash by which repeated keys are looked for of a key whose text between its quotes is `bytes[from, to)`. */
+export function keyHash(bytes: Buffer, from: number, to: number): number {
+  let hash = HASH_SEED;
+  for (let at = from; at < to; at++) hash = Math.imul(hash ^ bytes[at]!, FNV_PRIME);
+  return mixed(hash);
+}
+
 /** FNV's low bits, which the tables use, mix poorly: a hash is finished with MurmurHash3's mixer. */
 function mixed(hash: number): number {
   hash ^= hash >>> 16;
@@ -318,6 +365,11 @@ class Pass {
   private orderHashes = new Int32Array(64);
   private readonly slots = new Int32Array(4 * GROUP_MEMBERS);
   private readonly slotHashes = new Int32Array(4 * GROUP_MEMBERS);
+  /** Reused by `findInGroup`: the members taken by their hash to repeat a key, and the members they repeat. */
+  private repeaters = new Int32Array(64);
+  private repeated = new Int32Array(64);
+  /** What `touchKeys` read, kept so that its reads are not left out. */
+  private touched = 0;
   /** Reused by `closeObject`: by member, the first with its key. */
   private firsts = new Int32Array(64);
   /** Reused by `closeObject`: by member that is the first of its key, the last with it. */
@@ -421,14 +473,20 @@ class Pass {
     let sorted = true;
     for (let i = 1; i < count && sorted; i++) sorted = objects[i * 4]! > objects[i * 4 - 4]!;
     if (sorted) return objects.slice(0, count * 4);
-    // a radix sort of their starts, 11 bits a pass (a comparison sort of a million took 130 ms)
+    // a radix sort of their starts, 12 bits a pass, as many passes as the
+    // largest start needs: two for a 16 MiB text (a comparison sort of a
+    // million took 130 ms)
     let order = new Int32Array(count);
     let spare = new Int32Array(count);
-    for (let i = 0; i < count; i++) order[i] = i;
-    const counts = new Int32Array(1 << 11);
-    for (let shift = 0; shift < 32; shift += 11) {
+    let largest = 0;
+    for (let i = 0; i < count; i++) {
+      order[i] = i;
+      if (objects[i * 4]! > largest) largest = objects[i * 4]!;
+    }
+    const counts = new Int32Array(1 << RADIX_BITS);
+    for (let shift = 0; shift < 32 && (shift === 0 || largest >>> shift !== 0); shift += RADIX_BITS) {
       counts.fill(0);
-      for (let i = 0; i < count; i++) counts[(objects[i * 4]! >>> shift) & 0x7ff]! += 1;
+      for (let i = 0; i < count; i++) counts[(objects[i * 4]! >>> shift) & RADIX_MASK]! += 1;
       let sum = 0;
       for (let b = 0; b < counts.length; b++) {
         const c = counts[b]!;
@@ -437,7 +495,7 @@ class Pass {
       }
       for (let k = 0; k < count; k++) {
         const i = order[k]!;
-        spare[counts[(objects[i * 4]! >>> shift) & 0x7ff]!++] = i;
+        spare[counts[(objects[i * 4]! >>> shift) & RADIX_MASK]!++] = i;
       }
       [order, spare] = [spare, order];
     }
@@ -797,13 +855,10 @@ class Pass {
     const flushed = out === undefined ? 0 : out.length;
     const src = this.src;
     const shift = this.pending - flushed;
+    // still in the input
+    if (start >= flushed) return keyHash(src, start + 1 + shift, start + length - 1 + shift);
     let hash = HASH_SEED;
-    if (start >= flushed) {
-      // still in the input
-      for (let at = start + 1 + shift, end = start + length - 1 + shift; at < end; at++) {
-        hash = Math.imul(hash ^ src[at]!, FNV_PRIME);
-      }
-    } else {
+    {
       const buffer = out!.buffer;
       for (let at = start + 1, end = start + length - 1; at < end; at++) {
         hash = Math.imul(hash ^ (at < flushed ? buffer[at]! : src[at + shift]!), FNV_PRIME);
@@ -968,6 +1023,15 @@ class Pass {
    * `order`), in member order, their hashes at the same places in `hashes`:
    * each that repeats a key met before gets that first member in `firsts`,
    * made when the first repeat is found.
+   *
+   * The members are first looked up by hash alone: one whose hash is met
+   * before is taken to repeat that member's key. Those keys are then read
+   * all at once (`touchKeys`) and compared: a group's members lie anywhere
+   * in the text, and comparing each pair as it is found waited on four
+   * cache misses in a row (both key positions, both keys), which made an
+   * object of 800,000 keys each given twice three times as slow as one of
+   * as many keys given once. When one pair is only a shared hash, the group
+   * is looked up again comparing each pair as it is found.
    */
   private findInGroup(
     base: number,
@@ -984,6 +1048,78 @@ class Pass {
     const slotHashes = size <= this.slotHashes.length ? this.slotHashes : new Int32Array(size);
     slots.fill(-1, 0, size);
     const mask = size - 1;
+    const repeaters = (this.repeaters = scratchFor(this.repeaters, to - from));
+    const repeated = (this.repeated = scratchFor(this.repeated, to - from));
+    let pairs = 0;
+    for (let k = from; k < to; k++) {
+      const i = order === undefined ? k : order[k]!;
+      const hash = hashes[k]!;
+      let slot = hash & mask;
+      for (;;) {
+        const other = slots[slot]!;
+        if (other === -1) {
+          slots[slot] = i;
+          slotHashes[slot] = hash;
+          break;
+        }
+        if (slotHashes[slot] === hash) {
+          repeaters[pairs] = i;
+          repeated[pairs] = other;
+          pairs++;
+          break;
+        }
+        slot = (slot + 1) & mask;
+      }
+    }
+    if (pairs === 0) return firsts;
+    this.touchKeys(base, repeaters, repeated, pairs);
+    for (let q = 0; q < pairs; q++) {
+      if (!this.sameKey(base + repeated[q]!, base + repeaters[q]!)) {
+        return this.findInGroupComparing(base, count, order, hashes, from, to, firsts, slots, slotHashes, mask);
+      }
+    }
+    if (firsts === undefined) firsts = this.identity(count);
+    for (let q = 0; q < pairs; q++) firsts[repeaters[q]!] = repeated[q]!;
+    return firsts;
+  }
+
+  /**
+   * Reads the first byte of both keys of each of `pairs` pairs of members,
+   * each read independent of the others, so that the processor has many of
+   * their cache misses under way at once.
+   */
+  private touchKeys(base: number, repeaters: Int32Array, repeated: Int32Array, pairs: number): void {
+    const keyStarts = this.keyStarts;
+    const out = this.out;
+    const flushed = out === undefined ? 0 : out.length;
+    const buffer = out === undefined ? this.src : out.buffer;
+    const src = this.src;
+    const shift = this.pending - flushed;
+    let sum = 0;
+    // the key positions first, then the keys at them
+    for (let q = 0; q < pairs; q++) sum += keyStarts[base + repeaters[q]!]! ^ keyStarts[base + repeated[q]!]!;
+    for (let q = 0; q < pairs; q++) {
+      const x = keyStarts[base + repeaters[q]!]! + 1;
+      const y = keyStarts[base + repeated[q]!]! + 1;
+      sum += (x < flushed ? buffer[x]! : src[x + shift]!) ^ (y < flushed ? buffer[y]! : src[y + shift]!);
+    }
+    this.touched = sum;
+  }
+
+  /** `findInGroup` comparing the keys of each pair of members as their hashes meet, in its table `slots`. */
+  private findInGroupComparing(
+    base: number,
+    count: number,
+    order: Int32Array | undefined,
+    hashes: Int32Array,
+    from: number,
+    to: number,
+    firsts: Int32Array | undefined,
+    slots: Int32Array,
+    slotHashes: Int32Array,
+    mask: number,
+  ): Int32Array | undefined {
+    slots.fill(-1, 0, mask + 1);
     for (let k = from; k < to; k++) {
       const i = order === undefined ? k : order[k]!;
       const hash = hashes[k]!;
@@ -1058,14 +1194,24 @@ class Pass {
       const out = this.flushTo(first + shift);
       const buffer = out.ensure(end - first + 1);
       let at = out.length;
-      for (let i = 0; i < members; i++) {
-        if (firsts[i] !== i) continue;
-        const kept = base + last[i]!;
-        const from = keyStarts[kept]! + shift;
-        const until = memberEnd(keyStarts, kept, top, end) + shift;
-        if (at !== out.length) buffer[at++] = COMMA;
-        if (until - from < 32) for (let k = from; k < until; k++) buffer[at++] = src[k]!;
-        else at += src.copy(buffer, at, from, until);
+      // a band of members at a time: where each kept one lies is read for
+      // the whole band first, then its first byte, so that the cache misses
+      // of members that lie anywhere in the text are under way together
+      for (let band = 0; band < members; band += KEPT_BAND) {
+        const bandEnd = Math.min(members, band + KEPT_BAND);
+        let sum = 0;
+        for (let i = band; i < bandEnd; i++) if (firsts[i] === i) sum += keyStarts[base + last[i]!]!;
+        for (let i = band; i < bandEnd; i++) if (firsts[i] === i) sum += src[keyStarts[base + last[i]!]! + shift]!;
+        this.touched = sum;
+        for (let i = band; i < bandEnd; i++) {
+          if (firsts[i] !== i) continue;
+          const kept = base + last[i]!;
+          const from = keyStarts[kept]! + shift;
+          const until = memberEnd(keyStarts, kept, top, end) + shift;
+          if (at !== out.length) buffer[at++] = COMMA;
+          if (until - from < 32) for (let k = from; k < until; k++) buffer[at++] = src[k]!;
+          else at += src.copy(buffer, at, from, until);
+        }
       }
       buffer[at++] = CLOSE_BRACE;
       out.length = at;
