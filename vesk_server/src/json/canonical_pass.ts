@@ -472,7 +472,7 @@ class Pass {
     // made as each closes, inner ones first: ordered by start for the look-ups
     let sorted = true;
     for (let i = 1; i < count && sorted; i++) sorted = objects[i * 4]! > objects[i * 4 - 4]!;
-    if (sorted) return objects.slice(0, count * 4);
+    if (sorted) return objects.subarray(0, count * 4);
     // a radix sort of their starts, 12 bits a pass, as many passes as the
     // largest start needs: two for a 16 MiB text (a comparison sort of a
     // million took 130 ms)
@@ -499,15 +499,31 @@ class Pass {
       }
       [order, spare] = [spare, order];
     }
-    const result = new Int32Array(count * 4);
+    // put in that order where they are, a cycle at a time (a copy was as large as the table)
+    const done = spare.fill(0);
     for (let k = 0; k < count; k++) {
-      const i = order[k]!;
-      result[k * 4] = objects[i * 4]!;
-      result[k * 4 + 1] = objects[i * 4 + 1]!;
-      result[k * 4 + 2] = objects[i * 4 + 2]!;
-      result[k * 4 + 3] = objects[i * 4 + 3]!;
+      if (done[k] !== 0) continue;
+      const start = objects[k * 4]!;
+      const end = objects[k * 4 + 1]!;
+      const from = objects[k * 4 + 2]!;
+      const to = objects[k * 4 + 3]!;
+      let j = k;
+      for (;;) {
+        done[j] = 1;
+        const i = order[j]!;
+        if (i === k) break;
+        objects[j * 4] = objects[i * 4]!;
+        objects[j * 4 + 1] = objects[i * 4 + 1]!;
+        objects[j * 4 + 2] = objects[i * 4 + 2]!;
+        objects[j * 4 + 3] = objects[i * 4 + 3]!;
+        j = i;
+      }
+      objects[j * 4] = start;
+      objects[j * 4 + 1] = end;
+      objects[j * 4 + 2] = from;
+      objects[j * 4 + 3] = to;
     }
-    return result;
+    return objects.subarray(0, count * 4);
   }
 
   // --- the output ---
@@ -926,7 +942,16 @@ class Pass {
    * never asks for more than a quarter of the text's length).
    */
   private keyRoom(need: number, at: number): number {
-    const length = this.keyStarts.length;
+    return this.roomFor(this.keyStarts.length, need, at);
+  }
+
+  /**
+   * The size a stack of `length` entries grows to for `need`, as `keyRoom`
+   * has it: the key stack's, and the tables of objects that repeat a key and
+   * of their members' ranges (each doubling of a large one left a garbage
+   * of its size until a collection: 15 MiB of each for a million objects).
+   */
+  private roomFor(length: number, need: number, at: number): number {
     if (length < KEEP_ENTRIES) return 2 * length;
     const read = Math.max(this.pending, at, 1);
     return Math.max(length + (length >> 1), Math.ceil(((need * this.n) / read) * 1.0625));
@@ -1287,7 +1312,8 @@ class Pass {
     if (this.lasts.length < members) this.lasts = new Int32Array(Math.max(members, 2 * this.lasts.length));
     const last = this.lasts;
     for (let i = 0; i < members; i++) last[firsts[i]!] = i;
-    this.ranges = grown(this.ranges, this.rangeCount + 2 * members);
+    const rangesNeed = this.rangeCount + 2 * members;
+    this.ranges = grown(this.ranges, rangesNeed, this.roomFor(this.ranges.length, rangesNeed, this.p));
     const from = this.rangeCount;
     for (let i = 0; i < members; i++) {
       if (firsts[i] !== i) continue;
@@ -1296,7 +1322,8 @@ class Pass {
       // a member ends at the comma before the next one, or at the closing brace
       this.ranges[this.rangeCount++] = memberEnd(this.keyStarts, kept, top, end - 1);
     }
-    this.objects = grown(this.objects, 4 * (this.objectCount + 1));
+    const objectsNeed = 4 * (this.objectCount + 1);
+    this.objects = grown(this.objects, objectsNeed, this.roomFor(this.objects.length, objectsNeed, this.p));
     const at = 4 * this.objectCount++;
     this.objects[at] = this.openedAt[depth]!;
     this.objects[at + 1] = end;
