@@ -85,6 +85,18 @@ export class ReceivedEnvelope {
     const text = this.read.text;
     const event = this.eventMember;
     const eventBytes = text.bytes(event.start, event.end);
+    if (data !== undefined && text.whole() === undefined) {
+      // objects to put in place: written out once, into the frame
+      const envelope = text.joined(
+        [EVENT_HEAD, eventBytes, DATA_HEAD],
+        data.start,
+        data.end,
+        CLOSE,
+        MAX_FRAME_HEADER_BYTES,
+      );
+      this.frame = encodeTextFrameInPlace(envelope);
+      return this.frame;
+    }
     const dataBytes = data === undefined ? NULL : text.bytes(data.start, data.end);
     this.frame =
       this.frameInPlace(eventBytes, dataBytes) ??

@@ -177,6 +177,27 @@ export class CanonicalText {
     return sink.result();
   }
 
+  /**
+   * `head`, then the canonical bytes from `start` to `end`, then `tail`, in
+   * one buffer of its own with `front` bytes free in front of it, in the
+   * same memory: a frame of them is its header written there, where a copy
+   * of the bytes into a frame was one more buffer of their size.
+   */
+  joined(head: readonly Buffer[], start: number, end: number, tail: Buffer, front: number): Buffer {
+    let size = end - start + tail.length;
+    for (const part of head) size += part.length;
+    const sink = new Sink(size, front);
+    for (const part of head) sink.copy(part, 0, part.length);
+    const first = this.firstObjectAt(start);
+    if (first === this.objects.length / 4 || this.objects[first * 4]! >= end) sink.copy(this.flat, start, end);
+    else {
+      this.afters ??= objectsAfter(this.objects);
+      this.emitRange(start, end, sink, first, this.objects.length / 4);
+    }
+    sink.copy(tail, 0, tail.length);
+    return sink.result();
+  }
+
   /** Index of the first object that starts at or after `at`, among objects [low, high) (`high` when none). */
   private firstObjectAt(at: number, low = 0, high = this.objects.length / 4): number {
     const objects = this.objects;
