@@ -393,8 +393,6 @@ class Pass {
   private touched = 0;
   /** Reused by `closeObject`: by member, the first with its key. */
   private firsts = new Int32Array(64);
-  /** Reused by `closeObject`: by member that is the first of its key, the last with it. */
-  private lasts = new Int32Array(64);
 
   /**
    * Every open object's member keys, in order: the output position of each,
@@ -479,7 +477,6 @@ class Pass {
     if (this.firsts.length > KEEP_ENTRIES) this.firsts = new Int32Array(64);
     if (this.order.length > KEEP_ENTRIES) this.order = new Int32Array(64);
     if (this.orderHashes.length > KEEP_ENTRIES) this.orderHashes = new Int32Array(64);
-    if (this.lasts.length > KEEP_ENTRIES) this.lasts = new Int32Array(64);
     if (this.keyStarts.length > KEEP_ENTRIES) {
       this.keyStarts = new Int32Array(256);
       this.keyTags = new Int32Array(256);
@@ -1224,8 +1221,7 @@ class Pass {
    */
   private writeKept(depth: number, base: number, top: number, firsts: Int32Array): void {
     const members = top - base;
-    if (this.lasts.length < members) this.lasts = new Int32Array(Math.max(members, 2 * this.lasts.length));
-    const last = this.lasts;
+    const last = this.lastsOf(base, top);
     // by member that is the first of its key: the last with it
     for (let i = 0; i < members; i++) last[firsts[i]!] = i;
     const keyStarts = this.keyStarts;
@@ -1323,6 +1319,17 @@ class Pass {
   }
 
   /**
+   * Room for one entry per member of the closing object whose keys are
+   * [base, top): their tags, which nothing reads once its repeats are found
+   * (the keys are dropped as it closes), where a table of its own was as
+   * large as the tags (5 MiB for 1.6 million keys). An entry is read only
+   * where it was written since.
+   */
+  private lastsOf(base: number, top: number): Int32Array {
+    return this.keyTags.subarray(base, top);
+  }
+
+  /**
    * Notes the object at `depth` that repeats a key with the members it keeps,
    * in order, for `CanonicalText` to put in place when it is written out.
    */
@@ -1330,8 +1337,7 @@ class Pass {
     const members = top - base;
     const end = this.outAt(this.p);
     // by member: the last member with its key, for the first of each key
-    if (this.lasts.length < members) this.lasts = new Int32Array(Math.max(members, 2 * this.lasts.length));
-    const last = this.lasts;
+    const last = this.lastsOf(base, top);
     for (let i = 0; i < members; i++) last[firsts[i]!] = i;
     const rangesNeed = this.rangeCount + 2 * members;
     this.ranges = grown(this.ranges, rangesNeed, this.roomFor(this.ranges.length, rangesNeed, this.p));
