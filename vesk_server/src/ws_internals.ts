@@ -54,8 +54,8 @@ import { doNothing } from './do_nothing.js';
  *    `_errored`) appends it to `_buffers` and parses with `startLoop(cb)`;
  *    a frame whose payload has not all come leaves the receiver in its
  *    `GET_DATA` state (4) with the frame's `_payloadLength`, its mask read
- *    and everything before the payload consumed (no `_headIndex` left in
- *    `_buffers` once `startLoop` returns). The receiver defines no
+ *    and everything before the payload consumed (`_headIndex` back at 0
+ *    once `startLoop` returns). The receiver defines no
  *    `_final`, and is ended (`end()`, then `'finish'`) when its socket
  *    closes, mid-frame or not.
  */
@@ -356,10 +356,11 @@ export const EARLY_COPY_BYTES = 1024 * 1024;
  *
  * A frame whose payload is larger than `EARLY_COPY_BYTES` gets its message
  * made as soon as that many of its bytes are in, and every later socket read
- * is copied into it as it arrives: the reads die young, where `ws` would keep
- * them all until the last one came and the message held a second copy, 32
- * MiB for a 16 MiB message until the collector ran. A peer that closes
- * mid-frame has the message dropped when its receiver ends.
+ * is copied into it as it arrives: the reads die young, for the next young
+ * collection to free, where `ws` would keep them all until the last one came
+ * and the message held a second copy, 32 MiB for a 16 MiB message until a
+ * full collection. A peer that closes mid-frame has the message dropped when
+ * its receiver ends.
  */
 export function receiveWithFrameRoom(webSocket: WebSocket, minBytes: number): void {
   const receiver = (webSocket as unknown as { _receiver?: ReceiverBuffers })._receiver;
