@@ -359,7 +359,7 @@ export const EARLY_COPY_BYTES = 1024 * 1024;
  * is copied into it as it arrives: the reads die young, for the next young
  * collection to free, where `ws` would keep them all until the last one came
  * and the message held a second copy, 32 MiB for a 16 MiB message until a
- * full collection. A peer that closes mid-frame has the message dropped when
+ * later collection. A peer that closes mid-frame has the message dropped when
  * its receiver ends.
  */
 export function receiveWithFrameRoom(webSocket: WebSocket, minBytes: number): void {
