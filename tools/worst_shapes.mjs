@@ -53,6 +53,7 @@ export function worstShapes(limit) {
     ['repeated-key', '{' + fill('"a":0,', room - 8) + '"a":0}'],
     ['wide-repeated-keys', wide('{"a":0,"a":1}')],
     ['keys-twice', keysTwice(room)],
+    ['alternating-keys', '{' + fill('"a":0,"b":0,', room - 8) + '"c":0}'],
     ['nested-repeats', wide(NESTED_REPEATS)],
   ];
   return payloads.map(([name, payload]) => [name, HEAD + payload + '}']);

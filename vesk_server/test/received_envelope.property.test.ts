@@ -227,6 +227,7 @@ describe('the one-pass read of objects that repeat keys', () => {
       `{"event":"ORDER","data":[${Array(2000).fill('{"a":0,"a":1}').join(',')}]}`,
     ],
     ['objects noted on both sides of 4 MiB into the text', notedAcross(1 << 22)],
+    ['noted objects side by side', `{"event":"ORDER","data":[${NOTED},${NOTED},[${NOTED}],${NOTED}]}`],
     [
       'noted objects in members kept out of the order they were read',
       `{"event":"ORDER","data":{"p":${NOTED},"q":${NOTED},"r":[${NOTED}],"p":${NOTED.replace('3', '4')},"s":0}}`,

@@ -477,6 +477,8 @@ class Pass {
     if (this.firsts.length > KEEP_ENTRIES) this.firsts = new Int32Array(64);
     if (this.order.length > KEEP_ENTRIES) this.order = new Int32Array(64);
     if (this.orderHashes.length > KEEP_ENTRIES) this.orderHashes = new Int32Array(64);
+    if (this.repeaters.length > KEEP_ENTRIES) this.repeaters = new Int32Array(64);
+    if (this.repeated.length > KEEP_ENTRIES) this.repeated = new Int32Array(64);
     if (this.keyStarts.length > KEEP_ENTRIES) {
       this.keyStarts = new Int32Array(256);
       this.keyTags = new Int32Array(256);
