@@ -3,7 +3,9 @@ import { DOT, MINUS, PLUS, ZERO } from './char_codes.js';
 /**
  * The double of a long number text in a buffer, without a string of its
  * length: `Number` of the whole text wants one, and a 16 MiB digit run made
- * a 16 MiB string on the heap for a value that its first digits decide.
+ * a 16 MiB string (Node keeps a long Latin-1 string outside the heap, so it
+ * counted in the hub's RSS and not against its heap limit) for a value that
+ * its first digits decide.
  *
  * Every number halfway between two adjacent doubles (where rounding turns)
  * has fewer than 770 significant digits, so a text cut after
