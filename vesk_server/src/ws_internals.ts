@@ -269,6 +269,14 @@ export function inflateOnTheLoop(
   return true;
 }
 
+/** The error `ws` gives for a message too large to take, which closes the connection with 1009. */
+function payloadTooLarge(): Error {
+  const exceeded = new RangeError('Max payload size exceeded') as RangeError & { code: string };
+  exceeded.code = 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH';
+  (exceeded as unknown as Record<symbol, number>)[kStatusCode] = 1009;
+  return exceeded;
+}
+
 /** zlib stopped at its `maxOutputLength`. */
 function tooLarge(error: unknown): boolean {
   return (error as NodeJS.ErrnoException).code === 'ERR_BUFFER_TOO_LARGE';
@@ -276,12 +284,7 @@ function tooLarge(error: unknown): boolean {
 
 /** The error `ws` itself gives for a message that inflates too large (1009) or not at all (1007). */
 function inflateError(error: unknown): Error {
-  if (tooLarge(error)) {
-    const exceeded = new RangeError('Max payload size exceeded') as RangeError & { code: string };
-    exceeded.code = 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH';
-    (exceeded as unknown as Record<symbol, number>)[kStatusCode] = 1009;
-    return exceeded;
-  }
+  if (tooLarge(error)) return payloadTooLarge();
   const failed = error instanceof Error ? error : new Error(String(error));
   (failed as unknown as Record<symbol, number>)[kStatusCode] = 1007;
   return failed;
@@ -306,13 +309,19 @@ interface ReceiverBuffers {
   _write(this: ReceiverBuffers, chunk: Buffer, encoding: BufferEncoding, cb: WriteCallback): void;
   startLoop(this: ReceiverBuffers, cb: WriteCallback): void;
   once(event: 'finish', listener: (this: ReceiverBuffers) => void): unknown;
+  destroy(error: Error): unknown;
   [kArriving]?: Arriving | undefined;
 }
 
 /** A large text frame's payload being copied into its message as it arrives. */
 interface Arriving {
-  /** The message, with the room in front of it. */
+  /**
+   * The message, with the room in front of it: as long as the payload once
+   * the payload is near, before that twice what has come (`roomFor`).
+   */
   message: Buffer;
+  /** The payload's length. */
+  length: number;
   /** Bytes of it received so far. */
   at: number;
   /** The frame's mask (a copy), or undefined when it needs no unmasking. */
@@ -359,8 +368,10 @@ export const EARLY_COPY_BYTES = 1024 * 1024;
  * is copied into it as it arrives: the reads die young, for the next young
  * collection to free, where `ws` would keep them all until the last one came
  * and the message held a second copy, 32 MiB for a 16 MiB message until a
- * later collection. A peer that closes mid-frame has the message dropped when
- * its receiver ends.
+ * later collection. The message is made twice as large as what has come, and
+ * larger as more comes, so a peer that stops mid-frame has at most twice what
+ * it sent reserved for it. A peer that closes mid-frame has the message
+ * dropped when its receiver ends.
  */
 export function receiveWithFrameRoom(webSocket: WebSocket, minBytes: number): void {
   const receiver = (webSocket as unknown as { _receiver?: ReceiverBuffers })._receiver;
@@ -372,7 +383,7 @@ export function receiveWithFrameRoom(webSocket: WebSocket, minBytes: number): vo
   receiver.once('finish', receiverOnFinish);
 }
 
-/** Bytes of the message a connection's large frame is being copied into now, 0 when none. */
+/** Bytes reserved for the message a connection's large frame is being copied into now, 0 when none. */
 export function arrivingMessageBytes(webSocket: WebSocket): number {
   const receiver = (webSocket as unknown as { _receiver?: ReceiverBuffers })._receiver;
   return receiver?.[kArriving]?.message.length ?? 0;
@@ -402,12 +413,24 @@ function awaitsLargeText(receiver: ReceiverBuffers): boolean {
   );
 }
 
+/**
+ * A message buffer, with the room in front, for a payload of `length` bytes
+ * of which `have` have come: twice those, or all of them, so that a peer
+ * that stops mid-frame has at most twice what it sent reserved for it, and a
+ * 16 MiB payload is copied again three times on its way (1 + 2 + 4 + 8 MiB).
+ */
+function roomFor(have: number, length: number): Buffer {
+  const size = Math.min(length, 2 * have);
+  return Buffer.allocUnsafe(ROOM_BYTES + size).subarray(ROOM_BYTES);
+}
+
 /** Makes the waiting frame's message and moves the reads the receiver holds into it. */
 function beginArriving(receiver: ReceiverBuffers): void {
   const n = receiver._payloadLength;
   const mask = receiver._mask;
   const arriving: Arriving = {
-    message: Buffer.allocUnsafe(ROOM_BYTES + n).subarray(ROOM_BYTES),
+    message: roomFor(receiver._bufferedBytes, n),
+    length: n,
     at: 0,
     mask:
       receiver._masked && mask !== undefined && (mask[0]! | mask[1]! | mask[2]! | mask[3]!) !== 0
@@ -424,9 +447,15 @@ function beginArriving(receiver: ReceiverBuffers): void {
   receiver[kArriving] = arriving;
 }
 
-/** Copies `bytes` (no more than the message still lacks) into the message, unmasked. */
+/** Copies `bytes` (no more than the payload still lacks) into the message, unmasked, making it larger first if need be. */
 function copyIn(arriving: Arriving, bytes: Buffer): void {
-  const { message, at, mask } = arriving;
+  const { at, mask } = arriving;
+  let message = arriving.message;
+  if (at + bytes.length > message.length) {
+    const larger = roomFor(Math.max(at + bytes.length, message.length), arriving.length);
+    message.copy(larger, 0, 0, at);
+    message = arriving.message = larger;
+  }
   message.set(bytes, at);
   if (mask !== undefined) unmask(message.subarray(at, at + bytes.length), mask, at);
   arriving.at = at + bytes.length;
@@ -448,17 +477,21 @@ function writeWithEarlyCopyOf(receiver: ReceiverBuffers): ReceiverBuffers['_writ
     const arriving = this[kArriving];
     if (arriving === undefined) {
       write.call(this, chunk, encoding, cb);
-      if (awaitsLargeText(this)) beginArriving(this);
+      // ws has called back by now, or will once what it holds is handled
+      if (awaitsLargeText(this) && !tried(this, beginArriving)) this.destroy(payloadTooLarge());
       return;
     }
-    const message = arriving.message;
-    const take = Math.min(chunk.length, message.length - arriving.at);
-    copyIn(arriving, take === chunk.length ? chunk : chunk.subarray(0, take));
-    if (arriving.at < message.length) {
+    const take = Math.min(chunk.length, arriving.length - arriving.at);
+    if (!tried(this, () => copyIn(arriving, take === chunk.length ? chunk : chunk.subarray(0, take)))) {
+      cb(payloadTooLarge());
+      return;
+    }
+    if (arriving.at < arriving.length) {
       cb();
       return;
     }
     this[kArriving] = undefined;
+    const message = arriving.message;
     markFrameRoom(message);
     // the whole payload as one buffered read, which ws's consume takes as it is, then what follows it
     this._buffers.push(message);
@@ -468,9 +501,27 @@ function writeWithEarlyCopyOf(receiver: ReceiverBuffers): ReceiverBuffers['_writ
       this._bufferedBytes += chunk.length - take;
     }
     this.startLoop(cb);
-    if (awaitsLargeText(this)) beginArriving(this);
+    if (awaitsLargeText(this) && !tried(this, beginArriving)) this.destroy(payloadTooLarge());
   };
   return writeWithEarlyCopy;
+}
+
+/**
+ * Runs a step of the early copy; false when a message buffer could not be
+ * had (the process is short of memory): the receiver then takes nothing
+ * more, and the connection closes with 1009, where the exception would have
+ * ended the process from the socket's data handler.
+ */
+function tried(receiver: ReceiverBuffers, step: (receiver: ReceiverBuffers) => void): boolean {
+  try {
+    step(receiver);
+    return true;
+  } catch (error) {
+    if (!(error instanceof RangeError)) throw error;
+    receiver[kArriving] = undefined;
+    receiver._errored = true;
+    return false;
+  }
 }
 
 /**

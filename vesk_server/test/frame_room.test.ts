@@ -169,7 +169,11 @@ describe('a large frame copied into its message as it arrives', () => {
         at = cut;
       }
       // at least EARLY_COPY_BYTES of its payload are in: the message is made, the reads gone
-      expect([arrivingMessageBytes(server), bufferedReadBytes(server)]).toEqual([Buffer.byteLength(text), 0]);
+      const payloadIn = at - (frame.length - Buffer.byteLength(text));
+      expect(bufferedReadBytes(server)).toBe(0);
+      // what has come is held, in a message of at most twice its size
+      expect(arrivingMessageBytes(server)).toBeGreaterThanOrEqual(payloadIn);
+      expect(arrivingMessageBytes(server)).toBeLessThanOrEqual(Math.min(Buffer.byteLength(text), 2 * payloadIn));
       // its last bytes and a whole message after it, in one write
       socket.write(Buffer.concat([frame.subarray(at), maskedTextWith(after, NONZERO)]));
       const [data, next] = await received;
@@ -181,6 +185,42 @@ describe('a large frame copied into its message as it arrives', () => {
     },
     timeFor({ connection: 1, mib: 6 }),
   );
+
+  it('reserves for a frame at most twice what its peer has sent of it', async () => {
+    const { server, serverSocket, socket } = await rawPeer();
+    const frame = maskedTextWith(printJob(16 * MIB - 64), NONZERO);
+    const sent = EARLY_COPY_BYTES + 4 * KIB;
+    const arrived = taken(serverSocket, sent);
+    socket.write(frame.subarray(0, sent));
+    await arrived;
+    expect(arrivingMessageBytes(server)).toBeGreaterThan(0);
+    expect(arrivingMessageBytes(server)).toBeLessThanOrEqual(2 * sent);
+  });
+
+  it('closes the connection with 1009 when no buffer can be had for the message', async () => {
+    const { server, serverSocket, socket } = await rawPeer();
+    const frame = maskedTextWith(printJob(4 * MIB), NONZERO);
+    // the hub's close frame, read off the peer's own socket
+    const closeFrame = new Promise<Buffer>((resolve) => {
+      socket.on('data', (data: Buffer) => data[0] === 0x88 && resolve(data.subarray(0, 4)));
+    });
+    // eslint-disable-next-line @typescript-eslint/unbound-method -- put back as it was, and called as Buffer.allocUnsafe
+    const allocUnsafe = Buffer.allocUnsafe;
+    // as when the process is short of memory: large buffers cannot be had
+    Buffer.allocUnsafe = (size: number): Buffer<ArrayBuffer> => {
+      if (size > EARLY_COPY_BYTES) throw new RangeError('Array buffer allocation failed');
+      return allocUnsafe(size);
+    };
+    try {
+      const arrived = taken(serverSocket, 2 * MIB);
+      socket.write(frame.subarray(0, 2 * MIB));
+      await arrived;
+    } finally {
+      Buffer.allocUnsafe = allocUnsafe;
+    }
+    expect((await closeFrame).readUInt16BE(2)).toBe(1009);
+    expect(arrivingMessageBytes(server)).toBe(0);
+  });
 
   it('drops the message when its peer closes mid-frame', async () => {
     const { server, serverSocket, socket } = await rawPeer();
