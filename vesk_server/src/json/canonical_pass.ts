@@ -1089,40 +1089,23 @@ class Pass {
   ): Int32Array | undefined {
     let size = 16;
     while (size < 2 * (to - from)) size *= 2;
+    // a group larger than the tables kept (of a few keys given many times) has tables of its own
     const slots = size <= this.slots.length ? this.slots : new Int32Array(size);
     const slotHashes = size <= this.slotHashes.length ? this.slotHashes : new Int32Array(size);
-    slots.fill(-1, 0, size);
-    const mask = size - 1;
-    const repeaters = (this.repeaters = scratchFor(this.repeaters, to - from));
-    const repeated = (this.repeated = scratchFor(this.repeated, to - from));
-    let pairs = 0;
-    for (let k = from; k < to; k++) {
-      const i = order === undefined ? k : order[k]!;
-      const hash = hashes[k]!;
-      let slot = hash & mask;
-      for (;;) {
-        const other = slots[slot]!;
-        if (other === -1) {
-          slots[slot] = i;
-          slotHashes[slot] = hash;
-          break;
-        }
-        if (slotHashes[slot] === hash) {
-          repeaters[pairs] = i;
-          repeated[pairs] = other;
-          pairs++;
-          break;
-        }
-        slot = (slot + 1) & mask;
-      }
-    }
+    this.repeaters = scratchFor(this.repeaters, to - from);
+    this.repeated = scratchFor(this.repeated, to - from);
+    let pairs = this.pairsInGroup(base, order, hashes, from, to, slots, slotHashes, size - 1, false);
     if (pairs === 0) return firsts;
+    const repeaters = this.repeaters;
+    const repeated = this.repeated;
     this.touchKeys(base, repeaters, repeated, pairs);
     for (let q = 0; q < pairs; q++) {
       if (!this.sameKey(base + repeated[q]!, base + repeaters[q]!)) {
-        return this.findInGroupComparing(base, count, order, hashes, from, to, firsts, slots, slotHashes, mask);
+        pairs = this.pairsInGroup(base, order, hashes, from, to, slots, slotHashes, size - 1, true);
+        break;
       }
     }
+    if (pairs === 0) return firsts;
     if (firsts === undefined) firsts = this.identity(count);
     for (let q = 0; q < pairs; q++) firsts[repeaters[q]!] = repeated[q]!;
     return firsts;
@@ -1151,20 +1134,28 @@ class Pass {
     this.touched = sum;
   }
 
-  /** `findInGroup` comparing the keys of each pair of members as their hashes meet, in its table `slots`. */
-  private findInGroupComparing(
+  /**
+   * Looks the members `order[from, to)` (or from to to) up by hash in one
+   * table, the first `mask + 1` entries of `slots` and `slotHashes`, and puts each that meets a member before it
+   * with its hash, and that member, in `repeaters` and `repeated`: with
+   * `comparing`, only when their keys are the same, which it compares as it
+   * goes on; their count.
+   */
+  private pairsInGroup(
     base: number,
-    count: number,
     order: Int32Array | undefined,
     hashes: Int32Array,
     from: number,
     to: number,
-    firsts: Int32Array | undefined,
     slots: Int32Array,
     slotHashes: Int32Array,
     mask: number,
-  ): Int32Array | undefined {
+    comparing: boolean,
+  ): number {
+    const repeaters = this.repeaters;
+    const repeated = this.repeated;
     slots.fill(-1, 0, mask + 1);
+    let pairs = 0;
     for (let k = from; k < to; k++) {
       const i = order === undefined ? k : order[k]!;
       const hash = hashes[k]!;
@@ -1176,15 +1167,16 @@ class Pass {
           slotHashes[slot] = hash;
           break;
         }
-        if (slotHashes[slot] === hash && this.sameKey(base + other, base + i)) {
-          if (firsts === undefined) firsts = this.identity(count);
-          firsts[i] = other;
+        if (slotHashes[slot] === hash && (!comparing || this.sameKey(base + other, base + i))) {
+          repeaters[pairs] = i;
+          repeated[pairs] = other;
+          pairs++;
           break;
         }
         slot = (slot + 1) & mask;
       }
     }
-    return firsts;
+    return pairs;
   }
 
   /** Closes the object at `depth`; one that repeats a key is noted with the members it keeps, in order. */

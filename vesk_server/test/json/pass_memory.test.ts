@@ -25,7 +25,8 @@ function arrayBuffersAfter(): Promise<number> {
   return new Promise((resolve, reject) => {
     execFile(
       process.execPath,
-      ['--expose-gc', '--input-type=module', '-e', SCRIPT, PASS],
+      // buffers freed by the collection, not left to a sweep that runs beside the script
+      ['--expose-gc', '--no-concurrent-array-buffer-sweeping', '--input-type=module', '-e', SCRIPT, PASS],
       { timeout: 20_000 },
       (error, stdout) => {
         if (error === null) resolve(Number(stdout));
