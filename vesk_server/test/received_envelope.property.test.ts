@@ -195,6 +195,14 @@ describe('the one-pass read of objects that repeat keys', () => {
       'every key repeated, in reverse order',
       wideObject(3000, ',' + Array.from({ length: 3000 }, (_, i) => `"k${2999 - i}":-${i}`).join(',')),
     ],
+    [
+      'two keys in turn, thousands of times',
+      `{"event":"ORDER","data":{${Array.from({ length: 3000 }, (_, i) => `"${i % 2 === 0 ? 'a' : 'b'}":${i}`).join(',')}}}`,
+    ],
+    [
+      'a thousand keys, each given three times',
+      wideObject(1000, ',' + wideObject(1000).slice(25, -2) + ',' + wideObject(1000).slice(25, -2)),
+    ],
     ['keys that differ only by an escape', wideObject(3000, ',"\\u006b7":"escaped","k\\u0037":"again"')],
     ['a repeat among few keys written with an escape', '{"event":"ORDER","data":{"a":1,"\\u0061":2,"b":3}}'],
     ['a later value longer than the members after the first', '{"event":"ORDER","data":{"a":1,"b":2,"a":1234567890}}'],
@@ -238,6 +246,10 @@ describe('the one-pass read of objects that repeat keys', () => {
         ['two keys that share a hash, the first repeated', wideObject(20, `,"${a}":1,"${b}":2,"${a}":3`)],
         ['two keys that share a hash, the second repeated', wideObject(20, `,"${a}":1,"${b}":2,"k3":0,"${b}":3`)],
         ['two keys that share a hash, neither repeated', wideObject(5000, `,"${a}":1,"${b}":2`)],
+        [
+          'two keys that share a hash, each given many times',
+          `{"event":"ORDER","data":{${Array.from({ length: 3000 }, (_, i) => `"${[a, b, 'k'][i % 3]}":${i}`).join(',')}}}`,
+        ],
       ];
     })(),
     [

@@ -1024,6 +1024,8 @@ class Pass {
     let bits = 0;
     while (count >>> bits > GROUP_MEMBERS) bits++;
     if (bits === 0) return this.findInGroup(base, count, undefined, hashes, 0, count, undefined);
+    const few = this.fewKeysFirsts(base, count, hashes);
+    if (few !== null) return few;
     const groups = 1 << bits;
     const shift = 32 - bits;
     // by group, where its members begin among all
@@ -1059,6 +1061,44 @@ class Pass {
         firsts = this.findInGroup(base, count, order, orderHashes, starts[g]! - from, starts[g + 1]! - from, firsts);
       }
       first = last;
+    }
+    return firsts;
+  }
+
+  /**
+   * `findRepeats` for a large object of few keys, each given many times:
+   * its members in order, in one table that stays in the cache, each
+   * compared as it meets its key (the key met before is one of a few, in
+   * the cache; the member's own is the next in the text); null as soon as
+   * the object has more keys than half the table, for `findRepeats` to
+   * split by hash. Split, two keys given in turn a million times made two
+   * groups as large as the object, and tables twice their size.
+   */
+  private fewKeysFirsts(base: number, count: number, hashes: Int32Array): Int32Array | undefined | null {
+    const slots = this.slots;
+    const slotHashes = this.slotHashes;
+    const mask = slots.length - 1;
+    slots.fill(-1);
+    let keys = 0;
+    let firsts: Int32Array | undefined;
+    for (let i = 0; i < count; i++) {
+      const hash = hashes[i]!;
+      let slot = hash & mask;
+      for (;;) {
+        const other = slots[slot]!;
+        if (other === -1) {
+          if (++keys > slots.length >>> 1) return null;
+          slots[slot] = i;
+          slotHashes[slot] = hash;
+          break;
+        }
+        if (slotHashes[slot] === hash && this.sameKey(base + other, base + i)) {
+          if (firsts === undefined) firsts = this.identity(count);
+          firsts[i] = other;
+          break;
+        }
+        slot = (slot + 1) & mask;
+      }
     }
     return firsts;
   }
