@@ -476,7 +476,11 @@ function writeWithEarlyCopyOf(receiver: ReceiverBuffers): ReceiverBuffers['_writ
   ): void {
     const arriving = this[kArriving];
     if (arriving === undefined) {
-      write.call(this, chunk, encoding, cb);
+      if (!tried(this, () => write.call(this, chunk, encoding, cb))) {
+        // ws's own copy of a message that spans reads, or ours (consumeWithRoom), had no buffer; cb is not called yet
+        cb(payloadTooLarge());
+        return;
+      }
       // ws has called back by now, or will once what it holds is handled
       if (awaitsLargeText(this) && !tried(this, beginArriving)) this.destroy(payloadTooLarge());
       return;
@@ -500,17 +504,21 @@ function writeWithEarlyCopyOf(receiver: ReceiverBuffers): ReceiverBuffers['_writ
       this._buffers.push(chunk.subarray(take));
       this._bufferedBytes += chunk.length - take;
     }
-    this.startLoop(cb);
+    if (!tried(this, () => this.startLoop(cb))) {
+      cb(payloadTooLarge());
+      return;
+    }
     if (awaitsLargeText(this) && !tried(this, beginArriving)) this.destroy(payloadTooLarge());
   };
   return writeWithEarlyCopy;
 }
 
 /**
- * Runs a step of the early copy; false when a message buffer could not be
- * had (the process is short of memory): the receiver then takes nothing
- * more, and the connection closes with 1009, where the exception would have
- * ended the process from the socket's data handler.
+ * Runs a step of the receipt; false when a message buffer could not be had
+ * (the process is short of memory): the receiver then takes nothing more,
+ * and the connection closes with 1009, where the exception would have ended
+ * the process from the socket's data handler. Handlers' own exceptions never
+ * come this far: the connection catches them.
  */
 function tried(receiver: ReceiverBuffers, step: (receiver: ReceiverBuffers) => void): boolean {
   try {

@@ -197,30 +197,41 @@ describe('a large frame copied into its message as it arrives', () => {
     expect(arrivingMessageBytes(server)).toBeLessThanOrEqual(2 * sent);
   });
 
-  it('closes the connection with 1009 when no buffer can be had for the message', async () => {
-    const { server, serverSocket, socket } = await rawPeer();
-    const frame = maskedTextWith(printJob(4 * MIB), NONZERO);
-    // the hub's close frame, read off the peer's own socket
-    const closeFrame = new Promise<Buffer>((resolve) => {
-      socket.on('data', (data: Buffer) => data[0] === 0x88 && resolve(data.subarray(0, 4)));
-    });
-    // eslint-disable-next-line @typescript-eslint/unbound-method -- put back as it was, and called as Buffer.allocUnsafe
-    const allocUnsafe = Buffer.allocUnsafe;
-    // as when the process is short of memory: large buffers cannot be had
-    Buffer.allocUnsafe = (size: number): Buffer<ArrayBuffer> => {
-      if (size > EARLY_COPY_BYTES) throw new RangeError('Array buffer allocation failed');
-      return allocUnsafe(size);
-    };
-    try {
-      const arrived = taken(serverSocket, 2 * MIB);
-      socket.write(frame.subarray(0, 2 * MIB));
+  it.each([
+    // copied into its message as it arrives, which fails to grow
+    ['copied as it arrives', 4 * MIB, 512 * KIB, EARLY_COPY_BYTES],
+    // gathered from its reads once the last is in (consumeWithRoom)
+    ['gathered from its reads', 600 * KIB, 100_000, 500 * KIB],
+  ])(
+    'closes the connection with 1009 when no buffer can be had for a message %s',
+    async (_name, size, first, largest) => {
+      const { server, serverSocket, socket } = await rawPeer();
+      const frame = maskedTextWith(printJob(size), NONZERO);
+      // the hub's close frame, read off the peer's own socket
+      const closeFrame = new Promise<Buffer>((resolve) => {
+        socket.on('data', (data: Buffer) => data[0] === 0x88 && resolve(data.subarray(0, 4)));
+      });
+      const arrived = taken(serverSocket, first);
+      socket.write(frame.subarray(0, first));
       await arrived;
-    } finally {
-      Buffer.allocUnsafe = allocUnsafe;
-    }
-    expect((await closeFrame).readUInt16BE(2)).toBe(1009);
-    expect(arrivingMessageBytes(server)).toBe(0);
-  });
+      // eslint-disable-next-line @typescript-eslint/unbound-method -- put back as it was, and called as Buffer.allocUnsafe
+      const allocUnsafe = Buffer.allocUnsafe;
+      // as when the process is short of memory: large buffers cannot be had
+      Buffer.allocUnsafe = (bytes: number): Buffer<ArrayBuffer> => {
+        if (bytes > largest) throw new RangeError('Array buffer allocation failed');
+        return allocUnsafe(bytes);
+      };
+      try {
+        const rest = taken(serverSocket, Math.min(frame.length, 2 * MIB) - first);
+        socket.write(frame.subarray(first, Math.min(frame.length, 2 * MIB)));
+        await rest;
+      } finally {
+        Buffer.allocUnsafe = allocUnsafe;
+      }
+      expect((await closeFrame).readUInt16BE(2)).toBe(1009);
+      expect(arrivingMessageBytes(server)).toBe(0);
+    },
+  );
 
   it('drops the message when its peer closes mid-frame', async () => {
     const { server, serverSocket, socket } = await rawPeer();
