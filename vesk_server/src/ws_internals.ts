@@ -476,8 +476,11 @@ function writeWithEarlyCopyOf(receiver: ReceiverBuffers): ReceiverBuffers['_writ
   ): void {
     const arriving = this[kArriving];
     if (arriving === undefined) {
-      if (!tried(this, () => write.call(this, chunk, encoding, cb))) {
+      try {
+        write.call(this, chunk, encoding, cb);
+      } catch (error) {
         // ws's own copy of a message that spans reads, or ours (consumeWithRoom), had no buffer; cb is not called yet
+        noRoom(this, error);
         cb(payloadTooLarge());
         return;
       }
@@ -504,7 +507,10 @@ function writeWithEarlyCopyOf(receiver: ReceiverBuffers): ReceiverBuffers['_writ
       this._buffers.push(chunk.subarray(take));
       this._bufferedBytes += chunk.length - take;
     }
-    if (!tried(this, () => this.startLoop(cb))) {
+    try {
+      this.startLoop(cb);
+    } catch (error) {
+      noRoom(this, error);
       cb(payloadTooLarge());
       return;
     }
@@ -525,11 +531,16 @@ function tried(receiver: ReceiverBuffers, step: (receiver: ReceiverBuffers) => v
     step(receiver);
     return true;
   } catch (error) {
-    if (!(error instanceof RangeError)) throw error;
-    receiver[kArriving] = undefined;
-    receiver._errored = true;
+    noRoom(receiver, error);
     return false;
   }
+}
+
+/** The receipt failed with `error`: a buffer that could not be had ends what the receiver takes; anything else goes on up. */
+function noRoom(receiver: ReceiverBuffers, error: unknown): void {
+  if (!(error instanceof RangeError)) throw error;
+  receiver[kArriving] = undefined;
+  receiver._errored = true;
 }
 
 /**
