@@ -171,9 +171,8 @@ export class CanonicalText {
   bytes(start: number, end: number): Buffer {
     const first = this.firstObjectAt(start);
     if (first === this.objects.length / 4 || this.objects[first * 4]! >= end) return this.flat.subarray(start, end);
-    this.afters ??= objectsAfter(this.objects);
     const sink = new Sink(end - start);
-    this.emitRange(start, end, sink, first, this.objects.length / 4);
+    this.emitInPlace(start, end, sink, first);
     return sink.result();
   }
 
@@ -188,14 +187,15 @@ export class CanonicalText {
     for (const part of head) size += part.length;
     const sink = new Sink(size, front);
     for (const part of head) sink.copy(part, 0, part.length);
-    const first = this.firstObjectAt(start);
-    if (first === this.objects.length / 4 || this.objects[first * 4]! >= end) sink.copy(this.flat, start, end);
-    else {
-      this.afters ??= objectsAfter(this.objects);
-      this.emitRange(start, end, sink, first, this.objects.length / 4);
-    }
+    this.emitInPlace(start, end, sink, this.firstObjectAt(start));
     sink.copy(tail, 0, tail.length);
     return sink.result();
+  }
+
+  /** Writes output [start, end) to `sink` with its objects put in place; `first` is the first object at or after `start`. */
+  private emitInPlace(start: number, end: number, sink: Sink, first: number): void {
+    this.afters ??= objectsAfter(this.objects);
+    this.emitRange(start, end, sink, first, this.objects.length / 4);
   }
 
   /** Index of the first object that starts at or after `at`, among objects [low, high) (`high` when none). */
@@ -926,7 +926,7 @@ class Pass {
     // the first keys of an object are compared as they are; the others hashed (`findRepeats`)
     const tag = index - base < LINEAR_MEMBERS ? length : this.hashAt(start, length);
     if (index >= this.keyStarts.length) {
-      const size = this.keyRoom(index + 1, start);
+      const size = this.roomFor(this.keyStarts.length, index + 1, start);
       this.keyStarts = grown(this.keyStarts, index + 1, size);
       this.keyTags = grown(this.keyTags, index + 1, size);
     }
@@ -954,22 +954,15 @@ class Pass {
   }
 
   /**
-   * The size the key stack grows to for `need` keys, the last at output
-   * position `at`: doubled while small; then as many as the whole text holds
-   * at the rate so far, or half as many again when that is less, so that an
-   * object of a million keys has its stack copied once or twice and not
-   * doubled past what it needs (each key takes 4 bytes or more: the rate
-   * never asks for more than a quarter of the text's length).
-   */
-  private keyRoom(need: number, at: number): number {
-    return this.roomFor(this.keyStarts.length, need, at);
-  }
-
-  /**
-   * The size a stack of `length` entries grows to for `need`, as `keyRoom`
-   * has it: the key stack's, and the tables of objects that repeat a key and
-   * of their members' ranges (each doubling of a large one left a garbage
-   * of its size until a collection: 15 MiB of each for a million objects).
+   * The size a stack of `length` entries grows to for `need`, the last at
+   * output position `at`: doubled while small; then as many as the whole
+   * text holds at the rate so far, or half as many again when that is less,
+   * so that an object of a million keys has its stack copied once or twice
+   * and not doubled past what it needs (each key takes 4 bytes or more: the
+   * rate never asks for more than a quarter of the text's length). The key
+   * stack's, and the tables of objects that repeat a key and of their
+   * members' ranges (each doubling of a large one left a garbage of its size
+   * until a collection: 15 MiB of each for a million objects).
    */
   private roomFor(length: number, need: number, at: number): number {
     if (length < KEEP_ENTRIES) return 2 * length;
