@@ -416,8 +416,9 @@ function awaitsLargeText(receiver: ReceiverBuffers): boolean {
 /**
  * A message buffer, with the room in front, for a payload of `length` bytes
  * of which `have` have come: twice those, or all of them, so that a peer
- * that stops mid-frame has at most twice what it sent reserved for it, and a
- * 16 MiB payload is copied again three times on its way (1 + 2 + 4 + 8 MiB).
+ * that stops mid-frame has at most twice what it sent reserved for it; a
+ * 16 MiB payload is copied again 15 MiB in all on its way (the first MiB
+ * into a message of 2, then 2, 4 and 8 MiB as it grows).
  */
 function roomFor(have: number, length: number): Buffer {
   const size = Math.min(length, 2 * have);
@@ -485,11 +486,14 @@ function writeWithEarlyCopyOf(receiver: ReceiverBuffers): ReceiverBuffers['_writ
         return;
       }
       // ws has called back by now, or will once what it holds is handled
-      if (awaitsLargeText(this) && !tried(this, beginArriving)) this.destroy(payloadTooLarge());
+      if (awaitsLargeText(this) && !beganArriving(this)) this.destroy(payloadTooLarge());
       return;
     }
     const take = Math.min(chunk.length, arriving.length - arriving.at);
-    if (!tried(this, () => copyIn(arriving, take === chunk.length ? chunk : chunk.subarray(0, take)))) {
+    try {
+      copyIn(arriving, take === chunk.length ? chunk : chunk.subarray(0, take));
+    } catch (error) {
+      noRoom(this, error);
       cb(payloadTooLarge());
       return;
     }
@@ -514,21 +518,15 @@ function writeWithEarlyCopyOf(receiver: ReceiverBuffers): ReceiverBuffers['_writ
       cb(payloadTooLarge());
       return;
     }
-    if (awaitsLargeText(this) && !tried(this, beginArriving)) this.destroy(payloadTooLarge());
+    if (awaitsLargeText(this) && !beganArriving(this)) this.destroy(payloadTooLarge());
   };
   return writeWithEarlyCopy;
 }
 
-/**
- * Runs a step of the receipt; false when a message buffer could not be had
- * (the process is short of memory): the receiver then takes nothing more,
- * and the connection closes with 1009, where the exception would have ended
- * the process from the socket's data handler. Handlers' own exceptions never
- * come this far: the connection catches them.
- */
-function tried(receiver: ReceiverBuffers, step: (receiver: ReceiverBuffers) => void): boolean {
+/** `beginArriving`; false when its message buffer could not be had (`noRoom`). */
+function beganArriving(receiver: ReceiverBuffers): boolean {
   try {
-    step(receiver);
+    beginArriving(receiver);
     return true;
   } catch (error) {
     noRoom(receiver, error);
@@ -536,7 +534,13 @@ function tried(receiver: ReceiverBuffers, step: (receiver: ReceiverBuffers) => v
   }
 }
 
-/** The receipt failed with `error`: a buffer that could not be had ends what the receiver takes; anything else goes on up. */
+/**
+ * The receipt failed with `error`: a message buffer that could not be had
+ * (the process is short of memory) ends what the receiver takes, and the
+ * connection closes with 1009, where the exception would have ended the
+ * process from the socket's data handler; anything else goes on up.
+ * Handlers' own exceptions never come this far: the connection catches them.
+ */
 function noRoom(receiver: ReceiverBuffers, error: unknown): void {
   if (!(error instanceof RangeError)) throw error;
   receiver[kArriving] = undefined;
