@@ -7,7 +7,7 @@ import { readEnvelope, writeEnvelope } from '../src/envelope.js';
 import { writeJson } from '../src/json/index.js';
 import { textFramePayload } from '../src/text_frame.js';
 import type { ReceivedEnvelope, VeskClient } from '../src/index.js';
-import { Peer, startHub, type RelayKind, type TestHub } from './peer.js';
+import { Peer, hubWithPeer, startHub, type RelayKind, type TestHub } from './peer.js';
 import { maskedTextWith } from './support/masked_frames.js';
 import { timeFor } from './support/time_budget.js';
 
@@ -60,15 +60,8 @@ async function relayPair(
 }
 
 /** A hub and one peer, with the peer's connection on the hub's side. */
-async function hubAndPeer(
-  options: ClientOptions = { perMessageDeflate: false },
-): Promise<{ server: WebSocket; peer: Peer }> {
-  const hub = await startHub();
-  hubs.push(hub);
-  const joined = hub.connected();
-  const peer = await Peer.connect(hub.url, options);
-  const [client] = await joined;
-  return { server: client!.webSocket, peer };
+function hubAndPeer(options: ClientOptions = { perMessageDeflate: false }): Promise<{ server: WebSocket; peer: Peer }> {
+  return hubWithPeer(hubs, options);
 }
 
 describe('a large whole text message as the hub receives it', () => {

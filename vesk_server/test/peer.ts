@@ -106,6 +106,19 @@ export interface TestHub {
   events: string[];
 }
 
+/**
+ * A test hub, added to `hubs` for the test file to close, with one peer
+ * connected: the peer, and its connection on the hub's side.
+ */
+export async function hubWithPeer(hubs: TestHub[], options: ClientOptions): Promise<{ server: WebSocket; peer: Peer }> {
+  const hub = await startHub();
+  hubs.push(hub);
+  const joined = hub.connected();
+  const peer = await Peer.connect(hub.url, options);
+  const [client] = await joined;
+  return { server: client!.webSocket, peer };
+}
+
 /** The ids of `clients`, to compare in place of the live objects (a failure prints ids, not a heap). */
 export function idsOf(clients: Iterable<VeskClient>): string[] {
   return [...clients].map((client) => client._id);

@@ -15,7 +15,7 @@ import {
   unsentBytesOf,
   withCloseTimeout,
 } from '../src/ws_internals.js';
-import { Peer, startHub, type TestHub } from './peer.js';
+import { Peer, hubWithPeer, type TestHub } from './peer.js';
 import { compressedPayload, maskedTextWith } from './support/masked_frames.js';
 import { recordWrites } from './support/socket_writes.js';
 import { countTurns, type TurnCount } from './support/turns.js';
@@ -29,13 +29,8 @@ afterEach(async () => {
   await Promise.all(hubs.splice(0).map((h) => h.hub.close()));
 });
 
-async function connectedPair(options: ws.ClientOptions): Promise<{ server: ws.WebSocket; peer: Peer }> {
-  const h = await startHub();
-  hubs.push(h);
-  const registered = h.connected();
-  const peer = await Peer.connect(h.url, options);
-  const [client] = await registered;
-  return { server: client!.webSocket, peer };
+function connectedPair(options: ws.ClientOptions): Promise<{ server: ws.WebSocket; peer: Peer }> {
+  return hubWithPeer(hubs, options);
 }
 
 type FrameOptions = { fin: boolean; opcode: number; mask: boolean; readOnly: boolean; rsv1: boolean };
