@@ -105,13 +105,15 @@ describe('the supervisor of the detached service', () => {
     expect(status).toMatchObject({
       running: true,
       pid: second,
-      supervisor: { pid: supervisor, restarts: 1, lastReason: 'killed by SIGKILL' },
+      supervisor: { pid: supervisor, restarts: 1, lastReason: 'was killed by SIGKILL' },
     });
     expect((await kestrin(['status'])).stdout).toContain(
-      `Supervisor: pid ${supervisor}, 1 restart (the last: killed by SIGKILL)\n`,
+      `Supervisor: pid ${supervisor}, 1 restart (the last time it was killed by SIGKILL)\n`,
     );
     // the delay the supervisor chose, not the time the restart took, which a busy machine stretches
-    expect(readFileSync(log(), 'utf8')).toMatch(/ hub killed by SIGKILL; starting it again in 0\.1 s \(restart 1\)\n/);
+    expect(readFileSync(log(), 'utf8')).toMatch(
+      / hub was killed by SIGKILL; starting it again in 0\.1 s \(restart 1\)\n/,
+    );
   });
 
   it('gives up on a hub that crashes again and again: 5 failures in 60 s, the reason in status and the log', async () => {
@@ -162,7 +164,7 @@ describe('the supervisor of the detached service', () => {
     await gone(supervisor);
     expect((await kestrin(['status'])).stderr).toBe(
       'Error: the service is not running: its supervisor gave up: the hub failed 5 times in 60 s and is not ' +
-        'started again; the last time it killed by SIGKILL\n',
+        'started again; the last time it was killed by SIGKILL\n',
     );
   });
 
@@ -183,7 +185,7 @@ describe('the supervisor of the detached service', () => {
       if (n <= 5) hub = await hubRunning(n);
     }
     expect((await failed).message).toBe(
-      'the hub failed 5 times in 60 s and is not started again; the last time it killed by SIGKILL',
+      'the hub failed 5 times in 60 s and is not started again; the last time it was killed by SIGKILL',
     );
   });
 
@@ -258,5 +260,73 @@ describe('a service in the foreground', () => {
     const restart = await kestrin(['restart']);
     expect(restart.code).toBe(1);
     expect(restart.stderr).toMatch(/^Error: the service runs without a supervisor \(pid \d+\), in the foreground/);
+  });
+});
+
+describe('`kestrin restart` and `kestrin stop` when the hub cannot go on', () => {
+  function writeSettings(settings: object): void {
+    mkdirSync(join(sandbox.root, 'config', 'kestrin'), { recursive: true });
+    writeFileSync(sandbox.configFile, JSON.stringify(settings));
+  }
+
+  it('restart checks the settings first: a file the new hub would refuse leaves the running hub running', async () => {
+    const hub = await launchSupervised();
+    children.add(supervisorPid(sandbox) as number);
+    const [a, b] = [await peer(), await peer()];
+    writeSettings({ page_port: 3456 });
+    const restart = await kestrin(['restart']);
+    expect(restart).toMatchObject({ code: 1, stdout: '' });
+    expect(restart.stderr).toBe(
+      'Error: not restarted, the service runs on as it was: the new hub would not start: the settings file ' +
+        `${sandbox.configFile} is refused: page_port 3456 is the hub's own port\n`,
+    );
+    expect(isAlive(hub)).toBe(true);
+    await relays(a, b, 'still here');
+    expect(readFileSync(log(), 'utf8')).not.toContain('service stopping');
+  });
+
+  it('restart says why a new hub that fails all the same did not come back', async () => {
+    await launchSupervised();
+    children.add(supervisorPid(sandbox) as number);
+    // a port another program holds: the file is good, and the new hub cannot listen
+    const holder: Server = createServer();
+    await new Promise<void>((resolve) => holder.listen({ port: 0, host: '0.0.0.0' }, resolve));
+    closers.push(() => holder.close());
+    const held = (holder.address() as { port: number }).port;
+    writeSettings({ tls: 'on', tls_port: held });
+    const restart = await kestrin(['restart']);
+    expect(restart.code).toBe(1);
+    expect(restart.stderr).toMatch(
+      new RegExp(
+        '^Error: the new hub did not start: the hub failed 5 times in 60 s and is not started again; the last time ' +
+          `it exited with status 1: Error: the service could not start: the hub could not listen on port \\d+ and ${held}: .*EADDRINUSE`,
+      ),
+    );
+  });
+
+  it('stop on a hub that does not end says what happened and what to do', async () => {
+    // An entry that runs, and then its event loop never turns again.
+    const module = join(sandbox.root, 'hang.mjs');
+    writeFileSync(
+      module,
+      'export async function hangStart() {\n' +
+        '  setTimeout(() => { for (;;) {} }, 50);\n' +
+        "  const bound = { address: '127.0.0.1', family: 'IPv4', port: 0 };\n" +
+        '  return { bound, count: () => 0, counters: () => ({}), peersReport: () => ({}), resume: () => ({}), accessStatus: () => ({}), tls: () => null, close: async () => {} };\n' +
+        '}\n',
+    );
+    mkdirSync(sandbox.stateDir, { recursive: true, mode: 0o700 });
+    writeFileSync(
+      join(sandbox.stateDir, 'service.json'),
+      JSON.stringify({ entryModule: pathToFileURL(module).href, entryName: 'hangStart', ...SERVICE_OPTIONS }),
+    );
+    const hub = await startService(sandbox, children);
+    const stop = await kestrin(['stop']);
+    expect(stop.code).toBe(1);
+    expect(stop.stderr).toBe(
+      `Error: the service (pid ${hub.child.pid}) did not stop within 5 seconds: it is hung, or too busy to close its ` +
+        `connections; \`kestrin logs\` shows its last lines; \`kill ${hub.child.pid}\` ends it, ` +
+        `\`kill -9 ${hub.child.pid}\` if that does not\n`,
+    );
   });
 });

@@ -94,7 +94,7 @@ export function statusLines(status: ServiceStatus, installed: string): string {
     supervisor === null
       ? 'Supervisor: none (the service runs in the foreground or under a boot manager)'
       : `Supervisor: pid ${supervisor.pid}, ${supervisor.restarts} restart${supervisor.restarts === 1 ? '' : 's'}` +
-        (supervisor.lastReason === null ? '' : ` (the last: ${supervisor.lastReason})`),
+        (supervisor.lastReason === null ? '' : ` (the last time it ${supervisor.lastReason})`),
     `Log file: ${status.logFile ?? '(the console of whoever started the service)'}`,
     ...(status.logTrouble === undefined ? [] : [`Warning: the log file cannot be written: ${status.logTrouble}`]),
     ...resumeLines(status.resume),
