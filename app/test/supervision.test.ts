@@ -330,3 +330,18 @@ describe('`kestrin restart` and `kestrin stop` when the hub cannot go on', () =>
     );
   });
 });
+
+describe('the close code each device sees', () => {
+  it('is 1001 (going away) on `kestrin stop`, 1012 (service restart) on `kestrin restart`; 1005 for a bad envelope', async () => {
+    await launchSupervised();
+    children.add(supervisorPid(sandbox) as number);
+    const [bad, restarted] = [await peer(), await peer()];
+    bad.send('{"event":"ORDER"');
+    expect(await bad.closed()).toBe(1005);
+    expect((await kestrin(['restart'])).code).toBe(0);
+    expect(await restarted.closed()).toBe(1012);
+    const stopped = await peer();
+    expect((await kestrin(['stop'])).code).toBe(0);
+    expect(await stopped.closed()).toBe(1001);
+  });
+});
