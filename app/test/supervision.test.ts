@@ -10,6 +10,7 @@ import { isAlive } from '../src/platform/channel/channel_endpoint.js';
 import { NodeBackgroundService } from '../src/platform/service/node_background_service.js';
 import {
   fileHolds,
+  killSupervisor,
   KestrinProcess,
   serviceTestHooks,
   startService,
@@ -343,5 +344,46 @@ describe('the close code each device sees', () => {
     const stopped = await peer();
     expect((await kestrin(['stop'])).code).toBe(0);
     expect(await stopped.closed()).toBe(1001);
+  });
+});
+
+describe('a supervisor that has ended from outside (killed)', () => {
+  it('while its hub runs on: status and restart say so, and what to do, instead of "none"', async () => {
+    const hub = await launchSupervised();
+    const supervisor = killSupervisor(sandbox) as number;
+    await gone(supervisor);
+    const line =
+      `Supervisor: pid ${supervisor} has ended (killed?): the hub runs on, but nothing starts it again if it ` +
+      'fails; `kestrin stop`, then `kestrin`, starts it under a new supervisor\n';
+    // the hub hears of it as its channel to the supervisor closes
+    const status = await pollUntil(
+      async () => {
+        const { stdout } = await kestrin(['status']);
+        return stdout.includes('has ended') ? stdout : undefined;
+      },
+      () => 'status never said the supervisor has ended',
+      STEP_MS.process,
+    );
+    expect(status).toContain(line);
+    expect(await statusJson()).toMatchObject({ pid: hub, supervisor: { pid: supervisor, ended: true } });
+    const restart = await kestrin(['restart']);
+    expect(restart.code).toBe(1);
+    expect(restart.stderr).toBe(
+      `Error: the service's supervisor (pid ${supervisor}) has ended, and nothing would start its hub (pid ${hub}) ` +
+        'again: `kestrin stop`, then `kestrin`, starts it under a new supervisor\n',
+    );
+  });
+
+  it('with its hub: status tells it from no supervisor at all', async () => {
+    const hub = await launchSupervised();
+    const supervisor = killSupervisor(sandbox) as number;
+    process.kill(hub, 'SIGKILL');
+    await Promise.all([gone(supervisor), gone(hub)]);
+    const status = await kestrin(['status']);
+    expect(status.code).toBe(1);
+    expect(status.stderr).toBe(
+      `Error: the service is not running: its supervisor (pid ${supervisor}) has ended without a stop (killed, or ` +
+        'the machine was restarted); `kestrin` starts the service again\n',
+    );
   });
 });

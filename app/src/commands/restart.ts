@@ -46,6 +46,16 @@ export async function restartService(): Promise<number> {
   }
   if (supervisor === undefined) {
     const pid = recordedService(paths.stateDir)?.pid;
+    const ended = readSupervisorRecord(paths.stateDir);
+    if (ended !== undefined && pid !== undefined && ended.hubPid === pid) {
+      reportError(
+        new Error(
+          `the service's supervisor (pid ${ended.pid}) has ended, and nothing would start its hub (pid ${pid}) ` +
+            'again: `kestrin stop`, then `kestrin`, starts it under a new supervisor',
+        ),
+      );
+      return 1;
+    }
     reportError(
       new Error(
         `the service runs without a supervisor${pid === undefined ? '' : ` (pid ${pid})`}, in the foreground or under a ` +
