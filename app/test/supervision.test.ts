@@ -85,6 +85,24 @@ async function statusJson(): Promise<Record<string, unknown>> {
   return JSON.parse((await kestrin(['status', '--json'])).stdout) as Record<string, unknown>;
 }
 
+/** Stores a service configuration whose entry runs `then` and resolves as a hub on no port would. */
+function useEntry(then: string): void {
+  const module = join(sandbox.root, 'entry.mjs');
+  writeFileSync(
+    module,
+    'export async function testStart() {\n' +
+      `  ${then}\n` +
+      "  const bound = { address: '127.0.0.1', family: 'IPv4', port: 0 };\n" +
+      '  return { bound, count: () => 0, counters: () => ({}), peersReport: () => ({}), resume: () => ({}), accessStatus: () => ({}), tls: () => null, close: async () => {} };\n' +
+      '}\n',
+  );
+  mkdirSync(sandbox.stateDir, { recursive: true, mode: 0o700 });
+  writeFileSync(
+    join(sandbox.stateDir, 'service.json'),
+    JSON.stringify({ entryModule: pathToFileURL(module).href, entryName: 'testStart', ...SERVICE_OPTIONS }),
+  );
+}
+
 describe('the supervisor of the detached service', () => {
   it('starts a SIGKILLed hub again after 0.1 s; peers that reconnect relay again; status shows the restart', async () => {
     const first = await launchSupervised();
@@ -119,20 +137,7 @@ describe('the supervisor of the detached service', () => {
 
   it('gives up on a hub that crashes again and again: 5 failures in 60 s, the reason in status and the log', async () => {
     // An entry that runs and then throws where nothing catches it, each time it is started.
-    const module = join(sandbox.root, 'crash.mjs');
-    writeFileSync(
-      module,
-      'export async function crashStart() {\n' +
-        "  setTimeout(() => { throw new Error('the till sent something odd'); }, 20);\n" +
-        "  const bound = { address: '127.0.0.1', family: 'IPv4', port: 0 };\n" +
-        '  return { bound, count: () => 0, counters: () => ({}), peersReport: () => ({}), resume: () => ({}), accessStatus: () => ({}), tls: () => null, close: async () => {} };\n' +
-        '}\n',
-    );
-    mkdirSync(sandbox.stateDir, { recursive: true, mode: 0o700 });
-    writeFileSync(
-      join(sandbox.stateDir, 'service.json'),
-      JSON.stringify({ entryModule: pathToFileURL(module).href, entryName: 'crashStart', ...SERVICE_OPTIONS }),
-    );
+    useEntry("setTimeout(() => { throw new Error('the till sent something odd'); }, 20);");
     await launchSupervised();
     const supervisor = supervisorPid(sandbox) as number;
     children.add(supervisor);
@@ -307,20 +312,7 @@ describe('`kestrin restart` and `kestrin stop` when the hub cannot go on', () =>
 
   it('stop on a hub that does not end says what happened and what to do', async () => {
     // An entry that runs, and then its event loop never turns again.
-    const module = join(sandbox.root, 'hang.mjs');
-    writeFileSync(
-      module,
-      'export async function hangStart() {\n' +
-        '  setTimeout(() => { for (;;) {} }, 50);\n' +
-        "  const bound = { address: '127.0.0.1', family: 'IPv4', port: 0 };\n" +
-        '  return { bound, count: () => 0, counters: () => ({}), peersReport: () => ({}), resume: () => ({}), accessStatus: () => ({}), tls: () => null, close: async () => {} };\n' +
-        '}\n',
-    );
-    mkdirSync(sandbox.stateDir, { recursive: true, mode: 0o700 });
-    writeFileSync(
-      join(sandbox.stateDir, 'service.json'),
-      JSON.stringify({ entryModule: pathToFileURL(module).href, entryName: 'hangStart', ...SERVICE_OPTIONS }),
-    );
+    useEntry('setTimeout(() => { for (;;) {} }, 50);');
     const hub = await startService(sandbox, children);
     const stop = await kestrin(['stop']);
     expect(stop.code).toBe(1);
