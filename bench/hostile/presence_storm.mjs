@@ -4,7 +4,6 @@
  * addresses (127.0.0.50-69), joining at once and then coming and going,
  * beside the polite tills; the hub runs with the heap of a small device.
  */
-import { WebSocket } from 'ws';
 import { sleep } from './children.mjs';
 import { address, openPeer, rawSocket } from './peers.mjs';
 
@@ -33,7 +32,8 @@ function namesOf(text) {
  */
 async function storm({ url, durationMs }, deflate) {
   const until = performance.now() + durationMs;
-  /** @type {Map<WebSocket, { name: string, lists: number, last: Buffer | undefined }>} */
+  /** @typedef {{ name: string, lists: number, listBytes: number, last: Buffer | undefined, slot: number }} Device */
+  /** @type {Map<import("ws").WebSocket, Device>} */
   const open = new Map();
   const refused = {};
   let joins = 0;
@@ -51,6 +51,7 @@ async function storm({ url, durationMs }, deflate) {
 
   const join = async (slot) => {
     const name = `Board ${(named += 1)}`;
+    /** @type {Device} */
     const device = { name, lists: 0, listBytes: 0, last: undefined, slot };
     const onMessage = (data) => {
       // the tills' orders reach every peer; only the lists count here
@@ -75,7 +76,7 @@ async function storm({ url, durationMs }, deflate) {
     open.set(ws, device);
   };
   const leave = async (ws) => {
-    const device = open.get(ws);
+    const device = /** @type {Device} */ (open.get(ws));
     open.delete(ws);
     await new Promise((resolve) => {
       ws.once('close', resolve);
