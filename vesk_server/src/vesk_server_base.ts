@@ -14,13 +14,13 @@ import { FlowControl, type FlowLimits } from './flow_control.js';
 import { HandledMessage } from './handled_message.js';
 import type { JsonValue } from './json/index.js';
 import { reportError } from './report.js';
-import { deflatedFrame } from './deflate_frame.js';
-import type { QueuedFrame } from './outbound_queue.js';
+import { SharedFrame } from './deflate_frame.js';
 import { remoteAddressOf } from './remote_address.js';
 import { encodeTextFrame, textFramePayload } from './text_frame.js';
 import type { ReceivedEnvelope } from './received_envelope.js';
 import { readDeviceQuery, requireDeviceName, type DeviceQuery } from './device/device_query.js';
 import { ResumeDesk, type ResumeFigures } from './resume/resume_desk.js';
+import { Presence } from './resume/presence.js';
 import type { WindowEntry, WindowLimits } from './resume/event_window.js';
 import { liveFrame } from './resume/positions.js';
 import { VeskClient, type HubContext } from './vesk_client_base.js';
@@ -68,6 +68,8 @@ export interface HubSettings {
   overLimitLingerMs: number;
   flow: FlowLimits;
   window: WindowLimits;
+  /** Most often a presence device is sent the list of named devices, in ms. */
+  presenceIntervalMs: number;
   /** The clock of the resume window's ages. */
   now: () => number;
 }
@@ -127,6 +129,8 @@ export class VeskServer {
   private readonly _answeredAtAccept = new WeakSet<Duplex>();
   /** Sessions, the window and positions of the devices that opt in to resume. */
   readonly _desk: ResumeDesk;
+  /** The lists of named devices for the devices that ask for them. */
+  readonly _presence: Presence;
   private readonly _now: () => number;
   private readonly _allowedSources: AddressSet;
 
@@ -138,6 +142,7 @@ export class VeskServer {
     this._errorLog = new ErrorLog({ perAddress: settings.errorLinesPerAddress });
     this._overLimitLingerMs = settings.overLimitLingerMs;
     this._desk = new ResumeDesk(settings.window);
+    this._presence = new Presence(settings.presenceIntervalMs, settings.flow.softQueuedBytes);
     this._now = settings.now;
     this._context = {
       // the resume window's ages are judged on the progress check's timer too
@@ -271,33 +276,22 @@ export class VeskServer {
       entry = desk.record(sender, textFramePayload(frame), ackId, this._now());
     }
     // the compressed frame by window size: made once, shared by every deflate recipient
-    let deflated: QueuedFrame[] | undefined;
+    let deflated: SharedFrame | undefined;
     // the same with the position after the data, for the devices that receive positions
-    let live: Buffer | undefined;
-    let deflatedLive: QueuedFrame[] | undefined;
+    let live: SharedFrame | undefined;
     for (const client of this.clients.values()) {
       if (client._id === senderId || !client._isOpen()) continue;
       frame ??= this._frameOf(sender, event, data, reuseReceived, received);
       const resume = client._resume;
       const bits = client._deflateWindowBits;
       if (resume === undefined || entry === undefined) {
-        if (bits === 0) {
-          client._queueFrame(frame, sender);
-        } else {
-          deflated ??= [];
-          client._queueFrame((deflated[bits] ??= deflatedFrame(frame, bits)), sender);
-        }
+        client._queueFrame(bits === 0 ? frame : (deflated ??= new SharedFrame(frame)).for(bits), sender);
       } else if (resume.catchUp !== undefined) {
         desk.behind(client, entry);
       } else {
-        live ??= liveFrame(entry.payload, entry.seq);
+        live ??= new SharedFrame(liveFrame(entry.payload, entry.seq));
         resume.lastSeq = entry.seq;
-        if (bits === 0) {
-          client._queueFrame(live, sender);
-        } else {
-          deflatedLive ??= [];
-          client._queueFrame((deflatedLive[bits] ??= deflatedFrame(live, bits)), sender);
-        }
+        client._queueFrame(live.for(bits), sender);
       }
     }
     if (ackId !== undefined && entry !== undefined) desk.ack(sender, ackId, entry.seq);
@@ -341,6 +335,7 @@ export class VeskServer {
     this._context.closing = true;
     clearInterval(this._keepAlive);
     this._errorLog.close();
+    this._presence.stop();
     const listenersClosed = this._listeners().map(
       (listener) => new Promise<void>((resolve) => listener.close(() => resolve())),
     );
@@ -455,7 +450,7 @@ export class VeskServer {
     } catch (error) {
       client._fail(error);
     }
-    if (client.query.device !== undefined) this._announcePresence();
+    this._presence.joined(client);
   }
 
   private _onDisconnect(client: VeskClient): void {
@@ -467,18 +462,8 @@ export class VeskServer {
     this.clients.delete(departed._id);
     this._desk.departed(departed, this._now());
     this.onClientDisconnected(departed);
-    if (departed.query.device !== undefined && !departed._replaced) this._announcePresence();
+    this._presence.left(departed);
   };
-
-  /** KESTRIN_PEERS to every device that asked for presence: the named devices connected now. */
-  private _announcePresence(): void {
-    let frame: Buffer | undefined;
-    for (const client of this.clients.values()) {
-      if (!client.query.presence || !client._isOpen()) continue;
-      frame ??= this._desk.presenceFrame(this.clients.values());
-      client._sendFrame(frame);
-    }
-  }
 
   /** The dropped-event hook of every client, one function for all of them. */
   private readonly _onDropped = (client: VeskClient, event: string): void => {
