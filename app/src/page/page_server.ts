@@ -10,6 +10,7 @@ import {
   OVER_LIMIT_LINGER_MS,
   remoteAddressOf,
 } from 'vesk_server';
+import { TLS_SETTINGS } from 'vesk_server/constants';
 import { reportError } from '../report.js';
 import { qrCodeSvg } from '../screen/qr_code.js';
 import { EventStreams, eventMessage } from './event_streams.js';
@@ -150,7 +151,7 @@ export class PageServer {
   static async start(sources: PageSources, options: PageOptions): Promise<PageServer> {
     const timeouts = { headersTimeout: HEADERS_TIMEOUT_MS, requestTimeout: HEADERS_TIMEOUT_MS };
     const server: Server =
-      options.tls === undefined ? createServer(timeouts) : createTlsServer({ ...timeouts, ...options.tls });
+      options.tls === undefined ? createServer(timeouts) : createTlsServer({ ...timeouts, ...TLS_SETTINGS, ...options.tls });
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
       server.listen({ host: options.host, port: options.port, exclusive: true }, () => {
