@@ -1,4 +1,5 @@
 import type { Admission, DeviceQuery } from 'vesk_server';
+import { deviceNameKey } from 'vesk_server/device_query';
 import type { KeyRing } from './key_ring.js';
 
 /** Who may connect: everyone (`open`), everyone with keyless ones pointed out (`warn`), paired devices only (`keys`). */
@@ -8,8 +9,8 @@ export type AccessMode = 'open' | 'warn' | 'keys';
  * The hub's admission check for an access mode and the paired devices
  * (`ring()` is read at every request, so a pairing or revocation counts at
  * once). A key given must be a paired device's, in every mode: it names the
- * device, and `device=` may not name another. A paired device's name
- * cannot be claimed without its key. Without a key, `keys` refuses; `open`
+ * device, and `device=` may not name another. A paired device's name, or
+ * one the same as it (`deviceNameKey`), cannot be claimed without its key. Without a key, `keys` refuses; `open`
  * and `warn` let the peer in as it asked. Refusals are 401; their reasons
  * never hold the key.
  */
@@ -19,7 +20,7 @@ export function admissionCheck(mode: AccessMode, ring: () => KeyRing): (query: D
     if (query.key !== undefined) {
       const name = keys.deviceOf(query.key);
       if (name === undefined) return refuse('the key is not the key of a paired device (wrong, or revoked)');
-      if (query.device !== undefined && query.device !== name) {
+      if (query.device !== undefined && deviceNameKey(query.device) !== deviceNameKey(name)) {
         return refuse('"device=" names another device than the one its key was paired for');
       }
       return { admit: true, query: { ...query, device: name }, verified: true };
