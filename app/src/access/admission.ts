@@ -13,10 +13,31 @@ export type AccessMode = 'open' | 'warn' | 'keys';
  * one the same as it (`deviceNameKey`), cannot be claimed without its key. Without a key, `keys` refuses; `open`
  * and `warn` let the peer in as it asked. Refusals are 401; their reasons
  * never hold the key.
+ *
+ * With `keysOffPlain` (TLS on, `keys_over_plain` off) a key that comes over
+ * plain ws:// is refused with 403 in every mode, good or not, with the
+ * wss:// port to use: anyone on the network, or a program that holds the
+ * hub's port while the hub is down, reads a key sent in the clear, and a
+ * device that is let in that way goes on sending it.
  */
-export function admissionCheck(mode: AccessMode, ring: () => KeyRing): (query: DeviceQuery) => Admission {
-  return (query) => {
+export function admissionCheck(
+  mode: AccessMode,
+  ring: () => KeyRing,
+  keysOffPlain?: { tlsPort: () => number | undefined },
+): (query: DeviceQuery, remoteAddress: string, secure: boolean) => Admission {
+  return (query, _remoteAddress, secure) => {
     const keys = ring();
+    if (query.key !== undefined && !secure && keysOffPlain !== undefined) {
+      const port = keysOffPlain.tlsPort();
+      return {
+        admit: false,
+        status: 403,
+        reason:
+          'a device key is not taken over plain ws://, where anyone on the network reads it: connect with ' +
+          `wss:// to the TLS port${port === undefined ? '' : ` ${port}`} (\`kestrin url\`), ` +
+          'or let keys over ws:// with `kestrin config set keys_over_plain on`',
+      };
+    }
     if (query.key !== undefined) {
       const name = keys.deviceOf(query.key);
       if (name === undefined) return refuse('the key is not the key of a paired device (wrong, or revoked)');

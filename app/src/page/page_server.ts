@@ -151,7 +151,9 @@ export class PageServer {
   static async start(sources: PageSources, options: PageOptions): Promise<PageServer> {
     const timeouts = { headersTimeout: HEADERS_TIMEOUT_MS, requestTimeout: HEADERS_TIMEOUT_MS };
     const server: Server =
-      options.tls === undefined ? createServer(timeouts) : createTlsServer({ ...timeouts, ...TLS_SETTINGS, ...options.tls });
+      options.tls === undefined
+        ? createServer(timeouts)
+        : createTlsServer({ ...timeouts, ...TLS_SETTINGS, ...options.tls });
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
       server.listen({ host: options.host, port: options.port, exclusive: true }, () => {
