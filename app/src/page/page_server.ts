@@ -10,7 +10,8 @@ import {
   OVER_LIMIT_LINGER_MS,
   remoteAddressOf,
 } from 'vesk_server';
-import { TLS_SETTINGS } from 'vesk_server/constants';
+import { AddressSet } from 'vesk_server/address_range';
+import { LOCAL_NETWORK_RANGES, TLS_SETTINGS } from 'vesk_server/constants';
 import { reportError } from '../report.js';
 import { qrCodeSvg } from '../screen/qr_code.js';
 import { EventStreams, eventMessage } from './event_streams.js';
@@ -54,6 +55,11 @@ export type PageAccess =
   | { kind: 'local' }
   | {
       kind: 'lan';
+      /**
+       * The source addresses let in (CIDR ranges): the hub's setting `allow`, the local networks unless given.
+       * The page is one more door to the hub's figures and answers where the hub does, no further.
+       */
+      allowedSources?: readonly string[];
       /** The operator whose key this is, or undefined; the key is never kept, logged or echoed. */
       operatorOf: (key: string) => string | undefined;
       /** Whether the operator is still paired: an open stream of one revoked is cut at the next tick. */
@@ -98,12 +104,16 @@ export class PageServer {
   private qr: { text: string; svg: string } | undefined;
   /** Connections answered with 503 at accept, over their address's limit. */
   private readonly refusedAtAccept = new WeakSet<Socket>();
+  /** The address gate of the LAN page; none on this machine's own (it listens on 127.0.0.1 alone). */
+  private readonly gate: AddressSet | undefined;
 
   private constructor(
     private readonly sources: PageSources,
     private readonly options: PageOptions,
     server: Server,
+    gate: AddressSet | undefined,
   ) {
+    this.gate = gate;
     this.httpServer = server;
     this.streams = new EventStreams({
       maxStreams: options.maxStreams ?? MAX_EVENT_STREAMS,
@@ -146,9 +156,13 @@ export class PageServer {
   /**
    * Binds the page and starts its one-second sampling.
    *
-   * @throws the listen error (a port in use) after closing what it opened
+   * @throws the listen error (a port in use) after closing what it opened; an error naming a range of
+   *   `allowedSources` that is not one
    */
   static async start(sources: PageSources, options: PageOptions): Promise<PageServer> {
+    const { access } = options;
+    // made first: a range that is not one fails the start, not the first request
+    const gate = access.kind === 'lan' ? new AddressSet(access.allowedSources ?? LOCAL_NETWORK_RANGES) : undefined;
     const timeouts = { headersTimeout: HEADERS_TIMEOUT_MS, requestTimeout: HEADERS_TIMEOUT_MS };
     const server: Server =
       options.tls === undefined
@@ -162,7 +176,7 @@ export class PageServer {
       });
     });
     server.on('error', reportError);
-    return new PageServer(sources, options, server);
+    return new PageServer(sources, options, server, gate);
   }
 
   /** The bound address. */
@@ -206,6 +220,10 @@ export class PageServer {
   }
 
   private async answer(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    if (this.gate !== undefined && !this.gate.has(remoteAddressOf(request.socket))) {
+      plain(response, 403, 'This page answers the networks the hub lets in only (the setting allow).');
+      return;
+    }
     if (!this.hostAllowed(request.headers.host)) {
       plain(response, 403, 'This page answers on the hub’s own addresses only.');
       return;

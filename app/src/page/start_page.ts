@@ -20,6 +20,8 @@ export interface PageSetting {
   stateDir: string;
   /** The operator's own certificate and key files, if named (`tls_cert`, `tls_key`). */
   certificate: { tls_cert: string | null; tls_key: string | null };
+  /** The source addresses the hub lets in (`allow`), which the LAN page lets in too. */
+  allow: readonly string[];
 }
 
 /**
@@ -50,6 +52,7 @@ export async function startPage(
           host: '0.0.0.0',
           access: {
             kind: 'lan',
+            allowedSources: setting.allow,
             operatorOf: (key) => operators?.operatorOf(key),
             isOperator: (name) => operators?.isOperator(name) === true,
           },

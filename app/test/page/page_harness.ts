@@ -6,6 +6,7 @@ import { runningFigures } from '../../src/service_process.js';
 import { startPage } from '../../src/page/start_page.js';
 import type { PageServer, PageOptions } from '../../src/page/page_server.js';
 import { MemoryDiagnosticLog, MemoryServiceInstance } from '../memory_facilities.js';
+import { LOCAL_NETWORK_RANGES } from 'vesk_server/constants';
 
 /** A relay on an ephemeral port with its page beside it, wired as the service wires them. */
 export interface RelayWithPage {
@@ -28,7 +29,7 @@ export async function startRelayWithPage(
   const page = await startPage(
     figures,
     { startedAt: Date.now(), logFile: null },
-    { mode: 'local', port: 0, stateDir: '/nonexistent', certificate: { tls_cert: null, tls_key: null } },
+    { mode: 'local', port: 0, stateDir: '/nonexistent', certificate: { tls_cert: null, tls_key: null }, allow: LOCAL_NETWORK_RANGES },
     tuning,
   );
   if (page === undefined) throw new Error('the page did not start');
