@@ -14,7 +14,7 @@ import { AddressSet } from 'vesk_server/address_range';
 import { LOCAL_NETWORK_RANGES, TLS_SETTINGS } from 'vesk_server/constants';
 import { reportError } from '../report.js';
 import { qrCodeSvg } from '../screen/qr_code.js';
-import { EventStreams, eventMessage } from './event_streams.js';
+import { EventStreams, eventMessage, type StreamOpener } from './event_streams.js';
 import { HistoryRing } from './history_ring.js';
 import { PageMetrics } from './metrics.js';
 import { PAGE_ASSETS, type PageAsset } from './page_assets.js';
@@ -34,11 +34,25 @@ export const PAGE_TICK_MS = 1000;
 export const STREAM_BUFFER_BYTES = 160 * 1024;
 
 /**
+ * Most bytes that may wait for all event streams together: 128 readers of a
+ * hundred devices' figures fit in it; past it, the stream furthest behind
+ * is cut, so the page's part of the hub's memory is a few MiB at most.
+ */
+export const STREAMS_BUFFER_BYTES = 8 * 1024 * 1024;
+
+/**
  * Most event streams open at once over every address. An operator opens
  * one or two; each costs its figures' bytes a second, so a few hundred
  * pages cannot make the hub spend its time writing them.
  */
 export const MAX_EVENT_STREAMS = 128;
+
+/**
+ * Most event streams one address may hold: a few tabs and a wall screen.
+ * A handful of addresses cannot take the pool; an operator's key always
+ * gets a stream (see `EventStreams`).
+ */
+export const MAX_EVENT_STREAMS_PER_ADDRESS = 8;
 
 /** The page's headers: nothing from elsewhere, nothing framed, nothing cached, no referrer with a key in it. */
 const PAGE_HEADERS: Record<string, string> = {
@@ -52,7 +66,14 @@ const PAGE_HEADERS: Record<string, string> = {
 
 /** Who may look: only this machine, or the LAN with the operator's key. */
 export type PageAccess =
-  | { kind: 'local' }
+  | {
+      kind: 'local';
+      /**
+       * The operator whose key this is, or undefined: no key is needed on this machine, but a stream opened
+       * with one is the operator's own, which always gets a place.
+       */
+      operatorOf?: (key: string) => string | undefined;
+    }
   | {
       kind: 'lan';
       /**
@@ -79,6 +100,10 @@ export interface PageOptions {
   streamBufferBytes?: number;
   /** See `MAX_EVENT_STREAMS`. */
   maxStreams?: number;
+  /** See `MAX_EVENT_STREAMS_PER_ADDRESS`. */
+  maxStreamsPerAddress?: number;
+  /** See `STREAMS_BUFFER_BYTES`. */
+  streamsBufferBytes?: number;
   /** Most connections one address may hold; the hub's figure unless given. */
   maxConnectionsPerAddress?: number;
   /** Serve https:// with this certificate and key (the LAN page: its key must not cross the network in the clear). */
@@ -117,7 +142,9 @@ export class PageServer {
     this.httpServer = server;
     this.streams = new EventStreams({
       maxStreams: options.maxStreams ?? MAX_EVENT_STREAMS,
+      maxPerAddress: options.maxStreamsPerAddress ?? MAX_EVENT_STREAMS_PER_ADDRESS,
       maxBufferedBytes: options.streamBufferBytes ?? STREAM_BUFFER_BYTES,
+      maxTotalBufferedBytes: options.streamsBufferBytes ?? STREAMS_BUFFER_BYTES,
     });
     const perAddress = options.maxConnectionsPerAddress ?? MAX_CONNECTIONS_PER_ADDRESS;
     this.limits = new ConnectionLimits(perAddress, perAddress);
@@ -235,16 +262,18 @@ export class PageServer {
     }
     const { access } = this.options;
     let stillAllowed: (() => boolean) | undefined;
+    let operator: string | undefined;
     if (access.kind === 'lan') {
-      const operator = this.operatorOf(request, url, access.operatorOf);
+      operator = this.operatorOf(request, url, access.operatorOf);
       if (operator === undefined) {
         plain(response, 401, 'This page needs the operator’s key (kestrin pair --operator NAME).', {
           'WWW-Authenticate': 'Bearer realm="kestrin"',
         });
         return;
       }
-      stillAllowed = () => access.isOperator(operator);
-    }
+      const name = operator;
+      stillAllowed = () => access.isOperator(name);
+    } else if (access.operatorOf !== undefined) operator = this.operatorOf(request, url, access.operatorOf);
     const route = ROUTES[url.pathname];
     if (route === undefined) {
       plain(response, 404, 'Nothing here: the page is at /.');
@@ -257,7 +286,11 @@ export class PageServer {
     request.resume();
     switch (route) {
       case 'events':
-        return this.openStream(response, stillAllowed);
+        return this.openStream(response, {
+          address: remoteAddressOf(request.socket),
+          operator: operator !== undefined,
+          ...(stillAllowed === undefined ? {} : { stillAllowed }),
+        });
       case 'status':
         return send(
           response,
@@ -276,14 +309,16 @@ export class PageServer {
     }
   }
 
-  private async openStream(response: ServerResponse, stillAllowed: (() => boolean) | undefined): Promise<void> {
-    if (this.streams.full) {
-      plain(response, 503, 'Too many pages are open.', { 'Retry-After': '10' });
-      return;
+  private async openStream(response: ServerResponse, opener: StreamOpener): Promise<void> {
+    // asked before the first message is made, and again (by add) once it is, when others may have opened
+    const refusal = this.streams.refusal(opener);
+    if (refusal === undefined) {
+      const first = eventMessage('history', JSON.stringify(this.history.view())) + (await this.stateMessage());
+      if (response.destroyed || this.streams.add(response, PAGE_HEADERS, first, opener)) return;
     }
-    const first = eventMessage('history', JSON.stringify(this.history.view())) + (await this.stateMessage());
-    if (response.destroyed) return;
-    this.streams.add(response, PAGE_HEADERS, first, stillAllowed);
+    plain(response, 503, refusal ?? this.streams.refusal(opener) ?? 'Too many pages are open.', {
+      'Retry-After': '10',
+    });
   }
 
   /** The QR code of the first URL a device connects to, made again only when that URL changes. */

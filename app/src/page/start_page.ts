@@ -39,7 +39,15 @@ export async function startPage(
   figures: RunningFigures,
   statusSources: StatusSources,
   setting: PageSetting,
-  tuning: Pick<PageOptions, 'tickMs' | 'streamBufferBytes' | 'maxStreams' | 'maxConnectionsPerAddress'> = {},
+  tuning: Pick<
+    PageOptions,
+    | 'tickMs'
+    | 'streamBufferBytes'
+    | 'streamsBufferBytes'
+    | 'maxStreams'
+    | 'maxStreamsPerAddress'
+    | 'maxConnectionsPerAddress'
+  > = {},
 ): Promise<PageServer | undefined> {
   if (setting.mode === 'off') return undefined;
   const { peers, counters, operators } = figures;
@@ -58,7 +66,7 @@ export async function startPage(
           },
           tls: tlsCredentials(setting.stateDir, setting.certificate),
         }
-      : { host: '127.0.0.1', access: { kind: 'local' } };
+      : { host: '127.0.0.1', access: { kind: 'local', operatorOf: (key) => operators?.operatorOf(key) } };
     page = await PageServer.start(
       { status: () => buildStatus(figures, statusSources), peers, counters, windowLimits },
       { ...tuning, ...where, port: setting.port },

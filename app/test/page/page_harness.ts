@@ -20,7 +20,15 @@ export interface RelayWithPage {
 }
 
 export async function startRelayWithPage(
-  tuning: Pick<PageOptions, 'tickMs' | 'streamBufferBytes' | 'maxStreams' | 'maxConnectionsPerAddress'> = {},
+  tuning: Pick<
+    PageOptions,
+    | 'tickMs'
+    | 'streamBufferBytes'
+    | 'streamsBufferBytes'
+    | 'maxStreams'
+    | 'maxStreamsPerAddress'
+    | 'maxConnectionsPerAddress'
+  > = {},
 ): Promise<RelayWithPage> {
   const service = new MemoryServiceInstance();
   const relay = await onStart(service, { hub: { host: '127.0.0.1', port: 0 }, log: new MemoryDiagnosticLog() });
@@ -29,7 +37,13 @@ export async function startRelayWithPage(
   const page = await startPage(
     figures,
     { startedAt: Date.now(), logFile: null },
-    { mode: 'local', port: 0, stateDir: '/nonexistent', certificate: { tls_cert: null, tls_key: null }, allow: LOCAL_NETWORK_RANGES },
+    {
+      mode: 'local',
+      port: 0,
+      stateDir: '/nonexistent',
+      certificate: { tls_cert: null, tls_key: null },
+      allow: LOCAL_NETWORK_RANGES,
+    },
     tuning,
   );
   if (page === undefined) throw new Error('the page did not start');
