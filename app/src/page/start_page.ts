@@ -9,6 +9,17 @@ import { tlsCredentials } from '../access/tls_credentials.js';
 import { printIps } from '../platform/print_ips.js';
 import { peerUrl } from '../service_status.js';
 
+/** The page's limits and tick, for tests. */
+export type PageTuning = Pick<
+  PageOptions,
+  | 'tickMs'
+  | 'streamBufferBytes'
+  | 'streamsBufferBytes'
+  | 'maxStreams'
+  | 'maxStreamsPerAddress'
+  | 'maxConnectionsPerAddress'
+>;
+
 /** Who may open the page: `local` (this machine), `lan` (the LAN, with the operator's key) or `off`. */
 export type PageMode = 'local' | 'lan' | 'off';
 
@@ -39,15 +50,7 @@ export async function startPage(
   figures: RunningFigures,
   statusSources: StatusSources,
   setting: PageSetting,
-  tuning: Pick<
-    PageOptions,
-    | 'tickMs'
-    | 'streamBufferBytes'
-    | 'streamsBufferBytes'
-    | 'maxStreams'
-    | 'maxStreamsPerAddress'
-    | 'maxConnectionsPerAddress'
-  > = {},
+  tuning: PageTuning = {},
 ): Promise<PageServer | undefined> {
   if (setting.mode === 'off') return undefined;
   const { peers, counters, operators } = figures;

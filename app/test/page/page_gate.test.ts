@@ -1,7 +1,6 @@
-import { execFileSync, spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { STEP_MS } from '../../../vesk_server/test/support/time_budget.js';
+import { canMakeNamespace, runFromAddresses } from '../../../vesk_server/test/support/namespace_addresses.js';
 import { MAY_SKIP_TAG } from '../../../vitest.strict_reporter.js';
 import { PageServer } from '../../src/page/page_server.js';
 import type { PageSources } from '../../src/page/page_sources.js';
@@ -58,11 +57,6 @@ describe("the LAN page's address gate", () => {
   });
 });
 
-/** Whether this machine lets a test make a network namespace of its own (unshare -rn, ip). */
-function canMakeNamespace(): boolean {
-  return spawnSync('unshare', ['-rn', 'ip', 'link', 'set', 'lo', 'up'], { stdio: 'ignore' }).status === 0;
-}
-
 describe.skipIf(!canMakeNamespace())(
   "the LAN page's address gate, seen from addresses of a network namespace of the test",
   { tags: [MAY_SKIP_TAG] },
@@ -72,20 +66,11 @@ describe.skipIf(!canMakeNamespace())(
       [undefined, { '203.0.113.9': 403, '10.9.9.9': 200, '127.0.0.1': 200 }],
       [['203.0.113.0/24'], { '203.0.113.9': 200, '10.9.9.9': 403, '127.0.0.1': 403 }],
     ] as Array<[string[] | undefined, Record<string, number>]>)('allow %j: %j', (allow, expected) => {
-      // The namespace has only its own loopback device, with two more addresses on it: nothing leaves the machine.
       const script = fileURLToPath(new URL('../fixtures/page_gate_from_addresses.mjs', import.meta.url));
-      const output = execFileSync(
-        'unshare',
-        [
-          '-rn',
-          'sh',
-          '-c',
-          'ip link set lo up && ip addr add 203.0.113.9/32 dev lo && ip addr add 10.9.9.9/32 dev lo && exec "$0" "$@"',
-          process.execPath,
-          script,
-          ...(allow === undefined ? [] : [JSON.stringify(allow)]),
-        ],
-        { encoding: 'utf8', timeout: STEP_MS.process },
+      const output = runFromAddresses(
+        ['203.0.113.9', '10.9.9.9'],
+        script,
+        allow === undefined ? [] : [JSON.stringify(allow)],
       );
       expect(JSON.parse(output)).toEqual(expected);
     });
