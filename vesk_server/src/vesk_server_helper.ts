@@ -17,6 +17,7 @@ import {
 import { AddressSet } from './address_range.js';
 import { DEFAULT_FLOW_LIMITS } from './flow_control.js';
 import { VeskServer } from './vesk_server_base.js';
+import { PRESENCE_INTERVAL_MS } from './resume/presence.js';
 
 /** Where the hub binds and how often it pings; tests bind ephemeral ports on loopback. */
 export interface VeskServerOptions {
@@ -86,6 +87,8 @@ export interface VeskServerOptions {
   windowMs?: number;
   /** Internal, for tests: the clock the resume window's ages are judged by (`Date.now` unless given). */
   now?: () => number;
+  /** Internal, for tests and the bench: most often a presence device gets the list, in ms (PRESENCE_INTERVAL_MS). */
+  presenceIntervalMs?: number;
 }
 
 /** Makes hub servers. */
@@ -129,6 +132,7 @@ export class Vesk {
         maxAgeMs: options.windowMs ?? WINDOW_DEFAULTS.maxAgeMs,
       },
       now: options.now ?? Date.now,
+      presenceIntervalMs: options.presenceIntervalMs ?? PRESENCE_INTERVAL_MS,
     };
     const headersTimeout = options.headersTimeoutMs ?? HEADERS_TIMEOUT_MS;
     // Node checks the timeouts only every connectionsCheckingInterval (30 s
