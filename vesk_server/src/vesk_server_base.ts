@@ -104,11 +104,12 @@ export class VeskServer {
   onRequestRefused: (status: number, remoteAddress: string, kind?: RefusalKind) => void = doNothing;
   /**
    * Decides on each upgrade request that passed the address gate, the Origin
-   * check and the query's syntax, with its device query and the peer's
-   * address; by default lets everyone in as asked. It runs for every
-   * request, so it must be quick and must not throw.
+   * check and the query's syntax, with its device query, the peer's
+   * address and whether it came over TLS (wss://); by default lets everyone
+   * in as asked. It runs for every request, so it must be quick and must
+   * not throw.
    */
-  admitPeer: (query: DeviceQuery, remoteAddress: string) => Admission = admitAsAsked;
+  admitPeer: (query: DeviceQuery, remoteAddress: string, secure: boolean) => Admission = admitAsAsked;
   /** The "Error: " lines of refused requests and failed connections, bounded per address. */
   readonly _errorLog: ErrorLog;
   /** What every client of this hub shares: flow control, the error log, the handled message, `closing`. */
@@ -366,7 +367,11 @@ export class VeskServer {
     }
     let admission: Admission;
     try {
-      admission = this.admitPeer(query, remoteAddressOf(socket));
+      admission = this.admitPeer(
+        query,
+        remoteAddressOf(socket),
+        (socket as { encrypted?: boolean }).encrypted === true,
+      );
     } catch (error) {
       reportError(error);
       admission = { admit: false, status: 500, reason: 'the admission check failed' };
