@@ -173,7 +173,7 @@ describe('resuming', () => {
     const oldLeft = h.disconnected();
     const back = await connectWith(h, resumeQuery('Kitchen', hello, 0));
     expect((await oldLeft).map((c) => c._id)).toEqual([oldClient!._id]);
-    expect(await old.closed()).toBe(1006);
+    expect(await old.closed()).toBe(4000);
     const [newClient] = [...h.hub.clients.values()].filter((c) => c.device?.name === 'Kitchen');
     expect(newClient!.device).toMatchObject({ resumed: 'recovered', replacedEarlier: true });
     expect(oldClient!._endError).toMatchObject({ code: 'ERR_REPLACED' });
