@@ -25,6 +25,7 @@ import {
   writeAndWait,
 } from './peers.mjs';
 import { worstShapes } from '../../tools/worst_shapes.mjs';
+import { SESSION_ATTACKS } from './session_attacks.mjs';
 
 const MIB = 1024 * 1024;
 /** First address of the hostile peer's connections: 127.0.0.50. */
@@ -575,4 +576,5 @@ export const ATTACKS = [
     hub: {},
     run: shapesSent(false),
   },
+  ...SESSION_ATTACKS,
 ];
