@@ -39,7 +39,7 @@ class Device {
     this.seen = 0;
     /** @type {WebSocket | undefined} */
     this.ws = undefined;
-    /** The KESTRIN_RESUMED of the last connection, as `{ recovered, replayed, reason }`. */
+    /** @type {{ recovered: boolean, replayed: number, reason: string | undefined } | undefined} the KESTRIN_RESUMED of the last connection */
     this.resumed = undefined;
     this.replayed = 0;
     /** @type {(code: number, reason: string) => void} */
@@ -54,7 +54,12 @@ class Device {
       : `${base}&session=${this.hello.session}&epoch=${this.hello.epoch}&after=${this.seen}`;
   }
 
-  /** Connects; resolves with its greeting (and KESTRIN_RESUMED when it resumed), or with the close that came first. */
+  /**
+   * Connects; resolves once it is greeted (and told KESTRIN_RESUMED when it
+   * resumed), or with the close that came first.
+   *
+   * @returns {Promise<{ ws: WebSocket, greeted: boolean, code?: number }>}
+   */
   connect() {
     const resuming = this.hello !== undefined;
     const ws = new WebSocket(`${this.url}?${this.query()}`, {
@@ -68,7 +73,7 @@ class Device {
       let greeted = false;
       let helloSeq = 0;
       ws.on('error', () => {});
-      ws.on('message', (data) => {
+      ws.on('message', (/** @type {Buffer} */ data) => {
         const text = data.toString();
         const hello = HELLO.exec(text);
         if (hello !== null) {
@@ -77,7 +82,7 @@ class Device {
           this.hello = { epoch: hello[1], session: hello[3] };
           if (!resuming) {
             greeted = true;
-            resolve({ greeted: true });
+            resolve({ ws, greeted: true });
           }
           return;
         }
@@ -87,7 +92,7 @@ class Device {
           // resynced from its own records: it goes on from the greeting's position
           if (!this.resumed.recovered) this.seen = helloSeq;
           greeted = true;
-          resolve({ greeted: true });
+          resolve({ ws, greeted: true });
           return;
         }
         const position = POSITION.exec(text);
@@ -98,7 +103,7 @@ class Device {
       });
       ws.once('close', (code, reason) => {
         this.onClose(code, reason.toString());
-        if (!greeted) resolve({ greeted: false, code, reason: reason.toString() });
+        if (!greeted) resolve({ ws, greeted: false, code });
       });
     });
   }
@@ -144,13 +149,13 @@ async function sessionFlood({ url, durationMs }, { kitchen }) {
   const lanes = Array.from({ length: FLOOD_LANES }, async () => {
     while (performance.now() < until && sessions < FLOOD_SESSIONS) {
       const flooder = new Device(url, 'Till 9', address(FIRST));
-      const { greeted } = await flooder.connect();
+      const { ws, greeted } = await flooder.connect();
       if (greeted) sessions += 1;
       else failed += 1;
       await new Promise((resolve) => {
-        if (flooder.ws.readyState === WebSocket.CLOSED) resolve(undefined);
-        flooder.ws.once('close', resolve);
-        flooder.ws.close();
+        if (ws.readyState === WebSocket.CLOSED) resolve(undefined);
+        ws.once('close', resolve);
+        ws.close();
       });
     }
   });
@@ -228,13 +233,14 @@ async function sessionFight({ durationMs }, { maker, copy }) {
   copy.onClose = () => {};
   maker.end();
   copy.end();
-  const takeovers = closes[4000];
+  // a fighter is closed only when the other takes the session, or when it is refused (4001)
+  const takeovers = closes[4000] + closes.other;
   const met = makerHolds && takeovers <= FIGHT_TAKEOVERS_BOUND;
   return {
     summary:
       `the maker (${address(FIRST + 2)}) and a copy (${address(FIRST + 3)}) of "Kitchen 2" reconnecting 50 ms after any close ` +
-      `for ${(durationMs / 1000).toFixed(1)} s: ${takeovers} taken over (4000), ${closes[4001]} refused (4001), ` +
-      `${closes.other} other closes, ${replays} events replayed; at the end ${makerHolds ? 'the maker holds it' : maker.open ? 'both are open' : 'the copy holds it'}`,
+      `for ${(durationMs / 1000).toFixed(1)} s: ${takeovers} takeovers (${closes[4000]} closed with 4000, ` +
+      `${closes.other} otherwise), ${closes[4001]} refused (4001), ${replays} events replayed; at the end ${makerHolds ? 'the maker holds it' : maker.open ? 'both are open' : 'the copy holds it'}`,
     takeovers,
     refusals: closes[4001],
     maker_holds: makerHolds,
