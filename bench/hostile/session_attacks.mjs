@@ -127,8 +127,11 @@ class Device {
 const FLOOD_SESSIONS = 20_000;
 /** Parallel lanes of the flood, within the hub's 64 connections of one address. */
 const FLOOD_LANES = 16;
-/** How long the kitchen is away: long enough for the flood to make more sessions than the hub keeps in all. */
-const AWAY_MS = 2000;
+/**
+ * The kitchen is away until the flood has made this many sessions: more than
+ * the hub keeps in all (4,096), whatever the machine's speed.
+ */
+const AWAY_SESSIONS = 5000;
 
 /** 13, before the measurement: the kitchen at an address of its own makes its session. */
 async function kitchenArrives({ url }) {
@@ -139,8 +142,9 @@ async function kitchenArrives({ url }) {
 
 /**
  * 13: 16 lanes of one address make a session each with one device name and
- * leave, in a loop; a quarter in, the kitchen's connection drops, and it
- * comes back with its session 2 s later, while the flood goes on.
+ * leave, in a loop; a second in, the kitchen's connection drops, and it
+ * comes back with its session once the flood has made 5,000 more (or near
+ * the attack's end), while the flood goes on.
  */
 async function sessionFlood({ url, durationMs }, { kitchen }) {
   const until = performance.now() + durationMs;
@@ -160,10 +164,10 @@ async function sessionFlood({ url, durationMs }, { kitchen }) {
     }
   });
   const blip = (async () => {
-    await sleep(durationMs / 4);
+    await sleep(1000);
     const sessionsBefore = sessions;
     kitchen.blip();
-    await sleep(AWAY_MS);
+    while (sessions - sessionsBefore < AWAY_SESSIONS && performance.now() < until - 500) await sleep(20);
     await kitchen.connect();
     return { during: sessions - sessionsBefore, resumed: kitchen.resumed };
   })();
@@ -258,7 +262,7 @@ export const SESSION_ATTACKS = [
     n: 13,
     name: 'session-flood',
     title: 'one device name at one address makes sessions in a loop while a kitchen blips',
-    durationMs: 6000,
+    durationMs: 10_000,
     hub: { env: SMALL_DEVICE },
     logTarget: true,
     prepare: kitchenArrives,
