@@ -19,8 +19,10 @@ const SMALL_DEVICE = { NODE_OPTIONS: '--max-old-space-size=524' };
 /** First address of these attacks' connections: 127.0.0.60 (the flood) and up. */
 const FIRST = 60;
 
-const HELLO = /^\{"event":"KESTRIN_HELLO","data":\{"epoch":"([0-9a-f]{32})","seq":(\d+),"session":"([0-9a-f]{32})"\}\}$/;
-const RESUMED = /^\{"event":"KESTRIN_RESUMED","data":\{"recovered":(true|false),"(?:replayed":(\d+)|reason":"(\w+)")\}\}$/;
+const HELLO =
+  /^\{"event":"KESTRIN_HELLO","data":\{"epoch":"([0-9a-f]{32})","seq":(\d+),"session":"([0-9a-f]{32})"\}\}$/;
+const RESUMED =
+  /^\{"event":"KESTRIN_RESUMED","data":\{"recovered":(true|false),"(?:replayed":(\d+)|reason":"(\w+)")\}\}$/;
 const POSITION = /,"seq":(\d+)(?:,"replay":true)?\}$/;
 /** Longest wait for one connection or greeting. */
 const OPEN_MS = 3000;
