@@ -9,7 +9,16 @@ import {
 import { Peer, startHub, type TestHub } from '../peer.js';
 import { captureConsoleErrors } from '../support/console_errors.js';
 import { timeFor } from '../support/time_budget.js';
-import { connectWith, positioned, readHello, resumeDevice, resumeQuery, type Hello } from './device_peer.js';
+import {
+  connectWith,
+  leave,
+  positioned,
+  readHello,
+  resumeDevice,
+  resumeQuery,
+  stock,
+  type Hello,
+} from './device_peer.js';
 
 const errors = captureConsoleErrors();
 const hubs: TestHub[] = [];
@@ -26,19 +35,6 @@ async function hubWith(options: VeskServerOptions = {}): Promise<TestHub> {
 
 /** Where a test device connects from: loopback addresses, each another device's. */
 const FROM = (n: number): ClientOptions => ({ localAddress: `127.0.0.${n}` });
-
-async function stock(h: TestHub): Promise<Peer> {
-  const registered = h.connected();
-  const peer = await Peer.connect(h.url);
-  await registered;
-  return peer;
-}
-
-async function leave(h: TestHub, peer: Peer): Promise<void> {
-  const gone = h.disconnected();
-  await peer.close();
-  await gone;
-}
 
 const payment = (n: number): string => `{"event":"PAYMENT_RECORD","data":{"n":${n},"card":"**** 4242","amount":12.5}}`;
 
