@@ -31,6 +31,8 @@ export interface SessionLimits {
  * - `total` 4,096: a shop has a few dozen devices; at the bound, the address
  *   holding the most sessions forgets one, so that even a flood from many
  *   addresses takes a device's session only after its own.
+ * A session whose connection is open is never forgotten: a group passes its
+ * quota only by those, which the connection limits bound.
  */
 export const SESSION_LIMITS: SessionLimits = { perDevice: 8, perAddress: 64, total: 4096 };
 
@@ -101,10 +103,12 @@ export class Sessions<C> {
     const account = accountOf(maker);
     const limits = this.limits;
     const mine = this.byAccount.get(account);
-    if (mine !== undefined && mine.size >= limits.perDevice) this.forget(oldestOf(mine));
+    if (mine !== undefined && mine.size >= limits.perDevice) this.forget(oldestIdle(mine.values()));
     const here = this.byAddress.get(maker.address);
-    if (here !== undefined && here.size >= limits.perAddress) this.forget(oldestOf(here));
-    if (this.byId.size >= limits.total) this.forget(oldestOf(this.largestAddress()));
+    if (here !== undefined && here.size >= limits.perAddress) this.forget(oldestIdle(here.values()));
+    if (this.byId.size >= limits.total) {
+      this.forget(oldestIdle(this.largestAddress().values()) ?? oldestIdle(this.byId.values()));
+    }
     const session: Session<C> = {
       id: randomToken(),
       device: maker.device,
@@ -137,7 +141,8 @@ export class Sessions<C> {
     session.leftAt = now;
   }
 
-  private forget(session: Session<C>): void {
+  private forget(session: Session<C> | undefined): void {
+    if (session === undefined) return;
     this.byId.delete(session.id);
     leave(this.byAccount, session.account, session);
     leave(this.byAddress, session.address, session);
@@ -153,16 +158,17 @@ export class Sessions<C> {
 }
 
 /**
- * The session of `group` to forget first: the one whose device left
- * longest ago, or, when every one is held, the oldest (its connection goes
- * on; only a later resume of it is told `session`).
+ * The session of `sessions` to forget first: the one whose device left
+ * longest ago. A held one is never forgotten (its connection still acks and
+ * replays by it), so that sessions held are bounded by the connections
+ * alone; undefined when every one is held.
  */
-function oldestOf<C>(group: Set<Session<C>>): Session<C> {
+function oldestIdle<C>(sessions: Iterable<Session<C>>): Session<C> | undefined {
   let oldest: Session<C> | undefined;
-  for (const session of group) {
+  for (const session of sessions) {
     if (session.holder === undefined && (oldest === undefined || session.leftAt < oldest.leftAt)) oldest = session;
   }
-  return oldest ?? group.values().next().value!;
+  return oldest;
 }
 
 function groupOf<C>(groups: Map<string, Set<Session<C>>>, key: string): Set<Session<C>> {

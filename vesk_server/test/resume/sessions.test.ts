@@ -108,6 +108,18 @@ describe('sessions are bounded per device and per address', () => {
     );
   }
 
+  it('never forgets a session whose connection is open, past its quota too', async () => {
+    const h = await hubWith({ sessionLimits: { perDevice: 2, perAddress: 2, total: 2 } });
+    const held = [];
+    for (let i = 0; i < 3; i += 1) held.push(await connectFrom(h, 'Till 1', FROM(3)));
+    expect(h.hub.resumeFigures().sessions).toBe(3);
+    for (const { peer } of held) await leave(h, peer);
+    const { hello } = held[0]!;
+    const back = await connectWith(h, resumeQuery('Till 1', hello, hello.seq), FROM(3));
+    await back.next();
+    expect(await back.next()).toBe('{"event":"KESTRIN_RESUMED","data":{"recovered":true,"replayed":0}}');
+  });
+
   it('at the bound in all, the address holding the most sessions forgets one first', async () => {
     const h = await hubWith({ sessionLimits: { perDevice: 4, perAddress: 8, total: 12 } });
     const { peer: kitchen, hello } = await connectFrom(h, 'Kitchen', FROM(2));
