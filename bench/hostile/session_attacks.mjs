@@ -13,9 +13,10 @@
 import { WebSocket } from 'ws';
 import { sleep } from './children.mjs';
 import { address } from './peers.mjs';
+import { SMALL_DEVICE_NODE_OPTIONS } from './presence_storm.mjs';
 
 /** The hub's heap on a small device. */
-const SMALL_DEVICE = { NODE_OPTIONS: '--max-old-space-size=524' };
+const SMALL_DEVICE = { NODE_OPTIONS: SMALL_DEVICE_NODE_OPTIONS };
 /** First address of these attacks' connections: 127.0.0.60 (the flood) and up. */
 const FIRST = 60;
 
@@ -135,7 +136,7 @@ const FLOOD_LANES = 16;
  */
 const AWAY_SESSIONS = 5000;
 
-/** 13, before the measurement: the kitchen at an address of its own makes its session. */
+/** 15, before the measurement: the kitchen at an address of its own makes its session. */
 async function kitchenArrives({ url }) {
   const kitchen = new Device(url, 'Kitchen 1', address(FIRST + 1));
   await kitchen.connect();
@@ -143,7 +144,7 @@ async function kitchenArrives({ url }) {
 }
 
 /**
- * 13: 16 lanes of one address make a session each with one device name and
+ * 15: 16 lanes of one address make a session each with one device name and
  * leave, in a loop; a second in, the kitchen's connection drops, and it
  * comes back with its session once the flood has made 5,000 more (or near
  * the attack's end), while the flood goes on.
@@ -202,7 +203,7 @@ const FIGHTER_RECONNECT_MS = 50;
 /** Most takeovers the fight may come to in the attack: the hub's 3 a minute, the one that begins the refusal, the maker's one back. */
 const FIGHT_TAKEOVERS_BOUND = 5;
 
-/** 14, before the measurement: the kitchen makes its session; a copy of it elsewhere learns its session and name. */
+/** 16, before the measurement: the kitchen makes its session; a copy of it elsewhere learns its session and name. */
 async function fightersArrive({ url }) {
   const maker = new Device(url, 'Kitchen 2', address(FIRST + 2));
   await maker.connect();
@@ -213,7 +214,7 @@ async function fightersArrive({ url }) {
 }
 
 /**
- * 14: the copy connects with the maker's session and name; from then on
+ * 16: the copy connects with the maker's session and name; from then on
  * each of the two reconnects 50 ms after any close, with the session and
  * the last position it saw, for the whole attack.
  */
@@ -261,7 +262,7 @@ async function sessionFight({ durationMs }, { maker, copy }) {
 /** @type {import('./attacks.mjs').Attack[]} */
 export const SESSION_ATTACKS = [
   {
-    n: 13,
+    n: 15,
     name: 'session-flood',
     title: 'one device name at one address makes sessions in a loop while a kitchen blips',
     durationMs: 10_000,
@@ -271,7 +272,7 @@ export const SESSION_ATTACKS = [
     run: sessionFlood,
   },
   {
-    n: 14,
+    n: 16,
     name: 'session-fight',
     title: 'two holders of one session reconnect whenever closed',
     durationMs: 6000,
