@@ -40,6 +40,7 @@ import {
   type RefusalReport,
 } from './http_answers.js';
 import { doNothing } from './do_nothing.js';
+import { checkCloseFrame } from './close_frame.js';
 
 /**
  * The hub's decision on an upgrade request, made before the upgrade: let
@@ -103,11 +104,12 @@ export class VeskServer {
   onRequestRefused: (status: number, remoteAddress: string, kind?: RefusalKind) => void = doNothing;
   /**
    * Decides on each upgrade request that passed the address gate, the Origin
-   * check and the query's syntax, with its device query and the peer's
-   * address; by default lets everyone in as asked. It runs for every
-   * request, so it must be quick and must not throw.
+   * check and the query's syntax, with its device query, the peer's
+   * address and whether it came over TLS (wss://); by default lets everyone
+   * in as asked. It runs for every request, so it must be quick and must
+   * not throw.
    */
-  admitPeer: (query: DeviceQuery, remoteAddress: string) => Admission = admitAsAsked;
+  admitPeer: (query: DeviceQuery, remoteAddress: string, secure: boolean) => Admission = admitAsAsked;
   /** The "Error: " lines of refused requests and failed connections, bounded per address. */
   readonly _errorLog: ErrorLog;
   /** What every client of this hub shares: flow control, the error log, the handled message, `closing`. */
@@ -324,9 +326,13 @@ export class VeskServer {
   /**
    * Stops the hub: stops accepting, closes every peer's connection and
    * resolves once the listener has closed and every peer's disconnect
-   * handler has run.
+   * handler has run. Each peer's close frame carries `code` and `reason`
+   * when given (`CLOSE_CODES`: going away, restarting), else no status code.
+   *
+   * @throws RangeError when the code is not one a close frame may carry, or the reason does not fit
    */
-  close(): Promise<void> {
+  close(code?: number, reason?: string): Promise<void> {
+    checkCloseFrame(code, reason);
     this._context.closing = true;
     clearInterval(this._keepAlive);
     this._errorLog.close();
@@ -334,7 +340,7 @@ export class VeskServer {
     const listenersClosed = this._listeners().map(
       (listener) => new Promise<void>((resolve) => listener.close(() => resolve())),
     );
-    const peersClosed = Array.from(this.clients.values(), (client) => client.close());
+    const peersClosed = Array.from(this.clients.values(), (client) => client.close(code, reason));
     // progress is still judged meanwhile: a peer's close waits for its queue, and a stalled peer is cut
     return Promise.all([...listenersClosed, ...peersClosed]).then(() => this._context.flow.stop());
   }
@@ -361,7 +367,11 @@ export class VeskServer {
     }
     let admission: Admission;
     try {
-      admission = this.admitPeer(query, remoteAddressOf(socket));
+      admission = this.admitPeer(
+        query,
+        remoteAddressOf(socket),
+        (socket as { encrypted?: boolean }).encrypted === true,
+      );
     } catch (error) {
       reportError(error);
       admission = { admit: false, status: 500, reason: 'the admission check failed' };

@@ -11,6 +11,7 @@ import {
   MAX_CONNECTIONS_PER_ADDRESS,
   MAX_HANDSHAKES_PER_ADDRESS,
   OVER_LIMIT_LINGER_MS,
+  TLS_SETTINGS,
   WINDOW_DEFAULTS,
 } from './constants.js';
 import { AddressSet } from './address_range.js';
@@ -147,7 +148,13 @@ export class Vesk {
       const given = options.tls;
       // a TLS handshake gets the time a request gets
       if (given !== undefined)
-        tls = createHttpsServer({ ...httpOptions, cert: given.cert, key: given.key, handshakeTimeout: headersTimeout });
+        tls = createHttpsServer({
+          ...httpOptions,
+          ...TLS_SETTINGS,
+          cert: given.cert,
+          key: given.key,
+          handshakeTimeout: headersTimeout,
+        });
     } catch (error) {
       return Promise.reject(error as Error);
     }
