@@ -1,5 +1,14 @@
 import { JsonError } from './json_error.js';
 import {
+  EXPECTED,
+  controlInStringError,
+  expectedWord,
+  tooDeepError,
+  unexpectedEndError,
+  unexpectedUnitError,
+  unterminatedStringError,
+} from './syntax_errors.js';
+import {
   TAB,
   LF,
   CR,
@@ -27,7 +36,6 @@ import {
   OPEN_BRACE,
   CLOSE_BRACE,
   hexValue,
-  codePoint,
 } from './char_codes.js';
 import { INT64_MAX, INT64_MIN, type JsonObject, type JsonValue } from './value.js';
 import { formatDouble } from './writer.js';
@@ -215,7 +223,7 @@ class Reader {
             value = this.readNumber();
             break;
           }
-          throw this.unexpected('a value');
+          throw this.unexpected(EXPECTED.value);
       }
 
       // A value is complete: store it in its container, then either go read the
@@ -224,7 +232,7 @@ class Reader {
         const depth = stack.length;
         if (depth === 0) {
           this.skipWhitespace();
-          if (this.pos < this.length) throw this.unexpected('the end of the text');
+          if (this.pos < this.length) throw this.unexpected(EXPECTED.end);
           return value;
         }
         const top = stack[depth - 1]!;
@@ -235,7 +243,7 @@ class Reader {
             this.pos++;
             break;
           }
-          if (next !== CLOSE_BRACKET) throw this.unexpected('"," or "]" after an array element');
+          if (next !== CLOSE_BRACKET) throw this.unexpected(EXPECTED.arrayNext);
         } else {
           const size = top.size;
           top.set(keys[depth - 1]!, value);
@@ -245,7 +253,7 @@ class Reader {
             keys[depth - 1] = this.readKey();
             break;
           }
-          if (next !== CLOSE_BRACE) throw this.unexpected('"," or "}" after an object member');
+          if (next !== CLOSE_BRACE) throw this.unexpected(EXPECTED.objectNext);
         }
         this.pos++;
         stack.pop();
@@ -270,9 +278,9 @@ class Reader {
 
   /** Reads `"key" :` and leaves the position after the colon. */
   private readKey(): string {
-    if (this.skipWhitespace() !== QUOTE) throw this.unexpected('a string key');
+    if (this.skipWhitespace() !== QUOTE) throw this.unexpected(EXPECTED.key);
     const key = this.readString();
-    if (this.skipWhitespace() !== COLON) throw this.unexpected('":" after an object key');
+    if (this.skipWhitespace() !== COLON) throw this.unexpected(EXPECTED.colon);
     this.pos++;
     return key;
   }
@@ -283,7 +291,7 @@ class Reader {
     for (let i = 1; i < word.length; i++) {
       if (text.charCodeAt(pos + i) !== word.charCodeAt(i)) {
         this.pos = pos + i;
-        throw this.unexpected(`"${word}"`);
+        throw this.unexpected(expectedWord(word));
       }
     }
     this.pos = pos + word.length;
@@ -361,13 +369,11 @@ class Reader {
       }
       if (c < SPACE) {
         this.pos = i;
-        throw this.syntax(
-          `Unexpected control character ${codePoint(c)} inside a string at position ${i} of the JSON text; it must be escaped`,
-        );
+        throw controlInStringError(c, i);
       }
     }
     this.pos = length;
-    throw this.syntax(`Unterminated string starting at position ${start - 1} of the JSON text`);
+    throw unterminatedStringError(start - 1, length);
   }
 
   /** Decodes the escape whose backslash is at `i`, other than the short ones, to its code unit. */
@@ -381,7 +387,7 @@ class Reader {
           const h = hexValue(text.charCodeAt(k));
           if (h < 0) {
             this.pos = k;
-            throw this.unexpected('4 hexadecimal digits in a \\u escape');
+            throw this.unexpected(EXPECTED.hexDigits);
           }
           unit = (unit << 4) | h;
         }
@@ -390,7 +396,7 @@ class Reader {
       }
       default:
         this.pos = i + 1;
-        throw this.unexpected('an escape character (one of " \\ / b f n r t u)');
+        throw this.unexpected(EXPECTED.escape);
     }
   }
 
@@ -416,7 +422,7 @@ class Reader {
       } while (c >= ZERO && c <= NINE);
     } else {
       this.pos = pos;
-      throw this.unexpected('a digit');
+      throw this.unexpected(EXPECTED.digit);
     }
     const intDigits = pos - intStart;
 
@@ -426,7 +432,7 @@ class Reader {
       c = text.charCodeAt(++pos);
       if (!(c >= ZERO && c <= NINE)) {
         this.pos = pos;
-        throw this.unexpected('a digit after the decimal point');
+        throw this.unexpected(EXPECTED.fractionDigit);
       }
       do c = text.charCodeAt(++pos);
       while (c >= ZERO && c <= NINE);
@@ -437,7 +443,7 @@ class Reader {
       if (c === PLUS || c === MINUS) c = text.charCodeAt(++pos);
       if (!(c >= ZERO && c <= NINE)) {
         this.pos = pos;
-        throw this.unexpected('a digit in the exponent');
+        throw this.unexpected(EXPECTED.exponentDigit);
       }
       do c = text.charCodeAt(++pos);
       while (c >= ZERO && c <= NINE);
@@ -466,25 +472,12 @@ class Reader {
   }
 
   private tooDeep(): JsonError {
-    return new JsonError(
-      'ERR_JSON_TOO_DEEP',
-      `The JSON text nests arrays and objects deeper than ${this.maxDepth} levels at position ${this.pos}`,
-      { position: this.pos },
-    );
+    return tooDeepError(this.maxDepth, this.pos);
   }
 
   private unexpected(expected: string): JsonError {
     const pos = this.pos;
-    if (pos >= this.length) {
-      return this.syntax(`Unexpected end of the JSON text at position ${pos}; expected ${expected}`);
-    }
-    const c = this.text.charCodeAt(pos);
-    const shown = c < SPACE || c === 0x7f || (c >= 0xd800 && c <= 0xdfff) ? codePoint(c) : `"${this.text.charAt(pos)}"`;
-    const what = c < SPACE ? 'control character' : 'character';
-    return this.syntax(`Unexpected ${what} ${shown} at position ${pos} of the JSON text; expected ${expected}`);
-  }
-
-  private syntax(message: string): JsonError {
-    return new JsonError('ERR_JSON_SYNTAX', message, { position: this.pos });
+    if (pos >= this.length) return unexpectedEndError(pos, expected);
+    return unexpectedUnitError(this.text.charAt(pos), pos, expected);
   }
 }
