@@ -149,6 +149,16 @@ export const HUBS = [
     env: (port) => ({ KESTRIN_TEST_PORT: String(port), KESTRIN_TEST_PAGE_PORT: '0', ...ownDirectories('watched') }),
   },
   {
+    // Kestrin as built in another tree (--hubs=kestrin,other with BENCH_OTHER_TREE=/path/to/that/tree, built):
+    // a change measured against the code before it in one interleaved run; its `other/K` column is the ratio
+    name: 'other',
+    label: 'Kestrin of BENCH_OTHER_TREE',
+    acceptsDeflate: true,
+    optIn: true,
+    args: [join(process.env.BENCH_OTHER_TREE ?? root, KESTRIN_COMMAND[0]), ...KESTRIN_COMMAND.slice(1)],
+    env: (port) => ({ KESTRIN_TEST_PORT: String(port) }),
+  },
+  {
     name: 'forward',
     label: 'byte-forward ref (declines deflate)',
     acceptsDeflate: false,

@@ -86,7 +86,19 @@ export const METRICS = [
 ];
 
 /** The hubs' columns, in order; the MQTT broker's, the calibration relay's and the opt-in variants' only when they ran. */
-const COLUMNS = ['kestrin', 'forward', 'fwdz', 'json', 'mosquitto', 'zonce', 'fwdread', 'fwdtwin', 'wss', 'watched'];
+const COLUMNS = [
+  'kestrin',
+  'forward',
+  'fwdz',
+  'json',
+  'mosquitto',
+  'zonce',
+  'fwdread',
+  'fwdtwin',
+  'wss',
+  'watched',
+  'other',
+];
 const HEADINGS = [
   'Kestrin',
   'byte-fwd ref',
@@ -98,9 +110,10 @@ const HEADINGS = [
   'fwd again',
   'Kestrin wss',
   'Kestrin watched',
+  'Kestrin other tree',
 ];
 /** The opt-in Kestrin variants, each with a ratio column against Kestrin of the same run. */
-const VARIANTS = ['wss', 'watched'];
+const VARIANTS = ['wss', 'watched', 'other'];
 /** The opt-in calibration byte relays, each with a ratio column against the byte relay of the same run. */
 const CALIBRATIONS = ['fwdread', 'fwdtwin'];
 

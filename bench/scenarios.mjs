@@ -367,26 +367,31 @@ const CALIBRATION_HUBS = ['fwdread', 'fwdtwin'];
 export const SCENARIOS = [
   // wss: Kestrin over TLS, opt in (--hubs=...,wss): the cost of TLS beside the ws:// rows
   // watched: Kestrin with its page open and /metrics scraped every second, opt in (--hubs=...,watched)
-  { name: 'fanout', hubs: [...BROKER_HUBS, 'wss', 'watched'], run: (hub, s) => fanout(hub, s, PLAIN) },
-  { name: 'mesh', hubs: [...BROKER_HUBS, 'wss', 'watched'], run: (hub, s) => mesh(hub, s, PLAIN) },
-  { name: 'big', hubs: [...BROKER_HUBS, ...CALIBRATION_HUBS], run: (hub, s) => big(hub, s, PLAIN) },
-  { name: 'big-masked', hubs: ['kestrin', 'forward', ...CALIBRATION_HUBS], run: (hub, s) => big(hub, s, MASKED) },
+  // other: Kestrin of another tree, opt in (--hubs=kestrin,other and BENCH_OTHER_TREE)
+  { name: 'fanout', hubs: [...BROKER_HUBS, 'wss', 'watched', 'other'], run: (hub, s) => fanout(hub, s, PLAIN) },
+  { name: 'mesh', hubs: [...BROKER_HUBS, 'wss', 'watched', 'other'], run: (hub, s) => mesh(hub, s, PLAIN) },
+  { name: 'big', hubs: [...BROKER_HUBS, ...CALIBRATION_HUBS, 'other'], run: (hub, s) => big(hub, s, PLAIN) },
+  {
+    name: 'big-masked',
+    hubs: ['kestrin', 'forward', ...CALIBRATION_HUBS, 'other'],
+    run: (hub, s) => big(hub, s, MASKED),
+  },
   { name: 'connections', hubs: PLAIN_HUBS, run: connections },
   {
     name: 'deflate-fanout',
-    hubs: [...DEFLATE_HUBS, 'zonce', 'wss', 'watched'],
+    hubs: [...DEFLATE_HUBS, 'zonce', 'wss', 'watched', 'other'],
     quickHubs: ['kestrin', 'forward', 'zonce', 'wss', 'watched'],
     run: (hub, s) => fanout(hub, s, DEFLATE),
   },
   {
     name: 'deflate-mesh',
-    hubs: [...DEFLATE_HUBS, 'zonce', 'wss', 'watched'],
+    hubs: [...DEFLATE_HUBS, 'zonce', 'wss', 'watched', 'other'],
     quickHubs: ['kestrin', 'forward', 'zonce', 'wss', 'watched'],
     run: (hub, s) => mesh(hub, s, DEFLATE),
   },
   {
     name: 'deflate-big',
-    hubs: [...DEFLATE_HUBS, 'zonce'],
+    hubs: [...DEFLATE_HUBS, 'zonce', 'other'],
     quickHubs: ['kestrin', 'fwdz', 'zonce'],
     run: (hub, s) => big(hub, s, DEFLATE),
   },
