@@ -24,9 +24,10 @@
  *
  * This file holds the reading loop and the levels of nesting; the scalars
  * are read and written by `canonical_scanner.ts` (its refusals made by
- * `syntax_errors.ts`, as the value reader's are), the output is kept by
- * `output_runs.ts`, the keys of the open objects and the objects that repeat
- * one by `repeated_keys.ts`, and the text handed out is `canonical_text.ts`.
+ * `syntax_errors.ts`, as the value reader's are), which also keeps the
+ * output, in runs of the input and a buffer of its own (`output_runs.ts`);
+ * the keys of the open objects and the objects that repeat one are in
+ * `repeated_keys.ts`, and the text handed out is `canonical_text.ts`.
  */
 
 import { CanonicalText } from './canonical_text.js';
@@ -53,7 +54,7 @@ import {
   OPEN_BRACE,
   CLOSE_BRACE,
 } from './char_codes.js';
-import { OutputRuns, Sink } from './output_runs.js';
+import { Sink } from './output_runs.js';
 import { RepeatedKeys, grown } from './repeated_keys.js';
 import { EXPECTED } from './syntax_errors.js';
 import { pathOf } from './text_form.js';
@@ -102,13 +103,12 @@ export interface CanonicalRead {
 /**
  * The reading loop of the pass and what it keeps per level: the containers
  * open, and the top-level object's members asked for. The scanner reads the
- * scalars, the output runs hold what is written, the repeated-key table the
- * keys of the open objects.
+ * scalars and holds what is written, the repeated-key table the keys of the
+ * open objects.
  */
 class Pass {
-  private readonly runs = new OutputRuns();
-  private readonly scanner = new CanonicalScanner(this.runs);
-  private readonly keys = new RepeatedKeys(this.runs);
+  private readonly scanner = new CanonicalScanner();
+  private readonly keys = new RepeatedKeys(this.scanner);
 
   // Open containers, level 1 the outermost (index 0 unused).
   private depth = 0;
@@ -128,7 +128,6 @@ class Pass {
   private notFinitePath = '';
 
   run(src: Buffer, names: readonly Buffer[], maxDepth: number): CanonicalRead {
-    this.runs.reset(src);
     this.scanner.reset(src);
     this.keys.reset();
     this.depth = 0;
@@ -140,8 +139,8 @@ class Pass {
     try {
       const rootFirst = this.scanner.skipWhitespace();
       this.readDocument();
-      const front = this.runs.front();
-      const flat = this.runs.finish();
+      const front = this.scanner.front();
+      const flat = this.scanner.finish();
       return {
         rootFirst,
         members: this.members,
@@ -150,7 +149,6 @@ class Pass {
       };
     } finally {
       // what the pass holds of the text goes, and stacks grown past what a usual message needs
-      this.runs.release();
       this.scanner.release();
       this.keys.release();
     }
@@ -165,13 +163,12 @@ class Pass {
    *
    * V8 inlines the helpers called here up to a budget of bytecode, which
    * they fill: a wrapper of a few lines more (a method around the scanner's
-   * `readNumber`, a `leaveOut` inside `skipWhitespace`) left `openObject`
-   * and `keyRead` out of it. Keep the calls made here as they are, or check
-   * with `node --trace-turbo-inlining` that these two are still inlined.
+   * `readNumber`) left `openObject` and `keyRead` out of it over the codec
+   * bench's payloads (`node --trace-turbo-inlining`). Keep the calls made
+   * here few and small.
    */
   private readDocument(): void {
     const scanner = this.scanner;
-    const runs = this.runs;
     const src = scanner.src;
     const n = scanner.n;
     let p = scanner.p;
@@ -241,7 +238,7 @@ class Pass {
           scanner.p = p;
           throw scanner.tooDeep(this.maxDepth);
         }
-        const at = runs.outAt(p);
+        const at = scanner.outAt(p);
         let d = ++p < n ? src[p]! : -1;
         if (d <= SPACE && (d === SPACE || d === LF || d === CR || d === TAB)) {
           scanner.p = p;
@@ -347,21 +344,20 @@ class Pass {
   /** Reads `"key" :` of an object member at the current level, from `at`; returns the position after the colon. */
   private readKey(at: number): number {
     const scanner = this.scanner;
-    const runs = this.runs;
     const src = scanner.src;
     if (src[at] === QUOTE) {
       // a short key without escapes right before its colon
       const q = scanner.plainStringEnd(at);
       if (q !== -1 && q + 1 < scanner.n && src[q + 1] === COLON) {
-        this.keyRead(runs.outAt(at), q + 1 - at);
+        this.keyRead(scanner.outAt(at), q + 1 - at);
         return q + 2;
       }
     }
     scanner.p = at;
     if (scanner.skipWhitespace() !== QUOTE) throw scanner.unexpected(EXPECTED.key);
-    const start = runs.outAt(scanner.p);
+    const start = scanner.outAt(scanner.p);
     scanner.readString();
-    const length = runs.outAt(scanner.p) - start;
+    const length = scanner.outAt(scanner.p) - start;
     if (scanner.skipWhitespace() !== COLON) throw scanner.unexpected(EXPECTED.colon);
     this.keyRead(start, length);
     return scanner.p + 1;
@@ -376,20 +372,20 @@ class Pass {
 
   /** Index of the asked-for name the key at output [start, start + length) is, or -1. */
   private nameIndex(start: number, length: number): number {
-    const runs = this.runs;
+    const scanner = this.scanner;
     const names = this.names;
     for (let i = 0; i < names.length; i++) {
       const name = names[i]!;
       if (name.length !== length) continue;
       let k = 0;
-      while (k < length && runs.outByte(start + k) === name[k]) k++;
+      while (k < length && scanner.outByte(start + k) === name[k]) k++;
       if (k === length) return i;
     }
     return -1;
   }
 
   private startMember(first: number): void {
-    this.memberStart = this.runs.outAt(this.scanner.p);
+    this.memberStart = this.scanner.outAt(this.scanner.p);
     this.memberFirst = first;
     this.notFinite = 0;
     this.notFinitePath = '';
@@ -400,7 +396,7 @@ class Pass {
     if (this.memberIndex < 0) return;
     this.members[this.memberIndex] = {
       start: this.memberStart,
-      end: this.runs.outAt(this.scanner.p),
+      end: this.scanner.outAt(this.scanner.p),
       first: this.memberFirst,
       notFinite: this.notFinite,
       notFinitePath: this.notFinitePath,

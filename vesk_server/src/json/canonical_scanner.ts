@@ -2,10 +2,17 @@
  * The one pass's scanner: reads the scalars and whitespace of a JSON text's
  * bytes, checking them as the value reader checks them, with the same
  * errors at the same positions (`syntax_errors.ts`), and writes each as the
- * writer would through the pass's output runs: whitespace left out, escapes
- * as the writer escapes, numbers as it writes them. What is written as it
- * is costs nothing; the reading loop itself, with the containers, is in
- * `canonical_pass.ts`.
+ * writer would: whitespace left out, escapes as the writer escapes, numbers
+ * as it writes them. What is written as it is costs nothing; the reading
+ * loop itself, with the containers, is in `canonical_pass.ts`.
+ *
+ * The scanner also keeps the pass's output as it is written: the input
+ * itself while nothing in it differs, then a buffer of the pass's own
+ * (`Sink`, `output_runs.ts`) that holds the output up to the run of the input
+ * still pending. That state is here, beside the position read, and not in
+ * an object of its own: through one, every run of whitespace cost a load
+ * more and the pass took 14-17% longer over a 4 MiB array of ` 0 ` (worst
+ * shape `wide-spaced`, both in one process), and within 3% here.
  */
 
 import { ByteScan } from './byte_scan.js';
@@ -34,7 +41,7 @@ import {
 } from './char_codes.js';
 import type { JsonError } from './json_error.js';
 import { longNumberValue } from './long_number.js';
-import type { OutputRuns } from './output_runs.js';
+import { OUTPUT_FRONT_BYTES, Sink } from './output_runs.js';
 import {
   EXPECTED,
   controlInStringError,
@@ -74,17 +81,86 @@ const LONG_NUMBER_BYTES = 1024;
 
 const EMPTY = Buffer.alloc(0);
 
-/** The scanner of one pass at a time: the text, the position read, and where what it writes goes. */
+/** The scanner of one pass at a time: the text, the position read, and the output written so far. */
 export class CanonicalScanner {
   src: Buffer = EMPTY;
   n = 0;
   /** The position read: the helpers take it and leave it past what they read. */
   p = 0;
   private readonly scan = new ByteScan();
-  private readonly runs: OutputRuns;
 
-  constructor(runs: OutputRuns) {
-    this.runs = runs;
+  // The output: `out[0, out.length)`, then the input from `pending` up to the
+  // position read. Output positions are those of that whole; while `out` is
+  // undefined they are the input's.
+  out: Sink | undefined = undefined;
+  /** The first input byte not yet in `out` that the output takes as it is. */
+  pending = 0;
+
+  /** The whole output once the input is read: the input itself when nothing in it differed. */
+  finish(): Buffer {
+    const out = this.out;
+    if (out === undefined) return this.src;
+    out.copy(this.src, this.pending, this.n);
+    return out.result();
+  }
+
+  /** Bytes free in front of the output: `OUTPUT_FRONT_BYTES` when it is one of the pass's own, 0 when it is the input. */
+  front(): number {
+    return this.out === undefined ? 0 : OUTPUT_FRONT_BYTES;
+  }
+
+  /** The output position of input position `at` (at or after `pending`). */
+  outAt(at: number): number {
+    const out = this.out;
+    return (out === undefined ? 0 : out.length) + (at - this.pending);
+  }
+
+  /** The output so far, as a sink that holds everything up to input position `at`. */
+  flushTo(at: number): Sink {
+    let out = this.out;
+    if (out === undefined) {
+      out = new Sink(this.n + 64, OUTPUT_FRONT_BYTES);
+      this.out = out;
+    }
+    out.copy(this.src, this.pending, at);
+    this.pending = at;
+    return out;
+  }
+
+  /** Input [start, end) is written as `text` (ASCII). */
+  replaceAscii(start: number, end: number, text: string): void {
+    this.flushTo(start).ascii(text);
+    this.pending = end;
+  }
+
+  /** Input [start, end) is left out of the output. */
+  leaveOut(start: number, end: number): void {
+    this.flushTo(start);
+    this.pending = end;
+  }
+
+  /** The output byte at output position `at`. */
+  outByte(at: number): number {
+    const out = this.out;
+    const flushed = out === undefined ? 0 : out.length;
+    return at < flushed ? out!.buffer[at]! : this.src[this.pending + at - flushed]!;
+  }
+
+  /** Drops output [from, to): what comes after moves to `from`. */
+  dropOutput(from: number, to: number): void {
+    const out = this.out;
+    const flushed = out === undefined ? 0 : out.length;
+    if (from >= flushed) {
+      const shift = this.pending - flushed;
+      this.flushTo(from + shift);
+      this.pending = to + shift;
+    } else if (to >= flushed) {
+      this.pending += to - flushed;
+      out!.length = from;
+    } else {
+      out!.buffer.copyWithin(from, to, flushed);
+      out!.length = flushed - (to - from);
+    }
   }
 
   /** Starts on a new text. */
@@ -93,12 +169,15 @@ export class CanonicalScanner {
     this.n = src.length;
     this.p = 0;
     this.scan.reset(src);
+    this.out = undefined;
+    this.pending = 0;
   }
 
   /** Forgets the text, so that it is not held after the pass. */
   release(): void {
     this.src = EMPTY;
     this.scan.release();
+    this.out = undefined;
   }
 
   /** Skips whitespace, dropping it from the output; returns the byte there (-1 at the end). */
@@ -109,10 +188,9 @@ export class CanonicalScanner {
     let c = src[p];
     while (c === SPACE || c === LF || c === CR || c === TAB) c = src[++p];
     if (p !== start) {
-      // (not `leaveOut`: a call less to inline into the reading loop, `relay pass wide` of the codec bench)
-      const runs = this.runs;
-      runs.flushTo(start);
-      runs.pending = p;
+      // (not `leaveOut`: a call less to inline into the reading loop, whose budget is full)
+      this.flushTo(start);
+      this.pending = p;
       this.p = p;
     }
     return c === undefined ? -1 : c;
@@ -192,7 +270,7 @@ export class CanonicalScanner {
     const letter = src[at + 1];
     if (letter !== undefined && KEPT_ESCAPES[letter] === 1) return at + 2;
     if (letter === SLASH) {
-      this.runs.replaceAscii(at, at + 2, '/');
+      this.replaceAscii(at, at + 2, '/');
       return at + 2;
     }
     if (letter !== LOWER_U) {
@@ -202,13 +280,12 @@ export class CanonicalScanner {
     const unit = this.hex4(at + 2, true);
     if (unit < SPACE) {
       const short = SHORT_LETTERS[unit]!;
-      if (short !== 0) this.runs.replaceAscii(at, at + 6, '\\' + String.fromCharCode(short));
-      else if (!this.isLowerHex(at + 2))
-        this.runs.replaceAscii(at, at + 6, '\\u00' + HEX[unit >> 4]! + HEX[unit & 15]!);
+      if (short !== 0) this.replaceAscii(at, at + 6, '\\' + String.fromCharCode(short));
+      else if (!this.isLowerHex(at + 2)) this.replaceAscii(at, at + 6, '\\u00' + HEX[unit >> 4]! + HEX[unit & 15]!);
       return at + 6;
     }
     if (unit === QUOTE || unit === BACKSLASH) {
-      this.runs.replaceAscii(at, at + 6, '\\' + String.fromCharCode(unit));
+      this.replaceAscii(at, at + 6, '\\' + String.fromCharCode(unit));
       return at + 6;
     }
     if (unit >= 0xd800 && unit <= 0xdfff) {
@@ -217,20 +294,20 @@ export class CanonicalScanner {
         if (low >= 0xdc00 && low <= 0xdfff) {
           // a pair: the writer writes the character itself
           const code = 0x10000 + ((unit - 0xd800) << 10) + (low - 0xdc00);
-          const out = this.runs.flushTo(at);
+          const out = this.flushTo(at);
           const buffer = out.ensure(4);
           buffer[out.length] = 0xf0 | (code >> 18);
           buffer[out.length + 1] = 0x80 | ((code >> 12) & 0x3f);
           buffer[out.length + 2] = 0x80 | ((code >> 6) & 0x3f);
           buffer[out.length + 3] = 0x80 | (code & 0x3f);
           out.length += 4;
-          this.runs.pending = at + 12;
+          this.pending = at + 12;
           return at + 12;
         }
       }
       // a lone surrogate has no UTF-8 form: it stays escaped, in lower case
       if (!this.isLowerHex(at + 2)) {
-        this.runs.replaceAscii(
+        this.replaceAscii(
           at,
           at + 6,
           '\\u' + HEX[unit >> 12]! + HEX[(unit >> 8) & 15]! + HEX[(unit >> 4) & 15]! + HEX[unit & 15]!,
@@ -239,7 +316,7 @@ export class CanonicalScanner {
       return at + 6;
     }
     // any other character: written as itself, in UTF-8
-    const out = this.runs.flushTo(at);
+    const out = this.flushTo(at);
     const buffer = out.ensure(3);
     let length = out.length;
     if (unit < 0x80) {
@@ -253,7 +330,7 @@ export class CanonicalScanner {
       buffer[length++] = 0x80 | (unit & 0x3f);
     }
     out.length = length;
-    this.runs.pending = at + 6;
+    this.pending = at + 6;
     return at + 6;
   }
 
@@ -332,7 +409,7 @@ export class CanonicalScanner {
       // an integer: as it is while it fits in 64 bits, "-0" as "0"
       if (intDigits < 19) {
         // "-0" is written "0": the sign is dropped
-        if (negative && intDigits === 1 && src[intStart] === ZERO) this.runs.leaveOut(start, start + 1);
+        if (negative && intDigits === 1 && src[intStart] === ZERO) this.leaveOut(start, start + 1);
         return 0;
       }
       if (intDigits === 19 && fitsInt64(src, intStart, negative)) return 0;
@@ -343,14 +420,14 @@ export class CanonicalScanner {
       // never the writer's text: no double is written this long
       const double = longNumberValue(src, start, p);
       if (double - double !== 0) return double;
-      this.runs.replaceAscii(start, p, formatDouble(double));
+      this.replaceAscii(start, p, formatDouble(double));
       return 0;
     }
     const text = src.toString('latin1', start, p);
     const double = Number(text);
     if (double - double !== 0) return double;
     const written = formatDouble(double);
-    if (written !== text) this.runs.replaceAscii(start, p, written);
+    if (written !== text) this.replaceAscii(start, p, written);
     return 0;
   }
 

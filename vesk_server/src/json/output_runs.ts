@@ -7,7 +7,8 @@
  * job) costs no output buffer and no copy: the frame is made from the bytes
  * received, and a large one is framed where it lies (bench rows `fan-out
  * 1->50 delivered`, `big 256 KiB delivered`, and `relay pass print job` of the
- * codec bench).
+ * codec bench). This file holds the buffer; the scanner keeps the output's
+ * state (`canonical_scanner.ts`, which says why there).
  */
 
 /** Bytes the pass keeps free in front of an output of its own: room for a frame header. */
@@ -15,8 +16,6 @@ export const OUTPUT_FRONT_BYTES = 16;
 
 /** Runs shorter than this are copied a byte at a time: a native copy's call costs more (`relay pass wide`, `wide-escapes`). */
 const LOOP_COPY_BYTES = 32;
-
-const EMPTY = Buffer.alloc(0);
 
 /** A growing output buffer. */
 export class Sink {
@@ -66,99 +65,5 @@ export class Sink {
 
   result(): Buffer {
     return this.buffer.subarray(0, this.length);
-  }
-}
-
-/**
- * The pass's output as it is written: `out[0, out.length)`, then the input
- * from `pending` up to the position read. Output positions are those of
- * that whole; while `out` is undefined they are the input's.
- */
-export class OutputRuns {
-  src: Buffer = EMPTY;
-  n = 0;
-  out: Sink | undefined = undefined;
-  /** The first input byte not yet in `out` that the output takes as it is. */
-  pending = 0;
-
-  /** Starts on a new input. */
-  reset(src: Buffer): void {
-    this.src = src;
-    this.n = src.length;
-    this.out = undefined;
-    this.pending = 0;
-  }
-
-  /** Forgets the input and the output, so that neither is held after the pass. */
-  release(): void {
-    this.src = EMPTY;
-    this.out = undefined;
-  }
-
-  /** The whole output once the input is read: the input itself when nothing in it differed. */
-  finish(): Buffer {
-    const out = this.out;
-    if (out === undefined) return this.src;
-    out.copy(this.src, this.pending, this.n);
-    return out.result();
-  }
-
-  /** Bytes free in front of the output: `OUTPUT_FRONT_BYTES` when it is one of the pass's own, 0 when it is the input. */
-  front(): number {
-    return this.out === undefined ? 0 : OUTPUT_FRONT_BYTES;
-  }
-
-  /** The output position of input position `at` (at or after `pending`). */
-  outAt(at: number): number {
-    const out = this.out;
-    return (out === undefined ? 0 : out.length) + (at - this.pending);
-  }
-
-  /** The output so far, as a sink that holds everything up to input position `at`. */
-  flushTo(at: number): Sink {
-    let out = this.out;
-    if (out === undefined) {
-      out = new Sink(this.n + 64, OUTPUT_FRONT_BYTES);
-      this.out = out;
-    }
-    out.copy(this.src, this.pending, at);
-    this.pending = at;
-    return out;
-  }
-
-  /** Input [start, end) is written as `text` (ASCII). */
-  replaceAscii(start: number, end: number, text: string): void {
-    this.flushTo(start).ascii(text);
-    this.pending = end;
-  }
-
-  /** Input [start, end) is left out of the output. */
-  leaveOut(start: number, end: number): void {
-    this.flushTo(start);
-    this.pending = end;
-  }
-
-  /** The output byte at output position `at`. */
-  outByte(at: number): number {
-    const out = this.out;
-    const flushed = out === undefined ? 0 : out.length;
-    return at < flushed ? out!.buffer[at]! : this.src[this.pending + at - flushed]!;
-  }
-
-  /** Drops output [from, to): what comes after moves to `from`. */
-  dropOutput(from: number, to: number): void {
-    const out = this.out;
-    const flushed = out === undefined ? 0 : out.length;
-    if (from >= flushed) {
-      const shift = this.pending - flushed;
-      this.flushTo(from + shift);
-      this.pending = to + shift;
-    } else if (to >= flushed) {
-      this.pending += to - flushed;
-      out!.length = from;
-    } else {
-      out!.buffer.copyWithin(from, to, flushed);
-      out!.length = flushed - (to - from);
-    }
   }
 }

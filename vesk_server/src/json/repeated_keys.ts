@@ -14,7 +14,7 @@
 
 import { randomBytes } from 'node:crypto';
 import { BACKSLASH, CLOSE_BRACE, COMMA, QUOTE } from './char_codes.js';
-import type { OutputRuns } from './output_runs.js';
+import type { CanonicalScanner } from './canonical_scanner.js';
 import { parseJson } from './reader.js';
 
 /**
@@ -85,7 +85,8 @@ function scratchFor(array: Int32Array<ArrayBuffer>, need: number): Int32Array<Ar
 
 /** The keys of the open objects and the objects that repeat one; one per pass, its tables kept between messages. */
 export class RepeatedKeys {
-  private readonly runs: OutputRuns;
+  /** The output as written so far, which the scanner keeps. */
+  private readonly output: CanonicalScanner;
   /**
    * Set when an object repeats a key, or a member is dropped, since the pass
    * last cleared it: a non-finite number in the text may then not be the
@@ -93,8 +94,8 @@ export class RepeatedKeys {
    */
   reordered = false;
 
-  constructor(runs: OutputRuns) {
-    this.runs = runs;
+  constructor(output: CanonicalScanner) {
+    this.output = output;
   }
 
   /** Opens an object at `depth` whose brace is at output position `at`. */
@@ -251,10 +252,10 @@ export class RepeatedKeys {
    */
   private isKey(index: number, start: number, length: number): boolean {
     const x = this.keyStarts[index]!;
-    const out = this.runs.out;
+    const out = this.output.out;
     const flushed = out === undefined ? 0 : out.length;
-    const src = this.runs.src;
-    const shift = this.runs.pending - flushed;
+    const src = this.output.src;
+    const shift = this.output.pending - flushed;
     if (x >= flushed) {
       // both still in the input
       const a = x + shift;
@@ -274,11 +275,11 @@ export class RepeatedKeys {
 
   /** Whether member keys `a` and `b` are the same text. */
   private sameKey(a: number, b: number): boolean {
-    const out = this.runs.out;
+    const out = this.output.out;
     const flushed = out === undefined ? 0 : out.length;
-    const buffer = out === undefined ? this.runs.src : out.buffer;
-    const src = this.runs.src;
-    const shift = this.runs.pending - flushed;
+    const buffer = out === undefined ? this.output.src : out.buffer;
+    const src = this.output.src;
+    const shift = this.output.pending - flushed;
     let escaped = false;
     for (let x = this.keyStarts[a]! + 1, y = this.keyStarts[b]! + 1; ; x++, y++) {
       const c = x < flushed ? buffer[x]! : src[x + shift]!;
@@ -291,10 +292,10 @@ export class RepeatedKeys {
 
   /** The hash of the key at output [start, start + length): of the bytes between its quotes. */
   private hashAt(start: number, length: number): number {
-    const out = this.runs.out;
+    const out = this.output.out;
     const flushed = out === undefined ? 0 : out.length;
-    const src = this.runs.src;
-    const shift = this.runs.pending - flushed;
+    const src = this.output.src;
+    const shift = this.output.pending - flushed;
     // still in the input
     if (start >= flushed) return keyHash(src, start + 1 + shift, start + length - 1 + shift);
     let hash = HASH_SEED;
@@ -312,7 +313,7 @@ export class RepeatedKeys {
     const start = this.keyStarts[index]!;
     let escaped = false;
     for (let at = start + 1; ; at++) {
-      const c = this.runs.outByte(at);
+      const c = this.output.outByte(at);
       if (escaped) escaped = false;
       else if (c === QUOTE) return at + 1 - start;
       else if (c === BACKSLASH) escaped = true;
@@ -371,8 +372,8 @@ export class RepeatedKeys {
    */
   private roomFor(length: number, need: number, at: number): number {
     if (length < KEEP_ENTRIES) return 2 * length;
-    const read = Math.max(this.runs.pending, at, 1);
-    return Math.max(length + (length >> 1), Math.ceil(((need * this.runs.n) / read) * 1.0625));
+    const read = Math.max(this.output.pending, at, 1);
+    return Math.max(length + (length >> 1), Math.ceil(((need * this.output.n) / read) * 1.0625));
   }
 
   /**
@@ -381,7 +382,7 @@ export class RepeatedKeys {
    * an object around it is then noted in its turn, not written again.
    */
   private dropOutput(from: number, to: number): void {
-    this.runs.dropOutput(from, to);
+    this.output.dropOutput(from, to);
     while (this.objectCount > 0 && this.objects[4 * this.objectCount - 4]! >= from) {
       this.objectCount--;
       this.rangeCount = this.objects[4 * this.objectCount + 2]!;
@@ -545,11 +546,11 @@ export class RepeatedKeys {
    */
   private touchKeys(base: number, repeaters: Int32Array, repeated: Int32Array, pairs: number): void {
     const keyStarts = this.keyStarts;
-    const out = this.runs.out;
+    const out = this.output.out;
     const flushed = out === undefined ? 0 : out.length;
-    const buffer = out === undefined ? this.runs.src : out.buffer;
-    const src = this.runs.src;
-    const shift = this.runs.pending - flushed;
+    const buffer = out === undefined ? this.output.src : out.buffer;
+    const src = this.output.src;
+    const shift = this.output.pending - flushed;
     let sum = 0;
     // the key positions first, then the keys at them
     for (let q = 0; q < pairs; q++) sum += keyStarts[base + repeaters[q]!]! ^ keyStarts[base + repeated[q]!]!;
@@ -651,14 +652,14 @@ export class RepeatedKeys {
     for (let i = 0; i < members; i++) last[firsts[i]!] = i;
     const keyStarts = this.keyStarts;
     const first = open + 1;
-    const flushed = this.runs.out === undefined ? 0 : this.runs.out.length;
+    const flushed = this.output.out === undefined ? 0 : this.output.out.length;
     if (first > flushed) {
       // the object is still as read: its kept members are copied from the input
-      const src = this.runs.src;
-      const shift = this.runs.pending - flushed;
+      const src = this.output.src;
+      const shift = this.output.pending - flushed;
       // the object ends at its closing brace
-      const end = this.runs.outAt(p) - 1;
-      const out = this.runs.flushTo(first + shift);
+      const end = this.output.outAt(p) - 1;
+      const out = this.output.flushTo(first + shift);
       const buffer = out.ensure(end - first + 1);
       let at = out.length;
       // a band of members at a time: where each kept one lies is read for
@@ -682,10 +683,10 @@ export class RepeatedKeys {
       }
       buffer[at++] = CLOSE_BRACE;
       out.length = at;
-      this.runs.pending = p;
+      this.output.pending = p;
       return;
     }
-    const out = this.runs.flushTo(p);
+    const out = this.output.flushTo(p);
     // the object ends at its closing brace, the last byte written
     const end = out.length - 1;
     // A member moves towards the object's start, over bytes already read,
@@ -760,7 +761,7 @@ export class RepeatedKeys {
    */
   private noteKept(open: number, base: number, top: number, firsts: Int32Array, p: number): void {
     const members = top - base;
-    const end = this.runs.outAt(p);
+    const end = this.output.outAt(p);
     // by member: the last member with its key, for the first of each key
     const last = this.lastsOf(base, top);
     for (let i = 0; i < members; i++) last[firsts[i]!] = i;
@@ -800,7 +801,7 @@ export class RepeatedKeys {
     const start = this.keyStarts[index]!;
     const length = this.keyLength(index);
     const bytes = Buffer.allocUnsafe(length);
-    for (let k = 0; k < length; k++) bytes[k] = this.runs.outByte(start + k);
+    for (let k = 0; k < length; k++) bytes[k] = this.output.outByte(start + k);
     return parseJson(bytes.toString('utf8')) as string;
   }
 }
