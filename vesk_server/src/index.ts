@@ -33,6 +33,7 @@ export type { RefusalKind } from './http_answers.js';
 export type { ResumeFigures } from './resume/resume_desk.js';
 export type { WindowFill, WindowLimits } from './resume/event_window.js';
 export * from './resume/kestrin_events.js';
+export * from './resume/store/index.js';
 export { ConnectionLimits } from './connection_limits.js';
 export { answerOverLimit } from './http_answers.js';
 export { remoteAddressOf } from './remote_address.js';
