@@ -335,10 +335,11 @@ class FaultyFiles {
     this.files = wrapFiles((file) => ({
       ...file,
       write: async (buffer, position) => {
-        if (this.failing === undefined) return file.write(buffer, position);
+        const code = this.failing;
+        if (code === undefined) return file.write(buffer, position);
         this.failures += 1;
         await file.write(buffer.subarray(0, buffer.length >> 1), position);
-        throw Object.assign(new Error(`${this.failing}: the disk refused the write`), { code: this.failing });
+        throw Object.assign(new Error(`${code}: the disk refused the write`), { code });
       },
     }));
   }
