@@ -3,7 +3,8 @@ import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs
 import { tmpdir } from 'node:os';
 import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { stageApp } from '../../tools/app_tree.mjs';
 import { Peer } from '../../vesk_server/test/peer.js';
 import { MAY_SKIP_TAG } from '../../vitest.strict_reporter.js';
 import { formatUptime } from '../src/service_status.js';
@@ -199,8 +200,21 @@ describe('a state directory this user may not write', () => {
     env = { ...sandbox.env, XDG_STATE_HOME: join(base, 'locked'), XDG_RUNTIME_DIR: join(base, 'run') };
   });
   afterEach(() => rmSync(base, { recursive: true, force: true }));
-  // Root may write anywhere: as root the commands run as nobody.
-  const as = process.getuid?.() === 0 ? { uid: 65534, gid: 65534 } : {};
+  // Root may write anywhere: as root the commands run as nobody, from a copy of the built app nobody can read
+  // (this tree may be where nobody may enter, as a clone in root's 0700 home is).
+  const asRoot = process.getuid?.() === 0;
+  let as: { uid?: number; gid?: number; cli?: string } = {};
+  let staged: string | undefined;
+  beforeAll(() => {
+    if (!asRoot) return;
+    staged = mkdtempSync(join(tmpdir(), 'kestrin-staged-'));
+    chmodSync(staged, 0o755);
+    stageApp(join(staged, 'kestrin'));
+    as = { uid: 65534, gid: 65534, cli: join(staged, 'kestrin', 'dist', 'cli.js') };
+  });
+  afterAll(() => {
+    if (staged !== undefined) rmSync(staged, { recursive: true, force: true });
+  });
 
   it.each([
     [[], 1, '', 'unusable'],
