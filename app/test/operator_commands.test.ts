@@ -93,11 +93,14 @@ describe('kestrin status', () => {
     expect(lines).toContain(`Peers connect to: ws://127.0.0.1:${String(status.port)}/\n`);
   });
 
-  it('--json while no service runs: one object, exit 1', async () => {
-    const { code, stdout, stderr } = await kestrin(['status', '--json']);
+  it.each([
+    [['status', '--json'], 'Error: the service is not running\n'],
+    [['peers', '--json'], 'kestrin: the service is not running\n'],
+  ])('%j while no service runs: one object, exit 1', async (args, line) => {
+    const { code, stdout, stderr } = await kestrin(args);
     expect(code).toBe(1);
     expect(JSON.parse(stdout)).toEqual({ running: false, error: 'the service is not running' });
-    expect(stderr).toBe('Error: the service is not running\n');
+    expect(stderr).toBe(line);
   });
 
   // Needs root to run a process as another user.
@@ -159,6 +162,13 @@ describe('the command line', () => {
     [['--json=yes'], 'the option "--json" belongs to `kestrin status`, not to `kestrin`'],
     [['launch'], 'unknown command "launch"'],
     [['status', 'now'], 'unexpected argument "now"'],
+    [['pair'], '`kestrin pair` takes: kestrin pair [--operator] NAME'],
+    [['pair', '--operator'], '`kestrin pair` takes: kestrin pair [--operator] NAME'],
+    [['logs', '-n'], 'the option "-n" takes a number of lines, or all'],
+    [['logs', '-n', 'x'], 'the option "-n" takes a number of lines, or all'],
+    [['logs', '-n', '1.5'], 'the option "-n" takes a number of lines, or all'],
+    [['logs', '--lines=-1'], 'the option "--lines" takes a number of lines, or all'],
+    [['status', '-n', '5'], 'the option "-n" belongs to `kestrin logs`, not to `kestrin status`'],
   ])('%j: one line naming the problem, exit 2', async (args, problem) => {
     const { code, stdout, stderr } = await kestrin(args);
     expect(code).toBe(2);

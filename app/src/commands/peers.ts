@@ -114,23 +114,26 @@ export function formatPeers(report: PeersReport, width?: number): string {
 /**
  * `kestrin peers [--json]`: asks the running service for its peers and
  * prints them, with the last departures and the counters since start.
+ * With `json`, a failure is one JSON object on stdout too, as `status --json` prints it.
  *
  * @returns the exit code: 0, or 1 when the service is not running or does not answer
  */
 export async function runPeersCommand(json: boolean): Promise<number> {
-  const endpoint = await runningServiceEndpoint();
-  if (endpoint === undefined) {
-    console.error('kestrin: the service is not running');
+  const fail = (line: string, description: string): number => {
+    if (json) console.log(JSON.stringify({ running: false, error: description }));
+    console.error(line);
     return 1;
-  }
+  };
+  const endpoint = await runningServiceEndpoint();
+  if (endpoint === undefined) return fail('kestrin: the service is not running', 'the service is not running');
   const answer = await askService(endpoint, GET_PEERS, PEERS);
   if (answer === false) {
-    console.error('Error: the service did not answer within 5 seconds');
-    return 1;
+    const why = 'the service did not answer within 5 seconds';
+    return fail(`Error: ${why}`, why);
   }
   if (!isReport(answer.args)) {
-    console.error("Error: the service's answer holds no list of peers");
-    return 1;
+    const why = "the service's answer holds no list of peers";
+    return fail(`Error: ${why}`, why);
   }
   // A terminal gets lines that fit it; a pipe or file gets one line per row, for scripts.
   const width = process.stdout.isTTY ? process.stdout.columns : undefined;
