@@ -27,6 +27,16 @@ describe('the setting allow', () => {
     );
   });
 
+  it('takes a bare address as that address alone: `config set allow 127.0.0.2` lets it in and 127.0.0.1 not', async () => {
+    const set = new KestrinProcess(['config', 'set', 'allow', '127.0.0.2'], sandbox.env);
+    children.add(set.child.pid!);
+    expect((await set.exited).code).toBe(0);
+    await service();
+    const at = `ws://127.0.0.1:${sandbox.port}/`;
+    expect(await upgradeOutcome(at, { localAddress: '127.0.0.2' })).toBe('open');
+    expect(await upgradeOutcome(at, { localAddress: '127.0.0.1' })).toBe(403);
+  });
+
   it('by default lets this machine in', async () => {
     await service();
     expect(await upgradeOutcome(`ws://127.0.0.1:${sandbox.port}/`)).toBe('open');
