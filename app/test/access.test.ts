@@ -115,6 +115,32 @@ describe('a paired device', () => {
     expect(devices.devices[0]!.lastSeen).not.toBeNull();
   });
 
+  it('devices, peers, status and the log show times in one form: local time with its UTC offset', async () => {
+    // a zone with an offset that is not whole hours, so UTC or a missing offset cannot pass for it
+    sandbox.env.TZ = 'Asia/Kolkata';
+    const key = await pair('Till 1');
+    await service();
+    const peer = await Peer.connect(url(`key=${key}`));
+    closers.push(() => peer.ws.terminate());
+    await fileHolds(join(sandbox.stateDir, 'service.log'), 'Till 1 (127.0.0.1) connected');
+    const withMs = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}\+05:30$/;
+    const seconds = '\\d{4}-\\d\\d-\\d\\dT\\d\\d:\\d\\d:\\d\\d\\+05:30';
+    const devices = JSON.parse((await kestrin(['devices', '--json'])).stdout) as {
+      devices: Array<{ created: string; lastSeen: string }>;
+    };
+    expect(devices.devices[0]).toMatchObject({
+      created: expect.stringMatching(withMs),
+      lastSeen: expect.stringMatching(withMs),
+    });
+    expect((await kestrin(['devices'])).stdout).toMatch(new RegExp(`^Till 1 +${seconds} +${seconds}$`, 'm'));
+    const peers = (await kestrin(['peers'])).stdout;
+    expect(peers).toMatch(new RegExp(`^127\\.0\\.0\\.1:\\d+ +Till 1 .* ${seconds} `, 'm'));
+    expect(peers).toMatch(new RegExp(`^Since ${seconds}: `, 'm'));
+    expect((await kestrin(['status'])).stdout).toMatch(new RegExp(`^Uptime: .* \\(since ${seconds}\\)$`, 'm'));
+    const logged = readFileSync(join(sandbox.stateDir, 'service.log'), 'utf8').split('\n').slice(0, -1);
+    expect(logged.filter((line) => !withMs.test(line.split(' ')[0]!))).toEqual([]);
+  });
+
   it('revoked: its open connection ends at once, and its key no longer connects', async () => {
     const key = await pair('Till');
     await service();

@@ -87,7 +87,8 @@ describe('kestrin status', () => {
 
     const lines = (await kestrin(['status'])).stdout;
     expect(lines).toContain(`Pid: ${String(service.child.pid)}\n`);
-    expect(lines).toMatch(/^Uptime: \d+s \(since .+Z\)$/m);
+    expect(lines).toMatch(/^Uptime: \d+s \(since \d{4}-\d\d-\d\dT\d\d:\d\d:\d\d[+-]\d\d:\d\d\)$/m);
+    expect(status.startedAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}[+-]\d\d:\d\d$/);
     expect(lines).toContain(`Version: ${APP_VERSION}\n`);
     expect(lines).toMatch(/^Log file: /m);
     expect(lines).toContain(`Peers connect to: ws://127.0.0.1:${String(status.port)}/\n`);

@@ -1,14 +1,9 @@
 import { GET_PEERS, PEERS } from '../constants.js';
-import { formatBytes, formatDuration } from '../oplog/local_time.js';
+import { formatBytes, formatDuration, shownTime } from '../oplog/local_time.js';
 import { peerAddress } from '../peers/peer_address.js';
 import type { PeerEntry, PeersReport } from '../peers/peer_watch.js';
 import { askService, runningServiceEndpoint } from './find_service.js';
 import { textTable, wrapWords } from './text_table.js';
-
-/** An ISO 8601 local time as a table shows it: "2026-12-20 07:41:58". */
-function shownTime(iso: string): string {
-  return iso.slice(0, 19).replace('T', ' ');
-}
 
 /** A peer's DEVICE, RESUME and LAG cells: its name (marked when another has it too), resume on/off, positions behind. */
 function deviceCells(p: PeerEntry): string[] {
