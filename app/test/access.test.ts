@@ -203,6 +203,33 @@ describe('access warn', () => {
   });
 });
 
+describe('a refused or closed device', () => {
+  it('is named in its log lines themselves: the name its request gave, and its address', async () => {
+    writeSettings({ access: 'keys' });
+    const key = await pair('Till');
+    await service();
+    const log = join(sandbox.stateDir, 'service.log');
+    const wrong = key.slice(0, -1) + (key.endsWith('A') ? 'B' : 'A');
+    // [query, source address, who the lines name]
+    const cases: Array<[string, string, string]> = [
+      [`key=${wrong}&device=Till`, '127.0.0.3', 'Till (127.0.0.3)'],
+      [`key=${key}&device=Other`, '127.0.0.4', 'Till (127.0.0.4)'],
+      ['device=Till', '127.0.0.5', 'Till (127.0.0.5)'],
+      ['device=Bar', '127.0.0.6', 'Bar (127.0.0.6)'],
+      ['', '127.0.0.7', '127.0.0.7'],
+    ];
+    for (const [query, localAddress, who] of cases) {
+      expect(await upgradeOutcome(url(query), { localAddress })).toBe(401);
+      await fileHolds(log, `refused a WebSocket upgrade without a good device key (401) from ${who}; `);
+      await fileHolds(log, `Error: refused a WebSocket upgrade (401) from ${who}: `);
+    }
+    const peer = await Peer.connect(url(`key=${key}`), { localAddress: '127.0.0.8' });
+    const port = (peer.ws as unknown as { _socket: { localPort: number } })._socket.localPort;
+    peer.ws.send('{"event":');
+    await fileHolds(log, `peer left: Till (127.0.0.8:${port}) after `);
+  });
+});
+
 describe('a key', () => {
   it('is never written to a log, an error line or any command output', async () => {
     writeSettings({ access: 'keys' });

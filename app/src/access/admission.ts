@@ -11,7 +11,7 @@ export type AccessMode = 'open' | 'warn' | 'keys';
  * device, and `device=` may not name another. A paired device's name
  * cannot be claimed without its key. Without a key, `keys` refuses; `open`
  * and `warn` let the peer in as it asked. Refusals are 401; their reasons
- * never hold the key.
+ * never hold the key, and their log lines name the device the request named.
  */
 export function admissionCheck(mode: AccessMode, ring: () => KeyRing): (query: DeviceQuery) => Admission {
   return (query) => {
@@ -20,7 +20,8 @@ export function admissionCheck(mode: AccessMode, ring: () => KeyRing): (query: D
       const name = keys.deviceOf(query.key);
       if (name === undefined) return refuse('the key is not the key of a paired device (wrong, or revoked)');
       if (query.device !== undefined && query.device !== name) {
-        return refuse('"device=" names another device than the one its key was paired for');
+        // named by its key, which is the one thing proved about it
+        return refuse(`"device=" names another device than the one its key was paired for`, name);
       }
       return { admit: true, query: { ...query, device: name }, verified: true };
     }
@@ -32,6 +33,7 @@ export function admissionCheck(mode: AccessMode, ring: () => KeyRing): (query: D
   };
 }
 
-function refuse(reason: string): Admission {
-  return { admit: false, status: 401, reason };
+/** A refusal; `device` names whom the log lines call it, when not the query's `device=`. */
+function refuse(reason: string, device?: string): Admission {
+  return { admit: false, status: 401, reason, ...(device === undefined ? {} : { device }) };
 }
