@@ -103,16 +103,18 @@ export async function runLogsCommand(
     else process.stdout.write(tailOf(log, lines));
     return 0;
   }
-  const follower = new LogFollower(log);
-  follower.lines = lines;
-  follower.onText = (text) => process.stdout.write(text);
-  follower.start();
-  await new Promise<void>((resolve) => {
+  // Ended from the first line printed on: the stop signals are taken before anything is printed.
+  const ended = new Promise<void>((resolve) => {
     for (const signal of STOP_SIGNALS) process.once(signal, () => resolve());
     // A reader that went away (`kestrin logs -f | head -1`) has taken what it wanted; the next line written finds out.
     process.stdout.once('error', () => resolve());
     process.stdout.once('close', () => resolve());
   });
+  const follower = new LogFollower(log);
+  follower.lines = lines;
+  follower.onText = (text) => process.stdout.write(text);
+  follower.start();
+  await ended;
   follower.stop();
   return 0;
 }
