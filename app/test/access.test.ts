@@ -2,7 +2,14 @@ import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { Peer, upgradeOutcome } from '../../vesk_server/test/peer.js';
-import { fileHolds, KestrinProcess, serviceTestHooks, startService, type Sandbox } from './service_harness.js';
+import {
+  fileHolds,
+  runKestrin,
+  serviceTestHooks,
+  startService,
+  type KestrinProcess,
+  type Sandbox,
+} from './service_harness.js';
 
 let sandbox: Sandbox;
 const { children, closers } = serviceTestHooks((made) => (sandbox = made), { detached: true });
@@ -44,11 +51,8 @@ describe('the setting allow', () => {
 });
 
 /** Runs a kestrin command to its end. */
-async function kestrin(args: string[], env: NodeJS.ProcessEnv = sandbox.env) {
-  const command = new KestrinProcess(args, env);
-  if (command.child.pid !== undefined) children.add(command.child.pid);
-  const { code } = await command.exited;
-  return { code, stdout: command.stdout, stderr: command.stderr };
+function kestrin(args: string[], env: NodeJS.ProcessEnv = sandbox.env) {
+  return runKestrin(args, env, children);
 }
 
 /** Pairs a device with `kestrin pair` and returns its key, read off the URL it prints. */

@@ -65,6 +65,7 @@ describe('the settings file', () => {
       tls_cert: null,
       tls_key: null,
       plain: true,
+      keys_over_plain: false,
       mdns: true,
       window_events: 20_000,
       window_bytes: 64 * 1024 * 1024,

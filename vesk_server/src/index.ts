@@ -23,6 +23,7 @@ export * from './json/index.js';
 export {
   readDeviceQuery,
   deviceNameProblem,
+  deviceNameKey,
   STOCK_QUERY,
   DEVICE_NAME_MAX_CHARS,
   OPT_IN_FEATURES,

@@ -14,8 +14,7 @@ import { FlowControl, type FlowLimits } from './flow_control.js';
 import { HandledMessage } from './handled_message.js';
 import type { JsonValue } from './json/index.js';
 import { reportError } from './report.js';
-import { deflatedFrame } from './deflate_frame.js';
-import type { QueuedFrame } from './outbound_queue.js';
+import { SharedFrame } from './deflate_frame.js';
 import { remoteAddressOf } from './remote_address.js';
 import { encodeTextFrame, textFramePayload } from './text_frame.js';
 import type { ReceivedEnvelope } from './received_envelope.js';
@@ -70,6 +69,8 @@ export interface HubSettings {
   overLimitLingerMs: number;
   flow: FlowLimits;
   window: WindowLimits;
+  /** Most often a presence device is sent the list of named devices, in ms. */
+  presenceIntervalMs: number;
   /** The clock of the resume window's ages. */
   now: () => number;
 }
@@ -105,11 +106,12 @@ export class VeskServer {
   onRequestRefused: (status: number, remoteAddress: string, kind?: RefusalKind, device?: string) => void = doNothing;
   /**
    * Decides on each upgrade request that passed the address gate, the Origin
-   * check and the query's syntax, with its device query and the peer's
-   * address; by default lets everyone in as asked. It runs for every
-   * request, so it must be quick and must not throw.
+   * check and the query's syntax, with its device query, the peer's
+   * address and whether it came over TLS (wss://); by default lets everyone
+   * in as asked. It runs for every request, so it must be quick and must
+   * not throw.
    */
-  admitPeer: (query: DeviceQuery, remoteAddress: string) => Admission = admitAsAsked;
+  admitPeer: (query: DeviceQuery, remoteAddress: string, secure: boolean) => Admission = admitAsAsked;
   /** The "Error: " lines of refused requests and failed connections, bounded per address. */
   readonly _errorLog: ErrorLog;
   /** What every client of this hub shares: flow control, the error log, the handled message, `closing`. */
@@ -143,7 +145,7 @@ export class VeskServer {
     this._errorLog = new ErrorLog({ perAddress: settings.errorLinesPerAddress });
     this._overLimitLingerMs = settings.overLimitLingerMs;
     this._desk = new ResumeDesk(settings.window);
-    this._presence = new Presence(() => this.clients.values());
+    this._presence = new Presence(settings.presenceIntervalMs, settings.flow.softQueuedBytes);
     this._now = settings.now;
     this._context = {
       // the resume window's ages are judged on the progress check's timer too
@@ -277,33 +279,22 @@ export class VeskServer {
       entry = desk.record(sender, textFramePayload(frame), ackId, this._now());
     }
     // the compressed frame by window size: made once, shared by every deflate recipient
-    let deflated: QueuedFrame[] | undefined;
+    let deflated: SharedFrame | undefined;
     // the same with the position after the data, for the devices that receive positions
-    let live: Buffer | undefined;
-    let deflatedLive: QueuedFrame[] | undefined;
+    let live: SharedFrame | undefined;
     for (const client of this.clients.values()) {
       if (client._id === senderId || !client._isOpen()) continue;
       frame ??= this._frameOf(sender, event, data, reuseReceived, received);
       const resume = client._resume;
       const bits = client._deflateWindowBits;
       if (resume === undefined || entry === undefined) {
-        if (bits === 0) {
-          client._queueFrame(frame, sender);
-        } else {
-          deflated ??= [];
-          client._queueFrame((deflated[bits] ??= deflatedFrame(frame, bits)), sender);
-        }
+        client._queueFrame(bits === 0 ? frame : (deflated ??= new SharedFrame(frame)).for(bits), sender);
       } else if (resume.catchUp !== undefined) {
         desk.behind(client, entry);
       } else {
-        live ??= liveFrame(entry.payload, entry.seq);
+        live ??= new SharedFrame(liveFrame(entry.payload, entry.seq));
         resume.lastSeq = entry.seq;
-        if (bits === 0) {
-          client._queueFrame(live, sender);
-        } else {
-          deflatedLive ??= [];
-          client._queueFrame((deflatedLive[bits] ??= deflatedFrame(live, bits)), sender);
-        }
+        client._queueFrame(live.for(bits), sender);
       }
     }
     if (ackId !== undefined && entry !== undefined) desk.ack(sender, ackId, entry.seq);
@@ -343,6 +334,7 @@ export class VeskServer {
     this._context.closing = true;
     clearInterval(this._keepAlive);
     this._errorLog.close();
+    this._presence.stop();
     const listenersClosed = this._listeners().map(
       (listener) => new Promise<void>((resolve) => listener.close(() => resolve())),
     );
@@ -373,7 +365,11 @@ export class VeskServer {
     }
     let admission: Admission;
     try {
-      admission = this.admitPeer(query, remoteAddressOf(socket));
+      admission = this.admitPeer(
+        query,
+        remoteAddressOf(socket),
+        (socket as { encrypted?: boolean }).encrypted === true,
+      );
     } catch (error) {
       reportError(error);
       admission = { admit: false, status: 500, reason: 'the admission check failed' };

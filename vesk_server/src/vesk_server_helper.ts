@@ -11,11 +11,13 @@ import {
   MAX_CONNECTIONS_PER_ADDRESS,
   MAX_HANDSHAKES_PER_ADDRESS,
   OVER_LIMIT_LINGER_MS,
+  TLS_SETTINGS,
   WINDOW_DEFAULTS,
 } from './constants.js';
 import { AddressSet } from './address_range.js';
 import { DEFAULT_FLOW_LIMITS } from './flow_control.js';
 import { VeskServer } from './vesk_server_base.js';
+import { PRESENCE_INTERVAL_MS } from './resume/presence.js';
 
 /** Where the hub binds and how often it pings; tests bind ephemeral ports on loopback. */
 export interface VeskServerOptions {
@@ -85,6 +87,8 @@ export interface VeskServerOptions {
   windowMs?: number;
   /** Internal, for tests: the clock the resume window's ages are judged by (`Date.now` unless given). */
   now?: () => number;
+  /** Internal, for tests and the bench: most often a presence device gets the list, in ms (PRESENCE_INTERVAL_MS). */
+  presenceIntervalMs?: number;
 }
 
 /** Makes hub servers. */
@@ -128,6 +132,7 @@ export class Vesk {
         maxAgeMs: options.windowMs ?? WINDOW_DEFAULTS.maxAgeMs,
       },
       now: options.now ?? Date.now,
+      presenceIntervalMs: options.presenceIntervalMs ?? PRESENCE_INTERVAL_MS,
     };
     const headersTimeout = options.headersTimeoutMs ?? HEADERS_TIMEOUT_MS;
     // Node checks the timeouts only every connectionsCheckingInterval (30 s
@@ -143,7 +148,13 @@ export class Vesk {
       const given = options.tls;
       // a TLS handshake gets the time a request gets
       if (given !== undefined)
-        tls = createHttpsServer({ ...httpOptions, cert: given.cert, key: given.key, handshakeTimeout: headersTimeout });
+        tls = createHttpsServer({
+          ...httpOptions,
+          ...TLS_SETTINGS,
+          cert: given.cert,
+          key: given.key,
+          handshakeTimeout: headersTimeout,
+        });
     } catch (error) {
       return Promise.reject(error as Error);
     }

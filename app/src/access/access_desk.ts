@@ -38,16 +38,21 @@ export class AccessDesk {
   /** When each paired device was last seen. */
   private readonly seen: SeenRecord;
   /** The hub's admission check. */
-  readonly admit: (query: DeviceQuery, remoteAddress: string) => Admission;
+  readonly admit: (query: DeviceQuery, remoteAddress: string, secure: boolean) => Admission;
 
-  /** @throws when the paired devices' store cannot be read */
+  /**
+   * @param keysOffPlain keys are refused over plain ws:// (TLS on, `keys_over_plain` off), with the TLS port
+   *   to name
+   * @throws when the paired devices' store cannot be read
+   */
   constructor(
     readonly mode: AccessMode,
     private readonly stateDir: string,
     private readonly log: OperationalLog,
+    keysOffPlain?: { tlsPort: () => number | undefined },
   ) {
     [this.ring, this.operatorRing] = rings(pairedDevices(stateDir));
-    this.admit = admissionCheck(mode, () => this.ring);
+    this.admit = admissionCheck(mode, () => this.ring, keysOffPlain);
     this.seen = new SeenRecord(stateDir);
   }
 

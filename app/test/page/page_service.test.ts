@@ -129,4 +129,22 @@ describe('the page of a running service', () => {
     expect((await fetchPage(`${local}status.json?key=${laterKey}`)).status).toBe(200);
     expect(readFileSync(join(sandbox.stateDir, 'service.log'), 'utf8')).not.toContain(key);
   });
+
+  it("lan: the setting allow is the page's address gate too", async () => {
+    sandbox.env.KESTRIN_TEST_PORT = '0';
+    const pair = new KestrinProcess(['pair', '--operator', 'Owner'], sandbox.env);
+    expect((await pair.exited).code).toBe(0);
+    const key = /\?key=([\w-]{43})\n/.exec(pair.stdout)?.[1] ?? '';
+    for (const [setting, value] of [
+      ['page', 'lan'],
+      ['allow', '10.0.0.0/8'],
+    ]) {
+      expect((await new KestrinProcess(['config', 'set', setting!, value!], sandbox.env).exited).code).toBe(0);
+    }
+    await startService(sandbox, children);
+    const status = JSON.parse(await kestrin(['status', '--json'])) as { page: string };
+    const answer = await fetchPage(`https://127.0.0.1:${new URL(status.page).port}/status.json?key=${key}`);
+    expect(answer.status).toBe(403);
+    expect(answer.body).toContain('the setting allow');
+  });
 });
