@@ -35,9 +35,7 @@ describe('the setting allow', () => {
   });
 
   it('takes a bare address as that address alone: `config set allow 127.0.0.2` lets it in and 127.0.0.1 not', async () => {
-    const set = new KestrinProcess(['config', 'set', 'allow', '127.0.0.2'], sandbox.env);
-    children.add(set.child.pid!);
-    expect((await set.exited).code).toBe(0);
+    expect((await runKestrin(['config', 'set', 'allow', '127.0.0.2'], sandbox.env, children)).code).toBe(0);
     await service();
     const at = `ws://127.0.0.1:${sandbox.port}/`;
     expect(await upgradeOutcome(at, { localAddress: '127.0.0.2' })).toBe('open');

@@ -29,9 +29,12 @@ export function admissionCheck(
     const keys = ring();
     if (query.key !== undefined && !secure && keysOffPlain !== undefined) {
       const port = keysOffPlain.tlsPort();
+      const device = keys.deviceOf(query.key);
       return {
         admit: false,
         status: 403,
+        // the device whose key went over the network in the clear, for the log lines
+        ...(device === undefined ? {} : { device }),
         reason:
           'a device key is not taken over plain ws://, where anyone on the network reads it: connect with ' +
           `wss:// to the TLS port${port === undefined ? '' : ` ${port}`} (\`kestrin url\`), ` +
