@@ -54,7 +54,8 @@ Commands:
   find [--json]   list the hubs on the local network (mDNS/DNS-SD _kestrin._tcp): name, addresses,
                   port, version
   config [--json] show every setting, its value and where it comes from (default or the settings file)
-  config set KEY VALUE  check a value and write it to the settings file
+  config set KEY VALUE [KEY VALUE...]  check the values and the file they make as the start does, and
+                  write it when the service would start with it (tls_cert and tls_key go together)
   config unset KEY      remove a key from the settings file, so its default applies
   pair NAME       pair a device: make its key and print, this once, the URL it connects to with the key
   pair --operator NAME  an operator's key for the page on the LAN (page lan): prints its https:// address
@@ -136,15 +137,20 @@ const KNOWN_OPTIONS = new Set(['help', 'version', ...Object.values(COMMAND_OPTIO
  * is an option the usage names, not a word.
  */
 const COMMAND_WORDS: Record<string, ReadonlyArray<readonly string[]>> = {
-  config: [[], ['set', 'KEY', 'VALUE'], ['unset', 'KEY']],
+  config: [[], ['set', 'KEY', 'VALUE', '...'], ['unset', 'KEY']],
   pair: [['[--operator]', 'NAME']],
   devices: [[], ['revoke', 'NAME']],
 };
 
-/** Whether the words after a command are one of its forms. */
+/** Whether the words after a command are one of its forms; a form ending in "..." takes its last two words again and again. */
 function fitsForm(form: readonly string[], words: readonly string[]): boolean {
   const taken = form.filter((word) => !word.startsWith('['));
-  return taken.length === words.length && taken.every((word, i) => word.toUpperCase() === word || word === words[i]);
+  const fits = (fixed: readonly string[], given: readonly string[]): boolean =>
+    fixed.length === given.length && fixed.every((word, i) => word.toUpperCase() === word || word === given[i]);
+  if (taken[taken.length - 1] !== '...') return fits(taken, words);
+  const fixed = taken.slice(0, -1);
+  const extra = words.length - fixed.length;
+  return extra >= 0 && extra % 2 === 0 && fits(fixed, words.slice(0, fixed.length));
 }
 
 /** The value of `-n`: a count of lines, or all of them (infinite). */
@@ -196,8 +202,8 @@ export async function runCli(argv: string[]): Promise<number> {
       return (await import('./commands/logs.js')).runLogsCommand(options.has('follow'), lineCount(values.get('lines')));
     case 'config': {
       const config = await import('./commands/config.js');
-      const [verb, key = '', value = ''] = words;
-      if (verb === 'set') return config.runConfigSet(key, value);
+      const [verb, key = ''] = words;
+      if (verb === 'set') return config.runConfigSet(words.slice(1));
       if (verb === 'unset') return config.runConfigUnset(key);
       return config.showConfig(options.has('json'));
     }

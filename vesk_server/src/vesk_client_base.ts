@@ -25,6 +25,7 @@ import { STOCK_QUERY, type DeviceQuery } from './device/device_query.js';
 import type { ResumeDesk, ResumeState } from './resume/resume_desk.js';
 import { MAX_ACK_ID_BYTES, type RecoveryOutcome } from './resume/kestrin_events.js';
 import { doNothing } from './do_nothing.js';
+import { checkCloseFrame } from './close_frame.js';
 
 /**
  * A handler of one event name: takes the payload, returns nothing that is
@@ -311,11 +312,16 @@ export class VeskClient {
   }
 
   /**
-   * Asks the WebSocket to close, with no status code and no reason.
+   * Asks the WebSocket to close, after what was queued before: with no status
+   * code and no reason unless given (`CLOSE_CODES` holds the hub's own).
    *
+   * @param code the close frame's status code: 1000-1003, 1007-1014, or 3000-4999
+   * @param reason a short text for the peer, at most 123 bytes in UTF-8; only with a code
    * @returns a promise that resolves once the closing has finished
+   * @throws RangeError when the code is not one a close frame may carry, or the reason does not fit
    */
-  close(): Promise<void> {
+  close(code?: number, reason?: string): Promise<void> {
+    checkCloseFrame(code, reason);
     const socket = this.webSocket;
     return new Promise((resolve) => {
       if (socket.readyState === WebSocket.CLOSED) {
@@ -325,7 +331,7 @@ export class VeskClient {
       socket.once('close', () => resolve());
       this._closing = true;
       // what was accepted before the close goes first, then the close frame
-      this._flow.whenEmpty(() => socket.close());
+      this._flow.whenEmpty(() => socket.close(code, reason));
     });
   }
 

@@ -40,6 +40,7 @@ import {
   type RefusalReport,
 } from './http_answers.js';
 import { doNothing } from './do_nothing.js';
+import { checkCloseFrame } from './close_frame.js';
 
 /**
  * The hub's decision on an upgrade request, made before the upgrade: let
@@ -328,9 +329,13 @@ export class VeskServer {
   /**
    * Stops the hub: stops accepting, closes every peer's connection and
    * resolves once the listener has closed and every peer's disconnect
-   * handler has run.
+   * handler has run. Each peer's close frame carries `code` and `reason`
+   * when given (`CLOSE_CODES`: going away, restarting), else no status code.
+   *
+   * @throws RangeError when the code is not one a close frame may carry, or the reason does not fit
    */
-  close(): Promise<void> {
+  close(code?: number, reason?: string): Promise<void> {
+    checkCloseFrame(code, reason);
     this._context.closing = true;
     clearInterval(this._keepAlive);
     this._errorLog.close();
@@ -338,7 +343,7 @@ export class VeskServer {
     const listenersClosed = this._listeners().map(
       (listener) => new Promise<void>((resolve) => listener.close(() => resolve())),
     );
-    const peersClosed = Array.from(this.clients.values(), (client) => client.close());
+    const peersClosed = Array.from(this.clients.values(), (client) => client.close(code, reason));
     // progress is still judged meanwhile: a peer's close waits for its queue, and a stalled peer is cut
     return Promise.all([...listenersClosed, ...peersClosed]).then(() => this._context.flow.stop());
   }

@@ -93,8 +93,11 @@ export function statusLines(status: ServiceStatus, installed: string): string {
       : `Version: installed ${installed}, running ${status.version}: run kestrin restart`,
     supervisor === null
       ? 'Supervisor: none (the service runs in the foreground or under a boot manager)'
-      : `Supervisor: pid ${supervisor.pid}, ${supervisor.restarts} restart${supervisor.restarts === 1 ? '' : 's'}` +
-        (supervisor.lastReason === null ? '' : ` (the last: ${supervisor.lastReason})`),
+      : supervisor.ended === true
+        ? `Supervisor: pid ${supervisor.pid} has ended (killed?): the hub runs on, but nothing starts it again if it ` +
+          'fails; `kestrin stop`, then `kestrin`, starts it under a new supervisor'
+        : `Supervisor: pid ${supervisor.pid}, ${supervisor.restarts} restart${supervisor.restarts === 1 ? '' : 's'}` +
+          (supervisor.lastReason === null ? '' : ` (the last time it ${supervisor.lastReason})`),
     `Log file: ${status.logFile ?? '(the console of whoever started the service)'}`,
     ...(status.logTrouble === undefined ? [] : [`Warning: the log file cannot be written: ${status.logTrouble}`]),
     ...resumeLines(status.resume),
