@@ -26,6 +26,7 @@ import {
 } from './peers.mjs';
 import { worstShapes } from '../../tools/worst_shapes.mjs';
 import { presenceStorm, SMALL_DEVICE_NODE_OPTIONS } from './presence_storm.mjs';
+import { SESSION_ATTACKS } from './session_attacks.mjs';
 
 const MIB = 1024 * 1024;
 /** First address of the hostile peer's connections: 127.0.0.50. */
@@ -594,4 +595,5 @@ export const ATTACKS = [
     p99TargetMs: 250,
     run: presenceStorm(false),
   },
+  ...SESSION_ATTACKS,
 ];

@@ -19,7 +19,7 @@ import { remoteAddressOf } from './remote_address.js';
 import { encodeTextFrame, textFramePayload } from './text_frame.js';
 import type { ReceivedEnvelope } from './received_envelope.js';
 import { readDeviceQuery, requireDeviceName, type DeviceQuery } from './device/device_query.js';
-import { ResumeDesk, type ResumeFigures } from './resume/resume_desk.js';
+import { ResumeDesk, type ResumeFigures, type SessionBounds, type SessionContest } from './resume/resume_desk.js';
 import { Presence } from './resume/presence.js';
 import type { WindowEntry, WindowLimits } from './resume/event_window.js';
 import { liveFrame } from './resume/positions.js';
@@ -72,8 +72,9 @@ export interface HubSettings {
   window: WindowLimits;
   /** Most often a presence device is sent the list of named devices, in ms. */
   presenceIntervalMs: number;
-  /** The clock of the resume window's ages. */
+  /** The clock of the resume window's ages and the sessions' takeovers. */
   now: () => number;
+  sessions: SessionBounds;
 }
 
 /**
@@ -113,6 +114,12 @@ export class VeskServer {
    * not throw.
    */
   admitPeer: (query: DeviceQuery, remoteAddress: string, secure: boolean) => Admission = admitAsAsked;
+  /**
+   * Runs when a session begins to be refused for changing hands too often
+   * (two devices that hold it taking it from each other): whose it is, the
+   * addresses that fought for it, which one keeps it, until when.
+   */
+  onSessionContested: (contest: SessionContest) => void = doNothing;
   /** The "Error: " lines of refused requests and failed connections, bounded per address. */
   readonly _errorLog: ErrorLog;
   /** What every client of this hub shares: flow control, the error log, the handled message, `closing`. */
@@ -145,7 +152,14 @@ export class VeskServer {
     this._limits = new ConnectionLimits(settings.maxConnectionsPerAddress, settings.maxHandshakesPerAddress);
     this._errorLog = new ErrorLog({ perAddress: settings.errorLinesPerAddress });
     this._overLimitLingerMs = settings.overLimitLingerMs;
-    this._desk = new ResumeDesk(settings.window);
+    this._desk = new ResumeDesk(settings.window, settings.sessions);
+    this._desk.onContested = (contest) => {
+      try {
+        this.onSessionContested(contest);
+      } catch (error) {
+        reportError(error);
+      }
+    };
     this._presence = new Presence(settings.presenceIntervalMs, settings.flow.softQueuedBytes);
     this._now = settings.now;
     this._context = {
@@ -451,14 +465,20 @@ export class VeskServer {
       waitLarge: (retry) => share.waitLarge(client, retry),
     });
     client._desk = this._desk;
+    const refusal = this._desk.admit(client, this._now());
+    if (refusal !== undefined) {
+      // never a peer: it is closed before it is registered, and nothing it sent is handled
+      client._refuse(refusal);
+      return;
+    }
     this._onConnect(client);
     this._onDisconnect(client);
   }
 
+  /** Registers an admitted client (its session taken and greeted) and runs the connect callback. */
   private _onConnect(client: VeskClient): void {
     this.clients.set(client._id, client);
     this._connections += 1;
-    this._desk.admit(client, this._now());
     try {
       this.onClientConnected(client);
     } catch (error) {

@@ -7,6 +7,7 @@ import { programVersion } from '../version.js';
 import { askService, runningServiceEndpoint } from './find_service.js';
 import { formatBytes, formatDuration, shownTime } from '../oplog/local_time.js';
 import type { ResumeFigures } from 'vesk_server';
+import { contestWords } from '../peers/session_contest.js';
 import { lastStartFailure } from '../platform/service/start_failure.js';
 import { stateDirPath } from '../platform/state_paths.js';
 
@@ -51,17 +52,22 @@ export async function printStatus(json: boolean): Promise<number> {
   return 0;
 }
 
-/** The resume window's line, once a device has asked to resume (the window records from then on). */
+/**
+ * The resume window's line, once a device has asked to resume (the window
+ * records from then on), and a line for each session fought over lately.
+ */
 function resumeLines(resume: object | undefined): string[] {
   const figures = resume as Partial<ResumeFigures> | undefined;
   const window = figures?.window;
-  if (window === undefined || window.lastSeq === 0) return [];
+  const contested = (figures?.contested ?? []).map((contest) => `Fought over: ${contestWords(contest)}`);
+  if (window === undefined || window.lastSeq === 0) return contested;
   const outcomes = Object.entries(figures?.recoveries ?? {})
     .filter(([, n]) => n > 0)
     .map(([outcome, n]) => `${outcome} ${n}`);
   return [
     `Resume window: ${window.events} events, ${formatBytes(window.bytes)}, oldest ${formatDuration(window.oldestAgeMs)} old, ` +
       `last position ${window.lastSeq}; resumes: ${outcomes.length === 0 ? 'none' : outcomes.join(', ')}`,
+    ...contested,
   ];
 }
 
