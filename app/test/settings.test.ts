@@ -201,6 +201,23 @@ describe('kestrin config set KEY VALUE', () => {
     expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ tls: 'on', plain: 'off' });
   });
 
+  it('certificate files that do not load refuse wss:// only: the page on the LAN without them is a note', () => {
+    const change = setSettings(
+      [
+        ['page', 'lan'],
+        ['tls_cert', '/nowhere/c.pem'],
+        ['tls_key', '/nowhere/k.pem'],
+      ],
+      env,
+    );
+    expect(change).toMatchObject({ written: true, caused: [], standing: [] });
+    expect(change.notes).toEqual([expect.stringContaining('the page on the LAN does not start with them')]);
+    expect(setSetting('tls', 'on', env)).toMatchObject({
+      written: false,
+      caused: [expect.stringContaining('the TLS certificate /nowhere/c.pem cannot be read')],
+    });
+  });
+
   it('a problem from before is told apart from the one the change brings, and neither is written', () => {
     writeFile('{"fooo":1}');
     const change = setSetting('page_port', '3456', env);
