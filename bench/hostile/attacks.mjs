@@ -26,6 +26,8 @@ import {
 } from './peers.mjs';
 import { worstShapes } from '../../tools/worst_shapes.mjs';
 import { presenceStorm, SMALL_DEVICE_NODE_OPTIONS } from './presence_storm.mjs';
+import { pageStreams } from './page_streams.mjs';
+import { lookalikeNames, pairTill } from './lookalike_names.mjs';
 
 const MIB = 1024 * 1024;
 /** First address of the hostile peer's connections: 127.0.0.50. */
@@ -468,10 +470,13 @@ async function comings({ url, durationMs }) {
 }
 
 /**
- * What an attack is given: the hub's URL and port, the attack's length and,
- * for attack 6, the hub's keep-alive interval.
+ * What an attack is given: the hub's URL and port, the attack's length,
+ * for attack 6 the hub's keep-alive interval, and the hub's own
+ * directories and test ports (`hubEnv`), with which a kestrin command finds
+ * that service.
  *
- * @typedef {{ url: string, port: number, durationMs: number, keepAliveMs?: number }} Context
+ * @typedef {{ url: string, port: number, durationMs: number, keepAliveMs?: number,
+ *   hubEnv?: Record<string, string> }} Context
  */
 
 /**
@@ -593,5 +598,25 @@ export const ATTACKS = [
     hub: { env: { NODE_OPTIONS: SMALL_DEVICE_NODE_OPTIONS } },
     p99TargetMs: 250,
     run: presenceStorm(false),
+  },
+  {
+    n: 15,
+    name: 'page-streams',
+    title: "128 paused page streams from four addresses, the operator's page asked every 500 ms, on a small heap",
+    durationMs: 5000,
+    hub: { env: { NODE_OPTIONS: SMALL_DEVICE_NODE_OPTIONS } },
+    p99TargetMs: 250,
+    run: pageStreams,
+  },
+  {
+    n: 16,
+    name: 'lookalike-names',
+    title: 'one address connects in a loop under names that show as a paired one, on a small heap',
+    durationMs: 5000,
+    hub: { env: { NODE_OPTIONS: SMALL_DEVICE_NODE_OPTIONS } },
+    p99TargetMs: 250,
+    logTarget: true,
+    prepare: pairTill,
+    run: lookalikeNames,
   },
 ];
