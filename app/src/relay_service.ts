@@ -163,7 +163,7 @@ export async function onStart(service: ServiceInstance, options: RelayOptions = 
             fingerprint: credentials.fingerprint,
             plain: hub.tlsServer !== hub.httpServer,
           },
-    close: () => hub.close().finally(() => access.stop()),
+    close: (code, reason) => hub.close(code, reason).finally(() => access.stop()),
   };
 }
 

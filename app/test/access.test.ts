@@ -127,6 +127,38 @@ describe('a paired device', () => {
     expect(departures.departures[0]).toMatchObject({ reason: 'the key of the device "Till" was revoked' });
   });
 
+  it('revoked and paired again: `devices` shows no last seen from before the new pairing', async () => {
+    const key = await pair('Till');
+    await service();
+    const peer = await Peer.connect(url(`key=${key}`));
+    closers.push(() => peer.ws.terminate());
+    const lastSeen = async (): Promise<Array<[string, string | null]>> => {
+      const listed = JSON.parse((await kestrin(['devices', '--json'])).stdout) as {
+        devices: Array<{ name: string; lastSeen: string | null }>;
+      };
+      return listed.devices.map((d) => [d.name, d.lastSeen]);
+    };
+    await fileHolds(join(sandbox.stateDir, 'device_seen.json'), '"Till"');
+    expect((await kestrin(['devices', 'revoke', 'Till'])).stdout).toContain('ended 1 connection');
+    await peer.closed();
+    await pair('Till');
+    expect(await lastSeen()).toEqual([['Till', null]]);
+    // with no service running the record is forgotten too
+    expect((await kestrin(['stop'])).code).toBe(0);
+    const again = await pair('Kitchen');
+    await service();
+    const kitchen = await Peer.connect(url(`key=${again}`));
+    await fileHolds(join(sandbox.stateDir, 'device_seen.json'), '"Kitchen"');
+    await kitchen.close();
+    expect((await kestrin(['stop'])).code).toBe(0);
+    expect((await kestrin(['devices', 'revoke', 'Kitchen'])).code).toBe(0);
+    await pair('Kitchen');
+    expect(await lastSeen()).toEqual([
+      ['Till', null],
+      ['Kitchen', null],
+    ]);
+  });
+
   it('paired while the service runs connects at once; a keyless connection under its name is ended', async () => {
     await service();
     const claimer = await Peer.connect(url('device=Kitchen'));

@@ -26,8 +26,9 @@ import {
 } from './peers.mjs';
 import { worstShapes } from '../../tools/worst_shapes.mjs';
 import { presenceStorm, SMALL_DEVICE_NODE_OPTIONS } from './presence_storm.mjs';
-import { pageStreams } from './page_streams.mjs';
-import { lookalikeNames, pairTill } from './lookalike_names.mjs';
+import { SESSION_ATTACKS } from './session_attacks.mjs';
+import { PAGE_STREAMS_ATTACK } from './page_streams.mjs';
+import { LOOKALIKE_NAMES_ATTACK } from './lookalike_names.mjs';
 
 const MIB = 1024 * 1024;
 /** First address of the hostile peer's connections: 127.0.0.50. */
@@ -599,24 +600,7 @@ export const ATTACKS = [
     p99TargetMs: 250,
     run: presenceStorm(false),
   },
-  {
-    n: 15,
-    name: 'page-streams',
-    title: "128 paused page streams from four addresses, the operator's page asked every 500 ms, on a small heap",
-    durationMs: 5000,
-    hub: { env: { NODE_OPTIONS: SMALL_DEVICE_NODE_OPTIONS } },
-    p99TargetMs: 250,
-    run: pageStreams,
-  },
-  {
-    n: 16,
-    name: 'lookalike-names',
-    title: 'one address connects in a loop under names that show as a paired one, on a small heap',
-    durationMs: 5000,
-    hub: { env: { NODE_OPTIONS: SMALL_DEVICE_NODE_OPTIONS } },
-    p99TargetMs: 250,
-    logTarget: true,
-    prepare: pairTill,
-    run: lookalikeNames,
-  },
+  ...SESSION_ATTACKS,
+  PAGE_STREAMS_ATTACK,
+  LOOKALIKE_NAMES_ATTACK,
 ];

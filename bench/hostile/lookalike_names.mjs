@@ -10,6 +10,7 @@ import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import { ROOT } from '../hubs.mjs';
 import { address, openPeer } from './peers.mjs';
+import { SMALL_DEVICE_NODE_OPTIONS } from './presence_storm.mjs';
 
 const LANES = 16;
 const PAIRED = 'Till 1';
@@ -27,14 +28,14 @@ function kestrin(hubEnv, args) {
  * Before the measurement: "Till 1" paired, and connected with its key.
  * @param {import('./attacks.mjs').Context} context
  */
-export async function pairTill({ url, hubEnv }) {
+async function pairTill({ url, hubEnv }) {
   const key = /\?key=([\w-]{43})/.exec(kestrin(hubEnv, ['pair', PAIRED]))?.[1];
   if (key === undefined) throw new Error(`kestrin pair printed no key for "${PAIRED}"`);
   return { till: await openPeer(`${url}?key=${key}`, { localAddress: address(50) }) };
 }
 
 /** @param {import('./attacks.mjs').Context} context */
-export async function lookalikeNames({ url, durationMs, hubEnv }, { till }) {
+async function lookalikeNames({ url, durationMs, hubEnv }, { till }) {
   const until = performance.now() + durationMs;
   const outcomes = {};
   const admitted = [];
@@ -70,3 +71,16 @@ export async function lookalikeNames({ url, durationMs, hubEnv }, { till }) {
     },
   };
 }
+
+/** @type {import('./attacks.mjs').Attack} */
+export const LOOKALIKE_NAMES_ATTACK = {
+  n: 18,
+  name: 'lookalike-names',
+  title: 'one address connects in a loop under names that show as a paired one, on a small heap',
+  durationMs: 5000,
+  hub: { env: { NODE_OPTIONS: SMALL_DEVICE_NODE_OPTIONS } },
+  p99TargetMs: 250,
+  logTarget: true,
+  prepare: pairTill,
+  run: lookalikeNames,
+};

@@ -13,6 +13,7 @@ import { join } from 'node:path';
 import { ROOT } from '../hubs.mjs';
 import { sleep } from './children.mjs';
 import { address } from './peers.mjs';
+import { SMALL_DEVICE_NODE_OPTIONS } from './presence_storm.mjs';
 
 const STREAMS = 128;
 const ADDRESSES = 4;
@@ -71,7 +72,7 @@ function operatorAsks(page, path) {
 }
 
 /** @param {import('./attacks.mjs').Context} context */
-export async function pageStreams({ durationMs, hubEnv }) {
+async function pageStreams({ durationMs, hubEnv }) {
   const page = pageOf(hubEnv);
   const until = performance.now() + durationMs;
   const held = await Promise.all(
@@ -103,3 +104,14 @@ export async function pageStreams({ durationMs, hubEnv }) {
     },
   };
 }
+
+/** @type {import('./attacks.mjs').Attack} */
+export const PAGE_STREAMS_ATTACK = {
+  n: 17,
+  name: 'page-streams',
+  title: "128 paused page streams from four addresses, the operator's page asked every 500 ms, on a small heap",
+  durationMs: 5000,
+  hub: { env: { NODE_OPTIONS: SMALL_DEVICE_NODE_OPTIONS } },
+  p99TargetMs: 250,
+  run: pageStreams,
+};

@@ -120,6 +120,18 @@ export const OVER_LIMIT_LINGER_MS = 1000;
 export const MAX_LINGERING_ANSWERS = 64;
 
 /**
+ * The status codes the hub closes its peers with, besides none at all (a
+ * bad envelope, a handler's failure: the peer's own doing), so that a device
+ * tells "the hub goes away" from "the hub restarts" from "you sent garbage".
+ */
+export const CLOSE_CODES = {
+  /** The hub stops and is not coming back by itself: a device retries with its backoff. */
+  goingAway: 1001,
+  /** The hub restarts and is back within moments: a device reconnects at once. */
+  serviceRestart: 1012,
+} as const;
+
+/**
  * How long a closing connection waits for the peer's close frame before its
  * socket is destroyed, in milliseconds.
  */

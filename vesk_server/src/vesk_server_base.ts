@@ -19,7 +19,7 @@ import { remoteAddressOf } from './remote_address.js';
 import { encodeTextFrame, textFramePayload } from './text_frame.js';
 import type { ReceivedEnvelope } from './received_envelope.js';
 import { readDeviceQuery, requireDeviceName, type DeviceQuery } from './device/device_query.js';
-import { ResumeDesk, type ResumeFigures } from './resume/resume_desk.js';
+import { ResumeDesk, type ResumeFigures, type SessionBounds, type SessionContest } from './resume/resume_desk.js';
 import { Presence } from './resume/presence.js';
 import type { WindowEntry, WindowLimits } from './resume/event_window.js';
 import { liveFrame } from './resume/positions.js';
@@ -40,6 +40,7 @@ import {
   type RefusalReport,
 } from './http_answers.js';
 import { doNothing } from './do_nothing.js';
+import { checkCloseFrame } from './close_frame.js';
 
 /**
  * The hub's decision on an upgrade request, made before the upgrade: let
@@ -69,8 +70,9 @@ export interface HubSettings {
   window: WindowLimits;
   /** Most often a presence device is sent the list of named devices, in ms. */
   presenceIntervalMs: number;
-  /** The clock of the resume window's ages. */
+  /** The clock of the resume window's ages and the sessions' takeovers. */
   now: () => number;
+  sessions: SessionBounds;
 }
 
 /**
@@ -109,6 +111,12 @@ export class VeskServer {
    * not throw.
    */
   admitPeer: (query: DeviceQuery, remoteAddress: string, secure: boolean) => Admission = admitAsAsked;
+  /**
+   * Runs when a session begins to be refused for changing hands too often
+   * (two devices that hold it taking it from each other): whose it is, the
+   * addresses that fought for it, which one keeps it, until when.
+   */
+  onSessionContested: (contest: SessionContest) => void = doNothing;
   /** The "Error: " lines of refused requests and failed connections, bounded per address. */
   readonly _errorLog: ErrorLog;
   /** What every client of this hub shares: flow control, the error log, the handled message, `closing`. */
@@ -141,7 +149,14 @@ export class VeskServer {
     this._limits = new ConnectionLimits(settings.maxConnectionsPerAddress, settings.maxHandshakesPerAddress);
     this._errorLog = new ErrorLog({ perAddress: settings.errorLinesPerAddress });
     this._overLimitLingerMs = settings.overLimitLingerMs;
-    this._desk = new ResumeDesk(settings.window);
+    this._desk = new ResumeDesk(settings.window, settings.sessions);
+    this._desk.onContested = (contest) => {
+      try {
+        this.onSessionContested(contest);
+      } catch (error) {
+        reportError(error);
+      }
+    };
     this._presence = new Presence(settings.presenceIntervalMs, settings.flow.softQueuedBytes);
     this._now = settings.now;
     this._context = {
@@ -325,9 +340,13 @@ export class VeskServer {
   /**
    * Stops the hub: stops accepting, closes every peer's connection and
    * resolves once the listener has closed and every peer's disconnect
-   * handler has run.
+   * handler has run. Each peer's close frame carries `code` and `reason`
+   * when given (`CLOSE_CODES`: going away, restarting), else no status code.
+   *
+   * @throws RangeError when the code is not one a close frame may carry, or the reason does not fit
    */
-  close(): Promise<void> {
+  close(code?: number, reason?: string): Promise<void> {
+    checkCloseFrame(code, reason);
     this._context.closing = true;
     clearInterval(this._keepAlive);
     this._errorLog.close();
@@ -335,7 +354,7 @@ export class VeskServer {
     const listenersClosed = this._listeners().map(
       (listener) => new Promise<void>((resolve) => listener.close(() => resolve())),
     );
-    const peersClosed = Array.from(this.clients.values(), (client) => client.close());
+    const peersClosed = Array.from(this.clients.values(), (client) => client.close(code, reason));
     // progress is still judged meanwhile: a peer's close waits for its queue, and a stalled peer is cut
     return Promise.all([...listenersClosed, ...peersClosed]).then(() => this._context.flow.stop());
   }
@@ -437,14 +456,20 @@ export class VeskServer {
       waitLarge: (retry) => share.waitLarge(client, retry),
     });
     client._desk = this._desk;
+    const refusal = this._desk.admit(client, this._now());
+    if (refusal !== undefined) {
+      // never a peer: it is closed before it is registered, and nothing it sent is handled
+      client._refuse(refusal);
+      return;
+    }
     this._onConnect(client);
     this._onDisconnect(client);
   }
 
+  /** Registers an admitted client (its session taken and greeted) and runs the connect callback. */
   private _onConnect(client: VeskClient): void {
     this.clients.set(client._id, client);
     this._connections += 1;
-    this._desk.admit(client, this._now());
     try {
       this.onClientConnected(client);
     } catch (error) {

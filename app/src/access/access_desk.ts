@@ -73,10 +73,10 @@ export class AccessDesk {
     );
   }
 
-  /** A peer left. */
+  /** A peer left; one whose key was revoked meanwhile is not recorded (its name may be paired again). */
   left(client: VeskClient): void {
     const name = client.device?.name;
-    if (client.verified && name !== undefined) this.seen.record(name);
+    if (client.verified && name !== undefined && this.ring.isPaired(name)) this.seen.record(name);
   }
 
   /** The hub has stopped and every peer's leave is recorded: writes the last-seen record's last changes. */
@@ -94,6 +94,7 @@ export class AccessDesk {
    */
   reload(clients: readonly VeskClient[]): number {
     [this.ring, this.operatorRing] = rings(pairedDevices(this.stateDir));
+    this.seen.keepOnly((name) => this.ring.isPaired(name));
     let ended = 0;
     for (const client of [...clients]) {
       const name = client.device?.name;

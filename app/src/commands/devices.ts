@@ -1,6 +1,6 @@
 import { DEVICES_RELOADED, RELOAD_DEVICES } from '../constants.js';
 import { pairDevice, pairedDevices, revokeDevice } from '../access/device_keys.js';
-import { devicesSeen } from '../access/device_seen.js';
+import { devicesSeen, forgetSeen } from '../access/device_seen.js';
 import { printIps } from '../platform/print_ips.js';
 import { statePaths } from '../platform/state_paths.js';
 import { describeError, reportError } from '../report.js';
@@ -140,6 +140,8 @@ export async function runRevokeCommand(name: string): Promise<number> {
     reportError(new Error(`no device named "${name}" is paired (\`kestrin devices\` lists them)`));
     return 1;
   }
+  // a device paired again under this name is a new one: nothing of the old one's is shown for it
+  forgetSeen(stateDir, name);
   const endpoint = await runningServiceEndpoint();
   process.stdout.write(
     `Revoked "${name}": its key no longer connects. ` +

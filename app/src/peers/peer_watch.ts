@@ -7,6 +7,7 @@ import { DEPARTURE_KINDS, departureReason, type DepartureKind } from './departur
 import { peerAddress } from './peer_address.js';
 import { countedName, HIDDEN_NAME, namedPhrase } from './event_name.js';
 import { RelayTally } from './relay_tally.js';
+import { contestWords } from './session_contest.js';
 
 /** How many departures `kestrin peers` lists. */
 export const DEPARTURES_KEPT = 20;
@@ -260,6 +261,8 @@ export class PeerWatch {
   attach(hub: VeskServer): void {
     hub.onEventDropped = (client, event) => this.dropped(client, event);
     hub.onRequestRefused = (status, address, kind) => this.refused(status, address, kind);
+    // at most one line per session per refusal, so not counted per address
+    hub.onSessionContested = (contest) => this.log.write(contestWords(contest));
     this.timer = setInterval(() => this.flush(), FLUSH_INTERVAL_MS);
     this.timer.unref();
   }

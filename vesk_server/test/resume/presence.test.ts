@@ -13,7 +13,7 @@ afterEach(async () => {
 });
 
 async function hubWith(options: VeskServerOptions = {}): Promise<TestHub> {
-  const h = await startHub(['ORDER'], undefined, options);
+  const h = await startHub(['ORDER', 'PRINT_DATA'], undefined, options);
   hubs.push(h);
   return h;
 }
@@ -126,5 +126,39 @@ describe('presence storm', () => {
       expect(await board.sync()).toEqual([]);
     },
     timeFor({ connection: 3, reaction: 3, waitsMs: 2_000 }),
+  );
+
+  it(
+    'queues no list to a device that has not taken what it has, and gives it the newest once it reads',
+    async () => {
+      const h = await hubWith();
+      const presence = h.hub._presence;
+      // without deflate, so that the print jobs are as large on its wire
+      const board = await connectWith(h, 'device=Board&presence=1', { perMessageDeflate: false });
+      expect(names(await board.next())).toEqual(['Board']);
+      const boardClient = [...h.hub.clients.values()].find((client) => client.device?.name === 'Board')!;
+      const till = await connectWith(h, '');
+      board.ws.pause();
+      // print jobs it does not read, more than the sockets hold: past the soft mark stays queued to it
+      const job = `{"event":"PRINT_DATA","data":"${'x'.repeat(15 * 1024 * 1024)}"}`;
+      till.send(job);
+      till.send(job);
+      await eventually(() => expect(boardClient._queuedBytes()).toBeGreaterThan(1024 * 1024), timeFor({ mib: 30 }));
+      const queued = boardClient.figures().messagesOut;
+      for (const n of [1, 2, 3]) await connectWith(h, `device=Kitchen%20${n}`);
+      // the last join's round comes after this
+      const rounds = presence.rounds;
+      await eventually(() => expect(presence.rounds).toBeGreaterThan(rounds), timeFor({ waitsMs: 1_000 }));
+      expect(boardClient.figures().messagesOut).toBe(queued);
+      board.ws.resume();
+      await eventually(
+        () => {
+          const lists = board.received.filter((text) => text.startsWith('{"event":"KESTRIN_PEERS"'));
+          expect(names(lists.at(-1))).toEqual(['Board', 'Kitchen 1', 'Kitchen 2', 'Kitchen 3']);
+        },
+        timeFor({ mib: 30, waitsMs: 1_000 }),
+      );
+    },
+    timeFor({ connection: 5, mib: 90, waitsMs: 2_000 }),
   );
 });
