@@ -50,8 +50,10 @@ export function admissionCheck(
       }
       return { admit: true, query: { ...query, device: name }, verified: true };
     }
-    if (query.device !== undefined && keys.isPaired(query.device)) {
-      return refuse(`the device name "${query.device}" is paired: it connects with its key`);
+    const paired = query.device === undefined ? undefined : keys.pairedName(query.device);
+    if (paired !== undefined) {
+      const same = paired === query.device ? '' : ` (the same name as "${paired}")`;
+      return refuse(`the device name "${query.device}"${same} is paired: it connects with its key`);
     }
     if (mode === 'keys') return refuse('a device key is needed ("?key=", from `kestrin pair NAME`)');
     return { admit: true, query, verified: false };
