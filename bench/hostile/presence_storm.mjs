@@ -140,27 +140,19 @@ async function storm({ url, durationMs }, deflate) {
 }
 
 /**
- * Attacks 13 and 14: the storm with devices that offer deflate, and without.
+ * The attack of the storm, as attack `n`, with devices that offer deflate or not.
  *
- * @type {import('./attacks.mjs').Attack[]}
+ * @returns {import('./attacks.mjs').Attack}
  */
-export const PRESENCE_ATTACKS = [
-  {
-    n: 13,
-    name: 'presence',
-    title: '1,000 presence devices offering deflate join, then come and go, on a small heap',
-    durationMs: 8000,
-    hub: { env: { NODE_OPTIONS: SMALL_DEVICE_NODE_OPTIONS } },
-    p99TargetMs: 250,
-    run: (context) => storm(context, true),
-  },
-  {
-    n: 14,
-    name: 'presence-plain',
-    title: '1,000 presence devices without deflate join, then come and go, on a small heap',
-    durationMs: 8000,
-    hub: { env: { NODE_OPTIONS: SMALL_DEVICE_NODE_OPTIONS } },
-    p99TargetMs: 250,
-    run: (context) => storm(context, false),
-  },
-];
+const stormAttack = (n, name, deflate) => ({
+  n,
+  name,
+  title: `1,000 presence devices ${deflate ? 'offering' : 'without'} deflate join, then come and go, on a small heap`,
+  durationMs: 8000,
+  hub: { env: { NODE_OPTIONS: SMALL_DEVICE_NODE_OPTIONS } },
+  p99TargetMs: 250,
+  run: (context) => storm(context, deflate),
+});
+
+/** Attacks 13 and 14: the storm with devices that offer deflate, and without. */
+export const PRESENCE_ATTACKS = [stormAttack(13, 'presence', true), stormAttack(14, 'presence-plain', false)];
