@@ -52,7 +52,8 @@ Commands:
   find [--json]   list the hubs on the local network (mDNS/DNS-SD _kestrin._tcp): name, addresses,
                   port, version
   config [--json] show every setting, its value and where it comes from (default or the settings file)
-  config set KEY VALUE  check a value and write it to the settings file
+  config set KEY VALUE [KEY VALUE...]  check the values and the file they make as the start does, and
+                  write it when the service would start with it (tls_cert and tls_key go together)
   config unset KEY      remove a key from the settings file, so its default applies
   pair NAME       pair a device: make its key and print, this once, the URL it connects to with the key
   pair --operator NAME  an operator's key for the page on the LAN (page lan): prints its https:// address
@@ -127,14 +128,19 @@ const KNOWN_OPTIONS = new Set(['help', 'version', ...Object.values(COMMAND_OPTIO
 
 /** The words each command takes after its name: lower case as they are, upper case any word. */
 const COMMAND_WORDS: Record<string, ReadonlyArray<readonly string[]>> = {
-  config: [[], ['set', 'KEY', 'VALUE'], ['unset', 'KEY']],
+  config: [[], ['set', 'KEY', 'VALUE', '...'], ['unset', 'KEY']],
   pair: [['NAME']],
   devices: [[], ['revoke', 'NAME']],
 };
 
-/** Whether the words after a command are one of its forms. */
+/** Whether the words after a command are one of its forms; a form ending in "..." takes its last two words again and again. */
 function fitsForm(form: readonly string[], words: readonly string[]): boolean {
-  return form.length === words.length && form.every((word, i) => word.toUpperCase() === word || word === words[i]);
+  const fits = (fixed: readonly string[], given: readonly string[]): boolean =>
+    fixed.length === given.length && fixed.every((word, i) => word.toUpperCase() === word || word === given[i]);
+  if (form[form.length - 1] !== '...') return fits(form, words);
+  const fixed = form.slice(0, -1);
+  const extra = words.length - fixed.length;
+  return extra >= 0 && extra % 2 === 0 && fits(fixed, words.slice(0, fixed.length));
 }
 
 /** Whether this process ran the service, which exits without waiting for its console's readers. */
@@ -179,8 +185,8 @@ export async function runCli(argv: string[]): Promise<number> {
       return (await import('./commands/logs.js')).runLogsCommand(options.has('follow'));
     case 'config': {
       const config = await import('./commands/config.js');
-      const [verb, key = '', value = ''] = words;
-      if (verb === 'set') return config.runConfigSet(key, value);
+      const [verb, key = ''] = words;
+      if (verb === 'set') return config.runConfigSet(words.slice(1));
       if (verb === 'unset') return config.runConfigUnset(key);
       return config.showConfig(options.has('json'));
     }

@@ -42,8 +42,11 @@ export interface RunningService {
   tls(): TlsFigures | null;
   /** The operators' keys, for the page on the LAN; without them no operator is let in. */
   readonly operators?: OperatorKeys;
-  /** Stops the hub: resolves once the listener has closed and every peer's disconnect handler has run. */
-  close(): Promise<void>;
+  /**
+   * Stops the hub: resolves once the listener has closed and every peer's disconnect handler has run. Each peer's
+   * close frame carries `code` and `reason` when given (the service's stop: going away, or restarting).
+   */
+  close(code?: number, reason?: string): Promise<void>;
 }
 
 /**

@@ -2,7 +2,14 @@ import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { Peer, upgradeOutcome } from '../../vesk_server/test/peer.js';
-import { fileHolds, KestrinProcess, serviceTestHooks, startService, type Sandbox } from './service_harness.js';
+import {
+  fileHolds,
+  runKestrin,
+  serviceTestHooks,
+  startService,
+  type KestrinProcess,
+  type Sandbox,
+} from './service_harness.js';
 
 let sandbox: Sandbox;
 const { children, closers } = serviceTestHooks((made) => (sandbox = made), { detached: true });
@@ -34,11 +41,8 @@ describe('the setting allow', () => {
 });
 
 /** Runs a kestrin command to its end. */
-async function kestrin(args: string[], env: NodeJS.ProcessEnv = sandbox.env) {
-  const command = new KestrinProcess(args, env);
-  if (command.child.pid !== undefined) children.add(command.child.pid);
-  const { code } = await command.exited;
-  return { code, stdout: command.stdout, stderr: command.stderr };
+function kestrin(args: string[], env: NodeJS.ProcessEnv = sandbox.env) {
+  return runKestrin(args, env, children);
 }
 
 /** Pairs a device with `kestrin pair` and returns its key, read off the URL it prints. */
@@ -121,6 +125,38 @@ describe('a paired device', () => {
     };
     expect(departures.departures.map((d) => [d.kind, d.device])).toEqual([['revoked', 'Till']]);
     expect(departures.departures[0]).toMatchObject({ reason: 'the key of the device "Till" was revoked' });
+  });
+
+  it('revoked and paired again: `devices` shows no last seen from before the new pairing', async () => {
+    const key = await pair('Till');
+    await service();
+    const peer = await Peer.connect(url(`key=${key}`));
+    closers.push(() => peer.ws.terminate());
+    const lastSeen = async (): Promise<Array<[string, string | null]>> => {
+      const listed = JSON.parse((await kestrin(['devices', '--json'])).stdout) as {
+        devices: Array<{ name: string; lastSeen: string | null }>;
+      };
+      return listed.devices.map((d) => [d.name, d.lastSeen]);
+    };
+    await fileHolds(join(sandbox.stateDir, 'device_seen.json'), '"Till"');
+    expect((await kestrin(['devices', 'revoke', 'Till'])).stdout).toContain('ended 1 connection');
+    await peer.closed();
+    await pair('Till');
+    expect(await lastSeen()).toEqual([['Till', null]]);
+    // with no service running the record is forgotten too
+    expect((await kestrin(['stop'])).code).toBe(0);
+    const again = await pair('Kitchen');
+    await service();
+    const kitchen = await Peer.connect(url(`key=${again}`));
+    await fileHolds(join(sandbox.stateDir, 'device_seen.json'), '"Kitchen"');
+    await kitchen.close();
+    expect((await kestrin(['stop'])).code).toBe(0);
+    expect((await kestrin(['devices', 'revoke', 'Kitchen'])).code).toBe(0);
+    await pair('Kitchen');
+    expect(await lastSeen()).toEqual([
+      ['Till', null],
+      ['Kitchen', null],
+    ]);
   });
 
   it('paired while the service runs connects at once; a keyless connection under its name is ended', async () => {

@@ -126,6 +126,18 @@ export async function startService(sandbox: Sandbox, children: Set<number>): Pro
   return service;
 }
 
+/** Runs a kestrin command to its end, its pid in `children` meanwhile. */
+export async function runKestrin(
+  args: string[],
+  env: NodeJS.ProcessEnv,
+  children: Set<number>,
+): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  const command = new KestrinProcess(args, env);
+  if (command.child.pid !== undefined) children.add(command.child.pid);
+  const { code } = await command.exited;
+  return { code, stdout: command.stdout, stderr: command.stderr };
+}
+
 /** Ends every listed process that still runs. */
 export function killAll(pids: Set<number>): void {
   for (const pid of pids) {

@@ -1,5 +1,5 @@
 /**
- * The twelve attacks of the hostile bench. Each one runs in the hostile peer's
+ * The attacks of the hostile bench. Each one runs in the hostile peer's
  * process (`run`, after `prepare` when it has one, which runs before the
  * tills start and is not measured), from loopback addresses 127.0.0.50 and
  * up, bounded in time and count, and resolves with what it did; `hub` says how the bench starts
@@ -25,6 +25,8 @@ import {
   writeAndWait,
 } from './peers.mjs';
 import { worstShapes } from '../../tools/worst_shapes.mjs';
+import { presenceStorm, SMALL_DEVICE_NODE_OPTIONS } from './presence_storm.mjs';
+import { SESSION_ATTACKS } from './session_attacks.mjs';
 
 const MIB = 1024 * 1024;
 /** First address of the hostile peer's connections: 127.0.0.50. */
@@ -575,4 +577,23 @@ export const ATTACKS = [
     hub: {},
     run: shapesSent(false),
   },
+  {
+    n: 13,
+    name: 'presence',
+    title: '1,000 presence devices offering deflate join, then come and go, on a small heap',
+    durationMs: 8000,
+    hub: { env: { NODE_OPTIONS: SMALL_DEVICE_NODE_OPTIONS } },
+    p99TargetMs: 250,
+    run: presenceStorm(true),
+  },
+  {
+    n: 14,
+    name: 'presence-plain',
+    title: '1,000 presence devices without deflate join, then come and go, on a small heap',
+    durationMs: 8000,
+    hub: { env: { NODE_OPTIONS: SMALL_DEVICE_NODE_OPTIONS } },
+    p99TargetMs: 250,
+    run: presenceStorm(false),
+  },
+  ...SESSION_ATTACKS,
 ];

@@ -2,7 +2,7 @@ import { backoffMs } from './backoff.js';
 import {
   GOING_AWAY,
   LINK_LOST,
-  REFUSED_WAIT_MS,
+  refusedWaitMs,
   REPLACED,
   RESTART_GRACE_MS,
   SERVICE_RESTART,
@@ -95,7 +95,7 @@ export class KestrinClient {
    * The connection is gone, with the hub's close code (1006 when the link
    * was lost or found dead). A reconnect follows unless `stop` was called
    * or the code is 4000: a newer connection of this session took over, and
-   * the client leaves it be until `start()` is called again.
+   * the client leaves it be; `start()` again connects with a new session.
    */
   onDisconnected: (code: number, reason: string) => void = doNothing;
   /** A reconnect is due in `delayMs` (0 after the hub said it restarts). */
@@ -251,7 +251,12 @@ export class KestrinClient {
     this.socket = undefined;
     this.greeted = false;
     clearInterval(this.check);
-    if (code === REPLACED) this.stopped = true; // no fight for the session: the app decides
+    if (code === REPLACED) {
+      // no fight for the session: no reconnect, and a later start() makes a session of its own
+      this.stopped = true;
+      this.session = undefined;
+      this.epoch = undefined;
+    }
     this.onDisconnected(code, reason);
     if (this.stopped || this.socket !== undefined) return;
     let delay: number;
@@ -260,7 +265,7 @@ export class KestrinClient {
       this.restartingUntil = Date.now() + RESTART_GRACE_MS;
       delay = 0;
     } else if (code === SESSION_REFUSED) {
-      delay = backoffMs(0, REFUSED_WAIT_MS, REFUSED_WAIT_MS);
+      delay = refusedWaitMs(reason);
     } else if (code !== GOING_AWAY && Date.now() < this.restartingUntil) {
       delay = backoffMs(0, this.options.initialBackoffMs, this.options.maxBackoffMs);
     } else {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { TestHub } from '../../vesk_server/test/peer.js';
 import { captureConsoleErrors } from '../../vesk_server/test/support/console_errors.js';
+import { eventually } from '../../vesk_server/test/support/time_budget.js';
 import { KestrinClient } from '../src/index.js';
 import { deviceFixtures } from './support/devices.js';
 
@@ -73,7 +74,10 @@ describe('KestrinClient', () => {
     const board = await device(h, 'Board', true);
     await device(h, 'Kitchen ☕');
     await stock(h);
-    expect(board.lists.map((list) => list.map((d) => d.device))).toEqual([['Board'], ['Board', 'Kitchen ☕']]);
+    // the list on connect at once; the hub's next round brings the kitchen
+    await eventually(() =>
+      expect(board.lists.map((list) => list.map((d) => d.device))).toEqual([['Board'], ['Board', 'Kitchen ☕']]),
+    );
   });
 
   it('refuses an id the hub could not echo as it is', () => {

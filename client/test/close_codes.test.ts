@@ -14,14 +14,14 @@ describe('what the client does on each close code of the hub', () => {
     { code: SERVICE_RESTART, shortest: 0, longest: 0 },
     { code: GOING_AWAY, shortest: 300_000, longest: 600_000 },
     { code: LINK_LOST, shortest: 300_000, longest: 600_000 },
-    { code: SESSION_REFUSED, shortest: 30_000, longest: 60_000 },
+    { code: SESSION_REFUSED, shortest: 118_000, longest: 123_000 },
   ])('on $code it reconnects after $shortest to $longest ms', async ({ code, shortest, longest }) => {
     const h = await hub();
     const kitchen = await device(h.url, 'Kitchen', LONG_BACKOFF);
     const ended = kitchen.nextEnding();
     const connection = connectionOf(h, 'Kitchen');
     if (code === LINK_LOST) connection.webSocket.terminate();
-    else connection.webSocket.close(code, 'bye');
+    else connection.webSocket.close(code, 'this session was replaced too often; come back in 118 s');
     expect((await ended).code).toBe(code);
     await kitchen.reconnects(1);
     expect(kitchen.delays[0]).toBeGreaterThanOrEqual(shortest);
@@ -61,7 +61,7 @@ describe('what the client does on each close code of the hub', () => {
     expect(kitchen.resyncs).toEqual(['epoch']);
   });
 
-  it('on 4000 it leaves the session to the newer connection: no reconnect until started again', async () => {
+  it('on 4000 it leaves the session to the newer connection: no reconnect, and a new session when started again', async () => {
     const h = await hub();
     const kitchen = await device(h.url, 'Kitchen');
     const ended = kitchen.nextEnding();
@@ -71,7 +71,8 @@ describe('what the client does on each close code of the hub', () => {
     const back = kitchen.nextConnection();
     kitchen.client.start();
     await back;
-    expect(kitchen.connections).toEqual([false, true]);
+    expect(kitchen.connections).toEqual([false, false]);
+    expect(kitchen.resyncs).toEqual([]);
     expect(kitchen.delays).toEqual([]);
   });
 });

@@ -1,4 +1,5 @@
 import { timingSafeEqual } from 'node:crypto';
+import { deviceNameKey } from 'vesk_server/device_query';
 import { keyHash, type PairedDevice } from './device_keys.js';
 
 /**
@@ -13,7 +14,7 @@ export class KeyRing {
 
   constructor(devices: readonly PairedDevice[]) {
     this.hashes = devices.map((device) => ({ name: device.name, hash: Buffer.from(device.keyHash, 'hex') }));
-    this.names = new Set(devices.map((device) => device.name));
+    this.names = new Set(devices.map((device) => deviceNameKey(device.name)));
   }
 
   /** The name of the device whose key this is, or undefined for a wrong or revoked key. */
@@ -26,9 +27,9 @@ export class KeyRing {
     return found;
   }
 
-  /** Whether a device of this name is paired. */
+  /** Whether a device of this name, or of a name the same as it (`deviceNameKey`), is paired. */
   isPaired(name: string): boolean {
-    return this.names.has(name);
+    return this.names.has(deviceNameKey(name));
   }
 
   /** How many devices are paired. */

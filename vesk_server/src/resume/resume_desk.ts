@@ -5,7 +5,6 @@ import type { DeviceQuery } from '../device/device_query.js';
 import {
   KESTRIN_ACK,
   KESTRIN_HELLO,
-  KESTRIN_PEERS,
   KESTRIN_RESUMED,
   type RecoveryOutcome,
   RECOVERY_OUTCOMES,
@@ -13,7 +12,9 @@ import {
 import { CatchUp } from './catch_up.js';
 import type { VeskClient } from '../vesk_client_base.js';
 import { EventWindow, type WindowEntry, type WindowFill, type WindowLimits } from './event_window.js';
-import { randomToken, Sessions, type Session } from './sessions.js';
+import { randomToken, SESSION_LIMITS, Sessions, type Session, type SessionLimits } from './sessions.js';
+import { judgeTakeover, TAKEOVER_LIMITS, type TakeoverLimits } from './takeovers.js';
+import { doNothing } from '../do_nothing.js';
 
 /** A connection's part in resuming: its session, where it is, how it began. */
 export interface ResumeState {
@@ -37,28 +38,64 @@ export interface ResumeFigures {
   recoveries: Record<RecoveryOutcome, number>;
   /** Sessions remembered. */
   sessions: number;
+  /** Resumes refused because their session changed hands too often. */
+  takeoversRefused: number;
+  /** The sessions refused lately for changing hands too often, newest first. */
+  contested: SessionContest[];
+}
+
+/** A session that changed hands too often: whose, who fought for it, who keeps it, till when it is refused. */
+export interface SessionContest {
+  /** The device's name. */
+  device: string;
+  /** The addresses that took it from each other. */
+  addresses: string[];
+  /** The address it was made from. */
+  madeFrom: string;
+  /** The address whose connection holds it now. */
+  keptBy: string;
+  /** Takeovers within the minute before the refusal. */
+  takeovers: number;
+  /** `Date.now()` when the refusal began and when it ends. */
+  at: number;
+  refusedUntil: number;
+}
+
+/** Most contests the figures keep. */
+const CONTESTS_KEPT = 8;
+
+/** The desk's bounds on sessions, given by the hub (tests shrink them). */
+export interface SessionBounds {
+  sessions: SessionLimits;
+  takeovers: TakeoverLimits;
 }
 
 /**
  * The hub's side of resuming: the epoch of this run, the window, the
  * sessions; greets a device that opts in, judges its resume (all or
  * nothing: "the epoch matches and every position after N is still held"),
- * replays, acks what it sends and remembers its ids, and tells the devices
- * that ask which named devices are connected.
+ * replays, acks what it sends and remembers its ids.
  */
 export class ResumeDesk {
   /** The random id of this hub run. */
   readonly epoch = randomToken();
   readonly window: EventWindow;
-  readonly sessions = new Sessions<VeskClient>();
+  readonly sessions: Sessions<VeskClient>;
+  /** A session began to be refused for changing hands too often. */
+  onContested: (contest: SessionContest) => void = doNothing;
+  private readonly takeoverLimits: TakeoverLimits;
+  private takeoversRefused = 0;
+  private readonly contests: SessionContest[] = [];
   private readonly recoveries = Object.fromEntries(RECOVERY_OUTCOMES.map((o) => [o, 0])) as Record<
     RecoveryOutcome,
     number
   >;
   private readonly maxBacklog: number;
 
-  constructor(limits: WindowLimits) {
+  constructor(limits: WindowLimits, bounds: SessionBounds = { sessions: SESSION_LIMITS, takeovers: TAKEOVER_LIMITS }) {
     this.window = new EventWindow(limits);
+    this.sessions = new Sessions(bounds.sessions);
+    this.takeoverLimits = bounds.takeovers;
     this.maxBacklog = limits.maxEvents;
     this.window.onEvicted = (entry) => {
       if (entry.ackId === undefined || entry.origin === undefined) return;
@@ -72,27 +109,34 @@ export class ResumeDesk {
    * KESTRIN_HELLO, and, when it named a session, KESTRIN_RESUMED and its
    * replay. An earlier connection of the same session is replaced. Runs
    * before any other frame can be queued to the connection.
+   *
+   * @returns why the connection may not have the session it named (it
+   *   changed hands too often), for its close; undefined when admitted
    */
-  admit(client: VeskClient, now: number): void {
+  admit(client: VeskClient, now: number): string | undefined {
     const query = client.query;
-    if (!query.resume || query.device === undefined) return;
+    if (!query.resume || query.device === undefined) return undefined;
     const window = this.window;
     window.start();
     let session: Session<VeskClient> | undefined;
     let outcome: RecoveryOutcome | undefined;
     if (query.session !== undefined) {
       const named = query.epoch === this.epoch ? this.sessions.get(query.session) : undefined;
-      if (named !== undefined && named.device === query.device) session = named;
+      if (named !== undefined && named.device === query.device) {
+        const refusal = this.claim(named, client, now);
+        if (refusal !== undefined) return refusal;
+        session = named;
+      }
       outcome = this.judge(query, session, now);
       this.recoveries[outcome] += 1;
     }
     let replacedEarlier = false;
     if (session === undefined) {
-      session = this.sessions.open(query.device, client);
+      const maker = { device: query.device, verified: client.verified, address: client.remoteAddress };
+      session = this.sessions.open(maker, client, window.lastSeq);
     } else {
       const earlier = session.holder;
-      session.holder = client;
-      session.leftAt = 0;
+      this.sessions.hold(session, client, client.remoteAddress);
       if (earlier !== undefined && earlier !== client) {
         earlier._replaced = true;
         earlier._replace();
@@ -122,7 +166,7 @@ export class ResumeDesk {
         ]),
       ),
     );
-    if (outcome === undefined) return;
+    if (outcome === undefined) return undefined;
     client._sendFrame(
       eventFrame(
         KESTRIN_RESUMED,
@@ -141,11 +185,45 @@ export class ResumeDesk {
       state.catchUp = new CatchUp(replay, window.lastSeq, query.after!);
       this.pump(client);
     }
+    return undefined;
+  }
+
+  /** Whether `client` may take `session` (see `judgeTakeover`); why not, when it may not. */
+  private claim(session: Session<VeskClient>, client: VeskClient, now: number): string | undefined {
+    const takeovers = session.takeovers;
+    const address = client.remoteAddress;
+    const ask = {
+      owner: session.address,
+      held: session.holder !== undefined,
+      holderAddress: session.holderAddress,
+      address,
+    };
+    const verdict = judgeTakeover(takeovers, ask, now, this.takeoverLimits);
+    if (verdict.refusalBegan) {
+      const contest: SessionContest = {
+        device: session.device,
+        addresses: [...takeovers.addresses],
+        madeFrom: session.address,
+        keptBy: verdict.take ? address : session.holderAddress,
+        takeovers: takeovers.at.length,
+        at: now,
+        refusedUntil: takeovers.refusedUntil,
+      };
+      this.contests.unshift(contest);
+      if (this.contests.length > CONTESTS_KEPT) this.contests.pop();
+      this.onContested(contest);
+    }
+    if (verdict.take) return undefined;
+    this.takeoversRefused += 1;
+    const seconds = Math.ceil((takeovers.refusedUntil - now) / 1000);
+    return `this session was replaced too often; come back in ${seconds} s`;
   }
 
   private judge(query: DeviceQuery, session: Session<VeskClient> | undefined, now: number): RecoveryOutcome {
     if (query.epoch !== this.epoch) return 'epoch';
     if (session === undefined) return 'session';
+    // a session replays only what happened after it began, never what other devices were sent before
+    if (query.after! < session.firstSeq) return 'session';
     const judgement = this.window.judge(query.after!, now);
     if (judgement === 'held') return 'recovered';
     return judgement === 'ahead' ? 'session' : judgement;
@@ -213,24 +291,14 @@ export class ResumeDesk {
     if (done) state!.catchUp = undefined;
   }
 
-  /** The frame of KESTRIN_PEERS for `clients`: the named ones connected now, in order. */
-  presenceFrame(clients: Iterable<VeskClient>): Buffer {
-    const list: JsonValue[] = [];
-    for (const client of clients) {
-      const name = client.query.device;
-      if (name === undefined || client._replaced) continue;
-      list.push(
-        jsonObject([
-          ['device', name],
-          ['since', new Date(client._connectedAt).toISOString()],
-        ]),
-      );
-    }
-    return eventFrame(KESTRIN_PEERS, list);
-  }
-
   figures(now: number): ResumeFigures {
-    return { window: this.window.fill(now), recoveries: { ...this.recoveries }, sessions: this.sessions.size };
+    return {
+      window: this.window.fill(now),
+      recoveries: { ...this.recoveries },
+      sessions: this.sessions.size,
+      takeoversRefused: this.takeoversRefused,
+      contested: this.contests.map((contest) => ({ ...contest, addresses: [...contest.addresses] })),
+    };
   }
 }
 
