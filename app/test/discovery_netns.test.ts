@@ -28,7 +28,8 @@ const BROWSE_SCRIPT = fileURLToPath(new URL('./fixtures/mdns_browse.py', import.
 const removeAll = (): Promise<void> => removeNamespaces([HUB_NS, BROWSER_NS, LONE_NS]);
 
 let sandbox: Sandbox;
-const { children, closers } = serviceTestHooks((made) => (sandbox = made), { detached: false });
+const hooks = serviceTestHooks((made) => (sandbox = made), { detached: false });
+const { children } = hooks;
 
 /** `kestrin find --json` run inside the browser's namespace. */
 async function findFromBrowser(): Promise<{ code: number | null; hubs: Array<Record<string, unknown>> }> {
@@ -39,10 +40,7 @@ async function findFromBrowser(): Promise<{ code: number | null; hubs: Array<Rec
 }
 
 function startHub(ns: string): InNamespace {
-  const hub = new InNamespace(ns, [process.execPath, CLI, 'service'], { ...sandbox.env, KESTRIN_TEST_MDNS: '1' });
-  if (hub.child.pid !== undefined) children.add(hub.child.pid);
-  closers.push(() => hub.kill());
-  return hub;
+  return new InNamespace(ns, [process.execPath, CLI, 'service'], { ...sandbox.env, KESTRIN_TEST_MDNS: '1' }, hooks);
 }
 
 describe.skipIf(!root)(
@@ -75,9 +73,8 @@ describe.skipIf(!root)(
         BROWSER_NS,
         ['/usr/bin/python3', BROWSE_SCRIPT, BROWSER_ADDRESS, '30'],
         sandbox.env,
+        hooks,
       );
-      if (browser.child.pid !== undefined) children.add(browser.child.pid);
-      closers.push(() => browser.kill());
 
       const instance = `Kestrin on ${hostname()}`;
       const added = await browser.jsonLine((line) => line.event === 'added');

@@ -1,4 +1,5 @@
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { STEP_MS } from '../../vesk_server/test/support/time_budget.js';
 
 /**
  * For tests that make network namespaces of their own (as root) and run
@@ -19,14 +20,23 @@ export async function removeNamespaces(names: readonly string[]): Promise<void> 
   for (const name of names) await ip('netns', 'del', name).catch(() => {});
 }
 
+/** The pids a test ends after it, and what it runs then (`serviceTestHooks`). */
+export interface ProcessOwner {
+  children: Set<number>;
+  closers: Array<() => void>;
+}
+
 /** A process inside namespace `ns`, with its output gathered line by line. */
 export class InNamespace {
   readonly child: ChildProcess;
   output = '';
   private waiters: Array<() => void> = [];
 
-  constructor(ns: string, command: string[], env: NodeJS.ProcessEnv) {
+  /** @param owner a test's hooks, which end the process after the test (by its pid) */
+  constructor(ns: string, command: string[], env: NodeJS.ProcessEnv, owner?: ProcessOwner) {
     this.child = spawn('ip', ['netns', 'exec', ns, ...command], { env, stdio: ['pipe', 'pipe', 'pipe'] });
+    if (this.child.pid !== undefined) owner?.children.add(this.child.pid);
+    owner?.closers.push(() => this.kill());
     const take = (chunk: Buffer): void => {
       this.output += chunk.toString();
       this.waiters.splice(0).forEach((wake) => wake());
@@ -50,13 +60,15 @@ export class InNamespace {
 
   /**
    * Resolves once the output holds `text` at or after offset `from`, with
-   * the offset just past it; rejects when the process ends without it.
+   * the offset just past it; rejects when the process ends without it, or
+   * past `withinMs`.
    */
-  async text(text: string, from = 0): Promise<number> {
+  async text(text: string, from = 0, withinMs: number = STEP_MS.process): Promise<number> {
+    const deadline = Date.now() + withinMs;
     for (;;) {
       const at = this.output.indexOf(text, from);
       if (at >= 0) return at + text.length;
-      await this.more(`"${text}"`);
+      await this.more(`"${text}"`, deadline);
     }
   }
 
@@ -71,9 +83,16 @@ export class InNamespace {
     this.child.kill('SIGKILL');
   }
 
-  private async more(what: string): Promise<void> {
+  private async more(what: string, deadline = Infinity): Promise<void> {
     if (this.child.exitCode !== null || this.child.signalCode !== null)
       throw new Error(`ended without ${what}; its output: ${this.output}`);
-    await new Promise<void>((resolve) => this.waiters.push(resolve));
+    const left = deadline - Date.now();
+    if (left <= 0) throw new Error(`no ${what} in time; its output: ${this.output}`);
+    let wake!: () => void;
+    const woken = new Promise<void>((resolve) => (wake = resolve));
+    this.waiters.push(wake);
+    const bound = left === Infinity ? undefined : setTimeout(wake, left);
+    await woken;
+    clearTimeout(bound);
   }
 }

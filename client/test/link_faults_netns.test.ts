@@ -61,16 +61,14 @@ const FAULTS = [
 ];
 
 let sandbox: Sandbox;
-const { children, closers } = serviceTestHooks((made) => (sandbox = made), { detached: false, processes: 4 });
+const hooks = serviceTestHooks((made) => (sandbox = made), { detached: false, processes: 4 });
 
 /** This test's processes, whose output a failure shows. */
 const started: InNamespace[] = [];
 
 function inNamespace(ns: string, command: string[], env: NodeJS.ProcessEnv): InNamespace {
-  const running = new InNamespace(ns, command, env);
+  const running = new InNamespace(ns, command, env, hooks);
   started.push(running);
-  if (running.child.pid !== undefined) children.add(running.child.pid);
-  closers.push(() => running.kill());
   return running;
 }
 
