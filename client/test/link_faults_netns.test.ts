@@ -116,6 +116,8 @@ describe.skipIf(!root)(
         await devices.text('kitchen connected resumed=false');
         await devices.text('T1 connected resumed=false');
         await otherTill.text('T2 connected resumed=false');
+        // the kitchen's session begins at its greeting: the tills send from then on
+        for (const running of [devices, otherTill]) running.child.stdin?.write('send\n');
         await devices.text('kitchen has 20');
 
         const cut = devices.output.length;
