@@ -99,9 +99,11 @@ describe('kestrin config', () => {
     const json = JSON.parse((await kestrin(['config', '--json'])).stdout) as {
       settings: Record<string, unknown>;
       refused: string[];
+      error: string;
     };
     expect(json.settings.tls).toEqual({ value: 'maybe', source: 'file', refused: true });
     expect(json.refused).toHaveLength(2);
+    expect(json.error).toBe(shown.stderr.slice('Error: '.length, -1));
   });
 });
 

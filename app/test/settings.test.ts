@@ -142,6 +142,7 @@ describe('kestrin config set KEY VALUE', () => {
     ['allow', '10.0.0.0/8,100.64.0.0/10', ['10.0.0.0/8', '100.64.0.0/10']],
     ['allow', '192.168.1.0/24 fd00::/8', ['192.168.1.0/24', 'fd00::/8']],
     ['allow', '0.0.0.0/0,::/0', ['0.0.0.0/0', '::/0']],
+    ['allow', '8.8.8.8,2001:db8::7', ['8.8.8.8', '2001:db8::7']],
     ['tls', 'on', 'on'],
     ['tls', 'off', 'off'],
     ['tls_port', '3457', 3457],
@@ -200,6 +201,23 @@ describe('kestrin config set KEY VALUE', () => {
     expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ tls: 'on', plain: 'off' });
   });
 
+  it('certificate files that do not load refuse wss:// only: the page on the LAN without them is a note', () => {
+    const change = setSettings(
+      [
+        ['page', 'lan'],
+        ['tls_cert', '/nowhere/c.pem'],
+        ['tls_key', '/nowhere/k.pem'],
+      ],
+      env,
+    );
+    expect(change).toMatchObject({ written: true, caused: [], standing: [] });
+    expect(change.notes).toEqual([expect.stringContaining('the page on the LAN does not start with them')]);
+    expect(setSetting('tls', 'on', env)).toMatchObject({
+      written: false,
+      caused: [expect.stringContaining('the TLS certificate /nowhere/c.pem cannot be read')],
+    });
+  });
+
   it('a problem from before is told apart from the one the change brings, and neither is written', () => {
     writeFile('{"fooo":1}');
     const change = setSetting('page_port', '3456', env);
@@ -231,7 +249,7 @@ describe('kestrin config set KEY VALUE', () => {
     ['tls_port', '0x10', 'bad-value'],
     ['tls_port', '', 'bad-value'],
     ['allow', '', 'bad-value'],
-    ['allow', '10.0.0.0', 'bad-value'],
+    ['allow', '10.0.0.0/', 'bad-value'],
     ['allow', '10.0.0.0/33', 'bad-value'],
     ['allow', '10.0.0.0/8,nonsense', 'bad-value'],
     ['allow', 'fd00::/129', 'bad-value'],

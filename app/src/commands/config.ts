@@ -33,7 +33,8 @@ export function showConfig(json: boolean): number {
       ...SETTING_KEYS.map(entry),
       ...refusedKeys.filter((key) => !isSettingKey(key)).map(entry),
     ]);
-    console.log(JSON.stringify({ file, settings, ...(problems.length === 0 ? {} : { refused: problemTexts }) }));
+    const refused = { refused: problemTexts, error: refusal(problemTexts) };
+    console.log(JSON.stringify({ file, settings, ...(problems.length === 0 ? {} : refused) }));
   } else {
     const refusedRow = (key: string, what: string): string[] => [key, shownAsStored(refusedValues[key]), 'file', what];
     const rows = [
@@ -49,8 +50,12 @@ export function showConfig(json: boolean): number {
     for (const note of checked.notes) console.log(`Note: ${note}`);
   }
   if (problems.length === 0) return 0;
-  reportError(new Error(`the service refuses to start with this file: ${problemTexts.join('; ')}`));
+  reportError(new Error(refusal(problemTexts)));
   return 1;
+}
+
+function refusal(problems: readonly string[]): string {
+  return `the service refuses to start with this file: ${problems.join('; ')}`;
 }
 
 /**

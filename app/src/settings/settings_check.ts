@@ -41,7 +41,7 @@ export interface CheckedSettings {
  * The start's rules over a settings file's object: every key must be a
  * setting, every value one its setting takes, the values must go together
  * (`SETTING_RULES`), and the certificate and key it names must load when
- * the service uses them. The service checks its file here before it starts
+ * wss:// is on (tls). The service checks its file here before it starts
  * and `kestrin config set` checks the file it would write here, so the
  * command refuses exactly what the start would refuse, and says all of it.
  *
@@ -72,17 +72,13 @@ export function checkSettings(stored: Record<string, unknown> | undefined): Chec
     if (problem !== undefined) problems.push({ code: 'bad-combination', text: problem });
   }
   const notes: string[] = [];
+  // wss:// cannot listen without the certificate; the page on the LAN only costs itself (the relay runs on)
   const files = certificateProblem(settings);
-  if (files !== undefined) {
-    if (usesCertificate(settings)) problems.push({ code: 'bad-file', text: files, key: 'tls_cert' });
-    else notes.push(`${files} (unused while tls is off and page is not lan; the start refuses it once either is on)`);
-  }
+  if (files !== undefined && settings.tls) problems.push({ code: 'bad-file', text: files, key: 'tls_cert' });
+  else if (files !== undefined && settings.page === 'lan')
+    notes.push(`${files} (the page on the LAN does not start with them; the start refuses them once tls is on)`);
+  else if (files !== undefined) notes.push(`${files} (unused while tls is off; the start refuses them once it is on)`);
   return { values: settings, sources, refusedValues, problems, notes };
-}
-
-/** Whether the service reads the certificate: for wss:// (tls on) and for the page on the LAN. */
-function usesCertificate(settings: Settings): boolean {
-  return settings.tls || settings.page === 'lan';
 }
 
 /** What is wrong with the certificate and key the settings name, or undefined (none named, or they load). */
