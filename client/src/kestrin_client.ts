@@ -7,7 +7,7 @@ import {
   type RelayedEvent,
   type ResyncReason,
 } from './hub_frames.js';
-import { defaultSocketFactory, OPEN, type SocketFactory, type SocketLike } from './socket.js';
+import { defaultSocketFactory, OPEN, pinProblem, type SocketFactory, type SocketLike } from './socket.js';
 
 /** How a client connects. */
 export interface KestrinClientOptions {
@@ -21,6 +21,12 @@ export interface KestrinClientOptions {
   initialBackoffMs?: number;
   /** The longest wait between reconnects (15 s unless given). */
   maxBackoffMs?: number;
+  /**
+   * The pin of the hub's public key, as `kestrin url` shows it ("sha256/" and base64), for a wss:// URL: the
+   * client connects only to a hub whose certificate holds that key, and sends nothing (not its URL's key) to
+   * another. It stays when the hub makes its certificate anew. Node only (`ws`); unused with `socketFactory`.
+   */
+  pin?: string;
   /** Makes the WebSocket; the platform's, or `ws` on Node 20, unless given. */
   socketFactory?: SocketFactory;
 }
@@ -67,7 +73,8 @@ export class KestrinClient {
   /** The connection is gone; a reconnect follows unless `stop` was called. */
   onDisconnected: (code: number) => void = doNothing;
 
-  private readonly options: Required<Omit<KestrinClientOptions, 'socketFactory'>> & { socketFactory?: SocketFactory };
+  private readonly options: Required<Omit<KestrinClientOptions, 'socketFactory' | 'pin'>> &
+    Pick<KestrinClientOptions, 'socketFactory' | 'pin'>;
   private socket: SocketLike | undefined;
   private factory: SocketFactory | undefined;
   private stopped = true;
@@ -83,6 +90,8 @@ export class KestrinClient {
   private readonly idPrefix = randomPrefix();
 
   constructor(options: KestrinClientOptions) {
+    const problem = options.pin === undefined ? undefined : pinProblem(options.pin);
+    if (problem !== undefined) throw new Error(problem);
     this.options = { presence: false, initialBackoffMs: 500, maxBackoffMs: 15_000, ...options };
   }
 
@@ -129,7 +138,7 @@ export class KestrinClient {
   }
 
   private async open(): Promise<void> {
-    this.factory ??= this.options.socketFactory ?? (await defaultSocketFactory());
+    this.factory ??= this.options.socketFactory ?? (await defaultSocketFactory(this.options.pin));
     if (this.stopped) return;
     const url = new URL(this.options.url);
     url.searchParams.set('device', this.options.device);
