@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { Peer, startHub, type TestHub } from '../../vesk_server/test/peer.js';
-import { captureConsoleErrors } from '../../vesk_server/test/support/console_errors.js';
+import { captureHubLines } from '../../vesk_server/test/support/hub_lines.js';
 import { eventually } from '../../vesk_server/test/support/time_budget.js';
 import { KestrinClient, type PresentDevice, type RelayedEvent, type ResyncReason } from '../src/index.js';
 
-captureConsoleErrors();
+captureHubLines();
 const hubs: TestHub[] = [];
 const clients: KestrinClient[] = [];
 

@@ -13,7 +13,7 @@ import type { VeskServerFigures } from './figures.js';
 import { FlowControl, type FlowLimits } from './flow_control.js';
 import { HandledMessage } from './handled_message.js';
 import type { JsonValue } from './json/index.js';
-import { reportError } from './report.js';
+import type { VeskLog } from './hub_log.js';
 import { SharedFrame } from './deflate_frame.js';
 import { remoteAddressOf } from './remote_address.js';
 import { encodeTextFrame, textFramePayload } from './text_frame.js';
@@ -73,6 +73,8 @@ export interface HubSettings {
   /** The clock of the resume window's ages and the sessions' takeovers. */
   now: () => number;
   sessions: SessionBounds;
+  /** Where the hub's lines go. */
+  log: VeskLog;
 }
 
 /**
@@ -117,6 +119,8 @@ export class VeskServer {
    * addresses that fought for it, which one keeps it, until when.
    */
   onSessionContested: (contest: SessionContest) => void = doNothing;
+  /** Where this hub's "Error: " lines and other lines go (`VeskServerOptions.log`; the console unless given). */
+  readonly log: VeskLog;
   /** The "Error: " lines of refused requests and failed connections, bounded per address. */
   readonly _errorLog: ErrorLog;
   /** What every client of this hub shares: flow control, the error log, the handled message, `closing`. */
@@ -147,14 +151,16 @@ export class VeskServer {
     this.tlsServer = tlsServer;
     this._allowedSources = settings.allowedSources;
     this._limits = new ConnectionLimits(settings.maxConnectionsPerAddress, settings.maxHandshakesPerAddress);
-    this._errorLog = new ErrorLog({ perAddress: settings.errorLinesPerAddress });
+    this.log = settings.log;
+    this._errorLog = new ErrorLog({ perAddress: settings.errorLinesPerAddress, print: settings.log });
+    const printNow = (error: unknown): void => this._errorLog.printNow(error);
     this._overLimitLingerMs = settings.overLimitLingerMs;
     this._desk = new ResumeDesk(settings.window, settings.sessions);
     this._desk.onContested = (contest) => {
       try {
         this.onSessionContested(contest);
       } catch (error) {
-        reportError(error);
+        printNow(error);
       }
     };
     this._presence = new Presence(settings.presenceIntervalMs, settings.flow.softQueuedBytes);
@@ -185,7 +191,7 @@ export class VeskServer {
     this._server.on('wsClientError', (error: Error, socket: Duplex) =>
       answerBadUpgrade(error, socket, this._reportRefusal),
     );
-    this._server.on('error', reportError);
+    this._server.on('error', printNow);
     this._onUpgraded = (webSocket, request) => {
       this._limits.upgraded(request.socket, remoteAddressOf(request.socket));
       this._handleClient(webSocket, request);
@@ -362,8 +368,12 @@ export class VeskServer {
   private _handleServer(): void {
     for (const listener of this._listeners()) {
       listener.on('connection', listener === this.tlsServer ? this._onTlsConnection : this._onConnection);
-      attachHttpHandlers(listener, this._onUpgradeRequest, this._reportRefusal, (socket) =>
-        this._answeredAtAccept.has(socket),
+      attachHttpHandlers(
+        listener,
+        this._onUpgradeRequest,
+        this._reportRefusal,
+        (socket) => this._answeredAtAccept.has(socket),
+        (error) => this._errorLog.printNow(error),
       );
     }
   }
@@ -387,7 +397,7 @@ export class VeskServer {
         (socket as { encrypted?: boolean }).encrypted === true,
       );
     } catch (error) {
-      reportError(error);
+      this._errorLog.printNow(error);
       admission = { admit: false, status: 500, reason: 'the admission check failed' };
     }
     if (!admission.admit) {
@@ -434,7 +444,7 @@ export class VeskServer {
       try {
         this.onRequestRefused(status, address, kind);
       } catch (error) {
-        reportError(error);
+        this._errorLog.printNow(error);
       }
     }
     this._errorLog.report(address, line);
