@@ -14,7 +14,10 @@ let url: string;
 
 async function start(hub: VeskServerOptions = {}): Promise<RelayState> {
   service = new MemoryServiceInstance();
-  relay = await onStart(service, { hub: { host: '127.0.0.1', port: 0, log: testHubLog, ...hub }, log: new MemoryDiagnosticLog() });
+  relay = await onStart(service, {
+    hub: { host: '127.0.0.1', port: 0, log: testHubLog, ...hub },
+    log: new MemoryDiagnosticLog(),
+  });
   url = `ws://127.0.0.1:${(relay.hub.httpServer.address() as { port: number }).port}`;
   return relay;
 }

@@ -262,7 +262,9 @@ describe('keys off plain ws:// with tls on', () => {
         expect(overPlain).toContain(`connect with wss:// to the TLS port ${tlsPort}`);
         expect(overPlain).toContain('keys_over_plain on');
         expect(overPlain).not.toContain(key);
-        await service.output('refused a WebSocket upgrade (403): a device key is not taken over plain ws://');
+        await service.output(
+          'refused a WebSocket upgrade (403) from Till (127.0.0.1): a device key is not taken over plain ws://',
+        );
       } else expect(overPlain).toBe(plain);
       expect(await outcome(`wss://127.0.0.1:${tlsPort}/?key=${key}`)).toBe(secure);
       const bare = await outcome(`ws://127.0.0.1:${sandbox.port}/`);

@@ -27,6 +27,8 @@ import {
 import { worstShapes } from '../../tools/worst_shapes.mjs';
 import { presenceStorm, SMALL_DEVICE_NODE_OPTIONS } from './presence_storm.mjs';
 import { SESSION_ATTACKS } from './session_attacks.mjs';
+import { PAGE_STREAMS_ATTACK } from './page_streams.mjs';
+import { LOOKALIKE_NAMES_ATTACK } from './lookalike_names.mjs';
 
 const MIB = 1024 * 1024;
 /** First address of the hostile peer's connections: 127.0.0.50. */
@@ -469,10 +471,13 @@ async function comings({ url, durationMs }) {
 }
 
 /**
- * What an attack is given: the hub's URL and port, the attack's length and,
- * for attack 6, the hub's keep-alive interval.
+ * What an attack is given: the hub's URL and port, the attack's length,
+ * for attack 6 the hub's keep-alive interval, and the hub's own
+ * directories and test ports (`hubEnv`), with which a kestrin command finds
+ * that service.
  *
- * @typedef {{ url: string, port: number, durationMs: number, keepAliveMs?: number }} Context
+ * @typedef {{ url: string, port: number, durationMs: number, keepAliveMs?: number,
+ *   hubEnv?: Record<string, string> }} Context
  */
 
 /**
@@ -596,4 +601,6 @@ export const ATTACKS = [
     run: presenceStorm(false),
   },
   ...SESSION_ATTACKS,
+  PAGE_STREAMS_ATTACK,
+  LOOKALIKE_NAMES_ATTACK,
 ];

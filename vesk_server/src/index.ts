@@ -37,6 +37,7 @@ export { SESSION_LIMITS, type SessionLimits } from './resume/sessions.js';
 export { TAKEOVER_LIMITS, type TakeoverLimits } from './resume/takeovers.js';
 export type { WindowFill, WindowLimits } from './resume/event_window.js';
 export * from './resume/kestrin_events.js';
+export * from './resume/store/index.js';
 export { ConnectionLimits } from './connection_limits.js';
 export { answerOverLimit } from './http_answers.js';
 export { remoteAddressOf } from './remote_address.js';

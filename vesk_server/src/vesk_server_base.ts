@@ -49,7 +49,9 @@ import { checkCloseFrame } from './close_frame.js';
  * a reason that is safe to log.
  */
 export type Admission =
-  { admit: true; query: DeviceQuery; verified: boolean } | { admit: false; status: number; reason: string };
+  | { admit: true; query: DeviceQuery; verified: boolean }
+  /** `device`: whom the refused request named, for its log lines (the query's `device=` unless given). */
+  | { admit: false; status: number; reason: string; device?: string };
 
 /** The default admission: everyone in, as asked. */
 function admitAsAsked(query: DeviceQuery): Admission {
@@ -101,10 +103,11 @@ export class VeskServer {
   onEventDropped: (client: VeskClient, event: string) => void = doNothing;
   /**
    * Runs once for every HTTP request or upgrade the hub refuses (400, 403,
-   * 408, 431, 503 ...), with the status and the peer's address; not
-   * rate-limited, unlike the "Error: " lines.
+   * 408, 431, 503 ...), with the status and the peer's address (and, for
+   * a refused device, the name its request gave); not rate-limited, unlike
+   * the "Error: " lines.
    */
-  onRequestRefused: (status: number, remoteAddress: string, kind?: RefusalKind) => void = doNothing;
+  onRequestRefused: (status: number, remoteAddress: string, kind?: RefusalKind, device?: string) => void = doNothing;
   /**
    * Decides on each upgrade request that passed the address gate, the Origin
    * check and the query's syntax, with its device query, the peer's
@@ -401,7 +404,13 @@ export class VeskServer {
       admission = { admit: false, status: 500, reason: 'the admission check failed' };
     }
     if (!admission.admit) {
-      refuseAdmission(admission.status, admission.reason, socket, this._reportRefusal);
+      refuseAdmission(
+        admission.status,
+        admission.reason,
+        socket,
+        this._reportRefusal,
+        admission.device ?? query.device,
+      );
       return;
     }
     try {
@@ -437,12 +446,12 @@ export class VeskServer {
   };
 
   /** Each refused request: the callback, then its line, bounded per address. */
-  private readonly _reportRefusal: RefusalReport = (status, socket, line, kind) => {
+  private readonly _reportRefusal: RefusalReport = (status, socket, line, kind, device) => {
     const address = remoteAddressOf(socket);
     if (status !== undefined) {
       this._refused += 1;
       try {
-        this.onRequestRefused(status, address, kind);
+        this.onRequestRefused(status, address, kind, device);
       } catch (error) {
         this._errorLog.printNow(error);
       }

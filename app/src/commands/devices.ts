@@ -11,6 +11,7 @@ import { askService, runningServiceEndpoint, statusAt } from './find_service.js'
 import { tlsCredentials } from '../access/tls_credentials.js';
 import { loadSettings, type Settings } from '../settings/index.js';
 import { textTable } from './text_table.js';
+import { isoLocal, shownTime } from '../oplog/local_time.js';
 
 /**
  * `kestrin pair NAME`: pairs a device and prints, this once, the URL it
@@ -103,10 +104,11 @@ export function runDevicesCommand(json: boolean): number {
     return 1;
   }
   const seen = devicesSeen(stateDir);
+  // kept in UTC; shown, as every time an operator reads, in local time with its offset
   const listed = devices.map(({ name, created, role }) => ({
     name,
-    created,
-    lastSeen: seen[name] ?? null,
+    created: isoLocal(created),
+    lastSeen: seen[name] === undefined ? null : isoLocal(seen[name]),
     ...(role === undefined ? {} : { role }),
   }));
   if (json) {
@@ -119,8 +121,8 @@ export function runDevicesCommand(json: boolean): number {
   }
   const rows = listed.map((d) => [
     d.role === undefined ? d.name : `${d.name} (${d.role})`,
-    d.created,
-    d.lastSeen ?? 'never',
+    shownTime(d.created),
+    d.lastSeen === null ? 'never' : shownTime(d.lastSeen),
   ]);
   console.log(textTable([['NAME', 'PAIRED', 'LAST SEEN'], ...rows]));
   return 0;

@@ -5,7 +5,7 @@ import type { AccessStatus } from '../access/access_desk.js';
 import { supervisorSays } from '../platform/supervision/supervisor_record.js';
 import { programVersion } from '../version.js';
 import { askService, runningServiceEndpoint } from './find_service.js';
-import { formatBytes, formatDuration } from '../oplog/local_time.js';
+import { formatBytes, formatDuration, shownTime } from '../oplog/local_time.js';
 import type { ResumeFigures } from 'vesk_server';
 import { contestWords } from '../peers/session_contest.js';
 import { lastStartFailure } from '../platform/service/start_failure.js';
@@ -33,7 +33,7 @@ export async function printStatus(json: boolean): Promise<number> {
     const { at, error } = failure;
     return fail(
       'the service is not running',
-      new Error(`the service is not running; its last start (${at}) failed: ${error}`),
+      new Error(`the service is not running; its last start (${shownTime(at)}) failed: ${error}`),
       {
         lastStartFailure: { at, error },
       },
@@ -93,7 +93,7 @@ export function statusLines(status: ServiceStatus, installed: string): string {
     ...status.urls.map((url) => `Peers connect to: ${url}`),
     `Page: ${status.page ?? '(off)'}`,
     `Pid: ${status.pid}`,
-    `Uptime: ${formatUptime(status.uptime)} (since ${status.startedAt})`,
+    `Uptime: ${formatUptime(status.uptime)} (since ${shownTime(status.startedAt)})`,
     status.version === installed
       ? `Version: ${status.version}`
       : `Version: installed ${installed}, running ${status.version}: run kestrin restart`,

@@ -260,7 +260,7 @@ export class PeerWatch {
    */
   attach(hub: VeskServer): void {
     hub.onEventDropped = (client, event) => this.dropped(client, event);
-    hub.onRequestRefused = (status, address, kind) => this.refused(status, address, kind);
+    hub.onRequestRefused = (status, address, kind, device) => this.refused(status, address, kind, device);
     // at most one line per session per refusal, so not counted per address
     hub.onSessionContested = (contest) => this.log.write(contestWords(contest));
     this.timer = setInterval(() => this.flush(), FLUSH_INTERVAL_MS);
@@ -335,13 +335,17 @@ export class PeerWatch {
     }
   }
 
-  /** The hub refused a request from `address` with `status`; `kind` says why when the status alone does not. */
-  refused(status: number, address: string, kind?: string): void {
+  /**
+   * The hub refused a request from `address` with `status`; `kind` says why when the status alone does not, and
+   * `device` is the device the request named, if any.
+   */
+  refused(status: number, address: string, kind?: string, device?: string): void {
     const key = String(status);
     this.refusedByStatus.set(key, (this.refusedByStatus.get(key) ?? 0) + 1);
     if (this.refusals.note(address, key, this.now())) {
+      const from = address || 'an unknown address';
       this.log.write(
-        `refused ${refusedWords(status, kind)} from ${address || 'an unknown address'}; ` +
+        `refused ${refusedWords(status, kind)} from ${device === undefined ? from : `${device} (${from})`}; ` +
           'more from this address are counted and written once a minute',
       );
     }
