@@ -1,6 +1,7 @@
 import { createServer as createHttpServer, type Server as HttpServer } from 'node:http';
 import { SESSION_LIMITS, type SessionLimits } from './resume/sessions.js';
 import { TAKEOVER_LIMITS, type TakeoverLimits } from './resume/takeovers.js';
+import type { OpenedLog } from './resume/store/window_log.js';
 import { createServer as createHttpsServer, type Server as HttpsServer } from 'node:https';
 import {
   CLOSE_TIMEOUT_MS,
@@ -102,6 +103,13 @@ export interface VeskServerOptions {
   sessionLimits?: SessionLimits;
   /** Internal, for tests: takeovers a minute before a session is refused, and for how long (TAKEOVER_LIMITS unless given). */
   takeoverLimits?: TakeoverLimits;
+  /**
+   * The resume window's log on disk (`WindowLog.open`): the hub continues
+   * its epoch, window, sessions and ack ids, promises resuming devices only
+   * what is on the disk, and closes it when it stops. Without it the window
+   * is in memory only and every hub run is a new epoch.
+   */
+  windowLog?: OpenedLog;
 }
 
 /** Makes hub servers. */
@@ -151,6 +159,7 @@ export class Vesk {
         takeovers: options.takeoverLimits ?? TAKEOVER_LIMITS,
       },
       log: options.log ?? consoleLog,
+      windowLog: options.windowLog,
     };
     const headersTimeout = options.headersTimeoutMs ?? HEADERS_TIMEOUT_MS;
     // Node checks the timeouts only every connectionsCheckingInterval (30 s
