@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket, type ClientOptions } from 'ws';
 import { Peer, upgradeOutcome } from '../../vesk_server/test/peer.js';
-import { captureConsoleErrors } from '../../vesk_server/test/support/console_errors.js';
+import { captureHubLines, testHubLog } from '../../vesk_server/test/support/hub_lines.js';
 import { certificateFingerprint, makeSelfSignedCertificate, publicKeyPin } from '../src/access/self_signed.js';
 import { hubCertificateNames, tlsCredentials } from '../src/access/tls_credentials.js';
 import { MemoryLogSink, OperationalLog } from '../src/oplog/operational_log.js';
@@ -19,7 +19,7 @@ import { canMakeNamespace, runFromAddresses } from '../../vesk_server/test/suppo
 import { MAY_SKIP_TAG } from '../../vitest.strict_reporter.js';
 import { KestrinClient } from '../../client/src/index.js';
 
-captureConsoleErrors();
+captureHubLines();
 const { cert, key } = makeSelfSignedCertificate();
 /** A wss:// client trusting the hub's certificate alone. */
 const trusting: ClientOptions = { ca: cert };
@@ -38,7 +38,7 @@ async function hubWith(hub: object): Promise<{ ws: string; wss: string }> {
   const oplog = new OperationalLog();
   oplog.sinks = [new MemoryLogSink()];
   relay = await onStart(new MemoryServiceInstance(), {
-    hub: { host: '127.0.0.1', port: 0, tls: { port: 0, cert, key }, ...hub },
+    hub: { host: '127.0.0.1', port: 0, log: testHubLog, tls: { port: 0, cert, key }, ...hub },
     oplog,
   });
   return {
