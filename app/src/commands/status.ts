@@ -60,7 +60,7 @@ function resumeLines(resume: object | undefined): string[] {
   const figures = resume as Partial<ResumeFigures> | undefined;
   const window = figures?.window;
   const contested = (figures?.contested ?? []).map((contest) => `Fought over: ${contestWords(contest)}`);
-  const store = storeLine(resume as WindowStoreFigures | undefined);
+  const store = storeLine(resume);
   if (window === undefined || window.lastSeq === 0) return [...store, ...contested];
   const outcomes = Object.entries(figures?.recoveries ?? {})
     .filter(([, n]) => n > 0)

@@ -281,7 +281,7 @@ describe('WindowLog', () => {
 
   it('is written by one live process at a time: a lock of a process gone is taken over', async () => {
     const dir = await logWith(1);
-    const gone = spawnSync(process.execPath, ['-e', '']).pid!;
+    const gone = spawnSync(process.execPath, ['-e', '']).pid;
     await writeFile(join(dir, 'lock'), `${gone}\n`);
     expect(seqs((await reopen(dir)).records)).toEqual([1]);
     // the process that ran the tests is alive and is not this one
