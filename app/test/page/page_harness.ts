@@ -98,9 +98,9 @@ export class EventStreamReader {
   private buffer = '';
   private readonly waiters: Array<() => void> = [];
 
-  constructor(url: string, localAddress?: string) {
+  constructor(url: string, localAddress?: string, headers: Record<string, string> = {}) {
     this.opened = new Promise((resolve, reject) => {
-      const req = get(url, { agent: false, localAddress }, (response) => {
+      const req = get(url, { agent: false, localAddress, headers }, (response) => {
         this.response = response;
         response.setEncoding('utf8');
         response.on('data', (chunk: string) => this.take(chunk));
