@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAY_SKIP_TAG } from '../../vitest.strict_reporter.js';
 import { localHostName } from '../src/platform/mdns/dns_sd_records.js';
-import { InNamespace, ip, joinedNamespaces } from './namespaces.js';
+import { InNamespace, ip, joinedNamespaces, removeNamespaces } from './network_namespaces.js';
 import { CLI, fileHolds, KestrinProcess, serviceTestHooks, type Sandbox } from './service_harness.js';
 
 /**
@@ -25,13 +25,11 @@ const MOVED_ADDRESS = '203.0.113.11';
 const BROWSER_ADDRESS = '198.51.100.2';
 const BROWSE_SCRIPT = fileURLToPath(new URL('./fixtures/mdns_browse.py', import.meta.url));
 
-async function removeNamespaces(): Promise<void> {
-  // Deleting a namespace deletes the veth end inside it, and with it the pair.
-  for (const name of [HUB_NS, BROWSER_NS, LONE_NS]) await ip('netns', 'del', name).catch(() => {});
-}
+const removeAll = (): Promise<void> => removeNamespaces([HUB_NS, BROWSER_NS, LONE_NS]);
 
 let sandbox: Sandbox;
-const { children, closers } = serviceTestHooks((made) => (sandbox = made), { detached: false });
+const hooks = serviceTestHooks((made) => (sandbox = made), { detached: false });
+const { children } = hooks;
 
 /** `kestrin find --json` run inside the browser's namespace. */
 async function findFromBrowser(): Promise<{ code: number | null; hubs: Array<Record<string, unknown>> }> {
@@ -42,10 +40,7 @@ async function findFromBrowser(): Promise<{ code: number | null; hubs: Array<Rec
 }
 
 function startHub(ns: string): InNamespace {
-  const hub = new InNamespace(ns, [process.execPath, CLI, 'service'], { ...sandbox.env, KESTRIN_TEST_MDNS: '1' });
-  if (hub.child.pid !== undefined) children.add(hub.child.pid);
-  closers.push(() => hub.kill());
-  return hub;
+  return new InNamespace(ns, [process.execPath, CLI, 'service'], { ...sandbox.env, KESTRIN_TEST_MDNS: '1' }, hooks);
 }
 
 describe.skipIf(!root)(
@@ -53,12 +48,12 @@ describe.skipIf(!root)(
   { tags: [MAY_SKIP_TAG] },
   () => {
     beforeAll(async () => {
-      await removeNamespaces();
+      await removeAll();
       await joinedNamespaces([HUB_NS, `kh${tag}`, HUB_ADDRESS], [BROWSER_NS, `kb${tag}`, BROWSER_ADDRESS]);
       await ip('netns', 'add', LONE_NS);
       await ip('-n', LONE_NS, 'link', 'set', 'lo', 'up');
     }, 30_000);
-    afterAll(removeNamespaces, 30_000);
+    afterAll(removeAll, 30_000);
 
     it('a real browser and `kestrin find` see the hub, its new address after a change, and its goodbye at stop', async () => {
       const hub = startHub(HUB_NS);
@@ -67,9 +62,8 @@ describe.skipIf(!root)(
         BROWSER_NS,
         ['/usr/bin/python3', BROWSE_SCRIPT, BROWSER_ADDRESS, '30'],
         sandbox.env,
+        hooks,
       );
-      if (browser.child.pid !== undefined) children.add(browser.child.pid);
-      closers.push(() => browser.kill());
 
       const instance = `Kestrin on ${hostname()}`;
       const added = await browser.jsonLine((line) => line.event === 'added');

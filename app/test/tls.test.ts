@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket, type ClientOptions } from 'ws';
 import { Peer, upgradeOutcome } from '../../vesk_server/test/peer.js';
-import { captureConsoleErrors } from '../../vesk_server/test/support/console_errors.js';
+import { captureHubLines, testHubLog } from '../../vesk_server/test/support/hub_lines.js';
 import { certificateFingerprint, makeSelfSignedCertificate } from '../src/access/self_signed.js';
 import { tlsCredentials } from '../src/access/tls_credentials.js';
 import { MemoryLogSink, OperationalLog } from '../src/oplog/operational_log.js';
@@ -16,7 +16,7 @@ import { onStart, type RelayState } from '../src/relay_service.js';
 import { MemoryServiceInstance } from './memory_facilities.js';
 import { KestrinProcess, runKestrin, serviceTestHooks, startService, type Sandbox } from './service_harness.js';
 
-captureConsoleErrors();
+captureHubLines();
 const { cert, key } = makeSelfSignedCertificate();
 /** A wss:// client trusting the hub's certificate alone. */
 const trusting: ClientOptions = { ca: cert };
@@ -35,7 +35,7 @@ async function hubWith(hub: object): Promise<{ ws: string; wss: string }> {
   const oplog = new OperationalLog();
   oplog.sinks = [new MemoryLogSink()];
   relay = await onStart(new MemoryServiceInstance(), {
-    hub: { host: '127.0.0.1', port: 0, tls: { port: 0, cert, key }, ...hub },
+    hub: { host: '127.0.0.1', port: 0, log: testHubLog, tls: { port: 0, cert, key }, ...hub },
     oplog,
   });
   return {

@@ -1,17 +1,24 @@
 /**
- * The WebSocket the client uses: the platform's where there is one (browsers,
- * Node 22 and later), the `ws` package otherwise (Node 20).
+ * The WebSocket the client uses: on Node the `ws` package, which shows the
+ * hub's pings and can ping it, so that the client notices a dead link; in a
+ * browser the platform's, which shows neither.
  */
 
-/** What the client needs of a WebSocket: the browser interface's core. */
+/** What the client needs of a WebSocket: the browser interface's core, and pings where the socket has them. */
 export interface SocketLike {
   readonly readyState: number;
   onopen: ((event: unknown) => void) | null;
   onmessage: ((event: { data: unknown }) => void) | null;
-  onclose: ((event: { code: number }) => void) | null;
+  onclose: ((event: { code: number; reason?: string }) => void) | null;
   onerror: ((event: unknown) => void) | null;
   send(text: string): void;
   close(code?: number): void;
+  /** Sends a protocol ping (only on a socket that also reports pongs through `onbeat`). */
+  ping?: () => void;
+  /** Drops the connection at once, without the closing handshake that a dead link never finishes. */
+  terminate?: () => void;
+  /** Called for each ping and pong from the hub, on a socket that shows them. */
+  onbeat?: (() => void) | null;
 }
 
 /** Makes a WebSocket to a URL. */
@@ -20,10 +27,19 @@ export type SocketFactory = (url: string) => SocketLike;
 /** The state of an open WebSocket. */
 export const OPEN = 1;
 
-/** The platform's WebSocket when there is one, else `ws`'s (loaded only then). */
+/** `ws` on Node (loaded only there), else the platform's WebSocket. */
 export async function defaultSocketFactory(): Promise<SocketFactory> {
   const platform = (globalThis as { WebSocket?: new (url: string) => SocketLike }).WebSocket;
-  if (platform !== undefined) return (url) => new platform(url);
+  const onNode = (globalThis as { process?: { versions?: { node?: string } } }).process?.versions?.node !== undefined;
+  if (platform !== undefined && !onNode) return (url) => new platform(url);
   const { WebSocket } = await import('ws');
-  return (url) => new WebSocket(url) as unknown as SocketLike;
+  return (url) => {
+    const ws = new WebSocket(url);
+    const socket = ws as unknown as SocketLike;
+    socket.onbeat = null;
+    const beat = (): void => socket.onbeat?.();
+    ws.on('ping', beat);
+    ws.on('pong', beat);
+    return socket;
+  };
 }

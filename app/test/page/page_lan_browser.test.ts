@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath, launchBrowser } from '../../../tools/browser.mjs';
 import { MAY_SKIP_TAG } from '../../../vitest.strict_reporter.js';
 import { SESSION_COOKIE, SESSION_LIFE_MS } from '../../src/page/page_sessions.js';
-import { InNamespace, ip, joinedNamespaces } from '../namespaces.js';
+import { InNamespace, joinedNamespaces, removeNamespaces } from '../network_namespaces.js';
 import { CLI, fileHolds, KestrinProcess, serviceTestHooks, type Sandbox } from '../service_harness.js';
 
 /**
@@ -21,7 +21,8 @@ const HUB_ADDRESS = '10.31.0.1';
 const PHONE_ADDRESS = '10.31.0.2';
 
 let sandbox: Sandbox;
-const { children, closers } = serviceTestHooks((made) => (sandbox = made), { detached: false });
+const hooks = serviceTestHooks((made) => (sandbox = made), { detached: false });
+const { children } = hooks;
 
 async function kestrin(args: string[]): Promise<{ code: number | null; stdout: string }> {
   const command = new KestrinProcess(args, sandbox.env);
@@ -40,7 +41,7 @@ describe.skipIf(!root || chromiumPath() === undefined)(
     }, 30_000);
     afterAll(async () => {
       await browser?.close();
-      for (const name of [HUB_NS, PHONE_NS]) await ip('netns', 'del', name).catch(() => {});
+      await removeNamespaces([HUB_NS, PHONE_NS]);
     }, 30_000);
 
     it('signs in with the key once, loads styled and live on the cookie alone, and loses the stream when the operator is revoked', async () => {
@@ -48,12 +49,12 @@ describe.skipIf(!root || chromiumPath() === undefined)(
       expect(pair.code).toBe(0);
       const key = /\?key=([\w-]{43})\n/.exec(pair.stdout)?.[1] ?? '';
       expect((await kestrin(['config', 'set', 'page', 'lan'])).code).toBe(0);
-      const hub = new InNamespace(HUB_NS, [process.execPath, CLI, 'service'], {
-        ...sandbox.env,
-        KESTRIN_TEST_PAGE_PORT: '0',
-      });
-      if (hub.child.pid !== undefined) children.add(hub.child.pid);
-      closers.push(() => hub.kill());
+      const hub = new InNamespace(
+        HUB_NS,
+        [process.execPath, CLI, 'service'],
+        { ...sandbox.env, KESTRIN_TEST_PAGE_PORT: '0' },
+        hooks,
+      );
       await hub.text('service running');
       const { page: pageUrl } = JSON.parse((await kestrin(['status', '--json'])).stdout) as { page: string };
       expect(pageUrl).toMatch(new RegExp(`^https://${HUB_ADDRESS.replaceAll('.', '\\.')}:\\d+/$`));

@@ -26,6 +26,12 @@ export interface SessionRecord {
   readonly id: string;
   readonly device: string;
   readonly at: number;
+  /** The last position when it began. */
+  readonly firstSeq: number;
+  /** The address it was made from. */
+  readonly address: string;
+  /** Whether a paired key named its device. */
+  readonly verified: boolean;
 }
 
 export type LogRecord = EventRecord | SessionRecord;
@@ -52,11 +58,15 @@ export function encodeRecord(record: LogRecord): Buffer {
     return out;
   }
   const id = shortString(record.id, 'session id');
+  const address = shortString(record.address, 'address');
   const device = Buffer.from(record.device, 'utf8');
-  const out = Buffer.allocUnsafe(1 + 6 + 1 + id.length + 2 + device.length);
+  const out = Buffer.allocUnsafe(1 + 6 + 6 + 1 + 1 + id.length + 1 + address.length + 2 + device.length);
   let at = out.writeUInt8(KIND_SESSION, 0);
   at = out.writeUIntLE(record.at, at, 6);
+  at = out.writeUIntLE(record.firstSeq, at, 6);
+  at = out.writeUInt8(record.verified ? 1 : 0, at);
   at = writeShort(out, at, record.id, id);
+  at = writeShort(out, at, record.address, address);
   at = out.writeUInt16LE(device.length, at);
   device.copy(out, at);
   return out;
@@ -77,12 +87,17 @@ export function decodeRecord(bytes: Buffer): LogRecord | undefined {
     }
     case KIND_SESSION: {
       const at = readUint48(reader);
+      const firstSeq = readUint48(reader);
+      const verified = reader.at < bytes.length && bytes[reader.at] === 1;
+      reader.at += 1;
       const id = readShort(reader);
-      if (!reader.ok || id === undefined || reader.at + 2 > bytes.length) return undefined;
+      const address = readShort(reader);
+      if (!reader.ok || id === undefined || address === undefined || reader.at + 2 > bytes.length) return undefined;
       const length = bytes.readUInt16LE(reader.at);
       const start = reader.at + 2;
       if (start + length !== bytes.length) return undefined;
-      return { kind: 'session', id, device: bytes.toString('utf8', start, start + length), at };
+      const device = bytes.toString('utf8', start, start + length);
+      return { kind: 'session', id, device, at, firstSeq, address, verified };
     }
     default:
       return undefined;

@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import { doNothing } from '../../do_nothing.js';
 import { GroupCommit, type DiskTrouble } from './group_commit.js';
 import { diskFiles, syncDirectory, type LogFiles } from './log_files.js';
-import type { LogRecord } from './log_records.js';
+import type { LogRecord, SessionRecord } from './log_records.js';
 import { recoverLog, type RecoveredLog } from './log_recovery.js';
 import { RecordSeal } from './record_seal.js';
 import { frameRecord } from './segment_format.js';
@@ -163,8 +163,8 @@ export class WindowLog {
   }
 
   /** Appends an opened session; returns its ticket. */
-  appendSession(id: string, device: string, at: number): number {
-    return this.commit.append(frameRecord(this.seal, { kind: 'session', id, device, at }), this.lastSeq);
+  appendSession(session: Omit<SessionRecord, 'kind'>): number {
+    return this.commit.append(frameRecord(this.seal, { kind: 'session', ...session }), this.lastSeq);
   }
 
   /** Resolves once everything up to `ticket` (all appended so far, unless told) is on the disk. */

@@ -17,6 +17,9 @@ export interface StateSession {
   readonly device: string;
   /** `Date.now()` when its device last left; 0 while connected. */
   readonly leftAt: number;
+  readonly firstSeq: number;
+  readonly address: string;
+  readonly verified: boolean;
 }
 
 export interface StateAckId {
@@ -93,6 +96,9 @@ function encodeState(state: WindowState): Buffer {
     out.short(session.id);
     out.long(session.device);
     out.uint48(session.leftAt);
+    out.uint48(session.firstSeq);
+    out.short(session.address);
+    out.uint32(session.verified ? 1 : 0);
   }
   out.uint32(state.ids.length);
   for (const ackId of state.ids) {
@@ -110,7 +116,13 @@ function decodeState(bytes: Buffer): WindowState | undefined {
   const lastSeq = input.uint48();
   const sessions: StateSession[] = [];
   for (let n = input.uint32(); n > 0 && input.ok; n -= 1) {
-    sessions.push({ id: input.short(), device: input.long(), leftAt: input.uint48() });
+    const id = input.short();
+    const device = input.long();
+    const leftAt = input.uint48();
+    const firstSeq = input.uint48();
+    const address = input.short();
+    const verified = input.uint32() === 1;
+    sessions.push({ id, device, leftAt, firstSeq, address, verified });
   }
   const ids: StateAckId[] = [];
   for (let n = input.uint32(); n > 0 && input.ok; n -= 1) {

@@ -2,7 +2,7 @@ import { mkdtemp, readdir, readFile, rm, stat, writeFile, copyFile, mkdir } from
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { diskFiles, type LogFile, type LogFiles } from '../../../src/resume/store/log_files.js';
+import { FaultyFiles, SyncGate } from './files_under_test.js';
 import type { LogRecord } from '../../../src/resume/store/log_records.js';
 import { SEGMENT_HEADER_BYTES } from '../../../src/resume/store/segment_format.js';
 import { segmentPath } from '../../../src/resume/store/segment_names.js';
@@ -39,6 +39,8 @@ async function appendEvents(log: WindowLog, from: number, to: number): Promise<v
   }
 }
 
+const TILL_SESSION = { id: 's1', device: 'Till 1', at: 500, firstSeq: 0, address: '192.168.1.7', verified: false };
+
 const seqs = (records: readonly LogRecord[]): number[] =>
   records.flatMap((record) => (record.kind === 'event' ? [record.seq] : []));
 
@@ -69,13 +71,13 @@ describe('WindowLog', () => {
     const dir = await tempDir();
     const first = await WindowLog.open(options(dir));
     expect(first.fresh).toBe(true);
-    first.log.appendSession('s1', 'Till 1', 500);
+    first.log.appendSession(TILL_SESSION);
     await appendEvents(first.log, 1, 3);
     await first.log.close();
 
     const second = await WindowLog.open(options(dir));
     expect(second).toMatchObject({ fresh: false, epoch: first.epoch, lastSeq: 3, notes: [] });
-    expect(second.records[0]).toEqual({ kind: 'session', id: 's1', device: 'Till 1', at: 500 });
+    expect(second.records[0]).toEqual({ kind: 'session', ...TILL_SESSION });
     expect(second.records[2]).toEqual({
       kind: 'event',
       seq: 2,
@@ -262,7 +264,7 @@ describe('WindowLog', () => {
     await appendEvents(log, 1, 9);
     const state = () => ({
       epoch,
-      sessions: [{ id: 's1', device: 'Till 1', leftAt: 0 }],
+      sessions: [{ id: 's1', device: 'Till 1', leftAt: 0, firstSeq: 0, address: '192.168.1.7', verified: true }],
       ids: [{ session: 's1', id: 'id-1', seq: 1, at: 1_001 }],
     });
     log.retain(5, state);
@@ -293,66 +295,4 @@ async function recordEnds(dir: string, number = 1): Promise<number[]> {
     ends.push(at);
   }
   return ends;
-}
-
-/** A file layer whose data syncs wait for `release()` while `hold` is set, and that counts the frames of each write. */
-class SyncGate {
-  hold = false;
-  writes: number[] = [];
-  private releases: (() => void)[] = [];
-  readonly files: LogFiles;
-
-  constructor() {
-    this.files = wrapFiles((file) => ({
-      ...file,
-      write: (buffer, position) => {
-        if (this.hold) this.writes.push(countFrames(buffer, position));
-        return file.write(buffer, position);
-      },
-      datasync: async () => {
-        if (this.hold) await new Promise<void>((resolve) => this.releases.push(resolve));
-        return file.datasync();
-      },
-    }));
-  }
-
-  get waiting(): number {
-    return this.releases.length;
-  }
-
-  release(): void {
-    for (const release of this.releases.splice(0)) release();
-  }
-}
-
-/** A file layer whose writes fail with `failing` (after writing half of the buffer, as a disk filling up does). */
-class FaultyFiles {
-  failing: string | undefined;
-  failures = 0;
-  readonly files: LogFiles;
-
-  constructor() {
-    this.files = wrapFiles((file) => ({
-      ...file,
-      write: async (buffer, position) => {
-        const code = this.failing;
-        if (code === undefined) return file.write(buffer, position);
-        this.failures += 1;
-        await file.write(buffer.subarray(0, buffer.length >> 1), position);
-        throw Object.assign(new Error(`${code}: the disk refused the write`), { code });
-      },
-    }));
-  }
-}
-
-function wrapFiles(wrap: (file: LogFile) => LogFile): LogFiles {
-  return { ...diskFiles, open: async (path, flags, mode) => wrap(await diskFiles.open(path, flags, mode)) };
-}
-
-/** Frames in a batch written at `position` (a new segment's batch starts with its header). */
-function countFrames(buffer: Buffer, position: number): number {
-  let count = 0;
-  for (let at = position === 0 ? SEGMENT_HEADER_BYTES : 0; at + 8 <= buffer.length; count += 1)
-    at += 8 + buffer.readUInt32LE(at);
-  return count;
 }

@@ -1,0 +1,7 @@
+/**
+ * The limits of the small device the hub must hold on, for the attacks that
+ * run the hub within them.
+ */
+
+/** The heap of a small device (a 1 GiB phone or tablet): the hub must hold within it. */
+export const SMALL_DEVICE_NODE_OPTIONS = '--max-old-space-size=524';
