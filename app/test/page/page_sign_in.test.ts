@@ -2,10 +2,10 @@ import { describe, expect, it } from 'vitest';
 import { PageServer } from '../../src/page/page_server.js';
 import { PageSessions, SESSION_COOKIE } from '../../src/page/page_sessions.js';
 import type { PageSources } from '../../src/page/page_sources.js';
-import { captureConsoleErrors } from '../../../vesk_server/test/support/console_errors.js';
+import { captureHubLines } from '../../../vesk_server/test/support/hub_lines.js';
 import { EventStreamReader, fetchPage } from './page_harness.js';
 
-captureConsoleErrors();
+captureHubLines();
 const quiet: PageSources = {
   status: async () => ({ urls: [], count: 0 }) as never,
   peers: () => ({ peers: [], peersNotListed: 0, departures: [], counters: {} as never }),
