@@ -1,17 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { PageServer } from '../../src/page/page_server.js';
 import { PageSessions, SESSION_COOKIE } from '../../src/page/page_sessions.js';
-import type { PageSources } from '../../src/page/page_sources.js';
 import { captureHubLines } from '../../../vesk_server/test/support/hub_lines.js';
-import { EventStreamReader, fetchPage } from './page_harness.js';
+import { EventStreamReader, fetchPage, QUIET_SOURCES } from './page_harness.js';
 
 captureHubLines();
-const quiet: PageSources = {
-  status: async () => ({ urls: [], count: 0 }) as never,
-  peers: () => ({ peers: [], peersNotListed: 0, departures: [], counters: {} as never }),
-  counters: () => ({ eventsRelayed: 0, connected: 0 }) as never,
-  windowLimits: () => ({ events: 1, bytes: 1, minutes: 1 }),
-};
+const quiet = QUIET_SOURCES;
 
 async function lanPage(isOperator: () => boolean): Promise<{ page: PageServer; url: string; signIns: string[] }> {
   const page = await PageServer.start(quiet, {
@@ -59,26 +53,33 @@ describe("the LAN page's sign-in", () => {
     }
   });
 
-  it('a revoked operator loses the open stream at the next tick, and the cookie opens nothing after', async () => {
-    let paired = true;
-    const { page, url } = await lanPage(() => paired);
-    try {
-      const cookie = (await fetchPage(`${url}?key=operator-key`)).headers['set-cookie']?.[0]?.split(';')[0] ?? '';
-      const stream = new EventStreamReader(`${url}events`, undefined, { Cookie: cookie });
-      const response = await stream.opened;
-      expect(response.statusCode).toBe(200);
-      const ended = new Promise((resolve) => response.once('close', resolve));
-      paired = false;
-      await ended;
-      expect(page.streams.size).toBe(0);
-      expect((await fetchPage(url, { headers: { Cookie: cookie } })).status).toBe(401);
-      // paired again under the same name, the old sign-in is gone all the same: it was forgotten at the tick
-      paired = true;
-      expect((await fetchPage(url, { headers: { Cookie: cookie } })).status).toBe(401);
-    } finally {
-      await page.close();
-    }
-  });
+  // [how the stream was opened: with the sign-in's cookie, or with the key itself]
+  it.each(['cookie', 'key'] as const)(
+    'a revoked operator loses a stream opened with the %s at the next tick, and the cookie opens nothing after',
+    async (opener) => {
+      let paired = true;
+      const { page, url } = await lanPage(() => paired);
+      try {
+        const cookie = (await fetchPage(`${url}?key=operator-key`)).headers['set-cookie']?.[0]?.split(';')[0] ?? '';
+        const stream =
+          opener === 'cookie'
+            ? new EventStreamReader(`${url}events`, undefined, { Cookie: cookie })
+            : new EventStreamReader(`${url}events?key=operator-key`);
+        const response = await stream.opened;
+        expect(response.statusCode).toBe(200);
+        const ended = new Promise((resolve) => response.once('close', resolve));
+        paired = false;
+        await ended;
+        expect(page.streams.size).toBe(0);
+        expect((await fetchPage(url, { headers: { Cookie: cookie } })).status).toBe(401);
+        // paired again under the same name, the old sign-in is gone all the same: it was forgotten at the tick
+        paired = true;
+        expect((await fetchPage(url, { headers: { Cookie: cookie } })).status).toBe(401);
+      } finally {
+        await page.close();
+      }
+    },
+  );
 });
 
 describe('sign-ins', () => {
