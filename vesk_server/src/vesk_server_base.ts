@@ -6,7 +6,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { AddressSet } from './address_range.js';
 import { ConnectionLimits } from './connection_limits.js';
-import { MAX_MESSAGE_BYTES, PER_MESSAGE_DEFLATE, PING_TOKEN_BYTES } from './constants.js';
+import { MAX_MESSAGE_BYTES, PER_MESSAGE_DEFLATE, PING_TOKEN_BYTES, TLS_SETTINGS } from './constants.js';
 import { ErrorLog } from './error_log.js';
 import { writeEnvelope } from './envelope.js';
 import type { VeskServerFigures } from './figures.js';
@@ -384,6 +384,15 @@ export class VeskServer {
       (reuseReceived ? sender._receivedFrame(event, data) : undefined) ??
       encodeTextFrame(writeEnvelope(event, data as JsonValue))
     );
+  }
+
+  /**
+   * Serves another certificate and key on the wss:// listener from the next
+   * handshake on, with the same TLS settings; connections made already keep
+   * theirs. Does nothing without a wss:// listener.
+   */
+  replaceCertificate(cert: string | Buffer, key: string | Buffer): void {
+    this.tlsServer?.setSecureContext({ ...TLS_SETTINGS, cert, key });
   }
 
   /** The window's fill and the resumes by outcome, for an operator. */
