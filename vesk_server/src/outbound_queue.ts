@@ -1,6 +1,7 @@
 import type { Socket } from 'node:net';
 import { frameHeader, textFramePayload } from './text_frame.js';
 import { doNothing } from './do_nothing.js';
+import { HubMemory } from './hub_memory.js';
 
 /**
  * The write path of one peer: its outbound queue, how the queue hands
@@ -45,6 +46,27 @@ export const WRITE_AT_ONCE_BYTES = 64 * 1024;
 export const WRITE_WINDOW_BYTES = 512 * 1024;
 
 /**
+ * Once a peer's queue holds more than this, in bytes, each small frame queued
+ * to it is copied into a buffer of the queue's own (`PACK_BYTES`) instead of
+ * being held as it is: a peer that falls behind then holds its backlog in a
+ * few thousand buffers, not one buffer and one object per frame. Measured with
+ * one stalled peer and 120,000 orders of about 1 KiB (npm run
+ * bench:stalled-memory, docs/reliability.md): held as they came, the frames
+ * cost the hub about 1.4 times their bytes. A peer that reads stays below it.
+ */
+export const PACK_FROM_BYTES = 1024 * 1024;
+
+/** Frames below this many bytes are the small ones packed (`PACK_FROM_BYTES`). */
+export const PACK_FRAME_BYTES = 8 * 1024;
+
+/**
+ * Size of a queue's own buffers of packed frames, in bytes: one write's
+ * worth, as tiny frames are coalesced; below `SHARED_FRAME_BYTES`, as the
+ * buffer is one connection's alone.
+ */
+export const PACK_BYTES = COALESCE_BYTES;
+
+/**
  * A frame still being built (its payload is being compressed), shared by every
  * recipient of one broadcast. Queues that reach it wait for it; frames queued
  * behind it wait too, so nothing overtakes it.
@@ -59,7 +81,7 @@ export class PendingFrame {
     this.frame = frame;
     const waiting = this.waiting;
     this.waiting = [];
-    for (const queue of waiting) queue._frameReady(frame.length);
+    for (const queue of waiting) queue._frameReady(this, frame.length);
   }
 
   /** Called by a queue that holds this entry, so that it hears when the frame is there. */
@@ -159,17 +181,29 @@ export class OutboundQueue {
   private lastChunk: Buffer | undefined = undefined;
   private pumpBytes = 0;
   private dropped = false;
+  /** The hub's account of what all its queues hold. */
+  private readonly memory: HubMemory;
+  /** The buffer the last entry's frames are packed into while the queue is long, and how much of it is used. */
+  private pack: Buffer | undefined = undefined;
+  private packUsed = 0;
   private readonly onWritten = (error?: Error | null): void => this._written(error);
 
   /**
    * @param socket the peer's TCP socket
    * @param writable whether frames may still be written to it
    * @param turn the hub's write turn; a turn of its own unless given
+   * @param memory the hub's account of what its queues hold; one of its own, unbounded, unless given
    */
-  constructor(socket: Socket, writable: () => boolean, turn: WriteTurn = new WriteTurn()) {
+  constructor(
+    socket: Socket,
+    writable: () => boolean,
+    turn: WriteTurn = new WriteTurn(),
+    memory: HubMemory = new HubMemory(),
+  ) {
     this.socket = socket;
     this.writable = writable;
     this.turn = turn;
+    this.memory = memory;
   }
 
   /** Number of frames not yet handed to the socket. */
@@ -180,13 +214,23 @@ export class OutboundQueue {
   /** Appends a frame; it leaves with the others of this turn. */
   push(entry: QueuedFrame): void {
     if (this.dropped) return;
-    this.entries.push(entry);
     if (entry instanceof PendingFrame) {
+      this.entries.push(entry);
       if (entry.frame === undefined) entry._wait(this);
-      else this.queuedBytes += entry.frame.length;
+      else {
+        this.queuedBytes += entry.frame.length;
+        this.memory.holdFrame(entry, entry.frame.length);
+      }
     } else {
-      this.queuedBytes += entry.length;
-      if (entry.length >= WRITE_AT_ONCE_BYTES && this.length === 1 && !this._scheduled) {
+      const length = entry.length;
+      this.queuedBytes += length;
+      if (length < PACK_FRAME_BYTES && this.queuedBytes > PACK_FROM_BYTES) {
+        this.packed(entry);
+        return;
+      }
+      this.entries.push(entry);
+      this.memory.holdFrame(entry, length);
+      if (length >= WRITE_AT_ONCE_BYTES && this.length === 1 && !this._scheduled) {
         // nothing waits to share its write, and it costs a write of its own anyway
         this._pump();
         return;
@@ -195,9 +239,47 @@ export class OutboundQueue {
     this.schedule();
   }
 
+  /**
+   * Copies a small frame to the end of the queue's last pack, or a new one:
+   * the peer is behind, and its frames wait longest (`PACK_FROM_BYTES`).
+   */
+  private packed(frame: Buffer): void {
+    const length = frame.length;
+    let pack = this.pack;
+    if (pack === undefined || this.packUsed + length > pack.length) {
+      pack = this.pack = Buffer.allocUnsafeSlow(PACK_BYTES);
+      this.packUsed = 0;
+    }
+    const from = this.packUsed;
+    frame.copy(pack, from);
+    this.packUsed = from + length;
+    const entries = this.entries;
+    const last = entries.length - 1;
+    const tail = last >= this.head ? entries[last] : undefined;
+    // the last entry grows while it is the pack's latest part, not yet handed to the socket
+    if (tail instanceof Buffer && tail.buffer === pack.buffer && tail.byteOffset + tail.length === from) {
+      entries[last] = pack.subarray(tail.byteOffset, from + length);
+    } else {
+      entries.push(pack.subarray(from, from + length));
+    }
+    this.memory.add(length);
+    this.schedule();
+  }
+
   /** Forgets every queued frame at once; the queue takes nothing afterwards. */
   drop(): void {
+    if (this.dropped) return;
     this.dropped = true;
+    const memory = this.memory;
+    const entries = this.entries;
+    for (let i = this.head; i < entries.length; i += 1) {
+      const entry = entries[i]!;
+      const frame = frameOf(entry);
+      if (frame !== undefined) memory.letGoFrame(entry, frame.length);
+    }
+    // the writes in flight go with the socket
+    memory.add(-this.inSocket);
+    this.pack = undefined;
     this.entries = [];
     this.head = 0;
     this.offset = 0;
@@ -206,9 +288,10 @@ export class OutboundQueue {
   }
 
   /** Library-internal: a pending frame this queue holds is there. */
-  _frameReady(length: number): void {
+  _frameReady(pending: PendingFrame, length: number): void {
     if (this.dropped) return;
     this.queuedBytes += length;
+    this.memory.holdFrame(pending, length);
     this.onFrameReady(length);
     this.schedule();
   }
@@ -274,12 +357,15 @@ export class OutboundQueue {
       }
       const chunk = Buffer.allocUnsafe(total);
       let at = 0;
+      const memory = this.memory;
       for (let i = this.head; i < last; i += 1) {
-        const frame = frameOf(entries[i]!)!;
+        const entry = entries[i]!;
+        const frame = frameOf(entry)!;
         chunk.set(frame, at);
         at += frame.length;
+        memory.letGoFrame(entry, frame.length);
+        entries[i] = EMPTY;
       }
-      for (let i = this.head; i < last; i += 1) entries[i] = EMPTY;
       this.head = last;
       this.compact();
       this.write(chunk);
@@ -312,6 +398,8 @@ export class OutboundQueue {
   }
 
   private advance(): void {
+    const entry = this.entries[this.head]!;
+    this.memory.letGoFrame(entry, frameOf(entry)!.length);
     this.entries[this.head] = EMPTY;
     this.head += 1;
     this.offset = 0;
@@ -337,6 +425,7 @@ export class OutboundQueue {
   private write(chunk: Buffer, queued = chunk.length): void {
     if (this.inSocket === 0) this.lastProgress = this.turn.clock;
     this.inSocket += chunk.length;
+    this.memory.add(chunk.length);
     this.queuedBytes -= queued;
     const held = this.lastChunk;
     if (held !== undefined) this.socket.write(held);
@@ -355,8 +444,12 @@ export class OutboundQueue {
   }
 
   private _written(error?: Error | null): void {
-    this.inSocket -= this.writes.shift() ?? 0;
-    if (error != null || this.dropped) return; // the socket is gone; its close ends the connection
+    const written = this.writes.shift() ?? 0;
+    this.inSocket -= written;
+    // a dropped queue let go of its writes in flight at once
+    if (this.dropped) return;
+    this.memory.add(-written);
+    if (error != null) return; // the socket is gone; its close ends the connection
     this.lastProgress = this.turn.clock;
     this.onProgress();
     // a flush already planned for this turn writes together what the turn queues; otherwise
