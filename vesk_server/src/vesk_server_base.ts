@@ -21,6 +21,7 @@ import { encodeTextFrame, textFramePayload } from './text_frame.js';
 import type { ReceivedEnvelope } from './received_envelope.js';
 import { readDeviceQuery, requireDeviceName, type DeviceQuery } from './device/device_query.js';
 import { ResumeDesk, type ResumeFigures } from './resume/resume_desk.js';
+import { Presence } from './resume/presence.js';
 import type { WindowEntry, WindowLimits } from './resume/event_window.js';
 import { liveFrame } from './resume/positions.js';
 import { VeskClient, type HubContext } from './vesk_client_base.js';
@@ -126,6 +127,8 @@ export class VeskServer {
   private readonly _answeredAtAccept = new WeakSet<Duplex>();
   /** Sessions, the window and positions of the devices that opt in to resume. */
   readonly _desk: ResumeDesk;
+  /** The lists of named devices for the devices that ask for them. */
+  readonly _presence: Presence;
   private readonly _now: () => number;
   private readonly _allowedSources: AddressSet;
 
@@ -137,6 +140,7 @@ export class VeskServer {
     this._errorLog = new ErrorLog({ perAddress: settings.errorLinesPerAddress });
     this._overLimitLingerMs = settings.overLimitLingerMs;
     this._desk = new ResumeDesk(settings.window);
+    this._presence = new Presence(() => this.clients.values());
     this._now = settings.now;
     this._context = {
       // the resume window's ages are judged on the progress check's timer too
@@ -450,7 +454,7 @@ export class VeskServer {
     } catch (error) {
       client._fail(error);
     }
-    if (client.query.device !== undefined) this._announcePresence();
+    this._presence.joined(client);
   }
 
   private _onDisconnect(client: VeskClient): void {
@@ -462,18 +466,8 @@ export class VeskServer {
     this.clients.delete(departed._id);
     this._desk.departed(departed, this._now());
     this.onClientDisconnected(departed);
-    if (departed.query.device !== undefined && !departed._replaced) this._announcePresence();
+    this._presence.left(departed);
   };
-
-  /** KESTRIN_PEERS to every device that asked for presence: the named devices connected now. */
-  private _announcePresence(): void {
-    let frame: Buffer | undefined;
-    for (const client of this.clients.values()) {
-      if (!client.query.presence || !client._isOpen()) continue;
-      frame ??= this._desk.presenceFrame(this.clients.values());
-      client._sendFrame(frame);
-    }
-  }
 
   /** The dropped-event hook of every client, one function for all of them. */
   private readonly _onDropped = (client: VeskClient, event: string): void => {

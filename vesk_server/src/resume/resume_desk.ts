@@ -5,7 +5,6 @@ import type { DeviceQuery } from '../device/device_query.js';
 import {
   KESTRIN_ACK,
   KESTRIN_HELLO,
-  KESTRIN_PEERS,
   KESTRIN_RESUMED,
   type RecoveryOutcome,
   RECOVERY_OUTCOMES,
@@ -44,8 +43,7 @@ export interface ResumeFigures {
  * The hub's side of resuming: the epoch of this run, the window, the
  * sessions; greets a device that opts in, judges its resume (all or
  * nothing: "the epoch matches and every position after N is still held"),
- * replays, acks what it sends and remembers its ids, and tells the devices
- * that ask which named devices are connected.
+ * replays, acks what it sends and remembers its ids.
  */
 export class ResumeDesk {
   /** The random id of this hub run. */
@@ -235,22 +233,6 @@ export class ResumeDesk {
     const done = catchUp.pump(client);
     state!.lastSeq = catchUp.lastSeq;
     if (done) state!.catchUp = undefined;
-  }
-
-  /** The frame of KESTRIN_PEERS for `clients`: the named ones connected now, in order. */
-  presenceFrame(clients: Iterable<VeskClient>): Buffer {
-    const list: JsonValue[] = [];
-    for (const client of clients) {
-      const name = client.query.device;
-      if (name === undefined || client._replaced) continue;
-      list.push(
-        jsonObject([
-          ['device', name],
-          ['since', new Date(client._connectedAt).toISOString()],
-        ]),
-      );
-    }
-    return eventFrame(KESTRIN_PEERS, list);
   }
 
   figures(now: number): ResumeFigures {
