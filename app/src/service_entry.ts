@@ -2,6 +2,7 @@ import type { AddressInfo } from 'node:net';
 import type { ServiceInstance } from './platform/channel/service_instance.js';
 import type { AccessStatus, OperatorKeys } from './access/access_desk.js';
 import type { PeerCounters, PeersReport } from './peers/peer_watch.js';
+import type { QueuedBytesAccount } from './page/event_streams.js';
 
 /**
  * The contract between the service process and the entry it runs: where
@@ -42,6 +43,8 @@ export interface RunningService {
   tls(): TlsFigures | null;
   /** The operators' keys, for the page on the LAN; without them no operator is let in. */
   readonly operators?: OperatorKeys;
+  /** An account in the hub's bound of bytes held for connections, for the page's streams. */
+  memoryAccount?(): QueuedBytesAccount;
   /** Stops the hub: resolves once the listener has closed and every peer's disconnect handler has run. */
   close(): Promise<void>;
 }

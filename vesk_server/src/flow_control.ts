@@ -1,10 +1,10 @@
-import { MAX_MESSAGE_BYTES } from './constants.js';
+import { MAX_HUB_QUEUED_BYTES, MAX_MESSAGE_BYTES } from './constants.js';
 import { OutboundQueue, PendingFrame, WriteTurn, type QueuedFrame } from './outbound_queue.js';
 import { PAUSED_FOR_RECIPIENTS } from './read_pause.js';
 import type { VeskClient } from './vesk_client_base.js';
 import { socketOf, unsentBytesOf } from './ws_internals.js';
 import { doNothing } from './do_nothing.js';
-import { HubMemory, MAX_HUB_QUEUED_BYTES } from './hub_memory.js';
+import { HubMemory } from './hub_memory.js';
 
 /**
  * Flow control of the hub's outbound path, the one place that decides how

@@ -8,15 +8,6 @@
  */
 
 /**
- * Default bound of the sum, in bytes: a quarter of a 1 GiB device. The
- * hub's own heap and the resume window (64 MiB) come on top; a hub under
- * `--max-old-space-size=524` holding this much stays well inside 1 GiB
- * (docs/reliability.md has the measurement). Two peers stalled at the
- * per-peer cap reach it; the furthest behind of them goes first.
- */
-export const MAX_HUB_QUEUED_BYTES = 256 * 1024 * 1024;
-
-/**
  * A queued frame larger than this counts once in the sum however many
  * connections hold it: a broadcast shares one buffer among its recipients,
  * and a burst of print jobs to every till is one copy of each job. A
@@ -82,5 +73,57 @@ export class HubMemory {
     }
     this.shared.delete(item);
     this.bytes -= length;
+  }
+}
+
+/** What an account of the hub's user needs of the hub: its sum, the per-connection cap, and the cut of the furthest behind. */
+export interface MemoryBounds {
+  readonly memory: HubMemory;
+  /** The per-connection cap (`maxQueuedBytes`). */
+  readonly cap: number;
+  /** Cuts the hub's connections furthest behind while the sum is past its bound. */
+  relieve(): void;
+}
+
+/**
+ * The account of one connection of the hub's user (an event stream of the
+ * page, an HTTP response that waits for its reader): the bytes it has queued
+ * count in the hub's sum, and it is held to the per-connection cap, as a
+ * peer's queue is. `VeskServer.openMemoryAccount` makes one.
+ */
+export class VeskMemoryAccount {
+  /** Bytes counted now. */
+  bytes = 0;
+  private closed = false;
+  private readonly bounds: MemoryBounds;
+
+  constructor(bounds: MemoryBounds) {
+    this.bounds = bounds;
+  }
+
+  /**
+   * Counts the connection as holding `bytes` queued now (its writable
+   * buffer's length, say).
+   *
+   * @returns false when the connection is past the per-connection cap, or the
+   *   hub past its bound once its peers furthest behind are cut: the caller
+   *   ends the connection and closes the account
+   */
+  set(bytes: number): boolean {
+    if (this.closed) return false;
+    const bounds = this.bounds;
+    bounds.memory.add(bytes - this.bytes);
+    this.bytes = bytes;
+    if (bytes > bounds.cap) return false;
+    if (bounds.memory.over && bytes > 0) bounds.relieve();
+    return !bounds.memory.over || bytes === 0;
+  }
+
+  /** The connection is over: nothing is counted for it any more. */
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.bounds.memory.add(-this.bytes);
+    this.bytes = 0;
   }
 }

@@ -1,10 +1,19 @@
 import type { ServerResponse } from 'node:http';
 
+/** An account the streams' buffers count in (the hub's `VeskMemoryAccount`). */
+export interface QueuedBytesAccount {
+  /** The streams hold `bytes` now; false when that is too much (the hub is past its bound). */
+  set(bytes: number): boolean;
+  close(): void;
+}
+
 /**
  * The page's open event streams (server-sent events): each gets every
  * message, written once for all. A reader that does not take what it is
  * sent is cut as soon as more than `maxBufferedBytes` wait for it, so a
  * stalled browser holds one socket's buffer at most, never a growing queue.
+ * What they hold together counts in the hub's bound of bytes held for
+ * connections; past it the stream furthest behind is cut.
  */
 export class EventStreams {
   /** Most event streams open at once, over every address; one more is answered with 503. */
@@ -17,10 +26,12 @@ export class EventStreams {
   onCut: (response: ServerResponse) => void = doNothing;
   /** The open streams, each with the check that it may go on (an operator not revoked), if it has one. */
   private readonly open = new Map<ServerResponse, (() => boolean) | undefined>();
+  private readonly memory: QueuedBytesAccount | undefined;
 
-  constructor(limits: { maxStreams: number; maxBufferedBytes: number }) {
+  constructor(limits: { maxStreams: number; maxBufferedBytes: number; memory?: QueuedBytesAccount }) {
     this.maxStreams = limits.maxStreams;
     this.maxBufferedBytes = limits.maxBufferedBytes;
+    this.memory = limits.memory;
   }
 
   get size(): number {
@@ -70,11 +81,31 @@ export class EventStreams {
       }
       response.write(bytes);
     }
+    this.account();
+  }
+
+  /** Counts what the streams hold in the hub's account; past the hub's bound the one furthest behind goes. */
+  private account(): void {
+    const memory = this.memory;
+    if (memory === undefined) return;
+    for (;;) {
+      let total = 0;
+      let furthest: ServerResponse | undefined;
+      for (const response of this.open.keys()) {
+        total += response.writableLength;
+        if (furthest === undefined || response.writableLength > furthest.writableLength) furthest = response;
+      }
+      if (memory.set(total) || furthest === undefined || furthest.writableLength === 0) return;
+      this.open.delete(furthest);
+      this.onCut(furthest);
+      furthest.destroy();
+    }
   }
 
   /** Ends every stream. */
   closeAll(): void {
     for (const response of this.open.keys()) response.destroy();
+    this.memory?.close();
   }
 }
 

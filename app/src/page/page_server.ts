@@ -12,7 +12,7 @@ import {
 } from 'vesk_server';
 import { reportError } from '../report.js';
 import { qrCodeSvg } from '../screen/qr_code.js';
-import { EventStreams, eventMessage } from './event_streams.js';
+import { EventStreams, eventMessage, type QueuedBytesAccount } from './event_streams.js';
 import { HistoryRing } from './history_ring.js';
 import { PageMetrics } from './metrics.js';
 import { PAGE_ASSETS, type PageAsset } from './page_assets.js';
@@ -74,6 +74,8 @@ export interface PageOptions {
   maxStreams?: number;
   /** Most connections one address may hold; the hub's figure unless given. */
   maxConnectionsPerAddress?: number;
+  /** The hub's account of bytes held for connections, which the streams' buffers count in. */
+  memory?: QueuedBytesAccount;
   /** Serve https:// with this certificate and key (the LAN page: its key must not cross the network in the clear). */
   tls?: { cert: string; key: string };
 }
@@ -107,6 +109,7 @@ export class PageServer {
     this.streams = new EventStreams({
       maxStreams: options.maxStreams ?? MAX_EVENT_STREAMS,
       maxBufferedBytes: options.streamBufferBytes ?? STREAM_BUFFER_BYTES,
+      ...(options.memory === undefined ? {} : { memory: options.memory }),
     });
     const perAddress = options.maxConnectionsPerAddress ?? MAX_CONNECTIONS_PER_ADDRESS;
     this.limits = new ConnectionLimits(perAddress, perAddress);
