@@ -25,6 +25,7 @@ import {
   writeAndWait,
 } from './peers.mjs';
 import { worstShapes } from '../../tools/worst_shapes.mjs';
+import { SLOW_RESUMER } from './attack_slow_resumer.mjs';
 
 const MIB = 1024 * 1024;
 /** First address of the hostile peer's connections: 127.0.0.50. */
@@ -479,7 +480,8 @@ async function comings({ url, durationMs }) {
  * (`{ label, value, met }`).
  *
  * @typedef {{ n: number, name: string, title: string, durationMs: number,
- *   hub: { env?: Record<string, string>, fileLimit?: number }, logTarget?: boolean, keepAliveMs?: number,
+ *   hub: { env?: Record<string, string>, fileLimit?: number, memoryLimitBytes?: number }, logTarget?: boolean,
+ *   keepAliveMs?: number,
  *   p99TargetMs?: number,
  *   prepare?: (context: Context) => Promise<any>,
  *   run: (context: Context, prepared?: any) => Promise<Record<string, any>> }} Attack
@@ -575,4 +577,5 @@ export const ATTACKS = [
     hub: {},
     run: shapesSent(false),
   },
+  SLOW_RESUMER,
 ];

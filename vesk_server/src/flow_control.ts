@@ -41,9 +41,15 @@ export const NO_PROGRESS_MS = 10_000;
  * counts as stalled rather than draining: it no longer holds back the senders
  * whose broadcasts fill its queue (the no-progress rule ends it instead), so
  * one stalled peer pauses the others' senders at most this long (plus one
- * check interval).
+ * check interval, half of it). A device that connects and never reads looks
+ * like one that drains until its socket's buffers are full; at 1 s, such a
+ * device receiving print jobs held every till's orders for 1.5 s (the
+ * hostile bench's slow resumer, tills' p99 1.3 s). A recipient that reads
+ * at 2 MiB/s or more completes a write at least this often (the write
+ * window refills at half of its 512 KiB); a slower one no longer slows the
+ * senders, and is cut if it falls further behind (`BEHIND_BYTES`).
  */
-export const STALL_MS = 1_000;
+export const STALL_MS = 250;
 
 /**
  * A peer that has had more than this many bytes accounted to it (queued,
