@@ -1,5 +1,5 @@
 /**
- * The twelve attacks of the hostile bench. Each one runs in the hostile peer's
+ * The attacks of the hostile bench (a self-contained one in a file of its own). Each one runs in the hostile peer's
  * process (`run`, after `prepare` when it has one, which runs before the
  * tills start and is not measured), from loopback addresses 127.0.0.50 and
  * up, bounded in time and count, and resolves with what it did; `hub` says how the bench starts
