@@ -158,6 +158,22 @@ function renderStatus(status, windowLimits) {
     qr.src = `qr.svg${query}${query === '' ? '?' : '&'}for=${encodeURIComponent(first)}`;
   }
   renderWindow(status.resume?.window, status.resume?.recoveries ?? {}, windowLimits);
+  renderContested(status.resume?.contested ?? []);
+}
+
+/** The sessions two devices fought for lately: the addresses to look at, which one keeps it. */
+function renderContested(contested) {
+  $('contested-section').hidden = contested.length === 0;
+  $('contested').replaceChildren(
+    ...contested.map((c) => {
+      const li = document.createElement('li');
+      li.textContent =
+        `The session of ${c.device} changed hands ${number(c.takeovers)} times in a minute ` +
+        `between ${c.addresses.join(' and ')}; kept by ${c.keptBy}, ` +
+        `refused to the others until ${new Date(c.refusedUntil).toLocaleTimeString()}.`;
+      return li;
+    }),
+  );
 }
 
 /** The resume window's fill, once a device has asked to resume (the window records from then on). */

@@ -14,6 +14,7 @@ import {
 } from './platform/platform_constants.js';
 import { backgroundService } from './platform/service/node_background_service.js';
 import { runtimeDirPath, stateDirPath } from './platform/state_paths.js';
+import { LOG_LINES_SHOWN } from './oplog/log_tail.js';
 import { SETTINGS, SETTING_KEYS } from './settings/settings_schema.js';
 import { settingsFilePath } from './settings/settings_file.js';
 import { StopRequest } from './stop_request.js';
@@ -45,14 +46,16 @@ Commands:
                   peers connect to, pid, uptime, version, log file, and its supervisor's restarts
   status --json   the same as one JSON object, for scripts and health checks
   peers [--json]  list the connected peers, the last departures and why, and the counters since start
-  logs [-f]       print the service log; -f: and follow it
+  logs [-n N] [-f]  print the last N lines of the service log (default ${LOG_LINES_SHOWN}; -n all: the whole log,
+                  rotated files first); -f: and follow it (-n 0 -f: only the lines written from now on)
   url [--json]    the URL a device connects to, for each IPv4 address, and on a terminal a QR code of
                   the first for a till's camera
   url --page      the address of the operator's page (http://127.0.0.1:3458/), --json too
   find [--json]   list the hubs on the local network (mDNS/DNS-SD _kestrin._tcp): name, addresses,
                   port, version
   config [--json] show every setting, its value and where it comes from (default or the settings file)
-  config set KEY VALUE  check a value and write it to the settings file
+  config set KEY VALUE [KEY VALUE...]  check the values and the file they make as the start does, and
+                  write it when the service would start with it (tls_cert and tls_key go together)
   config unset KEY      remove a key from the settings file, so its default applies
   pair NAME       pair a device: make its key and print, this once, the URL it connects to with the key
   pair --operator NAME  an operator's key for the page on the LAN (page lan): prints its https:// address
@@ -114,7 +117,7 @@ const COMMAND_OPTIONS: Record<string, readonly string[]> = {
   service: ['boot'],
   status: ['json'],
   peers: ['json'],
-  logs: ['follow'],
+  logs: ['follow', 'lines'],
   url: ['json', 'page'],
   pair: ['operator'],
   find: ['json'],
@@ -123,18 +126,38 @@ const COMMAND_OPTIONS: Record<string, readonly string[]> = {
 };
 const COMMANDS = ['service', 'stop', 'restart', 'status', 'peers', 'logs', 'config', 'pair', 'devices', 'url', 'find'];
 const SHORT_OPTIONS: Record<string, string> = { h: 'help', v: 'version', f: 'follow' };
+/** The options that take a value: their short form, and what the value is in a problem's words. */
+const VALUED_OPTIONS: Record<string, { short: string; takes: string; valid: (value: string) => boolean }> = {
+  lines: { short: 'n', takes: 'a number of lines, or all', valid: (value) => lineCount(value) !== undefined },
+};
 const KNOWN_OPTIONS = new Set(['help', 'version', ...Object.values(COMMAND_OPTIONS).flat()]);
 
-/** The words each command takes after its name: lower case as they are, upper case any word. */
+/**
+ * The words each command takes after its name: lower case as they are, upper case any word; a word in brackets
+ * is an option the usage names, not a word.
+ */
 const COMMAND_WORDS: Record<string, ReadonlyArray<readonly string[]>> = {
-  config: [[], ['set', 'KEY', 'VALUE'], ['unset', 'KEY']],
-  pair: [['NAME']],
+  config: [[], ['set', 'KEY', 'VALUE', '...'], ['unset', 'KEY']],
+  pair: [['[--operator]', 'NAME']],
   devices: [[], ['revoke', 'NAME']],
 };
 
-/** Whether the words after a command are one of its forms. */
+/** Whether the words after a command are one of its forms; a form ending in "..." takes its last two words again and again. */
 function fitsForm(form: readonly string[], words: readonly string[]): boolean {
-  return form.length === words.length && form.every((word, i) => word.toUpperCase() === word || word === words[i]);
+  const taken = form.filter((word) => !word.startsWith('['));
+  const fits = (fixed: readonly string[], given: readonly string[]): boolean =>
+    fixed.length === given.length && fixed.every((word, i) => word.toUpperCase() === word || word === given[i]);
+  if (taken[taken.length - 1] !== '...') return fits(taken, words);
+  const fixed = taken.slice(0, -1);
+  const extra = words.length - fixed.length;
+  return extra >= 0 && extra % 2 === 0 && fits(fixed, words.slice(0, fixed.length));
+}
+
+/** The value of `-n`: a count of lines, or all of them (infinite). */
+function lineCount(value: string | undefined): number | undefined {
+  if (value === undefined) return undefined;
+  if (value === 'all') return Number.POSITIVE_INFINITY;
+  return /^\d{1,9}$/.test(value) ? Number(value) : undefined;
 }
 
 /** Whether this process ran the service, which exits without waiting for its console's readers. */
@@ -147,7 +170,7 @@ export async function runCli(argv: string[]): Promise<number> {
     console.error(`kestrin: ${parsed.problem} (kestrin --help lists the commands and options)`);
     return 2;
   }
-  const { command, words, options } = parsed;
+  const { command, words, options, values } = parsed;
   if (options.has('help')) {
     process.stdout.write(helpText());
     return 0;
@@ -176,11 +199,11 @@ export async function runCli(argv: string[]): Promise<number> {
     case 'peers':
       return (await import('./commands/peers.js')).runPeersCommand(options.has('json'));
     case 'logs':
-      return (await import('./commands/logs.js')).runLogsCommand(options.has('follow'));
+      return (await import('./commands/logs.js')).runLogsCommand(options.has('follow'), lineCount(values.get('lines')));
     case 'config': {
       const config = await import('./commands/config.js');
-      const [verb, key = '', value = ''] = words;
-      if (verb === 'set') return config.runConfigSet(key, value);
+      const [verb, key = ''] = words;
+      if (verb === 'set') return config.runConfigSet(words.slice(1));
       if (verb === 'unset') return config.runConfigUnset(key);
       return config.showConfig(options.has('json'));
     }
@@ -202,9 +225,14 @@ export async function runCli(argv: string[]): Promise<number> {
  */
 function parseCommandLine(
   argv: string[],
-): { command: string | undefined; words: string[]; options: Set<string> } | { problem: string } {
-  const { tokens } = parseArgs({ args: argv, allowPositionals: true, strict: false, tokens: true });
-  const names: Array<{ name: string; raw: string; valued: boolean }> = [];
+):
+  | { command: string | undefined; words: string[]; options: Set<string>; values: Map<string, string> }
+  | { problem: string } {
+  const valued = Object.fromEntries(
+    Object.entries(VALUED_OPTIONS).map(([name, { short }]) => [name, { type: 'string' as const, short }]),
+  );
+  const { tokens } = parseArgs({ args: argv, options: valued, allowPositionals: true, strict: false, tokens: true });
+  const names: Array<{ name: string; raw: string; valued: boolean; value: string | undefined }> = [];
   const positionals: string[] = [];
   for (const token of tokens) {
     if (token.kind === 'positional') positionals.push(token.value);
@@ -213,6 +241,7 @@ function parseCommandLine(
         name: SHORT_OPTIONS[token.name] ?? token.name,
         raw: token.rawName,
         valued: token.inlineValue === true || token.value !== undefined,
+        value: token.value,
       });
   }
   const unknown = names.find(({ name }) => !KNOWN_OPTIONS.has(name));
@@ -227,15 +256,23 @@ function parseCommandLine(
     return { problem: `\`kestrin ${command}\` takes: ${usage}` };
   }
   const allowed = new Set(['help', 'version', ...(command === undefined ? [] : (COMMAND_OPTIONS[command] ?? []))]);
-  for (const { name, raw, valued } of names) {
+  for (const { name, raw, valued, value } of names) {
     if (!allowed.has(name)) {
       const owner = Object.keys(COMMAND_OPTIONS).find((key) => COMMAND_OPTIONS[key]?.includes(name)) ?? '';
       const asked = command === undefined ? '' : ` ${command}`;
       return { problem: `the option ${quote(raw)} belongs to \`kestrin ${owner}\`, not to \`kestrin${asked}\`` };
     }
-    if (valued) return { problem: `the option ${quote(raw)} takes no value` };
+    const takes = VALUED_OPTIONS[name];
+    if (takes === undefined && valued) return { problem: `the option ${quote(raw)} takes no value` };
+    if (takes !== undefined && (value === undefined || !takes.valid(value)))
+      return { problem: `the option ${quote(raw)} takes ${takes.takes}` };
   }
-  return { command, words: extra, options: new Set(names.map(({ name }) => name)) };
+  return {
+    command,
+    words: extra,
+    options: new Set(names.map(({ name }) => name)),
+    values: new Map(names.flatMap(({ name, value }) => (value === undefined ? [] : [[name, value]]))),
+  };
 }
 
 /** A user's argument as a message quotes it: in double quotes, control characters left out. */

@@ -79,7 +79,13 @@ export async function onStart(service: ServiceInstance, options: RelayOptions = 
   service.on(GET_COUNT, reportCount);
   const oplog = options.oplog ?? operationalLog;
   const peers = new PeerWatch(oplog, options.now, RELAY_EVENTS);
-  const access = new AccessDesk(settings.access, stateDir, oplog);
+  let hub: VeskServer | undefined;
+  // the port named to a device refused is the one bound (tests bind port 0)
+  const keysOffPlain =
+    credentials !== undefined && !settings.keys_over_plain
+      ? { tlsPort: () => (hub?.tlsServer === undefined ? undefined : listeningAddress(hub.tlsServer).port) }
+      : undefined;
+  const access = new AccessDesk(settings.access, stateDir, oplog, keysOffPlain);
   service.on(GET_PEERS, () =>
     service.invoke(PEERS, {
       ...peers.report(connectedClients),
@@ -96,7 +102,6 @@ export async function onStart(service: ServiceInstance, options: RelayOptions = 
     service.invoke(DEVICES_RELOADED, { ended });
   });
 
-  let hub: VeskServer;
   try {
     hub = await Vesk.createServer(hubOptions);
   } catch (error) {
@@ -160,7 +165,7 @@ export async function onStart(service: ServiceInstance, options: RelayOptions = 
             fingerprint: credentials.fingerprint,
             plain: hub.tlsServer !== hub.httpServer,
           },
-    close: () => hub.close().finally(() => access.stop()),
+    close: (code, reason) => hub.close(code, reason).finally(() => access.stop()),
   };
 }
 

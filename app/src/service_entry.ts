@@ -45,8 +45,11 @@ export interface RunningService {
   readonly operators?: OperatorKeys;
   /** An account in the hub's bound of bytes held for connections, for the page's streams. */
   memoryAccount?(): QueuedBytesAccount;
-  /** Stops the hub: resolves once the listener has closed and every peer's disconnect handler has run. */
-  close(): Promise<void>;
+  /**
+   * Stops the hub: resolves once the listener has closed and every peer's disconnect handler has run. Each peer's
+   * close frame carries `code` and `reason` when given (the service's stop: going away, or restarting).
+   */
+  close(code?: number, reason?: string): Promise<void>;
 }
 
 /**

@@ -44,6 +44,7 @@ import { hostname } from 'node:os';
 import { HubAdvertiser } from './platform/mdns/hub_advertiser.js';
 import { localHostName } from './platform/mdns/dns_sd_records.js';
 import { OPT_IN_FEATURES } from 'vesk_server';
+import { CLOSE_CODES } from 'vesk_server/constants';
 import { openServiceLog, type ServiceLogPlace } from './oplog/service_log.js';
 
 /** How long a stopping service waits for its peers' connections to close, in milliseconds. */
@@ -229,7 +230,7 @@ export async function runService(options: ServiceProcessOptions = {}): Promise<S
       // A peer that never answers the close handshake must not hold the stop up.
       let grace: NodeJS.Timeout | undefined;
       await Promise.race([
-        Promise.all([closeRunning(running), page?.close()]),
+        Promise.all([closeRunning(running, restart ? RESTARTING : GOING_AWAY), page?.close()]),
         new Promise((resolve) => (grace = setTimeout(resolve, STOP_GRACE_MS))),
       ]);
       clearTimeout(grace);
@@ -328,9 +329,18 @@ function heldBy(error: unknown): string {
   return holder === undefined ? '' : ` (port ${port} is held by ${portHolderWords(holder)})`;
 }
 
-/** Stops what the entry started, when it started. */
-async function closeRunning(running: RunningService | undefined): Promise<void> {
-  await running?.close().catch(reportError);
+/** The close of every device as the service stops for good: going away, so a device retries with its backoff. */
+const GOING_AWAY = { code: CLOSE_CODES.goingAway, reason: 'the hub is stopping' };
+
+/** The close of every device as the service stops to be started again (`kestrin restart`): a device reconnects at once. */
+const RESTARTING = { code: CLOSE_CODES.serviceRestart, reason: 'the hub is restarting' };
+
+/** Stops what the entry started, when it started; its devices' close frames carry `close` when given. */
+async function closeRunning(
+  running: RunningService | undefined,
+  close?: { code: number; reason: string },
+): Promise<void> {
+  await running?.close(close?.code, close?.reason).catch(reportError);
 }
 
 /** What the status answer and the operator's page read of the running entry. */

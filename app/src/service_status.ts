@@ -107,13 +107,14 @@ export function statusFrom(args: ChannelArgs | undefined): ServiceStatus {
 /** The "supervisor" field: null when absent (a service without one, or of a version that did not send it). */
 function supervisorFrom(value: unknown): SupervisionStatus | null {
   if (!isObject(value)) return null;
-  const { pid, restarts, lastReason } = value as Record<string, unknown>;
+  const { pid, restarts, lastReason, ended } = value as Record<string, unknown>;
   if (!Number.isSafeInteger(pid) || !Number.isSafeInteger(restarts))
     throw new TypeError(`a "${STATUS}" answer's "supervisor" holds no pid and restarts`);
   return {
     pid: pid as number,
     restarts: restarts as number,
     lastReason: typeof lastReason === 'string' ? lastReason : null,
+    ...(ended === true ? { ended: true } : {}),
   };
 }
 

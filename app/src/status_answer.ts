@@ -2,6 +2,7 @@ import type { AddressInfo } from 'node:net';
 import type { AccessStatus, OperatorKeys } from './access/access_desk.js';
 import type { TlsFigures } from './service_entry.js';
 import { reportError } from './report.js';
+import { isoLocal } from './oplog/local_time.js';
 import { GET_STATUS, STATUS } from './constants.js';
 import { isLoopback, listedOnce, listNetworkInterfaces, type InterfaceListing } from './platform/network_interfaces.js';
 import type { ServiceInstance } from './platform/channel/service_instance.js';
@@ -99,7 +100,7 @@ export async function buildStatus(figures: RunningFigures, sources: StatusSource
     port: figures.bound.port,
     pid: process.pid,
     version: programVersion(),
-    startedAt: new Date(sources.startedAt).toISOString(),
+    startedAt: isoLocal(sources.startedAt),
     uptime: Math.max(0, Math.floor((Date.now() - sources.startedAt) / 1000)),
     logFile: sources.logFile,
     ...logTroubleField(sources.logTrouble?.()),

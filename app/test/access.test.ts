@@ -2,7 +2,14 @@ import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { Peer, upgradeOutcome } from '../../vesk_server/test/peer.js';
-import { fileHolds, KestrinProcess, serviceTestHooks, startService, type Sandbox } from './service_harness.js';
+import {
+  fileHolds,
+  runKestrin,
+  serviceTestHooks,
+  startService,
+  type KestrinProcess,
+  type Sandbox,
+} from './service_harness.js';
 
 let sandbox: Sandbox;
 const { children, closers } = serviceTestHooks((made) => (sandbox = made), { detached: true });
@@ -27,6 +34,14 @@ describe('the setting allow', () => {
     );
   });
 
+  it('takes a bare address as that address alone: `config set allow 127.0.0.2` lets it in and 127.0.0.1 not', async () => {
+    expect((await runKestrin(['config', 'set', 'allow', '127.0.0.2'], sandbox.env, children)).code).toBe(0);
+    await service();
+    const at = `ws://127.0.0.1:${sandbox.port}/`;
+    expect(await upgradeOutcome(at, { localAddress: '127.0.0.2' })).toBe('open');
+    expect(await upgradeOutcome(at, { localAddress: '127.0.0.1' })).toBe(403);
+  });
+
   it('by default lets this machine in', async () => {
     await service();
     expect(await upgradeOutcome(`ws://127.0.0.1:${sandbox.port}/`)).toBe('open');
@@ -34,11 +49,8 @@ describe('the setting allow', () => {
 });
 
 /** Runs a kestrin command to its end. */
-async function kestrin(args: string[], env: NodeJS.ProcessEnv = sandbox.env) {
-  const command = new KestrinProcess(args, env);
-  if (command.child.pid !== undefined) children.add(command.child.pid);
-  const { code } = await command.exited;
-  return { code, stdout: command.stdout, stderr: command.stderr };
+function kestrin(args: string[], env: NodeJS.ProcessEnv = sandbox.env) {
+  return runKestrin(args, env, children);
 }
 
 /** Pairs a device with `kestrin pair` and returns its key, read off the URL it prints. */
@@ -105,6 +117,32 @@ describe('a paired device', () => {
     expect(devices.devices[0]!.lastSeen).not.toBeNull();
   });
 
+  it('devices, peers, status and the log show times in one form: local time with its UTC offset', async () => {
+    // a zone with an offset that is not whole hours, so UTC or a missing offset cannot pass for it
+    sandbox.env.TZ = 'Asia/Kolkata';
+    const key = await pair('Till 1');
+    await service();
+    const peer = await Peer.connect(url(`key=${key}`));
+    closers.push(() => peer.ws.terminate());
+    await fileHolds(join(sandbox.stateDir, 'service.log'), 'Till 1 (127.0.0.1) connected');
+    const withMs = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}\+05:30$/;
+    const seconds = '\\d{4}-\\d\\d-\\d\\dT\\d\\d:\\d\\d:\\d\\d\\+05:30';
+    const devices = JSON.parse((await kestrin(['devices', '--json'])).stdout) as {
+      devices: Array<{ created: string; lastSeen: string }>;
+    };
+    expect(devices.devices[0]).toMatchObject({
+      created: expect.stringMatching(withMs),
+      lastSeen: expect.stringMatching(withMs),
+    });
+    expect((await kestrin(['devices'])).stdout).toMatch(new RegExp(`^Till 1 +${seconds} +${seconds}$`, 'm'));
+    const peers = (await kestrin(['peers'])).stdout;
+    expect(peers).toMatch(new RegExp(`^127\\.0\\.0\\.1:\\d+ +Till 1 .* ${seconds} `, 'm'));
+    expect(peers).toMatch(new RegExp(`^Since ${seconds}: `, 'm'));
+    expect((await kestrin(['status'])).stdout).toMatch(new RegExp(`^Uptime: .* \\(since ${seconds}\\)$`, 'm'));
+    const logged = readFileSync(join(sandbox.stateDir, 'service.log'), 'utf8').split('\n').slice(0, -1);
+    expect(logged.filter((line) => !withMs.test(line.split(' ')[0]!))).toEqual([]);
+  });
+
   it('revoked: its open connection ends at once, and its key no longer connects', async () => {
     const key = await pair('Till');
     await service();
@@ -121,6 +159,38 @@ describe('a paired device', () => {
     };
     expect(departures.departures.map((d) => [d.kind, d.device])).toEqual([['revoked', 'Till']]);
     expect(departures.departures[0]).toMatchObject({ reason: 'the key of the device "Till" was revoked' });
+  });
+
+  it('revoked and paired again: `devices` shows no last seen from before the new pairing', async () => {
+    const key = await pair('Till');
+    await service();
+    const peer = await Peer.connect(url(`key=${key}`));
+    closers.push(() => peer.ws.terminate());
+    const lastSeen = async (): Promise<Array<[string, string | null]>> => {
+      const listed = JSON.parse((await kestrin(['devices', '--json'])).stdout) as {
+        devices: Array<{ name: string; lastSeen: string | null }>;
+      };
+      return listed.devices.map((d) => [d.name, d.lastSeen]);
+    };
+    await fileHolds(join(sandbox.stateDir, 'device_seen.json'), '"Till"');
+    expect((await kestrin(['devices', 'revoke', 'Till'])).stdout).toContain('ended 1 connection');
+    await peer.closed();
+    await pair('Till');
+    expect(await lastSeen()).toEqual([['Till', null]]);
+    // with no service running the record is forgotten too
+    expect((await kestrin(['stop'])).code).toBe(0);
+    const again = await pair('Kitchen');
+    await service();
+    const kitchen = await Peer.connect(url(`key=${again}`));
+    await fileHolds(join(sandbox.stateDir, 'device_seen.json'), '"Kitchen"');
+    await kitchen.close();
+    expect((await kestrin(['stop'])).code).toBe(0);
+    expect((await kestrin(['devices', 'revoke', 'Kitchen'])).code).toBe(0);
+    await pair('Kitchen');
+    expect(await lastSeen()).toEqual([
+      ['Till', null],
+      ['Kitchen', null],
+    ]);
   });
 
   it('paired while the service runs connects at once; a keyless connection under its name is ended', async () => {
@@ -164,6 +234,33 @@ describe('access warn', () => {
     const log = readFileSync(join(sandbox.stateDir, 'service.log'), 'utf8');
     expect(log.match(/peer without a device key: Bar/g)).toHaveLength(1);
     expect(log).not.toContain('peer without a device key: Till');
+  });
+});
+
+describe('a refused or closed device', () => {
+  it('is named in its log lines themselves: the name its request gave, and its address', async () => {
+    writeSettings({ access: 'keys' });
+    const key = await pair('Till');
+    await service();
+    const log = join(sandbox.stateDir, 'service.log');
+    const wrong = key.slice(0, -1) + (key.endsWith('A') ? 'B' : 'A');
+    // [query, source address, who the lines name]
+    const cases: Array<[string, string, string]> = [
+      [`key=${wrong}&device=Till`, '127.0.0.3', 'Till (127.0.0.3)'],
+      [`key=${key}&device=Other`, '127.0.0.4', 'Till (127.0.0.4)'],
+      ['device=Till', '127.0.0.5', 'Till (127.0.0.5)'],
+      ['device=Bar', '127.0.0.6', 'Bar (127.0.0.6)'],
+      ['', '127.0.0.7', '127.0.0.7'],
+    ];
+    for (const [query, localAddress, who] of cases) {
+      expect(await upgradeOutcome(url(query), { localAddress })).toBe(401);
+      await fileHolds(log, `refused a WebSocket upgrade without a good device key (401) from ${who}; `);
+      await fileHolds(log, `Error: refused a WebSocket upgrade (401) from ${who}: `);
+    }
+    const peer = await Peer.connect(url(`key=${key}`), { localAddress: '127.0.0.8' });
+    const port = (peer.ws as unknown as { _socket: { localPort: number } })._socket.localPort;
+    peer.ws.send('{"event":');
+    await fileHolds(log, `peer left: Till (127.0.0.8:${port}) after `);
   });
 });
 

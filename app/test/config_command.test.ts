@@ -49,6 +49,62 @@ describe('kestrin config', () => {
     expect(unknown.stderr).toMatch(/^Error: unknown setting "acess"; the settings are access, allow/);
     expect((await kestrin(['config', 'set', 'access'])).code).toBe(2);
   });
+
+  // [the file before, the command's words after `config set`, what the refusal says of the value just set]
+  const refusals: Array<[string, string[], string]> = [
+    ['{"tls_port":3456}', ['tls', 'on'], 'tls on refused, the service would not start with it: tls_port is 3456'],
+    [
+      '{}',
+      ['page_port', '3456'],
+      "page_port 3456 refused, the service would not start with it: page_port 3456 is the hub's own port",
+    ],
+    [
+      '{"tls":"on"}',
+      ['tls_cert', '/nowhere/cert.pem', 'tls_key', '/nowhere/key.pem'],
+      'tls_cert /nowhere/cert.pem, tls_key /nowhere/key.pem refused, the service would not start with it: ' +
+        'tls_cert and tls_key: the TLS certificate /nowhere/cert.pem cannot be read',
+    ],
+  ];
+  it.each(refusals)(
+    'set refuses what the start would refuse, exit 1, the file untouched: %s + %j',
+    async (before, words, reason) => {
+      writeSettings(before);
+      const set = await kestrin(['config', 'set', ...words]);
+      expect(set).toMatchObject({ code: 1, stdout: '' });
+      expect(set.stderr).toContain(`Error: ${reason}`);
+      expect(set.stderr).toContain(`${sandbox.configFile} is left as it was`);
+      expect(readFileSync(sandbox.configFile, 'utf8')).toBe(before);
+    },
+  );
+
+  it('set names the value just set apart from a problem the file had before, and says every problem', async () => {
+    writeSettings('{"acess":"keys","plain":"off"}');
+    const set = await kestrin(['config', 'set', 'page_port', '3456']);
+    expect(set.code).toBe(1);
+    expect(set.stderr).toMatch(
+      /^Error: page_port 3456 refused, the service would not start with it: page_port 3456 is the hub's own port; and the file has, from before: unknown key "acess" .*; plain is off and tls is off/,
+    );
+  });
+
+  it('shows the settings of a refused file, each refused value marked, and every reason; exit 1', async () => {
+    writeSettings('{"acess":"keys","access":"warn","tls":"maybe"}');
+    const shown = await kestrin(['config']);
+    expect(shown.code).toBe(1);
+    expect(shown.stdout).toMatch(/\naccess +warn +file +which devices/);
+    expect(shown.stdout).toMatch(/\ntls +maybe +file +REFUSED \(on\|off\)/);
+    expect(shown.stdout).toMatch(/\nacess +keys +file +REFUSED: no such setting/);
+    expect(shown.stderr).toMatch(
+      /^Error: the service refuses to start with this file: unknown key "acess" .*; "tls": "maybe" is neither on nor off\n$/,
+    );
+    const json = JSON.parse((await kestrin(['config', '--json'])).stdout) as {
+      settings: Record<string, unknown>;
+      refused: string[];
+      error: string;
+    };
+    expect(json.settings.tls).toEqual({ value: 'maybe', source: 'file', refused: true });
+    expect(json.refused).toHaveLength(2);
+    expect(json.error).toBe(shown.stderr.slice('Error: '.length, -1));
+  });
 });
 
 describe('a settings file with an unknown key or a bad value', () => {

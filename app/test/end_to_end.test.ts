@@ -185,7 +185,9 @@ it('fits `kestrin peers` to an 80-column terminal, the table cut in two and the 
   const text = lines.join('\n');
   expect(text).toMatch(/^ADDRESS +CONNECTED SINCE .* RECEIVED$/m);
   expect(text).toMatch(/^ADDRESS +RELAYED TO IT .* QUEUED$/m);
-  expect(text).toMatch(/^\d{4}-\d\d-\d\d \S+ +127\.0\.0\.1:\d+ +\S+ s +ended on error: Unexpected$/m);
+  // the departures too: the time and the address begin each part, the reason wraps in its column
+  expect(text).toMatch(/^\d{4}-\d\d-\d\dT\S+[+-]\d\d:\d\d +127\.0\.0\.1:\d+ +\S+ s$/m);
+  expect(text).toMatch(/^\d{4}-\d\d-\d\dT\S+[+-]\d\d:\d\d +127\.0\.0\.1:\d+ +ended on error: Unexpected end of$/m);
 });
 
 /** What `kestrin peers` prints into a pipe. */

@@ -42,9 +42,9 @@ afterEach(async () => {
 });
 
 /** Connects with `query` and waits until the relay has the peer. */
-async function connect(query = ''): Promise<Peer> {
+async function connect(query = '', localAddress?: string): Promise<Peer> {
   const before = askPeers().counters.connections;
-  const peer = await Peer.connect(`${url}/?${query}`, { perMessageDeflate: false });
+  const peer = await Peer.connect(`${url}/?${query}`, { perMessageDeflate: false, localAddress });
   opened.push(peer);
   await eventually(() => expect(askPeers().counters.connections).toBeGreaterThan(before));
   return peer;
@@ -57,6 +57,23 @@ function askPeers(): PeersReport {
 }
 
 const lines = (prefix: RegExp): string[] => sink.lines.filter((line) => prefix.test(line));
+
+const escaped = (text: string): string => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+/** A status with nothing in it but what `statusLines` needs. */
+const BARE_STATUS: ServiceStatus = {
+  address: null,
+  port: 1,
+  count: 2,
+  urls: [],
+  tls: null,
+  pid: 1,
+  uptime: 1,
+  version: '0',
+  startedAt: 'x',
+  logFile: null,
+  supervisor: null,
+};
 
 describe('named devices in the log and in kestrin peers', () => {
   it('names each device, marks a duplicate name on both, and shows resume and lag', async () => {
@@ -109,6 +126,28 @@ describe('named devices in the log and in kestrin peers', () => {
     expect(errors.lines()).toEqual([]);
   });
 
+  it('names the device and the addresses that fight for its session in the log, in status and on the page', async () => {
+    await start({ takeoverLimits: { perMinute: 1, refusalMs: 60_000 } });
+    const maker = await connect('device=Kitchen&resume=1', '127.0.0.2');
+    const hello = readHello(await maker.next());
+    await connect(resumeQuery('Kitchen', hello, 0), '127.0.0.3');
+    expect(await maker.closed()).toBe(4000);
+    // the second takeover within the minute: refused from now on, and the maker has it back
+    await connect(resumeQuery('Kitchen', hello, 0), '127.0.0.2');
+    const words =
+      'the session of Kitchen changed hands 2 times in a minute between 127.0.0.2 and 127.0.0.3; ' +
+      'kept by 127.0.0.2 (where it was made), refused to the others until';
+    expect(lines(/^the session of/)).toEqual([
+      expect.stringMatching(new RegExp(`^${escaped(words)} \\d\\d:\\d\\d:\\d\\d$`)),
+    ]);
+    const refused = await Peer.connect(`${url}/?${resumeQuery('Kitchen', hello, 0)}`, { localAddress: '127.0.0.3' });
+    opened.push(refused);
+    expect(await refused.closed()).toBe(4001);
+    const figures = relay!.hub.resumeFigures();
+    expect(figures).toMatchObject({ takeoversRefused: 1, contested: [{ device: 'Kitchen', keptBy: '127.0.0.2' }] });
+    expect(statusLines({ ...BARE_STATUS, resume: figures }, '0')).toContain(`\nFought over: ${words} `);
+  });
+
   it('refuses a bad device query with 400 and one line, counted per address', async () => {
     await start();
     for (let i = 0; i < 3; i += 1) expect(await upgradeOutcome(`${url}/?device=${'x'.repeat(100)}`)).toBe(400);
@@ -143,19 +182,7 @@ describe('named devices in the log and in kestrin peers', () => {
       window: { events: 5, lastSeq: 8 },
       recoveries: { recovered: 0, evicted: 1, expired: 0, epoch: 0, session: 0 },
     });
-    const status: ServiceStatus = {
-      address: null,
-      port: 1,
-      count: 2,
-      urls: [],
-      tls: null,
-      pid: 1,
-      uptime: 1,
-      version: '0',
-      startedAt: 'x',
-      logFile: null,
-      supervisor: null,
-    };
+    const status = BARE_STATUS;
     expect(statusLines({ ...status, resume: figures }, '0')).toMatch(
       /\nResume window: 5 events, .*, last position 8; resumes: evicted 1\n$/,
     );

@@ -8,10 +8,10 @@ describe('RestartPolicy', () => {
     [[0], { kind: 'restart', delayMs: 100 }],
     [[0, 1_000], { kind: 'restart', delayMs: 500 }],
     [[0, 1_000, 2_000], { kind: 'restart', delayMs: 1_000 }],
-    [[0, 1_000, 2_000, 3_000], { kind: 'restart', delayMs: 2_000 }],
+    [[0, 1_000, 2_000, 3_000], { kind: 'restart', delayMs: 1_000 }],
     [[0, 1_000, 2_000, 3_000, 4_000], { kind: 'give-up', failures: 5 }],
     // failures older than the window no longer count: the hub ran well in between
-    [[0, 1_000, 2_000, 3_000, 60_500], { kind: 'restart', delayMs: 2_000 }],
+    [[0, 1_000, 2_000, 3_000, 60_500], { kind: 'restart', delayMs: 1_000 }],
     [[0, 70_000], { kind: 'restart', delayMs: 100 }],
     [[0, 59_999, 59_999, 59_999, 59_999], { kind: 'give-up', failures: 5 }],
   ];
@@ -22,18 +22,19 @@ describe('RestartPolicy', () => {
     expect(decision).toEqual(expected);
   });
 
-  it('restarts within 1 s of the first failure and says its limit in words', () => {
+  it('starts the hub again within a second of every failure, and says its limit in words', () => {
     expect(RESTART_POLICY.delaysMs[0]).toBeLessThan(1_000);
+    expect(Math.max(...RESTART_POLICY.delaysMs)).toBeLessThanOrEqual(1_000);
     expect(new RestartPolicy().describeLimit()).toBe('5 times in 60 s');
   });
 });
 
 describe('describeExit', () => {
   it.each([
-    [null, 'SIGKILL', undefined, 'killed by SIGKILL'],
+    [null, 'SIGKILL', undefined, 'was killed by SIGKILL'],
     [1, null, undefined, 'exited with status 1'],
     [1, null, 'boom', 'exited with status 1: Error: boom'],
-    [null, 'SIGSEGV', 'boom', 'killed by SIGSEGV: Error: boom'],
+    [null, 'SIGSEGV', 'boom', 'was killed by SIGSEGV: Error: boom'],
   ] as const)('%s %s %s: %s', (code, signal, line, text) => {
     expect(describeExit(code, signal, line)).toBe(text);
   });

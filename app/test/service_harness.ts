@@ -93,9 +93,16 @@ export class KestrinProcess {
   readonly exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
   private readonly waiters: Array<() => void> = [];
 
-  /** `as` runs it as another user (uid and gid), which only root may ask. */
-  constructor(args: string[], env: NodeJS.ProcessEnv, as: { uid?: number; gid?: number } = {}) {
-    this.child = spawn(process.execPath, [CLI, ...args], { env, stdio: ['ignore', 'pipe', 'pipe'], ...as });
+  /**
+   * `as` runs it as another user (uid and gid), which only root may ask, and `cli` runs another copy of the
+   * built command (one that user can read).
+   */
+  constructor(
+    args: string[],
+    env: NodeJS.ProcessEnv,
+    { cli = CLI, ...as }: { uid?: number; gid?: number; cli?: string } = {},
+  ) {
+    this.child = spawn(process.execPath, [cli, ...args], { env, stdio: ['ignore', 'pipe', 'pipe'], ...as });
     this.child.stdout?.on('data', (chunk: Buffer) => this.gathered((this.stdout += chunk.toString())));
     this.child.stderr?.on('data', (chunk: Buffer) => this.gathered((this.stderr += chunk.toString())));
     this.exited = new Promise((resolve) => this.child.once('exit', (code, signal) => resolve({ code, signal })));
@@ -124,6 +131,18 @@ export async function startService(sandbox: Sandbox, children: Set<number>): Pro
   if (service.child.pid !== undefined) children.add(service.child.pid);
   await service.output('service running');
   return service;
+}
+
+/** Runs a kestrin command to its end, its pid in `children` meanwhile. */
+export async function runKestrin(
+  args: string[],
+  env: NodeJS.ProcessEnv,
+  children: Set<number>,
+): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  const command = new KestrinProcess(args, env);
+  if (command.child.pid !== undefined) children.add(command.child.pid);
+  const { code } = await command.exited;
+  return { code, stdout: command.stdout, stderr: command.stderr };
 }
 
 /** Ends every listed process that still runs. */

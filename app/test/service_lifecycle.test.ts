@@ -183,7 +183,7 @@ describe('the service process', () => {
       await screenClosed;
       // The hub closes before the channel: the screen hears the peers leave.
       expect(screen.messages.map((message) => message.args?.count)).toEqual([1, 0]);
-      expect(await Promise.all(peers.map((p) => p.closed()))).toEqual([1005, 1005]); // closed by the hub, without a status code
+      expect(await Promise.all(peers.map((p) => p.closed()))).toEqual([1001, 1001]); // the hub goes away
       expect(sandbox.notifications()[1]).toBe('termux-notification-remove 8989');
       expect(existsSync(sandbox.socket)).toBe(false);
       expect(existsSync(sandbox.pidFile)).toBe(false);

@@ -16,7 +16,7 @@ import {
   SETTING_KEYS,
   isSettingsError,
   loadSettings,
-  setSetting,
+  setSettings,
   settingsFilePath,
   unsetSetting,
   type SettingsErrorCode,
@@ -36,6 +36,11 @@ afterEach(() => rmSync(root, { recursive: true, force: true }));
 function writeFile(text: string): void {
   mkdirSync(dirname(file), { recursive: true });
   writeFileSync(file, text);
+}
+
+/** Sets one setting. */
+function setSetting(key: string, text: string, environment: NodeJS.ProcessEnv) {
+  return setSettings([[key, text]], environment);
 }
 
 /** The code of what `run` throws, or "ok". */
@@ -65,6 +70,7 @@ describe('the settings file', () => {
       tls_cert: null,
       tls_key: null,
       plain: true,
+      keys_over_plain: false,
       mdns: true,
       window_events: 20_000,
       window_bytes: 64 * 1024 * 1024,
@@ -97,17 +103,33 @@ describe('the settings file', () => {
   it('unset removes a key, known or not, so its default applies', () => {
     writeFile('{"access":"keys","fooo":1}');
     expect(outcome(() => loadSettings(env))).toBe('unknown-key');
-    expect(unsetSetting('fooo', env)).toMatchObject({ removed: true, problems: [] });
+    expect(unsetSetting('fooo', env)).toMatchObject({ removed: true, caused: [], standing: [] });
     expect(unsetSetting('fooo', env)).toMatchObject({ removed: false });
     expect(loadSettings(env).values.access).toBe('keys');
     unsetSetting('access', env);
     expect(loadSettings(env).sources.access).toBe('default');
   });
 
-  it('a change that leaves the file refused says why', () => {
+  it('a change the start would refuse is not written, and says why; values that go together are set together', () => {
     const change = setSetting('tls_cert', '/etc/kestrin/cert.pem', env);
-    expect(change.problems).toEqual([expect.stringContaining('tls_cert and tls_key are set together')]);
-    expect(setSetting('tls_key', '/etc/kestrin/key.pem', env).problems).toEqual([]);
+    expect(change).toMatchObject({ written: false, standing: [] });
+    expect(change.caused).toEqual([expect.stringContaining('tls_cert and tls_key are set together')]);
+    expect(existsSync(file)).toBe(false);
+    const both = setSettings(
+      [
+        ['tls_cert', '/etc/kestrin/cert.pem'],
+        ['tls_key', 'key.pem'],
+      ],
+      env,
+    );
+    expect(both).toMatchObject({ written: true, caused: [], standing: [] });
+    // unused while tls is off: a note, not a refusal
+    expect(both.notes).toEqual([expect.stringContaining('/etc/kestrin/cert.pem cannot be read')]);
+    // a relative path is taken from the current directory
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({
+      tls_cert: '/etc/kestrin/cert.pem',
+      tls_key: join(process.cwd(), 'key.pem'),
+    });
   });
 });
 
@@ -121,9 +143,9 @@ describe('kestrin config set KEY VALUE', () => {
     ['allow', '10.0.0.0/8,100.64.0.0/10', ['10.0.0.0/8', '100.64.0.0/10']],
     ['allow', '192.168.1.0/24 fd00::/8', ['192.168.1.0/24', 'fd00::/8']],
     ['allow', '0.0.0.0/0,::/0', ['0.0.0.0/0', '::/0']],
+    ['allow', '8.8.8.8,2001:db8::7', ['8.8.8.8', '2001:db8::7']],
     ['tls', 'on', 'on'],
     ['tls', 'off', 'off'],
-    ['plain', 'off', 'off'],
     ['tls_port', '3457', 3457],
     ['tls_port', '1', 1],
     ['tls_port', '65535', 65535],
@@ -135,18 +157,76 @@ describe('kestrin config set KEY VALUE', () => {
     ['page', 'local', 'local'],
     ['page', 'lan', 'lan'],
     ['page_port', '8080', 8080],
-    ['tls_cert', '/etc/kestrin/cert.pem', '/etc/kestrin/cert.pem'],
   ];
   it.each(good)('%s %s: written', (key, text, stored) => {
     expect(outcome(() => setSetting(key, text, env))).toBe('ok');
     expect((JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>)[key]).toEqual(stored);
   });
 
-  it('a relative path is taken from the current directory', () => {
-    setSetting('tls_key', 'key.pem', env);
-    expect((JSON.parse(readFileSync(file, 'utf8')) as { tls_key: string }).tls_key).toBe(
-      join(process.cwd(), 'key.pem'),
+  // [the change, what the refusal says]: each leaves a file the start refuses, so none is written
+  const refusedChanges: Array<[Array<[string, string]>, string]> = [
+    [[['plain', 'off']], 'plain is off and tls is off'],
+    [
+      [
+        ['tls', 'on'],
+        ['tls_port', '3456'],
+      ],
+      'tls_port is 3456, the plain port',
+    ],
+    [[['page_port', '3456']], "page_port 3456 is the hub's own port"],
+    [[['tls_key', '/k.pem']], 'tls_cert and tls_key are set together'],
+    [
+      [
+        ['tls', 'on'],
+        ['tls_cert', '/nowhere/c.pem'],
+        ['tls_key', '/nowhere/k.pem'],
+      ],
+      'tls_cert and tls_key: the TLS certificate /nowhere/c.pem cannot be read',
+    ],
+  ];
+  it.each(refusedChanges)('%j: refused, nothing written', (pairs, reason) => {
+    const change = setSettings(pairs, env);
+    expect(change).toMatchObject({ written: false, caused: [expect.stringContaining(reason)], standing: [] });
+    expect(existsSync(file)).toBe(false);
+  });
+
+  it('values that only go together are taken together', () => {
+    expect(
+      setSettings(
+        [
+          ['tls', 'on'],
+          ['plain', 'off'],
+        ],
+        env,
+      ),
+    ).toMatchObject({ written: true });
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ tls: 'on', plain: 'off' });
+  });
+
+  it('certificate files that do not load refuse wss:// only: the page on the LAN without them is a note', () => {
+    const change = setSettings(
+      [
+        ['page', 'lan'],
+        ['tls_cert', '/nowhere/c.pem'],
+        ['tls_key', '/nowhere/k.pem'],
+      ],
+      env,
     );
+    expect(change).toMatchObject({ written: true, caused: [], standing: [] });
+    expect(change.notes).toEqual([expect.stringContaining('the page on the LAN does not start with them')]);
+    expect(setSetting('tls', 'on', env)).toMatchObject({
+      written: false,
+      caused: [expect.stringContaining('the TLS certificate /nowhere/c.pem cannot be read')],
+    });
+  });
+
+  it('a problem from before is told apart from the one the change brings, and neither is written', () => {
+    writeFile('{"fooo":1}');
+    const change = setSetting('page_port', '3456', env);
+    expect(change.written).toBe(false);
+    expect(change.caused).toEqual(["page_port 3456 is the hub's own port"]);
+    expect(change.standing).toEqual([expect.stringContaining('unknown key "fooo"')]);
+    expect(readFileSync(file, 'utf8')).toBe('{"fooo":1}');
   });
 
   const bad: Array<[string, string, SettingsErrorCode]> = [
@@ -172,7 +252,7 @@ describe('kestrin config set KEY VALUE', () => {
     ['tls_port', '0x10', 'bad-value'],
     ['tls_port', '', 'bad-value'],
     ['allow', '', 'bad-value'],
-    ['allow', '10.0.0.0', 'bad-value'],
+    ['allow', '10.0.0.0/', 'bad-value'],
     ['allow', '10.0.0.0/33', 'bad-value'],
     ['allow', '10.0.0.0/8,nonsense', 'bad-value'],
     ['allow', 'fd00::/129', 'bad-value'],

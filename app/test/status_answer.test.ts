@@ -116,12 +116,12 @@ describe('the status lines of a service of another version', () => {
       address: '192.168.1.20',
       urls: ['ws://192.168.1.20:3456/'],
       count: 0,
-      supervisor: { pid: 41, restarts: 2, lastReason: 'killed by SIGKILL' },
+      supervisor: { pid: 41, restarts: 2, lastReason: 'was killed by SIGKILL' },
       tls: null,
     };
     const upgraded = statusLines(status, '0.2.0');
     expect(upgraded).toContain('\nVersion: installed 0.2.0, running 0.1.0: run kestrin restart\n');
-    expect(upgraded).toContain('\nSupervisor: pid 41, 2 restarts (the last: killed by SIGKILL)\n');
+    expect(upgraded).toContain('\nSupervisor: pid 41, 2 restarts (the last time it was killed by SIGKILL)\n');
     expect(statusLines(status, '0.1.0')).toContain('\nVersion: 0.1.0\n');
   });
 });

@@ -10,6 +10,7 @@ import { isAlive } from '../src/platform/channel/channel_endpoint.js';
 import { NodeBackgroundService } from '../src/platform/service/node_background_service.js';
 import {
   fileHolds,
+  killSupervisor,
   KestrinProcess,
   serviceTestHooks,
   startService,
@@ -84,6 +85,24 @@ async function statusJson(): Promise<Record<string, unknown>> {
   return JSON.parse((await kestrin(['status', '--json'])).stdout) as Record<string, unknown>;
 }
 
+/** Stores a service configuration whose entry runs `then` and resolves as a hub on no port would. */
+function useEntry(then: string): void {
+  const module = join(sandbox.root, 'entry.mjs');
+  writeFileSync(
+    module,
+    'export async function testStart() {\n' +
+      `  ${then}\n` +
+      "  const bound = { address: '127.0.0.1', family: 'IPv4', port: 0 };\n" +
+      '  return { bound, count: () => 0, counters: () => ({}), peersReport: () => ({}), resume: () => ({}), accessStatus: () => ({}), tls: () => null, close: async () => {} };\n' +
+      '}\n',
+  );
+  mkdirSync(sandbox.stateDir, { recursive: true, mode: 0o700 });
+  writeFileSync(
+    join(sandbox.stateDir, 'service.json'),
+    JSON.stringify({ entryModule: pathToFileURL(module).href, entryName: 'testStart', ...SERVICE_OPTIONS }),
+  );
+}
+
 describe('the supervisor of the detached service', () => {
   it('starts a SIGKILLed hub again after 0.1 s; peers that reconnect relay again; status shows the restart', async () => {
     const first = await launchSupervised();
@@ -105,31 +124,20 @@ describe('the supervisor of the detached service', () => {
     expect(status).toMatchObject({
       running: true,
       pid: second,
-      supervisor: { pid: supervisor, restarts: 1, lastReason: 'killed by SIGKILL' },
+      supervisor: { pid: supervisor, restarts: 1, lastReason: 'was killed by SIGKILL' },
     });
     expect((await kestrin(['status'])).stdout).toContain(
-      `Supervisor: pid ${supervisor}, 1 restart (the last: killed by SIGKILL)\n`,
+      `Supervisor: pid ${supervisor}, 1 restart (the last time it was killed by SIGKILL)\n`,
     );
     // the delay the supervisor chose, not the time the restart took, which a busy machine stretches
-    expect(readFileSync(log(), 'utf8')).toMatch(/ hub killed by SIGKILL; starting it again in 0\.1 s \(restart 1\)\n/);
+    expect(readFileSync(log(), 'utf8')).toMatch(
+      / hub was killed by SIGKILL; starting it again in 0\.1 s \(restart 1\)\n/,
+    );
   });
 
   it('gives up on a hub that crashes again and again: 5 failures in 60 s, the reason in status and the log', async () => {
     // An entry that runs and then throws where nothing catches it, each time it is started.
-    const module = join(sandbox.root, 'crash.mjs');
-    writeFileSync(
-      module,
-      'export async function crashStart() {\n' +
-        "  setTimeout(() => { throw new Error('the till sent something odd'); }, 20);\n" +
-        "  const bound = { address: '127.0.0.1', family: 'IPv4', port: 0 };\n" +
-        '  return { bound, count: () => 0, counters: () => ({}), peersReport: () => ({}), resume: () => ({}), accessStatus: () => ({}), tls: () => null, close: async () => {} };\n' +
-        '}\n',
-    );
-    mkdirSync(sandbox.stateDir, { recursive: true, mode: 0o700 });
-    writeFileSync(
-      join(sandbox.stateDir, 'service.json'),
-      JSON.stringify({ entryModule: pathToFileURL(module).href, entryName: 'crashStart', ...SERVICE_OPTIONS }),
-    );
+    useEntry("setTimeout(() => { throw new Error('the till sent something odd'); }, 20);");
     await launchSupervised();
     const supervisor = supervisorPid(sandbox) as number;
     children.add(supervisor);
@@ -162,7 +170,7 @@ describe('the supervisor of the detached service', () => {
     await gone(supervisor);
     expect((await kestrin(['status'])).stderr).toBe(
       'Error: the service is not running: its supervisor gave up: the hub failed 5 times in 60 s and is not ' +
-        'started again; the last time it killed by SIGKILL\n',
+        'started again; the last time it was killed by SIGKILL\n',
     );
   });
 
@@ -183,7 +191,7 @@ describe('the supervisor of the detached service', () => {
       if (n <= 5) hub = await hubRunning(n);
     }
     expect((await failed).message).toBe(
-      'the hub failed 5 times in 60 s and is not started again; the last time it killed by SIGKILL',
+      'the hub failed 5 times in 60 s and is not started again; the last time it was killed by SIGKILL',
     );
   });
 
@@ -258,5 +266,116 @@ describe('a service in the foreground', () => {
     const restart = await kestrin(['restart']);
     expect(restart.code).toBe(1);
     expect(restart.stderr).toMatch(/^Error: the service runs without a supervisor \(pid \d+\), in the foreground/);
+  });
+});
+
+describe('`kestrin restart` and `kestrin stop` when the hub cannot go on', () => {
+  function writeSettings(settings: object): void {
+    mkdirSync(join(sandbox.root, 'config', 'kestrin'), { recursive: true });
+    writeFileSync(sandbox.configFile, JSON.stringify(settings));
+  }
+
+  it('restart checks the settings first: a file the new hub would refuse leaves the running hub running', async () => {
+    const hub = await launchSupervised();
+    children.add(supervisorPid(sandbox) as number);
+    const [a, b] = [await peer(), await peer()];
+    writeSettings({ page_port: 3456 });
+    const restart = await kestrin(['restart']);
+    expect(restart).toMatchObject({ code: 1, stdout: '' });
+    expect(restart.stderr).toBe(
+      'Error: not restarted, the service runs on as it was: the new hub would not start: the settings file ' +
+        `${sandbox.configFile} is refused: page_port 3456 is the hub's own port\n`,
+    );
+    expect(isAlive(hub)).toBe(true);
+    await relays(a, b, 'still here');
+    expect(readFileSync(log(), 'utf8')).not.toContain('service stopping');
+  });
+
+  it('restart says why a new hub that fails all the same did not come back', async () => {
+    await launchSupervised();
+    children.add(supervisorPid(sandbox) as number);
+    // a port another program holds: the file is good, and the new hub cannot listen
+    const holder: Server = createServer();
+    await new Promise<void>((resolve) => holder.listen({ port: 0, host: '0.0.0.0' }, resolve));
+    closers.push(() => holder.close());
+    const held = (holder.address() as { port: number }).port;
+    writeSettings({ tls: 'on', tls_port: held });
+    const restart = await kestrin(['restart']);
+    expect(restart.code).toBe(1);
+    expect(restart.stderr).toMatch(
+      new RegExp(
+        '^Error: the new hub did not start: the hub failed 5 times in 60 s and is not started again; the last time ' +
+          `it exited with status 1: Error: the service could not start: the hub could not listen on port \\d+ and ${held}: .*EADDRINUSE`,
+      ),
+    );
+  });
+
+  it('stop on a hub that does not end says what happened and what to do', async () => {
+    // An entry that runs, and then its event loop never turns again.
+    useEntry('setTimeout(() => { for (;;) {} }, 50);');
+    const hub = await startService(sandbox, children);
+    const stop = await kestrin(['stop']);
+    expect(stop.code).toBe(1);
+    expect(stop.stderr).toBe(
+      `Error: the service (pid ${hub.child.pid}) did not stop within 5 seconds: it is hung, or too busy to close its ` +
+        `connections; \`kestrin logs\` shows its last lines; \`kill ${hub.child.pid}\` ends it, ` +
+        `\`kill -9 ${hub.child.pid}\` if that does not\n`,
+    );
+  });
+});
+
+describe('the close code each device sees', () => {
+  it('is 1001 (going away) on `kestrin stop`, 1012 (service restart) on `kestrin restart`; 1005 for a bad envelope', async () => {
+    await launchSupervised();
+    children.add(supervisorPid(sandbox) as number);
+    const [bad, restarted] = [await peer(), await peer()];
+    bad.send('{"event":"ORDER"');
+    expect(await bad.closed()).toBe(1005);
+    expect((await kestrin(['restart'])).code).toBe(0);
+    expect(await restarted.closed()).toBe(1012);
+    const stopped = await peer();
+    expect((await kestrin(['stop'])).code).toBe(0);
+    expect(await stopped.closed()).toBe(1001);
+  });
+});
+
+describe('a supervisor that has ended from outside (killed)', () => {
+  it('while its hub runs on: status and restart say so, and what to do, instead of "none"', async () => {
+    const hub = await launchSupervised();
+    const supervisor = killSupervisor(sandbox) as number;
+    await gone(supervisor);
+    const line =
+      `Supervisor: pid ${supervisor} has ended (killed?): the hub runs on, but nothing starts it again if it ` +
+      'fails; `kestrin stop`, then `kestrin`, starts it under a new supervisor\n';
+    // the hub hears of it as its channel to the supervisor closes
+    const status = await pollUntil(
+      async () => {
+        const { stdout } = await kestrin(['status']);
+        return stdout.includes('has ended') ? stdout : undefined;
+      },
+      () => 'status never said the supervisor has ended',
+      STEP_MS.process,
+    );
+    expect(status).toContain(line);
+    expect(await statusJson()).toMatchObject({ pid: hub, supervisor: { pid: supervisor, ended: true } });
+    const restart = await kestrin(['restart']);
+    expect(restart.code).toBe(1);
+    expect(restart.stderr).toBe(
+      `Error: the service's supervisor (pid ${supervisor}) has ended, and nothing would start its hub (pid ${hub}) ` +
+        'again: `kestrin stop`, then `kestrin`, starts it under a new supervisor\n',
+    );
+  });
+
+  it('with its hub: status tells it from no supervisor at all', async () => {
+    const hub = await launchSupervised();
+    const supervisor = killSupervisor(sandbox) as number;
+    process.kill(hub, 'SIGKILL');
+    await Promise.all([gone(supervisor), gone(hub)]);
+    const status = await kestrin(['status']);
+    expect(status.code).toBe(1);
+    expect(status.stderr).toBe(
+      `Error: the service is not running: its supervisor (pid ${supervisor}) has ended without a stop (killed, or ` +
+        'the machine was restarted); `kestrin` starts the service again\n',
+    );
   });
 });

@@ -37,8 +37,8 @@ describe("the supervision status of the hub's status answer", () => {
   it('reads the record until it names this hub: a restart written after the first answer shows', () => {
     const status = supervisionStatusReader(stateDir, self);
     expect(status()).toEqual({ pid: SUPERVISOR, restarts: 0, lastReason: null });
-    writeSupervisorRecord(stateDir, record({ hubPid: 4000, restarts: 1, lastReason: 'killed by SIGKILL' }));
-    expect(status()).toEqual({ pid: SUPERVISOR, restarts: 1, lastReason: 'killed by SIGKILL' });
+    writeSupervisorRecord(stateDir, record({ hubPid: 4000, restarts: 1, lastReason: 'was killed by SIGKILL' }));
+    expect(status()).toEqual({ pid: SUPERVISOR, restarts: 1, lastReason: 'was killed by SIGKILL' });
     writeSupervisorRecord(stateDir, record({ restarts: 2, lastReason: 'exited with code 1' }));
     expect(status()).toEqual({ pid: SUPERVISOR, restarts: 2, lastReason: 'exited with code 1' });
   });

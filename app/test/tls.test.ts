@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { ClientOptions } from 'ws';
+import { WebSocket, type ClientOptions } from 'ws';
 import { Peer, upgradeOutcome } from '../../vesk_server/test/peer.js';
 import { captureConsoleErrors } from '../../vesk_server/test/support/console_errors.js';
 import { certificateFingerprint, makeSelfSignedCertificate } from '../src/access/self_signed.js';
@@ -14,7 +14,7 @@ import { tlsCredentials } from '../src/access/tls_credentials.js';
 import { MemoryLogSink, OperationalLog } from '../src/oplog/operational_log.js';
 import { onStart, type RelayState } from '../src/relay_service.js';
 import { MemoryServiceInstance } from './memory_facilities.js';
-import { KestrinProcess, serviceTestHooks, startService, type Sandbox } from './service_harness.js';
+import { KestrinProcess, runKestrin, serviceTestHooks, startService, type Sandbox } from './service_harness.js';
 
 captureConsoleErrors();
 const { cert, key } = makeSelfSignedCertificate();
@@ -174,11 +174,12 @@ describe('the service with tls on', () => {
     const paired = (await kestrin(['pair', 'Till'])).stdout;
     expect(paired).toContain(`wss:// certificate SHA-256 (pin it on the device): ${file}`);
     const wssUrl = /(wss:\/\/\S+\?key=\S+)/.exec(paired)![1]!;
-    const wsUrl = /(ws:\/\/\S+\?key=\S+)/.exec(paired)![1]!;
+    // the hub takes no key over ws:// with TLS on, so no ws:// URL is shown with one
+    expect(paired).not.toMatch(/ws:\/\/\S+\?key=/);
     const keyOf = (url: string): string => new URL(url).searchParams.get('key')!;
-    expect(keyOf(wssUrl)).toBe(keyOf(wsUrl));
     const kitchen = await Peer.connect(
-      `ws://127.0.0.1:${sandbox.port}/?key=${keyOf((await kestrin(['pair', 'Kitchen'])).stdout.match(/ws:\/\/\S+/)![0])}`,
+      `wss://127.0.0.1:${status.tls.port}/?key=${keyOf((await kestrin(['pair', 'Kitchen'])).stdout.match(/wss:\/\/\S+/)![0])}`,
+      { rejectUnauthorized: false },
     );
     closers.push(() => kitchen.ws.terminate());
 
@@ -213,4 +214,61 @@ describe('the service with tls on', () => {
     if (wrong.pid !== undefined) children.add(wrong.pid);
     expect(await new Promise<number | null>((resolve) => wrong.once('exit', resolve))).toBe(3);
   });
+});
+
+describe('keys off plain ws:// with tls on', () => {
+  let sandbox: Sandbox;
+  const { children } = serviceTestHooks((made) => (sandbox = made), { detached: true });
+
+  /** What an upgrade gets: "open", or the status and the body of its refusal. */
+  function outcome(url: string): Promise<string> {
+    return new Promise((resolve, reject) => {
+      const ws = new WebSocket(url, { rejectUnauthorized: false });
+      ws.once('open', () => {
+        ws.once('close', () => resolve('open'));
+        ws.close(1000);
+      });
+      ws.once('unexpected-response', (_request, response) => {
+        let body = '';
+        response.setEncoding('utf8');
+        response.on('data', (chunk: string) => (body += chunk));
+        response.on('end', () => resolve(`${response.statusCode} ${body}`));
+      });
+      ws.once('error', reject);
+    });
+  }
+
+  // [the settings, what a key over ws://, a key over wss:// and no key over ws:// get]
+  const cases: Array<[object, string, string, string]> = [
+    [{ access: 'keys' }, 'refused', 'open', '401'],
+    [{ access: 'open' }, 'refused', 'open', 'open'],
+    [{ access: 'keys', keys_over_plain: 'on' }, 'open', 'open', '401'],
+  ];
+  it.each(cases)(
+    '%j: a key over ws:// %s, over wss:// %s; no key over ws:// %s',
+    async (settings, plain, secure, keyless) => {
+      mkdirSync(dirname(sandbox.configFile), { recursive: true });
+      writeFileSync(sandbox.configFile, JSON.stringify({ tls: 'on', ...settings }));
+      sandbox.env.KESTRIN_TEST_TLS_PORT = '0';
+      const key = /\?key=([A-Za-z0-9_-]+)/.exec(
+        (await runKestrin(['pair', 'Till'], sandbox.env, children)).stdout,
+      )![1]!;
+      const service = await startService(sandbox, children);
+      const status = await runKestrin(['status', '--json'], sandbox.env, children);
+      const tlsPort = (JSON.parse(status.stdout) as { tls: { port: number } }).tls.port;
+      const overPlain = await outcome(`ws://127.0.0.1:${sandbox.port}/?key=${key}`);
+      if (plain === 'refused') {
+        expect(overPlain).toMatch(/^403 /);
+        expect(overPlain).toContain(`connect with wss:// to the TLS port ${tlsPort}`);
+        expect(overPlain).toContain('keys_over_plain on');
+        expect(overPlain).not.toContain(key);
+        await service.output(
+          'refused a WebSocket upgrade (403) from Till (127.0.0.1): a device key is not taken over plain ws://',
+        );
+      } else expect(overPlain).toBe(plain);
+      expect(await outcome(`wss://127.0.0.1:${tlsPort}/?key=${key}`)).toBe(secure);
+      const bare = await outcome(`ws://127.0.0.1:${sandbox.port}/`);
+      expect(keyless === 'open' ? bare : bare.slice(0, 3)).toBe(keyless);
+    },
+  );
 });

@@ -16,6 +16,7 @@ import { once } from 'node:events';
 import { WebSocket } from 'ws';
 import { sleep } from './children.mjs';
 import { address, openPeer, printJob } from './peers.mjs';
+import { SMALL_DEVICE_NODE_OPTIONS } from './presence_storm.mjs';
 
 const MIB = 1024 * 1024;
 /** The device's address: 127.0.0.60, the senders' 127.0.0.61-64. */
@@ -31,8 +32,7 @@ const TRICKLE_MS = 3000;
 const RECONNECT_MS = 250;
 /** An empty pong frame, masked with a zero key, which the hub takes and ignores. */
 const PONG = Buffer.from([0x8a, 0x80, 0, 0, 0, 0]);
-/** The hub's limits on a small device. */
-const OLD_SPACE_MIB = 524;
+/** The memory of a small device, the hub's heap aside (`SMALL_DEVICE_NODE_OPTIONS`). */
 const MEMORY_LIMIT_BYTES = 1024 * MIB;
 
 const HELLO = /"epoch":"([0-9a-f]+)","seq":(\d+),"session":"([0-9a-f]+)"/;
@@ -135,7 +135,7 @@ async function slowResumer({ url, port, durationMs }, { epoch, seq, session }) {
       try {
         opened = await openDevice(port, query);
       } catch (error) {
-        const reason = String(error?.message ?? error);
+        const reason = error instanceof Error ? error.message : String(error);
         outcomes[reason] = (outcomes[reason] ?? 0) + 1;
         await sleep(RECONNECT_MS);
         continue;
@@ -196,12 +196,12 @@ async function slowResumer({ url, port, durationMs }, { epoch, seq, session }) {
 
 /** @type {import('./attacks.mjs').Attack} */
 export const SLOW_RESUMER = {
-  n: 13,
+  n: 19,
   name: 'slow-resumer',
   title: 'a device resumes, then reads a few bytes every 3 s, while 1 MiB print jobs pass',
   durationMs: 10_000,
   hub: {
-    env: { NODE_OPTIONS: `--max-old-space-size=${OLD_SPACE_MIB}` },
+    env: { NODE_OPTIONS: SMALL_DEVICE_NODE_OPTIONS },
     memoryLimitBytes: MEMORY_LIMIT_BYTES,
   },
   p99TargetMs: 250,

@@ -1,5 +1,5 @@
 /**
- * The attacks of the hostile bench (a self-contained one in a file of its own). Each one runs in the hostile peer's
+ * The attacks of the hostile bench. Each one runs in the hostile peer's
  * process (`run`, after `prepare` when it has one, which runs before the
  * tills start and is not measured), from loopback addresses 127.0.0.50 and
  * up, bounded in time and count, and resolves with what it did; `hub` says how the bench starts
@@ -25,6 +25,10 @@ import {
   writeAndWait,
 } from './peers.mjs';
 import { worstShapes } from '../../tools/worst_shapes.mjs';
+import { presenceStorm, SMALL_DEVICE_NODE_OPTIONS } from './presence_storm.mjs';
+import { SESSION_ATTACKS } from './session_attacks.mjs';
+import { PAGE_STREAMS_ATTACK } from './page_streams.mjs';
+import { LOOKALIKE_NAMES_ATTACK } from './lookalike_names.mjs';
 import { SLOW_RESUMER } from './attack_slow_resumer.mjs';
 
 const MIB = 1024 * 1024;
@@ -468,10 +472,13 @@ async function comings({ url, durationMs }) {
 }
 
 /**
- * What an attack is given: the hub's URL and port, the attack's length and,
- * for attack 6, the hub's keep-alive interval.
+ * What an attack is given: the hub's URL and port, the attack's length,
+ * for attack 6 the hub's keep-alive interval, and the hub's own
+ * directories and test ports (`hubEnv`), with which a kestrin command finds
+ * that service.
  *
- * @typedef {{ url: string, port: number, durationMs: number, keepAliveMs?: number }} Context
+ * @typedef {{ url: string, port: number, durationMs: number, keepAliveMs?: number,
+ *   hubEnv?: Record<string, string> }} Context
  */
 
 /**
@@ -577,5 +584,26 @@ export const ATTACKS = [
     hub: {},
     run: shapesSent(false),
   },
+  {
+    n: 13,
+    name: 'presence',
+    title: '1,000 presence devices offering deflate join, then come and go, on a small heap',
+    durationMs: 8000,
+    hub: { env: { NODE_OPTIONS: SMALL_DEVICE_NODE_OPTIONS } },
+    p99TargetMs: 250,
+    run: presenceStorm(true),
+  },
+  {
+    n: 14,
+    name: 'presence-plain',
+    title: '1,000 presence devices without deflate join, then come and go, on a small heap',
+    durationMs: 8000,
+    hub: { env: { NODE_OPTIONS: SMALL_DEVICE_NODE_OPTIONS } },
+    p99TargetMs: 250,
+    run: presenceStorm(false),
+  },
+  ...SESSION_ATTACKS,
+  PAGE_STREAMS_ATTACK,
+  LOOKALIKE_NAMES_ATTACK,
   SLOW_RESUMER,
 ];

@@ -1,7 +1,7 @@
 /**
  * The hostile bench: `npm run bench -- --hostile [--only=1,4]`.
  *
- * Runs each attack of one hostile device against a hub of its
+ * Runs each of the attacks of one hostile device against a hub of its
  * own while five healthy tills exchange orders, prints per attack the tills'
  * delivery, their p99 latency, the hub's longest event-loop silence, its RSS
  * peak and whether new tills still connect, each held to its target, and

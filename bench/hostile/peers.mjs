@@ -25,11 +25,12 @@ function zeroMask(mask) {
  * the HTTP status or the socket error when the upgrade fails.
  *
  * @param {string} url
- * @param {{ localAddress: string, deflate?: boolean }} options
+ * @param {{ localAddress: string, deflate?: boolean, onMessage?: (data: Buffer) => void }} options
+ *   onMessage: listens from the start, for a message the hub sends as it accepts the peer
  * @returns {Promise<WebSocket>}
  */
 export function openPeer(url, options) {
-  const { localAddress, deflate = false } = options;
+  const { localAddress, deflate = false, onMessage } = options;
   return new Promise((resolve, reject) => {
     // a zero masking key leaves the payload as it is, so raw frames can be written without masking work
     const ws = new WebSocket(url, {
@@ -40,6 +41,7 @@ export function openPeer(url, options) {
       maxPayload: 64 * 1024 * 1024,
       handshakeTimeout: OPEN_TIMEOUT_MS,
     });
+    if (onMessage !== undefined) ws.on('message', onMessage);
     ws.on('error', (error) => reject(error));
     ws.once('unexpected-response', (request, response) => {
       request.destroy();

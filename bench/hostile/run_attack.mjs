@@ -48,6 +48,17 @@ function serviceDir(pid, variable) {
   return join(dir, APP_DIR_NAME);
 }
 
+/**
+ * The hub process's own directories and ports (its XDG_* and KESTRIN_TEST_*
+ * variables), with which a kestrin command finds that service: `kestrin
+ * pair`, `kestrin status --json` for its page.
+ */
+function serviceEnv(pid) {
+  const environ = readFileSync(`/proc/${pid}/environ`, 'latin1').split('\0');
+  const own = environ.filter((e) => e.startsWith('XDG_') || e.startsWith('KESTRIN_TEST_'));
+  return Object.fromEntries(own.map((e) => [e.slice(0, e.indexOf('=')), e.slice(e.indexOf('=') + 1)]));
+}
+
 /** The service channel's socket of the hub process `pid`, once it is there. */
 async function channelPath(pid) {
   const path = join(serviceDir(pid, 'XDG_RUNTIME_DIR'), CHANNEL_SOCKET_FILE);
@@ -171,7 +182,7 @@ export async function runAttack(attack) {
     );
     const hostile = start('hostile_peer.mjs', [String(attack.n), hub.url, port], 'the hostile peer');
     await Promise.all(children.map((c) => c.next('ready', READY_MS)));
-    await hostile.ask('prepare', 'prepared', READY_MS);
+    await hostile.ask('prepare', 'prepared', READY_MS, { hubEnv: serviceEnv(hub.pid) });
 
     for (const till of tills) till.send({ type: 'start' });
     await sleep(WARM_UP_MS);
@@ -245,7 +256,7 @@ export async function runAttack(attack) {
             memory_limit:
               limited === undefined
                 ? memoryLimit.reason
-                : `${attack.hub.memoryLimitBytes / (1024 * 1024)} MiB cgroup: peak ${(limited.peak / (1024 * 1024)).toFixed(0)} MiB, ${limited.oomKills} OOM kill(s)`,
+                : `${(attack.hub.memoryLimitBytes ?? 0) / (1024 * 1024)} MiB cgroup: peak ${(limited.peak / (1024 * 1024)).toFixed(0)} MiB, ${limited.oomKills} OOM kill(s)`,
           }),
       ...result,
     };

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { Peer, startHub, type TestHub } from '../../vesk_server/test/peer.js';
 import { captureConsoleErrors } from '../../vesk_server/test/support/console_errors.js';
+import { eventually } from '../../vesk_server/test/support/time_budget.js';
 import { KestrinClient, type PresentDevice, type RelayedEvent, type ResyncReason } from '../src/index.js';
 
 captureConsoleErrors();
@@ -133,7 +134,10 @@ describe('KestrinClient', () => {
     const board = await device(h, 'Board', true);
     await device(h, 'Kitchen ☕');
     await stock(h);
-    expect(board.lists.map((list) => list.map((d) => d.device))).toEqual([['Board'], ['Board', 'Kitchen ☕']]);
+    // the list on connect at once; the hub's next round brings the kitchen
+    await eventually(() =>
+      expect(board.lists.map((list) => list.map((d) => d.device))).toEqual([['Board'], ['Board', 'Kitchen ☕']]),
+    );
   });
 
   it('refuses an id the hub could not echo as it is', () => {

@@ -16,6 +16,30 @@ export const HUB_PORT = 3456;
 export const HUB_TLS_PORT = 3457;
 
 /**
+ * What a TLS listener of the hub negotiates: TLS 1.3, or TLS 1.2 with an
+ * AEAD suite and forward secrecy only (ECDHE with AES-GCM or
+ * ChaCha20-Poly1305), for ECDSA and RSA certificates alike. Node's default
+ * list also offers CBC suites with SHA-1 MACs and static-RSA key exchange,
+ * which no device that speaks TLS 1.2 needs; without forward secrecy a key
+ * of the hub that leaks later reads every recorded session.
+ */
+export const TLS_SETTINGS = Object.freeze({
+  minVersion: 'TLSv1.2',
+  ciphers: [
+    'TLS_AES_128_GCM_SHA256',
+    'TLS_AES_256_GCM_SHA384',
+    'TLS_CHACHA20_POLY1305_SHA256',
+    'ECDHE-ECDSA-AES128-GCM-SHA256',
+    'ECDHE-ECDSA-AES256-GCM-SHA384',
+    'ECDHE-ECDSA-CHACHA20-POLY1305',
+    'ECDHE-RSA-AES128-GCM-SHA256',
+    'ECDHE-RSA-AES256-GCM-SHA384',
+    'ECDHE-RSA-CHACHA20-POLY1305',
+  ].join(':'),
+  honorCipherOrder: true,
+} as const);
+
+/**
  * Largest message a peer may send, in bytes, counted after inflating when the
  * peer compresses; a larger one closes that peer (1009).
  */
@@ -94,6 +118,18 @@ export const OVER_LIMIT_LINGER_MS = 1000;
  * limit, and new tills from other addresses were reset at accept.
  */
 export const MAX_LINGERING_ANSWERS = 64;
+
+/**
+ * The status codes the hub closes its peers with, besides none at all (a
+ * bad envelope, a handler's failure: the peer's own doing), so that a device
+ * tells "the hub goes away" from "the hub restarts" from "you sent garbage".
+ */
+export const CLOSE_CODES = {
+  /** The hub stops and is not coming back by itself: a device retries with its backoff. */
+  goingAway: 1001,
+  /** The hub restarts and is back within moments: a device reconnects at once. */
+  serviceRestart: 1012,
+} as const;
 
 /**
  * How long a closing connection waits for the peer's close frame before its

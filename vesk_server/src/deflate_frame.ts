@@ -92,3 +92,36 @@ function smallerOf(frame: Buffer, deflated: Buffer): Buffer {
   const compressed = encodeCompressedTextFrame(deflated.subarray(0, end));
   return compressed.length < frame.length ? compressed : frame;
 }
+
+/**
+ * One frame for every recipient of one message: the plain frame, and its
+ * compressed form made once per window size, on the first deflate
+ * recipient with that size. A broadcast's fan-out and each list of named
+ * devices hold one.
+ */
+export class SharedFrame {
+  readonly frame: Buffer;
+  private deflated: QueuedFrame[] | undefined = undefined;
+
+  constructor(frame: Buffer) {
+    this.frame = frame;
+  }
+
+  /** The frame for a peer with `windowBits` (0: no deflate), compressed at most once per size. */
+  for(windowBits: number): QueuedFrame {
+    if (windowBits === 0) return this.frame;
+    return ((this.deflated ??= [])[windowBits] ??= deflatedFrame(this.frame, windowBits));
+  }
+
+  /**
+   * The same, except that it starts no compression in the thread pool: a
+   * frame compressed already, or compressed on the loop now, or the plain
+   * frame, which every deflate peer may be sent.
+   */
+  forNow(windowBits: number): Buffer {
+    const made = this.deflated?.[windowBits];
+    if (made !== undefined) return made instanceof PendingFrame ? (made.frame ?? this.frame) : made;
+    if (windowBits === 0 || textFramePayload(this.frame).length > DEFLATE_SYNC_MAX_BYTES) return this.frame;
+    return this.for(windowBits) as Buffer;
+  }
+}

@@ -14,9 +14,16 @@ export type UpgradeListener = (request: IncomingMessage, socket: Duplex, head: B
 /**
  * Takes each refusal's report line: `status` is the HTTP status answered, or
  * undefined when the connection was dropped without an answer; `kind` names
- * the refusal when the status alone does not.
+ * the refusal when the status alone does not; `device` is the device the
+ * request named (by its key or its `device=`), when it named one.
  */
-export type RefusalReport = (status: number | undefined, socket: Duplex, line: string, kind?: RefusalKind) => void;
+export type RefusalReport = (
+  status: number | undefined,
+  socket: Duplex,
+  line: string,
+  kind?: RefusalKind,
+  device?: string,
+) => void;
 
 /**
  * A refusal that its status alone does not name: a bad opt-in query (400),
@@ -144,16 +151,20 @@ export function refuseOutsideSource(
 /**
  * Refuses an upgrade that the hub's admission check turned away, with its
  * status and reason (which must be safe to log: never a key), before the
- * upgrade.
+ * upgrade. Its line names who was refused: the device the request named,
+ * if any, and the address.
  */
 export function refuseAdmission(
   status: number,
   reason: string,
   socket: Duplex,
   report: RefusalReport = printRefusal,
+  device?: string,
 ): void {
-  const line = `refused a WebSocket upgrade (${status}): ${reason}`;
-  refuse(socket, status, line, `Refused: ${reason}.`, report, 'admission');
+  const address = remoteAddressOf(socket) || 'an unknown address';
+  const who = device === undefined ? address : `${device} (${address})`;
+  const line = `refused a WebSocket upgrade (${status}) from ${who}: ${reason}`;
+  refuse(socket, status, line, `Refused: ${reason}.`, report, 'admission', device);
 }
 
 /**
@@ -184,8 +195,9 @@ function refuse(
   body: string,
   report: RefusalReport,
   kind?: RefusalKind,
+  device?: string,
 ): void {
-  report(status, socket, line, kind);
+  report(status, socket, line, kind, device);
   socket.on('error', () => socket.destroy());
   writeStatusAndClose(socket, status, body);
 }

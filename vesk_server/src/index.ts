@@ -24,6 +24,7 @@ export * from './json/index.js';
 export {
   readDeviceQuery,
   deviceNameProblem,
+  deviceNameKey,
   STOCK_QUERY,
   DEVICE_NAME_MAX_CHARS,
   OPT_IN_FEATURES,
@@ -31,7 +32,9 @@ export {
 } from './device/device_query.js';
 export type { DeviceView } from './vesk_client_base.js';
 export type { RefusalKind } from './http_answers.js';
-export type { ResumeFigures } from './resume/resume_desk.js';
+export type { ResumeFigures, SessionContest } from './resume/resume_desk.js';
+export { SESSION_LIMITS, type SessionLimits } from './resume/sessions.js';
+export { TAKEOVER_LIMITS, type TakeoverLimits } from './resume/takeovers.js';
 export type { WindowFill, WindowLimits } from './resume/event_window.js';
 export * from './resume/kestrin_events.js';
 export { ConnectionLimits } from './connection_limits.js';

@@ -23,8 +23,15 @@ import { readReceivedEnvelope } from './received_envelope.js';
 import { hasRelay, relayEntry, relayOf, type VeskRelayHandler } from './relay_handler.js';
 import { STOCK_QUERY, type DeviceQuery } from './device/device_query.js';
 import type { ResumeDesk, ResumeState } from './resume/resume_desk.js';
-import { MAX_ACK_ID_BYTES, type RecoveryOutcome } from './resume/kestrin_events.js';
+import {
+  CLOSE_SESSION_REFUSED,
+  CLOSE_SESSION_TAKEN_OVER,
+  MAX_ACK_ID_BYTES,
+  SESSION_TAKEN_OVER_REASON,
+  type RecoveryOutcome,
+} from './resume/kestrin_events.js';
 import { doNothing } from './do_nothing.js';
+import { checkCloseFrame } from './close_frame.js';
 
 /**
  * A handler of one event name: takes the payload, returns nothing that is
@@ -311,11 +318,16 @@ export class VeskClient {
   }
 
   /**
-   * Asks the WebSocket to close, with no status code and no reason.
+   * Asks the WebSocket to close, after what was queued before: with no status
+   * code and no reason unless given (`CLOSE_CODES` holds the hub's own).
    *
+   * @param code the close frame's status code: 1000-1003, 1007-1014, or 3000-4999
+   * @param reason a short text for the peer, at most 123 bytes in UTF-8; only with a code
    * @returns a promise that resolves once the closing has finished
+   * @throws RangeError when the code is not one a close frame may carry, or the reason does not fit
    */
-  close(): Promise<void> {
+  close(code?: number, reason?: string): Promise<void> {
+    checkCloseFrame(code, reason);
     const socket = this.webSocket;
     return new Promise((resolve) => {
       if (socket.readyState === WebSocket.CLOSED) {
@@ -325,7 +337,7 @@ export class VeskClient {
       socket.once('close', () => resolve());
       this._closing = true;
       // what was accepted before the close goes first, then the close frame
-      this._flow.whenEmpty(() => socket.close());
+      this._flow.whenEmpty(() => socket.close(code, reason));
     });
   }
 
@@ -365,6 +377,11 @@ export class VeskClient {
     this._flow.push(entry, sender?._flow);
   }
 
+  /** The peer's memory account: bytes queued and in its socket, and held for it to catch up on (`PeerFlow#queuedBytes`). */
+  _queuedBytes(): number {
+    return this._flow.queuedBytes();
+  }
+
   /** Bytes in the peer's queue and socket, not yet taken by the kernel (`PeerFlow#unsentBytes`). */
   _unsentBytes(): number {
     return this._flow.unsentBytes();
@@ -401,14 +418,34 @@ export class VeskClient {
     this.webSocket.terminate();
   }
 
-  /** Its device resumed on a new connection: ends this one at once, without an error line. */
+  /**
+   * Its device resumed on a new connection: ends this one, without an error
+   * line, with a close code of its own (`CLOSE_SESSION_TAKEN_OVER`) so that
+   * the device does not take its session back as after a lost network.
+   * Nothing more is handled or queued; a half-open connection goes at the
+   * close timeout.
+   */
   _replace(): void {
+    this._closeWith(
+      veskError('ERR_REPLACED', 'replaced by a new connection of the same device'),
+      CLOSE_SESSION_TAKEN_OVER,
+      SESSION_TAKEN_OVER_REASON,
+    );
+  }
+
+  /** The session it named is refused for now: closed with `CLOSE_SESSION_REFUSED` and `reason`, never registered. */
+  _refuse(reason: string): void {
+    this._closeWith(veskError('ERR_REFUSED', reason), CLOSE_SESSION_REFUSED, reason);
+  }
+
+  private _closeWith(error: Error, code: number, reason: string): void {
     if (!this._loopEnded) {
       this._loopEnded = true;
-      this._endError = veskError('ERR_REPLACED', 'replaced by a new connection of the same device');
+      this._endError = error;
     }
     this._flow.drop();
-    this.webSocket.terminate();
+    if (this.webSocket.readyState === WebSocket.OPEN) this.webSocket.close(code, reason);
+    else this.webSocket.terminate();
   }
 
   /** Ends the connection for not keeping up; `detail` says which rule and by how much. */

@@ -12,6 +12,7 @@ export type VeskErrorCode =
   | 'ERR_DEVICE_QUERY'
   | 'ERR_ACK_ID'
   | 'ERR_REPLACED'
+  | 'ERR_REFUSED'
   | 'ERR_REVOKED';
 
 /** An error of the hub library: a stable `code` and a message that says what failed. */

@@ -15,13 +15,12 @@ import { VeskMemoryAccount } from './hub_memory.js';
 import { HandledMessage } from './handled_message.js';
 import type { JsonValue } from './json/index.js';
 import { reportError } from './report.js';
-import { deflatedFrame } from './deflate_frame.js';
-import type { QueuedFrame } from './outbound_queue.js';
+import { SharedFrame } from './deflate_frame.js';
 import { remoteAddressOf } from './remote_address.js';
 import { encodeTextFrame, textFramePayload } from './text_frame.js';
 import type { ReceivedEnvelope } from './received_envelope.js';
 import { readDeviceQuery, requireDeviceName, type DeviceQuery } from './device/device_query.js';
-import { ResumeDesk, type ResumeFigures } from './resume/resume_desk.js';
+import { ResumeDesk, type ResumeFigures, type SessionBounds, type SessionContest } from './resume/resume_desk.js';
 import { Presence } from './resume/presence.js';
 import type { WindowEntry, WindowLimits } from './resume/event_window.js';
 import { liveFrame } from './resume/positions.js';
@@ -42,6 +41,7 @@ import {
   type RefusalReport,
 } from './http_answers.js';
 import { doNothing } from './do_nothing.js';
+import { checkCloseFrame } from './close_frame.js';
 
 /**
  * The hub's decision on an upgrade request, made before the upgrade: let
@@ -50,7 +50,9 @@ import { doNothing } from './do_nothing.js';
  * a reason that is safe to log.
  */
 export type Admission =
-  { admit: true; query: DeviceQuery; verified: boolean } | { admit: false; status: number; reason: string };
+  | { admit: true; query: DeviceQuery; verified: boolean }
+  /** `device`: whom the refused request named, for its log lines (the query's `device=` unless given). */
+  | { admit: false; status: number; reason: string; device?: string };
 
 /** The default admission: everyone in, as asked. */
 function admitAsAsked(query: DeviceQuery): Admission {
@@ -69,8 +71,11 @@ export interface HubSettings {
   overLimitLingerMs: number;
   flow: FlowLimits;
   window: WindowLimits;
-  /** The clock of the resume window's ages. */
+  /** Most often a presence device is sent the list of named devices, in ms. */
+  presenceIntervalMs: number;
+  /** The clock of the resume window's ages and the sessions' takeovers. */
   now: () => number;
+  sessions: SessionBounds;
 }
 
 /**
@@ -97,17 +102,25 @@ export class VeskServer {
   onEventDropped: (client: VeskClient, event: string) => void = doNothing;
   /**
    * Runs once for every HTTP request or upgrade the hub refuses (400, 403,
-   * 408, 431, 503 ...), with the status and the peer's address; not
-   * rate-limited, unlike the "Error: " lines.
+   * 408, 431, 503 ...), with the status and the peer's address (and, for
+   * a refused device, the name its request gave); not rate-limited, unlike
+   * the "Error: " lines.
    */
-  onRequestRefused: (status: number, remoteAddress: string, kind?: RefusalKind) => void = doNothing;
+  onRequestRefused: (status: number, remoteAddress: string, kind?: RefusalKind, device?: string) => void = doNothing;
   /**
    * Decides on each upgrade request that passed the address gate, the Origin
-   * check and the query's syntax, with its device query and the peer's
-   * address; by default lets everyone in as asked. It runs for every
-   * request, so it must be quick and must not throw.
+   * check and the query's syntax, with its device query, the peer's
+   * address and whether it came over TLS (wss://); by default lets everyone
+   * in as asked. It runs for every request, so it must be quick and must
+   * not throw.
    */
-  admitPeer: (query: DeviceQuery, remoteAddress: string) => Admission = admitAsAsked;
+  admitPeer: (query: DeviceQuery, remoteAddress: string, secure: boolean) => Admission = admitAsAsked;
+  /**
+   * Runs when a session begins to be refused for changing hands too often
+   * (two devices that hold it taking it from each other): whose it is, the
+   * addresses that fought for it, which one keeps it, until when.
+   */
+  onSessionContested: (contest: SessionContest) => void = doNothing;
   /** The "Error: " lines of refused requests and failed connections, bounded per address. */
   readonly _errorLog: ErrorLog;
   /** What every client of this hub shares: flow control, the error log, the handled message, `closing`. */
@@ -140,8 +153,15 @@ export class VeskServer {
     this._limits = new ConnectionLimits(settings.maxConnectionsPerAddress, settings.maxHandshakesPerAddress);
     this._errorLog = new ErrorLog({ perAddress: settings.errorLinesPerAddress });
     this._overLimitLingerMs = settings.overLimitLingerMs;
-    this._desk = new ResumeDesk(settings.window);
-    this._presence = new Presence(() => this.clients.values());
+    this._desk = new ResumeDesk(settings.window, settings.sessions);
+    this._desk.onContested = (contest) => {
+      try {
+        this.onSessionContested(contest);
+      } catch (error) {
+        reportError(error);
+      }
+    };
+    this._presence = new Presence(settings.presenceIntervalMs, settings.flow.softQueuedBytes);
     this._now = settings.now;
     this._context = {
       // the resume window's ages are judged on the progress check's timer too
@@ -275,33 +295,22 @@ export class VeskServer {
       entry = desk.record(sender, textFramePayload(frame), ackId, this._now());
     }
     // the compressed frame by window size: made once, shared by every deflate recipient
-    let deflated: QueuedFrame[] | undefined;
+    let deflated: SharedFrame | undefined;
     // the same with the position after the data, for the devices that receive positions
-    let live: Buffer | undefined;
-    let deflatedLive: QueuedFrame[] | undefined;
+    let live: SharedFrame | undefined;
     for (const client of this.clients.values()) {
       if (client._id === senderId || !client._isOpen()) continue;
       frame ??= this._frameOf(sender, event, data, reuseReceived, received);
       const resume = client._resume;
       const bits = client._deflateWindowBits;
       if (resume === undefined || entry === undefined) {
-        if (bits === 0) {
-          client._queueFrame(frame, sender);
-        } else {
-          deflated ??= [];
-          client._queueFrame((deflated[bits] ??= deflatedFrame(frame, bits)), sender);
-        }
+        client._queueFrame(bits === 0 ? frame : (deflated ??= new SharedFrame(frame)).for(bits), sender);
       } else if (resume.catchUp !== undefined) {
         desk.behind(client, entry);
       } else {
-        live ??= liveFrame(entry.payload, entry.seq);
+        live ??= new SharedFrame(liveFrame(entry.payload, entry.seq));
         resume.lastSeq = entry.seq;
-        if (bits === 0) {
-          client._queueFrame(live, sender);
-        } else {
-          deflatedLive ??= [];
-          client._queueFrame((deflatedLive[bits] ??= deflatedFrame(live, bits)), sender);
-        }
+        client._queueFrame(live.for(bits), sender);
       }
     }
     if (ackId !== undefined && entry !== undefined) desk.ack(sender, ackId, entry.seq);
@@ -352,16 +361,21 @@ export class VeskServer {
   /**
    * Stops the hub: stops accepting, closes every peer's connection and
    * resolves once the listener has closed and every peer's disconnect
-   * handler has run.
+   * handler has run. Each peer's close frame carries `code` and `reason`
+   * when given (`CLOSE_CODES`: going away, restarting), else no status code.
+   *
+   * @throws RangeError when the code is not one a close frame may carry, or the reason does not fit
    */
-  close(): Promise<void> {
+  close(code?: number, reason?: string): Promise<void> {
+    checkCloseFrame(code, reason);
     this._context.closing = true;
     clearInterval(this._keepAlive);
     this._errorLog.close();
+    this._presence.stop();
     const listenersClosed = this._listeners().map(
       (listener) => new Promise<void>((resolve) => listener.close(() => resolve())),
     );
-    const peersClosed = Array.from(this.clients.values(), (client) => client.close());
+    const peersClosed = Array.from(this.clients.values(), (client) => client.close(code, reason));
     // progress is still judged meanwhile: a peer's close waits for its queue, and a stalled peer is cut
     return Promise.all([...listenersClosed, ...peersClosed]).then(() => this._context.flow.stop());
   }
@@ -388,13 +402,23 @@ export class VeskServer {
     }
     let admission: Admission;
     try {
-      admission = this.admitPeer(query, remoteAddressOf(socket));
+      admission = this.admitPeer(
+        query,
+        remoteAddressOf(socket),
+        (socket as { encrypted?: boolean }).encrypted === true,
+      );
     } catch (error) {
       reportError(error);
       admission = { admit: false, status: 500, reason: 'the admission check failed' };
     }
     if (!admission.admit) {
-      refuseAdmission(admission.status, admission.reason, socket, this._reportRefusal);
+      refuseAdmission(
+        admission.status,
+        admission.reason,
+        socket,
+        this._reportRefusal,
+        admission.device ?? query.device,
+      );
       return;
     }
     try {
@@ -430,12 +454,12 @@ export class VeskServer {
   };
 
   /** Each refused request: the callback, then its line, bounded per address. */
-  private readonly _reportRefusal: RefusalReport = (status, socket, line, kind) => {
+  private readonly _reportRefusal: RefusalReport = (status, socket, line, kind, device) => {
     const address = remoteAddressOf(socket);
     if (status !== undefined) {
       this._refused += 1;
       try {
-        this.onRequestRefused(status, address, kind);
+        this.onRequestRefused(status, address, kind, device);
       } catch (error) {
         reportError(error);
       }
@@ -459,14 +483,20 @@ export class VeskServer {
       waitLarge: (retry) => share.waitLarge(client, retry),
     });
     client._desk = this._desk;
+    const refusal = this._desk.admit(client, this._now());
+    if (refusal !== undefined) {
+      // never a peer: it is closed before it is registered, and nothing it sent is handled
+      client._refuse(refusal);
+      return;
+    }
     this._onConnect(client);
     this._onDisconnect(client);
   }
 
+  /** Registers an admitted client (its session taken and greeted) and runs the connect callback. */
   private _onConnect(client: VeskClient): void {
     this.clients.set(client._id, client);
     this._connections += 1;
-    this._desk.admit(client, this._now());
     try {
       this.onClientConnected(client);
     } catch (error) {

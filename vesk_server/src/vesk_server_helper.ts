@@ -1,4 +1,6 @@
 import { createServer as createHttpServer, type Server as HttpServer } from 'node:http';
+import { SESSION_LIMITS, type SessionLimits } from './resume/sessions.js';
+import { TAKEOVER_LIMITS, type TakeoverLimits } from './resume/takeovers.js';
 import { createServer as createHttpsServer, type Server as HttpsServer } from 'node:https';
 import {
   CLOSE_TIMEOUT_MS,
@@ -11,11 +13,13 @@ import {
   MAX_CONNECTIONS_PER_ADDRESS,
   MAX_HANDSHAKES_PER_ADDRESS,
   OVER_LIMIT_LINGER_MS,
+  TLS_SETTINGS,
   WINDOW_DEFAULTS,
 } from './constants.js';
 import { AddressSet } from './address_range.js';
 import { DEFAULT_FLOW_LIMITS } from './flow_control.js';
 import { VeskServer } from './vesk_server_base.js';
+import { PRESENCE_INTERVAL_MS } from './resume/presence.js';
 
 /** Where the hub binds and how often it pings; tests bind ephemeral ports on loopback. */
 export interface VeskServerOptions {
@@ -93,8 +97,14 @@ export interface VeskServerOptions {
   windowBytes?: number;
   /** Oldest event the resume window holds, in ms (10 minutes unless given). */
   windowMs?: number;
-  /** Internal, for tests: the clock the resume window's ages are judged by (`Date.now` unless given). */
+  /** Internal, for tests: the clock the resume window's ages and the sessions' takeovers are judged by (`Date.now` unless given). */
   now?: () => number;
+  /** Internal, for tests and the bench: most often a presence device gets the list, in ms (PRESENCE_INTERVAL_MS). */
+  presenceIntervalMs?: number;
+  /** Internal, for tests and the bench: most sessions per device, per address and in all (SESSION_LIMITS unless given). */
+  sessionLimits?: SessionLimits;
+  /** Internal, for tests: takeovers a minute before a session is refused, and for how long (TAKEOVER_LIMITS unless given). */
+  takeoverLimits?: TakeoverLimits;
 }
 
 /** Makes hub servers. */
@@ -140,6 +150,11 @@ export class Vesk {
         maxAgeMs: options.windowMs ?? WINDOW_DEFAULTS.maxAgeMs,
       },
       now: options.now ?? Date.now,
+      presenceIntervalMs: options.presenceIntervalMs ?? PRESENCE_INTERVAL_MS,
+      sessions: {
+        sessions: options.sessionLimits ?? SESSION_LIMITS,
+        takeovers: options.takeoverLimits ?? TAKEOVER_LIMITS,
+      },
     };
     const headersTimeout = options.headersTimeoutMs ?? HEADERS_TIMEOUT_MS;
     // Node checks the timeouts only every connectionsCheckingInterval (30 s
@@ -155,7 +170,13 @@ export class Vesk {
       const given = options.tls;
       // a TLS handshake gets the time a request gets
       if (given !== undefined)
-        tls = createHttpsServer({ ...httpOptions, cert: given.cert, key: given.key, handshakeTimeout: headersTimeout });
+        tls = createHttpsServer({
+          ...httpOptions,
+          ...TLS_SETTINGS,
+          cert: given.cert,
+          key: given.key,
+          handshakeTimeout: headersTimeout,
+        });
     } catch (error) {
       return Promise.reject(error as Error);
     }

@@ -1,7 +1,6 @@
-import { execFileSync, spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { STEP_MS } from './support/time_budget.js';
+import { canMakeNamespace, runFromAddresses } from './support/namespace_addresses.js';
 import { LOCAL_NETWORK_RANGES } from '../src/constants.js';
 import { AddressSet } from '../src/address_range.js';
 import { Vesk } from '../src/index.js';
@@ -78,28 +77,12 @@ describe('the address gate', () => {
   });
 });
 
-/** Whether this machine lets a test make a network namespace of its own (unshare -rn, ip). */
-function canMakeNamespace(): boolean {
-  return spawnSync('unshare', ['-rn', 'ip', 'link', 'set', 'lo', 'up'], { stdio: 'ignore' }).status === 0;
-}
-
 describe('the address gate, seen from addresses of a network namespace of the test', () => {
   it('refuses a public source, lets a private one and loopback in, with the built-in list', () => {
     // The namespace has only its own loopback device, with two more addresses on it: nothing leaves the machine.
     expect(canMakeNamespace()).toBe(true);
     const script = fileURLToPath(new URL('./support/gate_from_addresses.mjs', import.meta.url));
-    const output = execFileSync(
-      'unshare',
-      [
-        '-rn',
-        'sh',
-        '-c',
-        'ip link set lo up && ip addr add 198.51.100.7/32 dev lo && ip addr add 10.9.9.9/32 dev lo && exec "$0" "$1"',
-        process.execPath,
-        script,
-      ],
-      { encoding: 'utf8', timeout: STEP_MS.process },
-    );
+    const output = runFromAddresses(['198.51.100.7', '10.9.9.9'], script);
     expect(JSON.parse(output)).toEqual({ '198.51.100.7': 403, '10.9.9.9': 'open', '127.0.0.1': 'open' });
   });
 });

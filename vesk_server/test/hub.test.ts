@@ -350,3 +350,53 @@ describe('keep-alive', () => {
     expect(peer!.ws.readyState).toBe(peer!.ws.OPEN);
   });
 });
+
+describe('close', () => {
+  /** The code and reason of the close frame a peer receives. */
+  function closeFrame(peer: Peer): Promise<[number, string]> {
+    return new Promise((resolve) => peer.ws.once('close', (code, reason) => resolve([code, reason.toString()])));
+  }
+
+  // [the arguments of close, the close frame every peer receives]
+  const cases: Array<[[number?, string?], [number, string]]> = [
+    [[], [1005, '']],
+    [
+      [1001, 'the hub is stopping'],
+      [1001, 'the hub is stopping'],
+    ],
+    [[1012], [1012, '']],
+    [
+      [4000, 'é'.repeat(61)],
+      [4000, 'é'.repeat(61)],
+    ],
+  ];
+  it.each(cases)('close(%j): every peer sees %j', async (args, frame) => {
+    const h = await startHub(['ORDER']);
+    const [a, b] = await peers(h, 2);
+    const seen = Promise.all([closeFrame(a!), closeFrame(b!)]);
+    await h.hub.close(...args);
+    expect(await seen).toEqual([frame, frame]);
+  });
+
+  // codes a close frame may not carry, and a reason longer than a control frame holds
+  const refused: Array<[number | undefined, string | undefined]> = [
+    [1005, undefined],
+    [1006, undefined],
+    [1004, undefined],
+    [999, undefined],
+    [1016, undefined],
+    [2000, undefined],
+    [5000, undefined],
+    [1001.5, undefined],
+    [undefined, 'a reason without a code'],
+    [1001, 'x'.repeat(124)],
+  ];
+  it.each(refused)('close(%s, %s) throws a RangeError and closes nothing', async (code, reason) => {
+    const h = await hubWith();
+    const [a] = await peers(h, 1);
+    expect(() => h.hub.close(code, reason)).toThrow(RangeError);
+    expect(h.hub.closing).toBe(false);
+    a!.send('{"event":"ECHO","data":1}');
+    expect(await a!.next()).toBe('{"event":"ECHO","data":1}');
+  });
+});

@@ -6,6 +6,8 @@ export class Peer {
   readonly received: string[] = [];
   readonly ws: WebSocket;
   closeCode: number | undefined;
+  /** The reason of the hub's close frame ('' when none came). */
+  closeReason = '';
   /** The headers of the hub's answer to the upgrade. */
   upgradeHeaders: Record<string, string | string[] | undefined> = {};
   private waiting: ((text: string) => void) | undefined;
@@ -25,8 +27,9 @@ export class Peer {
       }
     });
     this.closedPromise = new Promise((resolve) => {
-      ws.on('close', (code) => {
+      ws.on('close', (code, reason) => {
         this.closeCode = code;
+        this.closeReason = reason.toString();
         resolve(code);
       });
     });

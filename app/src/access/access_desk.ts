@@ -38,16 +38,21 @@ export class AccessDesk {
   /** When each paired device was last seen. */
   private readonly seen: SeenRecord;
   /** The hub's admission check. */
-  readonly admit: (query: DeviceQuery, remoteAddress: string) => Admission;
+  readonly admit: (query: DeviceQuery, remoteAddress: string, secure: boolean) => Admission;
 
-  /** @throws when the paired devices' store cannot be read */
+  /**
+   * @param keysOffPlain keys are refused over plain ws:// (TLS on, `keys_over_plain` off), with the TLS port
+   *   to name
+   * @throws when the paired devices' store cannot be read
+   */
   constructor(
     readonly mode: AccessMode,
     private readonly stateDir: string,
     private readonly log: OperationalLog,
+    keysOffPlain?: { tlsPort: () => number | undefined },
   ) {
     [this.ring, this.operatorRing] = rings(pairedDevices(stateDir));
-    this.admit = admissionCheck(mode, () => this.ring);
+    this.admit = admissionCheck(mode, () => this.ring, keysOffPlain);
     this.seen = new SeenRecord(stateDir);
   }
 
@@ -68,10 +73,10 @@ export class AccessDesk {
     );
   }
 
-  /** A peer left. */
+  /** A peer left; one whose key was revoked meanwhile is not recorded (its name may be paired again). */
   left(client: VeskClient): void {
     const name = client.device?.name;
-    if (client.verified && name !== undefined) this.seen.record(name);
+    if (client.verified && name !== undefined && this.ring.isPaired(name)) this.seen.record(name);
   }
 
   /** The hub has stopped and every peer's leave is recorded: writes the last-seen record's last changes. */
@@ -89,6 +94,7 @@ export class AccessDesk {
    */
   reload(clients: readonly VeskClient[]): number {
     [this.ring, this.operatorRing] = rings(pairedDevices(this.stateDir));
+    this.seen.keepOnly((name) => this.ring.isPaired(name));
     let ended = 0;
     for (const client of [...clients]) {
       const name = client.device?.name;

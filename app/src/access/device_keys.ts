@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { deviceNameProblem } from 'vesk_server/device_query';
+import { deviceNameKey, deviceNameProblem } from 'vesk_server/device_query';
 import { writePrivateFile } from '../platform/private_file.js';
 
 /** The paired devices, in the state directory: names, when paired, and the SHA-256 of each key; never a key. */
@@ -82,14 +82,16 @@ function writeDevices(stateDir: string, devices: PairedDevice[]): void {
  * Pairs a device: makes its key from `crypto.randomBytes`, stores the key's
  * hash, and returns the key, which exists nowhere else from then on.
  *
- * @throws when the name is not a device name or is paired already
+ * @throws when the name is not a device name or is paired already (under the same name by `deviceNameKey`)
  */
 export function pairDevice(stateDir: string, name: string, now: Date = new Date(), role?: 'operator'): string {
   const problem = deviceNameProblem(name);
   if (problem !== undefined) throw new Error(problem);
   const devices = pairedDevices(stateDir);
-  if (devices.some((device) => device.name === name)) {
-    throw new Error(`a device named "${name}" is paired already (\`kestrin devices revoke\` it first)`);
+  const same = devices.find((device) => deviceNameKey(device.name) === deviceNameKey(name));
+  if (same !== undefined) {
+    const as = same.name === name ? '' : ` as "${same.name}"`;
+    throw new Error(`a device named "${name}" is paired already${as} (\`kestrin devices revoke\` it first)`);
   }
   const key = randomBytes(KEY_BYTES).toString('base64url');
   devices.push({ name, created: now.toISOString(), keyHash: keyHash(key), ...(role === undefined ? {} : { role }) });

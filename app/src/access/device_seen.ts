@@ -24,6 +24,28 @@ export function devicesSeen(stateDir: string): Record<string, string> {
 }
 
 /**
+ * Forgets when device `name` was last seen, in the file: a device revoked
+ * and paired again under its name is a new device, never seen yet. The
+ * running service forgets it in its own record as it reads the paired
+ * devices again (`SeenRecord#keepOnly`).
+ */
+export function forgetSeen(stateDir: string, name: string): void {
+  const seen = devicesSeen(stateDir);
+  if (!Object.hasOwn(seen, name)) return;
+  delete seen[name];
+  writeSeen(stateDir, seen);
+}
+
+/** Writes the record; a write that fails costs only the record (see `SeenRecord`). */
+function writeSeen(stateDir: string, seen: Record<string, string>): void {
+  try {
+    writePrivateFile(join(stateDir, DEVICE_SEEN_FILE), JSON.stringify(seen, null, 2) + '\n');
+  } catch {
+    // see SeenRecord's comment: the record is all a failed write costs
+  }
+}
+
+/**
  * The running service's last-seen record: read from the file once, kept in
  * memory, and written back at most once each `SEEN_WRITE_MS`: a change
  * after a quiet spell at once, the changes of a burst together at its end,
@@ -62,6 +84,18 @@ export class SeenRecord {
     this.timer.unref();
   }
 
+  /** Forgets every device `paired` does not name (revoked ones), in memory and in the file, at once. */
+  keepOnly(paired: (name: string) => boolean): void {
+    this.seen ??= devicesSeen(this.stateDir);
+    const gone = Object.keys(this.seen).filter((name) => !paired(name));
+    if (gone.length === 0) return;
+    for (const name of gone) delete this.seen[name];
+    this.unwritten = true;
+    clearTimeout(this.timer);
+    this.timer = undefined;
+    this.write();
+  }
+
   /** Writes what is not written yet; from now on each change is written at once. */
   stop(): void {
     this.stopped = true;
@@ -74,10 +108,6 @@ export class SeenRecord {
     if (!this.unwritten || this.seen === undefined) return;
     this.unwritten = false;
     this.lastWrite = Date.now();
-    try {
-      writePrivateFile(join(this.stateDir, DEVICE_SEEN_FILE), JSON.stringify(this.seen, null, 2) + '\n');
-    } catch {
-      // see the class comment: the record is all a failed write costs
-    }
+    writeSeen(this.stateDir, this.seen);
   }
 }

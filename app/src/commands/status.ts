@@ -5,8 +5,9 @@ import type { AccessStatus } from '../access/access_desk.js';
 import { supervisorSays } from '../platform/supervision/supervisor_record.js';
 import { programVersion } from '../version.js';
 import { askService, runningServiceEndpoint } from './find_service.js';
-import { formatBytes, formatDuration } from '../oplog/local_time.js';
+import { formatBytes, formatDuration, shownTime } from '../oplog/local_time.js';
 import type { ResumeFigures } from 'vesk_server';
+import { contestWords } from '../peers/session_contest.js';
 import { lastStartFailure } from '../platform/service/start_failure.js';
 import { stateDirPath } from '../platform/state_paths.js';
 
@@ -32,7 +33,7 @@ export async function printStatus(json: boolean): Promise<number> {
     const { at, error } = failure;
     return fail(
       'the service is not running',
-      new Error(`the service is not running; its last start (${at}) failed: ${error}`),
+      new Error(`the service is not running; its last start (${shownTime(at)}) failed: ${error}`),
       {
         lastStartFailure: { at, error },
       },
@@ -51,17 +52,22 @@ export async function printStatus(json: boolean): Promise<number> {
   return 0;
 }
 
-/** The resume window's line, once a device has asked to resume (the window records from then on). */
+/**
+ * The resume window's line, once a device has asked to resume (the window
+ * records from then on), and a line for each session fought over lately.
+ */
 function resumeLines(resume: object | undefined): string[] {
   const figures = resume as Partial<ResumeFigures> | undefined;
   const window = figures?.window;
-  if (window === undefined || window.lastSeq === 0) return [];
+  const contested = (figures?.contested ?? []).map((contest) => `Fought over: ${contestWords(contest)}`);
+  if (window === undefined || window.lastSeq === 0) return contested;
   const outcomes = Object.entries(figures?.recoveries ?? {})
     .filter(([, n]) => n > 0)
     .map(([outcome, n]) => `${outcome} ${n}`);
   return [
     `Resume window: ${window.events} events, ${formatBytes(window.bytes)}, oldest ${formatDuration(window.oldestAgeMs)} old, ` +
       `last position ${window.lastSeq}; resumes: ${outcomes.length === 0 ? 'none' : outcomes.join(', ')}`,
+    ...contested,
   ];
 }
 
@@ -87,14 +93,17 @@ export function statusLines(status: ServiceStatus, installed: string): string {
     ...status.urls.map((url) => `Peers connect to: ${url}`),
     `Page: ${status.page ?? '(off)'}`,
     `Pid: ${status.pid}`,
-    `Uptime: ${formatUptime(status.uptime)} (since ${status.startedAt})`,
+    `Uptime: ${formatUptime(status.uptime)} (since ${shownTime(status.startedAt)})`,
     status.version === installed
       ? `Version: ${status.version}`
       : `Version: installed ${installed}, running ${status.version}: run kestrin restart`,
     supervisor === null
       ? 'Supervisor: none (the service runs in the foreground or under a boot manager)'
-      : `Supervisor: pid ${supervisor.pid}, ${supervisor.restarts} restart${supervisor.restarts === 1 ? '' : 's'}` +
-        (supervisor.lastReason === null ? '' : ` (the last: ${supervisor.lastReason})`),
+      : supervisor.ended === true
+        ? `Supervisor: pid ${supervisor.pid} has ended (killed?): the hub runs on, but nothing starts it again if it ` +
+          'fails; `kestrin stop`, then `kestrin`, starts it under a new supervisor'
+        : `Supervisor: pid ${supervisor.pid}, ${supervisor.restarts} restart${supervisor.restarts === 1 ? '' : 's'}` +
+          (supervisor.lastReason === null ? '' : ` (the last time it ${supervisor.lastReason})`),
     `Log file: ${status.logFile ?? '(the console of whoever started the service)'}`,
     ...(status.logTrouble === undefined ? [] : [`Warning: the log file cannot be written: ${status.logTrouble}`]),
     ...resumeLines(status.resume),

@@ -1,7 +1,9 @@
 import { isAlive } from '../platform/channel/channel_endpoint.js';
 import { ServiceChannelClient } from '../platform/channel/channel_client.js';
 import { STOP_MESSAGE } from '../platform/platform_constants.js';
+import { recordedService } from '../platform/service/service_record.js';
 import { stateDirPath } from '../platform/state_paths.js';
+import { reportError } from '../report.js';
 import { liveSupervisor } from '../platform/supervision/supervisor_record.js';
 import { ANSWER_TIMEOUT_MS, runningServiceEndpoint, withTimeout } from './find_service.js';
 
@@ -19,7 +21,7 @@ export async function stopService(): Promise<number> {
     return 0;
   }
   if (endpoint !== undefined && !(await askToStop(endpoint))) {
-    console.error('Error: the service did not stop within 5 seconds');
+    reportError(new Error(notStopped(recordedService(stateDir)?.pid, supervisor?.pid)));
     return 1;
   }
   if (supervisor !== undefined) {
@@ -47,6 +49,18 @@ async function askToStop(endpoint: string): Promise<boolean> {
   );
   client.close();
   return stopped;
+}
+
+/** Why a stop failed and what to do: a hub that does not end within the answer timeout is hung or stuck. */
+function notStopped(hub: number | undefined, supervisor: number | undefined): string {
+  const pid = hub === undefined ? '' : ` (pid ${hub})`;
+  const kill = hub === undefined ? 'end its process' : `\`kill ${hub}\` ends it, \`kill -9 ${hub}\` if that does not`;
+  const first =
+    supervisor === undefined ? '' : ` (first \`kill ${supervisor}\`, its supervisor, which would start it again)`;
+  return (
+    `the service${pid} did not stop within ${ANSWER_TIMEOUT_MS / 1000} seconds: it is hung, or too busy to ` +
+    `close its connections; \`kestrin logs\` shows its last lines; ${kill}${first}`
+  );
 }
 
 function signal(pid: number): void {

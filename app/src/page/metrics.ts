@@ -7,14 +7,17 @@ export const DROPPED_NOT_RELAYED = 'not_relayed';
 /**
  * `/metrics` in the Prometheus text format, through prom-client. Every
  * figure is read from the counters at scrape time, so nothing is counted
- * twice and nothing runs while nobody scrapes. The process metrics
- * (resident memory, event-loop delay, heap, handles) are prom-client's
- * defaults under their usual names; they are set up at the first scrape,
- * since their event-loop and GC watchers cost a little on every loop turn.
+ * twice. The process metrics (resident memory, event-loop delay, heap,
+ * GC, handles) are prom-client's defaults under their usual names, set up
+ * with the page at the service's start: their GC and event-loop watchers
+ * see only what happens after they are set up, so a scrape's figures cover
+ * the service's whole run. The CPU counters are the process's own totals
+ * (`process.cpuUsage()`, since the process started), where prom-client's
+ * count from their set-up on: with `process_start_time_seconds` they make
+ * a true rate.
  */
 export class PageMetrics {
   private readonly registry = new Registry();
-  private defaultsOn = false;
 
   /**
    * @param counters the counters since start, read at every scrape
@@ -102,6 +105,8 @@ export class PageMetrics {
         this.set(streams());
       },
     });
+    collectDefaultMetrics({ register: this.registry });
+    processCpuTotals(this.registry);
     this.clearScrape = () => (scrape = undefined);
   }
 
@@ -114,15 +119,36 @@ export class PageMetrics {
 
   /** The metrics now, as text. */
   async text(): Promise<string> {
-    if (!this.defaultsOn) {
-      this.defaultsOn = true;
-      collectDefaultMetrics({ register: this.registry });
-    }
     this.clearScrape();
     try {
       return await this.registry.metrics();
     } finally {
       this.clearScrape();
     }
+  }
+}
+
+/** The CPU counters of the defaults, read as the process's totals since it started at every scrape. */
+function processCpuTotals(registry: Registry): void {
+  const counters = [
+    ['process_cpu_user_seconds_total', 'Total user CPU time spent in seconds.', (u: NodeJS.CpuUsage) => u.user],
+    ['process_cpu_system_seconds_total', 'Total system CPU time spent in seconds.', (u: NodeJS.CpuUsage) => u.system],
+    [
+      'process_cpu_seconds_total',
+      'Total user and system CPU time spent in seconds.',
+      (u: NodeJS.CpuUsage) => u.user + u.system,
+    ],
+  ] as const;
+  for (const [name, help, micros] of counters) {
+    registry.removeSingleMetric(name);
+    new Counter({
+      name,
+      help,
+      registers: [registry],
+      collect() {
+        this.reset();
+        this.inc(micros(process.cpuUsage()) / 1e6);
+      },
+    });
   }
 }

@@ -10,9 +10,11 @@ import {
   OVER_LIMIT_LINGER_MS,
   remoteAddressOf,
 } from 'vesk_server';
+import { AddressSet } from 'vesk_server/address_range';
+import { LOCAL_NETWORK_RANGES, TLS_SETTINGS } from 'vesk_server/constants';
 import { reportError } from '../report.js';
 import { qrCodeSvg } from '../screen/qr_code.js';
-import { EventStreams, eventMessage, type QueuedBytesAccount } from './event_streams.js';
+import { EventStreams, eventMessage, type QueuedBytesAccount, type StreamOpener } from './event_streams.js';
 import { HistoryRing } from './history_ring.js';
 import { PageMetrics } from './metrics.js';
 import { PAGE_ASSETS, type PageAsset } from './page_assets.js';
@@ -32,11 +34,25 @@ export const PAGE_TICK_MS = 1000;
 export const STREAM_BUFFER_BYTES = 160 * 1024;
 
 /**
+ * Most bytes that may wait for all event streams together: 128 readers of a
+ * hundred devices' figures fit in it; past it, the stream furthest behind
+ * is cut, so the page's part of the hub's memory is a few MiB at most.
+ */
+export const STREAMS_BUFFER_BYTES = 8 * 1024 * 1024;
+
+/**
  * Most event streams open at once over every address. An operator opens
  * one or two; each costs its figures' bytes a second, so a few hundred
  * pages cannot make the hub spend its time writing them.
  */
 export const MAX_EVENT_STREAMS = 128;
+
+/**
+ * Most event streams one address may hold: a few tabs and a wall screen.
+ * A handful of addresses cannot take the pool; an operator's key always
+ * gets a stream (see `EventStreams`).
+ */
+export const MAX_EVENT_STREAMS_PER_ADDRESS = 8;
 
 /** The page's headers: nothing from elsewhere, nothing framed, nothing cached, no referrer with a key in it. */
 const PAGE_HEADERS: Record<string, string> = {
@@ -50,9 +66,21 @@ const PAGE_HEADERS: Record<string, string> = {
 
 /** Who may look: only this machine, or the LAN with the operator's key. */
 export type PageAccess =
-  | { kind: 'local' }
+  | {
+      kind: 'local';
+      /**
+       * The operator whose key this is, or undefined: no key is needed on this machine, but a stream opened
+       * with one is the operator's own, which always gets a place.
+       */
+      operatorOf?: (key: string) => string | undefined;
+    }
   | {
       kind: 'lan';
+      /**
+       * The source addresses let in (CIDR ranges): the hub's setting `allow`, the local networks unless given.
+       * The page is one more door to the hub's figures and answers where the hub does, no further.
+       */
+      allowedSources?: readonly string[];
       /** The operator whose key this is, or undefined; the key is never kept, logged or echoed. */
       operatorOf: (key: string) => string | undefined;
       /** Whether the operator is still paired: an open stream of one revoked is cut at the next tick. */
@@ -72,6 +100,10 @@ export interface PageOptions {
   streamBufferBytes?: number;
   /** See `MAX_EVENT_STREAMS`. */
   maxStreams?: number;
+  /** See `MAX_EVENT_STREAMS_PER_ADDRESS`. */
+  maxStreamsPerAddress?: number;
+  /** See `STREAMS_BUFFER_BYTES`. */
+  streamsBufferBytes?: number;
   /** Most connections one address may hold; the hub's figure unless given. */
   maxConnectionsPerAddress?: number;
   /** The hub's account of bytes held for connections, which the streams' buffers count in. */
@@ -99,18 +131,26 @@ export class PageServer {
   private qr: { text: string; svg: string } | undefined;
   /** Connections answered with 503 at accept, over their address's limit. */
   private readonly refusedAtAccept = new WeakSet<Socket>();
+  /** The address gate of the LAN page; none on this machine's own (it listens on 127.0.0.1 alone). */
+  private readonly gate: AddressSet | undefined;
 
   private constructor(
     private readonly sources: PageSources,
     private readonly options: PageOptions,
     server: Server,
+    gate: AddressSet | undefined,
   ) {
+    this.gate = gate;
     this.httpServer = server;
-    this.streams = new EventStreams({
+    this.streams = new EventStreams(
+      {
       maxStreams: options.maxStreams ?? MAX_EVENT_STREAMS,
+      maxPerAddress: options.maxStreamsPerAddress ?? MAX_EVENT_STREAMS_PER_ADDRESS,
       maxBufferedBytes: options.streamBufferBytes ?? STREAM_BUFFER_BYTES,
-      ...(options.memory === undefined ? {} : { memory: options.memory }),
-    });
+      maxTotalBufferedBytes: options.streamsBufferBytes ?? STREAMS_BUFFER_BYTES,
+      },
+      options.memory,
+    );
     const perAddress = options.maxConnectionsPerAddress ?? MAX_CONNECTIONS_PER_ADDRESS;
     this.limits = new ConnectionLimits(perAddress, perAddress);
     this.metrics = new PageMetrics(
@@ -148,12 +188,18 @@ export class PageServer {
   /**
    * Binds the page and starts its one-second sampling.
    *
-   * @throws the listen error (a port in use) after closing what it opened
+   * @throws the listen error (a port in use) after closing what it opened; an error naming a range of
+   *   `allowedSources` that is not one
    */
   static async start(sources: PageSources, options: PageOptions): Promise<PageServer> {
+    const { access } = options;
+    // made first: a range that is not one fails the start, not the first request
+    const gate = access.kind === 'lan' ? new AddressSet(access.allowedSources ?? LOCAL_NETWORK_RANGES) : undefined;
     const timeouts = { headersTimeout: HEADERS_TIMEOUT_MS, requestTimeout: HEADERS_TIMEOUT_MS };
     const server: Server =
-      options.tls === undefined ? createServer(timeouts) : createTlsServer({ ...timeouts, ...options.tls });
+      options.tls === undefined
+        ? createServer(timeouts)
+        : createTlsServer({ ...timeouts, ...TLS_SETTINGS, ...options.tls });
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
       server.listen({ host: options.host, port: options.port, exclusive: true }, () => {
@@ -162,7 +208,7 @@ export class PageServer {
       });
     });
     server.on('error', reportError);
-    return new PageServer(sources, options, server);
+    return new PageServer(sources, options, server, gate);
   }
 
   /** The bound address. */
@@ -206,6 +252,10 @@ export class PageServer {
   }
 
   private async answer(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    if (this.gate !== undefined && !this.gate.has(remoteAddressOf(request.socket))) {
+      plain(response, 403, 'This page answers the networks the hub lets in only (the setting allow).');
+      return;
+    }
     if (!this.hostAllowed(request.headers.host)) {
       plain(response, 403, 'This page answers on the hub’s own addresses only.');
       return;
@@ -217,16 +267,18 @@ export class PageServer {
     }
     const { access } = this.options;
     let stillAllowed: (() => boolean) | undefined;
+    let operator: string | undefined;
     if (access.kind === 'lan') {
-      const operator = this.operatorOf(request, url, access.operatorOf);
+      operator = this.operatorOf(request, url, access.operatorOf);
       if (operator === undefined) {
         plain(response, 401, 'This page needs the operator’s key (kestrin pair --operator NAME).', {
           'WWW-Authenticate': 'Bearer realm="kestrin"',
         });
         return;
       }
-      stillAllowed = () => access.isOperator(operator);
-    }
+      const name = operator;
+      stillAllowed = () => access.isOperator(name);
+    } else if (access.operatorOf !== undefined) operator = this.operatorOf(request, url, access.operatorOf);
     const route = ROUTES[url.pathname];
     if (route === undefined) {
       plain(response, 404, 'Nothing here: the page is at /.');
@@ -239,7 +291,11 @@ export class PageServer {
     request.resume();
     switch (route) {
       case 'events':
-        return this.openStream(response, stillAllowed);
+        return this.openStream(response, {
+          address: remoteAddressOf(request.socket),
+          operator: operator !== undefined,
+          ...(stillAllowed === undefined ? {} : { stillAllowed }),
+        });
       case 'status':
         return send(
           response,
@@ -258,14 +314,16 @@ export class PageServer {
     }
   }
 
-  private async openStream(response: ServerResponse, stillAllowed: (() => boolean) | undefined): Promise<void> {
-    if (this.streams.full) {
-      plain(response, 503, 'Too many pages are open.', { 'Retry-After': '10' });
-      return;
+  private async openStream(response: ServerResponse, opener: StreamOpener): Promise<void> {
+    // asked before the first message is made, and again (by add) once it is, when others may have opened
+    const refusal = this.streams.refusal(opener);
+    if (refusal === undefined) {
+      const first = eventMessage('history', JSON.stringify(this.history.view())) + (await this.stateMessage());
+      if (response.destroyed || this.streams.add(response, PAGE_HEADERS, first, opener)) return;
     }
-    const first = eventMessage('history', JSON.stringify(this.history.view())) + (await this.stateMessage());
-    if (response.destroyed) return;
-    this.streams.add(response, PAGE_HEADERS, first, stillAllowed);
+    plain(response, 503, refusal ?? this.streams.refusal(opener) ?? 'Too many pages are open.', {
+      'Retry-After': '10',
+    });
   }
 
   /** The QR code of the first URL a device connects to, made again only when that URL changes. */

@@ -4,7 +4,7 @@ import type { PageSetting } from './start_page.js';
 
 /**
  * The page's setting: `page` and `page_port` of the settings the service runs with (tests move the port), with
- * where the operators' keys and the certificate of the LAN page are.
+ * where the operators' keys and the certificate of the LAN page are, and the addresses it lets in.
  */
 export function pageSetting(
   stateDir: string,
@@ -16,5 +16,6 @@ export function pageSetting(
     port: testPagePort(env) ?? settings.page_port,
     stateDir,
     certificate: { tls_cert: settings.tls_cert, tls_key: settings.tls_key },
+    allow: settings.allow,
   };
 }

@@ -9,6 +9,17 @@ import { tlsCredentials } from '../access/tls_credentials.js';
 import { printIps } from '../platform/print_ips.js';
 import { peerUrl } from '../service_status.js';
 
+/** The page's limits and tick, for tests. */
+export type PageTuning = Pick<
+  PageOptions,
+  | 'tickMs'
+  | 'streamBufferBytes'
+  | 'streamsBufferBytes'
+  | 'maxStreams'
+  | 'maxStreamsPerAddress'
+  | 'maxConnectionsPerAddress'
+>;
+
 /** Who may open the page: `local` (this machine), `lan` (the LAN, with the operator's key) or `off`. */
 export type PageMode = 'local' | 'lan' | 'off';
 
@@ -20,6 +31,8 @@ export interface PageSetting {
   stateDir: string;
   /** The operator's own certificate and key files, if named (`tls_cert`, `tls_key`). */
   certificate: { tls_cert: string | null; tls_key: string | null };
+  /** The source addresses the hub lets in (`allow`), which the LAN page lets in too. */
+  allow: readonly string[];
 }
 
 /**
@@ -37,7 +50,7 @@ export async function startPage(
   figures: RunningFigures,
   statusSources: StatusSources,
   setting: PageSetting,
-  tuning: Pick<PageOptions, 'tickMs' | 'streamBufferBytes' | 'maxStreams' | 'maxConnectionsPerAddress'> = {},
+  tuning: PageTuning = {},
 ): Promise<PageServer | undefined> {
   if (setting.mode === 'off') return undefined;
   const { peers, counters, operators } = figures;
@@ -50,12 +63,13 @@ export async function startPage(
           host: '0.0.0.0',
           access: {
             kind: 'lan',
+            allowedSources: setting.allow,
             operatorOf: (key) => operators?.operatorOf(key),
             isOperator: (name) => operators?.isOperator(name) === true,
           },
           tls: tlsCredentials(setting.stateDir, setting.certificate),
         }
-      : { host: '127.0.0.1', access: { kind: 'local' } };
+      : { host: '127.0.0.1', access: { kind: 'local', operatorOf: (key) => operators?.operatorOf(key) } };
     const memory = figures.memoryAccount?.();
     page = await PageServer.start(
       { status: () => buildStatus(figures, statusSources), peers, counters, windowLimits },

@@ -1,4 +1,5 @@
 import type { DeviceView, VeskClient, VeskClientFigures, VeskEndReason, VeskServer } from 'vesk_server';
+import { deviceNameKey } from 'vesk_server/device_query';
 import { formatDuration, isoLocal } from '../oplog/local_time.js';
 import { MinuteTally, OTHER_DETAILS, REPEAT_WINDOW_MS } from '../oplog/minute_tally.js';
 import type { OperationalLog } from '../oplog/operational_log.js';
@@ -6,6 +7,7 @@ import { DEPARTURE_KINDS, departureReason, type DepartureKind } from './departur
 import { peerAddress } from './peer_address.js';
 import { countedName, HIDDEN_NAME, namedPhrase } from './event_name.js';
 import { RelayTally } from './relay_tally.js';
+import { contestWords } from './session_contest.js';
 
 /** How many departures `kestrin peers` lists. */
 export const DEPARTURES_KEPT = 20;
@@ -131,16 +133,20 @@ type NamedClient = { readonly device?: Pick<DeviceView, 'name' | 'replaced'> | u
 
 /**
  * Whether a client, one of `clients`, has a duplicate name: another of
- * them, not being replaced, has its device name. The names are counted in
- * one pass, so a report of n peers costs n, not n².
+ * them, not being replaced, has its device name or one the same as it
+ * (`deviceNameKey`: "ＴILL 1" is a duplicate of "Till 1"). The names are
+ * counted in one pass, so a report of n peers costs n, not n².
  */
 export function duplicateNames(clients: Iterable<NamedClient>): (client: NamedClient) => boolean {
   const inUse = new Map<string, number>();
-  for (const { device } of clients)
-    if (device !== undefined && device.replaced !== true) inUse.set(device.name, (inUse.get(device.name) ?? 0) + 1);
+  for (const { device } of clients) {
+    if (device === undefined || device.replaced === true) continue;
+    const key = deviceNameKey(device.name);
+    inUse.set(key, (inUse.get(key) ?? 0) + 1);
+  }
   return ({ device }) => {
     if (device === undefined) return false;
-    const others = (inUse.get(device.name) ?? 0) - (device.replaced === true ? 0 : 1);
+    const others = (inUse.get(deviceNameKey(device.name)) ?? 0) - (device.replaced === true ? 0 : 1);
     return others > 0;
   };
 }
@@ -254,7 +260,9 @@ export class PeerWatch {
    */
   attach(hub: VeskServer): void {
     hub.onEventDropped = (client, event) => this.dropped(client, event);
-    hub.onRequestRefused = (status, address, kind) => this.refused(status, address, kind);
+    hub.onRequestRefused = (status, address, kind, device) => this.refused(status, address, kind, device);
+    // at most one line per session per refusal, so not counted per address
+    hub.onSessionContested = (contest) => this.log.write(contestWords(contest));
     this.timer = setInterval(() => this.flush(), FLUSH_INTERVAL_MS);
     this.timer.unref();
   }
@@ -327,13 +335,17 @@ export class PeerWatch {
     }
   }
 
-  /** The hub refused a request from `address` with `status`; `kind` says why when the status alone does not. */
-  refused(status: number, address: string, kind?: string): void {
+  /**
+   * The hub refused a request from `address` with `status`; `kind` says why when the status alone does not, and
+   * `device` is the device the request named, if any.
+   */
+  refused(status: number, address: string, kind?: string, device?: string): void {
     const key = String(status);
     this.refusedByStatus.set(key, (this.refusedByStatus.get(key) ?? 0) + 1);
     if (this.refusals.note(address, key, this.now())) {
+      const from = address || 'an unknown address';
       this.log.write(
-        `refused ${refusedWords(status, kind)} from ${address || 'an unknown address'}; ` +
+        `refused ${refusedWords(status, kind)} from ${device === undefined ? from : `${device} (${from})`}; ` +
           'more from this address are counted and written once a minute',
       );
     }

@@ -12,11 +12,12 @@ export { type SettingKind } from './setting_kinds.js';
 export { isSettingsError, type SettingsError, type SettingsErrorCode } from './settings_error.js';
 export { settingsFilePath } from './settings_file.js';
 export {
+  inspectSettings,
   loadSettings,
-  setSetting,
+  setSettings,
   unsetSetting,
   type LoadedSettings,
-  type SettingSource,
   type SettingsChange,
 } from './settings.js';
+export { checkSettings, type CheckedSettings, type SettingSource, type SettingsProblem } from './settings_check.js';
 export { settingsInUse, useSettings } from './settings_in_use.js';

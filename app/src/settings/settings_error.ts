@@ -5,7 +5,8 @@ export type SettingsErrorCode =
   | 'not-an-object' // the file's JSON is not an object of settings
   | 'unknown-key' // a key no setting has
   | 'bad-value' // a value its setting does not take
-  | 'bad-combination'; // values that do not go together
+  | 'bad-combination' // values that do not go together
+  | 'bad-file'; // a file a setting names, which the service cannot use
 
 /** A refusal of the settings: `code` says which kind, the message what and where. */
 export interface SettingsError extends Error {

@@ -42,6 +42,11 @@ export const SETTINGS = {
   tls_cert: row(filePath, null, 'the TLS certificate (PEM); none: a self-signed one the hub makes at its first start'),
   tls_key: row(filePath, null, "the TLS certificate's private key (PEM), set together with tls_cert"),
   plain: row(onOff, true, 'listen for plain ws:// on the hub port; off once every device uses wss://'),
+  keys_over_plain: row(
+    onOff,
+    false,
+    'with tls on, still take device keys over plain ws://, where anyone on the network reads them (while devices move)',
+  ),
   mdns: row(
     onOff,
     true,

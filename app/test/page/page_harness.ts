@@ -3,9 +3,10 @@ import { request as tlsRequest } from 'node:https';
 import { Peer } from '../../../vesk_server/test/peer.js';
 import { onStart, type RelayState } from '../../src/relay_service.js';
 import { runningFigures } from '../../src/service_process.js';
-import { startPage } from '../../src/page/start_page.js';
-import type { PageServer, PageOptions } from '../../src/page/page_server.js';
+import { startPage, type PageTuning } from '../../src/page/start_page.js';
+import type { PageServer } from '../../src/page/page_server.js';
 import { MemoryDiagnosticLog, MemoryServiceInstance } from '../memory_facilities.js';
+import { LOCAL_NETWORK_RANGES } from 'vesk_server/constants';
 
 /** A relay on an ephemeral port with its page beside it, wired as the service wires them. */
 export interface RelayWithPage {
@@ -18,9 +19,7 @@ export interface RelayWithPage {
   close(): Promise<void>;
 }
 
-export async function startRelayWithPage(
-  tuning: Pick<PageOptions, 'tickMs' | 'streamBufferBytes' | 'maxStreams' | 'maxConnectionsPerAddress'> = {},
-): Promise<RelayWithPage> {
+export async function startRelayWithPage(tuning: PageTuning = {}): Promise<RelayWithPage> {
   const service = new MemoryServiceInstance();
   const relay = await onStart(service, { hub: { host: '127.0.0.1', port: 0 }, log: new MemoryDiagnosticLog() });
   const figures = runningFigures(relay);
@@ -28,7 +27,13 @@ export async function startRelayWithPage(
   const page = await startPage(
     figures,
     { startedAt: Date.now(), logFile: null },
-    { mode: 'local', port: 0, stateDir: '/nonexistent', certificate: { tls_cert: null, tls_key: null } },
+    {
+      mode: 'local',
+      port: 0,
+      stateDir: '/nonexistent',
+      certificate: { tls_cert: null, tls_key: null },
+      allow: LOCAL_NETWORK_RANGES,
+    },
     tuning,
   );
   if (page === undefined) throw new Error('the page did not start');

@@ -183,7 +183,7 @@ describe('event streams', () => {
   });
 
   it('hundreds of streams from one address are held to the per-address limit; closing them frees every slot', async () => {
-    hub = await startRelayWithPage({ maxConnectionsPerAddress: 64 });
+    hub = await startRelayWithPage({ maxConnectionsPerAddress: 64, maxStreamsPerAddress: 300 });
     const streams = Array.from({ length: 300 }, () => new EventStreamReader(hub!.pageUrl + 'events'));
     const answers = await Promise.all(
       streams.map((s) =>

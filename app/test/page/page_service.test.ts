@@ -47,6 +47,37 @@ describe('the page of a running service', () => {
     );
   });
 
+  it("/metrics counts the process's CPU from its start, not from the first scrape", async () => {
+    sandbox.env.KESTRIN_TEST_PORT = '0';
+    await startService(sandbox, children);
+    const status = JSON.parse(await kestrin(['status', '--json'])) as { page: string; port: number; pid: number };
+    // CPU spent before anyone scrapes: relaying a burst of orders
+    const [a, b] = [
+      await Peer.connect(`ws://127.0.0.1:${status.port}/`),
+      await Peer.connect(`ws://127.0.0.1:${status.port}/`),
+    ];
+    closers.push(
+      () => a.ws.terminate(),
+      () => b.ws.terminate(),
+    );
+    const orders = 5_000;
+    for (let i = 0; i < orders; i += 1) a.send(`{"event":"ORDER","data":{"n":${i},"items":["${'x'.repeat(200)}"]}}`);
+    for (let i = 0; i < orders; i += 1) await b.next();
+    // utime and stime, in clock ticks of 1/100 s, after the command name (which may hold spaces)
+    const stat = readFileSync(`/proc/${status.pid}/stat`, 'utf8');
+    const [utime, stime] = stat
+      .slice(stat.lastIndexOf(')') + 2)
+      .split(' ')
+      .slice(11, 13)
+      .map(Number);
+    const spent = ((utime ?? 0) + (stime ?? 0)) / 100;
+    expect(spent).toBeGreaterThan(0.1);
+    const scrape = (await fetchPage(status.page + 'metrics')).body;
+    const total = Number(/^process_cpu_seconds_total (\S+)$/m.exec(scrape)?.[1]);
+    // at least what /proc counted before the scrape, less a tick of its rounding
+    expect(total).toBeGreaterThanOrEqual(spent - 0.01);
+  });
+
   it('off: no page, and status says so', async () => {
     sandbox.env.KESTRIN_TEST_PORT = '0';
     expect((await new KestrinProcess(['config', 'set', 'page', 'off'], sandbox.env).exited).code).toBe(0);
@@ -128,5 +159,23 @@ describe('the page of a running service', () => {
     const laterKey = /\?key=([\w-]{43})\n/.exec(later.stdout)?.[1] ?? '';
     expect((await fetchPage(`${local}status.json?key=${laterKey}`)).status).toBe(200);
     expect(readFileSync(join(sandbox.stateDir, 'service.log'), 'utf8')).not.toContain(key);
+  });
+
+  it("lan: the setting allow is the page's address gate too", async () => {
+    sandbox.env.KESTRIN_TEST_PORT = '0';
+    const pair = new KestrinProcess(['pair', '--operator', 'Owner'], sandbox.env);
+    expect((await pair.exited).code).toBe(0);
+    const key = /\?key=([\w-]{43})\n/.exec(pair.stdout)?.[1] ?? '';
+    for (const [setting, value] of [
+      ['page', 'lan'],
+      ['allow', '10.0.0.0/8'],
+    ]) {
+      expect((await new KestrinProcess(['config', 'set', setting!, value!], sandbox.env).exited).code).toBe(0);
+    }
+    await startService(sandbox, children);
+    const status = JSON.parse(await kestrin(['status', '--json'])) as { page: string };
+    const answer = await fetchPage(`https://127.0.0.1:${new URL(status.page).port}/status.json?key=${key}`);
+    expect(answer.status).toBe(403);
+    expect(answer.body).toContain('the setting allow');
   });
 });

@@ -12,6 +12,7 @@ import { pairDevice, revokeDevice } from '../../src/access/device_keys.js';
 import { DEVICES_RELOADED, RELOAD_DEVICES } from '../../src/constants.js';
 import { defaultSettings } from '../../src/settings/index.js';
 import { fetchPage } from './page_harness.js';
+import { LOCAL_NETWORK_RANGES } from 'vesk_server/constants';
 
 const closers: Array<() => unknown> = [];
 afterEach(async () => {
@@ -49,7 +50,7 @@ async function lanPage(
   const page = await startPage(
     figures,
     { startedAt: Date.now(), logFile: null, listInterfaces },
-    { mode: 'lan', port: 0, stateDir, certificate: { tls_cert: null, tls_key: null } },
+    { mode: 'lan', port: 0, stateDir, certificate: { tls_cert: null, tls_key: null }, allow: LOCAL_NETWORK_RANGES },
   );
   if (page === undefined) throw new Error('the page did not start');
   closers.push(() => page.close());

@@ -59,8 +59,18 @@ export const OPT_IN_FEATURES = ['device', 'resume', 'presence', 'key'] as const;
 /** The parameters this vocabulary knows, the features' and those of a resume; the rest are ignored. */
 const KNOWN = [...OPT_IN_FEATURES, 'session', 'epoch', 'after'] as const;
 
-/** Control characters, lone surrogates, private use, unassigned, line and paragraph separators. */
-const NOT_PRINTABLE = /[\p{Cc}\p{Cs}\p{Co}\p{Cn}\u2028\u2029]/u;
+/**
+ * Characters a name may not hold: controls, format characters (\p{Cf}: bidi
+ * overrides and isolates, zero-width spaces and joiners, the soft hyphen),
+ * line and paragraph separators, lone surrogates, private use, unassigned,
+ * and the other characters that draw nothing (default ignorables: variation
+ * selectors, Hangul fillers). Each lets a name show as another one, or as
+ * none: "Till 1" followed by U+200B is "Till 1" on every screen.
+ */
+const NOT_SHOWN = /[\p{Cc}\p{Cf}\p{Cs}\p{Co}\p{Cn}\p{Zl}\p{Zp}\p{Default_Ignorable_Code_Point}]/u;
+
+/** A space other than U+0020 (no-break, ideographic, en, thin...): it shows as a space, and is not one. */
+const OTHER_SPACE = /(?! )\p{Zs}/u;
 
 /** What a hub hands back as a session or epoch: letters, digits, `-` and `_`. */
 const TOKEN = /^[A-Za-z0-9_-]+$/;
@@ -70,8 +80,9 @@ const POSITION = /^(0|[1-9][0-9]{0,14})$/;
 
 /**
  * Why `name` cannot be a device name, or undefined when it can: 1 to 64
- * printable characters, not only spaces. One rule for every place a name
- * comes from (the query, a paired key).
+ * characters that each show, not only spaces, and no space but U+0020.
+ * One rule for every place a name comes from (the query, `kestrin pair`);
+ * `deviceNameKey` says which names are the same.
  */
 export function deviceNameProblem(name: string): string | undefined {
   if (name.trim() === '') return 'the device name is empty';
@@ -80,8 +91,22 @@ export function deviceNameProblem(name: string): string | undefined {
   if (chars > DEVICE_NAME_MAX_CHARS) {
     return `the device name is ${chars} characters long; at most ${DEVICE_NAME_MAX_CHARS} are allowed`;
   }
-  if (NOT_PRINTABLE.test(name)) return 'the device name holds a control or unprintable character';
+  if (NOT_SHOWN.test(name)) return 'the device name holds a control, format or invisible character';
+  if (OTHER_SPACE.test(name)) return 'the device name holds a space other than the plain space (U+0020)';
   return undefined;
+}
+
+/**
+ * What two device names are compared by: the name in NFKC form, in lower
+ * case, its runs of spaces made one and its ends trimmed. Names with the
+ * same key are the same name: a device under "ＴILL 1" (fullwidth, capitals)
+ * or "Till  1 " is a duplicate of "Till 1", and cannot take it while it is
+ * paired. Case is folded too: the names are read by people on the page, in
+ * `kestrin peers` and in the log, where "TILL 1" beside "Till 1" passes for
+ * it, and no shop needs two devices whose names differ in case alone.
+ */
+export function deviceNameKey(name: string): string {
+  return name.normalize('NFKC').toLowerCase().replace(/ {2,}/g, ' ').trim();
 }
 
 /**

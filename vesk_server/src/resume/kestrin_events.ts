@@ -19,3 +19,17 @@ export const RECOVERY_OUTCOMES: readonly RecoveryOutcome[] = ['recovered', 'epoc
 
 /** Longest "id" of an envelope a device may give, in UTF-8 bytes. */
 export const MAX_ACK_ID_BYTES = 128;
+
+/**
+ * The close code of a connection whose session a newer connection of it
+ * took over: the device is told not to reconnect with that session, as it
+ * would after a lost network, so two holders of one session do not fight.
+ */
+export const CLOSE_SESSION_TAKEN_OVER = 4000;
+export const SESSION_TAKEN_OVER_REASON = 'replaced by a newer connection of this session';
+
+/**
+ * The close code of a connection refused its session because the session
+ * changed hands too often; the reason says when to come back.
+ */
+export const CLOSE_SESSION_REFUSED = 4001;

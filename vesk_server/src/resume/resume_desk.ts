@@ -13,7 +13,9 @@ import { CatchUp, waitingBytes } from './catch_up.js';
 import { isVeskError } from '../vesk_error.js';
 import type { VeskClient } from '../vesk_client_base.js';
 import { EventWindow, type WindowEntry, type WindowFill, type WindowLimits } from './event_window.js';
-import { randomToken, Sessions, type Session } from './sessions.js';
+import { randomToken, SESSION_LIMITS, Sessions, type Session, type SessionLimits } from './sessions.js';
+import { judgeTakeover, TAKEOVER_LIMITS, type TakeoverLimits } from './takeovers.js';
+import { doNothing } from '../do_nothing.js';
 
 /** A connection's part in resuming: its session, where it is, how it began. */
 export interface ResumeState {
@@ -37,6 +39,36 @@ export interface ResumeFigures {
   recoveries: Record<RecoveryOutcome, number>;
   /** Sessions remembered. */
   sessions: number;
+  /** Resumes refused because their session changed hands too often. */
+  takeoversRefused: number;
+  /** The sessions refused lately for changing hands too often, newest first. */
+  contested: SessionContest[];
+}
+
+/** A session that changed hands too often: whose, who fought for it, who keeps it, till when it is refused. */
+export interface SessionContest {
+  /** The device's name. */
+  device: string;
+  /** The addresses that took it from each other. */
+  addresses: string[];
+  /** The address it was made from. */
+  madeFrom: string;
+  /** The address whose connection holds it now. */
+  keptBy: string;
+  /** Takeovers within the minute before the refusal. */
+  takeovers: number;
+  /** `Date.now()` when the refusal began and when it ends. */
+  at: number;
+  refusedUntil: number;
+}
+
+/** Most contests the figures keep. */
+const CONTESTS_KEPT = 8;
+
+/** The desk's bounds on sessions, given by the hub (tests shrink them). */
+export interface SessionBounds {
+  sessions: SessionLimits;
+  takeovers: TakeoverLimits;
 }
 
 /**
@@ -49,7 +81,12 @@ export class ResumeDesk {
   /** The random id of this hub run. */
   readonly epoch = randomToken();
   readonly window: EventWindow;
-  readonly sessions = new Sessions<VeskClient>();
+  readonly sessions: Sessions<VeskClient>;
+  /** A session began to be refused for changing hands too often. */
+  onContested: (contest: SessionContest) => void = doNothing;
+  private readonly takeoverLimits: TakeoverLimits;
+  private takeoversRefused = 0;
+  private readonly contests: SessionContest[] = [];
   private readonly recoveries = Object.fromEntries(RECOVERY_OUTCOMES.map((o) => [o, 0])) as Record<
     RecoveryOutcome,
     number
@@ -62,8 +99,10 @@ export class ResumeDesk {
    */
   private readonly cutBehind = new WeakSet<Session<VeskClient>>();
 
-  constructor(limits: WindowLimits) {
+  constructor(limits: WindowLimits, bounds: SessionBounds = { sessions: SESSION_LIMITS, takeovers: TAKEOVER_LIMITS }) {
     this.window = new EventWindow(limits);
+    this.sessions = new Sessions(bounds.sessions);
+    this.takeoverLimits = bounds.takeovers;
     this.maxBacklog = limits.maxEvents;
     this.window.onEvicted = (entry) => {
       if (entry.ackId === undefined || entry.origin === undefined) return;
@@ -77,27 +116,34 @@ export class ResumeDesk {
    * KESTRIN_HELLO, and, when it named a session, KESTRIN_RESUMED and its
    * replay. An earlier connection of the same session is replaced. Runs
    * before any other frame can be queued to the connection.
+   *
+   * @returns why the connection may not have the session it named (it
+   *   changed hands too often), for its close; undefined when admitted
    */
-  admit(client: VeskClient, now: number): void {
+  admit(client: VeskClient, now: number): string | undefined {
     const query = client.query;
-    if (!query.resume || query.device === undefined) return;
+    if (!query.resume || query.device === undefined) return undefined;
     const window = this.window;
     window.start();
     let session: Session<VeskClient> | undefined;
     let outcome: RecoveryOutcome | undefined;
     if (query.session !== undefined) {
       const named = query.epoch === this.epoch ? this.sessions.get(query.session) : undefined;
-      if (named !== undefined && named.device === query.device) session = named;
+      if (named !== undefined && named.device === query.device) {
+        const refusal = this.claim(named, client, now);
+        if (refusal !== undefined) return refusal;
+        session = named;
+      }
       outcome = this.judge(query, session, now);
       this.recoveries[outcome] += 1;
     }
     let replacedEarlier = false;
     if (session === undefined) {
-      session = this.sessions.open(query.device, client);
+      const maker = { device: query.device, verified: client.verified, address: client.remoteAddress };
+      session = this.sessions.open(maker, client, window.lastSeq);
     } else {
       const earlier = session.holder;
-      session.holder = client;
-      session.leftAt = 0;
+      this.sessions.hold(session, client, client.remoteAddress);
       if (earlier !== undefined && earlier !== client) {
         earlier._replaced = true;
         earlier._replace();
@@ -134,7 +180,7 @@ export class ResumeDesk {
         ]),
       ),
     );
-    if (outcome === undefined) return;
+    if (outcome === undefined) return undefined;
     client._sendFrame(
       eventFrame(
         KESTRIN_RESUMED,
@@ -156,11 +202,45 @@ export class ResumeDesk {
       catchUp.holdReplay();
       this.pump(client);
     }
+    return undefined;
+  }
+
+  /** Whether `client` may take `session` (see `judgeTakeover`); why not, when it may not. */
+  private claim(session: Session<VeskClient>, client: VeskClient, now: number): string | undefined {
+    const takeovers = session.takeovers;
+    const address = client.remoteAddress;
+    const ask = {
+      owner: session.address,
+      held: session.holder !== undefined,
+      holderAddress: session.holderAddress,
+      address,
+    };
+    const verdict = judgeTakeover(takeovers, ask, now, this.takeoverLimits);
+    if (verdict.refusalBegan) {
+      const contest: SessionContest = {
+        device: session.device,
+        addresses: [...takeovers.addresses],
+        madeFrom: session.address,
+        keptBy: verdict.take ? address : session.holderAddress,
+        takeovers: takeovers.at.length,
+        at: now,
+        refusedUntil: takeovers.refusedUntil,
+      };
+      this.contests.unshift(contest);
+      if (this.contests.length > CONTESTS_KEPT) this.contests.pop();
+      this.onContested(contest);
+    }
+    if (verdict.take) return undefined;
+    this.takeoversRefused += 1;
+    const seconds = Math.ceil((takeovers.refusedUntil - now) / 1000);
+    return `this session was replaced too often; come back in ${seconds} s`;
   }
 
   private judge(query: DeviceQuery, session: Session<VeskClient> | undefined, now: number): RecoveryOutcome {
     if (query.epoch !== this.epoch) return 'epoch';
     if (session === undefined) return 'session';
+    // a session replays only what happened after it began, never what other devices were sent before
+    if (query.after! < session.firstSeq) return 'session';
     if (this.cutBehind.has(session)) {
       this.cutBehind.delete(session);
       return 'evicted';
@@ -236,7 +316,13 @@ export class ResumeDesk {
   }
 
   figures(now: number): ResumeFigures {
-    return { window: this.window.fill(now), recoveries: { ...this.recoveries }, sessions: this.sessions.size };
+    return {
+      window: this.window.fill(now),
+      recoveries: { ...this.recoveries },
+      sessions: this.sessions.size,
+      takeoversRefused: this.takeoversRefused,
+      contested: this.contests.map((contest) => ({ ...contest, addresses: [...contest.addresses] })),
+    };
   }
 }
 

@@ -23,6 +23,21 @@ export function resumeQuery(name: string, hello: Hello, after: number): string {
   return `device=${encodeURIComponent(name)}&resume=1&session=${hello.session}&epoch=${hello.epoch}&after=${after}`;
 }
 
+/** Connects a stock peer and waits until the hub has registered it. */
+export async function stock(h: TestHub): Promise<Peer> {
+  const registered = h.connected();
+  const peer = await Peer.connect(h.url);
+  await registered;
+  return peer;
+}
+
+/** Closes `peer` and waits until the hub has seen it leave. */
+export async function leave(h: TestHub, peer: Peer): Promise<void> {
+  const gone = h.disconnected();
+  await peer.close();
+  await gone;
+}
+
 /** Connects a peer with `query` and waits until the hub has registered it. */
 export async function connectWith(h: TestHub, query: string, options?: ClientOptions): Promise<Peer> {
   const registered = h.connected();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { deviceNameProblem, readDeviceQuery, STOCK_QUERY } from '../../src/index.js';
+import { deviceNameKey, deviceNameProblem, readDeviceQuery, STOCK_QUERY } from '../../src/index.js';
 
 const token = 'a'.repeat(32);
 
@@ -64,11 +64,28 @@ describe('deviceNameProblem', () => {
     ['Kitchen 1', undefined],
     ['Till 3 — bar', undefined],
     ['\u0000', 'control'],
-    ['a\u200b', undefined],
+    ['a\u200b', 'invisible'],
+    ['\u202eTill', 'format'],
+    ['Till\u00a01', 'space other than'],
     ['\ud800', 'control'],
+    ['Caf\u00e9 \u30ec\u30b8', undefined],
   ])('%j: %s', (name, problem) => {
     const found = deviceNameProblem(name);
     if (problem === undefined) expect(found).toBeUndefined();
     else expect(found).toContain(problem);
+  });
+});
+
+describe('deviceNameKey', () => {
+  it.each([
+    ['Till 1', '\uff34ill 1', true],
+    ['Till 1', 'TILL 1', true],
+    ['Till 1', ' Till   1 ', true],
+    ['Till 1', 'Till \u2460', true],
+    ['Caf\u00e9', 'Cafe\u0301', true],
+    ['Till 1', 'Till 2', false],
+    ['Till 1', 'Till1', false],
+  ])('%j and %j are the same name: %s', (a, b, same) => {
+    expect(deviceNameKey(a) === deviceNameKey(b)).toBe(same);
   });
 });

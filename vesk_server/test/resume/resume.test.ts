@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { VeskServerOptions } from '../../src/index.js';
-import { Peer, startHub, upgradeOutcome, type TestHub } from '../peer.js';
+import { startHub, upgradeOutcome, type TestHub } from '../peer.js';
 import { captureConsoleErrors } from '../support/console_errors.js';
 import { timeFor } from '../support/time_budget.js';
-import { connectWith, positioned, readHello, resumeDevice, resumeQuery } from './device_peer.js';
+import { connectWith, leave, positioned, readHello, resumeDevice, resumeQuery, stock } from './device_peer.js';
 
 const errors = captureConsoleErrors();
 const hubs: TestHub[] = [];
@@ -16,19 +16,6 @@ async function hubWith(options: VeskServerOptions = {}): Promise<TestHub> {
   const h = await startHub(['ORDER', 'PRINT_DATA'], undefined, options);
   hubs.push(h);
   return h;
-}
-
-async function stock(h: TestHub): Promise<Peer> {
-  const registered = h.connected();
-  const peer = await Peer.connect(h.url);
-  await registered;
-  return peer;
-}
-
-async function leave(h: TestHub, peer: Peer): Promise<void> {
-  const gone = h.disconnected();
-  await peer.close();
-  await gone;
 }
 
 /** An order of about `size` bytes whose text exercises the codec: non-ASCII, numbers, escapes. */
@@ -173,7 +160,7 @@ describe('resuming', () => {
     const oldLeft = h.disconnected();
     const back = await connectWith(h, resumeQuery('Kitchen', hello, 0));
     expect((await oldLeft).map((c) => c._id)).toEqual([oldClient!._id]);
-    expect(await old.closed()).toBe(1006);
+    expect(await old.closed()).toBe(4000);
     const [newClient] = [...h.hub.clients.values()].filter((c) => c.device?.name === 'Kitchen');
     expect(newClient!.device).toMatchObject({ resumed: 'recovered', replacedEarlier: true });
     expect(oldClient!._endError).toMatchObject({ code: 'ERR_REPLACED' });

@@ -15,8 +15,13 @@ export interface RestartPolicyOptions {
   delaysMs: readonly number[];
 }
 
-/** 5 failures in 60 s; 0.1 s before the first restart, so a killed hub is back within 1 s. */
-export const RESTART_POLICY: RestartPolicyOptions = { limit: 5, windowMs: 60_000, delaysMs: [100, 500, 1_000, 2_000] };
+/**
+ * 5 failures in 60 s; 0.1 s before the first restart, so a killed hub is
+ * back within a second, and at most 1 s before any later one: with the give-up at
+ * the fifth failure, a longer wait would spare the machine nothing (four
+ * starts at most either way) and only keep the shop's devices off longer.
+ */
+export const RESTART_POLICY: RestartPolicyOptions = { limit: 5, windowMs: 60_000, delaysMs: [100, 500, 1_000] };
 
 /** What to do after a failure. */
 export type RestartDecision = { kind: 'restart'; delayMs: number } | { kind: 'give-up'; failures: number };

@@ -43,6 +43,8 @@ export interface SupervisionStatus {
   pid: number;
   restarts: number;
   lastReason: string | null;
+  /** The supervisor has ended while the hub runs on: nothing starts the hub again if it fails. */
+  ended?: true;
 }
 
 /** Who this process is, as the supervision status asks; tests give their own. */
@@ -63,22 +65,27 @@ const THIS_PROCESS: HubIdentity = {
 
 /**
  * The status of this hub's supervisor, or null when the hub runs without
- * one, as a reader for each status answer. The supervisor writes its record
+ * one, as a reader for each status answer; made as the hub starts. The
+ * supervisor writes its record
  * as it starts a hub (naming it in `hubPid`) and again only once that hub
  * has ended, so the record that names this hub holds for this hub's whole
  * life: it is read until it does, and then kept. A restart is a new hub,
- * which reads the record of its own start.
+ * which reads the record of its own start. A supervisor that has ended
+ * while the hub runs (killed) is told apart from none: `ended`.
  */
 export function supervisionStatusReader(
   stateDir: string,
   self: HubIdentity = THIS_PROCESS,
 ): () => SupervisionStatus | null {
+  // the parent of the hub's start: once the supervisor has ended, the hub's parent is another process
+  const supervisor = self.supervised() ? self.ppid : undefined;
   let kept: SupervisionStatus | undefined;
   return () => {
-    if (!self.supervised()) return null;
+    if (supervisor === undefined) return null;
+    if (!self.supervised()) return { ...(kept ?? { pid: supervisor, restarts: 0, lastReason: null }), ended: true };
     if (kept !== undefined) return kept;
     const record = readSupervisorRecord(stateDir);
-    if (record === undefined || record.pid !== self.ppid) return { pid: self.ppid, restarts: 0, lastReason: null };
+    if (record === undefined || record.pid !== supervisor) return { pid: supervisor, restarts: 0, lastReason: null };
     const status = { pid: record.pid, restarts: record.restarts, lastReason: record.lastReason };
     if (record.hubPid === self.pid) kept = status;
     return status;

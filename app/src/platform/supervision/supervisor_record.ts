@@ -65,15 +65,10 @@ export function liveSupervisor(stateDir: string): SupervisorRecord | undefined {
   return record !== undefined && record.gaveUp === null && isAlive(record.pid) ? record : undefined;
 }
 
-/** Why the last supervisor gave up, when it did and no supervisor has started since. */
-export function supervisorGaveUp(stateDir: string): string | undefined {
-  const record = readSupervisorRecord(stateDir);
-  return record?.gaveUp ?? undefined;
-}
-
 /**
  * Why no hub answers, as far as the supervisor tells: it is between two runs
- * of the hub, or it gave up; undefined when no supervisor says anything.
+ * of the hub, it gave up, or it ended without a stop (its record is left);
+ * undefined when no supervisor says anything.
  */
 export function supervisorSays(stateDir: string): string | undefined {
   const live = liveSupervisor(stateDir);
@@ -83,6 +78,12 @@ export function supervisorSays(stateDir: string): string | undefined {
     const last = live.lastReason === null ? '' : `; the last time it ${live.lastReason}`;
     return `the service is being restarted by its supervisor (pid ${live.pid}, restart ${live.restarts}${last})`;
   }
-  const gaveUp = supervisorGaveUp(stateDir);
-  return gaveUp === undefined ? undefined : `the service is not running: its supervisor gave up: ${gaveUp}`;
+  const record = readSupervisorRecord(stateDir);
+  if (record === undefined) return undefined;
+  if (record.gaveUp !== null) return `the service is not running: its supervisor gave up: ${record.gaveUp}`;
+  // Its record is there, neither given up nor removed as a stop removes it: the supervisor was ended from outside.
+  return (
+    `the service is not running: its supervisor (pid ${record.pid}) has ended without a stop ` +
+    '(killed, or the machine was restarted); `kestrin` starts the service again'
+  );
 }

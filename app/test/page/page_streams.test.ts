@@ -1,0 +1,157 @@
+import { connect, type Socket } from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import { PageServer, type PageAccess, type PageOptions } from '../../src/page/page_server.js';
+import type { PageSources } from '../../src/page/page_sources.js';
+import { captureConsoleErrors } from '../../../vesk_server/test/support/console_errors.js';
+import { EventStreamReader, fetchPage, startRelayWithPage, type RelayWithPage } from './page_harness.js';
+
+captureConsoleErrors();
+const quiet: PageSources = {
+  status: async () => ({ urls: [], count: 0 }) as never,
+  peers: () => ({ peers: [], peersNotListed: 0, departures: [], counters: {} as never }),
+  counters: () => ({ eventsRelayed: 0, connected: 0 }) as never,
+  windowLimits: () => ({ events: 1, bytes: 1, minutes: 1 }),
+};
+const operatorOf = (key: string): string | undefined => (key === 'operator-key' ? 'Owner' : undefined);
+
+let hub: RelayWithPage | undefined;
+let page: PageServer | undefined;
+const sockets: Socket[] = [];
+afterEach(async () => {
+  for (const socket of sockets.splice(0)) socket.destroy();
+  await Promise.all([hub?.close(), page?.close()]);
+  hub = undefined;
+  page = undefined;
+});
+
+/** A page on its own, with quiet figures. */
+async function startQuietPage(access: PageAccess, tuning: Partial<PageOptions> = {}): Promise<string> {
+  page = await PageServer.start(quiet, { host: '127.0.0.1', port: 0, access, ...tuning });
+  return `http://127.0.0.1:${page.bound.port}/`;
+}
+
+/** Opens an event stream from `from` that never reads a byte, and resolves with its status line. */
+async function pausedStream(port: number, from: string, query = ''): Promise<string> {
+  const socket = connect({ port, host: '127.0.0.1', localAddress: from });
+  sockets.push(socket);
+  socket.on('error', () => {});
+  await new Promise((resolve) => socket.once('connect', resolve));
+  socket.write(`GET /events${query} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`);
+  const head = await new Promise<string>((resolve) =>
+    socket.once('data', (chunk: Buffer) => resolve(chunk.toString())),
+  );
+  socket.pause();
+  return head.slice(0, head.indexOf('\r\n'));
+}
+
+describe('event streams are bounded per address as well as in all', () => {
+  it("128 paused streams from four addresses hold 8 each, and the operator's page opens", async () => {
+    hub = await startRelayWithPage();
+    const port = hub.page.bound.port;
+    const heads = await Promise.all(
+      Array.from({ length: 128 }, (_, i) => pausedStream(port, `127.0.0.${2 + (i % 4)}`)),
+    );
+    expect(heads.filter((h) => h === 'HTTP/1.1 200 OK')).toHaveLength(32);
+    expect(heads.filter((h) => h === 'HTTP/1.1 503 Service Unavailable')).toHaveLength(96);
+    expect(hub.page.streams.size).toBe(32);
+    const refused = await fetchPage(hub.pageUrl + 'events', { localAddress: '127.0.0.2' });
+    expect(refused.body).toContain('Too many pages are open from this address.');
+    const operator = new EventStreamReader(hub.pageUrl + 'events');
+    expect((await operator.opened).statusCode).toBe(200);
+    await operator.next('history');
+    operator.close();
+  });
+
+  // [the page, the streams that fill the pool (address, keyed), the newcomer, what it gets, the stream it replaces]
+  const cases: Array<[string, PageAccess, Array<[string, boolean]>, [string, boolean], string, number | undefined]> = [
+    [
+      'this machine: a keyless newcomer to a full pool',
+      { kind: 'local', operatorOf },
+      [
+        ['127.0.0.2', false],
+        ['127.0.0.3', false],
+        ['127.0.0.2', false],
+        ['127.0.0.3', false],
+      ],
+      ['127.0.0.4', false],
+      'HTTP/1.1 503 Service Unavailable',
+      undefined,
+    ],
+    [
+      "this machine: the operator's key in a full pool replaces the oldest keyless stream",
+      { kind: 'local', operatorOf },
+      [
+        ['127.0.0.2', true],
+        ['127.0.0.3', false],
+        ['127.0.0.2', false],
+        ['127.0.0.3', false],
+      ],
+      ['127.0.0.4', true],
+      'HTTP/1.1 200 OK',
+      1,
+    ],
+    [
+      "this machine: the operator's key at its address's bound replaces that address's oldest keyless stream",
+      { kind: 'local', operatorOf },
+      [
+        ['127.0.0.2', false],
+        ['127.0.0.3', false],
+        ['127.0.0.2', false],
+      ],
+      ['127.0.0.2', true],
+      'HTTP/1.1 200 OK',
+      0,
+    ],
+    [
+      "the LAN: an operator's stream in a pool full of operators' replaces the oldest of the address holding most",
+      { kind: 'lan', operatorOf, isOperator: () => true },
+      [
+        ['127.0.0.2', true],
+        ['127.0.0.3', true],
+        ['127.0.0.3', true],
+        ['127.0.0.2', true],
+      ],
+      ['127.0.0.4', true],
+      'HTTP/1.1 200 OK',
+      0,
+    ],
+  ];
+  it.each(cases)('%s', async (_what, access, fill, [from, keyed], expected, replaced) => {
+    await startQuietPage(access, { maxStreams: 4, maxStreamsPerAddress: 2 });
+    const port = page!.bound.port;
+    const key = (withKey: boolean): string => (withKey ? '?key=operator-key' : '');
+    for (const [address, withKey] of fill)
+      expect(await pausedStream(port, address, key(withKey))).toBe('HTTP/1.1 200 OK');
+    const filled = sockets.slice();
+    const ended = filled.map((socket) => new Promise((resolve) => socket.once('close', () => resolve(socket))));
+    expect(await pausedStream(port, from, key(keyed))).toBe(expected);
+    expect(page!.streams.size).toBe(fill.length);
+    if (replaced !== undefined) expect(await Promise.race(ended)).toBe(filled[replaced]);
+  });
+});
+
+describe('the bytes waiting for all streams together are bounded', () => {
+  it('past the bound, the streams furthest behind are cut and a reading one is served on', async () => {
+    const total = 1024 * 1024;
+    const url = await startQuietPage(
+      { kind: 'local' },
+      { streamBufferBytes: 64 * 1024 * 1024, streamsBufferBytes: total },
+    );
+    let cut = 0;
+    page!.streams.onCut = () => (cut += 1);
+    for (const from of ['127.0.0.2', '127.0.0.3', '127.0.0.4']) await pausedStream(page!.bound.port, from);
+    const reader = new EventStreamReader(url + 'events');
+    await reader.next('history');
+    const large = 'event: state\ndata: ' + 'x'.repeat(16 * 1024) + '\n\n';
+    let most = 0;
+    for (let sent = 0; cut < 3 && sent < 4096; sent += 1) {
+      page!.streams.broadcast(large);
+      most = Math.max(most, page!.streams.bufferedBytes);
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    expect(cut).toBe(3);
+    expect(most).toBeLessThanOrEqual(total);
+    expect(page!.streams.size).toBe(1);
+    reader.close();
+  });
+});
