@@ -86,7 +86,8 @@ async function openDevice(port, query) {
     if (at < 0) {
       const end = buffer.indexOf('\r\n\r\n');
       if (end >= 0) {
-        if (!buffer.toString('latin1', 0, 12).includes('101')) throw new Error(`upgrade refused: ${buffer.toString('latin1', 0, 40)}`);
+        if (!buffer.toString('latin1', 0, 12).includes('101'))
+          throw new Error(`upgrade refused: ${buffer.toString('latin1', 0, 40)}`);
         at = end + 4;
       }
       continue;
@@ -143,7 +144,9 @@ async function slowResumer({ url, port, durationMs }, { epoch, seq, session }) {
       connections += 1;
       const resumed = RESUMED.exec(opened.resumed);
       const outcome =
-        resumed === null ? `unexpected: ${opened.resumed.slice(0, 80)}` : resumed[2] ?? `recovered (${resumed[1]} replayed)`;
+        resumed === null
+          ? `unexpected: ${opened.resumed.slice(0, 80)}`
+          : (resumed[2] ?? `recovered (${resumed[1]} replayed)`);
       outcomes[outcome] = (outcomes[outcome] ?? 0) + 1;
       const { socket } = opened;
       // not events.once, which rejects on the reset that ends it

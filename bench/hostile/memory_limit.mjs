@@ -25,7 +25,8 @@ export function limitMemory(pid, bytes) {
     return { dir };
   } catch (error) {
     removeLimit({ dir });
-    return { reason: `no memory cgroup (${/** @type {NodeJS.ErrnoException} */ (error).code ?? error})` };
+    const code = /** @type {NodeJS.ErrnoException} */ (error).code;
+    return { reason: `no memory cgroup (${code ?? String(error)})` };
   }
 }
 
@@ -35,7 +36,11 @@ export function limitFigures(limit) {
   try {
     const read = (file) => Number(readFileSync(join(limit.dir, file), 'utf8').trim());
     const oom = /oom_kill (\d+)/.exec(readFileSync(join(limit.dir, 'memory.oom_control'), 'utf8'));
-    return { peak: read('memory.max_usage_in_bytes'), failcnt: read('memory.failcnt'), oomKills: Number(oom?.[1] ?? 0) };
+    return {
+      peak: read('memory.max_usage_in_bytes'),
+      failcnt: read('memory.failcnt'),
+      oomKills: Number(oom?.[1] ?? 0),
+    };
   } catch {
     return undefined;
   }

@@ -19,7 +19,9 @@ hub.onClientConnected = (client) => {
 process.on('SIGUSR2', () => {
   const { rss, heapUsed, external, arrayBuffers } = process.memoryUsage();
   const mib = (bytes: number): string => (bytes / 1024 / 1024).toFixed(1);
-  console.error(`memory rss ${mib(rss)} heapUsed ${mib(heapUsed)} external ${mib(external)} arrayBuffers ${mib(arrayBuffers)}`);
+  console.error(
+    `memory rss ${mib(rss)} heapUsed ${mib(heapUsed)} external ${mib(external)} arrayBuffers ${mib(arrayBuffers)}`,
+  );
 });
 // the launcher learns the port from this line (KESTRIN_TEST_PORT=0 binds an ephemeral one)
 console.log(`cap hub listening on port ${(hub.httpServer.address() as { port: number }).port}`);

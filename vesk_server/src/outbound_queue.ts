@@ -337,7 +337,7 @@ export class OutboundQueue {
       }
       if (first.length >= TINY_FRAME_BYTES) {
         // as it is: the corked socket writes it with its neighbours in one vectored write
-        this.advance();
+        this.advance(first.length);
         this.write(first);
         continue;
       }
@@ -351,7 +351,7 @@ export class OutboundQueue {
         last += 1;
       }
       if (last === this.head + 1) {
-        this.advance();
+        this.advance(first.length);
         this.write(first);
         continue;
       }
@@ -385,21 +385,21 @@ export class OutboundQueue {
     const end = Math.min(frame.length, start + MAX_WRITE_BYTES);
     const last = end === frame.length;
     if (this.offset === 0 && last) {
-      this.advance();
+      this.advance(frame.length);
       this.write(frame);
       return;
     }
     const first = this.offset === 0 ? frame[0]! & 0x7f : last ? FIN_CONTINUATION : CONTINUATION;
     // the frame's own header counts as handed out with the first fragment
     this.write(frameHeader(first, end - start), this.offset === 0 ? header : 0);
-    if (last) this.advance();
+    if (last) this.advance(frame.length);
     else this.offset = end;
     this.write(frame.subarray(start, end));
   }
 
-  private advance(): void {
-    const entry = this.entries[this.head]!;
-    this.memory.letGoFrame(entry, frameOf(entry)!.length);
+  /** The frame at the head, `length` bytes, has been handed out whole. */
+  private advance(length: number): void {
+    this.memory.letGoFrame(this.entries[this.head]!, length);
     this.entries[this.head] = EMPTY;
     this.head += 1;
     this.offset = 0;

@@ -344,7 +344,11 @@ export class VeskServer {
    */
   openMemoryAccount(): VeskMemoryAccount {
     const flow = this._context.flow;
-    return new VeskMemoryAccount({ memory: flow.memory, cap: flow.limits.maxQueuedBytes, relieve: () => flow.relieve() });
+    return new VeskMemoryAccount({
+      memory: flow.memory,
+      cap: flow.limits.maxQueuedBytes,
+      relieve: () => flow.relieve(),
+    });
   }
 
   /** Bytes the hub holds for all its connections now, and their bound (`maxHubQueuedBytes`). */

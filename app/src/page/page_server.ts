@@ -144,10 +144,10 @@ export class PageServer {
     this.httpServer = server;
     this.streams = new EventStreams(
       {
-      maxStreams: options.maxStreams ?? MAX_EVENT_STREAMS,
-      maxPerAddress: options.maxStreamsPerAddress ?? MAX_EVENT_STREAMS_PER_ADDRESS,
-      maxBufferedBytes: options.streamBufferBytes ?? STREAM_BUFFER_BYTES,
-      maxTotalBufferedBytes: options.streamsBufferBytes ?? STREAMS_BUFFER_BYTES,
+        maxStreams: options.maxStreams ?? MAX_EVENT_STREAMS,
+        maxPerAddress: options.maxStreamsPerAddress ?? MAX_EVENT_STREAMS_PER_ADDRESS,
+        maxBufferedBytes: options.streamBufferBytes ?? STREAM_BUFFER_BYTES,
+        maxTotalBufferedBytes: options.streamsBufferBytes ?? STREAMS_BUFFER_BYTES,
       },
       options.memory,
     );
