@@ -47,12 +47,13 @@ export const WRITE_WINDOW_BYTES = 512 * 1024;
 
 /**
  * Once a peer's queue holds more than this, in bytes, each small frame queued
- * to it is copied into a buffer of the queue's own (`PACK_BYTES`) instead of
- * being held as it is: a peer that falls behind then holds its backlog in a
- * few thousand buffers, not one buffer and one object per frame. Measured with
- * one stalled peer and 120,000 orders of about 1 KiB (npm run
+ * to it is held as a copy in a buffer of the hub's packer (`FramePacker`)
+ * instead of as it came, and the frames that follow one another in that
+ * buffer as one entry: a peer that falls behind then holds its backlog in a
+ * few thousand buffers, not a buffer and an object per frame. Measured with
+ * one stalled peer and 150,000 orders of about 1 KiB (npm run
  * bench:stalled-memory, docs/reliability.md): held as they came, the frames
- * cost the hub about 1.4 times their bytes. A peer that reads stays below it.
+ * cost the hub about 1.6 times their bytes. A peer that reads stays below it.
  */
 export const PACK_FROM_BYTES = 1024 * 1024;
 
@@ -60,11 +61,51 @@ export const PACK_FROM_BYTES = 1024 * 1024;
 export const PACK_FRAME_BYTES = 8 * 1024;
 
 /**
- * Size of a queue's own buffers of packed frames, in bytes: one write's
- * worth, as tiny frames are coalesced; below `SHARED_FRAME_BYTES`, as the
- * buffer is one connection's alone.
+ * Size of the packer's buffers, in bytes: one write's worth, as tiny frames
+ * are coalesced; never above `SHARED_FRAME_BYTES`, as an entry of packed
+ * frames counts for each queue that holds it.
  */
 export const PACK_BYTES = COALESCE_BYTES;
+
+/**
+ * The copies of small frames that long queues hold, one hub's, in buffers of
+ * `PACK_BYTES` filled one after another. The recipients of one broadcast
+ * queue the same frame one after another, so the last few frames packed and
+ * their copies are remembered: every long queue of a broadcast holds the
+ * same copy, as the short ones hold the same frame (100 stalled peers hold
+ * one copy of each order, not 100).
+ */
+export class FramePacker {
+  private buffer: Buffer | undefined = undefined;
+  private used = 0;
+  /** The last frames packed and their copies, newest at `next - 1` (one per window size a broadcast makes). */
+  private readonly frames: Array<Buffer | undefined> = [undefined, undefined, undefined, undefined];
+  private readonly copies: Buffer[] = [EMPTY_FRAME, EMPTY_FRAME, EMPTY_FRAME, EMPTY_FRAME];
+  private next = 0;
+
+  /** The copy of `frame` in the packer's buffer, made once for the queues that pack it in turn. */
+  copyOf(frame: Buffer): Buffer {
+    const frames = this.frames;
+    for (let i = 0; i < frames.length; i += 1) if (frames[i] === frame) return this.copies[i]!;
+    const length = frame.length;
+    let buffer = this.buffer;
+    if (buffer === undefined || this.used + length > buffer.length) {
+      buffer = this.buffer = Buffer.allocUnsafeSlow(PACK_BYTES);
+      this.used = 0;
+    }
+    const from = this.used;
+    frame.copy(buffer, from);
+    this.used = from + length;
+    const copy = buffer.subarray(from, from + length);
+    const at = this.next;
+    frames[at] = frame;
+    this.copies[at] = copy;
+    this.next = (at + 1) % frames.length;
+    return copy;
+  }
+}
+
+const EMPTY_FRAME = Buffer.alloc(0);
 
 /**
  * A frame still being built (its payload is being compressed), shared by every
@@ -102,6 +143,8 @@ export type QueuedFrame = Buffer | PendingFrame;
 export class WriteTurn {
   /** `Date.now()` as of the last flush, or the last `readClock`. */
   clock = Date.now();
+  /** The copies of small frames the hub's long queues hold. */
+  readonly packer = new FramePacker();
   private flushing: OutboundQueue[] = [];
   private flushScheduled = false;
   private readonly flushAll = (): void => {
@@ -183,9 +226,6 @@ export class OutboundQueue {
   private dropped = false;
   /** The hub's account of what all its queues hold. */
   private readonly memory: HubMemory;
-  /** The buffer the last entry's frames are packed into while the queue is long, and how much of it is used. */
-  private pack: Buffer | undefined = undefined;
-  private packUsed = 0;
   private readonly onWritten = (error?: Error | null): void => this._written(error);
 
   /**
@@ -240,27 +280,21 @@ export class OutboundQueue {
   }
 
   /**
-   * Copies a small frame to the end of the queue's last pack, or a new one:
-   * the peer is behind, and its frames wait longest (`PACK_FROM_BYTES`).
+   * Queues the packer's copy of a small frame: the peer is behind, and its
+   * frames wait longest (`PACK_FROM_BYTES`). A copy that follows the last
+   * entry in the packer's buffer joins it, so that a run of them is one entry.
    */
   private packed(frame: Buffer): void {
-    const length = frame.length;
-    let pack = this.pack;
-    if (pack === undefined || this.packUsed + length > pack.length) {
-      pack = this.pack = Buffer.allocUnsafeSlow(PACK_BYTES);
-      this.packUsed = 0;
-    }
-    const from = this.packUsed;
-    frame.copy(pack, from);
-    this.packUsed = from + length;
+    const copy = this.turn.packer.copyOf(frame);
+    const length = copy.length;
     const entries = this.entries;
     const last = entries.length - 1;
     const tail = last >= this.head ? entries[last] : undefined;
-    // the last entry grows while it is the pack's latest part, not yet handed to the socket
-    if (tail instanceof Buffer && tail.buffer === pack.buffer && tail.byteOffset + tail.length === from) {
-      entries[last] = pack.subarray(tail.byteOffset, from + length);
+    // the last entry grows while it is not yet handed to the socket
+    if (tail instanceof Buffer && tail.buffer === copy.buffer && tail.byteOffset + tail.length === copy.byteOffset) {
+      entries[last] = Buffer.from(copy.buffer, tail.byteOffset, tail.length + length);
     } else {
-      entries.push(pack.subarray(from, from + length));
+      entries.push(copy);
     }
     this.memory.add(length);
     this.schedule();
@@ -279,7 +313,6 @@ export class OutboundQueue {
     }
     // the writes in flight go with the socket
     memory.add(-this.inSocket);
-    this.pack = undefined;
     this.entries = [];
     this.head = 0;
     this.offset = 0;
