@@ -16,7 +16,7 @@ import { once } from 'node:events';
 import { WebSocket } from 'ws';
 import { sleep } from './children.mjs';
 import { address, openPeer, printJob } from './peers.mjs';
-import { SMALL_DEVICE_NODE_OPTIONS } from './presence_storm.mjs';
+import { SMALL_DEVICE_MEMORY_BYTES, SMALL_DEVICE_NODE_OPTIONS } from './small_device.mjs';
 
 const MIB = 1024 * 1024;
 /** The device's address: 127.0.0.60, the senders' 127.0.0.61-64. */
@@ -32,8 +32,6 @@ const TRICKLE_MS = 3000;
 const RECONNECT_MS = 250;
 /** An empty pong frame, masked with a zero key, which the hub takes and ignores. */
 const PONG = Buffer.from([0x8a, 0x80, 0, 0, 0, 0]);
-/** The memory of a small device, the hub's heap aside (`SMALL_DEVICE_NODE_OPTIONS`). */
-const MEMORY_LIMIT_BYTES = 1024 * MIB;
 
 const HELLO = /"epoch":"([0-9a-f]+)","seq":(\d+),"session":"([0-9a-f]+)"/;
 const RESUMED = /"recovered":(?:true,"replayed":(\d+)|false,"reason":"(\w+)")/;
@@ -205,7 +203,7 @@ export const SLOW_RESUMER = {
   durationMs: 10_000,
   hub: {
     env: { NODE_OPTIONS: SMALL_DEVICE_NODE_OPTIONS },
-    memoryLimitBytes: MEMORY_LIMIT_BYTES,
+    memoryLimitBytes: SMALL_DEVICE_MEMORY_BYTES,
   },
   p99TargetMs: 250,
   prepare,

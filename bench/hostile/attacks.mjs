@@ -25,7 +25,7 @@ import {
   writeAndWait,
 } from './peers.mjs';
 import { worstShapes } from '../../tools/worst_shapes.mjs';
-import { presenceStorm, SMALL_DEVICE_NODE_OPTIONS } from './presence_storm.mjs';
+import { PRESENCE_ATTACKS } from './presence_storm.mjs';
 import { SESSION_ATTACKS } from './session_attacks.mjs';
 import { PAGE_STREAMS_ATTACK } from './page_streams.mjs';
 import { LOOKALIKE_NAMES_ATTACK } from './lookalike_names.mjs';
@@ -584,24 +584,7 @@ export const ATTACKS = [
     hub: {},
     run: shapesSent(false),
   },
-  {
-    n: 13,
-    name: 'presence',
-    title: '1,000 presence devices offering deflate join, then come and go, on a small heap',
-    durationMs: 8000,
-    hub: { env: { NODE_OPTIONS: SMALL_DEVICE_NODE_OPTIONS } },
-    p99TargetMs: 250,
-    run: presenceStorm(true),
-  },
-  {
-    n: 14,
-    name: 'presence-plain',
-    title: '1,000 presence devices without deflate join, then come and go, on a small heap',
-    durationMs: 8000,
-    hub: { env: { NODE_OPTIONS: SMALL_DEVICE_NODE_OPTIONS } },
-    p99TargetMs: 250,
-    run: presenceStorm(false),
-  },
+  ...PRESENCE_ATTACKS,
   ...SESSION_ATTACKS,
   PAGE_STREAMS_ATTACK,
   LOOKALIKE_NAMES_ATTACK,

@@ -10,7 +10,7 @@ import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import { ROOT } from '../hubs.mjs';
 import { address, openPeer } from './peers.mjs';
-import { SMALL_DEVICE_NODE_OPTIONS } from './presence_storm.mjs';
+import { SMALL_DEVICE_NODE_OPTIONS } from './small_device.mjs';
 
 const LANES = 16;
 const PAIRED = 'Till 1';

@@ -13,7 +13,7 @@ import { join } from 'node:path';
 import { ROOT } from '../hubs.mjs';
 import { sleep } from './children.mjs';
 import { address } from './peers.mjs';
-import { SMALL_DEVICE_NODE_OPTIONS } from './presence_storm.mjs';
+import { SMALL_DEVICE_NODE_OPTIONS } from './small_device.mjs';
 
 const STREAMS = 128;
 const ADDRESSES = 4;

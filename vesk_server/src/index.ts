@@ -15,6 +15,7 @@ export {
   type CanonicalEnvelope,
 } from './envelope.js';
 export { describeError, reportError } from './report.js';
+export { consoleLog, type VeskLog } from './hub_log.js';
 export { isAllowedOrigin, isAllowedHost } from './origin_policy.js';
 export * from './constants.js';
 // the cap a device meets when it does not read; the bench reports it
@@ -37,6 +38,7 @@ export { SESSION_LIMITS, type SessionLimits } from './resume/sessions.js';
 export { TAKEOVER_LIMITS, type TakeoverLimits } from './resume/takeovers.js';
 export type { WindowFill, WindowLimits } from './resume/event_window.js';
 export * from './resume/kestrin_events.js';
+export * from './resume/store/index.js';
 export { ConnectionLimits } from './connection_limits.js';
 export { answerOverLimit } from './http_answers.js';
 export { remoteAddressOf } from './remote_address.js';

@@ -1,6 +1,7 @@
 import { createServer as createHttpServer, type Server as HttpServer } from 'node:http';
 import { SESSION_LIMITS, type SessionLimits } from './resume/sessions.js';
 import { TAKEOVER_LIMITS, type TakeoverLimits } from './resume/takeovers.js';
+import type { OpenedLog } from './resume/store/window_log.js';
 import { createServer as createHttpsServer, type Server as HttpsServer } from 'node:https';
 import {
   CLOSE_TIMEOUT_MS,
@@ -20,6 +21,7 @@ import { AddressSet } from './address_range.js';
 import { DEFAULT_FLOW_LIMITS } from './flow_control.js';
 import { VeskServer } from './vesk_server_base.js';
 import { PRESENCE_INTERVAL_MS } from './resume/presence.js';
+import { consoleLog, type VeskLog } from './hub_log.js';
 
 /** Where the hub binds and how often it pings; tests bind ephemeral ports on loopback. */
 export interface VeskServerOptions {
@@ -41,6 +43,12 @@ export interface VeskServerOptions {
   tls?: { port: number; cert: string | Buffer; key: string | Buffer };
   /** The plain ws:// listener on `port`; on unless false (then `tls` must be given). */
   plain?: boolean;
+  /**
+   * Where the hub's lines go, one per call: its "Error: " lines ("Error: "
+   * and the failure's description) and any other line it says. The console
+   * (`console.error`) unless given; a hub given one writes nothing to the console.
+   */
+  log?: VeskLog;
   /** Keep-alive ping interval in milliseconds; KEEP_ALIVE_INTERVAL_MS (30 s) unless given. */
   keepAliveIntervalMs?: number;
   /** Internal, for tests and the bench: the bound of one peer's unsent bytes (MAX_QUEUED_BYTES unless given). */
@@ -105,6 +113,13 @@ export interface VeskServerOptions {
   sessionLimits?: SessionLimits;
   /** Internal, for tests: takeovers a minute before a session is refused, and for how long (TAKEOVER_LIMITS unless given). */
   takeoverLimits?: TakeoverLimits;
+  /**
+   * The resume window's log on disk (`WindowLog.open`): the hub continues
+   * its epoch, window, sessions and ack ids, promises resuming devices only
+   * what is on the disk, and closes it when it stops. Without it the window
+   * is in memory only and every hub run is a new epoch.
+   */
+  windowLog?: OpenedLog;
 }
 
 /** Makes hub servers. */
@@ -155,6 +170,8 @@ export class Vesk {
         sessions: options.sessionLimits ?? SESSION_LIMITS,
         takeovers: options.takeoverLimits ?? TAKEOVER_LIMITS,
       },
+      log: options.log ?? consoleLog,
+      windowLog: options.windowLog,
     };
     const headersTimeout = options.headersTimeoutMs ?? HEADERS_TIMEOUT_MS;
     // Node checks the timeouts only every connectionsCheckingInterval (30 s

@@ -3,7 +3,7 @@ import { once } from 'node:events';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { VeskClient, VeskServerOptions } from '../src/index.js';
 import { Peer, startHub, type TestHub } from './peer.js';
-import { captureConsoleErrors } from './support/console_errors.js';
+import { captureHubLines } from './support/hub_lines.js';
 import { eventually, timeFor } from './support/time_budget.js';
 import { connectWith, readHello, resumeDevice, resumeQuery } from './resume/device_peer.js';
 
@@ -13,7 +13,7 @@ import { connectWith, readHello, resumeDevice, resumeQuery } from './resume/devi
  * `figures().queuedBytes`, the hub's `memoryFigures()`), never from timing.
  */
 
-const errors = captureConsoleErrors();
+const errors = captureHubLines();
 const hubs: TestHub[] = [];
 const sockets: Socket[] = [];
 

@@ -1,5 +1,5 @@
 import { createServer, STATUS_CODES, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { createServer as createTlsServer } from 'node:https';
+import { createServer as createTlsServer, Server as HttpsServer } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 import {
   answerOverLimit,
@@ -120,6 +120,8 @@ export interface PageOptions {
  * a payload or a key.
  */
 export class PageServer {
+  /** The device's addresses changed (the LAN page makes its certificate anew for them); nothing unless set. */
+  addressesChanged: (addresses: readonly string[]) => void = () => {};
   readonly httpServer: Server;
   readonly streams: EventStreams;
   readonly history = new HistoryRing();
@@ -209,6 +211,11 @@ export class PageServer {
     });
     server.on('error', reportError);
     return new PageServer(sources, options, server, gate);
+  }
+
+  /** Serves another certificate and key from the next https:// handshake on; nothing on a plain page. */
+  replaceCertificate(cert: string, key: string): void {
+    if (this.httpServer instanceof HttpsServer) this.httpServer.setSecureContext({ ...TLS_SETTINGS, cert, key });
   }
 
   /** The bound address. */

@@ -1,6 +1,7 @@
 import { get, request, type IncomingMessage } from 'node:http';
 import { request as tlsRequest } from 'node:https';
 import { Peer } from '../../../vesk_server/test/peer.js';
+import { testHubLog } from '../../../vesk_server/test/support/hub_lines.js';
 import { onStart, type RelayState } from '../../src/relay_service.js';
 import { runningFigures } from '../../src/service_process.js';
 import { startPage, type PageTuning } from '../../src/page/start_page.js';
@@ -21,7 +22,10 @@ export interface RelayWithPage {
 
 export async function startRelayWithPage(tuning: PageTuning = {}): Promise<RelayWithPage> {
   const service = new MemoryServiceInstance();
-  const relay = await onStart(service, { hub: { host: '127.0.0.1', port: 0 }, log: new MemoryDiagnosticLog() });
+  const relay = await onStart(service, {
+    hub: { host: '127.0.0.1', port: 0, log: testHubLog },
+    log: new MemoryDiagnosticLog(),
+  });
   const figures = runningFigures(relay);
   if (figures === undefined) throw new Error('the relay gave no figures');
   const page = await startPage(

@@ -3,14 +3,14 @@ import { createRequire } from 'node:module';
 import { afterEach, describe, expect, it } from 'vitest';
 import { PageServer } from '../../src/page/page_server.js';
 import type { PageSources } from '../../src/page/page_sources.js';
-import { captureConsoleErrors } from '../../../vesk_server/test/support/console_errors.js';
+import { captureHubLines } from '../../../vesk_server/test/support/hub_lines.js';
 import { EventStreamReader, fetchPage, startRelayWithPage, type RelayWithPage } from './page_harness.js';
 
 const parsePrometheus = createRequire(import.meta.url)('parse-prometheus-text-format') as (
   text: string,
 ) => Array<{ name: string; type: string; metrics: Array<{ value?: string; labels?: Record<string, string> }> }>;
 
-captureConsoleErrors();
+captureHubLines();
 let hub: RelayWithPage | undefined;
 afterEach(async () => {
   await hub?.close();

@@ -3,10 +3,11 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { Vesk, type VeskServer } from 'vesk_server';
 import { PageServer, type PageAccess, type PageOptions } from '../../src/page/page_server.js';
 import type { PageSources } from '../../src/page/page_sources.js';
-import { captureConsoleErrors } from '../../../vesk_server/test/support/console_errors.js';
+import { captureHubLines } from '../../../vesk_server/test/support/hub_lines.js';
+import { eventually } from '../../../vesk_server/test/support/time_budget.js';
 import { EventStreamReader, fetchPage, startRelayWithPage, type RelayWithPage } from './page_harness.js';
 
-captureConsoleErrors();
+captureHubLines();
 const quiet: PageSources = {
   status: async () => ({ urls: [], count: 0 }) as never,
   peers: () => ({ peers: [], peersNotListed: 0, departures: [], counters: {} as never }),
@@ -130,6 +131,36 @@ describe('event streams are bounded per address as well as in all', () => {
     expect(await pausedStream(port, from, key(keyed))).toBe(expected);
     expect(page!.streams.size).toBe(fill.length);
     if (replaced !== undefined) expect(await Promise.race(ended)).toBe(filled[replaced]);
+  });
+});
+
+describe("the operator's stream in a full pool", () => {
+  it('takes the place of a keyless stream that does not read before an older one that does', async () => {
+    const url = await startQuietPage(
+      { kind: 'local', operatorOf },
+      { maxStreams: 2, streamBufferBytes: 64 * 1024 * 1024, streamsBufferBytes: 64 * 1024 * 1024 },
+    );
+    const reading = new EventStreamReader(url + 'events', '127.0.0.2');
+    await reading.next('history');
+    expect(await pausedStream(page!.bound.port, '127.0.0.3')).toBe('HTTP/1.1 200 OK');
+    const cut: Array<string | undefined> = [];
+    page!.streams.onCut = (response) => cut.push(response.socket?.remoteAddress);
+    // large messages until bytes wait for the paused one: the kernel's buffers take a few MiB first
+    const large = 'event: state\ndata: ' + 'x'.repeat(64 * 1024) + '\n\n';
+    let sent = 0;
+    for (; page!.streams.bufferedBytes === 0 && sent < 4096; sent += 1) {
+      page!.streams.broadcast(large);
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    // the reading one has taken all of them, so only the paused one has bytes waiting
+    await eventually(() => expect(reading.events.filter((e) => e.data === large.slice(19, -2))).toHaveLength(sent));
+    expect(page!.streams.bufferedBytes).toBeGreaterThan(0);
+    const operator = new EventStreamReader(url + 'events?key=operator-key', '127.0.0.4');
+    expect((await operator.opened).statusCode).toBe(200);
+    expect(cut).toEqual(['127.0.0.3']);
+    expect(page!.streams.size).toBe(2);
+    reading.close();
+    operator.close();
   });
 });
 

@@ -16,6 +16,9 @@ import { EventWindow, type WindowEntry, type WindowFill, type WindowLimits } fro
 import { randomToken, SESSION_LIMITS, Sessions, type Session, type SessionLimits } from './sessions.js';
 import { judgeTakeover, TAKEOVER_LIMITS, type TakeoverLimits } from './takeovers.js';
 import { doNothing } from '../do_nothing.js';
+import { DurableWindow } from './durable_window.js';
+import type { OpenedLog, LogFigures } from './store/window_log.js';
+import type { WindowState } from './store/window_state_file.js';
 
 /** A connection's part in resuming: its session, where it is, how it began. */
 export interface ResumeState {
@@ -43,6 +46,8 @@ export interface ResumeFigures {
   takeoversRefused: number;
   /** The sessions refused lately for changing hands too often, newest first. */
   contested: SessionContest[];
+  /** The window's log on disk; undefined when the window is in memory only. */
+  store: LogFigures | undefined;
 }
 
 /** A session that changed hands too often: whose, who fought for it, who keeps it, till when it is refused. */
@@ -78,8 +83,10 @@ export interface SessionBounds {
  * replays, acks what it sends and remembers its ids.
  */
 export class ResumeDesk {
-  /** The random id of this hub run. */
-  readonly epoch = randomToken();
+  /** The random id of this hub run; one kept on disk continues across restarts. */
+  readonly epoch: string;
+  /** The window's log on disk, when it is kept there. */
+  readonly durable: DurableWindow | undefined;
   readonly window: EventWindow;
   readonly sessions: Sessions<VeskClient>;
   /** A session began to be refused for changing hands too often. */
@@ -99,9 +106,15 @@ export class ResumeDesk {
    */
   private readonly cutBehind = new WeakSet<Session<VeskClient>>();
 
-  constructor(limits: WindowLimits, bounds: SessionBounds = { sessions: SESSION_LIMITS, takeovers: TAKEOVER_LIMITS }) {
+  constructor(
+    limits: WindowLimits,
+    bounds: SessionBounds = { sessions: SESSION_LIMITS, takeovers: TAKEOVER_LIMITS },
+    kept?: OpenedLog,
+    now: number = Date.now(),
+  ) {
     this.window = new EventWindow(limits);
     this.sessions = new Sessions(bounds.sessions);
+    this.epoch = kept?.epoch ?? randomToken();
     this.takeoverLimits = bounds.takeovers;
     this.maxBacklog = limits.maxEvents;
     this.window.onEvicted = (entry) => {
@@ -109,6 +122,64 @@ export class ResumeDesk {
       const ids = this.sessions.get(entry.origin)?.ids;
       if (ids?.get(entry.ackId) === entry.seq) ids.delete(entry.ackId);
     };
+    if (kept !== undefined) {
+      this.restore(kept, now);
+      this.durable = new DurableWindow(kept.log, kept.lastSeq);
+      this.durable.onAck = (client, ackId, seq) => this.sendAck(client, ackId, seq);
+    }
+  }
+
+  /** The window, sessions and ack ids an earlier run kept on disk. */
+  private restore(kept: OpenedLog, now: number): void {
+    for (const session of kept.state.sessions) this.sessions.restore(session);
+    const events = [];
+    for (const record of kept.records) {
+      if (record.kind === 'session') this.sessions.restore({ ...record, leftAt: record.at });
+      else events.push(record);
+    }
+    if (kept.lastSeq > 0 || events.length > 0) this.window.restore(events, kept.lastSeq, now);
+    const firstHeld = this.window.firstHeld;
+    for (const id of kept.state.ids) {
+      if (id.seq >= firstHeld) this.sessions.get(id.session)?.ids.set(id.id, id.seq);
+    }
+    for (const event of events) {
+      if (event.seq < firstHeld || event.origin === undefined || event.ackId === undefined) continue;
+      this.sessions.get(event.origin)?.ids.set(event.ackId, event.seq);
+    }
+  }
+
+  /** The last position devices may be shown: on the disk, when the window is kept there and the disk takes writes. */
+  shownSeq(): number {
+    return this.durable?.shownSeq(this.window.lastSeq) ?? this.window.lastSeq;
+  }
+
+  /** Drops the events older than the window's age, and the log's segments past the window. */
+  expire(now: number): void {
+    this.window.expire(now);
+    this.retain();
+  }
+
+  private retain(): void {
+    this.durable?.log.retain(this.window.firstHeld, () => this.keptState());
+  }
+
+  /** The sessions and the ack ids of events on the disk, for the log's state file. */
+  private keptState(): Omit<WindowState, 'lastSeq'> {
+    const durableSeq = this.durable?.durableSeq ?? 0;
+    const sessions = [];
+    const ids = [];
+    for (const session of this.sessions.all()) {
+      sessions.push({
+        id: session.id,
+        device: session.device,
+        leftAt: session.leftAt,
+        firstSeq: session.firstSeq,
+        address: session.address,
+        verified: session.account.startsWith('key\u0000'),
+      });
+      for (const [id, seq] of session.ids) if (seq <= durableSeq) ids.push({ session: session.id, id, seq, at: 0 });
+    }
+    return { epoch: this.epoch, sessions, ids };
   }
 
   /**
@@ -125,6 +196,7 @@ export class ResumeDesk {
     if (!query.resume || query.device === undefined) return undefined;
     const window = this.window;
     window.start();
+    const shown = this.shownSeq();
     let session: Session<VeskClient> | undefined;
     let outcome: RecoveryOutcome | undefined;
     if (query.session !== undefined) {
@@ -140,7 +212,15 @@ export class ResumeDesk {
     let replacedEarlier = false;
     if (session === undefined) {
       const maker = { device: query.device, verified: client.verified, address: client.remoteAddress };
-      session = this.sessions.open(maker, client, window.lastSeq);
+      session = this.sessions.open(maker, client, shown);
+      this.durable?.log.appendSession({
+        id: session.id,
+        device: session.device,
+        at: now,
+        firstSeq: shown,
+        address: session.address,
+        verified: client.verified,
+      });
     } else {
       const earlier = session.holder;
       this.sessions.hold(session, client, client.remoteAddress);
@@ -152,7 +232,7 @@ export class ResumeDesk {
     }
     let replay =
       outcome === 'recovered'
-        ? window.since(query.after!).filter((entry) => entry.origin !== session.id)
+        ? window.since(query.after!).filter((entry) => entry.origin !== session.id && entry.seq <= shown)
         : ([] as WindowEntry[]);
     if (replay.length > 0 && replayBytes(replay) > client._hub.flow.limits.maxQueuedBytes) {
       // more than the device may have queued: it would be cut at once
@@ -164,7 +244,7 @@ export class ResumeDesk {
     const state: ResumeState = {
       session,
       catchUp: undefined,
-      lastSeq: window.lastSeq,
+      lastSeq: shown,
       outcome,
       replayed: replay.length,
       replacedEarlier,
@@ -175,7 +255,7 @@ export class ResumeDesk {
         KESTRIN_HELLO,
         jsonObject([
           ['epoch', this.epoch],
-          ['seq', BigInt(window.lastSeq)],
+          ['seq', BigInt(shown)],
           ['session', session.id],
         ]),
       ),
@@ -196,7 +276,7 @@ export class ResumeDesk {
       ),
     );
     if (replay.length > 0) {
-      const catchUp = new CatchUp(replay, window.lastSeq, query.after!, client._flow);
+      const catchUp = new CatchUp(replay, shown, query.after!, client._flow);
       state.catchUp = catchUp;
       client._flow.onDrop = () => catchUp.letGoAll();
       catchUp.holdReplay();
@@ -275,11 +355,26 @@ export class ResumeDesk {
       state.lastSeq = entry.seq;
       if (ackId !== undefined) state.session.ids.set(ackId, entry.seq);
     }
+    const durable = this.durable;
+    if (durable !== undefined) {
+      durable.append(entry, !durable.deferring);
+      this.retain();
+    }
     return entry;
   }
 
-  /** KESTRIN_ACK to `sender`: its event `ackId` is relayed at `seq`. */
+  /** Whether resuming devices are sent events once they are on the disk (by `onRelease`), not at once. */
+  get deferring(): boolean {
+    return this.durable?.deferring ?? false;
+  }
+
+  /** KESTRIN_ACK to `sender`: its event `ackId` is relayed at `seq` (and on the disk, when the window is kept there). */
   ack(sender: VeskClient, ackId: string, seq: number): void {
+    if (this.durable !== undefined) this.durable.ack(sender, ackId, seq);
+    else this.sendAck(sender, ackId, seq);
+  }
+
+  private sendAck(sender: VeskClient, ackId: string, seq: number): void {
     if (!sender._isOpen()) return;
     sender._sendFrame(
       eventFrame(
@@ -322,6 +417,7 @@ export class ResumeDesk {
       sessions: this.sessions.size,
       takeoversRefused: this.takeoversRefused,
       contested: this.contests.map((contest) => ({ ...contest, addresses: [...contest.addresses] })),
+      store: this.durable?.log.figures(),
     };
   }
 }

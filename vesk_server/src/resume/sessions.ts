@@ -127,6 +127,43 @@ export class Sessions<C> {
     return session;
   }
 
+  /**
+   * A session of an earlier run of this hub (kept on disk), as it was when
+   * its device left; ignored when one of that id is known already.
+   */
+  restore(kept: {
+    id: string;
+    device: string;
+    firstSeq: number;
+    address: string;
+    verified: boolean;
+    leftAt: number;
+  }): Session<C> | undefined {
+    if (this.byId.has(kept.id) || this.byId.size >= this.limits.total) return undefined;
+    const maker: SessionMaker = { device: kept.device, verified: kept.verified, address: kept.address };
+    const session: Session<C> = {
+      id: kept.id,
+      device: kept.device,
+      firstSeq: kept.firstSeq,
+      account: accountOf(maker),
+      address: kept.address,
+      holder: undefined,
+      holderAddress: kept.address,
+      leftAt: kept.leftAt,
+      ids: new Map(),
+      takeovers: noTakeovers(),
+    };
+    this.byId.set(session.id, session);
+    groupOf(this.byAccount, session.account).add(session);
+    groupOf(this.byAddress, session.address).add(session);
+    return session;
+  }
+
+  /** Every session remembered. */
+  all(): IterableIterator<Session<C>> {
+    return this.byId.values();
+  }
+
   /** `holder` from `address` holds `session` now. */
   hold(session: Session<C>, holder: C, address: string): void {
     session.holder = holder;

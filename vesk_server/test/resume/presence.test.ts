@@ -63,12 +63,16 @@ describe('presence storm', () => {
 
       // every presence device offers deflate, with two window sizes; joins overlap, then leaves and
       // named devices without presence come and go among them
-      const devices: Array<{ peer: Peer; roundsBefore: number }> = [];
+      const devices: Array<{ name: string; peer: Peer; roundsBefore: number }> = [];
       const join = async (n: number): Promise<void> => {
         const roundsBefore = presence.rounds;
-        const query = `device=${encodeURIComponent(longName('Board', n))}&presence=1`;
-        const peer = await connectWith(h, query, n % 2 === 0 ? DEFLATE : DEFLATE_11);
-        devices.push({ peer, roundsBefore });
+        const name = longName('Board', n);
+        const peer = await connectWith(
+          h,
+          `device=${encodeURIComponent(name)}&presence=1`,
+          n % 2 === 0 ? DEFLATE : DEFLATE_11,
+        );
+        devices.push({ name, peer, roundsBefore });
       };
       await Promise.all(Array.from({ length: JOINS }, (_, n) => join(n)));
       const quiet = await Promise.all(
@@ -91,6 +95,11 @@ describe('presence storm', () => {
       );
 
       const rounds = presence.rounds;
+      // every list went through the device's own queue, where its cap and account apply
+      const queuedTo = new Map(
+        [...h.hub.clients.values()].map((client) => [client.device?.name, client.figures().messagesOut]),
+      );
+      for (const { name, peer } of devices) expect(queuedTo.get(name)).toBe(peer.received.length);
       for (const { peer, roundsBefore } of devices) {
         // the list on connect, then at most one a round
         expect(peer.received.length).toBeLessThanOrEqual(1 + rounds - roundsBefore);
