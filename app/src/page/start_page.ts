@@ -100,6 +100,7 @@ export async function startPage(
   const url = peerUrl(address, page.bound.port, lan ? 'https' : 'http');
   if (lan && operatorKeys(pairedDevices(setting.stateDir)).length === 0)
     operationalLog.write('page on the LAN, but no operator is paired: `kestrin pair --operator NAME` makes a key');
+  page.onSignIn = (operator, from) => operationalLog.write(`page: operator ${operator} signed in from ${from}`);
   figures.page = () => url;
   operationalLog.write(`page listening: ${url}`);
   return page;
