@@ -77,6 +77,7 @@ export async function onStart(service: ServiceInstance, options: RelayOptions = 
     windowEvents: settings.window_events,
     windowBytes: settings.window_bytes,
     windowMs: settings.window_minutes * 60_000,
+    maxHubQueuedBytes: settings.queued_bytes,
     ...(options.hub ?? hubOptionsFromEnvironment()),
   };
   const connectedClients: VeskClient[] = [];
@@ -171,6 +172,7 @@ export async function onStart(service: ServiceInstance, options: RelayOptions = 
     }),
     accessStatus: () => access.status(connectedClients),
     operators: access.operators,
+    memoryAccount: () => hub.openMemoryAccount(),
     tls: () =>
       credentials === undefined || hub.tlsServer === undefined
         ? null

@@ -77,6 +77,7 @@ describe('the settings file', () => {
       window_minutes: 10,
       window_store: 'disk',
       window_key: null,
+      queued_bytes: 256 * 1024 * 1024,
       page: 'local',
       page_port: 3458,
     });
@@ -153,6 +154,7 @@ describe('kestrin config set KEY VALUE', () => {
     ['window_events', '50000', 50000],
     ['window_bytes', '16777216', 16777216],
     ['window_minutes', '30', 30],
+    ['queued_bytes', '536870912', 536870912],
     ['page', 'off', 'off'],
     ['page', 'local', 'local'],
     ['page', 'lan', 'lan'],
@@ -243,6 +245,7 @@ describe('kestrin config set KEY VALUE', () => {
     ['window_events', '0', 'bad-value'],
     ['window_bytes', '1000', 'bad-value'],
     ['window_minutes', '1.5', 'bad-value'],
+    ['queued_bytes', '1048576', 'bad-value'],
     ['page', 'LAN', 'bad-value'],
     ['page', 'on', 'bad-value'],
     ['page_port', '0', 'bad-value'],

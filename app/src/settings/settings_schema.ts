@@ -1,4 +1,10 @@
-import { HUB_PORT, HUB_TLS_PORT, LOCAL_NETWORK_RANGES, WINDOW_DEFAULTS } from 'vesk_server/constants';
+import {
+  HUB_PORT,
+  HUB_TLS_PORT,
+  LOCAL_NETWORK_RANGES,
+  MAX_HUB_QUEUED_BYTES,
+  WINDOW_DEFAULTS,
+} from 'vesk_server/constants';
 import { PAGE_PORT } from '../constants.js';
 import { addressRangeList, filePath, integerIn, onOff, oneOf, tcpPort, type SettingKind } from './setting_kinds.js';
 
@@ -70,6 +76,11 @@ export const SETTINGS = {
     filePath,
     null,
     "the file of the key the window's records on disk are sealed with; none: window/key, made at the first start",
+  ),
+  queued_bytes: row(
+    integerIn(16 * 1024 * 1024, 16 * 1024 * 1024 * 1024, 'a number of bytes'),
+    MAX_HUB_QUEUED_BYTES,
+    'most bytes held for all connections together (queued, catching up, page streams); past it the one furthest behind is cut',
   ),
   page: row(
     oneOf(['local', 'lan', 'off'] as const),
