@@ -72,7 +72,17 @@ export async function startPage(
         }
       : { host: '127.0.0.1', access: { kind: 'local', operatorOf: (key) => operators?.operatorOf(key) } };
     page = await PageServer.start(
-      { status: () => buildStatus(figures, statusSources), peers, counters, windowLimits },
+      {
+        status: () => buildStatus(figures, statusSources),
+        peers,
+        counters,
+        windowLimits,
+        listening: () => ({
+          page: setting.mode === 'lan' ? 'lan' : 'local',
+          allow: setting.allow,
+          plain: figures.tls?.plain ?? true,
+        }),
+      },
       { ...tuning, ...where, port: setting.port },
     );
   } catch (error) {
