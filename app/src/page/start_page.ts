@@ -71,6 +71,7 @@ export async function startPage(
           tls: (serving = tlsCredentials(setting.stateDir, setting.certificate)),
         }
       : { host: '127.0.0.1', access: { kind: 'local', operatorOf: (key) => operators?.operatorOf(key) } };
+    const memory = figures.memoryAccount?.();
     page = await PageServer.start(
       {
         status: () => buildStatus(figures, statusSources),
@@ -83,7 +84,7 @@ export async function startPage(
           plain: figures.tls?.plain ?? true,
         }),
       },
-      { ...tuning, ...where, port: setting.port },
+      { ...tuning, ...where, port: setting.port, ...(memory === undefined ? {} : { memory }) },
     );
   } catch (error) {
     notStarted(`port ${setting.port}: ${describeError(error)}`);
