@@ -15,7 +15,7 @@ import { AccessDesk } from './access/access_desk.js';
 import { stateDirPath } from './platform/state_paths.js';
 import type { RunningService } from './service_entry.js';
 import { hubAddressLimits, hubPort, hubTlsPort, testKeepAliveIntervalMs } from './test_knobs.js';
-import { tlsCredentials } from './access/tls_credentials.js';
+import { renewedCredentials, tlsCredentials } from './access/tls_credentials.js';
 import { operationalLog, type OperationalLog } from './oplog/operational_log.js';
 import { PeerWatch } from './peers/peer_watch.js';
 import { settingsInUse, type Settings } from './settings/index.js';
@@ -61,7 +61,7 @@ export async function onStart(service: ServiceInstance, options: RelayOptions = 
   const log = options.log ?? diagnosticLog;
   const settings = options.settings ?? settingsInUse();
   const stateDir = options.stateDir ?? stateDirPath();
-  const credentials = settings.tls ? tlsCredentials(stateDir, settings) : undefined;
+  let credentials = settings.tls ? tlsCredentials(stateDir, settings) : undefined;
   const hubOptions: VeskServerOptions = {
     allowedSources: settings.allow,
     plain: settings.plain,
@@ -160,9 +160,17 @@ export async function onStart(service: ServiceInstance, options: RelayOptions = 
         ? null
         : {
             bound: listeningAddress(hub.tlsServer),
+            pin: credentials.pin,
             fingerprint: credentials.fingerprint,
             plain: hub.tlsServer !== hub.httpServer,
           },
+    addressesChanged: (addresses) => {
+      if (credentials === undefined) return;
+      const renewed = renewedCredentials('the wss:// listener', stateDir, settings, addresses, credentials, oplog);
+      if (renewed === undefined) return;
+      hub.replaceCertificate(renewed.cert, renewed.key);
+      credentials = renewed;
+    },
     close: (code, reason) => hub.close(code, reason).finally(() => access.stop()),
   };
 }

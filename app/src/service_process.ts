@@ -214,6 +214,12 @@ export async function runService(options: ServiceProcessOptions = {}): Promise<S
       status.running(figures);
       port = running.bound.port;
       presence = hubPresence(port);
+      // the hub's own certificate names the addresses a browser or a device reaches it by
+      const certified = running;
+      presence.onAddresses = (addresses) => {
+        certified.addressesChanged?.(addresses);
+        page?.addressesChanged(addresses);
+      };
       void presence.start();
     }
   }

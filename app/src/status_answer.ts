@@ -109,7 +109,7 @@ export async function buildStatus(figures: RunningFigures, sources: StatusSource
     ...(figures.counters === undefined ? {} : { counters: figures.counters() }),
     ...(figures.resume === undefined ? {} : { resume: figures.resume() }),
     ...(figures.access === undefined ? {} : { access: figures.access() }),
-    tls: tls === undefined ? null : { port: tls.bound.port, fingerprint: tls.fingerprint },
+    tls: tls === undefined ? null : { port: tls.bound.port, pin: tls.pin, fingerprint: tls.fingerprint },
   };
 }
 

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { eventually } from '../../vesk_server/test/support/time_budget.js';
 import type { VeskServerOptions } from 'vesk_server';
 import { Peer, upgradeOutcome } from '../../vesk_server/test/peer.js';
-import { captureConsoleErrors } from '../../vesk_server/test/support/console_errors.js';
+import { captureHubLines, testHubLog } from '../../vesk_server/test/support/hub_lines.js';
 import { readHello, resumeQuery } from '../../vesk_server/test/resume/device_peer.js';
 import { formatPeers } from '../src/commands/peers.js';
 import { statusLines } from '../src/commands/status.js';
@@ -14,7 +14,7 @@ import type { ServiceStatus } from '../src/service_status.js';
 import { defaultSettings, type Settings } from '../src/settings/index.js';
 import { MemoryDiagnosticLog, MemoryServiceInstance } from './memory_facilities.js';
 
-const errors = captureConsoleErrors();
+const errors = captureHubLines();
 let service: MemoryServiceInstance;
 let relay: RelayState | undefined;
 let sink: MemoryLogSink;
@@ -27,7 +27,7 @@ async function start(hub: VeskServerOptions = {}, settings?: Partial<Settings>):
   const oplog = new OperationalLog();
   oplog.sinks = [sink];
   relay = await onStart(service, {
-    hub: { host: '127.0.0.1', port: 0, ...hub },
+    hub: { host: '127.0.0.1', port: 0, log: testHubLog, ...hub },
     log: new MemoryDiagnosticLog(),
     oplog,
     settings: { ...defaultSettings(), ...settings },

@@ -5,7 +5,7 @@ import { eventually } from '../../vesk_server/test/support/time_budget.js';
 import type { VeskServerOptions } from 'vesk_server';
 import { WebSocket } from 'ws';
 import { Peer } from '../../vesk_server/test/peer.js';
-import { captureConsoleErrors } from '../../vesk_server/test/support/console_errors.js';
+import { captureHubLines, testHubLog } from '../../vesk_server/test/support/hub_lines.js';
 import { incompressible } from '../../vesk_server/test/support/incompressible.js';
 import { GET_PEERS, PEERS } from '../src/constants.js';
 import { MemoryLogSink, OperationalLog } from '../src/oplog/operational_log.js';
@@ -15,7 +15,7 @@ import { MAX_CHANNEL_LINE_BYTES } from '../src/platform/platform_constants.js';
 import { MemoryDiagnosticLog, MemoryServiceInstance } from './memory_facilities.js';
 import { onStart, type RelayState } from '../src/relay_service.js';
 
-const errors = captureConsoleErrors();
+const errors = captureHubLines();
 let service: MemoryServiceInstance;
 let relay: RelayState | undefined;
 let sink: MemoryLogSink;
@@ -32,7 +32,7 @@ async function start(hub: VeskServerOptions = {}): Promise<RelayState> {
   oplog.sinks = [sink];
   skew = 0;
   relay = await onStart(service, {
-    hub: { host: '127.0.0.1', port: 0, ...hub },
+    hub: { host: '127.0.0.1', port: 0, log: testHubLog, ...hub },
     log: new MemoryDiagnosticLog(),
     oplog,
     now: () => Date.now() + skew,

@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import type { TestHub } from '../../vesk_server/test/peer.js';
-import { captureConsoleErrors } from '../../vesk_server/test/support/console_errors.js';
+import { captureHubLines } from '../../vesk_server/test/support/hub_lines.js';
 import { eventually } from '../../vesk_server/test/support/time_budget.js';
 import { KestrinClient } from '../src/index.js';
 import { deviceFixtures } from './support/devices.js';
 
-captureConsoleErrors();
+captureHubLines();
 const { hub, endHub, device: deviceOf, stock, blip } = deviceFixtures();
 
 /** A client of `h` named `name`, greeted. */

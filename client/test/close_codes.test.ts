@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { captureConsoleErrors } from '../../vesk_server/test/support/console_errors.js';
+import { captureHubLines } from '../../vesk_server/test/support/hub_lines.js';
 import { GOING_AWAY, LINK_LOST, REPLACED, SERVICE_RESTART, SESSION_REFUSED } from '../src/index.js';
 import { deviceFixtures } from './support/devices.js';
 
-captureConsoleErrors();
+captureHubLines();
 const { hub, endHub, device, stock, connectionOf } = deviceFixtures();
 
 /** A backoff long enough that a reconnect which waits for it cannot pass for one made at once. */

@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { captureConsoleErrors } from '../../vesk_server/test/support/console_errors.js';
+import { captureHubLines } from '../../vesk_server/test/support/hub_lines.js';
 import { LINK_LOST } from '../src/index.js';
 import { deviceFixtures } from './support/devices.js';
 import { LinkProxy } from './support/link_proxy.js';
 
-captureConsoleErrors();
+captureHubLines();
 const { hub, device, stock, connectionOf } = deviceFixtures();
 const proxies: LinkProxy[] = [];
 afterEach(async () => {

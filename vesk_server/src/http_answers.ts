@@ -45,13 +45,15 @@ const PLAIN_REQUEST_BODY = 'This port accepts WebSocket connections only.\n';
 /**
  * Installs the hub's HTTP listeners: upgrades go to `onUpgrade`, every other
  * request is answered with 400, malformed requests get their HTTP error, and
- * each of these is reported in one line through `report`.
+ * each of these is reported in one line through `report`; the listener's own
+ * errors go to `printError`.
  */
 export function attachHttpHandlers(
   httpServer: HttpServer | HttpsServer,
   onUpgrade: UpgradeListener,
   report: RefusalReport = printRefusal,
   answered: AnsweredCheck = neverAnswered,
+  printError: (error: unknown) => void = reportError,
 ): void {
   const plain = (request: IncomingMessage, response: ServerResponse): void => {
     if (answered(request.socket)) request.resume();
@@ -69,7 +71,7 @@ export function attachHttpHandlers(
     if (answered(socket)) socket.destroy();
     else answerClientError(error, socket, report);
   });
-  httpServer.on('error', reportError);
+  httpServer.on('error', printError);
 }
 
 /** Answers a request that is not a WebSocket upgrade with 400, changing nothing. */

@@ -15,6 +15,7 @@ export {
   type CanonicalEnvelope,
 } from './envelope.js';
 export { describeError, reportError } from './report.js';
+export { consoleLog, type VeskLog } from './hub_log.js';
 export { isAllowedOrigin, isAllowedHost } from './origin_policy.js';
 export * from './constants.js';
 // the cap a device meets when it does not read; the bench reports it

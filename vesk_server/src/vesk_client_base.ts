@@ -9,7 +9,6 @@ import type { ErrorLog } from './error_log.js';
 import type { VeskClientFigures } from './figures.js';
 import { PeerFlow, type FlowControl } from './flow_control.js';
 import type { HandledMessage } from './handled_message.js';
-import { reportError } from './report.js';
 import { deflatedFrame } from './deflate_frame.js';
 import { TINY_FRAME_BYTES, type QueuedFrame } from './outbound_queue.js';
 import { encodeTextFrame, encodeTextFrameFromBytes } from './text_frame.js';
@@ -643,7 +642,7 @@ export class VeskClient {
     try {
       handler(this);
     } catch (error) {
-      reportError(error);
+      this._hub.errorLog.printNow(error);
     }
   }
 

@@ -6,14 +6,14 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { AddressSet } from './address_range.js';
 import { ConnectionLimits } from './connection_limits.js';
-import { MAX_MESSAGE_BYTES, PER_MESSAGE_DEFLATE, PING_TOKEN_BYTES } from './constants.js';
+import { MAX_MESSAGE_BYTES, PER_MESSAGE_DEFLATE, PING_TOKEN_BYTES, TLS_SETTINGS } from './constants.js';
 import { ErrorLog } from './error_log.js';
 import { writeEnvelope } from './envelope.js';
 import type { VeskServerFigures } from './figures.js';
 import { FlowControl, type FlowLimits } from './flow_control.js';
 import { HandledMessage } from './handled_message.js';
 import type { JsonValue } from './json/index.js';
-import { reportError } from './report.js';
+import type { VeskLog } from './hub_log.js';
 import { SharedFrame } from './deflate_frame.js';
 import { remoteAddressOf } from './remote_address.js';
 import { encodeTextFrame, textFramePayload } from './text_frame.js';
@@ -77,6 +77,8 @@ export interface HubSettings {
   /** The clock of the resume window's ages and the sessions' takeovers. */
   now: () => number;
   sessions: SessionBounds;
+  /** Where the hub's lines go. */
+  log: VeskLog;
   /** The window's log on disk, opened; the hub continues it and closes it when it stops. */
   windowLog: OpenedLog | undefined;
 }
@@ -124,6 +126,8 @@ export class VeskServer {
    * addresses that fought for it, which one keeps it, until when.
    */
   onSessionContested: (contest: SessionContest) => void = doNothing;
+  /** Where this hub's "Error: " lines and other lines go (`VeskServerOptions.log`; the console unless given). */
+  readonly log: VeskLog;
   /**
    * Runs when the window's log on disk cannot be written (the disk is full
    * or failing: acks wait, the relay goes on), and with undefined once
@@ -160,7 +164,9 @@ export class VeskServer {
     this.tlsServer = tlsServer;
     this._allowedSources = settings.allowedSources;
     this._limits = new ConnectionLimits(settings.maxConnectionsPerAddress, settings.maxHandshakesPerAddress);
-    this._errorLog = new ErrorLog({ perAddress: settings.errorLinesPerAddress });
+    this.log = settings.log;
+    this._errorLog = new ErrorLog({ perAddress: settings.errorLinesPerAddress, print: settings.log });
+    const printNow = (error: unknown): void => this._errorLog.printNow(error);
     this._overLimitLingerMs = settings.overLimitLingerMs;
     this._desk = new ResumeDesk(settings.window, settings.sessions, settings.windowLog, settings.now());
     const durable = this._desk.durable;
@@ -170,7 +176,7 @@ export class VeskServer {
         try {
           this.onWindowTrouble(trouble);
         } catch (error) {
-          reportError(error);
+          printNow(error);
         }
       };
     }
@@ -178,7 +184,7 @@ export class VeskServer {
       try {
         this.onSessionContested(contest);
       } catch (error) {
-        reportError(error);
+        printNow(error);
       }
     };
     this._presence = new Presence(settings.presenceIntervalMs, settings.flow.softQueuedBytes);
@@ -209,7 +215,7 @@ export class VeskServer {
     this._server.on('wsClientError', (error: Error, socket: Duplex) =>
       answerBadUpgrade(error, socket, this._reportRefusal),
     );
-    this._server.on('error', reportError);
+    this._server.on('error', printNow);
     this._onUpgraded = (webSocket, request) => {
       this._limits.upgraded(request.socket, remoteAddressOf(request.socket));
       this._handleClient(webSocket, request);
@@ -380,6 +386,15 @@ export class VeskServer {
     );
   }
 
+  /**
+   * Serves another certificate and key on the wss:// listener from the next
+   * handshake on, with the same TLS settings; connections made already keep
+   * theirs. Does nothing without a wss:// listener.
+   */
+  replaceCertificate(cert: string | Buffer, key: string | Buffer): void {
+    this.tlsServer?.setSecureContext({ ...TLS_SETTINGS, cert, key });
+  }
+
   /** The window's fill and the resumes by outcome, for an operator. */
   resumeFigures(): ResumeFigures {
     return this._desk.figures(this._now());
@@ -412,8 +427,12 @@ export class VeskServer {
   private _handleServer(): void {
     for (const listener of this._listeners()) {
       listener.on('connection', listener === this.tlsServer ? this._onTlsConnection : this._onConnection);
-      attachHttpHandlers(listener, this._onUpgradeRequest, this._reportRefusal, (socket) =>
-        this._answeredAtAccept.has(socket),
+      attachHttpHandlers(
+        listener,
+        this._onUpgradeRequest,
+        this._reportRefusal,
+        (socket) => this._answeredAtAccept.has(socket),
+        (error) => this._errorLog.printNow(error),
       );
     }
   }
@@ -437,7 +456,7 @@ export class VeskServer {
         (socket as { encrypted?: boolean }).encrypted === true,
       );
     } catch (error) {
-      reportError(error);
+      this._errorLog.printNow(error);
       admission = { admit: false, status: 500, reason: 'the admission check failed' };
     }
     if (!admission.admit) {
@@ -490,7 +509,7 @@ export class VeskServer {
       try {
         this.onRequestRefused(status, address, kind, device);
       } catch (error) {
-        reportError(error);
+        this._errorLog.printNow(error);
       }
     }
     this._errorLog.report(address, line);

@@ -21,6 +21,7 @@ import { AddressSet } from './address_range.js';
 import { DEFAULT_FLOW_LIMITS } from './flow_control.js';
 import { VeskServer } from './vesk_server_base.js';
 import { PRESENCE_INTERVAL_MS } from './resume/presence.js';
+import { consoleLog, type VeskLog } from './hub_log.js';
 
 /** Where the hub binds and how often it pings; tests bind ephemeral ports on loopback. */
 export interface VeskServerOptions {
@@ -42,6 +43,12 @@ export interface VeskServerOptions {
   tls?: { port: number; cert: string | Buffer; key: string | Buffer };
   /** The plain ws:// listener on `port`; on unless false (then `tls` must be given). */
   plain?: boolean;
+  /**
+   * Where the hub's lines go, one per call: its "Error: " lines ("Error: "
+   * and the failure's description) and any other line it says. The console
+   * (`console.error`) unless given; a hub given one writes nothing to the console.
+   */
+  log?: VeskLog;
   /** Keep-alive ping interval in milliseconds; KEEP_ALIVE_INTERVAL_MS (30 s) unless given. */
   keepAliveIntervalMs?: number;
   /** Internal, for tests and the bench: the bound of one peer's unsent bytes (MAX_QUEUED_BYTES unless given). */
@@ -151,6 +158,7 @@ export class Vesk {
         sessions: options.sessionLimits ?? SESSION_LIMITS,
         takeovers: options.takeoverLimits ?? TAKEOVER_LIMITS,
       },
+      log: options.log ?? consoleLog,
       windowLog: options.windowLog,
     };
     const headersTimeout = options.headersTimeoutMs ?? HEADERS_TIMEOUT_MS;

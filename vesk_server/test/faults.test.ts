@@ -15,12 +15,12 @@ import {
   type VeskClient,
 } from '../src/index.js';
 import { idsOf, Peer, startHub, type TestHub } from './peer.js';
-import { captureConsoleErrors } from './support/console_errors.js';
+import { captureHubLines } from './support/hub_lines.js';
 import { incompressible } from './support/incompressible.js';
 import { compressedPayload, maskedCompressed, maskedText } from './support/masked_frames.js';
 import { eventually, STEP_MS, timeFor } from './support/time_budget.js';
 
-const errors = captureConsoleErrors();
+const errors = captureHubLines();
 let h: TestHub | undefined;
 
 afterEach(async () => {

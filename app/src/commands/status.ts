@@ -110,7 +110,11 @@ export function statusLines(status: ServiceStatus, installed: string): string {
     ...accessLines(status.access),
     ...(status.tls === null
       ? []
-      : [`TLS: wss:// on port ${status.tls.port}, certificate SHA-256 ${status.tls.fingerprint}`]),
+      : [
+          `TLS: wss:// on port ${status.tls.port}, ` +
+            (status.tls.pin === undefined ? '' : `public key pin ${status.tls.pin}, `) +
+            `certificate SHA-256 ${status.tls.fingerprint}`,
+        ]),
   ];
   return lines.join('\n') + '\n';
 }

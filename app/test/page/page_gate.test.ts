@@ -4,10 +4,10 @@ import { canMakeNamespace, runFromAddresses } from '../../../vesk_server/test/su
 import { MAY_SKIP_TAG } from '../../../vitest.strict_reporter.js';
 import { PageServer } from '../../src/page/page_server.js';
 import type { PageSources } from '../../src/page/page_sources.js';
-import { captureConsoleErrors } from '../../../vesk_server/test/support/console_errors.js';
+import { captureHubLines } from '../../../vesk_server/test/support/hub_lines.js';
 import { fetchPage } from './page_harness.js';
 
-captureConsoleErrors();
+captureHubLines();
 const sources: PageSources = {
   status: () => Promise.reject(new Error('not asked in this test')),
   peers: () => ({ peers: [], peersNotListed: 0, departures: [], counters: {} as never }),

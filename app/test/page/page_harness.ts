@@ -1,12 +1,22 @@
 import { get, request, type IncomingMessage } from 'node:http';
 import { request as tlsRequest } from 'node:https';
 import { Peer } from '../../../vesk_server/test/peer.js';
+import { testHubLog } from '../../../vesk_server/test/support/hub_lines.js';
 import { onStart, type RelayState } from '../../src/relay_service.js';
 import { runningFigures } from '../../src/service_process.js';
 import { startPage, type PageTuning } from '../../src/page/start_page.js';
 import type { PageServer } from '../../src/page/page_server.js';
+import type { PageSources } from '../../src/page/page_sources.js';
 import { MemoryDiagnosticLog, MemoryServiceInstance } from '../memory_facilities.js';
 import { LOCAL_NETWORK_RANGES } from 'vesk_server/constants';
+
+/** Figures of a hub with nothing connected, for pages tested without a relay. */
+export const QUIET_SOURCES: PageSources = {
+  status: async () => ({ urls: [], count: 0 }) as never,
+  peers: () => ({ peers: [], peersNotListed: 0, departures: [], counters: {} as never }),
+  counters: () => ({ eventsRelayed: 0, connected: 0 }) as never,
+  windowLimits: () => ({ events: 1, bytes: 1, minutes: 1 }),
+};
 
 /** A relay on an ephemeral port with its page beside it, wired as the service wires them. */
 export interface RelayWithPage {
@@ -21,7 +31,10 @@ export interface RelayWithPage {
 
 export async function startRelayWithPage(tuning: PageTuning = {}): Promise<RelayWithPage> {
   const service = new MemoryServiceInstance();
-  const relay = await onStart(service, { hub: { host: '127.0.0.1', port: 0 }, log: new MemoryDiagnosticLog() });
+  const relay = await onStart(service, {
+    hub: { host: '127.0.0.1', port: 0, log: testHubLog },
+    log: new MemoryDiagnosticLog(),
+  });
   const figures = runningFigures(relay);
   if (figures === undefined) throw new Error('the relay gave no figures');
   const page = await startPage(
@@ -98,9 +111,9 @@ export class EventStreamReader {
   private buffer = '';
   private readonly waiters: Array<() => void> = [];
 
-  constructor(url: string, localAddress?: string) {
+  constructor(url: string, localAddress?: string, headers: Record<string, string> = {}) {
     this.opened = new Promise((resolve, reject) => {
-      const req = get(url, { agent: false, localAddress }, (response) => {
+      const req = get(url, { agent: false, localAddress, headers }, (response) => {
         this.response = response;
         response.setEncoding('utf8');
         response.on('data', (chunk: string) => this.take(chunk));

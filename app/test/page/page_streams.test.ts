@@ -1,18 +1,12 @@
 import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { PageServer, type PageAccess, type PageOptions } from '../../src/page/page_server.js';
-import type { PageSources } from '../../src/page/page_sources.js';
-import { captureConsoleErrors } from '../../../vesk_server/test/support/console_errors.js';
+import { captureHubLines } from '../../../vesk_server/test/support/hub_lines.js';
 import { eventually } from '../../../vesk_server/test/support/time_budget.js';
-import { EventStreamReader, fetchPage, startRelayWithPage, type RelayWithPage } from './page_harness.js';
+import { EventStreamReader, fetchPage, startRelayWithPage, type RelayWithPage, QUIET_SOURCES } from './page_harness.js';
 
-captureConsoleErrors();
-const quiet: PageSources = {
-  status: async () => ({ urls: [], count: 0 }) as never,
-  peers: () => ({ peers: [], peersNotListed: 0, departures: [], counters: {} as never }),
-  counters: () => ({ eventsRelayed: 0, connected: 0 }) as never,
-  windowLimits: () => ({ events: 1, bytes: 1, minutes: 1 }),
-};
+captureHubLines();
+const quiet = QUIET_SOURCES;
 const operatorOf = (key: string): string | undefined => (key === 'operator-key' ? 'Owner' : undefined);
 
 let hub: RelayWithPage | undefined;

@@ -1,11 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { VeskServerOptions } from '../../src/index.js';
 import { startHub, upgradeOutcome, type TestHub } from '../peer.js';
-import { captureConsoleErrors } from '../support/console_errors.js';
+import { captureHubLines } from '../support/hub_lines.js';
 import { timeFor } from '../support/time_budget.js';
 import { connectWith, leave, positioned, readHello, resumeDevice, resumeQuery, stock } from './device_peer.js';
 
-const errors = captureConsoleErrors();
+const errors = captureHubLines();
 const hubs: TestHub[] = [];
 
 afterEach(async () => {

@@ -5,12 +5,12 @@ import { randomBytes } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WindowLog, type DiskTrouble, type VeskServerOptions, type WindowLogOptions } from '../../src/index.js';
 import { startHub, type TestHub } from '../peer.js';
-import { captureConsoleErrors } from '../support/console_errors.js';
+import { captureHubLines } from '../support/hub_lines.js';
 import { eventually, timeFor } from '../support/time_budget.js';
 import { connectWith, positioned, readHello, resumeDevice, resumeQuery, stock } from './device_peer.js';
 import { FaultyFiles, SyncGate } from './store/files_under_test.js';
 
-captureConsoleErrors();
+captureHubLines();
 const hubs: TestHub[] = [];
 const dirs: string[] = [];
 
