@@ -57,7 +57,7 @@ function problems(value: JsonValue, shape: Shape, path: string): string[] {
     const fits = shape.oneOf.filter((one) => problems(value, one, path).length === 0).length;
     return fits === 1 ? [] : [`${path}: fits ${fits} of the ${shape.oneOf.length} forms, not one`];
   }
-  if (shape.const !== undefined && !same(value, shape.const)) return [`${path}: not ${String(shape.const)}`];
+  if (shape.const !== undefined && !same(value, shape.const)) return [`${path}: not ${JSON.stringify(shape.const)}`];
   if (shape.enum !== undefined && !shape.enum.some((e) => same(value, e))) return [`${path}: not one of the enum`];
   if (shape.type !== undefined && typeOf(value) !== shape.type) return [`${path}: not of type ${shape.type}`];
   const found: string[] = [];
