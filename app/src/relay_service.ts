@@ -71,6 +71,7 @@ export async function onStart(service: ServiceInstance, options: RelayOptions = 
     windowEvents: settings.window_events,
     windowBytes: settings.window_bytes,
     windowMs: settings.window_minutes * 60_000,
+    maxHubQueuedBytes: settings.queued_bytes,
     ...(options.hub ?? hubOptionsFromEnvironment()),
   };
   const connectedClients: VeskClient[] = [];
@@ -155,6 +156,7 @@ export async function onStart(service: ServiceInstance, options: RelayOptions = 
     resume: () => hub.resumeFigures(),
     accessStatus: () => access.status(connectedClients),
     operators: access.operators,
+    memoryAccount: () => hub.openMemoryAccount(),
     tls: () =>
       credentials === undefined || hub.tlsServer === undefined
         ? null

@@ -2,6 +2,7 @@ import type { AddressInfo } from 'node:net';
 import type { ServiceInstance } from './platform/channel/service_instance.js';
 import type { AccessStatus, OperatorKeys } from './access/access_desk.js';
 import type { PeerCounters, PeersReport } from './peers/peer_watch.js';
+import type { QueuedBytesAccount } from './page/event_streams.js';
 
 /**
  * The contract between the service process and the entry it runs: where
@@ -44,6 +45,8 @@ export interface RunningService {
   tls(): TlsFigures | null;
   /** The operators' keys, for the page on the LAN; without them no operator is let in. */
   readonly operators?: OperatorKeys;
+  /** An account in the hub's bound of bytes held for connections, for the page's streams. */
+  memoryAccount?(): QueuedBytesAccount;
   /**
    * The device's addresses changed: the hub's own certificate is made anew on its key when it does not hold
    * them, and served from the next handshake on.

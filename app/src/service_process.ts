@@ -360,6 +360,7 @@ export function runningFigures(running: RunningService): RunningFigures {
     access: () => running.accessStatus(),
     tls: running.tls() ?? undefined,
     ...(running.operators === undefined ? {} : { operators: running.operators }),
+    ...(running.memoryAccount === undefined ? {} : { memoryAccount: () => running.memoryAccount!() }),
   };
 }
 

@@ -75,6 +75,7 @@ describe('the settings file', () => {
       window_events: 20_000,
       window_bytes: 64 * 1024 * 1024,
       window_minutes: 10,
+      queued_bytes: 256 * 1024 * 1024,
       page: 'local',
       page_port: 3458,
     });
@@ -151,6 +152,7 @@ describe('kestrin config set KEY VALUE', () => {
     ['window_events', '50000', 50000],
     ['window_bytes', '16777216', 16777216],
     ['window_minutes', '30', 30],
+    ['queued_bytes', '536870912', 536870912],
     ['page', 'off', 'off'],
     ['page', 'local', 'local'],
     ['page', 'lan', 'lan'],
@@ -241,6 +243,7 @@ describe('kestrin config set KEY VALUE', () => {
     ['window_events', '0', 'bad-value'],
     ['window_bytes', '1000', 'bad-value'],
     ['window_minutes', '1.5', 'bad-value'],
+    ['queued_bytes', '1048576', 'bad-value'],
     ['page', 'LAN', 'bad-value'],
     ['page', 'on', 'bad-value'],
     ['page_port', '0', 'bad-value'],

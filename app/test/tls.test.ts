@@ -12,6 +12,7 @@ import { captureHubLines, testHubLog } from '../../vesk_server/test/support/hub_
 import { certificateFingerprint, makeSelfSignedCertificate, publicKeyPin } from '../src/access/self_signed.js';
 import { hubCertificateNames, tlsCredentials } from '../src/access/tls_credentials.js';
 import { MemoryLogSink, OperationalLog } from '../src/oplog/operational_log.js';
+import { defaultSettings } from '../src/settings/settings_schema.js';
 import { onStart, type RelayState } from '../src/relay_service.js';
 import { MemoryServiceInstance } from './memory_facilities.js';
 import { CLI, KestrinProcess, runKestrin, serviceTestHooks, startService, type Sandbox } from './service_harness.js';
@@ -173,6 +174,54 @@ describe('the certificate', () => {
     expect(() => tlsCredentials(dir, { tls_cert: join(dir, 'missing.pem'), tls_key: files.key })).toThrow(
       /the TLS certificate .*missing\.pem cannot be read/,
     );
+  });
+});
+
+describe('the running hub when its addresses change', () => {
+  let dir: string;
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  /** The certificate a wss:// client is served now. */
+  function served(port: number): Promise<X509Certificate> {
+    return new Promise((resolve, reject) => {
+      const socket = tlsConnect({ host: '127.0.0.1', port, rejectUnauthorized: false }, () => {
+        resolve(socket.getPeerX509Certificate()!);
+        socket.destroy();
+      });
+      socket.on('error', reject);
+    });
+  }
+
+  it('serves its own certificate made anew on its key for a new address from the next handshake on, and says so once', async () => {
+    dir = mkdtempSync(join(tmpdir(), 'kestrin-tls-'));
+    const own = tlsCredentials(dir, { tls_cert: null, tls_key: null });
+    const sink = new MemoryLogSink(false);
+    const oplog = new OperationalLog();
+    oplog.sinks = [sink];
+    relay = await onStart(new MemoryServiceInstance(), {
+      hub: { host: '127.0.0.1', port: 0, log: testHubLog, tls: { port: 0, cert: own.cert, key: own.key } },
+      settings: { ...defaultSettings(), tls: true },
+      stateDir: dir,
+      oplog,
+    });
+    const port = portOf(relay.hub.tlsServer);
+    const before = await served(port);
+    expect(before.subjectAltName).not.toContain('10.9.9.9');
+    relay.addressesChanged!(['10.9.9.9', 'fe80::1']);
+    const after = await served(port);
+    expect(after.subjectAltName?.split(', ')).toContain('IP Address:10.9.9.9');
+    expect(publicKeyPin(after)).toBe(own.pin);
+    expect(after.fingerprint256).not.toBe(before.fingerprint256);
+    expect(relay.tls()).toMatchObject({ pin: own.pin, fingerprint: after.fingerprint256 });
+    relay.addressesChanged!(['10.9.9.9']);
+    expect((await served(port)).fingerprint256).toBe(after.fingerprint256);
+    expect(sink.lines.filter((line) => line.includes('made anew'))).toEqual([
+      expect.stringMatching(
+        new RegExp(
+          `^the wss:// listener serves a TLS certificate made anew for 127\\.0\\.0\\.1, .*10\\.9\\.9\\.9: its public key pin stays ${own.pin.replace(/[+/]/g, '\\$&')}$`,
+        ),
+      ),
+    ]);
   });
 });
 

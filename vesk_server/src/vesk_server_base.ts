@@ -11,6 +11,7 @@ import { ErrorLog } from './error_log.js';
 import { writeEnvelope } from './envelope.js';
 import type { VeskServerFigures } from './figures.js';
 import { FlowControl, type FlowLimits } from './flow_control.js';
+import { VeskMemoryAccount } from './hub_memory.js';
 import { HandledMessage } from './handled_message.js';
 import type { JsonValue } from './json/index.js';
 import type { VeskLog } from './hub_log.js';
@@ -384,6 +385,27 @@ export class VeskServer {
       (reuseReceived ? sender._receivedFrame(event, data) : undefined) ??
       encodeTextFrame(writeEnvelope(event, data as JsonValue))
     );
+  }
+
+  /**
+   * An account for a connection of the hub's user that queues bytes for a
+   * reader (the page's event streams): what it holds counts in the hub's
+   * bound of bytes held for all connections (`maxHubQueuedBytes`) and is
+   * held to the per-connection cap, as a peer's queue is.
+   */
+  openMemoryAccount(): VeskMemoryAccount {
+    const flow = this._context.flow;
+    return new VeskMemoryAccount({
+      memory: flow.memory,
+      cap: flow.limits.maxQueuedBytes,
+      relieve: () => flow.relieve(),
+    });
+  }
+
+  /** Bytes the hub holds for all its connections now, and their bound (`maxHubQueuedBytes`). */
+  memoryFigures(): { queuedBytes: number; maxQueuedBytes: number } {
+    const memory = this._context.flow.memory;
+    return { queuedBytes: memory.bytes, maxQueuedBytes: memory.limit };
   }
 
   /**

@@ -14,7 +14,7 @@ import { AddressSet } from 'vesk_server/address_range';
 import { LOCAL_NETWORK_RANGES, TLS_SETTINGS } from 'vesk_server/constants';
 import { reportError } from '../report.js';
 import { qrCodeSvg } from '../screen/qr_code.js';
-import { EventStreams, eventMessage, type StreamOpener } from './event_streams.js';
+import { EventStreams, eventMessage, type QueuedBytesAccount, type StreamOpener } from './event_streams.js';
 import { HistoryRing } from './history_ring.js';
 import { PageMetrics } from './metrics.js';
 import { PAGE_ASSETS, type PageAsset } from './page_assets.js';
@@ -107,6 +107,8 @@ export interface PageOptions {
   streamsBufferBytes?: number;
   /** Most connections one address may hold; the hub's figure unless given. */
   maxConnectionsPerAddress?: number;
+  /** The hub's account of bytes held for connections, which the streams' buffers count in. */
+  memory?: QueuedBytesAccount;
   /** Serve https:// with this certificate and key (the LAN page: its key must not cross the network in the clear). */
   tls?: { cert: string; key: string };
 }
@@ -147,12 +149,15 @@ export class PageServer {
   ) {
     this.gate = gate;
     this.httpServer = server;
-    this.streams = new EventStreams({
-      maxStreams: options.maxStreams ?? MAX_EVENT_STREAMS,
-      maxPerAddress: options.maxStreamsPerAddress ?? MAX_EVENT_STREAMS_PER_ADDRESS,
-      maxBufferedBytes: options.streamBufferBytes ?? STREAM_BUFFER_BYTES,
-      maxTotalBufferedBytes: options.streamsBufferBytes ?? STREAMS_BUFFER_BYTES,
-    });
+    this.streams = new EventStreams(
+      {
+        maxStreams: options.maxStreams ?? MAX_EVENT_STREAMS,
+        maxPerAddress: options.maxStreamsPerAddress ?? MAX_EVENT_STREAMS_PER_ADDRESS,
+        maxBufferedBytes: options.streamBufferBytes ?? STREAM_BUFFER_BYTES,
+        maxTotalBufferedBytes: options.streamsBufferBytes ?? STREAMS_BUFFER_BYTES,
+      },
+      options.memory,
+    );
     const perAddress = options.maxConnectionsPerAddress ?? MAX_CONNECTIONS_PER_ADDRESS;
     this.limits = new ConnectionLimits(perAddress, perAddress);
     this.metrics = new PageMetrics(

@@ -71,9 +71,10 @@ export async function startPage(
           tls: (serving = tlsCredentials(setting.stateDir, setting.certificate)),
         }
       : { host: '127.0.0.1', access: { kind: 'local', operatorOf: (key) => operators?.operatorOf(key) } };
+    const memory = figures.memoryAccount?.();
     page = await PageServer.start(
       { status: () => buildStatus(figures, statusSources), peers, counters, windowLimits },
-      { ...tuning, ...where, port: setting.port },
+      { ...tuning, ...where, port: setting.port, ...(memory === undefined ? {} : { memory }) },
     );
   } catch (error) {
     notStarted(`port ${setting.port}: ${describeError(error)}`);

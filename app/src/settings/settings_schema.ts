@@ -1,4 +1,10 @@
-import { HUB_PORT, HUB_TLS_PORT, LOCAL_NETWORK_RANGES, WINDOW_DEFAULTS } from 'vesk_server/constants';
+import {
+  HUB_PORT,
+  HUB_TLS_PORT,
+  LOCAL_NETWORK_RANGES,
+  MAX_HUB_QUEUED_BYTES,
+  WINDOW_DEFAULTS,
+} from 'vesk_server/constants';
 import { PAGE_PORT } from '../constants.js';
 import { addressRangeList, filePath, integerIn, onOff, oneOf, tcpPort, type SettingKind } from './setting_kinds.js';
 
@@ -60,6 +66,11 @@ export const SETTINGS = {
     integerIn(1, 24 * 60, 'a number of minutes'),
     WINDOW_DEFAULTS.maxAgeMs / 60_000,
     'how long a device may be away and still get what it missed',
+  ),
+  queued_bytes: row(
+    integerIn(16 * 1024 * 1024, 16 * 1024 * 1024 * 1024, 'a number of bytes'),
+    MAX_HUB_QUEUED_BYTES,
+    'most bytes held for all connections together (queued, catching up, page streams); past it the one furthest behind is cut',
   ),
   page: row(
     oneOf(['local', 'lan', 'off'] as const),
