@@ -21,6 +21,7 @@ import { PeerWatch } from './peers/peer_watch.js';
 import { settingsInUse, type Settings } from './settings/index.js';
 import { diagnosticLog, type DiagnosticLog } from './platform/diagnostic_log.js';
 import type { ServiceInstance } from './platform/channel/service_instance.js';
+import { openWindowStore, windowTroubleLine } from './window_store.js';
 
 /** What one run of the relay service holds; the service process reads it as a `RunningService`. */
 export interface RelayState extends RunningService {
@@ -43,7 +44,12 @@ export interface RelayOptions {
   oplog?: OperationalLog;
   /** The operator's settings; those the service process started with (`settingsInUse`) unless given. */
   settings?: Settings;
-  /** The state directory, where the paired devices are kept; this user's unless given. */
+  /**
+   * The state directory, where the paired devices and the window (`window/`)
+   * are kept; this user's unless given. A hub started in a test's own process
+   * (`hub` given) without one keeps its window in memory: such tests share one
+   * user's directory, and each starts a window of its own.
+   */
   stateDir?: string;
   /** The clock of the peers' bookkeeping. */
   now?: () => number;
@@ -102,9 +108,14 @@ export async function onStart(service: ServiceInstance, options: RelayOptions = 
     service.invoke(DEVICES_RELOADED, { ended });
   });
 
+  const windowStore =
+    options.hub !== undefined && options.stateDir === undefined
+      ? { log: undefined, problem: undefined }
+      : await openWindowStore(stateDir, settings, oplog);
   try {
-    hub = await Vesk.createServer(hubOptions);
+    hub = await Vesk.createServer({ ...hubOptions, windowLog: windowStore.log });
   } catch (error) {
+    await windowStore.log?.log.close();
     const ports = [
       ...(hubOptions.plain === false ? [] : [hubOptions.port ?? HUB_PORT]),
       ...(hubOptions.tls === undefined ? [] : [hubOptions.tls.port]),
@@ -125,6 +136,7 @@ export async function onStart(service: ServiceInstance, options: RelayOptions = 
     if (log.enabled) log.write(displayJson(message.data()));
   });
   peers.attach(hub);
+  hub.onWindowTrouble = (trouble) => oplog.write(windowTroubleLine(trouble));
   hub.admitPeer = access.admit;
   hub.httpServer.once('close', () => peers.close());
   hub.onClientConnected = (client) => {
@@ -153,7 +165,11 @@ export async function onStart(service: ServiceInstance, options: RelayOptions = 
     count: () => connectedClients.length,
     counters: () => peers.counters(connectedClients),
     peersReport: () => peers.report(connectedClients),
-    resume: () => hub.resumeFigures(),
+    resume: () => ({
+      ...hub.resumeFigures(),
+      windowStore: settings.window_store,
+      ...(windowStore.problem === undefined ? {} : { windowStoreProblem: windowStore.problem }),
+    }),
     accessStatus: () => access.status(connectedClients),
     operators: access.operators,
     memoryAccount: () => hub.openMemoryAccount(),

@@ -136,7 +136,7 @@ describe('a paired device', () => {
     });
     expect((await kestrin(['devices'])).stdout).toMatch(new RegExp(`^Till 1 +${seconds} +${seconds}$`, 'm'));
     const peers = (await kestrin(['peers'])).stdout;
-    expect(peers).toMatch(new RegExp(`^127\\.0\\.0\\.1:\\d+ +Till 1 .* ${seconds} `, 'm'));
+    expect(peers).toMatch(new RegExp(`^127\\.0\\.0\\.1:\\d+ +ws:// +Till 1 .* ${seconds} `, 'm'));
     expect(peers).toMatch(new RegExp(`^Since ${seconds}: `, 'm'));
     expect((await kestrin(['status'])).stdout).toMatch(new RegExp(`^Uptime: .* \\(since ${seconds}\\)$`, 'm'));
     const logged = readFileSync(join(sandbox.stateDir, 'service.log'), 'utf8').split('\n').slice(0, -1);
@@ -303,7 +303,10 @@ describe('a key', () => {
     ];
     await kestrin(['stop']);
     await service.exited;
-    for (const file of readdirSync(sandbox.stateDir)) outputs.push(readFileSync(join(sandbox.stateDir, file), 'utf8'));
+    // every file of the state directory, the window's sealed log included
+    for (const entry of readdirSync(sandbox.stateDir, { recursive: true, withFileTypes: true })) {
+      if (entry.isFile()) outputs.push(readFileSync(join(entry.parentPath, entry.name), 'utf8'));
+    }
     outputs.push(service.stdout, service.stderr);
     expect(outputs.join('\n')).toContain('Till');
     for (const text of outputs) expect(text).not.toContain(key);

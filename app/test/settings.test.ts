@@ -75,6 +75,8 @@ describe('the settings file', () => {
       window_events: 20_000,
       window_bytes: 64 * 1024 * 1024,
       window_minutes: 10,
+      window_store: 'disk',
+      window_key: null,
       queued_bytes: 256 * 1024 * 1024,
       page: 'local',
       page_port: 3458,

@@ -55,17 +55,27 @@ export const SETTINGS = {
   window_events: row(
     integerIn(1, 1_000_000, 'a number of events'),
     WINDOW_DEFAULTS.maxEvents,
-    'most events kept in memory for devices that resume (resume=1) after a blip',
+    'most events kept for devices that resume (resume=1) after a blip or a restart (window_store)',
   ),
   window_bytes: row(
     integerIn(64 * 1024, 1024 * 1024 * 1024, 'a number of bytes'),
     WINDOW_DEFAULTS.maxBytes,
-    'most bytes of events kept in memory for devices that resume',
+    'most bytes of events kept for devices that resume',
   ),
   window_minutes: row(
     integerIn(1, 24 * 60, 'a number of minutes'),
     WINDOW_DEFAULTS.maxAgeMs / 60_000,
     'how long a device may be away and still get what it missed',
+  ),
+  window_store: row(
+    oneOf(['disk', 'memory'] as const),
+    'disk',
+    "where the window is kept: disk (sealed in the state directory's window/; survives a crash, a restart, a power cut), memory (a restart is a new epoch)",
+  ),
+  window_key: row(
+    filePath,
+    null,
+    "the file of the key the window's records on disk are sealed with; none: window/key, made at the first start",
   ),
   queued_bytes: row(
     integerIn(16 * 1024 * 1024, 16 * 1024 * 1024 * 1024, 'a number of bytes'),
