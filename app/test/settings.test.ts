@@ -77,6 +77,7 @@ describe('the settings file', () => {
       window_minutes: 10,
       page: 'local',
       page_port: 3458,
+      start_at_boot: true,
     });
     expect(new Set(Object.values(sources))).toEqual(new Set(['default']));
     expect(Object.keys(sources)).toEqual(SETTING_KEYS);

@@ -3,7 +3,6 @@ import { operationalLog } from '../oplog/operational_log.js';
 import { buildStatus, type RunningFigures, type StatusSources } from '../status_answer.js';
 import { PageServer, type PageOptions } from './page_server.js';
 import type { WindowLimits } from './page_state.js';
-import { settingsInUse } from '../settings/index.js';
 import { operatorKeys, pairedDevices } from '../access/device_keys.js';
 import { tlsCredentials } from '../access/tls_credentials.js';
 import { printIps } from '../platform/print_ips.js';
@@ -33,6 +32,8 @@ export interface PageSetting {
   certificate: { tls_cert: string | null; tls_key: string | null };
   /** The source addresses the hub lets in (`allow`), which the LAN page lets in too. */
   allow: readonly string[];
+  /** The resume window's bounds in the settings the service runs with. */
+  window: WindowLimits;
 }
 
 /**
@@ -71,7 +72,7 @@ export async function startPage(
         }
       : { host: '127.0.0.1', access: { kind: 'local', operatorOf: (key) => operators?.operatorOf(key) } };
     page = await PageServer.start(
-      { status: () => buildStatus(figures, statusSources), peers, counters, windowLimits },
+      { status: () => buildStatus(figures, statusSources), peers, counters, windowLimits: () => setting.window },
       { ...tuning, ...where, port: setting.port },
     );
   } catch (error) {
@@ -87,12 +88,6 @@ export async function startPage(
   figures.page = () => url;
   operationalLog.write(`page listening: ${url}`);
   return page;
-}
-
-/** The resume window's bounds in the settings the service runs with. */
-function windowLimits(): WindowLimits {
-  const settings = settingsInUse();
-  return { events: settings.window_events, bytes: settings.window_bytes, minutes: settings.window_minutes };
 }
 
 function notStarted(reason: string): void {

@@ -7,7 +7,7 @@ import { runningFigures } from '../../src/service_process.js';
 import { startPage, type PageTuning } from '../../src/page/start_page.js';
 import type { PageServer } from '../../src/page/page_server.js';
 import { MemoryDiagnosticLog, MemoryServiceInstance } from '../memory_facilities.js';
-import { LOCAL_NETWORK_RANGES } from 'vesk_server/constants';
+import { LOCAL_NETWORK_RANGES, WINDOW_DEFAULTS } from 'vesk_server/constants';
 
 /** A relay on an ephemeral port with its page beside it, wired as the service wires them. */
 export interface RelayWithPage {
@@ -37,6 +37,11 @@ export async function startRelayWithPage(tuning: PageTuning = {}): Promise<Relay
       stateDir: '/nonexistent',
       certificate: { tls_cert: null, tls_key: null },
       allow: LOCAL_NETWORK_RANGES,
+      window: {
+        events: WINDOW_DEFAULTS.maxEvents,
+        bytes: WINDOW_DEFAULTS.maxBytes,
+        minutes: WINDOW_DEFAULTS.maxAgeMs / 60_000,
+      },
     },
     tuning,
   );

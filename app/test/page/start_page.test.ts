@@ -12,7 +12,7 @@ import { pairDevice, revokeDevice } from '../../src/access/device_keys.js';
 import { DEVICES_RELOADED, RELOAD_DEVICES } from '../../src/constants.js';
 import { defaultSettings } from '../../src/settings/index.js';
 import { fetchPage } from './page_harness.js';
-import { LOCAL_NETWORK_RANGES } from 'vesk_server/constants';
+import { LOCAL_NETWORK_RANGES, WINDOW_DEFAULTS } from 'vesk_server/constants';
 
 const closers: Array<() => unknown> = [];
 afterEach(async () => {
@@ -50,7 +50,18 @@ async function lanPage(
   const page = await startPage(
     figures,
     { startedAt: Date.now(), logFile: null, listInterfaces },
-    { mode: 'lan', port: 0, stateDir, certificate: { tls_cert: null, tls_key: null }, allow: LOCAL_NETWORK_RANGES },
+    {
+      mode: 'lan',
+      port: 0,
+      stateDir,
+      certificate: { tls_cert: null, tls_key: null },
+      allow: LOCAL_NETWORK_RANGES,
+      window: {
+        events: WINDOW_DEFAULTS.maxEvents,
+        bytes: WINDOW_DEFAULTS.maxBytes,
+        minutes: WINDOW_DEFAULTS.maxAgeMs / 60_000,
+      },
+    },
   );
   if (page === undefined) throw new Error('the page did not start');
   closers.push(() => page.close());
