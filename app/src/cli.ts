@@ -62,6 +62,8 @@ Commands:
                   (and a QR code of it on a terminal)
   devices [--json]      list the paired devices: name, when paired, last seen (never a key)
   devices revoke NAME   remove a device's key; the running service ends its connections at once
+  window clear    wipe the window kept on disk (window/: what resuming devices may get again); only
+                  while the service is stopped; the next start is a new epoch
 
 Options:
   -h, --help      show this help
@@ -91,6 +93,9 @@ Files (state directory ${stateDir}):
   notification_channels.json     the notification channels
   device_keys.json               the paired devices: names and the SHA-256 of each key (0600), never a key
   device_seen.json               when each paired device was last seen
+  window/                        the window for resuming devices (window_store disk): sealed segments of
+                                 the events relayed within its bounds, the epoch, sessions and ack ids, and
+                                 its key (0700, files 0600); \`kestrin window clear\` wipes it
 Files (runtime directory ${runtimeDir}):
   service.sock, service.pid      the service channel's socket and the service's pid
 
@@ -124,7 +129,20 @@ const COMMAND_OPTIONS: Record<string, readonly string[]> = {
   config: ['json'],
   devices: ['json'],
 };
-const COMMANDS = ['service', 'stop', 'restart', 'status', 'peers', 'logs', 'config', 'pair', 'devices', 'url', 'find'];
+const COMMANDS = [
+  'service',
+  'stop',
+  'restart',
+  'status',
+  'peers',
+  'logs',
+  'config',
+  'pair',
+  'devices',
+  'url',
+  'find',
+  'window',
+];
 const SHORT_OPTIONS: Record<string, string> = { h: 'help', v: 'version', f: 'follow' };
 /** The options that take a value: their short form, and what the value is in a problem's words. */
 const VALUED_OPTIONS: Record<string, { short: string; takes: string; valid: (value: string) => boolean }> = {
@@ -140,6 +158,7 @@ const COMMAND_WORDS: Record<string, ReadonlyArray<readonly string[]>> = {
   config: [[], ['set', 'KEY', 'VALUE', '...'], ['unset', 'KEY']],
   pair: [['[--operator]', 'NAME']],
   devices: [[], ['revoke', 'NAME']],
+  window: [['clear']],
 };
 
 /** Whether the words after a command are one of its forms; a form ending in "..." takes its last two words again and again. */
@@ -214,6 +233,8 @@ export async function runCli(argv: string[]): Promise<number> {
       if (words[0] === 'revoke') return devices.runRevokeCommand(words[1] ?? '');
       return devices.runDevicesCommand(options.has('json'));
     }
+    case 'window':
+      return (await import('./commands/window.js')).runWindowClear();
     default:
       return printStatus(options.has('json'));
   }

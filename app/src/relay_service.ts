@@ -14,12 +14,13 @@ import { DEVICES_RELOADED, GET_COUNT, GET_PEERS, NEW_COUNT, PEERS, RELAY_EVENTS,
 import { AccessDesk } from './access/access_desk.js';
 import { stateDirPath } from './platform/state_paths.js';
 import type { RunningService } from './service_entry.js';
-import { tlsCredentials } from './access/tls_credentials.js';
+import { renewedCredentials, tlsCredentials } from './access/tls_credentials.js';
 import { operationalLog, type OperationalLog } from './oplog/operational_log.js';
 import { PeerWatch } from './peers/peer_watch.js';
 import { defaultSettings, type Settings } from './settings/index.js';
 import { diagnosticLog, type DiagnosticLog } from './platform/diagnostic_log.js';
 import type { ServiceInstance } from './platform/channel/service_instance.js';
+import { openWindowStore, windowTroubleLine } from './window_store.js';
 
 /** What one run of the relay service holds; the service process reads it as a `RunningService`. */
 export interface RelayState extends RunningService {
@@ -44,7 +45,12 @@ export interface RelayOptions {
   oplog?: OperationalLog;
   /** The operator's settings; every default unless given. */
   settings?: Settings;
-  /** The state directory, where the paired devices are kept; this user's unless given. */
+  /**
+   * The state directory, where the paired devices and the window (`window/`)
+   * are kept; this user's unless given. A hub started in a test's own process
+   * (`hub` given) without one keeps its window in memory: such tests share one
+   * user's directory, and each starts a window of its own.
+   */
   stateDir?: string;
   /** The clock of the peers' bookkeeping. */
   now?: () => number;
@@ -62,7 +68,7 @@ export async function onStart(service: ServiceInstance, options: RelayOptions = 
   const log = options.log ?? diagnosticLog;
   const settings = options.settings ?? defaultSettings();
   const stateDir = options.stateDir ?? stateDirPath();
-  const credentials = settings.tls ? tlsCredentials(stateDir, settings) : undefined;
+  let credentials = settings.tls ? tlsCredentials(stateDir, settings) : undefined;
   const hubOptions: VeskServerOptions = {
     allowedSources: settings.allow,
     plain: settings.plain,
@@ -72,6 +78,7 @@ export async function onStart(service: ServiceInstance, options: RelayOptions = 
     windowEvents: settings.window_events,
     windowBytes: settings.window_bytes,
     windowMs: settings.window_minutes * 60_000,
+    maxHubQueuedBytes: settings.queued_bytes,
     ...options.hub,
   };
   const connectedClients: VeskClient[] = [];
@@ -102,9 +109,14 @@ export async function onStart(service: ServiceInstance, options: RelayOptions = 
     service.invoke(DEVICES_RELOADED, { ended });
   });
 
+  const windowStore =
+    options.hub !== undefined && options.stateDir === undefined
+      ? { log: undefined, problem: undefined }
+      : await openWindowStore(stateDir, settings, oplog);
   try {
-    hub = await Vesk.createServer(hubOptions);
+    hub = await Vesk.createServer({ ...hubOptions, windowLog: windowStore.log });
   } catch (error) {
+    await windowStore.log?.log.close();
     const ports = [
       ...(hubOptions.plain === false ? [] : [hubOptions.port ?? HUB_PORT]),
       ...(hubOptions.tls === undefined ? [] : [hubOptions.tls.port]),
@@ -125,6 +137,7 @@ export async function onStart(service: ServiceInstance, options: RelayOptions = 
     if (log.enabled) log.write(displayJson(message.data()));
   });
   peers.attach(hub);
+  hub.onWindowTrouble = (trouble) => oplog.write(windowTroubleLine(trouble));
   hub.admitPeer = access.admit;
   hub.httpServer.once('close', () => peers.close());
   hub.onClientConnected = (client) => {
@@ -153,17 +166,30 @@ export async function onStart(service: ServiceInstance, options: RelayOptions = 
     count: () => connectedClients.length,
     counters: () => peers.counters(connectedClients),
     peersReport: () => peers.report(connectedClients),
-    resume: () => hub.resumeFigures(),
+    resume: () => ({
+      ...hub.resumeFigures(),
+      windowStore: settings.window_store,
+      ...(windowStore.problem === undefined ? {} : { windowStoreProblem: windowStore.problem }),
+    }),
     accessStatus: () => access.status(connectedClients),
     operators: access.operators,
+    memoryAccount: () => hub.openMemoryAccount(),
     tls: () =>
       credentials === undefined || hub.tlsServer === undefined
         ? null
         : {
             bound: listeningAddress(hub.tlsServer),
+            pin: credentials.pin,
             fingerprint: credentials.fingerprint,
             plain: hub.tlsServer !== hub.httpServer,
           },
+    addressesChanged: (addresses) => {
+      if (credentials === undefined) return;
+      const renewed = renewedCredentials('the wss:// listener', stateDir, settings, addresses, credentials, oplog);
+      if (renewed === undefined) return;
+      hub.replaceCertificate(renewed.cert, renewed.key);
+      credentials = renewed;
+    },
     close: (code, reason) => hub.close(code, reason).finally(() => access.stop()),
   };
 }

@@ -22,6 +22,7 @@ import type { StatePaths } from './platform/state_paths.js';
 import { StatusAnswer, type RunningFigures, type StatusSources } from './status_answer.js';
 import { StopRequest } from './stop_request.js';
 import { startPage } from './page/start_page.js';
+import type { PageServer } from './page/page_server.js';
 import { pageSetting } from './page/page_setting.js';
 import { programVersion } from './version.js';
 import { operationalLog } from './oplog/operational_log.js';
@@ -161,7 +162,8 @@ interface RunningParts {
   /** What `kestrin status` and the page say about the service, once the log is open. */
   statusSources?: StatusSources;
   status?: StatusAnswer;
-  figures?: RunningFigures;
+  /** The operator's page, once it has started. */
+  page?: PageServer | undefined;
 }
 
 /**
@@ -267,8 +269,8 @@ function serviceParts(service: RunningParts): ServicePart[] {
       start: async () => {
         if (service.running === undefined || service.statusSources === undefined) return;
         const figures = runningFigures(service.running);
-        service.figures = figures;
         const page = await startPage(figures, service.statusSources, pageSetting(config));
+        service.page = page;
         service.status?.running(figures);
         return page === undefined ? undefined : () => page.close();
       },
@@ -277,7 +279,13 @@ function serviceParts(service: RunningParts): ServicePart[] {
       name: 'the presence on the network',
       start: async () => {
         if (service.running === undefined) return;
-        const presence = hubPresence(service.running.bound.port, config);
+        const running = service.running;
+        const presence = hubPresence(running.bound.port, config);
+        // the hub's own certificate names the addresses a browser or a device reaches it by
+        presence.onAddresses = (addresses) => {
+          running.addressesChanged?.(addresses);
+          service.page?.addressesChanged(addresses);
+        };
         void presence.start();
         return () => presence.stop();
       },
@@ -417,6 +425,7 @@ export function runningFigures(running: RunningService): RunningFigures {
     access: () => running.accessStatus(),
     tls: running.tls() ?? undefined,
     ...(running.operators === undefined ? {} : { operators: running.operators }),
+    ...(running.memoryAccount === undefined ? {} : { memoryAccount: () => running.memoryAccount!() }),
   };
 }
 

@@ -11,6 +11,7 @@ import type { SupervisionStatus } from './platform/supervision/supervised_hub.js
 import { peerUrl, type ServiceStatus } from './service_status.js';
 import { programVersion } from './version.js';
 import type { PeerCounters, PeersReport } from './peers/peer_watch.js';
+import type { QueuedBytesAccount } from './page/event_streams.js';
 
 /** What the running entry gives the status: its hub's bound address and its peers. */
 export interface RunningFigures {
@@ -32,6 +33,8 @@ export interface RunningFigures {
   tls?: TlsFigures;
   /** The operators' keys, for the page on the LAN. */
   operators?: OperatorKeys;
+  /** An account in the hub's bound of bytes held for connections, for the page's streams. */
+  memoryAccount?: () => QueuedBytesAccount;
 }
 
 /** Where the status's other values come from. */
@@ -109,7 +112,7 @@ export async function buildStatus(figures: RunningFigures, sources: StatusSource
     ...(figures.counters === undefined ? {} : { counters: figures.counters() }),
     ...(figures.resume === undefined ? {} : { resume: figures.resume() }),
     ...(figures.access === undefined ? {} : { access: figures.access() }),
-    tls: tls === undefined ? null : { port: tls.bound.port, fingerprint: tls.fingerprint },
+    tls: tls === undefined ? null : { port: tls.bound.port, pin: tls.pin, fingerprint: tls.fingerprint },
   };
 }
 

@@ -303,7 +303,10 @@ describe('a key', () => {
     ];
     await kestrin(['stop']);
     await service.exited;
-    for (const file of readdirSync(sandbox.stateDir)) outputs.push(readFileSync(join(sandbox.stateDir, file), 'utf8'));
+    // every file of the state directory, the window's sealed log included
+    for (const entry of readdirSync(sandbox.stateDir, { recursive: true, withFileTypes: true })) {
+      if (entry.isFile()) outputs.push(readFileSync(join(entry.parentPath, entry.name), 'utf8'));
+    }
     outputs.push(service.stdout, service.stderr);
     expect(outputs.join('\n')).toContain('Till');
     for (const text of outputs) expect(text).not.toContain(key);

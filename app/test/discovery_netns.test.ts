@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAY_SKIP_TAG } from '../../vitest.strict_reporter.js';
 import { localHostName } from '../src/platform/mdns/dns_sd_records.js';
-import { InNamespace, ip, removeNamespaces } from './network_namespaces.js';
+import { InNamespace, ip, joinedNamespaces, removeNamespaces } from './network_namespaces.js';
 import { CLI, fileHolds, KestrinProcess, serviceTestHooks, type Sandbox } from './service_harness.js';
 
 /**
@@ -49,19 +49,8 @@ describe.skipIf(!root)(
   () => {
     beforeAll(async () => {
       await removeAll();
-      for (const name of [HUB_NS, BROWSER_NS, LONE_NS]) await ip('netns', 'add', name);
-      await ip('link', 'add', `kh${tag}`, 'type', 'veth', 'peer', 'name', `kb${tag}`);
-      await ip('link', 'set', `kh${tag}`, 'netns', HUB_NS);
-      await ip('link', 'set', `kb${tag}`, 'netns', BROWSER_NS);
-      await ip('-n', HUB_NS, 'addr', 'add', `${HUB_ADDRESS}/24`, 'dev', `kh${tag}`);
-      await ip('-n', BROWSER_NS, 'addr', 'add', `${BROWSER_ADDRESS}/24`, 'dev', `kb${tag}`);
-      for (const [ns, dev] of [
-        [HUB_NS, `kh${tag}`],
-        [BROWSER_NS, `kb${tag}`],
-      ] as const) {
-        await ip('-n', ns, 'link', 'set', 'lo', 'up');
-        await ip('-n', ns, 'link', 'set', dev, 'up');
-      }
+      await joinedNamespaces([HUB_NS, `kh${tag}`, HUB_ADDRESS], [BROWSER_NS, `kb${tag}`, BROWSER_ADDRESS]);
+      await ip('netns', 'add', LONE_NS);
       await ip('-n', LONE_NS, 'link', 'set', 'lo', 'up');
     }, 30_000);
     afterAll(removeAll, 30_000);

@@ -20,6 +20,28 @@ export async function removeNamespaces(names: readonly string[]): Promise<void> 
   for (const name of names) await ip('netns', 'del', name).catch(() => {});
 }
 
+/**
+ * Makes namespaces `a` and `b` (removing any left of those names) joined by a veth pair named `devA`/`devB`,
+ * with addresses `addressA` and `addressB` of one /24, every device up.
+ */
+export async function joinedNamespaces(
+  [a, devA, addressA]: readonly [string, string, string],
+  [b, devB, addressB]: readonly [string, string, string],
+): Promise<void> {
+  await removeNamespaces([a, b]);
+  for (const name of [a, b]) await ip('netns', 'add', name);
+  await ip('link', 'add', devA, 'type', 'veth', 'peer', 'name', devB);
+  for (const [ns, dev, address] of [
+    [a, devA, addressA],
+    [b, devB, addressB],
+  ] as const) {
+    await ip('link', 'set', dev, 'netns', ns);
+    await ip('-n', ns, 'addr', 'add', `${address}/24`, 'dev', dev);
+    await ip('-n', ns, 'link', 'set', 'lo', 'up');
+    await ip('-n', ns, 'link', 'set', dev, 'up');
+  }
+}
+
 /** The pids a test ends after it, and what it runs then (`serviceTestHooks`). */
 export interface ProcessOwner {
   children: Set<number>;

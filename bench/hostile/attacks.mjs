@@ -29,6 +29,7 @@ import { PRESENCE_ATTACKS } from './presence_storm.mjs';
 import { SESSION_ATTACKS } from './session_attacks.mjs';
 import { PAGE_STREAMS_ATTACK } from './page_streams.mjs';
 import { LOOKALIKE_NAMES_ATTACK } from './lookalike_names.mjs';
+import { SLOW_RESUMER } from './attack_slow_resumer.mjs';
 
 const MIB = 1024 * 1024;
 /** First address of the hostile peer's connections: 127.0.0.50. */
@@ -486,7 +487,8 @@ async function comings({ url, durationMs }) {
  * (`{ label, value, met }`).
  *
  * @typedef {{ n: number, name: string, title: string, durationMs: number,
- *   hub: { env?: Record<string, string>, fileLimit?: number }, logTarget?: boolean, keepAliveMs?: number,
+ *   hub: { env?: Record<string, string>, fileLimit?: number, memoryLimitBytes?: number }, logTarget?: boolean,
+ *   keepAliveMs?: number,
  *   p99TargetMs?: number,
  *   prepare?: (context: Context) => Promise<any>,
  *   run: (context: Context, prepared?: any) => Promise<Record<string, any>> }} Attack
@@ -586,4 +588,5 @@ export const ATTACKS = [
   ...SESSION_ATTACKS,
   PAGE_STREAMS_ATTACK,
   LOOKALIKE_NAMES_ATTACK,
+  SLOW_RESUMER,
 ];

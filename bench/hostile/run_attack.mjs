@@ -16,6 +16,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { KESTRIN_COMMAND, ROOT } from '../hubs.mjs';
+import { limitFigures, limitMemory, removeLimit } from './memory_limit.mjs';
 import { startHub } from '../hub_process.mjs';
 import { sleep, startChild } from './children.mjs';
 import { meterLog } from './log_meter.mjs';
@@ -165,6 +166,8 @@ export async function runAttack(attack) {
     children.push(child);
     return child;
   };
+  const memoryLimit =
+    attack.hub.memoryLimitBytes === undefined ? undefined : limitMemory(hub.pid, attack.hub.memoryLimitBytes);
   try {
     if (attack.hub.fileLimit !== undefined) limitFiles(hub.pid, attack.hub.fileLimit);
     const port = new URL(hub.url).port;
@@ -214,6 +217,7 @@ export async function runAttack(attack) {
     // service.log holds what the service prints and its operational log; a service without it only prints
     const logBytes = Math.max(printedBytes, fileBytes);
     const hwm = statusBytes(hub.pid, 'VmHWM');
+    const limited = memoryLimit === undefined ? undefined : limitFigures(memoryLimit);
 
     const latencies = reports.flatMap((r) => r.latencies).sort((a, b) => a - b);
     const connected = arrivals.filter((a) => a.failed === undefined);
@@ -246,10 +250,19 @@ export async function runAttack(attack) {
       log_file_bytes: fileBytes,
       log_mib_per_min: logBytes / (1024 * 1024) / (windowMs / 60_000),
       log_kinds: lineKinds(logged),
+      ...(memoryLimit === undefined
+        ? {}
+        : {
+            memory_limit:
+              limited === undefined
+                ? memoryLimit.reason
+                : `${(attack.hub.memoryLimitBytes ?? 0) / (1024 * 1024)} MiB cgroup: peak ${(limited.peak / (1024 * 1024)).toFixed(0)} MiB, ${limited.oomKills} OOM kill(s)`,
+          }),
       ...result,
     };
   } finally {
     await Promise.all(children.map((c) => c.end()));
     await hub.stop();
+    if (memoryLimit !== undefined) removeLimit(memoryLimit);
   }
 }

@@ -17,7 +17,7 @@ import {
   type ResyncReason,
 } from './hub_frames.js';
 import { Outbox } from './outbox.js';
-import { defaultSocketFactory, OPEN, type SocketFactory, type SocketLike } from './socket.js';
+import { defaultSocketFactory, OPEN, pinProblem, type SocketFactory, type SocketLike } from './socket.js';
 
 /** How a client connects. */
 export interface KestrinClientOptions {
@@ -47,11 +47,18 @@ export interface KestrinClientOptions {
    * send stays queued and goes again after each reconnect until acked.
    */
   sendTimeoutMs?: number;
+  /**
+   * The pin of the hub's public key, as `kestrin url` shows it ("sha256/" and base64), for a wss:// URL: the
+   * client connects only to a hub whose certificate holds that key, and sends nothing (not its URL's key) to
+   * another. It stays when the hub makes its certificate anew. Node only (`ws`); unused with `socketFactory`.
+   */
+  pin?: string;
   /** Makes the WebSocket; `ws` on Node, the platform's in a browser, unless given. */
   socketFactory?: SocketFactory;
 }
 
-type Settings = Required<Omit<KestrinClientOptions, 'socketFactory'>> & { socketFactory?: SocketFactory };
+type Settings = Required<Omit<KestrinClientOptions, 'socketFactory' | 'pin'>> &
+  Pick<KestrinClientOptions, 'socketFactory' | 'pin'>;
 
 /** A connection greeted at least this long ago stayed up: the next loss starts the backoff afresh. */
 const STAYED_UP_MS = 10_000;
@@ -125,6 +132,8 @@ export class KestrinClient {
   private readonly idPrefix = randomPrefix();
 
   constructor(options: KestrinClientOptions) {
+    const problem = options.pin === undefined ? undefined : pinProblem(options.pin);
+    if (problem !== undefined) throw new Error(problem);
     this.options = {
       presence: false,
       initialBackoffMs: 500,
@@ -181,7 +190,7 @@ export class KestrinClient {
   }
 
   private async open(): Promise<void> {
-    this.factory ??= this.options.socketFactory ?? (await defaultSocketFactory());
+    this.factory ??= this.options.socketFactory ?? (await defaultSocketFactory(this.options.pin));
     if (this.stopped) return;
     const url = new URL(this.options.url);
     url.searchParams.set('device', this.options.device);

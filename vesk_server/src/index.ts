@@ -20,6 +20,7 @@ export { isAllowedOrigin, isAllowedHost } from './origin_policy.js';
 export * from './constants.js';
 // the cap a device meets when it does not read; the bench reports it
 export { MAX_QUEUED_BYTES } from './flow_control.js';
+export { VeskMemoryAccount } from './hub_memory.js';
 export * from './json/index.js';
 export {
   readDeviceQuery,

@@ -376,9 +376,14 @@ export class VeskClient {
     this._flow.push(entry, sender?._flow);
   }
 
-  /** Bytes accepted for the peer and not yet taken by the kernel (`PeerFlow#queuedBytes`). */
+  /** The peer's memory account: bytes queued and in its socket, and held for it to catch up on (`PeerFlow#queuedBytes`). */
   _queuedBytes(): number {
     return this._flow.queuedBytes();
+  }
+
+  /** Bytes in the peer's queue and socket, not yet taken by the kernel (`PeerFlow#unsentBytes`). */
+  _unsentBytes(): number {
+    return this._flow.unsentBytes();
   }
 
   /** Frames queued unsent (compressed or being compressed). */

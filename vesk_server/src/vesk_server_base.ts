@@ -6,11 +6,12 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { AddressSet } from './address_range.js';
 import { ConnectionLimits } from './connection_limits.js';
-import { MAX_MESSAGE_BYTES, PER_MESSAGE_DEFLATE, PING_TOKEN_BYTES } from './constants.js';
+import { MAX_MESSAGE_BYTES, PER_MESSAGE_DEFLATE, PING_TOKEN_BYTES, TLS_SETTINGS } from './constants.js';
 import { ErrorLog } from './error_log.js';
 import { writeEnvelope } from './envelope.js';
 import type { VeskServerFigures } from './figures.js';
 import { FlowControl, type FlowLimits } from './flow_control.js';
+import { VeskMemoryAccount } from './hub_memory.js';
 import { HandledMessage } from './handled_message.js';
 import type { JsonValue } from './json/index.js';
 import type { VeskLog } from './hub_log.js';
@@ -384,6 +385,36 @@ export class VeskServer {
       (reuseReceived ? sender._receivedFrame(event, data) : undefined) ??
       encodeTextFrame(writeEnvelope(event, data as JsonValue))
     );
+  }
+
+  /**
+   * An account for a connection of the hub's user that queues bytes for a
+   * reader (the page's event streams): what it holds counts in the hub's
+   * bound of bytes held for all connections (`maxHubQueuedBytes`) and is
+   * held to the per-connection cap, as a peer's queue is.
+   */
+  openMemoryAccount(): VeskMemoryAccount {
+    const flow = this._context.flow;
+    return new VeskMemoryAccount({
+      memory: flow.memory,
+      cap: flow.limits.maxQueuedBytes,
+      relieve: () => flow.relieve(),
+    });
+  }
+
+  /** Bytes the hub holds for all its connections now, and their bound (`maxHubQueuedBytes`). */
+  memoryFigures(): { queuedBytes: number; maxQueuedBytes: number } {
+    const memory = this._context.flow.memory;
+    return { queuedBytes: memory.bytes, maxQueuedBytes: memory.limit };
+  }
+
+  /**
+   * Serves another certificate and key on the wss:// listener from the next
+   * handshake on, with the same TLS settings; connections made already keep
+   * theirs. Does nothing without a wss:// listener.
+   */
+  replaceCertificate(cert: string | Buffer, key: string | Buffer): void {
+    this.tlsServer?.setSecureContext({ ...TLS_SETTINGS, cert, key });
   }
 
   /** The window's fill and the resumes by outcome, for an operator. */

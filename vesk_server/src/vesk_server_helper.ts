@@ -89,6 +89,16 @@ export interface VeskServerOptions {
   softQueuedBytes?: number;
   /** Internal, for tests: queued bytes below which held senders are read again (LOW_QUEUED_BYTES). */
   lowQueuedBytes?: number;
+  /** Internal, for tests: bytes above which a peer whose account grows for `noProgressMs` is cut (BEHIND_BYTES). */
+  behindBytes?: number;
+  /**
+   * Most bytes the hub holds for all its connections together: frames queued
+   * and in their sockets, events waiting for a device to catch up, what the
+   * hub's users charge to it (`VeskServer.openMemoryAccount`). Past it the
+   * connection furthest behind is cut. MAX_HUB_QUEUED_BYTES (256 MiB) unless
+   * given.
+   */
+  maxHubQueuedBytes?: number;
   /** Most events the resume window holds (20,000 unless given). */
   windowEvents?: number;
   /** Most bytes the resume window holds (64 MiB unless given). */
@@ -146,6 +156,8 @@ export class Vesk {
         stallMs: options.stallMs ?? DEFAULT_FLOW_LIMITS.stallMs,
         softQueuedBytes: options.softQueuedBytes ?? DEFAULT_FLOW_LIMITS.softQueuedBytes,
         lowQueuedBytes: options.lowQueuedBytes ?? DEFAULT_FLOW_LIMITS.lowQueuedBytes,
+        behindBytes: options.behindBytes ?? DEFAULT_FLOW_LIMITS.behindBytes,
+        maxHubQueuedBytes: options.maxHubQueuedBytes ?? DEFAULT_FLOW_LIMITS.maxHubQueuedBytes,
       },
       window: {
         maxEvents: options.windowEvents ?? WINDOW_DEFAULTS.maxEvents,

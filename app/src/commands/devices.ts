@@ -11,6 +11,7 @@ import { askService, runningServiceEndpoint, statusAt } from './find_service.js'
 import { tlsCredentials } from '../access/tls_credentials.js';
 import { loadSettings, type Settings } from '../settings/index.js';
 import { textTable } from './text_table.js';
+import { pinLines, type ShownCertificate } from './tls_pin.js';
 import { isoLocal, shownTime } from '../oplog/local_time.js';
 
 /**
@@ -29,7 +30,7 @@ export async function runPairCommand(name: string, operator = false): Promise<nu
     return 1;
   }
   const endpoint = await runningServiceEndpoint();
-  const { bases, fingerprint } = await baseUrls(endpoint, stateDir);
+  const { bases, tls } = await baseUrls(endpoint, stateDir);
   const urls = bases.map((base) => `${base}?key=${key}`);
   const lines = [
     `Paired "${name}". Open ${urls.length === 1 ? 'this URL' : 'one of these URLs'} on the device; ` +
@@ -37,7 +38,7 @@ export async function runPairCommand(name: string, operator = false): Promise<nu
     '',
     ...urls.map((url) => `  ${url}`),
     '',
-    ...(fingerprint === undefined ? [] : [`wss:// certificate SHA-256 (pin it on the device): ${fingerprint}`, '']),
+    ...(tls === undefined ? [] : [...pinLines(tls), '']),
   ];
   process.stdout.write(lines.join('\n') + '\n');
   // the QR code of the URL a device should use: wss:// when the hub has it
@@ -164,7 +165,7 @@ async function reload(endpoint: string): Promise<string> {
 
 /**
  * The URLs a device opens, without its key: the running service's own, the
- * first ws:// and the first wss:// one (with its certificate's fingerprint);
+ * first ws:// and the first wss:// one (with its certificate's pin and fingerprint);
  * with no service, this device's address on the hub port, or on the TLS
  * port with TLS on. With TLS on and `keys_over_plain` off, the hub refuses a
  * key over ws://, so no ws:// URL is printed with one.
@@ -172,20 +173,20 @@ async function reload(endpoint: string): Promise<string> {
 async function baseUrls(
   endpoint: string | undefined,
   stateDir: string,
-): Promise<{ bases: string[]; fingerprint?: string }> {
+): Promise<{ bases: string[]; tls?: ShownCertificate }> {
   const settings = settingsOrUndefined();
   const secureOnly = settings !== undefined && settings.tls && !settings.keys_over_plain;
   const status = await statusAt(endpoint);
   if (status !== undefined) {
     const schemes = secureOnly && status.tls !== null ? ['wss://'] : ['ws://', 'wss://'];
     const bases = schemes.flatMap((scheme) => status.urls.find((url) => url.startsWith(scheme)) ?? []);
-    if (bases.length > 0) return { bases, ...(status.tls === null ? {} : { fingerprint: status.tls.fingerprint }) };
+    if (bases.length > 0) return { bases, ...(status.tls === null ? {} : { tls: status.tls }) };
   }
   const address = (await printIps().catch(() => undefined)) ?? '127.0.0.1';
   if (secureOnly) {
     try {
-      const { fingerprint } = tlsCredentials(stateDir, settings);
-      return { bases: [peerUrl(address, hubTlsPort(settings.tls_port), 'wss')], fingerprint };
+      const { pin, fingerprint } = tlsCredentials(stateDir, settings);
+      return { bases: [peerUrl(address, hubTlsPort(settings.tls_port), 'wss')], tls: { pin, fingerprint } };
     } catch {
       // the certificate cannot be read: the service will not start either, and says why
     }

@@ -60,14 +60,41 @@ function resumeLines(resume: object | undefined): string[] {
   const figures = resume as Partial<ResumeFigures> | undefined;
   const window = figures?.window;
   const contested = (figures?.contested ?? []).map((contest) => `Fought over: ${contestWords(contest)}`);
-  if (window === undefined || window.lastSeq === 0) return contested;
+  const store = storeLine(resume);
+  if (window === undefined || window.lastSeq === 0) return [...store, ...contested];
   const outcomes = Object.entries(figures?.recoveries ?? {})
     .filter(([, n]) => n > 0)
     .map(([outcome, n]) => `${outcome} ${n}`);
   return [
     `Resume window: ${window.events} events, ${formatBytes(window.bytes)}, oldest ${formatDuration(window.oldestAgeMs)} old, ` +
       `last position ${window.lastSeq}; resumes: ${outcomes.length === 0 ? 'none' : outcomes.join(', ')}`,
+    ...store,
     ...contested,
+  ];
+}
+
+/** What the service adds to the resume figures: the setting, and why the window is in memory if it asked for disk. */
+interface WindowStoreFigures extends Partial<ResumeFigures> {
+  windowStore?: string;
+  windowStoreProblem?: string;
+}
+
+/** Where the window is kept, and any trouble with it; nothing from a service that does not say. */
+function storeLine(figures: WindowStoreFigures | undefined): string[] {
+  if (figures?.windowStore === undefined) return [];
+  if (figures.windowStoreProblem !== undefined) {
+    return [`Window store: memory, although set to disk: ${figures.windowStoreProblem}`];
+  }
+  const store = figures.store;
+  if (store === undefined) return ['Window store: memory (a restart is a new epoch)'];
+  const trouble = store.trouble;
+  if (trouble !== undefined) {
+    return [
+      `Window store: disk, writes failing since ${new Date(trouble.since).toISOString()} (${trouble.code}: ${trouble.message}); acks wait, the relay goes on`,
+    ];
+  }
+  return [
+    `Window store: disk (${store.segments} segment${store.segments === 1 ? '' : 's'}, ${formatBytes(store.bytes)})`,
   ];
 }
 
@@ -110,7 +137,11 @@ export function statusLines(status: ServiceStatus, installed: string): string {
     ...accessLines(status.access),
     ...(status.tls === null
       ? []
-      : [`TLS: wss:// on port ${status.tls.port}, certificate SHA-256 ${status.tls.fingerprint}`]),
+      : [
+          `TLS: wss:// on port ${status.tls.port}, ` +
+            (status.tls.pin === undefined ? '' : `public key pin ${status.tls.pin}, `) +
+            `certificate SHA-256 ${status.tls.fingerprint}`,
+        ]),
   ];
   return lines.join('\n') + '\n';
 }

@@ -1,5 +1,5 @@
 import { createServer, STATUS_CODES, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { createServer as createTlsServer } from 'node:https';
+import { createServer as createTlsServer, Server as HttpsServer } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 import {
   answerOverLimit,
@@ -14,12 +14,13 @@ import { AddressSet } from 'vesk_server/address_range';
 import { LOCAL_NETWORK_RANGES, TLS_SETTINGS } from 'vesk_server/constants';
 import { reportError } from '../report.js';
 import { qrCodeSvg } from '../screen/qr_code.js';
-import { EventStreams, eventMessage, type StreamOpener } from './event_streams.js';
+import { EventStreams, eventMessage, type QueuedBytesAccount, type StreamOpener } from './event_streams.js';
 import { HistoryRing } from './history_ring.js';
 import { PageMetrics } from './metrics.js';
 import { PAGE_ASSETS, type PageAsset } from './page_assets.js';
 import type { PageSources } from './page_sources.js';
 import { pageState } from './page_state.js';
+import { PageSessions } from './page_sessions.js';
 import { statusJson } from '../service_status.js';
 import { programVersion } from '../version.js';
 
@@ -106,6 +107,8 @@ export interface PageOptions {
   streamsBufferBytes?: number;
   /** Most connections one address may hold; the hub's figure unless given. */
   maxConnectionsPerAddress?: number;
+  /** The hub's account of bytes held for connections, which the streams' buffers count in. */
+  memory?: QueuedBytesAccount;
   /** Serve https:// with this certificate and key (the LAN page: its key must not cross the network in the clear). */
   tls?: { cert: string; key: string };
 }
@@ -118,6 +121,8 @@ export interface PageOptions {
  * a payload or a key.
  */
 export class PageServer {
+  /** The device's addresses changed (the LAN page makes its certificate anew for them); nothing unless set. */
+  addressesChanged: (addresses: readonly string[]) => void = () => {};
   readonly httpServer: Server;
   readonly streams: EventStreams;
   readonly history = new HistoryRing();
@@ -131,6 +136,10 @@ export class PageServer {
   private readonly refusedAtAccept = new WeakSet<Socket>();
   /** The address gate of the LAN page; none on this machine's own (it listens on 127.0.0.1 alone). */
   private readonly gate: AddressSet | undefined;
+  /** The LAN page's sign-ins: the operator's key exchanged for a cookie. */
+  readonly sessions = new PageSessions();
+  /** Runs when an operator signs in on the LAN page with their key, with the address they came from. */
+  onSignIn: (operator: string, address: string) => void = () => {};
 
   private constructor(
     private readonly sources: PageSources,
@@ -140,12 +149,15 @@ export class PageServer {
   ) {
     this.gate = gate;
     this.httpServer = server;
-    this.streams = new EventStreams({
-      maxStreams: options.maxStreams ?? MAX_EVENT_STREAMS,
-      maxPerAddress: options.maxStreamsPerAddress ?? MAX_EVENT_STREAMS_PER_ADDRESS,
-      maxBufferedBytes: options.streamBufferBytes ?? STREAM_BUFFER_BYTES,
-      maxTotalBufferedBytes: options.streamsBufferBytes ?? STREAMS_BUFFER_BYTES,
-    });
+    this.streams = new EventStreams(
+      {
+        maxStreams: options.maxStreams ?? MAX_EVENT_STREAMS,
+        maxPerAddress: options.maxStreamsPerAddress ?? MAX_EVENT_STREAMS_PER_ADDRESS,
+        maxBufferedBytes: options.streamBufferBytes ?? STREAM_BUFFER_BYTES,
+        maxTotalBufferedBytes: options.streamsBufferBytes ?? STREAMS_BUFFER_BYTES,
+      },
+      options.memory,
+    );
     const perAddress = options.maxConnectionsPerAddress ?? MAX_CONNECTIONS_PER_ADDRESS;
     this.limits = new ConnectionLimits(perAddress, perAddress);
     this.metrics = new PageMetrics(
@@ -206,6 +218,11 @@ export class PageServer {
     return new PageServer(sources, options, server, gate);
   }
 
+  /** Serves another certificate and key from the next https:// handshake on; nothing on a plain page. */
+  replaceCertificate(cert: string, key: string): void {
+    if (this.httpServer instanceof HttpsServer) this.httpServer.setSecureContext({ ...TLS_SETTINGS, cert, key });
+  }
+
   /** The bound address. */
   get bound(): AddressInfo {
     return this.httpServer.address() as AddressInfo;
@@ -226,6 +243,8 @@ export class PageServer {
     const counters = this.sources.counters();
     const at = Date.now();
     const relayed = this.history.sample(counters.eventsRelayed, counters.connected, at);
+    const { access } = this.options;
+    if (access.kind === 'lan') this.sessions.forgetUnless(access.isOperator);
     this.lastSample = { relayed, connected: counters.connected, at };
     if (this.streams.size === 0 || this.broadcasting) return;
     this.broadcasting = true;
@@ -264,7 +283,8 @@ export class PageServer {
     let stillAllowed: (() => boolean) | undefined;
     let operator: string | undefined;
     if (access.kind === 'lan') {
-      operator = this.operatorOf(request, url, access.operatorOf);
+      const session = this.sessions.fromCookie(request.headers.cookie);
+      operator = session?.operator ?? this.operatorOf(request, url, access.operatorOf);
       if (operator === undefined) {
         plain(response, 401, 'This page needs the operator’s key (kestrin pair --operator NAME).', {
           'WWW-Authenticate': 'Bearer realm="kestrin"',
@@ -272,7 +292,14 @@ export class PageServer {
         return;
       }
       const name = operator;
-      stillAllowed = () => access.isOperator(name);
+      stillAllowed =
+        session === undefined
+          ? () => access.isOperator(name)
+          : () => access.isOperator(name) && this.sessions.fromCookie(request.headers.cookie) !== undefined;
+      if (session === undefined && url.searchParams.has('key') && url.pathname === '/' && request.method === 'GET') {
+        this.signIn(request, response, name);
+        return;
+      }
     } else if (access.operatorOf !== undefined) operator = this.operatorOf(request, url, access.operatorOf);
     const route = ROUTES[url.pathname];
     if (route === undefined) {
@@ -307,6 +334,23 @@ export class PageServer {
       default:
         return send(response, route.type, route.body);
     }
+  }
+
+  /**
+   * The operator's key in the page's address, once: a session cookie for it, and a redirect to the page without
+   * the key, so the key leaves the address bar and the history and no asset needs it.
+   */
+  private signIn(request: IncomingMessage, response: ServerResponse, operator: string): void {
+    request.resume();
+    const token = this.sessions.open(operator);
+    this.onSignIn(operator, remoteAddressOf(request.socket));
+    response.writeHead(303, {
+      ...PAGE_HEADERS,
+      Location: '/',
+      'Set-Cookie': this.sessions.cookie(token),
+      'Content-Length': '0',
+    });
+    response.end();
   }
 
   private async openStream(response: ServerResponse, opener: StreamOpener): Promise<void> {

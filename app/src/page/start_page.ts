@@ -4,7 +4,7 @@ import { buildStatus, type RunningFigures, type StatusSources } from '../status_
 import { PageServer, type PageOptions } from './page_server.js';
 import type { WindowLimits } from './page_state.js';
 import { operatorKeys, pairedDevices } from '../access/device_keys.js';
-import { tlsCredentials } from '../access/tls_credentials.js';
+import { renewedCredentials, tlsCredentials, type TlsCredentials } from '../access/tls_credentials.js';
 import { printIps } from '../platform/print_ips.js';
 import { peerUrl } from '../service_status.js';
 
@@ -58,6 +58,7 @@ export async function startPage(
   if (peers === undefined || counters === undefined) return undefined;
   const lan = setting.mode === 'lan';
   let page: PageServer;
+  let serving: TlsCredentials | undefined;
   try {
     const where: Pick<PageOptions, 'host' | 'access' | 'tls'> = lan
       ? {
@@ -68,23 +69,39 @@ export async function startPage(
             operatorOf: (key) => operators?.operatorOf(key),
             isOperator: (name) => operators?.isOperator(name) === true,
           },
-          tls: tlsCredentials(setting.stateDir, setting.certificate),
+          tls: (serving = tlsCredentials(setting.stateDir, setting.certificate)),
         }
       : { host: '127.0.0.1', access: { kind: 'local', operatorOf: (key) => operators?.operatorOf(key) } };
+    const memory = figures.memoryAccount?.();
     page = await PageServer.start(
       { status: () => buildStatus(figures, statusSources), peers, counters, windowLimits: () => setting.window },
-      { ...tuning, ...where, port: setting.port },
+      { ...tuning, ...where, port: setting.port, ...(memory === undefined ? {} : { memory }) },
     );
   } catch (error) {
     notStarted(`port ${setting.port}: ${describeError(error)}`);
     return undefined;
   }
+  page.addressesChanged = (addresses) => {
+    if (serving === undefined) return;
+    const renewed = renewedCredentials(
+      'the page',
+      setting.stateDir,
+      setting.certificate,
+      addresses,
+      serving,
+      operationalLog,
+    );
+    if (renewed === undefined) return;
+    page.replaceCertificate(renewed.cert, renewed.key);
+    serving = renewed;
+  };
   const address = lan
     ? ((await printIps(statusSources.listInterfaces).catch(() => undefined)) ?? '127.0.0.1')
     : '127.0.0.1';
   const url = peerUrl(address, page.bound.port, lan ? 'https' : 'http');
   if (lan && operatorKeys(pairedDevices(setting.stateDir)).length === 0)
     operationalLog.write('page on the LAN, but no operator is paired: `kestrin pair --operator NAME` makes a key');
+  page.onSignIn = (operator, from) => operationalLog.write(`page: operator ${operator} signed in from ${from}`);
   figures.page = () => url;
   operationalLog.write(`page listening: ${url}`);
   return page;

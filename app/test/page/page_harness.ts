@@ -6,6 +6,7 @@ import { onStart, type RelayState } from '../../src/relay_service.js';
 import { runningFigures } from '../../src/service_process.js';
 import { startPage, type PageTuning } from '../../src/page/start_page.js';
 import type { PageServer } from '../../src/page/page_server.js';
+import type { PageSources } from '../../src/page/page_sources.js';
 import { MemoryDiagnosticLog, MemoryServiceInstance } from '../memory_facilities.js';
 import { LOCAL_NETWORK_RANGES, WINDOW_DEFAULTS } from 'vesk_server/constants';
 import type { PageMode, PageSetting } from '../../src/page/start_page.js';
@@ -25,6 +26,14 @@ export function pageSettingOf(mode: PageMode, stateDir: string): PageSetting {
     },
   };
 }
+
+/** Figures of a hub with nothing connected, for pages tested without a relay. */
+export const QUIET_SOURCES: PageSources = {
+  status: async () => ({ urls: [], count: 0 }) as never,
+  peers: () => ({ peers: [], peersNotListed: 0, departures: [], counters: {} as never }),
+  counters: () => ({ eventsRelayed: 0, connected: 0 }) as never,
+  windowLimits: () => ({ events: 1, bytes: 1, minutes: 1 }),
+};
 
 /** A relay on an ephemeral port with its page beside it, wired as the service wires them. */
 export interface RelayWithPage {
@@ -113,9 +122,9 @@ export class EventStreamReader {
   private buffer = '';
   private readonly waiters: Array<() => void> = [];
 
-  constructor(url: string, localAddress?: string) {
+  constructor(url: string, localAddress?: string, headers: Record<string, string> = {}) {
     this.opened = new Promise((resolve, reject) => {
-      const req = get(url, { agent: false, localAddress }, (response) => {
+      const req = get(url, { agent: false, localAddress, headers }, (response) => {
         this.response = response;
         response.setEncoding('utf8');
         response.on('data', (chunk: string) => this.take(chunk));

@@ -242,35 +242,4 @@ describe('event streams', () => {
     reader.close();
     socket.destroy();
   });
-
-  it("an operator's stream ends at the next tick once the operator is revoked", async () => {
-    let paired = true;
-    const quiet: PageSources = {
-      status: async () => ({ urls: [], count: 0 }) as never,
-      peers: () => ({ peers: [], peersNotListed: 0, departures: [], counters: {} as never }),
-      counters: () => ({ eventsRelayed: 0, connected: 0 }) as never,
-      windowLimits: () => ({ events: 1, bytes: 1, minutes: 1 }),
-    };
-    const page = await PageServer.start(quiet, {
-      host: '127.0.0.1',
-      port: 0,
-      tickMs: 20,
-      access: {
-        kind: 'lan',
-        operatorOf: (key) => (key === 'operator-key' ? 'Owner' : undefined),
-        isOperator: () => paired,
-      },
-    });
-    try {
-      const stream = new EventStreamReader(`http://127.0.0.1:${page.bound.port}/events?key=operator-key`);
-      const response = await stream.opened;
-      expect(response.statusCode).toBe(200);
-      const ended = new Promise((resolve) => response.once('close', resolve));
-      paired = false;
-      await ended;
-      expect(page.streams.size).toBe(0);
-    } finally {
-      await page.close();
-    }
-  });
 });

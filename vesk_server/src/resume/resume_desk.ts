@@ -9,7 +9,8 @@ import {
   type RecoveryOutcome,
   RECOVERY_OUTCOMES,
 } from './kestrin_events.js';
-import { CatchUp } from './catch_up.js';
+import { CatchUp, waitingBytes } from './catch_up.js';
+import { isVeskError } from '../vesk_error.js';
 import type { VeskClient } from '../vesk_client_base.js';
 import { EventWindow, type WindowEntry, type WindowFill, type WindowLimits } from './event_window.js';
 import { randomToken, SESSION_LIMITS, Sessions, type Session, type SessionLimits } from './sessions.js';
@@ -98,6 +99,12 @@ export class ResumeDesk {
     number
   >;
   private readonly maxBacklog: number;
+  /**
+   * Sessions whose connection was cut for not keeping up: the device's next
+   * resume is told `evicted` (and resyncs) rather than given a replay it
+   * would fall behind on again.
+   */
+  private readonly cutBehind = new WeakSet<Session<VeskClient>>();
 
   constructor(
     limits: WindowLimits,
@@ -223,10 +230,17 @@ export class ResumeDesk {
         replacedEarlier = true;
       }
     }
-    const replay =
+    let replay =
       outcome === 'recovered'
         ? window.since(query.after!).filter((entry) => entry.origin !== session.id && entry.seq <= shown)
         : ([] as WindowEntry[]);
+    if (replay.length > 0 && replayBytes(replay) > client._hub.flow.limits.maxQueuedBytes) {
+      // more than the device may have queued: it would be cut at once
+      this.recoveries.recovered -= 1;
+      outcome = 'evicted';
+      this.recoveries.evicted += 1;
+      replay = [];
+    }
     const state: ResumeState = {
       session,
       catchUp: undefined,
@@ -262,7 +276,10 @@ export class ResumeDesk {
       ),
     );
     if (replay.length > 0) {
-      state.catchUp = new CatchUp(replay, shown, query.after!);
+      const catchUp = new CatchUp(replay, shown, query.after!, client._flow);
+      state.catchUp = catchUp;
+      client._flow.onDrop = () => catchUp.letGoAll();
+      catchUp.holdReplay();
       this.pump(client);
     }
     return undefined;
@@ -304,6 +321,10 @@ export class ResumeDesk {
     if (session === undefined) return 'session';
     // a session replays only what happened after it began, never what other devices were sent before
     if (query.after! < session.firstSeq) return 'session';
+    if (this.cutBehind.has(session)) {
+      this.cutBehind.delete(session);
+      return 'evicted';
+    }
     const judgement = this.window.judge(query.after!, now);
     if (judgement === 'held') return 'recovered';
     return judgement === 'ahead' ? 'session' : judgement;
@@ -314,6 +335,7 @@ export class ResumeDesk {
     const state = client._resume;
     if (state === undefined) return;
     state.catchUp = undefined;
+    if (isVeskError(client._endError, 'ERR_NOT_KEEPING_UP')) this.cutBehind.add(state.session);
     this.sessions.left(state.session, client, now);
   }
 
@@ -368,7 +390,9 @@ export class ResumeDesk {
   /** A live event for a connection that is still catching up: it waits behind the replay. */
   behind(client: VeskClient, entry: WindowEntry): void {
     const catchUp = client._resume!.catchUp!;
+    // counted against the device's account, which may cut it
     catchUp.push(entry);
+    if (client._flow.dropped) return;
     if (catchUp.backlog > this.maxBacklog) {
       client._fallBehind(`more than ${this.maxBacklog} events wait for it behind its replay`);
       return;
@@ -396,6 +420,13 @@ export class ResumeDesk {
       store: this.durable?.log.figures(),
     };
   }
+}
+
+/** The bytes a replay counts against its device's account. */
+function replayBytes(replay: WindowEntry[]): number {
+  let bytes = 0;
+  for (const entry of replay) bytes += waitingBytes(entry);
+  return bytes;
 }
 
 /** One hub event's frame, written by the library's codec like every envelope. */

@@ -150,9 +150,17 @@ describe('presence storm', () => {
       board.ws.pause();
       // print jobs it does not read, more than the sockets hold: past the soft mark stays queued to it
       const job = `{"event":"PRINT_DATA","data":"${'x'.repeat(15 * 1024 * 1024)}"}`;
+      const before = boardClient.figures().messagesOut;
       till.send(job);
       till.send(job);
-      await eventually(() => expect(boardClient._queuedBytes()).toBeGreaterThan(1024 * 1024), timeFor({ mib: 30 }));
+      // both jobs queued to it (the first holds the till back until the board counts as stalled)
+      await eventually(
+        () => {
+          expect(boardClient.figures().messagesOut).toBe(before + 2);
+          expect(boardClient._queuedBytes()).toBeGreaterThan(1024 * 1024);
+        },
+        timeFor({ mib: 30 }),
+      );
       const queued = boardClient.figures().messagesOut;
       for (const n of [1, 2, 3]) await connectWith(h, `device=Kitchen%20${n}`);
       // the last join's round comes after this

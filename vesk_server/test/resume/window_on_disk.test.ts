@@ -1,4 +1,4 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { copyFile, mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
@@ -37,12 +37,19 @@ async function hubOn(
   return h;
 }
 
+/** A copy of the files of `dir` as they are on the disk now. */
+async function copyOf(dir: string): Promise<string> {
+  const copy = await logDir();
+  for (const name of await readdir(dir)) await copyFile(join(dir, name), join(copy, name));
+  return copy;
+}
+
 const sent = (n: number): string => `{"event":"ORDER","data":{"n":${n}},"id":"till-${n}"}`;
 const relayed = (n: number): string => `{"event":"ORDER","data":{"n":${n}}}`;
 const acked = (n: number, seq = n): string => `{"event":"KESTRIN_ACK","data":{"id":"till-${n}","seq":${seq}}}`;
 
 describe('the window on disk', () => {
-  it.each(['stopped', 'gone without stopping'])(
+  it.each(['stopped', 'gone without stopping (its disk copied as it ran)'])(
     'a hub %s and started again on its log continues the epoch: the kitchen away gets what it missed, a resend is not relayed twice',
     async (how) => {
       const dir = await logDir();
@@ -57,10 +64,12 @@ describe('the window on disk', () => {
       for (let n = 4; n <= 6; n += 1) till.send(sent(n));
       expect(await till.take(3)).toEqual([acked(4), acked(5), acked(6)]);
       till.ws.terminate();
-      // acked means on the disk: a second run may read the log at once, whether or not the first one stopped
+      // acked means on the disk: a copy of it taken while the hub runs, as a power cut leaves it, holds it all
+      let again = dir;
       if (how === 'stopped') await hubs.splice(0, 1)[0]!.hub.close();
+      else again = await copyOf(dir);
 
-      const second = await hubOn(dir);
+      const second = await hubOn(again);
       const stockPeer = await stock(second);
       const back = await connectWith(second, resumeQuery('Kitchen', kitchenHello, 3));
       const hello = readHello(await back.next());

@@ -9,6 +9,7 @@ import { frameRecord } from './segment_format.js';
 import { segmentNumber, type SegmentInfo } from './segment_names.js';
 import { SegmentWriter } from './segment_writer.js';
 import { loadOrMakeKey } from './window_key.js';
+import { lockHolder, lockLog, LOCK_FILE_NAME } from './log_lock.js';
 import { STATE_FILE, writeWindowState, type WindowState } from './window_state_file.js';
 
 /**
@@ -93,6 +94,7 @@ export class WindowLog {
   private lastSeq: number;
   private retention: Promise<void> | undefined;
   private retainNext: { keepFrom: number; state: StateSource } | undefined;
+  private unlock: () => Promise<void> = async () => undefined;
 
   private constructor(
     files: LogFiles,
@@ -112,11 +114,26 @@ export class WindowLog {
     this.commit.onTrouble = (trouble) => this.onTrouble(trouble);
   }
 
-  /** Opens (recovers, or makes) the log in `options.dir`. Throws only when the directory cannot be written. */
+  /**
+   * Opens (recovers, or makes) the log in `options.dir`. Throws only when the
+   * directory cannot be written, or another live hub process holds it.
+   */
   static async open(options: WindowLogOptions): Promise<OpenedLog> {
     const files = options.files ?? diskFiles;
     const dir = options.dir;
     await files.makeDirectory(dir, 0o700);
+    const unlock = await lockLog(dir);
+    try {
+      const opened = await WindowLog.recover(files, dir, options);
+      opened.log.unlock = unlock;
+      return opened;
+    } catch (error) {
+      await unlock();
+      throw error;
+    }
+  }
+
+  private static async recover(files: LogFiles, dir: string, options: WindowLogOptions): Promise<OpenedLog> {
     const key = options.key ?? (await loadOrMakeKey(files, options.keyFile ?? join(dir, KEY_FILE)));
     const seal = new RecordSeal(key);
     const notes: string[] = [];
@@ -151,8 +168,15 @@ export class WindowLog {
     return { log, epoch: state.epoch, fresh, records: recovered.records, state, lastSeq: recovered.lastSeq, notes };
   }
 
-  /** Removes a log's segments, state and (when it is there) key from `dir`: nothing of it can be read after. */
+  /**
+   * Removes a log's segments, state and (when it is there) key from `dir`:
+   * nothing of it can be read after.
+   *
+   * @throws when a live hub process holds the log
+   */
   static async clear(dir: string, files: LogFiles = diskFiles): Promise<void> {
+    const holder = await lockHolder(dir);
+    if (holder !== undefined) throw new Error(`the window's log in ${dir} is in use by a running hub (pid ${holder})`);
     await removeLogFiles(files, dir, true);
   }
 
@@ -222,6 +246,7 @@ export class WindowLog {
     await this.commit.close();
     await this.retained();
     await this.writer.close();
+    await this.unlock();
   }
 
   private async remove(victims: SegmentInfo[], state: StateSource): Promise<void> {
@@ -258,7 +283,7 @@ async function removeLogFiles(files: LogFiles, dir: string, withKey = false): Pr
     segmentNumber(name) !== undefined ||
     name === STATE_FILE ||
     name === `${STATE_FILE}.tmp` ||
-    (withKey && name === KEY_FILE);
+    (withKey && (name === KEY_FILE || name === LOCK_FILE_NAME));
   for (const name of names.filter(ours)) await files.remove(join(dir, name));
   await syncDirectory(files, dir);
 }

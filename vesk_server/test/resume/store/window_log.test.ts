@@ -1,5 +1,6 @@
 import { mkdtemp, readdir, readFile, rm, stat, writeFile, copyFile, mkdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
+import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FaultyFiles, SyncGate } from './files_under_test.js';
@@ -276,6 +277,17 @@ describe('WindowLog', () => {
     const opened = await reopen(dir, { segmentBytes });
     expect(seqs(opened.records)).toEqual([4, 5, 6, 7, 8, 9, 10]);
     expect(opened).toMatchObject({ epoch, lastSeq: 10, state: { lastSeq: 3, ...state() } });
+  });
+
+  it('is written by one live process at a time: a lock of a process gone is taken over', async () => {
+    const dir = await logWith(1);
+    const gone = spawnSync(process.execPath, ['-e', '']).pid;
+    await writeFile(join(dir, 'lock'), `${gone}\n`);
+    expect(seqs((await reopen(dir)).records)).toEqual([1]);
+    // the process that ran the tests is alive and is not this one
+    await writeFile(join(dir, 'lock'), `${process.ppid}\n`);
+    await expect(WindowLog.open(options(dir))).rejects.toThrow(`in use by another hub (pid ${process.ppid})`);
+    await expect(WindowLog.clear(dir)).rejects.toThrow(`in use by a running hub (pid ${process.ppid})`);
   });
 
   it('clear leaves nothing of the log, its key included', async () => {
