@@ -193,6 +193,41 @@ function renderWindow(window, recoveries, limits) {
     `resumes: ${outcomes.length === 0 ? 'none' : outcomes.join(', ')}.`;
 }
 
+/** A list of terms and their values, each value text. */
+function fillTerms(dl, rows) {
+  dl.replaceChildren(
+    ...rows.flatMap(([term, value]) => {
+      const dt = document.createElement('dt');
+      dt.textContent = term;
+      const dd = document.createElement('dd');
+      dd.textContent = value;
+      return [dt, dd];
+    }),
+  );
+}
+
+const ACCESS_WORDS = {
+  open: 'open: any device on the allowed networks',
+  warn: 'warn: devices without a key are let in, and logged',
+  keys: 'keys: paired devices only',
+};
+
+/** Who may connect and how: what to check before turning plain ws:// off. */
+function renderPosture(posture) {
+  const over = posture.connectedOver ?? { ws: 0, wss: 0 };
+  const plain = posture.plain
+    ? `on, ${plural(over.ws, 'device', 'devices')} connected over it` +
+      (posture.tls && over.ws === 0 ? ' (none left: it can be turned off)' : '')
+    : 'off';
+  fillTerms($('posture'), [
+    ['Access', ACCESS_WORDS[posture.access] ?? posture.access],
+    ['TLS (wss://)', posture.tls ? `on, ${plural(over.wss, 'device', 'devices')} connected over it` : 'off'],
+    ['Plain ws://', plain],
+    ['This page', posture.page === 'lan' ? 'on the LAN, with an operator’s key' : 'this machine only'],
+    ['Networks let in (allow)', posture.allow.length === 0 ? 'none' : posture.allow.join(', ')],
+  ]);
+}
+
 function renderPeers(report) {
   const listed = report.peers;
   $('device-count').textContent = number(listed.length + report.peersNotListed);
@@ -201,6 +236,7 @@ function renderPeers(report) {
     listed.map((p) => [
       deviceName(p),
       address(p.address, p.port),
+      `${p.transport}://`,
       `${clock(p.connectedAt)} (${duration(p.connectedForMs)})`,
       p.lastReceivedAgoMs === null ? 'none yet' : `${duration(p.lastReceivedAgoMs)} ago`,
       number(p.messagesIn),
@@ -212,7 +248,7 @@ function renderPeers(report) {
       bytes(p.queuedBytes),
     ]),
     'No device is connected.',
-    new Set([4, 5, 6, 7, 9, 10]),
+    new Set([5, 6, 7, 8, 10, 11]),
   );
   const more = $('devices-more');
   more.hidden = report.peersNotListed === 0;
@@ -247,15 +283,7 @@ function renderPeers(report) {
     ['Departures', listing(c.peersEndedByReason)],
     ['Refused requests', listing(c.requestsRefused)],
   ];
-  $('counters').replaceChildren(
-    ...rows.flatMap(([term, value]) => {
-      const dt = document.createElement('dt');
-      dt.textContent = term;
-      const dd = document.createElement('dd');
-      dd.textContent = value;
-      return [dt, dd];
-    }),
-  );
+  fillTerms($('counters'), rows);
 }
 
 const source = new EventSource(`events${query}`);
@@ -268,6 +296,7 @@ source.addEventListener('state', (event) => {
   takeTick(state.tick);
   renderStatus(state.status, state.windowLimits);
   renderPeers(state.peers);
+  renderPosture(state.posture);
   renderGraphs();
 });
 source.addEventListener('error', () => {

@@ -1,7 +1,7 @@
 export { Vesk, type VeskServerOptions } from './vesk_server_helper.js';
 export { VeskServer, type Admission } from './vesk_server_base.js';
 export { VeskClient, type VeskEventHandler } from './vesk_client_base.js';
-export type { VeskClientFigures, VeskServerFigures } from './figures.js';
+export type { Transport, VeskClientFigures, VeskServerFigures } from './figures.js';
 export type { VeskEndCode, VeskEndReason } from './end_reason.js';
 export type { VeskRelayHandler } from './relay_handler.js';
 export { readReceivedEnvelope, type ReceivedEnvelope } from './received_envelope.js';

@@ -6,7 +6,7 @@ import type { JsonValue } from './json/index.js';
 import { emptyHandlerTable, withHandler, type HandlerTable } from './handler_table.js';
 import { endReasonOf, type VeskEndReason } from './end_reason.js';
 import type { ErrorLog } from './error_log.js';
-import type { VeskClientFigures } from './figures.js';
+import type { Transport, VeskClientFigures } from './figures.js';
 import { PeerFlow, type FlowControl } from './flow_control.js';
 import type { HandledMessage } from './handled_message.js';
 import { deflatedFrame } from './deflate_frame.js';
@@ -160,6 +160,8 @@ export class VeskClient {
   readonly remoteAddress: string;
   /** The peer's TCP port as seen when it was accepted. */
   readonly remotePort: number;
+  /** How the peer came: plain `ws://`, or `wss://` on the hub's TLS listener. */
+  readonly transport: Transport;
   /** `Date.now()` when the client was made. */
   readonly _connectedAt: number = Date.now();
   /** `Date.now()` when the last message arrived; 0 before the first. */
@@ -187,6 +189,7 @@ export class VeskClient {
    * @param hub what the client shares with the other clients of its hub
    * @param query what the device asked for in its URL (`readDeviceQuery`), as admitted
    * @param verified the admission check vouched for the device's name
+   * @param transport the listener it came on: plain or TLS
    */
   constructor(
     webSocket: WebSocket,
@@ -194,7 +197,9 @@ export class VeskClient {
     hub: HubContext,
     query: DeviceQuery = STOCK_QUERY,
     verified = false,
+    transport: Transport = 'ws',
   ) {
+    this.transport = transport;
     this.webSocket = webSocket;
     this.typeAdapters = typeAdapters;
     this.query = query.key === undefined ? query : { ...query, key: undefined };
@@ -250,6 +255,7 @@ export class VeskClient {
       bytesOut: this._bytesOut,
       queuedBytes: this._flow.queuedBytes(),
       deflate: this._deflate,
+      transport: this.transport,
     };
   }
 

@@ -540,10 +540,15 @@ export class VeskServer {
   private _handleClient(webSocket: WebSocket, request: IncomingMessage): void {
     // checked before the upgrade: cannot fail here
     const admitted = this._admitted.get(request);
-    const client =
-      admitted === undefined
-        ? new VeskClient(webSocket, this.typeAdapters, this._context, readDeviceQuery(request.url))
-        : new VeskClient(webSocket, this.typeAdapters, this._context, admitted.query, admitted.verified);
+    const transport = (request.socket as { encrypted?: boolean }).encrypted === true ? 'wss' : 'ws';
+    const client = new VeskClient(
+      webSocket,
+      this.typeAdapters,
+      this._context,
+      admitted?.query ?? readDeviceQuery(request.url),
+      admitted?.verified ?? false,
+      transport,
+    );
     // before any message can arrive: none is read within this turn
     const share = this._context.share;
     inflateOnTheLoop(webSocket, MAX_MESSAGE_BYTES, {

@@ -261,6 +261,7 @@ export class PageServer {
       this.history,
       this.lastSample,
       this.sources.windowLimits(),
+      this.sources.listening(),
     );
     return eventMessage('state', JSON.stringify(state));
   }

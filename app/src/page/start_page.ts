@@ -74,7 +74,17 @@ export async function startPage(
       : { host: '127.0.0.1', access: { kind: 'local', operatorOf: (key) => operators?.operatorOf(key) } };
     const memory = figures.memoryAccount?.();
     page = await PageServer.start(
-      { status: () => buildStatus(figures, statusSources), peers, counters, windowLimits: () => setting.window },
+      {
+        status: () => buildStatus(figures, statusSources),
+        peers,
+        counters,
+        windowLimits: () => setting.window,
+        listening: () => ({
+          page: setting.mode === 'lan' ? 'lan' : 'local',
+          allow: setting.allow,
+          plain: figures.tls?.plain ?? true,
+        }),
+      },
       { ...tuning, ...where, port: setting.port, ...(memory === undefined ? {} : { memory }) },
     );
   } catch (error) {

@@ -33,6 +33,7 @@ export const QUIET_SOURCES: PageSources = {
   peers: () => ({ peers: [], peersNotListed: 0, departures: [], counters: {} as never }),
   counters: () => ({ eventsRelayed: 0, connected: 0 }) as never,
   windowLimits: () => ({ events: 1, bytes: 1, minutes: 1 }),
+  listening: () => ({ page: 'lan', allow: [], plain: true }),
 };
 
 /** A relay on an ephemeral port with its page beside it, wired as the service wires them. */
