@@ -31,7 +31,7 @@ import { findPortHolder, portHolderWords } from './platform/port_holder.js';
 import { hostname } from 'node:os';
 import { HubAdvertiser } from './platform/mdns/hub_advertiser.js';
 import { localHostName } from './platform/mdns/dns_sd_records.js';
-import { OPT_IN_FEATURES } from 'vesk_server';
+import { OPT_IN_FEATURES, WIRE_VERSION } from 'vesk_server';
 import { CLOSE_CODES } from 'vesk_server/constants';
 import { openServiceLog, type ServiceLogPlace } from './oplog/service_log.js';
 import { readServiceConfig, type ServiceConfig } from './service/service_config.js';
@@ -437,7 +437,7 @@ function hubPresence(port: number, { settings, testing }: ServiceConfig): HubPre
     instance: `Kestrin on ${name}`,
     host: localHostName(name),
     port,
-    txt: { version: programVersion(), path: '/', features: OPT_IN_FEATURES.join(',') },
+    txt: { version: programVersion(), path: '/', features: OPT_IN_FEATURES.join(','), wire: String(WIRE_VERSION) },
   });
   return new HubPresence({ log: operationalLog, advertiser });
 }

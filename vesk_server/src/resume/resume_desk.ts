@@ -6,6 +6,7 @@ import {
   KESTRIN_ACK,
   KESTRIN_HELLO,
   KESTRIN_RESUMED,
+  WIRE_VERSION,
   type RecoveryOutcome,
   RECOVERY_OUTCOMES,
 } from './kestrin_events.js';
@@ -257,6 +258,8 @@ export class ResumeDesk {
           ['epoch', this.epoch],
           ['seq', BigInt(shown)],
           ['session', session.id],
+          // only to a device that says which wire it speaks: a device that does not may read HELLO by its exact shape
+          ...(query.wire === undefined ? [] : ([['wire', BigInt(WIRE_VERSION)]] as const)),
         ]),
       ),
     );
