@@ -217,3 +217,6 @@ export const WINDOW_DEFAULTS = {
  * per-peer cap reach it; the furthest behind of them goes first.
  */
 export const MAX_HUB_QUEUED_BYTES = 256 * 1024 * 1024;
+
+// the default bound of the ids kept to answer resends, for the app's settings table
+export { ACK_ID_LIMITS } from './resume/ack_ids.js';

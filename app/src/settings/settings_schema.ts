@@ -77,6 +77,11 @@ export const SETTINGS = {
     null,
     "the file of the key the window's records on disk are sealed with; none: window/key, made at the first start",
   ),
+  ack_ids: row(
+    integerIn(1_000, 10_000_000, 'a number of ids'),
+    100_000,
+    "most ids of resuming devices' sends kept (a day at most) so that a resend is acked again, never relayed twice",
+  ),
   queued_bytes: row(
     integerIn(16 * 1024 * 1024, 16 * 1024 * 1024 * 1024, 'a number of bytes'),
     MAX_HUB_QUEUED_BYTES,
