@@ -218,5 +218,10 @@ export const WINDOW_DEFAULTS = {
  */
 export const MAX_HUB_QUEUED_BYTES = 256 * 1024 * 1024;
 
-// the default bound of the ids kept to answer resends, for the app's settings table
-export { ACK_ID_LIMITS } from './resume/ack_ids.js';
+/**
+ * The ids of resuming devices' sends kept to answer resends (`AckIds`),
+ * 100,000 and a day: a shop of ten tills sending an order every ten seconds
+ * all day long sends under 90,000; the table then holds about 20 MiB at the
+ * longest ids (128 bytes), a few MiB at usual ones.
+ */
+export const ACK_ID_LIMITS = { maxIds: 100_000, maxAgeMs: 24 * 60 * 60_000 } as const;

@@ -1,4 +1,5 @@
 import {
+  ACK_ID_LIMITS,
   HUB_PORT,
   HUB_TLS_PORT,
   LOCAL_NETWORK_RANGES,
@@ -79,7 +80,7 @@ export const SETTINGS = {
   ),
   ack_ids: row(
     integerIn(1_000, 10_000_000, 'a number of ids'),
-    100_000,
+    ACK_ID_LIMITS.maxIds,
     "most ids of resuming devices' sends kept (a day at most) so that a resend is acked again, never relayed twice",
   ),
   queued_bytes: row(

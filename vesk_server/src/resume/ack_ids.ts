@@ -17,12 +17,7 @@ export interface AckIdLimits {
   maxAgeMs: number;
 }
 
-/**
- * 100,000 ids and a day: a shop of ten tills sending an order every ten
- * seconds all day long sends under 90,000; the table then holds about 20 MiB
- * at the longest ids (128 bytes), a few MiB at usual ones.
- */
-export const ACK_ID_LIMITS: AckIdLimits = { maxIds: 100_000, maxAgeMs: 24 * 60 * 60_000 };
+export { ACK_ID_LIMITS } from '../constants.js';
 
 /** One kept id. */
 export interface KeptAckId<C> {
