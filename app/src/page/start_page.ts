@@ -3,7 +3,6 @@ import { operationalLog } from '../oplog/operational_log.js';
 import { buildStatus, type RunningFigures, type StatusSources } from '../status_answer.js';
 import { PageServer, type PageOptions } from './page_server.js';
 import type { WindowLimits } from './page_state.js';
-import { settingsInUse } from '../settings/index.js';
 import { operatorKeys, pairedDevices } from '../access/device_keys.js';
 import { renewedCredentials, tlsCredentials, type TlsCredentials } from '../access/tls_credentials.js';
 import { printIps } from '../platform/print_ips.js';
@@ -33,6 +32,8 @@ export interface PageSetting {
   certificate: { tls_cert: string | null; tls_key: string | null };
   /** The source addresses the hub lets in (`allow`), which the LAN page lets in too. */
   allow: readonly string[];
+  /** The resume window's bounds in the settings the service runs with. */
+  window: WindowLimits;
 }
 
 /**
@@ -77,7 +78,7 @@ export async function startPage(
         status: () => buildStatus(figures, statusSources),
         peers,
         counters,
-        windowLimits,
+        windowLimits: () => setting.window,
         listening: () => ({
           page: setting.mode === 'lan' ? 'lan' : 'local',
           allow: setting.allow,
@@ -114,12 +115,6 @@ export async function startPage(
   figures.page = () => url;
   operationalLog.write(`page listening: ${url}`);
   return page;
-}
-
-/** The resume window's bounds in the settings the service runs with. */
-function windowLimits(): WindowLimits {
-  const settings = settingsInUse();
-  return { events: settings.window_events, bytes: settings.window_bytes, minutes: settings.window_minutes };
 }
 
 function notStarted(reason: string): void {

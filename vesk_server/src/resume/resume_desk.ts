@@ -125,7 +125,7 @@ export class ResumeDesk {
     };
     if (kept !== undefined) {
       this.restore(kept, now);
-      this.durable = new DurableWindow(kept.log, kept.lastSeq);
+      this.durable = new DurableWindow(kept.log, kept.lastSeq, limits.maxBytes);
       this.durable.onAck = (client, ackId, seq) => this.sendAck(client, ackId, seq);
     }
   }
@@ -413,6 +413,13 @@ export class ResumeDesk {
     if (done) state!.catchUp = undefined;
   }
 
+  private storeFigures(): LogFigures | undefined {
+    const durable = this.durable;
+    if (durable === undefined) return undefined;
+    const figures = durable.log.figures();
+    return durable.abandoned === undefined ? figures : { ...figures, trouble: durable.abandoned };
+  }
+
   figures(now: number): ResumeFigures {
     return {
       window: this.window.fill(now),
@@ -420,7 +427,7 @@ export class ResumeDesk {
       sessions: this.sessions.size,
       takeoversRefused: this.takeoversRefused,
       contested: this.contests.map((contest) => ({ ...contest, addresses: [...contest.addresses] })),
-      store: this.durable?.log.figures(),
+      store: this.storeFigures(),
     };
   }
 }
