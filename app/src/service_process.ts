@@ -128,13 +128,16 @@ export async function runService(options: ServiceProcessOptions = {}): Promise<S
   channel.on(STOP_MESSAGE, () => stopRequest.request('asked to stop over the service channel (kestrin stop)'));
   releaseSupervisorChannel();
   let restart = false;
-  channel.on(RESTART_MESSAGE, () => {
-    if (!underSupervisor()) {
-      operationalLog.write('asked to restart, but this service runs without a supervisor: nothing done');
-      return;
-    }
+  /** Stops the hub for its supervisor to start again; false, and nothing done, without a supervisor. */
+  const restartHub = (reason: string): boolean => {
+    if (!underSupervisor()) return false;
     if (!stopRequest.requested) restart = true;
-    stopRequest.request('asked to restart over the service channel (kestrin restart)');
+    stopRequest.request(reason);
+    return true;
+  };
+  channel.on(RESTART_MESSAGE, () => {
+    if (!restartHub('asked to restart over the service channel (kestrin restart)'))
+      operationalLog.write('asked to restart, but this service runs without a supervisor: nothing done');
   });
   const logPlace = startServiceLog(paths.stateDir);
   // A crash leaves its reason for the supervisor's restart line and `kestrin status`.
@@ -210,7 +213,18 @@ export async function runService(options: ServiceProcessOptions = {}): Promise<S
       writeServiceRecord(paths.stateDir, endpoint);
       void tellSupervisor({ kind: 'running' });
       const figures = runningFigures(running);
-      page = await startPage(figures, statusSources, pageSetting(paths.stateDir));
+      const hub = running;
+      page = await startPage(
+        figures,
+        statusSources,
+        pageSetting(paths.stateDir),
+        {},
+        {
+          reloadDevices: () => hub.reloadDevices?.() ?? null,
+          wakeDevices: () => hub.wakeDevices?.() ?? Promise.resolve({ asked: 0, answers: [] }),
+          restart: () => pageRestart(() => restartHub("asked to restart from the operator's page")),
+        },
+      );
       status.running(figures);
       port = running.bound.port;
       presence = hubPresence(port);
@@ -362,6 +376,23 @@ export function runningFigures(running: RunningService): RunningFigures {
     ...(running.operators === undefined ? {} : { operators: running.operators }),
     ...(running.memoryAccount === undefined ? {} : { memoryAccount: () => running.memoryAccount!() }),
   };
+}
+
+/**
+ * A restart asked for on the page, checked as `kestrin restart` checks it: the settings first, so that a file
+ * the new hub would refuse leaves this one running; then the supervisor, which starts the new hub.
+ *
+ * @returns undefined when the hub restarts, else why not
+ */
+function pageRestart(restartHub: () => boolean): string | undefined {
+  try {
+    loadSettings();
+  } catch (error) {
+    return `the new hub would not start, so this one runs on as it was: ${describeError(error)}`;
+  }
+  if (!restartHub())
+    return 'this service runs without a supervisor (in the foreground or under a boot manager): restart it there';
+  return undefined;
 }
 
 /** The presence of the running hub: its addresses followed and logged, and (setting `mdns`) announced. */

@@ -2,6 +2,7 @@ import { describeError, reportError } from '../report.js';
 import { operationalLog } from '../oplog/operational_log.js';
 import { buildStatus, type RunningFigures, type StatusSources } from '../status_answer.js';
 import { PageServer, type PageOptions } from './page_server.js';
+import { serviceActions, type ActionControls } from './service_actions.js';
 import type { WindowLimits } from './page_state.js';
 import { settingsInUse } from '../settings/index.js';
 import { operatorKeys, pairedDevices } from '../access/device_keys.js';
@@ -51,6 +52,7 @@ export async function startPage(
   statusSources: StatusSources,
   setting: PageSetting,
   tuning: PageTuning = {},
+  controls?: Pick<ActionControls, 'reloadDevices' | 'wakeDevices' | 'restart'>,
 ): Promise<PageServer | undefined> {
   if (setting.mode === 'off') return undefined;
   const { peers, counters, operators } = figures;
@@ -111,6 +113,17 @@ export async function startPage(
   if (lan && operatorKeys(pairedDevices(setting.stateDir)).length === 0)
     operationalLog.write('page on the LAN, but no operator is paired: `kestrin pair --operator NAME` makes a key');
   page.onSignIn = (operator, from) => operationalLog.write(`page: operator ${operator} signed in from ${from}`);
+  page.onAction = (who, done) => operationalLog.write(`page: ${who} ${done}`);
+  if (controls !== undefined)
+    page.actions = serviceActions({
+      ...controls,
+      stateDir: setting.stateDir,
+      status: () => buildStatus(figures, statusSources),
+      secureOnly: () => {
+        const settings = settingsInUse();
+        return settings.tls && !settings.keys_over_plain;
+      },
+    });
   figures.page = () => url;
   operationalLog.write(`page listening: ${url}`);
   return page;

@@ -79,7 +79,7 @@ export interface Answer {
 /** One HTTP request to the page. */
 export function fetchPage(
   url: string,
-  options: { method?: string; headers?: Record<string, string>; localAddress?: string } = {},
+  options: { method?: string; headers?: Record<string, string>; localAddress?: string; body?: string } = {},
 ): Promise<Answer> {
   return new Promise((resolve, reject) => {
     const settings = {
@@ -100,7 +100,7 @@ export function fetchPage(
       response.on('error', reject);
     });
     req.on('error', reject);
-    req.end();
+    req.end(options.body);
   });
 }
 
