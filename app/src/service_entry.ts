@@ -7,7 +7,7 @@ import type { QueuedBytesAccount } from './page/event_streams.js';
 
 /**
  * The contract between the service process and the entry it runs: where
- * the entry is (the configuration stores it by module and name), its type,
+ * the entry is (the facility stores it by module and name), its type,
  * and what it resolves with once it runs.
  */
 
@@ -65,9 +65,9 @@ export interface RunningService {
 }
 
 /**
- * Whether what an entry resolved with keeps the contract: an entry is
- * loaded by the name a stored configuration gives, so the service process
- * checks its result once, here, before it relies on it.
+ * Whether what an entry resolved with keeps the contract: a test's entry
+ * (`KESTRIN_TEST_ENTRY`) is loaded by name, so the service process checks
+ * its result once, here, before it relies on it.
  */
 export function isRunningService(value: unknown): value is RunningService {
   if (value === null || typeof value !== 'object') return false;

@@ -17,6 +17,7 @@ import {
   type ResyncReason,
 } from './hub_frames.js';
 import { Outbox } from './outbox.js';
+import { WIRE_VERSION } from './wire/frame_patterns.js';
 import { defaultSocketFactory, OPEN, pinProblem, type SocketFactory, type SocketLike } from './socket.js';
 
 /** How a client connects. */
@@ -195,6 +196,7 @@ export class KestrinClient {
     const url = new URL(this.options.url);
     url.searchParams.set('device', this.options.device);
     url.searchParams.set('resume', '1');
+    url.searchParams.set('wire', String(WIRE_VERSION));
     if (this.options.presence) url.searchParams.set('presence', '1');
     this.resuming = this.session !== undefined;
     if (this.resuming) {

@@ -4,7 +4,6 @@ import { buildStatus, type RunningFigures, type StatusSources } from '../status_
 import { PageServer, type PageOptions } from './page_server.js';
 import { serviceActions, type ActionControls } from './service_actions.js';
 import type { WindowLimits } from './page_state.js';
-import { settingsInUse } from '../settings/index.js';
 import { operatorKeys, pairedDevices } from '../access/device_keys.js';
 import { renewedCredentials, tlsCredentials, type TlsCredentials } from '../access/tls_credentials.js';
 import { printIps } from '../platform/print_ips.js';
@@ -34,6 +33,10 @@ export interface PageSetting {
   certificate: { tls_cert: string | null; tls_key: string | null };
   /** The source addresses the hub lets in (`allow`), which the LAN page lets in too. */
   allow: readonly string[];
+  /** The resume window's bounds in the settings the service runs with. */
+  window: WindowLimits;
+  /** The hub takes device keys over wss:// alone (`tls on`, `keys_over_plain off`): a new device is shown that URL only. */
+  secureOnly?: boolean;
 }
 
 /**
@@ -79,7 +82,7 @@ export async function startPage(
         status: () => buildStatus(figures, statusSources),
         peers,
         counters,
-        windowLimits,
+        windowLimits: () => setting.window,
         listening: () => ({
           page: setting.mode === 'lan' ? 'lan' : 'local',
           allow: setting.allow,
@@ -119,20 +122,11 @@ export async function startPage(
       ...controls,
       stateDir: setting.stateDir,
       status: () => buildStatus(figures, statusSources),
-      secureOnly: () => {
-        const settings = settingsInUse();
-        return settings.tls && !settings.keys_over_plain;
-      },
+      secureOnly: () => setting.secureOnly === true,
     });
   figures.page = () => url;
   operationalLog.write(`page listening: ${url}`);
   return page;
-}
-
-/** The resume window's bounds in the settings the service runs with. */
-function windowLimits(): WindowLimits {
-  const settings = settingsInUse();
-  return { events: settings.window_events, bytes: settings.window_bytes, minutes: settings.window_minutes };
 }
 
 function notStarted(reason: string): void {

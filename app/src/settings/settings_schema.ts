@@ -88,6 +88,11 @@ export const SETTINGS = {
     "the operator's page: local (this machine only, 127.0.0.1), lan (the LAN, with the operator's key), off",
   ),
   page_port: row(tcpPort, PAGE_PORT, "the TCP port of the operator's page (http://127.0.0.1:PORT/)"),
+  start_at_boot: row(
+    onOff,
+    true,
+    'start the service when the machine boots (kestrin service --boot), without the app being opened',
+  ),
 } as const;
 
 /** The name of a setting. */

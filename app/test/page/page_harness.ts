@@ -8,7 +8,24 @@ import { startPage, type PageTuning } from '../../src/page/start_page.js';
 import type { PageServer } from '../../src/page/page_server.js';
 import type { PageSources } from '../../src/page/page_sources.js';
 import { MemoryDiagnosticLog, MemoryServiceInstance } from '../memory_facilities.js';
-import { LOCAL_NETWORK_RANGES } from 'vesk_server/constants';
+import { LOCAL_NETWORK_RANGES, WINDOW_DEFAULTS } from 'vesk_server/constants';
+import type { PageMode, PageSetting } from '../../src/page/start_page.js';
+
+/** A page's setting on an ephemeral port, with every other setting at its default. */
+export function pageSettingOf(mode: PageMode, stateDir: string): PageSetting {
+  return {
+    mode,
+    port: 0,
+    stateDir,
+    certificate: { tls_cert: null, tls_key: null },
+    allow: LOCAL_NETWORK_RANGES,
+    window: {
+      events: WINDOW_DEFAULTS.maxEvents,
+      bytes: WINDOW_DEFAULTS.maxBytes,
+      minutes: WINDOW_DEFAULTS.maxAgeMs / 60_000,
+    },
+  };
+}
 
 /** Figures of a hub with nothing connected, for pages tested without a relay. */
 export const QUIET_SOURCES: PageSources = {
@@ -41,13 +58,7 @@ export async function startRelayWithPage(tuning: PageTuning = {}): Promise<Relay
   const page = await startPage(
     figures,
     { startedAt: Date.now(), logFile: null },
-    {
-      mode: 'local',
-      port: 0,
-      stateDir: '/nonexistent',
-      certificate: { tls_cert: null, tls_key: null },
-      allow: LOCAL_NETWORK_RANGES,
-    },
+    pageSettingOf('local', '/nonexistent'),
     tuning,
   );
   if (page === undefined) throw new Error('the page did not start');

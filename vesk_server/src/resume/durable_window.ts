@@ -11,7 +11,9 @@ import type { WindowLog } from './store/window_log.js';
  * once the event's record is synced; stock devices are relayed at once and
  * wait for nothing. While the disk fails, resuming devices get events at
  * once again (the live relay never stops) and only the acks wait, until
- * the records are written.
+ * the records are written. Past the window's bytes waiting for the disk,
+ * the log is given up for the rest of the run: the window is in memory only
+ * from then on, and every ack goes out, so that no till waits forever.
  */
 
 interface PendingEntry {
@@ -40,15 +42,22 @@ export class DurableWindow {
   /** Writes began to fail, or succeed again (undefined). */
   onTrouble: (trouble: DiskTrouble | undefined) => void = doNothing;
 
+  /** Why the log was given up in this run; undefined while it is kept. */
+  abandoned: DiskTrouble | undefined;
+
   private pending: PendingEntry[] = [];
   private head = 0;
   private acks: PendingAck[] = [];
+  private readonly maxWaitingBytes: number;
 
-  constructor(log: WindowLog, lastSeq: number) {
+  constructor(log: WindowLog, lastSeq: number, maxWaitingBytes: number) {
     this.log = log;
     this.durableSeq = lastSeq;
+    this.maxWaitingBytes = maxWaitingBytes;
     log.onDurable = (ticket) => this.durable(ticket);
     log.onTrouble = (trouble) => {
+      // a log given up says nothing more: a write in flight that succeeds changes nothing
+      if (this.abandoned !== undefined) return;
       if (trouble !== undefined) this.releaseAll();
       this.onTrouble(trouble);
     };
@@ -56,7 +65,7 @@ export class DurableWindow {
 
   /** Whether resuming devices wait for the disk (it takes writes); otherwise they are sent events at once. */
   get deferring(): boolean {
-    return this.log.trouble === undefined;
+    return this.log.trouble === undefined && this.abandoned === undefined;
   }
 
   /** The last position devices may be shown now. */
@@ -66,13 +75,15 @@ export class DurableWindow {
 
   /** Appends `entry`; `sent` when the resuming devices are sent it at once. */
   append(entry: WindowEntry, sent: boolean): void {
+    if (this.abandoned !== undefined) return;
     const ticket = this.log.appendEvent(entry.seq, entry.at, entry.origin, entry.ackId, entry.payload);
     this.pending.push({ entry, ticket, sent, ackTo: undefined });
+    if (this.log.waitingBytes > this.maxWaitingBytes) this.abandon();
   }
 
   /** Acks `client`'s `ackId` at `seq` once that position is on the disk. */
   ack(client: VeskClient, ackId: string, seq: number): void {
-    if (seq <= this.durableSeq) {
+    if (seq <= this.durableSeq || this.abandoned !== undefined) {
       this.onAck(client, ackId, seq);
       return;
     }
@@ -113,6 +124,27 @@ export class DurableWindow {
         else this.acks.push(ack);
       }
     }
+  }
+
+  /** More than the window waits for a disk that refuses it: the rest of the run keeps the window in memory. */
+  private abandon(): void {
+    const trouble = this.log.trouble;
+    const waited = (this.log.waitingBytes / (1024 * 1024)).toFixed(1);
+    this.abandoned = {
+      code: trouble?.code ?? 'EIO',
+      message: `${trouble?.message ?? 'writes failed'}; ${waited} MiB waited for the disk, so the window is kept in memory only until the next start`,
+      since: trouble?.since ?? Date.now(),
+    };
+    this.log.abandon();
+    this.releaseAll();
+    const waiting = this.pending.slice(this.head);
+    this.pending = [];
+    this.head = 0;
+    for (const item of waiting) if (item.ackTo !== undefined) this.onAck(item.ackTo, item.entry.ackId!, item.entry.seq);
+    const acks = this.acks;
+    this.acks = [];
+    for (const ack of acks) this.onAck(ack.client, ack.ackId, ack.seq);
+    this.onTrouble(this.abandoned);
   }
 
   /** The disk fails: the resuming devices are sent what waits for it now. */

@@ -6,6 +6,7 @@ import {
   KESTRIN_ACK,
   KESTRIN_HELLO,
   KESTRIN_RESUMED,
+  WIRE_VERSION,
   type RecoveryOutcome,
   RECOVERY_OUTCOMES,
 } from './kestrin_events.js';
@@ -124,7 +125,7 @@ export class ResumeDesk {
     };
     if (kept !== undefined) {
       this.restore(kept, now);
-      this.durable = new DurableWindow(kept.log, kept.lastSeq);
+      this.durable = new DurableWindow(kept.log, kept.lastSeq, limits.maxBytes);
       this.durable.onAck = (client, ackId, seq) => this.sendAck(client, ackId, seq);
     }
   }
@@ -257,6 +258,8 @@ export class ResumeDesk {
           ['epoch', this.epoch],
           ['seq', BigInt(shown)],
           ['session', session.id],
+          // only to a device that says which wire it speaks: a device that does not may read HELLO by its exact shape
+          ...(query.wire === undefined ? [] : ([['wire', BigInt(WIRE_VERSION)]] as const)),
         ]),
       ),
     );
@@ -410,6 +413,13 @@ export class ResumeDesk {
     if (done) state!.catchUp = undefined;
   }
 
+  private storeFigures(): LogFigures | undefined {
+    const durable = this.durable;
+    if (durable === undefined) return undefined;
+    const figures = durable.log.figures();
+    return durable.abandoned === undefined ? figures : { ...figures, trouble: durable.abandoned };
+  }
+
   figures(now: number): ResumeFigures {
     return {
       window: this.window.fill(now),
@@ -417,7 +427,7 @@ export class ResumeDesk {
       sessions: this.sessions.size,
       takeoversRefused: this.takeoversRefused,
       contested: this.contests.map((contest) => ({ ...contest, addresses: [...contest.addresses] })),
-      store: this.durable?.log.figures(),
+      store: this.storeFigures(),
     };
   }
 }

@@ -135,4 +135,34 @@ describe('the window on disk', () => {
     // and the kitchen gets nothing twice
     expect(await kitchen.sync()).toEqual([]);
   });
+
+  it('gives the log up once more than the window waits for a disk that refuses it: every ack goes out, the window in memory', async () => {
+    const faulty = new FaultyFiles();
+    const h = await hubOn(await logDir(), { files: faulty.files, retryMs: 5 }, { windowBytes: 8 * 1024 });
+    const troubles: (DiskTrouble | undefined)[] = [];
+    h.hub.onWindowTrouble = (trouble) => troubles.push(trouble);
+    const { peer: kitchen } = await resumeDevice(h, 'Kitchen');
+    const { peer: till } = await resumeDevice(h, 'Till');
+    faulty.failing = 'EIO';
+    till.send(sent(1));
+    expect(positioned(await kitchen.next()).seq).toBe(1);
+    // about 4 KiB an order: the third passes the window's 8 KiB waiting for the disk
+    const big = (n: number): string =>
+      `{"event":"ORDER","data":{"n":${n},"pad":"${'x'.repeat(4096)}"},"id":"till-${n}"}`;
+    for (let n = 2; n <= 4; n += 1) till.send(big(n));
+    expect(await till.take(4)).toEqual([acked(1), acked(2), acked(3), acked(4)]);
+    expect(troubles).toEqual([
+      expect.objectContaining({ code: 'EIO' }),
+      expect.objectContaining({
+        code: 'EIO',
+        message: expect.stringContaining('kept in memory only until the next start'),
+      }),
+    ]);
+    // from now on acks go out at once, and the disk coming back changes nothing
+    faulty.failing = undefined;
+    till.send(sent(5));
+    expect(await till.next()).toBe(acked(5));
+    expect(h.hub.resumeFigures().store?.trouble?.message).toContain('kept in memory only');
+    expect(troubles).toHaveLength(2);
+  });
 });
