@@ -1,15 +1,15 @@
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { pollUntil, STEP_MS } from '../../../vesk_server/test/support/time_budget.js';
-import { launchBrowser } from '../../../tools/browser.mjs';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { STEP_MS } from '../../../vesk_server/test/support/time_budget.js';
+import { sharedBrowser } from './page_harness.js';
 import { isAlive } from '../../src/platform/channel/channel_endpoint.js';
-import { NodeBackgroundService } from '../../src/platform/service/node_background_service.js';
 import {
+  hubRunning,
   KestrinProcess,
+  launchUnderSupervisor,
   serviceTestHooks,
-  SUPERVISOR_COMMAND,
   supervisorPid,
   type Sandbox,
 } from '../service_harness.js';
@@ -18,46 +18,19 @@ import { releasePort, reservePort } from '../test_ports.js';
 // The page on this machine, signed in as its user: restarts the hub under its supervisor, as `kestrin restart`.
 let sandbox: Sandbox;
 const { children, closers } = serviceTestHooks((made) => (sandbox = made), { detached: true });
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-}, 30_000);
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = sharedBrowser();
 
 const log = (): string => join(sandbox.stateDir, 'service.log');
-
-/** The pid of the `n`th hub to run in this sandbox, once it has said so in the log. */
-async function hubRunning(n: number): Promise<number> {
-  const pid = await pollUntil(
-    () => {
-      const text = existsSync(log()) ? readFileSync(log(), 'utf8') : '';
-      return [...text.matchAll(/service running \(pid (\d+)/g)].map((match) => Number(match[1]))[n - 1];
-    },
-    () => `hub ${n} never ran`,
-    STEP_MS.process,
-    5,
-  );
-  children.add(pid);
-  return pid;
-}
 
 /** The service launched as `kestrin` launches it, under its supervisor, with its page on a port of the test's. */
 async function launchSupervised(): Promise<{ pid: number; page: Page }> {
   const pagePort = await reservePort();
   closers.push(() => releasePort(pagePort));
   sandbox.env.KESTRIN_TEST_PAGE_PORT = String(pagePort);
-  const facility = new NodeBackgroundService({
-    paths: { stateDir: sandbox.stateDir, runtimeDir: sandbox.runtimeDir },
-    serviceCommand: SUPERVISOR_COMMAND,
-    env: sandbox.env,
-  });
-  closers.push(() => facility.close());
-  await facility.startService();
-  const pid = await hubRunning(1);
+  await launchUnderSupervisor(sandbox, closers);
+  const pid = await hubRunning(sandbox, children, 1);
   children.add(supervisorPid(sandbox) as number);
-  const page = await browser.newPage({ viewport: { width: 360, height: 740 } });
+  const page = await browser().newPage({ viewport: { width: 360, height: 740 } });
   closers.push(() => void page.close());
   await page.goto(`http://127.0.0.1:${pagePort}/`);
   await page.waitForSelector('#actions-section:not([hidden])');
@@ -69,7 +42,7 @@ describe('restart from the page', () => {
     const { pid, page } = await launchSupervised();
     expect(await page.textContent('#who')).toBe(`Signed in as this machine's user (uid ${process.getuid?.()}).`);
     await page.click('#restart');
-    const second = await hubRunning(2);
+    const second = await hubRunning(sandbox, children, 2);
     expect(isAlive(pid)).toBe(false);
     // the stream comes back from the new hub, and with it a new sign-in for the actions
     await page.waitForFunction(() => document.getElementById('summary')?.className === 'lost');
