@@ -3,4 +3,4 @@ import type { Browser } from 'playwright-core';
 
 export declare const CHROMIUM_FLAGS: string[];
 export declare function chromiumPath(): string | undefined;
-export declare function launchBrowser(): Promise<Browser>;
+export declare function launchBrowser(options?: { executablePath?: string }): Promise<Browser>;

@@ -37,11 +37,13 @@ export function chromiumPath() {
 
 /**
  * Launches the system's Chromium headless. Its sandbox cannot run as root,
- * so only then is it turned off.
+ * so only then is it turned off. `executablePath` runs another command in
+ * its place (a test's wrapper that starts it in a network namespace).
+ * @param {{ executablePath?: string }} [options]
  * @returns {Promise<import('playwright-core').Browser>}
  */
-export async function launchBrowser() {
-  const executablePath = chromiumPath();
+export async function launchBrowser(options = {}) {
+  const executablePath = options.executablePath ?? chromiumPath();
   if (executablePath === undefined) throw new Error('no chromium on PATH (apt-get install chromium)');
   return chromium.launch({
     executablePath,

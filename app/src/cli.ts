@@ -14,6 +14,7 @@ import {
 } from './platform/platform_constants.js';
 import { backgroundService } from './platform/service/node_background_service.js';
 import { runtimeDirPath, stateDirPath } from './platform/state_paths.js';
+import { LOG_LINES_SHOWN } from './oplog/log_tail.js';
 import { SETTINGS, SETTING_KEYS } from './settings/settings_schema.js';
 import { settingsFilePath } from './settings/settings_file.js';
 import { StopRequest } from './stop_request.js';
@@ -45,7 +46,8 @@ Commands:
                   peers connect to, pid, uptime, version, log file, and its supervisor's restarts
   status --json   the same as one JSON object, for scripts and health checks
   peers [--json]  list the connected peers, the last departures and why, and the counters since start
-  logs [-f]       print the service log; -f: and follow it
+  logs [-n N] [-f]  print the last N lines of the service log (default ${LOG_LINES_SHOWN}; -n all: the whole log,
+                  rotated files first); -f: and follow it (-n 0 -f: only the lines written from now on)
   url [--json]    the URL a device connects to, for each IPv4 address, and on a terminal a QR code of
                   the first for a till's camera
   url --page      the address of the operator's page (http://127.0.0.1:3458/), --json too
@@ -60,6 +62,11 @@ Commands:
                   (and a QR code of it on a terminal)
   devices [--json]      list the paired devices: name, when paired, last seen (never a key)
   devices revoke NAME   remove a device's key; the running service ends its connections at once
+  test-hub        a conformance hub for a device's own tests, on an ephemeral port: drops the device,
+                  replays, loses acks, restarts with a new epoch, sends every payload shape, and prints
+                  what the device did wrong (exit 1 if anything; docs/wire.md says how)
+  window clear    wipe the window kept on disk (window/: what resuming devices may get again); only
+                  while the service is stopped; the next start is a new epoch
 
 Options:
   -h, --help      show this help
@@ -89,6 +96,9 @@ Files (state directory ${stateDir}):
   notification_channels.json     the notification channels
   device_keys.json               the paired devices: names and the SHA-256 of each key (0600), never a key
   device_seen.json               when each paired device was last seen
+  window/                        the window for resuming devices (window_store disk): sealed segments of
+                                 the events relayed within its bounds, the epoch, sessions and ack ids, and
+                                 its key (0700, files 0600); \`kestrin window clear\` wipes it
 Files (runtime directory ${runtimeDir}):
   service.sock, service.pid      the service channel's socket and the service's pid
 
@@ -115,32 +125,62 @@ const COMMAND_OPTIONS: Record<string, readonly string[]> = {
   service: ['boot'],
   status: ['json'],
   peers: ['json'],
-  logs: ['follow'],
+  logs: ['follow', 'lines'],
   url: ['json', 'page'],
   pair: ['operator'],
   find: ['json'],
   config: ['json'],
   devices: ['json'],
 };
-const COMMANDS = ['service', 'stop', 'restart', 'status', 'peers', 'logs', 'config', 'pair', 'devices', 'url', 'find'];
+const COMMANDS = [
+  'service',
+  'stop',
+  'restart',
+  'status',
+  'peers',
+  'logs',
+  'config',
+  'pair',
+  'devices',
+  'url',
+  'find',
+  'test-hub',
+  'window',
+];
 const SHORT_OPTIONS: Record<string, string> = { h: 'help', v: 'version', f: 'follow' };
+/** The options that take a value: their short form, and what the value is in a problem's words. */
+const VALUED_OPTIONS: Record<string, { short: string; takes: string; valid: (value: string) => boolean }> = {
+  lines: { short: 'n', takes: 'a number of lines, or all', valid: (value) => lineCount(value) !== undefined },
+};
 const KNOWN_OPTIONS = new Set(['help', 'version', ...Object.values(COMMAND_OPTIONS).flat()]);
 
-/** The words each command takes after its name: lower case as they are, upper case any word. */
+/**
+ * The words each command takes after its name: lower case as they are, upper case any word; a word in brackets
+ * is an option the usage names, not a word.
+ */
 const COMMAND_WORDS: Record<string, ReadonlyArray<readonly string[]>> = {
   config: [[], ['set', 'KEY', 'VALUE', '...'], ['unset', 'KEY']],
-  pair: [['NAME']],
+  pair: [['[--operator]', 'NAME']],
   devices: [[], ['revoke', 'NAME']],
+  window: [['clear']],
 };
 
 /** Whether the words after a command are one of its forms; a form ending in "..." takes its last two words again and again. */
 function fitsForm(form: readonly string[], words: readonly string[]): boolean {
+  const taken = form.filter((word) => !word.startsWith('['));
   const fits = (fixed: readonly string[], given: readonly string[]): boolean =>
     fixed.length === given.length && fixed.every((word, i) => word.toUpperCase() === word || word === given[i]);
-  if (form[form.length - 1] !== '...') return fits(form, words);
-  const fixed = form.slice(0, -1);
+  if (taken[taken.length - 1] !== '...') return fits(taken, words);
+  const fixed = taken.slice(0, -1);
   const extra = words.length - fixed.length;
   return extra >= 0 && extra % 2 === 0 && fits(fixed, words.slice(0, fixed.length));
+}
+
+/** The value of `-n`: a count of lines, or all of them (infinite). */
+function lineCount(value: string | undefined): number | undefined {
+  if (value === undefined) return undefined;
+  if (value === 'all') return Number.POSITIVE_INFINITY;
+  return /^\d{1,9}$/.test(value) ? Number(value) : undefined;
 }
 
 /** Whether this process ran the service, which exits without waiting for its console's readers. */
@@ -153,7 +193,7 @@ export async function runCli(argv: string[]): Promise<number> {
     console.error(`kestrin: ${parsed.problem} (kestrin --help lists the commands and options)`);
     return 2;
   }
-  const { command, words, options } = parsed;
+  const { command, words, options, values } = parsed;
   if (options.has('help')) {
     process.stdout.write(helpText());
     return 0;
@@ -172,6 +212,8 @@ export async function runCli(argv: string[]): Promise<number> {
       return stopService();
     case 'find':
       return (await import('./commands/find_hubs.js')).runFindCommand(options.has('json'));
+    case 'test-hub':
+      return (await import('./commands/test_hub.js')).runTestHubCommand();
     case 'url': {
       const url = await import('./commands/url.js');
       if (options.has('page')) return url.runPageUrlCommand(options.has('json'));
@@ -182,7 +224,7 @@ export async function runCli(argv: string[]): Promise<number> {
     case 'peers':
       return (await import('./commands/peers.js')).runPeersCommand(options.has('json'));
     case 'logs':
-      return (await import('./commands/logs.js')).runLogsCommand(options.has('follow'));
+      return (await import('./commands/logs.js')).runLogsCommand(options.has('follow'), lineCount(values.get('lines')));
     case 'config': {
       const config = await import('./commands/config.js');
       const [verb, key = ''] = words;
@@ -197,6 +239,8 @@ export async function runCli(argv: string[]): Promise<number> {
       if (words[0] === 'revoke') return devices.runRevokeCommand(words[1] ?? '');
       return devices.runDevicesCommand(options.has('json'));
     }
+    case 'window':
+      return (await import('./commands/window.js')).runWindowClear();
     default:
       return printStatus(options.has('json'));
   }
@@ -208,9 +252,14 @@ export async function runCli(argv: string[]): Promise<number> {
  */
 function parseCommandLine(
   argv: string[],
-): { command: string | undefined; words: string[]; options: Set<string> } | { problem: string } {
-  const { tokens } = parseArgs({ args: argv, allowPositionals: true, strict: false, tokens: true });
-  const names: Array<{ name: string; raw: string; valued: boolean }> = [];
+):
+  | { command: string | undefined; words: string[]; options: Set<string>; values: Map<string, string> }
+  | { problem: string } {
+  const valued = Object.fromEntries(
+    Object.entries(VALUED_OPTIONS).map(([name, { short }]) => [name, { type: 'string' as const, short }]),
+  );
+  const { tokens } = parseArgs({ args: argv, options: valued, allowPositionals: true, strict: false, tokens: true });
+  const names: Array<{ name: string; raw: string; valued: boolean; value: string | undefined }> = [];
   const positionals: string[] = [];
   for (const token of tokens) {
     if (token.kind === 'positional') positionals.push(token.value);
@@ -219,6 +268,7 @@ function parseCommandLine(
         name: SHORT_OPTIONS[token.name] ?? token.name,
         raw: token.rawName,
         valued: token.inlineValue === true || token.value !== undefined,
+        value: token.value,
       });
   }
   const unknown = names.find(({ name }) => !KNOWN_OPTIONS.has(name));
@@ -233,15 +283,23 @@ function parseCommandLine(
     return { problem: `\`kestrin ${command}\` takes: ${usage}` };
   }
   const allowed = new Set(['help', 'version', ...(command === undefined ? [] : (COMMAND_OPTIONS[command] ?? []))]);
-  for (const { name, raw, valued } of names) {
+  for (const { name, raw, valued, value } of names) {
     if (!allowed.has(name)) {
       const owner = Object.keys(COMMAND_OPTIONS).find((key) => COMMAND_OPTIONS[key]?.includes(name)) ?? '';
       const asked = command === undefined ? '' : ` ${command}`;
       return { problem: `the option ${quote(raw)} belongs to \`kestrin ${owner}\`, not to \`kestrin${asked}\`` };
     }
-    if (valued) return { problem: `the option ${quote(raw)} takes no value` };
+    const takes = VALUED_OPTIONS[name];
+    if (takes === undefined && valued) return { problem: `the option ${quote(raw)} takes no value` };
+    if (takes !== undefined && (value === undefined || !takes.valid(value)))
+      return { problem: `the option ${quote(raw)} takes ${takes.takes}` };
   }
-  return { command, words: extra, options: new Set(names.map(({ name }) => name)) };
+  return {
+    command,
+    words: extra,
+    options: new Set(names.map(({ name }) => name)),
+    values: new Map(names.flatMap(({ name, value }) => (value === undefined ? [] : [[name, value]]))),
+  };
 }
 
 /** A user's argument as a message quotes it: in double quotes, control characters left out. */

@@ -1,11 +1,13 @@
+import type { WakeResult } from './wake_test.js';
 import type { AddressInfo } from 'node:net';
 import type { ServiceInstance } from './platform/channel/service_instance.js';
 import type { AccessStatus, OperatorKeys } from './access/access_desk.js';
 import type { PeerCounters, PeersReport } from './peers/peer_watch.js';
+import type { QueuedBytesAccount } from './page/event_streams.js';
 
 /**
  * The contract between the service process and the entry it runs: where
- * the entry is (the configuration stores it by module and name), its type,
+ * the entry is (the facility stores it by module and name), its type,
  * and what it resolves with once it runs.
  */
 
@@ -18,7 +20,9 @@ export const RELAY_SERVICE_ENTRY = 'onStart';
 /** The wss:// listener of a running entry. */
 export interface TlsFigures {
   bound: AddressInfo;
-  /** SHA-256 of its certificate. */
+  /** The pin of its certificate's public key ("sha256/" and base64), which devices check. */
+  pin: string;
+  /** SHA-256 of its certificate, as a browser shows it. */
   fingerprint: string;
   /** The plain ws:// listener is on too. */
   plain: boolean;
@@ -42,6 +46,17 @@ export interface RunningService {
   tls(): TlsFigures | null;
   /** The operators' keys, for the page on the LAN; without them no operator is let in. */
   readonly operators?: OperatorKeys;
+  /** Reads the paired devices again and ends the connections of those revoked: how many, or null when unreadable. */
+  reloadDevices?(): number | null;
+  /** Sends a test `I_AM_AWAKE` to every device and resolves with who answered. */
+  wakeDevices?(): Promise<WakeResult>;
+  /** An account in the hub's bound of bytes held for connections, for the page's streams. */
+  memoryAccount?(): QueuedBytesAccount;
+  /**
+   * The device's addresses changed: the hub's own certificate is made anew on its key when it does not hold
+   * them, and served from the next handshake on.
+   */
+  addressesChanged?(addresses: readonly string[]): void;
   /**
    * Stops the hub: resolves once the listener has closed and every peer's disconnect handler has run. Each peer's
    * close frame carries `code` and `reason` when given (the service's stop: going away, or restarting).
@@ -50,9 +65,9 @@ export interface RunningService {
 }
 
 /**
- * Whether what an entry resolved with keeps the contract: an entry is
- * loaded by the name a stored configuration gives, so the service process
- * checks its result once, here, before it relies on it.
+ * Whether what an entry resolved with keeps the contract: a test's entry
+ * (`KESTRIN_TEST_ENTRY`) is loaded by name, so the service process checks
+ * its result once, here, before it relies on it.
  */
 export function isRunningService(value: unknown): value is RunningService {
   if (value === null || typeof value !== 'object') return false;

@@ -38,8 +38,11 @@ export interface ServiceStatus {
   counters?: object;
   /** The resume window's fill (events, bytes, oldest age, last position) and the resumes by outcome. */
   resume?: object;
-  /** The wss:// listener: its port and its certificate's SHA-256 fingerprint; null when TLS is off. */
-  tls: { port: number; fingerprint: string } | null;
+  /**
+   * The wss:// listener: its port, the pin of its certificate's public key (none from a service of a version
+   * that did not send it) and the certificate's SHA-256 fingerprint; null when TLS is off.
+   */
+  tls: TlsStatus | null;
   /** Who may connect: the access mode, devices paired, connected peers without a key. */
   access?: AccessStatus;
 }
@@ -118,13 +121,20 @@ function supervisorFrom(value: unknown): SupervisionStatus | null {
   };
 }
 
+/** The wss:// listener as the status tells it. */
+export interface TlsStatus {
+  port: number;
+  pin?: string;
+  fingerprint: string;
+}
+
 /** The "tls" field: null when absent (TLS off, or a service of a version that did not send it). */
-function tlsFrom(value: unknown): { port: number; fingerprint: string } | null {
+function tlsFrom(value: unknown): TlsStatus | null {
   if (!isObject(value)) return null;
-  const { port, fingerprint } = value as { port?: unknown; fingerprint?: unknown };
+  const { port, pin, fingerprint } = value as { port?: unknown; pin?: unknown; fingerprint?: unknown };
   if (typeof port !== 'number' || typeof fingerprint !== 'string')
     throw new TypeError(`a "${STATUS}" answer's "tls" holds no port and fingerprint`);
-  return { port, fingerprint };
+  return { port, ...(typeof pin === 'string' ? { pin } : {}), fingerprint };
 }
 
 function isObject(value: unknown): value is object {

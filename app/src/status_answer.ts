@@ -2,6 +2,7 @@ import type { AddressInfo } from 'node:net';
 import type { AccessStatus, OperatorKeys } from './access/access_desk.js';
 import type { TlsFigures } from './service_entry.js';
 import { reportError } from './report.js';
+import { isoLocal } from './oplog/local_time.js';
 import { GET_STATUS, STATUS } from './constants.js';
 import { isLoopback, listedOnce, listNetworkInterfaces, type InterfaceListing } from './platform/network_interfaces.js';
 import type { ServiceInstance } from './platform/channel/service_instance.js';
@@ -10,6 +11,7 @@ import type { SupervisionStatus } from './platform/supervision/supervised_hub.js
 import { peerUrl, type ServiceStatus } from './service_status.js';
 import { programVersion } from './version.js';
 import type { PeerCounters, PeersReport } from './peers/peer_watch.js';
+import type { QueuedBytesAccount } from './page/event_streams.js';
 
 /** What the running entry gives the status: its hub's bound address and its peers. */
 export interface RunningFigures {
@@ -31,6 +33,8 @@ export interface RunningFigures {
   tls?: TlsFigures;
   /** The operators' keys, for the page on the LAN. */
   operators?: OperatorKeys;
+  /** An account in the hub's bound of bytes held for connections, for the page's streams. */
+  memoryAccount?: () => QueuedBytesAccount;
 }
 
 /** Where the status's other values come from. */
@@ -96,7 +100,7 @@ export async function buildStatus(figures: RunningFigures, sources: StatusSource
     port: figures.bound.port,
     pid: process.pid,
     version: programVersion(),
-    startedAt: new Date(sources.startedAt).toISOString(),
+    startedAt: isoLocal(sources.startedAt),
     uptime: Math.max(0, Math.floor((Date.now() - sources.startedAt) / 1000)),
     logFile: sources.logFile,
     ...logTroubleField(sources.logTrouble?.()),
@@ -108,7 +112,7 @@ export async function buildStatus(figures: RunningFigures, sources: StatusSource
     ...(figures.counters === undefined ? {} : { counters: figures.counters() }),
     ...(figures.resume === undefined ? {} : { resume: figures.resume() }),
     ...(figures.access === undefined ? {} : { access: figures.access() }),
-    tls: tls === undefined ? null : { port: tls.bound.port, fingerprint: tls.fingerprint },
+    tls: tls === undefined ? null : { port: tls.bound.port, pin: tls.pin, fingerprint: tls.fingerprint },
   };
 }
 

@@ -34,6 +34,14 @@ describe('the setting allow', () => {
     );
   });
 
+  it('takes a bare address as that address alone: `config set allow 127.0.0.2` lets it in and 127.0.0.1 not', async () => {
+    expect((await runKestrin(['config', 'set', 'allow', '127.0.0.2'], sandbox.env, children)).code).toBe(0);
+    await service();
+    const at = `ws://127.0.0.1:${sandbox.port}/`;
+    expect(await upgradeOutcome(at, { localAddress: '127.0.0.2' })).toBe('open');
+    expect(await upgradeOutcome(at, { localAddress: '127.0.0.1' })).toBe(403);
+  });
+
   it('by default lets this machine in', async () => {
     await service();
     expect(await upgradeOutcome(`ws://127.0.0.1:${sandbox.port}/`)).toBe('open');
@@ -107,6 +115,32 @@ describe('a paired device', () => {
     };
     expect(devices.devices.map((d) => d.name)).toEqual(['Till 1']);
     expect(devices.devices[0]!.lastSeen).not.toBeNull();
+  });
+
+  it('devices, peers, status and the log show times in one form: local time with its UTC offset', async () => {
+    // a zone with an offset that is not whole hours, so UTC or a missing offset cannot pass for it
+    sandbox.env.TZ = 'Asia/Kolkata';
+    const key = await pair('Till 1');
+    await service();
+    const peer = await Peer.connect(url(`key=${key}`));
+    closers.push(() => peer.ws.terminate());
+    await fileHolds(join(sandbox.stateDir, 'service.log'), 'Till 1 (127.0.0.1) connected');
+    const withMs = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}\+05:30$/;
+    const seconds = '\\d{4}-\\d\\d-\\d\\dT\\d\\d:\\d\\d:\\d\\d\\+05:30';
+    const devices = JSON.parse((await kestrin(['devices', '--json'])).stdout) as {
+      devices: Array<{ created: string; lastSeen: string }>;
+    };
+    expect(devices.devices[0]).toMatchObject({
+      created: expect.stringMatching(withMs),
+      lastSeen: expect.stringMatching(withMs),
+    });
+    expect((await kestrin(['devices'])).stdout).toMatch(new RegExp(`^Till 1 +${seconds} +${seconds}$`, 'm'));
+    const peers = (await kestrin(['peers'])).stdout;
+    expect(peers).toMatch(new RegExp(`^127\\.0\\.0\\.1:\\d+ +ws:// +Till 1 .* ${seconds} `, 'm'));
+    expect(peers).toMatch(new RegExp(`^Since ${seconds}: `, 'm'));
+    expect((await kestrin(['status'])).stdout).toMatch(new RegExp(`^Uptime: .* \\(since ${seconds}\\)$`, 'm'));
+    const logged = readFileSync(join(sandbox.stateDir, 'service.log'), 'utf8').split('\n').slice(0, -1);
+    expect(logged.filter((line) => !withMs.test(line.split(' ')[0]!))).toEqual([]);
   });
 
   it('revoked: its open connection ends at once, and its key no longer connects', async () => {
@@ -203,6 +237,33 @@ describe('access warn', () => {
   });
 });
 
+describe('a refused or closed device', () => {
+  it('is named in its log lines themselves: the name its request gave, and its address', async () => {
+    writeSettings({ access: 'keys' });
+    const key = await pair('Till');
+    await service();
+    const log = join(sandbox.stateDir, 'service.log');
+    const wrong = key.slice(0, -1) + (key.endsWith('A') ? 'B' : 'A');
+    // [query, source address, who the lines name]
+    const cases: Array<[string, string, string]> = [
+      [`key=${wrong}&device=Till`, '127.0.0.3', 'Till (127.0.0.3)'],
+      [`key=${key}&device=Other`, '127.0.0.4', 'Till (127.0.0.4)'],
+      ['device=Till', '127.0.0.5', 'Till (127.0.0.5)'],
+      ['device=Bar', '127.0.0.6', 'Bar (127.0.0.6)'],
+      ['', '127.0.0.7', '127.0.0.7'],
+    ];
+    for (const [query, localAddress, who] of cases) {
+      expect(await upgradeOutcome(url(query), { localAddress })).toBe(401);
+      await fileHolds(log, `refused a WebSocket upgrade without a good device key (401) from ${who}; `);
+      await fileHolds(log, `Error: refused a WebSocket upgrade (401) from ${who}: `);
+    }
+    const peer = await Peer.connect(url(`key=${key}`), { localAddress: '127.0.0.8' });
+    const port = (peer.ws as unknown as { _socket: { localPort: number } })._socket.localPort;
+    peer.ws.send('{"event":');
+    await fileHolds(log, `peer left: Till (127.0.0.8:${port}) after `);
+  });
+});
+
 describe('a key', () => {
   it('is never written to a log, an error line or any command output', async () => {
     writeSettings({ access: 'keys' });
@@ -242,7 +303,10 @@ describe('a key', () => {
     ];
     await kestrin(['stop']);
     await service.exited;
-    for (const file of readdirSync(sandbox.stateDir)) outputs.push(readFileSync(join(sandbox.stateDir, file), 'utf8'));
+    // every file of the state directory, the window's sealed log included
+    for (const entry of readdirSync(sandbox.stateDir, { recursive: true, withFileTypes: true })) {
+      if (entry.isFile()) outputs.push(readFileSync(join(entry.parentPath, entry.name), 'utf8'));
+    }
     outputs.push(service.stdout, service.stderr);
     expect(outputs.join('\n')).toContain('Till');
     for (const text of outputs) expect(text).not.toContain(key);

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Peer } from '../../vesk_server/test/peer.js';
-import { captureConsoleErrors } from '../../vesk_server/test/support/console_errors.js';
+import { captureHubLines, testHubLog } from '../../vesk_server/test/support/hub_lines.js';
 import { pairDevice } from '../src/access/device_keys.js';
 import { makeSelfSignedCertificate } from '../src/access/self_signed.js';
 import { MemoryLogSink, OperationalLog } from '../src/oplog/operational_log.js';
@@ -11,7 +11,7 @@ import { onStart, type RelayState } from '../src/relay_service.js';
 import { defaultSettings } from '../src/settings/index.js';
 import { MemoryServiceInstance } from './memory_facilities.js';
 
-captureConsoleErrors();
+captureHubLines();
 const { cert, key } = makeSelfSignedCertificate();
 const dirs: string[] = [];
 const relays: RelayState[] = [];
@@ -57,7 +57,7 @@ async function run(on: boolean): Promise<unknown> {
   const tillKey = on ? pairDevice(stateDir, 'Till') : '';
   if (on) pairDevice(stateDir, 'Kitchen');
   const relay = await onStart(new MemoryServiceInstance(), {
-    hub: { host: '127.0.0.1', port: 0, ...(on ? { tls: { port: 0, cert, key } } : {}) },
+    hub: { host: '127.0.0.1', port: 0, log: testHubLog, ...(on ? { tls: { port: 0, cert, key } } : {}) },
     settings: { ...defaultSettings(), tls: on, ...(on ? { access: 'warn' as const } : {}) },
     stateDir,
     oplog,

@@ -1,10 +1,10 @@
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAY_SKIP_TAG } from '../../vitest.strict_reporter.js';
 import { localHostName } from '../src/platform/mdns/dns_sd_records.js';
+import { InNamespace, ip, joinedNamespaces, removeNamespaces } from './network_namespaces.js';
 import { CLI, fileHolds, KestrinProcess, serviceTestHooks, type Sandbox } from './service_harness.js';
 
 /**
@@ -25,65 +25,11 @@ const MOVED_ADDRESS = '203.0.113.11';
 const BROWSER_ADDRESS = '198.51.100.2';
 const BROWSE_SCRIPT = fileURLToPath(new URL('./fixtures/mdns_browse.py', import.meta.url));
 
-/** Runs `ip` with its arguments, bounded in time. */
-function ip(...args: string[]): Promise<string> {
-  return new Promise((resolve, reject) => {
-    execFile('ip', args, { timeout: 5_000 }, (error, stdout, stderr) =>
-      error === null ? resolve(stdout) : reject(new Error(`ip ${args.join(' ')}: ${stderr || error.message}`)),
-    );
-  });
-}
-
-async function removeNamespaces(): Promise<void> {
-  // Deleting a namespace deletes the veth end inside it, and with it the pair.
-  for (const name of [HUB_NS, BROWSER_NS, LONE_NS]) await ip('netns', 'del', name).catch(() => {});
-}
-
-/** A process inside namespace `ns`, with its output gathered line by line. */
-class InNamespace {
-  readonly child: ChildProcess;
-  output = '';
-  private waiters: Array<() => void> = [];
-
-  constructor(ns: string, command: string[], env: NodeJS.ProcessEnv) {
-    this.child = spawn('ip', ['netns', 'exec', ns, ...command], { env, stdio: ['ignore', 'pipe', 'pipe'] });
-    const take = (chunk: Buffer): void => {
-      this.output += chunk.toString();
-      this.waiters.splice(0).forEach((wake) => wake());
-    };
-    this.child.stdout?.on('data', take);
-    this.child.stderr?.on('data', take);
-    this.child.once('exit', () => this.waiters.splice(0).forEach((wake) => wake()));
-  }
-
-  /** Resolves with the first JSON line that `match` accepts; rejects when the process ends without one. */
-  async jsonLine(match: (value: Record<string, unknown>) => boolean): Promise<Record<string, unknown>> {
-    for (;;) {
-      for (const line of this.output.split('\n')) {
-        if (!line.startsWith('{')) continue;
-        const value = JSON.parse(line) as Record<string, unknown>;
-        if (match(value)) return value;
-      }
-      if (this.child.exitCode !== null || this.child.signalCode !== null)
-        throw new Error(`ended without the line; its output: ${this.output}`);
-      await new Promise<void>((resolve) => this.waiters.push(resolve));
-    }
-  }
-
-  async text(text: string): Promise<void> {
-    while (!this.output.includes(text)) {
-      if (this.child.exitCode !== null) throw new Error(`ended without "${text}"; its output: ${this.output}`);
-      await new Promise<void>((resolve) => this.waiters.push(resolve));
-    }
-  }
-
-  kill(): void {
-    this.child.kill('SIGKILL');
-  }
-}
+const removeAll = (): Promise<void> => removeNamespaces([HUB_NS, BROWSER_NS, LONE_NS]);
 
 let sandbox: Sandbox;
-const { children, closers } = serviceTestHooks((made) => (sandbox = made), { detached: false });
+const hooks = serviceTestHooks((made) => (sandbox = made), { detached: false });
+const { children } = hooks;
 
 /** `kestrin find --json` run inside the browser's namespace. */
 async function findFromBrowser(): Promise<{ code: number | null; hubs: Array<Record<string, unknown>> }> {
@@ -94,10 +40,7 @@ async function findFromBrowser(): Promise<{ code: number | null; hubs: Array<Rec
 }
 
 function startHub(ns: string): InNamespace {
-  const hub = new InNamespace(ns, [process.execPath, CLI, 'service'], { ...sandbox.env, KESTRIN_TEST_MDNS: '1' });
-  if (hub.child.pid !== undefined) children.add(hub.child.pid);
-  closers.push(() => hub.kill());
-  return hub;
+  return new InNamespace(ns, [process.execPath, CLI, 'service'], { ...sandbox.env, KESTRIN_TEST_MDNS: '1' }, hooks);
 }
 
 describe.skipIf(!root)(
@@ -105,23 +48,12 @@ describe.skipIf(!root)(
   { tags: [MAY_SKIP_TAG] },
   () => {
     beforeAll(async () => {
-      await removeNamespaces();
-      for (const name of [HUB_NS, BROWSER_NS, LONE_NS]) await ip('netns', 'add', name);
-      await ip('link', 'add', `kh${tag}`, 'type', 'veth', 'peer', 'name', `kb${tag}`);
-      await ip('link', 'set', `kh${tag}`, 'netns', HUB_NS);
-      await ip('link', 'set', `kb${tag}`, 'netns', BROWSER_NS);
-      await ip('-n', HUB_NS, 'addr', 'add', `${HUB_ADDRESS}/24`, 'dev', `kh${tag}`);
-      await ip('-n', BROWSER_NS, 'addr', 'add', `${BROWSER_ADDRESS}/24`, 'dev', `kb${tag}`);
-      for (const [ns, dev] of [
-        [HUB_NS, `kh${tag}`],
-        [BROWSER_NS, `kb${tag}`],
-      ] as const) {
-        await ip('-n', ns, 'link', 'set', 'lo', 'up');
-        await ip('-n', ns, 'link', 'set', dev, 'up');
-      }
+      await removeAll();
+      await joinedNamespaces([HUB_NS, `kh${tag}`, HUB_ADDRESS], [BROWSER_NS, `kb${tag}`, BROWSER_ADDRESS]);
+      await ip('netns', 'add', LONE_NS);
       await ip('-n', LONE_NS, 'link', 'set', 'lo', 'up');
     }, 30_000);
-    afterAll(removeNamespaces, 30_000);
+    afterAll(removeAll, 30_000);
 
     it('a real browser and `kestrin find` see the hub, its new address after a change, and its goodbye at stop', async () => {
       const hub = startHub(HUB_NS);
@@ -130,9 +62,8 @@ describe.skipIf(!root)(
         BROWSER_NS,
         ['/usr/bin/python3', BROWSE_SCRIPT, BROWSER_ADDRESS, '30'],
         sandbox.env,
+        hooks,
       );
-      if (browser.child.pid !== undefined) children.add(browser.child.pid);
-      closers.push(() => browser.kill());
 
       const instance = `Kestrin on ${hostname()}`;
       const added = await browser.jsonLine((line) => line.event === 'added');
@@ -141,7 +72,7 @@ describe.skipIf(!root)(
         name: `${instance}._kestrin._tcp.local.`,
         addresses: [HUB_ADDRESS],
         port: sandbox.port,
-        txt: { version: expect.any(String), path: '/', features: 'device,resume,presence,key' },
+        txt: { version: expect.any(String), path: '/', features: 'device,resume,presence,key', wire: '1' },
       });
       const found = await findFromBrowser();
       expect(found.code).toBe(0);

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { eventually } from '../../vesk_server/test/support/time_budget.js';
 import type { VeskServerOptions } from 'vesk_server';
 import { Peer, upgradeOutcome } from '../../vesk_server/test/peer.js';
-import { captureConsoleErrors } from '../../vesk_server/test/support/console_errors.js';
+import { captureHubLines, testHubLog } from '../../vesk_server/test/support/hub_lines.js';
 import { readHello, resumeQuery } from '../../vesk_server/test/resume/device_peer.js';
 import { formatPeers } from '../src/commands/peers.js';
 import { statusLines } from '../src/commands/status.js';
@@ -14,7 +14,7 @@ import type { ServiceStatus } from '../src/service_status.js';
 import { defaultSettings, type Settings } from '../src/settings/index.js';
 import { MemoryDiagnosticLog, MemoryServiceInstance } from './memory_facilities.js';
 
-const errors = captureConsoleErrors();
+const errors = captureHubLines();
 let service: MemoryServiceInstance;
 let relay: RelayState | undefined;
 let sink: MemoryLogSink;
@@ -27,7 +27,7 @@ async function start(hub: VeskServerOptions = {}, settings?: Partial<Settings>):
   const oplog = new OperationalLog();
   oplog.sinks = [sink];
   relay = await onStart(service, {
-    hub: { host: '127.0.0.1', port: 0, ...hub },
+    hub: { host: '127.0.0.1', port: 0, log: testHubLog, ...hub },
     log: new MemoryDiagnosticLog(),
     oplog,
     settings: { ...defaultSettings(), ...settings },
@@ -85,10 +85,10 @@ describe('named devices in the log and in kestrin peers', () => {
     till.send('{"event":"ORDER","data":1}');
     await kitchen2.next();
     expect(lines(/connected/)).toEqual([
-      expect.stringMatching(/^peer connected: 127\.0\.0\.1:\d+, no deflate$/),
-      expect.stringMatching(/^Kitchen 1 \(127\.0\.0\.1\) connected: port \d+, no deflate$/),
+      expect.stringMatching(/^peer connected: 127\.0\.0\.1:\d+, ws:\/\/, no deflate$/),
+      expect.stringMatching(/^Kitchen 1 \(127\.0\.0\.1\) connected: port \d+, ws:\/\/, no deflate$/),
       expect.stringMatching(
-        /^Kitchen 1 \(127\.0\.0\.1\) connected: port \d+, no deflate, receives positions \(a new session\); another connected device has the same name$/,
+        /^Kitchen 1 \(127\.0\.0\.1\) connected: port \d+, ws:\/\/, no deflate, receives positions \(a new session\); another connected device has the same name$/,
       ),
     ]);
     const report = askPeers();
@@ -98,7 +98,7 @@ describe('named devices in the log and in kestrin peers', () => {
       ['Kitchen 1', true, true, 0],
     ]);
     const table = formatPeers(report);
-    expect(table).toMatch(/ADDRESS +DEVICE +RESUME +LAG +CONNECTED SINCE/);
+    expect(table).toMatch(/ADDRESS +OVER +DEVICE +RESUME +LAG +CONNECTED SINCE/);
     expect(table).toMatch(/Kitchen 1 \(duplicate name\) +on +0 /);
   });
 
@@ -115,7 +115,7 @@ describe('named devices in the log and in kestrin peers', () => {
     await connect(resumeQuery('Kitchen', hello, 1));
     await eventually(() => expect(lines(/^peer left: Kitchen/)).toHaveLength(1));
     expect(lines(/^Kitchen \(/).at(-1)).toMatch(
-      /connected: port \d+, no deflate, resumed its session: 1 event replayed, its earlier connection closed$/,
+      /connected: port \d+, ws:\/\/, no deflate, resumed its session: 1 event replayed, its earlier connection closed$/,
     );
     expect(lines(/^peer left: Kitchen/)).toEqual([
       expect.stringMatching(

@@ -3,7 +3,8 @@ import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs
 import { tmpdir } from 'node:os';
 import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { stageApp } from '../../tools/app_tree.mjs';
 import { Peer } from '../../vesk_server/test/peer.js';
 import { MAY_SKIP_TAG } from '../../vitest.strict_reporter.js';
 import { formatUptime } from '../src/service_status.js';
@@ -86,17 +87,21 @@ describe('kestrin status', () => {
 
     const lines = (await kestrin(['status'])).stdout;
     expect(lines).toContain(`Pid: ${String(service.child.pid)}\n`);
-    expect(lines).toMatch(/^Uptime: \d+s \(since .+Z\)$/m);
+    expect(lines).toMatch(/^Uptime: \d+s \(since \d{4}-\d\d-\d\dT\d\d:\d\d:\d\d[+-]\d\d:\d\d\)$/m);
+    expect(status.startedAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}[+-]\d\d:\d\d$/);
     expect(lines).toContain(`Version: ${APP_VERSION}\n`);
     expect(lines).toMatch(/^Log file: /m);
     expect(lines).toContain(`Peers connect to: ws://127.0.0.1:${String(status.port)}/\n`);
   });
 
-  it('--json while no service runs: one object, exit 1', async () => {
-    const { code, stdout, stderr } = await kestrin(['status', '--json']);
+  it.each([
+    [['status', '--json'], 'Error: the service is not running\n'],
+    [['peers', '--json'], 'kestrin: the service is not running\n'],
+  ])('%j while no service runs: one object, exit 1', async (args, line) => {
+    const { code, stdout, stderr } = await kestrin(args);
     expect(code).toBe(1);
     expect(JSON.parse(stdout)).toEqual({ running: false, error: 'the service is not running' });
-    expect(stderr).toBe('Error: the service is not running\n');
+    expect(stderr).toBe(line);
   });
 
   // Needs root to run a process as another user.
@@ -158,6 +163,13 @@ describe('the command line', () => {
     [['--json=yes'], 'the option "--json" belongs to `kestrin status`, not to `kestrin`'],
     [['launch'], 'unknown command "launch"'],
     [['status', 'now'], 'unexpected argument "now"'],
+    [['pair'], '`kestrin pair` takes: kestrin pair [--operator] NAME'],
+    [['pair', '--operator'], '`kestrin pair` takes: kestrin pair [--operator] NAME'],
+    [['logs', '-n'], 'the option "-n" takes a number of lines, or all'],
+    [['logs', '-n', 'x'], 'the option "-n" takes a number of lines, or all'],
+    [['logs', '-n', '1.5'], 'the option "-n" takes a number of lines, or all'],
+    [['logs', '--lines=-1'], 'the option "--lines" takes a number of lines, or all'],
+    [['status', '-n', '5'], 'the option "-n" belongs to `kestrin logs`, not to `kestrin status`'],
   ])('%j: one line naming the problem, exit 2', async (args, problem) => {
     const { code, stdout, stderr } = await kestrin(args);
     expect(code).toBe(2);
@@ -199,8 +211,21 @@ describe('a state directory this user may not write', () => {
     env = { ...sandbox.env, XDG_STATE_HOME: join(base, 'locked'), XDG_RUNTIME_DIR: join(base, 'run') };
   });
   afterEach(() => rmSync(base, { recursive: true, force: true }));
-  // Root may write anywhere: as root the commands run as nobody.
-  const as = process.getuid?.() === 0 ? { uid: 65534, gid: 65534 } : {};
+  // Root may write anywhere: as root the commands run as nobody, from a copy of the built app nobody can read
+  // (this tree may be where nobody may enter, as a clone in root's 0700 home is).
+  const asRoot = process.getuid?.() === 0;
+  let as: { uid?: number; gid?: number; cli?: string } = {};
+  let staged: string | undefined;
+  beforeAll(() => {
+    if (!asRoot) return;
+    staged = mkdtempSync(join(tmpdir(), 'kestrin-staged-'));
+    chmodSync(staged, 0o755);
+    stageApp(join(staged, 'kestrin'));
+    as = { uid: 65534, gid: 65534, cli: join(staged, 'kestrin', 'dist', 'cli.js') };
+  });
+  afterAll(() => {
+    if (staged !== undefined) rmSync(staged, { recursive: true, force: true });
+  });
 
   it.each([
     [[], 1, '', 'unusable'],

@@ -5,7 +5,7 @@ import { eventually } from '../../vesk_server/test/support/time_budget.js';
 import type { VeskServerOptions } from 'vesk_server';
 import { WebSocket } from 'ws';
 import { Peer } from '../../vesk_server/test/peer.js';
-import { captureConsoleErrors } from '../../vesk_server/test/support/console_errors.js';
+import { captureHubLines, testHubLog } from '../../vesk_server/test/support/hub_lines.js';
 import { incompressible } from '../../vesk_server/test/support/incompressible.js';
 import { GET_PEERS, PEERS } from '../src/constants.js';
 import { MemoryLogSink, OperationalLog } from '../src/oplog/operational_log.js';
@@ -15,7 +15,7 @@ import { MAX_CHANNEL_LINE_BYTES } from '../src/platform/platform_constants.js';
 import { MemoryDiagnosticLog, MemoryServiceInstance } from './memory_facilities.js';
 import { onStart, type RelayState } from '../src/relay_service.js';
 
-const errors = captureConsoleErrors();
+const errors = captureHubLines();
 let service: MemoryServiceInstance;
 let relay: RelayState | undefined;
 let sink: MemoryLogSink;
@@ -32,7 +32,7 @@ async function start(hub: VeskServerOptions = {}): Promise<RelayState> {
   oplog.sinks = [sink];
   skew = 0;
   relay = await onStart(service, {
-    hub: { host: '127.0.0.1', port: 0, ...hub },
+    hub: { host: '127.0.0.1', port: 0, log: testHubLog, ...hub },
     log: new MemoryDiagnosticLog(),
     oplog,
     now: () => Date.now() + skew,
@@ -114,9 +114,9 @@ describe('kestrin peers: the connected peers', () => {
       bytesIn: 3 * order.length + '{"event":"TICKET","data":[1,2]}'.length,
     });
     expect(sink.lines).toEqual([
-      `peer connected: 127.0.0.2:${local[0]!.localPort}, no deflate`,
-      `peer connected: 127.0.0.3:${local[1]!.localPort}, deflate`,
-      `peer connected: 127.0.0.1:${local[2]!.localPort}, no deflate`,
+      `peer connected: 127.0.0.2:${local[0]!.localPort}, ws://, no deflate`,
+      `peer connected: 127.0.0.3:${local[1]!.localPort}, ws://, deflate`,
+      `peer connected: 127.0.0.1:${local[2]!.localPort}, ws://, no deflate`,
     ]);
   });
 
@@ -317,7 +317,7 @@ describe('connect and leave lines', () => {
     await eventually(() => expect(askPeers().counters.peersEndedByReason.closed_by_peer).toBe(30));
     expect(lines('127.0.0.1')).toHaveLength(10);
     expect(lines('127.0.0.1').slice(0, 2)).toEqual([
-      expect.stringMatching(/^peer connected: 127\.0\.0\.1:\d+, no deflate$/),
+      expect.stringMatching(/^peer connected: 127\.0\.0\.1:\d+, ws:\/\/, no deflate$/),
       expect.stringMatching(/^peer left: 127\.0\.0\.1:\d+ after .+: closed by the peer \(close code 1000\)$/),
     ]);
     // another address is written as it comes

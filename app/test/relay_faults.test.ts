@@ -5,16 +5,19 @@ import { Peer } from '../../vesk_server/test/peer.js';
 import type { VeskServerOptions } from 'vesk_server';
 import { onStart, type RelayState } from '../src/relay_service.js';
 import { MemoryDiagnosticLog, MemoryServiceInstance } from './memory_facilities.js';
-import { captureConsoleErrors } from '../../vesk_server/test/support/console_errors.js';
+import { captureHubLines, testHubLog } from '../../vesk_server/test/support/hub_lines.js';
 
-const errors = captureConsoleErrors();
+const errors = captureHubLines();
 let service: MemoryServiceInstance;
 let relay: RelayState | undefined;
 let url: string;
 
 async function start(hub: VeskServerOptions = {}): Promise<RelayState> {
   service = new MemoryServiceInstance();
-  relay = await onStart(service, { hub: { host: '127.0.0.1', port: 0, ...hub }, log: new MemoryDiagnosticLog() });
+  relay = await onStart(service, {
+    hub: { host: '127.0.0.1', port: 0, log: testHubLog, ...hub },
+    log: new MemoryDiagnosticLog(),
+  });
   url = `ws://127.0.0.1:${(relay.hub.httpServer.address() as { port: number }).port}`;
   return relay;
 }

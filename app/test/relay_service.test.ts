@@ -5,9 +5,9 @@ import { Peer } from '../../vesk_server/test/peer.js';
 import { RELAY_EVENTS } from '../src/constants.js';
 import { onStart, type RelayState } from '../src/relay_service.js';
 import { MemoryDiagnosticLog, MemoryServiceInstance, type SentMessage } from './memory_facilities.js';
-import { captureConsoleErrors } from '../../vesk_server/test/support/console_errors.js';
+import { captureHubLines, testHubLog } from '../../vesk_server/test/support/hub_lines.js';
 
-const errors = captureConsoleErrors();
+const errors = captureHubLines();
 let service: MemoryServiceInstance;
 let log: MemoryDiagnosticLog;
 let relay: RelayState;
@@ -16,7 +16,7 @@ let url: string;
 beforeEach(async () => {
   service = new MemoryServiceInstance();
   log = new MemoryDiagnosticLog();
-  relay = await onStart(service, { hub: { host: '127.0.0.1', port: 0 }, log });
+  relay = await onStart(service, { hub: { host: '127.0.0.1', port: 0, log: testHubLog }, log });
   url = `ws://127.0.0.1:${(relay.hub.httpServer.address() as { port: number }).port}`;
 });
 afterEach(async () => {

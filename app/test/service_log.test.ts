@@ -257,7 +257,7 @@ describe('the service log of a service whose console is redirected to it', () =>
     ).toEqual([]);
     expect(events.some((line) => line.startsWith('kestrin: service running (pid '))).toBe(true);
 
-    const printed = await kestrin(['logs']);
+    const printed = await kestrin(['logs', '-n', 'all']);
     expect(printed.code).toBe(0);
     expect(printed.stdout.split('\n').filter((line) => line !== '')).toEqual(lines);
   });
@@ -324,11 +324,66 @@ describe('the service log of a service whose console is redirected to it', () =>
     const events = unstamped(loggedLines()).filter((line) => !/^(kestrin: |Notification |Error: )/.test(line));
     expect(events.slice(1)).toEqual([
       expect.stringMatching(/^page listening: http:\/\/127\.0\.0\.1:\d+\/$/),
-      `peer connected: 127.0.0.1:${port}, no deflate`,
+      `peer connected: 127.0.0.1:${port}, ws://, no deflate`,
       'service stopping: asked to stop over the service channel (kestrin stop)',
       expect.stringMatching(new RegExp(`^peer left: 127\\.0\\.0\\.1:${port} after .+: the service stopping$`)),
       expect.stringMatching(/^service stopped \(pid \d+\)$/),
     ]);
+  });
+});
+
+describe('kestrin logs -n', () => {
+  /** 120 lines in a rotated file and 30 in the current one. */
+  function rotatedLog(): string {
+    mkdirSync(sandbox.stateDir, { recursive: true, mode: 0o700 });
+    const log = join(sandbox.stateDir, 'service.log');
+    writeFileSync(`${log}.1`, numbered(0, 120).join('\n') + '\n');
+    writeFileSync(log, numbered(120, 30).join('\n') + '\n');
+    return log;
+  }
+
+  it.each([
+    [[], numbered(100, 50)],
+    [['-n', '3'], numbered(147, 3)],
+    [['-n40'], numbered(110, 40)],
+    [['--lines', '0'], []],
+    [['-n', '500'], numbered(0, 150)],
+    [['-n', 'all'], numbered(0, 150)],
+  ])('logs %j: the last lines of the log, across the rotated file, oldest first', async (args, expected) => {
+    rotatedLog();
+    expect(await kestrin(['logs', ...args])).toEqual({
+      code: 0,
+      stdout: expected.map((line) => line + '\n').join(''),
+    });
+  });
+
+  it('logs -n 2 -f: those last lines, then the lines written from then on', async () => {
+    const log = rotatedLog();
+    const follow = new KestrinProcess(['logs', '-n', '2', '-f'], sandbox.env);
+    children.add(follow.child.pid!);
+    await follow.output(numbered(149, 1)[0]!);
+    appendFileSync(log, 'written after the start\n');
+    await follow.output('written after the start');
+    expect(follow.stdout).toBe([...numbered(148, 2), 'written after the start'].map((line) => line + '\n').join(''));
+    follow.child.kill('SIGINT');
+    expect(await follow.exited).toEqual({ code: 0, signal: null });
+  });
+
+  it('logs -n 0 -f: only the lines written from then on', async () => {
+    const log = rotatedLog();
+    const follow = new KestrinProcess(['logs', '-n', '0', '-f'], sandbox.env);
+    children.add(follow.child.pid!);
+    // it prints nothing until a line is written after its first look: a line each poll until one shows
+    let written = 0;
+    await eventually(() => {
+      appendFileSync(log, `new ${(written += 1)}\n`);
+      expect(follow.stdout).toContain('new ');
+    }, STEP_MS.process);
+    const shown = follow.stdout.split('\n').slice(0, -1);
+    const first = Number(/^new (\d+)$/.exec(shown[0] ?? '')?.[1]);
+    expect(shown).toEqual(Array.from({ length: shown.length }, (_, i) => `new ${first + i}`));
+    follow.child.kill('SIGINT');
+    expect(await follow.exited).toEqual({ code: 0, signal: null });
   });
 });
 
@@ -339,7 +394,10 @@ describe('kestrin logs into a pipe', () => {
     // far more than a pipe holds: what the reader has not taken when the command ends must not be cut off
     writeFileSync(`${log}.1`, numbered(0, 20_000).join('\n') + '\n');
     writeFileSync(log, numbered(20_000, 20_000).join('\n') + '\n');
-    const child = spawn(process.execPath, [CLI, 'logs'], { env: sandbox.env, stdio: ['ignore', 'pipe', 'ignore'] });
+    const child = spawn(process.execPath, [CLI, 'logs', '-n', 'all'], {
+      env: sandbox.env,
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
     children.add(child.pid!);
     const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
     // a reader that takes nothing until the command has written, so that the command runs ahead of it by
@@ -455,9 +513,9 @@ describe('kestrin peers', () => {
     const table = await kestrin(['peers']);
     expect(table.code).toBe(0);
     const rows = table.stdout.split('\n');
-    expect(rows[0]).toBe('Connected peers: 2');
+    expect(rows[0]).toBe('Connected peers: 2 (2 over ws://, 0 over wss://)');
     expect(rows[1]).toMatch(
-      /^ADDRESS +CONNECTED SINCE +FOR +LAST MESSAGE +RECEIVED +RELAYED TO IT +BYTES IN +BYTES OUT +DEFLATE +QUEUED$/,
+      /^ADDRESS +OVER +CONNECTED SINCE +FOR +LAST MESSAGE +RECEIVED +RELAYED TO IT +BYTES IN +BYTES OUT +DEFLATE +QUEUED$/,
     );
     expect(rows[2]).toMatch(/^127\.0\.0\.2:\d+ .* 3 +0 +78 B +0 B +no +0 B$/);
     expect(rows[3]).toMatch(/^127\.0\.0\.3:\d+ .* none +0 +2 +0 B +56 B +yes +0 B$/);

@@ -82,7 +82,7 @@ describe('the status of a running service', () => {
       {
         bound: bound('0.0.0.0', 45678),
         count: () => 0,
-        tls: { bound: bound('0.0.0.0', 45679), fingerprint: 'AB:CD', plain: true },
+        tls: { bound: bound('0.0.0.0', 45679), pin: 'sha256/AAAA', fingerprint: 'AB:CD', plain: true },
       },
       {
         startedAt: Date.now(),

@@ -1,20 +1,15 @@
 import { connect as tlsConnect, type ConnectionOptions } from 'node:tls';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Vesk, type VeskServer } from 'vesk_server';
-import { captureConsoleErrors } from '../../vesk_server/test/support/console_errors.js';
+import { captureHubLines, testHubLog } from '../../vesk_server/test/support/hub_lines.js';
 import { makeSelfSignedCertificate } from '../src/access/self_signed.js';
 import { PageServer } from '../src/page/page_server.js';
-import type { PageSources } from '../src/page/page_sources.js';
+import { QUIET_SOURCES } from './page/page_harness.js';
 
-captureConsoleErrors();
+captureHubLines();
 const { cert, key } = makeSelfSignedCertificate();
 
-const quiet: PageSources = {
-  status: async () => ({ urls: [], count: 0 }) as never,
-  peers: () => ({ peers: [], peersNotListed: 0, departures: [], counters: {} as never }),
-  counters: () => ({ eventsRelayed: 0, connected: 0 }) as never,
-  windowLimits: () => ({ events: 1, bytes: 1, minutes: 1 }),
-};
+const quiet = QUIET_SOURCES;
 
 const opened: Array<VeskServer | PageServer> = [];
 afterEach(async () => {
@@ -26,7 +21,7 @@ const listeners: Array<[string, () => Promise<number>]> = [
   [
     'the wss:// listener',
     async () => {
-      const hub = await Vesk.createServer({ host: '127.0.0.1', port: 0, tls: { port: 0, cert, key } });
+      const hub = await Vesk.createServer({ host: '127.0.0.1', port: 0, log: testHubLog, tls: { port: 0, cert, key } });
       opened.push(hub);
       return (hub.tlsServer!.address() as { port: number }).port;
     },

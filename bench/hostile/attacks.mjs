@@ -25,8 +25,11 @@ import {
   writeAndWait,
 } from './peers.mjs';
 import { worstShapes } from '../../tools/worst_shapes.mjs';
-import { presenceStorm, SMALL_DEVICE_NODE_OPTIONS } from './presence_storm.mjs';
+import { PRESENCE_ATTACKS } from './presence_storm.mjs';
 import { SESSION_ATTACKS } from './session_attacks.mjs';
+import { PAGE_STREAMS_ATTACK } from './page_streams.mjs';
+import { LOOKALIKE_NAMES_ATTACK } from './lookalike_names.mjs';
+import { SLOW_RESUMER } from './attack_slow_resumer.mjs';
 
 const MIB = 1024 * 1024;
 /** First address of the hostile peer's connections: 127.0.0.50. */
@@ -469,10 +472,13 @@ async function comings({ url, durationMs }) {
 }
 
 /**
- * What an attack is given: the hub's URL and port, the attack's length and,
- * for attack 6, the hub's keep-alive interval.
+ * What an attack is given: the hub's URL and port, the attack's length,
+ * for attack 6 the hub's keep-alive interval, and the hub's own
+ * directories and test ports (`hubEnv`), with which a kestrin command finds
+ * that service.
  *
- * @typedef {{ url: string, port: number, durationMs: number, keepAliveMs?: number }} Context
+ * @typedef {{ url: string, port: number, durationMs: number, keepAliveMs?: number,
+ *   hubEnv?: Record<string, string> }} Context
  */
 
 /**
@@ -481,7 +487,8 @@ async function comings({ url, durationMs }) {
  * (`{ label, value, met }`).
  *
  * @typedef {{ n: number, name: string, title: string, durationMs: number,
- *   hub: { env?: Record<string, string>, fileLimit?: number }, logTarget?: boolean, keepAliveMs?: number,
+ *   hub: { env?: Record<string, string>, fileLimit?: number, memoryLimitBytes?: number }, logTarget?: boolean,
+ *   keepAliveMs?: number,
  *   p99TargetMs?: number,
  *   prepare?: (context: Context) => Promise<any>,
  *   run: (context: Context, prepared?: any) => Promise<Record<string, any>> }} Attack
@@ -577,23 +584,9 @@ export const ATTACKS = [
     hub: {},
     run: shapesSent(false),
   },
-  {
-    n: 13,
-    name: 'presence',
-    title: '1,000 presence devices offering deflate join, then come and go, on a small heap',
-    durationMs: 8000,
-    hub: { env: { NODE_OPTIONS: SMALL_DEVICE_NODE_OPTIONS } },
-    p99TargetMs: 250,
-    run: presenceStorm(true),
-  },
-  {
-    n: 14,
-    name: 'presence-plain',
-    title: '1,000 presence devices without deflate join, then come and go, on a small heap',
-    durationMs: 8000,
-    hub: { env: { NODE_OPTIONS: SMALL_DEVICE_NODE_OPTIONS } },
-    p99TargetMs: 250,
-    run: presenceStorm(false),
-  },
+  ...PRESENCE_ATTACKS,
   ...SESSION_ATTACKS,
+  PAGE_STREAMS_ATTACK,
+  LOOKALIKE_NAMES_ATTACK,
+  SLOW_RESUMER,
 ];

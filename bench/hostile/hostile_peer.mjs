@@ -15,6 +15,7 @@ const context = { url, port: Number(port), durationMs: attack.durationMs, keepAl
 let prepared;
 onAsk(async (message) => {
   if (message.type === 'prepare') {
+    context.hubEnv = message.hubEnv;
     prepared = await attack.prepare?.(context);
     tell({ type: 'prepared' });
   } else if (message.type === 'go') {

@@ -1,11 +1,13 @@
 /**
  * The presence storm of the hostile bench: 1,000 devices that ask for the
- * list of named devices (`presence=1`), offering deflate, from 20 loopback
+ * list of named devices (`presence=1`), offering deflate or not, from 20 loopback
  * addresses (127.0.0.50-69), joining at once and then coming and going,
- * beside the polite tills; the hub runs with the heap of a small device.
+ * beside the polite tills; the hub runs with the heap and memory of a small
+ * device.
  */
 import { sleep } from './children.mjs';
 import { address, openPeer, rawSocket } from './peers.mjs';
+import { SMALL_DEVICE_MEMORY_BYTES, SMALL_DEVICE_NODE_OPTIONS } from './small_device.mjs';
 
 const DEVICES = 1000;
 const ADDRESSES = 20;
@@ -16,8 +18,6 @@ const LANES = 4 * ADDRESSES;
 const CHURN = 50;
 /** Longest wait, once the churn stops, for every device's last list to be the devices connected. */
 const SETTLE_MS = 5000;
-/** The heap of a small device: the hub must hold within it. */
-export const SMALL_DEVICE_NODE_OPTIONS = '--max-old-space-size=524';
 
 const PEERS = Buffer.from('{"event":"KESTRIN_PEERS"');
 
@@ -140,5 +140,20 @@ async function storm({ url, durationMs }, deflate) {
   };
 }
 
-/** The storm with devices that offer deflate, and without. */
-export const presenceStorm = (deflate) => (context) => storm(context, deflate);
+/**
+ * The attack of the storm, as attack `n`, with devices that offer deflate or not.
+ *
+ * @returns {import('./attacks.mjs').Attack}
+ */
+const stormAttack = (n, name, deflate) => ({
+  n,
+  name,
+  title: `1,000 presence devices ${deflate ? 'offering' : 'without'} deflate join, then come and go, on a small device`,
+  durationMs: 8000,
+  hub: { env: { NODE_OPTIONS: SMALL_DEVICE_NODE_OPTIONS }, memoryLimitBytes: SMALL_DEVICE_MEMORY_BYTES },
+  p99TargetMs: 250,
+  run: (context) => storm(context, deflate),
+});
+
+/** Attacks 13 and 14: the storm with devices that offer deflate, and without. */
+export const PRESENCE_ATTACKS = [stormAttack(13, 'presence', true), stormAttack(14, 'presence-plain', false)];

@@ -128,6 +128,7 @@ export function renderDetails({ attack, figures, checks }) {
     `other messages received by the tills ${n(figures.other)}`,
     `log ${n(figures.log_bytes)} bytes (${figures.log_mib_per_min.toFixed(2)} MiB/min; printed ${n(figures.log_printed_bytes)}, service.log ${n(figures.log_file_bytes)})`,
   ];
+  if (figures.memory_limit !== undefined) extra.push(`memory limit: ${figures.memory_limit}`);
   if (Object.keys(figures.newcomer_failures).length > 0)
     extra.push(`new tills failed: ${JSON.stringify(figures.newcomer_failures)}`);
   lines.push(`   (${extra.join('; ')})`);

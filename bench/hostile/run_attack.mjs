@@ -16,6 +16,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { KESTRIN_COMMAND, ROOT } from '../hubs.mjs';
+import { limitFigures, limitMemory, removeLimit } from './memory_limit.mjs';
 import { startHub } from '../hub_process.mjs';
 import { sleep, startChild } from './children.mjs';
 import { meterLog } from './log_meter.mjs';
@@ -45,6 +46,17 @@ function serviceDir(pid, variable) {
   const dir = environ.find((e) => e.startsWith(`${variable}=`))?.slice(variable.length + 1);
   if (dir === undefined) throw new Error(`the hub (pid ${pid}) has no ${variable}`);
   return join(dir, APP_DIR_NAME);
+}
+
+/**
+ * The hub process's own directories and ports (its XDG_* and KESTRIN_TEST_*
+ * variables), with which a kestrin command finds that service: `kestrin
+ * pair`, `kestrin status --json` for its page.
+ */
+function serviceEnv(pid) {
+  const environ = readFileSync(`/proc/${pid}/environ`, 'latin1').split('\0');
+  const own = environ.filter((e) => e.startsWith('XDG_') || e.startsWith('KESTRIN_TEST_'));
+  return Object.fromEntries(own.map((e) => [e.slice(0, e.indexOf('=')), e.slice(e.indexOf('=') + 1)]));
 }
 
 /** The service channel's socket of the hub process `pid`, once it is there. */
@@ -154,6 +166,8 @@ export async function runAttack(attack) {
     children.push(child);
     return child;
   };
+  const memoryLimit =
+    attack.hub.memoryLimitBytes === undefined ? undefined : limitMemory(hub.pid, attack.hub.memoryLimitBytes);
   try {
     if (attack.hub.fileLimit !== undefined) limitFiles(hub.pid, attack.hub.fileLimit);
     const port = new URL(hub.url).port;
@@ -168,7 +182,7 @@ export async function runAttack(attack) {
     );
     const hostile = start('hostile_peer.mjs', [String(attack.n), hub.url, port], 'the hostile peer');
     await Promise.all(children.map((c) => c.next('ready', READY_MS)));
-    await hostile.ask('prepare', 'prepared', READY_MS);
+    await hostile.ask('prepare', 'prepared', READY_MS, { hubEnv: serviceEnv(hub.pid) });
 
     for (const till of tills) till.send({ type: 'start' });
     await sleep(WARM_UP_MS);
@@ -203,6 +217,7 @@ export async function runAttack(attack) {
     // service.log holds what the service prints and its operational log; a service without it only prints
     const logBytes = Math.max(printedBytes, fileBytes);
     const hwm = statusBytes(hub.pid, 'VmHWM');
+    const limited = memoryLimit === undefined ? undefined : limitFigures(memoryLimit);
 
     const latencies = reports.flatMap((r) => r.latencies).sort((a, b) => a - b);
     const connected = arrivals.filter((a) => a.failed === undefined);
@@ -235,10 +250,19 @@ export async function runAttack(attack) {
       log_file_bytes: fileBytes,
       log_mib_per_min: logBytes / (1024 * 1024) / (windowMs / 60_000),
       log_kinds: lineKinds(logged),
+      ...(memoryLimit === undefined
+        ? {}
+        : {
+            memory_limit:
+              limited === undefined
+                ? memoryLimit.reason
+                : `${(attack.hub.memoryLimitBytes ?? 0) / (1024 * 1024)} MiB cgroup: peak ${(limited.peak / (1024 * 1024)).toFixed(0)} MiB, ${limited.oomKills} OOM kill(s)`,
+          }),
       ...result,
     };
   } finally {
     await Promise.all(children.map((c) => c.end()));
     await hub.stop();
+    if (memoryLimit !== undefined) removeLimit(memoryLimit);
   }
 }

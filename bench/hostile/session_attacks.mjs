@@ -13,7 +13,7 @@
 import { WebSocket } from 'ws';
 import { sleep } from './children.mjs';
 import { address } from './peers.mjs';
-import { SMALL_DEVICE_NODE_OPTIONS } from './presence_storm.mjs';
+import { SMALL_DEVICE_NODE_OPTIONS } from './small_device.mjs';
 
 /** The hub's heap on a small device. */
 const SMALL_DEVICE = { NODE_OPTIONS: SMALL_DEVICE_NODE_OPTIONS };

@@ -4,9 +4,12 @@
  * hub in a child process, sends --mib MiB (256) of incompressible ORDER
  * events from one peer to a reading peer and a stalled one, and prints the
  * hub's RSS, whether the stalled peer was terminated, and how long each
- * message took to reach the reading peer.
+ * message took to reach the reading peer. With --orders N, it sends N orders
+ * of about 1 KiB instead (in batches of 100, each once the reader has the
+ * last), the case of a till that stops reading during a rush; the hub's heap
+ * and buffer figures at the end are printed too.
  *
- *   npm run bench:stalled-memory [-- --mib N]
+ *   npm run bench:stalled-memory [-- --mib N] [-- --orders 120000]
  */
 import { randomBytes } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
@@ -15,9 +18,12 @@ import { WebSocket } from 'ws';
 import { MAX_QUEUED_BYTES } from 'vesk_server';
 import { rssBytes, startHubProcess, stopHubProcess } from './hub_process.js';
 
-const { values } = parseArgs({ options: { mib: { type: 'string', default: '256' } } });
+const { values } = parseArgs({ options: { mib: { type: 'string', default: '256' }, orders: { type: 'string' } } });
+const ORDERS = values.orders === undefined ? undefined : Number(values.orders);
 const TOTAL_BYTES = Number(values.mib) * 1024 * 1024;
-const MESSAGE_BYTES = 256 * 1024;
+const MESSAGE_BYTES = ORDERS === undefined ? 256 * 1024 : 1024;
+/** Orders sent before waiting for the reader to have the last of them. */
+const BATCH = 100;
 
 function open(url: string): Promise<WebSocket> {
   return new Promise((resolve, reject) => {
@@ -48,25 +54,36 @@ async function run(cap: string): Promise<string[]> {
     const body = randomBytes((MESSAGE_BYTES * 3) / 4).toString('base64');
     let sent = 0;
     const latencies: number[] = [];
-    for (let i = 0; sent < TOTAL_BYTES; i += 1) {
-      const message = `{"event":"ORDER","data":["${body}",${i}]}`;
-      const delivered = new Promise((resolve) => receiver.once('message', resolve));
+    const batch = ORDERS === undefined ? 1 : BATCH;
+    const done = (i: number): boolean => (ORDERS === undefined ? sent >= TOTAL_BYTES : i >= ORDERS);
+    let received = 0;
+    receiver.on('message', () => (received += 1));
+    for (let i = 0; !done(i); i += batch) {
       const before = performance.now();
-      sender.send(message);
-      await delivered;
+      for (let j = i; j < i + batch; j += 1) {
+        const message = `{"event":"ORDER","data":["${body}",${j}]}`;
+        sender.send(message);
+        sent += message.length;
+      }
+      // the reader has the batch: its last message arrived
+      while (received < i + batch) await new Promise((resolve) => receiver.once('message', resolve));
       latencies.push(performance.now() - before);
-      sent += message.length;
       peak = Math.max(peak, rssBytes(hub.pid));
       if (terminatedAt === undefined && hub.stderr.some((line) => line.includes('not keeping up'))) terminatedAt = sent;
     }
     const end = rssBytes(hub.pid);
+    if (ORDERS !== undefined) {
+      process.kill(hub.pid, 'SIGUSR2');
+      while (!hub.stderr.some((line) => line.startsWith('memory '))) await new Promise((r) => setTimeout(r, 50));
+      console.log(`  ${cap === '' ? 'cap' : 'no cap'}: hub ${hub.stderr.find((line) => line.startsWith('memory '))}`);
+    }
     for (const ws of [sender, receiver, stalled]) ws.terminate();
     return [
       cap === '' ? `cap ${mib(MAX_QUEUED_BYTES)}` : 'no cap',
       mib(sent),
       terminatedAt === undefined ? 'never' : `after ${mib(terminatedAt)}`,
       `${mib(start)} / ${mib(peak)} / ${mib(end)}`,
-      `${percentile(latencies, 0.5)} / ${percentile(latencies, 0.99)} ms`,
+      `${percentile(latencies, 0.5)} / ${percentile(latencies, 0.99)} ms${batch > 1 ? ` per ${batch}` : ''}`,
     ];
   } finally {
     await stopHubProcess(hub);

@@ -8,4 +8,6 @@ export {
   type ResyncReason,
 } from './hub_frames.js';
 export { backoffMs } from './backoff.js';
+export { GOING_AWAY, LINK_LOST, REPLACED, SERVICE_RESTART, SESSION_REFUSED } from './close_codes.js';
+export { SEND_TIMEOUT } from './outbox.js';
 export type { SocketFactory, SocketLike } from './socket.js';

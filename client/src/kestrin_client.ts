@@ -1,5 +1,14 @@
 import { backoffMs } from './backoff.js';
 import {
+  GOING_AWAY,
+  LINK_LOST,
+  refusedWaitMs,
+  REPLACED,
+  RESTART_GRACE_MS,
+  SERVICE_RESTART,
+  SESSION_REFUSED,
+} from './close_codes.js';
+import {
   ACK_ID,
   readHubFrame,
   writeEnvelope,
@@ -7,7 +16,9 @@ import {
   type RelayedEvent,
   type ResyncReason,
 } from './hub_frames.js';
-import { defaultSocketFactory, OPEN, type SocketFactory, type SocketLike } from './socket.js';
+import { Outbox } from './outbox.js';
+import { WIRE_VERSION } from './wire/frame_patterns.js';
+import { defaultSocketFactory, OPEN, pinProblem, type SocketFactory, type SocketLike } from './socket.js';
 
 /** How a client connects. */
 export interface KestrinClientOptions {
@@ -21,14 +32,37 @@ export interface KestrinClientOptions {
   initialBackoffMs?: number;
   /** The longest wait between reconnects (15 s unless given). */
   maxBackoffMs?: number;
-  /** Makes the WebSocket; the platform's, or `ws` on Node 20, unless given. */
+  /**
+   * How often the client checks its link (30 s unless given, the hub's own
+   * ping interval; 0: never). Each check pings the hub, and a check that
+   * finds nothing heard from the hub since the one before (no frame, ping
+   * or pong) ends the connection as lost, so a dead link is noticed within
+   * two intervals; a connection not greeted within one interval is given up
+   * too. Pings need a socket that has them (`ws`, which Node uses); in a
+   * browser only the greeting is timed.
+   */
+  pingIntervalMs?: number;
+  /**
+   * How long `send()`'s promise waits for the hub's ack before it rejects
+   * with `code` `ERR_SEND_TIMEOUT` (10 s unless given; 0: for ever). The
+   * send stays queued and goes again after each reconnect until acked.
+   */
+  sendTimeoutMs?: number;
+  /**
+   * The pin of the hub's public key, as `kestrin url` shows it ("sha256/" and base64), for a wss:// URL: the
+   * client connects only to a hub whose certificate holds that key, and sends nothing (not its URL's key) to
+   * another. It stays when the hub makes its certificate anew. Node only (`ws`); unused with `socketFactory`.
+   */
+  pin?: string;
+  /** Makes the WebSocket; `ws` on Node, the platform's in a browser, unless given. */
   socketFactory?: SocketFactory;
 }
 
-interface Unacked {
-  text: string;
-  resolve: (seq: number) => void;
-}
+type Settings = Required<Omit<KestrinClientOptions, 'socketFactory' | 'pin'>> &
+  Pick<KestrinClientOptions, 'socketFactory' | 'pin'>;
+
+/** A connection greeted at least this long ago stayed up: the next loss starts the backoff afresh. */
+const STAYED_UP_MS = 10_000;
 
 function doNothing(): void {}
 
@@ -47,10 +81,11 @@ function randomPrefix(): string {
 }
 
 /**
- * A device's connection to the hub that survives blips: it reconnects with
- * backoff and jitter, resumes its session so that it gets what it missed
- * exactly once and in order, drops positions it has seen, and resends what
- * the hub has not acked, which the hub relays once.
+ * A device's connection to the hub that survives blips: it notices a dead
+ * link, reconnects with backoff and jitter (at once when the hub restarts),
+ * resumes its session so that it gets what it missed exactly once and in
+ * order, drops positions it has seen, and resends what the hub has not
+ * acked, which the hub relays once.
  */
 export class KestrinClient {
   /** Each event another device sent, once, in order of position. */
@@ -64,10 +99,19 @@ export class KestrinClient {
   onResync: (reason: ResyncReason) => void = doNothing;
   /** The connection is up and greeted; `resumed` when it continued the session. */
   onConnected: (resumed: boolean) => void = doNothing;
-  /** The connection is gone; a reconnect follows unless `stop` was called. */
-  onDisconnected: (code: number) => void = doNothing;
+  /**
+   * The connection is gone, with the hub's close code (1006 when the link
+   * was lost or found dead). A reconnect follows unless `stop` was called
+   * or the code is 4000: a newer connection of this session took over, and
+   * the client leaves it be; `start()` again connects with a new session.
+   */
+  onDisconnected: (code: number, reason: string) => void = doNothing;
+  /** A reconnect is due in `delayMs` (0 after the hub said it restarts). */
+  onReconnecting: (delayMs: number) => void = doNothing;
+  /** The hub acked a send: also one whose promise had already rejected for time. */
+  onAcked: (id: string, seq: number) => void = doNothing;
 
-  private readonly options: Required<Omit<KestrinClientOptions, 'socketFactory'>> & { socketFactory?: SocketFactory };
+  private readonly options: Settings;
   private socket: SocketLike | undefined;
   private factory: SocketFactory | undefined;
   private stopped = true;
@@ -79,11 +123,27 @@ export class KestrinClient {
   /** Asked to resume on this connection, and waiting for the answer. */
   private resuming = false;
   private greeted = false;
-  private readonly unacked = new Map<string, Unacked>();
+  private greetedAt = 0;
+  /** The hub said it restarts: until then reconnects wait the first step of the backoff, without doubling. */
+  private restartingUntil = 0;
+  /** The link check of the current connection, and whether anything came from the hub since its last round. */
+  private check: ReturnType<typeof setInterval> | undefined;
+  private heard = false;
+  private readonly outbox: Outbox;
   private readonly idPrefix = randomPrefix();
 
   constructor(options: KestrinClientOptions) {
-    this.options = { presence: false, initialBackoffMs: 500, maxBackoffMs: 15_000, ...options };
+    const problem = options.pin === undefined ? undefined : pinProblem(options.pin);
+    if (problem !== undefined) throw new Error(problem);
+    this.options = {
+      presence: false,
+      initialBackoffMs: 500,
+      maxBackoffMs: 15_000,
+      pingIntervalMs: 30_000,
+      sendTimeoutMs: 10_000,
+      ...options,
+    };
+    this.outbox = new Outbox(this.options.sendTimeoutMs);
   }
 
   /** The last position this device has seen (0 before any). */
@@ -93,10 +153,10 @@ export class KestrinClient {
 
   /** Events sent and not yet acked by the hub. */
   get pending(): number {
-    return this.unacked.size;
+    return this.outbox.size;
   }
 
-  /** Connects, and keeps connecting after every loss until `stop`. */
+  /** Connects, and keeps connecting after every loss until `stop` (or a takeover of its session). */
   start(): void {
     if (!this.stopped) return;
     this.stopped = false;
@@ -107,6 +167,7 @@ export class KestrinClient {
   stop(): void {
     this.stopped = true;
     clearTimeout(this.timer);
+    clearInterval(this.check);
     this.socket?.close(1000);
     this.socket = undefined;
   }
@@ -114,26 +175,28 @@ export class KestrinClient {
   /**
    * Sends one event with `data` as its payload's JSON text. It goes now when
    * connected, else on the next connection, and again after every reconnect
-   * until the hub acks it; the hub relays it once.
+   * until the hub acks it; the hub relays it once. Sending an id that is
+   * still pending sends nothing new and waits for the same ack.
    *
    * @param id the event's own id (letters, digits, `_ . : -`, up to 128); a fresh one unless given
-   * @returns the position the hub gave it, once acked
+   * @returns the position the hub gave it, once acked; rejects with `code` `ERR_SEND_TIMEOUT`
+   *   past `sendTimeoutMs`, when the event is late but not lost: it still goes
    */
   send(event: string, data: string, id: string = newId(this.idPrefix)): Promise<number> {
     if (!ACK_ID.test(id)) throw new Error('an id is 1 to 128 letters, digits, "_", ".", ":" or "-"');
     const text = writeEnvelope(event, data, id);
-    return new Promise((resolve) => {
-      this.unacked.set(id, { text, resolve });
-      if (this.greeted && this.socket?.readyState === OPEN) this.socket.send(text);
-    });
+    const { isNew, acked } = this.outbox.add(id, text);
+    if (isNew && this.greeted && this.socket?.readyState === OPEN) this.socket.send(text);
+    return acked;
   }
 
   private async open(): Promise<void> {
-    this.factory ??= this.options.socketFactory ?? (await defaultSocketFactory());
+    this.factory ??= this.options.socketFactory ?? (await defaultSocketFactory(this.options.pin));
     if (this.stopped) return;
     const url = new URL(this.options.url);
     url.searchParams.set('device', this.options.device);
     url.searchParams.set('resume', '1');
+    url.searchParams.set('wire', String(WIRE_VERSION));
     if (this.options.presence) url.searchParams.set('presence', '1');
     this.resuming = this.session !== undefined;
     if (this.resuming) {
@@ -144,23 +207,86 @@ export class KestrinClient {
     this.greeted = false;
     const socket = this.factory(url.toString());
     this.socket = socket;
+    const alive = (): void => {
+      if (this.socket === socket) this.heard = true;
+    };
+    socket.onopen = alive;
+    socket.onbeat = alive;
     socket.onmessage = (message) => {
-      if (this.socket === socket && typeof message.data === 'string') this.receive(message.data);
+      if (this.socket !== socket) return;
+      this.heard = true;
+      if (typeof message.data === 'string') this.receive(message.data);
     };
     socket.onclose = (close) => {
-      if (this.socket !== socket) return;
-      this.socket = undefined;
-      this.greeted = false;
-      this.onDisconnected(close.code);
-      this.reconnectLater();
+      if (this.socket === socket) this.lost(close.code, close.reason ?? '');
     };
     socket.onerror = doNothing; // a close follows
+    this.watch(socket);
   }
 
-  private reconnectLater(): void {
-    if (this.stopped) return;
-    const delay = backoffMs(this.attempt, this.options.initialBackoffMs, this.options.maxBackoffMs);
-    this.attempt += 1;
+  /**
+   * Checks the link every `pingIntervalMs`: a round that finds nothing heard
+   * since the last one ends the connection; else it pings for the next.
+   * Before the greeting only the open and the greeting count, so a connect
+   * whose packets are lost is given up too.
+   */
+  private watch(socket: SocketLike): void {
+    clearInterval(this.check);
+    const interval = this.options.pingIntervalMs;
+    if (interval <= 0) return;
+    this.heard = false;
+    this.check = setInterval(() => {
+      if (this.socket !== socket) return;
+      if (!this.heard) {
+        this.drop(socket, `nothing came from the hub for ${interval} ms`);
+        return;
+      }
+      this.heard = false;
+      if (!this.greeted || socket.readyState !== OPEN) return;
+      if (socket.ping === undefined)
+        clearInterval(this.check); // a quiet hub is no dead link: nothing shows its pings
+      else socket.ping();
+    }, interval);
+  }
+
+  /** Ends a connection found dead: at once, as its closing handshake would never finish. */
+  private drop(socket: SocketLike, reason: string): void {
+    if (socket.terminate !== undefined) socket.terminate();
+    else socket.close();
+    this.lost(LINK_LOST, reason);
+  }
+
+  /** The current connection is gone, with `code`: report it, and reconnect as the code says. */
+  private lost(code: number, reason: string): void {
+    const stayedUp = this.greeted && Date.now() - this.greetedAt >= STAYED_UP_MS;
+    this.socket = undefined;
+    this.greeted = false;
+    clearInterval(this.check);
+    if (code === REPLACED) {
+      // no fight for the session: no reconnect, and a later start() makes a session of its own
+      this.stopped = true;
+      this.session = undefined;
+      this.epoch = undefined;
+    }
+    this.onDisconnected(code, reason);
+    if (this.stopped || this.socket !== undefined) return;
+    let delay: number;
+    if (code === SERVICE_RESTART) {
+      this.attempt = 0;
+      this.restartingUntil = Date.now() + RESTART_GRACE_MS;
+      delay = 0;
+    } else if (code === SESSION_REFUSED) {
+      delay = refusedWaitMs(reason);
+    } else if (code !== GOING_AWAY && Date.now() < this.restartingUntil) {
+      delay = backoffMs(0, this.options.initialBackoffMs, this.options.maxBackoffMs);
+    } else {
+      if (stayedUp) this.attempt = 0;
+      this.restartingUntil = 0;
+      delay = backoffMs(this.attempt, this.options.initialBackoffMs, this.options.maxBackoffMs);
+      this.attempt += 1;
+    }
+    this.onReconnecting(delay);
+    clearTimeout(this.timer);
     this.timer = setTimeout(() => void this.open(), delay);
   }
 
@@ -173,9 +299,9 @@ export class KestrinClient {
         if (!this.resuming) this.seen = frame.seq;
         else this.pendingSeq = frame.seq;
         this.greeted = true;
-        this.attempt = 0;
+        this.greetedAt = Date.now();
         // everything not acked goes again, in the order it was sent; the hub relays each once
-        for (const { text: envelope } of this.unacked.values()) this.socket?.send(envelope);
+        for (const envelope of this.outbox.texts()) this.socket?.send(envelope);
         if (!this.resuming) this.onConnected(false);
         return;
       case 'resumed':
@@ -188,13 +314,9 @@ export class KestrinClient {
           this.onConnected(false);
         }
         return;
-      case 'ack': {
-        const sent = this.unacked.get(frame.id);
-        if (sent === undefined) return;
-        this.unacked.delete(frame.id);
-        sent.resolve(frame.seq);
+      case 'ack':
+        if (this.outbox.acked(frame.id, frame.seq)) this.onAcked(frame.id, frame.seq);
         return;
-      }
       case 'peers':
         this.onPresence(frame.devices);
         return;

@@ -1,74 +1,15 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { Peer, startHub, type TestHub } from '../../vesk_server/test/peer.js';
-import { captureConsoleErrors } from '../../vesk_server/test/support/console_errors.js';
+import { describe, expect, it } from 'vitest';
+import type { TestHub } from '../../vesk_server/test/peer.js';
+import { captureHubLines } from '../../vesk_server/test/support/hub_lines.js';
 import { eventually } from '../../vesk_server/test/support/time_budget.js';
-import { KestrinClient, type PresentDevice, type RelayedEvent, type ResyncReason } from '../src/index.js';
+import { KestrinClient } from '../src/index.js';
+import { deviceFixtures } from './support/devices.js';
 
-captureConsoleErrors();
-const hubs: TestHub[] = [];
-const clients: KestrinClient[] = [];
+captureHubLines();
+const { hub, endHub, device: deviceOf, stock, blip } = deviceFixtures();
 
-afterEach(async () => {
-  for (const client of clients.splice(0)) client.stop();
-  await Promise.all(hubs.splice(0).map((h) => h.hub.close()));
-});
-
-async function hub(port = 0): Promise<TestHub> {
-  const h = await startHub(['ORDER'], undefined, { port });
-  hubs.push(h);
-  return h;
-}
-
-/** A client of `h` named `device`, its events gathered, started; resolves once it is greeted. */
-async function device(h: TestHub, name: string, presence = false) {
-  const client = new KestrinClient({ url: h.url, device: name, presence, initialBackoffMs: 10, maxBackoffMs: 50 });
-  clients.push(client);
-  const events: RelayedEvent[] = [];
-  const resyncs: ResyncReason[] = [];
-  const lists: PresentDevice[][] = [];
-  let waiter: { n: number; resolve: () => void } | undefined;
-  client.onEvent = (event) => {
-    events.push(event);
-    if (waiter !== undefined && events.length >= waiter.n) waiter.resolve();
-  };
-  client.onResync = (reason) => resyncs.push(reason);
-  client.onPresence = (devices) => lists.push(devices);
-  const connections: boolean[] = [];
-  let connected: (() => void) | undefined;
-  client.onConnected = (resumed) => {
-    connections.push(resumed);
-    connected?.();
-  };
-  const nextConnection = (): Promise<void> => new Promise((resolve) => (connected = resolve));
-  const first = nextConnection();
-  client.start();
-  await first;
-  return {
-    client,
-    events,
-    resyncs,
-    lists,
-    connections,
-    nextConnection,
-    /** Resolves once `n` events have come in all. */
-    received: (n: number) =>
-      events.length >= n ? Promise.resolve() : new Promise<void>((resolve) => (waiter = { n, resolve })),
-  };
-}
-
-async function stock(h: TestHub): Promise<Peer> {
-  const registered = h.connected();
-  const peer = await Peer.connect(h.url);
-  await registered;
-  return peer;
-}
-
-/** Cuts a device's connection on the hub's side, as a Wi-Fi blip does, and waits until the hub has let it go. */
-async function blip(h: TestHub, name: string): Promise<void> {
-  const gone = h.disconnected();
-  for (const c of h.hub.clients.values()) if (c.device?.name === name) c.webSocket.terminate();
-  await gone;
-}
+/** A client of `h` named `name`, greeted. */
+const device = (h: TestHub, name: string, presence = false) => deviceOf(h.url, name, { presence });
 
 describe('KestrinClient', () => {
   it('gets what it missed during a blip once and in order, then live events', async () => {
@@ -118,8 +59,7 @@ describe('KestrinClient', () => {
     const port = Number(new URL(first.url).port);
     const kitchen = await device(first, 'Kitchen');
     const back = kitchen.nextConnection();
-    await first.hub.close();
-    hubs.splice(hubs.indexOf(first), 1);
+    await endHub(first);
     const second = await hub(port);
     await back;
     expect(kitchen.resyncs).toEqual(['epoch']);

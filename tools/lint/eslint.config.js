@@ -29,6 +29,7 @@ export default tseslint.config(
             'tools/lint/eslint.config.js',
             'app/test/fixtures/*.js',
             'app/test/fixtures/*.mjs',
+            'client/test/fixtures/*.mjs',
             'vesk_server/test/support/*.mjs',
             'app/page/*.js',
           ],

@@ -2,7 +2,8 @@ import { BlockList, isIPv4, isIPv6 } from 'node:net';
 import { LINK_LOCAL_RANGES, LOOPBACK_RANGES } from './constants.js';
 
 /**
- * Address ranges in CIDR form ("192.168.0.0/16", "fe80::/10") and the one
+ * Address ranges in CIDR form ("192.168.0.0/16", "fe80::/10"; a bare
+ * address is the range of that address alone, /32 or /128) and the one
  * test of an address against them (`AddressSet`): the address gate, the
  * Origin policy and the app's interface listing all classify addresses with
  * it. It loads nothing but `node:net`, so the app can use it (as
@@ -24,16 +25,15 @@ export function addressBytes(host: string): Uint8Array | undefined {
   return mapped ? bytes.slice(12) : bytes;
 }
 
-/** Reads "address/prefix"; throws when it is not an address range. */
+/** Reads "address/prefix", or a bare address as the range of it alone; throws when it is not an address range. */
 export function parseAddressRange(text: string): AddressRange {
-  const [address = '', prefix = ''] = text.split('/');
+  const [address = '', prefix, ...rest] = text.split('/');
   const bytes = addressBytes(address);
-  const bits = Number(prefix);
-  if (bytes === undefined || prefix === '' || !Number.isInteger(bits) || bits < 0) {
-    throw new Error(`${text} is not an address range`);
-  }
+  if (bytes === undefined || prefix === '' || rest.length > 0) throw new Error(`${text} is not an address range`);
   // a range written in IPv6 form stays IPv6, also when it covers IPv4-mapped addresses
   const rangeBytes = isIPv6(address) ? ipv6Bytes(address) : bytes;
+  const bits = prefix === undefined ? rangeBytes.length * 8 : Number(prefix);
+  if (!Number.isInteger(bits) || bits < 0) throw new Error(`${text} is not an address range`);
   if (bits > rangeBytes.length * 8) throw new Error(`${text} is not an address range: the prefix is too long`);
   return { bytes: rangeBytes, prefix: bits };
 }
@@ -52,7 +52,7 @@ export class AddressSet {
   constructor(ranges: readonly string[]) {
     for (const text of ranges) {
       const { prefix } = parseAddressRange(text);
-      const address = text.slice(0, text.indexOf('/'));
+      const [address = ''] = text.split('/');
       this._list.addSubnet(address, prefix, isIPv6(address) ? 'ipv6' : 'ipv4');
     }
   }

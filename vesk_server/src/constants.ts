@@ -206,3 +206,22 @@ export const WINDOW_DEFAULTS = {
   maxBytes: 64 * 1024 * 1024,
   maxAgeMs: 10 * 60_000,
 } as const;
+
+/**
+ * Default bound of the bytes the hub holds for all its connections together
+ * (frames queued and in their sockets, events waiting for a resuming device,
+ * the page's streams; `hub_memory.ts`), in bytes: a quarter of a 1 GiB device. The
+ * hub's own heap and the resume window (64 MiB) come on top; a hub under
+ * `--max-old-space-size=524` holding this much stays well inside 1 GiB
+ * (docs/reliability.md has the measurement). Two peers stalled at the
+ * per-peer cap reach it; the furthest behind of them goes first.
+ */
+export const MAX_HUB_QUEUED_BYTES = 256 * 1024 * 1024;
+
+/**
+ * The ids of resuming devices' sends kept to answer resends (`AckIds`),
+ * 100,000 and a day: a shop of ten tills sending an order every ten seconds
+ * all day long sends under 90,000; the table then holds about 20 MiB at the
+ * longest ids (128 bytes), a few MiB at usual ones.
+ */
+export const ACK_ID_LIMITS = { maxIds: 100_000, maxAgeMs: 24 * 60 * 60_000 } as const;

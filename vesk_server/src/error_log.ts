@@ -1,4 +1,5 @@
 import { ERROR_LOG_LIMITS, ERROR_PREFIX } from './constants.js';
+import { consoleLog, type VeskLog } from './hub_log.js';
 import { describeError } from './report.js';
 
 /** How an ErrorLog counts and prints; every member has a default. */
@@ -11,8 +12,8 @@ export interface ErrorLogOptions {
   windowMs?: number;
   /** The clock, in milliseconds; tests pass their own. */
   now?: () => number;
-  /** Prints one line; console.error, looked up at each call, unless given. */
-  print?: (line: string) => void;
+  /** Prints one line; the console (`consoleLog`) unless given. */
+  print?: VeskLog;
   /** Starts the window timer; tests that drive `sweep` themselves pass false. */
   timer?: boolean;
 }
@@ -39,7 +40,7 @@ export class ErrorLog {
   private readonly overall: number;
   private readonly windowMs: number;
   private readonly now: () => number;
-  private readonly print: (line: string) => void;
+  private readonly print: VeskLog;
   private readonly windows = new Map<string, Window>();
   private readonly timer: NodeJS.Timeout | undefined;
   /** The overall window: start and lines printed in it. */
@@ -51,7 +52,7 @@ export class ErrorLog {
     this.overall = options.overall ?? ERROR_LOG_LIMITS.overall;
     this.windowMs = options.windowMs ?? ERROR_LOG_LIMITS.windowMs;
     this.now = options.now ?? Date.now;
-    this.print = options.print ?? ((line) => console.error(line));
+    this.print = options.print ?? consoleLog;
     this.overallStart = this.now();
     if (options.timer !== false) {
       this.timer = setInterval(() => this.sweep(), this.windowMs);
@@ -85,6 +86,14 @@ export class ErrorLog {
     }
     window.printed += 1;
     this.overallPrinted += 1;
+    this.printNow(error);
+  }
+
+  /**
+   * Prints one failure at once, unbounded: for the hub's own failures that
+   * no peer can repeat at will (a callback that threw, a listener's error).
+   */
+  printNow(error: unknown): void {
     this.print(ERROR_PREFIX + describeError(error));
   }
 

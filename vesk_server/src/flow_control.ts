@@ -1,9 +1,10 @@
-import { MAX_MESSAGE_BYTES } from './constants.js';
+import { MAX_HUB_QUEUED_BYTES, MAX_MESSAGE_BYTES } from './constants.js';
 import { OutboundQueue, PendingFrame, WriteTurn, type QueuedFrame } from './outbound_queue.js';
 import { PAUSED_FOR_RECIPIENTS } from './read_pause.js';
 import type { VeskClient } from './vesk_client_base.js';
 import { socketOf, unsentBytesOf } from './ws_internals.js';
 import { doNothing } from './do_nothing.js';
+import { HubMemory } from './hub_memory.js';
 
 /**
  * Flow control of the hub's outbound path, the one place that decides how
@@ -40,9 +41,27 @@ export const NO_PROGRESS_MS = 10_000;
  * counts as stalled rather than draining: it no longer holds back the senders
  * whose broadcasts fill its queue (the no-progress rule ends it instead), so
  * one stalled peer pauses the others' senders at most this long (plus one
- * check interval).
+ * check interval, half of it). A device that connects and never reads looks
+ * like one that drains until its socket's buffers are full; at 1 s, such a
+ * device receiving print jobs held every till's orders for 1.5 s (the
+ * hostile bench's slow resumer, tills' p99 1.3 s). A recipient that reads
+ * at 2 MiB/s or more completes a write at least this often (the write
+ * window refills at half of its 512 KiB); a slower one no longer slows the
+ * senders, and is cut if it falls further behind (`BEHIND_BYTES`).
  */
-export const STALL_MS = 1_000;
+export const STALL_MS = 250;
+
+/**
+ * A peer that has had more than this many bytes accounted to it (queued,
+ * in its socket, waiting to catch up) at every check for `NO_PROGRESS_MS`,
+ * and more at the end of that time than at its start, falls further behind:
+ * it takes less than what is queued to it, however often it reads a little,
+ * and is cut as not keeping up. Four times the soft mark, which a peer that
+ * reads keeps its queue near by holding back its senders; a quarter of the
+ * largest message, so a print job that a slow tablet takes a while to read
+ * trips it only when more keeps coming faster than it reads.
+ */
+export const BEHIND_BYTES = 4 * 1024 * 1024;
 
 /** How often the hub checks its peers' progress, in milliseconds. */
 export const PROGRESS_CHECK_MS = 500;
@@ -71,6 +90,10 @@ export interface FlowLimits {
   softQueuedBytes: number;
   /** Held senders are read again once the recipient is below this many queued bytes. */
   lowQueuedBytes: number;
+  /** A peer above this many bytes for `noProgressMs` whose account grew meanwhile falls further behind and is cut. */
+  behindBytes: number;
+  /** Most bytes held for all connections together; past it the one furthest behind is cut. */
+  maxHubQueuedBytes: number;
 }
 
 /** The limits of a hub made with no options. */
@@ -80,6 +103,8 @@ export const DEFAULT_FLOW_LIMITS: FlowLimits = {
   stallMs: STALL_MS,
   softQueuedBytes: SOFT_QUEUED_BYTES,
   lowQueuedBytes: LOW_QUEUED_BYTES,
+  behindBytes: BEHIND_BYTES,
+  maxHubQueuedBytes: MAX_HUB_QUEUED_BYTES,
 };
 
 /**
@@ -91,7 +116,12 @@ export class FlowControl {
   readonly limits: FlowLimits;
   /** The turn every queue of this hub flushes in. */
   readonly turn = new WriteTurn();
+  /** What the hub holds for all its connections, and its bound. */
+  readonly memory: HubMemory;
   private readonly timer: NodeJS.Timeout;
+  private readonly peers: () => Iterable<VeskClient>;
+  /** A cut for the hub's bound is under way: the cuts it makes do not start another. */
+  private relieving = false;
 
   /**
    * Starts the progress check.
@@ -102,6 +132,8 @@ export class FlowControl {
    */
   constructor(limits: FlowLimits, peers: () => Iterable<VeskClient>, onCheck: () => void = doNothing) {
     this.limits = limits;
+    this.memory = new HubMemory(limits.maxHubQueuedBytes);
+    this.peers = peers;
     const checkMs = Math.min(PROGRESS_CHECK_MS, limits.stallMs / 2);
     this.timer = setInterval(() => this.checkProgress(peers(), onCheck), checkMs);
     this.timer.unref();
@@ -113,9 +145,42 @@ export class FlowControl {
   }
 
   /**
+   * The hub holds more than its bound for its connections: cuts the one
+   * furthest behind (the most bytes accounted to it), then the next, until
+   * the sum is within the bound again or no connection holds anything.
+   */
+  relieve(): void {
+    if (this.relieving) return;
+    this.relieving = true;
+    try {
+      const memory = this.memory;
+      while (memory.over) {
+        let furthest: VeskClient | undefined;
+        let most = 0;
+        for (const client of this.peers()) {
+          const flow = client._flow;
+          if (flow.dropped) continue;
+          const bytes = flow.queuedBytes();
+          if (bytes > most) {
+            most = bytes;
+            furthest = client;
+          }
+        }
+        if (furthest === undefined) return;
+        furthest._fallBehind(
+          `the hub holds more than ${memory.limit} bytes for its connections, ${most} of them for this one, the most`,
+        );
+      }
+    } finally {
+      this.relieving = false;
+    }
+  }
+
+  /**
    * Ends peers whose socket has taken nothing for the no-progress time while
-   * bytes were queued to it, and lets stalled peers stop holding back the
-   * senders that fill their queues (a stalled peer must not slow the others).
+   * bytes were queued to it, and those that fall further behind
+   * (`BEHIND_BYTES`), and lets stalled peers stop holding back the senders
+   * that fill their queues (a stalled peer must not slow the others).
    */
   private checkProgress(peers: Iterable<VeskClient>, onCheck: () => void): void {
     // also refreshes the turn's clock, so that writes completing without new frames stay current
@@ -126,10 +191,16 @@ export class FlowControl {
       if (flow.stuck(now)) {
         const seconds = this.limits.noProgressMs / 1000;
         client._fallBehind(`its connection took nothing for ${seconds} s with ${flow.queuedBytes()} bytes queued`);
+        continue;
+      }
+      const behind = flow.fallingBehind(now);
+      if (behind !== undefined) {
+        client._fallBehind(behind);
       } else if (flow.heldSenders !== undefined && !flow.draining(now)) {
         flow.releaseSenders();
       }
     }
+    if (this.memory.over) this.relieve();
   }
 }
 
@@ -146,8 +217,18 @@ export class PeerFlow {
   heldSenders: PeerFlow[] | undefined = undefined;
   /** How many recipients hold this peer back; it is read again at 0. */
   holds = 0;
+  /** Bytes held for the peer outside its queue: events it has still to catch up on. */
+  heldBytes = 0;
+  /** The connection is over: its queue and what was held for it are let go. */
+  dropped = false;
+  /** Runs once when the connection is over, to let go of what is held for it outside its queue. */
+  onDrop: () => void = doNothing;
   private readonly control: FlowControl;
   private readonly client: VeskClient;
+  /** Since when (`Date.now()`) the peer's account has been above `behindBytes` at every check; 0: it is not. */
+  private behindSince = 0;
+  /** Its account at `behindSince`. */
+  private behindMark = 0;
 
   constructor(control: FlowControl, client: VeskClient) {
     this.control = control;
@@ -165,9 +246,28 @@ export class PeerFlow {
     this.client._messagesOut += 1;
     if (!(entry instanceof PendingFrame)) this.accepted(entry.length);
     else if (entry.frame !== undefined) this.accepted(entry.frame.length);
-    if (sender !== undefined && this.queuedBytes() > this.control.limits.softQueuedBytes && this.draining()) {
+    if (sender !== undefined && this.unsentBytes() > this.control.limits.softQueuedBytes && this.draining()) {
       this.hold(sender);
     }
+  }
+
+  /**
+   * Counts `item` (`bytes` long) as held for this peer outside its queue, once
+   * in the hub's sum however many peers hold it, and applies the cap and the
+   * hub's bound as a queued frame does.
+   */
+  holdItem(item: object, bytes: number): void {
+    if (this.dropped) return;
+    this.heldBytes += bytes;
+    this.control.memory.holdShared(item, bytes);
+    this.checkBounds();
+  }
+
+  /** `item`, held with `holdItem`, is no longer held for this peer. */
+  letGoItem(item: object, bytes: number): void {
+    if (this.dropped) return;
+    this.heldBytes -= bytes;
+    this.control.memory.letGoShared(item, bytes);
   }
 
   /** Runs `then` once every queued frame has been handed to the socket (at once when none is queued). */
@@ -177,21 +277,61 @@ export class PeerFlow {
     else queue.onEmpty = then;
   }
 
-  /** Forgets the queue and lets go of the held senders: the connection is over. */
+  /** Forgets the queue and what is held for the peer, and lets go of the held senders: the connection is over. */
   drop(): void {
-    this.queue?.drop();
+    if (!this.dropped) {
+      this.queue?.drop();
+      const onDrop = this.onDrop;
+      this.onDrop = doNothing;
+      onDrop();
+      this.dropped = true;
+      this.heldBytes = 0;
+    }
     this.releaseSenders();
   }
 
   /**
-   * Bytes accepted for the peer and not yet taken by the kernel: the hub's
-   * queue and the socket's writable buffer. A frame still being compressed
-   * does not count: the hub being behind is not the peer's doing.
+   * The peer's account: bytes accepted for it and not yet taken by the
+   * kernel (the hub's queue and the socket's writable buffer), and the
+   * events held for it to catch up on. A frame still being compressed does
+   * not count: the hub being behind is not the peer's doing.
    */
   queuedBytes(): number {
+    return this.unsentBytes() + this.heldBytes;
+  }
+
+  /** Bytes in the hub's queue and the socket's writable buffer, what the peer's socket is still to take. */
+  unsentBytes(): number {
     const queue = this.queue;
     const socketBytes = unsentBytesOf(this.client.webSocket);
     return queue === undefined ? socketBytes : queue.queuedBytes + socketBytes;
+  }
+
+  /**
+   * Whether the peer falls further behind (`BEHIND_BYTES`), judged at each
+   * progress check: the reason to cut it, or undefined.
+   */
+  fallingBehind(now: number): string | undefined {
+    const limits = this.control.limits;
+    const account = this.queuedBytes();
+    if (account <= limits.behindBytes) {
+      this.behindSince = 0;
+      return undefined;
+    }
+    if (this.behindSince === 0) {
+      this.behindSince = now;
+      this.behindMark = account;
+      return undefined;
+    }
+    if (now - this.behindSince < limits.noProgressMs) return undefined;
+    if (account > this.behindMark) {
+      const seconds = (now - this.behindSince) / 1000;
+      return `it took less than was queued to it for ${seconds} s, above ${limits.behindBytes} bytes all the while (${this.behindMark} -> ${account} bytes)`;
+    }
+    // it gained on its queue: a new period starts from here
+    this.behindSince = now;
+    this.behindMark = account;
+    return undefined;
   }
 
   /**
@@ -226,7 +366,7 @@ export class PeerFlow {
     const socket = socketOf(this.client.webSocket);
     // the hub accepts TCP connections only: every WebSocket it holds has its socket
     if (socket === undefined) throw new Error('a hub connection without its TCP socket');
-    const queue = new OutboundQueue(socket, () => this.client._writable(), this.control.turn);
+    const queue = new OutboundQueue(socket, () => this.client._writable(), this.control.turn, this.control.memory);
     queue.onFrameReady = (length) => this.accepted(length);
     queue.onProgress = () => {
       this.client._wrote();
@@ -247,15 +387,21 @@ export class PeerFlow {
 
   /** The socket took a write: held senders go on once the queue is below the low mark. */
   private progressed(): void {
-    if (this.heldSenders !== undefined && this.queuedBytes() <= this.control.limits.lowQueuedBytes) {
+    if (this.heldSenders !== undefined && this.unsentBytes() <= this.control.limits.lowQueuedBytes) {
       this.releaseSenders();
     }
   }
 
-  /** Counts `length` bytes accepted for the peer and applies the cap. */
+  /** Counts `length` bytes accepted for the peer and applies the cap and the hub's bound. */
   private accepted(length: number): void {
     this.client._bytesOut += length;
+    this.checkBounds();
+  }
+
+  /** Cuts the peer past its cap, and the one furthest behind while the hub is past its bound. */
+  private checkBounds(): void {
     const cap = this.control.limits.maxQueuedBytes;
     if (this.queuedBytes() > cap) this.client._fallBehind(`more than ${cap} bytes queued unsent`);
+    if (this.control.memory.over) this.control.relieve();
   }
 }

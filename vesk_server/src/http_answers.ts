@@ -14,9 +14,16 @@ export type UpgradeListener = (request: IncomingMessage, socket: Duplex, head: B
 /**
  * Takes each refusal's report line: `status` is the HTTP status answered, or
  * undefined when the connection was dropped without an answer; `kind` names
- * the refusal when the status alone does not.
+ * the refusal when the status alone does not; `device` is the device the
+ * request named (by its key or its `device=`), when it named one.
  */
-export type RefusalReport = (status: number | undefined, socket: Duplex, line: string, kind?: RefusalKind) => void;
+export type RefusalReport = (
+  status: number | undefined,
+  socket: Duplex,
+  line: string,
+  kind?: RefusalKind,
+  device?: string,
+) => void;
 
 /**
  * A refusal that its status alone does not name: a bad opt-in query (400),
@@ -38,13 +45,15 @@ const PLAIN_REQUEST_BODY = 'This port accepts WebSocket connections only.\n';
 /**
  * Installs the hub's HTTP listeners: upgrades go to `onUpgrade`, every other
  * request is answered with 400, malformed requests get their HTTP error, and
- * each of these is reported in one line through `report`.
+ * each of these is reported in one line through `report`; the listener's own
+ * errors go to `printError`.
  */
 export function attachHttpHandlers(
   httpServer: HttpServer | HttpsServer,
   onUpgrade: UpgradeListener,
   report: RefusalReport = printRefusal,
   answered: AnsweredCheck = neverAnswered,
+  printError: (error: unknown) => void = reportError,
 ): void {
   const plain = (request: IncomingMessage, response: ServerResponse): void => {
     if (answered(request.socket)) request.resume();
@@ -62,7 +71,7 @@ export function attachHttpHandlers(
     if (answered(socket)) socket.destroy();
     else answerClientError(error, socket, report);
   });
-  httpServer.on('error', reportError);
+  httpServer.on('error', printError);
 }
 
 /** Answers a request that is not a WebSocket upgrade with 400, changing nothing. */
@@ -144,16 +153,20 @@ export function refuseOutsideSource(
 /**
  * Refuses an upgrade that the hub's admission check turned away, with its
  * status and reason (which must be safe to log: never a key), before the
- * upgrade.
+ * upgrade. Its line names who was refused: the device the request named,
+ * if any, and the address.
  */
 export function refuseAdmission(
   status: number,
   reason: string,
   socket: Duplex,
   report: RefusalReport = printRefusal,
+  device?: string,
 ): void {
-  const line = `refused a WebSocket upgrade (${status}): ${reason}`;
-  refuse(socket, status, line, `Refused: ${reason}.`, report, 'admission');
+  const address = remoteAddressOf(socket) || 'an unknown address';
+  const who = device === undefined ? address : `${device} (${address})`;
+  const line = `refused a WebSocket upgrade (${status}) from ${who}: ${reason}`;
+  refuse(socket, status, line, `Refused: ${reason}.`, report, 'admission', device);
 }
 
 /**
@@ -184,8 +197,9 @@ function refuse(
   body: string,
   report: RefusalReport,
   kind?: RefusalKind,
+  device?: string,
 ): void {
-  report(status, socket, line, kind);
+  report(status, socket, line, kind, device);
   socket.on('error', () => socket.destroy());
   writeStatusAndClose(socket, status, body);
 }

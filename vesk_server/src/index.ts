@@ -1,7 +1,7 @@
 export { Vesk, type VeskServerOptions } from './vesk_server_helper.js';
 export { VeskServer, type Admission } from './vesk_server_base.js';
 export { VeskClient, type VeskEventHandler } from './vesk_client_base.js';
-export type { VeskClientFigures, VeskServerFigures } from './figures.js';
+export type { Transport, VeskClientFigures, VeskServerFigures } from './figures.js';
 export type { VeskEndCode, VeskEndReason } from './end_reason.js';
 export type { VeskRelayHandler } from './relay_handler.js';
 export { readReceivedEnvelope, type ReceivedEnvelope } from './received_envelope.js';
@@ -15,10 +15,12 @@ export {
   type CanonicalEnvelope,
 } from './envelope.js';
 export { describeError, reportError } from './report.js';
+export { consoleLog, type VeskLog } from './hub_log.js';
 export { isAllowedOrigin, isAllowedHost } from './origin_policy.js';
 export * from './constants.js';
 // the cap a device meets when it does not read; the bench reports it
 export { MAX_QUEUED_BYTES } from './flow_control.js';
+export { VeskMemoryAccount } from './hub_memory.js';
 export * from './json/index.js';
 export {
   readDeviceQuery,
@@ -36,6 +38,10 @@ export { SESSION_LIMITS, type SessionLimits } from './resume/sessions.js';
 export { TAKEOVER_LIMITS, type TakeoverLimits } from './resume/takeovers.js';
 export type { WindowFill, WindowLimits } from './resume/event_window.js';
 export * from './resume/kestrin_events.js';
+export * from './resume/store/index.js';
 export { ConnectionLimits } from './connection_limits.js';
 export { answerOverLimit } from './http_answers.js';
 export { remoteAddressOf } from './remote_address.js';
+export { ConformanceHub, TEST_ECHO, TEST_EVENT, type ConformanceTimes } from './conformance/conformance_hub.js';
+export type { ConformanceReport, FaultName, Finding } from './conformance/findings.js';
+export { PAYLOAD_SHAPES } from './conformance/payload_shapes.js';

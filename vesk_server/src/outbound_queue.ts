@@ -1,6 +1,7 @@
 import type { Socket } from 'node:net';
 import { frameHeader, textFramePayload } from './text_frame.js';
 import { doNothing } from './do_nothing.js';
+import { HubMemory } from './hub_memory.js';
 
 /**
  * The write path of one peer: its outbound queue, how the queue hands
@@ -45,6 +46,68 @@ export const WRITE_AT_ONCE_BYTES = 64 * 1024;
 export const WRITE_WINDOW_BYTES = 512 * 1024;
 
 /**
+ * Once a peer's queue holds more than this, in bytes, each small frame queued
+ * to it is held as a copy in a buffer of the hub's packer (`FramePacker`)
+ * instead of as it came, and the frames that follow one another in that
+ * buffer as one entry: a peer that falls behind then holds its backlog in a
+ * few thousand buffers, not a buffer and an object per frame. Measured with
+ * one stalled peer and 150,000 orders of about 1 KiB (npm run
+ * bench:stalled-memory, docs/reliability.md): held as they came, the frames
+ * cost the hub about 1.6 times their bytes. A peer that reads stays below it.
+ */
+export const PACK_FROM_BYTES = 1024 * 1024;
+
+/** Frames below this many bytes are the small ones packed (`PACK_FROM_BYTES`). */
+export const PACK_FRAME_BYTES = 8 * 1024;
+
+/**
+ * Size of the packer's buffers, in bytes: one write's worth, as tiny frames
+ * are coalesced; never above `SHARED_FRAME_BYTES`, as an entry of packed
+ * frames counts for each queue that holds it.
+ */
+export const PACK_BYTES = COALESCE_BYTES;
+
+/**
+ * The copies of small frames that long queues hold, one hub's, in buffers of
+ * `PACK_BYTES` filled one after another. The recipients of one broadcast
+ * queue the same frame one after another, so the last few frames packed and
+ * their copies are remembered: every long queue of a broadcast holds the
+ * same copy, as the short ones hold the same frame (100 stalled peers hold
+ * one copy of each order, not 100).
+ */
+export class FramePacker {
+  private buffer: Buffer | undefined = undefined;
+  private used = 0;
+  /** The last frames packed and their copies, newest at `next - 1` (one per window size a broadcast makes). */
+  private readonly frames: Array<Buffer | undefined> = [undefined, undefined, undefined, undefined];
+  private readonly copies: Buffer[] = [EMPTY_FRAME, EMPTY_FRAME, EMPTY_FRAME, EMPTY_FRAME];
+  private next = 0;
+
+  /** The copy of `frame` in the packer's buffer, made once for the queues that pack it in turn. */
+  copyOf(frame: Buffer): Buffer {
+    const frames = this.frames;
+    for (let i = 0; i < frames.length; i += 1) if (frames[i] === frame) return this.copies[i]!;
+    const length = frame.length;
+    let buffer = this.buffer;
+    if (buffer === undefined || this.used + length > buffer.length) {
+      buffer = this.buffer = Buffer.allocUnsafeSlow(PACK_BYTES);
+      this.used = 0;
+    }
+    const from = this.used;
+    frame.copy(buffer, from);
+    this.used = from + length;
+    const copy = buffer.subarray(from, from + length);
+    const at = this.next;
+    frames[at] = frame;
+    this.copies[at] = copy;
+    this.next = (at + 1) % frames.length;
+    return copy;
+  }
+}
+
+const EMPTY_FRAME = Buffer.alloc(0);
+
+/**
  * A frame still being built (its payload is being compressed), shared by every
  * recipient of one broadcast. Queues that reach it wait for it; frames queued
  * behind it wait too, so nothing overtakes it.
@@ -59,7 +122,7 @@ export class PendingFrame {
     this.frame = frame;
     const waiting = this.waiting;
     this.waiting = [];
-    for (const queue of waiting) queue._frameReady(frame.length);
+    for (const queue of waiting) queue._frameReady(this, frame.length);
   }
 
   /** Called by a queue that holds this entry, so that it hears when the frame is there. */
@@ -80,6 +143,8 @@ export type QueuedFrame = Buffer | PendingFrame;
 export class WriteTurn {
   /** `Date.now()` as of the last flush, or the last `readClock`. */
   clock = Date.now();
+  /** The copies of small frames the hub's long queues hold. */
+  readonly packer = new FramePacker();
   private flushing: OutboundQueue[] = [];
   private flushScheduled = false;
   private readonly flushAll = (): void => {
@@ -159,17 +224,26 @@ export class OutboundQueue {
   private lastChunk: Buffer | undefined = undefined;
   private pumpBytes = 0;
   private dropped = false;
+  /** The hub's account of what all its queues hold. */
+  private readonly memory: HubMemory;
   private readonly onWritten = (error?: Error | null): void => this._written(error);
 
   /**
    * @param socket the peer's TCP socket
    * @param writable whether frames may still be written to it
    * @param turn the hub's write turn; a turn of its own unless given
+   * @param memory the hub's account of what its queues hold; one of its own, unbounded, unless given
    */
-  constructor(socket: Socket, writable: () => boolean, turn: WriteTurn = new WriteTurn()) {
+  constructor(
+    socket: Socket,
+    writable: () => boolean,
+    turn: WriteTurn = new WriteTurn(),
+    memory: HubMemory = new HubMemory(),
+  ) {
     this.socket = socket;
     this.writable = writable;
     this.turn = turn;
+    this.memory = memory;
   }
 
   /** Number of frames not yet handed to the socket. */
@@ -180,13 +254,23 @@ export class OutboundQueue {
   /** Appends a frame; it leaves with the others of this turn. */
   push(entry: QueuedFrame): void {
     if (this.dropped) return;
-    this.entries.push(entry);
     if (entry instanceof PendingFrame) {
+      this.entries.push(entry);
       if (entry.frame === undefined) entry._wait(this);
-      else this.queuedBytes += entry.frame.length;
+      else {
+        this.queuedBytes += entry.frame.length;
+        this.memory.holdFrame(entry, entry.frame.length);
+      }
     } else {
-      this.queuedBytes += entry.length;
-      if (entry.length >= WRITE_AT_ONCE_BYTES && this.length === 1 && !this._scheduled) {
+      const length = entry.length;
+      this.queuedBytes += length;
+      if (length < PACK_FRAME_BYTES && this.queuedBytes > PACK_FROM_BYTES) {
+        this.packed(entry);
+        return;
+      }
+      this.entries.push(entry);
+      this.memory.holdFrame(entry, length);
+      if (length >= WRITE_AT_ONCE_BYTES && this.length === 1 && !this._scheduled) {
         // nothing waits to share its write, and it costs a write of its own anyway
         this._pump();
         return;
@@ -195,9 +279,40 @@ export class OutboundQueue {
     this.schedule();
   }
 
+  /**
+   * Queues the packer's copy of a small frame: the peer is behind, and its
+   * frames wait longest (`PACK_FROM_BYTES`). A copy that follows the last
+   * entry in the packer's buffer joins it, so that a run of them is one entry.
+   */
+  private packed(frame: Buffer): void {
+    const copy = this.turn.packer.copyOf(frame);
+    const length = copy.length;
+    const entries = this.entries;
+    const last = entries.length - 1;
+    const tail = last >= this.head ? entries[last] : undefined;
+    // the last entry grows while it is not yet handed to the socket
+    if (tail instanceof Buffer && tail.buffer === copy.buffer && tail.byteOffset + tail.length === copy.byteOffset) {
+      entries[last] = Buffer.from(copy.buffer, tail.byteOffset, tail.length + length);
+    } else {
+      entries.push(copy);
+    }
+    this.memory.add(length);
+    this.schedule();
+  }
+
   /** Forgets every queued frame at once; the queue takes nothing afterwards. */
   drop(): void {
+    if (this.dropped) return;
     this.dropped = true;
+    const memory = this.memory;
+    const entries = this.entries;
+    for (let i = this.head; i < entries.length; i += 1) {
+      const entry = entries[i]!;
+      const frame = frameOf(entry);
+      if (frame !== undefined) memory.letGoFrame(entry, frame.length);
+    }
+    // the writes in flight go with the socket
+    memory.add(-this.inSocket);
     this.entries = [];
     this.head = 0;
     this.offset = 0;
@@ -206,9 +321,10 @@ export class OutboundQueue {
   }
 
   /** Library-internal: a pending frame this queue holds is there. */
-  _frameReady(length: number): void {
+  _frameReady(pending: PendingFrame, length: number): void {
     if (this.dropped) return;
     this.queuedBytes += length;
+    this.memory.holdFrame(pending, length);
     this.onFrameReady(length);
     this.schedule();
   }
@@ -254,7 +370,7 @@ export class OutboundQueue {
       }
       if (first.length >= TINY_FRAME_BYTES) {
         // as it is: the corked socket writes it with its neighbours in one vectored write
-        this.advance();
+        this.advance(first.length);
         this.write(first);
         continue;
       }
@@ -268,18 +384,21 @@ export class OutboundQueue {
         last += 1;
       }
       if (last === this.head + 1) {
-        this.advance();
+        this.advance(first.length);
         this.write(first);
         continue;
       }
       const chunk = Buffer.allocUnsafe(total);
       let at = 0;
+      const memory = this.memory;
       for (let i = this.head; i < last; i += 1) {
-        const frame = frameOf(entries[i]!)!;
+        const entry = entries[i]!;
+        const frame = frameOf(entry)!;
         chunk.set(frame, at);
         at += frame.length;
+        memory.letGoFrame(entry, frame.length);
+        entries[i] = EMPTY;
       }
-      for (let i = this.head; i < last; i += 1) entries[i] = EMPTY;
       this.head = last;
       this.compact();
       this.write(chunk);
@@ -299,19 +418,21 @@ export class OutboundQueue {
     const end = Math.min(frame.length, start + MAX_WRITE_BYTES);
     const last = end === frame.length;
     if (this.offset === 0 && last) {
-      this.advance();
+      this.advance(frame.length);
       this.write(frame);
       return;
     }
     const first = this.offset === 0 ? frame[0]! & 0x7f : last ? FIN_CONTINUATION : CONTINUATION;
     // the frame's own header counts as handed out with the first fragment
     this.write(frameHeader(first, end - start), this.offset === 0 ? header : 0);
-    if (last) this.advance();
+    if (last) this.advance(frame.length);
     else this.offset = end;
     this.write(frame.subarray(start, end));
   }
 
-  private advance(): void {
+  /** The frame at the head, `length` bytes, has been handed out whole. */
+  private advance(length: number): void {
+    this.memory.letGoFrame(this.entries[this.head]!, length);
     this.entries[this.head] = EMPTY;
     this.head += 1;
     this.offset = 0;
@@ -337,6 +458,7 @@ export class OutboundQueue {
   private write(chunk: Buffer, queued = chunk.length): void {
     if (this.inSocket === 0) this.lastProgress = this.turn.clock;
     this.inSocket += chunk.length;
+    this.memory.add(chunk.length);
     this.queuedBytes -= queued;
     const held = this.lastChunk;
     if (held !== undefined) this.socket.write(held);
@@ -355,8 +477,12 @@ export class OutboundQueue {
   }
 
   private _written(error?: Error | null): void {
-    this.inSocket -= this.writes.shift() ?? 0;
-    if (error != null || this.dropped) return; // the socket is gone; its close ends the connection
+    const written = this.writes.shift() ?? 0;
+    this.inSocket -= written;
+    // a dropped queue let go of its writes in flight at once
+    if (this.dropped) return;
+    this.memory.add(-written);
+    if (error != null) return; // the socket is gone; its close ends the connection
     this.lastProgress = this.turn.clock;
     this.onProgress();
     // a flush already planned for this turn writes together what the turn queues; otherwise

@@ -6,10 +6,9 @@ import type { JsonValue } from './json/index.js';
 import { emptyHandlerTable, withHandler, type HandlerTable } from './handler_table.js';
 import { endReasonOf, type VeskEndReason } from './end_reason.js';
 import type { ErrorLog } from './error_log.js';
-import type { VeskClientFigures } from './figures.js';
+import type { Transport, VeskClientFigures } from './figures.js';
 import { PeerFlow, type FlowControl } from './flow_control.js';
 import type { HandledMessage } from './handled_message.js';
-import { reportError } from './report.js';
 import { deflatedFrame } from './deflate_frame.js';
 import { TINY_FRAME_BYTES, type QueuedFrame } from './outbound_queue.js';
 import { encodeTextFrame, encodeTextFrameFromBytes } from './text_frame.js';
@@ -161,6 +160,8 @@ export class VeskClient {
   readonly remoteAddress: string;
   /** The peer's TCP port as seen when it was accepted. */
   readonly remotePort: number;
+  /** How the peer came: plain `ws://`, or `wss://` on the hub's TLS listener. */
+  readonly transport: Transport;
   /** `Date.now()` when the client was made. */
   readonly _connectedAt: number = Date.now();
   /** `Date.now()` when the last message arrived; 0 before the first. */
@@ -188,6 +189,7 @@ export class VeskClient {
    * @param hub what the client shares with the other clients of its hub
    * @param query what the device asked for in its URL (`readDeviceQuery`), as admitted
    * @param verified the admission check vouched for the device's name
+   * @param transport the listener it came on: plain or TLS
    */
   constructor(
     webSocket: WebSocket,
@@ -195,7 +197,9 @@ export class VeskClient {
     hub: HubContext,
     query: DeviceQuery = STOCK_QUERY,
     verified = false,
+    transport: Transport = 'ws',
   ) {
+    this.transport = transport;
     this.webSocket = webSocket;
     this.typeAdapters = typeAdapters;
     this.query = query.key === undefined ? query : { ...query, key: undefined };
@@ -251,6 +255,7 @@ export class VeskClient {
       bytesOut: this._bytesOut,
       queuedBytes: this._flow.queuedBytes(),
       deflate: this._deflate,
+      transport: this.transport,
     };
   }
 
@@ -377,9 +382,14 @@ export class VeskClient {
     this._flow.push(entry, sender?._flow);
   }
 
-  /** Bytes accepted for the peer and not yet taken by the kernel (`PeerFlow#queuedBytes`). */
+  /** The peer's memory account: bytes queued and in its socket, and held for it to catch up on (`PeerFlow#queuedBytes`). */
   _queuedBytes(): number {
     return this._flow.queuedBytes();
+  }
+
+  /** Bytes in the peer's queue and socket, not yet taken by the kernel (`PeerFlow#unsentBytes`). */
+  _unsentBytes(): number {
+    return this._flow.unsentBytes();
   }
 
   /** Frames queued unsent (compressed or being compressed). */
@@ -643,7 +653,7 @@ export class VeskClient {
     try {
       handler(this);
     } catch (error) {
-      reportError(error);
+      this._hub.errorLog.printNow(error);
     }
   }
 

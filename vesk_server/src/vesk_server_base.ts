@@ -6,14 +6,15 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { AddressSet } from './address_range.js';
 import { ConnectionLimits } from './connection_limits.js';
-import { MAX_MESSAGE_BYTES, PER_MESSAGE_DEFLATE, PING_TOKEN_BYTES } from './constants.js';
+import { MAX_MESSAGE_BYTES, PER_MESSAGE_DEFLATE, PING_TOKEN_BYTES, TLS_SETTINGS } from './constants.js';
 import { ErrorLog } from './error_log.js';
 import { writeEnvelope } from './envelope.js';
 import type { VeskServerFigures } from './figures.js';
 import { FlowControl, type FlowLimits } from './flow_control.js';
+import { VeskMemoryAccount } from './hub_memory.js';
 import { HandledMessage } from './handled_message.js';
 import type { JsonValue } from './json/index.js';
-import { reportError } from './report.js';
+import type { VeskLog } from './hub_log.js';
 import { SharedFrame } from './deflate_frame.js';
 import { remoteAddressOf } from './remote_address.js';
 import { encodeTextFrame, textFramePayload } from './text_frame.js';
@@ -23,6 +24,8 @@ import { ResumeDesk, type ResumeFigures, type SessionBounds, type SessionContest
 import { Presence } from './resume/presence.js';
 import type { WindowEntry, WindowLimits } from './resume/event_window.js';
 import { liveFrame } from './resume/positions.js';
+import type { OpenedLog } from './resume/store/window_log.js';
+import type { DiskTrouble } from './resume/store/group_commit.js';
 import { VeskClient, type HubContext } from './vesk_client_base.js';
 import { veskError } from './vesk_error.js';
 import { inflateOnTheLoop, withCloseTimeout } from './ws_internals.js';
@@ -49,7 +52,9 @@ import { checkCloseFrame } from './close_frame.js';
  * a reason that is safe to log.
  */
 export type Admission =
-  { admit: true; query: DeviceQuery; verified: boolean } | { admit: false; status: number; reason: string };
+  | { admit: true; query: DeviceQuery; verified: boolean }
+  /** `device`: whom the refused request named, for its log lines (the query's `device=` unless given). */
+  | { admit: false; status: number; reason: string; device?: string };
 
 /** The default admission: everyone in, as asked. */
 function admitAsAsked(query: DeviceQuery): Admission {
@@ -73,6 +78,10 @@ export interface HubSettings {
   /** The clock of the resume window's ages and the sessions' takeovers. */
   now: () => number;
   sessions: SessionBounds;
+  /** Where the hub's lines go. */
+  log: VeskLog;
+  /** The window's log on disk, opened; the hub continues it and closes it when it stops. */
+  windowLog: OpenedLog | undefined;
 }
 
 /**
@@ -99,10 +108,11 @@ export class VeskServer {
   onEventDropped: (client: VeskClient, event: string) => void = doNothing;
   /**
    * Runs once for every HTTP request or upgrade the hub refuses (400, 403,
-   * 408, 431, 503 ...), with the status and the peer's address; not
-   * rate-limited, unlike the "Error: " lines.
+   * 408, 431, 503 ...), with the status and the peer's address (and, for
+   * a refused device, the name its request gave); not rate-limited, unlike
+   * the "Error: " lines.
    */
-  onRequestRefused: (status: number, remoteAddress: string, kind?: RefusalKind) => void = doNothing;
+  onRequestRefused: (status: number, remoteAddress: string, kind?: RefusalKind, device?: string) => void = doNothing;
   /**
    * Decides on each upgrade request that passed the address gate, the Origin
    * check and the query's syntax, with its device query, the peer's
@@ -117,6 +127,14 @@ export class VeskServer {
    * addresses that fought for it, which one keeps it, until when.
    */
   onSessionContested: (contest: SessionContest) => void = doNothing;
+  /** Where this hub's "Error: " lines and other lines go (`VeskServerOptions.log`; the console unless given). */
+  readonly log: VeskLog;
+  /**
+   * Runs when the window's log on disk cannot be written (the disk is full
+   * or failing: acks wait, the relay goes on), and with undefined once
+   * writes succeed again.
+   */
+  onWindowTrouble: (trouble: DiskTrouble | undefined) => void = doNothing;
   /** The "Error: " lines of refused requests and failed connections, bounded per address. */
   readonly _errorLog: ErrorLog;
   /** What every client of this hub shares: flow control, the error log, the handled message, `closing`. */
@@ -147,14 +165,27 @@ export class VeskServer {
     this.tlsServer = tlsServer;
     this._allowedSources = settings.allowedSources;
     this._limits = new ConnectionLimits(settings.maxConnectionsPerAddress, settings.maxHandshakesPerAddress);
-    this._errorLog = new ErrorLog({ perAddress: settings.errorLinesPerAddress });
+    this.log = settings.log;
+    this._errorLog = new ErrorLog({ perAddress: settings.errorLinesPerAddress, print: settings.log });
+    const printNow = (error: unknown): void => this._errorLog.printNow(error);
     this._overLimitLingerMs = settings.overLimitLingerMs;
-    this._desk = new ResumeDesk(settings.window, settings.sessions);
+    this._desk = new ResumeDesk(settings.window, settings.sessions, settings.windowLog, settings.now());
+    const durable = this._desk.durable;
+    if (durable !== undefined) {
+      durable.onRelease = (entries) => this._release(entries);
+      durable.onTrouble = (trouble) => {
+        try {
+          this.onWindowTrouble(trouble);
+        } catch (error) {
+          printNow(error);
+        }
+      };
+    }
     this._desk.onContested = (contest) => {
       try {
         this.onSessionContested(contest);
       } catch (error) {
-        reportError(error);
+        printNow(error);
       }
     };
     this._presence = new Presence(settings.presenceIntervalMs, settings.flow.softQueuedBytes);
@@ -164,7 +195,7 @@ export class VeskServer {
       flow: new FlowControl(
         settings.flow,
         () => this.clients.values(),
-        () => this._desk.window.expire(this._now()),
+        () => this._desk.expire(this._now()),
       ),
       errorLog: this._errorLog,
       handling: new HandledMessage(),
@@ -185,7 +216,7 @@ export class VeskServer {
     this._server.on('wsClientError', (error: Error, socket: Duplex) =>
       answerBadUpgrade(error, socket, this._reportRefusal),
     );
-    this._server.on('error', reportError);
+    this._server.on('error', printNow);
     this._onUpgraded = (webSocket, request) => {
       this._limits.upgraded(request.socket, remoteAddressOf(request.socket));
       this._handleClient(webSocket, request);
@@ -270,7 +301,7 @@ export class VeskServer {
     const desk = this._desk;
     const ackId = sender._runningAckId();
     if (ackId !== undefined) {
-      const seq = desk.resent(sender, ackId);
+      const seq = desk.resent(sender, ackId, this._now());
       if (seq !== undefined) {
         // a resend of what was relayed already: answered, not relayed again
         desk.ack(sender, ackId, seq);
@@ -301,6 +332,8 @@ export class VeskServer {
       const bits = client._deflateWindowBits;
       if (resume === undefined || entry === undefined) {
         client._queueFrame(bits === 0 ? frame : (deflated ??= new SharedFrame(frame)).for(bits), sender);
+      } else if (desk.deferring) {
+        // sent once its record is on the disk (`_release`)
       } else if (resume.catchUp !== undefined) {
         desk.behind(client, entry);
       } else {
@@ -310,6 +343,28 @@ export class VeskServer {
       }
     }
     if (ackId !== undefined && entry !== undefined) desk.ack(sender, ackId, entry.seq);
+  }
+
+  /**
+   * Events now on the disk, to the resuming devices (all but their senders'
+   * sessions), in order: behind a replay, or live.
+   */
+  private _release(entries: WindowEntry[]): void {
+    const desk = this._desk;
+    for (const entry of entries) {
+      let live: SharedFrame | undefined;
+      for (const client of this.clients.values()) {
+        const resume = client._resume;
+        if (resume === undefined || !client._isOpen() || resume.session.id === entry.origin) continue;
+        if (resume.catchUp !== undefined) {
+          desk.behind(client, entry);
+        } else if (entry.seq > resume.lastSeq) {
+          live ??= new SharedFrame(liveFrame(entry.payload, entry.seq));
+          resume.lastSeq = entry.seq;
+          client._queueFrame(live.for(client._deflateWindowBits));
+        }
+      }
+    }
   }
 
   private _hasRecipient(senderId: string): boolean {
@@ -330,6 +385,36 @@ export class VeskServer {
       (reuseReceived ? sender._receivedFrame(event, data) : undefined) ??
       encodeTextFrame(writeEnvelope(event, data as JsonValue))
     );
+  }
+
+  /**
+   * An account for a connection of the hub's user that queues bytes for a
+   * reader (the page's event streams): what it holds counts in the hub's
+   * bound of bytes held for all connections (`maxHubQueuedBytes`) and is
+   * held to the per-connection cap, as a peer's queue is.
+   */
+  openMemoryAccount(): VeskMemoryAccount {
+    const flow = this._context.flow;
+    return new VeskMemoryAccount({
+      memory: flow.memory,
+      cap: flow.limits.maxQueuedBytes,
+      relieve: () => flow.relieve(),
+    });
+  }
+
+  /** Bytes the hub holds for all its connections now, and their bound (`maxHubQueuedBytes`). */
+  memoryFigures(): { queuedBytes: number; maxQueuedBytes: number } {
+    const memory = this._context.flow.memory;
+    return { queuedBytes: memory.bytes, maxQueuedBytes: memory.limit };
+  }
+
+  /**
+   * Serves another certificate and key on the wss:// listener from the next
+   * handshake on, with the same TLS settings; connections made already keep
+   * theirs. Does nothing without a wss:// listener.
+   */
+  replaceCertificate(cert: string | Buffer, key: string | Buffer): void {
+    this.tlsServer?.setSecureContext({ ...TLS_SETTINGS, cert, key });
   }
 
   /** The window's fill and the resumes by outcome, for an operator. */
@@ -356,14 +441,20 @@ export class VeskServer {
     );
     const peersClosed = Array.from(this.clients.values(), (client) => client.close(code, reason));
     // progress is still judged meanwhile: a peer's close waits for its queue, and a stalled peer is cut
-    return Promise.all([...listenersClosed, ...peersClosed]).then(() => this._context.flow.stop());
+    // what is appended to the window's log is written before the hub has stopped
+    const logClosed = this._desk.durable?.log.close();
+    return Promise.all([...listenersClosed, ...peersClosed, logClosed]).then(() => this._context.flow.stop());
   }
 
   private _handleServer(): void {
     for (const listener of this._listeners()) {
       listener.on('connection', listener === this.tlsServer ? this._onTlsConnection : this._onConnection);
-      attachHttpHandlers(listener, this._onUpgradeRequest, this._reportRefusal, (socket) =>
-        this._answeredAtAccept.has(socket),
+      attachHttpHandlers(
+        listener,
+        this._onUpgradeRequest,
+        this._reportRefusal,
+        (socket) => this._answeredAtAccept.has(socket),
+        (error) => this._errorLog.printNow(error),
       );
     }
   }
@@ -387,11 +478,17 @@ export class VeskServer {
         (socket as { encrypted?: boolean }).encrypted === true,
       );
     } catch (error) {
-      reportError(error);
+      this._errorLog.printNow(error);
       admission = { admit: false, status: 500, reason: 'the admission check failed' };
     }
     if (!admission.admit) {
-      refuseAdmission(admission.status, admission.reason, socket, this._reportRefusal);
+      refuseAdmission(
+        admission.status,
+        admission.reason,
+        socket,
+        this._reportRefusal,
+        admission.device ?? query.device,
+      );
       return;
     }
     try {
@@ -427,14 +524,14 @@ export class VeskServer {
   };
 
   /** Each refused request: the callback, then its line, bounded per address. */
-  private readonly _reportRefusal: RefusalReport = (status, socket, line, kind) => {
+  private readonly _reportRefusal: RefusalReport = (status, socket, line, kind, device) => {
     const address = remoteAddressOf(socket);
     if (status !== undefined) {
       this._refused += 1;
       try {
-        this.onRequestRefused(status, address, kind);
+        this.onRequestRefused(status, address, kind, device);
       } catch (error) {
-        reportError(error);
+        this._errorLog.printNow(error);
       }
     }
     this._errorLog.report(address, line);
@@ -443,10 +540,15 @@ export class VeskServer {
   private _handleClient(webSocket: WebSocket, request: IncomingMessage): void {
     // checked before the upgrade: cannot fail here
     const admitted = this._admitted.get(request);
-    const client =
-      admitted === undefined
-        ? new VeskClient(webSocket, this.typeAdapters, this._context, readDeviceQuery(request.url))
-        : new VeskClient(webSocket, this.typeAdapters, this._context, admitted.query, admitted.verified);
+    const transport = (request.socket as { encrypted?: boolean }).encrypted === true ? 'wss' : 'ws';
+    const client = new VeskClient(
+      webSocket,
+      this.typeAdapters,
+      this._context,
+      admitted?.query ?? readDeviceQuery(request.url),
+      admitted?.verified ?? false,
+      transport,
+    );
     // before any message can arrive: none is read within this turn
     const share = this._context.share;
     inflateOnTheLoop(webSocket, MAX_MESSAGE_BYTES, {

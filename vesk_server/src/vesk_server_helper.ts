@@ -1,6 +1,8 @@
 import { createServer as createHttpServer, type Server as HttpServer } from 'node:http';
 import { SESSION_LIMITS, type SessionLimits } from './resume/sessions.js';
 import { TAKEOVER_LIMITS, type TakeoverLimits } from './resume/takeovers.js';
+import type { OpenedLog } from './resume/store/window_log.js';
+import { ACK_ID_LIMITS } from './resume/ack_ids.js';
 import { createServer as createHttpsServer, type Server as HttpsServer } from 'node:https';
 import {
   CLOSE_TIMEOUT_MS,
@@ -20,6 +22,7 @@ import { AddressSet } from './address_range.js';
 import { DEFAULT_FLOW_LIMITS } from './flow_control.js';
 import { VeskServer } from './vesk_server_base.js';
 import { PRESENCE_INTERVAL_MS } from './resume/presence.js';
+import { consoleLog, type VeskLog } from './hub_log.js';
 
 /** Where the hub binds and how often it pings; tests bind ephemeral ports on loopback. */
 export interface VeskServerOptions {
@@ -41,6 +44,12 @@ export interface VeskServerOptions {
   tls?: { port: number; cert: string | Buffer; key: string | Buffer };
   /** The plain ws:// listener on `port`; on unless false (then `tls` must be given). */
   plain?: boolean;
+  /**
+   * Where the hub's lines go, one per call: its "Error: " lines ("Error: "
+   * and the failure's description) and any other line it says. The console
+   * (`console.error`) unless given; a hub given one writes nothing to the console.
+   */
+  log?: VeskLog;
   /** Keep-alive ping interval in milliseconds; KEEP_ALIVE_INTERVAL_MS (30 s) unless given. */
   keepAliveIntervalMs?: number;
   /** Internal, for tests and the bench: the bound of one peer's unsent bytes (MAX_QUEUED_BYTES unless given). */
@@ -81,6 +90,16 @@ export interface VeskServerOptions {
   softQueuedBytes?: number;
   /** Internal, for tests: queued bytes below which held senders are read again (LOW_QUEUED_BYTES). */
   lowQueuedBytes?: number;
+  /** Internal, for tests: bytes above which a peer whose account grows for `noProgressMs` is cut (BEHIND_BYTES). */
+  behindBytes?: number;
+  /**
+   * Most bytes the hub holds for all its connections together: frames queued
+   * and in their sockets, events waiting for a device to catch up, what the
+   * hub's users charge to it (`VeskServer.openMemoryAccount`). Past it the
+   * connection furthest behind is cut. MAX_HUB_QUEUED_BYTES (256 MiB) unless
+   * given.
+   */
+  maxHubQueuedBytes?: number;
   /** Most events the resume window holds (20,000 unless given). */
   windowEvents?: number;
   /** Most bytes the resume window holds (64 MiB unless given). */
@@ -95,6 +114,17 @@ export interface VeskServerOptions {
   sessionLimits?: SessionLimits;
   /** Internal, for tests: takeovers a minute before a session is refused, and for how long (TAKEOVER_LIMITS unless given). */
   takeoverLimits?: TakeoverLimits;
+  /** Most ids of resuming devices' sends kept to answer resends, of all devices (100,000 unless given). */
+  ackIds?: number;
+  /** Oldest such id kept, in ms (a day unless given). */
+  ackIdMs?: number;
+  /**
+   * The resume window's log on disk (`WindowLog.open`): the hub continues
+   * its epoch, window, sessions and ack ids, promises resuming devices only
+   * what is on the disk, and closes it when it stops. Without it the window
+   * is in memory only and every hub run is a new epoch.
+   */
+  windowLog?: OpenedLog;
 }
 
 /** Makes hub servers. */
@@ -131,6 +161,8 @@ export class Vesk {
         stallMs: options.stallMs ?? DEFAULT_FLOW_LIMITS.stallMs,
         softQueuedBytes: options.softQueuedBytes ?? DEFAULT_FLOW_LIMITS.softQueuedBytes,
         lowQueuedBytes: options.lowQueuedBytes ?? DEFAULT_FLOW_LIMITS.lowQueuedBytes,
+        behindBytes: options.behindBytes ?? DEFAULT_FLOW_LIMITS.behindBytes,
+        maxHubQueuedBytes: options.maxHubQueuedBytes ?? DEFAULT_FLOW_LIMITS.maxHubQueuedBytes,
       },
       window: {
         maxEvents: options.windowEvents ?? WINDOW_DEFAULTS.maxEvents,
@@ -142,7 +174,13 @@ export class Vesk {
       sessions: {
         sessions: options.sessionLimits ?? SESSION_LIMITS,
         takeovers: options.takeoverLimits ?? TAKEOVER_LIMITS,
+        ackIds: {
+          maxIds: options.ackIds ?? ACK_ID_LIMITS.maxIds,
+          maxAgeMs: options.ackIdMs ?? ACK_ID_LIMITS.maxAgeMs,
+        },
       },
+      log: options.log ?? consoleLog,
+      windowLog: options.windowLog,
     };
     const headersTimeout = options.headersTimeoutMs ?? HEADERS_TIMEOUT_MS;
     // Node checks the timeouts only every connectionsCheckingInterval (30 s

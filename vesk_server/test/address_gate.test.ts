@@ -5,9 +5,9 @@ import { LOCAL_NETWORK_RANGES } from '../src/constants.js';
 import { AddressSet } from '../src/address_range.js';
 import { Vesk } from '../src/index.js';
 import { startHub, upgradeOutcome, type TestHub } from './peer.js';
-import { captureConsoleErrors } from './support/console_errors.js';
+import { captureHubLines } from './support/hub_lines.js';
 
-const errors = captureConsoleErrors();
+const errors = captureHubLines();
 let h: TestHub | undefined;
 afterEach(async () => {
   await h?.hub.close();

@@ -19,6 +19,12 @@ describe('address ranges', () => {
     ['example.local', ['0.0.0.0/0'], false],
     ['', ['0.0.0.0/0'], false],
     ['10.0.0', ['10.0.0.0/8'], false],
+    // a bare address: that address alone
+    ['8.8.8.8', ['8.8.8.8'], true],
+    ['8.8.8.9', ['8.8.8.8'], false],
+    ['::ffff:8.8.8.8', ['8.8.8.8'], true],
+    ['2001:db8::1', ['2001:db8::1'], true],
+    ['2001:db8::2', ['2001:db8::1'], false],
   ])('%s in %j: %s', (address, texts, expected) => {
     expect(new AddressSet(texts).has(address)).toBe(expected);
   });
@@ -33,7 +39,16 @@ describe('address ranges', () => {
     expect(LOOPBACK.has(address)).toBe(false);
   });
 
-  it.each([['10.0.0.0'], ['10.0.0.0/'], ['10.0.0.0/x'], ['10.0.0.0/33'], ['::/129'], ['host/8'], ['/8']])(
+  it.each([
+    ['10.0.0.0', 32],
+    ['10.0.0.0/8', 8],
+    ['2001:db8::1', 128],
+    ['::ffff:10.0.0.1', 128],
+  ])('reads %s with the prefix %d', (text, prefix) => {
+    expect(parseAddressRange(text).prefix).toBe(prefix);
+  });
+
+  it.each([['10.0.0.0/'], ['10.0.0.0/x'], ['10.0.0.0/33'], ['::/129'], ['host/8'], ['/8'], ['host'], ['10.0.0.0/8/8']])(
     'refuses the range %s',
     (text) => {
       expect(() => parseAddressRange(text)).toThrow(`${text} is not an address range`);

@@ -2,10 +2,10 @@ import { connect as netConnect } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MAX_MESSAGE_BYTES, type JsonValue } from '../src/index.js';
 import { Peer, startHub, type TestHub } from './peer.js';
-import { captureConsoleErrors } from './support/console_errors.js';
+import { captureHubLines } from './support/hub_lines.js';
 import { maskedFrame, maskedText } from './support/masked_frames.js';
 
-const errors = captureConsoleErrors();
+const errors = captureHubLines();
 let h: TestHub;
 
 beforeEach(async () => {

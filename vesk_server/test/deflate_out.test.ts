@@ -1,11 +1,12 @@
 import { spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { ClientOptions } from 'ws';
 import { DEFLATE_THRESHOLD_BYTES, deflateCounters } from '../src/deflate_frame.js';
 import type { VeskClient } from '../src/index.js';
 import { Peer, startHub, type TestHub } from './peer.js';
+import { captureHubLines } from './support/hub_lines.js';
 import { timeFor } from './support/time_budget.js';
 
 // What the hub sends to peers with permessage-deflate: every value read back,
@@ -13,13 +14,9 @@ import { timeFor } from './support/time_budget.js';
 // the thread pool, or left uncompressed, with the hub's pings and its close
 // interleaved with the queued frames.
 
-let errors: MockInstance<typeof console.error>;
+const errors = captureHubLines();
 const hubs: TestHub[] = [];
-beforeEach(() => {
-  errors = vi.spyOn(console, 'error').mockImplementation(() => {});
-});
 afterEach(async () => {
-  errors.mockRestore();
   await Promise.all(hubs.splice(0).map((h) => h.hub.close()));
 });
 
@@ -145,7 +142,7 @@ describe('frames to deflate peers', () => {
       const [, ws15, ws10, plain, py] = clients as [VeskClient, VeskClient, VeskClient, VeskClient, VeskClient];
       for (const c of [ws15, ws10, py]) expect(c._bytesOut).toBeLessThan(plain._bytesOut / 2);
       expect(plain._messagesOut).toBe(texts.length);
-      expect(errors).not.toHaveBeenCalled();
+      expect(errors.lines()).toEqual([]);
       // the script's 3.2 MB to five readers, and the Python process
     },
     timeFor({ process: 1, mib: 5 * 3.2 }),

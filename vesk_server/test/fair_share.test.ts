@@ -9,7 +9,7 @@ import {
 } from '../src/fair_share.js';
 import type { VeskClient } from '../src/index.js';
 import { Peer, startHub, type TestHub } from './peer.js';
-import { captureConsoleErrors } from './support/console_errors.js';
+import { captureHubLines } from './support/hub_lines.js';
 import { compressedPayload, maskedCompressed, maskedFrame, maskedText } from './support/masked_frames.js';
 import { eventually, STEP_MS, timeFor } from './support/time_budget.js';
 import { countTurns } from './support/turns.js';
@@ -27,7 +27,7 @@ vi.mock('node:zlib', async (original) => {
   };
 });
 
-const errors = captureConsoleErrors();
+const errors = captureHubLines();
 let h: TestHub | undefined;
 const sockets: Socket[] = [];
 const peers: Peer[] = [];

@@ -15,12 +15,12 @@ import {
   type VeskClient,
 } from '../src/index.js';
 import { idsOf, Peer, startHub, type TestHub } from './peer.js';
-import { captureConsoleErrors } from './support/console_errors.js';
+import { captureHubLines } from './support/hub_lines.js';
 import { incompressible } from './support/incompressible.js';
 import { compressedPayload, maskedCompressed, maskedText } from './support/masked_frames.js';
 import { eventually, STEP_MS, timeFor } from './support/time_budget.js';
 
-const errors = captureConsoleErrors();
+const errors = captureHubLines();
 let h: TestHub | undefined;
 
 afterEach(async () => {
@@ -607,7 +607,13 @@ describe('a flood of tiny envelopes from one peer', () => {
     'hands a stalled peer a few large writes, not one per frame; cutting 100 of them keeps delivery going',
     async () => {
       const count = 150_000;
-      const t = await hub({ maxQueuedBytes: 64 * 1024 * 1024, noProgressMs: 3000, stallMs: 300 });
+      // the sum of their queues, each frame counted for each of them, is not bounded here: the rule is the subject
+      const t = await hub({
+        maxQueuedBytes: 64 * 1024 * 1024,
+        noProgressMs: 3000,
+        stallMs: 300,
+        maxHubQueuedBytes: Infinity,
+      });
       const stalledCount = 100;
       const stalledRegistered = t.connected(stalledCount);
       const stallers = peerProcess('stall', t.url, String(stalledCount));

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ClientOptions } from 'ws';
 import { Peer, startHub, type RelayKind, type TestHub } from './peer.js';
-import { captureConsoleErrors } from './support/console_errors.js';
+import { captureHubLines } from './support/hub_lines.js';
 
 // The hub writes every frame to the socket itself, batched per turn: as it
 // is when no extension is negotiated, compressed once per message by the
@@ -9,7 +9,7 @@ import { captureConsoleErrors } from './support/console_errors.js';
 // paths must deliver the same bytes in the same order.
 
 // what the hub prints about bad peers stays off the test output
-captureConsoleErrors();
+captureHubLines();
 const hubs: TestHub[] = [];
 afterEach(async () => {
   await Promise.all(hubs.splice(0).map((h) => h.hub.close()));

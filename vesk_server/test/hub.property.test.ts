@@ -5,10 +5,10 @@ import { readEnvelope, writeEnvelope, writeJson, type JsonValue } from '../src/i
 import { Peer, startHub, type RelayKind, type TestHub } from './peer.js';
 import { jsonValue, nearJsonText } from './support/json_arbitraries.js';
 import { looseEnvelope, nearEnvelope } from './support/loose_json.js';
-import { captureConsoleErrors } from './support/console_errors.js';
+import { captureHubLines } from './support/hub_lines.js';
 
 // what the hub prints about bad peers stays off the test output
-captureConsoleErrors();
+captureHubLines();
 let h: TestHub;
 
 /** One frame a peer sends: its bytes, and whether it goes as a binary message. */

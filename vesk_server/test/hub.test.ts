@@ -5,9 +5,9 @@ import { eventually } from './support/time_budget.js';
 import { WebSocket } from 'ws';
 import { Vesk } from '../src/index.js';
 import { Peer, startHub, type TestHub } from './peer.js';
-import { captureConsoleErrors } from './support/console_errors.js';
+import { captureHubLines } from './support/hub_lines.js';
 
-const errors = captureConsoleErrors();
+const errors = captureHubLines();
 const hubs: TestHub[] = [];
 
 afterEach(async () => {

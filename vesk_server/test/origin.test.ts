@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ClientOptions } from 'ws';
 import { Peer, startHub, upgradeOutcome, type TestHub } from './peer.js';
-import { captureConsoleErrors } from './support/console_errors.js';
+import { captureHubLines } from './support/hub_lines.js';
 
-const errors = captureConsoleErrors();
+const errors = captureHubLines();
 let h: TestHub;
 
 beforeEach(async () => {

@@ -1,4 +1,5 @@
 import { WebSocket, type ClientOptions } from 'ws';
+import { testHubLog } from './support/hub_lines.js';
 import { Vesk, type VeskServer, type VeskClient, type VeskServerOptions } from '../src/index.js';
 
 /** A test peer: a real WebSocket client that queues what it receives. */
@@ -142,6 +143,7 @@ export async function startHub(
   kind: RelayKind = 'values',
 ): Promise<TestHub> {
   const hub = await Vesk.createServer({
+    log: testHubLog,
     ...options,
     host: '127.0.0.1',
     port: options.port ?? 0,

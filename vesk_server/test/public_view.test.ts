@@ -6,13 +6,13 @@ import { Vesk, type VeskClient } from '../src/index.js';
 import { remoteAddressOf } from '../src/remote_address.js';
 import { veskError } from '../src/vesk_error.js';
 import { Peer, startHub, type TestHub } from './peer.js';
-import { captureConsoleErrors } from './support/console_errors.js';
+import { captureHubLines, testHubLog } from './support/hub_lines.js';
 import { incompressible } from './support/incompressible.js';
 
 // The read-only view the app builds on: a client's figures and end reason,
 // the hub's counters. Each is read through the public surface only.
 
-captureConsoleErrors();
+captureHubLines();
 const hubs: TestHub[] = [];
 afterEach(async () => {
   await Promise.all(hubs.splice(0).map((h) => h.hub.close()));
@@ -133,7 +133,7 @@ describe("the hub's counters", () => {
 
 describe('remote addresses', () => {
   it('are one form for one device: a hub on both families names an IPv4 peer by its IPv4 address', async () => {
-    const hub = await Vesk.createServer({ host: '::', port: 0 });
+    const hub = await Vesk.createServer({ host: '::', port: 0, log: testHubLog });
     try {
       const port = (hub.httpServer.address() as AddressInfo).port;
       const refused = new Promise<string>((resolve) => (hub.onRequestRefused = (_status, address) => resolve(address)));

@@ -12,7 +12,7 @@ export type AccessMode = 'open' | 'warn' | 'keys';
  * device, and `device=` may not name another. A paired device's name, or
  * one the same as it (`deviceNameKey`), cannot be claimed without its key. Without a key, `keys` refuses; `open`
  * and `warn` let the peer in as it asked. Refusals are 401; their reasons
- * never hold the key.
+ * never hold the key, and their log lines name the device the request named.
  *
  * With `keysOffPlain` (TLS on, `keys_over_plain` off) a key that comes over
  * plain ws:// is refused with 403 in every mode, good or not, with the
@@ -29,9 +29,12 @@ export function admissionCheck(
     const keys = ring();
     if (query.key !== undefined && !secure && keysOffPlain !== undefined) {
       const port = keysOffPlain.tlsPort();
+      const device = keys.deviceOf(query.key);
       return {
         admit: false,
         status: 403,
+        // the device whose key went over the network in the clear, for the log lines
+        ...(device === undefined ? {} : { device }),
         reason:
           'a device key is not taken over plain ws://, where anyone on the network reads it: connect with ' +
           `wss:// to the TLS port${port === undefined ? '' : ` ${port}`} (\`kestrin url\`), ` +
@@ -42,18 +45,22 @@ export function admissionCheck(
       const name = keys.deviceOf(query.key);
       if (name === undefined) return refuse('the key is not the key of a paired device (wrong, or revoked)');
       if (query.device !== undefined && deviceNameKey(query.device) !== deviceNameKey(name)) {
-        return refuse('"device=" names another device than the one its key was paired for');
+        // named by its key, which is the one thing proved about it
+        return refuse('"device=" names another device than the one its key was paired for', name);
       }
       return { admit: true, query: { ...query, device: name }, verified: true };
     }
-    if (query.device !== undefined && keys.isPaired(query.device)) {
-      return refuse(`the device name "${query.device}" is paired: it connects with its key`);
+    const paired = query.device === undefined ? undefined : keys.pairedName(query.device);
+    if (paired !== undefined) {
+      const same = paired === query.device ? '' : ` (the same name as "${paired}")`;
+      return refuse(`the device name "${query.device}"${same} is paired: it connects with its key`);
     }
     if (mode === 'keys') return refuse('a device key is needed ("?key=", from `kestrin pair NAME`)');
     return { admit: true, query, verified: false };
   };
 }
 
-function refuse(reason: string): Admission {
-  return { admit: false, status: 401, reason };
+/** A refusal; `device` names whom the log lines call it, when not the query's `device=`. */
+function refuse(reason: string, device?: string): Admission {
+  return { admit: false, status: 401, reason, ...(device === undefined ? {} : { device }) };
 }

@@ -10,11 +10,12 @@ import { keyHash, type PairedDevice } from './device_keys.js';
  */
 export class KeyRing {
   private readonly hashes: Array<{ name: string; hash: Buffer }>;
-  private readonly names: ReadonlySet<string>;
+  /** The paired names by their `deviceNameKey`. */
+  private readonly names: ReadonlyMap<string, string>;
 
   constructor(devices: readonly PairedDevice[]) {
     this.hashes = devices.map((device) => ({ name: device.name, hash: Buffer.from(device.keyHash, 'hex') }));
-    this.names = new Set(devices.map((device) => deviceNameKey(device.name)));
+    this.names = new Map(devices.map((device) => [deviceNameKey(device.name), device.name]));
   }
 
   /** The name of the device whose key this is, or undefined for a wrong or revoked key. */
@@ -30,6 +31,11 @@ export class KeyRing {
   /** Whether a device of this name, or of a name the same as it (`deviceNameKey`), is paired. */
   isPaired(name: string): boolean {
     return this.names.has(deviceNameKey(name));
+  }
+
+  /** The paired name that `name` is the same as (`deviceNameKey`), or undefined when none is. */
+  pairedName(name: string): string | undefined {
+    return this.names.get(deviceNameKey(name));
   }
 
   /** How many devices are paired. */

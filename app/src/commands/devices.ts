@@ -1,6 +1,8 @@
 import { DEVICES_RELOADED, RELOAD_DEVICES } from '../constants.js';
-import { pairDevice, pairedDevices, revokeDevice } from '../access/device_keys.js';
-import { devicesSeen, forgetSeen } from '../access/device_seen.js';
+import { pairDevice, pairedDevices } from '../access/device_keys.js';
+import { keyedUrls, pairingBases } from '../access/pairing_urls.js';
+import { unpairDevice } from '../access/unpair_device.js';
+import { devicesSeen } from '../access/device_seen.js';
 import { printIps } from '../platform/print_ips.js';
 import { statePaths } from '../platform/state_paths.js';
 import { describeError, reportError } from '../report.js';
@@ -11,6 +13,8 @@ import { askService, runningServiceEndpoint, statusAt } from './find_service.js'
 import { tlsCredentials } from '../access/tls_credentials.js';
 import { loadSettings, type Settings } from '../settings/index.js';
 import { textTable } from './text_table.js';
+import { pinLines, type ShownCertificate } from './tls_pin.js';
+import { isoLocal, shownTime } from '../oplog/local_time.js';
 
 /**
  * `kestrin pair NAME`: pairs a device and prints, this once, the URL it
@@ -28,15 +32,15 @@ export async function runPairCommand(name: string, operator = false): Promise<nu
     return 1;
   }
   const endpoint = await runningServiceEndpoint();
-  const { bases, fingerprint } = await baseUrls(endpoint, stateDir);
-  const urls = bases.map((base) => `${base}?key=${key}`);
+  const { bases, tls } = await baseUrls(endpoint, stateDir);
+  const urls = keyedUrls(bases, key);
   const lines = [
     `Paired "${name}". Open ${urls.length === 1 ? 'this URL' : 'one of these URLs'} on the device; ` +
       "it holds the device's key and is shown this once:",
     '',
     ...urls.map((url) => `  ${url}`),
     '',
-    ...(fingerprint === undefined ? [] : [`wss:// certificate SHA-256 (pin it on the device): ${fingerprint}`, '']),
+    ...(tls === undefined ? [] : [...pinLines(tls), '']),
   ];
   process.stdout.write(lines.join('\n') + '\n');
   // the QR code of the URL a device should use: wss:// when the hub has it
@@ -103,10 +107,11 @@ export function runDevicesCommand(json: boolean): number {
     return 1;
   }
   const seen = devicesSeen(stateDir);
+  // kept in UTC; shown, as every time an operator reads, in local time with its offset
   const listed = devices.map(({ name, created, role }) => ({
     name,
-    created,
-    lastSeen: seen[name] ?? null,
+    created: isoLocal(created),
+    lastSeen: seen[name] === undefined ? null : isoLocal(seen[name]),
     ...(role === undefined ? {} : { role }),
   }));
   if (json) {
@@ -119,8 +124,8 @@ export function runDevicesCommand(json: boolean): number {
   }
   const rows = listed.map((d) => [
     d.role === undefined ? d.name : `${d.name} (${d.role})`,
-    d.created,
-    d.lastSeen ?? 'never',
+    shownTime(d.created),
+    d.lastSeen === null ? 'never' : shownTime(d.lastSeen),
   ]);
   console.log(textTable([['NAME', 'PAIRED', 'LAST SEEN'], ...rows]));
   return 0;
@@ -131,7 +136,7 @@ export async function runRevokeCommand(name: string): Promise<number> {
   const { stateDir } = statePaths();
   let revoked: boolean;
   try {
-    revoked = revokeDevice(stateDir, name);
+    revoked = unpairDevice(stateDir, name);
   } catch (error) {
     reportError(new Error(`the device could not be revoked: ${describeError(error)}`));
     return 1;
@@ -140,8 +145,6 @@ export async function runRevokeCommand(name: string): Promise<number> {
     reportError(new Error(`no device named "${name}" is paired (\`kestrin devices\` lists them)`));
     return 1;
   }
-  // a device paired again under this name is a new one: nothing of the old one's is shown for it
-  forgetSeen(stateDir, name);
   const endpoint = await runningServiceEndpoint();
   process.stdout.write(
     `Revoked "${name}": its key no longer connects. ` +
@@ -162,7 +165,7 @@ async function reload(endpoint: string): Promise<string> {
 
 /**
  * The URLs a device opens, without its key: the running service's own, the
- * first ws:// and the first wss:// one (with its certificate's fingerprint);
+ * first ws:// and the first wss:// one (with its certificate's pin and fingerprint);
  * with no service, this device's address on the hub port, or on the TLS
  * port with TLS on. With TLS on and `keys_over_plain` off, the hub refuses a
  * key over ws://, so no ws:// URL is printed with one.
@@ -170,20 +173,19 @@ async function reload(endpoint: string): Promise<string> {
 async function baseUrls(
   endpoint: string | undefined,
   stateDir: string,
-): Promise<{ bases: string[]; fingerprint?: string }> {
+): Promise<{ bases: string[]; tls?: ShownCertificate }> {
   const settings = settingsOrUndefined();
   const secureOnly = settings !== undefined && settings.tls && !settings.keys_over_plain;
   const status = await statusAt(endpoint);
   if (status !== undefined) {
-    const schemes = secureOnly && status.tls !== null ? ['wss://'] : ['ws://', 'wss://'];
-    const bases = schemes.flatMap((scheme) => status.urls.find((url) => url.startsWith(scheme)) ?? []);
-    if (bases.length > 0) return { bases, ...(status.tls === null ? {} : { fingerprint: status.tls.fingerprint }) };
+    const bases = pairingBases(status, secureOnly);
+    if (bases.length > 0) return { bases, ...(status.tls === null ? {} : { tls: status.tls }) };
   }
   const address = (await printIps().catch(() => undefined)) ?? '127.0.0.1';
   if (secureOnly) {
     try {
-      const { fingerprint } = tlsCredentials(stateDir, settings);
-      return { bases: [peerUrl(address, hubTlsPort(settings.tls_port), 'wss')], fingerprint };
+      const { pin, fingerprint } = tlsCredentials(stateDir, settings);
+      return { bases: [peerUrl(address, hubTlsPort(settings.tls_port), 'wss')], tls: { pin, fingerprint } };
     } catch {
       // the certificate cannot be read: the service will not start either, and says why
     }

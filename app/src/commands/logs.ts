@@ -1,6 +1,7 @@
-import { createReadStream, existsSync, readFileSync } from 'node:fs';
+import { closeSync, createReadStream, existsSync, fstatSync, openSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { LogFollower } from '../oplog/log_follower.js';
+import { LOG_LINES_SHOWN, lastLines } from '../oplog/log_tail.js';
 import { LOG_KEEP_FILES } from '../oplog/rotating_file.js';
 import { JOURNAL_COMMAND, LOG_TARGET_FILE } from '../oplog/service_log.js';
 import { SERVICE_LOG_FILE } from '../platform/platform_constants.js';
@@ -45,39 +46,75 @@ function printFile(file: string): Promise<void> {
   });
 }
 
+/** The files of the service log, the oldest rotated one first, the current one last. */
+function logFiles(log: string): string[] {
+  const files = [];
+  for (let n = LOG_KEEP_FILES; n >= 1; n -= 1) files.push(`${log}.${n}`);
+  return [...files, log];
+}
+
+/** The last `lines` lines of the log files there now, read before anything is written. */
+function tailOf(log: string, lines: number): Buffer {
+  const fds = logFiles(log).flatMap((file) => {
+    try {
+      return [openSync(file, 'r')];
+    } catch {
+      return [];
+    }
+  });
+  try {
+    return lastLines(
+      fds.map((fd) => ({ fd, end: fstatSync(fd).size })),
+      lines,
+    );
+  } finally {
+    for (const fd of fds) closeSync(fd);
+  }
+}
+
 /**
- * `kestrin logs [-f]`: prints the service log, oldest rotated file first,
- * and with `follow` goes on printing what the service writes (across
- * rotations) until interrupted or until its reader has gone. Under systemd it says where the journal is.
+ * `kestrin logs [-n N] [-f]`: prints the last `lines` lines of the service
+ * log (all of it, oldest rotated file first, when `lines` is infinite), and
+ * with `follow` goes on printing what the service writes (across rotations)
+ * until interrupted or until its reader has gone. Under systemd it says
+ * where the journal is.
  *
  * @returns the exit code: 0, or 1 when there is no log to print
  */
-export async function runLogsCommand(follow: boolean, stateDir: string = stateDirPath()): Promise<number> {
+export async function runLogsCommand(
+  follow: boolean,
+  lines: number = LOG_LINES_SHOWN,
+  stateDir: string = stateDirPath(),
+): Promise<number> {
   if (logsToJournal(stateDir)) {
-    console.log(`kestrin: the service logs to the systemd journal: ${JOURNAL_COMMAND}${follow ? ' -f' : ''}`);
+    const shown = Number.isFinite(lines) ? ` -n ${lines}` : '';
+    console.log(`kestrin: the service logs to the systemd journal: ${JOURNAL_COMMAND}${shown}${follow ? ' -f' : ''}`);
     return 0;
   }
   const log = join(stateDir, SERVICE_LOG_FILE);
-  const files = [];
-  for (let n = LOG_KEEP_FILES; n >= 1; n -= 1) files.push(`${log}.${n}`);
-  for (const file of files) if (existsSync(file)) await printFile(file);
+  const all = !Number.isFinite(lines);
+  if (all) for (const file of logFiles(log).slice(0, -1)) if (existsSync(file)) await printFile(file);
   if (!follow) {
     if (!existsSync(log)) {
       console.error(`kestrin: no service log yet (${log})`);
       return 1;
     }
-    await printFile(log);
+    if (all) await printFile(log);
+    else process.stdout.write(tailOf(log, lines));
     return 0;
   }
-  const follower = new LogFollower(log);
-  follower.onText = (text) => process.stdout.write(text);
-  follower.start();
-  await new Promise<void>((resolve) => {
+  // Ended from the first line printed on: the stop signals are taken before anything is printed.
+  const ended = new Promise<void>((resolve) => {
     for (const signal of STOP_SIGNALS) process.once(signal, () => resolve());
     // A reader that went away (`kestrin logs -f | head -1`) has taken what it wanted; the next line written finds out.
     process.stdout.once('error', () => resolve());
     process.stdout.once('close', () => resolve());
   });
+  const follower = new LogFollower(log);
+  follower.lines = lines;
+  follower.onText = (text) => process.stdout.write(text);
+  follower.start();
+  await ended;
   follower.stop();
   return 0;
 }

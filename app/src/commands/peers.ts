@@ -1,14 +1,9 @@
 import { GET_PEERS, PEERS } from '../constants.js';
-import { formatBytes, formatDuration } from '../oplog/local_time.js';
+import { formatBytes, formatDuration, shownTime } from '../oplog/local_time.js';
 import { peerAddress } from '../peers/peer_address.js';
 import type { PeerEntry, PeersReport } from '../peers/peer_watch.js';
 import { askService, runningServiceEndpoint } from './find_service.js';
 import { textTable, wrapWords } from './text_table.js';
-
-/** An ISO 8601 local time as a table shows it: "2026-12-20 07:41:58". */
-function shownTime(iso: string): string {
-  return iso.slice(0, 19).replace('T', ' ');
-}
 
 /** A peer's DEVICE, RESUME and LAG cells: its name (marked when another has it too), resume on/off, positions behind. */
 function deviceCells(p: PeerEntry): string[] {
@@ -33,9 +28,11 @@ export function formatPeers(report: PeersReport, width?: number): string {
     out.push(...(width === undefined ? [line] : wrapWords(line, width)));
   };
   const notListed = report.peersNotListed ?? 0;
+  const over = report.counters.connectedOver;
   out.push(
     `Connected peers: ${report.peers.length + notListed}` +
-      (notListed > 0 ? ` (the first ${report.peers.length} listed)` : ''),
+      (over === undefined ? '' : ` (${over.ws} over ws://, ${over.wss} over wss://)`) +
+      (notListed > 0 ? `; the first ${report.peers.length} listed` : ''),
   );
   if (report.peers.length > 0) {
     // named devices add their columns; a shop without them sees the table as before
@@ -45,6 +42,7 @@ export function formatPeers(report: PeersReport, width?: number): string {
     const rows = [
       [
         'ADDRESS',
+        'OVER',
         ...(named ? ['DEVICE', 'RESUME', 'LAG'] : []),
         ...(keyed ? ['KEY'] : []),
         'CONNECTED SINCE',
@@ -61,6 +59,7 @@ export function formatPeers(report: PeersReport, width?: number): string {
     for (const p of report.peers) {
       rows.push([
         peerAddress(p.address, p.port),
+        p.transport === undefined ? '-' : `${p.transport}://`,
         ...(named ? deviceCells(p) : []),
         ...(keyed ? [p.paired === true ? 'paired' : 'none'] : []),
         shownTime(p.connectedAt),
@@ -74,8 +73,8 @@ export function formatPeers(report: PeersReport, width?: number): string {
         formatBytes(p.queuedBytes),
       ]);
     }
-    const shift = (named ? 3 : 0) + (keyed ? 1 : 0);
-    const rightAligned = new Set([...(named ? [3] : []), ...[4, 5, 6, 7, 9].map((i) => i + shift)]);
+    const shift = 1 + (named ? 3 : 0) + (keyed ? 1 : 0);
+    const rightAligned = new Set([...(named ? [4] : []), ...[4, 5, 6, 7, 9].map((i) => i + shift)]);
     out.push(textTable(rows, { rightAligned, width }));
   }
   out.push('');
@@ -114,23 +113,26 @@ export function formatPeers(report: PeersReport, width?: number): string {
 /**
  * `kestrin peers [--json]`: asks the running service for its peers and
  * prints them, with the last departures and the counters since start.
+ * With `json`, a failure is one JSON object on stdout too, as `status --json` prints it.
  *
  * @returns the exit code: 0, or 1 when the service is not running or does not answer
  */
 export async function runPeersCommand(json: boolean): Promise<number> {
-  const endpoint = await runningServiceEndpoint();
-  if (endpoint === undefined) {
-    console.error('kestrin: the service is not running');
+  const fail = (line: string, description: string): number => {
+    if (json) console.log(JSON.stringify({ running: false, error: description }));
+    console.error(line);
     return 1;
-  }
+  };
+  const endpoint = await runningServiceEndpoint();
+  if (endpoint === undefined) return fail('kestrin: the service is not running', 'the service is not running');
   const answer = await askService(endpoint, GET_PEERS, PEERS);
   if (answer === false) {
-    console.error('Error: the service did not answer within 5 seconds');
-    return 1;
+    const why = 'the service did not answer within 5 seconds';
+    return fail(`Error: ${why}`, why);
   }
   if (!isReport(answer.args)) {
-    console.error("Error: the service's answer holds no list of peers");
-    return 1;
+    const why = "the service's answer holds no list of peers";
+    return fail(`Error: ${why}`, why);
   }
   // A terminal gets lines that fit it; a pipe or file gets one line per row, for scripts.
   const width = process.stdout.isTTY ? process.stdout.columns : undefined;

@@ -5,7 +5,7 @@ import type { AccessStatus } from '../access/access_desk.js';
 import { supervisorSays } from '../platform/supervision/supervisor_record.js';
 import { programVersion } from '../version.js';
 import { askService, runningServiceEndpoint } from './find_service.js';
-import { formatBytes, formatDuration } from '../oplog/local_time.js';
+import { formatBytes, formatDuration, shownTime } from '../oplog/local_time.js';
 import type { ResumeFigures } from 'vesk_server';
 import { contestWords } from '../peers/session_contest.js';
 import { lastStartFailure } from '../platform/service/start_failure.js';
@@ -33,7 +33,7 @@ export async function printStatus(json: boolean): Promise<number> {
     const { at, error } = failure;
     return fail(
       'the service is not running',
-      new Error(`the service is not running; its last start (${at}) failed: ${error}`),
+      new Error(`the service is not running; its last start (${shownTime(at)}) failed: ${error}`),
       {
         lastStartFailure: { at, error },
       },
@@ -60,14 +60,41 @@ function resumeLines(resume: object | undefined): string[] {
   const figures = resume as Partial<ResumeFigures> | undefined;
   const window = figures?.window;
   const contested = (figures?.contested ?? []).map((contest) => `Fought over: ${contestWords(contest)}`);
-  if (window === undefined || window.lastSeq === 0) return contested;
+  const store = storeLine(resume);
+  if (window === undefined || window.lastSeq === 0) return [...store, ...contested];
   const outcomes = Object.entries(figures?.recoveries ?? {})
     .filter(([, n]) => n > 0)
     .map(([outcome, n]) => `${outcome} ${n}`);
   return [
     `Resume window: ${window.events} events, ${formatBytes(window.bytes)}, oldest ${formatDuration(window.oldestAgeMs)} old, ` +
       `last position ${window.lastSeq}; resumes: ${outcomes.length === 0 ? 'none' : outcomes.join(', ')}`,
+    ...store,
     ...contested,
+  ];
+}
+
+/** What the service adds to the resume figures: the setting, and why the window is in memory if it asked for disk. */
+interface WindowStoreFigures extends Partial<ResumeFigures> {
+  windowStore?: string;
+  windowStoreProblem?: string;
+}
+
+/** Where the window is kept, and any trouble with it; nothing from a service that does not say. */
+function storeLine(figures: WindowStoreFigures | undefined): string[] {
+  if (figures?.windowStore === undefined) return [];
+  if (figures.windowStoreProblem !== undefined) {
+    return [`Window store: memory, although set to disk: ${figures.windowStoreProblem}`];
+  }
+  const store = figures.store;
+  if (store === undefined) return ['Window store: memory (a restart is a new epoch)'];
+  const trouble = store.trouble;
+  if (trouble !== undefined) {
+    return [
+      `Window store: disk, writes failing since ${new Date(trouble.since).toISOString()} (${trouble.code}: ${trouble.message}); acks wait, the relay goes on`,
+    ];
+  }
+  return [
+    `Window store: disk (${store.segments} segment${store.segments === 1 ? '' : 's'}, ${formatBytes(store.bytes)})`,
   ];
 }
 
@@ -93,7 +120,7 @@ export function statusLines(status: ServiceStatus, installed: string): string {
     ...status.urls.map((url) => `Peers connect to: ${url}`),
     `Page: ${status.page ?? '(off)'}`,
     `Pid: ${status.pid}`,
-    `Uptime: ${formatUptime(status.uptime)} (since ${status.startedAt})`,
+    `Uptime: ${formatUptime(status.uptime)} (since ${shownTime(status.startedAt)})`,
     status.version === installed
       ? `Version: ${status.version}`
       : `Version: installed ${installed}, running ${status.version}: run kestrin restart`,
@@ -110,7 +137,11 @@ export function statusLines(status: ServiceStatus, installed: string): string {
     ...accessLines(status.access),
     ...(status.tls === null
       ? []
-      : [`TLS: wss:// on port ${status.tls.port}, certificate SHA-256 ${status.tls.fingerprint}`]),
+      : [
+          `TLS: wss:// on port ${status.tls.port}, ` +
+            (status.tls.pin === undefined ? '' : `public key pin ${status.tls.pin}, `) +
+            `certificate SHA-256 ${status.tls.fingerprint}`,
+        ]),
   ];
   return lines.join('\n') + '\n';
 }

@@ -4,15 +4,16 @@ import { reachableUrls } from '../status_answer.js';
 import { hubPort } from '../test_knobs.js';
 import { runningServiceEndpoint, statusAt } from './find_service.js';
 import { qrCodeText } from '../screen/qr_code.js';
+import { pinLines, type ShownCertificate } from './tls_pin.js';
 
 /** Where `kestrin url` writes and what it reads; tests give their own. */
 export interface UrlSources {
   out: { isTTY?: boolean; write(text: string): unknown };
   /**
-   * The URLs of the running service and its wss:// certificate's fingerprint (when TLS is on), or undefined when
-   * none answers; asked over the service channel unless given.
+   * The URLs of the running service and its wss:// certificate's pin and fingerprint (when TLS is on), or
+   * undefined when none answers; asked over the service channel unless given.
    */
-  serviceUrls?: () => Promise<{ urls: string[]; fingerprint?: string } | undefined>;
+  serviceUrls?: () => Promise<{ urls: string[]; tls?: ShownCertificate } | undefined>;
   listInterfaces?: InterfaceListing;
   /**
    * The running service's operator page: its address, null when it is off or could not listen, undefined when no
@@ -32,10 +33,12 @@ export interface UrlSources {
 export async function runUrlCommand(json: boolean, sources: UrlSources = { out: process.stdout }): Promise<number> {
   const fromService = await (sources.serviceUrls ?? runningServiceUrls)();
   const urls = fromService?.urls ?? (await deviceUrls(sources.listInterfaces ?? listNetworkInterfaces, hubPort()));
-  const fingerprint = fromService?.fingerprint;
+  const tls = fromService?.tls;
   const { out } = sources;
   if (json) {
-    out.write(JSON.stringify({ urls, ...(fingerprint === undefined ? {} : { fingerprint }) }) + '\n');
+    out.write(
+      JSON.stringify({ urls, ...(tls === undefined ? {} : { pin: tls.pin, fingerprint: tls.fingerprint }) }) + '\n',
+    );
     return 0;
   }
   if (urls.length === 0) {
@@ -43,7 +46,7 @@ export async function runUrlCommand(json: boolean, sources: UrlSources = { out: 
     return 1;
   }
   out.write(urls.map((url) => `${url}\n`).join(''));
-  if (fingerprint !== undefined) out.write(`wss:// certificate SHA-256 (pin it on the device): ${fingerprint}\n`);
+  if (tls !== undefined) out.write(pinLines(tls).join('\n') + '\n');
   const [first] = urls;
   if (out.isTTY === true && first !== undefined) out.write(`\n${qrCodeText(first)}`);
   return 0;
@@ -71,11 +74,11 @@ async function runningServicePage(): Promise<string | null | undefined> {
   return status === undefined ? undefined : (status.page ?? null);
 }
 
-/** The URLs and the TLS fingerprint in the running service's status, or undefined when none answers. */
-async function runningServiceUrls(): Promise<{ urls: string[]; fingerprint?: string } | undefined> {
+/** The URLs and the TLS certificate's pin and fingerprint in the running service's status, or undefined when none answers. */
+async function runningServiceUrls(): Promise<{ urls: string[]; tls?: ShownCertificate } | undefined> {
   const status = await statusAt(await runningServiceEndpoint());
   if (status === undefined) return undefined;
-  return { urls: status.urls, ...(status.tls === null ? {} : { fingerprint: status.tls.fingerprint }) };
+  return { urls: status.urls, ...(status.tls === null ? {} : { tls: status.tls }) };
 }
 
 function deviceUrls(listing: InterfaceListing, port: number): Promise<string[]> {

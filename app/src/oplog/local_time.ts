@@ -1,5 +1,7 @@
 /**
- * Times and durations as the operational log and `kestrin peers` write them.
+ * Times and durations as the operational log and the commands (`peers`,
+ * `devices`, `status`) write them: every instant an operator reads is local
+ * time in ISO 8601 with its UTC offset, in one form everywhere.
  */
 
 function two(n: number): string {
@@ -7,11 +9,14 @@ function two(n: number): string {
 }
 
 /**
- * An instant as ISO 8601 local time with milliseconds and the UTC offset,
- * for example "2026-12-20T07:41:58.123+01:00".
+ * An instant (milliseconds since the epoch, or ISO 8601 text in any offset,
+ * as the state files keep it in UTC) as ISO 8601 local time with
+ * milliseconds and the UTC offset, for example "2026-12-20T07:41:58.123+01:00";
+ * text that is no time is given back as it is.
  */
-export function isoLocal(ms: number): string {
-  const d = new Date(ms);
+export function isoLocal(at: number | string): string {
+  const d = new Date(at);
+  if (Number.isNaN(d.getTime())) return String(at);
   const offset = -d.getTimezoneOffset();
   const sign = offset < 0 ? '-' : '+';
   const abs = Math.abs(offset);
@@ -20,6 +25,11 @@ export function isoLocal(ms: number): string {
     `T${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}.${String(d.getMilliseconds()).padStart(3, '0')}` +
     `${sign}${two(Math.floor(abs / 60))}:${two(abs % 60)}`
   );
+}
+
+/** An instant as a table or a line of a command shows it: `isoLocal` to the second, "2026-12-20T07:41:58+01:00". */
+export function shownTime(at: number | string): string {
+  return isoLocal(at).replace(/\.\d{3}(?=[+-]\d{2}:\d{2}$)/, '');
 }
 
 /** A duration in words an operator reads at a glance: "0.4 s", "12 s", "3m 05s", "2h 03m", "4d 07h". */

@@ -1,4 +1,5 @@
 import { closeSync, fstatSync, openSync, readSync, statSync } from 'node:fs';
+import { lastLines } from './log_tail.js';
 import { LOG_KEEP_FILES } from './rotating_file.js';
 
 /** How often a follower looks for new lines, in milliseconds. */
@@ -18,7 +19,13 @@ const READ_CHUNK_BYTES = 64 * 1024;
 export class LogFollower {
   /** Receives each piece of text read, in order. */
   onText: (text: string) => void = () => {};
+  /**
+   * How many of the lines written before the first look are handed on, the rotated files' included; the rest
+   * of the file present then is skipped. All of the file by default; a file made later is read from its start.
+   */
+  lines = Number.POSITIVE_INFINITY;
   private fd = -1;
+  private looked = false;
   private ino = -1;
   private offset = 0;
   private timer: NodeJS.Timeout | undefined;
@@ -43,7 +50,10 @@ export class LogFollower {
 
   /** One look: reads what was added, and moves to the new file after a rotation. */
   poll(): void {
+    const first = !this.looked;
+    this.looked = true;
     if (this.fd < 0 && !this.open()) return;
+    if (first && Number.isFinite(this.lines)) this.skipToTail();
     this.drain();
     let current: number;
     try {
@@ -95,6 +105,22 @@ export class LogFollower {
     const files: string[] = [];
     for (let n = found - 1; n >= 1; n -= 1) files.push(`${this.path}.${n}`);
     return files;
+  }
+
+  /** Hands on the last `lines` lines there now, the rotated files' included, and goes on from the end. */
+  private skipToTail(): void {
+    const end = fstatSync(this.fd).size;
+    const rotated = this.rotatedAfter(-1)
+      .map((file) => openIfPresent(file))
+      .filter((fd) => fd >= 0);
+    try {
+      const sources = [...rotated.map((fd) => ({ fd, end: fstatSync(fd).size })), { fd: this.fd, end }];
+      const tail = lastLines(sources, this.lines);
+      if (tail.length > 0) this.onText(tail.toString('utf8'));
+    } finally {
+      for (const fd of rotated) closeSync(fd);
+    }
+    this.offset = end;
   }
 
   private open(): boolean {

@@ -9,6 +9,13 @@ export interface StreamOpener {
   stillAllowed?: () => boolean;
 }
 
+/** An account the streams' buffers count in (the hub's `VeskMemoryAccount`). */
+export interface QueuedBytesAccount {
+  /** The streams hold `bytes` now; false when that is too much (the hub is past its bound). */
+  set(bytes: number): boolean;
+  close(): void;
+}
+
 /** The limits of the open streams. */
 export interface StreamLimits {
   /** Most streams open at once, over every address. */
@@ -27,7 +34,9 @@ export interface StreamLimits {
  * sent is cut as soon as more than `maxBufferedBytes` wait for it, and the
  * one furthest behind once all of them together hold more than
  * `maxTotalBufferedBytes`, so stalled browsers hold a bounded few socket
- * buffers, never a growing queue.
+ * buffers, never a growing queue. What they hold counts in the hub's bound
+ * of bytes held for all its connections (`memory`); past it, too, the
+ * stream furthest behind is cut.
  *
  * Streams are bounded per address and in all. Where either bound is met, a
  * stream opened with an operator's key takes the place of the oldest
@@ -46,8 +55,11 @@ export class EventStreams {
   /** How many streams each address holds. */
   private readonly perAddress = new Map<string, number>();
 
-  constructor(limits: StreamLimits) {
+  private readonly memory: QueuedBytesAccount | undefined;
+
+  constructor(limits: StreamLimits, memory?: QueuedBytesAccount) {
     this.limits = limits;
+    this.memory = memory;
   }
 
   get size(): number {
@@ -132,11 +144,26 @@ export class EventStreams {
       }
     }
     for (const response of this.open.keys()) response.write(bytes);
+    this.account();
+  }
+
+  /** Counts what the streams hold in the hub's account; while the hub is past its bound the one furthest behind goes. */
+  private account(): void {
+    const memory = this.memory;
+    if (memory === undefined) return;
+    while (!memory.set(this.bufferedBytes)) {
+      let furthest: ServerResponse | undefined;
+      for (const response of this.open.keys())
+        if (response.writableLength > (furthest?.writableLength ?? 0)) furthest = response;
+      if (furthest === undefined) return;
+      this.cut(furthest);
+    }
   }
 
   /** Ends every stream. */
   closeAll(): void {
     for (const response of this.open.keys()) response.destroy();
+    this.memory?.close();
   }
 
   /** The oldest stream opened without an operator's key (of `address` if given), one not reading first. */

@@ -24,12 +24,43 @@ export interface WindowLimits {
   minutes: number;
 }
 
+/** What the hub listens with that its status does not say. */
+export interface ListeningSettings {
+  /** Who may open the page: this machine, or the LAN with an operator's key. */
+  page: 'local' | 'lan';
+  /** The source ranges the hub and the LAN page let in (the setting `allow`). */
+  allow: readonly string[];
+  /** Plain ws:// is listened for on the hub port. */
+  plain: boolean;
+}
+
+/** The shop's security posture, as the page's panel shows it. */
+export interface Posture extends ListeningSettings {
+  /** Who may connect: `open`, `warn` (keyless devices logged) or `keys`. */
+  access: string;
+  /** wss:// is listened for. */
+  tls: boolean;
+  /** Connected peers by transport: how many are still on plain ws://, how many on wss://. */
+  connectedOver: { ws: number; wss: number };
+}
+
 /** What an open page receives every second (the "state" event). */
 export interface PageState {
   status: ReturnType<typeof statusJson>;
   peers: PeersReport;
   tick: PageTick;
   windowLimits: WindowLimits;
+  posture: Posture;
+}
+
+/** The posture from the status, the counters and the settings the hub listens with. */
+export function postureOf(status: ServiceStatus, report: PeersReport, listening: ListeningSettings): Posture {
+  return {
+    ...listening,
+    access: status.access?.mode ?? 'open',
+    tls: status.tls !== null,
+    connectedOver: report.counters.connectedOver,
+  };
 }
 
 /** One second's figures for the page: the status, the first devices, the departures, the graph's last second. */
@@ -39,6 +70,7 @@ export function pageState(
   history: HistoryRing,
   sample: { relayed: number; connected: number; at: number },
   windowLimits: WindowLimits,
+  listening: ListeningSettings,
 ): PageState {
   const view = history.lastBucket();
   const listed = report.peers.slice(0, PAGE_PEERS_LISTED);
@@ -52,5 +84,6 @@ export function pageState(
       bucketConnected: view.connected,
     },
     windowLimits,
+    posture: postureOf(status, report, listening),
   };
 }

@@ -1,4 +1,4 @@
-import type { DeviceView, VeskClient, VeskClientFigures, VeskEndReason, VeskServer } from 'vesk_server';
+import type { DeviceView, Transport, VeskClient, VeskClientFigures, VeskEndReason, VeskServer } from 'vesk_server';
 import { deviceNameKey } from 'vesk_server/device_query';
 import { formatDuration, isoLocal } from '../oplog/local_time.js';
 import { MinuteTally, OTHER_DETAILS, REPEAT_WINDOW_MS } from '../oplog/minute_tally.js';
@@ -47,6 +47,8 @@ export interface PeerEntry {
   bytesIn: number;
   bytesOut: number;
   deflate: boolean;
+  /** How it came: plain `ws://` or `wss://` over TLS. */
+  transport: Transport;
   queuedBytes: number;
   /** The device's name (`device=`), or null for a peer that gave none. */
   device: string | null;
@@ -78,6 +80,8 @@ export interface DepartureEntry {
 export interface PeerCounters {
   startedAt: string;
   connected: number;
+  /** The connected peers by transport: how many still come over plain `ws://`, how many over `wss://`. */
+  connectedOver: Record<Transport, number>;
   peak: number;
   connections: number;
   messagesReceived: number;
@@ -260,7 +264,7 @@ export class PeerWatch {
    */
   attach(hub: VeskServer): void {
     hub.onEventDropped = (client, event) => this.dropped(client, event);
-    hub.onRequestRefused = (status, address, kind) => this.refused(status, address, kind);
+    hub.onRequestRefused = (status, address, kind, device) => this.refused(status, address, kind, device);
     // at most one line per session per refusal, so not counted per address
     hub.onSessionContested = (contest) => this.log.write(contestWords(contest));
     this.timer = setInterval(() => this.flush(), FLUSH_INTERVAL_MS);
@@ -278,7 +282,7 @@ export class PeerWatch {
     this.connections += 1;
     if (clients.length > this.peak) this.peak = clients.length;
     if (!this.comings.note(client.remoteAddress, CONNECTED, this.now())) return;
-    const deflate = client.figures().deflate ? 'deflate' : 'no deflate';
+    const deflate = `${client.transport}://, ${client.figures().deflate ? 'deflate' : 'no deflate'}`;
     const device = client.device;
     if (device === undefined) {
       this.log.write(`peer connected: ${peerAddress(client.remoteAddress, client.remotePort)}, ${deflate}`);
@@ -335,13 +339,17 @@ export class PeerWatch {
     }
   }
 
-  /** The hub refused a request from `address` with `status`; `kind` says why when the status alone does not. */
-  refused(status: number, address: string, kind?: string): void {
+  /**
+   * The hub refused a request from `address` with `status`; `kind` says why when the status alone does not, and
+   * `device` is the device the request named, if any.
+   */
+  refused(status: number, address: string, kind?: string, device?: string): void {
     const key = String(status);
     this.refusedByStatus.set(key, (this.refusedByStatus.get(key) ?? 0) + 1);
     if (this.refusals.note(address, key, this.now())) {
+      const from = address || 'an unknown address';
       this.log.write(
-        `refused ${refusedWords(status, kind)} from ${address || 'an unknown address'}; ` +
+        `refused ${refusedWords(status, kind)} from ${device === undefined ? from : `${device} (${from})`}; ` +
           'more from this address are counted and written once a minute',
       );
     }
@@ -404,6 +412,7 @@ export class PeerWatch {
         bytesIn: figures.bytesIn,
         bytesOut: figures.bytesOut,
         deflate: figures.deflate,
+        transport: client.transport,
         queuedBytes: figures.queuedBytes,
         device: client.device?.name ?? null,
         duplicateName: duplicate(client),
@@ -428,13 +437,16 @@ export class PeerWatch {
   counters(clients: Iterable<VeskClient>): PeerCounters {
     const totals = { ...this.departed };
     let connected = 0;
+    const connectedOver: Record<Transport, number> = { ws: 0, wss: 0 };
     for (const client of clients) {
       connected += 1;
+      connectedOver[client.transport] += 1;
       addTraffic(totals, client.figures());
     }
     return {
       startedAt: isoLocal(this.startedAt),
       connected,
+      connectedOver,
       peak: this.peak,
       connections: this.connections,
       messagesReceived: totals.messagesIn,

@@ -99,12 +99,12 @@ export const filePath: SettingKind<string | null> = {
 };
 
 /**
- * A list of address ranges in CIDR form ("10.0.0.0/8", "fd00::/8"); on the
+ * A list of address ranges in CIDR form ("10.0.0.0/8", "fd00::/8"; a bare address is that address alone); on the
  * command line separated by commas or spaces. The list may not be empty:
  * an empty list would let no device in, which nobody means.
  */
 export const addressRangeList: SettingKind<string[]> = {
-  form: 'address ranges in CIDR form, comma-separated (10.0.0.0/8,100.64.0.0/10)',
+  form: 'address ranges in CIDR form or addresses, comma-separated (10.0.0.0/8,100.64.0.0/10,192.0.2.7)',
   fromText: (text) => checkRanges(text.split(/[\s,]+/).filter((item) => item !== '')),
   fromJson(value) {
     if (!Array.isArray(value) || !value.every((item) => typeof item === 'string'))
@@ -121,7 +121,7 @@ function checkRanges(ranges: string[]): string[] {
     try {
       parseAddressRange(range);
     } catch {
-      throw new Error(`"${printable(range)}" is not an address range in CIDR form (such as 10.0.0.0/8)`);
+      throw new Error(`"${printable(range)}" is not an address range in CIDR form (such as 10.0.0.0/8) or an address`);
     }
   }
   return ranges;

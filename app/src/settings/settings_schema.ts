@@ -1,4 +1,11 @@
-import { HUB_PORT, HUB_TLS_PORT, LOCAL_NETWORK_RANGES, WINDOW_DEFAULTS } from 'vesk_server/constants';
+import {
+  ACK_ID_LIMITS,
+  HUB_PORT,
+  HUB_TLS_PORT,
+  LOCAL_NETWORK_RANGES,
+  MAX_HUB_QUEUED_BYTES,
+  WINDOW_DEFAULTS,
+} from 'vesk_server/constants';
 import { PAGE_PORT } from '../constants.js';
 import { addressRangeList, filePath, integerIn, onOff, oneOf, tcpPort, type SettingKind } from './setting_kinds.js';
 
@@ -49,17 +56,37 @@ export const SETTINGS = {
   window_events: row(
     integerIn(1, 1_000_000, 'a number of events'),
     WINDOW_DEFAULTS.maxEvents,
-    'most events kept in memory for devices that resume (resume=1) after a blip',
+    'most events kept for devices that resume (resume=1) after a blip or a restart (window_store)',
   ),
   window_bytes: row(
     integerIn(64 * 1024, 1024 * 1024 * 1024, 'a number of bytes'),
     WINDOW_DEFAULTS.maxBytes,
-    'most bytes of events kept in memory for devices that resume',
+    'most bytes of events kept for devices that resume',
   ),
   window_minutes: row(
     integerIn(1, 24 * 60, 'a number of minutes'),
     WINDOW_DEFAULTS.maxAgeMs / 60_000,
     'how long a device may be away and still get what it missed',
+  ),
+  window_store: row(
+    oneOf(['disk', 'memory'] as const),
+    'disk',
+    "where the window is kept: disk (sealed in the state directory's window/; survives a crash, a restart, a power cut), memory (a restart is a new epoch)",
+  ),
+  window_key: row(
+    filePath,
+    null,
+    "the file of the key the window's records on disk are sealed with; none: window/key, made at the first start",
+  ),
+  ack_ids: row(
+    integerIn(1_000, 10_000_000, 'a number of ids'),
+    ACK_ID_LIMITS.maxIds,
+    "most ids of resuming devices' sends kept (a day at most) so that a resend is acked again, never relayed twice",
+  ),
+  queued_bytes: row(
+    integerIn(16 * 1024 * 1024, 16 * 1024 * 1024 * 1024, 'a number of bytes'),
+    MAX_HUB_QUEUED_BYTES,
+    'most bytes held for all connections together (queued, catching up, page streams); past it the one furthest behind is cut',
   ),
   page: row(
     oneOf(['local', 'lan', 'off'] as const),
@@ -67,6 +94,11 @@ export const SETTINGS = {
     "the operator's page: local (this machine only, 127.0.0.1), lan (the LAN, with the operator's key), off",
   ),
   page_port: row(tcpPort, PAGE_PORT, "the TCP port of the operator's page (http://127.0.0.1:PORT/)"),
+  start_at_boot: row(
+    onOff,
+    true,
+    'start the service when the machine boots (kestrin service --boot), without the app being opened',
+  ),
 } as const;
 
 /** The name of a setting. */

@@ -1,12 +1,43 @@
 import { get, request, type IncomingMessage } from 'node:http';
 import { request as tlsRequest } from 'node:https';
 import { Peer } from '../../../vesk_server/test/peer.js';
+import { testHubLog } from '../../../vesk_server/test/support/hub_lines.js';
 import { onStart, type RelayState } from '../../src/relay_service.js';
 import { runningFigures } from '../../src/service_process.js';
 import { startPage, type PageTuning } from '../../src/page/start_page.js';
 import type { PageServer } from '../../src/page/page_server.js';
+import type { PageSources } from '../../src/page/page_sources.js';
 import { MemoryDiagnosticLog, MemoryServiceInstance } from '../memory_facilities.js';
-import { LOCAL_NETWORK_RANGES } from 'vesk_server/constants';
+import { LOCAL_NETWORK_RANGES, WINDOW_DEFAULTS } from 'vesk_server/constants';
+import type { PageMode, PageSetting } from '../../src/page/start_page.js';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
+import { launchBrowser } from '../../../tools/browser.mjs';
+
+/** A page's setting on an ephemeral port, with every other setting at its default. */
+export function pageSettingOf(mode: PageMode, stateDir: string): PageSetting {
+  return {
+    mode,
+    port: 0,
+    stateDir,
+    certificate: { tls_cert: null, tls_key: null },
+    allow: LOCAL_NETWORK_RANGES,
+    window: {
+      events: WINDOW_DEFAULTS.maxEvents,
+      bytes: WINDOW_DEFAULTS.maxBytes,
+      minutes: WINDOW_DEFAULTS.maxAgeMs / 60_000,
+    },
+  };
+}
+
+/** Figures of a hub with nothing connected, for pages tested without a relay. */
+export const QUIET_SOURCES: PageSources = {
+  status: async () => ({ urls: [], count: 0 }) as never,
+  peers: () => ({ peers: [], peersNotListed: 0, departures: [], counters: {} as never }),
+  counters: () => ({ eventsRelayed: 0, connected: 0 }) as never,
+  windowLimits: () => ({ events: 1, bytes: 1, minutes: 1 }),
+  listening: () => ({ page: 'lan', allow: [], plain: true }),
+};
 
 /** A relay on an ephemeral port with its page beside it, wired as the service wires them. */
 export interface RelayWithPage {
@@ -21,19 +52,16 @@ export interface RelayWithPage {
 
 export async function startRelayWithPage(tuning: PageTuning = {}): Promise<RelayWithPage> {
   const service = new MemoryServiceInstance();
-  const relay = await onStart(service, { hub: { host: '127.0.0.1', port: 0 }, log: new MemoryDiagnosticLog() });
+  const relay = await onStart(service, {
+    hub: { host: '127.0.0.1', port: 0, log: testHubLog },
+    log: new MemoryDiagnosticLog(),
+  });
   const figures = runningFigures(relay);
   if (figures === undefined) throw new Error('the relay gave no figures');
   const page = await startPage(
     figures,
     { startedAt: Date.now(), logFile: null },
-    {
-      mode: 'local',
-      port: 0,
-      stateDir: '/nonexistent',
-      certificate: { tls_cert: null, tls_key: null },
-      allow: LOCAL_NETWORK_RANGES,
-    },
+    pageSettingOf('local', '/nonexistent'),
     tuning,
   );
   if (page === undefined) throw new Error('the page did not start');
@@ -65,7 +93,7 @@ export interface Answer {
 /** One HTTP request to the page. */
 export function fetchPage(
   url: string,
-  options: { method?: string; headers?: Record<string, string>; localAddress?: string } = {},
+  options: { method?: string; headers?: Record<string, string>; localAddress?: string; body?: string } = {},
 ): Promise<Answer> {
   return new Promise((resolve, reject) => {
     const settings = {
@@ -86,7 +114,7 @@ export function fetchPage(
       response.on('error', reject);
     });
     req.on('error', reject);
-    req.end();
+    req.end(options.body);
   });
 }
 
@@ -98,9 +126,9 @@ export class EventStreamReader {
   private buffer = '';
   private readonly waiters: Array<() => void> = [];
 
-  constructor(url: string, localAddress?: string) {
+  constructor(url: string, localAddress?: string, headers: Record<string, string> = {}) {
     this.opened = new Promise((resolve, reject) => {
-      const req = get(url, { agent: false, localAddress }, (response) => {
+      const req = get(url, { agent: false, localAddress, headers }, (response) => {
         this.response = response;
         response.setEncoding('utf8');
         response.on('data', (chunk: string) => this.take(chunk));
@@ -140,4 +168,19 @@ export class EventStreamReader {
     }
     for (const waiter of this.waiters.splice(0)) waiter();
   }
+}
+
+/** The system's Chromium for the tests of one file: launched before them, closed after; the function gives it. */
+export function sharedBrowser(): () => Browser {
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  }, 30_000);
+  afterAll(async () => {
+    await browser?.close();
+  });
+  return () => {
+    if (browser === undefined) throw new Error('the browser has not started');
+    return browser;
+  };
 }

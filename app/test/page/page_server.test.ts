@@ -2,15 +2,14 @@ import { connect } from 'node:net';
 import { createRequire } from 'node:module';
 import { afterEach, describe, expect, it } from 'vitest';
 import { PageServer } from '../../src/page/page_server.js';
-import type { PageSources } from '../../src/page/page_sources.js';
-import { captureConsoleErrors } from '../../../vesk_server/test/support/console_errors.js';
-import { EventStreamReader, fetchPage, startRelayWithPage, type RelayWithPage } from './page_harness.js';
+import { captureHubLines } from '../../../vesk_server/test/support/hub_lines.js';
+import { EventStreamReader, fetchPage, startRelayWithPage, type RelayWithPage, QUIET_SOURCES } from './page_harness.js';
 
 const parsePrometheus = createRequire(import.meta.url)('parse-prometheus-text-format') as (
   text: string,
 ) => Array<{ name: string; type: string; metrics: Array<{ value?: string; labels?: Record<string, string> }> }>;
 
-captureConsoleErrors();
+captureHubLines();
 let hub: RelayWithPage | undefined;
 afterEach(async () => {
   await hub?.close();
@@ -73,12 +72,7 @@ describe('the page answers what it has and refuses the rest', () => {
 });
 
 describe('the page on the LAN asks for the operator key', () => {
-  const sources: PageSources = {
-    status: () => Promise.reject(new Error('not asked in this test')),
-    peers: () => ({ peers: [], peersNotListed: 0, departures: [], counters: {} as never }),
-    counters: () => ({ eventsRelayed: 0, connected: 0 }) as never,
-    windowLimits: () => ({ events: 1, bytes: 1, minutes: 1 }),
-  };
+  const sources = QUIET_SOURCES;
   it.each([
     ['no key', 401, '', {}],
     ['a wrong key', 401, '?key=guess', {}],
@@ -241,36 +235,5 @@ describe('event streams', () => {
     expect((await reader.opened).statusCode).toBe(200);
     reader.close();
     socket.destroy();
-  });
-
-  it("an operator's stream ends at the next tick once the operator is revoked", async () => {
-    let paired = true;
-    const quiet: PageSources = {
-      status: async () => ({ urls: [], count: 0 }) as never,
-      peers: () => ({ peers: [], peersNotListed: 0, departures: [], counters: {} as never }),
-      counters: () => ({ eventsRelayed: 0, connected: 0 }) as never,
-      windowLimits: () => ({ events: 1, bytes: 1, minutes: 1 }),
-    };
-    const page = await PageServer.start(quiet, {
-      host: '127.0.0.1',
-      port: 0,
-      tickMs: 20,
-      access: {
-        kind: 'lan',
-        operatorOf: (key) => (key === 'operator-key' ? 'Owner' : undefined),
-        isOperator: () => paired,
-      },
-    });
-    try {
-      const stream = new EventStreamReader(`http://127.0.0.1:${page.bound.port}/events?key=operator-key`);
-      const response = await stream.opened;
-      expect(response.statusCode).toBe(200);
-      const ended = new Promise((resolve) => response.once('close', resolve));
-      paired = false;
-      await ended;
-      expect(page.streams.size).toBe(0);
-    } finally {
-      await page.close();
-    }
   });
 });

@@ -1,27 +1,25 @@
 import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
+import { Vesk, type VeskServer } from 'vesk_server';
 import { PageServer, type PageAccess, type PageOptions } from '../../src/page/page_server.js';
-import type { PageSources } from '../../src/page/page_sources.js';
-import { captureConsoleErrors } from '../../../vesk_server/test/support/console_errors.js';
-import { EventStreamReader, fetchPage, startRelayWithPage, type RelayWithPage } from './page_harness.js';
+import { captureHubLines } from '../../../vesk_server/test/support/hub_lines.js';
+import { eventually } from '../../../vesk_server/test/support/time_budget.js';
+import { EventStreamReader, fetchPage, startRelayWithPage, type RelayWithPage, QUIET_SOURCES } from './page_harness.js';
 
-captureConsoleErrors();
-const quiet: PageSources = {
-  status: async () => ({ urls: [], count: 0 }) as never,
-  peers: () => ({ peers: [], peersNotListed: 0, departures: [], counters: {} as never }),
-  counters: () => ({ eventsRelayed: 0, connected: 0 }) as never,
-  windowLimits: () => ({ events: 1, bytes: 1, minutes: 1 }),
-};
+captureHubLines();
+const quiet = QUIET_SOURCES;
 const operatorOf = (key: string): string | undefined => (key === 'operator-key' ? 'Owner' : undefined);
 
 let hub: RelayWithPage | undefined;
 let page: PageServer | undefined;
+let bare: VeskServer | undefined;
 const sockets: Socket[] = [];
 afterEach(async () => {
   for (const socket of sockets.splice(0)) socket.destroy();
-  await Promise.all([hub?.close(), page?.close()]);
+  await Promise.all([hub?.close(), page?.close(), bare?.close()]);
   hub = undefined;
   page = undefined;
+  bare = undefined;
 });
 
 /** A page on its own, with quiet figures. */
@@ -130,6 +128,36 @@ describe('event streams are bounded per address as well as in all', () => {
   });
 });
 
+describe("the operator's stream in a full pool", () => {
+  it('takes the place of a keyless stream that does not read before an older one that does', async () => {
+    const url = await startQuietPage(
+      { kind: 'local', operatorOf },
+      { maxStreams: 2, streamBufferBytes: 64 * 1024 * 1024, streamsBufferBytes: 64 * 1024 * 1024 },
+    );
+    const reading = new EventStreamReader(url + 'events', '127.0.0.2');
+    await reading.next('history');
+    expect(await pausedStream(page!.bound.port, '127.0.0.3')).toBe('HTTP/1.1 200 OK');
+    const cut: Array<string | undefined> = [];
+    page!.streams.onCut = (response) => cut.push(response.socket?.remoteAddress);
+    // large messages until bytes wait for the paused one: the kernel's buffers take a few MiB first
+    const large = 'event: state\ndata: ' + 'x'.repeat(64 * 1024) + '\n\n';
+    let sent = 0;
+    for (; page!.streams.bufferedBytes === 0 && sent < 4096; sent += 1) {
+      page!.streams.broadcast(large);
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    // the reading one has taken all of them, so only the paused one has bytes waiting
+    await eventually(() => expect(reading.events.filter((e) => e.data === large.slice(19, -2))).toHaveLength(sent));
+    expect(page!.streams.bufferedBytes).toBeGreaterThan(0);
+    const operator = new EventStreamReader(url + 'events?key=operator-key', '127.0.0.4');
+    expect((await operator.opened).statusCode).toBe(200);
+    expect(cut).toEqual(['127.0.0.3']);
+    expect(page!.streams.size).toBe(2);
+    reading.close();
+    operator.close();
+  });
+});
+
 describe('the bytes waiting for all streams together are bounded', () => {
   it('past the bound, the streams furthest behind are cut and a reading one is served on', async () => {
     const total = 1024 * 1024;
@@ -153,5 +181,36 @@ describe('the bytes waiting for all streams together are bounded', () => {
     expect(most).toBeLessThanOrEqual(total);
     expect(page!.streams.size).toBe(1);
     reader.close();
+  });
+});
+
+describe("the streams count in the hub's bound of what it holds for its connections", () => {
+  it('past the bound, the stream furthest behind is cut, and the sum never passes it', async () => {
+    const bound = 1024 * 1024;
+    bare = await Vesk.createServer({ host: '127.0.0.1', port: 0, maxHubQueuedBytes: bound });
+    const memory = bare.openMemoryAccount();
+    const url = await startQuietPage(
+      { kind: 'local' },
+      { streamBufferBytes: 64 * 1024 * 1024, streamsBufferBytes: 64 * 1024 * 1024, memory },
+    );
+    let cut = 0;
+    page!.streams.onCut = () => (cut += 1);
+    for (const from of ['127.0.0.2', '127.0.0.3']) await pausedStream(page!.bound.port, from);
+    const reader = new EventStreamReader(url + 'events');
+    await reader.next('history');
+    const large = 'event: state\ndata: ' + 'x'.repeat(16 * 1024) + '\n\n';
+    let most = 0;
+    for (let sent = 0; cut < 2 && sent < 4096; sent += 1) {
+      page!.streams.broadcast(large);
+      most = Math.max(most, bare.memoryFigures().queuedBytes);
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    expect(cut).toBe(2);
+    expect(most).toBeLessThanOrEqual(bound);
+    expect(page!.streams.size).toBe(1);
+    reader.close();
+    await page!.close();
+    page = undefined;
+    expect(bare.memoryFigures().queuedBytes).toBe(0);
   });
 });

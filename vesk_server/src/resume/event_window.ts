@@ -93,6 +93,33 @@ export class EventWindow {
     this.heldFrom = this.lastSeq + 1;
   }
 
+  /**
+   * Continues a window kept on disk: recording, positions going on after
+   * `lastSeq`, and `entries` (consecutive positions ending at `lastSeq`,
+   * oldest first) held as far as the bounds allow.
+   */
+  restore(entries: Iterable<Omit<WindowEntry, 'payload'> & { payload: Buffer }>, lastSeq: number, now: number): void {
+    if (this.limits.maxEvents <= 0) return;
+    this.recording = true;
+    this.lastSeq = lastSeq;
+    this.heldFrom = lastSeq + 1;
+    for (const { seq, payload, origin, ackId, at } of entries) {
+      if (this.length === 0) this.heldFrom = seq;
+      this.entries.push({ seq, payload: this.copy(payload), origin, ackId, at });
+      this.bytes += payload.length + ENTRY_OVERHEAD_BYTES;
+    }
+    const { maxEvents, maxBytes } = this.limits;
+    while (this.length > 0 && (this.length > maxEvents || this.bytes > maxBytes)) {
+      this.evictedUpTo = this.dropOldest().seq;
+    }
+    this.expire(now);
+  }
+
+  /** The oldest position held (`lastSeq + 1` when none is). */
+  get firstHeld(): number {
+    return this.heldFrom;
+  }
+
   /** Records one relayed event under the next position. Call only while `recording`. */
   record(payload: Buffer, origin: string | undefined, ackId: string | undefined, now: number): WindowEntry {
     const entry: WindowEntry = { seq: this.lastSeq + 1, payload: this.copy(payload), origin, ackId, at: now };

@@ -6,12 +6,13 @@ import { KESTRIN_PEERS } from './kestrin_events.js';
 
 /**
  * Most often the list of named devices goes to each presence device, in
- * milliseconds: the changes of one interval go out as one list. A join
- * after a quiet interval goes out at once. A storm of 1,000 named joins
- * sent every presence device a list per join (1,000 lists of up to 59 KiB
- * each, 19.6 GiB to 1,000 devices in 18 s); coalesced, each device gets
- * two lists a second whatever the storm, and a board that shows who is in
- * is at most half a second late.
+ * milliseconds: the changes of one interval go out as one list, and a
+ * change after a quiet interval goes out at once. With a list per change,
+ * 1,000 presence devices joining and 100 leaving were sent 28.8 GiB of
+ * lists (59 KiB for 1,000 names) and the tills' p99 reached 8.4 s (hostile
+ * bench, attack 14); coalesced, each device gets at most two lists a
+ * second whatever the storm, and a board that shows who is in is at most
+ * half a second late.
  */
 export const PRESENCE_INTERVAL_MS = 500;
 

@@ -6,15 +6,21 @@ import {
   KESTRIN_ACK,
   KESTRIN_HELLO,
   KESTRIN_RESUMED,
+  WIRE_VERSION,
   type RecoveryOutcome,
   RECOVERY_OUTCOMES,
 } from './kestrin_events.js';
-import { CatchUp } from './catch_up.js';
+import { CatchUp, waitingBytes } from './catch_up.js';
+import { isVeskError } from '../vesk_error.js';
 import type { VeskClient } from '../vesk_client_base.js';
 import { EventWindow, type WindowEntry, type WindowFill, type WindowLimits } from './event_window.js';
 import { randomToken, SESSION_LIMITS, Sessions, type Session, type SessionLimits } from './sessions.js';
 import { judgeTakeover, TAKEOVER_LIMITS, type TakeoverLimits } from './takeovers.js';
 import { doNothing } from '../do_nothing.js';
+import { DurableWindow } from './durable_window.js';
+import { ACK_ID_LIMITS, AckIds, type AckIdLimits } from './ack_ids.js';
+import type { OpenedLog, LogFigures } from './store/window_log.js';
+import type { WindowState } from './store/window_state_file.js';
 
 /** A connection's part in resuming: its session, where it is, how it began. */
 export interface ResumeState {
@@ -42,6 +48,8 @@ export interface ResumeFigures {
   takeoversRefused: number;
   /** The sessions refused lately for changing hands too often, newest first. */
   contested: SessionContest[];
+  /** The window's log on disk; undefined when the window is in memory only. */
+  store: LogFigures | undefined;
 }
 
 /** A session that changed hands too often: whose, who fought for it, who keeps it, till when it is refused. */
@@ -68,6 +76,8 @@ const CONTESTS_KEPT = 8;
 export interface SessionBounds {
   sessions: SessionLimits;
   takeovers: TakeoverLimits;
+  /** How many ids of sends, and how old, are kept to answer resends (ACK_ID_LIMITS unless given). */
+  ackIds?: AckIdLimits;
 }
 
 /**
@@ -77,10 +87,14 @@ export interface SessionBounds {
  * replays, acks what it sends and remembers its ids.
  */
 export class ResumeDesk {
-  /** The random id of this hub run. */
-  readonly epoch = randomToken();
+  /** The random id of this hub run; one kept on disk continues across restarts. */
+  readonly epoch: string;
+  /** The window's log on disk, when it is kept there. */
+  readonly durable: DurableWindow | undefined;
   readonly window: EventWindow;
   readonly sessions: Sessions<VeskClient>;
+  /** The ids of resuming devices' sends, kept beyond the window by their own bound. */
+  readonly ackIds: AckIds<VeskClient>;
   /** A session began to be refused for changing hands too often. */
   onContested: (contest: SessionContest) => void = doNothing;
   private readonly takeoverLimits: TakeoverLimits;
@@ -91,17 +105,90 @@ export class ResumeDesk {
     number
   >;
   private readonly maxBacklog: number;
+  /**
+   * Sessions whose connection was cut for not keeping up: the device's next
+   * resume is told `evicted` (and resyncs) rather than given a replay it
+   * would fall behind on again.
+   */
+  private readonly cutBehind = new WeakSet<Session<VeskClient>>();
 
-  constructor(limits: WindowLimits, bounds: SessionBounds = { sessions: SESSION_LIMITS, takeovers: TAKEOVER_LIMITS }) {
+  constructor(
+    limits: WindowLimits,
+    bounds: SessionBounds = { sessions: SESSION_LIMITS, takeovers: TAKEOVER_LIMITS },
+    kept?: OpenedLog,
+    now: number = Date.now(),
+  ) {
     this.window = new EventWindow(limits);
     this.sessions = new Sessions(bounds.sessions);
+    this.epoch = kept?.epoch ?? randomToken();
     this.takeoverLimits = bounds.takeovers;
     this.maxBacklog = limits.maxEvents;
-    this.window.onEvicted = (entry) => {
-      if (entry.ackId === undefined || entry.origin === undefined) return;
-      const ids = this.sessions.get(entry.origin)?.ids;
-      if (ids?.get(entry.ackId) === entry.seq) ids.delete(entry.ackId);
-    };
+    this.ackIds = new AckIds(bounds.ackIds ?? ACK_ID_LIMITS);
+    if (kept !== undefined) {
+      this.restore(kept, now);
+      this.durable = new DurableWindow(kept.log, kept.lastSeq, limits.maxBytes);
+      this.durable.onAck = (client, ackId, seq) => this.sendAck(client, ackId, seq);
+    }
+  }
+
+  /** The window, sessions and ack ids an earlier run kept on disk. */
+  private restore(kept: OpenedLog, now: number): void {
+    for (const session of kept.state.sessions) this.sessions.restore(session);
+    const events = [];
+    for (const record of kept.records) {
+      if (record.kind === 'session') this.sessions.restore({ ...record, leftAt: record.at });
+      else events.push(record);
+    }
+    if (kept.lastSeq > 0 || events.length > 0) this.window.restore(events, kept.lastSeq, now);
+    // the state file's ids are older than the records after it; both in order, the bound applied
+    const lastKept = kept.state.ids.at(-1)?.seq ?? 0;
+    for (const id of kept.state.ids) {
+      const session = this.sessions.get(id.session);
+      if (session !== undefined) this.ackIds.add(session, id.id, id.seq, id.at);
+    }
+    for (const event of events) {
+      if (event.seq <= lastKept || event.origin === undefined || event.ackId === undefined) continue;
+      const session = this.sessions.get(event.origin);
+      if (session !== undefined) this.ackIds.add(session, event.ackId, event.seq, event.at);
+    }
+    this.ackIds.prune(now);
+  }
+
+  /** The last position devices may be shown: on the disk, when the window is kept there and the disk takes writes. */
+  shownSeq(): number {
+    return this.durable?.shownSeq(this.window.lastSeq) ?? this.window.lastSeq;
+  }
+
+  /** Drops the events older than the window's age, and the log's segments past the window. */
+  expire(now: number): void {
+    this.window.expire(now);
+    this.ackIds.prune(now);
+    this.retain();
+  }
+
+  private retain(): void {
+    this.durable?.log.retain(this.window.firstHeld, () => this.keptState());
+  }
+
+  /** The sessions and the ack ids of events on the disk, for the log's state file. */
+  private keptState(): Omit<WindowState, 'lastSeq'> {
+    const durableSeq = this.durable?.durableSeq ?? 0;
+    const sessions = [];
+    const ids = [];
+    for (const session of this.sessions.all()) {
+      sessions.push({
+        id: session.id,
+        device: session.device,
+        leftAt: session.leftAt,
+        firstSeq: session.firstSeq,
+        address: session.address,
+        verified: session.account.startsWith('key\u0000'),
+      });
+    }
+    for (const kept of this.ackIds.entries()) {
+      if (kept.seq <= durableSeq) ids.push({ session: kept.session.id, id: kept.id, seq: kept.seq, at: kept.at });
+    }
+    return { epoch: this.epoch, sessions, ids };
   }
 
   /**
@@ -118,6 +205,7 @@ export class ResumeDesk {
     if (!query.resume || query.device === undefined) return undefined;
     const window = this.window;
     window.start();
+    const shown = this.shownSeq();
     let session: Session<VeskClient> | undefined;
     let outcome: RecoveryOutcome | undefined;
     if (query.session !== undefined) {
@@ -130,10 +218,22 @@ export class ResumeDesk {
       outcome = this.judge(query, session, now);
       this.recoveries[outcome] += 1;
     }
+    // a device of another run is told so and, while every position of this run is held, given them all:
+    // nothing relayed since this run began is lost to it
+    const fromStart = outcome === 'epoch' && shown > 0 && window.firstHeld === 1;
+    let greeted = fromStart ? 0 : shown;
     let replacedEarlier = false;
     if (session === undefined) {
       const maker = { device: query.device, verified: client.verified, address: client.remoteAddress };
-      session = this.sessions.open(maker, client, window.lastSeq);
+      session = this.sessions.open(maker, client, greeted);
+      this.durable?.log.appendSession({
+        id: session.id,
+        device: session.device,
+        at: now,
+        firstSeq: greeted,
+        address: session.address,
+        verified: client.verified,
+      });
     } else {
       const earlier = session.holder;
       this.sessions.hold(session, client, client.remoteAddress);
@@ -143,14 +243,25 @@ export class ResumeDesk {
         replacedEarlier = true;
       }
     }
-    const replay =
-      outcome === 'recovered'
-        ? window.since(query.after!).filter((entry) => entry.origin !== session.id)
+    const after = outcome === 'recovered' ? query.after! : 0;
+    let replay =
+      outcome === 'recovered' || fromStart
+        ? window.since(after).filter((entry) => entry.origin !== session.id && entry.seq <= shown)
         : ([] as WindowEntry[]);
+    if (replay.length > 0 && replayBytes(replay) > client._hub.flow.limits.maxQueuedBytes) {
+      // more than the device may have queued: it would be cut at once
+      if (outcome === 'recovered') {
+        this.recoveries.recovered -= 1;
+        outcome = 'evicted';
+        this.recoveries.evicted += 1;
+      }
+      replay = [];
+      greeted = shown;
+    }
     const state: ResumeState = {
       session,
       catchUp: undefined,
-      lastSeq: window.lastSeq,
+      lastSeq: greeted,
       outcome,
       replayed: replay.length,
       replacedEarlier,
@@ -161,8 +272,10 @@ export class ResumeDesk {
         KESTRIN_HELLO,
         jsonObject([
           ['epoch', this.epoch],
-          ['seq', BigInt(window.lastSeq)],
+          ['seq', BigInt(greeted)],
           ['session', session.id],
+          // only to a device that says which wire it speaks: a device that does not may read HELLO by its exact shape
+          ...(query.wire === undefined ? [] : ([['wire', BigInt(WIRE_VERSION)]] as const)),
         ]),
       ),
     );
@@ -182,7 +295,10 @@ export class ResumeDesk {
       ),
     );
     if (replay.length > 0) {
-      state.catchUp = new CatchUp(replay, window.lastSeq, query.after!);
+      const catchUp = new CatchUp(replay, shown, after, client._flow);
+      state.catchUp = catchUp;
+      client._flow.onDrop = () => catchUp.letGoAll();
+      catchUp.holdReplay();
       this.pump(client);
     }
     return undefined;
@@ -224,6 +340,10 @@ export class ResumeDesk {
     if (session === undefined) return 'session';
     // a session replays only what happened after it began, never what other devices were sent before
     if (query.after! < session.firstSeq) return 'session';
+    if (this.cutBehind.has(session)) {
+      this.cutBehind.delete(session);
+      return 'evicted';
+    }
     const judgement = this.window.judge(query.after!, now);
     if (judgement === 'held') return 'recovered';
     return judgement === 'ahead' ? 'session' : judgement;
@@ -234,15 +354,19 @@ export class ResumeDesk {
     const state = client._resume;
     if (state === undefined) return;
     state.catchUp = undefined;
+    if (isVeskError(client._endError, 'ERR_NOT_KEEPING_UP')) this.cutBehind.add(state.session);
     this.sessions.left(state.session, client, now);
   }
 
   /**
    * The position of a resend: the event `sender` already sent under `ackId`
-   * while it is in the window, or undefined for a new one.
+   * while its id is kept (`AckIds`), or undefined for a new one.
    */
-  resent(sender: VeskClient, ackId: string): number | undefined {
-    return sender._resume?.session.ids.get(ackId);
+  resent(sender: VeskClient, ackId: string, now: number): number | undefined {
+    const ids = sender._resume?.session.ids;
+    if (ids === undefined) return undefined;
+    this.ackIds.prune(now);
+    return ids.get(ackId);
   }
 
   /** Records a relayed event (the envelope's text as stock peers get it) under the next position. */
@@ -251,13 +375,28 @@ export class ResumeDesk {
     const entry = this.window.record(payload, state?.session.id, state === undefined ? undefined : ackId, now);
     if (state !== undefined) {
       state.lastSeq = entry.seq;
-      if (ackId !== undefined) state.session.ids.set(ackId, entry.seq);
+      if (ackId !== undefined) this.ackIds.add(state.session, ackId, entry.seq, now);
+    }
+    const durable = this.durable;
+    if (durable !== undefined) {
+      durable.append(entry, !durable.deferring);
+      this.retain();
     }
     return entry;
   }
 
-  /** KESTRIN_ACK to `sender`: its event `ackId` is relayed at `seq`. */
+  /** Whether resuming devices are sent events once they are on the disk (by `onRelease`), not at once. */
+  get deferring(): boolean {
+    return this.durable?.deferring ?? false;
+  }
+
+  /** KESTRIN_ACK to `sender`: its event `ackId` is relayed at `seq` (and on the disk, when the window is kept there). */
   ack(sender: VeskClient, ackId: string, seq: number): void {
+    if (this.durable !== undefined) this.durable.ack(sender, ackId, seq);
+    else this.sendAck(sender, ackId, seq);
+  }
+
+  private sendAck(sender: VeskClient, ackId: string, seq: number): void {
     if (!sender._isOpen()) return;
     sender._sendFrame(
       eventFrame(
@@ -273,7 +412,9 @@ export class ResumeDesk {
   /** A live event for a connection that is still catching up: it waits behind the replay. */
   behind(client: VeskClient, entry: WindowEntry): void {
     const catchUp = client._resume!.catchUp!;
+    // counted against the device's account, which may cut it
     catchUp.push(entry);
+    if (client._flow.dropped) return;
     if (catchUp.backlog > this.maxBacklog) {
       client._fallBehind(`more than ${this.maxBacklog} events wait for it behind its replay`);
       return;
@@ -291,6 +432,13 @@ export class ResumeDesk {
     if (done) state!.catchUp = undefined;
   }
 
+  private storeFigures(): LogFigures | undefined {
+    const durable = this.durable;
+    if (durable === undefined) return undefined;
+    const figures = durable.log.figures();
+    return durable.abandoned === undefined ? figures : { ...figures, trouble: durable.abandoned };
+  }
+
   figures(now: number): ResumeFigures {
     return {
       window: this.window.fill(now),
@@ -298,8 +446,16 @@ export class ResumeDesk {
       sessions: this.sessions.size,
       takeoversRefused: this.takeoversRefused,
       contested: this.contests.map((contest) => ({ ...contest, addresses: [...contest.addresses] })),
+      store: this.storeFigures(),
     };
   }
+}
+
+/** The bytes a replay counts against its device's account. */
+function replayBytes(replay: WindowEntry[]): number {
+  let bytes = 0;
+  for (const entry of replay) bytes += waitingBytes(entry);
+  return bytes;
 }
 
 /** One hub event's frame, written by the library's codec like every envelope. */

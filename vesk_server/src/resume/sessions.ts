@@ -5,7 +5,7 @@ import { noTakeovers, type Takeovers } from './takeovers.js';
  * The sessions of the devices that opted in to resume, in this hub run. A
  * session outlives its connections: a device that comes back names it
  * (`session=`) and continues where it was, with the ids it sent still
- * remembered while their events are in the window.
+ * remembered by their own bound (`AckIds`), longer than the window.
  *
  * Sessions are counted against the device that made them and against the
  * address it made them from, each with a quota, so that a device that makes
@@ -67,7 +67,7 @@ export interface Session<C> {
   holderAddress: string;
   /** `Date.now()` when its last connection left; 0 while one holds it. */
   leftAt: number;
-  /** The device's own ids of events relayed and still in the window, to their positions. */
+  /** The device's own ids of events relayed, to their positions, while `AckIds` keeps them. */
   readonly ids: Map<string, number>;
   /** How it has been taken over lately. */
   readonly takeovers: Takeovers;
@@ -125,6 +125,43 @@ export class Sessions<C> {
     groupOf(this.byAccount, account).add(session);
     groupOf(this.byAddress, maker.address).add(session);
     return session;
+  }
+
+  /**
+   * A session of an earlier run of this hub (kept on disk), as it was when
+   * its device left; ignored when one of that id is known already.
+   */
+  restore(kept: {
+    id: string;
+    device: string;
+    firstSeq: number;
+    address: string;
+    verified: boolean;
+    leftAt: number;
+  }): Session<C> | undefined {
+    if (this.byId.has(kept.id) || this.byId.size >= this.limits.total) return undefined;
+    const maker: SessionMaker = { device: kept.device, verified: kept.verified, address: kept.address };
+    const session: Session<C> = {
+      id: kept.id,
+      device: kept.device,
+      firstSeq: kept.firstSeq,
+      account: accountOf(maker),
+      address: kept.address,
+      holder: undefined,
+      holderAddress: kept.address,
+      leftAt: kept.leftAt,
+      ids: new Map(),
+      takeovers: noTakeovers(),
+    };
+    this.byId.set(session.id, session);
+    groupOf(this.byAccount, session.account).add(session);
+    groupOf(this.byAddress, session.address).add(session);
+    return session;
+  }
+
+  /** Every session remembered. */
+  all(): IterableIterator<Session<C>> {
+    return this.byId.values();
   }
 
   /** `holder` from `address` holds `session` now. */

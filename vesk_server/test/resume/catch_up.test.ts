@@ -10,7 +10,7 @@ class SlowTarget implements CatchUpTarget {
   _sendFrame(frame: Buffer): void {
     this.queued.push(frame);
   }
-  _queuedBytes(): number {
+  _unsentBytes(): number {
     return this.queued.reduce((sum, frame) => sum + frame.length, 0);
   }
   _queuedFrames(): number {

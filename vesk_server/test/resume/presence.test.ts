@@ -63,12 +63,16 @@ describe('presence storm', () => {
 
       // every presence device offers deflate, with two window sizes; joins overlap, then leaves and
       // named devices without presence come and go among them
-      const devices: Array<{ peer: Peer; roundsBefore: number }> = [];
+      const devices: Array<{ name: string; peer: Peer; roundsBefore: number }> = [];
       const join = async (n: number): Promise<void> => {
         const roundsBefore = presence.rounds;
-        const query = `device=${encodeURIComponent(longName('Board', n))}&presence=1`;
-        const peer = await connectWith(h, query, n % 2 === 0 ? DEFLATE : DEFLATE_11);
-        devices.push({ peer, roundsBefore });
+        const name = longName('Board', n);
+        const peer = await connectWith(
+          h,
+          `device=${encodeURIComponent(name)}&presence=1`,
+          n % 2 === 0 ? DEFLATE : DEFLATE_11,
+        );
+        devices.push({ name, peer, roundsBefore });
       };
       await Promise.all(Array.from({ length: JOINS }, (_, n) => join(n)));
       const quiet = await Promise.all(
@@ -91,6 +95,11 @@ describe('presence storm', () => {
       );
 
       const rounds = presence.rounds;
+      // every list went through the device's own queue, where its cap and account apply
+      const queuedTo = new Map(
+        [...h.hub.clients.values()].map((client) => [client.device?.name, client.figures().messagesOut]),
+      );
+      for (const { name, peer } of devices) expect(queuedTo.get(name)).toBe(peer.received.length);
       for (const { peer, roundsBefore } of devices) {
         // the list on connect, then at most one a round
         expect(peer.received.length).toBeLessThanOrEqual(1 + rounds - roundsBefore);
@@ -141,9 +150,17 @@ describe('presence storm', () => {
       board.ws.pause();
       // print jobs it does not read, more than the sockets hold: past the soft mark stays queued to it
       const job = `{"event":"PRINT_DATA","data":"${'x'.repeat(15 * 1024 * 1024)}"}`;
+      const before = boardClient.figures().messagesOut;
       till.send(job);
       till.send(job);
-      await eventually(() => expect(boardClient._queuedBytes()).toBeGreaterThan(1024 * 1024), timeFor({ mib: 30 }));
+      // both jobs queued to it (the first holds the till back until the board counts as stalled)
+      await eventually(
+        () => {
+          expect(boardClient.figures().messagesOut).toBe(before + 2);
+          expect(boardClient._queuedBytes()).toBeGreaterThan(1024 * 1024);
+        },
+        timeFor({ mib: 30 }),
+      );
       const queued = boardClient.figures().messagesOut;
       for (const n of [1, 2, 3]) await connectWith(h, `device=Kitchen%20${n}`);
       // the last join's round comes after this

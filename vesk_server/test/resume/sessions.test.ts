@@ -7,7 +7,7 @@ import {
   type VeskServerOptions,
 } from '../../src/index.js';
 import { Peer, startHub, type TestHub } from '../peer.js';
-import { captureConsoleErrors } from '../support/console_errors.js';
+import { captureHubLines } from '../support/hub_lines.js';
 import { timeFor } from '../support/time_budget.js';
 import {
   connectWith,
@@ -20,7 +20,7 @@ import {
   type Hello,
 } from './device_peer.js';
 
-const errors = captureConsoleErrors();
+const errors = captureHubLines();
 const hubs: TestHub[] = [];
 
 afterEach(async () => {

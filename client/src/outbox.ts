@@ -1,0 +1,86 @@
+/**
+ * The sends the hub has not acked yet, in the order they were made, each
+ * with whoever waits for its position. A wait has a bound (`timeoutMs`);
+ * past it the wait fails, but the send stays queued: a till wants a late
+ * order, not a lost one, and the hub relays an id once however often it goes.
+ */
+
+interface Waiter {
+  resolve: (seq: number) => void;
+  reject: (error: Error) => void;
+  timer: ReturnType<typeof setTimeout> | undefined;
+}
+
+interface Unacked {
+  text: string;
+  waiters: Waiter[];
+}
+
+/** The `code` of the error a send's promise rejects with when no ack came in time. */
+export const SEND_TIMEOUT = 'ERR_SEND_TIMEOUT';
+
+/** An error that says which send waited too long, and that it still goes. */
+function sendTimeoutError(id: string, ms: number): Error & { code: string; id: string } {
+  const message =
+    `the hub did not ack "${id}" within ${ms} ms; it stays queued and goes again ` +
+    'after each reconnect until acked (send the same id to wait for it again)';
+  return Object.assign(new Error(message), { code: SEND_TIMEOUT, id });
+}
+
+export class Outbox {
+  private readonly unacked = new Map<string, Unacked>();
+  private readonly timeoutMs: number;
+
+  /** @param timeoutMs how long a wait for an ack may last (0: for ever) */
+  constructor(timeoutMs: number) {
+    this.timeoutMs = timeoutMs;
+  }
+
+  get size(): number {
+    return this.unacked.size;
+  }
+
+  /**
+   * Waits for the ack of `id`, queuing `text` under it unless it is queued
+   * already (then the first text stays, and nothing goes twice).
+   *
+   * @returns whether `text` is new, and so to be sent now; and the wait
+   */
+  add(id: string, text: string): { isNew: boolean; acked: Promise<number> } {
+    let entry = this.unacked.get(id);
+    const isNew = entry === undefined;
+    if (entry === undefined) {
+      entry = { text, waiters: [] };
+      this.unacked.set(id, entry);
+    }
+    const waiters = entry.waiters;
+    const acked = new Promise<number>((resolve, reject) => {
+      const waiter: Waiter = { resolve, reject, timer: undefined };
+      if (this.timeoutMs > 0) {
+        waiter.timer = setTimeout(() => {
+          waiters.splice(waiters.indexOf(waiter), 1);
+          reject(sendTimeoutError(id, this.timeoutMs));
+        }, this.timeoutMs);
+      }
+      waiters.push(waiter);
+    });
+    return { isNew, acked };
+  }
+
+  /** The hub acked `id` at `seq`: its waiters get the position. @returns whether it was queued */
+  acked(id: string, seq: number): boolean {
+    const entry = this.unacked.get(id);
+    if (entry === undefined) return false;
+    this.unacked.delete(id);
+    for (const waiter of entry.waiters) {
+      clearTimeout(waiter.timer);
+      waiter.resolve(seq);
+    }
+    return true;
+  }
+
+  /** Every queued text, in the order first sent. */
+  texts(): IterableIterator<string> {
+    return Array.from(this.unacked.values(), (entry) => entry.text).values();
+  }
+}

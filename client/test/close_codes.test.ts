@@ -1,0 +1,78 @@
+import { describe, expect, it } from 'vitest';
+import { captureHubLines } from '../../vesk_server/test/support/hub_lines.js';
+import { GOING_AWAY, LINK_LOST, REPLACED, SERVICE_RESTART, SESSION_REFUSED } from '../src/index.js';
+import { deviceFixtures } from './support/devices.js';
+
+captureHubLines();
+const { hub, endHub, device, stock, connectionOf } = deviceFixtures();
+
+/** A backoff long enough that a reconnect which waits for it cannot pass for one made at once. */
+const LONG_BACKOFF = { initialBackoffMs: 600_000, maxBackoffMs: 600_000 };
+
+describe('what the client does on each close code of the hub', () => {
+  it.each([
+    { code: SERVICE_RESTART, shortest: 0, longest: 0 },
+    { code: GOING_AWAY, shortest: 300_000, longest: 600_000 },
+    { code: LINK_LOST, shortest: 300_000, longest: 600_000 },
+    { code: SESSION_REFUSED, shortest: 118_000, longest: 123_000 },
+  ])('on $code it reconnects after $shortest to $longest ms', async ({ code, shortest, longest }) => {
+    const h = await hub();
+    const kitchen = await device(h.url, 'Kitchen', LONG_BACKOFF);
+    const ended = kitchen.nextEnding();
+    const connection = connectionOf(h, 'Kitchen');
+    if (code === LINK_LOST) connection.webSocket.terminate();
+    else connection.webSocket.close(code, 'this session was replaced too often; come back in 118 s');
+    expect((await ended).code).toBe(code);
+    await kitchen.reconnects(1);
+    expect(kitchen.delays[0]).toBeGreaterThanOrEqual(shortest);
+    expect(kitchen.delays[0]).toBeLessThanOrEqual(longest);
+  });
+
+  it('on 1012 it is back at once and resumes, although its backoff is long', async () => {
+    const h = await hub();
+    const till = await stock(h);
+    const kitchen = await device(h.url, 'Kitchen', LONG_BACKOFF);
+    const back = kitchen.nextConnection();
+    const gone = h.disconnected();
+    connectionOf(h, 'Kitchen').webSocket.close(SERVICE_RESTART, 'restarting');
+    await gone;
+    till.send('{"event":"ORDER","data":1}');
+    await back;
+    await kitchen.received(1);
+    expect(kitchen.connections).toEqual([false, true]);
+    expect(kitchen.events.map((e) => [e.data, e.replay])).toEqual([['1', true]]);
+  });
+
+  it('while the hub restarts after 1012 it retries at a short, flat backoff, and is back when the hub is', async () => {
+    const first = await hub();
+    const port = Number(new URL(first.url).port);
+    const kitchen = await device(first.url, 'Kitchen', { initialBackoffMs: 40, maxBackoffMs: 600_000 });
+    const gone = first.disconnected();
+    connectionOf(first, 'Kitchen').webSocket.close(SERVICE_RESTART, 'restarting');
+    await gone;
+    await endHub(first);
+    // refused while the hub is down: each retry waits the first step again, never twice as long
+    await kitchen.reconnects(6);
+    expect(kitchen.delays[0]).toBe(0);
+    for (const delay of kitchen.delays.slice(1)) expect(delay).toBeLessThanOrEqual(40);
+    const back = kitchen.nextConnection();
+    await hub(port);
+    await back;
+    expect(kitchen.resyncs).toEqual(['epoch']);
+  });
+
+  it('on 4000 it leaves the session to the newer connection: no reconnect, and a new session when started again', async () => {
+    const h = await hub();
+    const kitchen = await device(h.url, 'Kitchen');
+    const ended = kitchen.nextEnding();
+    connectionOf(h, 'Kitchen').webSocket.close(REPLACED, 'replaced by a newer connection of this session');
+    expect(await ended).toEqual({ code: REPLACED, reason: 'replaced by a newer connection of this session' });
+    expect(kitchen.delays).toEqual([]);
+    const back = kitchen.nextConnection();
+    kitchen.client.start();
+    await back;
+    expect(kitchen.connections).toEqual([false, false]);
+    expect(kitchen.resyncs).toEqual([]);
+    expect(kitchen.delays).toEqual([]);
+  });
+});

@@ -1,0 +1,66 @@
+import { diskFiles, type LogFile, type LogFiles } from '../../../src/resume/store/log_files.js';
+import { SEGMENT_HEADER_BYTES } from '../../../src/resume/store/segment_format.js';
+
+/** File layers for the window's log that hold its syncs or fail its writes, over the real file system. */
+
+/** A file layer whose data syncs wait for `release()` while `hold` is set, and that counts the frames of each write. */
+export class SyncGate {
+  hold = false;
+  writes: number[] = [];
+  private releases: (() => void)[] = [];
+  readonly files: LogFiles;
+
+  constructor() {
+    this.files = wrapFiles((file) => ({
+      ...file,
+      write: (buffer, position) => {
+        if (this.hold) this.writes.push(countFrames(buffer, position));
+        return file.write(buffer, position);
+      },
+      datasync: async () => {
+        if (this.hold) await new Promise<void>((resolve) => this.releases.push(resolve));
+        return file.datasync();
+      },
+    }));
+  }
+
+  get waiting(): number {
+    return this.releases.length;
+  }
+
+  release(): void {
+    for (const release of this.releases.splice(0)) release();
+  }
+}
+
+/** A file layer whose writes fail with `failing` (after writing half of the buffer, as a disk filling up does). */
+export class FaultyFiles {
+  failing: string | undefined;
+  failures = 0;
+  readonly files: LogFiles;
+
+  constructor() {
+    this.files = wrapFiles((file) => ({
+      ...file,
+      write: async (buffer, position) => {
+        const code = this.failing;
+        if (code === undefined) return file.write(buffer, position);
+        this.failures += 1;
+        await file.write(buffer.subarray(0, buffer.length >> 1), position);
+        throw Object.assign(new Error(`${code}: the disk refused the write`), { code });
+      },
+    }));
+  }
+}
+
+function wrapFiles(wrap: (file: LogFile) => LogFile): LogFiles {
+  return { ...diskFiles, open: async (path, flags, mode) => wrap(await diskFiles.open(path, flags, mode)) };
+}
+
+/** Frames in a batch written at `position` (a new segment's batch starts with its header). */
+function countFrames(buffer: Buffer, position: number): number {
+  let count = 0;
+  for (let at = position === 0 ? SEGMENT_HEADER_BYTES : 0; at + 8 <= buffer.length; count += 1)
+    at += 8 + buffer.readUInt32LE(at);
+  return count;
+}

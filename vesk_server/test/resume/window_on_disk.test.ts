@@ -1,0 +1,195 @@
+import { copyFile, mkdtemp, readdir, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { afterEach, describe, expect, it } from 'vitest';
+import { WindowLog, type DiskTrouble, type VeskServerOptions, type WindowLogOptions } from '../../src/index.js';
+import { startHub, type TestHub } from '../peer.js';
+import { captureHubLines } from '../support/hub_lines.js';
+import { eventually, timeFor } from '../support/time_budget.js';
+import { connectWith, positioned, readHello, resumeDevice, resumeQuery, stock } from './device_peer.js';
+import { FaultyFiles, SyncGate } from './store/files_under_test.js';
+
+captureHubLines();
+const hubs: TestHub[] = [];
+const dirs: string[] = [];
+
+afterEach(async () => {
+  await Promise.all(hubs.splice(0).map((h) => h.hub.close()));
+  for (const dir of dirs.splice(0)) await rm(dir, { recursive: true, force: true });
+});
+
+async function logDir(): Promise<string> {
+  const dir = await mkdtemp(join(tmpdir(), 'kestrin-window-disk-'));
+  dirs.push(dir);
+  return dir;
+}
+
+/** A hub whose window is kept in `dir`. */
+async function hubOn(
+  dir: string,
+  more: Partial<WindowLogOptions> = {},
+  options: VeskServerOptions = {},
+): Promise<TestHub> {
+  const windowLog = await WindowLog.open({ dir, newEpoch: () => randomBytes(16).toString('hex'), ...more });
+  const h = await startHub(['ORDER'], undefined, { ...options, windowLog });
+  hubs.push(h);
+  return h;
+}
+
+/** A copy of the files of `dir` as they are on the disk now. */
+async function copyOf(dir: string): Promise<string> {
+  const copy = await logDir();
+  for (const name of await readdir(dir)) await copyFile(join(dir, name), join(copy, name));
+  return copy;
+}
+
+const sent = (n: number): string => `{"event":"ORDER","data":{"n":${n}},"id":"till-${n}"}`;
+const relayed = (n: number): string => `{"event":"ORDER","data":{"n":${n}}}`;
+const acked = (n: number, seq = n): string => `{"event":"KESTRIN_ACK","data":{"id":"till-${n}","seq":${seq}}}`;
+
+describe('the window on disk', () => {
+  it.each(['stopped', 'gone without stopping (its disk copied as it ran)'])(
+    'a hub %s and started again on its log continues the epoch: the kitchen away gets what it missed, a resend is not relayed twice',
+    async (how) => {
+      const dir = await logDir();
+      const first = await hubOn(dir);
+      const { peer: kitchen, hello: kitchenHello } = await resumeDevice(first, 'Kitchen');
+      const { peer: till, hello: tillHello } = await resumeDevice(first, 'Till');
+      for (let n = 1; n <= 3; n += 1) till.send(sent(n));
+      expect(await till.take(3)).toEqual([acked(1), acked(2), acked(3)]);
+      expect((await kitchen.take(3)).map((text) => positioned(text).seq)).toEqual([1, 2, 3]);
+      // the kitchen goes away; the till sends on
+      kitchen.ws.terminate();
+      for (let n = 4; n <= 6; n += 1) till.send(sent(n));
+      expect(await till.take(3)).toEqual([acked(4), acked(5), acked(6)]);
+      till.ws.terminate();
+      // acked means on the disk: a copy of it taken while the hub runs, as a power cut leaves it, holds it all
+      let again = dir;
+      if (how === 'stopped') await hubs.splice(0, 1)[0]!.hub.close();
+      else again = await copyOf(dir);
+
+      const second = await hubOn(again);
+      const stockPeer = await stock(second);
+      const back = await connectWith(second, resumeQuery('Kitchen', kitchenHello, 3));
+      const hello = readHello(await back.next());
+      expect([hello.epoch, hello.session, hello.seq]).toEqual([kitchenHello.epoch, kitchenHello.session, 6]);
+      expect(await back.next()).toBe('{"event":"KESTRIN_RESUMED","data":{"recovered":true,"replayed":3}}');
+      expect((await back.take(3)).map(positioned)).toEqual(
+        [4, 5, 6].map((n) => ({ seq: n, replay: true, stock: relayed(n) })),
+      );
+      const tillBack = await connectWith(second, resumeQuery('Till', tillHello, 6));
+      expect((await tillBack.take(2))[1]).toBe('{"event":"KESTRIN_RESUMED","data":{"recovered":true,"replayed":0}}');
+      // the till never saw its last ack: it sends again, and is acked with the same position
+      tillBack.send(sent(6));
+      expect(await tillBack.next()).toBe(acked(6));
+      tillBack.send(sent(7));
+      expect(await tillBack.next()).toBe(acked(7));
+      expect(positioned(await back.next())).toEqual({ seq: 7, replay: false, stock: relayed(7) });
+      expect(await stockPeer.sync()).toEqual([relayed(7)]);
+    },
+    timeFor({ reaction: 4, connection: 20 }),
+  );
+
+  it('acks a send and shows its position to resuming devices only once it is synced; a stock device gets it at once', async () => {
+    const gate = new SyncGate();
+    const h = await hubOn(await logDir(), { files: gate.files });
+    const stockPeer = await stock(h);
+    const { peer: kitchen } = await resumeDevice(h, 'Kitchen');
+    const { peer: till } = await resumeDevice(h, 'Till');
+    gate.hold = true;
+    till.send(sent(1));
+    expect(await stockPeer.next()).toBe(relayed(1));
+    await eventually(() => expect(gate.waiting).toBe(1));
+    // the record is written and its sync is in flight: neither the ack nor the position has gone out
+    expect(await till.sync()).toEqual([]);
+    expect(await kitchen.sync()).toEqual([]);
+    gate.hold = false;
+    gate.release();
+    expect(await till.next()).toBe(acked(1));
+    expect(positioned(await kitchen.next())).toEqual({ seq: 1, replay: false, stock: relayed(1) });
+  });
+
+  it('on a full disk relays on to every device and holds the acks, which go out once writes succeed', async () => {
+    const faulty = new FaultyFiles();
+    const h = await hubOn(await logDir(), { files: faulty.files, retryMs: 5 });
+    const troubles: (DiskTrouble | undefined)[] = [];
+    h.hub.onWindowTrouble = (trouble) => troubles.push(trouble);
+    const stockPeer = await stock(h);
+    const { peer: kitchen } = await resumeDevice(h, 'Kitchen');
+    const { peer: till } = await resumeDevice(h, 'Till');
+    faulty.failing = 'ENOSPC';
+    till.send(sent(1));
+    expect(await stockPeer.next()).toBe(relayed(1));
+    // once the write has failed, resuming devices are sent what waits, and what comes, at once
+    expect(positioned(await kitchen.next()).seq).toBe(1);
+    till.send(sent(2));
+    expect(await stockPeer.next()).toBe(relayed(2));
+    expect(positioned(await kitchen.next()).seq).toBe(2);
+    expect(troubles).toEqual([expect.objectContaining({ code: 'ENOSPC' })]);
+    expect(h.hub.resumeFigures().store?.trouble?.code).toBe('ENOSPC');
+    expect(await till.sync()).toEqual([]);
+    faulty.failing = undefined;
+    expect(await till.take(2)).toEqual([acked(1), acked(2)]);
+    expect(troubles).toEqual([expect.objectContaining({ code: 'ENOSPC' }), undefined]);
+    // and the kitchen gets nothing twice
+    expect(await kitchen.sync()).toEqual([]);
+  });
+
+  it('gives the log up once more than the window waits for a disk that refuses it: every ack goes out, the window in memory', async () => {
+    const faulty = new FaultyFiles();
+    const h = await hubOn(await logDir(), { files: faulty.files, retryMs: 5 }, { windowBytes: 8 * 1024 });
+    const troubles: (DiskTrouble | undefined)[] = [];
+    h.hub.onWindowTrouble = (trouble) => troubles.push(trouble);
+    const { peer: kitchen } = await resumeDevice(h, 'Kitchen');
+    const { peer: till } = await resumeDevice(h, 'Till');
+    faulty.failing = 'EIO';
+    till.send(sent(1));
+    expect(positioned(await kitchen.next()).seq).toBe(1);
+    // about 4 KiB an order: the third passes the window's 8 KiB waiting for the disk
+    const big = (n: number): string =>
+      `{"event":"ORDER","data":{"n":${n},"pad":"${'x'.repeat(4096)}"},"id":"till-${n}"}`;
+    for (let n = 2; n <= 4; n += 1) till.send(big(n));
+    expect(await till.take(4)).toEqual([acked(1), acked(2), acked(3), acked(4)]);
+    expect(troubles).toEqual([
+      expect.objectContaining({ code: 'EIO' }),
+      expect.objectContaining({
+        code: 'EIO',
+        message: expect.stringContaining('kept in memory only until the next start'),
+      }),
+    ]);
+    // from now on acks go out at once, and the disk coming back changes nothing
+    faulty.failing = undefined;
+    till.send(sent(5));
+    expect(await till.next()).toBe(acked(5));
+    expect(h.hub.resumeFigures().store?.trouble?.message).toContain('kept in memory only');
+    expect(troubles).toHaveLength(2);
+  });
+
+  it.each([
+    // ms away, what the resend of an acked id gets: the window holds a minute, the ids a day or 2 ids
+    ['75 s, the event out of the window', 'acked again', 75_000, {}],
+    ['past the ids kept', 'relayed again', 1_000, { ackIds: 2 }],
+    ['past their age', 'relayed again', 25 * 3_600_000, {}],
+  ] as const)('a till away %s: its resend is %s', async (_what, outcome, awayMs, options) => {
+    let now = 1_000_000;
+    const h = await hubOn(await logDir(), {}, { windowMs: 60_000, now: () => now, ...options });
+    const stockPeer = await stock(h);
+    const { peer: till, hello } = await resumeDevice(h, 'Till');
+    for (let n = 1; n <= 3; n += 1) till.send(sent(n));
+    expect(await till.take(3)).toEqual([acked(1), acked(2), acked(3)]);
+    expect(await stockPeer.take(3)).toEqual([relayed(1), relayed(2), relayed(3)]);
+    till.ws.terminate();
+    now += awayMs;
+    const back = await connectWith(h, resumeQuery('Till', hello, 3));
+    await back.take(2);
+    back.send(sent(1));
+    if (outcome === 'acked again') {
+      expect(await back.next()).toBe(acked(1));
+      expect(await stockPeer.sync()).toEqual([]);
+    } else {
+      expect(await back.next()).toBe(acked(1, 4));
+      expect(await stockPeer.sync()).toEqual([relayed(1)]);
+    }
+  });
+});
