@@ -22,8 +22,8 @@ export interface RosterSources {
   paired: readonly PairedDevice[];
   clients: readonly VeskClient[];
   mode: AccessMode;
-  lastSeen(name: string): string | undefined;
-  lastConnection(name: string): { address: string; transport: Transport } | undefined;
+  lastSeen: (name: string) => string | undefined;
+  lastConnection: (name: string) => { address: string; transport: Transport } | undefined;
 }
 
 /**
