@@ -412,13 +412,14 @@ export class ResumeDesk {
   /** A live event for a connection that is still catching up: it waits behind the replay. */
   behind(client: VeskClient, entry: WindowEntry): void {
     const catchUp = client._resume!.catchUp!;
-    // counted against the device's account, which may cut it
-    catchUp.push(entry);
-    if (client._flow.dropped) return;
-    if (catchUp.backlog > this.maxBacklog) {
+    // before it is held, so that no more than the bound ever waits
+    if (catchUp.backlog >= this.maxBacklog) {
       client._fallBehind(`more than ${this.maxBacklog} events wait for it behind its replay`);
       return;
     }
+    // counted against the device's account, which may cut it
+    catchUp.push(entry);
+    if (client._flow.dropped) return;
     this.pump(client);
   }
 

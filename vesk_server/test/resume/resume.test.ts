@@ -242,10 +242,19 @@ describe('resuming', () => {
     await till.sync();
     const slow = await connectWith(h, resumeQuery('Kitchen', hello, hello.seq), { perMessageDeflate: false });
     slow.ws.pause(); // it reads nothing more
+    const slowClient = [...h.hub.clients.values()].find((client) => client.device?.name === 'Kitchen')!;
+    // how many wait behind its replay when it is cut: never more than the bound
+    const waitingAtCut: number[] = [];
+    const fallBehind = slowClient._fallBehind.bind(slowClient);
+    slowClient._fallBehind = (reason) => {
+      waitingAtCut.push(slowClient._resume!.catchUp!.backlog);
+      fallBehind(reason);
+    };
     const cut = h.disconnected();
     for (let n = 0; n < 6; n += 1) till.send(order(0, n));
     const [client] = await cut;
     expect(client!._endError).toMatchObject({ code: 'ERR_NOT_KEEPING_UP' });
+    expect(waitingAtCut).toEqual([5]);
     expect(errors.lines()).toEqual([expect.stringContaining('more than 5 events wait for it behind its replay')]);
     slow.ws.terminate();
     const back = await connectWith(h, resumeQuery('Kitchen', hello, hello.seq));
