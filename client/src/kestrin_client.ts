@@ -101,9 +101,9 @@ export class KestrinClient {
   onConnected: (resumed: boolean) => void = doNothing;
   /**
    * The connection is gone, with the hub's close code (1006 when the link
-   * was lost or found dead). A reconnect follows unless `stop` was called
-   * or the code is 4000: a newer connection of this session took over, and
-   * the client leaves it be; `start()` again connects with a new session.
+   * was lost or found dead). A reconnect follows unless `stop` was called;
+   * after 4000 (a newer connection of this session took over) it comes after
+   * the backoff with a session of its own, and `onResync('session')` follows.
    */
   onDisconnected: (code: number, reason: string) => void = doNothing;
   /** A reconnect is due in `delayMs` (0 after the hub said it restarts). */
@@ -122,6 +122,8 @@ export class KestrinClient {
   private seen = 0;
   /** Asked to resume on this connection, and waiting for the answer. */
   private resuming = false;
+  /** The session was left to another holder: the next greeting starts anew, and the app resyncs. */
+  private leftSession = false;
   private greeted = false;
   private greetedAt = 0;
   /** The hub said it restarts: until then reconnects wait the first step of the backoff, without doubling. */
@@ -156,7 +158,7 @@ export class KestrinClient {
     return this.outbox.size;
   }
 
-  /** Connects, and keeps connecting after every loss until `stop` (or a takeover of its session). */
+  /** Connects, and keeps connecting after every loss until `stop`. */
   start(): void {
     if (!this.stopped) return;
     this.stopped = false;
@@ -263,10 +265,10 @@ export class KestrinClient {
     this.greeted = false;
     clearInterval(this.check);
     if (code === REPLACED) {
-      // no fight for the session: no reconnect, and a later start() makes a session of its own
-      this.stopped = true;
+      // no fight for the session, and no going dark either: back after the backoff with a session of its own
       this.session = undefined;
       this.epoch = undefined;
+      this.leftSession = true;
     }
     this.onDisconnected(code, reason);
     if (this.stopped || this.socket !== undefined) return;
@@ -302,7 +304,13 @@ export class KestrinClient {
         this.greetedAt = Date.now();
         // everything not acked goes again, in the order it was sent; the hub relays each once
         for (const envelope of this.outbox.texts()) this.socket?.send(envelope);
-        if (!this.resuming) this.onConnected(false);
+        if (this.resuming) return;
+        if (this.leftSession) {
+          // what came while it was away went to the other holder: nothing is replayed to this new session
+          this.leftSession = false;
+          this.onResync('session');
+        }
+        this.onConnected(false);
         return;
       case 'resumed':
         this.resuming = false;
