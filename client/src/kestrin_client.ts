@@ -110,6 +110,8 @@ export class KestrinClient {
   onReconnecting: (delayMs: number) => void = doNothing;
   /** The hub acked a send: also one whose promise had already rejected for time. */
   onAcked: (id: string, seq: number) => void = doNothing;
+  /** A send waited `sendTimeoutMs` without an ack (its promise rejects now); it still goes, and `onAcked` follows. */
+  onLate: (id: string) => void = doNothing;
 
   private readonly options: Settings;
   private socket: SocketLike | undefined;
@@ -145,7 +147,7 @@ export class KestrinClient {
       sendTimeoutMs: 10_000,
       ...options,
     };
-    this.outbox = new Outbox(this.options.sendTimeoutMs);
+    this.outbox = new Outbox(this.options.sendTimeoutMs, (id) => this.onLate(id));
   }
 
   /** The last position this device has seen (0 before any). */
@@ -165,9 +167,13 @@ export class KestrinClient {
     void this.open();
   }
 
-  /** Closes the connection and stops reconnecting; unacked sends stay pending for a later `start`. */
+  /**
+   * Closes the connection and stops reconnecting; unacked sends stay pending
+   * for a later `start`, and their promises reject with `code` `ERR_CLIENT_STOPPED`.
+   */
   stop(): void {
     this.stopped = true;
+    this.outbox.stopWaiting();
     clearTimeout(this.timer);
     clearInterval(this.check);
     this.socket?.close(1000);
@@ -182,7 +188,8 @@ export class KestrinClient {
    *
    * @param id the event's own id (letters, digits, `_ . : -`, up to 128); a fresh one unless given
    * @returns the position the hub gave it, once acked; rejects with `code` `ERR_SEND_TIMEOUT`
-   *   past `sendTimeoutMs`, when the event is late but not lost: it still goes
+   *   past `sendTimeoutMs`, when the event is late but not lost: it still goes (`onLate` tells it
+   *   too, for a caller that does not wait: a promise left unawaited never ends the process)
    */
   send(event: string, data: string, id: string = newId(this.idPrefix)): Promise<number> {
     if (!ACK_ID.test(id)) throw new Error('an id is 1 to 128 letters, digits, "_", ".", ":" or "-"');
