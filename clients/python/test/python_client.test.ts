@@ -200,7 +200,11 @@ describe('the Python client and close codes', () => {
     [1012, 'the hub is restarting', (delay: number | undefined) => delay === 0],
     [1001, 'the hub is stopping', (delay: number | undefined) => delay! > 0 && delay! <= 0.05],
     [4001, 'this session was replaced too often; come back in 2 s', (d: number | undefined) => d! >= 2 && d! <= 2.2],
-    [4000, 'replaced by a newer connection of this session', (delay: number | undefined) => delay! > 0 && delay! <= 0.05],
+    [
+      4000,
+      'replaced by a newer connection of this session',
+      (delay: number | undefined) => delay! > 0 && delay! <= 0.05,
+    ],
   ])(
     '%i: waits as the code says',
     async (code, reason, fits) => {
