@@ -1,4 +1,3 @@
-import type { HandlerTable } from './handler_table.js';
 import type { ReceivedEnvelope } from './received_envelope.js';
 import type { VeskClient, VeskEventHandler } from './vesk_client_base.js';
 
@@ -13,8 +12,6 @@ export type VeskRelayHandler = (message: ReceivedEnvelope, client: VeskClient) =
 
 /** The table entry standing for each relay handler, made once so that clients share tables. */
 const entries = new WeakMap<VeskRelayHandler, VeskEventHandler>();
-/** Whether a table holds a relay handler, by table (tables never change). */
-const withRelay = new WeakMap<HandlerTable<VeskEventHandler>, boolean>();
 
 /** Where a relay handler's table entry holds the handler: read for each message, a field, not a look-up. */
 const kRelay = Symbol('vesk.relay');
@@ -38,15 +35,4 @@ export function relayEntry(handler: VeskRelayHandler): VeskEventHandler {
 /** The relay handler behind table entry `entry`, or undefined for a handler of values. */
 export function relayOf(entry: VeskEventHandler): VeskRelayHandler | undefined {
   return (entry as RelayEntry)[kRelay];
-}
-
-/** Whether `table` holds a relay handler, so that its client reads each message in one pass first. */
-export function hasRelay(table: HandlerTable<VeskEventHandler>): boolean {
-  let known = withRelay.get(table);
-  if (known === undefined) {
-    known = false;
-    for (const entry of table.values()) if (relayOf(entry) !== undefined) known = true;
-    withRelay.set(table, known);
-  }
-  return known;
 }
