@@ -1,5 +1,3 @@
-import type { VeskClient } from './vesk_client_base.js';
-
 /**
  * The ack id of the message a handler of one hub is handling, while that
  * message carries one (a resuming device): the relay its handler starts
@@ -9,7 +7,7 @@ import type { VeskClient } from './vesk_client_base.js';
  */
 export class HandledMessage {
   /** The client whose handler is running, while the envelope it handles carries an ack id. */
-  ackClient: VeskClient | undefined = undefined;
+  ackClient: object | undefined = undefined;
   /** That envelope's "id". */
   ackId: string | undefined = undefined;
 

@@ -16,8 +16,8 @@ import { TURN_LARGE_MESSAGE_BYTES, TurnShare, type FairShare } from './fair_shar
 import { isVeskError, veskError } from './vesk_error.js';
 import { PAUSED_FOR_LARGE_MESSAGE, ReadPause } from './read_pause.js';
 import type { VeskTypeAdapters } from './vesk_type.js';
-import { readReceivedEnvelope } from './received_envelope.js';
-import { relayEntry, relayOf, type VeskRelayHandler } from './relay_handler.js';
+import { readReceivedEnvelope, type ReceivedEnvelope } from './received_envelope.js';
+import { relayEntry, relayOf } from './relay_handler.js';
 import { STOCK_QUERY, type DeviceQuery } from './device/device_query.js';
 import type { ResumeDesk, ResumeState } from './resume/resume_desk.js';
 import {
@@ -37,6 +37,15 @@ import { checkCloseFrame } from './close_frame.js';
  */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- a handler of any payload type fits the table
 export type VeskEventHandler<T = any> = (data: T, client: VeskClient) => void;
+
+/**
+ * A handler that takes the envelope as received instead of its payload as a
+ * value: the relay's kind. It passes the message on with
+ * `VeskServer.relayFrom`, which writes the bytes the one-pass read made, and
+ * asks `message.data()` only when it reads the payload; so a relayed payload
+ * never becomes JS values.
+ */
+export type VeskRelayHandler = (message: ReceivedEnvelope, client: VeskClient) => void;
 
 const kClient = Symbol('vesk.client');
 
@@ -417,6 +426,7 @@ export class VeskClient {
    * close timeout.
    */
   _replace(): void {
+    this._replaced = true;
     this._closeWith(
       veskError('ERR_REPLACED', 'replaced by a new connection of the same device'),
       CLOSE_SESSION_TAKEN_OVER,
@@ -541,7 +551,7 @@ export class VeskClient {
     }
     if (this._resume !== undefined) this._noteAckId(message.id());
     try {
-      const relay = relayOf(entry);
+      const relay = relayOf<VeskRelayHandler>(entry);
       if (relay === undefined) entry(message.data(), this);
       else relay(message, this);
     } finally {
