@@ -78,6 +78,7 @@ export async function onStart(service: ServiceInstance, options: RelayOptions = 
     windowEvents: settings.window_events,
     windowBytes: settings.window_bytes,
     windowMs: settings.window_minutes * 60_000,
+    ackIds: settings.ack_ids,
     maxHubQueuedBytes: settings.queued_bytes,
     ...options.hub,
   };

@@ -41,3 +41,6 @@ export * from './resume/store/index.js';
 export { ConnectionLimits } from './connection_limits.js';
 export { answerOverLimit } from './http_answers.js';
 export { remoteAddressOf } from './remote_address.js';
+export { ConformanceHub, TEST_ECHO, TEST_EVENT, type ConformanceTimes } from './conformance/conformance_hub.js';
+export type { ConformanceReport, FaultName, Finding } from './conformance/findings.js';
+export { PAYLOAD_SHAPES } from './conformance/payload_shapes.js';

@@ -20,8 +20,17 @@ async def main() -> None:
     settings = json.loads(sys.argv[1])
     url = settings.pop("url")
     device = settings.pop("device")
+    echo = settings.pop("echo", False)
     client = KestrinClient(url, device, **settings)
     client.on_event = lambda e: report(on="event", event=e.event, data=e.data, seq=e.seq, replay=e.replay)
+    if echo:
+        # as a conformance hub asks: each event back with the payload the app got
+        def echo_event(e) -> None:
+            task = asyncio.get_running_loop().create_task(send({"event": "TEST_ECHO", "data": e.data}, quiet=True))
+            tasks.add(task)
+            task.add_done_callback(tasks.discard)
+
+        client.on_event = echo_event
     client.on_resync = lambda reason: report(on="resync", reason=reason)
     client.on_connected = lambda resumed: report(on="connected", resumed=resumed, wire=client.wire)
     client.on_disconnected = lambda code, reason: report(on="disconnected", code=code, reason=reason)
@@ -32,17 +41,18 @@ async def main() -> None:
         on="refused", kind=type(error).__name__, status=getattr(error, "status", None), message=str(error)
     )
 
-    async def send(command) -> None:
+    async def send(command, quiet=False) -> None:
         try:
             seq = await client.send(command["event"], command["data"], command.get("id"))
-            report(on="sent", id=command.get("id"), seq=seq)
+            if not quiet:
+                report(on="sent", id=command.get("id"), seq=seq)
         except SendTimeout as late:
             report(on="late", id=late.id)
 
+    tasks = set()
     client.start()
     report(on="started", repr=repr(client))
     loop = asyncio.get_running_loop()
-    tasks = set()
     while True:
         line = await loop.run_in_executor(None, sys.stdin.readline)
         if line == "":

@@ -18,6 +18,7 @@ import { randomToken, SESSION_LIMITS, Sessions, type Session, type SessionLimits
 import { judgeTakeover, TAKEOVER_LIMITS, type TakeoverLimits } from './takeovers.js';
 import { doNothing } from '../do_nothing.js';
 import { DurableWindow } from './durable_window.js';
+import { ACK_ID_LIMITS, AckIds, type AckIdLimits } from './ack_ids.js';
 import type { OpenedLog, LogFigures } from './store/window_log.js';
 import type { WindowState } from './store/window_state_file.js';
 
@@ -93,6 +94,8 @@ const CONTESTS_KEPT = 8;
 export interface SessionBounds {
   sessions: SessionLimits;
   takeovers: TakeoverLimits;
+  /** How many ids of sends, and how old, are kept to answer resends (ACK_ID_LIMITS unless given). */
+  ackIds?: AckIdLimits;
 }
 
 /**
@@ -108,6 +111,8 @@ export class ResumeDesk {
   readonly durable: DurableWindow<ResumeDevice> | undefined;
   readonly window: EventWindow;
   readonly sessions: Sessions<ResumeDevice>;
+  /** The ids of resuming devices' sends, kept beyond the window by their own bound. */
+  readonly ackIds: AckIds<ResumeDevice>;
   /** A session began to be refused for changing hands too often. */
   onContested: (contest: SessionContest) => void = doNothing;
   private readonly takeoverLimits: TakeoverLimits;
@@ -136,11 +141,7 @@ export class ResumeDesk {
     this.epoch = kept?.epoch ?? randomToken();
     this.takeoverLimits = bounds.takeovers;
     this.maxBacklog = limits.maxEvents;
-    this.window.onEvicted = (entry) => {
-      if (entry.ackId === undefined || entry.origin === undefined) return;
-      const ids = this.sessions.get(entry.origin)?.ids;
-      if (ids?.get(entry.ackId) === entry.seq) ids.delete(entry.ackId);
-    };
+    this.ackIds = new AckIds(bounds.ackIds ?? ACK_ID_LIMITS);
     if (kept !== undefined) {
       this.restore(kept, now);
       this.durable = new DurableWindow<ResumeDevice>(kept.log, kept.lastSeq, limits.maxBytes);
@@ -157,14 +158,18 @@ export class ResumeDesk {
       else events.push(record);
     }
     if (kept.lastSeq > 0 || events.length > 0) this.window.restore(events, kept.lastSeq, now);
-    const firstHeld = this.window.firstHeld;
+    // the state file's ids are older than the records after it; both in order, the bound applied
+    const lastKept = kept.state.ids.at(-1)?.seq ?? 0;
     for (const id of kept.state.ids) {
-      if (id.seq >= firstHeld) this.sessions.get(id.session)?.ids.set(id.id, id.seq);
+      const session = this.sessions.get(id.session);
+      if (session !== undefined) this.ackIds.add(session, id.id, id.seq, id.at);
     }
     for (const event of events) {
-      if (event.seq < firstHeld || event.origin === undefined || event.ackId === undefined) continue;
-      this.sessions.get(event.origin)?.ids.set(event.ackId, event.seq);
+      if (event.seq <= lastKept || event.origin === undefined || event.ackId === undefined) continue;
+      const session = this.sessions.get(event.origin);
+      if (session !== undefined) this.ackIds.add(session, event.ackId, event.seq, event.at);
     }
+    this.ackIds.prune(now);
   }
 
   /** The last position devices may be shown: on the disk, when the window is kept there and the disk takes writes. */
@@ -175,6 +180,7 @@ export class ResumeDesk {
   /** Drops the events older than the window's age, and the log's segments past the window. */
   expire(now: number): void {
     this.window.expire(now);
+    this.ackIds.prune(now);
     this.retain();
   }
 
@@ -196,7 +202,9 @@ export class ResumeDesk {
         address: session.address,
         verified: session.account.startsWith('key\u0000'),
       });
-      for (const [id, seq] of session.ids) if (seq <= durableSeq) ids.push({ session: session.id, id, seq, at: 0 });
+    }
+    for (const kept of this.ackIds.entries()) {
+      if (kept.seq <= durableSeq) ids.push({ session: kept.session.id, id: kept.id, seq: kept.seq, at: kept.at });
     }
     return { epoch: this.epoch, sessions, ids };
   }
@@ -361,10 +369,13 @@ export class ResumeDesk {
 
   /**
    * The position of a resend: the event `sender` already sent under `ackId`
-   * while it is in the window, or undefined for a new one.
+   * while its id is kept (`AckIds`), or undefined for a new one.
    */
-  resent(sender: ResumeDevice, ackId: string): number | undefined {
-    return sender._resume?.session.ids.get(ackId);
+  resent(sender: ResumeDevice, ackId: string, now: number): number | undefined {
+    const ids = sender._resume?.session.ids;
+    if (ids === undefined) return undefined;
+    this.ackIds.prune(now);
+    return ids.get(ackId);
   }
 
   /** Records a relayed event (the envelope's text as stock peers get it) under the next position. */
@@ -373,7 +384,7 @@ export class ResumeDesk {
     const entry = this.window.record(payload, state?.session.id, state === undefined ? undefined : ackId, now);
     if (state !== undefined) {
       state.lastSeq = entry.seq;
-      if (ackId !== undefined) state.session.ids.set(ackId, entry.seq);
+      if (ackId !== undefined) this.ackIds.add(state.session, ackId, entry.seq, now);
     }
     const durable = this.durable;
     if (durable !== undefined) {
