@@ -57,7 +57,7 @@ export interface HubContext {
   readonly flow: FlowControl;
   /** Where "Error: " lines go, bounded per address. */
   readonly errorLog: ErrorLog;
-  /** The message a handler of the hub is handling. */
+  /** The ack id of the message a handler of the hub is handling. */
   readonly handling: HandledMessage;
   /** Runs with the client and the event name of each envelope no handler takes. */
   readonly onDropped: (client: VeskClient, event: string) => void;
