@@ -114,10 +114,13 @@ try {
   const sealUs = await sealCost();
   const fullDir = join(root, 'full');
   const fill = await fillWindow(fullDir);
-  let recovered;
+  /** @type {Awaited<ReturnType<typeof WindowLog.open>> | undefined} */
+  let opened;
   const recovery = await longestSilence(async () => {
-    recovered = await WindowLog.open({ dir: fullDir, newEpoch });
+    opened = await WindowLog.open({ dir: fullDir, newEpoch });
   });
+  if (opened === undefined) throw new Error('the window log did not open');
+  const recovered = opened;
   const events = recovered.records.length;
   const deletion = await longestSilence(async () => {
     recovered.log.retain(recovered.lastSeq + 1, () => ({ epoch: recovered.epoch, sessions: [], ids: [] }));

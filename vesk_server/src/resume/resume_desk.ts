@@ -236,15 +236,19 @@ export class ResumeDesk {
       outcome = this.judge(query, session, now);
       this.recoveries[outcome] += 1;
     }
+    // a device of another run is told so and, while every position of this run is held, given them all:
+    // nothing relayed since this run began is lost to it
+    const fromStart = outcome === 'epoch' && shown > 0 && window.firstHeld === 1;
+    let greeted = fromStart ? 0 : shown;
     let replacedEarlier = false;
     if (session === undefined) {
       const maker = { device: query.device, verified: client.verified, address: client.remoteAddress };
-      session = this.sessions.open(maker, client, shown);
+      session = this.sessions.open(maker, client, greeted);
       this.durable?.log.appendSession({
         id: session.id,
         device: session.device,
         at: now,
-        firstSeq: shown,
+        firstSeq: greeted,
         address: session.address,
         verified: client.verified,
       });
@@ -256,21 +260,25 @@ export class ResumeDesk {
         replacedEarlier = true;
       }
     }
+    const after = outcome === 'recovered' ? query.after! : 0;
     let replay =
-      outcome === 'recovered'
-        ? window.since(query.after!).filter((entry) => entry.origin !== session.id && entry.seq <= shown)
+      outcome === 'recovered' || fromStart
+        ? window.since(after).filter((entry) => entry.origin !== session.id && entry.seq <= shown)
         : ([] as WindowEntry[]);
     if (replay.length > 0 && replayBytes(replay) > client._hub.flow.limits.maxQueuedBytes) {
       // more than the device may have queued: it would be cut at once
-      this.recoveries.recovered -= 1;
-      outcome = 'evicted';
-      this.recoveries.evicted += 1;
+      if (outcome === 'recovered') {
+        this.recoveries.recovered -= 1;
+        outcome = 'evicted';
+        this.recoveries.evicted += 1;
+      }
       replay = [];
+      greeted = shown;
     }
     const state: ResumeState = {
       session,
       catchUp: undefined,
-      lastSeq: shown,
+      lastSeq: greeted,
       outcome,
       replayed: replay.length,
       replacedEarlier,
@@ -281,7 +289,7 @@ export class ResumeDesk {
         KESTRIN_HELLO,
         jsonObject([
           ['epoch', this.epoch],
-          ['seq', BigInt(shown)],
+          ['seq', BigInt(greeted)],
           ['session', session.id],
           // only to a device that says which wire it speaks: a device that does not may read HELLO by its exact shape
           ...(query.wire === undefined ? [] : ([['wire', BigInt(WIRE_VERSION)]] as const)),
@@ -304,7 +312,7 @@ export class ResumeDesk {
       ),
     );
     if (replay.length > 0) {
-      const catchUp = new CatchUp(replay, shown, query.after!, client._flow);
+      const catchUp = new CatchUp(replay, shown, after, client._flow);
       state.catchUp = catchUp;
       client._flow.onDrop = () => catchUp.letGoAll();
       catchUp.holdReplay();
