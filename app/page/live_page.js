@@ -159,6 +159,21 @@ function renderStatus(status, windowLimits) {
   }
   renderWindow(status.resume?.window, status.resume?.recoveries ?? {}, windowLimits);
   renderContested(status.resume?.contested ?? []);
+  renderStore(status.resume);
+}
+
+/** Trouble with the window on disk: writes the disk refuses (acks wait), or a window in memory although set to disk. */
+function renderStore(resume) {
+  const trouble = resume?.store?.trouble;
+  const problem = resume?.windowStoreProblem;
+  $('store-section').hidden = trouble === undefined && problem === undefined;
+  if (problem !== undefined) {
+    $('store-text').textContent = `The window is kept in memory only, although set to disk: ${problem}.`;
+  } else if (trouble !== undefined) {
+    $('store-text').textContent =
+      `The disk refuses the window's writes since ${new Date(trouble.since).toLocaleTimeString()} ` +
+      `(${trouble.code}: ${trouble.message}): the relay goes on, acks to the tills wait.`;
+  }
 }
 
 /** The sessions two devices fought for lately: the addresses to look at, which one keeps it. */
