@@ -159,6 +159,21 @@ function renderStatus(status, windowLimits) {
   }
   renderWindow(status.resume?.window, status.resume?.recoveries ?? {}, windowLimits);
   renderContested(status.resume?.contested ?? []);
+  renderStore(status.resume);
+}
+
+/** Trouble with the window on disk: writes the disk refuses (acks wait), or a window in memory although set to disk. */
+function renderStore(resume) {
+  const trouble = resume?.store?.trouble;
+  const problem = resume?.windowStoreProblem;
+  $('store-section').hidden = trouble === undefined && problem === undefined;
+  if (problem !== undefined) {
+    $('store-text').textContent = `The window is kept in memory only, although set to disk: ${problem}.`;
+  } else if (trouble !== undefined) {
+    $('store-text').textContent =
+      `The disk refuses the window's writes since ${new Date(trouble.since).toLocaleTimeString()} ` +
+      `(${trouble.code}: ${trouble.message}): the relay goes on, acks to the tills wait.`;
+  }
 }
 
 /** The sessions two devices fought for lately: the addresses to look at, which one keeps it. */
@@ -303,3 +318,106 @@ source.addEventListener('error', () => {
   $('summary').className = 'lost';
   $('summary').textContent = 'The connection to the hub is lost; trying again…';
 });
+
+// Actions, for whoever the page says is signed in: each a POST with the sign-in's CSRF token.
+let csrf = null;
+
+async function act(name, fields = {}) {
+  const response = await fetch(`action/${name}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded', 'X-CSRF-Token': csrf ?? '' },
+    body: new URLSearchParams(fields),
+  });
+  const json = (response.headers.get('content-type') ?? '').startsWith('application/json');
+  const body = json ? await response.json() : { error: (await response.text()).trim() };
+  return { ok: response.ok, body };
+}
+
+function say(text) {
+  $('action-result').textContent = text;
+}
+
+/** Runs an action's handler on `type` events of element `id`; a request that fails outright is said so. */
+function onAction(id, type, handler) {
+  $(id).addEventListener(type, (event) => {
+    event.preventDefault();
+    handler().catch((error) => say(`The hub did not answer: ${error.message}`));
+  });
+}
+
+/** The QR code the hub drew (its own SVG, no text of anyone's in it), put in as an SVG element. */
+function showQr(svgText, url) {
+  const doc = new DOMParser().parseFromString(svgText, 'image/svg+xml');
+  const svg = document.importNode(doc.documentElement, true);
+  svg.setAttribute('role', 'img');
+  svg.setAttribute('aria-label', `QR code of the device's URL`);
+  svg.setAttribute('data-url', url);
+  $('paired-qr').replaceChildren(svg);
+}
+
+onAction('pair-form', 'submit', async () => {
+  const name = $('pair-name').value;
+  const { ok, body } = await act('pair', { name });
+  if (!ok) return say(`Not paired: ${body.error}`);
+  $('pair-name').value = '';
+  $('paired').hidden = false;
+  $('paired-text').textContent =
+    `Paired "${body.name}". Scan the code on the device, or open the URL there: it holds the device's key ` +
+    'and is shown this once.';
+  $('paired-urls').replaceChildren(
+    ...body.urls.map((url) => {
+      const li = document.createElement('li');
+      li.textContent = url;
+      return li;
+    }),
+  );
+  showQr(body.qr, body.qrUrl);
+  say('');
+});
+
+$('paired-done').addEventListener('click', () => {
+  $('paired').hidden = true;
+  $('paired-urls').replaceChildren();
+  $('paired-qr').replaceChildren();
+});
+
+onAction('revoke-form', 'submit', async () => {
+  const name = $('revoke-name').value;
+  const { ok, body } = await act('revoke', { name });
+  if (!ok) return say(`Not revoked: ${body.error}`);
+  $('revoke-name').value = '';
+  const ended = body.ended === null ? '' : `; ${plural(body.ended, 'connection', 'connections')} ended`;
+  say(`Revoked "${body.name}": its key no longer connects${ended}.`);
+});
+
+onAction('wake', 'click', async () => {
+  say('Asking every device…');
+  const { ok, body } = await act('wake');
+  if (!ok) return say(`Not sent: ${body.error}`);
+  say(`${number(body.answers.length)} of ${plural(body.asked, 'device', 'devices')} answered within 3 s.`);
+  $('wake-answers').replaceChildren(
+    ...body.answers.map((answer) => {
+      const li = document.createElement('li');
+      li.textContent = `${answer.device}: after ${number(answer.afterMs)} ms`;
+      return li;
+    }),
+  );
+});
+
+onAction('restart', 'click', async () => {
+  const { ok, body } = await act('restart');
+  say(ok ? 'The hub is restarting; the page comes back with it.' : `Not restarted: ${body.error}`);
+});
+
+/** Who is signed in, and the token of their actions: asked again each time the stream opens (a new hub, a new token). */
+function loadSession() {
+  fetch('session')
+    .then((response) => response.json())
+    .then((session) => {
+      csrf = session.csrf;
+      $('actions-section').hidden = session.csrf === null;
+      $('who').textContent = session.who === null ? '' : `Signed in as ${session.who}.`;
+    })
+    .catch(() => {});
+}
+source.addEventListener('open', loadSession);

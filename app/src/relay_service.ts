@@ -10,6 +10,7 @@ import {
   type VeskServer,
   type VeskServerOptions,
 } from 'vesk_server';
+import { WakeTest } from './wake_test.js';
 import { DEVICES_RELOADED, GET_COUNT, GET_PEERS, NEW_COUNT, PEERS, RELAY_EVENTS, RELOAD_DEVICES } from './constants.js';
 import { AccessDesk } from './access/access_desk.js';
 import { stateDirPath } from './platform/state_paths.js';
@@ -78,6 +79,7 @@ export async function onStart(service: ServiceInstance, options: RelayOptions = 
     windowEvents: settings.window_events,
     windowBytes: settings.window_bytes,
     windowMs: settings.window_minutes * 60_000,
+    ackIds: settings.ack_ids,
     maxHubQueuedBytes: settings.queued_bytes,
     ...options.hub,
   };
@@ -99,15 +101,17 @@ export async function onStart(service: ServiceInstance, options: RelayOptions = 
       ...(access.mode === 'open' ? {} : { access: access.mode }),
     }),
   );
-  service.on(RELOAD_DEVICES, () => {
-    let ended: number | null = null;
+  const reloadDevices = (): number | null => {
     try {
-      ended = access.reload(connectedClients);
+      return access.reload(connectedClients);
     } catch (error) {
       reportError(new Error(`the paired devices could not be read again: ${describeError(error)}`));
+      return null;
     }
-    service.invoke(DEVICES_RELOADED, { ended });
-  });
+  };
+  service.on(RELOAD_DEVICES, () => service.invoke(DEVICES_RELOADED, { ended: reloadDevices() }));
+  const wakeTest = new WakeTest();
+  const wakeAnswer = RELAY_EVENTS.indexOf('I_AM_AWAKE_RESPONSE');
 
   const windowStore =
     options.hub !== undefined && options.stateDir === undefined
@@ -134,6 +138,7 @@ export async function onStart(service: ServiceInstance, options: RelayOptions = 
   const relayHandlers = RELAY_EVENTS.map((_event, i) => (message: ReceivedEnvelope, sender: VeskClient): void => {
     hub.relayFrom(sender, message);
     relayed[i]! += 1;
+    if (i === wakeAnswer) wakeTest.answered(sender);
     if (log.enabled) log.write(displayJson(message.data()));
   });
   peers.attach(hub);
@@ -172,6 +177,8 @@ export async function onStart(service: ServiceInstance, options: RelayOptions = 
       ...(windowStore.problem === undefined ? {} : { windowStoreProblem: windowStore.problem }),
     }),
     accessStatus: () => access.status(connectedClients),
+    reloadDevices,
+    wakeDevices: () => wakeTest.run(connectedClients),
     operators: access.operators,
     memoryAccount: () => hub.openMemoryAccount(),
     tls: () =>

@@ -1,3 +1,4 @@
+import type { WakeResult } from './wake_test.js';
 import type { AddressInfo } from 'node:net';
 import type { ServiceInstance } from './platform/channel/service_instance.js';
 import type { AccessStatus, OperatorKeys } from './access/access_desk.js';
@@ -45,6 +46,10 @@ export interface RunningService {
   tls(): TlsFigures | null;
   /** The operators' keys, for the page on the LAN; without them no operator is let in. */
   readonly operators?: OperatorKeys;
+  /** Reads the paired devices again and ends the connections of those revoked: how many, or null when unreadable. */
+  reloadDevices?(): number | null;
+  /** Sends a test `I_AM_AWAKE` to every device and resolves with who answered. */
+  wakeDevices?(): Promise<WakeResult>;
   /** An account in the hub's bound of bytes held for connections, for the page's streams. */
   memoryAccount?(): QueuedBytesAccount;
   /**

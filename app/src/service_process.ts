@@ -1,6 +1,7 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describeError, reportError } from './report.js';
+import { loadSettings } from './settings/index.js';
 import { NOTIFICATION_CHANNEL } from './constants.js';
 import { isRunningService, type RunningService, type ServiceEntryFunction } from './service_entry.js';
 import { onStart } from './relay_service.js';
@@ -181,12 +182,8 @@ function serviceParts(service: RunningParts): ServicePart[] {
         channel.on(STOP_MESSAGE, () => stopRequest.request('asked to stop over the service channel (kestrin stop)'));
         releaseSupervisorChannel();
         channel.on(RESTART_MESSAGE, () => {
-          if (!underSupervisor()) {
+          if (!restartHub(service, 'asked to restart over the service channel (kestrin restart)'))
             operationalLog.write('asked to restart, but this service runs without a supervisor: nothing done');
-            return;
-          }
-          if (!stopRequest.requested) service.restart = true;
-          stopRequest.request('asked to restart over the service channel (kestrin restart)');
         });
         return () => channel.close();
       },
@@ -269,7 +266,18 @@ function serviceParts(service: RunningParts): ServicePart[] {
       start: async () => {
         if (service.running === undefined || service.statusSources === undefined) return;
         const figures = runningFigures(service.running);
-        const page = await startPage(figures, service.statusSources, pageSetting(config));
+        const hub = service.running;
+        const page = await startPage(
+          figures,
+          service.statusSources,
+          pageSetting(config),
+          {},
+          {
+            reloadDevices: () => hub.reloadDevices?.() ?? null,
+            wakeDevices: () => hub.wakeDevices?.() ?? Promise.resolve({ asked: 0, answers: [] }),
+            restart: () => pageRestart(() => restartHub(service, "asked to restart from the operator's page")),
+          },
+        );
         service.page = page;
         service.status?.running(figures);
         return page === undefined ? undefined : () => page.close();
@@ -291,6 +299,31 @@ function serviceParts(service: RunningParts): ServicePart[] {
       },
     },
   ];
+}
+
+/** Stops the hub for its supervisor to start again; false, and nothing done, without a supervisor. */
+function restartHub(service: RunningParts, reason: string): boolean {
+  if (!underSupervisor()) return false;
+  if (!service.stopRequest.requested) service.restart = true;
+  service.stopRequest.request(reason);
+  return true;
+}
+
+/**
+ * A restart asked for on the page, checked as `kestrin restart` checks it: the settings first, so that a file
+ * the new hub would refuse leaves this one running; then the supervisor, which starts the new hub.
+ *
+ * @returns undefined when the hub restarts, else why not
+ */
+function pageRestart(restart: () => boolean): string | undefined {
+  try {
+    loadSettings();
+  } catch (error) {
+    return `the new hub would not start, so this one runs on as it was: ${describeError(error)}`;
+  }
+  if (!restart())
+    return 'this service runs without a supervisor (in the foreground or under a boot manager): restart it there';
+  return undefined;
 }
 
 /** The `paths` option, when given. */

@@ -77,6 +77,7 @@ describe('the settings file', () => {
       window_minutes: 10,
       window_store: 'disk',
       window_key: null,
+      ack_ids: 100_000,
       queued_bytes: 256 * 1024 * 1024,
       page: 'local',
       page_port: 3458,

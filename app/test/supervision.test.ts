@@ -11,6 +11,7 @@ import {
   fileHolds,
   killSupervisor,
   KestrinProcess,
+  launchUnderSupervisor,
   serviceTestHooks,
   startService,
   SUPERVISOR_COMMAND,
@@ -30,13 +31,7 @@ async function kestrin(args: string[]) {
 
 /** Launches the service as `kestrin` does (under its supervisor) and resolves with the hub's pid once it runs. */
 async function launchSupervised(): Promise<number> {
-  const facility = new NodeBackgroundService({
-    paths: { stateDir: sandbox.stateDir, runtimeDir: sandbox.runtimeDir },
-    serviceCommand: SUPERVISOR_COMMAND,
-    env: sandbox.env,
-  });
-  closers.push(() => facility.close());
-  await facility.startService();
+  await launchUnderSupervisor(sandbox, closers);
   return hubRunning(1);
 }
 

@@ -4,8 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { eventually, pollUntil, STEP_MS } from '../../vesk_server/test/support/time_budget.js';
 import { Peer } from '../../vesk_server/test/peer.js';
 import { KestrinClient } from '../../client/src/index.js';
-import { NodeBackgroundService } from '../src/platform/service/node_background_service.js';
-import { KestrinProcess, serviceTestHooks, SUPERVISOR_COMMAND, type Sandbox } from './service_harness.js';
+import { KestrinProcess, launchUnderSupervisor, serviceTestHooks, type Sandbox } from './service_harness.js';
 
 let sandbox: Sandbox;
 const { children, closers } = serviceTestHooks((made) => (sandbox = made), { detached: true, processes: 10 });
@@ -15,14 +14,8 @@ async function kestrin(args: string[]): Promise<number> {
 }
 
 /** Launches the service under its supervisor, as `kestrin` does. */
-async function launch(): Promise<void> {
-  const facility = new NodeBackgroundService({
-    paths: { stateDir: sandbox.stateDir, runtimeDir: sandbox.runtimeDir },
-    serviceCommand: SUPERVISOR_COMMAND,
-    env: sandbox.env,
-  });
-  closers.push(() => facility.close());
-  await facility.startService();
+function launch(): Promise<void> {
+  return launchUnderSupervisor(sandbox, closers);
 }
 
 const log = (): string => join(sandbox.stateDir, 'service.log');

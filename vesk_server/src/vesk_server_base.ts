@@ -301,7 +301,7 @@ export class VeskServer {
     const desk = this._desk;
     const ackId = sender._runningAckId();
     if (ackId !== undefined) {
-      const seq = desk.resent(sender, ackId);
+      const seq = desk.resent(sender, ackId, this._now());
       if (seq !== undefined) {
         // a resend of what was relayed already: answered, not relayed again
         desk.ack(sender, ackId, seq);

@@ -14,5 +14,6 @@ export function pageSetting({ settings, paths, testing }: ServiceConfig): PageSe
     certificate: { tls_cert: settings.tls_cert, tls_key: settings.tls_key },
     allow: settings.allow,
     window: { events: settings.window_events, bytes: settings.window_bytes, minutes: settings.window_minutes },
+    secureOnly: settings.tls && !settings.keys_over_plain,
   };
 }

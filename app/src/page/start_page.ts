@@ -2,6 +2,7 @@ import { describeError, reportError } from '../report.js';
 import { operationalLog } from '../oplog/operational_log.js';
 import { buildStatus, type RunningFigures, type StatusSources } from '../status_answer.js';
 import { PageServer, type PageOptions } from './page_server.js';
+import { serviceActions, type ActionControls } from './service_actions.js';
 import type { WindowLimits } from './page_state.js';
 import { operatorKeys, pairedDevices } from '../access/device_keys.js';
 import { renewedCredentials, tlsCredentials, type TlsCredentials } from '../access/tls_credentials.js';
@@ -34,6 +35,8 @@ export interface PageSetting {
   allow: readonly string[];
   /** The resume window's bounds in the settings the service runs with. */
   window: WindowLimits;
+  /** The hub takes device keys over wss:// alone (`tls on`, `keys_over_plain off`): a new device is shown that URL only. */
+  secureOnly?: boolean;
 }
 
 /**
@@ -52,6 +55,7 @@ export async function startPage(
   statusSources: StatusSources,
   setting: PageSetting,
   tuning: PageTuning = {},
+  controls?: Pick<ActionControls, 'reloadDevices' | 'wakeDevices' | 'restart'>,
 ): Promise<PageServer | undefined> {
   if (setting.mode === 'off') return undefined;
   const { peers, counters, operators } = figures;
@@ -112,6 +116,14 @@ export async function startPage(
   if (lan && operatorKeys(pairedDevices(setting.stateDir)).length === 0)
     operationalLog.write('page on the LAN, but no operator is paired: `kestrin pair --operator NAME` makes a key');
   page.onSignIn = (operator, from) => operationalLog.write(`page: operator ${operator} signed in from ${from}`);
+  page.onAction = (who, done) => operationalLog.write(`page: ${who} ${done}`);
+  if (controls !== undefined)
+    page.actions = serviceActions({
+      ...controls,
+      stateDir: setting.stateDir,
+      status: () => buildStatus(figures, statusSources),
+      secureOnly: () => setting.secureOnly === true,
+    });
   figures.page = () => url;
   operationalLog.write(`page listening: ${url}`);
   return page;

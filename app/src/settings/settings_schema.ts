@@ -1,4 +1,5 @@
 import {
+  ACK_ID_LIMITS,
   HUB_PORT,
   HUB_TLS_PORT,
   LOCAL_NETWORK_RANGES,
@@ -76,6 +77,11 @@ export const SETTINGS = {
     filePath,
     null,
     "the file of the key the window's records on disk are sealed with; none: window/key, made at the first start",
+  ),
+  ack_ids: row(
+    integerIn(1_000, 10_000_000, 'a number of ids'),
+    ACK_ID_LIMITS.maxIds,
+    "most ids of resuming devices' sends kept (a day at most) so that a resend is acked again, never relayed twice",
   ),
   queued_bytes: row(
     integerIn(16 * 1024 * 1024, 16 * 1024 * 1024 * 1024, 'a number of bytes'),

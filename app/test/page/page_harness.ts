@@ -10,6 +10,9 @@ import type { PageSources } from '../../src/page/page_sources.js';
 import { MemoryDiagnosticLog, MemoryServiceInstance } from '../memory_facilities.js';
 import { LOCAL_NETWORK_RANGES, WINDOW_DEFAULTS } from 'vesk_server/constants';
 import type { PageMode, PageSetting } from '../../src/page/start_page.js';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
+import { launchBrowser } from '../../../tools/browser.mjs';
 
 /** A page's setting on an ephemeral port, with every other setting at its default. */
 export function pageSettingOf(mode: PageMode, stateDir: string): PageSetting {
@@ -90,7 +93,7 @@ export interface Answer {
 /** One HTTP request to the page. */
 export function fetchPage(
   url: string,
-  options: { method?: string; headers?: Record<string, string>; localAddress?: string } = {},
+  options: { method?: string; headers?: Record<string, string>; localAddress?: string; body?: string } = {},
 ): Promise<Answer> {
   return new Promise((resolve, reject) => {
     const settings = {
@@ -111,7 +114,7 @@ export function fetchPage(
       response.on('error', reject);
     });
     req.on('error', reject);
-    req.end();
+    req.end(options.body);
   });
 }
 
@@ -165,4 +168,19 @@ export class EventStreamReader {
     }
     for (const waiter of this.waiters.splice(0)) waiter();
   }
+}
+
+/** The system's Chromium for the tests of one file: launched before them, closed after; the function gives it. */
+export function sharedBrowser(): () => Browser {
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  }, 30_000);
+  afterAll(async () => {
+    await browser?.close();
+  });
+  return () => {
+    if (browser === undefined) throw new Error('the browser has not started');
+    return browser;
+  };
 }

@@ -1,21 +1,15 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { Peer } from '../../../vesk_server/test/peer.js';
-import { launchBrowser } from '../../../tools/browser.mjs';
+import { sharedBrowser } from './page_harness.js';
 import { fileHolds, KestrinProcess, serviceTestHooks, startService, type Sandbox } from '../service_harness.js';
 
 // Which connections are plain ws:// and which wss://, as `peers`, its JSON, the log and the page tell them.
 let sandbox: Sandbox;
 const { children, closers } = serviceTestHooks((made) => (sandbox = made), { detached: false });
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-}, 30_000);
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = sharedBrowser();
 
 async function kestrin(args: string[]): Promise<string> {
   const command = new KestrinProcess(args, sandbox.env);
@@ -77,7 +71,7 @@ describe('the transport of each connection', () => {
         lines.filter((l) => l.includes(', wss://,')).length,
       ]).toEqual([plain, secure]);
 
-      const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
+      const page = await browser().newPage({ viewport: { width: 1280, height: 900 } });
       try {
         await page.goto(status.page);
         const devices = (n: number): string => `${n} ${n === 1 ? 'device' : 'devices'} connected over it`;

@@ -18,6 +18,7 @@ import { randomToken, SESSION_LIMITS, Sessions, type Session, type SessionLimits
 import { judgeTakeover, TAKEOVER_LIMITS, type TakeoverLimits } from './takeovers.js';
 import { doNothing } from '../do_nothing.js';
 import { DurableWindow } from './durable_window.js';
+import { ACK_ID_LIMITS, AckIds, type AckIdLimits } from './ack_ids.js';
 import type { OpenedLog, LogFigures } from './store/window_log.js';
 import type { WindowState } from './store/window_state_file.js';
 
@@ -75,6 +76,8 @@ const CONTESTS_KEPT = 8;
 export interface SessionBounds {
   sessions: SessionLimits;
   takeovers: TakeoverLimits;
+  /** How many ids of sends, and how old, are kept to answer resends (ACK_ID_LIMITS unless given). */
+  ackIds?: AckIdLimits;
 }
 
 /**
@@ -90,6 +93,8 @@ export class ResumeDesk {
   readonly durable: DurableWindow | undefined;
   readonly window: EventWindow;
   readonly sessions: Sessions<VeskClient>;
+  /** The ids of resuming devices' sends, kept beyond the window by their own bound. */
+  readonly ackIds: AckIds<VeskClient>;
   /** A session began to be refused for changing hands too often. */
   onContested: (contest: SessionContest) => void = doNothing;
   private readonly takeoverLimits: TakeoverLimits;
@@ -118,11 +123,7 @@ export class ResumeDesk {
     this.epoch = kept?.epoch ?? randomToken();
     this.takeoverLimits = bounds.takeovers;
     this.maxBacklog = limits.maxEvents;
-    this.window.onEvicted = (entry) => {
-      if (entry.ackId === undefined || entry.origin === undefined) return;
-      const ids = this.sessions.get(entry.origin)?.ids;
-      if (ids?.get(entry.ackId) === entry.seq) ids.delete(entry.ackId);
-    };
+    this.ackIds = new AckIds(bounds.ackIds ?? ACK_ID_LIMITS);
     if (kept !== undefined) {
       this.restore(kept, now);
       this.durable = new DurableWindow(kept.log, kept.lastSeq, limits.maxBytes);
@@ -139,14 +140,18 @@ export class ResumeDesk {
       else events.push(record);
     }
     if (kept.lastSeq > 0 || events.length > 0) this.window.restore(events, kept.lastSeq, now);
-    const firstHeld = this.window.firstHeld;
+    // the state file's ids are older than the records after it; both in order, the bound applied
+    const lastKept = kept.state.ids.at(-1)?.seq ?? 0;
     for (const id of kept.state.ids) {
-      if (id.seq >= firstHeld) this.sessions.get(id.session)?.ids.set(id.id, id.seq);
+      const session = this.sessions.get(id.session);
+      if (session !== undefined) this.ackIds.add(session, id.id, id.seq, id.at);
     }
     for (const event of events) {
-      if (event.seq < firstHeld || event.origin === undefined || event.ackId === undefined) continue;
-      this.sessions.get(event.origin)?.ids.set(event.ackId, event.seq);
+      if (event.seq <= lastKept || event.origin === undefined || event.ackId === undefined) continue;
+      const session = this.sessions.get(event.origin);
+      if (session !== undefined) this.ackIds.add(session, event.ackId, event.seq, event.at);
     }
+    this.ackIds.prune(now);
   }
 
   /** The last position devices may be shown: on the disk, when the window is kept there and the disk takes writes. */
@@ -157,6 +162,7 @@ export class ResumeDesk {
   /** Drops the events older than the window's age, and the log's segments past the window. */
   expire(now: number): void {
     this.window.expire(now);
+    this.ackIds.prune(now);
     this.retain();
   }
 
@@ -178,7 +184,9 @@ export class ResumeDesk {
         address: session.address,
         verified: session.account.startsWith('key\u0000'),
       });
-      for (const [id, seq] of session.ids) if (seq <= durableSeq) ids.push({ session: session.id, id, seq, at: 0 });
+    }
+    for (const kept of this.ackIds.entries()) {
+      if (kept.seq <= durableSeq) ids.push({ session: kept.session.id, id: kept.id, seq: kept.seq, at: kept.at });
     }
     return { epoch: this.epoch, sessions, ids };
   }
@@ -210,15 +218,19 @@ export class ResumeDesk {
       outcome = this.judge(query, session, now);
       this.recoveries[outcome] += 1;
     }
+    // a device of another run is told so and, while every position of this run is held, given them all:
+    // nothing relayed since this run began is lost to it
+    const fromStart = outcome === 'epoch' && shown > 0 && window.firstHeld === 1;
+    let greeted = fromStart ? 0 : shown;
     let replacedEarlier = false;
     if (session === undefined) {
       const maker = { device: query.device, verified: client.verified, address: client.remoteAddress };
-      session = this.sessions.open(maker, client, shown);
+      session = this.sessions.open(maker, client, greeted);
       this.durable?.log.appendSession({
         id: session.id,
         device: session.device,
         at: now,
-        firstSeq: shown,
+        firstSeq: greeted,
         address: session.address,
         verified: client.verified,
       });
@@ -231,21 +243,25 @@ export class ResumeDesk {
         replacedEarlier = true;
       }
     }
+    const after = outcome === 'recovered' ? query.after! : 0;
     let replay =
-      outcome === 'recovered'
-        ? window.since(query.after!).filter((entry) => entry.origin !== session.id && entry.seq <= shown)
+      outcome === 'recovered' || fromStart
+        ? window.since(after).filter((entry) => entry.origin !== session.id && entry.seq <= shown)
         : ([] as WindowEntry[]);
     if (replay.length > 0 && replayBytes(replay) > client._hub.flow.limits.maxQueuedBytes) {
       // more than the device may have queued: it would be cut at once
-      this.recoveries.recovered -= 1;
-      outcome = 'evicted';
-      this.recoveries.evicted += 1;
+      if (outcome === 'recovered') {
+        this.recoveries.recovered -= 1;
+        outcome = 'evicted';
+        this.recoveries.evicted += 1;
+      }
       replay = [];
+      greeted = shown;
     }
     const state: ResumeState = {
       session,
       catchUp: undefined,
-      lastSeq: shown,
+      lastSeq: greeted,
       outcome,
       replayed: replay.length,
       replacedEarlier,
@@ -256,7 +272,7 @@ export class ResumeDesk {
         KESTRIN_HELLO,
         jsonObject([
           ['epoch', this.epoch],
-          ['seq', BigInt(shown)],
+          ['seq', BigInt(greeted)],
           ['session', session.id],
           // only to a device that says which wire it speaks: a device that does not may read HELLO by its exact shape
           ...(query.wire === undefined ? [] : ([['wire', BigInt(WIRE_VERSION)]] as const)),
@@ -279,7 +295,7 @@ export class ResumeDesk {
       ),
     );
     if (replay.length > 0) {
-      const catchUp = new CatchUp(replay, shown, query.after!, client._flow);
+      const catchUp = new CatchUp(replay, shown, after, client._flow);
       state.catchUp = catchUp;
       client._flow.onDrop = () => catchUp.letGoAll();
       catchUp.holdReplay();
@@ -344,10 +360,13 @@ export class ResumeDesk {
 
   /**
    * The position of a resend: the event `sender` already sent under `ackId`
-   * while it is in the window, or undefined for a new one.
+   * while its id is kept (`AckIds`), or undefined for a new one.
    */
-  resent(sender: VeskClient, ackId: string): number | undefined {
-    return sender._resume?.session.ids.get(ackId);
+  resent(sender: VeskClient, ackId: string, now: number): number | undefined {
+    const ids = sender._resume?.session.ids;
+    if (ids === undefined) return undefined;
+    this.ackIds.prune(now);
+    return ids.get(ackId);
   }
 
   /** Records a relayed event (the envelope's text as stock peers get it) under the next position. */
@@ -356,7 +375,7 @@ export class ResumeDesk {
     const entry = this.window.record(payload, state?.session.id, state === undefined ? undefined : ackId, now);
     if (state !== undefined) {
       state.lastSeq = entry.seq;
-      if (ackId !== undefined) state.session.ids.set(ackId, entry.seq);
+      if (ackId !== undefined) this.ackIds.add(state.session, ackId, entry.seq, now);
     }
     const durable = this.durable;
     if (durable !== undefined) {

@@ -190,7 +190,6 @@ describe('resuming', () => {
           return resumeQuery('Kitchen', hello, hello.seq);
         },
       ],
-      ['epoch', async (_h, hello) => resumeQuery('Kitchen', { ...hello, epoch: 'f'.repeat(32) }, hello.seq)],
       ['session', async (_h, hello) => resumeQuery('Kitchen', { ...hello, session: 'e'.repeat(32) }, hello.seq)],
       ['session', async (_h, hello) => resumeQuery('Another', hello, hello.seq)],
       ['session', async (_h, hello) => resumeQuery('Kitchen', hello, hello.seq + 1000)],
@@ -211,6 +210,26 @@ describe('resuming', () => {
       expect(await back.sync(), reason).toEqual([]);
       expect(h.hub.resumeFigures().recoveries[reason as 'expired']).toBeGreaterThan(0);
     }
+  });
+
+  it.each([
+    ['every position of the run held: all of them, from its start', {}, [1, 2, 3]],
+    ['the run past the window: none, from where it is', { windowEvents: 2 }, []],
+  ] as const)('answers a device of another run with "epoch" and then %s', async (_what, options, replayed) => {
+    const h = await hubWith(options);
+    const till = await stock(h);
+    const { peer, hello } = await resumeDevice(h, 'Kitchen');
+    await leave(h, peer);
+    const plain = (n: number): string => `{"event":"ORDER","data":${n}}`;
+    for (let n = 1; n <= 3; n += 1) till.send(plain(n));
+    await till.sync();
+    const back = await connectWith(h, resumeQuery('Kitchen', { ...hello, epoch: 'f'.repeat(32) }, 57));
+    expect(readHello(await back.next()).seq).toBe(replayed.length === 0 ? 3 : 0);
+    expect(await back.next()).toBe('{"event":"KESTRIN_RESUMED","data":{"recovered":false,"reason":"epoch"}}');
+    const got = (await back.sync()).map(positioned);
+    expect(got).toEqual(replayed.map((seq) => ({ seq, replay: true, stock: plain(seq) })));
+    till.send(plain(4));
+    expect(positioned(await back.next())).toEqual({ seq: 4, replay: false, stock: plain(4) });
   });
 
   it('cuts a device that falls more than the window behind while it catches up, and tells it so when it comes back', async () => {

@@ -165,4 +165,31 @@ describe('the window on disk', () => {
     expect(h.hub.resumeFigures().store?.trouble?.message).toContain('kept in memory only');
     expect(troubles).toHaveLength(2);
   });
+
+  it.each([
+    // ms away, what the resend of an acked id gets: the window holds a minute, the ids a day or 2 ids
+    ['75 s, the event out of the window', 'acked again', 75_000, {}],
+    ['past the ids kept', 'relayed again', 1_000, { ackIds: 2 }],
+    ['past their age', 'relayed again', 25 * 3_600_000, {}],
+  ] as const)('a till away %s: its resend is %s', async (_what, outcome, awayMs, options) => {
+    let now = 1_000_000;
+    const h = await hubOn(await logDir(), {}, { windowMs: 60_000, now: () => now, ...options });
+    const stockPeer = await stock(h);
+    const { peer: till, hello } = await resumeDevice(h, 'Till');
+    for (let n = 1; n <= 3; n += 1) till.send(sent(n));
+    expect(await till.take(3)).toEqual([acked(1), acked(2), acked(3)]);
+    expect(await stockPeer.take(3)).toEqual([relayed(1), relayed(2), relayed(3)]);
+    till.ws.terminate();
+    now += awayMs;
+    const back = await connectWith(h, resumeQuery('Till', hello, 3));
+    await back.take(2);
+    back.send(sent(1));
+    if (outcome === 'acked again') {
+      expect(await back.next()).toBe(acked(1));
+      expect(await stockPeer.sync()).toEqual([]);
+    } else {
+      expect(await back.next()).toBe(acked(1, 4));
+      expect(await stockPeer.sync()).toEqual([relayed(1)]);
+    }
+  });
 });
