@@ -355,7 +355,12 @@ export class VeskServer {
       let live: SharedFrame | undefined;
       for (const client of this.clients.values()) {
         const resume = client._resume;
-        if (resume === undefined || !client._isOpen() || resume.session.id === entry.origin) continue;
+        if (resume === undefined || !client._isOpen()) continue;
+        if (resume.session.id === entry.origin) {
+          // its own event: passed over, in order
+          if (resume.catchUp === undefined && entry.seq > resume.lastSeq) resume.lastSeq = entry.seq;
+          continue;
+        }
         if (resume.catchUp !== undefined) {
           desk.behind(client, entry);
         } else if (entry.seq > resume.lastSeq) {

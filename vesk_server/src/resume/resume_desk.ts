@@ -373,11 +373,12 @@ export class ResumeDesk {
   record(sender: VeskClient, payload: Buffer, ackId: string | undefined, now: number): WindowEntry {
     const state = sender._resume;
     const entry = this.window.record(payload, state?.session.id, state === undefined ? undefined : ackId, now);
+    const durable = this.durable;
     if (state !== undefined) {
-      state.lastSeq = entry.seq;
+      // while events wait for the disk, the sender's own goes past it in order with the others' (`_release`)
+      if (durable === undefined || !durable.deferring) state.lastSeq = entry.seq;
       if (ackId !== undefined) this.ackIds.add(state.session, ackId, entry.seq, now);
     }
-    const durable = this.durable;
     if (durable !== undefined) {
       durable.append(entry, !durable.deferring);
       this.retain();
