@@ -243,6 +243,51 @@ function renderPosture(posture) {
   ]);
 }
 
+/** Whole days since an ISO time, as a key's age. */
+function age(iso) {
+  const days = Math.floor((Date.now() - Date.parse(iso)) / 86_400_000);
+  return days < 1 ? 'made today' : `${plural(days, 'day', 'days')} old`;
+}
+
+/** Every paired device, online or offline since when; keyless ones under warn marked. */
+function renderRoster(roster) {
+  const devices = roster.devices;
+  $('roster-count').textContent = number(devices.length + roster.notListed);
+  const since = (d) =>
+    d.since === null
+      ? 'never seen'
+      : `${d.online ? 'online' : 'offline'} since ${d.since.slice(0, 16).replace('T', ' ')} UTC`;
+  fillTable(
+    $('roster'),
+    devices.map((d) => [
+      d.name,
+      d.online ? `${since(d)} (${duration(Date.now() - Date.parse(d.since))})` : since(d),
+      d.address ?? '—',
+      d.transport === null ? '—' : `${d.transport}://`,
+      d.keyless ? 'no key (let in by access warn)' : `paired, key ${age(d.pairedAt)}`,
+    ]),
+    'No device is paired (kestrin pair NAME, or Pair above).',
+  );
+  for (const [i, d] of devices.entries()) {
+    const row = $('roster').tBodies[0].rows[i];
+    if (row !== undefined) row.className = d.keyless ? 'keyless' : d.online ? 'online' : 'offline';
+  }
+  const more = $('roster-more');
+  more.hidden = roster.notListed === 0;
+  more.textContent = `And ${plural(roster.notListed, 'more device', 'more devices')}, not listed.`;
+}
+
+function renderAlerts(alerts) {
+  $('alerts-section').hidden = alerts.length === 0;
+  $('alerts').replaceChildren(
+    ...alerts.map((alert) => {
+      const li = document.createElement('li');
+      li.textContent = alert.charAt(0).toUpperCase() + alert.slice(1) + '.';
+      return li;
+    }),
+  );
+}
+
 function renderPeers(report) {
   const listed = report.peers;
   $('device-count').textContent = number(listed.length + report.peersNotListed);
@@ -312,6 +357,8 @@ source.addEventListener('state', (event) => {
   renderStatus(state.status, state.windowLimits);
   renderPeers(state.peers);
   renderPosture(state.posture);
+  renderRoster(state.roster);
+  renderAlerts(state.status.alerts ?? []);
   renderGraphs();
 });
 source.addEventListener('error', () => {
@@ -321,8 +368,11 @@ source.addEventListener('error', () => {
 
 // Actions, for whoever the page says is signed in: each a POST with the sign-in's CSRF token.
 let csrf = null;
+/** The sign-in being asked for: an action waits for it, so that one made as the stream comes back carries the new token. */
+let sessionLoad = Promise.resolve();
 
 async function act(name, fields = {}) {
+  await sessionLoad;
   const response = await fetch(`action/${name}`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/x-www-form-urlencoded', 'X-CSRF-Token': csrf ?? '' },
@@ -411,7 +461,7 @@ onAction('restart', 'click', async () => {
 
 /** Who is signed in, and the token of their actions: asked again each time the stream opens (a new hub, a new token). */
 function loadSession() {
-  fetch('session')
+  sessionLoad = fetch('session')
     .then((response) => response.json())
     .then((session) => {
       csrf = session.csrf;

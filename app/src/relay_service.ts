@@ -1,3 +1,4 @@
+import { X509Certificate } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import {
   describeError,
@@ -177,6 +178,7 @@ export async function onStart(service: ServiceInstance, options: RelayOptions = 
       ...(windowStore.problem === undefined ? {} : { windowStoreProblem: windowStore.problem }),
     }),
     accessStatus: () => access.status(connectedClients),
+    roster: () => access.roster(connectedClients),
     reloadDevices,
     wakeDevices: () => wakeTest.run(connectedClients),
     operators: access.operators,
@@ -188,6 +190,7 @@ export async function onStart(service: ServiceInstance, options: RelayOptions = 
             bound: listeningAddress(hub.tlsServer),
             pin: credentials.pin,
             fingerprint: credentials.fingerprint,
+            expiresAt: new Date(new X509Certificate(credentials.cert).validTo).toISOString(),
             plain: hub.tlsServer !== hub.httpServer,
           },
     addressesChanged: (addresses) => {

@@ -1,3 +1,4 @@
+import type { RosterEntry } from './access/roster.js';
 import type { WakeResult } from './wake_test.js';
 import type { AddressInfo } from 'node:net';
 import type { ServiceInstance } from './platform/channel/service_instance.js';
@@ -26,6 +27,8 @@ export interface TlsFigures {
   fingerprint: string;
   /** The plain ws:// listener is on too. */
   plain: boolean;
+  /** When its certificate expires (ISO 8601). */
+  expiresAt?: string;
 }
 
 /** What a started entry gives the service process: its figures for "status", and how to stop it. */
@@ -46,6 +49,8 @@ export interface RunningService {
   tls(): TlsFigures | null;
   /** The operators' keys, for the page on the LAN; without them no operator is let in. */
   readonly operators?: OperatorKeys;
+  /** Every paired device, online or offline since when, and the keyless ones under `warn`. */
+  roster?(): RosterEntry[];
   /** Reads the paired devices again and ends the connections of those revoked: how many, or null when unreadable. */
   reloadDevices?(): number | null;
   /** Sends a test `I_AM_AWAKE` to every device and resolves with who answered. */

@@ -199,6 +199,7 @@ function serviceParts(service: RunningParts): ServicePart[] {
           logFile: logPlace?.kind === 'file' ? logPlace.path : null,
           logTrouble: logPlace?.kind === 'file' ? logPlace.trouble : undefined,
           supervision: supervisionStatusReader(paths.stateDir),
+          offlineAlertMinutes: config.settings.offline_alert_minutes,
         };
         service.status = new StatusAnswer(channel, service.statusSources);
       },
@@ -456,6 +457,7 @@ export function runningFigures(running: RunningService): RunningFigures {
     peers: () => running.peersReport(),
     resume: () => running.resume(),
     access: () => running.accessStatus(),
+    ...(running.roster === undefined ? {} : { roster: () => running.roster!() }),
     tls: running.tls() ?? undefined,
     ...(running.operators === undefined ? {} : { operators: running.operators }),
     ...(running.memoryAccount === undefined ? {} : { memoryAccount: () => running.memoryAccount!() }),

@@ -81,6 +81,7 @@ describe('the settings file', () => {
       queued_bytes: 256 * 1024 * 1024,
       page: 'local',
       page_port: 3458,
+      offline_alert_minutes: 15,
       start_at_boot: true,
     });
     expect(new Set(Object.values(sources))).toEqual(new Set(['default']));

@@ -1,4 +1,4 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { eventually, pollUntil, STEP_MS } from '../../vesk_server/test/support/time_budget.js';
@@ -112,4 +112,24 @@ describe('the window on disk across a restart of the supervised service', () => 
       );
     },
   );
+
+  it('kestrin window clear wipes the window while the service is stopped, and refuses while it runs', async () => {
+    await launch();
+    await hubRunning(1);
+    const kitchen = device('Kitchen');
+    await eventually(() => expect(kitchen.connections).toEqual([false]));
+    const window = join(sandbox.stateDir, 'window');
+    expect(readdirSync(window).sort()).toEqual(['key', 'lock', 'segment-0000000001.log', 'state']);
+    const refused = new KestrinProcess(['window', 'clear'], sandbox.env);
+    expect((await refused.exited).code).toBe(1);
+    expect(refused.stderr).toBe(
+      'Error: the service is running: stop it first (kestrin stop), then kestrin window clear\n',
+    );
+    kitchen.client.stop();
+    expect(await kestrin(['stop'])).toBe(0);
+    const cleared = new KestrinProcess(['window', 'clear'], sandbox.env);
+    expect((await cleared.exited).code).toBe(0);
+    expect(cleared.stdout).toBe(`kestrin: the window is wiped (${window}); the next start is a new epoch\n`);
+    expect(readdirSync(window)).toEqual([]);
+  });
 });

@@ -272,6 +272,7 @@ export class PageServer {
       this.lastSample,
       this.sources.windowLimits(),
       this.sources.listening(),
+      this.sources.roster(),
     );
     return eventMessage('state', JSON.stringify(state));
   }

@@ -1,3 +1,4 @@
+import type { RosterEntry } from '../access/roster.js';
 import type { PeerCounters, PeersReport } from '../peers/peer_watch.js';
 import type { ServiceStatus } from '../service_status.js';
 import type { ListeningSettings, WindowLimits } from './page_state.js';
@@ -18,4 +19,6 @@ export interface PageSources {
   windowLimits(): WindowLimits;
   /** What the hub listens with that its status does not say: the page's mode, the address gate, plain ws:// on or off. */
   listening(): ListeningSettings;
+  /** Every paired device, online or offline since when, and the keyless ones under `warn`. */
+  roster(): RosterEntry[];
 }

@@ -1,3 +1,4 @@
+import type { RosterEntry } from '../access/roster.js';
 import type { PeersReport } from '../peers/peer_watch.js';
 import { statusJson, type ServiceStatus } from '../service_status.js';
 import { programVersion } from '../version.js';
@@ -51,7 +52,12 @@ export interface PageState {
   tick: PageTick;
   windowLimits: WindowLimits;
   posture: Posture;
+  /** The first `PAGE_ROSTER_LISTED` devices of the roster, and how many more there are. */
+  roster: { devices: RosterEntry[]; notListed: number };
 }
+
+/** Most devices of the roster one second's figures list. */
+export const PAGE_ROSTER_LISTED = 200;
 
 /** The posture from the status, the counters and the settings the hub listens with. */
 export function postureOf(status: ServiceStatus, report: PeersReport, listening: ListeningSettings): Posture {
@@ -71,6 +77,7 @@ export function pageState(
   sample: { relayed: number; connected: number; at: number },
   windowLimits: WindowLimits,
   listening: ListeningSettings,
+  roster: readonly RosterEntry[] = [],
 ): PageState {
   const view = history.lastBucket();
   const listed = report.peers.slice(0, PAGE_PEERS_LISTED);
@@ -85,5 +92,9 @@ export function pageState(
     },
     windowLimits,
     posture: postureOf(status, report, listening),
+    roster: {
+      devices: roster.slice(0, PAGE_ROSTER_LISTED),
+      notListed: Math.max(0, roster.length - PAGE_ROSTER_LISTED),
+    },
   };
 }

@@ -88,6 +88,7 @@ export async function startPage(
           allow: setting.allow,
           plain: figures.tls?.plain ?? true,
         }),
+        roster: () => figures.roster?.() ?? [],
       },
       { ...tuning, ...where, port: setting.port, ...(memory === undefined ? {} : { memory }) },
     );

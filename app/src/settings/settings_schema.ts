@@ -94,6 +94,11 @@ export const SETTINGS = {
     "the operator's page: local (this machine only, 127.0.0.1), lan (the LAN, with the operator's key), off",
   ),
   page_port: row(tcpPort, PAGE_PORT, "the TCP port of the operator's page (http://127.0.0.1:PORT/)"),
+  offline_alert_minutes: row(
+    integerIn(0, 7 * 24 * 60, 'a number of minutes'),
+    15,
+    'alert on the page and in status once a paired device has been offline this long (0: never)',
+  ),
   start_at_boot: row(
     onOff,
     true,

@@ -37,6 +37,7 @@ export const QUIET_SOURCES: PageSources = {
   counters: () => ({ eventsRelayed: 0, connected: 0 }) as never,
   windowLimits: () => ({ events: 1, bytes: 1, minutes: 1 }),
   listening: () => ({ page: 'lan', allow: [], plain: true }),
+  roster: () => [],
 };
 
 /** A relay on an ephemeral port with its page beside it, wired as the service wires them. */
