@@ -215,7 +215,7 @@ try {
   );
   console.log('through a hub in this process, 1.2 KiB orders from a resuming till (p50/p99 ms):');
   for (const row of hubRows) {
-    const f = ([p50, p99]) => `${p50.toFixed(2)}/${p99.toFixed(2)}`;
+    const f = (figures) => `${figures[0].toFixed(2)}/${figures[1].toFixed(2)}`;
     console.log(
       `  ${row.store.padEnd(6)} ${String(row.perSecond).padStart(5)}/s  ack ${f(row.ack)}  to a stock peer ${f(row.stock)}`,
     );

@@ -382,8 +382,11 @@ source.addEventListener('error', () => {
 
 // Actions, for whoever the page says is signed in: each a POST with the sign-in's CSRF token.
 let csrf = null;
+/** The sign-in being asked for: an action waits for it, so that one made as the stream comes back carries the new token. */
+let sessionLoad = Promise.resolve();
 
 async function act(name, fields = {}) {
+  await sessionLoad;
   const response = await fetch(`action/${name}`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/x-www-form-urlencoded', 'X-CSRF-Token': csrf ?? '' },
@@ -472,7 +475,7 @@ onAction('restart', 'click', async () => {
 
 /** Who is signed in, and the token of their actions: asked again each time the stream opens (a new hub, a new token). */
 function loadSession() {
-  fetch('session')
+  sessionLoad = fetch('session')
     .then((response) => response.json())
     .then((session) => {
       csrf = session.csrf;

@@ -1,9 +1,8 @@
 export { Vesk, type VeskServerOptions } from './vesk_server_helper.js';
 export { VeskServer, type Admission } from './vesk_server_base.js';
-export { VeskClient, type VeskEventHandler } from './vesk_client_base.js';
+export { VeskClient, type VeskEventHandler, type VeskRelayHandler } from './vesk_client_base.js';
 export type { Transport, VeskClientFigures, VeskServerFigures } from './figures.js';
 export type { VeskEndCode, VeskEndReason } from './end_reason.js';
-export type { VeskRelayHandler } from './relay_handler.js';
 export { readReceivedEnvelope, type ReceivedEnvelope } from './received_envelope.js';
 export type { VeskTypeAdapter, VeskTypeAdapters } from './vesk_type.js';
 export { veskError, type VeskError, type VeskErrorCode } from './vesk_error.js';

@@ -8,7 +8,7 @@ GOING_AWAY = 1001
 SERVICE_RESTART = 1012
 """The hub restarts (``kestrin restart``): reconnect at once, then at a short, flat backoff."""
 REPLACED = 4000
-"""A newer connection of this session took over: no reconnect, and a later start makes a new session."""
+"""A newer connection of this session took over: reconnect after the backoff with a new session, and resync."""
 SESSION_REFUSED = 4001
 """The session changed hands too often: reconnect when the reason says, not sooner."""
 LINK_LOST = 1006

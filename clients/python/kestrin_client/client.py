@@ -116,7 +116,7 @@ class KestrinClient:
         return len(self._unacked)
 
     def start(self) -> None:
-        """Connects, and keeps connecting after every loss until ``stop()``, a takeover of its session or a refusal."""
+        """Connects, and keeps connecting after every loss until ``stop()`` or a refusal."""
         if not self._stopped:
             return
         self._stopped = False
@@ -252,9 +252,9 @@ class KestrinClient:
             self._give_up = False
             self._stopped = True
         if code == backoff.REPLACED:
-            # no fight for the session: no reconnect, and a later start() makes a session of its own
-            self._stopped = True
+            # no fight for the session, and no going dark either: back after the backoff with a session of its own
             self._session = self._epoch = None
+            self._left_session = True
         self.on_disconnected(code, reason)
         if self._stopped:
             return None
@@ -276,6 +276,7 @@ class KestrinClient:
 
     _stayed_up = False
     _give_up = False
+    _left_session = False
 
     async def _receive(self, text: str) -> None:
         frame = read_hub_frame(text)
@@ -290,6 +291,10 @@ class KestrinClient:
             for envelope in list(self._unacked.values()):
                 await self._ws.send(envelope)
             if not self._resuming:
+                if self._left_session:
+                    # what came while it was away went to the other holder: nothing is replayed to this session
+                    self._left_session = False
+                    self.on_resync("session")
                 self.on_connected(False)
         elif frame.kind == "resumed":
             self._resuming = False

@@ -200,7 +200,11 @@ describe('the Python client and close codes', () => {
     [1012, 'the hub is restarting', (delay: number | undefined) => delay === 0],
     [1001, 'the hub is stopping', (delay: number | undefined) => delay! > 0 && delay! <= 0.05],
     [4001, 'this session was replaced too often; come back in 2 s', (d: number | undefined) => d! >= 2 && d! <= 2.2],
-    [4000, 'replaced by a newer connection of this session', (delay: number | undefined) => delay === undefined],
+    [
+      4000,
+      'replaced by a newer connection of this session',
+      (delay: number | undefined) => delay! > 0 && delay! <= 0.05,
+    ],
   ])(
     '%i: waits as the code says',
     async (code, reason, fits) => {
@@ -211,6 +215,36 @@ describe('the Python client and close codes', () => {
       await device.until('state');
       const delay = device.of('reconnecting')[0]?.delay as number | undefined;
       expect(fits(delay), String(delay)).toBe(true);
+    },
+    timeFor(PYTHON_START),
+  );
+});
+
+describe('the Python client whose session another device takes', () => {
+  it(
+    'leaves it to the other holder, and is back after the backoff with a session of its own, told to resync',
+    async () => {
+      const h = await hub();
+      const till = await stock(h);
+      const kitchen = python(h.url, 'Kitchen 1');
+      await kitchen.until('connected');
+      const own = [...h.hub.clients.values()].find((c) => c.device?.name === 'Kitchen 1')!;
+      const session = own._resume!.session.id;
+      const taking = h.connected();
+      const query = `device=Kitchen%201&resume=1&session=${session}&epoch=${h.hub._desk.epoch}&after=0`;
+      const taker = await Peer.connect(`${h.url}/?${query}`);
+      await taking;
+      const [ended] = await kitchen.until('disconnected');
+      expect(ended).toMatchObject({ code: 4000, reason: 'replaced by a newer connection of this session' });
+      await kitchen.until('connected', 2);
+      expect(kitchen.of('resync')).toEqual([{ on: 'resync', reason: 'session' }]);
+      const kitchens = [...h.hub.clients.values()].filter((c) => c.device?.name === 'Kitchen 1');
+      expect(new Set(kitchens.map((c) => c._resume!.session.id)).size).toBe(2);
+      till.send('{"event":"ORDER","data":{"n":1}}');
+      const [event] = await kitchen.until('event');
+      expect(event).toMatchObject({ event: 'ORDER', data: '{"n":1}' });
+      expect(taker.ws.readyState).toBe(taker.ws.OPEN);
+      expect(kitchen.of('disconnected')).toHaveLength(1);
     },
     timeFor(PYTHON_START),
   );

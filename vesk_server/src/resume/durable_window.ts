@@ -1,5 +1,4 @@
 import { doNothing } from '../do_nothing.js';
-import type { VeskClient } from '../vesk_client_base.js';
 import type { WindowEntry } from './event_window.js';
 import type { DiskTrouble } from './store/group_commit.js';
 import type { WindowLog } from './store/window_log.js';
@@ -16,38 +15,39 @@ import type { WindowLog } from './store/window_log.js';
  * from then on, and every ack goes out, so that no till waits forever.
  */
 
-interface PendingEntry {
+interface PendingEntry<C> {
   readonly entry: WindowEntry;
   readonly ticket: number;
   /** Whether the resuming devices were sent it already (appended while the disk failed). */
   sent: boolean;
   /** The sender to ack once it is on the disk. */
-  ackTo: VeskClient | undefined;
+  ackTo: C | undefined;
 }
 
-interface PendingAck {
-  readonly client: VeskClient;
+interface PendingAck<C> {
+  readonly client: C;
   readonly ackId: string;
   readonly seq: number;
 }
 
-export class DurableWindow {
+/** `C`: a sender's connection, only held until its ack and handed back to `onAck`. */
+export class DurableWindow<C> {
   readonly log: WindowLog;
   /** The last position whose record is on the disk. */
   durableSeq: number;
   /** Entries now on the disk that the resuming devices were not sent yet, oldest first. */
   onRelease: (entries: WindowEntry[]) => void = doNothing;
   /** A sender's event is on the disk: ack it. */
-  onAck: (client: VeskClient, ackId: string, seq: number) => void = doNothing;
+  onAck: (client: C, ackId: string, seq: number) => void = doNothing;
   /** Writes began to fail, or succeed again (undefined). */
   onTrouble: (trouble: DiskTrouble | undefined) => void = doNothing;
 
   /** Why the log was given up in this run; undefined while it is kept. */
   abandoned: DiskTrouble | undefined;
 
-  private pending: PendingEntry[] = [];
+  private pending: PendingEntry<C>[] = [];
   private head = 0;
-  private acks: PendingAck[] = [];
+  private acks: PendingAck<C>[] = [];
   private readonly maxWaitingBytes: number;
 
   constructor(log: WindowLog, lastSeq: number, maxWaitingBytes: number) {
@@ -82,7 +82,7 @@ export class DurableWindow {
   }
 
   /** Acks `client`'s `ackId` at `seq` once that position is on the disk. */
-  ack(client: VeskClient, ackId: string, seq: number): void {
+  ack(client: C, ackId: string, seq: number): void {
     if (seq <= this.durableSeq || this.abandoned !== undefined) {
       this.onAck(client, ackId, seq);
       return;
@@ -97,11 +97,11 @@ export class DurableWindow {
 
   private durable(ticket: number): void {
     const released: WindowEntry[] = [];
-    const acked: PendingEntry[] = [];
+    const acked: PendingEntry<C>[] = [];
     const pending = this.pending;
     while (this.head < pending.length && pending[this.head]!.ticket <= ticket) {
       const item = pending[this.head]!;
-      pending[this.head] = undefined as unknown as PendingEntry;
+      pending[this.head] = undefined as unknown as PendingEntry<C>;
       this.head += 1;
       this.durableSeq = item.entry.seq;
       if (!item.sent) released.push(item.entry);

@@ -10,9 +10,9 @@ import {
   type RecoveryOutcome,
   RECOVERY_OUTCOMES,
 } from './kestrin_events.js';
-import { CatchUp, waitingBytes } from './catch_up.js';
+import { CatchUp, waitingBytes, type CatchUpTarget } from './catch_up.js';
 import { isVeskError } from '../vesk_error.js';
-import type { VeskClient } from '../vesk_client_base.js';
+import type { FlowControl, PeerFlow } from '../flow_control.js';
 import { EventWindow, type WindowEntry, type WindowFill, type WindowLimits } from './event_window.js';
 import { randomToken, SESSION_LIMITS, Sessions, type Session, type SessionLimits } from './sessions.js';
 import { judgeTakeover, TAKEOVER_LIMITS, type TakeoverLimits } from './takeovers.js';
@@ -22,9 +22,27 @@ import { ACK_ID_LIMITS, AckIds, type AckIdLimits } from './ack_ids.js';
 import type { OpenedLog, LogFigures } from './store/window_log.js';
 import type { WindowState } from './store/window_state_file.js';
 
+/**
+ * What the desk needs of a connection: what it asked for and from where,
+ * its part in resuming (which the desk sets), its flow and the hub's, the
+ * error that ended it, and its sends and cut.
+ */
+export interface ResumeDevice extends CatchUpTarget {
+  readonly query: DeviceQuery;
+  readonly verified: boolean;
+  readonly remoteAddress: string;
+  readonly _endError: unknown;
+  readonly _flow: PeerFlow;
+  readonly _hub: { readonly flow: FlowControl };
+  _resume: ResumeState | undefined;
+  _fallBehind(detail: string): void;
+  /** Its device resumed on a newer connection: ends this one. */
+  _replace(): void;
+}
+
 /** A connection's part in resuming: its session, where it is, how it began. */
 export interface ResumeState {
-  readonly session: Session<VeskClient>;
+  readonly session: Session<ResumeDevice>;
   /** Set while the connection catches up; live frames wait behind it. */
   catchUp: CatchUp | undefined;
   /** The last position handed to its queue (or sent by it). */
@@ -90,11 +108,11 @@ export class ResumeDesk {
   /** The random id of this hub run; one kept on disk continues across restarts. */
   readonly epoch: string;
   /** The window's log on disk, when it is kept there. */
-  readonly durable: DurableWindow | undefined;
+  readonly durable: DurableWindow<ResumeDevice> | undefined;
   readonly window: EventWindow;
-  readonly sessions: Sessions<VeskClient>;
+  readonly sessions: Sessions<ResumeDevice>;
   /** The ids of resuming devices' sends, kept beyond the window by their own bound. */
-  readonly ackIds: AckIds<VeskClient>;
+  readonly ackIds: AckIds<ResumeDevice>;
   /** A session began to be refused for changing hands too often. */
   onContested: (contest: SessionContest) => void = doNothing;
   private readonly takeoverLimits: TakeoverLimits;
@@ -110,7 +128,7 @@ export class ResumeDesk {
    * resume is told `evicted` (and resyncs) rather than given a replay it
    * would fall behind on again.
    */
-  private readonly cutBehind = new WeakSet<Session<VeskClient>>();
+  private readonly cutBehind = new WeakSet<Session<ResumeDevice>>();
 
   constructor(
     limits: WindowLimits,
@@ -126,7 +144,7 @@ export class ResumeDesk {
     this.ackIds = new AckIds(bounds.ackIds ?? ACK_ID_LIMITS);
     if (kept !== undefined) {
       this.restore(kept, now);
-      this.durable = new DurableWindow(kept.log, kept.lastSeq, limits.maxBytes);
+      this.durable = new DurableWindow<ResumeDevice>(kept.log, kept.lastSeq, limits.maxBytes);
       this.durable.onAck = (client, ackId, seq) => this.sendAck(client, ackId, seq);
     }
   }
@@ -200,13 +218,13 @@ export class ResumeDesk {
    * @returns why the connection may not have the session it named (it
    *   changed hands too often), for its close; undefined when admitted
    */
-  admit(client: VeskClient, now: number): string | undefined {
+  admit(client: ResumeDevice, now: number): string | undefined {
     const query = client.query;
     if (!query.resume || query.device === undefined) return undefined;
     const window = this.window;
     window.start();
     const shown = this.shownSeq();
-    let session: Session<VeskClient> | undefined;
+    let session: Session<ResumeDevice> | undefined;
     let outcome: RecoveryOutcome | undefined;
     if (query.session !== undefined) {
       const named = query.epoch === this.epoch ? this.sessions.get(query.session) : undefined;
@@ -238,7 +256,6 @@ export class ResumeDesk {
       const earlier = session.holder;
       this.sessions.hold(session, client, client.remoteAddress);
       if (earlier !== undefined && earlier !== client) {
-        earlier._replaced = true;
         earlier._replace();
         replacedEarlier = true;
       }
@@ -305,7 +322,7 @@ export class ResumeDesk {
   }
 
   /** Whether `client` may take `session` (see `judgeTakeover`); why not, when it may not. */
-  private claim(session: Session<VeskClient>, client: VeskClient, now: number): string | undefined {
+  private claim(session: Session<ResumeDevice>, client: ResumeDevice, now: number): string | undefined {
     const takeovers = session.takeovers;
     const address = client.remoteAddress;
     const ask = {
@@ -335,7 +352,7 @@ export class ResumeDesk {
     return `this session was replaced too often; come back in ${seconds} s`;
   }
 
-  private judge(query: DeviceQuery, session: Session<VeskClient> | undefined, now: number): RecoveryOutcome {
+  private judge(query: DeviceQuery, session: Session<ResumeDevice> | undefined, now: number): RecoveryOutcome {
     if (query.epoch !== this.epoch) return 'epoch';
     if (session === undefined) return 'session';
     // a session replays only what happened after it began, never what other devices were sent before
@@ -350,7 +367,7 @@ export class ResumeDesk {
   }
 
   /** A connection left: its session waits for the device to come back. */
-  departed(client: VeskClient, now: number): void {
+  departed(client: ResumeDevice, now: number): void {
     const state = client._resume;
     if (state === undefined) return;
     state.catchUp = undefined;
@@ -362,7 +379,7 @@ export class ResumeDesk {
    * The position of a resend: the event `sender` already sent under `ackId`
    * while its id is kept (`AckIds`), or undefined for a new one.
    */
-  resent(sender: VeskClient, ackId: string, now: number): number | undefined {
+  resent(sender: ResumeDevice, ackId: string, now: number): number | undefined {
     const ids = sender._resume?.session.ids;
     if (ids === undefined) return undefined;
     this.ackIds.prune(now);
@@ -370,14 +387,15 @@ export class ResumeDesk {
   }
 
   /** Records a relayed event (the envelope's text as stock peers get it) under the next position. */
-  record(sender: VeskClient, payload: Buffer, ackId: string | undefined, now: number): WindowEntry {
+  record(sender: ResumeDevice, payload: Buffer, ackId: string | undefined, now: number): WindowEntry {
     const state = sender._resume;
     const entry = this.window.record(payload, state?.session.id, state === undefined ? undefined : ackId, now);
+    const durable = this.durable;
     if (state !== undefined) {
-      state.lastSeq = entry.seq;
+      // while events wait for the disk, the sender's own goes past it in order with the others' (`_release`)
+      if (durable === undefined || !durable.deferring) state.lastSeq = entry.seq;
       if (ackId !== undefined) this.ackIds.add(state.session, ackId, entry.seq, now);
     }
-    const durable = this.durable;
     if (durable !== undefined) {
       durable.append(entry, !durable.deferring);
       this.retain();
@@ -391,12 +409,12 @@ export class ResumeDesk {
   }
 
   /** KESTRIN_ACK to `sender`: its event `ackId` is relayed at `seq` (and on the disk, when the window is kept there). */
-  ack(sender: VeskClient, ackId: string, seq: number): void {
+  ack(sender: ResumeDevice, ackId: string, seq: number): void {
     if (this.durable !== undefined) this.durable.ack(sender, ackId, seq);
     else this.sendAck(sender, ackId, seq);
   }
 
-  private sendAck(sender: VeskClient, ackId: string, seq: number): void {
+  private sendAck(sender: ResumeDevice, ackId: string, seq: number): void {
     if (!sender._isOpen()) return;
     sender._sendFrame(
       eventFrame(
@@ -410,20 +428,21 @@ export class ResumeDesk {
   }
 
   /** A live event for a connection that is still catching up: it waits behind the replay. */
-  behind(client: VeskClient, entry: WindowEntry): void {
+  behind(client: ResumeDevice, entry: WindowEntry): void {
     const catchUp = client._resume!.catchUp!;
-    // counted against the device's account, which may cut it
-    catchUp.push(entry);
-    if (client._flow.dropped) return;
-    if (catchUp.backlog > this.maxBacklog) {
+    // before it is held, so that no more than the bound ever waits
+    if (catchUp.backlog >= this.maxBacklog) {
       client._fallBehind(`more than ${this.maxBacklog} events wait for it behind its replay`);
       return;
     }
+    // counted against the device's account, which may cut it
+    catchUp.push(entry);
+    if (client._flow.dropped) return;
     this.pump(client);
   }
 
   /** Feeds a catching-up connection's queue; called again as its socket takes writes. */
-  pump(client: VeskClient): void {
+  pump(client: ResumeDevice): void {
     const state = client._resume;
     const catchUp = state?.catchUp;
     if (catchUp === undefined) return;

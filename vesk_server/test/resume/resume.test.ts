@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { VeskServerOptions } from '../../src/index.js';
-import { startHub, upgradeOutcome, type TestHub } from '../peer.js';
+import { RELAY_KINDS, startHub, upgradeOutcome, type RelayKind, type TestHub } from '../peer.js';
 import { captureHubLines } from '../support/hub_lines.js';
 import { timeFor } from '../support/time_budget.js';
 import { connectWith, leave, positioned, readHello, resumeDevice, resumeQuery, stock } from './device_peer.js';
@@ -12,8 +12,8 @@ afterEach(async () => {
   await Promise.all(hubs.splice(0).map((h) => h.hub.close()));
 });
 
-async function hubWith(options: VeskServerOptions = {}): Promise<TestHub> {
-  const h = await startHub(['ORDER', 'PRINT_DATA'], undefined, options);
+async function hubWith(options: VeskServerOptions = {}, kind?: RelayKind): Promise<TestHub> {
+  const h = await startHub(['ORDER', 'PRINT_DATA'], undefined, options, kind);
   hubs.push(h);
   return h;
 }
@@ -24,9 +24,9 @@ function order(till: number, n: number, size = 120): string {
   return `{"event":"ORDER","data":{"till":${till},"n":${n},"price":4.50,"big":9007199254740993,"note":"${note}"}}`;
 }
 
-describe('KESTRIN_HELLO and positions', () => {
+describe.each(RELAY_KINDS)('KESTRIN_HELLO and positions, relayed by %s', (kind) => {
   it('greets a device that asks to resume, and puts a position after the data of every event it gets', async () => {
-    const h = await hubWith();
+    const h = await hubWith({}, kind);
     const till = await stock(h);
     const { peer: kitchen, hello } = await resumeDevice(h, 'Kitchen 1');
     expect(hello.seq).toBe(0);
@@ -42,7 +42,7 @@ describe('KESTRIN_HELLO and positions', () => {
   });
 
   it('leaves a stock peer and a named peer without resume as they are: no KESTRIN_* event, no position', async () => {
-    const h = await hubWith();
+    const h = await hubWith({}, kind);
     const plain = await stock(h);
     const named = await connectWith(h, 'device=Till%203');
     const { peer: kitchen } = await resumeDevice(h, 'Kitchen');
@@ -242,10 +242,19 @@ describe('resuming', () => {
     await till.sync();
     const slow = await connectWith(h, resumeQuery('Kitchen', hello, hello.seq), { perMessageDeflate: false });
     slow.ws.pause(); // it reads nothing more
+    const slowClient = [...h.hub.clients.values()].find((client) => client.device?.name === 'Kitchen')!;
+    // how many wait behind its replay when it is cut: never more than the bound
+    const waitingAtCut: number[] = [];
+    const fallBehind = slowClient._fallBehind.bind(slowClient);
+    slowClient._fallBehind = (reason) => {
+      waitingAtCut.push(slowClient._resume!.catchUp!.backlog);
+      fallBehind(reason);
+    };
     const cut = h.disconnected();
     for (let n = 0; n < 6; n += 1) till.send(order(0, n));
     const [client] = await cut;
     expect(client!._endError).toMatchObject({ code: 'ERR_NOT_KEEPING_UP' });
+    expect(waitingAtCut).toEqual([5]);
     expect(errors.lines()).toEqual([expect.stringContaining('more than 5 events wait for it behind its replay')]);
     slow.ws.terminate();
     const back = await connectWith(h, resumeQuery('Kitchen', hello, hello.seq));
@@ -263,9 +272,9 @@ describe('resuming', () => {
   });
 });
 
-describe('acks', () => {
+describe.each(RELAY_KINDS)('acks, relayed by %s', (kind) => {
   it('a till that resends after reconnecting: relayed once, acked twice with one position', async () => {
-    const h = await hubWith();
+    const h = await hubWith({}, kind);
     const kitchen = await stock(h);
     const { peer: till, hello } = await resumeDevice(h, 'Till 1');
     till.send('{"event":"ORDER","data":{"n":1},"id":"till1-0001"}');
@@ -284,7 +293,7 @@ describe('acks', () => {
   });
 
   it('a resend flood is answered, never relayed again, and others lose nothing', async () => {
-    const h = await hubWith();
+    const h = await hubWith({}, kind);
     const kitchen = await stock(h);
     const other = await stock(h);
     const { peer: till } = await resumeDevice(h, 'Till');
@@ -306,7 +315,7 @@ describe('acks', () => {
     ['a number', '12', 'not a string'],
     ['null', 'null', 'not a string'],
   ])('%s closes the device that sent it, as a bad envelope does', async (_what, id, words) => {
-    const h = await hubWith();
+    const h = await hubWith({}, kind);
     const kitchen = await stock(h);
     const { peer: till } = await resumeDevice(h, 'Till');
     till.send(`{"event":"ORDER","data":1,"id":${id}}`);
@@ -316,7 +325,7 @@ describe('acks', () => {
   });
 
   it('ignores "id" from a device that did not opt in to resume', async () => {
-    const h = await hubWith();
+    const h = await hubWith({}, kind);
     const kitchen = await stock(h);
     const till = await connectWith(h, 'device=Till');
     till.send(`{"event":"ORDER","data":1,"id":"${'x'.repeat(300)}"}`);

@@ -110,6 +110,34 @@ describe('the window on disk', () => {
     expect(positioned(await kitchen.next())).toEqual({ seq: 1, replay: false, stock: relayed(1) });
   });
 
+  it("gives each of two resuming tills the other's events synced in one batch with its own", async () => {
+    const gate = new SyncGate();
+    const h = await hubOn(await logDir(), { files: gate.files });
+    const { peer: a } = await resumeDevice(h, 'Till A');
+    const { peer: b } = await resumeDevice(h, 'Till B');
+    gate.hold = true;
+    a.send('{"event":"ORDER","data":"a1","id":"a1"}');
+    await eventually(() => expect(gate.waiting).toBe(1));
+    // these two wait together for the next sync, A's first
+    a.send('{"event":"ORDER","data":"a2","id":"a2"}');
+    await eventually(() => expect(h.hub.resumeFigures().window.lastSeq).toBe(2));
+    b.send('{"event":"ORDER","data":"b1","id":"b1"}');
+    await eventually(() => expect(h.hub.resumeFigures().window.lastSeq).toBe(3));
+    gate.hold = false;
+    gate.release();
+    expect((await b.take(3)).map((text) => (text.includes('KESTRIN_ACK') ? text : positioned(text).seq))).toEqual([
+      1,
+      2,
+      '{"event":"KESTRIN_ACK","data":{"id":"b1","seq":3}}',
+    ]);
+    // which batch a1 went in depends on the sessions' records before it; a batch's events go out before its acks
+    expect((await a.take(3)).sort()).toEqual([
+      '{"event":"KESTRIN_ACK","data":{"id":"a1","seq":1}}',
+      '{"event":"KESTRIN_ACK","data":{"id":"a2","seq":2}}',
+      '{"event":"ORDER","data":"b1","seq":3}',
+    ]);
+  });
+
   it('on a full disk relays on to every device and holds the acks, which go out once writes succeed', async () => {
     const faulty = new FaultyFiles();
     const h = await hubOn(await logDir(), { files: faulty.files, retryMs: 5 });
