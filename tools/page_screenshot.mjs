@@ -16,6 +16,7 @@ import { launchBrowser } from './browser.mjs';
 import { endHub, launchHub } from './hub_process.mjs';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
+/** @type {Array<['light' | 'dark', number, number, string]>} */
 const OUT = [
   ['light', 360, 740, `${ROOT}docs/images/operator_page.png`],
   ['dark', 360, 740, `${ROOT}docs/images/operator_page_dark.png`],
@@ -88,8 +89,8 @@ try {
   });
   for (const [colorScheme, width, height, path] of OUT) {
     const page = await browser.newPage({
-      viewport: { width: /** @type {number} */ (width), height: /** @type {number} */ (height) },
-      colorScheme: /** @type {'light' | 'dark'} */ (colorScheme),
+      viewport: { width, height },
+      colorScheme,
     });
     await page.goto(pageUrl);
     await page.waitForFunction(() => document.querySelectorAll('#devices tbody td.n').length > 0);
