@@ -27,7 +27,14 @@ describe('kestrin test-hub', () => {
     'finds nothing wrong with the JavaScript client',
     async () => {
       const { code, out } = await testHubWith((url) => {
-        const client = new KestrinClient({ url, device: 'Kitchen', initialBackoffMs: 10, maxBackoffMs: 50 });
+        // a short link check, so that the half-open round is noticed in moments
+        const client = new KestrinClient({
+          url,
+          device: 'Kitchen',
+          initialBackoffMs: 10,
+          maxBackoffMs: 50,
+          pingIntervalMs: 250,
+        });
         client.onEvent = ({ event, data }) => {
           if (event === 'TEST_EVENT') client.send('TEST_ECHO', data).catch(() => {}); // late, not lost
         };
@@ -35,7 +42,9 @@ describe('kestrin test-hub', () => {
         closers.push(() => client.stop());
       });
       expect(out).toContain('the device did nothing wrong');
-      expect(out).toMatch(/rounds: baseline; dropped, .*; acks lost; a new epoch; payload shapes/);
+      expect(out).toMatch(
+        /rounds: baseline; dropped, .*; acks lost; refused with 503 once; half-open; a new epoch; payload shapes/,
+      );
       expect(code).toBe(0);
     },
     timeFor(SCHEDULE),
@@ -48,7 +57,10 @@ describe('kestrin test-hub', () => {
         const device = new PythonDevice({
           url,
           device: 'Kitchen',
+          presence: true,
           echo: true,
+          // a short link check, so that the half-open round is noticed in moments
+          ping_interval_s: 0.25,
           initial_backoff_s: 0.01,
           max_backoff_s: 0.05,
         });
