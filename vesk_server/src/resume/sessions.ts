@@ -97,9 +97,7 @@ export interface Session<C> {
 /** The account a maker's sessions count against. */
 function accountOf(maker: SessionMaker): string {
   // a name anyone may give counts per address, so that it cannot be used to evict another's sessions
-  return maker.verified
-    ? `key\u0000${maker.device}`
-    : `name\u0000${maker.device}\u0000${quotaAddress(maker.address)}`;
+  return maker.verified ? `key\u0000${maker.device}` : `name\u0000${maker.device}\u0000${quotaAddress(maker.address)}`;
 }
 
 export class Sessions<C> {

@@ -62,7 +62,11 @@ describe('which session the hub forgets at its bound', () => {
     });
     for (let i = 0; i < 100; i += 1) {
       const holder = { n: 100 + i };
-      sessions.left(sessions.open({ device: `Screen ${i}`, verified: false, address: nat }, holder, 0), holder, 100 + i);
+      sessions.left(
+        sessions.open({ device: `Screen ${i}`, verified: false, address: nat }, holder, 0),
+        holder,
+        100 + i,
+      );
     }
     for (const session of paired) expect(sessions.get(session.id)).toBe(session);
     expect(sessions.size).toBe(paired.length + 4);
