@@ -1,5 +1,4 @@
 import type { VeskClient } from './vesk_client_base.js';
-import { deferReceiverEvents } from './ws_internals.js';
 
 /**
  * Messages one connection has handled in a turn of the event loop before the
@@ -72,7 +71,7 @@ export class TurnShare {
  * A fair share of the event loop for every connection: counts what each
  * connection (and each remote address) has had handled in this turn, and
  * once it has had its share, makes the rest of what it sent wait for the
- * next turn (`deferReceiverEvents`), so that the messages, handshakes and
+ * next turn (`WebSocketConnection.deferEvents`), so that the messages, handshakes and
  * timers of everybody else come in between. Flow control slows a sender
  * whose broadcasts fill a recipient; this bounds the work that nothing
  * queues (dropped names, what a failed connection still sends). One per hub.
@@ -168,7 +167,7 @@ export class FairShare {
       address.bytes >= TURN_BYTES_PER_ADDRESS
     ) {
       share.deferred = true;
-      deferReceiverEvents(client.webSocket, true);
+      client.webSocket.deferEvents(true);
       this.deferred.push(client);
     }
   }
@@ -206,7 +205,7 @@ export class FairShare {
     this.deferred = [];
     for (const client of deferred) {
       client._share.deferred = false;
-      deferReceiverEvents(client.webSocket, false);
+      client.webSocket.deferEvents(false);
     }
     const waiters = this.largeWaiters;
     while (waiters.length > 0 && this.largeTurn < this.turn - 1) {

@@ -2,7 +2,6 @@ import { MAX_HUB_QUEUED_BYTES, MAX_MESSAGE_BYTES } from './constants.js';
 import { OutboundQueue, PendingFrame, WriteTurn, type QueuedFrame } from './outbound_queue.js';
 import { PAUSED_FOR_RECIPIENTS } from './read_pause.js';
 import type { VeskClient } from './vesk_client_base.js';
-import { socketOf, unsentBytesOf } from './ws_internals.js';
 import { doNothing } from './do_nothing.js';
 import { HubMemory } from './hub_memory.js';
 
@@ -303,7 +302,7 @@ export class PeerFlow {
   /** Bytes in the hub's queue and the socket's writable buffer, what the peer's socket is still to take. */
   unsentBytes(): number {
     const queue = this.queue;
-    const socketBytes = unsentBytesOf(this.client.webSocket);
+    const socketBytes = this.client.webSocket.bufferedAmount;
     return queue === undefined ? socketBytes : queue.queuedBytes + socketBytes;
   }
 
@@ -363,9 +362,7 @@ export class PeerFlow {
   }
 
   private makeQueue(): OutboundQueue {
-    const socket = socketOf(this.client.webSocket);
-    // the hub accepts TCP connections only: every WebSocket it holds has its socket
-    if (socket === undefined) throw new Error('a hub connection without its TCP socket');
+    const socket = this.client.webSocket.socket;
     const queue = new OutboundQueue(socket, () => this.client._writable(), this.control.turn, this.control.memory);
     queue.onFrameReady = (length) => this.accepted(length);
     queue.onProgress = () => {

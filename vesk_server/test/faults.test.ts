@@ -19,6 +19,7 @@ import { captureHubLines } from './support/hub_lines.js';
 import { incompressible } from './support/incompressible.js';
 import { compressedPayload, maskedCompressed, maskedText } from './support/masked_frames.js';
 import { eventually, STEP_MS, timeFor } from './support/time_budget.js';
+import { nextConnectionEvent } from './support/connection_events.js';
 
 const errors = captureHubLines();
 let h: TestHub | undefined;
@@ -623,7 +624,7 @@ describe('a flood of tiny envelopes from one peer', () => {
       const cut = t.departed(stalled);
       const writes = stalled.map(() => 0);
       stalled.forEach((client, i) => {
-        const socket = (client.webSocket as unknown as { _socket: import('node:net').Socket })._socket;
+        const socket = client.webSocket.socket;
         const write = socket.write.bind(socket);
         socket.write = (chunk: Buffer, ...rest: never[]) => {
           writes[i]! += 1;
@@ -714,7 +715,7 @@ describe("ws's own control frames and a large message", () => {
       const queue = readerClient._flow.queue!;
       expect(queue.length).toBe(1); // the message is partly in the socket, partly still queued
       if (control === 'pong') {
-        const pinged = new Promise((resolve) => readerClient.webSocket.once('ping', resolve));
+        const pinged = nextConnectionEvent(readerClient.webSocket, 'ping');
         reader!.ws.ping('tok');
         await pinged; // the hub has answered it
       } else {
