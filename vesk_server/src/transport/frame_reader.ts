@@ -495,7 +495,9 @@ export class FrameReader {
     if (!isBinary && !this.skipUtf8 && !isUtf8(message)) {
       throw frameError('ERR_INVALID_UTF8', CLOSE_INVALID_DATA, 'a text message is not valid UTF-8');
     }
-    this.emit(() => this.onMessage(message, isBinary));
+    // the common case calls straight through, with no closure made per message
+    if (this.deferEvents) this.emit(() => this.onMessage(message, isBinary));
+    else this.onMessage(message, isBinary);
   }
 
   /** Runs an event now, or in a later turn with the parse after it when events are deferred. */

@@ -185,9 +185,12 @@ export class WebSocketConnection {
     }
     this.readyState = CLOSING;
     this.closeFrameSent = true;
-    this.socket.write(closeFrame(code, reason));
-    if (this.closeFrameReceived || this.readerFailed) this.socket.end();
-    this.closeTimer ??= setTimeout(destroySocket, this.closeTimeoutMs, this.socket);
+    const socket = this.socket;
+    // a socket already ending (the peer ended its side) or gone takes no more frames
+    if (socket.writableEnded || socket.destroyed) return;
+    socket.write(closeFrame(code, reason));
+    if (this.closeFrameReceived || this.readerFailed) socket.end();
+    this.closeTimer ??= setTimeout(destroySocket, this.closeTimeoutMs, socket);
   }
 
   /** Ends the connection at once, without a closing handshake. */
