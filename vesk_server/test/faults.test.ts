@@ -20,6 +20,7 @@ import { incompressible } from './support/incompressible.js';
 import { compressedPayload, maskedCompressed, maskedText } from './support/masked_frames.js';
 import { eventually, STEP_MS, timeFor } from './support/time_budget.js';
 import { nextConnectionEvent } from './support/connection_events.js';
+import { upgradeRequest } from './support/raw_upgrade.js';
 
 const errors = captureHubLines();
 let h: TestHub | undefined;
@@ -413,11 +414,7 @@ async function rawDeflateSocket(url: string): Promise<import('node:net').Socket>
   const { port } = new URL(url);
   const socket = netConnect(Number(port), '127.0.0.1');
   socket.on('error', () => {});
-  socket.write(
-    'GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n' +
-      'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n' +
-      'Sec-WebSocket-Extensions: permessage-deflate; client_no_context_takeover\r\n\r\n',
-  );
+  socket.write(upgradeRequest(true));
   const head = await new Promise<string>((resolve) => socket.once('data', (chunk) => resolve(chunk.toString())));
   expect(head).toMatch(/^HTTP\/1\.1 101 /);
   expect(head).toMatch(/permessage-deflate/);

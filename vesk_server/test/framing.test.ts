@@ -5,6 +5,7 @@ import { Peer, hubWithPeer, startHub, type TestHub } from './peer.js';
 import { compressedPayload } from './support/masked_frames.js';
 import { nextConnectionEvent, watchConnection } from './support/connection_events.js';
 import { captureHubLines } from './support/hub_lines.js';
+import { upgradeRequest } from './support/raw_upgrade.js';
 
 // How the hub reads a client's frames: each line is the bytes a client
 // writes after its upgrade and what comes of them, the messages the hub
@@ -77,12 +78,7 @@ async function rawClient(url: string, deflate: boolean): Promise<RawClient> {
   const { port } = new URL(url);
   const socket = netConnect(Number(port), '127.0.0.1');
   socket.on('error', () => {});
-  socket.write(
-    'GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n' +
-      'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n' +
-      (deflate ? 'Sec-WebSocket-Extensions: permessage-deflate; client_no_context_takeover\r\n' : '') +
-      '\r\n',
-  );
+  socket.write(upgradeRequest(deflate));
   const frames: ServerFrame[] = [];
   let pending = Buffer.alloc(0);
   let upgraded = false;
