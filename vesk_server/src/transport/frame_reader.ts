@@ -255,6 +255,20 @@ export class FrameReader {
     }
   }
 
+  /**
+   * Lets go of the reads wholly taken: the list starts afresh once all are,
+   * and otherwise is cut from the front every few reads, so that a peer that
+   * keeps a read half taken at the end never has the taken ones kept.
+   */
+  private dropTaken(): void {
+    const head = this.headIndex;
+    if (head === 0) return;
+    if (head === this.buffers.length) this.buffers = [];
+    else if (head >= 8) this.buffers = this.buffers.slice(head);
+    else return;
+    this.headIndex = 0;
+  }
+
   /** Drops `n` held bytes, which the caller has read. */
   private skip(n: number): void {
     const buffers = this.buffers;
@@ -269,10 +283,7 @@ export class FrameReader {
         n = 0;
       }
     }
-    if (this.headIndex === buffers.length) {
-      this.buffers = [];
-      this.headIndex = 0;
-    }
+    this.dropTaken();
   }
 
   /** Copies `n` held bytes into `target` from `offset` on and drops them. */
@@ -294,10 +305,7 @@ export class FrameReader {
         at = end;
       }
     }
-    if (this.headIndex === buffers.length) {
-      this.buffers = [];
-      this.headIndex = 0;
-    }
+    this.dropTaken();
   }
 
   /** `n` held bytes as one buffer: the read itself when one holds them all, else a copy. */
