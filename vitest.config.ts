@@ -5,7 +5,12 @@ import { MAY_SKIP_TAG } from './vitest.strict_reporter.js';
 
 export default defineConfig({
   test: {
-    include: ['vesk_server/test/**/*.test.ts', 'app/test/**/*.test.{ts,tsx}', 'client/test/**/*.test.ts'],
+    include: [
+      'vesk_server/test/**/*.test.ts',
+      'app/test/**/*.test.{ts,tsx}',
+      'client/test/**/*.test.ts',
+      'clients/*/test/**/*.test.ts',
+    ],
     globalSetup: ['./vitest.global_setup.ts'],
     // The bound of a test that does little; a test that does more sets its own from its work
     // (`vesk_server/test/support/time_budget.ts`). No test is retried: the strict reporter

@@ -159,6 +159,21 @@ function renderStatus(status, windowLimits) {
   }
   renderWindow(status.resume?.window, status.resume?.recoveries ?? {}, windowLimits);
   renderContested(status.resume?.contested ?? []);
+  renderStore(status.resume);
+}
+
+/** Trouble with the window on disk: writes the disk refuses (acks wait), or a window in memory although set to disk. */
+function renderStore(resume) {
+  const trouble = resume?.store?.trouble;
+  const problem = resume?.windowStoreProblem;
+  $('store-section').hidden = trouble === undefined && problem === undefined;
+  if (problem !== undefined) {
+    $('store-text').textContent = `The window is kept in memory only, although set to disk: ${problem}.`;
+  } else if (trouble !== undefined) {
+    $('store-text').textContent =
+      `The disk refuses the window's writes since ${new Date(trouble.since).toLocaleTimeString()} ` +
+      `(${trouble.code}: ${trouble.message}): the relay goes on, acks to the tills wait.`;
+  }
 }
 
 /** The sessions two devices fought for lately: the addresses to look at, which one keeps it. */
@@ -193,6 +208,86 @@ function renderWindow(window, recoveries, limits) {
     `resumes: ${outcomes.length === 0 ? 'none' : outcomes.join(', ')}.`;
 }
 
+/** A list of terms and their values, each value text. */
+function fillTerms(dl, rows) {
+  dl.replaceChildren(
+    ...rows.flatMap(([term, value]) => {
+      const dt = document.createElement('dt');
+      dt.textContent = term;
+      const dd = document.createElement('dd');
+      dd.textContent = value;
+      return [dt, dd];
+    }),
+  );
+}
+
+const ACCESS_WORDS = {
+  open: 'open: any device on the allowed networks',
+  warn: 'warn: devices without a key are let in, and logged',
+  keys: 'keys: paired devices only',
+};
+
+/** Who may connect and how: what to check before turning plain ws:// off. */
+function renderPosture(posture) {
+  const over = posture.connectedOver ?? { ws: 0, wss: 0 };
+  const plain = posture.plain
+    ? `on, ${plural(over.ws, 'device', 'devices')} connected over it` +
+      (posture.tls && over.ws === 0 ? ' (none left: it can be turned off)' : '')
+    : 'off';
+  fillTerms($('posture'), [
+    ['Access', ACCESS_WORDS[posture.access] ?? posture.access],
+    ['TLS (wss://)', posture.tls ? `on, ${plural(over.wss, 'device', 'devices')} connected over it` : 'off'],
+    ['Plain ws://', plain],
+    ['This page', posture.page === 'lan' ? 'on the LAN, with an operator’s key' : 'this machine only'],
+    ['Networks let in (allow)', posture.allow.length === 0 ? 'none' : posture.allow.join(', ')],
+  ]);
+}
+
+/** Whole days since an ISO time, as a key's age. */
+function age(iso) {
+  const days = Math.floor((Date.now() - Date.parse(iso)) / 86_400_000);
+  return days < 1 ? 'made today' : `${plural(days, 'day', 'days')} old`;
+}
+
+/** Every paired device, online or offline since when; keyless ones under warn marked. */
+function renderRoster(roster) {
+  const devices = roster.devices;
+  $('roster-count').textContent = number(devices.length + roster.notListed);
+  const since = (d) =>
+    d.since === null
+      ? 'never seen'
+      : `${d.online ? 'online' : 'offline'} since ${d.since.slice(0, 16).replace('T', ' ')} UTC`;
+  fillTable(
+    $('roster'),
+    devices.map((d) => [
+      d.name,
+      d.online ? `${since(d)} (${duration(Date.now() - Date.parse(d.since))})` : since(d),
+      d.address ?? '—',
+      d.transport === null ? '—' : `${d.transport}://`,
+      d.keyless ? 'no key (let in by access warn)' : `paired, key ${age(d.pairedAt)}`,
+    ]),
+    'No device is paired (kestrin pair NAME, or Pair above).',
+  );
+  for (const [i, d] of devices.entries()) {
+    const row = $('roster').tBodies[0].rows[i];
+    if (row !== undefined) row.className = d.keyless ? 'keyless' : d.online ? 'online' : 'offline';
+  }
+  const more = $('roster-more');
+  more.hidden = roster.notListed === 0;
+  more.textContent = `And ${plural(roster.notListed, 'more device', 'more devices')}, not listed.`;
+}
+
+function renderAlerts(alerts) {
+  $('alerts-section').hidden = alerts.length === 0;
+  $('alerts').replaceChildren(
+    ...alerts.map((alert) => {
+      const li = document.createElement('li');
+      li.textContent = alert.charAt(0).toUpperCase() + alert.slice(1) + '.';
+      return li;
+    }),
+  );
+}
+
 function renderPeers(report) {
   const listed = report.peers;
   $('device-count').textContent = number(listed.length + report.peersNotListed);
@@ -201,6 +296,7 @@ function renderPeers(report) {
     listed.map((p) => [
       deviceName(p),
       address(p.address, p.port),
+      `${p.transport}://`,
       `${clock(p.connectedAt)} (${duration(p.connectedForMs)})`,
       p.lastReceivedAgoMs === null ? 'none yet' : `${duration(p.lastReceivedAgoMs)} ago`,
       number(p.messagesIn),
@@ -212,7 +308,7 @@ function renderPeers(report) {
       bytes(p.queuedBytes),
     ]),
     'No device is connected.',
-    new Set([4, 5, 6, 7, 9, 10]),
+    new Set([5, 6, 7, 8, 10, 11]),
   );
   const more = $('devices-more');
   more.hidden = report.peersNotListed === 0;
@@ -247,15 +343,7 @@ function renderPeers(report) {
     ['Departures', listing(c.peersEndedByReason)],
     ['Refused requests', listing(c.requestsRefused)],
   ];
-  $('counters').replaceChildren(
-    ...rows.flatMap(([term, value]) => {
-      const dt = document.createElement('dt');
-      dt.textContent = term;
-      const dd = document.createElement('dd');
-      dd.textContent = value;
-      return [dt, dd];
-    }),
-  );
+  fillTerms($('counters'), rows);
 }
 
 const source = new EventSource(`events${query}`);
@@ -268,9 +356,118 @@ source.addEventListener('state', (event) => {
   takeTick(state.tick);
   renderStatus(state.status, state.windowLimits);
   renderPeers(state.peers);
+  renderPosture(state.posture);
+  renderRoster(state.roster);
+  renderAlerts(state.status.alerts ?? []);
   renderGraphs();
 });
 source.addEventListener('error', () => {
   $('summary').className = 'lost';
   $('summary').textContent = 'The connection to the hub is lost; trying again…';
 });
+
+// Actions, for whoever the page says is signed in: each a POST with the sign-in's CSRF token.
+let csrf = null;
+/** The sign-in being asked for: an action waits for it, so that one made as the stream comes back carries the new token. */
+let sessionLoad = Promise.resolve();
+
+async function act(name, fields = {}) {
+  await sessionLoad;
+  const response = await fetch(`action/${name}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded', 'X-CSRF-Token': csrf ?? '' },
+    body: new URLSearchParams(fields),
+  });
+  const json = (response.headers.get('content-type') ?? '').startsWith('application/json');
+  const body = json ? await response.json() : { error: (await response.text()).trim() };
+  return { ok: response.ok, body };
+}
+
+function say(text) {
+  $('action-result').textContent = text;
+}
+
+/** Runs an action's handler on `type` events of element `id`; a request that fails outright is said so. */
+function onAction(id, type, handler) {
+  $(id).addEventListener(type, (event) => {
+    event.preventDefault();
+    handler().catch((error) => say(`The hub did not answer: ${error.message}`));
+  });
+}
+
+/** The QR code the hub drew (its own SVG, no text of anyone's in it), put in as an SVG element. */
+function showQr(svgText, url) {
+  const doc = new DOMParser().parseFromString(svgText, 'image/svg+xml');
+  const svg = document.importNode(doc.documentElement, true);
+  svg.setAttribute('role', 'img');
+  svg.setAttribute('aria-label', `QR code of the device's URL`);
+  svg.setAttribute('data-url', url);
+  $('paired-qr').replaceChildren(svg);
+}
+
+onAction('pair-form', 'submit', async () => {
+  const name = $('pair-name').value;
+  const { ok, body } = await act('pair', { name });
+  if (!ok) return say(`Not paired: ${body.error}`);
+  $('pair-name').value = '';
+  $('paired').hidden = false;
+  $('paired-text').textContent =
+    `Paired "${body.name}". Scan the code on the device, or open the URL there: it holds the device's key ` +
+    'and is shown this once.';
+  $('paired-urls').replaceChildren(
+    ...body.urls.map((url) => {
+      const li = document.createElement('li');
+      li.textContent = url;
+      return li;
+    }),
+  );
+  showQr(body.qr, body.qrUrl);
+  say('');
+});
+
+$('paired-done').addEventListener('click', () => {
+  $('paired').hidden = true;
+  $('paired-urls').replaceChildren();
+  $('paired-qr').replaceChildren();
+});
+
+onAction('revoke-form', 'submit', async () => {
+  const name = $('revoke-name').value;
+  const { ok, body } = await act('revoke', { name });
+  if (!ok) return say(`Not revoked: ${body.error}`);
+  $('revoke-name').value = '';
+  const ended = body.ended === null ? '' : `; ${plural(body.ended, 'connection', 'connections')} ended`;
+  say(`Revoked "${body.name}": its key no longer connects${ended}.`);
+});
+
+onAction('wake', 'click', async () => {
+  say('Asking every device…');
+  const { ok, body } = await act('wake');
+  if (!ok) return say(`Not sent: ${body.error}`);
+  say(`${number(body.answers.length)} of ${plural(body.asked, 'device', 'devices')} answered within 3 s.`);
+  $('wake-answers').replaceChildren(
+    ...body.answers.map((answer) => {
+      const li = document.createElement('li');
+      li.textContent = `${answer.device}: after ${number(answer.afterMs)} ms`;
+      return li;
+    }),
+  );
+});
+
+onAction('restart', 'click', async () => {
+  const { ok, body } = await act('restart');
+  say(ok ? 'The hub is restarting; the page comes back with it.' : `Not restarted: ${body.error}`);
+});
+
+/** Who is signed in, and the token of their actions: asked again each time the stream opens (a new hub, a new token). */
+function loadSession() {
+  sessionLoad = fetch('session')
+    .then((response) => response.json())
+    .then((session) => {
+      csrf = session.csrf;
+      $('actions-section').hidden = session.csrf === null;
+      $('who').textContent = session.who === null ? '' : `Signed in as ${session.who}.`;
+    })
+    .catch(() => {});
+}
+source.addEventListener('open', loadSession);

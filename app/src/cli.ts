@@ -62,6 +62,9 @@ Commands:
                   (and a QR code of it on a terminal)
   devices [--json]      list the paired devices: name, when paired, last seen (never a key)
   devices revoke NAME   remove a device's key; the running service ends its connections at once
+  test-hub        a conformance hub for a device's own tests, on an ephemeral port: drops the device,
+                  replays, loses acks, restarts with a new epoch, sends every payload shape, and prints
+                  what the device did wrong (exit 1 if anything; docs/wire.md says how)
   window clear    wipe the window kept on disk (window/: what resuming devices may get again); only
                   while the service is stopped; the next start is a new epoch
 
@@ -141,6 +144,7 @@ const COMMANDS = [
   'devices',
   'url',
   'find',
+  'test-hub',
   'window',
 ];
 const SHORT_OPTIONS: Record<string, string> = { h: 'help', v: 'version', f: 'follow' };
@@ -208,6 +212,8 @@ export async function runCli(argv: string[]): Promise<number> {
       return stopService();
     case 'find':
       return (await import('./commands/find_hubs.js')).runFindCommand(options.has('json'));
+    case 'test-hub':
+      return (await import('./commands/test_hub.js')).runTestHubCommand();
     case 'url': {
       const url = await import('./commands/url.js');
       if (options.has('page')) return url.runPageUrlCommand(options.has('json'));

@@ -67,7 +67,6 @@ export const FOREGROUND_NOTIFICATION_ID = 8989;
 /** How the background service runs, apart from its entry. */
 export const SERVICE_OPTIONS = {
   autoStart: true,
-  autoStartOnBoot: true,
   isForegroundMode: true,
   initialNotificationContent: NOTIFICATION_CONTENT,
   initialNotificationTitle: NOTIFICATION_TITLE,

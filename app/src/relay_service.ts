@@ -1,3 +1,4 @@
+import { X509Certificate } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import {
   describeError,
@@ -10,15 +11,15 @@ import {
   type VeskServer,
   type VeskServerOptions,
 } from 'vesk_server';
+import { WakeTest } from './wake_test.js';
 import { DEVICES_RELOADED, GET_COUNT, GET_PEERS, NEW_COUNT, PEERS, RELAY_EVENTS, RELOAD_DEVICES } from './constants.js';
 import { AccessDesk } from './access/access_desk.js';
 import { stateDirPath } from './platform/state_paths.js';
 import type { RunningService } from './service_entry.js';
-import { hubAddressLimits, hubPort, hubTlsPort, testKeepAliveIntervalMs } from './test_knobs.js';
 import { renewedCredentials, tlsCredentials } from './access/tls_credentials.js';
 import { operationalLog, type OperationalLog } from './oplog/operational_log.js';
 import { PeerWatch } from './peers/peer_watch.js';
-import { settingsInUse, type Settings } from './settings/index.js';
+import { defaultSettings, type Settings } from './settings/index.js';
 import { diagnosticLog, type DiagnosticLog } from './platform/diagnostic_log.js';
 import type { ServiceInstance } from './platform/channel/service_instance.js';
 import { openWindowStore, windowTroubleLine } from './window_store.js';
@@ -34,15 +35,17 @@ export interface RelayState extends RunningService {
   access: AccessDesk;
 }
 
-/** Internal settings, for tests: where the hub binds, and the log to write to. */
+/** What the relay runs with: the service process gives it its configuration; tests give their own. */
 export interface RelayOptions {
-  /** Where the hub binds; port 3456 or KESTRIN_TEST_PORT (see `hubPort`) with the library's defaults unless given. */
+  /** Where the hub binds and how it is tuned; port 3456 with the library's defaults unless given. */
   hub?: VeskServerOptions;
+  /** The wss:// listener's port in place of the setting tls_port (tests move it; 0: an ephemeral port). */
+  tlsPort?: number;
   /** The diagnostic log; the process's (`diagnosticLog`, NODE_DEBUG=kestrin) unless given. */
   log?: DiagnosticLog;
   /** The operational log (the process's own unless given). */
   oplog?: OperationalLog;
-  /** The operator's settings; those the service process started with (`settingsInUse`) unless given. */
+  /** The operator's settings; every default unless given. */
   settings?: Settings;
   /**
    * The state directory, where the paired devices and the window (`window/`)
@@ -65,7 +68,7 @@ export interface RelayOptions {
  */
 export async function onStart(service: ServiceInstance, options: RelayOptions = {}): Promise<RelayState> {
   const log = options.log ?? diagnosticLog;
-  const settings = options.settings ?? settingsInUse();
+  const settings = options.settings ?? defaultSettings();
   const stateDir = options.stateDir ?? stateDirPath();
   let credentials = settings.tls ? tlsCredentials(stateDir, settings) : undefined;
   const hubOptions: VeskServerOptions = {
@@ -73,12 +76,13 @@ export async function onStart(service: ServiceInstance, options: RelayOptions = 
     plain: settings.plain,
     ...(credentials === undefined
       ? {}
-      : { tls: { port: hubTlsPort(settings.tls_port), cert: credentials.cert, key: credentials.key } }),
+      : { tls: { port: options.tlsPort ?? settings.tls_port, cert: credentials.cert, key: credentials.key } }),
     windowEvents: settings.window_events,
     windowBytes: settings.window_bytes,
     windowMs: settings.window_minutes * 60_000,
+    ackIds: settings.ack_ids,
     maxHubQueuedBytes: settings.queued_bytes,
-    ...(options.hub ?? hubOptionsFromEnvironment()),
+    ...options.hub,
   };
   const connectedClients: VeskClient[] = [];
   const reportCount = (): void => service.invoke(NEW_COUNT, { count: connectedClients.length });
@@ -98,15 +102,17 @@ export async function onStart(service: ServiceInstance, options: RelayOptions = 
       ...(access.mode === 'open' ? {} : { access: access.mode }),
     }),
   );
-  service.on(RELOAD_DEVICES, () => {
-    let ended: number | null = null;
+  const reloadDevices = (): number | null => {
     try {
-      ended = access.reload(connectedClients);
+      return access.reload(connectedClients);
     } catch (error) {
       reportError(new Error(`the paired devices could not be read again: ${describeError(error)}`));
+      return null;
     }
-    service.invoke(DEVICES_RELOADED, { ended });
-  });
+  };
+  service.on(RELOAD_DEVICES, () => service.invoke(DEVICES_RELOADED, { ended: reloadDevices() }));
+  const wakeTest = new WakeTest();
+  const wakeAnswer = RELAY_EVENTS.indexOf('I_AM_AWAKE_RESPONSE');
 
   const windowStore =
     options.hub !== undefined && options.stateDir === undefined
@@ -133,6 +139,7 @@ export async function onStart(service: ServiceInstance, options: RelayOptions = 
   const relayHandlers = RELAY_EVENTS.map((_event, i) => (message: ReceivedEnvelope, sender: VeskClient): void => {
     hub.relayFrom(sender, message);
     relayed[i]! += 1;
+    if (i === wakeAnswer) wakeTest.answered(sender);
     if (log.enabled) log.write(displayJson(message.data()));
   });
   peers.attach(hub);
@@ -171,6 +178,9 @@ export async function onStart(service: ServiceInstance, options: RelayOptions = 
       ...(windowStore.problem === undefined ? {} : { windowStoreProblem: windowStore.problem }),
     }),
     accessStatus: () => access.status(connectedClients),
+    roster: () => access.roster(connectedClients),
+    reloadDevices,
+    wakeDevices: () => wakeTest.run(connectedClients),
     operators: access.operators,
     memoryAccount: () => hub.openMemoryAccount(),
     tls: () =>
@@ -180,6 +190,7 @@ export async function onStart(service: ServiceInstance, options: RelayOptions = 
             bound: listeningAddress(hub.tlsServer),
             pin: credentials.pin,
             fingerprint: credentials.fingerprint,
+            expiresAt: new Date(new X509Certificate(credentials.cert).validTo).toISOString(),
             plain: hub.tlsServer !== hub.httpServer,
           },
     addressesChanged: (addresses) => {
@@ -203,9 +214,4 @@ function listeningAddress(server: { address(): AddressInfo | string | null }): A
   const bound = server.address();
   if (bound === null || typeof bound === 'string') throw new Error('the hub is not listening on a TCP port');
   return bound;
-}
-
-/** The hub on its port (see `hubPort`), with the library's other defaults (a test may shorten the keep-alive). */
-function hubOptionsFromEnvironment(): VeskServerOptions {
-  return { port: hubPort(), keepAliveIntervalMs: testKeepAliveIntervalMs(), ...hubAddressLimits() };
 }

@@ -1,3 +1,5 @@
+import type { RosterEntry } from './access/roster.js';
+import type { WakeResult } from './wake_test.js';
 import type { AddressInfo } from 'node:net';
 import type { ServiceInstance } from './platform/channel/service_instance.js';
 import type { AccessStatus, OperatorKeys } from './access/access_desk.js';
@@ -6,7 +8,7 @@ import type { QueuedBytesAccount } from './page/event_streams.js';
 
 /**
  * The contract between the service process and the entry it runs: where
- * the entry is (the configuration stores it by module and name), its type,
+ * the entry is (the facility stores it by module and name), its type,
  * and what it resolves with once it runs.
  */
 
@@ -25,6 +27,8 @@ export interface TlsFigures {
   fingerprint: string;
   /** The plain ws:// listener is on too. */
   plain: boolean;
+  /** When its certificate expires (ISO 8601). */
+  expiresAt?: string;
 }
 
 /** What a started entry gives the service process: its figures for "status", and how to stop it. */
@@ -45,6 +49,12 @@ export interface RunningService {
   tls(): TlsFigures | null;
   /** The operators' keys, for the page on the LAN; without them no operator is let in. */
   readonly operators?: OperatorKeys;
+  /** Every paired device, online or offline since when, and the keyless ones under `warn`. */
+  roster?(): RosterEntry[];
+  /** Reads the paired devices again and ends the connections of those revoked: how many, or null when unreadable. */
+  reloadDevices?(): number | null;
+  /** Sends a test `I_AM_AWAKE` to every device and resolves with who answered. */
+  wakeDevices?(): Promise<WakeResult>;
   /** An account in the hub's bound of bytes held for connections, for the page's streams. */
   memoryAccount?(): QueuedBytesAccount;
   /**
@@ -60,9 +70,9 @@ export interface RunningService {
 }
 
 /**
- * Whether what an entry resolved with keeps the contract: an entry is
- * loaded by the name a stored configuration gives, so the service process
- * checks its result once, here, before it relies on it.
+ * Whether what an entry resolved with keeps the contract: a test's entry
+ * (`KESTRIN_TEST_ENTRY`) is loaded by name, so the service process checks
+ * its result once, here, before it relies on it.
  */
 export function isRunningService(value: unknown): value is RunningService {
   if (value === null || typeof value !== 'object') return false;

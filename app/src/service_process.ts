@@ -1,25 +1,16 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describeError, reportError } from './report.js';
-import { NOTIFICATION_CHANNEL, SERVICE_OPTIONS } from './constants.js';
-import {
-  RELAY_SERVICE_ENTRY,
-  RELAY_SERVICE_MODULE,
-  isRunningService,
-  type RunningService,
-  type ServiceEntryFunction,
-} from './service_entry.js';
+import { loadSettings } from './settings/index.js';
+import { NOTIFICATION_CHANNEL } from './constants.js';
+import { isRunningService, type RunningService, type ServiceEntryFunction } from './service_entry.js';
+import { onStart } from './relay_service.js';
 import { channelEndpointPath, probeEndpoint, removeIfPresent, readPid } from './platform/channel/channel_endpoint.js';
 import { ServiceChannelServer } from './platform/channel/channel_server.js';
 import type { LocalNotifications, NotificationPlatform } from './platform/notifications/local_notifications.js';
 import { localNotifications } from './platform/notifications/platform_notifications.js';
 import { RESTART_MESSAGE, SERVICE_PID_FILE, STOP_MESSAGE } from './platform/platform_constants.js';
-import {
-  entryModuleUrl,
-  loadConfiguration,
-  storedEntryModule,
-  type StoredServiceConfiguration,
-} from './platform/service/service_config_store.js';
+import { entryModuleUrl } from './platform/service/service_config_store.js';
 import { recordedService, removeServiceRecord, writeServiceRecord } from './platform/service/service_record.js';
 import { clearStartFailure, recordStartFailure } from './platform/service/start_failure.js';
 import {
@@ -28,34 +19,36 @@ import {
   tellSupervisor,
   underSupervisor,
 } from './platform/supervision/supervised_hub.js';
-import { statePaths, type StatePaths } from './platform/state_paths.js';
-import { StatusAnswer, type RunningFigures } from './status_answer.js';
+import type { StatePaths } from './platform/state_paths.js';
+import { StatusAnswer, type RunningFigures, type StatusSources } from './status_answer.js';
 import { StopRequest } from './stop_request.js';
-import type { PageServer } from './page/page_server.js';
 import { startPage } from './page/start_page.js';
+import type { PageServer } from './page/page_server.js';
 import { pageSetting } from './page/page_setting.js';
 import { programVersion } from './version.js';
-import { mdnsAllowedHere, serviceLogBytes } from './test_knobs.js';
-import { loadSettings, settingsInUse, useSettings } from './settings/index.js';
 import { operationalLog } from './oplog/operational_log.js';
 import { HubPresence } from './hub_presence.js';
 import { findPortHolder, portHolderWords } from './platform/port_holder.js';
 import { hostname } from 'node:os';
 import { HubAdvertiser } from './platform/mdns/hub_advertiser.js';
 import { localHostName } from './platform/mdns/dns_sd_records.js';
-import { OPT_IN_FEATURES } from 'vesk_server';
+import { OPT_IN_FEATURES, WIRE_VERSION } from 'vesk_server';
 import { CLOSE_CODES } from 'vesk_server/constants';
 import { openServiceLog, type ServiceLogPlace } from './oplog/service_log.js';
+import { readServiceConfig, type ServiceConfig } from './service/service_config.js';
+import { StartedParts, type ServicePart } from './service/service_parts.js';
 
 /** How long a stopping service waits for its peers' connections to close, in milliseconds. */
 const STOP_GRACE_MS = 3_000;
 
 /** How the service process runs. */
 export interface ServiceProcessOptions {
-  /** Started by a boot manager: runs only when the configuration asks for the start at boot; false unless given. */
+  /** Started by a boot manager: runs only when the setting start_at_boot is on; false unless given. */
   boot?: boolean;
   /** The state and runtime directories; this user's (`statePaths()`) unless given. */
   paths?: StatePaths;
+  /** The configuration, read at the edge; read from `boot`, `paths` and this process's environment unless given. */
+  config?: ServiceConfig;
   /** The notification facility; the platform's (`localNotifications`) unless given. */
   notifications?: LocalNotifications;
   /**
@@ -77,43 +70,30 @@ export type ServiceOutcome =
   | { kind: 'not-started'; reason: string };
 
 /**
- * The configuration that start-up stores, for a fresh install on which the
- * app has not been launched yet.
- */
-export function freshConfiguration(): StoredServiceConfiguration {
-  return { entryModule: storedEntryModule(RELAY_SERVICE_MODULE), entryName: RELAY_SERVICE_ENTRY, ...SERVICE_OPTIONS };
-}
-
-/**
- * Runs the background service in this process: loads the stored
- * configuration (or the fresh-install one), takes the channel endpoint
- * (leaving at once when this user's service already runs), runs the entry
- * with the channel as its service instance and, once it runs, posts the
- * persistent notification in foreground mode. Resolves "running" with a stop function
- * that closes the hub, the channel, the notification and the pid file; a
- * "stop" channel message or a request on `stopRequest` calls it too. A stop
- * asked for during start-up cancels it: the entry's outcome is not waited
- * for (a hub it brings up later is closed), and the service stops at once.
+ * Runs the background service in this process: reads its configuration
+ * once (`readServiceConfig`), takes the channel endpoint (leaving at once
+ * when this user's service already runs), and starts the service's parts
+ * in the order of `serviceParts`: the channel, the log and the status
+ * answer, the pid file, the settings' check, the hub (the relay service's
+ * `onStart` with the channel as its service instance), the persistent
+ * notification, the service record, the operator's page, the presence on
+ * the network. Resolves "running" with a stop function that stops the
+ * parts in reverse; a "stop" channel message or a request on `stopRequest`
+ * calls it too. A stop asked for during start-up cancels it: the hub's
+ * start is not waited for (a hub it brings up later is closed), no later
+ * part starts, and the service stops at once.
  *
- * @throws when the entry fails (the hub cannot bind) or cannot be loaded; the endpoint and pid file are removed first
+ * @throws when a part fails to start (the settings file is refused, the hub cannot bind); the parts started before it are stopped first
  */
 export async function runService(options: ServiceProcessOptions = {}): Promise<ServiceOutcome> {
   const startedAt = Date.now();
-  const paths = options.paths ?? statePaths();
+  const config =
+    options.config ??
+    readServiceConfig({ ...(options.boot === undefined ? {} : { boot: options.boot }), ...pathsOf(options) });
+  const { paths } = config;
   const stopRequest = options.stopRequest ?? new StopRequest();
-  let configuration: StoredServiceConfiguration;
-  let fresh: boolean;
-  try {
-    const stored = loadConfiguration(paths.stateDir);
-    fresh = stored === undefined;
-    configuration = stored ?? freshConfiguration();
-  } catch (error) {
-    reportError(new Error(`${describeError(error)}; running with the built-in configuration`));
-    fresh = true;
-    configuration = freshConfiguration();
-  }
-  if (options.boot === true && !configuration.autoStartOnBoot) {
-    return { kind: 'not-started', reason: 'the start at boot is turned off in the service configuration' };
+  if (config.boot && config.settingsRefused === undefined && !config.settings.start_at_boot) {
+    return { kind: 'not-started', reason: 'the start at boot is turned off (the setting start_at_boot)' };
   }
   if (stopRequest.requested) return { kind: 'not-started', reason: 'a stop was asked for during start-up' };
 
@@ -125,104 +105,30 @@ export async function runService(options: ServiceProcessOptions = {}): Promise<S
   if ((await channel.listen(endpoint, paths.runtimeDir)) === 'taken') {
     return { kind: 'not-started', reason: 'the service already runs' };
   }
-  channel.on(STOP_MESSAGE, () => stopRequest.request('asked to stop over the service channel (kestrin stop)'));
-  releaseSupervisorChannel();
-  let restart = false;
-  channel.on(RESTART_MESSAGE, () => {
-    if (!underSupervisor()) {
-      operationalLog.write('asked to restart, but this service runs without a supervisor: nothing done');
-      return;
-    }
-    if (!stopRequest.requested) restart = true;
-    stopRequest.request('asked to restart over the service channel (kestrin restart)');
-  });
-  const logPlace = startServiceLog(paths.stateDir);
-  // A crash leaves its reason for the supervisor's restart line and `kestrin status`.
-  process.on('uncaughtExceptionMonitor', (error) => recordStartFailure(paths.stateDir, error));
-  const statusSources = {
+  const service: RunningParts = {
+    config,
+    channel,
+    endpoint,
+    stopRequest,
     startedAt,
-    logFile: logPlace?.kind === 'file' ? logPlace.path : null,
-    logTrouble: logPlace?.kind === 'file' ? logPlace.trouble : undefined,
-    supervision: supervisionStatusReader(paths.stateDir),
+    notifications: options.notifications ?? localNotifications(paths.stateDir),
+    restart: false,
+    running: undefined,
   };
-  const status = new StatusAnswer(channel, statusSources);
-  const pidFile = join(paths.runtimeDir, SERVICE_PID_FILE);
-  writeFileSync(pidFile, `${process.pid}\n`, { mode: 0o600 });
-
-  const notifications = (options.notifications ?? localNotifications(paths.stateDir)).platformImplementation();
-  const notificationId = configuration.foregroundServiceNotificationId;
-  let posted = false;
-  const removeNotification = async (): Promise<void> => {
-    if (!posted || notifications === undefined) return;
-    posted = false;
-    await notifications.cancel(notificationId).catch(reportError);
-  };
-  const release = async (): Promise<void> => {
-    await removeNotification();
-    await channel.close();
-    removeServiceRecord(paths.stateDir);
-    if (readPid(pidFile) === process.pid) removeIfPresent(pidFile);
-  };
-
-  // A settings file the service cannot take refuses the start: running open with a gate or keys the
-  // operator asked for left out would be worse than not running.
+  const started = new StartedParts();
+  started.onStopFailed = (_name, error) => reportError(error);
   try {
-    useSettings(loadSettings().values);
+    await started.start(serviceParts(service), () => stopRequest.requested);
   } catch (error) {
-    await release();
+    // The port held by this user's own service, started meanwhile from another shell: nothing failed.
+    const holder = isAddressInUse(error) ? await otherRunningService(paths) : undefined;
+    if (holder !== undefined) {
+      operationalLog.write(`service not started: ${describeError(error)}`);
+      return { kind: 'not-started', reason: `${holder}, and holds the hub's port` };
+    }
     throw startFailed(paths, error);
   }
-
-  let presence: HubPresence | undefined;
-  let running: RunningService | undefined;
-  let port: number | undefined;
-  let page: PageServer | undefined;
-  if (!stopRequest.requested) {
-    const starting = startEntry(configuration, channel);
-    let started: { running: RunningService } | undefined;
-    try {
-      started = await Promise.race([
-        starting.then((value) => ({ running: value })),
-        stopRequest.asked.then(() => undefined),
-      ]);
-    } catch (error) {
-      await release();
-      // The port held by this user's own service, started meanwhile from another shell: nothing failed.
-      const holder = isAddressInUse(error) ? await otherRunningService(paths) : undefined;
-      if (holder !== undefined) {
-        operationalLog.write(`service not started: ${describeError(error)}`);
-        return { kind: 'not-started', reason: `${holder}, and holds the hub's port` };
-      }
-      throw startFailed(paths, error);
-    }
-    if (started === undefined) starting.then(closeRunning, () => {});
-    else {
-      running = started.running;
-      operationalLog.write(
-        `service started: version ${programVersion()}, port ${running.bound.port}, pid ${process.pid}`,
-      );
-      // Only once the hub runs: a notification saying "Server Running" must not come before a failed start.
-      if (configuration.isForegroundMode && notifications !== undefined && !stopRequest.requested)
-        posted = await postNotification(notifications, configuration, fresh);
-    }
-    clearStartFailure(paths.stateDir);
-    if (running !== undefined) {
-      writeServiceRecord(paths.stateDir, endpoint);
-      void tellSupervisor({ kind: 'running' });
-      const figures = runningFigures(running);
-      page = await startPage(figures, statusSources, pageSetting(paths.stateDir));
-      status.running(figures);
-      port = running.bound.port;
-      presence = hubPresence(port);
-      // the hub's own certificate names the addresses a browser or a device reaches it by
-      const certified = running;
-      presence.onAddresses = (addresses) => {
-        certified.addressesChanged?.(addresses);
-        page?.addressesChanged(addresses);
-      };
-      void presence.start();
-    }
-  }
+  clearStartFailure(paths.stateDir);
 
   let stopping: Promise<void> | undefined;
   let stoppedResolve!: () => void;
@@ -231,23 +137,199 @@ export async function runService(options: ServiceProcessOptions = {}): Promise<S
     stopping ??= (async () => {
       operationalLog.write(`service stopping: ${stopRequest.requested ? stopRequest.reason : 'asked for'}`);
       // Before the hub goes: however the exit turns out, the supervisor does not take it for a crash.
-      await tellSupervisor({ kind: 'stopping', restart });
-      await presence?.stop();
-      // A peer that never answers the close handshake must not hold the stop up.
-      let grace: NodeJS.Timeout | undefined;
-      await Promise.race([
-        Promise.all([closeRunning(running, restart ? RESTARTING : GOING_AWAY), page?.close()]),
-        new Promise((resolve) => (grace = setTimeout(resolve, STOP_GRACE_MS))),
-      ]);
-      clearTimeout(grace);
-      await release();
+      await tellSupervisor({ kind: 'stopping', restart: service.restart });
+      await started.stop();
       operationalLog.write(`service stopped (pid ${process.pid})`);
       stoppedResolve();
     })();
     return stopping;
   };
   void stopRequest.asked.then(stop);
-  return { kind: 'running', stop, stopped, port };
+  return { kind: 'running', stop, stopped, port: service.running?.bound.port };
+}
+
+/** What the parts of one run of the service share. */
+interface RunningParts {
+  readonly config: ServiceConfig;
+  readonly channel: ServiceChannelServer;
+  readonly endpoint: string;
+  readonly stopRequest: StopRequest;
+  readonly startedAt: number;
+  readonly notifications: LocalNotifications;
+  /** `kestrin restart` asked for the stop: the devices are told the hub restarts. */
+  restart: boolean;
+  /** The running hub, once its part has started. */
+  running: RunningService | undefined;
+  /** What `kestrin status` and the page say about the service, once the log is open. */
+  statusSources?: StatusSources;
+  status?: StatusAnswer;
+  /** The operator's page, once it has started. */
+  page?: PageServer | undefined;
+}
+
+/**
+ * The service's parts, in the order they start; they stop in reverse. A
+ * part that needs the hub does nothing when it did not come up (a stop
+ * asked for while it started).
+ */
+function serviceParts(service: RunningParts): ServicePart[] {
+  const { config, channel, stopRequest } = service;
+  const { paths } = config;
+  return [
+    {
+      name: 'the service channel',
+      start: async () => {
+        channel.on(STOP_MESSAGE, () => stopRequest.request('asked to stop over the service channel (kestrin stop)'));
+        releaseSupervisorChannel();
+        channel.on(RESTART_MESSAGE, () => {
+          if (!restartHub(service, 'asked to restart over the service channel (kestrin restart)'))
+            operationalLog.write('asked to restart, but this service runs without a supervisor: nothing done');
+        });
+        return () => channel.close();
+      },
+    },
+    {
+      name: 'the service log',
+      start: async () => {
+        const logPlace = startServiceLog(paths.stateDir, config.testing.logBytes);
+        // A crash leaves its reason for the supervisor's restart line and `kestrin status`.
+        process.on('uncaughtExceptionMonitor', (error) => recordStartFailure(paths.stateDir, error));
+        service.statusSources = {
+          startedAt: service.startedAt,
+          logFile: logPlace?.kind === 'file' ? logPlace.path : null,
+          logTrouble: logPlace?.kind === 'file' ? logPlace.trouble : undefined,
+          supervision: supervisionStatusReader(paths.stateDir),
+          offlineAlertMinutes: config.settings.offline_alert_minutes,
+        };
+        service.status = new StatusAnswer(channel, service.statusSources);
+      },
+    },
+    {
+      name: 'the pid file',
+      start: async () => {
+        const pidFile = join(paths.runtimeDir, SERVICE_PID_FILE);
+        writeFileSync(pidFile, `${process.pid}\n`, { mode: 0o600 });
+        return async () => {
+          if (readPid(pidFile) === process.pid) removeIfPresent(pidFile);
+        };
+      },
+    },
+    {
+      // A settings file the service cannot take refuses the start: running open with a gate or keys the
+      // operator asked for left out would be worse than not running.
+      name: 'the settings',
+      start: async () => {
+        if (config.settingsRefused !== undefined) throw config.settingsRefused;
+      },
+    },
+    {
+      name: 'the hub',
+      start: async () => {
+        const starting = startEntry(config, channel);
+        const started = await Promise.race([
+          starting.then((value) => ({ running: value })),
+          stopRequest.asked.then(() => undefined),
+        ]);
+        if (started === undefined) {
+          starting.then(closeRunning, () => {});
+          return;
+        }
+        const running = started.running;
+        service.running = running;
+        operationalLog.write(
+          `service started: version ${programVersion()}, port ${running.bound.port}, pid ${process.pid}`,
+        );
+        return () => closeWithin(running, service.restart ? RESTARTING : GOING_AWAY, STOP_GRACE_MS);
+      },
+    },
+    {
+      // Only once the hub runs: a notification saying "Server Running" must not come before a failed start.
+      name: 'the notification',
+      start: async () => {
+        const platform = service.notifications.platformImplementation();
+        if (service.running === undefined || !config.stored.isForegroundMode || platform === undefined) return;
+        if (!(await postNotification(platform, config))) return;
+        const id = config.stored.foregroundServiceNotificationId;
+        return () => platform.cancel(id).catch(reportError);
+      },
+    },
+    {
+      name: 'the service record',
+      start: async () => {
+        if (service.running === undefined) return;
+        writeServiceRecord(paths.stateDir, service.endpoint);
+        void tellSupervisor({ kind: 'running' });
+        return async () => removeServiceRecord(paths.stateDir);
+      },
+    },
+    {
+      name: "the operator's page",
+      start: async () => {
+        if (service.running === undefined || service.statusSources === undefined) return;
+        const figures = runningFigures(service.running);
+        const hub = service.running;
+        const page = await startPage(
+          figures,
+          service.statusSources,
+          pageSetting(config),
+          {},
+          {
+            reloadDevices: () => hub.reloadDevices?.() ?? null,
+            wakeDevices: () => hub.wakeDevices?.() ?? Promise.resolve({ asked: 0, answers: [] }),
+            restart: () => pageRestart(() => restartHub(service, "asked to restart from the operator's page")),
+          },
+        );
+        service.page = page;
+        service.status?.running(figures);
+        return page === undefined ? undefined : () => page.close();
+      },
+    },
+    {
+      name: 'the presence on the network',
+      start: async () => {
+        if (service.running === undefined) return;
+        const running = service.running;
+        const presence = hubPresence(running.bound.port, config);
+        // the hub's own certificate names the addresses a browser or a device reaches it by
+        presence.onAddresses = (addresses) => {
+          running.addressesChanged?.(addresses);
+          service.page?.addressesChanged(addresses);
+        };
+        void presence.start();
+        return () => presence.stop();
+      },
+    },
+  ];
+}
+
+/** Stops the hub for its supervisor to start again; false, and nothing done, without a supervisor. */
+function restartHub(service: RunningParts, reason: string): boolean {
+  if (!underSupervisor()) return false;
+  if (!service.stopRequest.requested) service.restart = true;
+  service.stopRequest.request(reason);
+  return true;
+}
+
+/**
+ * A restart asked for on the page, checked as `kestrin restart` checks it: the settings first, so that a file
+ * the new hub would refuse leaves this one running; then the supervisor, which starts the new hub.
+ *
+ * @returns undefined when the hub restarts, else why not
+ */
+function pageRestart(restart: () => boolean): string | undefined {
+  try {
+    loadSettings();
+  } catch (error) {
+    return `the new hub would not start, so this one runs on as it was: ${describeError(error)}`;
+  }
+  if (!restart())
+    return 'this service runs without a supervisor (in the foreground or under a boot manager): restart it there';
+  return undefined;
+}
+
+/** The `paths` option, when given. */
+function pathsOf(options: ServiceProcessOptions): { paths?: StatePaths } {
+  return options.paths === undefined ? {} : { paths: options.paths };
 }
 
 /** Logs a failed start, records it for the screen and `kestrin status`, and gives the error to throw. */
@@ -260,23 +342,32 @@ function startFailed(paths: StatePaths, error: unknown): Error {
 }
 
 /**
- * Loads the configured entry and runs it with the channel as its service
- * instance. The configuration names the entry by module and export, so the
- * module's export is taken as a `ServiceEntryFunction` here, its one
- * boundary: a function of that name is the entry.
+ * Runs the relay service's entry with the channel as its service instance
+ * and the configuration's settings, directories and test knobs. A test's
+ * entry (`testing.entry`: one that crashes, hangs or never finishes
+ * starting) is loaded by module and name instead, and its result checked
+ * once, here, before the service relies on it.
  */
-async function startEntry(
-  configuration: StoredServiceConfiguration,
-  channel: ServiceChannelServer,
-): Promise<RunningService> {
-  const module = (await import(entryModuleUrl(configuration.entryModule))) as Record<string, unknown>;
-  const entry = module[configuration.entryName];
-  if (typeof entry !== 'function')
-    throw new Error(`${configuration.entryModule} exports no function "${configuration.entryName}"`);
-  const running: unknown = await (entry as ServiceEntryFunction)(channel);
-  if (!isRunningService(running)) {
-    throw new Error(`${configuration.entryModule} "${configuration.entryName}" did not resolve with a running service`);
+async function startEntry(config: ServiceConfig, channel: ServiceChannelServer): Promise<RunningService> {
+  const { settings, paths, testing } = config;
+  if (testing.entry === undefined) {
+    return onStart(channel, {
+      settings,
+      stateDir: paths.stateDir,
+      ...(testing.tlsPort === undefined ? {} : { tlsPort: testing.tlsPort }),
+      hub: {
+        port: testing.hubPort,
+        ...(testing.keepAliveIntervalMs === undefined ? {} : { keepAliveIntervalMs: testing.keepAliveIntervalMs }),
+        ...testing.addressLimits,
+      },
+    });
   }
+  const { module: url, name } = testing.entry;
+  const module = (await import(entryModuleUrl(url))) as Record<string, unknown>;
+  const entry = module[name];
+  if (typeof entry !== 'function') throw new Error(`${url} exports no function "${name}"`);
+  const running: unknown = await (entry as ServiceEntryFunction)(channel);
+  if (!isRunningService(running)) throw new Error(`${url} "${name}" did not resolve with a running service`);
   return running;
 }
 
@@ -285,18 +376,15 @@ async function startEntry(
  * created first, as start-up would have; otherwise a missing channel is the
  * platform's error, reported, and the service runs without its notification.
  */
-async function postNotification(
-  platform: NotificationPlatform,
-  configuration: StoredServiceConfiguration,
-  fresh: boolean,
-): Promise<boolean> {
+async function postNotification(platform: NotificationPlatform, config: ServiceConfig): Promise<boolean> {
+  const { stored } = config;
   try {
-    if (fresh) await platform.createNotificationChannel({ ...NOTIFICATION_CHANNEL });
+    if (config.fresh) await platform.createNotificationChannel({ ...NOTIFICATION_CHANNEL });
     await platform.show({
-      id: configuration.foregroundServiceNotificationId,
-      channelId: configuration.notificationChannelId,
-      title: configuration.initialNotificationTitle,
-      content: configuration.initialNotificationContent,
+      id: stored.foregroundServiceNotificationId,
+      channelId: stored.notificationChannelId,
+      title: stored.initialNotificationTitle,
+      content: stored.initialNotificationContent,
       ongoing: true,
     });
     return true;
@@ -349,6 +437,17 @@ async function closeRunning(
   await running?.close(close?.code, close?.reason).catch(reportError);
 }
 
+/** `closeRunning`, waiting at most `graceMs`: a peer that never answers the close handshake must not hold the stop up. */
+async function closeWithin(
+  running: RunningService,
+  close: { code: number; reason: string },
+  graceMs: number,
+): Promise<void> {
+  let grace: NodeJS.Timeout | undefined;
+  await Promise.race([closeRunning(running, close), new Promise((resolve) => (grace = setTimeout(resolve, graceMs)))]);
+  clearTimeout(grace);
+}
+
 /** What the status answer and the operator's page read of the running entry. */
 export function runningFigures(running: RunningService): RunningFigures {
   return {
@@ -358,6 +457,7 @@ export function runningFigures(running: RunningService): RunningFigures {
     peers: () => running.peersReport(),
     resume: () => running.resume(),
     access: () => running.accessStatus(),
+    ...(running.roster === undefined ? {} : { roster: () => running.roster!() }),
     tls: running.tls() ?? undefined,
     ...(running.operators === undefined ? {} : { operators: running.operators }),
     ...(running.memoryAccount === undefined ? {} : { memoryAccount: () => running.memoryAccount!() }),
@@ -365,22 +465,22 @@ export function runningFigures(running: RunningService): RunningFigures {
 }
 
 /** The presence of the running hub: its addresses followed and logged, and (setting `mdns`) announced. */
-function hubPresence(port: number): HubPresence {
-  if (!settingsInUse().mdns || !mdnsAllowedHere()) return new HubPresence({ log: operationalLog });
+function hubPresence(port: number, { settings, testing }: ServiceConfig): HubPresence {
+  if (!settings.mdns || !testing.mdnsAllowed) return new HubPresence({ log: operationalLog });
   const name = hostname();
   const advertiser = new HubAdvertiser({
     instance: `Kestrin on ${name}`,
     host: localHostName(name),
     port,
-    txt: { version: programVersion(), path: '/', features: OPT_IN_FEATURES.join(',') },
+    txt: { version: programVersion(), path: '/', features: OPT_IN_FEATURES.join(','), wire: String(WIRE_VERSION) },
   });
   return new HubPresence({ log: operationalLog, advertiser });
 }
 
 /** Opens the operational log for this service; without it the service runs and prints to its console only. */
-function startServiceLog(stateDir: string): ServiceLogPlace | undefined {
+function startServiceLog(stateDir: string, maxBytes: number | undefined): ServiceLogPlace | undefined {
   try {
-    const place = openServiceLog(stateDir, { maxBytes: serviceLogBytes() });
+    const place = openServiceLog(stateDir, maxBytes === undefined ? {} : { maxBytes });
     const trouble = place.kind === 'file' ? place.trouble() : undefined;
     if (trouble !== undefined) reportError(new Error(`the service log cannot be written: ${trouble}`));
     return place;

@@ -45,6 +45,8 @@ export interface ServiceStatus {
   tls: TlsStatus | null;
   /** Who may connect: the access mode, devices paired, connected peers without a key. */
   access?: AccessStatus;
+  /** What needs the operator, one sentence each (devices long offline, the supervisor gone, the certificate). */
+  alerts?: string[];
 }
 
 /**
@@ -104,6 +106,7 @@ export function statusFrom(args: ChannelArgs | undefined): ServiceStatus {
     ...(isObject(args.resume) ? { resume: args.resume } : {}),
     ...(isObject(args.access) ? { access: args.access as unknown as AccessStatus } : {}),
     tls: tlsFrom(args.tls),
+    ...(Array.isArray(args.alerts) ? { alerts: args.alerts.filter((a): a is string => typeof a === 'string') } : {}),
   };
 }
 

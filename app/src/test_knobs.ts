@@ -4,7 +4,9 @@ import { HUB_PORT } from 'vesk_server/constants';
  * The test knobs: every KESTRIN_TEST_* environment variable the tests, the
  * bench and the soak set to move the hub's port, its per-address limits, the
  * service log's rotation size and the keep-alive interval. An operator sets
- * none of them; the settings file holds what an operator may change.
+ * none of them; the settings file holds what an operator may change. They
+ * are read where a process starts: the service's configuration
+ * (`testingConfig`, its `testing` part), a command, the supervisor.
  */
 
 /**
@@ -100,4 +102,53 @@ export function testPagePort(env: NodeJS.ProcessEnv = process.env): number | und
   if (port !== undefined && port !== '') return Number(port);
   const hub = env.KESTRIN_TEST_PORT;
   return hub === undefined || hub === '' ? undefined : 0;
+}
+
+/**
+ * A service entry of a test in place of the relay service: KESTRIN_TEST_ENTRY
+ * names a module and its export as "MODULE-URL#EXPORT", for the tests whose
+ * hub crashes, hangs or never finishes starting. Undefined (the relay
+ * service's own `onStart`) when unset.
+ */
+export function testEntry(env: NodeJS.ProcessEnv = process.env): { module: string; name: string } | undefined {
+  const named = env.KESTRIN_TEST_ENTRY;
+  if (named === undefined || named === '') return undefined;
+  const hash = named.lastIndexOf('#');
+  if (hash <= 0 || hash === named.length - 1) throw new Error(`KESTRIN_TEST_ENTRY ${named} is not MODULE-URL#EXPORT`);
+  return { module: named.slice(0, hash), name: named.slice(hash + 1) };
+}
+
+/** Every test knob, read once where a process starts, for the service's configuration. */
+export interface TestingConfig {
+  /** The hub's port (`hubPort`). */
+  readonly hubPort: number;
+  /** The wss:// port in place of the setting tls_port, when moved (`hubTlsPort`). */
+  readonly tlsPort: number | undefined;
+  /** The hub's limits per address, when moved (`hubAddressLimits`). */
+  readonly addressLimits: ReturnType<typeof hubAddressLimits>;
+  /** The keep-alive interval, when moved (`testKeepAliveIntervalMs`). */
+  readonly keepAliveIntervalMs: number | undefined;
+  /** Size at which service.log rotates, when moved (`serviceLogBytes`). */
+  readonly logBytes: number | undefined;
+  /** Whether the service may announce itself over mDNS (`mdnsAllowedHere`). */
+  readonly mdnsAllowed: boolean;
+  /** The page's port in place of the setting page_port, when moved (`testPagePort`). */
+  readonly pagePort: number | undefined;
+  /** A test's entry in place of the relay service (`testEntry`). */
+  readonly entry: { module: string; name: string } | undefined;
+}
+
+/** Reads every test knob of `env` once. */
+export function testingConfig(env: NodeJS.ProcessEnv = process.env): TestingConfig {
+  const tls = env.KESTRIN_TEST_TLS_PORT;
+  return {
+    hubPort: hubPort(env),
+    tlsPort: tls === undefined || tls === '' ? undefined : Number(tls),
+    addressLimits: hubAddressLimits(env),
+    keepAliveIntervalMs: testKeepAliveIntervalMs(env),
+    logBytes: serviceLogBytes(env),
+    mdnsAllowed: mdnsAllowedHere(env),
+    pagePort: testPagePort(env),
+    entry: testEntry(env),
+  };
 }

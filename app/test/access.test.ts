@@ -136,7 +136,7 @@ describe('a paired device', () => {
     });
     expect((await kestrin(['devices'])).stdout).toMatch(new RegExp(`^Till 1 +${seconds} +${seconds}$`, 'm'));
     const peers = (await kestrin(['peers'])).stdout;
-    expect(peers).toMatch(new RegExp(`^127\\.0\\.0\\.1:\\d+ +Till 1 .* ${seconds} `, 'm'));
+    expect(peers).toMatch(new RegExp(`^127\\.0\\.0\\.1:\\d+ +ws:// +Till 1 .* ${seconds} `, 'm'));
     expect(peers).toMatch(new RegExp(`^Since ${seconds}: `, 'm'));
     expect((await kestrin(['status'])).stdout).toMatch(new RegExp(`^Uptime: .* \\(since ${seconds}\\)$`, 'm'));
     const logged = readFileSync(join(sandbox.stateDir, 'service.log'), 'utf8').split('\n').slice(0, -1);

@@ -183,7 +183,7 @@ it('fits `kestrin peers` to an 80-column terminal, the table cut in two and the 
   const lines = (await tmux('capture-pane', '-p', '-J', '-t', SESSION)).stdout.split('\n').map((l) => l.trimEnd());
   expect(lines.filter((line) => line.length > 80)).toEqual([]);
   const text = lines.join('\n');
-  expect(text).toMatch(/^ADDRESS +CONNECTED SINCE .* RECEIVED$/m);
+  expect(text).toMatch(/^ADDRESS +OVER +CONNECTED SINCE .* RECEIVED$/m);
   expect(text).toMatch(/^ADDRESS +RELAYED TO IT .* QUEUED$/m);
   // the departures too: the time and the address begin each part, the reason wraps in its column
   expect(text).toMatch(/^\d{4}-\d\d-\d\dT\S+[+-]\d\d:\d\d +127\.0\.0\.1:\d+ +\S+ s$/m);

@@ -85,10 +85,10 @@ describe('named devices in the log and in kestrin peers', () => {
     till.send('{"event":"ORDER","data":1}');
     await kitchen2.next();
     expect(lines(/connected/)).toEqual([
-      expect.stringMatching(/^peer connected: 127\.0\.0\.1:\d+, no deflate$/),
-      expect.stringMatching(/^Kitchen 1 \(127\.0\.0\.1\) connected: port \d+, no deflate$/),
+      expect.stringMatching(/^peer connected: 127\.0\.0\.1:\d+, ws:\/\/, no deflate$/),
+      expect.stringMatching(/^Kitchen 1 \(127\.0\.0\.1\) connected: port \d+, ws:\/\/, no deflate$/),
       expect.stringMatching(
-        /^Kitchen 1 \(127\.0\.0\.1\) connected: port \d+, no deflate, receives positions \(a new session\); another connected device has the same name$/,
+        /^Kitchen 1 \(127\.0\.0\.1\) connected: port \d+, ws:\/\/, no deflate, receives positions \(a new session\); another connected device has the same name$/,
       ),
     ]);
     const report = askPeers();
@@ -98,7 +98,7 @@ describe('named devices in the log and in kestrin peers', () => {
       ['Kitchen 1', true, true, 0],
     ]);
     const table = formatPeers(report);
-    expect(table).toMatch(/ADDRESS +DEVICE +RESUME +LAG +CONNECTED SINCE/);
+    expect(table).toMatch(/ADDRESS +OVER +DEVICE +RESUME +LAG +CONNECTED SINCE/);
     expect(table).toMatch(/Kitchen 1 \(duplicate name\) +on +0 /);
   });
 
@@ -115,7 +115,7 @@ describe('named devices in the log and in kestrin peers', () => {
     await connect(resumeQuery('Kitchen', hello, 1));
     await eventually(() => expect(lines(/^peer left: Kitchen/)).toHaveLength(1));
     expect(lines(/^Kitchen \(/).at(-1)).toMatch(
-      /connected: port \d+, no deflate, resumed its session: 1 event replayed, its earlier connection closed$/,
+      /connected: port \d+, ws:\/\/, no deflate, resumed its session: 1 event replayed, its earlier connection closed$/,
     );
     expect(lines(/^peer left: Kitchen/)).toEqual([
       expect.stringMatching(

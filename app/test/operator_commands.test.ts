@@ -59,6 +59,7 @@ describe('kestrin status', () => {
     expect(Object.keys(status).sort()).toEqual(
       [
         'access',
+        'alerts',
         'address',
         'count',
         'counters',

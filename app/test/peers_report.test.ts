@@ -114,9 +114,9 @@ describe('kestrin peers: the connected peers', () => {
       bytesIn: 3 * order.length + '{"event":"TICKET","data":[1,2]}'.length,
     });
     expect(sink.lines).toEqual([
-      `peer connected: 127.0.0.2:${local[0]!.localPort}, no deflate`,
-      `peer connected: 127.0.0.3:${local[1]!.localPort}, deflate`,
-      `peer connected: 127.0.0.1:${local[2]!.localPort}, no deflate`,
+      `peer connected: 127.0.0.2:${local[0]!.localPort}, ws://, no deflate`,
+      `peer connected: 127.0.0.3:${local[1]!.localPort}, ws://, deflate`,
+      `peer connected: 127.0.0.1:${local[2]!.localPort}, ws://, no deflate`,
     ]);
   });
 
@@ -317,7 +317,7 @@ describe('connect and leave lines', () => {
     await eventually(() => expect(askPeers().counters.peersEndedByReason.closed_by_peer).toBe(30));
     expect(lines('127.0.0.1')).toHaveLength(10);
     expect(lines('127.0.0.1').slice(0, 2)).toEqual([
-      expect.stringMatching(/^peer connected: 127\.0\.0\.1:\d+, no deflate$/),
+      expect.stringMatching(/^peer connected: 127\.0\.0\.1:\d+, ws:\/\/, no deflate$/),
       expect.stringMatching(/^peer left: 127\.0\.0\.1:\d+ after .+: closed by the peer \(close code 1000\)$/),
     ]);
     // another address is written as it comes

@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, vi } from 'vitest';
 import { pollUntil, STEP_MS, timeFor } from '../../vesk_server/test/support/time_budget.js';
 import { releasePort, reservePort } from './test_ports.js';
+import { NodeBackgroundService } from '../src/platform/service/node_background_service.js';
 
 /** The built kestrin bin; `npm test` builds before it runs the tests. */
 export const CLI = fileURLToPath(new URL('../dist/cli.js', import.meta.url));
@@ -281,4 +282,32 @@ export function serviceTestHooks(
     sandbox = undefined;
   });
   return hooks;
+}
+
+/** Launches the service in a sandbox as `kestrin` does, under its supervisor; `closers` end the facility after. */
+export async function launchUnderSupervisor(sandbox: Sandbox, closers: Array<() => void>): Promise<void> {
+  const facility = new NodeBackgroundService({
+    paths: { stateDir: sandbox.stateDir, runtimeDir: sandbox.runtimeDir },
+    serviceCommand: SUPERVISOR_COMMAND,
+    env: sandbox.env,
+  });
+  closers.push(() => facility.close());
+  await facility.startService();
+}
+
+/** Resolves with the pid of the `n`th hub to run in a sandbox, once it has said so in its log (added to `children`). */
+export async function hubRunning(sandbox: Sandbox, children: Set<number>, n: number): Promise<number> {
+  const log = join(sandbox.stateDir, 'service.log');
+  let text = '';
+  const pid = await pollUntil(
+    () => {
+      text = existsSync(log) ? readFileSync(log, 'utf8') : '';
+      return [...text.matchAll(/service running \(pid (\d+)/g)].map((match) => Number(match[1]))[n - 1];
+    },
+    () => `hub ${n} never ran; the log: ${text}`,
+    STEP_MS.process,
+    5,
+  );
+  children.add(pid);
+  return pid;
 }

@@ -1,6 +1,6 @@
 import { cpSync, existsSync, mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { Peer } from '../../vesk_server/test/peer.js';
@@ -43,6 +43,11 @@ function facility(): NodeBackgroundService {
 
 async function configuration(entry: ServiceEntry): Promise<ServiceConfiguration> {
   return { entry, entryModule: RELAY_MODULE, ...SERVICE_OPTIONS };
+}
+
+function writeSettings(settings: object): void {
+  mkdirSync(dirname(sandbox.configFile), { recursive: true });
+  writeFileSync(sandbox.configFile, JSON.stringify(settings));
 }
 
 async function peer(): Promise<Peer> {
@@ -216,12 +221,85 @@ describe('the service process', () => {
   it.each([
     [true, 'service running'],
     [false, 'not started: the start at boot is turned off'],
-  ])('started at boot with the start at boot %s: "%s"', async (atBoot, expected) => {
+  ])('started at boot with the setting start_at_boot %s: "%s"', async (atBoot, expected) => {
     const { onStart } = (await import(RELAY_MODULE)) as { onStart: ServiceEntry };
-    await facility().configure({ ...(await configuration(onStart)), autoStartOnBoot: atBoot });
+    await facility().configure(await configuration(onStart));
+    writeSettings({ start_at_boot: atBoot ? 'on' : 'off' });
     const service = new KestrinProcess(['service', '--boot'], sandbox.env);
     if (service.child.pid !== undefined) children.add(service.child.pid);
     await service.output(expected);
+  });
+
+  describe('the start at boot an earlier version kept in service.json', () => {
+    /** A service.json as earlier versions wrote it, with the start at boot in it. */
+    function oldServiceJson(atBoot: boolean): void {
+      mkdirSync(sandbox.stateDir, { recursive: true, mode: 0o700 });
+      const old = { entryModule: './dist/relay_service.js', entryName: 'onStart', ...SERVICE_OPTIONS };
+      writeFileSync(join(sandbox.stateDir, 'service.json'), JSON.stringify({ ...old, autoStartOnBoot: atBoot }));
+    }
+
+    const stored = (): Record<string, unknown> =>
+      JSON.parse(readFileSync(join(sandbox.stateDir, 'service.json'), 'utf8')) as Record<string, unknown>;
+    const settings = (): unknown =>
+      existsSync(sandbox.configFile) ? JSON.parse(readFileSync(sandbox.configFile, 'utf8')) : undefined;
+
+    it.each<[string, () => Promise<unknown>]>([
+      [
+        'at boot, before the app was launched',
+        async () => {
+          const service = new KestrinProcess(['service', '--boot'], sandbox.env);
+          if (service.child.pid !== undefined) children.add(service.child.pid);
+          await service.output('not started: the start at boot is turned off');
+        },
+      ],
+      [
+        'when the app is launched and configures the service again',
+        async () => {
+          const { onStart } = (await import(RELAY_MODULE)) as { onStart: ServiceEntry };
+          await facility().configure(await configuration(onStart));
+        },
+      ],
+    ])(
+      'off stays off %s: it is the setting start_at_boot from then on, read from service.json once',
+      async (_when, move) => {
+        oldServiceJson(false);
+        await move();
+        expect(settings()).toEqual({ start_at_boot: 'off' });
+        expect(stored()).not.toHaveProperty('autoStartOnBoot');
+        const again = new KestrinProcess(['service', '--boot'], sandbox.env);
+        if (again.child.pid !== undefined) children.add(again.child.pid);
+        await again.output('not started: the start at boot is turned off');
+      },
+    );
+
+    it.each<[string, boolean, object | undefined, unknown]>([
+      ['on leaves the settings file as it was', true, undefined, undefined],
+      [
+        'off gives way to a start_at_boot the settings file sets',
+        false,
+        { start_at_boot: 'on' },
+        { start_at_boot: 'on' },
+      ],
+    ])('%s', async (_name, atBoot, file, expected) => {
+      oldServiceJson(atBoot);
+      if (file !== undefined) writeSettings(file);
+      const { onStart } = (await import(RELAY_MODULE)) as { onStart: ServiceEntry };
+      await facility().configure(await configuration(onStart));
+      expect(settings()).toEqual(expected);
+      expect(stored()).not.toHaveProperty('autoStartOnBoot');
+    });
+
+    it('stays in service.json while the settings file is one the start refuses, and moves once it is mended', async () => {
+      oldServiceJson(false);
+      writeSettings({ no_such_setting: 1 });
+      const { onStart } = (await import(RELAY_MODULE)) as { onStart: ServiceEntry };
+      await facility().configure(await configuration(onStart));
+      expect(stored()).toMatchObject({ autoStartOnBoot: false });
+      writeSettings({});
+      await facility().configure(await configuration(onStart));
+      expect(settings()).toEqual({ start_at_boot: 'off' });
+      expect(stored()).not.toHaveProperty('autoStartOnBoot');
+    });
   });
 });
 
@@ -229,11 +307,7 @@ describe('a stop asked for while the service starts', () => {
   /** Starts a service whose start-up holds, and resolves once it is held. */
   async function heldService(): Promise<KestrinProcess> {
     mkdirSync(sandbox.stateDir, { recursive: true, mode: 0o700 });
-    const entryModule = new URL('./fixtures/held_start.js', import.meta.url).href;
-    writeFileSync(
-      join(sandbox.stateDir, 'service.json'),
-      JSON.stringify({ entryModule, entryName: 'holdStart', ...SERVICE_OPTIONS }),
-    );
+    sandbox.env.KESTRIN_TEST_ENTRY = `${new URL('./fixtures/held_start.js', import.meta.url).href}#holdStart`;
     await new StoredNotificationPlatform(sandbox.stateDir, logDisplay).createNotificationChannel({
       ...NOTIFICATION_CHANNEL,
     });

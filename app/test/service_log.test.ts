@@ -324,7 +324,7 @@ describe('the service log of a service whose console is redirected to it', () =>
     const events = unstamped(loggedLines()).filter((line) => !/^(kestrin: |Notification |Error: )/.test(line));
     expect(events.slice(1)).toEqual([
       expect.stringMatching(/^page listening: http:\/\/127\.0\.0\.1:\d+\/$/),
-      `peer connected: 127.0.0.1:${port}, no deflate`,
+      `peer connected: 127.0.0.1:${port}, ws://, no deflate`,
       'service stopping: asked to stop over the service channel (kestrin stop)',
       expect.stringMatching(new RegExp(`^peer left: 127\\.0\\.0\\.1:${port} after .+: the service stopping$`)),
       expect.stringMatching(/^service stopped \(pid \d+\)$/),
@@ -513,9 +513,9 @@ describe('kestrin peers', () => {
     const table = await kestrin(['peers']);
     expect(table.code).toBe(0);
     const rows = table.stdout.split('\n');
-    expect(rows[0]).toBe('Connected peers: 2');
+    expect(rows[0]).toBe('Connected peers: 2 (2 over ws://, 0 over wss://)');
     expect(rows[1]).toMatch(
-      /^ADDRESS +CONNECTED SINCE +FOR +LAST MESSAGE +RECEIVED +RELAYED TO IT +BYTES IN +BYTES OUT +DEFLATE +QUEUED$/,
+      /^ADDRESS +OVER +CONNECTED SINCE +FOR +LAST MESSAGE +RECEIVED +RELAYED TO IT +BYTES IN +BYTES OUT +DEFLATE +QUEUED$/,
     );
     expect(rows[2]).toMatch(/^127\.0\.0\.2:\d+ .* 3 +0 +78 B +0 B +no +0 B$/);
     expect(rows[3]).toMatch(/^127\.0\.0\.3:\d+ .* none +0 +2 +0 B +56 B +yes +0 B$/);

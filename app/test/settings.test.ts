@@ -77,9 +77,12 @@ describe('the settings file', () => {
       window_minutes: 10,
       window_store: 'disk',
       window_key: null,
+      ack_ids: 100_000,
       queued_bytes: 256 * 1024 * 1024,
       page: 'local',
       page_port: 3458,
+      offline_alert_minutes: 15,
+      start_at_boot: true,
     });
     expect(new Set(Object.values(sources))).toEqual(new Set(['default']));
     expect(Object.keys(sources)).toEqual(SETTING_KEYS);

@@ -4,6 +4,7 @@ import { NOTIFICATION_CHANNEL_ID } from '../src/constants.js';
 import { initializeService, main, type StartupPlatform } from '../src/main.js';
 import type { ScreenSources } from '../src/screen/home_page_state.js';
 import { onStart } from '../src/relay_service.js';
+import { defaultSettings } from '../src/settings/index.js';
 import {
   deferred,
   MemoryBackgroundService,
@@ -127,13 +128,14 @@ describe('start-up', () => {
     expect(configuration).toMatchObject({
       entry: onStart,
       autoStart: true,
-      autoStartOnBoot: true,
       isForegroundMode: true,
       initialNotificationContent: 'Server Running',
       initialNotificationTitle: 'Tarn SERVICE',
       foregroundServiceNotificationId: 8989,
     });
     expect(configuration?.entryModule).toMatch(/^file:.*\/relay_service\.js$/);
+    // the start at boot is the operator's setting, on unless turned off
+    expect(defaultSettings().start_at_boot).toBe(true);
     // The notification the service posts finds its channel.
     await expect(
       notifications.show({

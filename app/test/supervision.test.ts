@@ -5,13 +5,13 @@ import { pathToFileURL } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { pollUntil, STEP_MS } from '../../vesk_server/test/support/time_budget.js';
 import { Peer } from '../../vesk_server/test/peer.js';
-import { SERVICE_OPTIONS } from '../src/constants.js';
 import { isAlive } from '../src/platform/channel/channel_endpoint.js';
 import { NodeBackgroundService } from '../src/platform/service/node_background_service.js';
 import {
   fileHolds,
   killSupervisor,
   KestrinProcess,
+  launchUnderSupervisor,
   serviceTestHooks,
   startService,
   SUPERVISOR_COMMAND,
@@ -31,13 +31,7 @@ async function kestrin(args: string[]) {
 
 /** Launches the service as `kestrin` does (under its supervisor) and resolves with the hub's pid once it runs. */
 async function launchSupervised(): Promise<number> {
-  const facility = new NodeBackgroundService({
-    paths: { stateDir: sandbox.stateDir, runtimeDir: sandbox.runtimeDir },
-    serviceCommand: SUPERVISOR_COMMAND,
-    env: sandbox.env,
-  });
-  closers.push(() => facility.close());
-  await facility.startService();
+  await launchUnderSupervisor(sandbox, closers);
   return hubRunning(1);
 }
 
@@ -85,7 +79,7 @@ async function statusJson(): Promise<Record<string, unknown>> {
   return JSON.parse((await kestrin(['status', '--json'])).stdout) as Record<string, unknown>;
 }
 
-/** Stores a service configuration whose entry runs `then` and resolves as a hub on no port would. */
+/** Has the service run, in place of the relay, an entry that runs `then` and resolves as a hub on no port would. */
 function useEntry(then: string): void {
   const module = join(sandbox.root, 'entry.mjs');
   writeFileSync(
@@ -96,11 +90,7 @@ function useEntry(then: string): void {
       '  return { bound, count: () => 0, counters: () => ({}), peersReport: () => ({}), resume: () => ({}), accessStatus: () => ({}), tls: () => null, close: async () => {} };\n' +
       '}\n',
   );
-  mkdirSync(sandbox.stateDir, { recursive: true, mode: 0o700 });
-  writeFileSync(
-    join(sandbox.stateDir, 'service.json'),
-    JSON.stringify({ entryModule: pathToFileURL(module).href, entryName: 'testStart', ...SERVICE_OPTIONS }),
-  );
+  sandbox.env.KESTRIN_TEST_ENTRY = `${pathToFileURL(module).href}#testStart`;
 }
 
 describe('the supervisor of the detached service', () => {

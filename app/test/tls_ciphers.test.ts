@@ -4,17 +4,12 @@ import { Vesk, type VeskServer } from 'vesk_server';
 import { captureHubLines, testHubLog } from '../../vesk_server/test/support/hub_lines.js';
 import { makeSelfSignedCertificate } from '../src/access/self_signed.js';
 import { PageServer } from '../src/page/page_server.js';
-import type { PageSources } from '../src/page/page_sources.js';
+import { QUIET_SOURCES } from './page/page_harness.js';
 
 captureHubLines();
 const { cert, key } = makeSelfSignedCertificate();
 
-const quiet: PageSources = {
-  status: async () => ({ urls: [], count: 0 }) as never,
-  peers: () => ({ peers: [], peersNotListed: 0, departures: [], counters: {} as never }),
-  counters: () => ({ eventsRelayed: 0, connected: 0 }) as never,
-  windowLimits: () => ({ events: 1, bytes: 1, minutes: 1 }),
-};
+const quiet = QUIET_SOURCES;
 
 const opened: Array<VeskServer | PageServer> = [];
 afterEach(async () => {

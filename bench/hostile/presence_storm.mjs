@@ -2,11 +2,12 @@
  * The presence storm of the hostile bench: 1,000 devices that ask for the
  * list of named devices (`presence=1`), offering deflate or not, from 20 loopback
  * addresses (127.0.0.50-69), joining at once and then coming and going,
- * beside the polite tills; the hub runs with the heap of a small device.
+ * beside the polite tills; the hub runs with the heap and memory of a small
+ * device.
  */
 import { sleep } from './children.mjs';
 import { address, openPeer, rawSocket } from './peers.mjs';
-import { SMALL_DEVICE_NODE_OPTIONS } from './small_device.mjs';
+import { SMALL_DEVICE_MEMORY_BYTES, SMALL_DEVICE_NODE_OPTIONS } from './small_device.mjs';
 
 const DEVICES = 1000;
 const ADDRESSES = 20;
@@ -147,9 +148,9 @@ async function storm({ url, durationMs }, deflate) {
 const stormAttack = (n, name, deflate) => ({
   n,
   name,
-  title: `1,000 presence devices ${deflate ? 'offering' : 'without'} deflate join, then come and go, on a small heap`,
+  title: `1,000 presence devices ${deflate ? 'offering' : 'without'} deflate join, then come and go, on a small device`,
   durationMs: 8000,
-  hub: { env: { NODE_OPTIONS: SMALL_DEVICE_NODE_OPTIONS } },
+  hub: { env: { NODE_OPTIONS: SMALL_DEVICE_NODE_OPTIONS }, memoryLimitBytes: SMALL_DEVICE_MEMORY_BYTES },
   p99TargetMs: 250,
   run: (context) => storm(context, deflate),
 });

@@ -13,8 +13,8 @@ export const SERVICE_RESTART = 1012;
 /**
  * A newer connection of this session took over (the same device started
  * twice, or another holding its session): the client does not fight for it.
- * It makes no reconnect of its own, and a later `start()` begins a new
- * session rather than take this one back.
+ * It reconnects after the normal backoff with a session of its own rather
+ * than take this one back, so it neither goes dark nor replaces the other.
  */
 export const REPLACED = 4000;
 

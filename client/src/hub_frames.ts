@@ -1,4 +1,5 @@
 import { quote, STRING, unquote } from './json_text.js';
+import { dataShape, framePattern, MAX_ACK_ID_BYTES, objectPattern, peerShape } from './wire/frame_patterns.js';
 
 /**
  * Reading what the hub sends a device that opted in, and writing what it
@@ -29,7 +30,7 @@ export type ResyncReason = 'epoch' | 'expired' | 'evicted' | 'session';
 
 /** One frame from the hub. */
 export type HubFrame =
-  | { kind: 'hello'; epoch: string; seq: number; session: string }
+  | { kind: 'hello'; epoch: string; seq: number; session: string; wire: number | undefined }
   | { kind: 'resumed'; recovered: true; replayed: number }
   | { kind: 'resumed'; recovered: false; reason: ResyncReason }
   | { kind: 'ack'; id: string; seq: number }
@@ -37,13 +38,12 @@ export type HubFrame =
   | ({ kind: 'event' } & RelayedEvent)
   | { kind: 'other'; text: string };
 
-const HELLO = /^\{"event":"KESTRIN_HELLO","data":\{"epoch":"([\w-]+)","seq":(\d+),"session":"([\w-]+)"\}\}$/;
-const RECOVERED = /^\{"event":"KESTRIN_RESUMED","data":\{"recovered":true,"replayed":(\d+)\}\}$/;
-const NOT_RECOVERED =
-  /^\{"event":"KESTRIN_RESUMED","data":\{"recovered":false,"reason":"(epoch|expired|evicted|session)"\}\}$/;
-const ACK = /^\{"event":"KESTRIN_ACK","data":\{"id":"([\w.:-]+)","seq":(\d+)\}\}$/;
-const PEERS = /^\{"event":"KESTRIN_PEERS","data":\[(.*)\]\}$/s;
-const PRESENT = new RegExp(`\\{"device":(${STRING}),"since":"([^"]*)"\\}`, 'g');
+const HELLO = framePattern('KESTRIN_HELLO', objectPattern(dataShape('KESTRIN_HELLO')));
+const RECOVERED = framePattern('KESTRIN_RESUMED', objectPattern(dataShape('KESTRIN_RESUMED', 0)));
+const NOT_RECOVERED = framePattern('KESTRIN_RESUMED', objectPattern(dataShape('KESTRIN_RESUMED', 1)));
+const ACK = framePattern('KESTRIN_ACK', objectPattern(dataShape('KESTRIN_ACK')));
+const PEERS = framePattern('KESTRIN_PEERS', '\\[(.*)\\]', 's');
+const PRESENT = new RegExp(objectPattern(peerShape()), 'g');
 const EVENT_HEAD = new RegExp(`^\\{"event":(${STRING}),"data":`);
 const EVENT_TAIL = /,"seq":(\d+)(,"replay":true)?\}$/;
 
@@ -51,13 +51,16 @@ const EVENT_TAIL = /,"seq":(\d+)(,"replay":true)?\}$/;
 export function readHubFrame(text: string): HubFrame {
   if (text.startsWith('{"event":"KESTRIN_')) {
     let m = HELLO.exec(text);
-    if (m !== null) return { kind: 'hello', epoch: m[1]!, seq: Number(m[2]), session: m[3]! };
+    if (m !== null) {
+      const wire = m[4] === undefined ? undefined : Number(m[4]);
+      return { kind: 'hello', epoch: m[1]!, seq: Number(m[2]), session: m[3]!, wire };
+    }
     m = RECOVERED.exec(text);
     if (m !== null) return { kind: 'resumed', recovered: true, replayed: Number(m[1]) };
     m = NOT_RECOVERED.exec(text);
     if (m !== null) return { kind: 'resumed', recovered: false, reason: m[1] as ResyncReason };
     m = ACK.exec(text);
-    if (m !== null) return { kind: 'ack', id: m[1]!, seq: Number(m[2]) };
+    if (m !== null) return { kind: 'ack', id: unquote(m[1]!), seq: Number(m[2]) };
     m = PEERS.exec(text);
     if (m !== null) {
       const devices = [...m[1]!.matchAll(PRESENT)].map((d) => ({ device: unquote(d[1]!), since: d[2]! }));
@@ -76,8 +79,8 @@ export function readHubFrame(text: string): HubFrame {
   };
 }
 
-/** What an ack id may be: it goes back and forth unescaped. */
-export const ACK_ID = /^[\w.:-]{1,128}$/;
+/** What an ack id of this client may be: one that needs no escape (the wire allows any string of its length). */
+export const ACK_ID = new RegExp(`^[\\w.:-]{1,${MAX_ACK_ID_BYTES}}$`);
 
 /** The envelope a device sends: `data` is the payload's JSON text, `id` its own id for the ack. */
 export function writeEnvelope(event: string, data: string, id: string): string {

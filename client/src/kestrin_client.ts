@@ -17,6 +17,7 @@ import {
   type ResyncReason,
 } from './hub_frames.js';
 import { Outbox } from './outbox.js';
+import { WIRE_VERSION } from './wire/frame_patterns.js';
 import { defaultSocketFactory, OPEN, pinProblem, type SocketFactory, type SocketLike } from './socket.js';
 
 /** How a client connects. */
@@ -100,15 +101,17 @@ export class KestrinClient {
   onConnected: (resumed: boolean) => void = doNothing;
   /**
    * The connection is gone, with the hub's close code (1006 when the link
-   * was lost or found dead). A reconnect follows unless `stop` was called
-   * or the code is 4000: a newer connection of this session took over, and
-   * the client leaves it be; `start()` again connects with a new session.
+   * was lost or found dead). A reconnect follows unless `stop` was called;
+   * after 4000 (a newer connection of this session took over) it comes after
+   * the backoff with a session of its own, and `onResync('session')` follows.
    */
   onDisconnected: (code: number, reason: string) => void = doNothing;
   /** A reconnect is due in `delayMs` (0 after the hub said it restarts). */
   onReconnecting: (delayMs: number) => void = doNothing;
   /** The hub acked a send: also one whose promise had already rejected for time. */
   onAcked: (id: string, seq: number) => void = doNothing;
+  /** A send waited `sendTimeoutMs` without an ack (its promise rejects now); it still goes, and `onAcked` follows. */
+  onLate: (id: string) => void = doNothing;
 
   private readonly options: Settings;
   private socket: SocketLike | undefined;
@@ -121,6 +124,8 @@ export class KestrinClient {
   private seen = 0;
   /** Asked to resume on this connection, and waiting for the answer. */
   private resuming = false;
+  /** The session was left to another holder: the next greeting starts anew, and the app resyncs. */
+  private leftSession = false;
   private greeted = false;
   private greetedAt = 0;
   /** The hub said it restarts: until then reconnects wait the first step of the backoff, without doubling. */
@@ -142,7 +147,7 @@ export class KestrinClient {
       sendTimeoutMs: 10_000,
       ...options,
     };
-    this.outbox = new Outbox(this.options.sendTimeoutMs);
+    this.outbox = new Outbox(this.options.sendTimeoutMs, (id) => this.onLate(id));
   }
 
   /** The last position this device has seen (0 before any). */
@@ -155,16 +160,20 @@ export class KestrinClient {
     return this.outbox.size;
   }
 
-  /** Connects, and keeps connecting after every loss until `stop` (or a takeover of its session). */
+  /** Connects, and keeps connecting after every loss until `stop`. */
   start(): void {
     if (!this.stopped) return;
     this.stopped = false;
     void this.open();
   }
 
-  /** Closes the connection and stops reconnecting; unacked sends stay pending for a later `start`. */
+  /**
+   * Closes the connection and stops reconnecting; unacked sends stay pending
+   * for a later `start`, and their promises reject with `code` `ERR_CLIENT_STOPPED`.
+   */
   stop(): void {
     this.stopped = true;
+    this.outbox.stopWaiting();
     clearTimeout(this.timer);
     clearInterval(this.check);
     this.socket?.close(1000);
@@ -179,7 +188,8 @@ export class KestrinClient {
    *
    * @param id the event's own id (letters, digits, `_ . : -`, up to 128); a fresh one unless given
    * @returns the position the hub gave it, once acked; rejects with `code` `ERR_SEND_TIMEOUT`
-   *   past `sendTimeoutMs`, when the event is late but not lost: it still goes
+   *   past `sendTimeoutMs`, when the event is late but not lost: it still goes (`onLate` tells it
+   *   too, for a caller that does not wait: a promise left unawaited never ends the process)
    */
   send(event: string, data: string, id: string = newId(this.idPrefix)): Promise<number> {
     if (!ACK_ID.test(id)) throw new Error('an id is 1 to 128 letters, digits, "_", ".", ":" or "-"');
@@ -195,6 +205,7 @@ export class KestrinClient {
     const url = new URL(this.options.url);
     url.searchParams.set('device', this.options.device);
     url.searchParams.set('resume', '1');
+    url.searchParams.set('wire', String(WIRE_VERSION));
     if (this.options.presence) url.searchParams.set('presence', '1');
     this.resuming = this.session !== undefined;
     if (this.resuming) {
@@ -261,10 +272,10 @@ export class KestrinClient {
     this.greeted = false;
     clearInterval(this.check);
     if (code === REPLACED) {
-      // no fight for the session: no reconnect, and a later start() makes a session of its own
-      this.stopped = true;
+      // no fight for the session, and no going dark either: back after the backoff with a session of its own
       this.session = undefined;
       this.epoch = undefined;
+      this.leftSession = true;
     }
     this.onDisconnected(code, reason);
     if (this.stopped || this.socket !== undefined) return;
@@ -300,7 +311,13 @@ export class KestrinClient {
         this.greetedAt = Date.now();
         // everything not acked goes again, in the order it was sent; the hub relays each once
         for (const envelope of this.outbox.texts()) this.socket?.send(envelope);
-        if (!this.resuming) this.onConnected(false);
+        if (this.resuming) return;
+        if (this.leftSession) {
+          // what came while it was away went to the other holder: nothing is replayed to this new session
+          this.leftSession = false;
+          this.onResync('session');
+        }
+        this.onConnected(false);
         return;
       case 'resumed':
         this.resuming = false;

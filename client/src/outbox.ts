@@ -19,6 +19,11 @@ interface Unacked {
 /** The `code` of the error a send's promise rejects with when no ack came in time. */
 export const SEND_TIMEOUT = 'ERR_SEND_TIMEOUT';
 
+/** The `code` of the error a send's promise rejects with when the client stopped before the ack. */
+export const SEND_STOPPED = 'ERR_CLIENT_STOPPED';
+
+function doNothing(): void {}
+
 /** An error that says which send waited too long, and that it still goes. */
 function sendTimeoutError(id: string, ms: number): Error & { code: string; id: string } {
   const message =
@@ -27,13 +32,24 @@ function sendTimeoutError(id: string, ms: number): Error & { code: string; id: s
   return Object.assign(new Error(message), { code: SEND_TIMEOUT, id });
 }
 
+/** An error that says which send the client stopped waiting for, and that it goes on a later start. */
+function sendStoppedError(id: string): Error & { code: string; id: string } {
+  const message = `the client stopped before the hub acked "${id}"; it stays queued and goes after a later start()`;
+  return Object.assign(new Error(message), { code: SEND_STOPPED, id });
+}
+
 export class Outbox {
   private readonly unacked = new Map<string, Unacked>();
   private readonly timeoutMs: number;
+  private readonly onLate: (id: string) => void;
 
-  /** @param timeoutMs how long a wait for an ack may last (0: for ever) */
-  constructor(timeoutMs: number) {
+  /**
+   * @param timeoutMs how long a wait for an ack may last (0: for ever)
+   * @param onLate told of each wait that lasted `timeoutMs`, before its promise rejects
+   */
+  constructor(timeoutMs: number, onLate: (id: string) => void = doNothing) {
     this.timeoutMs = timeoutMs;
+    this.onLate = onLate;
   }
 
   get size(): number {
@@ -59,12 +75,25 @@ export class Outbox {
       if (this.timeoutMs > 0) {
         waiter.timer = setTimeout(() => {
           waiters.splice(waiters.indexOf(waiter), 1);
+          this.onLate(id);
           reject(sendTimeoutError(id, this.timeoutMs));
         }, this.timeoutMs);
       }
       waiters.push(waiter);
     });
+    // a till that fires and forgets must not crash on a late ack; who awaits it still gets the rejection
+    acked.catch(doNothing);
     return { isNew, acked };
+  }
+
+  /** The client stops: every wait ends (its timer too), while the sends stay queued for a later start. */
+  stopWaiting(): void {
+    for (const [id, entry] of this.unacked) {
+      for (const waiter of entry.waiters.splice(0)) {
+        clearTimeout(waiter.timer);
+        waiter.reject(sendStoppedError(id));
+      }
+    }
   }
 
   /** The hub acked `id` at `seq`: its waiters get the position. @returns whether it was queued */

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { captureHubLines } from '../../vesk_server/test/support/hub_lines.js';
 import { GOING_AWAY, LINK_LOST, REPLACED, SERVICE_RESTART, SESSION_REFUSED } from '../src/index.js';
+import { connectWith, resumeQuery } from '../../vesk_server/test/resume/device_peer.js';
 import { deviceFixtures } from './support/devices.js';
 
 captureHubLines();
@@ -61,18 +62,29 @@ describe('what the client does on each close code of the hub', () => {
     expect(kitchen.resyncs).toEqual(['epoch']);
   });
 
-  it('on 4000 it leaves the session to the newer connection: no reconnect, and a new session when started again', async () => {
+  it('on 4000 it leaves the session to the other holder and is back after the backoff with its own, told to resync', async () => {
     const h = await hub();
-    const kitchen = await device(h.url, 'Kitchen');
+    const till = await stock(h);
+    const kitchen = await device(h.url, 'Kitchen', { initialBackoffMs: 40, maxBackoffMs: 40 });
+    const own = connectionOf(h, 'Kitchen');
+    const session = own._resume!.session.id;
+    // another device resumes the kitchen's session: the hub hands it over and closes the kitchen with 4000
     const ended = kitchen.nextEnding();
-    connectionOf(h, 'Kitchen').webSocket.close(REPLACED, 'replaced by a newer connection of this session');
-    expect(await ended).toEqual({ code: REPLACED, reason: 'replaced by a newer connection of this session' });
-    expect(kitchen.delays).toEqual([]);
     const back = kitchen.nextConnection();
-    kitchen.client.start();
+    const taker = await connectWith(h, resumeQuery('Kitchen', { epoch: h.hub._desk.epoch, session, seq: 0 }, 0));
+    expect(await ended).toEqual({ code: REPLACED, reason: 'replaced by a newer connection of this session' });
     await back;
+    expect(kitchen.delays).toHaveLength(1);
+    expect(kitchen.delays[0]).toBeGreaterThan(0);
     expect(kitchen.connections).toEqual([false, false]);
-    expect(kitchen.resyncs).toEqual([]);
-    expect(kitchen.delays).toEqual([]);
+    expect(kitchen.resyncs).toEqual(['session']);
+    // a session of its own: the other holder keeps its connection, and the kitchen receives again
+    const kitchens = [...h.hub.clients.values()].filter((c) => c.device?.name === 'Kitchen');
+    expect(new Set(kitchens.map((c) => c._resume!.session.id)).size).toBe(2);
+    till.send('{"event":"ORDER","data":1}');
+    await kitchen.received(1);
+    expect(kitchen.events.map((e) => e.data)).toEqual(['1']);
+    expect(taker.ws.readyState).toBe(taker.ws.OPEN);
+    expect(kitchen.endings).toHaveLength(1);
   });
 });

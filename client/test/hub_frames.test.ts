@@ -1,12 +1,23 @@
 import { describe, expect, it } from 'vitest';
 import { backoffMs, readHubFrame, writeEnvelope } from '../src/index.js';
+import { MAX_ACK_ID_BYTES, RESYNC_REASONS } from '../src/wire/frame_patterns.js';
+import { frameKind, frameProblems } from '../../vesk_server/test/support/wire_schema.js';
 
 describe('readHubFrame', () => {
   const e = 'a'.repeat(32);
   const frames: Array<[string, unknown]> = [
     [
       `{"event":"KESTRIN_HELLO","data":{"epoch":"${e}","seq":42,"session":"${e}"}}`,
-      { kind: 'hello', epoch: e, seq: 42, session: e },
+      { kind: 'hello', epoch: e, seq: 42, session: e, wire: undefined },
+    ],
+    [
+      `{"event":"KESTRIN_HELLO","data":{"epoch":"${e}","seq":42,"session":"${e}","wire":1}}`,
+      { kind: 'hello', epoch: e, seq: 42, session: e, wire: 1 },
+    ],
+    [
+      // members a later wire version adds are skipped
+      `{"event":"KESTRIN_HELLO","data":{"epoch":"${e}","seq":1,"session":"${e}","wire":3,"zone":"bar","n":2}}`,
+      { kind: 'hello', epoch: e, seq: 1, session: e, wire: 3 },
     ],
     [
       '{"event":"KESTRIN_RESUMED","data":{"recovered":true,"replayed":57}}',
@@ -17,14 +28,15 @@ describe('readHubFrame', () => {
       { kind: 'resumed', recovered: false, reason: 'evicted' },
     ],
     ['{"event":"KESTRIN_ACK","data":{"id":"t1-00a","seq":7}}', { kind: 'ack', id: 't1-00a', seq: 7 }],
+    ['{"event":"KESTRIN_ACK","data":{"id":"caf\\u00e9 \\"2\\"","seq":8}}', { kind: 'ack', id: 'café "2"', seq: 8 }],
     ['{"event":"KESTRIN_PEERS","data":[]}', { kind: 'peers', devices: [] }],
     [
-      '{"event":"KESTRIN_PEERS","data":[{"device":"Kitchen \\"1\\"","since":"2026-12-20T07:00:00.000Z"},{"device":"Caf\u00e9 \\u2615","since":"x"}]}',
+      '{"event":"KESTRIN_PEERS","data":[{"device":"Kitchen \\"1\\"","since":"2026-12-20T07:00:00.000Z"},{"device":"Caf\u00e9 \\u2615","since":"2026-12-20T07:00:01.000Z"}]}',
       {
         kind: 'peers',
         devices: [
           { device: 'Kitchen "1"', since: '2026-12-20T07:00:00.000Z' },
-          { device: 'Café ☕', since: 'x' },
+          { device: 'Café ☕', since: '2026-12-20T07:00:01.000Z' },
         ],
       },
     ],
@@ -66,5 +78,24 @@ describe('backoffMs', () => {
     [1000, 1, 15_000],
   ])('attempt %i, random %f: %i ms', (attempt, random, ms) => {
     expect(backoffMs(attempt, 500, 15_000, () => random)).toBe(ms);
+  });
+});
+
+describe('readHubFrame reads every frame the wire schema allows', () => {
+  const e = 'b'.repeat(32);
+  // each fits the schema the hub's tests check the hub against, and is read as its kind
+  it.each([
+    [`{"event":"KESTRIN_HELLO","data":{"epoch":"${e}","seq":0,"session":"x_-9"}}`, 'hello'],
+    [`{"event":"KESTRIN_HELLO","data":{"epoch":"${e}","seq":999999999999999,"session":"${e}","wire":1}}`, 'hello'],
+    ['{"event":"KESTRIN_RESUMED","data":{"recovered":true,"replayed":0}}', 'resumed'],
+    ...RESYNC_REASONS.map((r) => [`{"event":"KESTRIN_RESUMED","data":{"recovered":false,"reason":"${r}"}}`, 'resumed']),
+    ['{"event":"KESTRIN_ACK","data":{"id":"' + 'i'.repeat(MAX_ACK_ID_BYTES) + '","seq":3}}', 'ack'],
+    ['{"event":"KESTRIN_PEERS","data":[{"device":"K","since":"2027-01-05T00:00:00.000Z"}]}', 'peers'],
+    ['{"event":"KESTRIN_PEERS","data":[]}', 'peers'],
+    ['{"event":"X","data":{"seq":1},"seq":4,"replay":true}', 'event'],
+    ['{"event":"KESTRIN_LATER","data":{"n":1},"seq":5}', 'event'],
+  ])('%s', (text, kind) => {
+    expect(frameProblems(text, frameKind(text))).toEqual([]);
+    expect(readHubFrame(text).kind).toBe(kind);
   });
 });

@@ -1,13 +1,17 @@
+import { spawn } from 'node:child_process';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { captureHubLines } from '../../vesk_server/test/support/hub_lines.js';
-import { eventually } from '../../vesk_server/test/support/time_budget.js';
-import { SEND_TIMEOUT } from '../src/index.js';
+import { eventually, timeFor } from '../../vesk_server/test/support/time_budget.js';
+import { SEND_STOPPED, SEND_TIMEOUT } from '../src/index.js';
 import { deviceFixtures } from './support/devices.js';
 import { LinkProxy } from './support/link_proxy.js';
 
 captureHubLines();
 const { hub, device, stock, connectionOf } = deviceFixtures();
 const proxies: LinkProxy[] = [];
+const FIRE_AND_FORGET = fileURLToPath(new URL('./fixtures/fire_and_forget_till.mjs', import.meta.url));
 afterEach(async () => {
   await Promise.all(proxies.splice(0).map((proxy) => proxy.close()));
 });
@@ -65,5 +69,61 @@ describe('a send that waits too long', () => {
     const till = await device(h.url, 'Till', { sendTimeoutMs: 60_000 });
     expect(await till.client.send('ORDER', '1')).toBe(1);
     expect(till.client.pending).toBe(0);
+  });
+});
+
+describe('a send whose promise nobody waits for', () => {
+  it(
+    'ends no process when it waits too long: the till lives on, told through onLate',
+    async () => {
+      const h = await hub();
+      const link = await LinkProxy.start(h.url);
+      proxies.push(link);
+      const till = spawn(process.execPath, [FIRE_AND_FORGET, link.url, '50'], { stdio: ['pipe', 'pipe', 'pipe'] });
+      const lines: string[] = [];
+      const waiters: Array<() => void> = [];
+      let ended = false;
+      const wake = (): void => waiters.splice(0).forEach((w) => w());
+      createInterface({ input: till.stdout }).on('line', (line) => {
+        lines.push(line);
+        wake();
+      });
+      const exited = new Promise<void>((resolve) => till.once('exit', () => resolve()));
+      void exited.then(() => {
+        ended = true;
+        wake();
+      });
+      /** Resolves with whether the till wrote `line` before it ended. */
+      const wrote = (line: string): Promise<boolean> =>
+        new Promise((resolve) => {
+          const check = (): void => {
+            if (lines.includes(line)) resolve(true);
+            else if (ended) resolve(false);
+            else waiters.push(check);
+          };
+          check();
+        });
+      try {
+        expect(await wrote('connected')).toBe(true);
+        link.hold(); // the hub never sees the send, so no ack comes
+        till.stdin.write('send\n');
+        expect(await wrote('late order-1')).toBe(true);
+        till.stdin.write('alive?\n');
+        expect(await wrote('alive')).toBe(true);
+      } finally {
+        if (till.exitCode === null) till.kill();
+        await exited;
+      }
+    },
+    timeFor({ process: 2 }),
+  );
+
+  it('a wait that stop() ends rejects at once, and its send stays queued', async () => {
+    const { link, till } = await tillBehindLink();
+    link.hold();
+    const waiting = till.client.send('ORDER', '{"table":6}', 'order-3');
+    till.client.stop();
+    await expect(waiting).rejects.toMatchObject({ code: SEND_STOPPED, id: 'order-3' });
+    expect(till.client.pending).toBe(1);
   });
 });

@@ -202,3 +202,11 @@ export const WINDOW_DEFAULTS = {
  * per-peer cap reach it; the furthest behind of them goes first.
  */
 export const MAX_HUB_QUEUED_BYTES = 256 * 1024 * 1024;
+
+/**
+ * The ids of resuming devices' sends kept to answer resends (`AckIds`),
+ * 100,000 and a day: a shop of ten tills sending an order every ten seconds
+ * all day long sends under 90,000; the table then holds about 20 MiB at the
+ * longest ids (128 bytes), a few MiB at usual ones.
+ */
+export const ACK_ID_LIMITS = { maxIds: 100_000, maxAgeMs: 24 * 60 * 60_000 } as const;

@@ -7,7 +7,6 @@ import {
   type JsonKind,
   type JsonValue,
 } from './json/index.js';
-import { parseJsonCanonicalAscii } from './json/ascii_reader.js';
 import { MAX_NESTING_DEPTH } from './constants.js';
 import { veskError, type VeskError } from './vesk_error.js';
 
@@ -48,16 +47,6 @@ export interface CanonicalEnvelope extends Envelope {
  */
 export function readEnvelopeCanonical(text: string): CanonicalEnvelope {
   return toCanonicalEnvelope(parseJsonCanonical(text, MAX_NESTING_DEPTH));
-}
-
-/**
- * `readEnvelopeCanonical` of the text of ASCII bytes, read from the bytes
- * (see `parseJsonCanonicalAscii`); `bytes` must be ASCII.
- *
- * @throws JsonError when the text is not JSON or nests too deep; VeskError when it is not an envelope
- */
-export function readEnvelopeCanonicalAscii(bytes: Buffer): CanonicalEnvelope {
-  return toCanonicalEnvelope(parseJsonCanonicalAscii(bytes, MAX_NESTING_DEPTH));
 }
 
 function toCanonicalEnvelope({ value, canonical }: { value: JsonValue; canonical: boolean }): CanonicalEnvelope {

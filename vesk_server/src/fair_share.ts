@@ -1,4 +1,11 @@
-import type { VeskClient } from './vesk_client_base.js';
+import type { WebSocketConnection } from './transport/web_socket_connection.js';
+
+/** What the fair share needs of a connection: its share of the turn, its address, its socket to defer. */
+export interface SharePeer {
+  readonly _share: TurnShare;
+  readonly remoteAddress: string;
+  readonly webSocket: WebSocketConnection;
+}
 
 /**
  * Messages one connection has handled in a turn of the event loop before the
@@ -52,7 +59,7 @@ export interface AddressShare {
 
 /** A large message that waits for its round of the event loop: `run` handles (or inflates) it. */
 interface LargeWaiter {
-  readonly client: VeskClient;
+  readonly client: SharePeer;
   readonly run: () => void;
 }
 
@@ -80,7 +87,7 @@ export class FairShare {
   private turn = 1;
   private scheduled = false;
   private readonly addresses = new Map<string, AddressShare>();
-  private deferred: VeskClient[] = [];
+  private deferred: SharePeer[] = [];
   /** The last turn a message of at least TURN_LARGE_MESSAGE_BYTES was inflated or handled in. */
   private largeTurn = -1;
   /**
@@ -88,7 +95,7 @@ export class FairShare {
    * turn began with, or the one whose compressed message inflated as this
    * turn's large one (its handling does not wait again).
    */
-  private largeGrant: VeskClient | undefined = undefined;
+  private largeGrant: SharePeer | undefined = undefined;
   /** Large messages that wait for their round, compressed and uncompressed, in the order they came. */
   private largeWaiters: LargeWaiter[] = [];
 
@@ -97,13 +104,13 @@ export class FairShare {
    * turn: none once the connection has had its share; less than
    * TURN_LARGE_MESSAGE_BYTES when a large one may not go now (`largeMayGo`).
    */
-  inflateRoom(client: VeskClient): number {
+  inflateRoom(client: SharePeer): number {
     if (client._share.deferred) return 0;
     return this.largeMayGo(client) ? Infinity : TURN_LARGE_MESSAGE_BYTES - 1;
   }
 
   /** A compressed message of `client` inflated to `bytes` in this turn, before it is handled (and counted by `take`). */
-  inflated(client: VeskClient, bytes: number): void {
+  inflated(client: SharePeer, bytes: number): void {
     this.schedule();
     if (bytes < TURN_LARGE_MESSAGE_BYTES) return;
     this.largeTurn = this.turn;
@@ -116,7 +123,7 @@ export class FairShare {
    * inflated as this turn's large message may. One that may not waits
    * (`waitLarge`).
    */
-  mayHandleLarge(client: VeskClient): boolean {
+  mayHandleLarge(client: SharePeer): boolean {
     const may = this.largeMayGo(client);
     if (this.largeGrant === client) this.largeGrant = undefined;
     return may;
@@ -127,7 +134,7 @@ export class FairShare {
    * turn, after every large message that waited before it, with the room
    * of that turn kept for it.
    */
-  waitLarge(client: VeskClient, run: () => void): void {
+  waitLarge(client: SharePeer, run: () => void): void {
     this.schedule();
     this.largeWaiters.push({ client, run });
   }
@@ -138,13 +145,13 @@ export class FairShare {
    * its I/O: the next turn is a whole round of the loop), and not before one
    * that already waits; the connection that has this turn's room may.
    */
-  private largeMayGo(client: VeskClient): boolean {
+  private largeMayGo(client: SharePeer): boolean {
     if (this.largeGrant === client) return true;
     return this.largeTurn < this.turn - 1 && this.largeWaiters.length === 0;
   }
 
   /** Counts one message of `client` of `bytes` bytes; past its share of the turn, its next one waits. */
-  take(client: VeskClient, bytes: number): void {
+  take(client: SharePeer, bytes: number): void {
     this.schedule();
     if (bytes >= TURN_LARGE_MESSAGE_BYTES) this.largeTurn = this.turn;
     const share = client._share;

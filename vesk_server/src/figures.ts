@@ -22,7 +22,12 @@ export interface VeskClientFigures {
   readonly queuedBytes: number;
   /** permessage-deflate was negotiated. */
   readonly deflate: boolean;
+  /** How the peer came: over plain `ws://` or over TLS, `wss://`. */
+  readonly transport: Transport;
 }
+
+/** A connection's transport: plain WebSocket or WebSocket over TLS. */
+export type Transport = 'ws' | 'wss';
 
 /** The hub's counters (`VeskServer#figures()`). */
 export interface VeskServerFigures {

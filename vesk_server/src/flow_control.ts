@@ -1,9 +1,27 @@
 import { MAX_HUB_QUEUED_BYTES, MAX_MESSAGE_BYTES } from './constants.js';
 import { OutboundQueue, PendingFrame, WriteTurn, type QueuedFrame } from './outbound_queue.js';
 import { PAUSED_FOR_RECIPIENTS } from './read_pause.js';
-import type { VeskClient } from './vesk_client_base.js';
+import type { ReadPause } from './read_pause.js';
+import type { WebSocketConnection } from './transport/web_socket_connection.js';
 import { doNothing } from './do_nothing.js';
 import { HubMemory } from './hub_memory.js';
+
+/**
+ * What flow control needs of a connection: its socket and whether frames
+ * may still go to it, its own `PeerFlow` and read pause, its counts of
+ * frames out, the write hook (a replay is fed from it) and the cut of a
+ * peer that does not keep up.
+ */
+export interface FlowPeer {
+  readonly webSocket: WebSocketConnection;
+  readonly _flow: PeerFlow;
+  readonly _readPause: ReadPause;
+  _messagesOut: number;
+  _bytesOut: number;
+  _writable(): boolean;
+  _wrote(): void;
+  _fallBehind(detail: string): void;
+}
 
 /**
  * Flow control of the hub's outbound path, the one place that decides how
@@ -118,7 +136,7 @@ export class FlowControl {
   /** What the hub holds for all its connections, and its bound. */
   readonly memory: HubMemory;
   private readonly timer: NodeJS.Timeout;
-  private readonly peers: () => Iterable<VeskClient>;
+  private readonly peers: () => Iterable<FlowPeer>;
   /** A cut for the hub's bound is under way: the cuts it makes do not start another. */
   private relieving = false;
 
@@ -129,7 +147,7 @@ export class FlowControl {
    * @param peers the hub's peers now, read at each check
    * @param onCheck runs at each check, before the peers are judged
    */
-  constructor(limits: FlowLimits, peers: () => Iterable<VeskClient>, onCheck: () => void = doNothing) {
+  constructor(limits: FlowLimits, peers: () => Iterable<FlowPeer>, onCheck: () => void = doNothing) {
     this.limits = limits;
     this.memory = new HubMemory(limits.maxHubQueuedBytes);
     this.peers = peers;
@@ -154,7 +172,7 @@ export class FlowControl {
     try {
       const memory = this.memory;
       while (memory.over) {
-        let furthest: VeskClient | undefined;
+        let furthest: FlowPeer | undefined;
         let most = 0;
         for (const client of this.peers()) {
           const flow = client._flow;
@@ -181,7 +199,7 @@ export class FlowControl {
    * (`BEHIND_BYTES`), and lets stalled peers stop holding back the senders
    * that fill their queues (a stalled peer must not slow the others).
    */
-  private checkProgress(peers: Iterable<VeskClient>, onCheck: () => void): void {
+  private checkProgress(peers: Iterable<FlowPeer>, onCheck: () => void): void {
     // also refreshes the turn's clock, so that writes completing without new frames stay current
     const now = this.turn.readClock();
     onCheck();
@@ -223,13 +241,13 @@ export class PeerFlow {
   /** Runs once when the connection is over, to let go of what is held for it outside its queue. */
   onDrop: () => void = doNothing;
   private readonly control: FlowControl;
-  private readonly client: VeskClient;
+  private readonly client: FlowPeer;
   /** Since when (`Date.now()`) the peer's account has been above `behindBytes` at every check; 0: it is not. */
   private behindSince = 0;
   /** Its account at `behindSince`. */
   private behindMark = 0;
 
-  constructor(control: FlowControl, client: VeskClient) {
+  constructor(control: FlowControl, client: FlowPeer) {
     this.control = control;
     this.client = client;
   }

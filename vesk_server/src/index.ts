@@ -1,9 +1,8 @@
 export { Vesk, type VeskServerOptions } from './vesk_server_helper.js';
 export { VeskServer, type Admission } from './vesk_server_base.js';
-export { VeskClient, type VeskEventHandler } from './vesk_client_base.js';
-export type { VeskClientFigures, VeskServerFigures } from './figures.js';
+export { VeskClient, type VeskEventHandler, type VeskRelayHandler } from './vesk_client_base.js';
+export type { Transport, VeskClientFigures, VeskServerFigures } from './figures.js';
 export type { VeskEndCode, VeskEndReason } from './end_reason.js';
-export type { VeskRelayHandler } from './relay_handler.js';
 export { readReceivedEnvelope, type ReceivedEnvelope } from './received_envelope.js';
 export type { VeskTypeAdapter, VeskTypeAdapters } from './vesk_type.js';
 export { veskError, type VeskError, type VeskErrorCode } from './vesk_error.js';
@@ -42,3 +41,6 @@ export * from './resume/store/index.js';
 export { ConnectionLimits } from './connection_limits.js';
 export { answerOverLimit } from './http_answers.js';
 export { remoteAddressOf } from './remote_address.js';
+export { ConformanceHub, TEST_ECHO, TEST_EVENT, type ConformanceTimes } from './conformance/conformance_hub.js';
+export type { ConformanceReport, FaultName, Finding } from './conformance/findings.js';
+export { PAYLOAD_SHAPES } from './conformance/payload_shapes.js';

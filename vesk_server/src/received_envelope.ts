@@ -14,6 +14,7 @@ import { MAX_NESTING_DEPTH } from './constants.js';
 import { badEventName, notAnObject, readEnvelope } from './envelope.js';
 import { MAX_FRAME_HEADER_BYTES, encodeTextFrameFromParts, encodeTextFrameInPlace } from './text_frame.js';
 import { frameInRoom } from './frame_room.js';
+import type { RelayedEnvelope } from './written_envelope.js';
 
 /**
  * An envelope as received, read in one pass over its bytes without building
@@ -25,7 +26,7 @@ import { frameInRoom } from './frame_room.js';
  * decoded value are the same on the wire; building it refuses a payload the
  * writer refuses (a non-finite number), with the writer's error.
  */
-export class ReceivedEnvelope {
+export class ReceivedEnvelope implements RelayedEnvelope {
   /** The event name. */
   readonly event: string;
   private readonly bytes: Buffer;

@@ -1,28 +1,25 @@
-import type { HandlerTable } from './handler_table.js';
-import type { ReceivedEnvelope } from './received_envelope.js';
-import type { VeskClient, VeskEventHandler } from './vesk_client_base.js';
-
 /**
- * A handler that takes the envelope as received instead of its payload as a
- * value: the relay's kind. It passes the message on with
- * `VeskServer.relayFrom`, which writes the bytes the one-pass read made, and
- * asks `message.data()` only when it reads the payload; so a relayed payload
- * never becomes JS values.
+ * How a client's handler table holds a relay handler (one that takes the
+ * envelope as received, `VeskRelayHandler`) beside handlers of values: as an
+ * entry that stands for it, made once per handler so that clients that
+ * registered the same handlers share tables, and that carries the handler
+ * in a field read for each message instead of a look-up.
  */
-export type VeskRelayHandler = (message: ReceivedEnvelope, client: VeskClient) => void;
 
-/** The table entry standing for each relay handler, made once so that clients share tables. */
-const entries = new WeakMap<VeskRelayHandler, VeskEventHandler>();
-/** Whether a table holds a relay handler, by table (tables never change). */
-const withRelay = new WeakMap<HandlerTable<VeskEventHandler>, boolean>();
+/** Any handler: a relay handler, or an entry of a handler table. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- handlers of every argument type
+type Handler = (...args: any[]) => void;
 
-/** Where a relay handler's table entry holds the handler: read for each message, a field, not a look-up. */
+/** Where a relay handler's table entry holds the handler. */
 const kRelay = Symbol('vesk.relay');
 
-type RelayEntry = VeskEventHandler & { [kRelay]?: VeskRelayHandler };
+type RelayEntry = Handler & { [kRelay]?: Handler };
+
+/** The table entry standing for each relay handler, made once so that clients share tables. */
+const entries = new WeakMap<Handler, Handler>();
 
 /** The entry a client's handler table holds for relay handler `handler`. */
-export function relayEntry(handler: VeskRelayHandler): VeskEventHandler {
+export function relayEntry<Entry extends Handler>(handler: Handler): Entry {
   let entry = entries.get(handler);
   if (entry === undefined) {
     const made: RelayEntry = (): void => {
@@ -32,21 +29,10 @@ export function relayEntry(handler: VeskRelayHandler): VeskEventHandler {
     entry = made;
     entries.set(handler, entry);
   }
-  return entry;
+  return entry as Entry;
 }
 
 /** The relay handler behind table entry `entry`, or undefined for a handler of values. */
-export function relayOf(entry: VeskEventHandler): VeskRelayHandler | undefined {
-  return (entry as RelayEntry)[kRelay];
-}
-
-/** Whether `table` holds a relay handler, so that its client reads each message in one pass first. */
-export function hasRelay(table: HandlerTable<VeskEventHandler>): boolean {
-  let known = withRelay.get(table);
-  if (known === undefined) {
-    known = false;
-    for (const entry of table.values()) if (relayOf(entry) !== undefined) known = true;
-    withRelay.set(table, known);
-  }
-  return known;
+export function relayOf<Relay extends Handler>(entry: Handler): Relay | undefined {
+  return (entry as RelayEntry)[kRelay] as Relay | undefined;
 }

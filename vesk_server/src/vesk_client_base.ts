@@ -1,26 +1,24 @@
 import { randomUUID } from 'node:crypto';
-import { isAscii } from 'node:buffer';
-import { readEnvelopeCanonical, readEnvelopeCanonicalAscii, writeEnvelope } from './envelope.js';
+import { writeEnvelope } from './envelope.js';
 import type { JsonValue } from './json/index.js';
 import { emptyHandlerTable, withHandler, type HandlerTable } from './handler_table.js';
 import { endReasonOf, type VeskEndReason } from './end_reason.js';
 import type { ErrorLog } from './error_log.js';
-import type { VeskClientFigures } from './figures.js';
+import type { Transport, VeskClientFigures } from './figures.js';
 import { PeerFlow, type FlowControl } from './flow_control.js';
 import type { HandledMessage } from './handled_message.js';
 import { deflatedFrame } from './deflate_frame.js';
 import type { QueuedFrame } from './outbound_queue.js';
-import { encodeTextFrame, encodeTextFrameFromBytes } from './text_frame.js';
+import { encodeTextFrame } from './text_frame.js';
 import { CLOSED, OPEN, type WebSocketConnection } from './transport/web_socket_connection.js';
 import type { FrameError } from './transport/frame_errors.js';
 import { remoteAddressOf } from './remote_address.js';
-import { frameInRoom } from './frame_room.js';
 import { TURN_LARGE_MESSAGE_BYTES, TurnShare, type FairShare } from './fair_share.js';
 import { isVeskError, veskError } from './vesk_error.js';
 import { PAUSED_FOR_LARGE_MESSAGE, ReadPause } from './read_pause.js';
 import type { VeskTypeAdapters } from './vesk_type.js';
-import { readReceivedEnvelope } from './received_envelope.js';
-import { hasRelay, relayEntry, relayOf, type VeskRelayHandler } from './relay_handler.js';
+import { readReceivedEnvelope, type ReceivedEnvelope } from './received_envelope.js';
+import { relayEntry, relayOf } from './relay_handler.js';
 import { STOCK_QUERY, type DeviceQuery } from './device/device_query.js';
 import type { ResumeDesk, ResumeState } from './resume/resume_desk.js';
 import {
@@ -41,6 +39,15 @@ import { checkCloseFrame } from './close_frame.js';
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- a handler of any payload type fits the table
 export type VeskEventHandler<T = any> = (data: T, client: VeskClient) => void;
 
+/**
+ * A handler that takes the envelope as received instead of its payload as a
+ * value: the relay's kind. It passes the message on with
+ * `VeskServer.relayFrom`, which writes the bytes the one-pass read made, and
+ * asks `message.data()` only when it reads the payload; so a relayed payload
+ * never becomes JS values.
+ */
+export type VeskRelayHandler = (message: ReceivedEnvelope, client: VeskClient) => void;
+
 const kClient = Symbol('vesk.client');
 
 type ClientConnection = WebSocketConnection & { [kClient]: VeskClient };
@@ -54,7 +61,7 @@ export interface HubContext {
   readonly flow: FlowControl;
   /** Where "Error: " lines go, bounded per address. */
   readonly errorLog: ErrorLog;
-  /** The message a handler of the hub is handling. */
+  /** The ack id of the message a handler of the hub is handling. */
   readonly handling: HandledMessage;
   /** Runs with the client and the event name of each envelope no handler takes. */
   readonly onDropped: (client: VeskClient, event: string) => void;
@@ -110,10 +117,11 @@ export class VeskClient {
   readonly webSocket: WebSocketConnection;
   /** Random version-4 UUID, lower-case; never sent to peers. */
   readonly _id: string;
-  /** The table `eventHandlers` gives. */
-  private _eventHandlers: HandlerTable<VeskEventHandler> = emptyHandlerTable();
-  /** `eventHandlers` holds a relay handler: each message is read in one pass first (set with the table). */
-  _onePass = false;
+  /**
+   * Handlers by event name, at most one per name. An immutable table shared
+   * with the clients that registered the same handlers; `onEvent` replaces it.
+   */
+  eventHandlers: HandlerTable<VeskEventHandler> = emptyHandlerTable();
   /** The hub's type-adapter registry, shared, not copied. */
   readonly typeAdapters: VeskTypeAdapters;
   /** Runs once, with this client, when its connection is done. */
@@ -164,6 +172,8 @@ export class VeskClient {
   readonly remoteAddress: string;
   /** The peer's TCP port as seen when it was accepted. */
   readonly remotePort: number;
+  /** How the peer came: plain `ws://`, or `wss://` on the hub's TLS listener. */
+  readonly transport: Transport;
   /** `Date.now()` when the client was made. */
   readonly _connectedAt: number = Date.now();
   /** `Date.now()` when the last message arrived; 0 before the first. */
@@ -191,6 +201,7 @@ export class VeskClient {
    * @param hub what the client shares with the other clients of its hub
    * @param query what the device asked for in its URL (`readDeviceQuery`), as admitted
    * @param verified the admission check vouched for the device's name
+   * @param transport the listener it came on: plain or TLS
    */
   constructor(
     webSocket: WebSocketConnection,
@@ -198,7 +209,9 @@ export class VeskClient {
     hub: HubContext,
     query: DeviceQuery = STOCK_QUERY,
     verified = false,
+    transport: Transport = 'ws',
   ) {
+    this.transport = transport;
     this.webSocket = webSocket;
     this.typeAdapters = typeAdapters;
     this.query = query.key === undefined ? query : { ...query, key: undefined };
@@ -216,19 +229,6 @@ export class VeskClient {
     webSocket.onError = connectionOnError;
     webSocket.onClose = connectionOnClose;
     webSocket.onPong = connectionOnPong;
-  }
-
-  /**
-   * Handlers by event name, at most one per name. An immutable table shared
-   * with the clients that registered the same handlers; `onEvent` replaces it.
-   */
-  get eventHandlers(): HandlerTable<VeskEventHandler> {
-    return this._eventHandlers;
-  }
-
-  set eventHandlers(table: HandlerTable<VeskEventHandler>) {
-    this._eventHandlers = table;
-    this._onePass = hasRelay(table);
   }
 
   /** The random identifier (`_id`), for the hub's users. */
@@ -252,6 +252,7 @@ export class VeskClient {
       bytesOut: this._bytesOut,
       queuedBytes: this._flow.queuedBytes(),
       deflate: this._deflate,
+      transport: this.transport,
     };
   }
 
@@ -427,6 +428,7 @@ export class VeskClient {
    * close timeout.
    */
   _replace(): void {
+    this._replaced = true;
     this._closeWith(
       veskError('ERR_REPLACED', 'replaced by a new connection of the same device'),
       CLOSE_SESSION_TAKEN_OVER,
@@ -535,32 +537,7 @@ export class VeskClient {
       if (isBinary) {
         throw veskError('ERR_BINARY_MESSAGE', 'received a binary message; envelopes are text');
       }
-      if (this._onePass) {
-        this._receiveInOnePass(Buffer.isBuffer(data) ? data : Buffer.concat(data as Buffer[]));
-        return;
-      }
-      // Pure ASCII is read from its bytes, without UTF-8 decoding; it also has
-      // no surrogates, so a canonical text is byte for byte the written envelope.
-      const ascii = Buffer.isBuffer(data) && isAscii(data);
-      const envelope = ascii ? readEnvelopeCanonicalAscii(data) : readEnvelopeCanonical(data.toString());
-      const handler = this._eventHandlers.get(envelope.event);
-      if (handler === undefined) {
-        this._hub.onDropped(this, envelope.event);
-        return;
-      }
-      const handling = this._hub.handling;
-      if (this._resume !== undefined) this._noteAckId(envelope.id);
-      if (ascii && envelope.canonical) {
-        handling.client = this;
-        handling.bytes = data;
-        handling.event = envelope.event;
-        handling.data = envelope.data;
-      }
-      try {
-        handler(envelope.data, this);
-      } finally {
-        handling.clear();
-      }
+      this._receiveInOnePass(data);
     } catch (error) {
       this._fail(error);
     }
@@ -569,14 +546,14 @@ export class VeskClient {
   /** Reads a message in one pass; a relay handler gets it as received, another its payload as a value. */
   _receiveInOnePass(bytes: Buffer): void {
     const message = readReceivedEnvelope(bytes);
-    const entry = this._eventHandlers.get(message.event);
+    const entry = this.eventHandlers.get(message.event);
     if (entry === undefined) {
       this._hub.onDropped(this, message.event);
       return;
     }
     if (this._resume !== undefined) this._noteAckId(message.id());
     try {
-      const relay = relayOf(entry);
+      const relay = relayOf<VeskRelayHandler>(entry);
       if (relay === undefined) entry(message.data(), this);
       else relay(message, this);
     } finally {
@@ -590,22 +567,6 @@ export class VeskClient {
     const handling = this._hub.handling;
     handling.ackId = ackIdOf(id);
     handling.ackClient = this;
-  }
-
-  /**
-   * The frame of envelope (event, data) taken from the bytes this client
-   * received, when a handler of it is running and the message it handles was
-   * already in the form `writeEnvelope` gives for that very event and payload
-   * value (`VeskServer.forwardFrom`, whose caller passes the payload on
-   * unchanged). Saves writing and encoding the payload again; otherwise
-   * undefined. `Object.is`, so that -0 received and 0 sent differ.
-   */
-  _receivedFrame(event: string, data: unknown): Buffer | undefined {
-    const handling = this._hub.handling;
-    const bytes = handling.bytes;
-    if (handling.client !== this || bytes === undefined || !Object.is(data, handling.data) || event !== handling.event)
-      return undefined;
-    return frameInRoom(bytes) ?? encodeTextFrameFromBytes(bytes);
   }
 
   /** The "id" of the envelope this client's running handler handles, when it gave one and opted in to resume. */

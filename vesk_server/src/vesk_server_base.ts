@@ -7,7 +7,6 @@ import type { AddressSet } from './address_range.js';
 import { ConnectionLimits } from './connection_limits.js';
 import { MAX_MESSAGE_BYTES, PING_TOKEN_BYTES, TLS_SETTINGS } from './constants.js';
 import { ErrorLog } from './error_log.js';
-import { writeEnvelope } from './envelope.js';
 import type { VeskServerFigures } from './figures.js';
 import { FlowControl, type FlowLimits } from './flow_control.js';
 import { VeskMemoryAccount } from './hub_memory.js';
@@ -16,8 +15,9 @@ import type { JsonValue } from './json/index.js';
 import type { VeskLog } from './hub_log.js';
 import { SharedFrame } from './deflate_frame.js';
 import { remoteAddressOf } from './remote_address.js';
-import { encodeTextFrame, textFramePayload } from './text_frame.js';
+import { textFramePayload } from './text_frame.js';
 import type { ReceivedEnvelope } from './received_envelope.js';
+import { WrittenEnvelope, type RelayedEnvelope } from './written_envelope.js';
 import { readDeviceQuery, requireDeviceName, type DeviceQuery } from './device/device_query.js';
 import { ResumeDesk, type ResumeFigures, type SessionBounds, type SessionContest } from './resume/resume_desk.js';
 import { Presence } from './resume/presence.js';
@@ -238,26 +238,16 @@ export class VeskServer {
 
   /**
    * Sends one event to every registered client whose identifier differs from
-   * the sender's, in registration order. The envelope is written once and the
-   * same bytes go to every recipient; clients whose connection is already
-   * closing are skipped (they leave the registry when their close completes).
+   * the sender's, in registration order. The envelope is written once, on
+   * the first need, and then takes the road of a relayed envelope
+   * (`relayFrom`): the same frame to every recipient, the same queues, flow
+   * control and resume window. Clients whose connection is already closing
+   * are skipped (they leave the registry when their close completes).
    *
    * @throws JsonError when the payload cannot be written and there is a recipient
    */
   broadcastFrom<T = JsonValue>(sender: VeskClient, event: string, data: T): void {
-    this._broadcast(sender, event, data, false);
-  }
-
-  /**
-   * Relays the event that a handler of `sender` is handling: `broadcastFrom`,
-   * except that when the sender's message already was in the written form,
-   * its received bytes go out instead of the payload written again. `data`
-   * must be the payload exactly as the handler got it, unchanged.
-   *
-   * @throws JsonError when the payload cannot be written and there is a recipient
-   */
-  forwardFrom<T = JsonValue>(sender: VeskClient, event: string, data: T): void {
-    this._broadcast(sender, event, data, true);
+    this._broadcast(sender, new WrittenEnvelope(event, data as JsonValue));
   }
 
   /**
@@ -269,21 +259,16 @@ export class VeskServer {
    * @throws JsonError when the payload cannot be written and there is a recipient
    */
   relayFrom(sender: VeskClient, message: ReceivedEnvelope): void {
-    this._broadcast(sender, message.event, undefined, false, message);
+    this._broadcast(sender, message);
   }
 
-  private _broadcast(
-    sender: VeskClient,
-    event: string,
-    data: unknown,
-    reuseReceived: boolean,
-    received?: ReceivedEnvelope,
-  ): void {
+  /** The one relay: `envelope`'s frame, made once, to every other open client, and into the resume window. */
+  private _broadcast(sender: VeskClient, envelope: RelayedEnvelope): void {
     const senderId = sender._id;
     const desk = this._desk;
     const ackId = sender._runningAckId();
     if (ackId !== undefined) {
-      const seq = desk.resent(sender, ackId);
+      const seq = desk.resent(sender, ackId, this._now());
       if (seq !== undefined) {
         // a resend of what was relayed already: answered, not relayed again
         desk.ack(sender, ackId, seq);
@@ -295,7 +280,7 @@ export class VeskServer {
     let entry: WindowEntry | undefined;
     if (desk.window.recording) {
       try {
-        frame = this._frameOf(sender, event, data, reuseReceived, received);
+        frame = envelope._frame();
       } catch (error) {
         // a payload that cannot be written fails only when someone would receive it
         if (this._hasRecipient(senderId)) throw error;
@@ -309,7 +294,7 @@ export class VeskServer {
     let live: SharedFrame | undefined;
     for (const client of this.clients.values()) {
       if (client._id === senderId || !client._isOpen()) continue;
-      frame ??= this._frameOf(sender, event, data, reuseReceived, received);
+      frame ??= envelope._frame();
       const resume = client._resume;
       const bits = client._deflateWindowBits;
       if (resume === undefined || entry === undefined) {
@@ -337,7 +322,12 @@ export class VeskServer {
       let live: SharedFrame | undefined;
       for (const client of this.clients.values()) {
         const resume = client._resume;
-        if (resume === undefined || !client._isOpen() || resume.session.id === entry.origin) continue;
+        if (resume === undefined || !client._isOpen()) continue;
+        if (resume.session.id === entry.origin) {
+          // its own event: passed over, in order
+          if (resume.catchUp === undefined && entry.seq > resume.lastSeq) resume.lastSeq = entry.seq;
+          continue;
+        }
         if (resume.catchUp !== undefined) {
           desk.behind(client, entry);
         } else if (entry.seq > resume.lastSeq) {
@@ -352,21 +342,6 @@ export class VeskServer {
   private _hasRecipient(senderId: string): boolean {
     for (const client of this.clients.values()) if (client._id !== senderId && client._isOpen()) return true;
     return false;
-  }
-
-  /** The stock frame of a relayed event: the sender's received bytes when they are already in the written form. */
-  private _frameOf(
-    sender: VeskClient,
-    event: string,
-    data: unknown,
-    reuseReceived: boolean,
-    received: ReceivedEnvelope | undefined,
-  ): Buffer {
-    return (
-      received?._frame() ??
-      (reuseReceived ? sender._receivedFrame(event, data) : undefined) ??
-      encodeTextFrame(writeEnvelope(event, data as JsonValue))
-    );
   }
 
   /**
@@ -551,10 +526,15 @@ export class VeskServer {
   private _handleClient(webSocket: WebSocketConnection, request: IncomingMessage): void {
     // checked before the upgrade: cannot fail here
     const admitted = this._admitted.get(request);
-    const client =
-      admitted === undefined
-        ? new VeskClient(webSocket, this.typeAdapters, this._context, readDeviceQuery(request.url))
-        : new VeskClient(webSocket, this.typeAdapters, this._context, admitted.query, admitted.verified);
+    const transport = (request.socket as { encrypted?: boolean }).encrypted === true ? 'wss' : 'ws';
+    const client = new VeskClient(
+      webSocket,
+      this.typeAdapters,
+      this._context,
+      admitted?.query ?? readDeviceQuery(request.url),
+      admitted?.verified ?? false,
+      transport,
+    );
     // before any message can arrive: none is read within this turn
     const share = this._context.share;
     webSocket.inflatePace = {

@@ -2,6 +2,7 @@ import { createServer as createHttpServer, type Server as HttpServer } from 'nod
 import { SESSION_LIMITS, type SessionLimits } from './resume/sessions.js';
 import { TAKEOVER_LIMITS, type TakeoverLimits } from './resume/takeovers.js';
 import type { OpenedLog } from './resume/store/window_log.js';
+import { ACK_ID_LIMITS } from './resume/ack_ids.js';
 import { createServer as createHttpsServer, type Server as HttpsServer } from 'node:https';
 import {
   CLOSE_TIMEOUT_MS,
@@ -113,6 +114,10 @@ export interface VeskServerOptions {
   sessionLimits?: SessionLimits;
   /** Internal, for tests: takeovers a minute before a session is refused, and for how long (TAKEOVER_LIMITS unless given). */
   takeoverLimits?: TakeoverLimits;
+  /** Most ids of resuming devices' sends kept to answer resends, of all devices (100,000 unless given). */
+  ackIds?: number;
+  /** Oldest such id kept, in ms (a day unless given). */
+  ackIdMs?: number;
   /**
    * The resume window's log on disk (`WindowLog.open`): the hub continues
    * its epoch, window, sessions and ack ids, promises resuming devices only
@@ -169,6 +174,10 @@ export class Vesk {
       sessions: {
         sessions: options.sessionLimits ?? SESSION_LIMITS,
         takeovers: options.takeoverLimits ?? TAKEOVER_LIMITS,
+        ackIds: {
+          maxIds: options.ackIds ?? ACK_ID_LIMITS.maxIds,
+          maxAgeMs: options.ackIdMs ?? ACK_ID_LIMITS.maxAgeMs,
+        },
       },
       log: options.log ?? consoleLog,
       windowLog: options.windowLog,

@@ -14,7 +14,7 @@ import {
   MAX_NESTING_DEPTH,
   type VeskClient,
 } from '../src/index.js';
-import { idsOf, Peer, startHub, type TestHub } from './peer.js';
+import { idsOf, Peer, RELAY_KINDS, startHub, type RelayKind, type TestHub } from './peer.js';
 import { captureHubLines } from './support/hub_lines.js';
 import { incompressible } from './support/incompressible.js';
 import { compressedPayload, maskedCompressed, maskedText } from './support/masked_frames.js';
@@ -30,8 +30,8 @@ afterEach(async () => {
   h = undefined;
 });
 
-async function hub(options: Parameters<typeof startHub>[2] = {}): Promise<TestHub> {
-  h = await startHub(['ORDER', 'PRINT_DATA'], undefined, options);
+async function hub(options: Parameters<typeof startHub>[2] = {}, kind?: RelayKind): Promise<TestHub> {
+  h = await startHub(['ORDER', 'PRINT_DATA'], undefined, options, kind);
   return h;
 }
 
@@ -44,11 +44,11 @@ async function peers(t: TestHub, n: number, options?: ClientOptions): Promise<Pe
   return out;
 }
 
-describe('a peer that stops reading', () => {
+describe.each(RELAY_KINDS)('a peer that stops reading, relayed by %s', (kind) => {
   it(
     'is terminated once its unsent backlog passes the cap; the others keep receiving, in order',
     async () => {
-      const t = await hub({ maxQueuedBytes: 256 * 1024 });
+      const t = await hub({ maxQueuedBytes: 256 * 1024 }, kind);
       const [sender, receiver] = await peers(t, 2);
       const [stalled] = await peers(t, 1, { perMessageDeflate: false });
       stalled!.ws.pause();
@@ -82,7 +82,7 @@ describe('a peer that stops reading', () => {
   it(
     'is not terminated for one message as large as the message limit allows, at the real cap',
     async () => {
-      const t = await hub();
+      const t = await hub({}, kind);
       // without deflate, which has no part in the cap and would add three passes over 15 MiB
       const [sender, receiver] = await peers(t, 2, { perMessageDeflate: false });
       const [slow] = await peers(t, 1, { perMessageDeflate: false });

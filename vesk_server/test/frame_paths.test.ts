@@ -16,16 +16,16 @@ afterEach(async () => {
 });
 
 const paths: Array<[string, ClientOptions, RelayKind]> = [
-  ['direct (no extension)', { perMessageDeflate: false }, 'values'],
-  ['permessage-deflate', {}, 'values'],
-  ['direct (no extension), relayed in one pass', { perMessageDeflate: false }, 'one-pass'],
-  ['permessage-deflate, relayed in one pass', {}, 'one-pass'],
+  ['direct (no extension), relayed', { perMessageDeflate: false }, 'relay'],
+  ['permessage-deflate, relayed', {}, 'relay'],
+  ['direct (no extension), by broadcastFrom', { perMessageDeflate: false }, 'broadcastFrom'],
+  ['permessage-deflate, by broadcastFrom', {}, 'broadcastFrom'],
 ];
 
 async function hubAndPeers(
   options: ClientOptions,
   n: number,
-  kind: RelayKind = 'values',
+  kind: RelayKind = 'relay',
 ): Promise<{ h: TestHub; peers: Peer[] }> {
   const h = await startHub(['ORDER', 'PRINT_DATA'], undefined, {}, kind);
   hubs.push(h);
@@ -84,7 +84,7 @@ describe.each(paths)('frames %s', (_name, options, kind) => {
   });
 });
 
-describe('forwardFrom and broadcastFrom', () => {
+describe('broadcastFrom', () => {
   async function hubWithHandler(handler: (h: TestHub) => (data: any, sender: any) => void): Promise<[Peer, Peer]> {
     const h = await startHub([]);
     hubs.push(h);
@@ -99,7 +99,7 @@ describe('forwardFrom and broadcastFrom', () => {
     return peers;
   }
 
-  it('broadcastFrom of a payload changed in place sends the changed value', async () => {
+  it('sends a payload changed in place as changed', async () => {
     const [a, b] = await hubWithHandler((h) => (data, sender) => {
       data.set('stamp', 7n);
       h.hub.broadcastFrom(sender, 'A', data);
@@ -108,14 +108,14 @@ describe('forwardFrom and broadcastFrom', () => {
     expect(await b.next()).toBe('{"event":"A","data":{"x":1,"stamp":7}}');
   });
 
-  it('forwardFrom of another number than the one received writes it anew (-0 received, 0 sent)', async () => {
-    const [a, b] = await hubWithHandler((h) => (data, sender) => h.hub.forwardFrom(sender, 'A', data + 0));
+  it('writes the value it is given, not the received one (-0 received, 0 sent)', async () => {
+    const [a, b] = await hubWithHandler((h) => (data, sender) => h.hub.broadcastFrom(sender, 'A', data + 0));
     a.send('{"event":"A","data":-0.0}');
     expect(await b.next()).toBe('{"event":"A","data":0.0}');
   });
 
-  it('forwardFrom under another name writes the envelope anew', async () => {
-    const [a, b] = await hubWithHandler((h) => (data, sender) => h.hub.forwardFrom(sender, 'B', data));
+  it('writes the envelope under the name it is given', async () => {
+    const [a, b] = await hubWithHandler((h) => (data, sender) => h.hub.broadcastFrom(sender, 'B', data));
     a.send('{"event":"A","data":[1]}');
     expect(await b.next()).toBe('{"event":"B","data":[1]}');
   });

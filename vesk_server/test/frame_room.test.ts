@@ -283,7 +283,7 @@ describe('relays of large messages, framed in place or copied', () => {
   it.each(forms)(
     '%s: every recipient, plain or deflate, gets the written envelope',
     async (_name, text) => {
-      const { sender, readers } = await relayPair('one-pass', [{ perMessageDeflate: false }, {}]);
+      const { sender, readers } = await relayPair('relay', [{ perMessageDeflate: false }, {}]);
       const peer = await sender();
       peer.ws.send(text);
       const expected = written(text);
@@ -320,9 +320,9 @@ describe('relays of large messages, framed in place or copied', () => {
     expect(await reader.next()).toBe(text);
   });
 
-  it('relays values through forwardFrom of a received large message byte for byte', async () => {
+  it('broadcasts the values of a received large message in the written form, byte for byte', async () => {
     const { hub, reader, peer, client } = await readerAndSender();
-    client.onEvent('PRINT_DATA', (data) => hub.hub.forwardFrom(client, 'PRINT_DATA', data));
+    client.onEvent('PRINT_DATA', (data) => hub.hub.broadcastFrom(client, 'PRINT_DATA', data));
     const texts = [printJob(300 * KIB), printJob(80 * KIB)];
     for (const text of texts) peer.ws.send(text);
     expect(await reader.take(2)).toEqual(texts);

@@ -2,7 +2,7 @@ import { isUtf8 } from 'node:buffer';
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { readEnvelope, writeEnvelope, writeJson, type JsonValue } from '../src/index.js';
-import { Peer, startHub, type RelayKind, type TestHub } from './peer.js';
+import { Peer, RELAY_KINDS, startHub, type TestHub } from './peer.js';
 import { jsonValue, nearJsonText } from './support/json_arbitraries.js';
 import { looseEnvelope, nearEnvelope } from './support/loose_json.js';
 import { captureHubLines } from './support/hub_lines.js';
@@ -60,7 +60,7 @@ function expectedOutcome(frames: Frame[]): { relayed: string[]; ends: boolean } 
 
 const FROM_B = '{"event":"TICKET","data":{"from":"b",';
 
-describe.each<RelayKind>(['values', 'one-pass'])('random frames from one peer, relayed as %s', (kind) => {
+describe.each(RELAY_KINDS)('random frames from one peer, relayed by %s', (kind) => {
   beforeEach(async () => {
     h = await startHub(['ORDER', 'TICKET'], undefined, {}, kind);
   });

@@ -139,18 +139,26 @@ export function idsOf(clients: Iterable<VeskClient>): string[] {
 }
 
 /**
- * Starts a hub on 127.0.0.1 with an ephemeral port; `relay` lists events to
- * rebroadcast from every peer, so a test can drive the broadcast path, and
- * "ECHO" is answered to its sender.
+ * The two ways into the hub's one relay: a relay handler that passes the
+ * received envelope on (`onRelay` + `relayFrom`, as the relay service does),
+ * and a handler of values that broadcasts its payload (`onEvent` +
+ * `broadcastFrom`), which writes it once.
  */
-/** How a test hub relays: payloads read as values and written again, or read and written in one pass. */
-export type RelayKind = 'values' | 'one-pass';
+export type RelayKind = 'relay' | 'broadcastFrom';
 
+/** Both ways in, for tables of cases that hold on either. */
+export const RELAY_KINDS: RelayKind[] = ['relay', 'broadcastFrom'];
+
+/**
+ * Starts a hub on 127.0.0.1 with an ephemeral port; `relay` lists events to
+ * relay from every peer (by `kind`: as the relay service does unless told),
+ * and "ECHO" is answered to its sender.
+ */
 export async function startHub(
   relay: string[] = [],
   keepAliveIntervalMs?: number,
   options: VeskServerOptions = {},
-  kind: RelayKind = 'values',
+  kind: RelayKind = 'relay',
 ): Promise<TestHub> {
   const hub = await Vesk.createServer({
     log: testHubLog,
@@ -167,8 +175,8 @@ export async function startHub(
   hub.onClientConnected = (client) => {
     events.push('+' + client._id);
     for (const event of relay) {
-      if (kind === 'values') client.onEvent(event, (data) => hub.broadcastFrom(client, event, data));
-      else client.onRelay(event, (message) => hub.relayFrom(client, message));
+      if (kind === 'relay') client.onRelay(event, (message) => hub.relayFrom(client, message));
+      else client.onEvent(event, (data) => hub.broadcastFrom(client, event, data));
     }
     // answers the sender itself, so a test can wait until its earlier messages were handled
     client.onEvent('ECHO', (data) => client.send('ECHO', data));

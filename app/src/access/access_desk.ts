@@ -1,4 +1,5 @@
-import { veskError, type Admission, type DeviceQuery, type VeskClient } from 'vesk_server';
+import { veskError, type Admission, type DeviceQuery, type Transport, type VeskClient } from 'vesk_server';
+import { rosterOf, type RosterEntry } from './roster.js';
 import type { OperationalLog } from '../oplog/operational_log.js';
 import { peerLabel } from '../peers/peer_watch.js';
 import { admissionCheck, type AccessMode } from './admission.js';
@@ -37,6 +38,10 @@ export class AccessDesk {
   private readonly warned = new Set<string>();
   /** When each paired device was last seen. */
   private readonly seen: SeenRecord;
+  /** The paired devices as last read. */
+  private paired: PairedDevice[];
+  /** Where and how each paired device last connected, since the service started. */
+  private readonly lastConnections = new Map<string, { address: string; transport: Transport }>();
   /** The hub's admission check. */
   readonly admit: (query: DeviceQuery, remoteAddress: string, secure: boolean) => Admission;
 
@@ -51,7 +56,8 @@ export class AccessDesk {
     private readonly log: OperationalLog,
     keysOffPlain?: { tlsPort: () => number | undefined },
   ) {
-    [this.ring, this.operatorRing] = rings(pairedDevices(stateDir));
+    this.paired = pairedDevices(stateDir);
+    [this.ring, this.operatorRing] = rings(this.paired);
     this.admit = admissionCheck(mode, () => this.ring, keysOffPlain);
     this.seen = new SeenRecord(stateDir);
   }
@@ -61,6 +67,7 @@ export class AccessDesk {
     const name = client.device?.name;
     if (client.verified && name !== undefined) {
       this.seen.record(name);
+      this.lastConnections.set(name, { address: client.remoteAddress, transport: client.transport });
       return;
     }
     if (this.mode !== 'warn') return;
@@ -93,7 +100,9 @@ export class AccessDesk {
    * @throws when the store cannot be read; the devices paired before stay in force
    */
   reload(clients: readonly VeskClient[]): number {
-    [this.ring, this.operatorRing] = rings(pairedDevices(this.stateDir));
+    this.paired = pairedDevices(this.stateDir);
+    [this.ring, this.operatorRing] = rings(this.paired);
+    for (const name of this.lastConnections.keys()) if (!this.ring.isPaired(name)) this.lastConnections.delete(name);
     this.seen.keepOnly((name) => this.ring.isPaired(name));
     let ended = 0;
     for (const client of [...clients]) {
@@ -119,6 +128,17 @@ export class AccessDesk {
     operatorOf: (key) => this.operatorRing.deviceOf(key),
     isOperator: (name) => this.operatorRing.isPaired(name),
   };
+
+  /** Every paired device, online or offline since when, and the keyless ones under `warn`. */
+  roster(clients: readonly VeskClient[]): RosterEntry[] {
+    return rosterOf({
+      paired: this.paired,
+      clients,
+      mode: this.mode,
+      lastSeen: (name) => this.seen.lastSeen(name),
+      lastConnection: (name) => this.lastConnections.get(name),
+    });
+  }
 
   /** What `kestrin status` shows. */
   status(clients: readonly VeskClient[]): AccessStatus {

@@ -84,6 +84,12 @@ export class SeenRecord {
     this.timer.unref();
   }
 
+  /** When a paired device was last seen (ISO 8601), or undefined when never. */
+  lastSeen(name: string): string | undefined {
+    this.seen ??= devicesSeen(this.stateDir);
+    return this.seen[name];
+  }
+
   /** Forgets every device `paired` does not name (revoked ones), in memory and in the file, at once. */
   keepOnly(paired: (name: string) => boolean): void {
     this.seen ??= devicesSeen(this.stateDir);

@@ -1,6 +1,8 @@
 import { DEVICES_RELOADED, RELOAD_DEVICES } from '../constants.js';
-import { pairDevice, pairedDevices, revokeDevice } from '../access/device_keys.js';
-import { devicesSeen, forgetSeen } from '../access/device_seen.js';
+import { pairDevice, pairedDevices } from '../access/device_keys.js';
+import { keyedUrls, pairingBases } from '../access/pairing_urls.js';
+import { unpairDevice } from '../access/unpair_device.js';
+import { devicesSeen } from '../access/device_seen.js';
 import { printIps } from '../platform/print_ips.js';
 import { statePaths } from '../platform/state_paths.js';
 import { describeError, reportError } from '../report.js';
@@ -31,7 +33,7 @@ export async function runPairCommand(name: string, operator = false): Promise<nu
   }
   const endpoint = await runningServiceEndpoint();
   const { bases, tls } = await baseUrls(endpoint, stateDir);
-  const urls = bases.map((base) => `${base}?key=${key}`);
+  const urls = keyedUrls(bases, key);
   const lines = [
     `Paired "${name}". Open ${urls.length === 1 ? 'this URL' : 'one of these URLs'} on the device; ` +
       "it holds the device's key and is shown this once:",
@@ -134,7 +136,7 @@ export async function runRevokeCommand(name: string): Promise<number> {
   const { stateDir } = statePaths();
   let revoked: boolean;
   try {
-    revoked = revokeDevice(stateDir, name);
+    revoked = unpairDevice(stateDir, name);
   } catch (error) {
     reportError(new Error(`the device could not be revoked: ${describeError(error)}`));
     return 1;
@@ -143,8 +145,6 @@ export async function runRevokeCommand(name: string): Promise<number> {
     reportError(new Error(`no device named "${name}" is paired (\`kestrin devices\` lists them)`));
     return 1;
   }
-  // a device paired again under this name is a new one: nothing of the old one's is shown for it
-  forgetSeen(stateDir, name);
   const endpoint = await runningServiceEndpoint();
   process.stdout.write(
     `Revoked "${name}": its key no longer connects. ` +
@@ -178,8 +178,7 @@ async function baseUrls(
   const secureOnly = settings !== undefined && settings.tls && !settings.keys_over_plain;
   const status = await statusAt(endpoint);
   if (status !== undefined) {
-    const schemes = secureOnly && status.tls !== null ? ['wss://'] : ['ws://', 'wss://'];
-    const bases = schemes.flatMap((scheme) => status.urls.find((url) => url.startsWith(scheme)) ?? []);
+    const bases = pairingBases(status, secureOnly);
     if (bases.length > 0) return { bases, ...(status.tls === null ? {} : { tls: status.tls }) };
   }
   const address = (await printIps().catch(() => undefined)) ?? '127.0.0.1';

@@ -28,9 +28,11 @@ export function formatPeers(report: PeersReport, width?: number): string {
     out.push(...(width === undefined ? [line] : wrapWords(line, width)));
   };
   const notListed = report.peersNotListed ?? 0;
+  const over = report.counters.connectedOver;
   out.push(
     `Connected peers: ${report.peers.length + notListed}` +
-      (notListed > 0 ? ` (the first ${report.peers.length} listed)` : ''),
+      (over === undefined ? '' : ` (${over.ws} over ws://, ${over.wss} over wss://)`) +
+      (notListed > 0 ? `; the first ${report.peers.length} listed` : ''),
   );
   if (report.peers.length > 0) {
     // named devices add their columns; a shop without them sees the table as before
@@ -40,6 +42,7 @@ export function formatPeers(report: PeersReport, width?: number): string {
     const rows = [
       [
         'ADDRESS',
+        'OVER',
         ...(named ? ['DEVICE', 'RESUME', 'LAG'] : []),
         ...(keyed ? ['KEY'] : []),
         'CONNECTED SINCE',
@@ -56,6 +59,7 @@ export function formatPeers(report: PeersReport, width?: number): string {
     for (const p of report.peers) {
       rows.push([
         peerAddress(p.address, p.port),
+        p.transport === undefined ? '-' : `${p.transport}://`,
         ...(named ? deviceCells(p) : []),
         ...(keyed ? [p.paired === true ? 'paired' : 'none'] : []),
         shownTime(p.connectedAt),
@@ -69,8 +73,8 @@ export function formatPeers(report: PeersReport, width?: number): string {
         formatBytes(p.queuedBytes),
       ]);
     }
-    const shift = (named ? 3 : 0) + (keyed ? 1 : 0);
-    const rightAligned = new Set([...(named ? [3] : []), ...[4, 5, 6, 7, 9].map((i) => i + shift)]);
+    const shift = 1 + (named ? 3 : 0) + (keyed ? 1 : 0);
+    const rightAligned = new Set([...(named ? [4] : []), ...[4, 5, 6, 7, 9].map((i) => i + shift)]);
     out.push(textTable(rows, { rightAligned, width }));
   }
   out.push('');

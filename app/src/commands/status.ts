@@ -133,6 +133,7 @@ export function statusLines(status: ServiceStatus, installed: string): string {
           (supervisor.lastReason === null ? '' : ` (the last time it ${supervisor.lastReason})`),
     `Log file: ${status.logFile ?? '(the console of whoever started the service)'}`,
     ...(status.logTrouble === undefined ? [] : [`Warning: the log file cannot be written: ${status.logTrouble}`]),
+    ...(status.alerts ?? []).filter((alert) => !alert.startsWith('the log file')).map((alert) => `Alert: ${alert}`),
     ...resumeLines(status.resume),
     ...accessLines(status.access),
     ...(status.tls === null

@@ -20,7 +20,10 @@ import { PageMetrics } from './metrics.js';
 import { PAGE_ASSETS, type PageAsset } from './page_assets.js';
 import type { PageSources } from './page_sources.js';
 import { pageState } from './page_state.js';
-import { PageSessions } from './page_sessions.js';
+import { PageSessions, type PageSession } from './page_sessions.js';
+import { ACTION_NAMES, type PageActions } from './page_actions.js';
+import { loopbackPeerUid } from './local_user.js';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { statusJson } from '../service_status.js';
 import { programVersion } from '../version.js';
 
@@ -114,9 +117,10 @@ export interface PageOptions {
 }
 
 /**
- * The operator's page: a read-only HTTP server of its own beside the hub,
- * with the page and its files, a live event stream of the figures,
- * `/status.json`, `/metrics` and `/qr.svg`. It reads the figures through
+ * The operator's page: an HTTP server of its own beside the hub, with the
+ * page and its files, a live event stream of the figures, `/status.json`,
+ * `/metrics`, `/qr.svg`, and the signed-in operator's actions (`/session`,
+ * `/action/NAME`). It reads the figures through
  * `PageSources` and keeps only the graph's history; nothing it serves holds
  * a payload or a key.
  */
@@ -140,6 +144,12 @@ export class PageServer {
   readonly sessions = new PageSessions();
   /** Runs when an operator signs in on the LAN page with their key, with the address they came from. */
   onSignIn: (operator: string, address: string) => void = () => {};
+  /** What a signed-in operator may do from the page; none until set. */
+  actions: PageActions | undefined = undefined;
+  /** Runs after each action asked for, with who asked and what came of it (for the log). */
+  onAction: (who: string, done: string) => void = () => {};
+  /** The CSRF token of the page on this machine, handed to this machine's user alone. */
+  private readonly localCsrf = randomBytes(32).toString('base64url');
 
   private constructor(
     private readonly sources: PageSources,
@@ -261,6 +271,8 @@ export class PageServer {
       this.history,
       this.lastSample,
       this.sources.windowLimits(),
+      this.sources.listening(),
+      this.sources.roster(),
     );
     return eventMessage('state', JSON.stringify(state));
   }
@@ -282,8 +294,9 @@ export class PageServer {
     const { access } = this.options;
     let stillAllowed: (() => boolean) | undefined;
     let operator: string | undefined;
+    let session: PageSession | undefined;
     if (access.kind === 'lan') {
-      const session = this.sessions.fromCookie(request.headers.cookie);
+      session = this.sessions.fromCookie(request.headers.cookie);
       operator = session?.operator ?? this.operatorOf(request, url, access.operatorOf);
       if (operator === undefined) {
         plain(response, 401, 'This page needs the operator’s key (kestrin pair --operator NAME).', {
@@ -301,13 +314,15 @@ export class PageServer {
         return;
       }
     } else if (access.operatorOf !== undefined) operator = this.operatorOf(request, url, access.operatorOf);
+    const action = ACTION_NAMES.find((name) => url.pathname === `/action/${name}`);
+    if (action !== undefined) return this.act(request, response, action, this.signedIn(request, session));
     const route = ROUTES[url.pathname];
     if (route === undefined) {
       plain(response, 404, 'Nothing here: the page is at /.');
       return;
     }
     if (request.method !== 'GET') {
-      plain(response, 405, 'The page is read-only: GET only.', { Allow: 'GET' });
+      plain(response, 405, 'GET only, but for the actions (/action/NAME).', { Allow: 'GET' });
       return;
     }
     request.resume();
@@ -331,9 +346,98 @@ export class PageServer {
         return send(response, this.metrics.contentType, await this.metrics.text());
       case 'qr':
         return send(response, 'image/svg+xml', await this.qrOfDeviceUrl());
+      case 'session': {
+        const signer = this.signedIn(request, session);
+        return send(
+          response,
+          'application/json; charset=utf-8',
+          JSON.stringify({ who: signer?.who ?? null, csrf: signer?.csrf ?? null }),
+        );
+      }
       default:
         return send(response, route.type, route.body);
     }
+  }
+
+  /**
+   * Who may act, and the CSRF token their actions carry: on the LAN an operator signed in with the cookie (a
+   * script's key alone does not act); on this machine its user alone, the uid the service runs as.
+   */
+  private signedIn(
+    request: IncomingMessage,
+    session: PageSession | undefined,
+  ): { who: string; csrf: string } | undefined {
+    const from = remoteAddressOf(request.socket);
+    if (this.options.access.kind === 'lan')
+      return session === undefined ? undefined : { who: `operator ${session.operator} (${from})`, csrf: session.csrf };
+    const own = process.getuid?.();
+    const { remotePort, localAddress, localPort } = request.socket;
+    if (own === undefined || remotePort === undefined || localAddress === undefined || localPort === undefined)
+      return undefined;
+    const uid = loopbackPeerUid({ address: from, port: remotePort }, { address: localAddress, port: localPort });
+    return uid === own ? { who: `this machine's user (uid ${uid})`, csrf: this.localCsrf } : undefined;
+  }
+
+  /**
+   * One action: a POST from the page's own origin, by someone signed in, with the CSRF token of their sign-in
+   * and a small form; each is logged with who asked.
+   */
+  private async act(
+    request: IncomingMessage,
+    response: ServerResponse,
+    action: (typeof ACTION_NAMES)[number],
+    signer: { who: string; csrf: string } | undefined,
+  ): Promise<void> {
+    if (request.method !== 'POST') {
+      request.resume();
+      plain(response, 405, 'An action is a POST.', { Allow: 'POST' });
+      return;
+    }
+    const refuse = (status: number, text: string): void => {
+      request.resume();
+      plain(response, status, text);
+    };
+    if (signer === undefined) {
+      refuse(403, 'Actions need a signed-in operator: the operator’s key on the LAN, this machine’s user here.');
+      return;
+    }
+    // signed in, but not asked by the page itself: another page riding on the sign-in, which the log shows
+    const forged = (text: string): void => {
+      this.onAction(signer.who, `was refused ${action}: ${text}`);
+      refuse(403, text);
+    };
+    const scheme = this.options.tls === undefined ? 'http' : 'https';
+    if (request.headers.origin !== `${scheme}://${request.headers.host ?? ''}`) {
+      forged('the request comes from another page than this one (its Origin)');
+      return;
+    }
+    const token = request.headers['x-csrf-token'];
+    if (typeof token !== 'string' || !sameText(token, signer.csrf)) {
+      forged('the request carries no valid CSRF token (reload the page)');
+      return;
+    }
+    if (request.headers['content-type']?.startsWith('application/x-www-form-urlencoded') !== true) {
+      refuse(415, 'An action’s fields come as a form (application/x-www-form-urlencoded).');
+      return;
+    }
+    const body = await smallBody(request, ACTION_BODY_BYTES);
+    if (body === undefined) {
+      plain(response, 413, `An action’s fields fit in ${ACTION_BODY_BYTES} bytes.`, { Connection: 'close' });
+      return;
+    }
+    if (this.actions === undefined) {
+      plain(response, 503, 'This page takes no actions.');
+      return;
+    }
+    const outcome = await this.actions[action](new URLSearchParams(body));
+    this.onAction(signer.who, outcome.done);
+    const text = JSON.stringify(outcome.body);
+    response.writeHead(outcome.status, {
+      ...PAGE_HEADERS,
+      'Content-Type': 'application/json; charset=utf-8',
+      'Content-Length': String(Buffer.byteLength(text)),
+    });
+    response.end(text);
   }
 
   /**
@@ -401,6 +505,37 @@ export class PageServer {
   }
 }
 
+/** Most bytes of an action's form: a device's name and little else. */
+const ACTION_BODY_BYTES = 2048;
+
+/** Whether two texts are the same, compared in constant time. */
+function sameText(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+/** A request's body as text, or undefined past `limit` bytes. */
+function smallBody(request: IncomingMessage, limit: number): Promise<string | undefined> {
+  return new Promise((resolve) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    request.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > limit) {
+        // answered at once; the rest is not kept, and the connection closes after the answer
+        request.removeAllListeners('data');
+        request.resume();
+        resolve(undefined);
+        return;
+      }
+      chunks.push(chunk);
+    });
+    request.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    request.on('error', () => resolve(undefined));
+  });
+}
+
 /** The request's target as a URL, or undefined where it cannot be one (`//[`): a bad request, not a fault of the page. */
 function requestUrl(target: string | undefined): URL | undefined {
   try {
@@ -410,7 +545,7 @@ function requestUrl(target: string | undefined): URL | undefined {
   }
 }
 
-type Route = 'events' | 'status' | 'metrics' | 'qr' | PageAsset;
+type Route = 'events' | 'status' | 'metrics' | 'qr' | 'session' | PageAsset;
 
 const ROUTES: Record<string, Route | undefined> = {
   '/': PAGE_ASSETS.html,
@@ -421,6 +556,7 @@ const ROUTES: Record<string, Route | undefined> = {
   '/status.json': 'status',
   '/metrics': 'metrics',
   '/qr.svg': 'qr',
+  '/session': 'session',
 };
 
 function send(response: ServerResponse, type: string, body: string | Buffer): void {

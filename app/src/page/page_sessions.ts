@@ -17,6 +17,8 @@ export const MAX_SESSIONS = 64;
 export interface PageSession {
   operator: string;
   expiresAt: number;
+  /** The token every action of this sign-in carries in its `X-CSRF-Token` header. */
+  csrf: string;
 }
 
 /**
@@ -49,7 +51,11 @@ export class PageSessions {
       this.sessions.delete(oldest);
     }
     const token = randomBytes(32).toString('base64url');
-    this.sessions.set(token, { operator, expiresAt: this.now() + this.lifeMs });
+    this.sessions.set(token, {
+      operator,
+      expiresAt: this.now() + this.lifeMs,
+      csrf: randomBytes(32).toString('base64url'),
+    });
     return token;
   }
 

@@ -1,6 +1,7 @@
+import type { RosterEntry } from '../access/roster.js';
 import type { PeerCounters, PeersReport } from '../peers/peer_watch.js';
 import type { ServiceStatus } from '../service_status.js';
-import type { WindowLimits } from './page_state.js';
+import type { ListeningSettings, WindowLimits } from './page_state.js';
 
 /**
  * Where the page, `/status.json` and `/metrics` take their figures: the very
@@ -16,4 +17,8 @@ export interface PageSources {
   counters(): PeerCounters;
   /** The resume window's bounds, as the settings set them. */
   windowLimits(): WindowLimits;
+  /** What the hub listens with that its status does not say: the page's mode, the address gate, plain ws:// on or off. */
+  listening(): ListeningSettings;
+  /** Every paired device, online or offline since when, and the keyless ones under `warn`. */
+  roster(): RosterEntry[];
 }

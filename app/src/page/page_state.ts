@@ -1,3 +1,4 @@
+import type { RosterEntry } from '../access/roster.js';
 import type { PeersReport } from '../peers/peer_watch.js';
 import { statusJson, type ServiceStatus } from '../service_status.js';
 import { programVersion } from '../version.js';
@@ -24,12 +25,48 @@ export interface WindowLimits {
   minutes: number;
 }
 
+/** What the hub listens with that its status does not say. */
+export interface ListeningSettings {
+  /** Who may open the page: this machine, or the LAN with an operator's key. */
+  page: 'local' | 'lan';
+  /** The source ranges the hub and the LAN page let in (the setting `allow`). */
+  allow: readonly string[];
+  /** Plain ws:// is listened for on the hub port. */
+  plain: boolean;
+}
+
+/** The shop's security posture, as the page's panel shows it. */
+export interface Posture extends ListeningSettings {
+  /** Who may connect: `open`, `warn` (keyless devices logged) or `keys`. */
+  access: string;
+  /** wss:// is listened for. */
+  tls: boolean;
+  /** Connected peers by transport: how many are still on plain ws://, how many on wss://. */
+  connectedOver: { ws: number; wss: number };
+}
+
 /** What an open page receives every second (the "state" event). */
 export interface PageState {
   status: ReturnType<typeof statusJson>;
   peers: PeersReport;
   tick: PageTick;
   windowLimits: WindowLimits;
+  posture: Posture;
+  /** The first `PAGE_ROSTER_LISTED` devices of the roster, and how many more there are. */
+  roster: { devices: RosterEntry[]; notListed: number };
+}
+
+/** Most devices of the roster one second's figures list. */
+export const PAGE_ROSTER_LISTED = 200;
+
+/** The posture from the status, the counters and the settings the hub listens with. */
+export function postureOf(status: ServiceStatus, report: PeersReport, listening: ListeningSettings): Posture {
+  return {
+    ...listening,
+    access: status.access?.mode ?? 'open',
+    tls: status.tls !== null,
+    connectedOver: report.counters.connectedOver,
+  };
 }
 
 /** One second's figures for the page: the status, the first devices, the departures, the graph's last second. */
@@ -39,6 +76,8 @@ export function pageState(
   history: HistoryRing,
   sample: { relayed: number; connected: number; at: number },
   windowLimits: WindowLimits,
+  listening: ListeningSettings,
+  roster: readonly RosterEntry[] = [],
 ): PageState {
   const view = history.lastBucket();
   const listed = report.peers.slice(0, PAGE_PEERS_LISTED);
@@ -52,5 +91,10 @@ export function pageState(
       bucketConnected: view.connected,
     },
     windowLimits,
+    posture: postureOf(status, report, listening),
+    roster: {
+      devices: roster.slice(0, PAGE_ROSTER_LISTED),
+      notListed: Math.max(0, roster.length - PAGE_ROSTER_LISTED),
+    },
   };
 }

@@ -2,8 +2,8 @@ import { describeError, reportError } from '../report.js';
 import { operationalLog } from '../oplog/operational_log.js';
 import { buildStatus, type RunningFigures, type StatusSources } from '../status_answer.js';
 import { PageServer, type PageOptions } from './page_server.js';
+import { serviceActions, type ActionControls } from './service_actions.js';
 import type { WindowLimits } from './page_state.js';
-import { settingsInUse } from '../settings/index.js';
 import { operatorKeys, pairedDevices } from '../access/device_keys.js';
 import { renewedCredentials, tlsCredentials, type TlsCredentials } from '../access/tls_credentials.js';
 import { printIps } from '../platform/print_ips.js';
@@ -33,6 +33,10 @@ export interface PageSetting {
   certificate: { tls_cert: string | null; tls_key: string | null };
   /** The source addresses the hub lets in (`allow`), which the LAN page lets in too. */
   allow: readonly string[];
+  /** The resume window's bounds in the settings the service runs with. */
+  window: WindowLimits;
+  /** The hub takes device keys over wss:// alone (`tls on`, `keys_over_plain off`): a new device is shown that URL only. */
+  secureOnly?: boolean;
 }
 
 /**
@@ -51,6 +55,7 @@ export async function startPage(
   statusSources: StatusSources,
   setting: PageSetting,
   tuning: PageTuning = {},
+  controls?: Pick<ActionControls, 'reloadDevices' | 'wakeDevices' | 'restart'>,
 ): Promise<PageServer | undefined> {
   if (setting.mode === 'off') return undefined;
   const { peers, counters, operators } = figures;
@@ -73,7 +78,18 @@ export async function startPage(
       : { host: '127.0.0.1', access: { kind: 'local', operatorOf: (key) => operators?.operatorOf(key) } };
     const memory = figures.memoryAccount?.();
     page = await PageServer.start(
-      { status: () => buildStatus(figures, statusSources), peers, counters, windowLimits },
+      {
+        status: () => buildStatus(figures, statusSources),
+        peers,
+        counters,
+        windowLimits: () => setting.window,
+        listening: () => ({
+          page: setting.mode === 'lan' ? 'lan' : 'local',
+          allow: setting.allow,
+          plain: figures.tls?.plain ?? true,
+        }),
+        roster: () => figures.roster?.() ?? [],
+      },
       { ...tuning, ...where, port: setting.port, ...(memory === undefined ? {} : { memory }) },
     );
   } catch (error) {
@@ -101,15 +117,17 @@ export async function startPage(
   if (lan && operatorKeys(pairedDevices(setting.stateDir)).length === 0)
     operationalLog.write('page on the LAN, but no operator is paired: `kestrin pair --operator NAME` makes a key');
   page.onSignIn = (operator, from) => operationalLog.write(`page: operator ${operator} signed in from ${from}`);
+  page.onAction = (who, done) => operationalLog.write(`page: ${who} ${done}`);
+  if (controls !== undefined)
+    page.actions = serviceActions({
+      ...controls,
+      stateDir: setting.stateDir,
+      status: () => buildStatus(figures, statusSources),
+      secureOnly: () => setting.secureOnly === true,
+    });
   figures.page = () => url;
   operationalLog.write(`page listening: ${url}`);
   return page;
-}
-
-/** The resume window's bounds in the settings the service runs with. */
-function windowLimits(): WindowLimits {
-  const settings = settingsInUse();
-  return { events: settings.window_events, bytes: settings.window_bytes, minutes: settings.window_minutes };
 }
 
 function notStarted(reason: string): void {

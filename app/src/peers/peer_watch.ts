@@ -1,4 +1,4 @@
-import type { DeviceView, VeskClient, VeskClientFigures, VeskEndReason, VeskServer } from 'vesk_server';
+import type { DeviceView, Transport, VeskClient, VeskClientFigures, VeskEndReason, VeskServer } from 'vesk_server';
 import { deviceNameKey } from 'vesk_server/device_query';
 import { formatDuration, isoLocal } from '../oplog/local_time.js';
 import { MinuteTally, OTHER_DETAILS, REPEAT_WINDOW_MS } from '../oplog/minute_tally.js';
@@ -47,6 +47,8 @@ export interface PeerEntry {
   bytesIn: number;
   bytesOut: number;
   deflate: boolean;
+  /** How it came: plain `ws://` or `wss://` over TLS. */
+  transport: Transport;
   queuedBytes: number;
   /** The device's name (`device=`), or null for a peer that gave none. */
   device: string | null;
@@ -78,6 +80,8 @@ export interface DepartureEntry {
 export interface PeerCounters {
   startedAt: string;
   connected: number;
+  /** The connected peers by transport: how many still come over plain `ws://`, how many over `wss://`. */
+  connectedOver: Record<Transport, number>;
   peak: number;
   connections: number;
   messagesReceived: number;
@@ -278,7 +282,7 @@ export class PeerWatch {
     this.connections += 1;
     if (clients.length > this.peak) this.peak = clients.length;
     if (!this.comings.note(client.remoteAddress, CONNECTED, this.now())) return;
-    const deflate = client.figures().deflate ? 'deflate' : 'no deflate';
+    const deflate = `${client.transport}://, ${client.figures().deflate ? 'deflate' : 'no deflate'}`;
     const device = client.device;
     if (device === undefined) {
       this.log.write(`peer connected: ${peerAddress(client.remoteAddress, client.remotePort)}, ${deflate}`);
@@ -408,6 +412,7 @@ export class PeerWatch {
         bytesIn: figures.bytesIn,
         bytesOut: figures.bytesOut,
         deflate: figures.deflate,
+        transport: client.transport,
         queuedBytes: figures.queuedBytes,
         device: client.device?.name ?? null,
         duplicateName: duplicate(client),
@@ -432,13 +437,16 @@ export class PeerWatch {
   counters(clients: Iterable<VeskClient>): PeerCounters {
     const totals = { ...this.departed };
     let connected = 0;
+    const connectedOver: Record<Transport, number> = { ws: 0, wss: 0 };
     for (const client of clients) {
       connected += 1;
+      connectedOver[client.transport] += 1;
       addTraffic(totals, client.figures());
     }
     return {
       startedAt: isoLocal(this.startedAt),
       connected,
+      connectedOver,
       peak: this.peak,
       connections: this.connections,
       messagesReceived: totals.messagesIn,

@@ -20,4 +20,3 @@ export {
   type SettingsChange,
 } from './settings.js';
 export { checkSettings, type CheckedSettings, type SettingSource, type SettingsProblem } from './settings_check.js';
-export { settingsInUse, useSettings } from './settings_in_use.js';

@@ -1,4 +1,5 @@
 import {
+  ACK_ID_LIMITS,
   HUB_PORT,
   HUB_TLS_PORT,
   LOCAL_NETWORK_RANGES,
@@ -77,6 +78,11 @@ export const SETTINGS = {
     null,
     "the file of the key the window's records on disk are sealed with; none: window/key, made at the first start",
   ),
+  ack_ids: row(
+    integerIn(1_000, 10_000_000, 'a number of ids'),
+    ACK_ID_LIMITS.maxIds,
+    "most ids of resuming devices' sends kept (a day at most) so that a resend is acked again, never relayed twice",
+  ),
   queued_bytes: row(
     integerIn(16 * 1024 * 1024, 16 * 1024 * 1024 * 1024, 'a number of bytes'),
     MAX_HUB_QUEUED_BYTES,
@@ -88,6 +94,16 @@ export const SETTINGS = {
     "the operator's page: local (this machine only, 127.0.0.1), lan (the LAN, with the operator's key), off",
   ),
   page_port: row(tcpPort, PAGE_PORT, "the TCP port of the operator's page (http://127.0.0.1:PORT/)"),
+  offline_alert_minutes: row(
+    integerIn(0, 7 * 24 * 60, 'a number of minutes'),
+    15,
+    'alert on the page and in status once a paired device has been offline this long (0: never)',
+  ),
+  start_at_boot: row(
+    onOff,
+    true,
+    'start the service when the machine boots (kestrin service --boot), without the app being opened',
+  ),
 } as const;
 
 /** The name of a setting. */

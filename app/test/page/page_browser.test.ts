@@ -123,7 +123,7 @@ describe('the live page', () => {
     const headers = await page.$$eval('table', (tables) =>
       tables.map((table) => [...table.querySelectorAll('thead th')].every((th) => th.getAttribute('scope') === 'col')),
     );
-    expect(headers).toEqual([true, true]);
+    expect(headers).toEqual([true, true, true]);
     const captions = await page.$$eval('figure', (figures) =>
       figures.map((figure) => figure.querySelector('figcaption')?.textContent ?? ''),
     );

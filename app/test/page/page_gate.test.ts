@@ -3,17 +3,11 @@ import { describe, expect, it } from 'vitest';
 import { canMakeNamespace, runFromAddresses } from '../../../vesk_server/test/support/namespace_addresses.js';
 import { MAY_SKIP_TAG } from '../../../vitest.strict_reporter.js';
 import { PageServer } from '../../src/page/page_server.js';
-import type { PageSources } from '../../src/page/page_sources.js';
 import { captureHubLines } from '../../../vesk_server/test/support/hub_lines.js';
-import { fetchPage } from './page_harness.js';
+import { fetchPage, QUIET_SOURCES } from './page_harness.js';
 
 captureHubLines();
-const sources: PageSources = {
-  status: () => Promise.reject(new Error('not asked in this test')),
-  peers: () => ({ peers: [], peersNotListed: 0, departures: [], counters: {} as never }),
-  counters: () => ({ eventsRelayed: 0, connected: 0 }) as never,
-  windowLimits: () => ({ events: 1, bytes: 1, minutes: 1 }),
-};
+const sources = QUIET_SOURCES;
 
 describe("the LAN page's address gate", () => {
   // [the ranges let in, what this machine gets with the key, and without it]

@@ -8,7 +8,27 @@ import { startPage, type PageTuning } from '../../src/page/start_page.js';
 import type { PageServer } from '../../src/page/page_server.js';
 import type { PageSources } from '../../src/page/page_sources.js';
 import { MemoryDiagnosticLog, MemoryServiceInstance } from '../memory_facilities.js';
-import { LOCAL_NETWORK_RANGES } from 'vesk_server/constants';
+import { LOCAL_NETWORK_RANGES, WINDOW_DEFAULTS } from 'vesk_server/constants';
+import type { PageMode, PageSetting } from '../../src/page/start_page.js';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
+import { launchBrowser } from '../../../tools/browser.mjs';
+
+/** A page's setting on an ephemeral port, with every other setting at its default. */
+export function pageSettingOf(mode: PageMode, stateDir: string): PageSetting {
+  return {
+    mode,
+    port: 0,
+    stateDir,
+    certificate: { tls_cert: null, tls_key: null },
+    allow: LOCAL_NETWORK_RANGES,
+    window: {
+      events: WINDOW_DEFAULTS.maxEvents,
+      bytes: WINDOW_DEFAULTS.maxBytes,
+      minutes: WINDOW_DEFAULTS.maxAgeMs / 60_000,
+    },
+  };
+}
 
 /** Figures of a hub with nothing connected, for pages tested without a relay. */
 export const QUIET_SOURCES: PageSources = {
@@ -16,6 +36,8 @@ export const QUIET_SOURCES: PageSources = {
   peers: () => ({ peers: [], peersNotListed: 0, departures: [], counters: {} as never }),
   counters: () => ({ eventsRelayed: 0, connected: 0 }) as never,
   windowLimits: () => ({ events: 1, bytes: 1, minutes: 1 }),
+  listening: () => ({ page: 'lan', allow: [], plain: true }),
+  roster: () => [],
 };
 
 /** A relay on an ephemeral port with its page beside it, wired as the service wires them. */
@@ -40,13 +62,7 @@ export async function startRelayWithPage(tuning: PageTuning = {}): Promise<Relay
   const page = await startPage(
     figures,
     { startedAt: Date.now(), logFile: null },
-    {
-      mode: 'local',
-      port: 0,
-      stateDir: '/nonexistent',
-      certificate: { tls_cert: null, tls_key: null },
-      allow: LOCAL_NETWORK_RANGES,
-    },
+    pageSettingOf('local', '/nonexistent'),
     tuning,
   );
   if (page === undefined) throw new Error('the page did not start');
@@ -78,7 +94,7 @@ export interface Answer {
 /** One HTTP request to the page. */
 export function fetchPage(
   url: string,
-  options: { method?: string; headers?: Record<string, string>; localAddress?: string } = {},
+  options: { method?: string; headers?: Record<string, string>; localAddress?: string; body?: string } = {},
 ): Promise<Answer> {
   return new Promise((resolve, reject) => {
     const settings = {
@@ -99,7 +115,7 @@ export function fetchPage(
       response.on('error', reject);
     });
     req.on('error', reject);
-    req.end();
+    req.end(options.body);
   });
 }
 
@@ -153,4 +169,19 @@ export class EventStreamReader {
     }
     for (const waiter of this.waiters.splice(0)) waiter();
   }
+}
+
+/** The system's Chromium for the tests of one file: launched before them, closed after; the function gives it. */
+export function sharedBrowser(): () => Browser {
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  }, 30_000);
+  afterAll(async () => {
+    await browser?.close();
+  });
+  return () => {
+    if (browser === undefined) throw new Error('the browser has not started');
+    return browser;
+  };
 }

@@ -2,9 +2,8 @@ import { connect } from 'node:net';
 import { createRequire } from 'node:module';
 import { afterEach, describe, expect, it } from 'vitest';
 import { PageServer } from '../../src/page/page_server.js';
-import type { PageSources } from '../../src/page/page_sources.js';
 import { captureHubLines } from '../../../vesk_server/test/support/hub_lines.js';
-import { EventStreamReader, fetchPage, startRelayWithPage, type RelayWithPage } from './page_harness.js';
+import { EventStreamReader, fetchPage, startRelayWithPage, type RelayWithPage, QUIET_SOURCES } from './page_harness.js';
 
 const parsePrometheus = createRequire(import.meta.url)('parse-prometheus-text-format') as (
   text: string,
@@ -73,12 +72,7 @@ describe('the page answers what it has and refuses the rest', () => {
 });
 
 describe('the page on the LAN asks for the operator key', () => {
-  const sources: PageSources = {
-    status: () => Promise.reject(new Error('not asked in this test')),
-    peers: () => ({ peers: [], peersNotListed: 0, departures: [], counters: {} as never }),
-    counters: () => ({ eventsRelayed: 0, connected: 0 }) as never,
-    windowLimits: () => ({ events: 1, bytes: 1, minutes: 1 }),
-  };
+  const sources = QUIET_SOURCES;
   it.each([
     ['no key', 401, '', {}],
     ['a wrong key', 401, '?key=guess', {}],

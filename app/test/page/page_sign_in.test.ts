@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { PageServer } from '../../src/page/page_server.js';
 import { PageSessions, SESSION_COOKIE } from '../../src/page/page_sessions.js';
+import type { ActionOutcome } from '../../src/page/page_actions.js';
+import { loopbackPeerUid } from '../../src/page/local_user.js';
 import { captureHubLines } from '../../../vesk_server/test/support/hub_lines.js';
 import { EventStreamReader, fetchPage, QUIET_SOURCES } from './page_harness.js';
 
@@ -80,6 +82,97 @@ describe("the LAN page's sign-in", () => {
       }
     },
   );
+});
+
+describe("the page's actions", () => {
+  it('take a POST from the page itself, by a signed-in operator, with the CSRF token of the sign-in, and nothing else', async () => {
+    const { page, url } = await lanPage(() => true);
+    const asked: string[] = [];
+    const action = async (fields: URLSearchParams): Promise<ActionOutcome> => {
+      asked.push(fields.get('name') ?? '');
+      return { status: 200, body: { done: true }, done: 'did it' };
+    };
+    page.actions = { pair: action, revoke: action, restart: action, wake: action };
+    const done: string[] = [];
+    page.onAction = (who, what) => done.push(`${who} ${what}`);
+    try {
+      const cookie = (await fetchPage(`${url}?key=operator-key`)).headers['set-cookie']?.[0]?.split(';')[0] ?? '';
+      const session = JSON.parse((await fetchPage(`${url}session`, { headers: { Cookie: cookie } })).body) as {
+        who: string;
+        csrf: string;
+      };
+      expect(session.who).toBe('operator Owner (127.0.0.1)');
+      const origin = url.slice(0, -1);
+      const right = {
+        Cookie: cookie,
+        Origin: origin,
+        'X-CSRF-Token': session.csrf,
+        'Content-Type': 'application/x-www-form-urlencoded',
+      };
+      const without = (name: string): Record<string, string> =>
+        Object.fromEntries(Object.entries(right).filter(([key]) => key !== name));
+      // [what is wrong, the request's method, headers and body, the answer's status]
+      const cases: Array<[string, string, Record<string, string>, string, number]> = [
+        ['no sign-in', 'POST', without('Cookie'), 'name=a', 401],
+        [
+          'the key alone (a script)',
+          'POST',
+          { ...without('Cookie'), Authorization: 'Bearer operator-key' },
+          'name=a',
+          403,
+        ],
+        ['no Origin', 'POST', without('Origin'), 'name=a', 403],
+        ['another Origin', 'POST', { ...right, Origin: 'http://127.0.0.1:1' }, 'name=a', 403],
+        ['no CSRF token', 'POST', without('X-CSRF-Token'), 'name=a', 403],
+        ['a wrong CSRF token', 'POST', { ...right, 'X-CSRF-Token': 'x'.repeat(43) }, 'name=a', 403],
+        ['a GET', 'GET', right, '', 405],
+        ['JSON', 'POST', { ...right, 'Content-Type': 'application/json' }, '{"name":"a"}', 415],
+        ['too much', 'POST', right, `name=${'a'.repeat(3000)}`, 413],
+        ['nothing wrong', 'POST', right, 'name=Till+3', 200],
+      ];
+      const answers = [];
+      for (const [what, method, headers, body] of cases)
+        answers.push([what, (await fetchPage(`${url}action/revoke`, { method, headers, body })).status]);
+      expect(answers).toEqual(cases.map(([what, , , , status]) => [what, status]));
+      expect(asked).toEqual(['Till 3']);
+      expect(done).toEqual([
+        ...Array(4).fill(expect.stringMatching(/^operator Owner \(127\.0\.0\.1\) was refused revoke: /)),
+        'operator Owner (127.0.0.1) did it',
+      ]);
+    } finally {
+      await page.close();
+    }
+  });
+});
+
+describe('the user of a loopback connection', () => {
+  it('is read from the kernel table for the connection of this process: this user', async () => {
+    const local = await PageServer.start(quiet, { host: '127.0.0.1', port: 0, access: { kind: 'local' } });
+    try {
+      const answer = await fetchPage(`http://127.0.0.1:${local.bound.port}/session`);
+      expect(JSON.parse(answer.body)).toMatchObject({ who: `this machine's user (uid ${process.getuid?.()})` });
+    } finally {
+      await local.close();
+    }
+  });
+
+  it.each([
+    [
+      'the row of the connection',
+      '   0: 0100007F:D431 0100007F:0D82 01 00000000:00000000 00:00000000 00000000  1000 0 1',
+      1000,
+    ],
+    [
+      'the server end only',
+      '   0: 0100007F:0D82 0100007F:D431 01 00000000:00000000 00:00000000 00000000  0 0 1',
+      undefined,
+    ],
+  ])('%s: %s', (_what, row, uid) => {
+    const table = `  sl  local_address rem_address   st tx_queue rx_queue tr tm->when retrnsmt   uid  timeout inode\n${row}\n`;
+    expect(
+      loopbackPeerUid({ address: '127.0.0.1', port: 0xd431 }, { address: '127.0.0.1', port: 0x0d82 }, () => table),
+    ).toBe(uid);
+  });
 });
 
 describe('sign-ins', () => {

@@ -11,8 +11,7 @@ import { MemoryDiagnosticLog, MemoryServiceInstance } from '../memory_facilities
 import { pairDevice, revokeDevice } from '../../src/access/device_keys.js';
 import { DEVICES_RELOADED, RELOAD_DEVICES } from '../../src/constants.js';
 import { defaultSettings } from '../../src/settings/index.js';
-import { fetchPage } from './page_harness.js';
-import { LOCAL_NETWORK_RANGES } from 'vesk_server/constants';
+import { fetchPage, pageSettingOf } from './page_harness.js';
 
 const closers: Array<() => unknown> = [];
 afterEach(async () => {
@@ -50,7 +49,7 @@ async function lanPage(
   const page = await startPage(
     figures,
     { startedAt: Date.now(), logFile: null, listInterfaces },
-    { mode: 'lan', port: 0, stateDir, certificate: { tls_cert: null, tls_key: null }, allow: LOCAL_NETWORK_RANGES },
+    pageSettingOf('lan', stateDir),
   );
   if (page === undefined) throw new Error('the page did not start');
   closers.push(() => page.close());

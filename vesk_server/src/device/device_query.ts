@@ -1,7 +1,7 @@
 /**
  * The opt-in vocabulary a device speaks in the query of the URL it opens
  * (the hub accepts any path): `device`, `resume`, `presence`, `session`,
- * `epoch`, `after`, `key`. A device that uses none of them is a stock peer
+ * `epoch`, `after`, `key`, `wire`. A device that uses none of them is a stock peer
  * and is served exactly as before; parameters of other names are ignored.
  * A known parameter with a bad value refuses the upgrade (400), with a
  * reason that never repeats the value itself (it may be long, or a secret).
@@ -32,6 +32,8 @@ export interface DeviceQuery {
   readonly after: number | undefined;
   /** The device's key as given (checked by whoever pairs devices, never logged). */
   readonly key: string | undefined;
+  /** `wire=N`: the wire version the device speaks; its KESTRIN_HELLO then says the hub's. */
+  readonly wire: number | undefined;
 }
 
 /** The query of a request with none of the opt-in parameters. */
@@ -43,6 +45,7 @@ export const STOCK_QUERY: DeviceQuery = Object.freeze({
   epoch: undefined,
   after: undefined,
   key: undefined,
+  wire: undefined,
 });
 
 /** A query that refuses the upgrade (code ERR_DEVICE_QUERY): why, in words that are safe to log. */
@@ -57,7 +60,7 @@ function queryError(message: string): VeskError {
 export const OPT_IN_FEATURES = ['device', 'resume', 'presence', 'key'] as const;
 
 /** The parameters this vocabulary knows, the features' and those of a resume; the rest are ignored. */
-const KNOWN = [...OPT_IN_FEATURES, 'session', 'epoch', 'after'] as const;
+const KNOWN = [...OPT_IN_FEATURES, 'session', 'epoch', 'after', 'wire'] as const;
 
 /**
  * Characters a name may not hold: controls, format characters (\p{Cf}: bidi
@@ -74,6 +77,9 @@ const OTHER_SPACE = /(?! )\p{Zs}/u;
 
 /** What a hub hands back as a session or epoch: letters, digits, `-` and `_`. */
 const TOKEN = /^[A-Za-z0-9_-]+$/;
+
+/** A wire version: a positive decimal number. */
+const VERSION = /^[1-9][0-9]{0,5}$/;
 
 /** Positions are decimal digits without sign; 15 digits stay exact in a double. */
 const POSITION = /^(0|[1-9][0-9]{0,14})$/;
@@ -152,6 +158,10 @@ export function readDeviceQuery(url: string | undefined): DeviceQuery {
   if (key !== undefined && (key.length === 0 || key.length > KEY_MAX_CHARS)) {
     throw queryError(`the parameter "key" is not 1 to ${KEY_MAX_CHARS} characters long`);
   }
+  const wireText = values.get('wire');
+  if (wireText !== undefined && !VERSION.test(wireText)) {
+    throw queryError('the parameter "wire" is not a wire version (a positive decimal number)');
+  }
   return {
     device,
     resume,
@@ -160,6 +170,7 @@ export function readDeviceQuery(url: string | undefined): DeviceQuery {
     epoch,
     after: afterText === undefined ? undefined : Number(afterText),
     key,
+    wire: wireText === undefined ? undefined : Number(wireText),
   };
 }
 

@@ -1,5 +1,4 @@
 import { doNothing } from '../do_nothing.js';
-import type { VeskClient } from '../vesk_client_base.js';
 import type { WindowEntry } from './event_window.js';
 import type { DiskTrouble } from './store/group_commit.js';
 import type { WindowLog } from './store/window_log.js';
@@ -11,44 +10,54 @@ import type { WindowLog } from './store/window_log.js';
  * once the event's record is synced; stock devices are relayed at once and
  * wait for nothing. While the disk fails, resuming devices get events at
  * once again (the live relay never stops) and only the acks wait, until
- * the records are written.
+ * the records are written. Past the window's bytes waiting for the disk,
+ * the log is given up for the rest of the run: the window is in memory only
+ * from then on, and every ack goes out, so that no till waits forever.
  */
 
-interface PendingEntry {
+interface PendingEntry<C> {
   readonly entry: WindowEntry;
   readonly ticket: number;
   /** Whether the resuming devices were sent it already (appended while the disk failed). */
   sent: boolean;
   /** The sender to ack once it is on the disk. */
-  ackTo: VeskClient | undefined;
+  ackTo: C | undefined;
 }
 
-interface PendingAck {
-  readonly client: VeskClient;
+interface PendingAck<C> {
+  readonly client: C;
   readonly ackId: string;
   readonly seq: number;
 }
 
-export class DurableWindow {
+/** `C`: a sender's connection, only held until its ack and handed back to `onAck`. */
+export class DurableWindow<C> {
   readonly log: WindowLog;
   /** The last position whose record is on the disk. */
   durableSeq: number;
   /** Entries now on the disk that the resuming devices were not sent yet, oldest first. */
   onRelease: (entries: WindowEntry[]) => void = doNothing;
   /** A sender's event is on the disk: ack it. */
-  onAck: (client: VeskClient, ackId: string, seq: number) => void = doNothing;
+  onAck: (client: C, ackId: string, seq: number) => void = doNothing;
   /** Writes began to fail, or succeed again (undefined). */
   onTrouble: (trouble: DiskTrouble | undefined) => void = doNothing;
 
-  private pending: PendingEntry[] = [];
-  private head = 0;
-  private acks: PendingAck[] = [];
+  /** Why the log was given up in this run; undefined while it is kept. */
+  abandoned: DiskTrouble | undefined;
 
-  constructor(log: WindowLog, lastSeq: number) {
+  private pending: PendingEntry<C>[] = [];
+  private head = 0;
+  private acks: PendingAck<C>[] = [];
+  private readonly maxWaitingBytes: number;
+
+  constructor(log: WindowLog, lastSeq: number, maxWaitingBytes: number) {
     this.log = log;
     this.durableSeq = lastSeq;
+    this.maxWaitingBytes = maxWaitingBytes;
     log.onDurable = (ticket) => this.durable(ticket);
     log.onTrouble = (trouble) => {
+      // a log given up says nothing more: a write in flight that succeeds changes nothing
+      if (this.abandoned !== undefined) return;
       if (trouble !== undefined) this.releaseAll();
       this.onTrouble(trouble);
     };
@@ -56,7 +65,7 @@ export class DurableWindow {
 
   /** Whether resuming devices wait for the disk (it takes writes); otherwise they are sent events at once. */
   get deferring(): boolean {
-    return this.log.trouble === undefined;
+    return this.log.trouble === undefined && this.abandoned === undefined;
   }
 
   /** The last position devices may be shown now. */
@@ -66,13 +75,15 @@ export class DurableWindow {
 
   /** Appends `entry`; `sent` when the resuming devices are sent it at once. */
   append(entry: WindowEntry, sent: boolean): void {
+    if (this.abandoned !== undefined) return;
     const ticket = this.log.appendEvent(entry.seq, entry.at, entry.origin, entry.ackId, entry.payload);
     this.pending.push({ entry, ticket, sent, ackTo: undefined });
+    if (this.log.waitingBytes > this.maxWaitingBytes) this.abandon();
   }
 
   /** Acks `client`'s `ackId` at `seq` once that position is on the disk. */
-  ack(client: VeskClient, ackId: string, seq: number): void {
-    if (seq <= this.durableSeq) {
+  ack(client: C, ackId: string, seq: number): void {
+    if (seq <= this.durableSeq || this.abandoned !== undefined) {
       this.onAck(client, ackId, seq);
       return;
     }
@@ -86,11 +97,11 @@ export class DurableWindow {
 
   private durable(ticket: number): void {
     const released: WindowEntry[] = [];
-    const acked: PendingEntry[] = [];
+    const acked: PendingEntry<C>[] = [];
     const pending = this.pending;
     while (this.head < pending.length && pending[this.head]!.ticket <= ticket) {
       const item = pending[this.head]!;
-      pending[this.head] = undefined as unknown as PendingEntry;
+      pending[this.head] = undefined as unknown as PendingEntry<C>;
       this.head += 1;
       this.durableSeq = item.entry.seq;
       if (!item.sent) released.push(item.entry);
@@ -113,6 +124,27 @@ export class DurableWindow {
         else this.acks.push(ack);
       }
     }
+  }
+
+  /** More than the window waits for a disk that refuses it: the rest of the run keeps the window in memory. */
+  private abandon(): void {
+    const trouble = this.log.trouble;
+    const waited = (this.log.waitingBytes / (1024 * 1024)).toFixed(1);
+    this.abandoned = {
+      code: trouble?.code ?? 'EIO',
+      message: `${trouble?.message ?? 'writes failed'}; ${waited} MiB waited for the disk, so the window is kept in memory only until the next start`,
+      since: trouble?.since ?? Date.now(),
+    };
+    this.log.abandon();
+    this.releaseAll();
+    const waiting = this.pending.slice(this.head);
+    this.pending = [];
+    this.head = 0;
+    for (const item of waiting) if (item.ackTo !== undefined) this.onAck(item.ackTo, item.entry.ackId!, item.entry.seq);
+    const acks = this.acks;
+    this.acks = [];
+    for (const ack of acks) this.onAck(ack.client, ack.ackId, ack.seq);
+    this.onTrouble(this.abandoned);
   }
 
   /** The disk fails: the resuming devices are sent what waits for it now. */

@@ -3,7 +3,16 @@
  * them is relayed, and no stock device ever receives one.
  */
 
-/** To a device with `resume=1`, first: {"epoch","seq","session"}. */
+/**
+ * The version of the wire the hub speaks to devices that opt in (the frames
+ * below, the query parameters, the close codes of its own): told in
+ * KESTRIN_HELLO to a device that gives `wire=N`, and in the DNS-SD TXT
+ * record. A version adds to the one before; a device ignores members it does
+ * not know.
+ */
+export const WIRE_VERSION = 1;
+
+/** To a device with `resume=1`, first: {"epoch","seq","session"}, and "wire" to a device that gave `wire=N`. */
 export const KESTRIN_HELLO = 'KESTRIN_HELLO';
 /** To a device that named a session: {"recovered":true,"replayed":N} or {"recovered":false,"reason":R}. */
 export const KESTRIN_RESUMED = 'KESTRIN_RESUMED';

@@ -6,23 +6,43 @@ import {
   KESTRIN_ACK,
   KESTRIN_HELLO,
   KESTRIN_RESUMED,
+  WIRE_VERSION,
   type RecoveryOutcome,
   RECOVERY_OUTCOMES,
 } from './kestrin_events.js';
-import { CatchUp, waitingBytes } from './catch_up.js';
+import { CatchUp, waitingBytes, type CatchUpTarget } from './catch_up.js';
 import { isVeskError } from '../vesk_error.js';
-import type { VeskClient } from '../vesk_client_base.js';
+import type { FlowControl, PeerFlow } from '../flow_control.js';
 import { EventWindow, type WindowEntry, type WindowFill, type WindowLimits } from './event_window.js';
 import { randomToken, SESSION_LIMITS, Sessions, type Session, type SessionLimits } from './sessions.js';
 import { judgeTakeover, TAKEOVER_LIMITS, type TakeoverLimits } from './takeovers.js';
 import { doNothing } from '../do_nothing.js';
 import { DurableWindow } from './durable_window.js';
+import { ACK_ID_LIMITS, AckIds, type AckIdLimits } from './ack_ids.js';
 import type { OpenedLog, LogFigures } from './store/window_log.js';
 import type { WindowState } from './store/window_state_file.js';
 
+/**
+ * What the desk needs of a connection: what it asked for and from where,
+ * its part in resuming (which the desk sets), its flow and the hub's, the
+ * error that ended it, and its sends and cut.
+ */
+export interface ResumeDevice extends CatchUpTarget {
+  readonly query: DeviceQuery;
+  readonly verified: boolean;
+  readonly remoteAddress: string;
+  readonly _endError: unknown;
+  readonly _flow: PeerFlow;
+  readonly _hub: { readonly flow: FlowControl };
+  _resume: ResumeState | undefined;
+  _fallBehind(detail: string): void;
+  /** Its device resumed on a newer connection: ends this one. */
+  _replace(): void;
+}
+
 /** A connection's part in resuming: its session, where it is, how it began. */
 export interface ResumeState {
-  readonly session: Session<VeskClient>;
+  readonly session: Session<ResumeDevice>;
   /** Set while the connection catches up; live frames wait behind it. */
   catchUp: CatchUp | undefined;
   /** The last position handed to its queue (or sent by it). */
@@ -74,6 +94,8 @@ const CONTESTS_KEPT = 8;
 export interface SessionBounds {
   sessions: SessionLimits;
   takeovers: TakeoverLimits;
+  /** How many ids of sends, and how old, are kept to answer resends (ACK_ID_LIMITS unless given). */
+  ackIds?: AckIdLimits;
 }
 
 /**
@@ -86,9 +108,11 @@ export class ResumeDesk {
   /** The random id of this hub run; one kept on disk continues across restarts. */
   readonly epoch: string;
   /** The window's log on disk, when it is kept there. */
-  readonly durable: DurableWindow | undefined;
+  readonly durable: DurableWindow<ResumeDevice> | undefined;
   readonly window: EventWindow;
-  readonly sessions: Sessions<VeskClient>;
+  readonly sessions: Sessions<ResumeDevice>;
+  /** The ids of resuming devices' sends, kept beyond the window by their own bound. */
+  readonly ackIds: AckIds<ResumeDevice>;
   /** A session began to be refused for changing hands too often. */
   onContested: (contest: SessionContest) => void = doNothing;
   private readonly takeoverLimits: TakeoverLimits;
@@ -104,7 +128,7 @@ export class ResumeDesk {
    * resume is told `evicted` (and resyncs) rather than given a replay it
    * would fall behind on again.
    */
-  private readonly cutBehind = new WeakSet<Session<VeskClient>>();
+  private readonly cutBehind = new WeakSet<Session<ResumeDevice>>();
 
   constructor(
     limits: WindowLimits,
@@ -117,14 +141,10 @@ export class ResumeDesk {
     this.epoch = kept?.epoch ?? randomToken();
     this.takeoverLimits = bounds.takeovers;
     this.maxBacklog = limits.maxEvents;
-    this.window.onEvicted = (entry) => {
-      if (entry.ackId === undefined || entry.origin === undefined) return;
-      const ids = this.sessions.get(entry.origin)?.ids;
-      if (ids?.get(entry.ackId) === entry.seq) ids.delete(entry.ackId);
-    };
+    this.ackIds = new AckIds(bounds.ackIds ?? ACK_ID_LIMITS);
     if (kept !== undefined) {
       this.restore(kept, now);
-      this.durable = new DurableWindow(kept.log, kept.lastSeq);
+      this.durable = new DurableWindow<ResumeDevice>(kept.log, kept.lastSeq, limits.maxBytes);
       this.durable.onAck = (client, ackId, seq) => this.sendAck(client, ackId, seq);
     }
   }
@@ -138,14 +158,18 @@ export class ResumeDesk {
       else events.push(record);
     }
     if (kept.lastSeq > 0 || events.length > 0) this.window.restore(events, kept.lastSeq, now);
-    const firstHeld = this.window.firstHeld;
+    // the state file's ids are older than the records after it; both in order, the bound applied
+    const lastKept = kept.state.ids.at(-1)?.seq ?? 0;
     for (const id of kept.state.ids) {
-      if (id.seq >= firstHeld) this.sessions.get(id.session)?.ids.set(id.id, id.seq);
+      const session = this.sessions.get(id.session);
+      if (session !== undefined) this.ackIds.add(session, id.id, id.seq, id.at);
     }
     for (const event of events) {
-      if (event.seq < firstHeld || event.origin === undefined || event.ackId === undefined) continue;
-      this.sessions.get(event.origin)?.ids.set(event.ackId, event.seq);
+      if (event.seq <= lastKept || event.origin === undefined || event.ackId === undefined) continue;
+      const session = this.sessions.get(event.origin);
+      if (session !== undefined) this.ackIds.add(session, event.ackId, event.seq, event.at);
     }
+    this.ackIds.prune(now);
   }
 
   /** The last position devices may be shown: on the disk, when the window is kept there and the disk takes writes. */
@@ -156,6 +180,7 @@ export class ResumeDesk {
   /** Drops the events older than the window's age, and the log's segments past the window. */
   expire(now: number): void {
     this.window.expire(now);
+    this.ackIds.prune(now);
     this.retain();
   }
 
@@ -177,7 +202,9 @@ export class ResumeDesk {
         address: session.address,
         verified: session.account.startsWith('key\u0000'),
       });
-      for (const [id, seq] of session.ids) if (seq <= durableSeq) ids.push({ session: session.id, id, seq, at: 0 });
+    }
+    for (const kept of this.ackIds.entries()) {
+      if (kept.seq <= durableSeq) ids.push({ session: kept.session.id, id: kept.id, seq: kept.seq, at: kept.at });
     }
     return { epoch: this.epoch, sessions, ids };
   }
@@ -191,13 +218,13 @@ export class ResumeDesk {
    * @returns why the connection may not have the session it named (it
    *   changed hands too often), for its close; undefined when admitted
    */
-  admit(client: VeskClient, now: number): string | undefined {
+  admit(client: ResumeDevice, now: number): string | undefined {
     const query = client.query;
     if (!query.resume || query.device === undefined) return undefined;
     const window = this.window;
     window.start();
     const shown = this.shownSeq();
-    let session: Session<VeskClient> | undefined;
+    let session: Session<ResumeDevice> | undefined;
     let outcome: RecoveryOutcome | undefined;
     if (query.session !== undefined) {
       const named = query.epoch === this.epoch ? this.sessions.get(query.session) : undefined;
@@ -209,15 +236,19 @@ export class ResumeDesk {
       outcome = this.judge(query, session, now);
       this.recoveries[outcome] += 1;
     }
+    // a device of another run is told so and, while every position of this run is held, given them all:
+    // nothing relayed since this run began is lost to it
+    const fromStart = outcome === 'epoch' && shown > 0 && window.firstHeld === 1;
+    let greeted = fromStart ? 0 : shown;
     let replacedEarlier = false;
     if (session === undefined) {
       const maker = { device: query.device, verified: client.verified, address: client.remoteAddress };
-      session = this.sessions.open(maker, client, shown);
+      session = this.sessions.open(maker, client, greeted);
       this.durable?.log.appendSession({
         id: session.id,
         device: session.device,
         at: now,
-        firstSeq: shown,
+        firstSeq: greeted,
         address: session.address,
         verified: client.verified,
       });
@@ -225,26 +256,29 @@ export class ResumeDesk {
       const earlier = session.holder;
       this.sessions.hold(session, client, client.remoteAddress);
       if (earlier !== undefined && earlier !== client) {
-        earlier._replaced = true;
         earlier._replace();
         replacedEarlier = true;
       }
     }
+    const after = outcome === 'recovered' ? query.after! : 0;
     let replay =
-      outcome === 'recovered'
-        ? window.since(query.after!).filter((entry) => entry.origin !== session.id && entry.seq <= shown)
+      outcome === 'recovered' || fromStart
+        ? window.since(after).filter((entry) => entry.origin !== session.id && entry.seq <= shown)
         : ([] as WindowEntry[]);
     if (replay.length > 0 && replayBytes(replay) > client._hub.flow.limits.maxQueuedBytes) {
       // more than the device may have queued: it would be cut at once
-      this.recoveries.recovered -= 1;
-      outcome = 'evicted';
-      this.recoveries.evicted += 1;
+      if (outcome === 'recovered') {
+        this.recoveries.recovered -= 1;
+        outcome = 'evicted';
+        this.recoveries.evicted += 1;
+      }
       replay = [];
+      greeted = shown;
     }
     const state: ResumeState = {
       session,
       catchUp: undefined,
-      lastSeq: shown,
+      lastSeq: greeted,
       outcome,
       replayed: replay.length,
       replacedEarlier,
@@ -255,8 +289,10 @@ export class ResumeDesk {
         KESTRIN_HELLO,
         jsonObject([
           ['epoch', this.epoch],
-          ['seq', BigInt(shown)],
+          ['seq', BigInt(greeted)],
           ['session', session.id],
+          // only to a device that says which wire it speaks: a device that does not may read HELLO by its exact shape
+          ...(query.wire === undefined ? [] : ([['wire', BigInt(WIRE_VERSION)]] as const)),
         ]),
       ),
     );
@@ -276,7 +312,7 @@ export class ResumeDesk {
       ),
     );
     if (replay.length > 0) {
-      const catchUp = new CatchUp(replay, shown, query.after!, client._flow);
+      const catchUp = new CatchUp(replay, shown, after, client._flow);
       state.catchUp = catchUp;
       client._flow.onDrop = () => catchUp.letGoAll();
       catchUp.holdReplay();
@@ -286,7 +322,7 @@ export class ResumeDesk {
   }
 
   /** Whether `client` may take `session` (see `judgeTakeover`); why not, when it may not. */
-  private claim(session: Session<VeskClient>, client: VeskClient, now: number): string | undefined {
+  private claim(session: Session<ResumeDevice>, client: ResumeDevice, now: number): string | undefined {
     const takeovers = session.takeovers;
     const address = client.remoteAddress;
     const ask = {
@@ -316,7 +352,7 @@ export class ResumeDesk {
     return `this session was replaced too often; come back in ${seconds} s`;
   }
 
-  private judge(query: DeviceQuery, session: Session<VeskClient> | undefined, now: number): RecoveryOutcome {
+  private judge(query: DeviceQuery, session: Session<ResumeDevice> | undefined, now: number): RecoveryOutcome {
     if (query.epoch !== this.epoch) return 'epoch';
     if (session === undefined) return 'session';
     // a session replays only what happened after it began, never what other devices were sent before
@@ -331,7 +367,7 @@ export class ResumeDesk {
   }
 
   /** A connection left: its session waits for the device to come back. */
-  departed(client: VeskClient, now: number): void {
+  departed(client: ResumeDevice, now: number): void {
     const state = client._resume;
     if (state === undefined) return;
     state.catchUp = undefined;
@@ -341,21 +377,25 @@ export class ResumeDesk {
 
   /**
    * The position of a resend: the event `sender` already sent under `ackId`
-   * while it is in the window, or undefined for a new one.
+   * while its id is kept (`AckIds`), or undefined for a new one.
    */
-  resent(sender: VeskClient, ackId: string): number | undefined {
-    return sender._resume?.session.ids.get(ackId);
+  resent(sender: ResumeDevice, ackId: string, now: number): number | undefined {
+    const ids = sender._resume?.session.ids;
+    if (ids === undefined) return undefined;
+    this.ackIds.prune(now);
+    return ids.get(ackId);
   }
 
   /** Records a relayed event (the envelope's text as stock peers get it) under the next position. */
-  record(sender: VeskClient, payload: Buffer, ackId: string | undefined, now: number): WindowEntry {
+  record(sender: ResumeDevice, payload: Buffer, ackId: string | undefined, now: number): WindowEntry {
     const state = sender._resume;
     const entry = this.window.record(payload, state?.session.id, state === undefined ? undefined : ackId, now);
-    if (state !== undefined) {
-      state.lastSeq = entry.seq;
-      if (ackId !== undefined) state.session.ids.set(ackId, entry.seq);
-    }
     const durable = this.durable;
+    if (state !== undefined) {
+      // while events wait for the disk, the sender's own goes past it in order with the others' (`_release`)
+      if (durable === undefined || !durable.deferring) state.lastSeq = entry.seq;
+      if (ackId !== undefined) this.ackIds.add(state.session, ackId, entry.seq, now);
+    }
     if (durable !== undefined) {
       durable.append(entry, !durable.deferring);
       this.retain();
@@ -369,12 +409,12 @@ export class ResumeDesk {
   }
 
   /** KESTRIN_ACK to `sender`: its event `ackId` is relayed at `seq` (and on the disk, when the window is kept there). */
-  ack(sender: VeskClient, ackId: string, seq: number): void {
+  ack(sender: ResumeDevice, ackId: string, seq: number): void {
     if (this.durable !== undefined) this.durable.ack(sender, ackId, seq);
     else this.sendAck(sender, ackId, seq);
   }
 
-  private sendAck(sender: VeskClient, ackId: string, seq: number): void {
+  private sendAck(sender: ResumeDevice, ackId: string, seq: number): void {
     if (!sender._isOpen()) return;
     sender._sendFrame(
       eventFrame(
@@ -388,26 +428,34 @@ export class ResumeDesk {
   }
 
   /** A live event for a connection that is still catching up: it waits behind the replay. */
-  behind(client: VeskClient, entry: WindowEntry): void {
+  behind(client: ResumeDevice, entry: WindowEntry): void {
     const catchUp = client._resume!.catchUp!;
-    // counted against the device's account, which may cut it
-    catchUp.push(entry);
-    if (client._flow.dropped) return;
-    if (catchUp.backlog > this.maxBacklog) {
+    // before it is held, so that no more than the bound ever waits
+    if (catchUp.backlog >= this.maxBacklog) {
       client._fallBehind(`more than ${this.maxBacklog} events wait for it behind its replay`);
       return;
     }
+    // counted against the device's account, which may cut it
+    catchUp.push(entry);
+    if (client._flow.dropped) return;
     this.pump(client);
   }
 
   /** Feeds a catching-up connection's queue; called again as its socket takes writes. */
-  pump(client: VeskClient): void {
+  pump(client: ResumeDevice): void {
     const state = client._resume;
     const catchUp = state?.catchUp;
     if (catchUp === undefined) return;
     const done = catchUp.pump(client);
     state!.lastSeq = catchUp.lastSeq;
     if (done) state!.catchUp = undefined;
+  }
+
+  private storeFigures(): LogFigures | undefined {
+    const durable = this.durable;
+    if (durable === undefined) return undefined;
+    const figures = durable.log.figures();
+    return durable.abandoned === undefined ? figures : { ...figures, trouble: durable.abandoned };
   }
 
   figures(now: number): ResumeFigures {
@@ -417,7 +465,7 @@ export class ResumeDesk {
       sessions: this.sessions.size,
       takeoversRefused: this.takeoversRefused,
       contested: this.contests.map((contest) => ({ ...contest, addresses: [...contest.addresses] })),
-      store: this.durable?.log.figures(),
+      store: this.storeFigures(),
     };
   }
 }

@@ -5,7 +5,7 @@ import { noTakeovers, type Takeovers } from './takeovers.js';
  * The sessions of the devices that opted in to resume, in this hub run. A
  * session outlives its connections: a device that comes back names it
  * (`session=`) and continues where it was, with the ids it sent still
- * remembered while their events are in the window.
+ * remembered by their own bound (`AckIds`), longer than the window.
  *
  * Sessions are counted against the device that made them and against the
  * address it made them from, each with a quota, so that a device that makes
@@ -67,7 +67,7 @@ export interface Session<C> {
   holderAddress: string;
   /** `Date.now()` when its last connection left; 0 while one holds it. */
   leftAt: number;
-  /** The device's own ids of events relayed and still in the window, to their positions. */
+  /** The device's own ids of events relayed, to their positions, while `AckIds` keeps them. */
   readonly ids: Map<string, number>;
   /** How it has been taken over lately. */
   readonly takeovers: Takeovers;

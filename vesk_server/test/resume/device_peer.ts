@@ -9,7 +9,7 @@ export interface Hello {
 }
 
 const HELLO =
-  /^\{"event":"KESTRIN_HELLO","data":\{"epoch":"([0-9a-f]{32})","seq":(\d+),"session":"([0-9a-f]{32})"\}\}$/;
+  /^\{"event":"KESTRIN_HELLO","data":\{"epoch":"([0-9a-f]{32})","seq":(\d+),"session":"([0-9a-f]{32})"(?:,"wire":\d+)?\}\}$/;
 
 /** Reads a KESTRIN_HELLO text. */
 export function readHello(text: string): Hello {

@@ -140,7 +140,8 @@ describe('presence storm', () => {
   it(
     'queues no list to a device that has not taken what it has, and gives it the newest once it reads',
     async () => {
-      const h = await hubWith();
+      // the board holds bytes it does not read for as long as the joins take: not cut for want of progress
+      const h = await hubWith({ noProgressMs: 600_000 });
       const presence = h.hub._presence;
       // without deflate, so that the print jobs are as large on its wire
       const board = await connectWith(h, 'device=Board&presence=1', { perMessageDeflate: false });
@@ -167,6 +168,7 @@ describe('presence storm', () => {
       const rounds = presence.rounds;
       await eventually(() => expect(presence.rounds).toBeGreaterThan(rounds), timeFor({ waitsMs: 1_000 }));
       expect(boardClient.figures().messagesOut).toBe(queued);
+      expect(boardClient._isOpen()).toBe(true);
       board.ws.resume();
       await eventually(
         () => {

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { VeskServerOptions } from '../../src/index.js';
-import { startHub, upgradeOutcome, type TestHub } from '../peer.js';
+import { RELAY_KINDS, startHub, upgradeOutcome, type RelayKind, type TestHub } from '../peer.js';
 import { captureHubLines } from '../support/hub_lines.js';
 import { timeFor } from '../support/time_budget.js';
 import { connectWith, leave, positioned, readHello, resumeDevice, resumeQuery, stock } from './device_peer.js';
@@ -12,8 +12,8 @@ afterEach(async () => {
   await Promise.all(hubs.splice(0).map((h) => h.hub.close()));
 });
 
-async function hubWith(options: VeskServerOptions = {}): Promise<TestHub> {
-  const h = await startHub(['ORDER', 'PRINT_DATA'], undefined, options);
+async function hubWith(options: VeskServerOptions = {}, kind?: RelayKind): Promise<TestHub> {
+  const h = await startHub(['ORDER', 'PRINT_DATA'], undefined, options, kind);
   hubs.push(h);
   return h;
 }
@@ -24,9 +24,9 @@ function order(till: number, n: number, size = 120): string {
   return `{"event":"ORDER","data":{"till":${till},"n":${n},"price":4.50,"big":9007199254740993,"note":"${note}"}}`;
 }
 
-describe('KESTRIN_HELLO and positions', () => {
+describe.each(RELAY_KINDS)('KESTRIN_HELLO and positions, relayed by %s', (kind) => {
   it('greets a device that asks to resume, and puts a position after the data of every event it gets', async () => {
-    const h = await hubWith();
+    const h = await hubWith({}, kind);
     const till = await stock(h);
     const { peer: kitchen, hello } = await resumeDevice(h, 'Kitchen 1');
     expect(hello.seq).toBe(0);
@@ -42,7 +42,7 @@ describe('KESTRIN_HELLO and positions', () => {
   });
 
   it('leaves a stock peer and a named peer without resume as they are: no KESTRIN_* event, no position', async () => {
-    const h = await hubWith();
+    const h = await hubWith({}, kind);
     const plain = await stock(h);
     const named = await connectWith(h, 'device=Till%203');
     const { peer: kitchen } = await resumeDevice(h, 'Kitchen');
@@ -190,7 +190,6 @@ describe('resuming', () => {
           return resumeQuery('Kitchen', hello, hello.seq);
         },
       ],
-      ['epoch', async (_h, hello) => resumeQuery('Kitchen', { ...hello, epoch: 'f'.repeat(32) }, hello.seq)],
       ['session', async (_h, hello) => resumeQuery('Kitchen', { ...hello, session: 'e'.repeat(32) }, hello.seq)],
       ['session', async (_h, hello) => resumeQuery('Another', hello, hello.seq)],
       ['session', async (_h, hello) => resumeQuery('Kitchen', hello, hello.seq + 1000)],
@@ -213,6 +212,26 @@ describe('resuming', () => {
     }
   });
 
+  it.each([
+    ['every position of the run held: all of them, from its start', {}, [1, 2, 3]],
+    ['the run past the window: none, from where it is', { windowEvents: 2 }, []],
+  ] as const)('answers a device of another run with "epoch" and then %s', async (_what, options, replayed) => {
+    const h = await hubWith(options);
+    const till = await stock(h);
+    const { peer, hello } = await resumeDevice(h, 'Kitchen');
+    await leave(h, peer);
+    const plain = (n: number): string => `{"event":"ORDER","data":${n}}`;
+    for (let n = 1; n <= 3; n += 1) till.send(plain(n));
+    await till.sync();
+    const back = await connectWith(h, resumeQuery('Kitchen', { ...hello, epoch: 'f'.repeat(32) }, 57));
+    expect(readHello(await back.next()).seq).toBe(replayed.length === 0 ? 3 : 0);
+    expect(await back.next()).toBe('{"event":"KESTRIN_RESUMED","data":{"recovered":false,"reason":"epoch"}}');
+    const got = (await back.sync()).map(positioned);
+    expect(got).toEqual(replayed.map((seq) => ({ seq, replay: true, stock: plain(seq) })));
+    till.send(plain(4));
+    expect(positioned(await back.next())).toEqual({ seq: 4, replay: false, stock: plain(4) });
+  });
+
   it('cuts a device that falls more than the window behind while it catches up, and tells it so when it comes back', async () => {
     const h = await hubWith({ windowEvents: 5 });
     const till = await stock(h);
@@ -223,10 +242,19 @@ describe('resuming', () => {
     await till.sync();
     const slow = await connectWith(h, resumeQuery('Kitchen', hello, hello.seq), { perMessageDeflate: false });
     slow.ws.pause(); // it reads nothing more
+    const slowClient = [...h.hub.clients.values()].find((client) => client.device?.name === 'Kitchen')!;
+    // how many wait behind its replay when it is cut: never more than the bound
+    const waitingAtCut: number[] = [];
+    const fallBehind = slowClient._fallBehind.bind(slowClient);
+    slowClient._fallBehind = (reason) => {
+      waitingAtCut.push(slowClient._resume!.catchUp!.backlog);
+      fallBehind(reason);
+    };
     const cut = h.disconnected();
     for (let n = 0; n < 6; n += 1) till.send(order(0, n));
     const [client] = await cut;
     expect(client!._endError).toMatchObject({ code: 'ERR_NOT_KEEPING_UP' });
+    expect(waitingAtCut).toEqual([5]);
     expect(errors.lines()).toEqual([expect.stringContaining('more than 5 events wait for it behind its replay')]);
     slow.ws.terminate();
     const back = await connectWith(h, resumeQuery('Kitchen', hello, hello.seq));
@@ -244,9 +272,9 @@ describe('resuming', () => {
   });
 });
 
-describe('acks', () => {
+describe.each(RELAY_KINDS)('acks, relayed by %s', (kind) => {
   it('a till that resends after reconnecting: relayed once, acked twice with one position', async () => {
-    const h = await hubWith();
+    const h = await hubWith({}, kind);
     const kitchen = await stock(h);
     const { peer: till, hello } = await resumeDevice(h, 'Till 1');
     till.send('{"event":"ORDER","data":{"n":1},"id":"till1-0001"}');
@@ -265,7 +293,7 @@ describe('acks', () => {
   });
 
   it('a resend flood is answered, never relayed again, and others lose nothing', async () => {
-    const h = await hubWith();
+    const h = await hubWith({}, kind);
     const kitchen = await stock(h);
     const other = await stock(h);
     const { peer: till } = await resumeDevice(h, 'Till');
@@ -287,7 +315,7 @@ describe('acks', () => {
     ['a number', '12', 'not a string'],
     ['null', 'null', 'not a string'],
   ])('%s closes the device that sent it, as a bad envelope does', async (_what, id, words) => {
-    const h = await hubWith();
+    const h = await hubWith({}, kind);
     const kitchen = await stock(h);
     const { peer: till } = await resumeDevice(h, 'Till');
     till.send(`{"event":"ORDER","data":1,"id":${id}}`);
@@ -297,7 +325,7 @@ describe('acks', () => {
   });
 
   it('ignores "id" from a device that did not opt in to resume', async () => {
-    const h = await hubWith();
+    const h = await hubWith({}, kind);
     const kitchen = await stock(h);
     const till = await connectWith(h, 'device=Till');
     till.send(`{"event":"ORDER","data":1,"id":"${'x'.repeat(300)}"}`);

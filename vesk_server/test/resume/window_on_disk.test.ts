@@ -110,6 +110,34 @@ describe('the window on disk', () => {
     expect(positioned(await kitchen.next())).toEqual({ seq: 1, replay: false, stock: relayed(1) });
   });
 
+  it("gives each of two resuming tills the other's events synced in one batch with its own", async () => {
+    const gate = new SyncGate();
+    const h = await hubOn(await logDir(), { files: gate.files });
+    const { peer: a } = await resumeDevice(h, 'Till A');
+    const { peer: b } = await resumeDevice(h, 'Till B');
+    gate.hold = true;
+    a.send('{"event":"ORDER","data":"a1","id":"a1"}');
+    await eventually(() => expect(gate.waiting).toBe(1));
+    // these two wait together for the next sync, A's first
+    a.send('{"event":"ORDER","data":"a2","id":"a2"}');
+    await eventually(() => expect(h.hub.resumeFigures().window.lastSeq).toBe(2));
+    b.send('{"event":"ORDER","data":"b1","id":"b1"}');
+    await eventually(() => expect(h.hub.resumeFigures().window.lastSeq).toBe(3));
+    gate.hold = false;
+    gate.release();
+    expect((await b.take(3)).map((text) => (text.includes('KESTRIN_ACK') ? text : positioned(text).seq))).toEqual([
+      1,
+      2,
+      '{"event":"KESTRIN_ACK","data":{"id":"b1","seq":3}}',
+    ]);
+    // which batch a1 went in depends on the sessions' records before it; a batch's events go out before its acks
+    expect((await a.take(3)).sort()).toEqual([
+      '{"event":"KESTRIN_ACK","data":{"id":"a1","seq":1}}',
+      '{"event":"KESTRIN_ACK","data":{"id":"a2","seq":2}}',
+      '{"event":"ORDER","data":"b1","seq":3}',
+    ]);
+  });
+
   it('on a full disk relays on to every device and holds the acks, which go out once writes succeed', async () => {
     const faulty = new FaultyFiles();
     const h = await hubOn(await logDir(), { files: faulty.files, retryMs: 5 });
@@ -134,5 +162,62 @@ describe('the window on disk', () => {
     expect(troubles).toEqual([expect.objectContaining({ code: 'ENOSPC' }), undefined]);
     // and the kitchen gets nothing twice
     expect(await kitchen.sync()).toEqual([]);
+  });
+
+  it('gives the log up once more than the window waits for a disk that refuses it: every ack goes out, the window in memory', async () => {
+    const faulty = new FaultyFiles();
+    const h = await hubOn(await logDir(), { files: faulty.files, retryMs: 5 }, { windowBytes: 8 * 1024 });
+    const troubles: (DiskTrouble | undefined)[] = [];
+    h.hub.onWindowTrouble = (trouble) => troubles.push(trouble);
+    const { peer: kitchen } = await resumeDevice(h, 'Kitchen');
+    const { peer: till } = await resumeDevice(h, 'Till');
+    faulty.failing = 'EIO';
+    till.send(sent(1));
+    expect(positioned(await kitchen.next()).seq).toBe(1);
+    // about 4 KiB an order: the third passes the window's 8 KiB waiting for the disk
+    const big = (n: number): string =>
+      `{"event":"ORDER","data":{"n":${n},"pad":"${'x'.repeat(4096)}"},"id":"till-${n}"}`;
+    for (let n = 2; n <= 4; n += 1) till.send(big(n));
+    expect(await till.take(4)).toEqual([acked(1), acked(2), acked(3), acked(4)]);
+    expect(troubles).toEqual([
+      expect.objectContaining({ code: 'EIO' }),
+      expect.objectContaining({
+        code: 'EIO',
+        message: expect.stringContaining('kept in memory only until the next start'),
+      }),
+    ]);
+    // from now on acks go out at once, and the disk coming back changes nothing
+    faulty.failing = undefined;
+    till.send(sent(5));
+    expect(await till.next()).toBe(acked(5));
+    expect(h.hub.resumeFigures().store?.trouble?.message).toContain('kept in memory only');
+    expect(troubles).toHaveLength(2);
+  });
+
+  it.each([
+    // ms away, what the resend of an acked id gets: the window holds a minute, the ids a day or 2 ids
+    ['75 s, the event out of the window', 'acked again', 75_000, {}],
+    ['past the ids kept', 'relayed again', 1_000, { ackIds: 2 }],
+    ['past their age', 'relayed again', 25 * 3_600_000, {}],
+  ] as const)('a till away %s: its resend is %s', async (_what, outcome, awayMs, options) => {
+    let now = 1_000_000;
+    const h = await hubOn(await logDir(), {}, { windowMs: 60_000, now: () => now, ...options });
+    const stockPeer = await stock(h);
+    const { peer: till, hello } = await resumeDevice(h, 'Till');
+    for (let n = 1; n <= 3; n += 1) till.send(sent(n));
+    expect(await till.take(3)).toEqual([acked(1), acked(2), acked(3)]);
+    expect(await stockPeer.take(3)).toEqual([relayed(1), relayed(2), relayed(3)]);
+    till.ws.terminate();
+    now += awayMs;
+    const back = await connectWith(h, resumeQuery('Till', hello, 3));
+    await back.take(2);
+    back.send(sent(1));
+    if (outcome === 'acked again') {
+      expect(await back.next()).toBe(acked(1));
+      expect(await stockPeer.sync()).toEqual([]);
+    } else {
+      expect(await back.next()).toBe(acked(1, 4));
+      expect(await stockPeer.sync()).toEqual([relayed(1)]);
+    }
   });
 });

@@ -14,8 +14,6 @@ export interface ServiceConfiguration {
   entryModule: string;
   /** The facility starts the service on its own. */
   autoStart: boolean;
-  /** The facility starts the service after boot, without the app. */
-  autoStartOnBoot: boolean;
   /** The service runs with a persistent notification. */
   isForegroundMode: boolean;
   /** Text of the persistent notification. */

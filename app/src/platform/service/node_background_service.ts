@@ -9,6 +9,7 @@ import { channelEndpointPath, isAlive } from '../channel/channel_endpoint.js';
 import { liveSupervisor, readSupervisorRecord } from '../supervision/supervisor_record.js';
 import { SERVICE_LOG_FILE } from '../platform_constants.js';
 import { saveConfiguration, storableConfiguration } from './service_config_store.js';
+import { moveStartAtBoot } from '../../settings/start_at_boot.js';
 import { findServiceEndpoint, serviceEndpoint } from './service_record.js';
 import { readStartFailure } from './start_failure.js';
 import type { ChannelArgs, ChannelListener } from '../channel/service_instance.js';
@@ -82,12 +83,16 @@ export class NodeBackgroundService implements BackgroundServiceFacility {
 
   /**
    * Checks that the entry can be loaded by a fresh process and stores the
-   * configuration for the service process and the start at boot.
+   * configuration for the service process and the start at boot; the start
+   * at boot an earlier version kept there moves to the settings file first.
    *
    * @throws when the entry is not a module-level export of `entryModule`, or the file cannot be written
    */
   async configure(configuration: ServiceConfiguration): Promise<boolean> {
-    saveConfiguration(this.paths.stateDir, await storableConfiguration(configuration));
+    const stored = await storableConfiguration(configuration);
+    // an earlier version's start at boot, kept until the settings file takes it
+    const unmoved = moveStartAtBoot(this.paths.stateDir, this.env);
+    saveConfiguration(this.paths.stateDir, unmoved === undefined ? stored : { ...stored, autoStartOnBoot: unmoved });
     return true;
   }
 

@@ -15,6 +15,8 @@ import { writePrivateFile } from '../private_file.js';
 export interface StoredServiceConfiguration extends Omit<ServiceConfiguration, 'entry'> {
   /** Name under which `entryModule` exports the entry. */
   entryName: string;
+  /** The start at boot as earlier versions kept it, until it is moved to the setting start_at_boot. */
+  autoStartOnBoot?: boolean;
 }
 
 /** The running program's package directory (app/), against which a stored entry module resolves. */
@@ -125,7 +127,8 @@ const TEXT_FIELDS = [
   'initialNotificationTitle',
   'notificationChannelId',
 ] as const;
-const FLAG_FIELDS = ['autoStart', 'autoStartOnBoot', 'isForegroundMode'] as const;
+// "autoStartOnBoot", which earlier versions kept here, is the setting start_at_boot now (`start_at_boot.ts`).
+const FLAG_FIELDS = ['autoStart', 'isForegroundMode'] as const;
 
 function configurationProblem(value: unknown): string | undefined {
   if (value === null || typeof value !== 'object') return 'not an object';

@@ -60,6 +60,7 @@ export class GroupCommit {
 
   /** Queues `frame` (whose last event position is `lastSeq`) for the next batch; returns its ticket. */
   append(frame: Buffer, lastSeq: number): number {
+    if (this.closed) return this.appended;
     this.pending.push(frame);
     this.pendingBytes += frame.length;
     this.pendingLastSeq = lastSeq;
@@ -75,6 +76,16 @@ export class GroupCommit {
   whenDurable(ticket = this.appended): Promise<void> {
     if (this.durable >= ticket) return Promise.resolve();
     return new Promise((resolve) => this.waiters.push({ ticket, resolve }));
+  }
+
+  /**
+   * Gives up on what waits for the disk and on every later append: the log
+   * ends at the last batch written. Resolves once a write in flight has ended.
+   */
+  abandon(): Promise<void> {
+    this.pending = [];
+    this.pendingBytes = 0;
+    return this.close();
   }
 
   /** Stops once what is appended is on the disk (or at the next failed write); resolves then. */

@@ -205,6 +205,19 @@ export class WindowLog {
     return this.commit.trouble;
   }
 
+  /** Bytes appended and not yet on the disk. */
+  get waitingBytes(): number {
+    return this.commit.waitingBytes;
+  }
+
+  /**
+   * Stops writing: what waits for the disk, and every later append, is not
+   * kept. The log ends at its last synced batch (a later start recovers that).
+   */
+  abandon(): void {
+    void this.commit.abandon();
+  }
+
   /**
    * Removes, off the loop, the whole segments whose every position is below
    * `keepFrom`, after writing the state (`state()`, whose ack ids must be of

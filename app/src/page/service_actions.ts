@@ -1,0 +1,77 @@
+import { pairDevice } from '../access/device_keys.js';
+import { keyedUrls, pairingBases } from '../access/pairing_urls.js';
+import { unpairDevice } from '../access/unpair_device.js';
+import { describeError } from '../report.js';
+import { qrCodeSvg } from '../screen/qr_code.js';
+import type { ServiceStatus } from '../service_status.js';
+import type { WakeResult } from '../wake_test.js';
+import { refused, type ActionOutcome, type PageActions } from './page_actions.js';
+
+/** What the page's actions act on: the running service's own pieces, the very ones its commands reach. */
+export interface ActionControls {
+  stateDir: string;
+  status(): Promise<ServiceStatus>;
+  /** The hub takes device keys over wss:// alone (`tls on`, `keys_over_plain off`). */
+  secureOnly(): boolean;
+  /** Reads the paired devices again, ending revoked devices' connections: how many, or null when unreadable. */
+  reloadDevices(): number | null;
+  /** A test `I_AM_AWAKE` to every device, and who answered. */
+  wakeDevices(): Promise<WakeResult>;
+  /** Has the supervisor start the hub again: undefined when it will, else why not (nothing is done then). */
+  restart(): string | undefined;
+}
+
+const ended = (n: number | null): string =>
+  n === null ? 'the paired devices could not be read again' : `${n} connection${n === 1 ? '' : 's'} ended`;
+
+/** The page's actions on the running service: pair, revoke, restart and a test `I_AM_AWAKE`. */
+export function serviceActions(controls: ActionControls): PageActions {
+  return {
+    async pair(fields): Promise<ActionOutcome> {
+      const name = (fields.get('name') ?? '').trim();
+      let key: string;
+      try {
+        key = pairDevice(controls.stateDir, name);
+      } catch (error) {
+        return refused(400, describeError(error), `pairing "${name}"`);
+      }
+      controls.reloadDevices();
+      const urls = keyedUrls(pairingBases(await controls.status(), controls.secureOnly()), key);
+      const shown = urls.at(-1) ?? '';
+      // the key is in the answer this once, never in the log
+      return {
+        status: 200,
+        body: { name, urls, qr: qrCodeSvg(shown), qrUrl: shown },
+        done: `paired the device "${name}"`,
+      };
+    },
+
+    async revoke(fields): Promise<ActionOutcome> {
+      const name = fields.get('name') ?? '';
+      let revoked: boolean;
+      try {
+        revoked = unpairDevice(controls.stateDir, name);
+      } catch (error) {
+        return refused(500, `the device could not be revoked: ${describeError(error)}`, `revoking "${name}"`);
+      }
+      if (!revoked) return refused(404, `no device named "${name}" is paired`, `revoking "${name}"`);
+      const count = controls.reloadDevices();
+      return { status: 200, body: { name, ended: count }, done: `revoked the device "${name}" (${ended(count)})` };
+    },
+
+    async restart(): Promise<ActionOutcome> {
+      const why = controls.restart();
+      if (why !== undefined) return refused(409, why, 'a restart');
+      return { status: 202, body: { restarting: true }, done: 'restarted the hub' };
+    },
+
+    async wake(): Promise<ActionOutcome> {
+      const result = await controls.wakeDevices();
+      return {
+        status: 200,
+        body: { ...result },
+        done: `sent a test I_AM_AWAKE: ${result.answers.length} of ${result.asked} devices answered`,
+      };
+    },
+  };
+}

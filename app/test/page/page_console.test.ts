@@ -1,0 +1,159 @@
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { Peer } from '../../../vesk_server/test/peer.js';
+import { pairDevice } from '../../src/access/device_keys.js';
+import { sharedBrowser } from './page_harness.js';
+import { fileHolds, KestrinProcess, serviceTestHooks, startService, type Sandbox } from '../service_harness.js';
+
+// Which connections are plain ws:// and which wss://, as `peers`, its JSON, the log and the page tell them.
+let sandbox: Sandbox;
+const { children, closers } = serviceTestHooks((made) => (sandbox = made), { detached: false });
+const browser = sharedBrowser();
+
+async function kestrin(args: string[]): Promise<string> {
+  const command = new KestrinProcess(args, sandbox.env);
+  if (command.child.pid !== undefined) children.add(command.child.pid);
+  await command.exited;
+  return command.stdout;
+}
+
+interface Report {
+  peers: Array<{ transport: string; port: number }>;
+  counters: { connectedOver: { ws: number; wss: number } };
+}
+
+const term = (page: Page, name: string): Promise<string> =>
+  page.$$eval(
+    '#posture dt',
+    (terms, wanted) => terms.find((dt) => dt.textContent === wanted)?.nextElementSibling?.textContent ?? '',
+    name,
+  );
+
+describe('the transport of each connection', () => {
+  // [connections opened over ws://, over wss://]
+  it.each([
+    [3, 2],
+    [0, 1],
+  ])(
+    '%i over ws:// and %i over wss://: counted so in peers, its JSON, the log and the posture panel',
+    async (plain, secure) => {
+      mkdirSync(dirname(sandbox.configFile), { recursive: true });
+      writeFileSync(sandbox.configFile, JSON.stringify({ tls: 'on' }));
+      Object.assign(sandbox.env, { KESTRIN_TEST_PORT: '0', KESTRIN_TEST_TLS_PORT: '0', KESTRIN_TEST_PAGE_PORT: '0' });
+      await startService(sandbox, children);
+      const status = JSON.parse(await kestrin(['status', '--json'])) as {
+        port: number;
+        tls: { port: number };
+        page: string;
+      };
+      const opened: Peer[] = [];
+      for (let i = 0; i < plain; i += 1) opened.push(await Peer.connect(`ws://127.0.0.1:${status.port}/`));
+      for (let i = 0; i < secure; i += 1)
+        opened.push(await Peer.connect(`wss://127.0.0.1:${status.tls.port}/`, { rejectUnauthorized: false }));
+      closers.push(() => opened.forEach((peer) => peer.ws.terminate()));
+
+      const report = JSON.parse(await kestrin(['peers', '--json'])) as Report;
+      expect(report.counters.connectedOver).toEqual({ ws: plain, wss: secure });
+      const count = (transport: string): number => report.peers.filter((p) => p.transport === transport).length;
+      expect([count('ws'), count('wss')]).toEqual([plain, secure]);
+      expect(await kestrin(['peers'])).toContain(
+        `Connected peers: ${plain + secure} (${plain} over ws://, ${secure} over wss://)\n`,
+      );
+      const log = join(sandbox.stateDir, 'service.log');
+      const last = report.peers.at(-1)!;
+      await fileHolds(log, `peer connected: 127.0.0.1:${last.port}, ${last.transport}://,`);
+      const lines = readFileSync(log, 'utf8')
+        .split('\n')
+        .filter((line) => line.includes('peer connected: '));
+      expect([
+        lines.filter((l) => l.includes(', ws://,')).length,
+        lines.filter((l) => l.includes(', wss://,')).length,
+      ]).toEqual([plain, secure]);
+
+      const page = await browser().newPage({ viewport: { width: 1280, height: 900 } });
+      try {
+        await page.goto(status.page);
+        const devices = (n: number): string => `${n} ${n === 1 ? 'device' : 'devices'} connected over it`;
+        await page.waitForFunction(
+          (wanted) => document.getElementById('posture')?.textContent?.includes(wanted) === true,
+          devices(secure),
+        );
+        expect(await term(page, 'TLS (wss://)')).toBe(`on, ${devices(secure)}`);
+        expect(await term(page, 'Plain ws://')).toBe(
+          `on, ${devices(plain)}${plain === 0 ? ' (none left: it can be turned off)' : ''}`,
+        );
+        expect(await term(page, 'Access')).toMatch(/^open/);
+        expect(await term(page, 'This page')).toBe('this machine only');
+        const over = await page.$$eval('#devices tbody tr', (rows) => rows.map((row) => row.children[2]?.textContent));
+        expect([over.filter((o) => o === 'ws://').length, over.filter((o) => o === 'wss://').length]).toEqual([
+          plain,
+          secure,
+        ]);
+      } finally {
+        await page.close();
+      }
+    },
+    30_000,
+  );
+});
+
+// The roster of paired devices and the alerts, on the page and in `kestrin status`.
+describe('the roster', () => {
+  it('lists every paired device online or not, marks the keyless one under warn, and alerts on the one long offline', async () => {
+    mkdirSync(dirname(sandbox.configFile), { recursive: true });
+    writeFileSync(sandbox.configFile, JSON.stringify({ access: 'warn', offline_alert_minutes: 30 }));
+    mkdirSync(sandbox.stateDir, { recursive: true, mode: 0o700 });
+    const key = pairDevice(sandbox.stateDir, 'Till 1');
+    // paired two hours ago, and never connected since
+    pairDevice(sandbox.stateDir, 'Till 2', new Date(Date.now() - 2 * 60 * 60_000));
+    Object.assign(sandbox.env, { KESTRIN_TEST_PORT: '0', KESTRIN_TEST_PAGE_PORT: '0' });
+    await startService(sandbox, children);
+    const status = JSON.parse(await kestrin(['status', '--json'])) as { port: number; page: string; alerts: string[] };
+    const till = await Peer.connect(`ws://127.0.0.1:${status.port}/?key=${key}`);
+    const bar = await Peer.connect(`ws://127.0.0.1:${status.port}/?device=Bar`);
+    closers.push(
+      () => till.ws.terminate(),
+      () => bar.ws.terminate(),
+    );
+    expect(status.alerts).toEqual([expect.stringMatching(/^Till 2 has not connected since it was paired \(/)]);
+    expect(await kestrin(['status'])).toMatch(/\nAlert: Till 2 has not connected since it was paired \(.*\)\n/);
+
+    const page = await browser().newPage({ viewport: { width: 360, height: 740 } });
+    try {
+      await page.goto(status.page);
+      await page.waitForFunction(() => document.querySelectorAll('#roster tbody tr').length === 3);
+      await page.waitForFunction(() => document.querySelector('#roster tbody')?.textContent?.includes('Bar'));
+      const rows = await page.$$eval('#roster tbody tr', (trs) =>
+        trs.map((tr) => ({ state: tr.className, cells: [...tr.children].map((td) => td.textContent ?? '') })),
+      );
+      expect(rows).toEqual([
+        {
+          state: 'online',
+          cells: ['Till 1', expect.stringMatching(/^online since /), '127.0.0.1', 'ws://', 'paired, key made today'],
+        },
+        { state: 'offline', cells: ['Till 2', 'never seen', '—', '—', 'paired, key made today'] },
+        {
+          state: 'keyless',
+          cells: [
+            'Bar',
+            expect.stringMatching(/^online since /),
+            '127.0.0.1',
+            'ws://',
+            'no key (let in by access warn)',
+          ],
+        },
+      ]);
+      expect(await page.textContent('#alerts')).toMatch(/^Till 2 has not connected since it was paired \(.*\)\.$/);
+      // on a phone each device is a card: nothing runs off the side
+      const widths = await page.evaluate(() => [
+        document.documentElement.scrollWidth,
+        document.documentElement.clientWidth,
+      ]);
+      expect(widths[0]).toBeLessThanOrEqual(widths[1]!);
+    } finally {
+      await page.close();
+    }
+  }, 30_000);
+});

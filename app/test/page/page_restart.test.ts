@@ -1,0 +1,75 @@
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { STEP_MS } from '../../../vesk_server/test/support/time_budget.js';
+import { sharedBrowser } from './page_harness.js';
+import { isAlive } from '../../src/platform/channel/channel_endpoint.js';
+import {
+  hubRunning,
+  KestrinProcess,
+  launchUnderSupervisor,
+  serviceTestHooks,
+  supervisorPid,
+  type Sandbox,
+} from '../service_harness.js';
+import { releasePort, reservePort } from '../test_ports.js';
+
+// The page on this machine, signed in as its user: restarts the hub under its supervisor, as `kestrin restart`.
+let sandbox: Sandbox;
+const { children, closers } = serviceTestHooks((made) => (sandbox = made), { detached: true });
+const browser = sharedBrowser();
+
+const log = (): string => join(sandbox.stateDir, 'service.log');
+
+/** The service launched as `kestrin` launches it, under its supervisor, with its page on a port of the test's. */
+async function launchSupervised(): Promise<{ pid: number; page: Page }> {
+  const pagePort = await reservePort();
+  closers.push(() => releasePort(pagePort));
+  sandbox.env.KESTRIN_TEST_PAGE_PORT = String(pagePort);
+  await launchUnderSupervisor(sandbox, closers);
+  const pid = await hubRunning(sandbox, children, 1);
+  children.add(supervisorPid(sandbox) as number);
+  const page = await browser().newPage({ viewport: { width: 360, height: 740 } });
+  closers.push(() => void page.close());
+  await page.goto(`http://127.0.0.1:${pagePort}/`);
+  await page.waitForSelector('#actions-section:not([hidden])');
+  return { pid, page };
+}
+
+describe('restart from the page', () => {
+  it('restarts the hub under its supervisor, the page comes back by itself, and the log says who asked', async () => {
+    const { pid, page } = await launchSupervised();
+    expect(await page.textContent('#who')).toBe(`Signed in as this machine's user (uid ${process.getuid?.()}).`);
+    await page.click('#restart');
+    const second = await hubRunning(sandbox, children, 2);
+    expect(isAlive(pid)).toBe(false);
+    // the stream comes back from the new hub, and with it a new sign-in for the actions
+    await page.waitForFunction(() => document.getElementById('summary')?.className === 'lost');
+    await page.waitForFunction(() => document.getElementById('summary')?.className === '', undefined, {
+      timeout: STEP_MS.process,
+    });
+    await page.click('#wake');
+    await page.waitForFunction(() => document.getElementById('action-result')?.textContent?.startsWith('0 of'));
+    const status = new KestrinProcess(['status', '--json'], sandbox.env);
+    await status.exited;
+    expect(JSON.parse(status.stdout)).toMatchObject({ pid: second, supervisor: { restarts: 1 } });
+    const text = readFileSync(log(), 'utf8');
+    expect(text).toContain(`page: this machine's user (uid ${process.getuid?.()}) restarted the hub\n`);
+    expect(text).toContain("service stopping: asked to restart from the operator's page\n");
+  }, 40_000);
+
+  it('a settings file the new hub would refuse is refused first: the hub runs on, and the page says why', async () => {
+    const { pid, page } = await launchSupervised();
+    mkdirSync(join(sandbox.root, 'config', 'kestrin'), { recursive: true });
+    writeFileSync(sandbox.configFile, JSON.stringify({ page_port: 3456 }));
+    await page.click('#restart');
+    await page.waitForFunction(() => document.getElementById('action-result')?.textContent?.startsWith('Not'));
+    expect(await page.textContent('#action-result')).toBe(
+      'Not restarted: the new hub would not start, so this one runs on as it was: the settings file ' +
+        `${sandbox.configFile} is refused: page_port 3456 is the hub's own port`,
+    );
+    expect(isAlive(pid)).toBe(true);
+    expect(readFileSync(log(), 'utf8')).not.toContain('service stopping');
+  }, 40_000);
+});
