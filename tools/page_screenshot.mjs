@@ -1,9 +1,10 @@
 /**
  * Makes the README's pictures of the operator's page: starts the built
  * service in directories of its own, connects three devices that relay
- * orders for a few seconds (one of them leaves), and photographs the page
- * in the system's Chromium at 360x740, light and dark. Everything stays on
- * 127.0.0.1. `npm run build && node tools/page_screenshot.mjs`.
+ * orders for a few seconds (one of them leaves; a paired till connects with
+ * its key, another paired one never does), and photographs the page in the
+ * system's Chromium at 360x740 and 1280x900, light and dark. Everything
+ * stays on 127.0.0.1. `npm run build && node tools/page_screenshot.mjs`.
  */
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -15,9 +16,12 @@ import { launchBrowser } from './browser.mjs';
 import { endHub, launchHub } from './hub_process.mjs';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
+/** @type {Array<['light' | 'dark', number, number, string]>} */
 const OUT = [
-  ['light', `${ROOT}docs/images/operator_page.png`],
-  ['dark', `${ROOT}docs/images/operator_page_dark.png`],
+  ['light', 360, 740, `${ROOT}docs/images/operator_page.png`],
+  ['dark', 360, 740, `${ROOT}docs/images/operator_page_dark.png`],
+  ['light', 1280, 900, `${ROOT}docs/images/operator_page_wide.png`],
+  ['dark', 1280, 900, `${ROOT}docs/images/operator_page_wide_dark.png`],
 ];
 const TRAFFIC_MS = 12_000;
 
@@ -54,7 +58,18 @@ try {
   const pageUrl = /** @type {{ page: string }} */ (JSON.parse(status)).page;
   const hub = `ws://127.0.0.1:${service.port}/`;
   const named = (/** @type {string} */ name) => device(`${hub}?device=${encodeURIComponent(name)}`);
-  const [till, kitchen, bar] = await Promise.all([named('Till 1'), named('Kitchen screen'), device(hub)]);
+  const kestrin = (/** @type {string[]} */ args) =>
+    execFileSync(process.execPath, [`${ROOT}app/dist/cli.js`, ...args], {
+      env: { ...process.env, ...env },
+      encoding: 'utf8',
+    });
+  const key = /\?key=([\w-]{43})/.exec(kestrin(['pair', 'Till 1']))?.[1];
+  kestrin(['pair', 'Till 3']);
+  const [till, kitchen, bar] = await Promise.all([
+    device(`${hub}?key=${key}`),
+    named('Kitchen screen by the pass'),
+    device(hub),
+  ]);
   const leaver = await named('Till 2');
   for (const ws of [kitchen, bar]) ws.on('message', () => {});
   // a lunch-rush shape: a burst, a lull, a bigger burst
@@ -72,10 +87,10 @@ try {
     }, 100);
     setTimeout(() => leaver.close(1000), TRAFFIC_MS / 2);
   });
-  for (const [colorScheme, path] of OUT) {
+  for (const [colorScheme, width, height, path] of OUT) {
     const page = await browser.newPage({
-      viewport: { width: 360, height: 740 },
-      colorScheme: /** @type {'light' | 'dark'} */ (colorScheme),
+      viewport: { width, height },
+      colorScheme,
     });
     await page.goto(pageUrl);
     await page.waitForFunction(() => document.querySelectorAll('#devices tbody td.n').length > 0);

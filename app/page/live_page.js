@@ -57,9 +57,11 @@ function fillTable(table, rows, empty, numeric = new Set(), wrap = new Set()) {
   }
   const made = rows.map((cells) => {
     const tr = document.createElement('tr');
+    const labels = [...table.tHead.rows[0].cells].map((th) => th.textContent);
     cells.forEach((text, i) => {
       const td = document.createElement('td');
       td.textContent = text;
+      td.dataset.label = labels[i];
       if (numeric.has(i)) td.className = 'n';
       if (wrap.has(i)) td.className = 'why';
       tr.append(td);
@@ -70,9 +72,10 @@ function fillTable(table, rows, empty, numeric = new Set(), wrap = new Set()) {
 }
 
 /** Draws `values` as a line over the graph's width; the highest value reaches the top. */
-function drawGraph(svg, values, slots) {
+function drawGraph(svg, values, slots, unit) {
   const width = slots;
   const top = Math.max(1, ...values);
+  $(`${svg.id}-top`).textContent = `${number(Math.ceil(top))} ${unit}`;
   const offset = slots - values.length;
   const points = values.map((v, i) => `${offset + i},${(60 - (v / top) * 56).toFixed(1)}`);
   const line = document.createElementNS('http://www.w3.org/2000/svg', 'polyline');
@@ -88,19 +91,22 @@ function renderGraphs() {
   const now = recent.at(-1) ?? 0;
   const peak = Math.max(0, ...recent);
   const average = recent.length === 0 ? 0 : recent.reduce((a, b) => a + b, 0) / recent.length;
-  drawGraph($('graph-recent'), recent, SECONDS_KEPT);
+  drawGraph($('graph-recent'), recent, SECONDS_KEPT, 'events/s');
+  $('graph-recent-from').textContent = `${duration(recent.length * 1000)} ago`;
   $('text-recent').textContent =
     `Events relayed per second, last ${duration(recent.length * 1000)}: now ${number(now)}, ` +
     `peak ${number(peak)}, average ${average.toFixed(1)}.`;
 
   const perSecond = history.bucketRelayed.map((n) => n / history.bucketSeconds);
   const hourTotal = history.bucketRelayed.reduce((a, b) => a + b, 0);
-  drawGraph($('graph-hour'), perSecond, BUCKETS_KEPT);
+  drawGraph($('graph-hour'), perSecond, BUCKETS_KEPT, 'events/s');
+  $('graph-hour-from').textContent = `${duration(history.bucketRelayed.length * history.bucketSeconds * 1000)} ago`;
   $('text-hour').textContent =
     `Events relayed per second, last ${duration(history.bucketRelayed.length * history.bucketSeconds * 1000)} ` +
     `(${history.bucketSeconds}-second averages): ${number(hourTotal)} events, busiest ${Math.max(0, ...perSecond).toFixed(1)} per second.`;
 
-  drawGraph($('graph-devices'), history.bucketConnected, BUCKETS_KEPT);
+  drawGraph($('graph-devices'), history.bucketConnected, BUCKETS_KEPT, 'devices');
+  $('graph-devices-from').textContent = $('graph-hour-from').textContent;
   $('text-devices').textContent =
     `Connected devices, same hour: now ${number(history.connected.at(-1) ?? 0)}, ` +
     `most at once ${number(Math.max(0, ...history.bucketConnected))}.`;
@@ -288,6 +294,14 @@ function renderAlerts(alerts) {
   );
 }
 
+/** The refused requests by HTTP status, each count with its status named: "3 answered 401, 1 answered 419". */
+function refusals(record) {
+  const parts = Object.entries(record)
+    .filter(([, n]) => n > 0)
+    .map(([status, n]) => `${number(n)} answered HTTP ${status}`);
+  return parts.length === 0 ? 'none' : parts.join(', ');
+}
+
 function renderPeers(report) {
   const listed = report.peers;
   $('device-count').textContent = number(listed.length + report.peersNotListed);
@@ -330,7 +344,7 @@ function renderPeers(report) {
   const listing = (record) =>
     Object.entries(record)
       .filter(([, n]) => n > 0)
-      .map(([name, n]) => `${name.replaceAll('_', ' ')} ${number(n)}`)
+      .map(([name, n]) => `${name.replaceAll('_', ' ')}: ${number(n)}`)
       .join(', ') || 'none';
   const rows = [
     ['Started', c.startedAt.slice(0, 19).replace('T', ' ')],
@@ -341,7 +355,7 @@ function renderPeers(report) {
     ['Dropped (not a relayed event)', number(sum(c.droppedByName))],
     ['Bytes in / out', `${bytes(c.bytesIn)} / ${bytes(c.bytesOut)}`],
     ['Departures', listing(c.peersEndedByReason)],
-    ['Refused requests', listing(c.requestsRefused)],
+    ['Refused requests', refusals(c.requestsRefused)],
   ];
   fillTerms($('counters'), rows);
 }
@@ -454,6 +468,25 @@ onAction('wake', 'click', async () => {
   );
 });
 
+let settingsShown = [];
+
+function showSetting() {
+  const shown = settingsShown.find((setting) => setting.key === $('setting-key').value);
+  $('setting-value').value = shown?.value ?? '';
+  $('setting-help').textContent = shown?.help ?? '';
+}
+
+$('setting-key').addEventListener('change', showSetting);
+
+onAction('setting-form', 'submit', async () => {
+  const key = $('setting-key').value;
+  const { ok, body } = await act('setting', { key, value: $('setting-value').value });
+  if (!ok) return say(`Not set: ${body.error}`);
+  const shown = settingsShown.find((setting) => setting.key === key);
+  if (shown !== undefined) shown.value = body.value;
+  say(`Set ${key} to ${body.value}: the hub takes it when it restarts (Restart the hub).`);
+});
+
 onAction('restart', 'click', async () => {
   const { ok, body } = await act('restart');
   say(ok ? 'The hub is restarting; the page comes back with it.' : `Not restarted: ${body.error}`);
@@ -467,6 +500,18 @@ function loadSession() {
       csrf = session.csrf;
       $('actions-section').hidden = session.csrf === null;
       $('who').textContent = session.who === null ? '' : `Signed in as ${session.who}.`;
+      settingsShown = session.settings ?? [];
+      const chosen = $('setting-key').value;
+      $('setting-key').replaceChildren(
+        ...settingsShown.map((setting) => {
+          const option = document.createElement('option');
+          option.value = setting.key;
+          option.textContent = setting.key;
+          return option;
+        }),
+      );
+      if (settingsShown.some((setting) => setting.key === chosen)) $('setting-key').value = chosen;
+      showSetting();
     })
     .catch(() => {});
 }

@@ -62,9 +62,10 @@ Commands:
                   (and a QR code of it on a terminal)
   devices [--json]      list the paired devices: name, when paired, last seen (never a key)
   devices revoke NAME   remove a device's key; the running service ends its connections at once
-  test-hub        a conformance hub for a device's own tests, on an ephemeral port: drops the device,
-                  replays, loses acks, restarts with a new epoch, sends every payload shape, and prints
-                  what the device did wrong (exit 1 if anything; docs/wire.md says how)
+  test-hub        a conformance hub for a device's own tests, on an ephemeral loopback port: drops the
+                  device, replays, loses acks, refuses with 503, goes half-open, restarts with a new epoch,
+                  sends every payload shape, and prints what the device did wrong (exit 1 if anything;
+                  docs/wire.md says how)
   window clear    wipe the window kept on disk (window/: what resuming devices may get again); only
                   while the service is stopped; the next start is a new epoch
 

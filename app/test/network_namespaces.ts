@@ -1,5 +1,5 @@
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { STEP_MS } from '../../vesk_server/test/support/time_budget.js';
+import { pollUntil, STEP_MS } from '../../vesk_server/test/support/time_budget.js';
 
 /**
  * For tests that make network namespaces of their own (as root) and run
@@ -30,16 +30,39 @@ export async function joinedNamespaces(
 ): Promise<void> {
   await removeNamespaces([a, b]);
   for (const name of [a, b]) await ip('netns', 'add', name);
-  await ip('link', 'add', devA, 'type', 'veth', 'peer', 'name', devB);
+  // made in the namespaces themselves: a link that appears in this machine's own namespace, even for a
+  // moment, is a network change to every browser another test runs here (ERR_NETWORK_CHANGED)
+  await ip('-n', a, 'link', 'add', devA, 'type', 'veth', 'peer', 'name', devB, 'netns', b);
   for (const [ns, dev, address] of [
     [a, devA, addressA],
     [b, devB, addressB],
   ] as const) {
-    await ip('link', 'set', dev, 'netns', ns);
     await ip('-n', ns, 'addr', 'add', `${address}/24`, 'dev', dev);
     await ip('-n', ns, 'link', 'set', 'lo', 'up');
     await ip('-n', ns, 'link', 'set', dev, 'up');
   }
+  for (const [ns, dev] of [
+    [a, devA],
+    [b, devB],
+  ] as const) {
+    await carrierOn(ns, dev);
+  }
+}
+
+/**
+ * Waits until veth end `dev` in `ns` has its carrier: the kernel turns it on a moment after both ends are up,
+ * and until then the device and its address are not listed as usable (Node's `networkInterfaces()` leaves
+ * them out).
+ */
+export function carrierOn(ns: string, dev: string): Promise<string> {
+  return pollUntil(
+    async () => {
+      const shown = await ip('-n', ns, '-br', 'link', 'show', 'dev', dev);
+      return shown.includes('NO-CARRIER') || !shown.includes('LOWER_UP') ? undefined : shown;
+    },
+    () => `${dev} in ${ns} has no carrier`,
+    STEP_MS.reaction,
+  );
 }
 
 /** The pids a test ends after it, and what it runs then (`serviceTestHooks`). */

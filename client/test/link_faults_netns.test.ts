@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
 import { MAY_SKIP_TAG } from '../../vitest.strict_reporter.js';
-import { InNamespace, ip, removeNamespaces } from '../../app/test/network_namespaces.js';
+import { carrierOn, InNamespace, ip, removeNamespaces } from '../../app/test/network_namespaces.js';
 import { CLI, fileHolds, serviceTestHooks, type Sandbox } from '../../app/test/service_harness.js';
 import { timeFor } from '../../vesk_server/test/support/time_budget.js';
 
@@ -83,13 +83,16 @@ describe.skipIf(!root)(
       for (const name of NAMESPACES) await ip('netns', 'add', name);
       for (const ns of NAMESPACES) await ip('-n', ns, 'link', 'set', 'lo', 'up');
       for (const { hubDev, dev, ns, net } of LINKS) {
-        await ip('link', 'add', hubDev, 'type', 'veth', 'peer', 'name', dev);
-        await ip('link', 'set', hubDev, 'netns', HUB_NS);
-        await ip('link', 'set', dev, 'netns', ns);
+        // made in the namespaces themselves, never in this machine's own (see joinedNamespaces)
+        await ip('-n', HUB_NS, 'link', 'add', hubDev, 'type', 'veth', 'peer', 'name', dev, 'netns', ns);
         await ip('-n', HUB_NS, 'addr', 'add', `${net}.1/24`, 'dev', hubDev);
         await ip('-n', ns, 'addr', 'add', `${net}.2/24`, 'dev', dev);
         await ip('-n', HUB_NS, 'link', 'set', hubDev, 'up');
         await ip('-n', ns, 'link', 'set', dev, 'up');
+      }
+      for (const { hubDev, dev, ns } of LINKS) {
+        await carrierOn(HUB_NS, hubDev);
+        await carrierOn(ns, dev);
       }
     }, 30_000);
     afterAll(() => removeNamespaces(NAMESPACES), 30_000);

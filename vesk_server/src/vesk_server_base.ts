@@ -309,7 +309,10 @@ export class VeskServer {
         client._queueFrame(live.for(bits), sender);
       }
     }
-    if (ackId !== undefined && entry !== undefined) desk.ack(sender, ackId, entry.seq);
+    if (entry !== undefined) {
+      desk.keep(entry);
+      if (ackId !== undefined) desk.ack(sender, ackId, entry.seq);
+    }
   }
 
   /**

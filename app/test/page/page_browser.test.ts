@@ -102,17 +102,52 @@ describe('the live page', () => {
     expect(problems).toEqual([]);
   });
 
-  it('fits a 360x740 phone with no horizontal scroll, with devices listed', async () => {
-    await openPage();
-    for (let i = 0; i < 3; i += 1) await hub.connect();
-    await page.waitForFunction(() => document.querySelectorAll('#devices tbody tr td.n').length > 0);
-    const widths = await page.evaluate(() => ({
-      scroll: document.documentElement.scrollWidth,
-      client: document.documentElement.clientWidth,
-    }));
-    expect(widths.scroll).toBeLessThanOrEqual(widths.client);
-    expect(problems).toEqual([]);
-  });
+  // [the viewport's width and height]
+  it.each([
+    [360, 740],
+    [1280, 900],
+  ])(
+    'fits %ix%i with no horizontal scroll, with devices of long names listed, each figure with its label',
+    async (width, height) => {
+      await openPage();
+      await page.setViewportSize({ width, height });
+      for (let i = 0; i < 3; i += 1) await hub.connect();
+      // as long as a name may be, with nowhere to break it
+      await hub.connect('?device=Kitchen-screen-by-the-pass-second-from-the-left-near-the-window');
+      await page.waitForFunction(() =>
+        document.querySelector('#devices tbody')?.textContent?.includes('Kitchen-screen'),
+      );
+      const widths = await page.evaluate(() => ({
+        scroll: document.documentElement.scrollWidth,
+        client: document.documentElement.clientWidth,
+      }));
+      expect(widths.scroll).toBeLessThanOrEqual(widths.client);
+      // nor inside: every table within its section, none scrolled sideways in a box of its own
+      const tables = await page.$$eval('table', (all) =>
+        all.map((table) => table.offsetWidth <= (table.closest('section')?.clientWidth ?? 0)),
+      );
+      expect(tables).toEqual(tables.map(() => true));
+      // on a phone each device is a card of labelled lines; every cell carries its column's name
+      const labels = await page.$$eval('#devices tbody tr:first-child td', (cells) =>
+        cells.map((td) => [td.dataset.label, getComputedStyle(td).display]),
+      );
+      const display = width < 640 ? 'grid' : 'table-cell';
+      expect(labels.slice(0, 3)).toEqual([
+        ['Device', display],
+        ['Address', display],
+        ['Over', display],
+      ]);
+      // both axes of every graph are labelled: its top value with its unit, and its time span
+      const axes = await page.$$eval('.plot', (plots) =>
+        plots.map((plot) => [plot.querySelector('.y-axis')?.textContent, plot.querySelector('.x-axis')?.textContent]),
+      );
+      for (const [y, x] of axes) {
+        expect(y).toMatch(/^\d[\d,]* (events\/s|devices)0$/);
+        expect(x).toMatch(/ ago ?now$/);
+      }
+      expect(problems).toEqual([]);
+    },
+  );
 
   it('reads in dark mode, and to a screen reader and a keyboard: headed tables, text beside every graph', async () => {
     await openPage({ colorScheme: 'dark' });
@@ -152,14 +187,13 @@ describe('the live page', () => {
       alt.slice('QR code of '.length),
     );
 
-    // the tables' scrolling regions take the keyboard's focus, in order
+    // the page's controls take the keyboard's focus, in order
     const reached: string[] = [];
-    for (let i = 0; i < 8 && reached.length < 2; i += 1) {
+    for (let i = 0; i < 4; i += 1) {
       await page.keyboard.press('Tab');
-      const label = await page.evaluate(() => document.activeElement?.getAttribute('aria-labelledby') ?? '');
-      if (label.endsWith('-title') && !reached.includes(label)) reached.push(label);
+      reached.push(await page.evaluate(() => document.activeElement?.id ?? ''));
     }
-    expect(reached).toEqual(['devices-title', 'departures-title']);
+    expect(reached).toEqual(['pair-name', '', 'revoke-name', '']);
     expect(problems).toEqual([]);
   });
 });

@@ -220,9 +220,12 @@ class KestrinClient:
             raise
         except websockets.exceptions.ConnectionClosed as closed:
             frame = closed.rcvd
-            if frame is None:
+            if frame is not None:
+                return frame.code, frame.reason
+            if closed.sent is not None and closed.sent.code == 1011:
+                # websockets gave up on its keep-alive ping: the link is dead
                 return backoff.LINK_LOST, "nothing came from the hub for %g s" % self._ping
-            return frame.code, frame.reason
+            return backoff.LINK_LOST, "the link was lost"
         except asyncio.TimeoutError:
             return backoff.LINK_LOST, "the hub did not greet within %g s" % self._ping
         except PinMismatch as mismatch:

@@ -1,10 +1,11 @@
 import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { isJsonObject, parseJson, writeJson, writeJsonString, type JsonValue } from '../json/index.js';
 import { CLOSE_CODES } from '../constants.js';
-import { KESTRIN_ACK, KESTRIN_HELLO, KESTRIN_RESUMED, WIRE_VERSION } from '../resume/kestrin_events.js';
+import { KESTRIN_ACK, KESTRIN_HELLO, KESTRIN_PEERS, KESTRIN_RESUMED, WIRE_VERSION } from '../resume/kestrin_events.js';
 import type { ConformanceReport, FaultName, Finding } from './findings.js';
 import { PAYLOAD_SHAPES } from './payload_shapes.js';
 
@@ -19,6 +20,11 @@ export interface ConformanceTimes {
   roundMs?: number;
   /** After a round's echoes, before its fault: the time a device has to take its acks (200 ms unless given). */
   settleMs?: number;
+  /**
+   * For a device to notice a half-open connection and reconnect (75 s unless given: two of the
+   * 30 s pings a device checks its link with, and room).
+   */
+  halfOpenMs?: number;
 }
 
 interface Logged {
@@ -33,8 +39,9 @@ const LIVE_EVENTS = 3;
  * A hub that proves a device's resume, ack and resend rules, on a schedule:
  * it drops the device's connection without a close and replays from the
  * position the device saw (that one included), holds back acks and drops
- * it again, restarts with a new epoch, and sends every payload shape the
- * wire carries. The device echoes each event its app got (`TEST_ECHO`),
+ * it again, refuses a reconnect with 503, goes half-open (sends, reads and
+ * answers nothing), restarts with a new epoch, and sends every payload
+ * shape the wire carries. The device echoes each event its app got (`TEST_ECHO`),
  * and the hub reports what it did wrong: an event missed, doubled, out of
  * order or changed; an id sent again after its ack; an unacked id not sent
  * again after a reconnect. One device at a time; `run()` runs the schedule
@@ -45,6 +52,11 @@ export class ConformanceHub {
   private readonly wss: WebSocketServer;
   private readonly roundMs: number;
   private readonly settleMs: number;
+  private readonly halfOpenMs: number;
+  /** The current connection is half-open: nothing is sent on it, read from it, or answered. */
+  private silent = false;
+  /** The next upgrade is refused with 503. */
+  private refuseNext = false;
   private socket: WebSocket | undefined;
   private epoch = token();
   private session = '';
@@ -66,10 +78,21 @@ export class ConformanceHub {
   private constructor(times: ConformanceTimes) {
     this.roundMs = times.roundMs ?? 10_000;
     this.settleMs = times.settleMs ?? 200;
+    this.halfOpenMs = times.halfOpenMs ?? 75_000;
     this.http = createServer((_request, response) => response.writeHead(400).end());
-    // room for the largest payload shape coming back in an echo
-    this.wss = new WebSocketServer({ server: this.http, maxPayload: 32 * 1024 * 1024 });
-    this.wss.on('connection', (socket, request) => this.accept(socket, request));
+    // room for the largest payload shape coming back in an echo; pings answered by hand, so a half-open link can stop
+    this.wss = new WebSocketServer({ noServer: true, maxPayload: 32 * 1024 * 1024, autoPong: false });
+    this.http.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+      if (this.refuseNext) {
+        this.refuseNext = false;
+        const body = 'too many connections from this address for now\n';
+        socket.end(
+          `HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: ${body.length}\r\n\r\n${body}`,
+        );
+        return;
+      }
+      this.wss.handleUpgrade(request, socket, head, (ws) => this.accept(ws, request));
+    });
   }
 
   /** Starts a conformance hub on `host`:`port` (an ephemeral port unless given). */
@@ -122,6 +145,18 @@ export class ConformanceHub {
     for (const id of unacked) if (!this.resent.has(id)) this.find('not resent after reconnect', id);
     await this.settle();
 
+    begin('refused with 503 once');
+    this.refuseNext = true;
+    if (!(await this.reconnect(() => this.socket?.terminate()))) return this.report(rounds);
+    await this.live(LIVE_EVENTS);
+
+    begin('half-open');
+    this.silent = true;
+    const unheard = this.record(LIVE_EVENTS);
+    if (!(await this.reconnect(() => {}, this.halfOpenMs))) return this.report(rounds);
+    await this.echoes(unheard);
+    await this.settle();
+
     begin('a new epoch');
     if (!(await this.reconnect(() => this.restart()))) return this.report(rounds);
     await this.live(LIVE_EVENTS);
@@ -172,11 +207,11 @@ export class ConformanceHub {
   }
 
   /** Ends the connection with `end` and waits for the device's next one. */
-  private async reconnect(end: () => void): Promise<boolean> {
+  private async reconnect(end: () => void, withinMs = this.roundMs): Promise<boolean> {
     const before = this.connections;
     end();
-    const back = await this.until(() => this.connections > before, this.roundMs);
-    if (!back) this.find('did not reconnect', `within ${this.roundMs} ms`);
+    const back = await this.until(() => this.connections > before, withinMs);
+    if (!back) this.find('did not reconnect', `within ${withinMs} ms`);
     return back;
   }
 
@@ -219,9 +254,13 @@ export class ConformanceHub {
     const query = new URLSearchParams((request.url ?? '').split('?')[1] ?? '');
     this.socket?.terminate();
     this.socket = socket;
+    this.silent = false;
     socket.on('error', () => {});
+    socket.on('ping', (data) => {
+      if (!(this.socket === socket && this.silent)) socket.pong(data);
+    });
     socket.on('message', (data, isBinary) => {
-      if (this.socket === socket && !isBinary) this.receive((data as Buffer).toString());
+      if (this.socket === socket && !this.silent && !isBinary) this.receive((data as Buffer).toString());
     });
     const resuming = query.get('session') !== null;
     if (!resuming && this.connections > 0) this.find('did not resume', 'it connected without its session');
@@ -235,6 +274,10 @@ export class ConformanceHub {
     socket.send(
       `{"event":"${KESTRIN_HELLO}","data":{"epoch":"${this.epoch}","seq":${this.seq},"session":"${this.session}"${wire}}}`,
     );
+    if (query.get('presence') === '1') {
+      const device = writeJsonString(query.get('device') ?? '');
+      socket.send(`{"event":"${KESTRIN_PEERS}","data":[{"device":${device},"since":"${new Date().toISOString()}"}]}`);
+    }
     if (outcome === 'recovered') {
       // from the position the device saw, that one included: a device drops what it has seen
       const after = Number(query.get('after'));
@@ -288,7 +331,7 @@ export class ConformanceHub {
   }
 
   private ack(id: string, seq: number): void {
-    this.socket?.send(`{"event":"${KESTRIN_ACK}","data":{"id":${writeJsonString(id)},"seq":${seq}}}`);
+    if (!this.silent) this.socket?.send(`{"event":"${KESTRIN_ACK}","data":{"id":${writeJsonString(id)},"seq":${seq}}}`);
   }
 }
 

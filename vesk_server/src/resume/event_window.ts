@@ -1,9 +1,10 @@
 /**
  * The window: the relayed events a resuming device may ask for again, in
- * memory only (payloads carry payment data and never touch a disk), bounded
- * by count, bytes and age. Each event has a position (`seq`), one counter for
- * the whole hub run; positions of recorded events are consecutive, so a
- * position's place in the window is found by subtraction.
+ * memory (and, when the hub keeps it on disk, restored from its sealed log
+ * at a start: `restore`), bounded by count, bytes and age. Each event has a
+ * position (`seq`), one counter for the epoch; positions of recorded events
+ * are consecutive, so a position's place in the window is found by
+ * subtraction.
  *
  * Recording starts with the first device that asks to resume: until then no
  * payload is kept and positions do not advance.

@@ -396,11 +396,20 @@ export class ResumeDesk {
       if (durable === undefined || !durable.deferring) state.lastSeq = entry.seq;
       if (ackId !== undefined) this.ackIds.add(state.session, ackId, entry.seq, now);
     }
-    if (durable !== undefined) {
-      durable.append(entry, !durable.deferring);
-      this.retain();
-    }
     return entry;
+  }
+
+  /**
+   * Appends a recorded event to the log on disk, when the window is kept
+   * there: after its fan-out, so that stock devices never wait for its
+   * sealing (about 12 us for an order of 1 KiB, a millisecond or more for a
+   * large print job).
+   */
+  keep(entry: WindowEntry): void {
+    const durable = this.durable;
+    if (durable === undefined) return;
+    durable.append(entry, !durable.deferring);
+    this.retain();
   }
 
   /** Whether resuming devices are sent events once they are on the disk (by `onRelease`), not at once. */
