@@ -468,6 +468,25 @@ onAction('wake', 'click', async () => {
   );
 });
 
+let settingsShown = [];
+
+function showSetting() {
+  const shown = settingsShown.find((setting) => setting.key === $('setting-key').value);
+  $('setting-value').value = shown?.value ?? '';
+  $('setting-help').textContent = shown?.help ?? '';
+}
+
+$('setting-key').addEventListener('change', showSetting);
+
+onAction('setting-form', 'submit', async () => {
+  const key = $('setting-key').value;
+  const { ok, body } = await act('setting', { key, value: $('setting-value').value });
+  if (!ok) return say(`Not set: ${body.error}`);
+  const shown = settingsShown.find((setting) => setting.key === key);
+  if (shown !== undefined) shown.value = body.value;
+  say(`Set ${key} to ${body.value}: the hub takes it when it restarts (Restart the hub).`);
+});
+
 onAction('restart', 'click', async () => {
   const { ok, body } = await act('restart');
   say(ok ? 'The hub is restarting; the page comes back with it.' : `Not restarted: ${body.error}`);
@@ -481,6 +500,18 @@ function loadSession() {
       csrf = session.csrf;
       $('actions-section').hidden = session.csrf === null;
       $('who').textContent = session.who === null ? '' : `Signed in as ${session.who}.`;
+      settingsShown = session.settings ?? [];
+      const chosen = $('setting-key').value;
+      $('setting-key').replaceChildren(
+        ...settingsShown.map((setting) => {
+          const option = document.createElement('option');
+          option.value = setting.key;
+          option.textContent = setting.key;
+          return option;
+        }),
+      );
+      if (settingsShown.some((setting) => setting.key === chosen)) $('setting-key').value = chosen;
+      showSetting();
     })
     .catch(() => {});
 }

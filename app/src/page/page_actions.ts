@@ -18,10 +18,15 @@ export interface PageActions {
   revoke(fields: URLSearchParams): Promise<ActionOutcome>;
   restart(fields: URLSearchParams): Promise<ActionOutcome>;
   wake(fields: URLSearchParams): Promise<ActionOutcome>;
+  setting(fields: URLSearchParams): Promise<ActionOutcome>;
+  /** The settings the page may change, each with its value in the file now and what it does. */
+  settingsShown(): Array<{ key: string; value: string; help: string }>;
 }
 
 /** The actions by their path, `/action/NAME`. */
-export const ACTION_NAMES = ['pair', 'revoke', 'restart', 'wake'] as const satisfies ReadonlyArray<keyof PageActions>;
+export const ACTION_NAMES = ['pair', 'revoke', 'restart', 'wake', 'setting'] as const satisfies ReadonlyArray<
+  keyof PageActions
+>;
 
 /** An action refused: nothing was done. */
 export function refused(status: number, reason: string, what: string): ActionOutcome {

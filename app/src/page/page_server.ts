@@ -351,7 +351,11 @@ export class PageServer {
         return send(
           response,
           'application/json; charset=utf-8',
-          JSON.stringify({ who: signer?.who ?? null, csrf: signer?.csrf ?? null }),
+          JSON.stringify({
+            who: signer?.who ?? null,
+            csrf: signer?.csrf ?? null,
+            settings: signer === undefined ? [] : (this.actions?.settingsShown() ?? []),
+          }),
         );
       }
       default:

@@ -6,6 +6,13 @@ import { qrCodeSvg } from '../screen/qr_code.js';
 import type { ServiceStatus } from '../service_status.js';
 import type { WakeResult } from '../wake_test.js';
 import { refused, type ActionOutcome, type PageActions } from './page_actions.js';
+import { loadSettings, setSettings, SETTING_KEYS, SETTINGS, type SettingKey } from '../settings/index.js';
+
+/**
+ * The settings the page does not change: files on the hub's disk and the window's key (a secret the page
+ * would have to show), and the machine's own start at boot. `kestrin config` changes them.
+ */
+const NOT_ON_THE_PAGE: ReadonlySet<SettingKey> = new Set(['tls_cert', 'tls_key', 'window_key', 'start_at_boot']);
 
 /** What the page's actions act on: the running service's own pieces, the very ones its commands reach. */
 export interface ActionControls {
@@ -63,6 +70,43 @@ export function serviceActions(controls: ActionControls): PageActions {
       const why = controls.restart();
       if (why !== undefined) return refused(409, why, 'a restart');
       return { status: 202, body: { restarting: true }, done: 'restarted the hub' };
+    },
+
+    async setting(fields): Promise<ActionOutcome> {
+      const key = fields.get('key') ?? '';
+      const value = fields.get('value') ?? '';
+      const what = `setting ${key}`;
+      if (!SETTING_KEYS.includes(key as SettingKey) || NOT_ON_THE_PAGE.has(key as SettingKey))
+        return refused(400, `the page does not change "${key}" (kestrin config set does)`, what);
+      let change;
+      try {
+        // the very check of `kestrin config set`: a file the start would refuse is not written
+        change = setSettings([[key, value]]);
+      } catch (error) {
+        return refused(400, describeError(error), what);
+      }
+      if (!change.written)
+        return refused(409, [...change.caused, ...change.standing].join('; '), `${what} to ${value}`);
+      const shown = change.shown[0]?.[1] ?? value;
+      return {
+        status: 200,
+        body: { key, value: shown, restart: true },
+        done: `set ${key} to ${shown} (taken at the next restart)`,
+      };
+    },
+
+    settingsShown() {
+      let values: Record<string, unknown>;
+      try {
+        values = loadSettings().values;
+      } catch {
+        return [];
+      }
+      return SETTING_KEYS.filter((key) => !NOT_ON_THE_PAGE.has(key)).map((key) => ({
+        key,
+        value: SETTINGS[key].kind.show(values[key] as never),
+        help: SETTINGS[key].help,
+      }));
     },
 
     async wake(): Promise<ActionOutcome> {

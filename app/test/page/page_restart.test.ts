@@ -73,3 +73,30 @@ describe('restart from the page', () => {
     expect(readFileSync(log(), 'utf8')).not.toContain('service stopping');
   }, 40_000);
 });
+
+describe('settings from the page', () => {
+  it('writes a setting the start takes, for the next restart; refuses one the start would refuse, and the file stays', async () => {
+    const { page } = await launchSupervised();
+    await page.waitForFunction(() => document.querySelectorAll('#setting-key option').length > 0);
+    const offered = await page.$$eval('#setting-key option', (options) => options.map((o) => o.textContent));
+    expect(offered).toContain('offline_alert_minutes');
+    expect(offered).not.toContain('tls_cert');
+    const set = async (key: string, value: string): Promise<string> => {
+      await page.selectOption('#setting-key', key);
+      await page.fill('#setting-value', value);
+      await page.evaluate(() => (document.getElementById('action-result')!.textContent = ''));
+      await page.click('#setting-form button');
+      await page.waitForFunction(() => document.getElementById('action-result')?.textContent !== '');
+      return (await page.textContent('#action-result')) ?? '';
+    };
+    expect(await set('page_port', '3456')).toBe("Not set: page_port 3456 is the hub's own port");
+    expect(await set('offline_alert_minutes', '5')).toBe(
+      'Set offline_alert_minutes to 5: the hub takes it when it restarts (Restart the hub).',
+    );
+    expect(JSON.parse(readFileSync(sandbox.configFile, 'utf8'))).toEqual({ offline_alert_minutes: 5 });
+    const text = readFileSync(log(), 'utf8');
+    const who = `page: this machine's user (uid ${process.getuid?.()})`;
+    expect(text).toContain(`${who} was refused setting page_port to 3456: page_port 3456 is the hub's own port\n`);
+    expect(text).toContain(`${who} set offline_alert_minutes to 5 (taken at the next restart)\n`);
+  }, 40_000);
+});

@@ -92,7 +92,14 @@ describe("the page's actions", () => {
       asked.push(fields.get('name') ?? '');
       return { status: 200, body: { done: true }, done: 'did it' };
     };
-    page.actions = { pair: action, revoke: action, restart: action, wake: action };
+    page.actions = {
+      pair: action,
+      revoke: action,
+      restart: action,
+      wake: action,
+      setting: action,
+      settingsShown: () => [],
+    };
     const done: string[] = [];
     page.onAction = (who, what) => done.push(`${who} ${what}`);
     try {
