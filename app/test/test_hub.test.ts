@@ -3,6 +3,7 @@ import { ConformanceHub, type ConformanceReport } from 'vesk_server';
 import { KestrinClient } from '../../client/src/index.js';
 import { PythonDevice } from '../../clients/python/test/python_device.js';
 import { timeFor } from '../../vesk_server/test/support/time_budget.js';
+import { frameKind, frameProblems } from '../../vesk_server/test/support/wire_schema.js';
 import { runTestHubCommand } from '../src/commands/test_hub.js';
 import { tinyDevice, type Breakage } from './fixtures/tiny_device.js';
 
@@ -74,13 +75,13 @@ describe('kestrin test-hub', () => {
 });
 
 describe('the conformance hub names what a broken device does wrong', () => {
-  async function run(breakage: Breakage, waitsOut: boolean): Promise<ConformanceReport> {
+  async function run(breakage: Breakage, waitsOut: boolean): Promise<{ report: ConformanceReport; frames: string[] }> {
     // a device that never sends what a round waits for makes it wait this long, not the 10 s a device gets
     const hub = await ConformanceHub.start(0, '127.0.0.1', waitsOut ? { roundMs: 1500 } : {});
     closers.push(() => hub.close());
     const device = tinyDevice(hub.url, breakage);
     closers.push(() => device.stop());
-    return hub.run();
+    return { report: await hub.run(), frames: device.frames };
   }
 
   it.each<[Breakage, string[]]>([
@@ -92,8 +93,18 @@ describe('the conformance hub names what a broken device does wrong', () => {
   ])(
     '%s: %j',
     async (breakage, faults) => {
-      const report = await run(breakage, faults.includes('missed') || faults.includes('not resent after reconnect'));
+      const { report, frames } = await run(
+        breakage,
+        faults.includes('missed') || faults.includes('not resent after reconnect'),
+      );
       expect([...new Set(report.findings.map((f) => f.fault))]).toEqual(faults);
+      // the conformance hub speaks the wire it proves: every frame of every kind fits the schema
+      const small = frames.filter((text) => !text.endsWith('…'));
+      for (const text of small) expect(frameProblems(text, frameKind(text)), text).toEqual([]);
+      expect(new Set(small.map(frameKind))).toEqual(
+        new Set(['KESTRIN_HELLO', 'KESTRIN_PEERS', 'KESTRIN_RESUMED', 'KESTRIN_ACK', 'relayed']),
+      );
+      expect(small.filter((text) => text.includes('"recovered":false'))).not.toEqual([]);
     },
     timeFor({ ...SCHEDULE, reaction: 6 }),
   );
