@@ -200,7 +200,7 @@ export class ResumeDesk {
         leftAt: session.leftAt,
         firstSeq: session.firstSeq,
         address: session.address,
-        verified: session.account.startsWith('key\u0000'),
+        verified: session.verified,
       });
     }
     for (const kept of this.ackIds.entries()) {

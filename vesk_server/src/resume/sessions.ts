@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { addressBytes } from '../address_range.js';
 import { noTakeovers, type Takeovers } from './takeovers.js';
 
 /**
@@ -10,7 +11,10 @@ import { noTakeovers, type Takeovers } from './takeovers.js';
  * Sessions are counted against the device that made them and against the
  * address it made them from, each with a quota, so that a device that makes
  * them in a loop forgets only its own, and an address only its own: a
- * kitchen at another address keeps its session through any such flood.
+ * kitchen at another address keeps its session through any such flood. An
+ * IPv6 source counts by its /64, which one machine holds whole, so that it
+ * cannot pass for thousands of addresses. A paired device's session is
+ * never forgotten to make room for one whose device is only its name.
  */
 
 /** How many sessions the hub remembers, per device, per address and in all. */
@@ -27,10 +31,13 @@ export interface SessionLimits {
  *   or two devices given one key; more is a device making them in a loop.
  * - `perAddress` 64: as many as one address may hold connections by default,
  *   so a computer or gateway with many named screens keeps a session for
- *   each; one address making more forgets only its own.
+ *   each; one address making more forgets only its own. It counts unpaired
+ *   devices' sessions: a paired device's are bounded by its key, so that
+ *   many paired devices behind one address (a NAT) keep theirs.
  * - `total` 4,096: a shop has a few dozen devices; at the bound, the address
- *   holding the most sessions forgets one, so that even a flood from many
- *   addresses takes a device's session only after its own.
+ *   holding the most idle sessions forgets its oldest (of equals, the address
+ *   seen last), so that even a flood from many addresses takes a device's
+ *   session only after its own.
  * A session whose connection is open is never forgotten: a group passes its
  * quota only by those, which the connection limits bound.
  */
@@ -42,6 +49,16 @@ const TOKEN_BYTES = 16;
 /** A fresh random token: 32 lower-case hexadecimal digits. */
 export function randomToken(): string {
   return randomBytes(TOKEN_BYTES).toString('hex');
+}
+
+/**
+ * The address a session counts against: an IPv6 source by its /64, which
+ * one machine may hold whole; an IPv4 one (mapped too) by itself.
+ */
+export function quotaAddress(address: string): string {
+  const bytes = addressBytes(address);
+  if (bytes === undefined || bytes.length === 4) return bytes === undefined ? address : bytes.join('.');
+  return `${Buffer.from(bytes.subarray(0, 8)).toString('hex')}/64`;
 }
 
 /** Who made a session: its device as the hub knows it, and where from. */
@@ -60,6 +77,10 @@ export interface Session<C> {
   readonly firstSeq: number;
   /** Whom it counts against: the paired device, or the name at its address. */
   readonly account: string;
+  /** Whether a paired key named its device: then no unpaired one's session takes its place. */
+  readonly verified: boolean;
+  /** The address it counts against (`quotaAddress`). */
+  readonly quota: string;
   /** The address it was made from; the one that may take it back while it is refused (`Takeovers`). */
   readonly address: string;
   holder: C | undefined;
@@ -76,7 +97,7 @@ export interface Session<C> {
 /** The account a maker's sessions count against. */
 function accountOf(maker: SessionMaker): string {
   // a name anyone may give counts per address, so that it cannot be used to evict another's sessions
-  return maker.verified ? `key\u0000${maker.device}` : `name\u0000${maker.device}\u0000${maker.address}`;
+  return maker.verified ? `key\u0000${maker.device}` : `name\u0000${maker.device}\u0000${quotaAddress(maker.address)}`;
 }
 
 export class Sessions<C> {
@@ -101,19 +122,26 @@ export class Sessions<C> {
   /** A new session for `maker`, held by `holder`, beginning after position `firstSeq`. */
   open(maker: SessionMaker, holder: C, firstSeq: number): Session<C> {
     const account = accountOf(maker);
+    const quota = quotaAddress(maker.address);
     const limits = this.limits;
     const mine = this.byAccount.get(account);
-    if (mine !== undefined && mine.size >= limits.perDevice) this.forget(oldestIdle(mine.values()));
-    const here = this.byAddress.get(maker.address);
-    if (here !== undefined && here.size >= limits.perAddress) this.forget(oldestIdle(here.values()));
+    if (mine !== undefined && mine.size >= limits.perDevice) this.forget(oldestIdle(mine.values(), maker.verified));
+    // a paired device's sessions are bounded by its key: the address quota is for names alone
+    const here = maker.verified ? undefined : this.byAddress.get(quota);
+    if (here !== undefined && unpairedIn(here) >= limits.perAddress) this.forget(oldestIdle(here.values(), false));
     if (this.byId.size >= limits.total) {
-      this.forget(oldestIdle(this.largestAddress().values()) ?? oldestIdle(this.byId.values()));
+      // an unpaired one goes first, for a paired device too
+      let gone = this.idlestAddressOldest(false);
+      if (gone === undefined && maker.verified) gone = this.idlestAddressOldest(true);
+      this.forget(gone);
     }
     const session: Session<C> = {
       id: randomToken(),
       device: maker.device,
       firstSeq,
       account,
+      verified: maker.verified,
+      quota,
       address: maker.address,
       holder,
       holderAddress: maker.address,
@@ -123,7 +151,7 @@ export class Sessions<C> {
     };
     this.byId.set(session.id, session);
     groupOf(this.byAccount, account).add(session);
-    groupOf(this.byAddress, maker.address).add(session);
+    groupOf(this.byAddress, quota).add(session);
     return session;
   }
 
@@ -146,6 +174,8 @@ export class Sessions<C> {
       device: kept.device,
       firstSeq: kept.firstSeq,
       account: accountOf(maker),
+      verified: kept.verified,
+      quota: quotaAddress(kept.address),
       address: kept.address,
       holder: undefined,
       holderAddress: kept.address,
@@ -155,7 +185,7 @@ export class Sessions<C> {
     };
     this.byId.set(session.id, session);
     groupOf(this.byAccount, session.account).add(session);
-    groupOf(this.byAddress, session.address).add(session);
+    groupOf(this.byAddress, session.quota).add(session);
     return session;
   }
 
@@ -182,28 +212,53 @@ export class Sessions<C> {
     if (session === undefined) return;
     this.byId.delete(session.id);
     leave(this.byAccount, session.account, session);
-    leave(this.byAddress, session.address, session);
+    leave(this.byAddress, session.quota, session);
   }
 
-  /** The sessions of the address that has the most. */
-  private largestAddress(): Set<Session<C>> {
-    let largest: Set<Session<C>> | undefined;
-    for (const group of this.byAddress.values())
-      if (largest === undefined || group.size > largest.size) largest = group;
-    return largest!;
+  /**
+   * The oldest idle session of the address with the most that `verified`
+   * may take the place of (of equals, the address seen last: a flood's
+   * newest, not the shop's own); undefined when there is none.
+   */
+  private idlestAddressOldest(verified: boolean): Session<C> | undefined {
+    let idlest: Set<Session<C>> | undefined;
+    let most = 0;
+    for (const group of this.byAddress.values()) {
+      let idle = 0;
+      for (const session of group) if (mayForget(session, verified)) idle += 1;
+      if (idle > 0 && idle >= most) {
+        idlest = group;
+        most = idle;
+      }
+    }
+    return idlest === undefined ? undefined : oldestIdle(idlest.values(), verified);
   }
 }
 
+/** How many of `group` an unpaired device made: what the address quota counts. */
+function unpairedIn<C>(group: Set<Session<C>>): number {
+  let n = 0;
+  for (const session of group) if (!session.verified) n += 1;
+  return n;
+}
+
+/** Whether `session` may be forgotten for a new one of a device `verified` or not: idle, and no paired one for an unpaired. */
+function mayForget<C>(session: Session<C>, verified: boolean): boolean {
+  return session.holder === undefined && (verified || !session.verified);
+}
+
 /**
- * The session of `sessions` to forget first: the one whose device left
- * longest ago. A held one is never forgotten (its connection still acks and
- * replays by it), so that sessions held are bounded by the connections
- * alone; undefined when every one is held.
+ * The session of `sessions` to forget first for a new one of a device
+ * `verified` or not: the one whose device left longest ago. A held one is
+ * never forgotten (its connection still acks and replays by it), so that
+ * sessions held are bounded by the connections alone, nor a paired one for
+ * an unpaired, so that those are bounded by the keys; undefined when none
+ * may go.
  */
-function oldestIdle<C>(sessions: Iterable<Session<C>>): Session<C> | undefined {
+function oldestIdle<C>(sessions: Iterable<Session<C>>, verified: boolean): Session<C> | undefined {
   let oldest: Session<C> | undefined;
   for (const session of sessions) {
-    if (session.holder === undefined && (oldest === undefined || session.leftAt < oldest.leftAt)) oldest = session;
+    if (mayForget(session, verified) && (oldest === undefined || session.leftAt < oldest.leftAt)) oldest = session;
   }
   return oldest;
 }

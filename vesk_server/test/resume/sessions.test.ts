@@ -120,6 +120,28 @@ describe('sessions are bounded per device and per address', () => {
     expect(await back.next()).toBe('{"event":"KESTRIN_RESUMED","data":{"recovered":true,"replayed":0}}');
   });
 
+  it.each([
+    { kitchen: 'paired', verified: true },
+    { kitchen: 'unpaired', verified: false },
+  ])(
+    'at the bound in all, a flood from many addresses with one session each leaves the $kitchen kitchen its own',
+    async ({ verified }) => {
+      const h = await hubWith({ sessionLimits: { perDevice: 4, perAddress: 8, total: 12 } });
+      h.hub.admitPeer = (query) => ({ admit: true, query, verified: verified && query.device === 'Kitchen' });
+      const { peer: kitchen, hello } = await connectFrom(h, 'Kitchen', FROM(2));
+      await leave(h, kitchen);
+      for (let i = 0; i < 40; i += 1) {
+        const { peer } = await connectFrom(h, `Till ${i}`, FROM(3 + i));
+        await leave(h, peer);
+      }
+      expect(h.hub.resumeFigures().sessions).toBe(12);
+      const back = await connectWith(h, resumeQuery('Kitchen', hello, hello.seq), FROM(2));
+      await back.next();
+      expect(await back.next()).toBe('{"event":"KESTRIN_RESUMED","data":{"recovered":true,"replayed":0}}');
+    },
+    timeFor({ connection: 50 }),
+  );
+
   it('at the bound in all, the address holding the most sessions forgets one first', async () => {
     const h = await hubWith({ sessionLimits: { perDevice: 4, perAddress: 8, total: 12 } });
     const { peer: kitchen, hello } = await connectFrom(h, 'Kitchen', FROM(2));
