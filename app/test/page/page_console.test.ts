@@ -24,11 +24,10 @@ interface Report {
   counters: { connectedOver: { ws: number; wss: number } };
 }
 
-const term = (page: Page, name: string): Promise<string> =>
-  page.$$eval(
-    '#posture dt',
-    (terms, wanted) => terms.find((dt) => dt.textContent === wanted)?.nextElementSibling?.textContent ?? '',
-    name,
+/** The security panel's terms and their values, read at once. */
+const posture = (page: Page): Promise<Record<string, string>> =>
+  page.$$eval('#posture dt', (terms) =>
+    Object.fromEntries(terms.map((dt) => [dt.textContent ?? '', dt.nextElementSibling?.textContent ?? ''])),
   );
 
 describe('the transport of each connection', () => {
@@ -76,16 +75,18 @@ describe('the transport of each connection', () => {
       try {
         await page.goto(status.page);
         const devices = (n: number): string => `${n} ${n === 1 ? 'device' : 'devices'} connected over it`;
+        const expected = {
+          Access: 'open: any device on the allowed networks',
+          'TLS (wss://)': `on, ${devices(secure)}`,
+          'Plain ws://': `on, ${devices(plain)}${plain === 0 ? ' (none left: it can be turned off)' : ''}`,
+          'This page': 'this machine only',
+        };
+        // the panel as one snapshot, once it shows the connections the test opened
         await page.waitForFunction(
-          (wanted) => document.getElementById('posture')?.textContent?.includes(wanted) === true,
-          devices(secure),
+          (wanted) => document.getElementById('posture')?.textContent?.includes(wanted['TLS (wss://)']) === true,
+          expected,
         );
-        expect(await term(page, 'TLS (wss://)')).toBe(`on, ${devices(secure)}`);
-        expect(await term(page, 'Plain ws://')).toBe(
-          `on, ${devices(plain)}${plain === 0 ? ' (none left: it can be turned off)' : ''}`,
-        );
-        expect(await term(page, 'Access')).toMatch(/^open/);
-        expect(await term(page, 'This page')).toBe('this machine only');
+        expect(await posture(page)).toMatchObject(expected);
         const over = await page.$$eval('#devices tbody tr', (rows) => rows.map((row) => row.children[2]?.textContent));
         expect([over.filter((o) => o === 'ws://').length, over.filter((o) => o === 'wss://').length]).toEqual([
           plain,
