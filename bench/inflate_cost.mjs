@@ -13,9 +13,8 @@
  * (thread pool included) and of the event loop alone. Then the same through
  * a hub in a child process that reads and handles every message but relays
  * none: 20 raw peers send frames compressed once up front (so the generator
- * costs nothing per message), with the hub's inflate, with `ws`'s (the hub's
- * replacement removed) and uncompressed; messages per second handled and the
- * hub's CPU per message.
+ * costs nothing per message), with the hub's inflate and uncompressed;
+ * messages per second handled and the hub's CPU per message.
  */
 import { fileURLToPath } from 'node:url';
 import { constants, deflateRawSync, inflateRawSync } from 'node:zlib';
@@ -120,11 +119,8 @@ async function hubMain() {
     maxConnectionsPerAddress: 1000,
     maxHandshakesPerAddress: 1000,
   });
-  const wsInflate = process.argv.includes('--ws-inflate');
   let received = 0;
   hub.onClientConnected = (client) => {
-    // removing the hub's own decompress leaves ws's (on the prototype)
-    if (wsInflate) delete (/** @type {any} */ (client.webSocket)._extensions['permessage-deflate']?.decompress);
     const count = () => (received += 1);
     client.onEvent('ORDER', count);
     client.onEvent('PRINT_DATA', count);
@@ -184,7 +180,7 @@ function rawPeer(port, deflate) {
  */
 async function throughHub(mode, text, perSender) {
   const launched = await launchHub({
-    args: [fileURLToPath(import.meta.url), '--hub', ...(mode === 'ws' ? ['--ws-inflate'] : [])],
+    args: [fileURLToPath(import.meta.url), '--hub'],
     ipc: true,
     label: 'the inflate-cost hub',
   });
@@ -230,9 +226,9 @@ if (process.argv.includes('--hub')) {
     ['print job', print, 160],
   ])) {
     for (let rep = 0; rep < 2; rep += 1) {
-      for (const mode of ['ws', 'hub', 'plain']) {
+      for (const mode of ['hub', 'plain']) {
         const r = await throughHub(mode, text, per);
-        const name = { ws: "deflate, ws's inflate", hub: "deflate, hub's inflate", plain: 'no deflate' }[mode];
+        const name = { hub: "deflate, hub's inflate", plain: 'no deflate' }[mode];
         console.log(
           `  ${label.padEnd(9)} ${name.padEnd(22)} ${r.rate.toFixed(0).padStart(7)} msg/s  hub CPU ${r.cpuPerMessage.toFixed(1)} µs per message`,
         );

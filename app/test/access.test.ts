@@ -258,7 +258,7 @@ describe('a refused or closed device', () => {
       await fileHolds(log, `Error: refused a WebSocket upgrade (401) from ${who}: `);
     }
     const peer = await Peer.connect(url(`key=${key}`), { localAddress: '127.0.0.8' });
-    const port = (peer.ws as unknown as { _socket: { localPort: number } })._socket.localPort;
+    const port = peer.socket.localPort;
     peer.ws.send('{"event":');
     await fileHolds(log, `peer left: Till (127.0.0.8:${port}) after `);
   });

@@ -88,7 +88,7 @@ describe('kestrin peers: the connected peers', () => {
     await quiet.next();
 
     const report = askPeers();
-    const local = [plain, packed, quiet].map((p) => (p.ws as unknown as { _socket: { localPort: number } })._socket);
+    const local = [plain, packed, quiet].map((p) => p.socket);
     const rows = report.peers.map((p) => [p.address, p.port, p.messagesIn, p.messagesOut, p.deflate]);
     expect(rows).toEqual([
       ['127.0.0.2', local[0]!.localPort, 3, 1, false],
@@ -234,7 +234,7 @@ describe('kestrin peers: why a peer left', () => {
     const ports: number[] = [];
     for (let i = 0; i < 23; i += 1) {
       const peer = await connect();
-      ports.push((peer.ws as unknown as { _socket: { localPort: number } })._socket.localPort);
+      ports.push(peer.socket.localPort!);
       await peer.close();
     }
     await departed(20);
@@ -248,7 +248,7 @@ describe('dropped event names', () => {
     await start();
     const till = await connect();
     const screen = await connect();
-    const tillAddress = `127.0.0.1:${(till.ws as unknown as { _socket: { localPort: number } })._socket.localPort}`;
+    const tillAddress = `127.0.0.1:${till.socket.localPort}`;
     const sync = async (): Promise<void> => {
       till.send('{"event":"ORDER","data":0}');
       expect(await screen.next()).toBe('{"event":"ORDER","data":0}');

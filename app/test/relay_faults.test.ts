@@ -6,6 +6,7 @@ import type { VeskServerOptions } from 'vesk_server';
 import { onStart, type RelayState } from '../src/relay_service.js';
 import { MemoryDiagnosticLog, MemoryServiceInstance } from './memory_facilities.js';
 import { captureHubLines, testHubLog } from '../../vesk_server/test/support/hub_lines.js';
+import { nextConnectionEvent } from '../../vesk_server/test/support/connection_events.js';
 
 const errors = captureHubLines();
 let service: MemoryServiceInstance;
@@ -48,7 +49,7 @@ describe('peers that vanish without closing', () => {
     const [hubA, hubB] = [...r.hub.clients.values()];
     /** One keep-alive round, resolved once both healthy peers have answered it. */
     const round = async () => {
-      const answered = [hubA!, hubB!].map((c) => new Promise((resolve) => c.webSocket.once('pong', resolve)));
+      const answered = [hubA!, hubB!].map((c) => nextConnectionEvent(c.webSocket, 'pong'));
       probe();
       await Promise.all(answered);
     };
@@ -78,10 +79,7 @@ describe('peers that vanish without closing', () => {
 /** Listener counts of every emitter the hub owns, to compare before and after. */
 function listenerCounts(r: RelayState): Record<string, number> {
   const out: Record<string, number> = {};
-  for (const [name, emitter] of [
-    ['http', r.hub.httpServer],
-    ['ws', r.hub._server],
-  ] as const) {
+  for (const [name, emitter] of [['http', r.hub.httpServer]] as const) {
     for (const event of emitter.eventNames()) out[`${name}:${String(event)}`] = emitter.listenerCount(event);
   }
   return out;

@@ -318,7 +318,7 @@ describe('the service log of a service whose console is redirected to it', () =>
     await serviceInto(log);
     const peer = await Peer.connect(`ws://127.0.0.1:${sandbox.port}`, { perMessageDeflate: false });
     closers.push(() => peer.ws.terminate());
-    const port = (peer.ws as unknown as { _socket: { localPort: number } })._socket.localPort;
+    const port = peer.socket.localPort;
     expect((await kestrin(['stop'])).code).toBe(0);
     // the events alone, not the console's lines
     const events = unstamped(loggedLines()).filter((line) => !/^(kestrin: |Notification |Error: )/.test(line));

@@ -41,6 +41,7 @@ export function openPeer(url, options) {
       maxPayload: 64 * 1024 * 1024,
       handshakeTimeout: OPEN_TIMEOUT_MS,
     });
+    ws.once('upgrade', (response) => socketsOfPeers.set(ws, response.socket));
     if (onMessage !== undefined) ws.on('message', onMessage);
     ws.on('error', (error) => reject(error));
     ws.once('unexpected-response', (request, response) => {
@@ -75,8 +76,11 @@ export async function openPeers(url, count, inFlight, options, untilMs = Infinit
   return { peers, refused };
 }
 
-/** The peer's socket, for writing raw frames and for resetting it. */
-export const rawSocket = (ws) => ws._socket;
+/** Each open peer's TCP socket: the upgrade answer's, which the WebSocket goes on over. */
+const socketsOfPeers = new WeakMap();
+
+/** The peer's socket (of one `openPeer` made), for writing raw frames and for resetting it. */
+export const rawSocket = (ws) => socketsOfPeers.get(ws);
 
 /** A client text frame with a zero masking key, as ws writes it with `zeroMask`. */
 export function maskedTextFrame(text) {

@@ -24,10 +24,14 @@ export function setHealthyPeers(n: number): void {
 
 let faultSeq = 0;
 
+/** Each fault peer's TCP socket: the upgrade answer's, which the WebSocket goes on over. */
+const socketsOfPeers = new WeakMap<WebSocket, import('node:net').Socket>();
+
 /** Opens a fault peer; resolves once open, rejects on a failed upgrade. */
 function open(url: string, options: ConstructorParameters<typeof WebSocket>[2] = {}): Promise<WebSocket> {
   return new Promise((resolve, reject) => {
     const ws = new WebSocket(url, { localAddress: faultSourceAddress(healthyPeers), ...options });
+    ws.once('upgrade', (response) => socketsOfPeers.set(ws, response.socket));
     ws.on('error', () => {});
     ws.once('open', () => resolve(ws));
     ws.once('unexpected-response', () => reject(new Error('upgrade refused')));
@@ -52,7 +56,7 @@ export const FAULTS: Array<[string, Fault]> = [
       const frame = Buffer.from(faultEvent());
       // a masked text frame header announcing the whole frame, then half of it
       const header = Buffer.from([0x81, 0xfe, frame.length >> 8, frame.length & 0xff, 0, 0, 0, 0]);
-      const raw = (ws as unknown as { _socket: import('node:net').Socket })._socket;
+      const raw = socketsOfPeers.get(ws)!;
       raw.write(Buffer.concat([header, frame.subarray(0, frame.length >> 1)]));
       raw.destroy();
       await closed(ws);

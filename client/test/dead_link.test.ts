@@ -3,6 +3,7 @@ import { captureHubLines } from '../../vesk_server/test/support/hub_lines.js';
 import { LINK_LOST } from '../src/index.js';
 import { deviceFixtures } from './support/devices.js';
 import { LinkProxy } from './support/link_proxy.js';
+import { watchConnection } from '../../vesk_server/test/support/connection_events.js';
 
 captureHubLines();
 const { hub, device, stock, connectionOf } = deviceFixtures();
@@ -48,7 +49,7 @@ describe('a link that goes dead without a close', () => {
     const kitchen = await device(h.url, 'Kitchen', { pingIntervalMs: 20 });
     let pings = 0;
     await new Promise<void>((resolve) =>
-      connectionOf(h, 'Kitchen').webSocket.on('ping', () => {
+      watchConnection(connectionOf(h, 'Kitchen').webSocket, 'ping', () => {
         pings += 1;
         if (pings === 10) resolve();
       }),

@@ -175,21 +175,6 @@ export const ALLOWED_ORIGINS = {
 } as const;
 
 /**
- * permessage-deflate as the hub accepts it when a peer offers it. Each
- * message is compressed on its own (no context kept between messages, in
- * either direction): a kept context holds a compression window per peer and
- * makes every message wait for the one before it, which under load delayed
- * deliveries by seconds and starved the keep-alive pings queued behind them.
- * The hub compresses what it sends itself (`deflate_frame.ts`), once per
- * message for all recipients; `ws` compresses nothing for it.
- */
-export const PER_MESSAGE_DEFLATE = {
-  serverNoContextTakeover: true,
-  clientNoContextTakeover: true,
-  threshold: 1024,
-} as const;
-
-/**
  * The resume window's default bounds (the settings window_events,
  * window_bytes and window_minutes change them), from a lunch rush three
  * times busier than a real one: three tills at 10 events a second for 10

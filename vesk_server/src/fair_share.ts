@@ -1,11 +1,10 @@
-import type { WebSocket } from 'ws';
-import { deferReceiverEvents } from './ws_internals.js';
+import type { WebSocketConnection } from './transport/web_socket_connection.js';
 
 /** What the fair share needs of a connection: its share of the turn, its address, its socket to defer. */
 export interface SharePeer {
   readonly _share: TurnShare;
   readonly remoteAddress: string;
-  readonly webSocket: WebSocket;
+  readonly webSocket: WebSocketConnection;
 }
 
 /**
@@ -79,7 +78,7 @@ export class TurnShare {
  * A fair share of the event loop for every connection: counts what each
  * connection (and each remote address) has had handled in this turn, and
  * once it has had its share, makes the rest of what it sent wait for the
- * next turn (`deferReceiverEvents`), so that the messages, handshakes and
+ * next turn (`WebSocketConnection.deferEvents`), so that the messages, handshakes and
  * timers of everybody else come in between. Flow control slows a sender
  * whose broadcasts fill a recipient; this bounds the work that nothing
  * queues (dropped names, what a failed connection still sends). One per hub.
@@ -175,7 +174,7 @@ export class FairShare {
       address.bytes >= TURN_BYTES_PER_ADDRESS
     ) {
       share.deferred = true;
-      deferReceiverEvents(client.webSocket, true);
+      client.webSocket.deferEvents(true);
       this.deferred.push(client);
     }
   }
@@ -213,7 +212,7 @@ export class FairShare {
     this.deferred = [];
     for (const client of deferred) {
       client._share.deferred = false;
-      deferReceiverEvents(client.webSocket, false);
+      client.webSocket.deferEvents(false);
     }
     const waiters = this.largeWaiters;
     while (waiters.length > 0 && this.largeTurn < this.turn - 1) {

@@ -1,9 +1,8 @@
 import { MAX_HUB_QUEUED_BYTES, MAX_MESSAGE_BYTES } from './constants.js';
 import { OutboundQueue, PendingFrame, WriteTurn, type QueuedFrame } from './outbound_queue.js';
 import { PAUSED_FOR_RECIPIENTS } from './read_pause.js';
-import type { WebSocket } from 'ws';
 import type { ReadPause } from './read_pause.js';
-import { socketOf, unsentBytesOf } from './ws_internals.js';
+import type { WebSocketConnection } from './transport/web_socket_connection.js';
 import { doNothing } from './do_nothing.js';
 import { HubMemory } from './hub_memory.js';
 
@@ -14,7 +13,7 @@ import { HubMemory } from './hub_memory.js';
  * peer that does not keep up.
  */
 export interface FlowPeer {
-  readonly webSocket: WebSocket;
+  readonly webSocket: WebSocketConnection;
   readonly _flow: PeerFlow;
   readonly _readPause: ReadPause;
   _messagesOut: number;
@@ -321,7 +320,7 @@ export class PeerFlow {
   /** Bytes in the hub's queue and the socket's writable buffer, what the peer's socket is still to take. */
   unsentBytes(): number {
     const queue = this.queue;
-    const socketBytes = unsentBytesOf(this.client.webSocket);
+    const socketBytes = this.client.webSocket.bufferedAmount;
     return queue === undefined ? socketBytes : queue.queuedBytes + socketBytes;
   }
 
@@ -381,9 +380,7 @@ export class PeerFlow {
   }
 
   private makeQueue(): OutboundQueue {
-    const socket = socketOf(this.client.webSocket);
-    // the hub accepts TCP connections only: every WebSocket it holds has its socket
-    if (socket === undefined) throw new Error('a hub connection without its TCP socket');
+    const socket = this.client.webSocket.socket;
     const queue = new OutboundQueue(socket, () => this.client._writable(), this.control.turn, this.control.memory);
     queue.onFrameReady = (length) => this.accepted(length);
     queue.onProgress = () => {

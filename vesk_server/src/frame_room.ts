@@ -5,7 +5,7 @@ import { MAX_FRAME_HEADER_BYTES, encodeTextFrameInPlace } from './text_frame.js'
  *
  * A message read from several socket reads is copied into a buffer of its
  * own; the hub has that buffer made `MAX_FRAME_HEADER_BYTES` larger, with the
- * message at its end (`receiveWithFrameRoom` in ws_internals.ts). When the
+ * message at its end (`transport/frame_reader.ts`). When the
  * message is already the envelope the hub writes, as a print job from a
  * stock device is, its relay frame is then the header written into that
  * room and the message itself: no copy of the payload, and no second buffer

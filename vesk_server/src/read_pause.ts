@@ -1,4 +1,8 @@
-import type { WebSocket } from 'ws';
+/** What is paused: the connection's reading. */
+interface Pausable {
+  pause(): void;
+  resume(): void;
+}
 
 /** A recipient's queue is full of this connection's broadcasts (`PeerFlow`). */
 export const PAUSED_FOR_RECIPIENTS = 1;
@@ -6,17 +10,17 @@ export const PAUSED_FOR_RECIPIENTS = 1;
 export const PAUSED_FOR_LARGE_MESSAGE = 2;
 
 /**
- * The one switch that stops and restarts reading a connection (`ws`'s own
+ * The one switch that stops and restarts reading a connection (the connection's
  * `pause()` and `resume()`), for every reason the hub has: each owner sets
  * and clears its own reason, and the connection is read again only once no
  * reason is left, so that no owner resumes what another still holds.
  */
 export class ReadPause {
-  private readonly webSocket: WebSocket;
+  private readonly webSocket: Pausable;
   /** The reasons set now, one bit each. */
   private reasons = 0;
 
-  constructor(webSocket: WebSocket) {
+  constructor(webSocket: Pausable) {
     this.webSocket = webSocket;
   }
 

@@ -1,5 +1,4 @@
 import { randomUUID } from 'node:crypto';
-import { WebSocket, type RawData } from 'ws';
 import { writeEnvelope } from './envelope.js';
 import type { JsonValue } from './json/index.js';
 import { emptyHandlerTable, withHandler, type HandlerTable } from './handler_table.js';
@@ -9,9 +8,11 @@ import type { Transport, VeskClientFigures } from './figures.js';
 import { PeerFlow, type FlowControl } from './flow_control.js';
 import type { HandledMessage } from './handled_message.js';
 import { deflatedFrame } from './deflate_frame.js';
-import { TINY_FRAME_BYTES, type QueuedFrame } from './outbound_queue.js';
+import type { QueuedFrame } from './outbound_queue.js';
 import { encodeTextFrame } from './text_frame.js';
-import { deflateWindowBitsOf, discardIncoming, receiveWithFrameRoom, remoteOf } from './ws_internals.js';
+import { CLOSED, OPEN, type WebSocketConnection } from './transport/web_socket_connection.js';
+import type { FrameError } from './transport/frame_errors.js';
+import { remoteAddressOf } from './remote_address.js';
 import { TURN_LARGE_MESSAGE_BYTES, TurnShare, type FairShare } from './fair_share.js';
 import { isVeskError, veskError } from './vesk_error.js';
 import { PAUSED_FOR_LARGE_MESSAGE, ReadPause } from './read_pause.js';
@@ -49,7 +50,10 @@ export type VeskRelayHandler = (message: ReceivedEnvelope, client: VeskClient) =
 
 const kClient = Symbol('vesk.client');
 
-type ClientSocket = WebSocket & { [kClient]: VeskClient };
+type ClientConnection = WebSocketConnection & { [kClient]: VeskClient };
+
+/** A message as the connection hands it over. */
+type RawData = Buffer;
 
 /** What a client shares with the other clients of its hub, one object per hub. Library-internal. */
 export interface HubContext {
@@ -110,7 +114,7 @@ function flatUuid(): string {
  */
 export class VeskClient {
   /** The peer's connection; only this client closes it. */
-  readonly webSocket: WebSocket;
+  readonly webSocket: WebSocketConnection;
   /** Random version-4 UUID, lower-case; never sent to peers. */
   readonly _id: string;
   /**
@@ -192,7 +196,7 @@ export class VeskClient {
   /**
    * Made by the hub server for each accepted WebSocket; starts the receive loop.
    *
-   * @param webSocket the accepted connection, open
+   * @param webSocket the accepted connection, open, none of its frames read yet
    * @param typeAdapters the hub's type-adapter registry
    * @param hub what the client shares with the other clients of its hub
    * @param query what the device asked for in its URL (`readDeviceQuery`), as admitted
@@ -200,7 +204,7 @@ export class VeskClient {
    * @param transport the listener it came on: plain or TLS
    */
   constructor(
-    webSocket: WebSocket,
+    webSocket: WebSocketConnection,
     typeAdapters: VeskTypeAdapters,
     hub: HubContext,
     query: DeviceQuery = STOCK_QUERY,
@@ -216,17 +220,15 @@ export class VeskClient {
     this._readPause = new ReadPause(webSocket);
     this._flow = new PeerFlow(hub.flow, this);
     this._id = flatUuid();
-    const remote = remoteOf(webSocket);
-    this.remoteAddress = remote.address;
-    this.remotePort = remote.port;
-    this._deflateWindowBits = deflateWindowBitsOf(webSocket);
-    (webSocket as ClientSocket)[kClient] = this;
-    // a frame below TINY_FRAME_BYTES is copied into a coalesced write anyway
-    receiveWithFrameRoom(webSocket, TINY_FRAME_BYTES);
-    webSocket.on('message', socketOnMessage);
-    webSocket.on('error', socketOnError);
-    webSocket.on('close', socketOnClose);
-    webSocket.on('pong', socketOnPong);
+    // read once while the socket is open: a destroyed socket no longer tells its peer
+    this.remoteAddress = remoteAddressOf(webSocket.socket);
+    this.remotePort = webSocket.socket.remotePort ?? 0;
+    this._deflateWindowBits = webSocket.deflateWindowBits;
+    (webSocket as ClientConnection)[kClient] = this;
+    webSocket.onMessage = connectionOnMessage;
+    webSocket.onError = connectionOnError;
+    webSocket.onClose = connectionOnClose;
+    webSocket.onPong = connectionOnPong;
   }
 
   /** The random identifier (`_id`), for the hub's users. */
@@ -274,7 +276,7 @@ export class VeskClient {
 
   /** permessage-deflate was negotiated. */
   get _deflate(): boolean {
-    return this.webSocket.extensions !== '';
+    return this.webSocket.deflate;
   }
 
   /**
@@ -330,11 +332,11 @@ export class VeskClient {
     checkCloseFrame(code, reason);
     const socket = this.webSocket;
     return new Promise((resolve) => {
-      if (socket.readyState === WebSocket.CLOSED) {
+      if (socket.readyState === CLOSED) {
         resolve();
         return;
       }
-      socket.once('close', () => resolve());
+      void socket.whenClosed().then(resolve);
       this._closing = true;
       // what was accepted before the close goes first, then the close frame
       this._flow.whenEmpty(() => socket.close(code, reason));
@@ -343,12 +345,12 @@ export class VeskClient {
 
   /** Whether the connection is open, so that it takes new messages. */
   _isOpen(): boolean {
-    return !this._closing && this.webSocket.readyState === WebSocket.OPEN;
+    return !this._closing && this.webSocket.readyState === OPEN;
   }
 
   /** Whether frames may still go to the socket: open, and no close frame sent or received. */
   _writable(): boolean {
-    return this.webSocket.readyState === WebSocket.OPEN;
+    return this.webSocket.readyState === OPEN;
   }
 
   /**
@@ -445,7 +447,7 @@ export class VeskClient {
       this._endError = error;
     }
     this._flow.drop();
-    if (this.webSocket.readyState === WebSocket.OPEN) this.webSocket.close(code, reason);
+    if (this.webSocket.readyState === OPEN) this.webSocket.close(code, reason);
     else this.webSocket.terminate();
   }
 
@@ -473,7 +475,7 @@ export class VeskClient {
 
   /** Whether a message is large and its round has not come (`FairShare.mayHandleLarge`): it then waits for it. */
   _mustWaitLarge(data: RawData, isBinary: boolean): boolean {
-    if (isBinary || (data as Buffer).length < TURN_LARGE_MESSAGE_BYTES) return false;
+    if (isBinary || data.length < TURN_LARGE_MESSAGE_BYTES) return false;
     const share = this._hub.share;
     if (share.mayHandleLarge(this)) return false;
     share.waitLarge(this, () => this._release());
@@ -527,15 +529,15 @@ export class VeskClient {
 
   /** Handles one incoming message; the first failure ends the receive loop. */
   _handleMessage(data: RawData, isBinary: boolean): void {
-    this._hub.share.take(this, (data as Buffer).length);
+    this._hub.share.take(this, data.length);
     this._messagesIn += 1;
-    this._bytesIn += (data as Buffer).length;
+    this._bytesIn += data.length;
     this._lastReceivedAt = Date.now();
     try {
       if (isBinary) {
         throw veskError('ERR_BINARY_MESSAGE', 'received a binary message; envelopes are text');
       }
-      this._receiveInOnePass(Buffer.isBuffer(data) ? data : Buffer.concat(data as Buffer[]));
+      this._receiveInOnePass(data);
     } catch (error) {
       this._fail(error);
     }
@@ -580,9 +582,8 @@ export class VeskClient {
     this._loopEnded = true;
     this._endError = error;
     // what it sent after the failure is framed until its close frame, one share a turn, and never read
-    this.webSocket.off('message', socketOnMessage);
-    this.webSocket.on('message', socketOnDiscard);
-    discardIncoming(this.webSocket);
+    this.webSocket.onMessage = connectionOnDiscard;
+    this.webSocket.discardIncoming();
     try {
       this._report(error);
     } finally {
@@ -618,28 +619,28 @@ export class VeskClient {
   }
 }
 
-function socketOnMessage(this: WebSocket, data: RawData, isBinary: boolean): void {
-  (this as ClientSocket)[kClient]._receive(data, isBinary);
+function connectionOnMessage(this: WebSocketConnection, data: Buffer, isBinary: boolean): void {
+  (this as ClientConnection)[kClient]._receive(data, isBinary);
 }
 
-function socketOnDiscard(this: WebSocket, data: RawData): void {
-  const client = (this as ClientSocket)[kClient];
-  client._hub.share.take(client, (data as Buffer).length);
+function connectionOnDiscard(this: WebSocketConnection, data: Buffer): void {
+  const client = (this as ClientConnection)[kClient];
+  client._hub.share.take(client, data.length);
 }
 
-function socketOnError(this: WebSocket, error: Error): void {
-  const client = (this as ClientSocket)[kClient];
+function connectionOnError(this: WebSocketConnection, error: FrameError): void {
+  const client = (this as ClientConnection)[kClient];
   // the messages before the bad frame are the peer's own
   client._handleHeldNow();
   client._fail(error);
 }
 
-function socketOnClose(this: WebSocket, code: number): void {
-  (this as ClientSocket)[kClient]._closed(code);
+function connectionOnClose(this: WebSocketConnection, code: number): void {
+  (this as ClientConnection)[kClient]._closed(code);
 }
 
-function socketOnPong(this: WebSocket, data: Buffer): void {
-  const client = (this as ClientSocket)[kClient];
+function connectionOnPong(this: WebSocketConnection, data: Buffer): void {
+  const client = (this as ClientConnection)[kClient];
   if (client._pingToken !== undefined && data.equals(client._pingToken)) client._alive = true;
 }
 

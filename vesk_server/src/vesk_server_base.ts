@@ -3,10 +3,9 @@ import type { IncomingMessage, Server as HttpServer } from 'node:http';
 import type { Server as HttpsServer } from 'node:https';
 import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
-import { WebSocketServer, type WebSocket } from 'ws';
 import type { AddressSet } from './address_range.js';
 import { ConnectionLimits } from './connection_limits.js';
-import { MAX_MESSAGE_BYTES, PER_MESSAGE_DEFLATE, PING_TOKEN_BYTES, TLS_SETTINGS } from './constants.js';
+import { MAX_MESSAGE_BYTES, PING_TOKEN_BYTES, TLS_SETTINGS } from './constants.js';
 import { ErrorLog } from './error_log.js';
 import type { VeskServerFigures } from './figures.js';
 import { FlowControl, type FlowLimits } from './flow_control.js';
@@ -28,7 +27,9 @@ import type { OpenedLog } from './resume/store/window_log.js';
 import type { DiskTrouble } from './resume/store/group_commit.js';
 import { VeskClient, type HubContext } from './vesk_client_base.js';
 import { veskError } from './vesk_error.js';
-import { inflateOnTheLoop, withCloseTimeout } from './ws_internals.js';
+import { WebSocketConnection } from './transport/web_socket_connection.js';
+import { answerUpgrade, type UpgradeAnswer } from './transport/upgrade.js';
+import { TINY_FRAME_BYTES } from './outbound_queue.js';
 import { FairShare } from './fair_share.js';
 import type { VeskTypeAdapters } from './vesk_type.js';
 import {
@@ -94,8 +95,6 @@ export class VeskServer {
   readonly httpServer: HttpServer | HttpsServer;
   /** The TLS listener (wss://), when it is on. */
   readonly tlsServer: HttpsServer | undefined;
-  /** The WebSocket upgrade of `httpServer`'s requests. */
-  readonly _server: WebSocketServer;
   /** The registry: identifier to client, in order of registration. */
   readonly clients = new Map<string, VeskClient>();
   /** The type-adapter registry, shared with every client. */
@@ -145,7 +144,7 @@ export class VeskServer {
   private _refused = 0;
 
   private readonly _keepAlive: NodeJS.Timeout;
-  private readonly _onUpgraded: (webSocket: WebSocket, request: IncomingMessage) => void;
+  private readonly _closeTimeoutMs: number;
   private readonly _overLimitLingerMs: number;
   /** Connections and unfinished handshakes per remote address. */
   readonly _limits: ConnectionLimits;
@@ -203,24 +202,7 @@ export class VeskServer {
       closing: false,
       share: new FairShare(),
     };
-    const serverOptions = withCloseTimeout(
-      {
-        noServer: true,
-        clientTracking: false,
-        perMessageDeflate: { ...PER_MESSAGE_DEFLATE },
-        maxPayload: MAX_MESSAGE_BYTES,
-      },
-      settings.closeTimeoutMs,
-    );
-    this._server = new WebSocketServer(serverOptions);
-    this._server.on('wsClientError', (error: Error, socket: Duplex) =>
-      answerBadUpgrade(error, socket, this._reportRefusal),
-    );
-    this._server.on('error', printNow);
-    this._onUpgraded = (webSocket, request) => {
-      this._limits.upgraded(request.socket, remoteAddressOf(request.socket));
-      this._handleClient(webSocket, request);
-    };
+    this._closeTimeoutMs = settings.closeTimeoutMs;
     this._handleServer();
     this._keepAlive = setInterval(() => this._probe(), settings.keepAliveIntervalMs);
     this._keepAlive.unref();
@@ -476,8 +458,37 @@ export class VeskServer {
       return;
     }
     if (admission.query !== query || admission.verified) this._admitted.set(request, admission);
-    this._server.handleUpgrade(request, socket, head, this._onUpgraded);
+    this._upgrade(request, socket as Socket, head);
   };
+
+  /** Answers the upgrade (400 for a request that is not one) and takes the connection over. */
+  private _upgrade(request: IncomingMessage, socket: Socket, head: Buffer): void {
+    let answer: UpgradeAnswer;
+    try {
+      answer = answerUpgrade(request);
+    } catch (error) {
+      answerBadUpgrade(error as Error, socket, this._reportRefusal);
+      return;
+    }
+    // gone while the gates ran
+    if (!socket.readable || !socket.writable) {
+      socket.destroy();
+      return;
+    }
+    socket.write(answer.response);
+    const bits = answer.deflate?.windowBits ?? 0;
+    const webSocket = new WebSocketConnection(socket, head, {
+      deflate: answer.deflate !== undefined,
+      // zlib cannot make a raw deflate of an 8-bit window (it uses 9, which a 256-byte window cannot follow)
+      deflateWindowBits: bits >= 9 ? bits : 0,
+      closeTimeoutMs: this._closeTimeoutMs,
+      maxMessageBytes: MAX_MESSAGE_BYTES,
+      // a frame below TINY_FRAME_BYTES is copied into a coalesced write anyway
+      roomMinBytes: TINY_FRAME_BYTES,
+    });
+    this._limits.upgraded(request.socket, remoteAddressOf(request.socket));
+    this._handleClient(webSocket, request);
+  }
 
   /** Counts each accepted connection under its address; one past the address's limits gets 503. */
   private readonly _onConnection = (socket: Socket): void => {
@@ -515,7 +526,7 @@ export class VeskServer {
     this._errorLog.report(address, line);
   };
 
-  private _handleClient(webSocket: WebSocket, request: IncomingMessage): void {
+  private _handleClient(webSocket: WebSocketConnection, request: IncomingMessage): void {
     // checked before the upgrade: cannot fail here
     const admitted = this._admitted.get(request);
     const transport = (request.socket as { encrypted?: boolean }).encrypted === true ? 'wss' : 'ws';
@@ -529,12 +540,12 @@ export class VeskServer {
     );
     // before any message can arrive: none is read within this turn
     const share = this._context.share;
-    inflateOnTheLoop(webSocket, MAX_MESSAGE_BYTES, {
+    webSocket.inflatePace = {
       discard: () => client._loopEnded,
       room: () => share.inflateRoom(client),
       inflated: (bytes) => share.inflated(client, bytes),
       waitLarge: (retry) => share.waitLarge(client, retry),
-    });
+    };
     client._desk = this._desk;
     const refusal = this._desk.admit(client, this._now());
     if (refusal !== undefined) {

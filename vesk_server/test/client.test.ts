@@ -83,7 +83,7 @@ describe('bad input ends only its sender', () => {
   ])('a protocol violation (%s) ends the connection with its close code', async (_name, frame, code) => {
     const [a] = await pair();
     const gone = h.disconnected();
-    (a.ws as any)._socket.write(maskedFrame(frame));
+    a.socket.write(maskedFrame(frame));
     expect(await a.closed()).toBe(code);
     await gone;
     expect(errors.lines()).toHaveLength(1);
@@ -156,7 +156,7 @@ describe('envelopes', () => {
     ca.onEvent('STEP', () => errorsSeenByHandler.push(errors.lines().length));
     const gone = h.disconnected();
     // one TCP write: a good envelope, then one that fails
-    (a.ws as any)._socket.write(Buffer.concat([maskedText('{"event":"STEP"}'), maskedText('not json')]));
+    a.socket.write(Buffer.concat([maskedText('{"event":"STEP"}'), maskedText('not json')]));
     await gone;
     expect(errorsSeenByHandler).toEqual([0]);
     expect(errors.lines()).toHaveLength(1);
@@ -185,7 +185,7 @@ describe('envelopes', () => {
   it('a socket destroyed mid-frame is removed and reported once', async () => {
     const [a, b] = await pair();
     const gone = h.disconnected();
-    const raw = (a.ws as any)._socket;
+    const raw = a.socket;
     raw.write(maskedText('{"event":"ORDER","data":"cut"}').subarray(0, 10));
     raw.destroy();
     await gone;

@@ -19,6 +19,8 @@ import { captureHubLines } from './support/hub_lines.js';
 import { incompressible } from './support/incompressible.js';
 import { compressedPayload, maskedCompressed, maskedText } from './support/masked_frames.js';
 import { eventually, STEP_MS, timeFor } from './support/time_budget.js';
+import { nextConnectionEvent } from './support/connection_events.js';
+import { upgradeRequest } from './support/raw_upgrade.js';
 
 const errors = captureHubLines();
 let h: TestHub | undefined;
@@ -412,11 +414,7 @@ async function rawDeflateSocket(url: string): Promise<import('node:net').Socket>
   const { port } = new URL(url);
   const socket = netConnect(Number(port), '127.0.0.1');
   socket.on('error', () => {});
-  socket.write(
-    'GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n' +
-      'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n' +
-      'Sec-WebSocket-Extensions: permessage-deflate; client_no_context_takeover\r\n\r\n',
-  );
+  socket.write(upgradeRequest(true));
   const head = await new Promise<string>((resolve) => socket.once('data', (chunk) => resolve(chunk.toString())));
   expect(head).toMatch(/^HTTP\/1\.1 101 /);
   expect(head).toMatch(/permessage-deflate/);
@@ -623,7 +621,7 @@ describe('a flood of tiny envelopes from one peer', () => {
       const cut = t.departed(stalled);
       const writes = stalled.map(() => 0);
       stalled.forEach((client, i) => {
-        const socket = (client.webSocket as unknown as { _socket: import('node:net').Socket })._socket;
+        const socket = client.webSocket.socket;
         const write = socket.write.bind(socket);
         socket.write = (chunk: Buffer, ...rest: never[]) => {
           writes[i]! += 1;
@@ -714,7 +712,7 @@ describe("ws's own control frames and a large message", () => {
       const queue = readerClient._flow.queue!;
       expect(queue.length).toBe(1); // the message is partly in the socket, partly still queued
       if (control === 'pong') {
-        const pinged = new Promise((resolve) => readerClient.webSocket.once('ping', resolve));
+        const pinged = nextConnectionEvent(readerClient.webSocket, 'ping');
         reader!.ws.ping('tok');
         await pinged; // the hub has answered it
       } else {

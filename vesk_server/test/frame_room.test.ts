@@ -1,8 +1,11 @@
 import type { Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { ClientOptions, WebSocket } from 'ws';
+import type { ClientOptions } from 'ws';
 import { frameInRoom } from '../src/frame_room.js';
-import { arrivingMessageBytes, bufferedReadBytes, EARLY_COPY_BYTES, socketOf, unmask } from '../src/ws_internals.js';
+import { EARLY_COPY_BYTES } from '../src/transport/frame_reader.js';
+import { unmask } from '../src/transport/unmask.js';
+import type { WebSocketConnection } from '../src/transport/web_socket_connection.js';
+import { nextConnectionEvent, watchConnection } from './support/connection_events.js';
 import { readEnvelope, writeEnvelope } from '../src/envelope.js';
 import { writeJson } from '../src/json/index.js';
 import { textFramePayload } from '../src/text_frame.js';
@@ -60,7 +63,9 @@ async function relayPair(
 }
 
 /** A hub and one peer, with the peer's connection on the hub's side. */
-function hubAndPeer(options: ClientOptions = { perMessageDeflate: false }): Promise<{ server: WebSocket; peer: Peer }> {
+function hubAndPeer(
+  options: ClientOptions = { perMessageDeflate: false },
+): Promise<{ server: WebSocketConnection; peer: Peer }> {
   return hubWithPeer(hubs, options);
 }
 
@@ -74,7 +79,7 @@ describe('a large whole text message as the hub receives it', () => {
     async (_name, size, roomy) => {
       const { server, peer } = await hubAndPeer();
       const text = printJob(size);
-      const received = new Promise<Buffer>((resolve) => server.once('message', (data: Buffer) => resolve(data)));
+      const received = nextConnectionEvent<Buffer>(server, 'message');
       peer.ws.send(text);
       const data = await received;
       expect(data.toString()).toBe(text);
@@ -99,7 +104,7 @@ describe('a large whole text message as the hub receives it', () => {
     async (_name, options, fragmented, size) => {
       const { server, peer } = await hubAndPeer(options);
       const text = printJob(size);
-      const received = new Promise<Buffer>((resolve) => server.once('message', (data: Buffer) => resolve(data)));
+      const received = nextConnectionEvent<Buffer>(server, 'message');
       if (fragmented) {
         const half = text.length >> 1;
         peer.ws.send(text.slice(0, half), { fin: false });
@@ -115,7 +120,7 @@ describe('a large whole text message as the hub receives it', () => {
   );
 });
 
-/** Resolves once `socket` has taken `bytes` more bytes; the receiver has them by then (ws listens first). */
+/** Resolves once `socket` has taken `bytes` more bytes; the receiver has them by then (it listens first). */
 function taken(socket: Socket, bytes: number): Promise<void> {
   return new Promise((resolve) => {
     let left = bytes;
@@ -131,9 +136,9 @@ function taken(socket: Socket, bytes: number): Promise<void> {
 
 describe('a large frame copied into its message as it arrives', () => {
   /** A hub, and a peer whose hub-side connection the test watches and whose socket it writes raw frames to. */
-  async function rawPeer(): Promise<{ server: WebSocket; serverSocket: Socket; socket: Socket }> {
+  async function rawPeer(): Promise<{ server: WebSocketConnection; serverSocket: Socket; socket: Socket }> {
     const { server, peer } = await hubAndPeer();
-    return { server, serverSocket: socketOf(server)!, socket: socketOf(peer.ws)! };
+    return { server, serverSocket: server.socket, socket: peer.socket };
   }
 
   const NONZERO = [0x9e, 0x01, 0xf3, 0x5a];
@@ -152,7 +157,7 @@ describe('a large frame copied into its message as it arrives', () => {
       const frame = maskedTextWith(text, mask);
       const received = new Promise<Buffer[]>((resolve) => {
         const messages: Buffer[] = [];
-        server.on('message', (data: Buffer) => messages.push(data) === 2 && resolve(messages));
+        watchConnection(server, 'message', (data: Buffer) => messages.push(data) === 2 && resolve(messages));
       });
       let at = 0;
       for (const cut of cuts) {
@@ -163,16 +168,16 @@ describe('a large frame copied into its message as it arrives', () => {
       }
       // at least EARLY_COPY_BYTES of its payload are in: the message is made, the reads gone
       const payloadIn = at - (frame.length - Buffer.byteLength(text));
-      expect(bufferedReadBytes(server)).toBe(0);
+      expect(server.heldReadBytes).toBe(0);
       // what has come is held, in a message of at most twice its size
-      expect(arrivingMessageBytes(server)).toBeGreaterThanOrEqual(payloadIn);
-      expect(arrivingMessageBytes(server)).toBeLessThanOrEqual(Math.min(Buffer.byteLength(text), 2 * payloadIn));
+      expect(server.arrivingBytes).toBeGreaterThanOrEqual(payloadIn);
+      expect(server.arrivingBytes).toBeLessThanOrEqual(Math.min(Buffer.byteLength(text), 2 * payloadIn));
       // its last bytes and a whole message after it, in one write
       socket.write(Buffer.concat([frame.subarray(at), maskedTextWith(after, NONZERO)]));
       const [data, next] = await received;
       expect(data!.toString()).toBe(text);
       expect(next!.toString()).toBe(after);
-      expect(arrivingMessageBytes(server)).toBe(0);
+      expect(server.arrivingBytes).toBe(0);
       const inRoom = frameInRoom(data!);
       expect(inRoom !== undefined && textFramePayload(inRoom).buffer === data!.buffer).toBe(true);
     },
@@ -186,14 +191,14 @@ describe('a large frame copied into its message as it arrives', () => {
     const arrived = taken(serverSocket, sent);
     socket.write(frame.subarray(0, sent));
     await arrived;
-    expect(arrivingMessageBytes(server)).toBeGreaterThan(0);
-    expect(arrivingMessageBytes(server)).toBeLessThanOrEqual(2 * sent);
+    expect(server.arrivingBytes).toBeGreaterThan(0);
+    expect(server.arrivingBytes).toBeLessThanOrEqual(2 * sent);
   });
 
   it.each([
     // copied into its message as it arrives, which fails to grow
     ['copied as it arrives', 4 * MIB, 512 * KIB, EARLY_COPY_BYTES],
-    // gathered from its reads once the last is in (consumeWithRoom)
+    // gathered from its reads once the last is in
     ['gathered from its reads', 600 * KIB, 100_000, 500 * KIB],
   ])(
     'closes the connection with 1009 when no buffer can be had for a message %s',
@@ -222,7 +227,7 @@ describe('a large frame copied into its message as it arrives', () => {
         Buffer.allocUnsafe = allocUnsafe;
       }
       expect((await closeFrame).readUInt16BE(2)).toBe(1009);
-      expect(arrivingMessageBytes(server)).toBe(0);
+      expect(server.arrivingBytes).toBe(0);
     },
   );
 
@@ -232,11 +237,11 @@ describe('a large frame copied into its message as it arrives', () => {
     const arrived = taken(serverSocket, 2 * MIB);
     socket.write(frame.subarray(0, 2 * MIB));
     await arrived;
-    expect(arrivingMessageBytes(server)).toBeGreaterThan(0);
-    const closed = new Promise((resolve) => server.once('close', resolve));
+    expect(server.arrivingBytes).toBeGreaterThan(0);
+    const closed = nextConnectionEvent(server, 'close');
     socket.destroy();
     await closed;
-    expect(arrivingMessageBytes(server)).toBe(0);
+    expect(server.arrivingBytes).toBe(0);
   });
 });
 

@@ -6,6 +6,8 @@ import { WebSocket } from 'ws';
 import { Vesk } from '../src/index.js';
 import { Peer, startHub, type TestHub } from './peer.js';
 import { captureHubLines } from './support/hub_lines.js';
+import { nextConnectionEvent, watchConnection } from './support/connection_events.js';
+import { CLOSING } from '../src/transport/web_socket_connection.js';
 
 const errors = captureHubLines();
 const hubs: TestHub[] = [];
@@ -107,7 +109,7 @@ describe('broadcastFrom', () => {
     const cb = [...h.hub.clients.values()][1]!;
     b!.ws.pause();
     void cb.close();
-    expect(cb.webSocket.readyState).toBe(cb.webSocket.CLOSING);
+    expect(cb.webSocket.readyState).toBe(CLOSING);
     expect(h.hub.clients.has(cb._id)).toBe(true);
     a!.send('{"event":"ORDER","data":"x"}');
     expect(await c!.next()).toBe('{"event":"ORDER","data":"x"}');
@@ -295,7 +297,7 @@ describe('keep-alive', () => {
     const silent = await Peer.connect(h.url, { autoPong: false });
     const [healthy] = await peers(h, 1);
     const healthyClient = [...h.hub.clients.values()][1]!;
-    const ponged = new Promise((resolve) => healthyClient.webSocket.once('pong', resolve));
+    const ponged = nextConnectionEvent(healthyClient.webSocket, 'pong');
     probe();
     await ponged;
     const gone = h.disconnected();
@@ -322,7 +324,7 @@ describe('keep-alive', () => {
     const unsolicited = [Buffer.alloc(0), Buffer.alloc(token.length), token.subarray(1)];
     const arrived = new Promise<void>((resolve) => {
       let left = unsolicited.length;
-      fakerClient.webSocket.on('pong', () => (left -= 1) === 0 && resolve());
+      watchConnection(fakerClient.webSocket, 'pong', () => (left -= 1) === 0 && resolve());
     });
     for (const data of unsolicited) faker.ws.pong(data);
     await arrived;
@@ -340,7 +342,7 @@ describe('keep-alive', () => {
     const [peer] = await peers(h, 1);
     const client = [...h.hub.clients.values()][0]!;
     for (let round = 0; round < 5; round += 1) {
-      const ponged = new Promise((resolve) => client.webSocket.once('pong', resolve));
+      const ponged = nextConnectionEvent(client.webSocket, 'pong');
       probe();
       await ponged;
     }

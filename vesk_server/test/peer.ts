@@ -1,6 +1,8 @@
+import type { Socket } from 'node:net';
 import { WebSocket, type ClientOptions } from 'ws';
 import { testHubLog } from './support/hub_lines.js';
 import { Vesk, type VeskServer, type VeskClient, type VeskServerOptions } from '../src/index.js';
+import type { WebSocketConnection } from '../src/transport/web_socket_connection.js';
 
 /** A test peer: a real WebSocket client that queues what it receives. */
 export class Peer {
@@ -11,12 +13,17 @@ export class Peer {
   closeReason = '';
   /** The headers of the hub's answer to the upgrade. */
   upgradeHeaders: Record<string, string | string[] | undefined> = {};
+  /** The TCP socket under the peer's WebSocket (the upgrade answer's), for raw frames and its local port. */
+  socket!: Socket;
   private waiting: ((text: string) => void) | undefined;
   private readonly closedPromise: Promise<number>;
 
   private constructor(ws: WebSocket) {
     this.ws = ws;
-    ws.once('upgrade', (response) => (this.upgradeHeaders = response.headers));
+    ws.once('upgrade', (response) => {
+      this.upgradeHeaders = response.headers;
+      this.socket = response.socket;
+    });
     ws.on('message', (data, isBinary) => {
       const text = isBinary ? `<binary ${(data as Buffer).toString()}>` : (data as Buffer).toString();
       const waiter = this.waiting;
@@ -114,7 +121,10 @@ export interface TestHub {
  * A test hub, added to `hubs` for the test file to close, with one peer
  * connected: the peer, and its connection on the hub's side.
  */
-export async function hubWithPeer(hubs: TestHub[], options: ClientOptions): Promise<{ server: WebSocket; peer: Peer }> {
+export async function hubWithPeer(
+  hubs: TestHub[],
+  options: ClientOptions,
+): Promise<{ server: WebSocketConnection; peer: Peer }> {
   const hub = await startHub();
   hubs.push(hub);
   const joined = hub.connected();
