@@ -4,7 +4,7 @@ import { PAUSED_FOR_RECIPIENTS } from './read_pause.js';
 import type { ReadPause } from './read_pause.js';
 import type { WebSocketConnection } from './transport/web_socket_connection.js';
 import { doNothing } from './do_nothing.js';
-import { HubMemory } from './hub_memory.js';
+import { HubMemory, type VeskMemoryAccount } from './hub_memory.js';
 
 /**
  * What flow control needs of a connection: its socket and whether frames
@@ -135,6 +135,8 @@ export class FlowControl {
   readonly turn = new WriteTurn();
   /** What the hub holds for all its connections, and its bound. */
   readonly memory: HubMemory;
+  /** The open accounts of the hub's users (`openMemoryAccount`), which the cut weighs beside the peers. */
+  readonly accounts = new Set<VeskMemoryAccount>();
   private readonly timer: NodeJS.Timeout;
   private readonly peers: () => Iterable<FlowPeer>;
   /** A cut for the hub's bound is under way: the cuts it makes do not start another. */
@@ -163,12 +165,15 @@ export class FlowControl {
 
   /**
    * The hub holds more than its bound for its connections: cuts the one
-   * furthest behind (the most bytes accounted to it), then the next, until
-   * the sum is within the bound again or no connection holds anything.
+   * furthest behind (the most bytes accounted to it, a peer or an account
+   * of the hub's user), then the next, until the sum is within the bound
+   * again or no connection holds anything. An account whose cut frees
+   * nothing is passed over, so the loop always ends.
    */
   relieve(): void {
     if (this.relieving) return;
     this.relieving = true;
+    const passedOver = new Set<VeskMemoryAccount>();
     try {
       const memory = this.memory;
       while (memory.over) {
@@ -182,6 +187,19 @@ export class FlowControl {
             most = bytes;
             furthest = client;
           }
+        }
+        let heaviest: VeskMemoryAccount | undefined;
+        for (const account of this.accounts) {
+          if (account.bytes > most && !passedOver.has(account)) {
+            most = account.bytes;
+            heaviest = account;
+          }
+        }
+        if (heaviest !== undefined) {
+          const before = heaviest.bytes;
+          heaviest.onCut();
+          if (heaviest.bytes >= before) passedOver.add(heaviest);
+          continue;
         }
         if (furthest === undefined) return;
         furthest._fallBehind(

@@ -1,3 +1,5 @@
+import { doNothing } from './do_nothing.js';
+
 /**
  * The hub's account of the bytes it holds for its connections, summed over
  * all of them: frames queued and not yet taken by their sockets, writes in
@@ -81,8 +83,10 @@ export interface MemoryBounds {
   readonly memory: HubMemory;
   /** The per-connection cap (`maxQueuedBytes`). */
   readonly cap: number;
-  /** Cuts the hub's connections furthest behind while the sum is past its bound. */
+  /** Cuts the hub's connections (and accounts) furthest behind while the sum is past its bound. */
   relieve(): void;
+  /** The account is closed: the cut weighs it no more. */
+  closed(account: VeskMemoryAccount): void;
 }
 
 /**
@@ -94,6 +98,13 @@ export interface MemoryBounds {
 export class VeskMemoryAccount {
   /** Bytes counted now. */
   bytes = 0;
+  /**
+   * The hub is past its bound and this account holds the most: its owner
+   * ends what holds the most of it and counts again (`set`, or `close`).
+   * The cut weighs the account against the peers by its bytes, so an owner
+   * that holds much must set this, or its peers are cut in its place.
+   */
+  onCut: () => void = doNothing;
   private closed = false;
   private readonly bounds: MemoryBounds;
 
@@ -125,5 +136,6 @@ export class VeskMemoryAccount {
     this.closed = true;
     this.bounds.memory.add(-this.bytes);
     this.bytes = 0;
+    this.bounds.closed(this);
   }
 }

@@ -355,11 +355,14 @@ export class VeskServer {
    */
   openMemoryAccount(): VeskMemoryAccount {
     const flow = this._context.flow;
-    return new VeskMemoryAccount({
+    const account = new VeskMemoryAccount({
       memory: flow.memory,
       cap: flow.limits.maxQueuedBytes,
       relieve: () => flow.relieve(),
+      closed: (closed) => flow.accounts.delete(closed),
     });
+    flow.accounts.add(account);
+    return account;
   }
 
   /** Bytes the hub holds for all its connections now, and their bound (`maxHubQueuedBytes`). */

@@ -14,6 +14,8 @@ export interface QueuedBytesAccount {
   /** The streams hold `bytes` now; false when that is too much (the hub is past its bound). */
   set(bytes: number): boolean;
   close(): void;
+  /** Set by the streams: the hub at its bound finds them holding the most, and they cut the one furthest behind. */
+  onCut?: () => void;
 }
 
 /** The limits of the open streams. */
@@ -60,6 +62,14 @@ export class EventStreams {
   constructor(limits: StreamLimits, memory?: QueuedBytesAccount) {
     this.limits = limits;
     this.memory = memory;
+    if (memory !== undefined) {
+      memory.onCut = () => {
+        const furthest = this.furthestBehind();
+        if (furthest === undefined) return;
+        this.cut(furthest);
+        memory.set(this.bufferedBytes);
+      };
+    }
   }
 
   get size(): number {
@@ -108,8 +118,11 @@ export class EventStreams {
     response.write('retry: 2000\n\n' + first);
     this.open.set(response, opener);
     this.perAddress.set(address, (this.perAddress.get(address) ?? 0) + 1);
+    // what it held leaves the hub's sum as it drains or closes, not at the next message only
+    response.on('drain', () => this.account());
     response.once('close', () => {
       this.drop(response);
+      this.account();
       this.onChange(this.open.size);
     });
     this.onChange(this.open.size);
@@ -152,12 +165,18 @@ export class EventStreams {
     const memory = this.memory;
     if (memory === undefined) return;
     while (!memory.set(this.bufferedBytes)) {
-      let furthest: ServerResponse | undefined;
-      for (const response of this.open.keys())
-        if (response.writableLength > (furthest?.writableLength ?? 0)) furthest = response;
+      const furthest = this.furthestBehind();
       if (furthest === undefined) return;
       this.cut(furthest);
     }
+  }
+
+  /** The stream with the most bytes waiting for it; undefined when none has any. */
+  private furthestBehind(): ServerResponse | undefined {
+    let furthest: ServerResponse | undefined;
+    for (const response of this.open.keys())
+      if (response.writableLength > (furthest?.writableLength ?? 0)) furthest = response;
+    return furthest;
   }
 
   /** Ends every stream. */

@@ -3,7 +3,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { Vesk, type VeskServer } from 'vesk_server';
 import { PageServer, type PageAccess, type PageOptions } from '../../src/page/page_server.js';
 import { captureHubLines } from '../../../vesk_server/test/support/hub_lines.js';
-import { eventually } from '../../../vesk_server/test/support/time_budget.js';
+import { eventually, timeFor } from '../../../vesk_server/test/support/time_budget.js';
+import { Peer, startHub } from '../../../vesk_server/test/peer.js';
 import { EventStreamReader, fetchPage, startRelayWithPage, type RelayWithPage, QUIET_SOURCES } from './page_harness.js';
 
 captureHubLines();
@@ -213,4 +214,63 @@ describe("the streams count in the hub's bound of what it holds for its connecti
     page = undefined;
     expect(bare.memoryFigures().queuedBytes).toBe(0);
   });
+});
+
+describe("the streams' part of the hub's sum as they close, and under its cut", () => {
+  const large = 'event: state\ndata: ' + 'x'.repeat(16 * 1024) + '\n\n';
+  const roomy = { streamBufferBytes: 64 * 1024 * 1024, streamsBufferBytes: 64 * 1024 * 1024 };
+
+  /** Broadcasts `large` until the streams hold `bytes`, yielding between messages so that sockets fill. */
+  async function fillStreams(bytes: number): Promise<void> {
+    for (let sent = 0; page!.streams.bufferedBytes < bytes && sent < 4096; sent += 1) {
+      page!.streams.broadcast(large);
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    expect(page!.streams.bufferedBytes).toBeGreaterThanOrEqual(bytes);
+  }
+
+  it('a paused stream that is destroyed leaves nothing in the sum', async () => {
+    bare = await Vesk.createServer({ host: '127.0.0.1', port: 0 });
+    await startQuietPage({ kind: 'local' }, { ...roomy, memory: bare.openMemoryAccount() });
+    await pausedStream(page!.bound.port, '127.0.0.2');
+    await fillStreams(256 * 1024);
+    expect(bare.memoryFigures().queuedBytes).toBeGreaterThan(0);
+    sockets.at(-1)!.destroy();
+    await eventually(() => expect(page!.streams.size).toBe(0));
+    expect(bare.memoryFigures().queuedBytes).toBe(0);
+  });
+
+  it(
+    'at the bound, the stream holding the most is cut before a peer that holds less',
+    async () => {
+      const bound = 4 * 1024 * 1024;
+      const h = await startHub(['ORDER'], undefined, { maxHubQueuedBytes: bound });
+      try {
+        await startQuietPage({ kind: 'local' }, { ...roomy, memory: h.hub.openMemoryAccount() });
+        let cut = 0;
+        page!.streams.onCut = () => (cut += 1);
+        await pausedStream(page!.bound.port, '127.0.0.2');
+        await fillStreams(3 * 1024 * 1024);
+        const reader = await Peer.connect(h.url, { perMessageDeflate: false });
+        const till = await Peer.connect(h.url);
+        reader.ws.pause();
+        const readerClient = [...h.hub.clients.values()][0]!;
+        const order = `{"event":"ORDER","data":"${'o'.repeat(32 * 1024)}"}`;
+        // the reader's queue grows until the hub passes its bound: the page's stream holds more, so it goes
+        for (let n = 0; cut === 0 && n < 64; n += 1) {
+          for (let i = 0; i < 32; i += 1) till.send(order);
+          await till.sync();
+        }
+        expect(cut).toBe(1);
+        expect(page!.streams.size).toBe(0);
+        expect(readerClient._isOpen()).toBe(true);
+        expect(h.hub.memoryFigures().queuedBytes).toBeLessThanOrEqual(bound);
+      } finally {
+        await page?.close();
+        page = undefined;
+        await h.hub.close();
+      }
+    },
+    timeFor({ mib: 80 }),
+  );
 });
