@@ -83,8 +83,10 @@ describe('the transport of each connection', () => {
         };
         // the panel as one snapshot, once it shows the connections the test opened
         await page.waitForFunction(
-          (wanted) => document.getElementById('posture')?.textContent?.includes(wanted['TLS (wss://)']) === true,
-          expected,
+          ([wanted, rows]) =>
+            document.getElementById('posture')?.textContent?.includes(wanted['TLS (wss://)']) === true &&
+            document.querySelectorAll('#devices tbody tr').length === rows,
+          [expected, plain + secure] as const,
         );
         expect(await posture(page)).toMatchObject(expected);
         const over = await page.$$eval('#devices tbody tr', (rows) => rows.map((row) => row.children[2]?.textContent));
