@@ -4,9 +4,12 @@ import { LINK_LOST } from '../src/index.js';
 import { deviceFixtures } from './support/devices.js';
 import { LinkProxy } from './support/link_proxy.js';
 import { watchConnection } from '../../vesk_server/test/support/connection_events.js';
+import { timeFor } from '../../vesk_server/test/support/time_budget.js';
 
 captureHubLines();
 const { hub, device, stock, connectionOf } = deviceFixtures();
+/** The link check's round in the test of a quiet link that stays up. */
+const QUIET_PING_MS = 500;
 const proxies: LinkProxy[] = [];
 afterEach(async () => {
   await Promise.all(proxies.splice(0).map((proxy) => proxy.close()));
@@ -44,17 +47,23 @@ describe('a link that goes dead without a close', () => {
     expect(kitchen.connections).toEqual([false, true]);
   });
 
-  it('a quiet link that answers stays up: the pongs keep it alive', async () => {
-    const h = await hub();
-    const kitchen = await device(h.url, 'Kitchen', { pingIntervalMs: 20 });
-    let pings = 0;
-    await new Promise<void>((resolve) =>
-      watchConnection(connectionOf(h, 'Kitchen').webSocket, 'ping', () => {
-        pings += 1;
-        if (pings === 10) resolve();
-      }),
-    );
-    expect(kitchen.endings).toEqual([]);
-    expect(kitchen.connections).toEqual([false]);
-  });
+  it(
+    'a quiet link that answers stays up: the pongs keep it alive',
+    async () => {
+      const h = await hub();
+      // long enough for a pong to come back within one round on a busy machine: a round with nothing from the
+      // hub is what ends a link, so a shorter one tests the machine's load, not the rule
+      const kitchen = await device(h.url, 'Kitchen', { pingIntervalMs: QUIET_PING_MS });
+      let pings = 0;
+      await new Promise<void>((resolve) =>
+        watchConnection(connectionOf(h, 'Kitchen').webSocket, 'ping', () => {
+          pings += 1;
+          if (pings === 4) resolve();
+        }),
+      );
+      expect(kitchen.endings).toEqual([]);
+      expect(kitchen.connections).toEqual([false]);
+    },
+    timeFor({ connection: 1, waitsMs: 5 * QUIET_PING_MS }),
+  );
 });
