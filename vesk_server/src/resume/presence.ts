@@ -70,6 +70,13 @@ export class Presence {
     if (name === undefined) return;
     this.named.set(client, entryOf(name, client._connectedAt));
     this.changed();
+    // a device whose greeting waits for the disk gets its list after it (`greeted`)
+    if (client._resume?.greeted === false) return;
+    this.greeted(client);
+  }
+
+  /** A device that asked for presence gets the list now. */
+  greeted(client: VeskClient): void {
     if (!client.query.presence || !client._isOpen()) return;
     // the one list sent outside a round: the device needs it at once; it starts no compression
     // job, so that a storm of joins costs no job per join
