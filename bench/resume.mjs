@@ -1,5 +1,5 @@
 /**
- * The resume bench: `npm run bench:resume [-- --quick]`. Three rows, each
+ * The resume bench: `npm run bench:resume [-- --quick]`. Four rows, each
  * against its reference in the same run, on the road devices take (peers
  * offer permessage-deflate, orders past 1 KiB), Kestrin's hub started as a
  * user starts it (bench/hubs.mjs):
@@ -7,13 +7,17 @@
  * 1. fan-out 1->50: 50 devices with `resume=1` (positions spliced into
  *    every frame) against 50 stock peers, runs interleaved; hub CPU per
  *    delivery and deliveries a second.
- * 2. replay: a device resumes after 10,000 orders; the time until its last
+ * 2. resumes: 50 devices away for 2,000 orders come back at once; events
+ *    replayed a second and hub CPU per replayed delivery, the window on
+ *    disk against the window in memory (`window_store`), runs interleaved.
+ *    Row 1 runs its resuming devices with each store too.
+ * 3. replay: a device resumes after 10,000 orders; the time until its last
  *    replayed frame, and the p99 of the orders other tills send to five
  *    stock peers meanwhile, against the same tills' p99 with no replay.
- * 3. RSS with the window full (20,000 orders) against the same traffic with
+ * 4. RSS with the window full (20,000 orders) against the same traffic with
  *    no device that resumes (nothing is kept).
  *
- * `--only=fanout,replay,rss` runs some of the rows. Prints a line and a
+ * `--only=fanout,resumes,replay,rss` runs some of the rows. Prints a line and a
  * JSON line per row; writes the JSON lines to bench/results/.
  */
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
@@ -27,10 +31,11 @@ import { HUBS, ROOT } from './hubs.mjs';
 import { startHub } from './hub_process.mjs';
 import { KINDS, LARGE_ORDER, REF_DIGITS, SENT_DIGITS, SENT_OFFSET, messageText } from './payloads.mjs';
 import { newHistogram, quantileMs, record } from './histogram.mjs';
+import { sourceAddress } from './source_address.mjs';
 
 const execFileAsync = promisify(execFile);
 const quick = process.argv.includes('--quick');
-/** `--only=fanout,replay,rss`: some of the rows. */
+/** `--only=fanout,resumes,replay,rss`: some of the rows. */
 const only = process.argv
   .find((a) => a.startsWith('--only='))
   ?.slice(7)
@@ -39,32 +44,49 @@ const wanted = (/** @type {string} */ row) => only === undefined || only.include
 const REPS = quick ? 1 : 3;
 const FANOUT_MESSAGES = quick ? 1_000 : 2_000;
 const REPLAY_ORDERS = 10_000;
+const RESUME_ORDERS = quick ? 500 : 2_000;
 const WINDOW_ORDERS = 20_000;
 const KIND = KINDS[LARGE_ORDER];
 const kestrin = /** @type {import('./hubs.mjs').HubDefinition} */ (HUBS.find((h) => h.name === 'kestrin'));
-// the hub reads no operator settings of this machine's user
-/** @type {import('./hubs.mjs').HubDefinition} */
-const hubDefinition = {
+/**
+ * The hub with the window kept in `store` (`window_store`); it reads no
+ * operator settings of this machine's user. On disk, the window's log is
+ * in the hub's own state directory under the temporary directory.
+ * @param {'disk' | 'memory'} store
+ * @returns {import('./hubs.mjs').HubDefinition}
+ */
+const hubWith = (store) => ({
   ...kestrin,
-  env: (/** @type {number} */ port) => ({
-    ...kestrin.env(port),
-    XDG_CONFIG_HOME: mkdtempSync(join(tmpdir(), 'kestrin-bench-config-')),
-  }),
-};
+  env: (/** @type {number} */ port) => {
+    const config = mkdtempSync(join(tmpdir(), 'kestrin-bench-config-'));
+    mkdirSync(join(config, 'kestrin'));
+    writeFileSync(join(config, 'kestrin', 'config.json'), JSON.stringify({ window_store: store }));
+    return { ...kestrin.env(port), XDG_CONFIG_HOME: config };
+  },
+});
+const hubDefinition = hubWith('disk');
 
 const nowUs = () => Math.round(performance.now() * 1000) + SENT_OFFSET;
 /** Where the send time stands in a stock peer's copy of an order (see payloads.mjs). */
 const SENT_AT = KIND.prefix.length + REF_DIGITS + KIND.middle.length;
 const sentOf = (text) => Number(text.slice(SENT_AT, SENT_AT + SENT_DIGITS));
 
-/** A peer that counts what it gets; `onText` sees every text. */
-function connect(url, query = '', deflate = true) {
+/**
+ * A peer that counts what it gets; `onText` sees every text.
+ * @param {string} url
+ * @param {string} [query]
+ * @param {boolean} [deflate]
+ * @param {string} [localAddress] the loopback address it connects from
+ */
+function connect(url, query = '', deflate = true, localAddress) {
   return new Promise((resolve, reject) => {
-    const ws = new WebSocket(url + query, { perMessageDeflate: deflate });
-    /** @type {{ ws: WebSocket, count: number, onText: (text: string) => void, waiters: { n: number, resolve: () => void }[] }} */
-    const peer = { ws, count: 0, onText: () => {}, waiters: [] };
+    const ws = new WebSocket(url + query, { perMessageDeflate: deflate, localAddress });
+    /** @type {{ ws: WebSocket, count: number, first: string | undefined, onText: (text: string) => void, waiters: { n: number, resolve: () => void }[] }} */
+    const peer = { ws, count: 0, first: undefined, onText: () => {}, waiters: [] };
     ws.on('message', (data) => {
       peer.count += 1;
+      // the first may come in the chunk of the upgrade's answer, before `onText` can be set
+      if (peer.count === 1) peer.first = Buffer.isBuffer(data) ? data.toString('utf8') : '';
       peer.onText(Buffer.isBuffer(data) ? data.toString('utf8') : '');
       while (peer.waiters.length > 0 && peer.count >= (peer.waiters[0]?.n ?? 0)) peer.waiters.shift()?.resolve();
     });
@@ -102,9 +124,14 @@ async function sendPaced(sender, receivers, n, base, ahead = 500) {
   await Promise.all(receivers.map((r) => received(r, base + n)));
 }
 
-/** Row 1: one run of the fan-out with stock or resuming receivers, offering deflate or not. */
-async function fanout(resume, deflate) {
-  const hub = await startHub(hubDefinition);
+/**
+ * Row 1: one run of the fan-out with stock or resuming receivers, offering deflate or not.
+ * @param {boolean} resume
+ * @param {boolean} deflate
+ * @param {'disk' | 'memory'} [store]
+ */
+async function fanout(resume, deflate, store = 'disk') {
+  const hub = await startHub(hubWith(store));
   try {
     const receivers = await peers(hub.url, 50, (i) => (resume ? `?device=Screen%20${i}&resume=1` : ''), deflate);
     const base = resume ? 1 : 0; // each resuming device's HELLO
@@ -125,6 +152,61 @@ async function fanout(resume, deflate) {
     closeAll([...receivers, sender]);
     return {
       msgPerS: deliveries / seconds,
+      cpuUsPerDelivery: ((cpu1.user + cpu1.system - cpu0.user - cpu0.system) * 1e6) / deliveries,
+    };
+  } finally {
+    await hub.stop();
+  }
+}
+
+/** The epoch, position and session of a KESTRIN_HELLO. */
+function readHello(text) {
+  const [, epoch, seq, session] = /"epoch":"(\w+)","seq":(\d+),"session":"(\w+)"/.exec(String(text)) ?? [];
+  return { epoch, seq, session };
+}
+
+/**
+ * Row 2: 50 devices away while a till sends RESUME_ORDERS, then all back at
+ * once with their sessions: the replays' events a second, to the last frame
+ * of the last device, and the hub's CPU per replayed delivery.
+ */
+/**
+ * @param {'disk' | 'memory'} store
+ * @param {boolean} deflate
+ */
+async function resumeFanout(store, deflate) {
+  const hub = await startHub(hubWith(store));
+  try {
+    const hellos = [];
+    for (let i = 0; i < 50; i += 1) {
+      const device = await connect(hub.url, `?device=Screen%20${i}&resume=1`, deflate, sourceAddress(i));
+      await received(device, 1);
+      hellos.push(readHello(device.first));
+      device.ws.terminate();
+    }
+    const stockPeer = await connect(hub.url);
+    const sender = await connect(hub.url);
+    await sendPaced(sender, [stockPeer], RESUME_ORDERS, 0);
+    const cpu0 = hub.cpu();
+    const t0 = performance.now();
+    const back = await Promise.all(
+      hellos.map((hello, i) =>
+        connect(
+          hub.url,
+          `?device=Screen%20${i}&resume=1&session=${hello.session}&epoch=${hello.epoch}&after=${hello.seq}`,
+          deflate,
+          sourceAddress(i),
+        ),
+      ),
+    );
+    // HELLO, RESUMED, then the replay
+    await Promise.all(back.map((device) => received(device, 2 + RESUME_ORDERS)));
+    const seconds = (performance.now() - t0) / 1000;
+    const cpu1 = hub.cpu();
+    const deliveries = 50 * RESUME_ORDERS;
+    closeAll([...back, stockPeer, sender]);
+    return {
+      replayedPerS: deliveries / seconds,
       cpuUsPerDelivery: ((cpu1.user + cpu1.system - cpu0.user - cpu0.system) * 1e6) / deliveries,
     };
   } finally {
@@ -156,8 +238,8 @@ async function replay(deflate) {
     const till = await connect(hub.url);
     const filler = await connect(hub.url);
     const kitchen = await connect(hub.url, '?device=Kitchen&resume=1');
-    const hello = await new Promise((resolve) => (kitchen.onText = resolve));
-    const [, epoch, seq, session] = /"epoch":"(\w+)","seq":(\d+),"session":"(\w+)"/.exec(String(hello)) ?? [];
+    await received(kitchen, 1);
+    const { epoch, seq, session } = readHello(kitchen.first);
     kitchen.ws.terminate();
     await sendPaced(filler, others, REPLAY_ORDERS, 0);
     const base = others[0].count;
@@ -227,20 +309,47 @@ console.log(`\nresume bench (${REPS} interleaved run${REPS === 1 ? '' : 's'}, me
 for (const deflate of wanted('fanout') ? [false, true] : []) {
   const stock = [];
   const resumed = [];
+  const inMemory = [];
   for (let rep = 0; rep < REPS; rep += 1) {
     stock.push(await fanout(false, deflate));
     resumed.push(await fanout(true, deflate));
+    inMemory.push(await fanout(true, deflate, 'memory'));
   }
+  const figures = (list) => ({ msgPerS: f(list, 'msgPerS'), cpuUsPerDelivery: f(list, 'cpuUsPerDelivery') });
   const row = {
     row: `fan-out 1->50, ${deflate ? 'deflate' : 'no deflate'}, ORDER ${messageText(KIND, 1, 1, SENT_OFFSET).length} B`,
-    stock: { msgPerS: f(stock, 'msgPerS'), cpuUsPerDelivery: f(stock, 'cpuUsPerDelivery') },
-    resume: { msgPerS: f(resumed, 'msgPerS'), cpuUsPerDelivery: f(resumed, 'cpuUsPerDelivery') },
+    stock: figures(stock),
+    resume: figures(resumed),
+    resumeMemory: figures(inMemory),
     ratio: f(stock, 'cpuUsPerDelivery') / f(resumed, 'cpuUsPerDelivery'),
   };
   rows.push(row);
+  const said = (figures) =>
+    `${fmt(figures.msgPerS, 0)} deliveries/s, ${fmt(figures.cpuUsPerDelivery, 2)} µs hub CPU per delivery`;
   console.log(
-    `${row.row}: resume peers ${fmt(row.resume.msgPerS, 0)} deliveries/s, ${fmt(row.resume.cpuUsPerDelivery, 2)} µs hub CPU per delivery; ` +
-      `stock peers ${fmt(row.stock.msgPerS, 0)} deliveries/s, ${fmt(row.stock.cpuUsPerDelivery, 2)} µs; stock/resume CPU ${fmt(row.ratio, 2)}x`,
+    `${row.row}: resume peers (window on disk) ${said(row.resume)}; resume peers (window in memory) ${said(row.resumeMemory)}; ` +
+      `stock peers ${said(row.stock)}; stock/resume CPU ${fmt(row.ratio, 2)}x`,
+  );
+}
+for (const deflate of wanted('resumes') ? [false, true] : []) {
+  const disk = [];
+  const memory = [];
+  for (let rep = 0; rep < REPS; rep += 1) {
+    disk.push(await resumeFanout('disk', deflate));
+    memory.push(await resumeFanout('memory', deflate));
+  }
+  const figures = (list) => ({ replayedPerS: f(list, 'replayedPerS'), cpuUsPerDelivery: f(list, 'cpuUsPerDelivery') });
+  const row = {
+    row: `50 devices resume at once, ${fmt(RESUME_ORDERS, 0)} orders missed each, ${deflate ? 'deflate' : 'no deflate'}`,
+    disk: figures(disk),
+    memory: figures(memory),
+    ratio: f(disk, 'replayedPerS') / f(memory, 'replayedPerS'),
+  };
+  rows.push(row);
+  const said = (figures) =>
+    `${fmt(figures.replayedPerS, 0)} events replayed/s, ${fmt(figures.cpuUsPerDelivery, 2)} µs hub CPU per replayed delivery`;
+  console.log(
+    `${row.row}: window on disk ${said(row.disk)}; in memory ${said(row.memory)}; disk/memory ${fmt(row.ratio, 2)}x`,
   );
 }
 for (const deflate of wanted('replay') ? [false, true] : []) {

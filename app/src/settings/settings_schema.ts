@@ -79,9 +79,10 @@ export const SETTINGS = {
     "the file of the key the window's records on disk are sealed with; none: window/key, made at the first start",
   ),
   ack_ids: row(
-    integerIn(1_000, 10_000_000, 'a number of ids'),
+    // about 150 bytes and the id's own (at most 128) each: 300 MiB at most at the top of the range
+    integerIn(1_000, 1_000_000, 'a number of ids'),
     ACK_ID_LIMITS.maxIds,
-    "most ids of resuming devices' sends kept (a day at most) so that a resend is acked again, never relayed twice",
+    "most ids of resuming devices' sends kept (a day at most) so that a resend is acked again, never relayed twice; about 150 bytes and the id's own each",
   ),
   queued_bytes: row(
     integerIn(16 * 1024 * 1024, 16 * 1024 * 1024 * 1024, 'a number of bytes'),
