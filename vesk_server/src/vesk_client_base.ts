@@ -133,10 +133,6 @@ export class VeskClient {
   _done = false;
   /** What this client shares with the other clients of its hub. */
   readonly _hub: HubContext;
-  /** The peer answered the last keep-alive ping. */
-  _alive = true;
-  /** The token of the last keep-alive ping; only a pong echoing it sets `_alive`. */
-  _pingToken: Buffer | undefined = undefined;
   /** This peer's outbound queue and the senders it holds back, or that hold it back. */
   readonly _flow: PeerFlow;
   /** Window bits the hub compresses with for this peer; 0: it sends the peer uncompressed frames. */
@@ -228,7 +224,6 @@ export class VeskClient {
     webSocket.onMessage = connectionOnMessage;
     webSocket.onError = connectionOnError;
     webSocket.onClose = connectionOnClose;
-    webSocket.onPong = connectionOnPong;
   }
 
   /** The random identifier (`_id`), for the hub's users. */
@@ -637,11 +632,6 @@ function connectionOnError(this: WebSocketConnection, error: FrameError): void {
 
 function connectionOnClose(this: WebSocketConnection, code: number): void {
   (this as ClientConnection)[kClient]._closed(code);
-}
-
-function connectionOnPong(this: WebSocketConnection, data: Buffer): void {
-  const client = (this as ClientConnection)[kClient];
-  if (client._pingToken !== undefined && data.equals(client._pingToken)) client._alive = true;
 }
 
 /**

@@ -1,11 +1,11 @@
-import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, Server as HttpServer } from 'node:http';
 import type { Server as HttpsServer } from 'node:https';
 import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import type { AddressSet } from './address_range.js';
 import { ConnectionLimits } from './connection_limits.js';
-import { MAX_MESSAGE_BYTES, PING_TOKEN_BYTES, TLS_SETTINGS } from './constants.js';
+import { MAX_MESSAGE_BYTES, TLS_SETTINGS } from './constants.js';
+import { KeepAlive } from './keep_alive.js';
 import { ErrorLog } from './error_log.js';
 import type { VeskServerFigures } from './figures.js';
 import { FlowControl, type FlowLimits } from './flow_control.js';
@@ -26,7 +26,6 @@ import { liveFrame } from './resume/positions.js';
 import type { OpenedLog } from './resume/store/window_log.js';
 import type { DiskTrouble } from './resume/store/group_commit.js';
 import { VeskClient, type HubContext } from './vesk_client_base.js';
-import { veskError } from './vesk_error.js';
 import { WebSocketConnection } from './transport/web_socket_connection.js';
 import { answerUpgrade, type UpgradeAnswer } from './transport/upgrade.js';
 import { TINY_FRAME_BYTES } from './outbound_queue.js';
@@ -143,7 +142,8 @@ export class VeskServer {
   /** Requests and upgrades refused since the hub started. */
   private _refused = 0;
 
-  private readonly _keepAlive: NodeJS.Timeout;
+  /** The keep-alive rounds and the pings each connection has yet to answer. */
+  readonly _keepAlive: KeepAlive;
   private readonly _closeTimeoutMs: number;
   private readonly _overLimitLingerMs: number;
   /** Connections and unfinished handshakes per remote address. */
@@ -204,8 +204,7 @@ export class VeskServer {
     };
     this._closeTimeoutMs = settings.closeTimeoutMs;
     this._handleServer();
-    this._keepAlive = setInterval(() => this._probe(), settings.keepAliveIntervalMs);
-    this._keepAlive.unref();
+    this._keepAlive = new KeepAlive(settings.keepAliveIntervalMs, () => this.clients.values());
   }
 
   /**
@@ -396,7 +395,7 @@ export class VeskServer {
   close(code?: number, reason?: string): Promise<void> {
     checkCloseFrame(code, reason);
     this._context.closing = true;
-    clearInterval(this._keepAlive);
+    this._keepAlive.stop();
     this._errorLog.close();
     this._presence.stop();
     const listenersClosed = this._listeners().map(
@@ -549,6 +548,7 @@ export class VeskServer {
       inflated: (bytes) => share.inflated(client, bytes),
       waitLarge: (retry) => share.waitLarge(client, retry),
     };
+    this._keepAlive.watch(webSocket);
     client._desk = this._desk;
     const refusal = this._desk.admit(client, this._now());
     if (refusal !== undefined) {
@@ -588,24 +588,4 @@ export class VeskServer {
   private readonly _onDropped = (client: VeskClient, event: string): void => {
     this.onEventDropped(client, event);
   };
-
-  /**
-   * One keep-alive round: ends peers that missed the last ping, pings the
-   * rest. Each round's ping carries a fresh random token, and only a pong
-   * echoing it counts as the answer, so a stalled peer cannot stay on with
-   * pongs of its own.
-   */
-  private _probe(): void {
-    const token = randomBytes(PING_TOKEN_BYTES);
-    for (const client of this.clients.values()) {
-      if (!client._isOpen()) continue;
-      if (!client._alive) {
-        client._terminate(veskError('ERR_NO_PONG', 'the peer did not answer the keep-alive ping'));
-        continue;
-      }
-      client._alive = false;
-      client._pingToken = token;
-      client.webSocket.ping(token);
-    }
-  }
 }
