@@ -20,7 +20,7 @@ import type { VeskTypeAdapters } from './vesk_type.js';
 import { readReceivedEnvelope, type ReceivedEnvelope } from './received_envelope.js';
 import { relayEntry, relayOf } from './relay_handler.js';
 import { STOCK_QUERY, type DeviceQuery } from './device/device_query.js';
-import type { ResumeDesk, ResumeState } from './resume/resume_desk.js';
+import { RESUME_SLOT, resumeStateOf, type ResumeDesk, type ResumeState } from './resume/resume_desk.js';
 import {
   CLOSE_SESSION_REFUSED,
   CLOSE_SESSION_TAKEN_OVER,
@@ -147,8 +147,8 @@ export class VeskClient {
   readonly verified: boolean;
   /** The hub's resume desk; set by the hub. */
   _desk: ResumeDesk | undefined = undefined;
-  /** Its session and position, for a device that opted in to resume. */
-  _resume: ResumeState | undefined = undefined;
+  /** The resume desk's slot: its session and position, for a device that opted in to resume. */
+  [RESUME_SLOT]: ResumeState | undefined = undefined;
   /** Its device resumed on a new connection: this one is being closed. */
   _replaced = false;
   /** What it has had of the turn of the event loop it last sent in (`FairShare`). */
@@ -255,7 +255,7 @@ export class VeskClient {
   get device(): DeviceView | undefined {
     const query = this.query;
     if (query.device === undefined) return undefined;
-    const state = this._resume;
+    const state = resumeStateOf(this);
     const lastSeq = this._desk?.window.lastSeq ?? 0;
     return {
       name: query.device,
@@ -391,7 +391,7 @@ export class VeskClient {
 
   /** The socket took a write: a device catching up on its replay is fed the next part of it. */
   _wrote(): void {
-    if (this._resume?.catchUp !== undefined) this._desk?.pump(this);
+    if (resumeStateOf(this)?.catchUp !== undefined) this._desk?.pump(this);
   }
 
   /**
@@ -546,7 +546,7 @@ export class VeskClient {
       this._hub.onDropped(this, message.event);
       return;
     }
-    if (this._resume !== undefined) this._noteAckId(message.id());
+    if (resumeStateOf(this) !== undefined) this._noteAckId(message.id());
     try {
       const relay = relayOf<VeskRelayHandler>(entry);
       if (relay === undefined) entry(message.data(), this);

@@ -19,10 +19,15 @@ import { textFramePayload } from './text_frame.js';
 import type { ReceivedEnvelope } from './received_envelope.js';
 import { WrittenEnvelope, type RelayedEnvelope } from './written_envelope.js';
 import { readDeviceQuery, requireDeviceName, type DeviceQuery } from './device/device_query.js';
-import { ResumeDesk, type ResumeFigures, type SessionBounds, type SessionContest } from './resume/resume_desk.js';
+import {
+  ResumeDesk,
+  resumeStateOf,
+  type ResumeFigures,
+  type SessionBounds,
+  type SessionContest,
+} from './resume/resume_desk.js';
 import { Presence } from './resume/presence.js';
 import type { WindowEntry, WindowLimits } from './resume/event_window.js';
-import { liveFrame } from './resume/positions.js';
 import type { OpenedLog } from './resume/store/window_log.js';
 import type { DiskTrouble } from './resume/store/group_commit.js';
 import { VeskClient, type HubContext } from './vesk_client_base.js';
@@ -294,19 +299,13 @@ export class VeskServer {
     for (const client of this.clients.values()) {
       if (client._id === senderId || !client._isOpen()) continue;
       frame ??= envelope._frame();
-      const resume = client._resume;
-      const bits = client._deflateWindowBits;
-      if (resume === undefined || entry === undefined) {
+      if (entry === undefined || resumeStateOf(client) === undefined) {
+        const bits = client._deflateWindowBits;
         client._queueFrame(bits === 0 ? frame : (deflated ??= new SharedFrame(frame)).for(bits), sender);
-      } else if (desk.deferring) {
-        // sent once its record is on the disk (`_release`)
-      } else if (resume.catchUp !== undefined) {
-        desk.behind(client, entry);
-      } else {
-        live ??= new SharedFrame(liveFrame(entry.payload, entry.seq));
-        resume.lastSeq = entry.seq;
-        client._queueFrame(live.for(bits), sender);
+      } else if (!desk.deferring) {
+        live = desk.deliver(client, entry, live, sender);
       }
+      // a deferring desk sends to resuming devices once the record is on the disk (`_release`)
     }
     if (entry !== undefined) {
       desk.keep(entry);
@@ -323,20 +322,8 @@ export class VeskServer {
     for (const entry of entries) {
       let live: SharedFrame | undefined;
       for (const client of this.clients.values()) {
-        const resume = client._resume;
-        if (resume === undefined || !client._isOpen()) continue;
-        if (resume.session.id === entry.origin) {
-          // its own event: passed over, in order
-          if (resume.catchUp === undefined && entry.seq > resume.lastSeq) resume.lastSeq = entry.seq;
-          continue;
-        }
-        if (resume.catchUp !== undefined) {
-          desk.behind(client, entry);
-        } else if (entry.seq > resume.lastSeq) {
-          live ??= new SharedFrame(liveFrame(entry.payload, entry.seq));
-          resume.lastSeq = entry.seq;
-          client._queueFrame(live.for(client._deflateWindowBits));
-        }
+        if (resumeStateOf(client) === undefined || !client._isOpen()) continue;
+        live = desk.released(client, entry, live);
       }
     }
   }
