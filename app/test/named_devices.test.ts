@@ -10,7 +10,7 @@ import { GET_PEERS, PEERS } from '../src/constants.js';
 import { MemoryLogSink, OperationalLog } from '../src/oplog/operational_log.js';
 import type { PeersReport } from '../src/peers/peer_watch.js';
 import { onStart, type RelayState } from '../src/relay_service.js';
-import type { ServiceStatus } from '../src/service_status.js';
+import { bareStatus } from './service_harness.js';
 import { defaultSettings, type Settings } from '../src/settings/index.js';
 import { MemoryDiagnosticLog, MemoryServiceInstance } from './memory_facilities.js';
 
@@ -60,20 +60,7 @@ const lines = (prefix: RegExp): string[] => sink.lines.filter((line) => prefix.t
 
 const escaped = (text: string): string => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
-/** A status with nothing in it but what `statusLines` needs. */
-const BARE_STATUS: ServiceStatus = {
-  address: null,
-  port: 1,
-  count: 2,
-  urls: [],
-  tls: null,
-  pid: 1,
-  uptime: 1,
-  version: '0',
-  startedAt: 'x',
-  logFile: null,
-  supervisor: null,
-};
+const BARE_STATUS = bareStatus({ count: 2 });
 
 describe('named devices in the log and in kestrin peers', () => {
   it('names each device, marks a duplicate name on both, and shows resume and lag', async () => {

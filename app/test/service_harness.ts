@@ -8,6 +8,7 @@ import { afterEach, beforeEach, vi } from 'vitest';
 import { pollUntil, STEP_MS, timeFor } from '../../vesk_server/test/support/time_budget.js';
 import { releasePort, reservePort } from './test_ports.js';
 import { NodeBackgroundService } from '../src/platform/service/node_background_service.js';
+import type { ServiceStatus } from '../src/service_status.js';
 
 /** The built kestrin bin; `npm test` builds before it runs the tests. */
 export const CLI = fileURLToPath(new URL('../dist/cli.js', import.meta.url));
@@ -310,4 +311,22 @@ export async function hubRunning(sandbox: Sandbox, children: Set<number>, n: num
   );
   children.add(pid);
   return pid;
+}
+
+/** A status with nothing in it but what `statusLines` needs, and `overrides`. */
+export function bareStatus(overrides: Partial<ServiceStatus> = {}): ServiceStatus {
+  return {
+    address: null,
+    port: 1,
+    count: 0,
+    urls: [],
+    tls: null,
+    pid: 1,
+    uptime: 1,
+    version: '0',
+    startedAt: 'x',
+    logFile: null,
+    supervisor: null,
+    ...overrides,
+  };
 }

@@ -16,6 +16,7 @@ import {
   startService,
   SUPERVISOR_COMMAND,
   supervisorPid,
+  hubRunning as runningHub,
   type Sandbox,
 } from './service_harness.js';
 
@@ -37,21 +38,9 @@ async function launchSupervised(): Promise<number> {
 
 const log = (): string => join(sandbox.stateDir, 'service.log');
 
-/** Resolves with the pid of the `n`th hub to run in this sandbox, once it has said so in the log: a process step. */
-async function hubRunning(n: number): Promise<number> {
-  let text = '';
-  const pid = await pollUntil(
-    () => {
-      text = existsSync(log()) ? readFileSync(log(), 'utf8') : '';
-      const pids = [...text.matchAll(/service running \(pid (\d+)/g)].map((match) => Number(match[1]));
-      return pids[n - 1];
-    },
-    () => `hub ${n} never ran; the log: ${text}`,
-    STEP_MS.process,
-    5,
-  );
-  children.add(pid);
-  return pid;
+/** The pid of the `n`th hub to run in this sandbox, once it has said so in the log: a process step. */
+function hubRunning(n: number): Promise<number> {
+  return runningHub(sandbox, children, n);
 }
 
 /** Resolves once process `pid` has ended, within a process step. */

@@ -1,10 +1,16 @@
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { eventually, pollUntil, STEP_MS } from '../../vesk_server/test/support/time_budget.js';
+import { eventually, STEP_MS } from '../../vesk_server/test/support/time_budget.js';
 import { Peer } from '../../vesk_server/test/peer.js';
 import { KestrinClient } from '../../client/src/index.js';
-import { KestrinProcess, launchUnderSupervisor, serviceTestHooks, type Sandbox } from './service_harness.js';
+import {
+  hubRunning as runningHub,
+  KestrinProcess,
+  launchUnderSupervisor,
+  serviceTestHooks,
+  type Sandbox,
+} from './service_harness.js';
 
 let sandbox: Sandbox;
 const { children, closers } = serviceTestHooks((made) => (sandbox = made), { detached: true, processes: 10 });
@@ -20,20 +26,9 @@ function launch(): Promise<void> {
 
 const log = (): string => join(sandbox.stateDir, 'service.log');
 
-/** The pid of the `n`th hub to run in this sandbox, once it has said so in the log. */
-async function hubRunning(n: number): Promise<number> {
-  let text = '';
-  const pid = await pollUntil(
-    () => {
-      text = existsSync(log()) ? readFileSync(log(), 'utf8') : '';
-      return [...text.matchAll(/service running \(pid (\d+)/g)].map((match) => Number(match[1]))[n - 1];
-    },
-    () => `hub ${n} never ran; the log: ${text}`,
-    STEP_MS.process,
-    5,
-  );
-  children.add(pid);
-  return pid;
+/** The pid of the `n`th hub to run in this sandbox, once it has said so in the log: a process step. */
+function hubRunning(n: number): Promise<number> {
+  return runningHub(sandbox, children, n);
 }
 
 /** A device of kestrin-client that keeps what it gets and how its resumes went. */

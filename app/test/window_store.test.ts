@@ -8,9 +8,9 @@ import { captureHubLines, testHubLog } from '../../vesk_server/test/support/hub_
 import { statusLines } from '../src/commands/status.js';
 import { MemoryLogSink, OperationalLog } from '../src/oplog/operational_log.js';
 import { onStart, type RelayState } from '../src/relay_service.js';
-import type { ServiceStatus } from '../src/service_status.js';
 import { defaultSettings, type Settings } from '../src/settings/index.js';
 import { MemoryDiagnosticLog, MemoryServiceInstance } from './memory_facilities.js';
+import { bareStatus } from './service_harness.js';
 
 captureHubLines();
 let relay: RelayState | undefined;
@@ -24,19 +24,7 @@ afterEach(async () => {
   for (const dir of made.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
-const STATUS: ServiceStatus = {
-  address: null,
-  port: 1,
-  count: 0,
-  urls: [],
-  tls: null,
-  pid: 1,
-  uptime: 1,
-  version: '0',
-  startedAt: 'x',
-  logFile: null,
-  supervisor: null,
-};
+const STATUS = bareStatus();
 
 /** The service in this process on `stateDir`, its operational log's lines, and a resuming device's HELLO. */
 async function start(stateDir: string, settings: Partial<Settings> = {}) {

@@ -355,6 +355,12 @@ export class VeskClient {
    * @throws VeskError when the connection is closing or closed
    */
   _sendFrame(frame: Buffer): void {
+    const resume = resumeStateOf(this);
+    if (resume !== undefined && !resume.greeted && this._isOpen()) {
+      // its greeting waits for its session's record on the disk: what it is sent follows the greeting
+      this._desk!.holdFrame(this, frame);
+      return;
+    }
     const bits = this._deflateWindowBits;
     this._queueFrame(bits === 0 ? frame : deflatedFrame(frame, bits));
   }

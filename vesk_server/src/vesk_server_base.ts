@@ -185,6 +185,7 @@ export class VeskServer {
         }
       };
     }
+    this._desk.onGreeted = (client) => this._presence.greeted(client as VeskClient);
     this._desk.onContested = (contest) => {
       try {
         this.onSessionContested(contest);

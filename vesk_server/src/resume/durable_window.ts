@@ -7,7 +7,9 @@ import type { WindowLog } from './store/window_log.js';
  * The window kept on disk, as the hub's relay sees it: nothing is promised
  * before it is there. A resuming device is shown an event (its `"seq"`
  * frame, a replay, the position in its HELLO) and a sender is acked only
- * once the event's record is synced; stock devices are relayed at once and
+ * once the event's record is synced, and a new session's HELLO goes out
+ * once the session's record is (a device is never told a session the hub
+ * could forget); stock devices are relayed at once and
  * wait for nothing. While the disk fails, resuming devices get events at
  * once again (the live relay never stops) and only the acks wait, until
  * the records are written. Past the window's bytes waiting for the disk,
@@ -22,6 +24,11 @@ interface PendingEntry<C> {
   sent: boolean;
   /** The sender to ack once it is on the disk. */
   ackTo: C | undefined;
+}
+
+interface PendingGreeting {
+  readonly ticket: number;
+  readonly greet: () => void;
 }
 
 interface PendingAck<C> {
@@ -48,6 +55,7 @@ export class DurableWindow<C> {
   private pending: PendingEntry<C>[] = [];
   private head = 0;
   private acks: PendingAck<C>[] = [];
+  private greetings: PendingGreeting[] = [];
   private readonly maxWaitingBytes: number;
 
   constructor(log: WindowLog, lastSeq: number, maxWaitingBytes: number) {
@@ -58,7 +66,10 @@ export class DurableWindow<C> {
     log.onTrouble = (trouble) => {
       // a log given up says nothing more: a write in flight that succeeds changes nothing
       if (this.abandoned !== undefined) return;
-      if (trouble !== undefined) this.releaseAll();
+      if (trouble !== undefined) {
+        this.greet(undefined);
+        this.releaseAll();
+      }
       this.onTrouble(trouble);
     };
   }
@@ -95,7 +106,29 @@ export class DurableWindow<C> {
     this.acks.push({ client, ackId, seq });
   }
 
+  /**
+   * Runs `greet` once the record of `ticket` (a new session's) is on the
+   * disk, before the events and acks of its batch go out; at once while the
+   * disk fails or the log is given up, as the live relay goes on then.
+   */
+  whenKept(ticket: number, greet: () => void): void {
+    if (!this.deferring || ticket <= this.log.durable) greet();
+    else this.greetings.push({ ticket, greet });
+  }
+
+  /** Greets the sessions whose records are on the disk up to `ticket` (all, when undefined). */
+  private greet(ticket: number | undefined): void {
+    if (this.greetings.length === 0) return;
+    const waiting = this.greetings;
+    this.greetings = [];
+    for (const item of waiting) {
+      if (ticket === undefined || item.ticket <= ticket) item.greet();
+      else this.greetings.push(item);
+    }
+  }
+
   private durable(ticket: number): void {
+    this.greet(ticket);
     const released: WindowEntry[] = [];
     const acked: PendingEntry<C>[] = [];
     const pending = this.pending;
@@ -136,6 +169,7 @@ export class DurableWindow<C> {
       since: trouble?.since ?? Date.now(),
     };
     this.log.abandon();
+    this.greet(undefined);
     this.releaseAll();
     const waiting = this.pending.slice(this.head);
     this.pending = [];

@@ -3,6 +3,7 @@ import { jsonObject, writeJson, writeJsonString } from '../json/index.js';
 import { encodeTextFrameFromParts } from '../text_frame.js';
 import type { VeskClient } from '../vesk_client_base.js';
 import { KESTRIN_PEERS } from './kestrin_events.js';
+import { resumeStateOf } from './resume_desk.js';
 
 /**
  * Most often the list of named devices goes to each presence device, in
@@ -70,6 +71,13 @@ export class Presence {
     if (name === undefined) return;
     this.named.set(client, entryOf(name, client._connectedAt));
     this.changed();
+    // a device whose greeting waits for the disk gets its list after it (`greeted`)
+    if (resumeStateOf(client)?.greeted === false) return;
+    this.greeted(client);
+  }
+
+  /** A device that asked for presence gets the list now. */
+  greeted(client: VeskClient): void {
     if (!client.query.presence || !client._isOpen()) return;
     // the one list sent outside a round: the device needs it at once; it starts no compression
     // job, so that a storm of joins costs no job per join

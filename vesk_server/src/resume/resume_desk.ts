@@ -72,6 +72,10 @@ export interface ResumeState {
   readonly replayed: number;
   /** Whether it replaced an earlier connection of its session, which the hub closed. */
   readonly replacedEarlier: boolean;
+  /** Whether it was sent its KESTRIN_HELLO (a new session's waits for its record on the disk). */
+  greeted: boolean;
+  /** Frames sent to it before its greeting (answers to what it sent), which follow the greeting. */
+  readonly beforeGreeting: Buffer[];
 }
 
 /** The window and the recoveries, for an operator. */
@@ -132,6 +136,8 @@ export class ResumeDesk {
   readonly sessions: Sessions<ResumeDevice>;
   /** The ids of resuming devices' sends, kept beyond the window by their own bound. */
   readonly ackIds: AckIds<ResumeDevice>;
+  /** A connection's greeting went out after its session's record was synced (frames held for it may follow). */
+  onGreeted: (client: ResumeDevice) => void = doNothing;
   /** A session began to be refused for changing hands too often. */
   onContested: (contest: SessionContest) => void = doNothing;
   private readonly takeoverLimits: TakeoverLimits;
@@ -232,7 +238,9 @@ export class ResumeDesk {
    * A connection was accepted: one that asked to resume gets its session and
    * KESTRIN_HELLO, and, when it named a session, KESTRIN_RESUMED and its
    * replay. An earlier connection of the same session is replaced. Runs
-   * before any other frame can be queued to the connection.
+   * before any other frame can be queued to the connection. A new session's
+   * greeting, when the window is kept on disk, goes out once the session's
+   * record is synced (`onGreeted`); events wait behind it until then.
    *
    * @returns why the connection may not have the session it named (it
    *   changed hands too often), for its close; undefined when admitted
@@ -260,10 +268,12 @@ export class ResumeDesk {
     const fromStart = outcome === 'epoch' && shown > 0 && window.firstHeld === 1;
     let greeted = fromStart ? 0 : shown;
     let replacedEarlier = false;
+    // the ticket of a new session's record, while the disk takes writes: its HELLO waits for the sync
+    let kept: number | undefined;
     if (session === undefined) {
       const maker = { device: query.device, verified: client.verified, address: client.remoteAddress };
       session = this.sessions.open(maker, client, greeted);
-      this.durable?.log.appendSession({
+      kept = this.durable?.log.appendSession({
         id: session.id,
         device: session.device,
         at: now,
@@ -271,6 +281,7 @@ export class ResumeDesk {
         address: session.address,
         verified: client.verified,
       });
+      if (!this.deferring) kept = undefined;
     } else {
       const earlier = session.holder;
       this.sessions.hold(session, client, client.remoteAddress);
@@ -301,43 +312,43 @@ export class ResumeDesk {
       outcome,
       replayed: replay.length,
       replacedEarlier,
+      greeted: kept === undefined,
+      beforeGreeting: [],
     };
     client[RESUME_SLOT] = state;
-    client._sendFrame(
-      eventFrame(
-        KESTRIN_HELLO,
-        jsonObject([
-          ['epoch', this.epoch],
-          ['seq', BigInt(greeted)],
-          ['session', session.id],
-          // only to a device that says which wire it speaks: a device that does not may read HELLO by its exact shape
-          ...(query.wire === undefined ? [] : ([['wire', BigInt(WIRE_VERSION)]] as const)),
-        ]),
-      ),
-    );
-    if (outcome === undefined) return undefined;
-    client._sendFrame(
-      eventFrame(
-        KESTRIN_RESUMED,
-        outcome === 'recovered'
-          ? jsonObject([
-              ['recovered', true],
-              ['replayed', BigInt(replay.length)],
-            ])
-          : jsonObject([
-              ['recovered', false],
-              ['reason', outcome],
-            ]),
-      ),
-    );
-    if (replay.length > 0) {
-      const catchUp = new CatchUp(replay, shown, after, client._flow);
+    // a new session's greeting waits for its record on the disk; what is relayed meanwhile waits behind it
+    if (replay.length > 0 || kept !== undefined) {
+      const catchUp = new CatchUp(replay, shown, replay.length > 0 ? after : greeted, client._flow);
       state.catchUp = catchUp;
-      client._flow.onDrop = () => catchUp.letGoAll();
+      client._flow.onDrop = () => {
+        catchUp.letGoAll();
+        letGoFrames(client, state.beforeGreeting.splice(0));
+      };
       catchUp.holdReplay();
-      this.pump(client);
     }
+    const greet = (): void => {
+      if (!client._isOpen()) return;
+      state.greeted = true;
+      client._sendFrame(helloFrame(this.epoch, greeted, session.id, query.wire !== undefined));
+      if (outcome !== undefined) client._sendFrame(resumedFrame(outcome, replay.length));
+      const held = state.beforeGreeting.splice(0);
+      letGoFrames(client, held);
+      for (const frame of held) client._sendFrame(frame);
+      this.pump(client);
+    };
+    if (kept === undefined) greet();
+    else
+      this.durable!.whenKept(kept, () => {
+        greet();
+        if (client._isOpen()) this.onGreeted(client);
+      });
     return undefined;
+  }
+
+  /** A frame for a connection whose greeting waits for the disk: counted against its account, sent after the greeting. */
+  holdFrame(client: ResumeDevice, frame: Buffer): void {
+    client[RESUME_SLOT]!.beforeGreeting.push(frame);
+    client._flow.holdItem(frame, frame.length);
   }
 
   /** Whether `client` may take `session` (see `judgeTakeover`); why not, when it may not. */
@@ -514,7 +525,7 @@ export class ResumeDesk {
   pump(client: ResumeDevice): void {
     const state = client[RESUME_SLOT];
     const catchUp = state?.catchUp;
-    if (catchUp === undefined) return;
+    if (catchUp === undefined || !state!.greeted) return;
     const done = catchUp.pump(client);
     state!.lastSeq = catchUp.lastSeq;
     if (done) state!.catchUp = undefined;
@@ -537,6 +548,38 @@ export class ResumeDesk {
       store: this.storeFigures(),
     };
   }
+}
+
+function helloFrame(epoch: string, seq: number, session: string, withWire: boolean): Buffer {
+  return eventFrame(
+    KESTRIN_HELLO,
+    jsonObject([
+      ['epoch', epoch],
+      ['seq', BigInt(seq)],
+      ['session', session],
+      // only to a device that says which wire it speaks: a device that does not may read HELLO by its exact shape
+      ...(withWire ? ([['wire', BigInt(WIRE_VERSION)]] as const) : []),
+    ]),
+  );
+}
+
+function resumedFrame(outcome: RecoveryOutcome, replayed: number): Buffer {
+  return eventFrame(
+    KESTRIN_RESUMED,
+    outcome === 'recovered'
+      ? jsonObject([
+          ['recovered', true],
+          ['replayed', BigInt(replayed)],
+        ])
+      : jsonObject([
+          ['recovered', false],
+          ['reason', outcome],
+        ]),
+  );
+}
+
+function letGoFrames(client: ResumeDevice, frames: Buffer[]): void {
+  for (const frame of frames) client._flow.letGoItem(frame, frame.length);
 }
 
 /** The bytes a replay counts against its device's account. */

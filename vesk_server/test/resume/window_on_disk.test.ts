@@ -110,6 +110,45 @@ describe('the window on disk', () => {
     expect(positioned(await kitchen.next())).toEqual({ seq: 1, replay: false, stock: relayed(1) });
   });
 
+  it('greets a new session only once its record is synced, what it was sent meanwhile after the greeting; a stock device waits for nothing', async () => {
+    const gate = new SyncGate();
+    const dir = await logDir();
+    const h = await hubOn(dir, { files: gate.files });
+    const stockPeer = await stock(h);
+    const { peer: till } = await resumeDevice(h, 'Till');
+    gate.hold = true;
+    const kitchen = await connectWith(h, 'device=Kitchen&resume=1&presence=1');
+    // the session's record is written and its sync is in flight
+    await eventually(() => expect(gate.waiting).toBe(1));
+    kitchen.send('{"event":"ECHO","data":"early"}');
+    till.send(sent(1));
+    expect(await stockPeer.next()).toBe(relayed(1));
+    expect(await stockPeer.sync()).toEqual([]);
+    // a crash now would lose the session: the kitchen has not been told it
+    expect(kitchen.received).toEqual([]);
+    gate.hold = false;
+    gate.release();
+    const hello = readHello(await kitchen.next());
+    expect(hello.seq).toBe(0);
+    const rest = await kitchen.take(3);
+    expect(rest[0]).toBe('{"event":"ECHO","data":"early"}');
+    expect(
+      rest
+        .slice(1)
+        .map((text) => text.slice(0, 26))
+        .sort(),
+    ).toEqual(['{"event":"KESTRIN_PEERS","', '{"event":"ORDER","data":{"']);
+    expect(rest).toContain('{"event":"ORDER","data":{"n":1},"seq":1}');
+    expect(await till.next()).toBe(acked(1));
+    // the session it was told is kept: a hub started again on the log resumes it
+    kitchen.ws.terminate();
+    await hubs.splice(0, 1)[0]!.hub.close();
+    const again = await hubOn(dir);
+    const back = await connectWith(again, resumeQuery('Kitchen', hello, 1));
+    expect(readHello(await back.next()).session).toBe(hello.session);
+    expect(await back.next()).toBe('{"event":"KESTRIN_RESUMED","data":{"recovered":true,"replayed":0}}');
+  });
+
   it("gives each of two resuming tills the other's events synced in one batch with its own", async () => {
     const gate = new SyncGate();
     const h = await hubOn(await logDir(), { files: gate.files });
@@ -147,6 +186,9 @@ describe('the window on disk', () => {
     const { peer: kitchen } = await resumeDevice(h, 'Kitchen');
     const { peer: till } = await resumeDevice(h, 'Till');
     faulty.failing = 'ENOSPC';
+    // a new session's record cannot be written: it is greeted once the write fails, as the relay goes on
+    const printer = await connectWith(h, 'device=Printer&resume=1');
+    expect(readHello(await printer.next()).seq).toBe(0);
     till.send(sent(1));
     expect(await stockPeer.next()).toBe(relayed(1));
     // once the write has failed, resuming devices are sent what waits, and what comes, at once
