@@ -3,6 +3,7 @@ import { eventually, timeFor } from '../../vesk_server/test/support/time_budget.
 import { WebSocket } from 'ws';
 import { Peer } from '../../vesk_server/test/peer.js';
 import type { VeskServerOptions } from 'vesk_server';
+import { keepAliveRound } from 'vesk_server/testing';
 import { onStart, type RelayState } from '../src/relay_service.js';
 import { MemoryDiagnosticLog, MemoryServiceInstance } from './memory_facilities.js';
 import { captureHubLines, testHubLog } from '../../vesk_server/test/support/hub_lines.js';
@@ -41,7 +42,7 @@ describe('peers that vanish without closing', () => {
   it('are found by the keep-alive and counted out; the others stay', async () => {
     // the rounds are driven by hand, so a busy machine cannot make a healthy peer look silent
     const r = await start({ keepAliveIntervalMs: 3_600_000 });
-    const probe = () => (r.hub as unknown as { _probe(): void })._probe();
+    const probe = () => keepAliveRound(r.hub);
     const a = await Peer.connect(url);
     const b = await Peer.connect(url);
     const gone = [await Peer.connect(url), await Peer.connect(url)];

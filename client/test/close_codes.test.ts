@@ -3,6 +3,7 @@ import { captureHubLines } from '../../vesk_server/test/support/hub_lines.js';
 import { GOING_AWAY, LINK_LOST, REPLACED, SERVICE_RESTART, SESSION_REFUSED } from '../src/index.js';
 import { connectWith, resumeQuery } from '../../vesk_server/test/resume/device_peer.js';
 import { deviceFixtures } from './support/devices.js';
+import { resumeSessionOf } from '../../vesk_server/src/testing.js';
 
 captureHubLines();
 const { hub, endHub, device, stock, connectionOf } = deviceFixtures();
@@ -67,7 +68,7 @@ describe('what the client does on each close code of the hub', () => {
     const till = await stock(h);
     const kitchen = await device(h.url, 'Kitchen', { initialBackoffMs: 40, maxBackoffMs: 40 });
     const own = connectionOf(h, 'Kitchen');
-    const session = own._resume!.session.id;
+    const session = resumeSessionOf(own)!;
     // another device resumes the kitchen's session: the hub hands it over and closes the kitchen with 4000
     const ended = kitchen.nextEnding();
     const back = kitchen.nextConnection();
@@ -80,7 +81,7 @@ describe('what the client does on each close code of the hub', () => {
     expect(kitchen.resyncs).toEqual(['session']);
     // a session of its own: the other holder keeps its connection, and the kitchen receives again
     const kitchens = [...h.hub.clients.values()].filter((c) => c.device?.name === 'Kitchen');
-    expect(new Set(kitchens.map((c) => c._resume!.session.id)).size).toBe(2);
+    expect(new Set(kitchens.map((c) => resumeSessionOf(c))).size).toBe(2);
     till.send('{"event":"ORDER","data":1}');
     await kitchen.received(1);
     expect(kitchen.events.map((e) => e.data)).toEqual(['1']);

@@ -20,7 +20,7 @@ import type { VeskTypeAdapters } from './vesk_type.js';
 import { readReceivedEnvelope, type ReceivedEnvelope } from './received_envelope.js';
 import { relayEntry, relayOf } from './relay_handler.js';
 import { STOCK_QUERY, type DeviceQuery } from './device/device_query.js';
-import type { ResumeDesk, ResumeState } from './resume/resume_desk.js';
+import { RESUME_SLOT, resumeStateOf, type ResumeDesk, type ResumeState } from './resume/resume_desk.js';
 import {
   CLOSE_SESSION_REFUSED,
   CLOSE_SESSION_TAKEN_OVER,
@@ -133,10 +133,6 @@ export class VeskClient {
   _done = false;
   /** What this client shares with the other clients of its hub. */
   readonly _hub: HubContext;
-  /** The peer answered the last keep-alive ping. */
-  _alive = true;
-  /** The token of the last keep-alive ping; only a pong echoing it sets `_alive`. */
-  _pingToken: Buffer | undefined = undefined;
   /** This peer's outbound queue and the senders it holds back, or that hold it back. */
   readonly _flow: PeerFlow;
   /** Window bits the hub compresses with for this peer; 0: it sends the peer uncompressed frames. */
@@ -151,8 +147,8 @@ export class VeskClient {
   readonly verified: boolean;
   /** The hub's resume desk; set by the hub. */
   _desk: ResumeDesk | undefined = undefined;
-  /** Its session and position, for a device that opted in to resume. */
-  _resume: ResumeState | undefined = undefined;
+  /** The resume desk's slot: its session and position, for a device that opted in to resume. */
+  [RESUME_SLOT]: ResumeState | undefined = undefined;
   /** Its device resumed on a new connection: this one is being closed. */
   _replaced = false;
   /** What it has had of the turn of the event loop it last sent in (`FairShare`). */
@@ -228,7 +224,6 @@ export class VeskClient {
     webSocket.onMessage = connectionOnMessage;
     webSocket.onError = connectionOnError;
     webSocket.onClose = connectionOnClose;
-    webSocket.onPong = connectionOnPong;
   }
 
   /** The random identifier (`_id`), for the hub's users. */
@@ -260,7 +255,7 @@ export class VeskClient {
   get device(): DeviceView | undefined {
     const query = this.query;
     if (query.device === undefined) return undefined;
-    const state = this._resume;
+    const state = resumeStateOf(this);
     const lastSeq = this._desk?.window.lastSeq ?? 0;
     return {
       name: query.device,
@@ -360,7 +355,7 @@ export class VeskClient {
    * @throws VeskError when the connection is closing or closed
    */
   _sendFrame(frame: Buffer): void {
-    const resume = this._resume;
+    const resume = resumeStateOf(this);
     if (resume !== undefined && !resume.greeted && this._isOpen()) {
       // its greeting waits for its session's record on the disk: what it is sent follows the greeting
       this._desk!.holdFrame(this, frame);
@@ -402,7 +397,7 @@ export class VeskClient {
 
   /** The socket took a write: a device catching up on its replay is fed the next part of it. */
   _wrote(): void {
-    if (this._resume?.catchUp !== undefined) this._desk?.pump(this);
+    if (resumeStateOf(this)?.catchUp !== undefined) this._desk?.pump(this);
   }
 
   /**
@@ -557,7 +552,7 @@ export class VeskClient {
       this._hub.onDropped(this, message.event);
       return;
     }
-    if (this._resume !== undefined) this._noteAckId(message.id());
+    if (resumeStateOf(this) !== undefined) this._noteAckId(message.id());
     try {
       const relay = relayOf<VeskRelayHandler>(entry);
       if (relay === undefined) entry(message.data(), this);
@@ -643,11 +638,6 @@ function connectionOnError(this: WebSocketConnection, error: FrameError): void {
 
 function connectionOnClose(this: WebSocketConnection, code: number): void {
   (this as ClientConnection)[kClient]._closed(code);
-}
-
-function connectionOnPong(this: WebSocketConnection, data: Buffer): void {
-  const client = (this as ClientConnection)[kClient];
-  if (client._pingToken !== undefined && data.equals(client._pingToken)) client._alive = true;
 }
 
 /**

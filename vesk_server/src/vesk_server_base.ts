@@ -1,11 +1,11 @@
-import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, Server as HttpServer } from 'node:http';
 import type { Server as HttpsServer } from 'node:https';
 import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import type { AddressSet } from './address_range.js';
 import { ConnectionLimits } from './connection_limits.js';
-import { MAX_MESSAGE_BYTES, PING_TOKEN_BYTES, TLS_SETTINGS } from './constants.js';
+import { MAX_MESSAGE_BYTES, TLS_SETTINGS } from './constants.js';
+import { KeepAlive } from './keep_alive.js';
 import { ErrorLog } from './error_log.js';
 import type { VeskServerFigures } from './figures.js';
 import { FlowControl, type FlowLimits } from './flow_control.js';
@@ -19,14 +19,18 @@ import { textFramePayload } from './text_frame.js';
 import type { ReceivedEnvelope } from './received_envelope.js';
 import { WrittenEnvelope, type RelayedEnvelope } from './written_envelope.js';
 import { readDeviceQuery, requireDeviceName, type DeviceQuery } from './device/device_query.js';
-import { ResumeDesk, type ResumeFigures, type SessionBounds, type SessionContest } from './resume/resume_desk.js';
+import {
+  ResumeDesk,
+  resumeStateOf,
+  type ResumeFigures,
+  type SessionBounds,
+  type SessionContest,
+} from './resume/resume_desk.js';
 import { Presence } from './resume/presence.js';
 import type { WindowEntry, WindowLimits } from './resume/event_window.js';
-import { liveFrame } from './resume/positions.js';
 import type { OpenedLog } from './resume/store/window_log.js';
 import type { DiskTrouble } from './resume/store/group_commit.js';
 import { VeskClient, type HubContext } from './vesk_client_base.js';
-import { veskError } from './vesk_error.js';
 import { WebSocketConnection } from './transport/web_socket_connection.js';
 import { answerUpgrade, type UpgradeAnswer } from './transport/upgrade.js';
 import { TINY_FRAME_BYTES } from './outbound_queue.js';
@@ -143,7 +147,8 @@ export class VeskServer {
   /** Requests and upgrades refused since the hub started. */
   private _refused = 0;
 
-  private readonly _keepAlive: NodeJS.Timeout;
+  /** The keep-alive rounds and the pings each connection has yet to answer. */
+  readonly _keepAlive: KeepAlive;
   private readonly _closeTimeoutMs: number;
   private readonly _overLimitLingerMs: number;
   /** Connections and unfinished handshakes per remote address. */
@@ -205,8 +210,7 @@ export class VeskServer {
     };
     this._closeTimeoutMs = settings.closeTimeoutMs;
     this._handleServer();
-    this._keepAlive = setInterval(() => this._probe(), settings.keepAliveIntervalMs);
-    this._keepAlive.unref();
+    this._keepAlive = new KeepAlive(settings.keepAliveIntervalMs, () => this.clients.values());
   }
 
   /**
@@ -296,19 +300,13 @@ export class VeskServer {
     for (const client of this.clients.values()) {
       if (client._id === senderId || !client._isOpen()) continue;
       frame ??= envelope._frame();
-      const resume = client._resume;
-      const bits = client._deflateWindowBits;
-      if (resume === undefined || entry === undefined) {
+      if (entry === undefined || resumeStateOf(client) === undefined) {
+        const bits = client._deflateWindowBits;
         client._queueFrame(bits === 0 ? frame : (deflated ??= new SharedFrame(frame)).for(bits), sender);
-      } else if (desk.deferring) {
-        // sent once its record is on the disk (`_release`)
-      } else if (resume.catchUp !== undefined) {
-        desk.behind(client, entry);
-      } else {
-        live ??= new SharedFrame(liveFrame(entry.payload, entry.seq));
-        resume.lastSeq = entry.seq;
-        client._queueFrame(live.for(bits), sender);
+      } else if (!desk.deferring) {
+        live = desk.deliver(client, entry, live, sender);
       }
+      // a deferring desk sends to resuming devices once the record is on the disk (`_release`)
     }
     if (entry !== undefined) {
       desk.keep(entry);
@@ -325,20 +323,8 @@ export class VeskServer {
     for (const entry of entries) {
       let live: SharedFrame | undefined;
       for (const client of this.clients.values()) {
-        const resume = client._resume;
-        if (resume === undefined || !client._isOpen()) continue;
-        if (resume.session.id === entry.origin) {
-          // its own event: passed over, in order
-          if (resume.catchUp === undefined && entry.seq > resume.lastSeq) resume.lastSeq = entry.seq;
-          continue;
-        }
-        if (resume.catchUp !== undefined) {
-          desk.behind(client, entry);
-        } else if (entry.seq > resume.lastSeq) {
-          live ??= new SharedFrame(liveFrame(entry.payload, entry.seq));
-          resume.lastSeq = entry.seq;
-          client._queueFrame(live.for(client._deflateWindowBits));
-        }
+        if (resumeStateOf(client) === undefined || !client._isOpen()) continue;
+        live = desk.released(client, entry, live);
       }
     }
   }
@@ -397,7 +383,7 @@ export class VeskServer {
   close(code?: number, reason?: string): Promise<void> {
     checkCloseFrame(code, reason);
     this._context.closing = true;
-    clearInterval(this._keepAlive);
+    this._keepAlive.stop();
     this._errorLog.close();
     this._presence.stop();
     const listenersClosed = this._listeners().map(
@@ -550,6 +536,7 @@ export class VeskServer {
       inflated: (bytes) => share.inflated(client, bytes),
       waitLarge: (retry) => share.waitLarge(client, retry),
     };
+    this._keepAlive.watch(webSocket);
     client._desk = this._desk;
     const refusal = this._desk.admit(client, this._now());
     if (refusal !== undefined) {
@@ -589,24 +576,4 @@ export class VeskServer {
   private readonly _onDropped = (client: VeskClient, event: string): void => {
     this.onEventDropped(client, event);
   };
-
-  /**
-   * One keep-alive round: ends peers that missed the last ping, pings the
-   * rest. Each round's ping carries a fresh random token, and only a pong
-   * echoing it counts as the answer, so a stalled peer cannot stay on with
-   * pongs of its own.
-   */
-  private _probe(): void {
-    const token = randomBytes(PING_TOKEN_BYTES);
-    for (const client of this.clients.values()) {
-      if (!client._isOpen()) continue;
-      if (!client._alive) {
-        client._terminate(veskError('ERR_NO_PONG', 'the peer did not answer the keep-alive ping'));
-        continue;
-      }
-      client._alive = false;
-      client._pingToken = token;
-      client.webSocket.ping(token);
-    }
-  }
 }

@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { eventually } from './support/time_budget.js';
 import { WebSocket } from 'ws';
 import { Vesk } from '../src/index.js';
+import { keepAliveRound } from '../src/testing.js';
 import { Peer, startHub, type TestHub } from './peer.js';
 import { captureHubLines } from './support/hub_lines.js';
 import { nextConnectionEvent, watchConnection } from './support/connection_events.js';
@@ -293,7 +294,7 @@ describe('keep-alive', () => {
   it('terminates a peer that stops answering pings, and its disconnect runs', async () => {
     // the rounds are driven by hand, so a busy machine cannot make a healthy peer look silent
     const h = await hubWith(['ORDER'], 3_600_000);
-    const probe = () => (h.hub as unknown as { _probe(): void })._probe();
+    const probe = () => keepAliveRound(h.hub);
     const silent = await Peer.connect(h.url, { autoPong: false });
     const [healthy] = await peers(h, 1);
     const healthyClient = [...h.hub.clients.values()][1]!;
@@ -312,7 +313,7 @@ describe('keep-alive', () => {
 
   it('ends a stalled peer that sends pongs of its own instead of answering the ping', async () => {
     const h = await hubWith(['ORDER'], 3_600_000);
-    const probe = () => (h.hub as unknown as { _probe(): void })._probe();
+    const probe = () => keepAliveRound(h.hub);
     const faker = await Peer.connect(h.url, { autoPong: false });
     const fakerClient = [...h.hub.clients.values()][0]!;
     const [healthy] = await peers(h, 1);
@@ -338,7 +339,7 @@ describe('keep-alive', () => {
 
   it('a ping answered with its token keeps the peer over many rounds', async () => {
     const h = await hubWith(['ORDER'], 3_600_000);
-    const probe = () => (h.hub as unknown as { _probe(): void })._probe();
+    const probe = () => keepAliveRound(h.hub);
     const [peer] = await peers(h, 1);
     const client = [...h.hub.clients.values()][0]!;
     for (let round = 0; round < 5; round += 1) {

@@ -13,6 +13,7 @@ import { captureHubLines } from '../../../vesk_server/test/support/hub_lines.js'
 import { timeFor } from '../../../vesk_server/test/support/time_budget.js';
 import schema from '../../../client/src/wire/kestrin_frames.schema.json' with { type: 'json' };
 import { PythonDevice } from './python_device.js';
+import { resumeSessionOf } from '../../../vesk_server/src/testing.js';
 
 captureHubLines();
 const hubs: TestHub[] = [];
@@ -229,7 +230,7 @@ describe('the Python client whose session another device takes', () => {
       const kitchen = python(h.url, 'Kitchen 1');
       await kitchen.until('connected');
       const own = [...h.hub.clients.values()].find((c) => c.device?.name === 'Kitchen 1')!;
-      const session = own._resume!.session.id;
+      const session = resumeSessionOf(own)!;
       const taking = h.connected();
       const query = `device=Kitchen%201&resume=1&session=${session}&epoch=${h.hub._desk.epoch}&after=0`;
       const taker = await Peer.connect(`${h.url}/?${query}`);
@@ -239,7 +240,7 @@ describe('the Python client whose session another device takes', () => {
       await kitchen.until('connected', 2);
       expect(kitchen.of('resync')).toEqual([{ on: 'resync', reason: 'session' }]);
       const kitchens = [...h.hub.clients.values()].filter((c) => c.device?.name === 'Kitchen 1');
-      expect(new Set(kitchens.map((c) => c._resume!.session.id)).size).toBe(2);
+      expect(new Set(kitchens.map((c) => resumeSessionOf(c))).size).toBe(2);
       till.send('{"event":"ORDER","data":{"n":1}}');
       const [event] = await kitchen.until('event');
       expect(event).toMatchObject({ event: 'ORDER', data: '{"n":1}' });

@@ -3,6 +3,7 @@ import { jsonObject, writeJson, writeJsonString } from '../json/index.js';
 import { encodeTextFrameFromParts } from '../text_frame.js';
 import type { VeskClient } from '../vesk_client_base.js';
 import { KESTRIN_PEERS } from './kestrin_events.js';
+import { resumeStateOf } from './resume_desk.js';
 
 /**
  * Most often the list of named devices goes to each presence device, in
@@ -71,7 +72,7 @@ export class Presence {
     this.named.set(client, entryOf(name, client._connectedAt));
     this.changed();
     // a device whose greeting waits for the disk gets its list after it (`greeted`)
-    if (client._resume?.greeted === false) return;
+    if (resumeStateOf(client)?.greeted === false) return;
     this.greeted(client);
   }
 

@@ -1,6 +1,9 @@
 import { writeEnvelope } from '../envelope.js';
 import { jsonObject, type JsonValue } from '../json/index.js';
 import { encodeTextFrame } from '../text_frame.js';
+import { SharedFrame } from '../deflate_frame.js';
+import type { QueuedFrame } from '../outbound_queue.js';
+import { liveFrame } from './positions.js';
 import type { DeviceQuery } from '../device/device_query.js';
 import {
   KESTRIN_ACK,
@@ -23,9 +26,17 @@ import type { OpenedLog, LogFigures } from './store/window_log.js';
 import type { WindowState } from './store/window_state_file.js';
 
 /**
+ * The slot a connection keeps for the desk: its part in resuming. Only this
+ * module reads or writes it; the rest of the hub asks `resumeStateOf`. A
+ * slot on the connection, not a table of the desk's, because the fan-out
+ * reads it for every recipient of every event.
+ */
+export const RESUME_SLOT: unique symbol = Symbol('vesk.resume');
+
+/**
  * What the desk needs of a connection: what it asked for and from where,
- * its part in resuming (which the desk sets), its flow and the hub's, the
- * error that ended it, and its sends and cut.
+ * the slot it keeps for the desk, its flow and the hub's, the error that
+ * ended it, and its sends and cut.
  */
 export interface ResumeDevice extends CatchUpTarget {
   readonly query: DeviceQuery;
@@ -34,10 +45,18 @@ export interface ResumeDevice extends CatchUpTarget {
   readonly _endError: unknown;
   readonly _flow: PeerFlow;
   readonly _hub: { readonly flow: FlowControl };
-  _resume: ResumeState | undefined;
+  readonly _deflateWindowBits: number;
+  [RESUME_SLOT]: ResumeState | undefined;
+  /** Queues a frame made for it, shared with the other recipients; `sender` is held back while its queue is full. */
+  _queueFrame(entry: QueuedFrame, sender?: ResumeDevice): void;
   _fallBehind(detail: string): void;
   /** Its device resumed on a newer connection: ends this one. */
   _replace(): void;
+}
+
+/** A connection's part in resuming, for a device that opted in; undefined for every other peer. */
+export function resumeStateOf(device: ResumeDevice): Readonly<ResumeState> | undefined {
+  return device[RESUME_SLOT];
 }
 
 /** A connection's part in resuming: its session, where it is, how it began. */
@@ -296,7 +315,7 @@ export class ResumeDesk {
       greeted: kept === undefined,
       beforeGreeting: [],
     };
-    client._resume = state;
+    client[RESUME_SLOT] = state;
     // a new session's greeting waits for its record on the disk; what is relayed meanwhile waits behind it
     if (replay.length > 0 || kept !== undefined) {
       const catchUp = new CatchUp(replay, shown, replay.length > 0 ? after : greeted, client._flow);
@@ -328,7 +347,7 @@ export class ResumeDesk {
 
   /** A frame for a connection whose greeting waits for the disk: counted against its account, sent after the greeting. */
   holdFrame(client: ResumeDevice, frame: Buffer): void {
-    client._resume!.beforeGreeting.push(frame);
+    client[RESUME_SLOT]!.beforeGreeting.push(frame);
     client._flow.holdItem(frame, frame.length);
   }
 
@@ -379,7 +398,7 @@ export class ResumeDesk {
 
   /** A connection left: its session waits for the device to come back. */
   departed(client: ResumeDevice, now: number): void {
-    const state = client._resume;
+    const state = client[RESUME_SLOT];
     if (state === undefined) return;
     state.catchUp = undefined;
     if (isVeskError(client._endError, 'ERR_NOT_KEEPING_UP')) this.cutBehind.add(state.session);
@@ -391,7 +410,7 @@ export class ResumeDesk {
    * while its id is kept (`AckIds`), or undefined for a new one.
    */
   resent(sender: ResumeDevice, ackId: string, now: number): number | undefined {
-    const ids = sender._resume?.session.ids;
+    const ids = sender[RESUME_SLOT]?.session.ids;
     if (ids === undefined) return undefined;
     this.ackIds.prune(now);
     return ids.get(ackId);
@@ -399,7 +418,7 @@ export class ResumeDesk {
 
   /** Records a relayed event (the envelope's text as stock peers get it) under the next position. */
   record(sender: ResumeDevice, payload: Buffer, ackId: string | undefined, now: number): WindowEntry {
-    const state = sender._resume;
+    const state = sender[RESUME_SLOT];
     const entry = this.window.record(payload, state?.session.id, state === undefined ? undefined : ackId, now);
     const durable = this.durable;
     if (state !== undefined) {
@@ -449,7 +468,7 @@ export class ResumeDesk {
 
   /** A live event for a connection that is still catching up: it waits behind the replay. */
   behind(client: ResumeDevice, entry: WindowEntry): void {
-    const catchUp = client._resume!.catchUp!;
+    const catchUp = client[RESUME_SLOT]!.catchUp!;
     // before it is held, so that no more than the bound ever waits
     if (catchUp.backlog >= this.maxBacklog) {
       client._fallBehind(`more than ${this.maxBacklog} events wait for it behind its replay`);
@@ -461,9 +480,50 @@ export class ResumeDesk {
     this.pump(client);
   }
 
+  /**
+   * A live event to a resuming device (not its sender): behind its replay
+   * while it catches up, else queued with its position.
+   *
+   * @param live the event's frame with its position, shared by its recipients; made here when undefined
+   * @returns that frame, for the next recipient
+   */
+  deliver(
+    client: ResumeDevice,
+    entry: WindowEntry,
+    live: SharedFrame | undefined,
+    sender?: ResumeDevice,
+  ): SharedFrame | undefined {
+    const state = client[RESUME_SLOT]!;
+    if (state.catchUp !== undefined) {
+      this.behind(client, entry);
+      return live;
+    }
+    live ??= new SharedFrame(liveFrame(entry.payload, entry.seq));
+    state.lastSeq = entry.seq;
+    client._queueFrame(live.for(client._deflateWindowBits), sender);
+    return live;
+  }
+
+  /**
+   * An event now on the disk, to a resuming device, in order: its own is
+   * passed over; another's waits behind its replay, or goes live once.
+   *
+   * @param live as for `deliver`
+   * @returns as for `deliver`
+   */
+  released(client: ResumeDevice, entry: WindowEntry, live: SharedFrame | undefined): SharedFrame | undefined {
+    const state = client[RESUME_SLOT]!;
+    if (state.session.id === entry.origin) {
+      if (state.catchUp === undefined && entry.seq > state.lastSeq) state.lastSeq = entry.seq;
+      return live;
+    }
+    const has = state.catchUp === undefined ? state.lastSeq : state.catchUp.lastHeld;
+    return entry.seq > has ? this.deliver(client, entry, live) : live;
+  }
+
   /** Feeds a catching-up connection's queue; called again as its socket takes writes. */
   pump(client: ResumeDevice): void {
-    const state = client._resume;
+    const state = client[RESUME_SLOT];
     const catchUp = state?.catchUp;
     if (catchUp === undefined || !state!.greeted) return;
     const done = catchUp.pump(client);

@@ -4,6 +4,7 @@ import { RELAY_KINDS, startHub, upgradeOutcome, type RelayKind, type TestHub } f
 import { captureHubLines } from '../support/hub_lines.js';
 import { timeFor } from '../support/time_budget.js';
 import { connectWith, leave, positioned, readHello, resumeDevice, resumeQuery, stock } from './device_peer.js';
+import { replayBacklogOf } from '../../src/testing.js';
 
 const errors = captureHubLines();
 const hubs: TestHub[] = [];
@@ -247,7 +248,7 @@ describe('resuming', () => {
     const waitingAtCut: number[] = [];
     const fallBehind = slowClient._fallBehind.bind(slowClient);
     slowClient._fallBehind = (reason) => {
-      waitingAtCut.push(slowClient._resume!.catchUp!.backlog);
+      waitingAtCut.push(replayBacklogOf(slowClient)!);
       fallBehind(reason);
     };
     const cut = h.disconnected();

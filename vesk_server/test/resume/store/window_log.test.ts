@@ -1,6 +1,7 @@
 import { mkdtemp, readdir, readFile, rm, stat, writeFile, copyFile, mkdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { spawnSync } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FaultyFiles, SyncGate } from './files_under_test.js';
@@ -10,6 +11,7 @@ import { segmentPath } from '../../../src/resume/store/segment_names.js';
 import { WindowLog, type OpenedLog, type WindowLogOptions } from '../../../src/resume/store/window_log.js';
 import type { DiskTrouble } from '../../../src/resume/store/group_commit.js';
 import { eventually, timeFor } from '../../support/time_budget.js';
+import { MAY_SKIP_TAG } from '../../../../vitest.strict_reporter.js';
 
 const made: string[] = [];
 
@@ -38,6 +40,12 @@ async function appendEvents(log: WindowLog, from: number, to: number): Promise<v
     log.appendEvent(seq, 1_000 + seq, 's1', `id-${seq}`, envelope(seq));
     await log.whenDurable();
   }
+}
+
+/** When the process that ran the tests started, as its /proc stat says. */
+function start(): string {
+  const stat = readFileSync(`/proc/${process.ppid}/stat`, 'latin1');
+  return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19]!;
 }
 
 const TILL_SESSION = { id: 's1', device: 'Till 1', at: 500, firstSeq: 0, address: '192.168.1.7', verified: false };
@@ -288,6 +296,26 @@ describe('WindowLog', () => {
     await writeFile(join(dir, 'lock'), `${process.ppid}\n`);
     await expect(WindowLog.open(options(dir))).rejects.toThrow(`in use by another hub (pid ${process.ppid})`);
     await expect(WindowLog.clear(dir)).rejects.toThrow(`in use by a running hub (pid ${process.ppid})`);
+  });
+
+  const procBootId = '/proc/sys/kernel/random/boot_id';
+  // [whose lock it is, made from the lines of a lock this process wrote, whether a hub is refused]
+  it.skipIf(!existsSync(procBootId)).each<[string, (lines: string[], start: string) => string[], boolean]>([
+    [
+      'the last boot (pid 1 again after a power cut)',
+      ([, boot, ...rest]) => ['1', ...(boot ? ['b00f-the-last-boot'] : []), ...rest],
+      false,
+    ],
+    ['an earlier process of a live pid', ([, ...rest]) => [String(process.ppid), ...rest], false],
+    ['a live process', ([, boot = '', , ...rest]) => [String(process.ppid), boot, start(), ...rest], true],
+  ])('takes over a lock of %s only when it is stale', { tags: [MAY_SKIP_TAG] }, async (_, lock, held) => {
+    const dir = await logWith(1);
+    const { log } = await WindowLog.open(options(dir));
+    const lines = (await readFile(join(dir, 'lock'), 'latin1')).split('\n');
+    await log.close();
+    await writeFile(join(dir, 'lock'), lock(lines, start()).join('\n'));
+    if (held) await expect(WindowLog.open(options(dir))).rejects.toThrow(`in use by another hub (pid ${process.ppid})`);
+    else expect(seqs((await reopen(dir)).records)).toEqual([1]);
   });
 
   it('clear leaves nothing of the log, its key included', async () => {

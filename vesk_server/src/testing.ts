@@ -1,0 +1,23 @@
+/**
+ * The hub's entry for tests (`vesk_server/testing`): tuning options and
+ * views of its inner state that a test drives or checks and an app never
+ * sets. Nothing here is part of the hub's public surface.
+ */
+import type { VeskClient } from './vesk_client_base.js';
+import { resumeStateOf } from './resume/resume_desk.js';
+import type { VeskServer } from './vesk_server_base.js';
+
+/** Runs one keep-alive round now: ends the peers that missed the last ping and pings the rest. */
+export function keepAliveRound(hub: VeskServer): void {
+  hub._keepAlive.round();
+}
+
+/** The session a connection holds, for a device that opted in to resume; undefined for every other peer. */
+export function resumeSessionOf(client: VeskClient): string | undefined {
+  return resumeStateOf(client)?.session.id;
+}
+
+/** How many live events wait behind a connection's replay; undefined when it is not catching up. */
+export function replayBacklogOf(client: VeskClient): number | undefined {
+  return resumeStateOf(client)?.catchUp?.backlog;
+}
