@@ -77,6 +77,11 @@ export class CatchUp {
     this.account = account;
   }
 
+  /** The last position queued or waiting to be. */
+  get lastHeld(): number {
+    return this.index < this.pending.length ? this.pending.at(-1)!.seq : this.lastSeq;
+  }
+
   /** Entries waiting to be queued. */
   get backlog(): number {
     return this.pending.length - this.index;

@@ -42,7 +42,10 @@ export class DurableWindow<C> {
   readonly log: WindowLog;
   /** The last position whose record is on the disk. */
   durableSeq: number;
-  /** Entries now on the disk that the resuming devices were not sent yet, oldest first. */
+  /**
+   * Entries now on the disk, oldest first: the resuming devices are sent
+   * those past what each has (some were sent while the disk failed).
+   */
   onRelease: (entries: WindowEntry[]) => void = doNothing;
   /** A sender's event is on the disk: ack it. */
   onAck: (client: C, ackId: string, seq: number) => void = doNothing;
@@ -137,7 +140,8 @@ export class DurableWindow<C> {
       pending[this.head] = undefined as unknown as PendingEntry<C>;
       this.head += 1;
       this.durableSeq = item.entry.seq;
-      if (!item.sent) released.push(item.entry);
+      // those sent while the disk failed too: a device that resumed since was shown only up to durableSeq
+      released.push(item.entry);
       if (item.ackTo !== undefined) acked.push(item);
     }
     if (this.head === pending.length) {

@@ -517,8 +517,8 @@ export class ResumeDesk {
       if (state.catchUp === undefined && entry.seq > state.lastSeq) state.lastSeq = entry.seq;
       return live;
     }
-    if (state.catchUp !== undefined || entry.seq > state.lastSeq) return this.deliver(client, entry, live);
-    return live;
+    const has = state.catchUp === undefined ? state.lastSeq : state.catchUp.lastHeld;
+    return entry.seq > has ? this.deliver(client, entry, live) : live;
   }
 
   /** Feeds a catching-up connection's queue; called again as its socket takes writes. */

@@ -39,6 +39,15 @@ export const EARLY_COPY_BYTES = 1024 * 1024;
  */
 const ROOM_BYTES = (FRAME_ROOM_BYTES + 3) & ~3;
 
+/**
+ * Bytes each fragment of an unfinished message counts toward the size cap
+ * beside its payload: what keeping it costs the heap (a buffer view and its
+ * list slot, about 107 bytes on Node 20), so that a peer sending empty or
+ * tiny continuation frames holds no more than a cap's worth however many
+ * it sends. Empty fragments are counted and not kept.
+ */
+export const FRAGMENT_CHARGE_BYTES = 128;
+
 /** What the reader waits for. */
 const HEADER = 0;
 const PAYLOAD = 1;
@@ -451,9 +460,10 @@ export class FrameReader {
       this.messageOpcode = this.opcode;
       this.messageCompressed = this.compressed;
     }
-    this.messageBytes += payload.length;
     if (!this.fin) {
-      this.fragments.push(payload);
+      this.messageBytes += payload.length + FRAGMENT_CHARGE_BYTES;
+      if (this.messageBytes > this.options.maxMessageBytes) throw tooLarge();
+      if (payload.length > 0) this.fragments.push(payload);
       return;
     }
     const isBinary = this.messageOpcode === OPCODE_BINARY;

@@ -8,7 +8,7 @@ import { WindowLog, type DiskTrouble, type WindowLogOptions } from '../../src/in
 import { startHub, type TestHub } from '../peer.js';
 import { captureHubLines } from '../support/hub_lines.js';
 import { eventually, timeFor } from '../support/time_budget.js';
-import { connectWith, positioned, readHello, resumeDevice, resumeQuery, stock } from './device_peer.js';
+import { connectWith, leave, positioned, readHello, resumeDevice, resumeQuery, stock } from './device_peer.js';
 import { FaultyFiles, SyncGate } from './store/files_under_test.js';
 
 captureHubLines();
@@ -205,6 +205,41 @@ describe('the window on disk', () => {
     expect(troubles).toEqual([expect.objectContaining({ code: 'ENOSPC' }), undefined]);
     // and the kitchen gets nothing twice
     expect(await kitchen.sync()).toEqual([]);
+  });
+
+  it('gives a device resuming as the disk recovers the events it was shown past while the disk failed', async () => {
+    const faulty = new FaultyFiles();
+    const gate = new SyncGate(faulty.files);
+    const h = await hubOn(await logDir(), { files: gate.files, retryMs: 5 });
+    const stockPeer = await stock(h);
+    const { peer: kitchen, hello } = await resumeDevice(h, 'Kitchen');
+    const { peer: till } = await resumeDevice(h, 'Till');
+    await leave(h, kitchen);
+    faulty.failing = 'ENOSPC';
+    till.send(sent(1));
+    expect(await stockPeer.next()).toBe(relayed(1));
+    await eventually(() => expect(faulty.failures).toBeGreaterThan(0));
+    // the next try writes event 1 and its sync is in flight; event 2 comes meanwhile, the disk still failing
+    gate.hold = true;
+    faulty.failing = undefined;
+    await eventually(() => expect(gate.waiting).toBe(1));
+    till.send(sent(2));
+    expect(await stockPeer.next()).toBe(relayed(2));
+    // event 1 is synced and the trouble is over; event 2's sync is in flight
+    gate.release();
+    await eventually(() => expect([h.hub.resumeFigures().store?.trouble, gate.waiting]).toEqual([undefined, 1]));
+    const back = await connectWith(h, resumeQuery('Kitchen', hello, 0));
+    expect(readHello(await back.next()).seq).toBe(1);
+    gate.hold = false;
+    gate.release();
+    expect(await till.take(2)).toEqual([acked(1), acked(2)]);
+    till.send(sent(3));
+    expect(await till.next()).toBe(acked(3));
+    // event 1 replayed, then event 2 and 3 live: nothing skipped
+    const got = await back.take(3);
+    expect(got[0]).toBe('{"event":"KESTRIN_RESUMED","data":{"recovered":true,"replayed":1}}');
+    expect(got.slice(1).map((text) => positioned(text).seq)).toEqual([1, 2]);
+    expect(positioned(await back.next()).seq).toBe(3);
   });
 
   it('gives the log up once more than the window waits for a disk that refuses it: every ack goes out, the window in memory', async () => {

@@ -10,8 +10,9 @@ export class SyncGate {
   private releases: (() => void)[] = [];
   readonly files: LogFiles;
 
-  constructor() {
-    this.files = wrapFiles((file) => ({
+  /** @param base the layer beneath (a faulty one, for a disk that fails and then syncs slowly) */
+  constructor(base: LogFiles = diskFiles) {
+    this.files = wrapFiles(base, (file) => ({
       ...file,
       write: (buffer, position) => {
         if (this.hold) this.writes.push(countFrames(buffer, position));
@@ -40,7 +41,7 @@ export class FaultyFiles {
   readonly files: LogFiles;
 
   constructor() {
-    this.files = wrapFiles((file) => ({
+    this.files = wrapFiles(diskFiles, (file) => ({
       ...file,
       write: async (buffer, position) => {
         const code = this.failing;
@@ -53,8 +54,8 @@ export class FaultyFiles {
   }
 }
 
-function wrapFiles(wrap: (file: LogFile) => LogFile): LogFiles {
-  return { ...diskFiles, open: async (path, flags, mode) => wrap(await diskFiles.open(path, flags, mode)) };
+function wrapFiles(base: LogFiles, wrap: (file: LogFile) => LogFile): LogFiles {
+  return { ...base, open: async (path, flags, mode) => wrap(await base.open(path, flags, mode)) };
 }
 
 /** Frames in a batch written at `position` (a new segment's batch starts with its header). */

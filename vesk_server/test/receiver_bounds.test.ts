@@ -1,0 +1,125 @@
+import { connect as netConnect, type Socket } from 'node:net';
+import { once } from 'node:events';
+import { afterEach, describe, expect, it } from 'vitest';
+import { MAX_MESSAGE_BYTES } from '../src/constants.js';
+import { FRAGMENT_CHARGE_BYTES } from '../src/transport/frame_reader.js';
+import type { VeskClient } from '../src/index.js';
+import { startHub, type TestHub } from './peer.js';
+import { captureHubLines } from './support/hub_lines.js';
+import { maskedFrame } from './support/masked_frames.js';
+import { upgradeRequest } from './support/raw_upgrade.js';
+import { eventually, timeFor } from './support/time_budget.js';
+
+// What a peer's frames may make the hub hold, each bound driven through raw
+// frames over a real connection.
+
+const errors = captureHubLines();
+const hubs: TestHub[] = [];
+const sockets: Socket[] = [];
+
+afterEach(async () => {
+  for (const socket of sockets.splice(0)) socket.destroy();
+  await Promise.all(hubs.splice(0).map((h) => h.hub.close()));
+});
+
+/** A frame the hub wrote: its opcode and payload. */
+interface ServerFrame {
+  opcode: number;
+  payload: Buffer;
+}
+
+/** A raw client after its upgrade, its hub-side client, and the hub's frames it has read. */
+interface RawPeer {
+  socket: Socket;
+  client: VeskClient;
+  frames: ServerFrame[];
+  closed: Promise<unknown>;
+}
+
+/** Connects a raw client and reads the 101 answer; it reads on unless the test pauses its socket. */
+async function rawPeer(h: TestHub): Promise<RawPeer> {
+  const { port } = new URL(h.url);
+  const socket = netConnect(Number(port), '127.0.0.1');
+  sockets.push(socket);
+  socket.on('error', () => {});
+  const registered = h.connected();
+  const closed = once(socket, 'close');
+  socket.write(upgradeRequest(false));
+  const frames: ServerFrame[] = [];
+  let pending = Buffer.alloc(0);
+  let upgraded = false;
+  socket.on('data', (chunk: Buffer) => {
+    pending = Buffer.concat([pending, chunk]);
+    if (!upgraded) {
+      const end = pending.indexOf('\r\n\r\n');
+      if (end < 0) return;
+      pending = pending.subarray(end + 4);
+      upgraded = true;
+    }
+    // the hub's frames here are control frames and small ones: 7-bit lengths
+    while (pending.length >= 2 && pending.length >= 2 + (pending[1]! & 0x7f)) {
+      const length = pending[1]! & 0x7f;
+      frames.push({ opcode: pending[0]! & 0x0f, payload: pending.subarray(2, 2 + length) });
+      pending = pending.subarray(2 + length);
+    }
+  });
+  const [client] = await registered;
+  return { socket, client: client!, frames, closed };
+}
+
+/** Writes `chunk` and waits until the socket takes more; false once the socket is gone. */
+async function send(socket: Socket, chunk: Buffer): Promise<boolean> {
+  if (socket.destroyed) return false;
+  if (socket.write(chunk)) return true;
+  await Promise.race([once(socket, 'drain'), once(socket, 'close')]);
+  return !socket.destroyed;
+}
+
+const closeCodeOf = (frames: ServerFrame[]): number | undefined => {
+  const close = frames.find((f) => f.opcode === 0x08);
+  return close === undefined ? undefined : close.payload.readUInt16BE(0);
+};
+
+const PING = 0x89;
+
+/** A client ping of `payload`, masked with a zero key. */
+const ping = (payload: Buffer): Buffer => maskedFrame(Buffer.concat([Buffer.from([PING, payload.length]), payload]));
+
+describe('fragments of an unfinished message', () => {
+  // the cap charges each fragment beside its payload: this many empty ones reach it
+  const FRAGMENTS_TO_CAP = Math.ceil(MAX_MESSAGE_BYTES / FRAGMENT_CHARGE_BYTES);
+  const PER_WRITE = 10_000;
+  const MOST_SENT = 2 * FRAGMENTS_TO_CAP;
+
+  it(
+    'close the peer with 1009 once empty continuations add up to the cap',
+    async () => {
+      const h = await startHub(['ORDER']);
+      hubs.push(h);
+      const peer = await rawPeer(h);
+      const gone = h.disconnected();
+      const continuations = Buffer.concat(Array.from({ length: PER_WRITE }, () => maskedFrame(Buffer.from([0, 0]))));
+      let sent = 1;
+      peer.socket.write(maskedFrame(Buffer.from([0x01, 0])));
+      // each write ends with a ping, and the next waits for its pong: what is sent is what the hub has read
+      for (let round = 0; closeCodeOf(peer.frames) === undefined && sent < MOST_SENT; round += 1) {
+        const token = `round ${round}`;
+        await send(peer.socket, Buffer.concat([continuations, ping(Buffer.from(token))]));
+        sent += PER_WRITE;
+        await eventually(() =>
+          expect(
+            closeCodeOf(peer.frames) !== undefined ||
+              peer.frames.some((f) => f.opcode === 0x0a && f.payload.toString() === token),
+          ).toBe(true),
+        );
+      }
+      expect(closeCodeOf(peer.frames)).toBe(1009);
+      expect(sent).toBeLessThanOrEqual(FRAGMENTS_TO_CAP + PER_WRITE);
+      peer.socket.end();
+      await gone;
+      expect(h.hub.clients.size).toBe(0);
+      expect(errors.lines()).toEqual(['Error: Max payload size exceeded']);
+    },
+    timeFor({ mib: (MOST_SENT * 6) / (1024 * 1024) }),
+  );
+});
