@@ -14,7 +14,10 @@ import type { WindowLog } from './store/window_log.js';
  * once again (the live relay never stops) and only the acks wait, until
  * the records are written. Past the window's bytes waiting for the disk,
  * the log is given up for the rest of the run: the window is in memory only
- * from then on, and every ack goes out, so that no till waits forever.
+ * from then on and later sends are acked once relayed, so that no till waits
+ * forever; the sends that waited for the disk then are never acked (they were
+ * not kept), and their devices' send timeouts report them; a resend of one
+ * is acked from the window in memory.
  */
 
 interface PendingEntry<C> {
@@ -54,6 +57,8 @@ export class DurableWindow<C> {
 
   /** Why the log was given up in this run; undefined while it is kept. */
   abandoned: DiskTrouble | undefined;
+  /** The send whose append gave the log up, acked next by the relay: like the others waiting then, it is not acked. */
+  private abandonedBy: { seq: number; ackId: string } | undefined;
 
   private pending: PendingEntry<C>[] = [];
   private head = 0;
@@ -97,6 +102,12 @@ export class DurableWindow<C> {
 
   /** Acks `client`'s `ackId` at `seq` once that position is on the disk. */
   ack(client: C, ackId: string, seq: number): void {
+    const by = this.abandonedBy;
+    if (by !== undefined && by.seq === seq && by.ackId === ackId) {
+      // its resend is acked (from the window in memory), as every send after the log is given up
+      this.abandonedBy = undefined;
+      return;
+    }
     if (seq <= this.durableSeq || this.abandoned !== undefined) {
       this.onAck(client, ackId, seq);
       return;
@@ -172,16 +183,15 @@ export class DurableWindow<C> {
       message: `${trouble?.message ?? 'writes failed'}; ${waited} MiB waited for the disk, so the window is kept in memory only until the next start`,
       since: trouble?.since ?? Date.now(),
     };
+    const by = this.pending.at(-1)?.entry;
+    if (by?.ackId !== undefined) this.abandonedBy = { seq: by.seq, ackId: by.ackId };
     this.log.abandon();
     this.greet(undefined);
     this.releaseAll();
-    const waiting = this.pending.slice(this.head);
+    // the sends waiting for the disk are not kept: they stay unacked, and their devices send them again
     this.pending = [];
     this.head = 0;
-    for (const item of waiting) if (item.ackTo !== undefined) this.onAck(item.ackTo, item.entry.ackId!, item.entry.seq);
-    const acks = this.acks;
     this.acks = [];
-    for (const ack of acks) this.onAck(ack.client, ack.ackId, ack.seq);
     this.onTrouble(this.abandoned);
   }
 

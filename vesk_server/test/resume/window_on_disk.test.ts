@@ -242,7 +242,7 @@ describe('the window on disk', () => {
     expect(positioned(await back.next()).seq).toBe(3);
   });
 
-  it('gives the log up once more than the window waits for a disk that refuses it: every ack goes out, the window in memory', async () => {
+  it('gives the log up once more than the window waits for a disk that refuses it: what waited is not acked, what follows is, the window in memory', async () => {
     const faulty = new FaultyFiles();
     const h = await hubOn(await logDir(), { files: faulty.files, retryMs: 5 }, { windowBytes: 8 * 1024 });
     const troubles: (DiskTrouble | undefined)[] = [];
@@ -252,11 +252,11 @@ describe('the window on disk', () => {
     faulty.failing = 'EIO';
     till.send(sent(1));
     expect(positioned(await kitchen.next()).seq).toBe(1);
-    // about 4 KiB an order: the third passes the window's 8 KiB waiting for the disk
+    // about 4 KiB an order: the third order passes the window's 8 KiB waiting for the disk
     const big = (n: number): string =>
       `{"event":"ORDER","data":{"n":${n},"pad":"${'x'.repeat(4096)}"},"id":"till-${n}"}`;
-    for (let n = 2; n <= 4; n += 1) till.send(big(n));
-    expect(await till.take(4)).toEqual([acked(1), acked(2), acked(3), acked(4)]);
+    for (let n = 2; n <= 3; n += 1) till.send(big(n));
+    await eventually(() => expect(troubles).toHaveLength(2));
     expect(troubles).toEqual([
       expect.objectContaining({ code: 'EIO' }),
       expect.objectContaining({
@@ -264,10 +264,17 @@ describe('the window on disk', () => {
         message: expect.stringContaining('kept in memory only until the next start'),
       }),
     ]);
-    // from now on acks go out at once, and the disk coming back changes nothing
+    // none of 1..3 is kept, so none is acked (the till's send timeout reports them); from now on acks go out
+    // at once, and the disk coming back changes nothing
+    till.send(sent(4));
     faulty.failing = undefined;
     till.send(sent(5));
-    expect(await till.next()).toBe(acked(5));
+    expect(await till.take(2)).toEqual([acked(4), acked(5)]);
+    expect((await kitchen.take(4)).map((text) => positioned(text).seq)).toEqual([2, 3, 4, 5]);
+    // the till sends the unacked ones again: acked with their positions, not relayed twice
+    for (let n = 1; n <= 3; n += 1) till.send(n === 1 ? sent(n) : big(n));
+    expect(await till.take(3)).toEqual([acked(1), acked(2), acked(3)]);
+    expect(await kitchen.sync()).toEqual([]);
     expect(h.hub.resumeFigures().store?.trouble?.message).toContain('kept in memory only');
     expect(troubles).toHaveLength(2);
   });
