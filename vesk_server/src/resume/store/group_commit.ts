@@ -98,6 +98,7 @@ export class GroupCommit {
   /** @internal the batches, one after another, until none is waiting */
   async run(): Promise<void> {
     while (this.pending.length > 0) {
+      const pending = this.pending;
       const batch = this.pending.length === 1 ? this.pending[0]! : Buffer.concat(this.pending, this.pendingBytes);
       const count = this.pending.length;
       const ticket = this.appended;
@@ -110,8 +111,11 @@ export class GroupCommit {
         await new Promise((resolve) => setTimeout(resolve, this.retryMs).unref());
         continue;
       }
-      this.pending.splice(0, count);
-      this.pendingBytes -= batch.length;
+      // abandon() while the write was in flight let go of the batch's bytes already
+      if (this.pending === pending) {
+        this.pending.splice(0, count);
+        this.pendingBytes -= batch.length;
+      }
       this.durable = ticket;
       if (this.trouble !== undefined) {
         this.trouble = undefined;

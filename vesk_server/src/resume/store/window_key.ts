@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import type { LogFiles } from './log_files.js';
+import { dirname } from 'node:path';
+import { syncDirectory, type LogFiles } from './log_files.js';
 import { KEY_BYTES } from './record_seal.js';
 
 /**
@@ -24,6 +25,8 @@ export async function loadOrMakeKey(files: LogFiles, path: string): Promise<Buff
   } finally {
     await file.close();
   }
+  // its entry too: a key lost to a power cut while the segments survive would wipe the log at the next start
+  await syncDirectory(files, dirname(path));
   return key;
 }
 

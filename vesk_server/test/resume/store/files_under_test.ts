@@ -54,6 +54,24 @@ export class FaultyFiles {
   }
 }
 
+/** A file layer that notes the path of each fsync (of a file's metadata, or a directory's entries). */
+export class SyncNotes {
+  synced: string[] = [];
+  readonly files: LogFiles = {
+    ...diskFiles,
+    open: async (path, flags, mode) => {
+      const file = await diskFiles.open(path, flags, mode);
+      return {
+        ...file,
+        sync: async () => {
+          await file.sync();
+          this.synced.push(path);
+        },
+      };
+    },
+  };
+}
+
 function wrapFiles(base: LogFiles, wrap: (file: LogFile) => LogFile): LogFiles {
   return { ...base, open: async (path, flags, mode) => wrap(await base.open(path, flags, mode)) };
 }

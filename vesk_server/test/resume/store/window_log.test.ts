@@ -4,7 +4,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { FaultyFiles, SyncGate } from './files_under_test.js';
+import { FaultyFiles, SyncGate, SyncNotes } from './files_under_test.js';
 import type { LogRecord } from '../../../src/resume/store/log_records.js';
 import { SEGMENT_HEADER_BYTES } from '../../../src/resume/store/segment_format.js';
 import { segmentPath } from '../../../src/resume/store/segment_names.js';
@@ -241,6 +241,20 @@ describe('WindowLog', () => {
     expect(seqs((await reopen(dir)).records)).toEqual([1, 2, 3, 4, 5]);
   });
 
+  it('waits for no bytes once given up, a write in flight then included', async () => {
+    const gate = new SyncGate();
+    const { log } = await WindowLog.open(options(await tempDir(), { files: gate.files }));
+    gate.hold = true;
+    log.appendEvent(1, 1, undefined, undefined, envelope(1));
+    await eventually(() => expect(gate.waiting).toBe(1));
+    log.appendEvent(2, 2, undefined, undefined, envelope(2));
+    log.abandon();
+    expect(log.waitingBytes).toBe(0);
+    gate.release();
+    await log.whenDurable(1);
+    expect(log.figures().waitingBytes).toBe(0);
+  });
+
   it.each(['ENOSPC', 'EIO', 'EROFS'])(
     'on %s holds the records and reports it, and writes them once the disk takes them',
     async (code) => {
@@ -316,6 +330,14 @@ describe('WindowLog', () => {
     await writeFile(join(dir, 'lock'), lock(lines, start()).join('\n'));
     if (held) await expect(WindowLog.open(options(dir))).rejects.toThrow(`in use by another hub (pid ${process.ppid})`);
     else expect(seqs((await reopen(dir)).records)).toEqual([1]);
+  });
+
+  it('syncs a new key file and the directory that holds it, the log elsewhere', async () => {
+    const notes = new SyncNotes();
+    const keyDir = await tempDir();
+    const keyFile = join(keyDir, 'window_key');
+    await reopen(await tempDir(), { files: notes.files, keyFile });
+    expect(notes.synced.filter((path) => path.startsWith(keyDir))).toEqual([keyFile, keyDir]);
   });
 
   it('clear leaves nothing of the log, its key included', async () => {
