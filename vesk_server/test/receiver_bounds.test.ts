@@ -6,12 +6,13 @@ import { FRAGMENT_CHARGE_BYTES } from '../src/transport/frame_reader.js';
 import type { VeskClient } from '../src/index.js';
 import { startHub, type TestHub } from './peer.js';
 import { captureHubLines } from './support/hub_lines.js';
-import { maskedFrame } from './support/masked_frames.js';
+import { maskedFrame, maskedText } from './support/masked_frames.js';
 import { upgradeRequest } from './support/raw_upgrade.js';
 import { eventually, timeFor } from './support/time_budget.js';
 
 // What a peer's frames may make the hub hold, each bound driven through raw
-// frames over a real connection.
+// frames over a real connection: fragments of an unfinished message, and a
+// connection that ends while its reader waits.
 
 const errors = captureHubLines();
 const hubs: TestHub[] = [];
@@ -121,5 +122,32 @@ describe('fragments of an unfinished message', () => {
       expect(errors.lines()).toEqual(['Error: Max payload size exceeded']);
     },
     timeFor({ mib: (MOST_SENT * 6) / (1024 * 1024) }),
+  );
+});
+
+describe('a connection reset while its reader waits', () => {
+  const PEERS = 20;
+  const MESSAGES = 1500;
+
+  it(
+    'is disconnected once its frames turn out faulty, every one of them',
+    async () => {
+      const h = await startHub();
+      hubs.push(h);
+      const peers: RawPeer[] = [];
+      for (let i = 0; i < PEERS; i += 1) peers.push(await rawPeer(h));
+      const gone = h.disconnected(PEERS);
+      const burst = Buffer.concat([
+        ...Array.from({ length: MESSAGES }, (_, i) => maskedText(`{"event":"X","data":${i}}`)),
+        // an unmasked frame: a fault, met once the reader has handed over the messages before it
+        Buffer.from([0x81, 0x01, 0x61]),
+      ]);
+      for (const peer of peers) peer.socket.write(burst, () => peer.socket.resetAndDestroy());
+      await Promise.all(peers.map((peer) => peer.closed));
+      await gone;
+      expect(h.events.filter((e) => e.startsWith('-'))).toHaveLength(PEERS);
+      expect(h.hub.clients.size).toBe(0);
+    },
+    timeFor({ connection: PEERS, frame: PEERS * MESSAGES }),
   );
 });

@@ -247,11 +247,21 @@ export class FrameReader {
     }
   }
 
+  /** Ends the reader on a fault; a socket that closed while it waited is done once the fault is told. */
   private fail(error: FrameError): void {
+    const done = this.onEnd;
+    this.onEnd = undefined;
     this.finish();
     this.waiting = false;
-    this.onEnd = undefined;
     this.onError(error);
+    done?.();
+  }
+
+  /** The reader ended while it waited: a socket that closed meanwhile is done now. */
+  private endedWhileWaiting(): void {
+    const done = this.onEnd;
+    this.onEnd = undefined;
+    done?.();
   }
 
   /** The byte `i` places past the first unparsed one; the caller ensures it is held. */
@@ -496,7 +506,11 @@ export class FrameReader {
     this.waiting = true;
     let inCall = true;
     inflatePaced(fragments, this.options.maxMessageBytes, this.pace, (error, message) => {
-      if (this.state === ENDED && this.onEnd === undefined) return;
+      if (this.state === ENDED) {
+        this.waiting = false;
+        this.endedWhileWaiting();
+        return;
+      }
       this.waiting = false;
       if (error !== undefined) {
         this.fail(error);
@@ -527,7 +541,10 @@ export class FrameReader {
     this.waiting = true;
     setImmediate(() => {
       this.waiting = false;
-      if (this.state === ENDED && this.onEnd === undefined) return;
+      if (this.state === ENDED) {
+        this.endedWhileWaiting();
+        return;
+      }
       event();
       this.parseOn();
     });
