@@ -8,11 +8,12 @@ import { startHub, type TestHub } from './peer.js';
 import { captureHubLines } from './support/hub_lines.js';
 import { maskedFrame, maskedText } from './support/masked_frames.js';
 import { upgradeRequest } from './support/raw_upgrade.js';
-import { eventually, timeFor } from './support/time_budget.js';
+import { eventually, STEP_MS, timeFor } from './support/time_budget.js';
 
 // What a peer's frames may make the hub hold, each bound driven through raw
-// frames over a real connection: fragments of an unfinished message, and a
-// connection that ends while its reader waits.
+// frames over a real connection: fragments of an unfinished message, a
+// connection that ends while its reader waits, and pings from a peer that
+// never reads their pongs.
 
 const errors = captureHubLines();
 const hubs: TestHub[] = [];
@@ -149,5 +150,59 @@ describe('a connection reset while its reader waits', () => {
       expect(h.hub.clients.size).toBe(0);
     },
     timeFor({ connection: PEERS, frame: PEERS * MESSAGES }),
+  );
+});
+
+describe('pings from a peer that does not read', () => {
+  const PAYLOAD = Buffer.alloc(125, 0x70);
+  const PER_WRITE = 500;
+  // 26 MB of pings: their pongs fill the kernel's buffers many times over
+  const MOST_PINGS = 200_000;
+  const QUEUED_BOUND = 64 * 1024;
+
+  it(
+    'queue no more than the socket’s mark of pongs, and the peer is cut by the keep-alive',
+    async () => {
+      const h = await startHub([], 2000);
+      hubs.push(h);
+      const peer = await rawPeer(h);
+      peer.socket.pause();
+      const gone = h.disconnected();
+      const pings = Buffer.concat(Array.from({ length: PER_WRITE }, () => ping(PAYLOAD)));
+      let mostQueued = 0;
+      for (let sent = 0; sent < MOST_PINGS && (await send(peer.socket, pings)); sent += PER_WRITE) {
+        mostQueued = Math.max(mostQueued, peer.client.figures().queuedBytes);
+        if (mostQueued > QUEUED_BOUND) break;
+      }
+      expect(mostQueued).toBeLessThanOrEqual(QUEUED_BOUND);
+      const [cut] = await gone;
+      expect(cut!._id).toBe(peer.client._id);
+      expect(errors.lines()).toEqual([expect.stringMatching(/keep-alive ping/)]);
+    },
+    timeFor({ mib: (MOST_PINGS * 131) / (1024 * 1024), waitsMs: 4000 }),
+  );
+
+  it(
+    'get the latest ping answered once the peer reads again',
+    async () => {
+      const h = await startHub();
+      hubs.push(h);
+      const peer = await rawPeer(h);
+      peer.socket.pause();
+      const pings = Buffer.concat(Array.from({ length: PER_WRITE }, () => ping(PAYLOAD)));
+      let sent = 0;
+      // until the hub's socket for it is past its mark, so that pings wait for an answer
+      while (peer.client.figures().queuedBytes < 16 * 1024 && sent < MOST_PINGS) {
+        expect(await send(peer.socket, pings)).toBe(true);
+        sent += PER_WRITE;
+      }
+      expect(peer.client.figures().queuedBytes).toBeLessThanOrEqual(QUEUED_BOUND);
+      await send(peer.socket, ping(Buffer.from('the last')));
+      peer.socket.resume();
+      await eventually(() => expect(peer.frames.at(-1)?.payload.toString()).toBe('the last'), STEP_MS.reaction);
+      expect(peer.frames.every((f) => f.opcode === 0x0a)).toBe(true);
+      expect(h.hub.clients.size).toBe(1);
+    },
+    timeFor({ mib: (MOST_PINGS * 131) / (1024 * 1024) }),
   );
 });

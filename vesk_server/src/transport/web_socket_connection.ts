@@ -78,6 +78,8 @@ export class WebSocketConnection {
   /** The socket is paused because the waiting reader holds enough. */
   private heldFull = false;
   private closedWaiters: Array<() => void> | undefined = undefined;
+  /** The latest ping not yet answered, while the socket is past its high-water mark. */
+  private pongWaiting: Buffer | undefined = undefined;
 
   /**
    * Takes over `socket`, whose 101 answer has been written; `head`: what
@@ -206,9 +208,29 @@ export class WebSocketConnection {
     return new Promise((resolve) => (this.closedWaiters ??= []).push(resolve));
   }
 
+  /**
+   * Answers a ping at once while the socket takes what it is given; past its
+   * high-water mark only the latest ping waiting is answered, when the socket
+   * drains (RFC 6455 5.5.3 allows answering only the most recent one), so
+   * that a peer that pings and never reads has at most the mark and one pong
+   * queued for it, not a pong for every ping.
+   */
   private pinged(data: Buffer): void {
-    if (this.readyState === OPEN) this.socket.write(controlFrame(OPCODE_PONG, data));
+    if (this.readyState === OPEN) {
+      const socket = this.socket;
+      if (!socket.writableNeedDrain) socket.write(controlFrame(OPCODE_PONG, data));
+      else {
+        if (this.pongWaiting === undefined) socket.once('drain', () => this.answerLatestPing());
+        this.pongWaiting = data;
+      }
+    }
     this.onPing(data);
+  }
+
+  private answerLatestPing(): void {
+    const data = this.pongWaiting;
+    this.pongWaiting = undefined;
+    if (data !== undefined && this.readyState === OPEN) this.socket.write(controlFrame(OPCODE_PONG, data));
   }
 
   private closeReceived(code: number): void {
