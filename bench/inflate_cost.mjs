@@ -112,8 +112,8 @@ async function row(label, text, count) {
 }
 
 async function hubMain() {
-  const { Vesk } = await import('../vesk_server/dist/index.js');
-  const hub = await Vesk.createServer({
+  const { createTunedServer } = await import('../vesk_server/dist/testing.js');
+  const hub = await createTunedServer({
     host: '127.0.0.1',
     port: 0,
     maxConnectionsPerAddress: 1000,

@@ -39,6 +39,8 @@ export interface RelayState extends RunningService {
 export interface RelayOptions {
   /** Where the hub binds and how it is tuned; port 3456 with the library's defaults unless given. */
   hub?: VeskServerOptions;
+  /** Makes the hub: `Vesk.createServer` unless given (the test knobs give one with their limits). */
+  openHub?: (options: VeskServerOptions) => Promise<VeskServer>;
   /** The wss:// listener's port in place of the setting tls_port (tests move it; 0: an ephemeral port). */
   tlsPort?: number;
   /** The diagnostic log; the process's (`diagnosticLog`, NODE_DEBUG=kestrin) unless given. */
@@ -119,7 +121,8 @@ export async function onStart(service: ServiceInstance, options: RelayOptions = 
       ? { log: undefined, problem: undefined }
       : await openWindowStore(stateDir, settings, oplog);
   try {
-    hub = await Vesk.createServer({ ...hubOptions, windowLog: windowStore.log });
+    const openHub = options.openHub ?? ((given: VeskServerOptions) => Vesk.createServer(given));
+    hub = await openHub({ ...hubOptions, windowLog: windowStore.log });
   } catch (error) {
     await windowStore.log?.log.close();
     const ports = [

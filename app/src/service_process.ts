@@ -355,10 +355,10 @@ async function startEntry(config: ServiceConfig, channel: ServiceChannelServer):
       settings,
       stateDir: paths.stateDir,
       ...(testing.tlsPort === undefined ? {} : { tlsPort: testing.tlsPort }),
+      openHub: testing.openHub,
       hub: {
         port: testing.hubPort,
         ...(testing.keepAliveIntervalMs === undefined ? {} : { keepAliveIntervalMs: testing.keepAliveIntervalMs }),
-        ...testing.addressLimits,
       },
     });
   }

@@ -1,4 +1,6 @@
+import type { VeskServer, VeskServerOptions } from 'vesk_server';
 import { HUB_PORT } from 'vesk_server/constants';
+import { createTunedServer } from 'vesk_server/testing';
 
 /**
  * The test knobs: every KESTRIN_TEST_* environment variable the tests, the
@@ -118,14 +120,19 @@ export function testEntry(env: NodeJS.ProcessEnv = process.env): { module: strin
   return { module: named.slice(0, hash), name: named.slice(hash + 1) };
 }
 
+/** A maker of hubs with the limits per address the knobs moved. */
+function hubOpener(limits: ReturnType<typeof hubAddressLimits>): (options: VeskServerOptions) => Promise<VeskServer> {
+  return (options) => createTunedServer({ ...options, ...limits });
+}
+
 /** Every test knob, read once where a process starts, for the service's configuration. */
 export interface TestingConfig {
   /** The hub's port (`hubPort`). */
   readonly hubPort: number;
   /** The wss:// port in place of the setting tls_port, when moved (`hubTlsPort`). */
   readonly tlsPort: number | undefined;
-  /** The hub's limits per address, when moved (`hubAddressLimits`). */
-  readonly addressLimits: ReturnType<typeof hubAddressLimits>;
+  /** Makes the hub with its limits per address as moved (`hubAddressLimits`); the library's defaults when none is. */
+  readonly openHub: (options: VeskServerOptions) => Promise<VeskServer>;
   /** The keep-alive interval, when moved (`testKeepAliveIntervalMs`). */
   readonly keepAliveIntervalMs: number | undefined;
   /** Size at which service.log rotates, when moved (`serviceLogBytes`). */
@@ -144,7 +151,7 @@ export function testingConfig(env: NodeJS.ProcessEnv = process.env): TestingConf
   return {
     hubPort: hubPort(env),
     tlsPort: tls === undefined || tls === '' ? undefined : Number(tls),
-    addressLimits: hubAddressLimits(env),
+    openHub: hubOpener(hubAddressLimits(env)),
     keepAliveIntervalMs: testKeepAliveIntervalMs(env),
     logBytes: serviceLogBytes(env),
     mdnsAllowed: mdnsAllowedHere(env),

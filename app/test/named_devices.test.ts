@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { eventually } from '../../vesk_server/test/support/time_budget.js';
-import type { VeskServerOptions } from 'vesk_server';
+import { createTunedServer, type TunedServerOptions } from 'vesk_server/testing';
 import { Peer, upgradeOutcome } from '../../vesk_server/test/peer.js';
 import { captureHubLines, testHubLog } from '../../vesk_server/test/support/hub_lines.js';
 import { readHello, resumeQuery } from '../../vesk_server/test/resume/device_peer.js';
@@ -21,13 +21,14 @@ let sink: MemoryLogSink;
 let url: string;
 const opened: Peer[] = [];
 
-async function start(hub: VeskServerOptions = {}, settings?: Partial<Settings>): Promise<void> {
+async function start(hub: TunedServerOptions = {}, settings?: Partial<Settings>): Promise<void> {
   service = new MemoryServiceInstance();
   sink = new MemoryLogSink(false);
   const oplog = new OperationalLog();
   oplog.sinks = [sink];
   relay = await onStart(service, {
     hub: { host: '127.0.0.1', port: 0, log: testHubLog, ...hub },
+    openHub: createTunedServer,
     log: new MemoryDiagnosticLog(),
     oplog,
     settings: { ...defaultSettings(), ...settings },

@@ -2,7 +2,7 @@ import { request } from 'node:http';
 import { createConnection } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { eventually } from '../../vesk_server/test/support/time_budget.js';
-import type { VeskServerOptions } from 'vesk_server';
+import { createTunedServer, type TunedServerOptions } from 'vesk_server/testing';
 import { WebSocket } from 'ws';
 import { Peer } from '../../vesk_server/test/peer.js';
 import { captureHubLines, testHubLog } from '../../vesk_server/test/support/hub_lines.js';
@@ -25,7 +25,7 @@ let port: number;
 let skew = 0;
 const opened: Peer[] = [];
 
-async function start(hub: VeskServerOptions = {}): Promise<RelayState> {
+async function start(hub: TunedServerOptions = {}): Promise<RelayState> {
   service = new MemoryServiceInstance();
   sink = new MemoryLogSink(false);
   const oplog = new OperationalLog();
@@ -33,6 +33,7 @@ async function start(hub: VeskServerOptions = {}): Promise<RelayState> {
   skew = 0;
   relay = await onStart(service, {
     hub: { host: '127.0.0.1', port: 0, log: testHubLog, ...hub },
+    openHub: createTunedServer,
     log: new MemoryDiagnosticLog(),
     oplog,
     now: () => Date.now() + skew,
@@ -151,7 +152,7 @@ describe('kestrin peers: the connected peers', () => {
 describe('kestrin peers: why a peer left', () => {
   const cases: Array<{
     why: string;
-    hub?: VeskServerOptions;
+    hub?: TunedServerOptions;
     make: (r: RelayState) => Promise<void>;
     kind: string;
     words: string | ((error: string) => string);

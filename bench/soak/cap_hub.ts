@@ -3,12 +3,13 @@
  * 127.0.0.1:KESTRIN_TEST_PORT (0: an ephemeral port, printed once it listens) with the queued-bytes cap of STALL_CAP ("none"
  * for no cap, a byte count, or the product value when unset). Ends on SIGTERM.
  */
-import { MAX_QUEUED_BYTES, Vesk } from 'vesk_server';
+import { MAX_QUEUED_BYTES } from 'vesk_server';
+import { createTunedServer } from 'vesk_server/testing';
 
 const capText = process.env.STALL_CAP;
 const maxQueuedBytes =
   capText === undefined || capText === '' ? MAX_QUEUED_BYTES : capText === 'none' ? Infinity : Number(capText);
-const hub = await Vesk.createServer({ host: '127.0.0.1', port: Number(process.env.KESTRIN_TEST_PORT), maxQueuedBytes });
+const hub = await createTunedServer({ host: '127.0.0.1', port: Number(process.env.KESTRIN_TEST_PORT), maxQueuedBytes });
 // STALL_RELAY=values: payloads read as values and written again; otherwise the one-pass relay the service uses
 const values = process.env.STALL_RELAY === 'values';
 hub.onClientConnected = (client) => {

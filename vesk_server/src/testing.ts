@@ -6,6 +6,9 @@
 import type { VeskClient } from './vesk_client_base.js';
 import { resumeStateOf } from './resume/resume_desk.js';
 import type { VeskServer } from './vesk_server_base.js';
+import { openHub, type VeskServerOptions, type VeskTuning } from './vesk_server_helper.js';
+
+export type { VeskTuning } from './vesk_server_helper.js';
 
 /** Runs one keep-alive round now: ends the peers that missed the last ping and pings the rest. */
 export function keepAliveRound(hub: VeskServer): void {
@@ -20,4 +23,12 @@ export function resumeSessionOf(client: VeskClient): string | undefined {
 /** How many live events wait behind a connection's replay; undefined when it is not catching up. */
 export function replayBacklogOf(client: VeskClient): number | undefined {
   return resumeStateOf(client)?.catchUp?.backlog;
+}
+
+/** A hub's options with the tuning tests and the bench move. */
+export type TunedServerOptions = VeskServerOptions & VeskTuning;
+
+/** `Vesk.createServer` with tuning: binds the hub and resolves with a server that already accepts peers. */
+export function createTunedServer(options: TunedServerOptions = {}): Promise<VeskServer> {
+  return openHub(options);
 }

@@ -24,7 +24,7 @@ import { VeskServer } from './vesk_server_base.js';
 import { PRESENCE_INTERVAL_MS } from './resume/presence.js';
 import { consoleLog, type VeskLog } from './hub_log.js';
 
-/** Where the hub binds and how often it pings; tests bind ephemeral ports on loopback. */
+/** What an app sets of a hub: where it binds, who may connect, its log, its bounds and its resume window. */
 export interface VeskServerOptions {
   /** Address to bind; every IPv4 interface (HUB_HOST, 0.0.0.0) unless given. */
   host?: string;
@@ -52,46 +52,6 @@ export interface VeskServerOptions {
   log?: VeskLog;
   /** Keep-alive ping interval in milliseconds; KEEP_ALIVE_INTERVAL_MS (30 s) unless given. */
   keepAliveIntervalMs?: number;
-  /** Internal, for tests and the bench: the bound of one peer's unsent bytes (MAX_QUEUED_BYTES unless given). */
-  maxQueuedBytes?: number;
-  /** Internal, for tests: how long a closing connection waits for the peer's close frame; CLOSE_TIMEOUT_MS (30 s) unless given. */
-  closeTimeoutMs?: number;
-  /**
-   * Internal, for tests and the bench: most open connections per remote
-   * address (MAX_CONNECTIONS_PER_ADDRESS, 64, unless given).
-   */
-  maxConnectionsPerAddress?: number;
-  /**
-   * Internal, for tests and the bench: most unfinished handshakes per remote
-   * address (MAX_HANDSHAKES_PER_ADDRESS, 16, unless given).
-   */
-  maxHandshakesPerAddress?: number;
-  /**
-   * Internal, for tests: how long a connection may take to send its request
-   * (HEADERS_TIMEOUT_MS, 10 s, unless given).
-   */
-  headersTimeoutMs?: number;
-  /**
-   * Internal, for tests: "Error: " lines printed per remote address and
-   * minute before the rest are only counted (ERROR_LOG_LIMITS.perAddress, 10,
-   * unless given).
-   */
-  errorLinesPerAddress?: number;
-  /**
-   * Internal, for tests: how long a connection answered with 503 at accept is
-   * kept reading (OVER_LIMIT_LINGER_MS, 1 s, unless given).
-   */
-  overLimitLingerMs?: number;
-  /** Internal, for tests and the bench: how long a peer may take nothing before it is cut (NO_PROGRESS_MS). */
-  noProgressMs?: number;
-  /** Internal, for tests: how long a recipient may take nothing and still count as draining (STALL_MS). */
-  stallMs?: number;
-  /** Internal, for tests: queued bytes above which a recipient holds back its senders (SOFT_QUEUED_BYTES). */
-  softQueuedBytes?: number;
-  /** Internal, for tests: queued bytes below which held senders are read again (LOW_QUEUED_BYTES). */
-  lowQueuedBytes?: number;
-  /** Internal, for tests: bytes above which a peer whose account grows for `noProgressMs` is cut (BEHIND_BYTES). */
-  behindBytes?: number;
   /**
    * Most bytes the hub holds for all its connections together: frames queued
    * and in their sockets, events waiting for a device to catch up, what the
@@ -106,14 +66,6 @@ export interface VeskServerOptions {
   windowBytes?: number;
   /** Oldest event the resume window holds, in ms (10 minutes unless given). */
   windowMs?: number;
-  /** Internal, for tests: the clock the resume window's ages and the sessions' takeovers are judged by (`Date.now` unless given). */
-  now?: () => number;
-  /** Internal, for tests and the bench: most often a presence device gets the list, in ms (PRESENCE_INTERVAL_MS). */
-  presenceIntervalMs?: number;
-  /** Internal, for tests and the bench: most sessions per device, per address and in all (SESSION_LIMITS unless given). */
-  sessionLimits?: SessionLimits;
-  /** Internal, for tests: takeovers a minute before a session is refused, and for how long (TAKEOVER_LIMITS unless given). */
-  takeoverLimits?: TakeoverLimits;
   /** Most ids of resuming devices' sends kept to answer resends, of all devices (100,000 unless given). */
   ackIds?: number;
   /** Oldest such id kept, in ms (a day unless given). */
@@ -127,6 +79,62 @@ export interface VeskServerOptions {
   windowLog?: OpenedLog;
 }
 
+/**
+ * Tuning an app never sets: bounds and timings that tests and the bench
+ * move to see a rule act within a short run. Given only through the
+ * testing entry (`createTunedServer` of `vesk_server/testing`).
+ */
+export interface VeskTuning {
+  /** For tests and the bench: the bound of one peer's unsent bytes (MAX_QUEUED_BYTES unless given). */
+  maxQueuedBytes?: number;
+  /** For tests: how long a closing connection waits for the peer's close frame; CLOSE_TIMEOUT_MS (30 s) unless given. */
+  closeTimeoutMs?: number;
+  /**
+   * For tests and the bench: most open connections per remote
+   * address (MAX_CONNECTIONS_PER_ADDRESS, 64, unless given).
+   */
+  maxConnectionsPerAddress?: number;
+  /**
+   * For tests and the bench: most unfinished handshakes per remote
+   * address (MAX_HANDSHAKES_PER_ADDRESS, 16, unless given).
+   */
+  maxHandshakesPerAddress?: number;
+  /**
+   * For tests: how long a connection may take to send its request
+   * (HEADERS_TIMEOUT_MS, 10 s, unless given).
+   */
+  headersTimeoutMs?: number;
+  /**
+   * For tests: "Error: " lines printed per remote address and
+   * minute before the rest are only counted (ERROR_LOG_LIMITS.perAddress, 10,
+   * unless given).
+   */
+  errorLinesPerAddress?: number;
+  /**
+   * For tests: how long a connection answered with 503 at accept is
+   * kept reading (OVER_LIMIT_LINGER_MS, 1 s, unless given).
+   */
+  overLimitLingerMs?: number;
+  /** For tests and the bench: how long a peer may take nothing before it is cut (NO_PROGRESS_MS). */
+  noProgressMs?: number;
+  /** For tests: how long a recipient may take nothing and still count as draining (STALL_MS). */
+  stallMs?: number;
+  /** For tests: queued bytes above which a recipient holds back its senders (SOFT_QUEUED_BYTES). */
+  softQueuedBytes?: number;
+  /** For tests: queued bytes below which held senders are read again (LOW_QUEUED_BYTES). */
+  lowQueuedBytes?: number;
+  /** For tests: bytes above which a peer whose account grows for `noProgressMs` is cut (BEHIND_BYTES). */
+  behindBytes?: number;
+  /** For tests: the clock the resume window's ages and the sessions' takeovers are judged by (`Date.now` unless given). */
+  now?: () => number;
+  /** For tests and the bench: most often a presence device gets the list, in ms (PRESENCE_INTERVAL_MS). */
+  presenceIntervalMs?: number;
+  /** For tests and the bench: most sessions per device, per address and in all (SESSION_LIMITS unless given). */
+  sessionLimits?: SessionLimits;
+  /** For tests: takeovers a minute before a session is refused, and for how long (TAKEOVER_LIMITS unless given). */
+  takeoverLimits?: TakeoverLimits;
+}
+
 /** Makes hub servers. */
 export class Vesk {
   private constructor() {}
@@ -138,88 +146,93 @@ export class Vesk {
    * @throws the network error of the bind, for example EADDRINUSE; an error naming a range of `allowedSources` that is not one
    */
   static createServer(options: VeskServerOptions = {}): Promise<VeskServer> {
-    const host = options.host ?? HUB_HOST;
-    const port = options.port ?? HUB_PORT;
-    let allowedSources: AddressSet;
-    try {
-      // made here: a bad range fails the start, not the first upgrade
-      allowedSources = new AddressSet(options.allowedSources ?? LOCAL_NETWORK_RANGES);
-    } catch (error) {
-      return Promise.reject(error as Error);
-    }
-    const settings = {
-      allowedSources,
-      keepAliveIntervalMs: options.keepAliveIntervalMs ?? KEEP_ALIVE_INTERVAL_MS,
-      closeTimeoutMs: options.closeTimeoutMs ?? CLOSE_TIMEOUT_MS,
-      maxConnectionsPerAddress: options.maxConnectionsPerAddress ?? MAX_CONNECTIONS_PER_ADDRESS,
-      maxHandshakesPerAddress: options.maxHandshakesPerAddress ?? MAX_HANDSHAKES_PER_ADDRESS,
-      errorLinesPerAddress: options.errorLinesPerAddress ?? ERROR_LOG_LIMITS.perAddress,
-      overLimitLingerMs: options.overLimitLingerMs ?? OVER_LIMIT_LINGER_MS,
-      flow: {
-        maxQueuedBytes: options.maxQueuedBytes ?? DEFAULT_FLOW_LIMITS.maxQueuedBytes,
-        noProgressMs: options.noProgressMs ?? DEFAULT_FLOW_LIMITS.noProgressMs,
-        stallMs: options.stallMs ?? DEFAULT_FLOW_LIMITS.stallMs,
-        softQueuedBytes: options.softQueuedBytes ?? DEFAULT_FLOW_LIMITS.softQueuedBytes,
-        lowQueuedBytes: options.lowQueuedBytes ?? DEFAULT_FLOW_LIMITS.lowQueuedBytes,
-        behindBytes: options.behindBytes ?? DEFAULT_FLOW_LIMITS.behindBytes,
-        maxHubQueuedBytes: options.maxHubQueuedBytes ?? DEFAULT_FLOW_LIMITS.maxHubQueuedBytes,
-      },
-      window: {
-        maxEvents: options.windowEvents ?? WINDOW_DEFAULTS.maxEvents,
-        maxBytes: options.windowBytes ?? WINDOW_DEFAULTS.maxBytes,
-        maxAgeMs: options.windowMs ?? WINDOW_DEFAULTS.maxAgeMs,
-      },
-      now: options.now ?? Date.now,
-      presenceIntervalMs: options.presenceIntervalMs ?? PRESENCE_INTERVAL_MS,
-      sessions: {
-        sessions: options.sessionLimits ?? SESSION_LIMITS,
-        takeovers: options.takeoverLimits ?? TAKEOVER_LIMITS,
-        ackIds: {
-          maxIds: options.ackIds ?? ACK_ID_LIMITS.maxIds,
-          maxAgeMs: options.ackIdMs ?? ACK_ID_LIMITS.maxAgeMs,
-        },
-      },
-      log: options.log ?? consoleLog,
-      windowLog: options.windowLog,
-    };
-    const headersTimeout = options.headersTimeoutMs ?? HEADERS_TIMEOUT_MS;
-    // Node checks the timeouts only every connectionsCheckingInterval (30 s
-    // by default), which would let a silent connection stay four times as long.
-    const httpOptions = {
-      headersTimeout,
-      requestTimeout: headersTimeout,
-      connectionsCheckingInterval: Math.min(1000, Math.max(10, Math.floor(headersTimeout / 4))),
-    };
-    const plain = options.plain === false ? undefined : createHttpServer(httpOptions);
-    let tls: HttpsServer | undefined;
-    try {
-      const given = options.tls;
-      // a TLS handshake gets the time a request gets
-      if (given !== undefined)
-        tls = createHttpsServer({
-          ...httpOptions,
-          ...TLS_SETTINGS,
-          cert: given.cert,
-          key: given.key,
-          handshakeTimeout: headersTimeout,
-        });
-    } catch (error) {
-      return Promise.reject(error as Error);
-    }
-    const first = plain ?? tls;
-    if (first === undefined) return Promise.reject(new Error('neither the plain nor the TLS listener is on'));
-    const bindings: Array<[HttpServer | HttpsServer, number]> = [];
-    if (plain !== undefined) bindings.push([plain, port]);
-    if (tls !== undefined) bindings.push([tls, options.tls!.port]);
-    return Promise.all(bindings.map(([server, at]) => bind(server, host, at))).then(
-      () => VeskServer._fromServer(first, settings, tls),
-      (error: unknown) => {
-        // the one that did bind is let go again
-        for (const [server] of bindings) if (server.listening) server.close();
-        throw error;
-      },
-    );
+    return openHub(options);
   }
+}
+
+/** Binds the hub with its options and any tuning (`Vesk.createServer`). Library-internal. */
+export function openHub(options: VeskServerOptions & VeskTuning): Promise<VeskServer> {
+  const host = options.host ?? HUB_HOST;
+  const port = options.port ?? HUB_PORT;
+  let allowedSources: AddressSet;
+  try {
+    // made here: a bad range fails the start, not the first upgrade
+    allowedSources = new AddressSet(options.allowedSources ?? LOCAL_NETWORK_RANGES);
+  } catch (error) {
+    return Promise.reject(error as Error);
+  }
+  const settings = {
+    allowedSources,
+    keepAliveIntervalMs: options.keepAliveIntervalMs ?? KEEP_ALIVE_INTERVAL_MS,
+    closeTimeoutMs: options.closeTimeoutMs ?? CLOSE_TIMEOUT_MS,
+    maxConnectionsPerAddress: options.maxConnectionsPerAddress ?? MAX_CONNECTIONS_PER_ADDRESS,
+    maxHandshakesPerAddress: options.maxHandshakesPerAddress ?? MAX_HANDSHAKES_PER_ADDRESS,
+    errorLinesPerAddress: options.errorLinesPerAddress ?? ERROR_LOG_LIMITS.perAddress,
+    overLimitLingerMs: options.overLimitLingerMs ?? OVER_LIMIT_LINGER_MS,
+    flow: {
+      maxQueuedBytes: options.maxQueuedBytes ?? DEFAULT_FLOW_LIMITS.maxQueuedBytes,
+      noProgressMs: options.noProgressMs ?? DEFAULT_FLOW_LIMITS.noProgressMs,
+      stallMs: options.stallMs ?? DEFAULT_FLOW_LIMITS.stallMs,
+      softQueuedBytes: options.softQueuedBytes ?? DEFAULT_FLOW_LIMITS.softQueuedBytes,
+      lowQueuedBytes: options.lowQueuedBytes ?? DEFAULT_FLOW_LIMITS.lowQueuedBytes,
+      behindBytes: options.behindBytes ?? DEFAULT_FLOW_LIMITS.behindBytes,
+      maxHubQueuedBytes: options.maxHubQueuedBytes ?? DEFAULT_FLOW_LIMITS.maxHubQueuedBytes,
+    },
+    window: {
+      maxEvents: options.windowEvents ?? WINDOW_DEFAULTS.maxEvents,
+      maxBytes: options.windowBytes ?? WINDOW_DEFAULTS.maxBytes,
+      maxAgeMs: options.windowMs ?? WINDOW_DEFAULTS.maxAgeMs,
+    },
+    now: options.now ?? Date.now,
+    presenceIntervalMs: options.presenceIntervalMs ?? PRESENCE_INTERVAL_MS,
+    sessions: {
+      sessions: options.sessionLimits ?? SESSION_LIMITS,
+      takeovers: options.takeoverLimits ?? TAKEOVER_LIMITS,
+      ackIds: {
+        maxIds: options.ackIds ?? ACK_ID_LIMITS.maxIds,
+        maxAgeMs: options.ackIdMs ?? ACK_ID_LIMITS.maxAgeMs,
+      },
+    },
+    log: options.log ?? consoleLog,
+    windowLog: options.windowLog,
+  };
+  const headersTimeout = options.headersTimeoutMs ?? HEADERS_TIMEOUT_MS;
+  // Node checks the timeouts only every connectionsCheckingInterval (30 s
+  // by default), which would let a silent connection stay four times as long.
+  const httpOptions = {
+    headersTimeout,
+    requestTimeout: headersTimeout,
+    connectionsCheckingInterval: Math.min(1000, Math.max(10, Math.floor(headersTimeout / 4))),
+  };
+  const plain = options.plain === false ? undefined : createHttpServer(httpOptions);
+  let tls: HttpsServer | undefined;
+  try {
+    const given = options.tls;
+    // a TLS handshake gets the time a request gets
+    if (given !== undefined)
+      tls = createHttpsServer({
+        ...httpOptions,
+        ...TLS_SETTINGS,
+        cert: given.cert,
+        key: given.key,
+        handshakeTimeout: headersTimeout,
+      });
+  } catch (error) {
+    return Promise.reject(error as Error);
+  }
+  const first = plain ?? tls;
+  if (first === undefined) return Promise.reject(new Error('neither the plain nor the TLS listener is on'));
+  const bindings: Array<[HttpServer | HttpsServer, number]> = [];
+  if (plain !== undefined) bindings.push([plain, port]);
+  if (tls !== undefined) bindings.push([tls, options.tls!.port]);
+  return Promise.all(bindings.map(([server, at]) => bind(server, host, at))).then(
+    () => VeskServer._fromServer(first, settings, tls),
+    (error: unknown) => {
+      // the one that did bind is let go again
+      for (const [server] of bindings) if (server.listening) server.close();
+      throw error;
+    },
+  );
 }
 
 /** Binds one listener; rejects with the bind's error (EADDRINUSE). */

@@ -1,7 +1,8 @@
+import type { TunedServerOptions } from '../src/testing.js';
 import { connect, type Socket } from 'node:net';
 import { once } from 'node:events';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { VeskClient, VeskServerOptions } from '../src/index.js';
+import type { VeskClient } from '../src/index.js';
 import { Peer, startHub, type TestHub } from './peer.js';
 import { captureHubLines } from './support/hub_lines.js';
 import { eventually, timeFor } from './support/time_budget.js';
@@ -24,7 +25,7 @@ afterEach(async () => {
 
 const MiB = 1024 * 1024;
 
-async function hubWith(options: VeskServerOptions): Promise<TestHub> {
+async function hubWith(options: TunedServerOptions): Promise<TestHub> {
   const h = await startHub(['ORDER', 'PRINT_DATA'], undefined, options);
   hubs.push(h);
   return h;

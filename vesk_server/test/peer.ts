@@ -1,7 +1,8 @@
+import { createTunedServer, type TunedServerOptions } from '../src/testing.js';
 import type { Socket } from 'node:net';
 import { WebSocket, type ClientOptions } from 'ws';
 import { testHubLog } from './support/hub_lines.js';
-import { Vesk, type VeskServer, type VeskClient, type VeskServerOptions } from '../src/index.js';
+import { type VeskServer, type VeskClient } from '../src/index.js';
 import type { WebSocketConnection } from '../src/transport/web_socket_connection.js';
 
 /** A test peer: a real WebSocket client that queues what it receives. */
@@ -157,10 +158,10 @@ export const RELAY_KINDS: RelayKind[] = ['relay', 'broadcastFrom'];
 export async function startHub(
   relay: string[] = [],
   keepAliveIntervalMs?: number,
-  options: VeskServerOptions = {},
+  options: TunedServerOptions = {},
   kind: RelayKind = 'relay',
 ): Promise<TestHub> {
-  const hub = await Vesk.createServer({
+  const hub = await createTunedServer({
     log: testHubLog,
     ...options,
     host: '127.0.0.1',

@@ -1,7 +1,7 @@
+import type { TunedServerOptions } from '../../src/testing.js';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ClientOptions } from 'ws';
 import { deflateCounters } from '../../src/deflate_frame.js';
-import type { VeskServerOptions } from '../../src/index.js';
 import { Peer, startHub, type TestHub } from '../peer.js';
 import { eventually, timeFor } from '../support/time_budget.js';
 import { connectWith } from './device_peer.js';
@@ -12,7 +12,7 @@ afterEach(async () => {
   await Promise.all(hubs.splice(0).map((h) => h.hub.close()));
 });
 
-async function hubWith(options: VeskServerOptions = {}): Promise<TestHub> {
+async function hubWith(options: TunedServerOptions = {}): Promise<TestHub> {
   const h = await startHub(['ORDER', 'PRINT_DATA'], undefined, options);
   hubs.push(h);
   return h;

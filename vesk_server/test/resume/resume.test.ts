@@ -1,5 +1,5 @@
+import type { TunedServerOptions } from '../../src/testing.js';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { VeskServerOptions } from '../../src/index.js';
 import { RELAY_KINDS, startHub, upgradeOutcome, type RelayKind, type TestHub } from '../peer.js';
 import { captureHubLines } from '../support/hub_lines.js';
 import { timeFor } from '../support/time_budget.js';
@@ -13,7 +13,7 @@ afterEach(async () => {
   await Promise.all(hubs.splice(0).map((h) => h.hub.close()));
 });
 
-async function hubWith(options: VeskServerOptions = {}, kind?: RelayKind): Promise<TestHub> {
+async function hubWith(options: TunedServerOptions = {}, kind?: RelayKind): Promise<TestHub> {
   const h = await startHub(['ORDER', 'PRINT_DATA'], undefined, options, kind);
   hubs.push(h);
   return h;

@@ -1,11 +1,7 @@
+import type { TunedServerOptions } from '../../src/testing.js';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ClientOptions } from 'ws';
-import {
-  CLOSE_SESSION_REFUSED,
-  CLOSE_SESSION_TAKEN_OVER,
-  type SessionContest,
-  type VeskServerOptions,
-} from '../../src/index.js';
+import { CLOSE_SESSION_REFUSED, CLOSE_SESSION_TAKEN_OVER, type SessionContest } from '../../src/index.js';
 import { Peer, startHub, type TestHub } from '../peer.js';
 import { captureHubLines } from '../support/hub_lines.js';
 import { timeFor } from '../support/time_budget.js';
@@ -27,7 +23,7 @@ afterEach(async () => {
   await Promise.all(hubs.splice(0).map((h) => h.hub.close()));
 });
 
-async function hubWith(options: VeskServerOptions = {}): Promise<TestHub> {
+async function hubWith(options: TunedServerOptions = {}): Promise<TestHub> {
   const h = await startHub(['PAYMENT_RECORD', 'ORDER'], undefined, options);
   hubs.push(h);
   return h;

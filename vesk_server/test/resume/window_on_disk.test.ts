@@ -1,9 +1,10 @@
+import type { TunedServerOptions } from '../../src/testing.js';
 import { copyFile, mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
-import { WindowLog, type DiskTrouble, type VeskServerOptions, type WindowLogOptions } from '../../src/index.js';
+import { WindowLog, type DiskTrouble, type WindowLogOptions } from '../../src/index.js';
 import { startHub, type TestHub } from '../peer.js';
 import { captureHubLines } from '../support/hub_lines.js';
 import { eventually, timeFor } from '../support/time_budget.js';
@@ -29,7 +30,7 @@ async function logDir(): Promise<string> {
 async function hubOn(
   dir: string,
   more: Partial<WindowLogOptions> = {},
-  options: VeskServerOptions = {},
+  options: TunedServerOptions = {},
 ): Promise<TestHub> {
   const windowLog = await WindowLog.open({ dir, newEpoch: () => randomBytes(16).toString('hex'), ...more });
   const h = await startHub(['ORDER'], undefined, { ...options, windowLog });
