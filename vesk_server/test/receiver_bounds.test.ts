@@ -1,5 +1,6 @@
 import { connect as netConnect, type Socket } from 'node:net';
 import { once } from 'node:events';
+import { getDefaultHighWaterMark } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
 import { MAX_MESSAGE_BYTES } from '../src/constants.js';
 import { FRAGMENT_CHARGE_BYTES } from '../src/transport/frame_reader.js';
@@ -158,7 +159,10 @@ describe('pings from a peer that does not read', () => {
   const PER_WRITE = 500;
   // 26 MB of pings: their pongs fill the kernel's buffers many times over
   const MOST_PINGS = 200_000;
-  const QUEUED_BOUND = 64 * 1024;
+  // the hub's socket for the peer: its high-water mark (this Node's default, 16 KiB on Node 20 and 64 KiB
+  // from Node 22 on) and the one pong that may wait past it
+  const SOCKET_MARK = getDefaultHighWaterMark(false);
+  const QUEUED_BOUND = SOCKET_MARK + 2 + PAYLOAD.length;
 
   it(
     'queue no more than the socket’s mark of pongs, and the peer is cut by the keep-alive',
@@ -192,7 +196,7 @@ describe('pings from a peer that does not read', () => {
       const pings = Buffer.concat(Array.from({ length: PER_WRITE }, () => ping(PAYLOAD)));
       let sent = 0;
       // until the hub's socket for it is past its mark, so that pings wait for an answer
-      while (peer.client.figures().queuedBytes < 16 * 1024 && sent < MOST_PINGS) {
+      while (peer.client.figures().queuedBytes < SOCKET_MARK && sent < MOST_PINGS) {
         expect(await send(peer.socket, pings)).toBe(true);
         sent += PER_WRITE;
       }
