@@ -118,22 +118,6 @@ export function parseJsonCanonical(text: string, maxDepth = Infinity): { value: 
   return { value, canonical: reader.canonical };
 }
 
-/**
- * `parseJsonCanonical` of a text in which some string values were taken out:
- * each stands as "" at its position in `text`, and `spliced` maps that
- * position (of the opening quote) to the string. Only "" in value position is
- * looked up, never an object key. `maxDepth` as for `parseJson`.
- */
-export function parseJsonCanonicalSpliced(
-  text: string,
-  spliced: ReadonlyMap<number, string>,
-  maxDepth = Infinity,
-): { value: JsonValue; canonical: boolean } {
-  const reader = new Reader(text, true, maxDepth, spliced);
-  const value = reader.readDocument();
-  return { value, canonical: reader.canonical };
-}
-
 class Reader {
   private readonly text: string;
   private readonly length: number;
@@ -148,14 +132,11 @@ class Reader {
   /** Position of the next control character at or after the last search (length: none). */
   private controlAt = -1;
 
-  /** String values taken out of the text, by the position of their "" (see `parseJsonCanonicalSpliced`). */
-  private readonly spliced: ReadonlyMap<number, string> | undefined;
   /** Most levels of nesting read; a container opened below them is refused. */
   private readonly maxDepth: number;
 
-  constructor(text: string, noteCanonical: boolean, maxDepth: number, spliced?: ReadonlyMap<number, string>) {
+  constructor(text: string, noteCanonical: boolean, maxDepth: number) {
     this.text = text;
-    this.spliced = spliced;
     this.maxDepth = maxDepth;
     this.length = text.length;
     this.canonical = noteCanonical;
@@ -196,16 +177,9 @@ class Reader {
           keys.push('');
           continue;
         }
-        case QUOTE: {
-          const spliced = this.spliced?.get(this.pos);
-          if (spliced === undefined) {
-            value = this.readString();
-          } else {
-            this.pos += 2; // the "" that stands for it
-            value = spliced;
-          }
+        case QUOTE:
+          value = this.readString();
           break;
-        }
         case LOWER_T:
           this.expectWord('true');
           value = true;
