@@ -1,3 +1,4 @@
+import type { WindowReader } from 'vesk_server';
 import type { RosterEntry } from './access/roster.js';
 import type { WakeResult } from './wake_test.js';
 import type { AddressInfo } from 'node:net';
@@ -57,6 +58,8 @@ export interface RunningService {
   wakeDevices?(): Promise<WakeResult>;
   /** An account in the hub's bound of bytes held for connections, for the page's streams. */
   memoryAccount?(): QueuedBytesAccount;
+  /** The reader of the window kept on disk, for the head office's uplink; undefined while the window is in memory. */
+  windowReader?(): WindowReader | undefined;
   /**
    * The device's addresses changed: the hub's own certificate is made anew on its key when it does not hold
    * them, and served from the next handshake on.

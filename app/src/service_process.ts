@@ -37,6 +37,7 @@ import { CLOSE_CODES } from 'vesk_server/constants';
 import { openServiceLog, type ServiceLogPlace } from './oplog/service_log.js';
 import { readServiceConfig, type ServiceConfig } from './service/service_config.js';
 import { StartedParts, type ServicePart } from './service/service_parts.js';
+import { startUplink, type RunningUplink } from './uplink/start_uplink.js';
 
 /** How long a stopping service waits for its peers' connections to close, in milliseconds. */
 const STOP_GRACE_MS = 3_000;
@@ -165,6 +166,8 @@ interface RunningParts {
   status?: StatusAnswer;
   /** The operator's page, once it has started. */
   page?: PageServer | undefined;
+  /** The head office's uplink, when the settings turn it on. */
+  uplink?: RunningUplink | undefined;
 }
 
 /**
@@ -243,6 +246,17 @@ function serviceParts(service: RunningParts): ServicePart[] {
       },
     },
     {
+      // after the hub, whose window it sends from; it never waits for the head office
+      name: 'the uplink',
+      start: async () => {
+        if (service.running === undefined) return;
+        const uplink = await startUplink(config.settings, paths.stateDir, service.running, operationalLog);
+        if (uplink === undefined) return;
+        service.uplink = uplink;
+        return () => uplink.stop();
+      },
+    },
+    {
       // Only once the hub runs: a notification saying "Server Running" must not come before a failed start.
       name: 'the notification',
       start: async () => {
@@ -266,7 +280,11 @@ function serviceParts(service: RunningParts): ServicePart[] {
       name: "the operator's page",
       start: async () => {
         if (service.running === undefined || service.statusSources === undefined) return;
-        const figures = runningFigures(service.running);
+        const uplink = service.uplink;
+        const figures = {
+          ...runningFigures(service.running),
+          ...(uplink === undefined ? {} : { uplink: () => uplink.status() }),
+        };
         const hub = service.running;
         const page = await startPage(
           figures,

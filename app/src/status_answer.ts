@@ -13,6 +13,7 @@ import { peerUrl, type ServiceStatus } from './service_status.js';
 import { programVersion } from './version.js';
 import type { PeerCounters, PeersReport } from './peers/peer_watch.js';
 import type { QueuedBytesAccount } from './page/event_streams.js';
+import { uplinkAlert, type UplinkStatus } from './uplink/uplink_status.js';
 
 /** What the running entry gives the status: its hub's bound address and its peers. */
 export interface RunningFigures {
@@ -38,6 +39,8 @@ export interface RunningFigures {
   roster?: () => RosterEntry[];
   /** An account in the hub's bound of bytes held for connections, for the page's streams. */
   memoryAccount?: () => QueuedBytesAccount;
+  /** The head office's uplink, when it is on. */
+  uplink?: () => UplinkStatus;
 }
 
 /** Where the status's other values come from. */
@@ -117,6 +120,7 @@ export async function buildStatus(figures: RunningFigures, sources: StatusSource
     ...(figures.counters === undefined ? {} : { counters: figures.counters() }),
     ...(figures.resume === undefined ? {} : { resume: figures.resume() }),
     ...(figures.access === undefined ? {} : { access: figures.access() }),
+    ...(figures.uplink === undefined ? {} : { uplink: figures.uplink() }),
     tls: tls === undefined ? null : { port: tls.bound.port, pin: tls.pin, fingerprint: tls.fingerprint },
     alerts: alertsOf(figures, sources),
   };
@@ -144,6 +148,8 @@ export function alertsOf(figures: RunningFigures, sources: StatusSources, now = 
     );
   const trouble = sources.logTrouble?.();
   if (trouble !== undefined) alerts.push(`the log file cannot be written: ${trouble}`);
+  const uplink = figures.uplink === undefined ? undefined : uplinkAlert(figures.uplink());
+  if (uplink !== undefined) alerts.push(uplink);
   return alerts;
 }
 

@@ -16,6 +16,8 @@ import type { VeskLog } from './hub_log.js';
 import { SharedFrame } from './deflate_frame.js';
 import { remoteAddressOf } from './remote_address.js';
 import { textFramePayload } from './text_frame.js';
+import { WindowReader } from './resume/window_reader.js';
+import type { DurableWindow } from './resume/durable_window.js';
 import type { ReceivedEnvelope } from './received_envelope.js';
 import { WrittenEnvelope, type RelayedEnvelope } from './written_envelope.js';
 import { readDeviceQuery, requireDeviceName, type DeviceQuery } from './device/device_query.js';
@@ -87,6 +89,8 @@ export interface HubSettings {
   log: VeskLog;
   /** The window's log on disk, opened; the hub continues it and closes it when it stops. */
   windowLog: OpenedLog | undefined;
+  /** Records every relayed event from the first, not only once a device resumes. */
+  recordEvents: boolean;
 }
 
 /**
@@ -163,6 +167,7 @@ export class VeskServer {
   readonly _presence: Presence;
   private readonly _now: () => number;
   private readonly _allowedSources: AddressSet;
+  private _reader: WindowReader | undefined;
 
   private constructor(httpServer: HttpServer | HttpsServer, settings: HubSettings, tlsServer?: HttpsServer) {
     this.httpServer = httpServer;
@@ -174,8 +179,10 @@ export class VeskServer {
     const printNow = (error: unknown): void => this._errorLog.printNow(error);
     this._overLimitLingerMs = settings.overLimitLingerMs;
     this._desk = new ResumeDesk(settings.window, settings.sessions, settings.windowLog, settings.now());
+    if (settings.recordEvents) this._desk.window.start();
     const durable = this._desk.durable;
     if (durable !== undefined) {
+      durable.onKept = (seq) => this._reader?.onKept(seq);
       durable.onRelease = (entries) => this._release(entries);
       durable.onTrouble = (trouble) => {
         try {
@@ -365,6 +372,18 @@ export class VeskServer {
    */
   replaceCertificate(cert: string | Buffer, key: string | Buffer): void {
     this.tlsServer?.setSecureContext({ ...TLS_SETTINGS, cert, key });
+  }
+
+  /**
+   * The reader of the window kept on disk (the same one on every call), for
+   * sending the relayed events on; undefined when the window is in memory
+   * only. Give the hub `recordEvents` so that every event is in it.
+   */
+  windowReader(): WindowReader | undefined {
+    const durable = this._desk.durable;
+    if (durable === undefined) return undefined;
+    this._reader ??= new WindowReader(this._desk.epoch, this._desk.window, durable as DurableWindow<unknown>);
+    return this._reader;
   }
 
   /** The window's fill and the resumes by outcome, for an operator. */

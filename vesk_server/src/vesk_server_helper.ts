@@ -77,6 +77,12 @@ export interface VeskServerOptions {
    * is in memory only and every hub run is a new epoch.
    */
   windowLog?: OpenedLog;
+  /**
+   * Records every relayed event in the window from the first (and, with
+   * `windowLog`, in the log), not only once a device asks to resume: for a
+   * reader of the log (`VeskServer.windowReader`). Off unless given.
+   */
+  recordEvents?: boolean;
 }
 
 /**
@@ -195,6 +201,7 @@ export function openHub(options: VeskServerOptions & VeskTuning): Promise<VeskSe
     },
     log: options.log ?? consoleLog,
     windowLog: options.windowLog,
+    recordEvents: options.recordEvents ?? false,
   };
   const headersTimeout = options.headersTimeoutMs ?? HEADERS_TIMEOUT_MS;
   // Node checks the timeouts only every connectionsCheckingInterval (30 s

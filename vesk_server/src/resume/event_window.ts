@@ -24,6 +24,8 @@ export interface WindowEntry {
   readonly ackId: string | undefined;
   /** `Date.now()` when it was recorded. */
   readonly at: number;
+  /** The sender's device name, or its address when it gave none (undefined for events an earlier version kept). */
+  readonly sender: string | undefined;
 }
 
 /** The window's bounds; a device away longer, or behind more, is told it cannot recover. */
@@ -99,14 +101,18 @@ export class EventWindow {
    * `lastSeq`, and `entries` (consecutive positions ending at `lastSeq`,
    * oldest first) held as far as the bounds allow.
    */
-  restore(entries: Iterable<Omit<WindowEntry, 'payload'> & { payload: Buffer }>, lastSeq: number, now: number): void {
+  restore(
+    entries: Iterable<Omit<WindowEntry, 'sender'> & { sender?: string | undefined }>,
+    lastSeq: number,
+    now: number,
+  ): void {
     if (this.limits.maxEvents <= 0) return;
     this.recording = true;
     this.lastSeq = lastSeq;
     this.heldFrom = lastSeq + 1;
-    for (const { seq, payload, origin, ackId, at } of entries) {
+    for (const { seq, payload, origin, ackId, at, sender } of entries) {
       if (this.length === 0) this.heldFrom = seq;
-      this.entries.push({ seq, payload: this.copy(payload), origin, ackId, at });
+      this.entries.push({ seq, payload: this.copy(payload), origin, ackId, at, sender });
       this.bytes += payload.length + ENTRY_OVERHEAD_BYTES;
     }
     const { maxEvents, maxBytes } = this.limits;
@@ -122,8 +128,14 @@ export class EventWindow {
   }
 
   /** Records one relayed event under the next position. Call only while `recording`. */
-  record(payload: Buffer, origin: string | undefined, ackId: string | undefined, now: number): WindowEntry {
-    const entry: WindowEntry = { seq: this.lastSeq + 1, payload: this.copy(payload), origin, ackId, at: now };
+  record(
+    payload: Buffer,
+    origin: string | undefined,
+    ackId: string | undefined,
+    now: number,
+    sender?: string,
+  ): WindowEntry {
+    const entry: WindowEntry = { seq: this.lastSeq + 1, payload: this.copy(payload), origin, ackId, at: now, sender };
     this.lastSeq = entry.seq;
     this.entries.push(entry);
     this.bytes += payload.length + ENTRY_OVERHEAD_BYTES;

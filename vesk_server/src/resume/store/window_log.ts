@@ -180,10 +180,17 @@ export class WindowLog {
     await removeLogFiles(files, dir, true);
   }
 
-  /** Appends a relayed event at `seq` (the next position); returns its ticket. */
-  appendEvent(seq: number, at: number, origin: string | undefined, ackId: string | undefined, payload: Buffer): number {
+  /** Appends a relayed event at `seq` (the next position), sent by `sender` (a name or address); returns its ticket. */
+  appendEvent(
+    seq: number,
+    at: number,
+    origin: string | undefined,
+    ackId: string | undefined,
+    payload: Buffer,
+    sender?: string,
+  ): number {
     this.lastSeq = seq;
-    return this.commit.append(frameRecord(this.seal, { kind: 'event', seq, at, origin, ackId, payload }), seq);
+    return this.commit.append(frameRecord(this.seal, { kind: 'event', seq, at, origin, ackId, sender, payload }), seq);
   }
 
   /** Appends an opened session; returns its ticket. */
