@@ -250,7 +250,13 @@ function serviceParts(service: RunningParts): ServicePart[] {
       name: 'the uplink',
       start: async () => {
         if (service.running === undefined) return;
-        const uplink = await startUplink(config.settings, paths.stateDir, service.running, operationalLog);
+        const uplink = await startUplink(
+          config.settings,
+          paths.stateDir,
+          service.running,
+          operationalLog,
+          config.testing.uplinkRetryMs,
+        );
         if (uplink === undefined) return;
         service.uplink = uplink;
         return () => uplink.stop();

@@ -21,6 +21,7 @@ export async function startUplink(
   stateDir: string,
   running: RunningService,
   oplog: OperationalLog,
+  retryMs?: number,
 ): Promise<RunningUplink | undefined> {
   if (settings.uplink.length === 0 || settings.site === null) return undefined;
   const reader = running.windowReader?.();
@@ -42,6 +43,7 @@ export async function startUplink(
     reader,
     oplog,
     ...(running.memoryAccount === undefined ? {} : { memory: running.memoryAccount() }),
+    ...(retryMs === undefined ? {} : { retryMs }),
   });
   await uplink.start();
   return { status: () => uplink.status(), stop: () => uplink.stop() };
@@ -58,6 +60,7 @@ function stoppedStatus(settings: Settings, reason: string): UplinkStatus {
     behindSeconds: 0,
     published: 0,
     duplicates: 0,
+    tries: 0,
     lastError: reason,
     lastErrorAt: new Date().toISOString(),
     warnings: [],

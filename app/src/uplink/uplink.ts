@@ -65,6 +65,7 @@ export class Uplink {
   private stopped = false;
   private checkedLast = false;
   private state: UplinkStatus['state'] = 'connecting';
+  private tries = 0;
   private lastError: string | null = null;
   private lastErrorAt: number | null = null;
   private loggedLine: string | undefined;
@@ -150,6 +151,7 @@ export class Uplink {
       behindSeconds,
       published: this.published,
       duplicates: this.duplicates,
+      tries: this.tries,
       lastError: this.lastError,
       lastErrorAt: this.lastErrorAt === null ? null : new Date(this.lastErrorAt).toISOString(),
       warnings: [...(this.stream?.warnings ?? [])],
@@ -190,6 +192,7 @@ export class Uplink {
   private async attempt(): Promise<void> {
     if (this.stopped) return;
     this.setState('connecting', undefined);
+    this.tries += 1;
     let connection: NatsConnection | undefined;
     try {
       connection = await connect({
@@ -223,7 +226,9 @@ export class Uplink {
     }
     if (this.stopped) return;
     this.backoff.reset();
+    this.tries = 0;
     this.lastError = null;
+    this.lastErrorAt = null;
     const made = this.stream.made ? ' (made now)' : '';
     const warnings = this.stream.warnings.length === 0 ? '' : `; ${this.stream.warnings.join('; ')}`;
     this.setState(

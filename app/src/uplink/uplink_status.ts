@@ -16,6 +16,8 @@ export interface UplinkStatus {
   /** Events the head office stored in this run, and resends it had already. */
   published: number;
   duplicates: number;
+  /** Tries to connect since the last connection held (0 while connected). */
+  tries: number;
   /** The last trouble (unreachable, refused credentials, TLS, a publish refused) and when; null once connected without one. */
   lastError: string | null;
   lastErrorAt: string | null;
