@@ -51,8 +51,8 @@ export class NatsServer {
     );
     this.child = child;
     this.output = '';
-    child.stdout!.on('data', (chunk: Buffer) => (this.output += chunk.toString()));
-    child.stderr!.on('data', (chunk: Buffer) => (this.output += chunk.toString()));
+    child.stdout.on('data', (chunk: Buffer) => (this.output += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (this.output += chunk.toString()));
     this.exited = new Promise((resolve) => child.once('exit', () => resolve()));
     await pollUntil(
       () => (this.output.includes('Server is ready') ? true : child.exitCode !== null ? false : undefined),

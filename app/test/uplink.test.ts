@@ -126,7 +126,7 @@ describe('the head office uplink', () => {
     await round(211, 230);
     await uplinkWhen((uplink) => uplink.state !== 'connected' && uplink.behindEvents >= 60);
     process.kill(hub, 'SIGKILL');
-    hub = await runningHub(sandbox, children, 3);
+    await runningHub(sandbox, children, 3);
     await round(231, 240);
     const cut = await uplinkWhen((uplink) => uplink.behindEvents >= 90 && uplink.lastError !== null);
     expect(cut.lastError).toMatch(/refused the connection|connection was lost|CONNECTION_REFUSED|ECONNREFUSED/i);
@@ -138,7 +138,7 @@ describe('the head office uplink', () => {
     const reader = await natsClient(nats);
     const messages = await streamMessages(reader, 'KESTRIN_shop-7');
     expect(messages).toHaveLength(sent.length);
-    const positions = messages.map((m) => m.header!.get('Nats-Msg-Id'));
+    const positions = messages.map((m) => m.header.get('Nats-Msg-Id'));
     const epochs = new Set(positions.map((id) => id.split(':')[0]));
     expect(epochs.size).toBe(1);
     const seqs = positions.map((id) => Number(id.split(':')[1]));
@@ -153,8 +153,8 @@ describe('the head office uplink', () => {
       expect(seen.has(id!)).toBe(false);
       seen.add(id!);
       expect(message.subject).toBe(`kestrin.shop-7.${sentOne.event}`);
-      expect(message.header!.get('Kestrin-Device')).toBe(`Till ${sentOne.till}`);
-      expect(Date.parse(message.header!.get('Kestrin-Time'))).toBeGreaterThan(0);
+      expect(message.header.get('Kestrin-Device')).toBe(`Till ${sentOne.till}`);
+      expect(Date.parse(message.header.get('Kestrin-Time'))).toBeGreaterThan(0);
     }
     expect(seen.size).toBe(sent.length);
     // each till's own sends in the order it sent them
@@ -170,7 +170,10 @@ describe('the head office uplink', () => {
     await runningHub(sandbox, children, 1);
     const a = await Peer.connect(`ws://127.0.0.1:${sandbox.port}`);
     const b = await Peer.connect(`ws://127.0.0.1:${sandbox.port}`);
-    closers.push(() => a.ws.terminate(), () => b.ws.terminate());
+    closers.push(
+      () => a.ws.terminate(),
+      () => b.ws.terminate(),
+    );
     a.ws.send('{"event":"ORDER","data":{"n":1}}');
     expect(await b.take(1)).toEqual(['{"event":"ORDER","data":{"n":1}}']);
     const answer = await status();
@@ -227,7 +230,10 @@ describe('the head office uplink', () => {
     await runningHub(sandbox, children, 1);
     const a = await Peer.connect(`ws://127.0.0.1:${sandbox.port}`);
     const b = await Peer.connect(`ws://127.0.0.1:${sandbox.port}`);
-    closers.push(() => a.ws.terminate(), () => b.ws.terminate());
+    closers.push(
+      () => a.ws.terminate(),
+      () => b.ws.terminate(),
+    );
     a.ws.send('{"event":"ORDER","data":{"n":1}}');
     expect(await b.take(1)).toEqual(['{"event":"ORDER","data":{"n":1}}']);
     const uplink = await uplinkWhen((u) => u.tries >= 3);

@@ -146,8 +146,16 @@ function uplinkMetrics(registers: Registry[], now: () => UplinkStatus): void {
     s.state === 'connected' ? 1 : 0,
   );
   gauge('kestrin_uplink_lag_events', 'Relayed events the head office has not acknowledged yet.', (s) => s.behindEvents);
-  gauge('kestrin_uplink_lag_seconds', 'Age of the oldest event the head office has not acknowledged.', (s) => s.behindSeconds);
-  gauge('kestrin_uplink_lost_events', 'Events that left the window before the uplink sent them (gaps).', (s) => s.lostEvents);
+  gauge(
+    'kestrin_uplink_lag_seconds',
+    'Age of the oldest event the head office has not acknowledged.',
+    (s) => s.behindSeconds,
+  );
+  gauge(
+    'kestrin_uplink_lost_events',
+    'Events that left the window before the uplink sent them (gaps).',
+    (s) => s.lostEvents,
+  );
   new Counter({
     name: 'kestrin_uplink_published_total',
     help: 'Events the head office stored since the service started (resends it had already not counted).',

@@ -150,8 +150,7 @@ export function printable(text: string): string {
  */
 export const natsUrlList: SettingKind<string[]> = {
   form: 'off, or NATS server URLs, comma-separated (nats://head-office.example:4222,tls://10.1.0.5:4222)',
-  fromText: (text) =>
-    text === 'off' ? [] : checkNatsUrls(text.split(/[\s,]+/).filter((item) => item !== '')),
+  fromText: (text) => (text === 'off' ? [] : checkNatsUrls(text.split(/[\s,]+/).filter((item) => item !== ''))),
   fromJson(value) {
     if (value === null || value === 'off') return [];
     if (!Array.isArray(value) || !value.every((item) => typeof item === 'string'))

@@ -81,7 +81,11 @@ export class Uplink {
     this.eventSet = new Set(options.events);
     this.cursorFile = new CursorFile(join(options.stateDir, 'uplink', 'cursor'), undefined);
     this.cursorFile.onTrouble = (problem) =>
-      this.log(problem === undefined ? 'uplink: the cursor is written again' : `uplink: writing the cursor failed: ${problem}; events may be sent again after a restart (the stream drops them)`);
+      this.log(
+        problem === undefined
+          ? 'uplink: the cursor is written again'
+          : `uplink: writing the cursor failed: ${problem}; events may be sent again after a restart (the stream drops them)`,
+      );
   }
 
   /** Reads the cursor and begins to connect; resolves once the cursor is read (never waits for the head office). */
@@ -92,7 +96,9 @@ export class Uplink {
     try {
       cursor = await readCursor(file);
     } catch (error) {
-      this.log(`uplink: the cursor cannot be read (${(error as Error).message}); sending from the oldest event the window holds`);
+      this.log(
+        `uplink: the cursor cannot be read (${(error as Error).message}); sending from the oldest event the window holds`,
+      );
     }
     let from = reader.firstHeld - 1;
     if (cursor !== undefined && cursor.epoch === reader.epoch) from = Math.min(cursor.seq, reader.keptSeq);
@@ -236,7 +242,7 @@ export class Uplink {
       `uplink: connected to ${connection.getServer()}, stream ${this.stream.name}${made}, ${this.behind()} events to send${warnings}`,
     );
     this.sender?.start();
-    void connection.closed().then((error) => this.lost(connection!, error));
+    void connection.closed().then((error) => this.lost(connection, error));
   }
 
   /**
@@ -273,7 +279,10 @@ export class Uplink {
   private scheduleRetry(): void {
     if (this.stopped) return;
     const wait = this.backoff.next();
-    this.setState('retrying', `uplink: ${this.lastError ?? 'not connected'}; ${this.behind()} events wait; trying again with backoff`);
+    this.setState(
+      'retrying',
+      `uplink: ${this.lastError ?? 'not connected'}; ${this.behind()} events wait; trying again with backoff`,
+    );
     this.retry = setTimeout(() => void this.attempt(), wait);
     this.retry.unref?.();
   }

@@ -1,3 +1,4 @@
+import { performance } from 'node:perf_hooks';
 import type { WindowEntry, WindowReader } from 'vesk_server';
 
 /** What the sender hands each event to: resolves once the head office stored it (or had it already). */
@@ -11,9 +12,16 @@ export interface SenderLimits {
   maxInFlightBytes: number;
   /** Most events read and sent in one turn of the loop; the next batch waits for the next turn. */
   batch: number;
+  /** Most time one turn spends sending, in ms: a publish costs some 30 us, so a batch is cut short past it. */
+  turnMs: number;
 }
 
-export const SENDER_LIMITS: SenderLimits = { maxInFlight: 1024, maxInFlightBytes: 8 * 1024 * 1024, batch: 256 };
+export const SENDER_LIMITS: SenderLimits = {
+  maxInFlight: 1024,
+  maxInFlightBytes: 8 * 1024 * 1024,
+  batch: 256,
+  turnMs: 1,
+};
 
 interface InFlight {
   readonly seq: number;
@@ -118,7 +126,12 @@ export class UplinkSender {
     }
     const entries = this.reader.read(this.issued, room);
     const generation = this.generation;
+    const until = performance.now() + this.limits.turnMs;
+    let handed = 0;
     for (const entry of entries) {
+      // the devices' I/O before the next events: the rest of the batch waits for the next turn
+      if (handed > 0 && (handed & 15) === 0 && performance.now() > until) break;
+      handed += 1;
       const sent = this.publish(entry);
       const item: InFlight = { seq: entry.seq, bytes: sent === undefined ? 0 : entry.payload.length, done: false };
       this.issued = entry.seq;
@@ -145,8 +158,8 @@ export class UplinkSender {
     }
     this.setBytes(this.bytes);
     this.settle(undefined);
-    // a full batch: the rest on the next turn, after the devices' I/O
-    if (entries.length === room && this.inFlight < maxInFlight) this.schedule();
+    // a full batch, or one cut short: the rest on the next turn, after the devices' I/O
+    if ((handed < entries.length || entries.length === room) && this.inFlight < maxInFlight) this.schedule();
   }
 
   private published = 0;
