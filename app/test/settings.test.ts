@@ -12,6 +12,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LOCAL_NETWORK_RANGES } from 'vesk_server/constants';
+import { RELAY_EVENTS } from '../src/constants.js';
 import {
   SETTING_KEYS,
   isSettingsError,
@@ -86,17 +87,7 @@ describe('the settings file', () => {
       site: null,
       uplink_creds: null,
       uplink_tls_ca: null,
-      uplink_events: [
-        'TICKET',
-        'PAYMENT_RECORD',
-        'CUSTOMER',
-        'ATTENDANCE',
-        'ORDER',
-        'ORDER_MODIFIER',
-        'I_AM_AWAKE',
-        'I_AM_AWAKE_RESPONSE',
-        'PRINT_DATA',
-      ],
+      uplink_events: [...RELAY_EVENTS],
       start_at_boot: true,
     });
     expect(new Set(Object.values(sources))).toEqual(new Set(['default']));

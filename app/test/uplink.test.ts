@@ -85,6 +85,18 @@ function till(name: string): KestrinClient {
   return client;
 }
 
+/** Two stock peers: one's order reaches the other. */
+async function relaysAnOrder(): Promise<void> {
+  const a = await Peer.connect(`ws://127.0.0.1:${sandbox.port}`);
+  const b = await Peer.connect(`ws://127.0.0.1:${sandbox.port}`);
+  closers.push(
+    () => a.ws.terminate(),
+    () => b.ws.terminate(),
+  );
+  a.ws.send('{"event":"ORDER","data":{"n":1}}');
+  expect(await b.take(1)).toEqual(['{"event":"ORDER","data":{"n":1}}']);
+}
+
 describe('the head office uplink', () => {
   it('the stream holds every relayed event once, in position order, across a cut and two kill -9s of the hub', async () => {
     const nats = await natsServer();
@@ -168,14 +180,7 @@ describe('the head office uplink', () => {
   it('without the setting nothing of it starts, and the hub relays as before', async () => {
     await launch();
     await runningHub(sandbox, children, 1);
-    const a = await Peer.connect(`ws://127.0.0.1:${sandbox.port}`);
-    const b = await Peer.connect(`ws://127.0.0.1:${sandbox.port}`);
-    closers.push(
-      () => a.ws.terminate(),
-      () => b.ws.terminate(),
-    );
-    a.ws.send('{"event":"ORDER","data":{"n":1}}');
-    expect(await b.take(1)).toEqual(['{"event":"ORDER","data":{"n":1}}']);
+    await relaysAnOrder();
     const answer = await status();
     expect(answer.uplink).toBeUndefined();
     expect(log()).not.toMatch(/uplink/);
@@ -228,14 +233,7 @@ describe('the head office uplink', () => {
     writeSettings({ ...settings, site: 'shop-1' });
     await launch();
     await runningHub(sandbox, children, 1);
-    const a = await Peer.connect(`ws://127.0.0.1:${sandbox.port}`);
-    const b = await Peer.connect(`ws://127.0.0.1:${sandbox.port}`);
-    closers.push(
-      () => a.ws.terminate(),
-      () => b.ws.terminate(),
-    );
-    a.ws.send('{"event":"ORDER","data":{"n":1}}');
-    expect(await b.take(1)).toEqual(['{"event":"ORDER","data":{"n":1}}']);
+    await relaysAnOrder();
     const uplink = await uplinkWhen((u) => u.tries >= 3);
     expect(uplink.state).not.toBe('connected');
     expect(uplink.lastError).toMatch(error);
