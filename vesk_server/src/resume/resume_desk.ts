@@ -273,6 +273,9 @@ export class ResumeDesk {
     // nothing relayed since this run began is lost to it
     const fromStart = outcome === 'epoch' && shown > 0 && window.firstHeld === 1;
     let greeted = fromStart ? 0 : shown;
+    // a catch-up by time begins its session where its replay begins, as such a device of another run does:
+    // a loss in the middle of it is resumed from the last position the device saw
+    if (query.since !== undefined && outcome === 'recovered') greeted = Math.min(after, shown);
     let replacedEarlier = false;
     // the ticket of a new session's record, while the disk takes writes: its HELLO waits for the sync
     let kept: number | undefined;

@@ -8,7 +8,16 @@ import { WindowLog } from '../../src/index.js';
 import { startHub, upgradeOutcome, type Peer, type TestHub } from '../peer.js';
 import { captureHubLines } from '../support/hub_lines.js';
 import { timeFor } from '../support/time_budget.js';
-import { connectWith, leave, positioned, readHello, stock, type Positioned } from './device_peer.js';
+import {
+  connectWith,
+  leave,
+  positioned,
+  readHello,
+  resumeQuery,
+  stock,
+  type Hello,
+  type Positioned,
+} from './device_peer.js';
 
 const errors = captureHubLines();
 const hubs: TestHub[] = [];
@@ -43,6 +52,7 @@ const relayed = (till: number, n: number): string => `{"event":"ORDER","data":{"
 /** What a device asking `since` got: its greeting's position, the answer, and the events after it. */
 interface CaughtUp {
   peer: Peer;
+  hello: Hello;
   helloSeq: number;
   answer: string;
   events: Positioned[];
@@ -51,9 +61,9 @@ interface CaughtUp {
 /** Connects a device that asks for the events since `since`, reads its greeting and answer, then `events` events. */
 async function catchUp(h: TestHub, since: string, events: number, name = 'Kitchen'): Promise<CaughtUp> {
   const peer = await connectWith(h, `device=${encodeURIComponent(name)}&resume=1&since=${since}`);
-  const helloSeq = readHello(await peer.next()).seq;
+  const hello = readHello(await peer.next());
   const answer = await peer.next();
-  return { peer, helloSeq, answer, events: (await peer.take(events)).map(positioned) };
+  return { peer, hello, helloSeq: hello.seq, answer, events: (await peer.take(events)).map(positioned) };
 }
 
 const recovered = (n: number): string => `{"event":"KESTRIN_RESUMED","data":{"recovered":true,"replayed":${n}}}`;
@@ -86,7 +96,8 @@ describe('catching up by time, without a session', () => {
       // the tills go on while the catch-up goes out: those come after it, live
       for (let t = 0; t < 3; t += 1) tills[t]!.send(sent(t, 5000));
       const live = await witness.take(3);
-      expect(readHello(await kitchen.next()).seq).toBe(9000);
+      // its session begins where its catch-up does, so that a loss in the middle of it is a resume
+      expect(readHello(await kitchen.next()).seq).toBe(0);
       expect(await kitchen.next()).toBe(recovered(9000));
       const got = (await kitchen.take(9003)).map(positioned);
       expect(got.map((p) => p.seq)).toEqual(Array.from({ length: 9003 }, (_, i) => i + 1));
@@ -108,6 +119,7 @@ describe('catching up by time, without a session', () => {
       ];
       for (const [since, from] of cases) {
         const late = await catchUp(h, since, 9003 - from, `Kitchen ${since}`);
+        expect(late.helloSeq).toBe(from);
         expect(late.answer, since).toBe(recovered(9003 - from));
         expect(
           late.events.map((p) => p.seq),
@@ -117,9 +129,22 @@ describe('catching up by time, without a session', () => {
         expect(await late.peer.sync()).toEqual([]);
         await leave(h, late.peer);
       }
+
       expect(errors.lines()).toEqual([]);
+
+      // a kitchen whose link drops in the middle of its catch-up resumes its session from where it was
+      const cut = await catchUp(h, '-600', 100, 'Kitchen cut');
+      cut.peer.ws.terminate();
+      const back = await connectWith(h, resumeQuery('Kitchen cut', cut.hello, 100));
+      expect(readHello(await back.next()).session).toBe(cut.hello.session);
+      expect(await back.next()).toBe(recovered(8903));
+      expect((await back.take(8903)).map((text) => positioned(text).seq)).toEqual(
+        Array.from({ length: 8903 }, (_, i) => i + 101),
+      );
+      expect(await back.sync()).toEqual([]);
+      expect(errors.lines()).toEqual(['Error: the connection was lost without a closing handshake']);
     },
-    timeFor({ connection: 300 * 3 + 10, frame: 9000 * 20 }),
+    timeFor({ connection: 300 * 3 + 10, frame: 9000 * 30 }),
   );
 
   it('answers expired, and replays nothing, once the window does not hold every event since that time', async () => {
@@ -154,7 +179,7 @@ describe('catching up by time, without a session', () => {
       clock.t = at;
       const kitchen = await catchUp(h, since, replayed.length);
       expect(kitchen.answer, since).toBe(answer);
-      expect(kitchen.helloSeq).toBe(2);
+      expect(kitchen.helloSeq).toBe(2 - replayed.length);
       expect(kitchen.events, since).toEqual(replayed.map((n) => ({ seq: n, replay: true, stock: relayed(0, n) })));
       expect(await kitchen.peer.sync()).toEqual([]);
       await leave(h, kitchen.peer);
@@ -281,7 +306,7 @@ describe('catching up by time from the window on disk', () => {
       for (const [since, answer, seqs] of cases) {
         const kitchen = await catchUp(second, since, seqs.length, `Kitchen ${since}`);
         expect(kitchen.answer, since).toBe(answer);
-        expect(kitchen.helloSeq).toBe(6);
+        expect(kitchen.helloSeq).toBe(6 - seqs.length);
         expect(kitchen.events, since).toEqual(seqs.map((seq) => ({ seq, replay: true, stock: relayed(0, seq) })));
         expect(await kitchen.peer.sync()).toEqual([]);
         await leave(second, kitchen.peer);
