@@ -153,7 +153,7 @@ export class KestrinClient {
     const problem = options.pin === undefined ? undefined : pinProblem(options.pin);
     if (problem !== undefined) throw new Error(problem);
     if (options.since !== undefined && !Number.isSafeInteger(options.since)) {
-      throw new Error('since is a unix time in ms, or a negative number of seconds before the hub\'s clock');
+      throw new Error("since is a unix time in ms, or a negative number of seconds before the hub's clock");
     }
     this.options = {
       presence: false,
