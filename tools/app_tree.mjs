@@ -8,7 +8,7 @@
  * staged copy in a directory that user can read.
  */
 import { cpSync, existsSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
-import { dirname, join, relative } from 'node:path';
+import { dirname, join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -94,7 +94,8 @@ export function stageApp(out) {
     const dir = realpathSync(resolvePackage(name, fromDir));
     if (copied.has(dir)) continue;
     copied.add(dir);
-    const to = join(out, relative(ROOT, dir));
+    // a package npm placed under the app's own node_modules goes where the staged app's node_modules is
+    const to = join(out, relative(dir.startsWith(OWN.kestrin + sep) ? OWN.kestrin : ROOT, dir));
     if (!to.startsWith(join(out, 'node_modules'))) throw new Error(`${name} resolves outside node_modules: ${dir}`);
     cpSync(dir, to, { recursive: true, filter: (path) => !relative(dir, path).split('/').includes('node_modules') });
     const { dependencies = {}, optionalDependencies = {} } = manifest(dir);
