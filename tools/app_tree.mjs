@@ -94,8 +94,10 @@ export function stageApp(out) {
     const dir = realpathSync(resolvePackage(name, fromDir));
     if (copied.has(dir)) continue;
     copied.add(dir);
-    // a package npm placed under the app's own node_modules goes where the staged app's node_modules is
-    const to = join(out, relative(dir.startsWith(OWN.kestrin + sep) ? OWN.kestrin : ROOT, dir));
+    // a package npm nests under the app's own node_modules (a version the root does not hoist) is the staged
+    // app's own, beside its dist
+    const appModules = join(OWN.kestrin, 'node_modules');
+    const to = join(out, relative(dir.startsWith(appModules + sep) ? OWN.kestrin : ROOT, dir));
     if (!to.startsWith(join(out, 'node_modules'))) throw new Error(`${name} resolves outside node_modules: ${dir}`);
     cpSync(dir, to, { recursive: true, filter: (path) => !relative(dir, path).split('/').includes('node_modules') });
     const { dependencies = {}, optionalDependencies = {} } = manifest(dir);
