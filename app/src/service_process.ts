@@ -21,6 +21,8 @@ import {
 } from './platform/supervision/supervised_hub.js';
 import type { StatePaths } from './platform/state_paths.js';
 import { StatusAnswer, type RunningFigures, type StatusSources } from './status_answer.js';
+import { AlertList } from './alerts/alert_list.js';
+import { logAlert, runningHubAlerts, supervisorAlert } from './alerts/hub_alerts.js';
 import { StopRequest } from './stop_request.js';
 import { startPage } from './page/start_page.js';
 import type { PageServer } from './page/page_server.js';
@@ -112,6 +114,7 @@ export async function runService(options: ServiceProcessOptions = {}): Promise<S
     stopRequest,
     startedAt,
     notifications: options.notifications ?? localNotifications(paths.stateDir),
+    alerts: new AlertList(),
     restart: false,
     running: undefined,
   };
@@ -156,6 +159,8 @@ interface RunningParts {
   readonly stopRequest: StopRequest;
   readonly startedAt: number;
   readonly notifications: LocalNotifications;
+  /** What needs the operator: each part that can see trouble adds its source as it starts. */
+  readonly alerts: AlertList;
   /** `kestrin restart` asked for the stop: the devices are told the hub restarts. */
   restart: boolean;
   /** The running hub, once its part has started. */
@@ -194,14 +199,21 @@ function serviceParts(service: RunningParts): ServicePart[] {
         const logPlace = startServiceLog(paths.stateDir, config.testing.logBytes);
         // A crash leaves its reason for the supervisor's restart line and `kestrin status`.
         process.on('uncaughtExceptionMonitor', (error) => recordStartFailure(paths.stateDir, error));
+        const logTrouble = logPlace?.kind === 'file' ? logPlace.trouble : undefined;
+        const supervision = supervisionStatusReader(paths.stateDir);
         service.statusSources = {
           startedAt: service.startedAt,
           logFile: logPlace?.kind === 'file' ? logPlace.path : null,
-          logTrouble: logPlace?.kind === 'file' ? logPlace.trouble : undefined,
-          supervision: supervisionStatusReader(paths.stateDir),
-          offlineAlertMinutes: config.settings.offline_alert_minutes,
+          logTrouble,
+          supervision,
+          alerts: service.alerts,
         };
+        const removed = [
+          service.alerts.add(logAlert(() => logTrouble?.())),
+          service.alerts.add(supervisorAlert(supervision)),
+        ];
         service.status = new StatusAnswer(channel, service.statusSources);
+        return async () => removed.forEach((remove) => remove());
       },
     },
     {
@@ -239,7 +251,13 @@ function serviceParts(service: RunningParts): ServicePart[] {
         operationalLog.write(
           `service started: version ${programVersion()}, port ${running.bound.port}, pid ${process.pid}`,
         );
-        return () => closeWithin(running, service.restart ? RESTARTING : GOING_AWAY, STOP_GRACE_MS);
+        const removed = runningHubAlerts(running, () => config.settings.offline_alert_minutes).map((source) =>
+          service.alerts.add(source),
+        );
+        return async () => {
+          removed.forEach((remove) => remove());
+          await closeWithin(running, service.restart ? RESTARTING : GOING_AWAY, STOP_GRACE_MS);
+        };
       },
     },
     {
