@@ -4,10 +4,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
-import { WindowLog } from '../../src/index.js';
-import { startHub, upgradeOutcome, type Peer, type TestHub } from '../peer.js';
-import { captureHubLines } from '../support/hub_lines.js';
-import { timeFor } from '../support/time_budget.js';
+import { WindowLog, type VeskScope } from '../../src/index.js';
+import { startHub, upgradeOutcome, type Peer, type TestHub, hubsClosedAfterEach } from 'kestrin-testkit/peer';
+import { captureHubLines } from 'kestrin-testkit/hub_lines';
+import { timeFor } from 'kestrin-testkit/time_budget';
 import {
   connectWith,
   leave,
@@ -17,16 +17,15 @@ import {
   stock,
   type Hello,
   type Positioned,
-} from './device_peer.js';
+} from 'kestrin-testkit/device_peer';
 
 const errors = captureHubLines();
-const hubs: TestHub[] = [];
 const dirs: string[] = [];
-
 afterEach(async () => {
-  await Promise.all(hubs.splice(0).map((h) => h.hub.close()));
   for (const dir of dirs.splice(0)) await rm(dir, { recursive: true, force: true });
 });
+// registered after the directories' hook, so it runs before it: the hubs close before their files go
+const hubs = hubsClosedAfterEach();
 
 /** The test's clock, which the hub's window reads: a shop's day in milliseconds, moved by the test. */
 class Clock {
@@ -190,6 +189,29 @@ describe('catching up by time, without a session', () => {
     till.send(sent(0, 3));
     expect(positioned(await kitchen.peer.next())).toEqual({ seq: 3, replay: false, stock: relayed(0, 3) });
     expect(h.hub.resumeFigures().recoveries).toMatchObject({ expired: 5, recovered: 4 });
+  });
+
+  it('gives a device with a scope only the events of its scope, each once, in order', async () => {
+    const clock = new Clock(OPENING);
+    const h = await pairedHub(clock);
+    const kitchen: VeskScope = { name: 'kitchen', receives: ['ORDER'], sends: ['ECHO'] };
+    h.hub.admitPeer = (query) => ({
+      admit: true,
+      query,
+      verified: true,
+      ...(query.device === 'Kitchen' ? { scope: kitchen } : {}),
+    });
+    const till = await connectWith(h, 'device=Till&resume=1');
+    await till.next();
+    clock.t = OPENING + 60_000;
+    const texts = [1, 2, 3, 4, 5, 6].map((n) => `{"event":"${n % 2 === 1 ? 'ORDER' : 'PRINT_DATA'}","data":${n}}`);
+    texts.forEach((text, i) => till.send(`${text.slice(0, -1)},"id":"t-${i + 1}"}`));
+    await till.take(6);
+    clock.t = OPENING + 120_000;
+    const caughtUp = await catchUp(h, '-100', 3);
+    expect(caughtUp.answer).toBe(recovered(3));
+    expect(caughtUp.events).toEqual([1, 3, 5].map((seq) => ({ seq, replay: true, stock: texts[seq - 1] })));
+    expect(await caughtUp.peer.sync()).toEqual([]);
   });
 
   it('tells a device without a paired key that a session reads only its own time, and replays nothing', async () => {
