@@ -1,7 +1,9 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { KestrinProcess, serviceTestHooks, startService, type Sandbox } from '../service_harness.js';
+import { eventually } from '../../../vesk_server/test/support/time_budget.js';
+import { pairDevice } from '../../src/access/device_keys.js';
+import { fileHolds, KestrinProcess, serviceTestHooks, startService, type Sandbox } from '../service_harness.js';
 
 // The alerts of a running service, as `kestrin status` gives them.
 let sandbox: Sandbox;
@@ -28,5 +30,22 @@ describe('the alerts of the running service', () => {
       ),
     ]);
     expect(await kestrin(['status'])).toMatch(/\nAlert: the window cannot be written to disk: /);
+  });
+
+  it("notifies an alert as it starts through the platform's command (a fake termux-notification on PATH), and logs it", async () => {
+    mkdirSync(dirname(sandbox.configFile), { recursive: true });
+    writeFileSync(sandbox.configFile, JSON.stringify({ offline_alert_minutes: 30 }));
+    mkdirSync(sandbox.stateDir, { recursive: true, mode: 0o700 });
+    pairDevice(sandbox.stateDir, 'Till 2', new Date(Date.now() - 2 * 60 * 60_000));
+    Object.assign(sandbox.env, { KESTRIN_TEST_PORT: '0', KESTRIN_TEST_PAGE_PORT: '0' });
+    await startService(sandbox, children);
+    await fileHolds(join(sandbox.stateDir, 'service.log'), 'alert: Till 2 has not connected since it was paired (');
+    await eventually(() =>
+      expect(sandbox.notifications().filter((line) => !line.includes(' --ongoing '))).toEqual([
+        expect.stringMatching(
+          /^termux-notification --id 9000 --title Kestrin alert --content Till 2 has not connected since it was paired \(.+\)$/,
+        ),
+      ]),
+    );
   });
 });
