@@ -1,9 +1,15 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { eventually } from '../../../vesk_server/test/support/time_budget.js';
+import { eventually } from 'kestrin-testkit/time_budget';
 import { pairDevice } from '../../src/access/device_keys.js';
-import { fileHolds, KestrinProcess, serviceTestHooks, startService, type Sandbox } from '../service_harness.js';
+import {
+  fileHolds,
+  KestrinProcess,
+  serviceTestHooks,
+  startService,
+  type Sandbox,
+} from 'kestrin-testkit/service_harness';
 
 // The alerts of a running service, as `kestrin status` gives them.
 let sandbox: Sandbox;
