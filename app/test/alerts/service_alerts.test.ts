@@ -3,24 +3,13 @@ import { dirname, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { eventually } from 'kestrin-testkit/time_budget';
 import { pairDevice } from '../../src/access/device_keys.js';
-import {
-  fileHolds,
-  KestrinProcess,
-  serviceTestHooks,
-  startService,
-  type Sandbox,
-} from 'kestrin-testkit/service_harness';
+import { fileHolds, runKestrin, serviceTestHooks, startService, type Sandbox } from 'kestrin-testkit/service_harness';
 
 // The alerts of a running service, as `kestrin status` gives them.
 let sandbox: Sandbox;
 const { children } = serviceTestHooks((made) => (sandbox = made), { detached: false });
 
-async function kestrin(args: string[]): Promise<string> {
-  const command = new KestrinProcess(args, sandbox.env);
-  if (command.child.pid !== undefined) children.add(command.child.pid);
-  await command.exited;
-  return command.stdout;
-}
+const kestrin = async (args: string[]): Promise<string> => (await runKestrin(args, sandbox.env, children)).stdout;
 
 describe('the alerts of the running service', () => {
   it('says the window cannot be written to disk when its directory cannot be opened', async () => {
