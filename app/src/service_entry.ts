@@ -60,6 +60,8 @@ export interface RunningService {
   memoryAccount?(): QueuedBytesAccount;
   /** The reader of the window kept on disk, for the head office's uplink; undefined while the window is in memory. */
   windowReader?(): WindowReader | undefined;
+  /** Why the resume window's log on disk cannot be written now, or undefined while it is (or is not kept there). */
+  windowTrouble?(): string | undefined;
   /**
    * The device's addresses changed: the hub's own certificate is made anew on its key when it does not hold
    * them, and served from the next handshake on.

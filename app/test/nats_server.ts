@@ -4,8 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { connect, type NatsConnection } from '@nats-io/transport-node';
 import { jetstreamManager, type StoredMsg } from '@nats-io/jetstream';
-import { pollUntil, STEP_MS } from '../../vesk_server/test/support/time_budget.js';
-import { releasePort, reservePort } from './test_ports.js';
+import { pollUntil, STEP_MS } from 'kestrin-testkit/time_budget';
+import { releasePort, reservePort } from 'kestrin-testkit/test_ports';
 
 /**
  * A JetStream server of the test's own: Debian's nats-server on 127.0.0.1,

@@ -88,6 +88,7 @@ describe('the settings file', () => {
       uplink_creds: null,
       uplink_tls_ca: null,
       uplink_events: [...RELAY_EVENTS],
+      alert_notifications: true,
       start_at_boot: true,
     });
     expect(new Set(Object.values(sources))).toEqual(new Set(['default']));

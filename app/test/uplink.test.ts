@@ -2,8 +2,8 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { NatsConnection } from '@nats-io/transport-node';
-import { eventually, pollUntil, STEP_MS } from '../../vesk_server/test/support/time_budget.js';
-import { Peer } from '../../vesk_server/test/peer.js';
+import { eventually, pollUntil, STEP_MS } from 'kestrin-testkit/time_budget';
+import { Peer } from 'kestrin-testkit/peer';
 import { KestrinClient } from '../../client/src/index.js';
 import { makeSelfSignedCertificate } from '../src/access/self_signed.js';
 import {
@@ -12,7 +12,7 @@ import {
   launchUnderSupervisor,
   serviceTestHooks,
   type Sandbox,
-} from './service_harness.js';
+} from 'kestrin-testkit/service_harness';
 import { NatsServer, streamCount, streamMessages } from './nats_server.js';
 import type { UplinkStatus } from '../src/uplink/uplink_status.js';
 

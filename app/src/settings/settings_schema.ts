@@ -124,6 +124,11 @@ export const SETTINGS = {
   ),
   uplink_tls_ca: row(filePath, null, "the CA (PEM) the uplink trusts for the head office's TLS; none: the system's"),
   uplink_events: row(someOf(RELAY_EVENTS), [...RELAY_EVENTS], 'which relayed events the uplink sends (all unless set)'),
+  alert_notifications: row(
+    onOff,
+    true,
+    "show each alert, as it starts, as a notification of the platform where it has one (Termux, macOS, a Linux desktop session's notify-send)",
+  ),
   start_at_boot: row(
     onOff,
     true,

@@ -1,3 +1,5 @@
+import type { Alert } from '../alerts/alert_list.js';
+
 /** What the uplink says about itself, in `kestrin status`, on the page and in `/metrics`. */
 export interface UplinkStatus {
   /** connecting (a try under way), connected, retrying (waiting before the next try), stopped. */
@@ -50,15 +52,29 @@ export function uplinkLine(status: UplinkStatus): string {
   return `Uplink: ${status.state} (${where}), ${behind}, ${status.published} sent${lost}${error}`;
 }
 
-/** The alert the console lists while the uplink is behind and needs the operator; undefined otherwise. */
-export function uplinkAlert(status: UplinkStatus): string | undefined {
-  if (status.windowWarning !== null) return `uplink behind: ${status.windowWarning}`;
+/**
+ * The alert the console lists while the uplink is behind and needs the
+ * operator (what is unsent nears what the window holds, a gap, or no
+ * connection for a minute with events waiting); none otherwise.
+ */
+export function uplinkAlerts(status: UplinkStatus): Alert[] {
+  if (status.windowWarning !== null) return [{ id: 'uplink-behind', text: `uplink behind: ${status.windowWarning}` }];
   const gap = status.gaps.at(-1);
   if (gap !== undefined)
-    return `uplink behind: positions ${gap.from}-${gap.to} left the window before they were sent (${status.lostEvents} events lost to the head office in all)`;
+    return [
+      {
+        id: `uplink-gap:${gap.from}-${gap.to}`,
+        text: `uplink behind: positions ${gap.from}-${gap.to} left the window before they were sent (${status.lostEvents} events lost to the head office in all)`,
+      },
+    ];
   if (status.state !== 'connected' && status.behindSeconds >= 60)
-    return `uplink behind by ${status.behindEvents} events / ${status.behindSeconds} s: ${status.lastError ?? 'not connected'}`;
-  return undefined;
+    return [
+      {
+        id: 'uplink-behind',
+        text: `uplink behind by ${status.behindEvents} events / ${status.behindSeconds} s: ${status.lastError ?? 'not connected'}`,
+      },
+    ];
+  return [];
 }
 
 /** The uplink's type guard for a status answer's field. */

@@ -3,20 +3,19 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { envelopeParts, WindowLog } from '../../src/index.js';
-import { startHub, type TestHub } from '../peer.js';
-import { captureHubLines } from '../support/hub_lines.js';
-import { eventually } from '../support/time_budget.js';
-import { connectWith, stock } from './device_peer.js';
+import { hubsClosedAfterEach, startHub, type TestHub } from 'kestrin-testkit/peer';
+import { captureHubLines } from 'kestrin-testkit/hub_lines';
+import { eventually } from 'kestrin-testkit/time_budget';
+import { connectWith, stock } from 'kestrin-testkit/device_peer';
 import { SyncGate } from './store/files_under_test.js';
 
 captureHubLines();
-const hubs: TestHub[] = [];
 const dirs: string[] = [];
-
+// the hubs close first (the hooks after a test run last added first), then their directories go
 afterEach(async () => {
-  await Promise.all(hubs.splice(0).map((h) => h.hub.close()));
   for (const dir of dirs.splice(0)) await rm(dir, { recursive: true, force: true });
 });
+const hubs = hubsClosedAfterEach();
 
 async function hubOn(dir: string, gate?: SyncGate): Promise<TestHub> {
   const windowLog = await WindowLog.open({
