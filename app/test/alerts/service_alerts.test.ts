@@ -1,7 +1,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { KestrinProcess, serviceTestHooks, startService, type Sandbox } from '../service_harness.js';
+import { KestrinProcess, serviceTestHooks, startService, type Sandbox } from 'kestrin-testkit/service_harness';
 
 // The alerts of a running service, as `kestrin status` gives them.
 let sandbox: Sandbox;

@@ -2,7 +2,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { STEP_MS } from '../../../vesk_server/test/support/time_budget.js';
+import { STEP_MS } from 'kestrin-testkit/time_budget';
 import { sharedBrowser } from './page_harness.js';
 import { isAlive } from '../../src/platform/channel/channel_endpoint.js';
 import {
@@ -12,8 +12,8 @@ import {
   serviceTestHooks,
   supervisorPid,
   type Sandbox,
-} from '../service_harness.js';
-import { releasePort, reservePort } from '../test_ports.js';
+} from 'kestrin-testkit/service_harness';
+import { releasePort, reservePort } from 'kestrin-testkit/test_ports';
 
 // The page on this machine, signed in as its user: restarts the hub under its supervisor, as `kestrin restart`.
 let sandbox: Sandbox;

@@ -1,17 +1,13 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { TunedServerOptions } from '../../src/testing.js';
 import type { VeskClient, VeskScope } from '../../src/index.js';
-import { startHub, type TestHub } from '../peer.js';
-import { captureHubLines } from '../support/hub_lines.js';
-import { timeFor } from '../support/time_budget.js';
-import { connectWith, leave, positioned, readHello, resumeQuery, stock } from '../resume/device_peer.js';
+import { hubsClosedAfterEach, startHub, type TestHub } from 'kestrin-testkit/peer';
+import { captureHubLines } from 'kestrin-testkit/hub_lines';
+import { timeFor } from 'kestrin-testkit/time_budget';
+import { connectWith, leave, positioned, readHello, resumeQuery, stock } from 'kestrin-testkit/device_peer';
 
 const lines = captureHubLines();
-const hubs: TestHub[] = [];
-
-afterEach(async () => {
-  await Promise.all(hubs.splice(0).map((h) => h.hub.close()));
-});
+const hubs = hubsClosedAfterEach();
 
 const EVENTS = ['ORDER', 'PAYMENT_RECORD', 'PRINT_DATA'];
 
