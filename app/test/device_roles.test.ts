@@ -1,11 +1,11 @@
 import { join } from 'node:path';
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { Peer } from '../../vesk_server/test/peer.js';
+import { Peer } from 'kestrin-testkit/peer';
 import { RELAY_EVENTS } from '../src/constants.js';
 import { ROLE_DEFAULTS } from '../src/access/device_roles.js';
 import { fetchPage } from './page/page_harness.js';
-import { fileHolds, runKestrin, serviceTestHooks, startService, type Sandbox } from './service_harness.js';
+import { fileHolds, runKestrin, serviceTestHooks, startService, type Sandbox } from 'kestrin-testkit/service_harness';
 
 let sandbox: Sandbox;
 const { children, closers } = serviceTestHooks((made) => (sandbox = made), { detached: true, processes: 12 });
