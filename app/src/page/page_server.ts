@@ -173,6 +173,7 @@ export class PageServer {
     this.metrics = new PageMetrics(
       () => sources.counters(),
       () => this.streams.size,
+      () => sources.roster(),
       sources.uplink === undefined ? undefined : () => sources.uplink!(),
     );
     server.on('connection', (socket: Socket) => {
