@@ -177,6 +177,7 @@ export class VeskServer {
     const durable = this._desk.durable;
     if (durable !== undefined) {
       durable.onRelease = (entries) => this._release(entries);
+      durable.log.onNote = (line) => this.log(line);
       durable.onTrouble = (trouble) => {
         try {
           this.onWindowTrouble(trouble);
@@ -297,16 +298,17 @@ export class VeskServer {
     let deflated: SharedFrame | undefined;
     // the same with the position after the data, for the devices that receive positions
     let live: SharedFrame | undefined;
+    const atOnce = entry !== undefined && desk.showsAtOnce(entry);
     for (const client of this.clients.values()) {
       if (client._id === senderId || !client._isOpen()) continue;
       frame ??= envelope._frame();
       if (entry === undefined || resumeStateOf(client) === undefined) {
         const bits = client._deflateWindowBits;
         client._queueFrame(bits === 0 ? frame : (deflated ??= new SharedFrame(frame)).for(bits), sender);
-      } else if (!desk.deferring) {
+      } else if (atOnce) {
         live = desk.deliver(client, entry, live, sender);
       }
-      // a deferring desk sends to resuming devices once the record is on the disk (`_release`)
+      // otherwise resuming devices are sent it once its record is on the disk (`_release`)
     }
     if (entry !== undefined) {
       desk.keep(entry);

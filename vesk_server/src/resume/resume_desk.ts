@@ -423,7 +423,7 @@ export class ResumeDesk {
     const durable = this.durable;
     if (state !== undefined) {
       // while events wait for the disk, the sender's own goes past it in order with the others' (`_release`)
-      if (durable === undefined || !durable.deferring) state.lastSeq = entry.seq;
+      if (durable === undefined || durable.showsAtOnce(entry.seq)) state.lastSeq = entry.seq;
       if (ackId !== undefined) this.ackIds.add(state.session, ackId, entry.seq, now);
     }
     return entry;
@@ -438,13 +438,18 @@ export class ResumeDesk {
   keep(entry: WindowEntry): void {
     const durable = this.durable;
     if (durable === undefined) return;
-    durable.append(entry, !durable.deferring);
+    durable.append(entry, durable.showsAtOnce(entry.seq));
     this.retain();
   }
 
   /** Whether resuming devices are sent events once they are on the disk (by `onRelease`), not at once. */
   get deferring(): boolean {
     return this.durable?.deferring ?? false;
+  }
+
+  /** Whether resuming devices are sent `entry` at once, not once it is on the disk (by `onRelease`). */
+  showsAtOnce(entry: WindowEntry): boolean {
+    return this.durable?.showsAtOnce(entry.seq) ?? true;
   }
 
   /** KESTRIN_ACK to `sender`: its event `ackId` is relayed at `seq` (and on the disk, when the window is kept there). */

@@ -37,6 +37,8 @@ export interface WindowState {
 }
 
 export const STATE_FILE = 'state';
+/** The state file renamed so when a run gives its log up: the next start begins a new epoch. */
+export const GIVEN_UP_FILE = `${STATE_FILE}.given-up`;
 const TEMPORARY_FILE = 'state.tmp';
 const MAGIC = Buffer.from('KWST', 'latin1');
 const VERSION = 1;

@@ -26,9 +26,11 @@ async function tempDir(): Promise<string> {
 }
 
 let epochs = 0;
+/** A log that reserves no positions ahead (their own test says how they go), so that its frames are the records'. */
 const options = (dir: string, more: Partial<WindowLogOptions> = {}): WindowLogOptions => ({
   dir,
   newEpoch: () => `epoch-${(epochs += 1)}`,
+  reserveAhead: 0,
   ...more,
 });
 
