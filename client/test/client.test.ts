@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import type { TestHub } from '../../vesk_server/test/peer.js';
-import { captureHubLines } from '../../vesk_server/test/support/hub_lines.js';
-import { eventually } from '../../vesk_server/test/support/time_budget.js';
+import type { TestHub } from 'kestrin-testkit/peer';
+import { captureHubLines } from 'kestrin-testkit/hub_lines';
+import { eventually } from 'kestrin-testkit/time_budget';
 import { KestrinClient } from '../src/index.js';
 import { deviceFixtures } from './support/devices.js';
 

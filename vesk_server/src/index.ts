@@ -44,3 +44,5 @@ export { remoteAddressOf } from './remote_address.js';
 export { ConformanceHub, TEST_ECHO, TEST_EVENT, type ConformanceTimes } from './conformance/conformance_hub.js';
 export type { ConformanceReport, FaultName, Finding } from './conformance/findings.js';
 export { PAYLOAD_SHAPES } from './conformance/payload_shapes.js';
+export type { VeskScope, ScopeFigures } from './scope/event_scope.js';
+export { VeskScopes, REFUSAL_LINE_INTERVAL_MS } from './scope/scopes.js';

@@ -8,22 +8,23 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocketServer } from 'ws';
 import { makeSelfSignedCertificate, publicKeyPin } from '../../../app/src/access/self_signed.js';
-import { startHub, Peer, type TestHub } from '../../../vesk_server/test/peer.js';
-import { captureHubLines } from '../../../vesk_server/test/support/hub_lines.js';
-import { timeFor } from '../../../vesk_server/test/support/time_budget.js';
+import { startHub, Peer, type TestHub, hubsClosedAfterEach } from 'kestrin-testkit/peer';
+import { captureHubLines } from 'kestrin-testkit/hub_lines';
+import { timeFor } from 'kestrin-testkit/time_budget';
 import schema from '../../../client/src/wire/kestrin_frames.schema.json' with { type: 'json' };
 import { PythonDevice } from './python_device.js';
 import { resumeSessionOf } from '../../../vesk_server/src/testing.js';
 
 captureHubLines();
-const hubs: TestHub[] = [];
-const devices: PythonDevice[] = [];
+// Hooks after a test run last-registered first: the devices end, then the hubs close, then the servers.
 const servers: Server[] = [];
-
+afterEach(async () => {
+  await Promise.all(servers.splice(0).map((s) => new Promise((resolve) => s.close(resolve))));
+});
+const hubs = hubsClosedAfterEach();
+const devices: PythonDevice[] = [];
 afterEach(async () => {
   await Promise.all(devices.splice(0).map((d) => d.end()));
-  await Promise.all(hubs.splice(0).map((h) => h.hub.close()));
-  await Promise.all(servers.splice(0).map((s) => new Promise((resolve) => s.close(resolve))));
 });
 
 async function hub(options: Parameters<typeof startHub>[2] = {}): Promise<TestHub> {

@@ -24,6 +24,8 @@ import { DurableWindow } from './durable_window.js';
 import { ACK_ID_LIMITS, AckIds, type AckIdLimits } from './ack_ids.js';
 import type { OpenedLog, LogFigures } from './store/window_log.js';
 import type { WindowState } from './store/window_state_file.js';
+import { withholdsPayload } from '../scope/event_scope.js';
+import type { ScopeGaps } from '../scope/scope_gaps.js';
 
 /**
  * The slot a connection keeps for the desk: its part in resuming. Only this
@@ -140,6 +142,8 @@ export class ResumeDesk {
   onGreeted: (client: ResumeDevice) => void = doNothing;
   /** A session began to be refused for changing hands too often. */
   onContested: (contest: SessionContest) => void = doNothing;
+  /** Which events the window let go of, by name, once scopes are in use: a scoped device's resume judges by them. */
+  gaps: ScopeGaps | undefined = undefined;
   private readonly takeoverLimits: TakeoverLimits;
   private takeoversRefused = 0;
   private readonly contests: SessionContest[] = [];
@@ -260,7 +264,7 @@ export class ResumeDesk {
         if (refusal !== undefined) return refusal;
         session = named;
       }
-      outcome = this.judge(query, session, now);
+      outcome = this.judge(query, session, now, client);
       this.recoveries[outcome] += 1;
     }
     // a device of another run is told so and, while every position of this run is held, given them all:
@@ -293,7 +297,11 @@ export class ResumeDesk {
     const after = outcome === 'recovered' ? query.after! : 0;
     let replay =
       outcome === 'recovered' || fromStart
-        ? window.since(after).filter((entry) => entry.origin !== session.id && entry.seq <= shown)
+        ? window
+            .since(after)
+            .filter(
+              (entry) => entry.origin !== session.id && entry.seq <= shown && !withholdsPayload(client, entry.payload),
+            )
         : ([] as WindowEntry[]);
     if (replay.length > 0 && replayBytes(replay) > client._hub.flow.limits.maxQueuedBytes) {
       // more than the device may have queued: it would be cut at once
@@ -382,7 +390,12 @@ export class ResumeDesk {
     return `this session was replaced too often; come back in ${seconds} s`;
   }
 
-  private judge(query: DeviceQuery, session: Session<ResumeDevice> | undefined, now: number): RecoveryOutcome {
+  private judge(
+    query: DeviceQuery,
+    session: Session<ResumeDevice> | undefined,
+    now: number,
+    client: ResumeDevice,
+  ): RecoveryOutcome {
     if (query.epoch !== this.epoch) return 'epoch';
     if (session === undefined) return 'session';
     // a session replays only what happened after it began, never what other devices were sent before
@@ -393,6 +406,8 @@ export class ResumeDesk {
     }
     const judgement = this.window.judge(query.after!, now);
     if (judgement === 'held') return 'recovered';
+    // a scoped device was sent only some positions: what it missed of the others is no loss to it
+    if (judgement !== 'ahead' && this.gaps?.recovers(client, query.after!) === true) return 'recovered';
     return judgement === 'ahead' ? 'session' : judgement;
   }
 
@@ -524,6 +539,15 @@ export class ResumeDesk {
     }
     const has = state.catchUp === undefined ? state.lastSeq : state.catchUp.lastHeld;
     return entry.seq > has ? this.deliver(client, entry, live) : live;
+  }
+
+  /**
+   * A live event kept from a resuming device by its scope: no frame, and its
+   * position is passed over (so `lag` counts only what it is still to get).
+   */
+  passed(client: ResumeDevice, entry: WindowEntry): void {
+    const state = client[RESUME_SLOT];
+    if (state !== undefined && state.catchUp === undefined && entry.seq > state.lastSeq) state.lastSeq = entry.seq;
   }
 
   /** Feeds a catching-up connection's queue; called again as its socket takes writes. */
