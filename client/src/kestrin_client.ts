@@ -110,6 +110,14 @@ export class KestrinClient {
   onReconnecting: (delayMs: number) => void = doNothing;
   /** The hub acked a send: also one whose promise had already rejected for time. */
   onAcked: (id: string, seq: number) => void = doNothing;
+  /**
+   * The hub did not relay a resend of `id`: it has forgotten the id (the
+   * device was away past the hub's bound of ids), so the first send may
+   * have been relayed, or not. Its promise rejects with
+   * `ERR_MAYBE_DUPLICATE` and it no longer goes; check (the kitchen, the
+   * till's own records) before sending it again under a new id.
+   */
+  onMaybeDuplicate: (id: string) => void = doNothing;
   /** A send waited `sendTimeoutMs` without an ack (its promise rejects now); it still goes, and `onAcked` follows. */
   onLate: (id: string) => void = doNothing;
 
@@ -195,7 +203,10 @@ export class KestrinClient {
     if (!ACK_ID.test(id)) throw new Error('an id is 1 to 128 letters, digits, "_", ".", ":" or "-"');
     const text = writeEnvelope(event, data, id);
     const { isNew, acked } = this.outbox.add(id, text);
-    if (isNew && this.greeted && this.socket?.readyState === OPEN) this.socket.send(text);
+    if (isNew && this.greeted && this.socket?.readyState === OPEN) {
+      this.socket.send(text);
+      this.outbox.sent(id);
+    }
     return acked;
   }
 
@@ -331,6 +342,9 @@ export class KestrinClient {
         return;
       case 'ack':
         if (this.outbox.acked(frame.id, frame.seq)) this.onAcked(frame.id, frame.seq);
+        return;
+      case 'forgotten':
+        if (this.outbox.forgotten(frame.id)) this.onMaybeDuplicate(frame.id);
         return;
       case 'peers':
         this.onPresence(frame.devices);

@@ -296,6 +296,11 @@ export class VeskServer {
         desk.ack(sender, ackId, seq);
         return;
       }
+      if (desk.mayHaveRelayed(sender, () => envelope._marksResend())) {
+        // sent again, and its id is past the bound: never relayed silently twice
+        desk.answerForgotten(sender, ackId);
+        return;
+      }
     }
     let frame: Buffer | undefined;
     // once a device resumes, every relayed event takes a position and is kept in the window

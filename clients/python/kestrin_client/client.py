@@ -11,9 +11,9 @@ import websockets
 import websockets.exceptions
 
 from . import backoff
-from .errors import HubBusy, HubRefused, PinMismatch, SendTimeout, refusal
+from .errors import HubBusy, HubRefused, MaybeDuplicate, PinMismatch, SendTimeout, refusal
 from .pinning import PIN, pinned_context
-from .wire import ACK_ID, WIRE_VERSION, PresentDevice, RelayedEvent, read_hub_frame, write_envelope
+from .wire import ACK_ID, WIRE_VERSION, PresentDevice, RelayedEvent, mark_resend, read_hub_frame, write_envelope
 
 STAYED_UP_S = 10.0
 """A connection greeted at least this long ago stayed up: the next loss starts the backoff afresh."""
@@ -73,6 +73,8 @@ class KestrinClient:
         self.on_disconnected: Callable[[int, str], None] = _nothing
         self.on_reconnecting: Callable[[float], None] = _nothing
         self.on_acked: Callable[[str, int], None] = _nothing
+        self.on_maybe_duplicate: Callable[[str], None] = _nothing
+        """The hub did not relay a resend of this id: it forgot the id, so the first send may have gone (``send`` raises MaybeDuplicate)."""
         self.on_refused: Callable[[Exception], None] = _nothing
         """The hub refused: HubRefused (NotPaired 401, Forbidden 403, HubBusy 503) or PinMismatch. Only HubBusy is retried."""
         self._url = url
@@ -96,6 +98,8 @@ class KestrinClient:
         self._attempt = 0
         self._restarting_until = 0.0
         self._unacked: "OrderedDict[str, str]" = OrderedDict()
+        self._sent: set = set()
+        """The ids of the unacked that went to a hub: they go again marked as resends."""
         self._waiters: dict = {}
         self._prefix = os.urandom(8).hex()
         self._count = 0
@@ -138,7 +142,8 @@ class KestrinClient:
 
         It goes now when connected, else on the next connection, and again after
         every reconnect until acked; the hub relays it once. Raises SendTimeout
-        past ``send_timeout_s`` (the event still goes). Sending an id that is
+        past ``send_timeout_s`` (the event still goes), and MaybeDuplicate when
+        the hub did not relay a resend whose id it forgot. Sending an id that is
         pending sends nothing new and waits for the same ack.
         """
         if id is None:
@@ -151,6 +156,7 @@ class KestrinClient:
             self._unacked[id] = text
             if self._greeted and self._ws is not None:
                 try:
+                    self._sent.add(id)
                     await self._ws.send(text)
                 except websockets.exceptions.ConnectionClosed:
                     pass  # it goes again after the reconnect
@@ -291,8 +297,10 @@ class KestrinClient:
                 self._seen = frame.seq
             self._greeted = True
             # everything not acked goes again, in the order first sent; the hub relays each once
-            for envelope in list(self._unacked.values()):
-                await self._ws.send(envelope)
+            for id, envelope in list(self._unacked.items()):
+                marked = mark_resend(envelope) if id in self._sent else envelope
+                self._sent.add(id)
+                await self._ws.send(marked)
             if not self._resuming:
                 if self._left_session:
                     # what came while it was away went to the other holder: nothing is replayed to this session
@@ -307,7 +315,15 @@ class KestrinClient:
                 self._seen = self._pending_seq
                 self.on_resync(frame.reason)
                 self.on_connected(False)
+        elif frame.kind == "forgotten":
+            if self._unacked.pop(frame.id, None) is not None:
+                self._sent.discard(frame.id)
+                for waiter in self._waiters.pop(frame.id, []):
+                    if not waiter.done():
+                        waiter.set_exception(MaybeDuplicate(frame.id))
+                self.on_maybe_duplicate(frame.id)
         elif frame.kind == "ack":
+            self._sent.discard(frame.id)
             if self._unacked.pop(frame.id, None) is not None:
                 for waiter in self._waiters.pop(frame.id, []):
                     if not waiter.done():

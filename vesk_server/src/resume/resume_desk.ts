@@ -230,6 +230,7 @@ export class ResumeDesk {
         firstSeq: session.firstSeq,
         address: session.address,
         verified: session.verified,
+        idsForgotten: session.idsForgotten,
       });
     }
     for (const kept of this.ackIds.entries()) {
@@ -429,6 +430,30 @@ export class ResumeDesk {
     if (ids === undefined) return undefined;
     this.ackIds.prune(now);
     return ids.get(ackId);
+  }
+
+  /**
+   * Whether a send of `sender` under `ackId`, which `resent` does not know,
+   * may yet be one relayed before: its session's ids were forgotten past
+   * their bound, and the device marks it as sent again.
+   */
+  mayHaveRelayed(sender: ResumeDevice, marked: () => boolean): boolean {
+    return sender[RESUME_SLOT]?.session.idsForgotten === true && marked();
+  }
+
+  /** KESTRIN_ACK to `sender` of a resend not relayed: its id is forgotten, so it may have been relayed before. */
+  answerForgotten(sender: ResumeDevice, ackId: string): void {
+    if (!sender._isOpen()) return;
+    sender._sendFrame(
+      eventFrame(
+        KESTRIN_ACK,
+        jsonObject([
+          ['id', ackId],
+          ['relayed', false],
+          ['reason', 'forgotten'],
+        ]),
+      ),
+    );
   }
 
   /** Records a relayed event (the envelope's text as stock peers get it) under the next position. */

@@ -338,11 +338,16 @@ describe('the window on disk', () => {
   });
 
   it.each([
-    // ms away, what the resend of an acked id gets: the window holds a minute, the ids a day or 2 ids
-    ['75 s, the event out of the window', 'acked again', 75_000, {}],
-    ['past the ids kept', 'relayed again', 1_000, { ackIds: 2 }],
-    ['past their age', 'relayed again', 25 * 3_600_000, {}],
-  ] as const)('a till away %s: its resend is %s', async (_what, outcome, awayMs, options) => {
+    // ms away, whether the till marks its resend ("resend":true), what the resend of id 1 (or of a new id 9) gets:
+    // the window holds a minute, the ids a day or 2 ids
+    ['75 s, the event out of the window', false, 'acked again', 75_000, {}],
+    ['past the ids kept', false, 'relayed again', 1_000, { ackIds: 2 }],
+    ['past their age', false, 'relayed again', 25 * 3_600_000, {}],
+    ['past the ids kept', true, 'answered forgotten, not relayed', 1_000, { ackIds: 2 }],
+    ['past their age', true, 'answered forgotten, not relayed', 25 * 3_600_000, {}],
+    ['75 s, the event out of the window', true, 'acked again', 75_000, {}],
+    ['75 s, with an id it never sent', true, 'relayed', 75_000, {}],
+  ] as const)('a till away %s, its resend marked %s: %s', async (_what, marked, outcome, awayMs, options) => {
     let now = 1_000_000;
     const h = await hubOn(await logDir(), {}, { windowMs: 60_000, now: () => now, ...options });
     const stockPeer = await stock(h);
@@ -354,13 +359,19 @@ describe('the window on disk', () => {
     now += awayMs;
     const back = await connectWith(h, resumeQuery('Till', hello, 3));
     await back.take(2);
-    back.send(sent(1));
+    const n = outcome === 'relayed' ? 9 : 1;
+    back.send(marked ? sent(n).replace(/\}$/, ',"resend":true}') : sent(n));
     if (outcome === 'acked again') {
       expect(await back.next()).toBe(acked(1));
       expect(await stockPeer.sync()).toEqual([]);
+    } else if (outcome === 'answered forgotten, not relayed') {
+      expect(await back.next()).toBe(
+        '{"event":"KESTRIN_ACK","data":{"id":"till-1","relayed":false,"reason":"forgotten"}}',
+      );
+      expect(await stockPeer.sync()).toEqual([]);
     } else {
-      expect(await back.next()).toBe(acked(1, 4));
-      expect(await stockPeer.sync()).toEqual([relayed(1)]);
+      expect(await back.next()).toBe(acked(n, 4));
+      expect(await stockPeer.sync()).toEqual([relayed(n)]);
     }
   });
 });
