@@ -81,8 +81,8 @@ export type ServiceOutcome =
  * in the order of `serviceParts`: the channel, the log and the status
  * answer, the pid file, the settings' check, the hub (the relay service's
  * `onStart` with the channel as its service instance), the persistent
- * notification, the service record, the operator's page, the presence on
- * the network. Resolves "running" with a stop function that stops the
+ * notification, the service record, the operator's page, the alerts'
+ * notification, the presence on the network. Resolves "running" with a stop function that stops the
  * parts in reverse; a "stop" channel message or a request on `stopRequest`
  * calls it too. A stop asked for during start-up cancels it: the hub's
  * start is not waited for (a hub it brings up later is closed), no later
