@@ -62,12 +62,12 @@ describe('KestrinClient', () => {
     let now = 1_000_000;
     // the window on a disk whose syncs wait: the send is relayed to stock devices, its ack waits for the sync
     let release = (): void => {};
-    let held: Promise<void> | undefined;
+    const syncs = { held: Promise.resolve() };
     const files: LogFiles = {
       ...diskFiles,
       open: async (path, flags, mode) => {
         const file = await diskFiles.open(path, flags, mode);
-        return { ...file, datasync: async () => (await held, file.datasync()) };
+        return { ...file, datasync: async () => (await syncs.held, file.datasync()) };
       },
     };
     const dir = await mkdtemp(join(tmpdir(), 'kestrin-client-forgotten-'));
@@ -78,7 +78,7 @@ describe('KestrinClient', () => {
     const till = await device(h, 'Till 1');
     const told: string[] = [];
     till.client.onMaybeDuplicate = (id) => told.push(id);
-    held = new Promise<void>((resolve) => (release = resolve));
+    syncs.held = new Promise<void>((resolve) => (release = resolve));
     const first = till.client.send('ORDER', '{"n":1}', 'till1-1');
     expect(await kitchen.next()).toBe('{"event":"ORDER","data":{"n":1}}');
     // the till is away past the hub's bound of ids (a day) and never saw the ack: it sends again, marked
