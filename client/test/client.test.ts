@@ -6,7 +6,8 @@ import type { TestHub } from 'kestrin-testkit/peer';
 import { captureHubLines } from 'kestrin-testkit/hub_lines';
 import { eventually } from 'kestrin-testkit/time_budget';
 import { KestrinClient, SEND_MAYBE_DUPLICATE } from '../src/index.js';
-import { diskFiles, WindowLog, type LogFiles } from '../../vesk_server/src/index.js';
+import { WindowLog } from '../../vesk_server/src/index.js';
+import { SyncGate } from '../../vesk_server/test/resume/store/files_under_test.js';
 import { deviceFixtures } from './support/devices.js';
 
 captureHubLines();
@@ -61,24 +62,16 @@ describe('KestrinClient', () => {
   it('is told when the hub did not relay a resend whose id it forgot, which reaches nobody twice', async () => {
     let now = 1_000_000;
     // the window on a disk whose syncs wait: the send is relayed to stock devices, its ack waits for the sync
-    let release = (): void => {};
-    const syncs = { held: Promise.resolve() };
-    const files: LogFiles = {
-      ...diskFiles,
-      open: async (path, flags, mode) => {
-        const file = await diskFiles.open(path, flags, mode);
-        return { ...file, datasync: async () => (await syncs.held, file.datasync()) };
-      },
-    };
+    const gate = new SyncGate();
     const dir = await mkdtemp(join(tmpdir(), 'kestrin-client-forgotten-'));
     onTestFinished(() => rm(dir, { recursive: true, force: true }));
-    const windowLog = await WindowLog.open({ dir, newEpoch: () => 'epoch', files });
+    const windowLog = await WindowLog.open({ dir, newEpoch: () => 'epoch', files: gate.files });
     const h = await hubWith({ windowLog, now: () => now });
     const kitchen = await stock(h);
     const till = await device(h, 'Till 1');
     const told: string[] = [];
     till.client.onMaybeDuplicate = (id) => told.push(id);
-    syncs.held = new Promise<void>((resolve) => (release = resolve));
+    gate.hold = true;
     const first = till.client.send('ORDER', '{"n":1}', 'till1-1');
     expect(await kitchen.next()).toBe('{"event":"ORDER","data":{"n":1}}');
     // the till is away past the hub's bound of ids (a day) and never saw the ack: it sends again, marked
@@ -88,7 +81,8 @@ describe('KestrinClient', () => {
     await back;
     await expect(first).rejects.toMatchObject({ code: SEND_MAYBE_DUPLICATE, id: 'till1-1' });
     expect([told, till.client.pending]).toEqual([['till1-1'], 0]);
-    release();
+    gate.hold = false;
+    gate.release();
     expect(await kitchen.sync()).toEqual([]);
   });
 

@@ -14,7 +14,8 @@ import { timeFor } from 'kestrin-testkit/time_budget';
 import schema from '../../../client/src/wire/kestrin_frames.schema.json' with { type: 'json' };
 import { PythonDevice } from './python_device.js';
 import { resumeSessionOf } from '../../../vesk_server/src/testing.js';
-import { diskFiles, WindowLog, type LogFiles } from '../../../vesk_server/src/index.js';
+import { WindowLog } from '../../../vesk_server/src/index.js';
+import { SyncGate } from '../../../vesk_server/test/resume/store/files_under_test.js';
 
 captureHubLines();
 // Hooks after a test run last-registered first: the devices end, then the hubs close, then the servers.
@@ -101,23 +102,15 @@ describe('the Python client against a hub', () => {
     async () => {
       let now = 1_000_000;
       // the window on a disk whose syncs wait: the send is relayed to stock devices, its ack waits for the sync
-      let release = (): void => {};
-      const syncs = { held: Promise.resolve() };
-      const files: LogFiles = {
-        ...diskFiles,
-        open: async (path, flags, mode) => {
-          const file = await diskFiles.open(path, flags, mode);
-          return { ...file, datasync: async () => (await syncs.held, file.datasync()) };
-        },
-      };
+      const gate = new SyncGate();
       const dir = mkdtempSync(join(tmpdir(), 'kestrin-python-forgotten-'));
       onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
-      const windowLog = await WindowLog.open({ dir, newEpoch: () => 'epoch', files });
+      const windowLog = await WindowLog.open({ dir, newEpoch: () => 'epoch', files: gate.files });
       const h = await hub({ windowLog, now: () => now });
       const kitchen = await stock(h);
       const till = python(h.url, 'Till 1');
       await till.until('connected');
-      syncs.held = new Promise<void>((resolve) => (release = resolve));
+      gate.hold = true;
       till.send('ORDER', '{"n":1}', 'till1-1');
       expect(await kitchen.next()).toBe('{"event":"ORDER","data":{"n":1}}');
       // the till is away past the hub's bound of ids (a day) and never saw the ack: it sends again, marked
@@ -126,7 +119,8 @@ describe('the Python client against a hub', () => {
       expect((await till.until('maybe-duplicate'))[0]).toMatchObject({ id: 'till1-1' });
       till.do({ do: 'state' });
       expect((await till.until('state'))[0]).toMatchObject({ pending: 0 });
-      release();
+      gate.hold = false;
+      gate.release();
       expect(await kitchen.sync()).toEqual([]);
     },
     timeFor(PYTHON_START),

@@ -489,17 +489,11 @@ export class ResumeDesk {
 
   /** KESTRIN_ACK to `sender` of a resend not relayed: its id is forgotten, so it may have been relayed before. */
   answerForgotten(sender: ResumeDevice, ackId: string): void {
-    if (!sender._isOpen()) return;
-    sender._sendFrame(
-      eventFrame(
-        KESTRIN_ACK,
-        jsonObject([
-          ['id', ackId],
-          ['relayed', false],
-          ['reason', 'forgotten'],
-        ]),
-      ),
-    );
+    sendAckFrame(sender, [
+      ['id', ackId],
+      ['relayed', false],
+      ['reason', 'forgotten'],
+    ]);
   }
 
   /** Records a relayed event (the envelope's text as stock peers get it) under the next position. */
@@ -545,16 +539,10 @@ export class ResumeDesk {
   }
 
   private sendAck(sender: ResumeDevice, ackId: string, seq: number): void {
-    if (!sender._isOpen()) return;
-    sender._sendFrame(
-      eventFrame(
-        KESTRIN_ACK,
-        jsonObject([
-          ['id', ackId],
-          ['seq', BigInt(seq)],
-        ]),
-      ),
-    );
+    sendAckFrame(sender, [
+      ['id', ackId],
+      ['seq', BigInt(seq)],
+    ]);
   }
 
   /** A live event for a connection that is still catching up: it waits behind the replay. */
@@ -692,4 +680,10 @@ function replayBytes(replay: WindowEntry[]): number {
 /** One hub event's frame, written by the library's codec like every envelope. */
 function eventFrame(event: string, data: JsonValue): Buffer {
   return encodeTextFrame(writeEnvelope(event, data));
+}
+
+/** KESTRIN_ACK with `members` to `sender`, while it is open. */
+function sendAckFrame(sender: ResumeDevice, members: [string, JsonValue][]): void {
+  if (!sender._isOpen()) return;
+  sender._sendFrame(eventFrame(KESTRIN_ACK, jsonObject(members)));
 }

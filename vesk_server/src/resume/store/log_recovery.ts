@@ -32,17 +32,22 @@ export interface RecoveredLog {
   givenUp: boolean;
 }
 
-export async function recoverLog(files: LogFiles, dir: string, seal: RecordSeal): Promise<RecoveredLog> {
-  const recovered: RecoveredLog = {
+/** What recovery finds in a directory of no log (or `unreadable` says why none of it can be read). */
+export function emptyRecovery(unreadable: string | undefined): RecoveredLog {
+  return {
     state: undefined,
     records: [],
     segments: [],
     lastSeq: 0,
     reservedUpTo: 0,
     dropped: [],
-    unreadable: undefined,
+    unreadable,
     givenUp: false,
   };
+}
+
+export async function recoverLog(files: LogFiles, dir: string, seal: RecordSeal): Promise<RecoveredLog> {
+  const recovered = emptyRecovery(undefined);
   const names = await files.list(dir);
   if (names.includes(GIVEN_UP_FILE)) {
     recovered.givenUp = true;

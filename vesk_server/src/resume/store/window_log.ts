@@ -3,7 +3,7 @@ import { doNothing } from '../../do_nothing.js';
 import { GroupCommit, type DiskTrouble } from './group_commit.js';
 import { diskFiles, syncDirectory, type LogFiles } from './log_files.js';
 import type { LogRecord, SessionRecord } from './log_records.js';
-import { recoverLog, type RecoveredLog } from './log_recovery.js';
+import { emptyRecovery, recoverLog, type RecoveredLog } from './log_recovery.js';
 import { RecordSeal } from './record_seal.js';
 import { frameRecord } from './segment_format.js';
 import { segmentNumber, type SegmentInfo } from './segment_names.js';
@@ -389,19 +389,6 @@ export class WindowLog {
       this.onNote(`removing old window segments failed: ${(error as Error).message}`);
     }
   }
-}
-
-function emptyRecovery(unreadable: string | undefined): RecoveredLog {
-  return {
-    state: undefined,
-    records: [],
-    segments: [],
-    lastSeq: 0,
-    reservedUpTo: 0,
-    dropped: [],
-    unreadable,
-    givenUp: false,
-  };
 }
 
 /** Removes the segments and state files (and the key, when told) of the log in `dir`. */
