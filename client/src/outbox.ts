@@ -21,6 +21,14 @@ interface Unacked {
 /** The `code` of the error a send's promise rejects with when no ack came in time. */
 export const SEND_TIMEOUT = 'ERR_SEND_TIMEOUT';
 
+/** The `code` of the error a send's promise rejects with when the device's role may not send its event. */
+export const SEND_REFUSED = 'ERR_SEND_REFUSED';
+
+function sendRefusedError(id: string): Error {
+  const message = `the hub refused "${id}": this device's role may not send that event; it was not relayed and is not resent`;
+  return Object.assign(new Error(message), { code: SEND_REFUSED, id });
+}
+
 /** The `code` of the error a send's promise rejects with when the client stopped before the ack. */
 export const SEND_STOPPED = 'ERR_CLIENT_STOPPED';
 
@@ -136,18 +144,28 @@ export class Outbox {
     if (entry !== undefined) entry.sent = true;
   }
 
+  /** The hub refused `id` (the device's role may not send it): it leaves the queue, its waiters are told. @returns whether it was queued */
+  refused(id: string): boolean {
+    return this.drop(id, sendRefusedError(id));
+  }
+
   /**
    * The hub did not relay the resend of `id`, whose id it has forgotten: its
    * waiters get `ERR_MAYBE_DUPLICATE`, and it is no longer queued.
    * @returns whether it was queued
    */
   forgotten(id: string): boolean {
+    return this.drop(id, maybeDuplicateError(id));
+  }
+
+  /** `id` leaves the queue unacked; its waiters get `error`. */
+  private drop(id: string, error: Error): boolean {
     const entry = this.unacked.get(id);
     if (entry === undefined) return false;
     this.unacked.delete(id);
     for (const waiter of entry.waiters) {
       clearTimeout(waiter.timer);
-      waiter.reject(maybeDuplicateError(id));
+      waiter.reject(error);
     }
     return true;
   }

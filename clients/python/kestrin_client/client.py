@@ -11,7 +11,7 @@ import websockets
 import websockets.exceptions
 
 from . import backoff
-from .errors import HubBusy, HubRefused, MaybeDuplicate, PinMismatch, SendTimeout, refusal
+from .errors import HubBusy, HubRefused, MaybeDuplicate, PinMismatch, SendRefused, SendTimeout, refusal
 from .pinning import PIN, pinned_context
 from .wire import ACK_ID, WIRE_VERSION, PresentDevice, RelayedEvent, mark_resend, read_hub_frame, write_envelope
 
@@ -81,6 +81,7 @@ class KestrinClient:
         self.on_disconnected: Callable[[int, str], None] = _nothing
         self.on_reconnecting: Callable[[float], None] = _nothing
         self.on_acked: Callable[[str, int], None] = _nothing
+        self.on_refused: Callable[[str], None] = _nothing
         self.on_maybe_duplicate: Callable[[str], None] = _nothing
         """The hub did not relay a resend of this id: it forgot the id, so the first send may have gone (``send`` raises MaybeDuplicate)."""
         self.on_refused: Callable[[Exception], None] = _nothing
@@ -301,6 +302,16 @@ class KestrinClient:
     _give_up = False
     _left_session = False
 
+    def _drop(self, id: str, error: Exception) -> bool:
+        """``id`` leaves the queue unacked, its waiters get ``error``; returns whether it was queued."""
+        if self._unacked.pop(id, None) is None:
+            return False
+        self._sent.discard(id)
+        for waiter in self._waiters.pop(id, []):
+            if not waiter.done():
+                waiter.set_exception(error)
+        return True
+
     async def _receive(self, text: str) -> None:
         frame = read_hub_frame(text)
         if frame.kind == "hello":
@@ -337,11 +348,7 @@ class KestrinClient:
                 self.on_resync(frame.reason)
                 self.on_connected(False)
         elif frame.kind == "forgotten":
-            if self._unacked.pop(frame.id, None) is not None:
-                self._sent.discard(frame.id)
-                for waiter in self._waiters.pop(frame.id, []):
-                    if not waiter.done():
-                        waiter.set_exception(MaybeDuplicate(frame.id))
+            if self._drop(frame.id, MaybeDuplicate(frame.id)):
                 self.on_maybe_duplicate(frame.id)
         elif frame.kind == "ack":
             self._sent.discard(frame.id)
@@ -350,6 +357,10 @@ class KestrinClient:
                     if not waiter.done():
                         waiter.set_result(frame.seq)
                 self.on_acked(frame.id, frame.seq)
+        elif frame.kind == "refused":
+            # the device's role may not send it: dropped from the queue, never resent
+            if self._drop(frame.id, SendRefused(frame.id)):
+                self.on_refused(frame.id)
         elif frame.kind == "peers":
             self.on_presence(frame.devices)
         elif frame.kind == "event":

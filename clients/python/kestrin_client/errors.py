@@ -36,6 +36,16 @@ class SendTimeout(Exception):
         self.id = id
 
 
+class SendRefused(Exception):
+    """The hub refused the send: this device's role may not send its event. It was not relayed and is not resent."""
+
+    def __init__(self, id: str):
+        super().__init__(
+            'the hub refused "%s": this device\'s role may not send that event; it was not relayed and is not resent' % id
+        )
+        self.id = id
+
+
 class MaybeDuplicate(Exception):
     """The hub did not relay a resend: it has forgotten the id (the device was away past its bound of ids), so the
     first send may have been relayed, or not. It no longer goes; check before sending it again under a new id."""

@@ -82,6 +82,8 @@ def _kestrin(name: str, data) -> Optional[Frame]:
     elif name == "KESTRIN_ACK" and isinstance(data, dict):
         if isinstance(data.get("id"), str) and _position(data.get("seq")):
             return Frame("ack", id=data["id"], seq=data["seq"])
+        if isinstance(data.get("id"), str) and data.get("refused") == "scope":
+            return Frame("refused", id=data["id"])
         if isinstance(data.get("id"), str) and data.get("relayed") is False and data.get("reason") == "forgotten":
             # a resend the hub did not relay: it forgot the id, so the first send may have been relayed
             return Frame("forgotten", id=data["id"])
