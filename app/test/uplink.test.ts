@@ -154,8 +154,8 @@ describe('the head office uplink', () => {
     const epochs = new Set(positions.map((id) => id.split(':')[0]));
     expect(epochs.size).toBe(1);
     const seqs = positions.map((id) => Number(id.split(':')[1]));
-    // every position once, in order, with no hole
-    expect(seqs).toEqual(seqs.map((_, i) => seqs[0]! + i));
+    // every position once, in order (a start after a kill may skip positions the run before reserved)
+    expect(seqs.every((seq, i) => i === 0 || seq > seqs[i - 1]!)).toBe(true);
     const byId = new Map(sent.map((s) => [s.id, s]));
     const seen = new Set<string>();
     for (const message of messages) {

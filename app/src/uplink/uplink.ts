@@ -144,7 +144,7 @@ export class Uplink {
   status(now = Date.now()): UplinkStatus {
     const reader = this.options.reader;
     const position = this.sender?.acked ?? 0;
-    const behindEvents = Math.max(0, reader.lastSeq - position);
+    const behindEvents = reader.countAfter(position);
     const oldest = behindEvents === 0 ? undefined : reader.read(position, 1)[0];
     const behindSeconds = oldest === undefined ? 0 : Math.max(0, Math.floor((now - oldest.at) / 1000));
     return {
@@ -302,7 +302,7 @@ export class Uplink {
   }
 
   private behind(): number {
-    return Math.max(0, this.options.reader.lastSeq - (this.sender?.acked ?? 0));
+    return this.options.reader.countAfter(this.sender?.acked ?? 0);
   }
 
   /** One line per change of state (and of the trouble while retrying), never one per try. */

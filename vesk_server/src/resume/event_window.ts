@@ -3,8 +3,9 @@
  * memory (and, when the hub keeps it on disk, restored from its sealed log
  * at a start: `restore`), bounded by count, bytes and age. Each event has a
  * position (`seq`), one counter for the epoch; positions of recorded events
- * are consecutive, so a position's place in the window is found by
- * subtraction.
+ * rise, consecutive but where a start after a crash went on past the
+ * positions the run before reserved (a gap), so a position's place in the
+ * window is found by search.
  *
  * Recording starts with the first device that asks to resume: until then no
  * payload is kept and positions do not advance.
@@ -120,8 +121,8 @@ export class EventWindow {
 
   /**
    * Continues a window kept on disk: recording, positions going on after
-   * `lastSeq`, and `entries` (consecutive positions ending at `lastSeq`,
-   * oldest first) held as far as the bounds allow.
+   * `lastSeq`, and `entries` (rising positions up to `lastSeq`, oldest
+   * first) held as far as the bounds allow.
    */
   restore(
     entries: Iterable<Omit<WindowEntry, 'sender'> & { sender?: string | undefined }>,
@@ -222,14 +223,49 @@ export class EventWindow {
 
   /** The entries after position `after` (which `judge` found held), oldest first. */
   since(after: number): WindowEntry[] {
-    const from = this.head + Math.max(0, after + 1 - this.heldFrom);
-    return this.entries.slice(from);
+    return this.entries.slice(this.indexAfter(after));
+  }
+
+  /** At most `max` of the entries after position `after`, oldest first, up to position `upTo`. */
+  after(after: number, max: number, upTo: number): WindowEntry[] {
+    const from = this.indexAfter(after);
+    const out: WindowEntry[] = [];
+    for (let i = from; i < this.entries.length && out.length < max; i += 1) {
+      const entry = this.entries[i]!;
+      if (entry.seq > upTo) break;
+      out.push(entry);
+    }
+    return out;
+  }
+
+  /** How many entries are held after position `after`. */
+  countAfter(after: number): number {
+    return this.entries.length - this.indexAfter(after);
   }
 
   /** The entry at position `seq`, when held. */
   at(seq: number): WindowEntry | undefined {
     if (seq < this.heldFrom || seq > this.lastSeq) return undefined;
-    return this.entries[this.head + seq - this.heldFrom];
+    const entry = this.entries[this.indexAfter(seq - 1)];
+    return entry?.seq === seq ? entry : undefined;
+  }
+
+  /** The index of the first entry past position `after`. */
+  private indexAfter(after: number): number {
+    let low = this.head;
+    let high = this.entries.length;
+    // the usual case, no gap: found by subtraction
+    const guess = low + Math.max(0, after + 1 - this.heldFrom);
+    // past a gap the guess is too far on, beyond the end too: searched then
+    if (guess < high && this.entries[guess]!.seq > after && (guess === low || this.entries[guess - 1]!.seq <= after))
+      return guess;
+    if (guess >= high && (high === low || this.entries[high - 1]!.seq <= after)) return high;
+    while (low < high) {
+      const middle = (low + high) >> 1;
+      if (this.entries[middle]!.seq <= after) low = middle + 1;
+      else high = middle;
+    }
+    return low;
   }
 
   /** Number of entries held. */

@@ -42,6 +42,11 @@ export class WindowReader {
     return this.window.lastSeq;
   }
 
+  /** How many events the window holds after position `after` (on the disk or not). */
+  countAfter(after: number): number {
+    return this.window.countAfter(after);
+  }
+
   /** Why the log was given up in this run (nothing more reaches the disk until the next start); else undefined. */
   get givenUp(): string | undefined {
     return this.durable.abandoned?.message;
@@ -50,17 +55,12 @@ export class WindowReader {
   /**
    * The events after position `after` that are on the disk, oldest first, at
    * most `max`; from the oldest held when `after` is older than it (the
-   * caller compares with `firstHeld` to tell a gap).
+   * caller compares with `firstHeld` to tell a gap). Positions rise, but
+   * may skip the ones a run before a crash reserved and never gave out.
    */
   read(after: number, max: number): WindowEntry[] {
-    const last = Math.min(this.durable.durableSeq, this.window.lastSeq);
-    const out: WindowEntry[] = [];
-    for (let seq = Math.max(after + 1, this.window.firstHeld); seq <= last && out.length < max; seq += 1) {
-      const entry = this.window.at(seq);
-      if (entry === undefined) break;
-      out.push(entry);
-    }
-    return out;
+    // positions rise, and may skip those a run before a crash reserved and never gave out
+    return this.window.after(after, max, this.durable.durableSeq);
   }
 }
 

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { envelopeParts, WindowLog } from '../../src/index.js';
+import { EventWindow } from '../../src/resume/event_window.js';
 import { hubsClosedAfterEach, startHub, type TestHub } from 'kestrin-testkit/peer';
 import { captureHubLines } from 'kestrin-testkit/hub_lines';
 import { eventually } from 'kestrin-testkit/time_budget';
@@ -71,6 +72,28 @@ describe("the window's reader", () => {
     const reread = again.hub.windowReader()!;
     expect([reread.epoch, reread.keptSeq, reread.firstHeld]).toEqual(['epoch-1', 3, 1]);
     expect(reread.read(0, 10).map((e) => ({ seq: e.seq, sender: e.sender, ...parts(e.payload) }))).toEqual(all);
+  });
+
+  it('reads past positions a run before a crash reserved and never gave out', () => {
+    const window = new EventWindow({ maxEvents: 100, maxBytes: 1 << 20, maxAgeMs: 60_000 });
+    const entry = (seq: number) => ({
+      seq,
+      payload: Buffer.from(`{"event":"ORDER","data":${seq}}`),
+      origin: undefined,
+      ackId: undefined,
+      at: 1_000,
+    });
+    window.restore([entry(1), entry(2), entry(40), entry(41)], 41, 2_000);
+    expect(window.after(0, 10, 41).map((e) => e.seq)).toEqual([1, 2, 40, 41]);
+    expect(window.after(2, 1, 41).map((e) => e.seq)).toEqual([40]);
+    expect(window.after(2, 10, 40).map((e) => e.seq)).toEqual([40]);
+    expect(window.countAfter(2)).toBe(2);
+    // past the gap, where a position's place is no longer its distance from the oldest
+    expect(window.after(40, 10, 41).map((e) => e.seq)).toEqual([41]);
+    expect(window.since(40).map((e) => e.seq)).toEqual([41]);
+    expect(window.at(41)?.seq).toBe(41);
+    expect(window.countAfter(40)).toBe(1);
+    expect(window.countAfter(41)).toBe(0);
   });
 
   it('is not there while the window is in memory only', async () => {
