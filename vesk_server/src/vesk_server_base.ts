@@ -192,6 +192,7 @@ export class VeskServer {
     const durable = this._desk.durable;
     if (durable !== undefined) {
       durable.onRelease = (entries) => this._release(entries);
+      durable.log.onNote = (line) => this.log(line);
       durable.onTrouble = (trouble) => {
         try {
           this.onWindowTrouble(trouble);
@@ -295,6 +296,11 @@ export class VeskServer {
         desk.ack(sender, ackId, seq);
         return;
       }
+      if (desk.mayHaveRelayed(sender, () => envelope._marksResend())) {
+        // sent again, and its id is past the bound: never relayed silently twice
+        desk.answerForgotten(sender, ackId);
+        return;
+      }
     }
     let frame: Buffer | undefined;
     // once a device resumes, every relayed event takes a position and is kept in the window
@@ -313,13 +319,14 @@ export class VeskServer {
     let deflated: SharedFrame | undefined;
     // the same with the position after the data, for the devices that receive positions
     let live: SharedFrame | undefined;
+    const atOnce = entry !== undefined && desk.showsAtOnce(entry);
     const event = envelope.event;
     for (const client of this.clients.values()) {
       if (client._id === senderId || !client._isOpen()) continue;
       // the entry, for a resuming device, which receives positions
       const positioned = entry !== undefined && resumeStateOf(client) !== undefined ? entry : undefined;
-      // a deferring desk sends to resuming devices once the record is on the disk (`_release`), scope and all
-      if (positioned !== undefined && desk.deferring) continue;
+      // a resuming device waiting for the disk is sent it once its record is there (`_release`), scope and all
+      if (positioned !== undefined && !atOnce) continue;
       if (client[SCOPE_SLOT] !== undefined && withholds(client, event)) {
         // no frame, and no position: a resuming device's next frame shows a later one
         if (positioned !== undefined) desk.passed(client, positioned);
