@@ -1,5 +1,5 @@
 import { afterEach } from 'vitest';
-import { Peer, startHub, type TestHub, hubsClosedAfterEach } from 'kestrin-testkit/peer';
+import { Peer, startHub, type TestHub, hubsClosedAfterEach, hubSocketOf } from 'kestrin-testkit/peer';
 import {
   KestrinClient,
   type KestrinClientOptions,
@@ -139,7 +139,7 @@ export function deviceFixtures() {
   /** Cuts a device's connection on the hub's side, as a Wi-Fi blip does, and waits until the hub has let it go. */
   async function blip(h: TestHub, name: string): Promise<void> {
     const gone = h.disconnected();
-    connectionOf(h, name).webSocket.terminate();
+    hubSocketOf(connectionOf(h, name)).terminate();
     await gone;
   }
 

@@ -14,6 +14,7 @@ import { timeFor } from 'kestrin-testkit/time_budget';
 import schema from '../../../client/src/wire/kestrin_frames.schema.json' with { type: 'json' };
 import { PythonDevice } from './python_device.js';
 import { resumeSessionOf } from '../../../vesk_server/src/testing.js';
+import { connectionOf } from 'kestrin-testkit/peer';
 
 captureHubLines();
 // Hooks after a test run last-registered first: the devices end, then the hubs close, then the servers.
@@ -50,7 +51,7 @@ function python(url: string, device: string, settings: Record<string, unknown> =
 /** Cuts `name`'s connection on the hub's side, as a Wi-Fi blip does. */
 async function blip(h: TestHub, name: string): Promise<void> {
   const gone = h.disconnected();
-  for (const c of h.hub.clients.values()) if (c.device?.name === name) c.webSocket.terminate();
+  for (const c of h.hub.clients.values()) if (c.device?.name === name) connectionOf(c).webSocket.terminate();
   await gone;
 }
 
