@@ -36,5 +36,5 @@ export type TunedServerOptions = VeskServerOptions & VeskTuning;
 
 /** `Vesk.createServer` with tuning: binds the hub and resolves with a server that already accepts peers. */
 export function createTunedServer(options: TunedServerOptions = {}): Promise<VeskServer> {
-  return openHub(options);
+  return openHub(options, options);
 }
