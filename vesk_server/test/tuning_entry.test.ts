@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { Vesk, type VeskServer, type VeskServerOptions } from '../src/index.js';
+import { Vesk, type VeskServer } from '../src/index.js';
 import { createTunedServer, type TunedServerOptions } from '../src/testing.js';
 import { Peer, upgradeOutcome } from 'kestrin-testkit/peer';
 import { captureHubLines, testHubLog } from 'kestrin-testkit/hub_lines';
@@ -20,8 +20,8 @@ const TUNED: TunedServerOptions = { host: '127.0.0.1', port: 0, log: testHubLog,
 
 describe('the tuning of a hub', () => {
   it.each<[string, 'open' | number, (options: TunedServerOptions) => Promise<VeskServer>]>([
-    // a caller without types passes what the type would refuse
-    ['Vesk.createServer', 'open', (options) => Vesk.createServer(options as VeskServerOptions)],
+    // options with tuning among them, as a caller without types can pass
+    ['Vesk.createServer', 'open', (options) => Vesk.createServer(options)],
     ['createTunedServer', 503, (options) => createTunedServer(options)],
   ])(
     'given one connection per address to %s: a second connection from loopback is %s',
