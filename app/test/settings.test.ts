@@ -82,6 +82,7 @@ describe('the settings file', () => {
       page: 'local',
       page_port: 3458,
       offline_alert_minutes: 15,
+      alert_notifications: true,
       start_at_boot: true,
     });
     expect(new Set(Object.values(sources))).toEqual(new Set(['default']));

@@ -336,7 +336,11 @@ describe('a supervisor that has ended from outside (killed)', () => {
       STEP_MS.process,
     );
     expect(status).toContain(line);
-    expect(await statusJson()).toMatchObject({ pid: hub, supervisor: { pid: supervisor, ended: true } });
+    expect(await statusJson()).toMatchObject({
+      pid: hub,
+      supervisor: { pid: supervisor, ended: true },
+      alerts: ['the supervisor has ended: nothing starts the hub again if it fails'],
+    });
     const restart = await kestrin(['restart']);
     expect(restart.code).toBe(1);
     expect(restart.stderr).toBe(

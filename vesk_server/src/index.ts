@@ -29,6 +29,7 @@ export {
   DEVICE_NAME_MAX_CHARS,
   OPT_IN_FEATURES,
   type DeviceQuery,
+  type SinceAsk,
 } from './device/device_query.js';
 export type { DeviceView } from './vesk_client.js';
 export type { RefusalKind } from './http_answers.js';

@@ -311,7 +311,7 @@ export class VeskServer {
         return;
       }
       entry = desk.record(sender, textFramePayload(frame), ackId, this._now());
-    }
+    } else desk.window.unrecorded = true;
     // the compressed frame by window size: made once, shared by every deflate recipient
     let deflated: SharedFrame | undefined;
     // the same with the position after the data, for the devices that receive positions
@@ -445,6 +445,7 @@ export class VeskServer {
     let query: DeviceQuery;
     try {
       query = readDeviceQuery(request.url);
+      this._desk.checkSince(query, this._now());
     } catch (error) {
       refuseBadDeviceQuery(error, socket, this._reportRefusal);
       return;

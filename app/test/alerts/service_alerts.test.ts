@@ -1,18 +1,15 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { KestrinProcess, serviceTestHooks, startService, type Sandbox } from 'kestrin-testkit/service_harness';
+import { eventually } from 'kestrin-testkit/time_budget';
+import { pairDevice } from '../../src/access/device_keys.js';
+import { fileHolds, runKestrin, serviceTestHooks, startService, type Sandbox } from 'kestrin-testkit/service_harness';
 
 // The alerts of a running service, as `kestrin status` gives them.
 let sandbox: Sandbox;
 const { children } = serviceTestHooks((made) => (sandbox = made), { detached: false });
 
-async function kestrin(args: string[]): Promise<string> {
-  const command = new KestrinProcess(args, sandbox.env);
-  if (command.child.pid !== undefined) children.add(command.child.pid);
-  await command.exited;
-  return command.stdout;
-}
+const kestrin = async (args: string[]): Promise<string> => (await runKestrin(args, sandbox.env, children)).stdout;
 
 describe('the alerts of the running service', () => {
   it('says the window cannot be written to disk when its directory cannot be opened', async () => {
@@ -28,5 +25,22 @@ describe('the alerts of the running service', () => {
       ),
     ]);
     expect(await kestrin(['status'])).toMatch(/\nAlert: the window cannot be written to disk: /);
+  });
+
+  it("notifies an alert as it starts through the platform's command (a fake termux-notification on PATH), and logs it", async () => {
+    mkdirSync(dirname(sandbox.configFile), { recursive: true });
+    writeFileSync(sandbox.configFile, JSON.stringify({ offline_alert_minutes: 30 }));
+    mkdirSync(sandbox.stateDir, { recursive: true, mode: 0o700 });
+    pairDevice(sandbox.stateDir, 'Till 2', new Date(Date.now() - 2 * 60 * 60_000));
+    Object.assign(sandbox.env, { KESTRIN_TEST_PORT: '0', KESTRIN_TEST_PAGE_PORT: '0' });
+    await startService(sandbox, children);
+    await fileHolds(join(sandbox.stateDir, 'service.log'), 'alert: Till 2 has not connected since it was paired (');
+    await eventually(() =>
+      expect(sandbox.notifications().filter((line) => !line.includes(' --ongoing '))).toEqual([
+        expect.stringMatching(
+          /^termux-notification --id 9000 --title Kestrin alert --content Till 2 has not connected since it was paired \(.+\)$/,
+        ),
+      ]),
+    );
   });
 });

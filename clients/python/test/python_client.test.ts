@@ -97,6 +97,32 @@ describe('the Python client against a hub', () => {
   );
 
   it(
+    'asks for the events since a time on its first connection, then resumes its session',
+    async () => {
+      const h = await hub();
+      h.hub.admitPeer = (query) => ({ admit: true, query, verified: true });
+      const registered = h.connected();
+      const till = await Peer.connect(`${h.url}/?device=Till&resume=1`);
+      await registered;
+      await till.next();
+      const since = Date.now();
+      for (let n = 1; n <= 3; n += 1) till.send(`{"event":"ORDER","data":{"n":${n}},"id":"t-${n}"}`);
+      await till.take(3);
+      const kitchen = python(h.url, 'Kitchen', { since });
+      await kitchen.until('connected');
+      await kitchen.until('event', 3);
+      await blip(h, 'Kitchen');
+      till.send('{"event":"ORDER","data":{"n":4},"id":"t-4"}');
+      await kitchen.until('connected', 2);
+      const events = await kitchen.until('event', 4);
+      expect(events.map((e) => [e.seq, e.replay, e.data])).toEqual([1, 2, 3, 4].map((n) => [n, true, `{"n":${n}}`]));
+      expect(kitchen.of('connected').map((c) => c.resumed)).toEqual([false, true]);
+      expect(kitchen.of('resync')).toEqual([]);
+    },
+    timeFor(PYTHON_START),
+  );
+
+  it(
     'resends what was not acked after a reconnect; the hub relays it once',
     async () => {
       const h = await hub();

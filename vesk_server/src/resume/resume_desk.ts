@@ -4,7 +4,7 @@ import { encodeTextFrame } from '../text_frame.js';
 import { SharedFrame } from '../deflate_frame.js';
 import type { QueuedFrame } from '../outbound_queue.js';
 import { liveFrame } from './positions.js';
-import type { DeviceQuery } from '../device/device_query.js';
+import type { DeviceQuery, SinceAsk } from '../device/device_query.js';
 import {
   KESTRIN_ACK,
   KESTRIN_HELLO,
@@ -14,7 +14,7 @@ import {
   RECOVERY_OUTCOMES,
 } from './kestrin_events.js';
 import { CatchUp, waitingBytes, type CatchUpTarget } from './catch_up.js';
-import { isVeskError } from '../vesk_error.js';
+import { isVeskError, veskError } from '../vesk_error.js';
 import type { FlowControl, PeerFlow } from '../flow_control.js';
 import { EventWindow, type WindowEntry, type WindowFill, type WindowLimits } from './event_window.js';
 import { randomToken, SESSION_LIMITS, Sessions, type Session, type SessionLimits } from './sessions.js';
@@ -165,7 +165,7 @@ export class ResumeDesk {
     kept?: OpenedLog,
     now: number = Date.now(),
   ) {
-    this.window = new EventWindow(limits);
+    this.window = new EventWindow(limits, now);
     this.sessions = new Sessions(bounds.sessions);
     this.epoch = kept?.epoch ?? randomToken();
     this.takeoverLimits = bounds.takeovers;
@@ -253,11 +253,16 @@ export class ResumeDesk {
     const query = client.query;
     if (!query.resume || query.device === undefined) return undefined;
     const window = this.window;
-    window.start();
+    window.start(now);
     const shown = this.shownSeq();
     let session: Session<ResumeDevice> | undefined;
     let outcome: RecoveryOutcome | undefined;
-    if (query.session !== undefined) {
+    // the replay is of the positions after this one
+    let after = 0;
+    if (query.since !== undefined) {
+      ({ outcome, after } = this.judgeSince(client, query.since, now));
+      this.recoveries[outcome] += 1;
+    } else if (query.session !== undefined) {
       const named = query.epoch === this.epoch ? this.sessions.get(query.session) : undefined;
       if (named !== undefined && named.device === query.device) {
         const refusal = this.claim(named, client, now);
@@ -266,11 +271,15 @@ export class ResumeDesk {
       }
       outcome = this.judge(query, session, now, client);
       this.recoveries[outcome] += 1;
+      if (outcome === 'recovered') after = query.after!;
     }
     // a device of another run is told so and, while every position of this run is held, given them all:
     // nothing relayed since this run began is lost to it
     const fromStart = outcome === 'epoch' && shown > 0 && window.firstHeld === 1;
     let greeted = fromStart ? 0 : shown;
+    // a catch-up by time begins its session where its replay begins, as such a device of another run does:
+    // a loss in the middle of it is resumed from the last position the device saw
+    if (query.since !== undefined && outcome === 'recovered') greeted = Math.min(after, shown);
     let replacedEarlier = false;
     // the ticket of a new session's record, while the disk takes writes: its HELLO waits for the sync
     let kept: number | undefined;
@@ -294,7 +303,6 @@ export class ResumeDesk {
         replacedEarlier = true;
       }
     }
-    const after = outcome === 'recovered' ? query.after! : 0;
     let replay =
       outcome === 'recovered' || fromStart
         ? window
@@ -409,6 +417,44 @@ export class ResumeDesk {
     // a scoped device was sent only some positions: what it missed of the others is no loss to it
     if (judgement !== 'ahead' && this.gaps?.recovers(client, query.after!) === true) return 'recovered';
     return judgement === 'ahead' ? 'session' : judgement;
+  }
+
+  /**
+   * A catch-up by time, for a device without a session (it gets a new one):
+   * every event recorded at that time or later, or none when the window no
+   * longer holds them all (`expired`). Only a paired device may read the
+   * window's past: a session reads only its own time otherwise (`session`),
+   * so that a device that merely connects cannot read ten minutes of
+   * payments by asking for them.
+   */
+  private judgeSince(client: ResumeDevice, since: SinceAsk, now: number): { outcome: RecoveryOutcome; after: number } {
+    if (!client.verified) return { outcome: 'session', after: 0 };
+    const after = this.window.afterTime(this.sinceTime(since, now), now);
+    return after === undefined ? { outcome: 'expired', after: 0 } : { outcome: 'recovered', after };
+  }
+
+  /** The time a `since` names, on the window's clock. */
+  private sinceTime(since: SinceAsk, now: number): number {
+    return 'at' in since ? since.at : this.window.timeAt(now) - since.secondsAgo * 1000;
+  }
+
+  /**
+   * Refuses, before the upgrade, a `since` later than the hub's time: its
+   * device's clock is ahead, and answered with nothing it would miss the
+   * events it meant to ask for.
+   *
+   * @throws VeskError (ERR_DEVICE_QUERY) for such a query
+   */
+  checkSince(query: DeviceQuery, now: number): void {
+    const since = query.since;
+    if (since === undefined || !('at' in since)) return;
+    const time = this.window.timeAt(now);
+    if (since.at > time) {
+      throw veskError(
+        'ERR_DEVICE_QUERY',
+        `the parameter "since" is later than the hub's clock (${time}); "since=-SECONDS" counts back from the hub's`,
+      );
+    }
   }
 
   /** A connection left: its session waits for the device to come back. */
