@@ -195,6 +195,7 @@ export class VeskServer {
     const durable = this._desk.durable;
     if (durable !== undefined) {
       durable.onRelease = (entries) => this._release(entries);
+      durable.log.onNote = (line) => this.log(line);
       durable.onTrouble = (trouble) => {
         try {
           this.onWindowTrouble(trouble);
@@ -298,6 +299,11 @@ export class VeskServer {
         desk.ack(sender, ackId, seq);
         return;
       }
+      if (desk.mayHaveRelayed(sender, () => envelope._marksResend())) {
+        // sent again, and its id is past the bound: never relayed silently twice
+        desk.answerForgotten(sender, ackId);
+        return;
+      }
     }
     let frame: Buffer | undefined;
     // once a device resumes, every relayed event takes a position and is kept in the window
@@ -316,22 +322,23 @@ export class VeskServer {
     let deflated: SharedFrame | undefined;
     // the same with the position after the data, for the devices that receive positions
     let live: SharedFrame | undefined;
+    const atOnce = entry !== undefined && desk.showsAtOnce(entry);
     const event = envelope.event;
     for (const client of this._peers.values()) {
       if (client._id === senderId || !client._isOpen()) continue;
       if (client[SCOPE_SLOT] !== undefined && withholds(client, event)) {
         // no frame, and no position: a resuming device's next frame shows a later one
-        if (entry !== undefined && !desk.deferring) desk.passed(client, entry);
+        if (entry !== undefined && atOnce) desk.passed(client, entry);
         continue;
       }
       frame ??= envelope._frame();
       if (entry === undefined || resumeStateOf(client) === undefined) {
         const bits = client._deflateWindowBits;
         client._queueFrame(bits === 0 ? frame : (deflated ??= new SharedFrame(frame)).for(bits), sender);
-      } else if (!desk.deferring) {
+      } else if (atOnce) {
         live = desk.deliver(client, entry, live, sender);
       }
-      // a deferring desk sends to resuming devices once the record is on the disk (`_release`)
+      // otherwise resuming devices are sent it once its record is on the disk (`_release`)
     }
     if (entry !== undefined) {
       desk.keep(entry);
