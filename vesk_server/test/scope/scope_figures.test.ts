@@ -55,7 +55,7 @@ describe('what a scope withheld, as the figures count it', () => {
       for (let n = 2; n <= 4; n += 1) till.send(`{"event":"PAYMENT_RECORD","data":${n}}`);
       till.send('{"event":"ORDER","data":5}');
       expect(positioned(await kitchen.next())).toEqual({ seq: 5, replay: false, stock: '{"event":"ORDER","data":5}' });
-      const client = [...h.hub.clients.values()].find((c) => c.query.device === 'Kitchen')!;
+      const client = [...h.hub.clients.values()].find((c) => c.device?.name === 'Kitchen')!;
       expect(h.hub.scopes.figures(client)).toEqual({ withheld: 3, refused: 0 });
     },
   );
