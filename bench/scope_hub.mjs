@@ -1,0 +1,51 @@
+/**
+ * The hub of the scopes bench, in a process of its own: the library's hub
+ * on an ephemeral loopback port, relaying the nine events as the relay
+ * service does (one relay handler per event, `relayFrom`). With SCOPES=on,
+ * a device named kitchen-* is admitted with a kitchen's scope. Prints its
+ * port; answers "cpu" on its IPC channel with its CPU time so far.
+ *
+ * VESK_DIST names another build of the library (the bench runs the one
+ * before scopes beside this one); the library of this tree unless given.
+ */
+import { pathToFileURL } from 'node:url';
+import { resolve } from 'node:path';
+
+const dist = process.env.VESK_DIST ?? new URL('../vesk_server/dist/', import.meta.url).pathname;
+const { Vesk } = await import(pathToFileURL(resolve(dist, 'index.js')).href);
+
+const EVENTS = [
+  'TICKET',
+  'PAYMENT_RECORD',
+  'CUSTOMER',
+  'ATTENDANCE',
+  'ORDER',
+  'ORDER_MODIFIER',
+  'I_AM_AWAKE',
+  'I_AM_AWAKE_RESPONSE',
+  'PRINT_DATA',
+];
+const WAKE = ['I_AM_AWAKE', 'I_AM_AWAKE_RESPONSE'];
+// the kitchen's role as the app's settings have it by default
+const KITCHEN = {
+  name: 'kitchen',
+  receives: ['ORDER', 'ORDER_MODIFIER', 'TICKET', 'PRINT_DATA', ...WAKE],
+  sends: WAKE,
+};
+
+const hub = await Vesk.createServer({ host: '127.0.0.1', port: 0, log: () => {} });
+if (process.env.SCOPES === 'on') {
+  hub.admitPeer = (query) => ({
+    admit: true,
+    query,
+    verified: false,
+    ...(query.device?.startsWith('kitchen') ? { scope: KITCHEN } : {}),
+  });
+}
+const handlers = EVENTS.map(() => (message, sender) => hub.relayFrom(sender, message));
+hub.onClientConnected = (client) => EVENTS.forEach((event, i) => client.onRelay(event, handlers[i]));
+process.on('message', (message) => {
+  if (message === 'cpu') process.send?.({ cpu: process.cpuUsage() });
+});
+process.on('disconnect', () => void hub.close().then(() => process.exit(0)));
+process.stdout.write(`${hub.httpServer.address().port}\n`);
