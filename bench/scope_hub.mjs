@@ -10,28 +10,15 @@
  */
 import { pathToFileURL } from 'node:url';
 import { resolve } from 'node:path';
+import { RELAY_EVENTS } from '../app/dist/constants.js';
+import { ROLE_DEFAULTS } from '../app/dist/access/device_roles.js';
 
 const dist = process.env.VESK_DIST ?? new URL('../vesk_server/dist/', import.meta.url).pathname;
 const { Vesk } = await import(pathToFileURL(resolve(dist, 'index.js')).href);
 
-const EVENTS = [
-  'TICKET',
-  'PAYMENT_RECORD',
-  'CUSTOMER',
-  'ATTENDANCE',
-  'ORDER',
-  'ORDER_MODIFIER',
-  'I_AM_AWAKE',
-  'I_AM_AWAKE_RESPONSE',
-  'PRINT_DATA',
-];
-const WAKE = ['I_AM_AWAKE', 'I_AM_AWAKE_RESPONSE'];
-// the kitchen's role as the app's settings have it by default
-const KITCHEN = {
-  name: 'kitchen',
-  receives: ['ORDER', 'ORDER_MODIFIER', 'TICKET', 'PRINT_DATA', ...WAKE],
-  sends: WAKE,
-};
+// the nine events and the kitchen's role as the app has them by default
+const EVENTS = RELAY_EVENTS;
+const KITCHEN = { name: 'kitchen', ...ROLE_DEFAULTS.kitchen };
 
 const hub = await Vesk.createServer({ host: '127.0.0.1', port: 0, log: () => {} });
 if (process.env.SCOPES === 'on') {

@@ -14,6 +14,8 @@
 import { fork } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { WebSocket } from 'ws';
+import { RELAY_EVENTS } from '../app/dist/constants.js';
+import { ROLE_DEFAULTS } from '../app/dist/access/device_roles.js';
 
 const args = Object.fromEntries(
   process.argv.slice(2).map((arg) => {
@@ -25,18 +27,8 @@ const EVENT_COUNT = Number(args.events ?? 20_000);
 const REPS = Number(args.reps ?? 5);
 const DEVICES = 50;
 const BURST = 200;
-const EVENTS = [
-  'TICKET',
-  'PAYMENT_RECORD',
-  'CUSTOMER',
-  'ATTENDANCE',
-  'ORDER',
-  'ORDER_MODIFIER',
-  'I_AM_AWAKE',
-  'I_AM_AWAKE_RESPONSE',
-  'PRINT_DATA',
-];
-const KITCHEN_GETS = new Set(['ORDER', 'ORDER_MODIFIER', 'TICKET', 'PRINT_DATA', 'I_AM_AWAKE', 'I_AM_AWAKE_RESPONSE']);
+const EVENTS = RELAY_EVENTS;
+const KITCHEN_GETS = new Set(/** @type {readonly string[]} */ (ROLE_DEFAULTS.kitchen.receives));
 const HUB = new URL('./scope_hub.mjs', import.meta.url).pathname;
 
 /** An order of about 250 bytes. */
