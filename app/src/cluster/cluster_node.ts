@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { jetstream, jetstreamManager, type JetStreamClient } from '@nats-io/jetstream';
+import { jetstream, jetstreamManager, type JetStreamClient, type JetStreamManager, type StoredMsg } from '@nats-io/jetstream';
 import type { KV } from '@nats-io/kv';
 import { connect, type NatsConnection } from '@nats-io/transport-node';
 import type { KeptWindow } from 'vesk_server';
@@ -7,6 +7,7 @@ import { CLUSTER_BUCKET, EPOCH_KEY, STANDBY_PREFIX, WINDOW_STREAM, ensureWindowS
 import { FencedStore } from './fenced_store.js';
 import { HubLease, type LeaderCard } from './hub_lease.js';
 import { WindowFollower } from './window_follower.js';
+import { readRecord } from './window_records.js';
 
 /**
  * One hub's place among the shop's hubs: its connection to the NATS
@@ -48,6 +49,8 @@ export interface ClusterFigures {
 
 /** How long a new leader may take to read the rest of the stream. */
 const CATCH_UP_MS = 10_000;
+/** Most records a new leader reads one by one from the stream's leader. */
+const DIRECT_READS = 2_000;
 /** How long a start waits for the cluster to make or open the stream and bucket. */
 const START_MS = 30_000;
 
@@ -66,6 +69,10 @@ async function retried<T>(ms: number, work: () => Promise<T>): Promise<T> {
 
 export class ClusterNode {
   onLost: (why: string) => void = () => {};
+  /** A line for the operator's log. */
+  onNote: (line: string) => void = () => {};
+  /** Taking the lead failed (the cluster did not answer): this hub stands by on. */
+  takeFailed: (why: string) => void = () => {};
   readonly options: ClusterOptions;
   lost: string | undefined;
 
@@ -76,13 +83,19 @@ export class ClusterNode {
   private follower: WindowFollower;
   private store: FencedStore | undefined;
   private epoch = '';
+  /** The name of the server this hub first connected to: its own device's. */
+  private ownServer: string | undefined;
   private reporter: NodeJS.Timeout | undefined;
   private standbys: StandbyReport[] = [];
   private leading: { resolve: (kept: KeptWindow<FencedStore>) => void; reject: (error: Error) => void } | undefined;
+  private readonly led: Promise<KeptWindow<FencedStore>>;
 
   constructor(options: ClusterOptions) {
     this.options = options;
     this.follower = new WindowFollower(options.window.maxEvents);
+    this.led = new Promise((resolve, reject) => (this.leading = { resolve, reject }));
+    // a stop before any lead rejects it; a caller that never asks is not an unhandled rejection
+    this.led.catch(() => {});
   }
 
   /** Connects, makes the stream and bucket when they are missing, and begins to follow and watch the lease. */
@@ -95,8 +108,11 @@ export class ClusterNode {
       reconnectTimeWait: 100,
       pingInterval: 1_000,
       maxPingOut: 2,
+      // this device's own server first, so that the stream leaders can be moved off it
+      noRandomize: true,
     });
     this.nc = nc;
+    this.ownServer = nc.info?.server_name;
     // a cluster that has just started elects its leaders first: it refuses until then
     const kv = await retried(START_MS, async () => {
       const jsm = await jetstreamManager(nc);
@@ -121,7 +137,7 @@ export class ClusterNode {
 
   /** Resolves with the window to relay with once this hub leads; rejects when the node stops first. */
   lead(): Promise<KeptWindow<FencedStore>> {
-    return new Promise((resolve, reject) => (this.leading = { resolve, reject }));
+    return this.led;
   }
 
   get role(): 'standby' | 'leader' {
@@ -149,11 +165,12 @@ export class ClusterNode {
   }
 
   private async tookLead(term: number): Promise<void> {
+    this.onNote(`took the lease (term ${term}); reading the rest of the window`);
     try {
       const jsm = await jetstreamManager(this.nc!);
       const info = await jsm.streams.info(WINDOW_STREAM);
       const last = info.state.last_seq;
-      await this.follower.caughtUp(last, CATCH_UP_MS);
+      await this.catchUp(jsm, last);
       await this.follower.stop();
       if (this.lost !== undefined || this.lease?.state !== 'leader') return;
       const store = new FencedStore(this.js!, last);
@@ -171,7 +188,51 @@ export class ClusterNode {
       });
       this.leading = undefined;
     } catch (error) {
-      this.lease?.stepDown(`taking the lead failed: ${(error as Error).message}`);
+      // it relayed nothing: it stands by again, and the next lapse of the lease is another try
+      this.lease?.withdraw();
+      this.takeFailed(`taking the lead failed: ${(error as Error).message}`);
+    }
+  }
+
+  /**
+   * Reads the records the follower has not had yet straight from the stream's
+   * leader (a consumer would wait for the cluster to place it again after a
+   * server died); a long gap waits for the follower instead.
+   */
+  private async catchUp(jsm: JetStreamManager, last: number): Promise<void> {
+    if (last - this.follower.streamSeq > DIRECT_READS) {
+      await this.follower.caughtUp(last, CATCH_UP_MS);
+      return;
+    }
+    for (let seq = this.follower.streamSeq + 1; seq <= last; seq = this.follower.streamSeq + 1) {
+      let message: StoredMsg | null = null;
+      try {
+        message = await jsm.streams.getMessage(WINDOW_STREAM, { seq });
+      } catch (error) {
+        // a message the stream's bounds removed is no record; anything else ends the try
+        if (!/no message found|10037/i.test((error as Error).message)) throw error;
+      }
+      this.follower.read(seq, message === null ? undefined : readRecord(message.header, message.data));
+    }
+  }
+
+  /**
+   * Moves the raft leaders of the window's stream and of the bucket off this
+   * device's server: when this device dies, the cluster then elects no new
+   * leader for either, and a standby takes over within the lease. Checked at
+   * every report: an election may bring them back.
+   */
+  private async moveLeadersOff(): Promise<void> {
+    const own = this.ownServer;
+    if (own === undefined || this.options.replicas < 2) return;
+    const jsm = await jetstreamManager(this.nc!);
+    for (const stream of [WINDOW_STREAM, `KV_${CLUSTER_BUCKET}`]) {
+      try {
+        const info = await jsm.streams.info(stream);
+        if (info.cluster?.leader === own) await this.nc!.request(`$JS.API.STREAM.LEADER.STEPDOWN.${stream}`, undefined, { timeout: 2_000 });
+      } catch {
+        // the leaders stay where they are: a death of this device then waits for an election too
+      }
     }
   }
 
@@ -193,6 +254,7 @@ export class ClusterNode {
         await kv.put(`${STANDBY_PREFIX}${this.options.name}`, String(this.follower.streamSeq));
         return;
       }
+      await this.moveLeadersOff();
       const head = this.store!.lastStreamSeq;
       const reports: StandbyReport[] = [];
       for await (const key of await kv.keys(`${STANDBY_PREFIX}>`)) {

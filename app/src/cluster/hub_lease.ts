@@ -63,6 +63,13 @@ export class HubLease {
     clearInterval(this.timer);
   }
 
+  /** Takes back a lead this hub could not begin (it relayed nothing): it stands by again, and says nothing. */
+  withdraw(): void {
+    if (this.state !== 'leader') return;
+    this.state = 'standby';
+    this.seenAt = this.now();
+  }
+
   /** Gives the lead up (this hub stops relaying): the key is left to lapse. */
   stepDown(why: string): void {
     if (this.state !== 'leader') return;

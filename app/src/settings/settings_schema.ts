@@ -7,7 +7,17 @@ import {
   WINDOW_DEFAULTS,
 } from 'vesk_server/constants';
 import { PAGE_PORT } from '../constants.js';
-import { addressRangeList, filePath, integerIn, onOff, oneOf, tcpPort, type SettingKind } from './setting_kinds.js';
+import {
+  addressRangeList,
+  filePath,
+  integerIn,
+  machineName,
+  onOff,
+  oneOf,
+  tcpPort,
+  urlList,
+  type SettingKind,
+} from './setting_kinds.js';
 
 /** One row of the settings table: what the value is, its value when the file does not set it, and what it does. */
 export interface SettingRow<T> {
@@ -100,6 +110,22 @@ export const SETTINGS = {
     15,
     'alert on the page and in status once a paired device has been offline this long (0: never)',
   ),
+  cluster: row(
+    urlList(['nats'], 'a NATS server URL'),
+    [],
+    "the NATS servers of the shop's hubs (this device's first; three for a standby that takes over); none: one hub, nothing of it started",
+  ),
+  cluster_name: row(machineName, null, "this hub's name among the shop's hubs; none: the host's name"),
+  cluster_urls: row(
+    urlList(['ws', 'wss'], 'a hub URL'),
+    [],
+    'the URLs devices reach this hub at, named to resuming devices so that they find whichever hub leads',
+  ),
+  cluster_lease_ms: row(
+    integerIn(500, 60_000, 'a number of milliseconds'),
+    2_000,
+    'how long a leading hub that stops renewing its lease leads on before a standby takes over',
+  ),
   start_at_boot: row(
     onOff,
     true,
@@ -144,4 +170,8 @@ export const SETTING_RULES: ReadonlyArray<(settings: Settings) => string | undef
   (s) => (s.page !== 'off' && s.page_port === HUB_PORT ? `page_port ${HUB_PORT} is the hub's own port` : undefined),
   (s) =>
     s.page !== 'off' && s.tls && s.page_port === s.tls_port ? 'page_port and tls_port are the same port' : undefined,
+  (s) =>
+    s.cluster.length > 0 && s.cluster.length < 3
+      ? `cluster names ${s.cluster.length} NATS server${s.cluster.length === 1 ? '' : 's'}: a standby takes three (two of them keep every record when one device dies)`
+      : undefined,
 ];

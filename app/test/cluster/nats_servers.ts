@@ -5,6 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pollUntil, STEP_MS } from '../../../vesk_server/test/support/time_budget.js';
 import { releasePort, reservePort } from '../test_ports.js';
+import { jetstreamManager } from '@nats-io/jetstream';
+import { connect as natsConnect } from '@nats-io/transport-node';
 
 /**
  * Three nats-servers on loopback, a JetStream cluster, each with a store
@@ -68,6 +70,28 @@ export class NatsServers {
       () => `nats-server s${i} did not take connections`,
       STEP_MS.process,
     );
+  }
+
+  /** Resolves once no stream of `streams` has its raft leader on server `i` (the leading hub moves them off its own). */
+  async leadersOff(i: number, streams: readonly string[]): Promise<void> {
+    const nc = await natsConnect({ servers: [this.url((i + 1) % this.clientPorts.length)] });
+    try {
+      const jsm = await jetstreamManager(nc);
+      await pollUntil(
+        async () => {
+          for (const stream of streams) {
+            const leader = (await jsm.streams.info(stream).catch(() => undefined))?.cluster?.leader;
+            if (leader === undefined || leader === `s${i}`) return undefined;
+          }
+          return true;
+        },
+        () => `the leaders of ${streams.join(', ')} stayed on s${i}`,
+        STEP_MS.process,
+        50,
+      );
+    } finally {
+      await nc.close();
+    }
   }
 
   /** kill -9 of server `i`. */

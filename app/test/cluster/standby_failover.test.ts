@@ -1,0 +1,74 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { eventually, STEP_MS, timeFor } from '../../../vesk_server/test/support/time_budget.js';
+import { CLUSTER_BUCKET, WINDOW_STREAM } from '../../src/cluster/cluster_names.js';
+import { NatsServers } from './nats_servers.js';
+import { ShopHubs } from './shop_hubs.js';
+
+// Three hubs over a cluster of three NATS servers; tills and kitchens that resume, on the leader. The
+// leader's hub and its server die mid-rush: a standby takes over, the kitchens resume recovered, every
+// acked send reaches every kitchen once; the old leader comes back as a standby and relays nothing.
+describe('a standby hub takes over when the hub that leads dies', { timeout: timeFor({ process: 14 }) }, () => {
+  let servers: NatsServers;
+  let shop: ShopHubs;
+
+  beforeEach(async () => {
+    servers = await NatsServers.start();
+    // each hub's own server first, as on a shop's device
+    shop = await ShopHubs.make((hub) => [hub, ...[0, 1, 2].filter((i) => i !== hub)].map((i) => servers.url(i)));
+  }, timeFor({ process: 4 }));
+  afterEach(async (context) => {
+    // what each hub said, for a failure's report
+    await shop?.stop(context.task.result?.state === 'fail');
+    await servers?.stop();
+  });
+
+  it('after a kill -9 of the leader and its server, devices relay through a standby, nothing lost or doubled', async () => {
+    shop.start(0);
+    await shop.logged(0, /service running/);
+    shop.start(1);
+    shop.start(2);
+    await shop.logged(1, /hub-1 stands by/);
+    await shop.logged(2, /hub-2 stands by/);
+    const tills = [1, 2, 3].map((n) => shop.device(`Till ${n}`));
+    const kitchens = [shop.device('Kitchen 1'), shop.device('Kitchen 2')];
+    const all = [...tills, ...kitchens];
+    await eventually(() => expect(all.map((d) => d.connections.length)).toEqual([1, 1, 1, 1, 1]), STEP_MS.process);
+    const sends: Array<Promise<number>> = [];
+    const ids: string[] = [];
+    const send = (till: number, n: number): void => {
+      const id = `t${till}-${n}`;
+      ids.push(id);
+      sends.push(tills[till - 1]!.client.send('ORDER', `{"id":"${id}"}`, id));
+    };
+    for (let n = 1; n <= 5; n += 1) for (let till = 1; till <= 3; till += 1) send(till, n);
+    await Promise.all(sends);
+    // the rest of these may be in flight, kept or not, acked or not, when the leader dies
+    for (let n = 6; n <= 10; n += 1) for (let till = 1; till <= 3; till += 1) send(till, n);
+    await sends.at(-15);
+    // the leading hub has moved the window's and the bucket's raft leaders off its own server
+    await servers.leadersOff(0, [WINDOW_STREAM, `KV_${CLUSTER_BUCKET}`]);
+    await Promise.all([shop.kill(0), servers.kill(0)]);
+    const cut = performance.now();
+    await Promise.all(sends);
+    for (let n = 11; n <= 13; n += 1) for (let till = 1; till <= 3; till += 1) send(till, n);
+    await Promise.all(sends);
+    const leader = shop.hasLogged(1, /service running/) ? 1 : 2;
+    for (const kitchen of kitchens) {
+      await eventually(() => expect(kitchen.got.length).toBeGreaterThanOrEqual(ids.length), STEP_MS.process);
+      expect([...kitchen.got].sort()).toEqual(ids.map((id) => `{"id":"${id}"}`).sort());
+      expect(kitchen.resyncs).toEqual([]);
+      expect(kitchen.connections.slice(1).map((c) => c.resumed)).toEqual([true]);
+    }
+    const back = Math.max(...kitchens.map((k) => k.connections[1]!.at)) - cut;
+    console.log(`failover: the kitchens resumed on hub-${leader} ${Math.round(back)} ms after the kill`);
+    // the old leader comes back: a standby, which relays nothing
+    servers.run(0);
+    shop.start(0);
+    await shop.logged(0, /hub-0 stands by/, 2);
+    for (let n = 14; n <= 15; n += 1) for (let till = 1; till <= 3; till += 1) send(till, n);
+    await Promise.all(sends);
+    for (const kitchen of kitchens) await eventually(() => expect(kitchen.got.length).toBe(ids.length), STEP_MS.process);
+    expect(shop.hasLogged(0, /service running[^]*service running/)).toBe(false);
+    expect(shop.hasLogged(3 - leader, /service running/)).toBe(false);
+  });
+});
