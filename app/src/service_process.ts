@@ -233,10 +233,13 @@ function serviceParts(service: RunningParts): ServicePart[] {
         if (!clusterOn(config.settings)) return;
         const node = new ClusterNode(clusterOptions(config.settings));
         node.onLost = (why) => {
-          operationalLog.write(`cluster: this hub no longer leads (${why}); it stops relaying and comes back as a standby`);
+          operationalLog.write(
+            `cluster: this hub no longer leads (${why}); it stops relaying and comes back as a standby`,
+          );
           // the relay stops at once: the devices go to the hub that leads now
           void service.running?.close(CLOSE_CODES.serviceRestart, 'this hub no longer leads').catch(reportError);
-          if (!restartHub(service, 'the lead was lost')) stopRequest.request('the lead was lost, and no supervisor restarts this hub');
+          if (!restartHub(service, 'the lead was lost'))
+            stopRequest.request('the lead was lost, and no supervisor restarts this hub');
         };
         node.onNote = (line) => operationalLog.write(`cluster: ${line}`);
         node.takeFailed = (why) => operationalLog.write(`cluster: ${why}; this hub stands by on`);

@@ -1,9 +1,22 @@
 import { randomBytes } from 'node:crypto';
-import { jetstream, jetstreamManager, type JetStreamClient, type JetStreamManager, type StoredMsg } from '@nats-io/jetstream';
+import {
+  jetstream,
+  jetstreamManager,
+  type JetStreamClient,
+  type JetStreamManager,
+  type StoredMsg,
+} from '@nats-io/jetstream';
 import type { KV } from '@nats-io/kv';
 import { connect, type NatsConnection } from '@nats-io/transport-node';
 import type { KeptWindow } from 'vesk_server';
-import { CLUSTER_BUCKET, EPOCH_KEY, STANDBY_PREFIX, WINDOW_STREAM, ensureWindowStream, openClusterBucket } from './cluster_names.js';
+import {
+  CLUSTER_BUCKET,
+  EPOCH_KEY,
+  STANDBY_PREFIX,
+  WINDOW_STREAM,
+  ensureWindowStream,
+  openClusterBucket,
+} from './cluster_names.js';
 import { FencedStore } from './fenced_store.js';
 import { HubLease, type LeaderCard } from './hub_lease.js';
 import { WindowFollower } from './window_follower.js';
@@ -229,7 +242,8 @@ export class ClusterNode {
     for (const stream of [WINDOW_STREAM, `KV_${CLUSTER_BUCKET}`]) {
       try {
         const info = await jsm.streams.info(stream);
-        if (info.cluster?.leader === own) await this.nc!.request(`$JS.API.STREAM.LEADER.STEPDOWN.${stream}`, undefined, { timeout: 2_000 });
+        if (info.cluster?.leader === own)
+          await this.nc!.request(`$JS.API.STREAM.LEADER.STEPDOWN.${stream}`, undefined, { timeout: 2_000 });
       } catch {
         // the leaders stay where they are: a death of this device then waits for an election too
       }

@@ -11,7 +11,11 @@ export function clusterOn(settings: Settings): boolean {
 export function clusterOptions(settings: Settings): ClusterOptions {
   return {
     servers: settings.cluster,
-    name: settings.cluster_name ?? hostname().replace(/[^A-Za-z0-9._-]/g, '-').slice(0, 63),
+    name:
+      settings.cluster_name ??
+      hostname()
+        .replace(/[^A-Za-z0-9._-]/g, '-')
+        .slice(0, 63),
     urls: settings.cluster_urls,
     replicas: Math.min(3, settings.cluster.length),
     leaseMs: settings.cluster_lease_ms,

@@ -45,7 +45,12 @@ export class HubLease {
   private busy = false;
   private stopped = false;
 
-  constructor(kv: KV, me: { name: string; urls: readonly string[] }, leaseMs: number, now: () => number = () => performance.now()) {
+  constructor(
+    kv: KV,
+    me: { name: string; urls: readonly string[] },
+    leaseMs: number,
+    now: () => number = () => performance.now(),
+  ) {
     this.kv = kv;
     this.me = me;
     this.leaseMs = leaseMs;

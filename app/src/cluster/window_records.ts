@@ -70,7 +70,15 @@ export function readRecord(h: MsgHdrs | undefined, data: Uint8Array): LogRecord 
       const at = count(h.get('K-At'));
       const firstSeq = count(h.get('K-First-Seq'));
       if (id === undefined || device === undefined || at === undefined || firstSeq === undefined) return undefined;
-      return { kind, id, device, at, firstSeq, address: text(h.get('K-Address')) ?? '', verified: h.get('K-Verified') === '1' };
+      return {
+        kind,
+        id,
+        device,
+        at,
+        firstSeq,
+        address: text(h.get('K-Address')) ?? '',
+        verified: h.get('K-Verified') === '1',
+      };
     }
   } catch {
     // a malformed percent-encoding: not a record of ours

@@ -141,8 +141,15 @@ export function urlList(schemes: readonly string[], what: string): SettingKind<s
       } catch {
         url = undefined;
       }
-      if (url === undefined || !schemes.includes(url.protocol.slice(0, -1)) || url.hostname === '' || /[\s\x00-\x1f]/.test(item))
-        throw new Error(`"${printable(item)}" is not ${what} (${schemes.map((scheme) => `${scheme}://host:port`).join(' or ')})`);
+      if (
+        url === undefined ||
+        !schemes.includes(url.protocol.slice(0, -1)) ||
+        url.hostname === '' ||
+        /[\s\x00-\x1f]/.test(item)
+      )
+        throw new Error(
+          `"${printable(item)}" is not ${what} (${schemes.map((scheme) => `${scheme}://host:port`).join(' or ')})`,
+        );
     }
     if (new Set(items).size !== items.length) throw new Error('the list names one URL twice');
     return items;

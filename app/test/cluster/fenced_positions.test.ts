@@ -13,9 +13,12 @@ describe('positions fenced by the stream', { timeout: timeFor({ process: 6, reac
   let servers: NatsServers;
   const connections: NatsConnection[] = [];
 
-  beforeAll(async () => {
-    servers = await NatsServers.start();
-  }, timeFor({ process: 4 }));
+  beforeAll(
+    async () => {
+      servers = await NatsServers.start();
+    },
+    timeFor({ process: 4 }),
+  );
   afterAll(async () => {
     for (const nc of connections) await nc.close().catch(() => {});
     await servers?.stop();
@@ -52,7 +55,13 @@ describe('positions fenced by the stream', { timeout: timeFor({ process: 6, reac
     });
     for (let seq = 1; seq <= 40; seq += 1) {
       for (const s of [0, 1]) {
-        const ticket = stores[s]!.appendEvent(seq, Date.now(), `session-${s}`, `id-${s}-${seq}`, Buffer.from(`{"from":${s}}`));
+        const ticket = stores[s]!.appendEvent(
+          seq,
+          Date.now(),
+          `session-${s}`,
+          `id-${s}-${seq}`,
+          Buffer.from(`{"from":${s}}`),
+        );
         sent[s]!.set(ticket, seq);
       }
     }

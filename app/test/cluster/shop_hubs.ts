@@ -81,10 +81,10 @@ export class ShopHubs {
     });
     const got: string[] = [];
     const resyncs: string[] = [];
-    const connections: { resumed: boolean; at: number }[] = [];
+    const connections: boolean[] = [];
     client.onEvent = ({ data }) => got.push(data);
     client.onResync = (reason) => resyncs.push(reason);
-    client.onConnected = (resumed) => connections.push({ resumed, at: performance.now() });
+    client.onConnected = (resumed) => connections.push(resumed);
     this.clients.push(client);
     client.start();
     return { client, got, resyncs, connections };

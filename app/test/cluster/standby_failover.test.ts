@@ -11,11 +11,14 @@ describe('a standby hub takes over when the hub that leads dies', { timeout: tim
   let servers: NatsServers;
   let shop: ShopHubs;
 
-  beforeEach(async () => {
-    servers = await NatsServers.start();
-    // each hub's own server first, as on a shop's device
-    shop = await ShopHubs.make((hub) => [hub, ...[0, 1, 2].filter((i) => i !== hub)].map((i) => servers.url(i)));
-  }, timeFor({ process: 4 }));
+  beforeEach(
+    async () => {
+      servers = await NatsServers.start();
+      // each hub's own server first, as on a shop's device
+      shop = await ShopHubs.make((hub) => [hub, ...[0, 1, 2].filter((i) => i !== hub)].map((i) => servers.url(i)));
+    },
+    timeFor({ process: 4 }),
+  );
   afterEach(async (context) => {
     // what each hub said, for a failure's report
     await shop?.stop(context.task.result?.state === 'fail');
@@ -48,7 +51,6 @@ describe('a standby hub takes over when the hub that leads dies', { timeout: tim
     // the leading hub has moved the window's and the bucket's raft leaders off its own server
     await servers.leadersOff(0, [WINDOW_STREAM, `KV_${CLUSTER_BUCKET}`]);
     await Promise.all([shop.kill(0), servers.kill(0)]);
-    const cut = performance.now();
     await Promise.all(sends);
     for (let n = 11; n <= 13; n += 1) for (let till = 1; till <= 3; till += 1) send(till, n);
     await Promise.all(sends);
@@ -57,17 +59,16 @@ describe('a standby hub takes over when the hub that leads dies', { timeout: tim
       await eventually(() => expect(kitchen.got.length).toBeGreaterThanOrEqual(ids.length), STEP_MS.process);
       expect([...kitchen.got].sort()).toEqual(ids.map((id) => `{"id":"${id}"}`).sort());
       expect(kitchen.resyncs).toEqual([]);
-      expect(kitchen.connections.slice(1).map((c) => c.resumed)).toEqual([true]);
+      expect(kitchen.connections).toEqual([false, true]);
     }
-    const back = Math.max(...kitchens.map((k) => k.connections[1]!.at)) - cut;
-    console.log(`failover: the kitchens resumed on hub-${leader} ${Math.round(back)} ms after the kill`);
     // the old leader comes back: a standby, which relays nothing
     servers.run(0);
     shop.start(0);
     await shop.logged(0, /hub-0 stands by/, 2);
     for (let n = 14; n <= 15; n += 1) for (let till = 1; till <= 3; till += 1) send(till, n);
     await Promise.all(sends);
-    for (const kitchen of kitchens) await eventually(() => expect(kitchen.got.length).toBe(ids.length), STEP_MS.process);
+    for (const kitchen of kitchens)
+      await eventually(() => expect(kitchen.got.length).toBe(ids.length), STEP_MS.process);
     expect(shop.hasLogged(0, /service running[^]*service running/)).toBe(false);
     expect(shop.hasLogged(3 - leader, /service running/)).toBe(false);
   });
