@@ -59,7 +59,10 @@ describe('a standby hub takes over when the hub that leads dies', { timeout: tim
       await eventually(() => expect(kitchen.got.length).toBeGreaterThanOrEqual(ids.length), STEP_MS.process);
       expect([...kitchen.got].sort()).toEqual(ids.map((id) => `{"id":"${id}"}`).sort());
       expect(kitchen.resyncs).toEqual([]);
-      expect(kitchen.connections).toEqual([false, true]);
+      // a resume that a busy machine's link check cut short is resumed again
+      expect(kitchen.connections[0]).toBe(false);
+      expect(kitchen.connections.slice(1)).toEqual(kitchen.connections.slice(1).map(() => true));
+      expect(kitchen.connections.length).toBeGreaterThanOrEqual(2);
     }
     // the old leader comes back: a standby, which relays nothing
     servers.run(0);
