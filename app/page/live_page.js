@@ -473,7 +473,8 @@ let settingsShown = [];
 function showSetting() {
   const shown = settingsShown.find((setting) => setting.key === $('setting-key').value);
   $('setting-value').value = shown?.value ?? '';
-  $('setting-help').textContent = shown?.help ?? '';
+  $('setting-help').textContent =
+    shown === undefined ? '' : `${shown.help} (${shown.live ? 'taken at once' : 'needs a restart'})`;
 }
 
 $('setting-key').addEventListener('change', showSetting);
@@ -484,7 +485,11 @@ onAction('setting-form', 'submit', async () => {
   if (!ok) return say(`Not set: ${body.error}`);
   const shown = settingsShown.find((setting) => setting.key === key);
   if (shown !== undefined) shown.value = body.value;
-  say(`Set ${key} to ${body.value}: the hub takes it when it restarts (Restart the hub).`);
+  say(
+    body.restart
+      ? `Set ${key} to ${body.value}: the hub takes it when it restarts (Restart the hub).`
+      : `Set ${key} to ${body.value}: the hub runs with it now.`,
+  );
 });
 
 onAction('restart', 'click', async () => {

@@ -196,6 +196,7 @@ export async function onStart(service: ServiceInstance, options: RelayOptions = 
     wakeDevices: () => wakeTest.run(connectedClients),
     operators: access.operators,
     memoryAccount: () => hub.openMemoryAccount(),
+    windowTrouble: () => windowTroubleNow(hub, windowStore.problem),
     tls: () =>
       credentials === undefined || hub.tlsServer === undefined
         ? null
@@ -215,6 +216,13 @@ export async function onStart(service: ServiceInstance, options: RelayOptions = 
     },
     close: (code, reason) => hub.close(code, reason).finally(() => access.stop()),
   };
+}
+
+/** Why the window's log cannot be written now: the disk refusing writes, or a store that never opened at the start. */
+function windowTroubleNow(hub: VeskServer, problem: string | undefined): string | undefined {
+  const trouble = hub.resumeFigures().store?.trouble;
+  if (trouble !== undefined) return `${trouble.code}: ${trouble.message}`;
+  return problem === undefined ? undefined : `it is kept in memory only (a restart is a new epoch): ${problem}`;
 }
 
 /** Where the hub listens, as the kernel bound it. */

@@ -1,7 +1,7 @@
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { Peer, upgradeOutcome } from '../../vesk_server/test/peer.js';
+import { Peer, upgradeOutcome } from 'kestrin-testkit/peer';
 import {
   fileHolds,
   runKestrin,
@@ -9,7 +9,7 @@ import {
   startService,
   type KestrinProcess,
   type Sandbox,
-} from './service_harness.js';
+} from 'kestrin-testkit/service_harness';
 
 let sandbox: Sandbox;
 const { children, closers } = serviceTestHooks((made) => (sandbox = made), { detached: true });

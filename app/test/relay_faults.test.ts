@@ -1,13 +1,13 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { eventually, timeFor } from '../../vesk_server/test/support/time_budget.js';
+import { eventually, timeFor } from 'kestrin-testkit/time_budget';
 import { WebSocket } from 'ws';
-import { Peer } from '../../vesk_server/test/peer.js';
+import { Peer } from 'kestrin-testkit/peer';
 import type { VeskServerOptions } from 'vesk_server';
 import { keepAliveRound } from 'vesk_server/testing';
 import { onStart, type RelayState } from '../src/relay_service.js';
 import { MemoryDiagnosticLog, MemoryServiceInstance } from './memory_facilities.js';
-import { captureHubLines, testHubLog } from '../../vesk_server/test/support/hub_lines.js';
-import { nextConnectionEvent } from '../../vesk_server/test/support/connection_events.js';
+import { captureHubLines, testHubLog } from 'kestrin-testkit/hub_lines';
+import { nextConnectionEvent } from 'kestrin-testkit/connection_events';
 
 const errors = captureHubLines();
 let service: MemoryServiceInstance;

@@ -82,6 +82,7 @@ describe('the settings file', () => {
       page: 'local',
       page_port: 3458,
       offline_alert_minutes: 15,
+      alert_notifications: true,
       cluster: [],
       cluster_name: null,
       cluster_urls: [],

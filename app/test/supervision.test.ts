@@ -3,8 +3,8 @@ import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { pollUntil, STEP_MS } from '../../vesk_server/test/support/time_budget.js';
-import { Peer } from '../../vesk_server/test/peer.js';
+import { pollUntil, STEP_MS } from 'kestrin-testkit/time_budget';
+import { Peer } from 'kestrin-testkit/peer';
 import { isAlive } from '../src/platform/channel/channel_endpoint.js';
 import { NodeBackgroundService } from '../src/platform/service/node_background_service.js';
 import {
@@ -18,7 +18,7 @@ import {
   supervisorPid,
   hubRunning as runningHub,
   type Sandbox,
-} from './service_harness.js';
+} from 'kestrin-testkit/service_harness';
 
 let sandbox: Sandbox;
 const { children, closers } = serviceTestHooks((made) => (sandbox = made), { detached: true });
@@ -336,7 +336,11 @@ describe('a supervisor that has ended from outside (killed)', () => {
       STEP_MS.process,
     );
     expect(status).toContain(line);
-    expect(await statusJson()).toMatchObject({ pid: hub, supervisor: { pid: supervisor, ended: true } });
+    expect(await statusJson()).toMatchObject({
+      pid: hub,
+      supervisor: { pid: supervisor, ended: true },
+      alerts: ['the supervisor has ended: nothing starts the hub again if it fails'],
+    });
     const restart = await kestrin(['restart']);
     expect(restart.code).toBe(1);
     expect(restart.stderr).toBe(

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import type { TestHub } from '../../vesk_server/test/peer.js';
-import { captureHubLines } from '../../vesk_server/test/support/hub_lines.js';
-import { eventually } from '../../vesk_server/test/support/time_budget.js';
+import type { TestHub } from 'kestrin-testkit/peer';
+import { captureHubLines } from 'kestrin-testkit/hub_lines';
+import { eventually } from 'kestrin-testkit/time_budget';
 import { KestrinClient } from '../src/index.js';
 import { deviceFixtures } from './support/devices.js';
 
@@ -78,6 +78,43 @@ describe('KestrinClient', () => {
     await eventually(() =>
       expect(board.lists.map((list) => list.map((d) => d.device))).toEqual([['Board'], ['Board', 'Kitchen ☕']]),
     );
+  });
+
+  it.each([
+    ['paired: every event since then, as replays, then live; a later loss resumes the session', true],
+    ['not paired: told to resync, and nothing replayed', false],
+  ])('asks for the events since a time on its first connection, %s', async (_what, paired) => {
+    const h = await hub();
+    h.hub.admitPeer = (query) => ({ admit: true, query, verified: paired });
+    const till = await device(h, 'Till 1');
+    const before = Date.now();
+    for (let n = 1; n <= 3; n += 1) expect(await till.client.send('ORDER', `{"n":${n}}`)).toBe(n);
+    const kitchen = await deviceOf(h.url, 'Kitchen', { since: before });
+    if (!paired) {
+      expect(kitchen.resyncs).toEqual(['session']);
+      await till.client.send('ORDER', '{"n":4}');
+      await kitchen.received(1);
+      expect(kitchen.events.map((e) => [e.seq, e.replay])).toEqual([[4, false]]);
+      return;
+    }
+    await kitchen.received(3);
+    const back = kitchen.nextConnection();
+    await blip(h, 'Kitchen');
+    await till.client.send('ORDER', '{"n":4}');
+    await back;
+    await kitchen.received(4);
+    expect(kitchen.events.map((e) => [e.seq, e.replay, e.data])).toEqual([
+      [1, true, '{"n":1}'],
+      [2, true, '{"n":2}'],
+      [3, true, '{"n":3}'],
+      [4, true, '{"n":4}'],
+    ]);
+    expect(kitchen.connections).toEqual([false, true]);
+    expect(kitchen.resyncs).toEqual([]);
+  });
+
+  it('refuses a since that is not a whole number of ms or seconds', () => {
+    expect(() => new KestrinClient({ url: 'ws://127.0.0.1:9/', device: 'X', since: 1.5 })).toThrow('since is');
   });
 
   it('refuses an id the hub could not echo as it is', () => {

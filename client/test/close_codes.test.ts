@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { captureHubLines } from '../../vesk_server/test/support/hub_lines.js';
+import { captureHubLines } from 'kestrin-testkit/hub_lines';
 import { GOING_AWAY, LINK_LOST, REPLACED, SERVICE_RESTART, SESSION_REFUSED } from '../src/index.js';
-import { connectWith, resumeQuery } from '../../vesk_server/test/resume/device_peer.js';
+import { connectWith, resumeQuery } from 'kestrin-testkit/device_peer';
 import { deviceFixtures } from './support/devices.js';
 import { resumeSessionOf } from '../../vesk_server/src/testing.js';
 

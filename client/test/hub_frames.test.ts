@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { backoffMs, readHubFrame, writeEnvelope } from '../src/index.js';
 import { MAX_ACK_ID_BYTES, RESYNC_REASONS } from '../src/wire/frame_patterns.js';
-import { frameKind, frameProblems } from '../../vesk_server/test/support/wire_schema.js';
+import { frameKind, frameProblems } from 'kestrin-testkit/wire_schema';
 
 describe('readHubFrame', () => {
   const e = 'a'.repeat(32);

@@ -29,6 +29,7 @@ export {
   DEVICE_NAME_MAX_CHARS,
   OPT_IN_FEATURES,
   type DeviceQuery,
+  type SinceAsk,
 } from './device/device_query.js';
 export type { DeviceView } from './vesk_client_base.js';
 export type { RefusalKind } from './http_answers.js';
@@ -44,3 +45,5 @@ export { remoteAddressOf } from './remote_address.js';
 export { ConformanceHub, TEST_ECHO, TEST_EVENT, type ConformanceTimes } from './conformance/conformance_hub.js';
 export type { ConformanceReport, FaultName, Finding } from './conformance/findings.js';
 export { PAYLOAD_SHAPES } from './conformance/payload_shapes.js';
+export type { VeskScope, ScopeFigures } from './scope/event_scope.js';
+export { VeskScopes, REFUSAL_LINE_INTERVAL_MS } from './scope/scopes.js';

@@ -30,6 +30,8 @@ import {
 } from './resume/kestrin_events.js';
 import { doNothing } from './do_nothing.js';
 import { checkCloseFrame } from './close_frame.js';
+import { SCOPE_SLOT, type ScopeState } from './scope/event_scope.js';
+import type { VeskScopes } from './scope/scopes.js';
 
 /**
  * A handler of one event name: takes the payload, returns nothing that is
@@ -65,6 +67,8 @@ export interface HubContext {
   readonly handling: HandledMessage;
   /** Runs with the client and the event name of each envelope no handler takes. */
   readonly onDropped: (client: VeskClient, event: string) => void;
+  /** The hub's scopes, which drop what a scoped client may not send. */
+  readonly scopes: VeskScopes;
   /** The hub's `close` has been called. */
   closing: boolean;
   /** Each connection's and address's share of a turn of the event loop. */
@@ -149,6 +153,8 @@ export class VeskClient {
   _desk: ResumeDesk | undefined = undefined;
   /** The resume desk's slot: its session and position, for a device that opted in to resume. */
   [RESUME_SLOT]: ResumeState | undefined = undefined;
+  /** The scopes' slot: what it may receive and send, for a scoped connection. */
+  [SCOPE_SLOT]: ScopeState | undefined = undefined;
   /** Its device resumed on a new connection: this one is being closed. */
   _replaced = false;
   /** What it has had of the turn of the event loop it last sent in (`FairShare`). */
@@ -552,7 +558,13 @@ export class VeskClient {
       this._hub.onDropped(this, message.event);
       return;
     }
-    if (resumeStateOf(this) !== undefined) this._noteAckId(message.id());
+    const resuming = resumeStateOf(this) !== undefined;
+    if (this[SCOPE_SLOT]?.maySend(message.event) === false) {
+      const id = resuming ? message.id() : undefined;
+      this._hub.scopes.refuse(this, message.event, id === undefined ? undefined : ackIdOf(id));
+      return;
+    }
+    if (resuming) this._noteAckId(message.id());
     try {
       const relay = relayOf<VeskRelayHandler>(entry);
       if (relay === undefined) entry(message.data(), this);

@@ -49,6 +49,8 @@ import {
 } from './http_answers.js';
 import { doNothing } from './do_nothing.js';
 import { checkCloseFrame } from './close_frame.js';
+import { SCOPE_SLOT, withholds, withholdsPayload, type VeskScope } from './scope/event_scope.js';
+import { VeskScopes } from './scope/scopes.js';
 
 /**
  * The hub's decision on an upgrade request, made before the upgrade: let
@@ -57,7 +59,8 @@ import { checkCloseFrame } from './close_frame.js';
  * a reason that is safe to log.
  */
 export type Admission =
-  | { admit: true; query: DeviceQuery; verified: boolean }
+  /** `scope`: what it may receive and send (see `VeskServer.scopes`); everything unless given. */
+  | { admit: true; query: DeviceQuery; verified: boolean; scope?: VeskScope }
   /** `device`: whom the refused request named, for its log lines (the query's `device=` unless given). */
   | { admit: false; status: number; reason: string; device?: string };
 
@@ -133,6 +136,12 @@ export class VeskServer {
   /** Where this hub's "Error: " lines and other lines go (`VeskServerOptions.log`; the console unless given). */
   readonly log: VeskLog;
   /**
+   * What each connection may receive and send: given at admission
+   * (`Admission.scope`), changed on an open connection with `scopes.set`;
+   * its counts of what it withheld and refused.
+   */
+  readonly scopes: VeskScopes;
+  /**
    * Runs when the window's log on disk cannot be written (the disk is full
    * or failing: acks wait, the relay goes on), and with undefined once
    * writes succeed again.
@@ -154,7 +163,10 @@ export class VeskServer {
   /** Connections and unfinished handshakes per remote address. */
   readonly _limits: ConnectionLimits;
   /** What the admission check changed for a request it let in, until its client is made. */
-  private readonly _admitted = new WeakMap<IncomingMessage, { query: DeviceQuery; verified: boolean }>();
+  private readonly _admitted = new WeakMap<
+    IncomingMessage,
+    { query: DeviceQuery; verified: boolean; scope?: VeskScope }
+  >();
   /** Connections answered with 503 at accept: nothing more is answered on them. */
   private readonly _answeredAtAccept = new WeakSet<Duplex>();
   /** Sessions, the window and positions of the devices that opt in to resume. */
@@ -174,6 +186,9 @@ export class VeskServer {
     const printNow = (error: unknown): void => this._errorLog.printNow(error);
     this._overLimitLingerMs = settings.overLimitLingerMs;
     this._desk = new ResumeDesk(settings.window, settings.sessions, settings.windowLog, settings.now());
+    this.scopes = new VeskScopes(settings.log, settings.now, () => this._desk.window.firstHeld);
+    this._desk.gaps = this.scopes.gaps;
+    this._desk.window.onEvicted = (entry) => this.scopes.gaps.dropped(entry.seq, entry.payload);
     const durable = this._desk.durable;
     if (durable !== undefined) {
       durable.onRelease = (entries) => this._release(entries);
@@ -205,6 +220,7 @@ export class VeskServer {
       errorLog: this._errorLog,
       handling: new HandledMessage(),
       onDropped: this._onDropped,
+      scopes: this.scopes,
       closing: false,
       share: new FairShare(),
     };
@@ -292,13 +308,19 @@ export class VeskServer {
         return;
       }
       entry = desk.record(sender, textFramePayload(frame), ackId, this._now());
-    }
+    } else desk.window.unrecorded = true;
     // the compressed frame by window size: made once, shared by every deflate recipient
     let deflated: SharedFrame | undefined;
     // the same with the position after the data, for the devices that receive positions
     let live: SharedFrame | undefined;
+    const event = envelope.event;
     for (const client of this.clients.values()) {
       if (client._id === senderId || !client._isOpen()) continue;
+      if (client[SCOPE_SLOT] !== undefined && withholds(client, event)) {
+        // no frame, and no position: a resuming device's next frame shows a later one
+        if (entry !== undefined && !desk.deferring) desk.passed(client, entry);
+        continue;
+      }
       frame ??= envelope._frame();
       if (entry === undefined || resumeStateOf(client) === undefined) {
         const bits = client._deflateWindowBits;
@@ -324,6 +346,10 @@ export class VeskServer {
       let live: SharedFrame | undefined;
       for (const client of this.clients.values()) {
         if (resumeStateOf(client) === undefined || !client._isOpen()) continue;
+        if (client[SCOPE_SLOT] !== undefined && withholdsPayload(client, entry.payload)) {
+          desk.passed(client, entry);
+          continue;
+        }
         live = desk.released(client, entry, live);
       }
     }
@@ -416,6 +442,7 @@ export class VeskServer {
     let query: DeviceQuery;
     try {
       query = readDeviceQuery(request.url);
+      this._desk.checkSince(query, this._now());
     } catch (error) {
       refuseBadDeviceQuery(error, socket, this._reportRefusal);
       return;
@@ -447,7 +474,8 @@ export class VeskServer {
       refuseBadDeviceQuery(error, socket, this._reportRefusal);
       return;
     }
-    if (admission.query !== query || admission.verified) this._admitted.set(request, admission);
+    if (admission.query !== query || admission.verified || admission.scope !== undefined)
+      this._admitted.set(request, admission);
     this._upgrade(request, socket as Socket, head);
   };
 
@@ -538,6 +566,8 @@ export class VeskServer {
     };
     this._keepAlive.watch(webSocket);
     client._desk = this._desk;
+    // before the desk greets it: its replay is of what it may receive
+    if (admitted?.scope !== undefined) this.scopes.set(client, admitted.scope);
     const refusal = this._desk.admit(client, this._now());
     if (refusal !== undefined) {
       // never a peer: it is closed before it is registered, and nothing it sent is handled

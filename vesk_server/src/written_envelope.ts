@@ -9,6 +9,8 @@ import { encodeTextFrame } from './text_frame.js';
  * hub user broadcasts (`WrittenEnvelope`) from its payload value.
  */
 export interface RelayedEnvelope {
+  /** The event name, as received or given. */
+  readonly event: string;
   /** @throws JsonError when the payload cannot be written as JSON */
   _frame(): Buffer;
 }
@@ -19,7 +21,7 @@ export interface RelayedEnvelope {
  * nobody receives is never written (and never refused).
  */
 export class WrittenEnvelope implements RelayedEnvelope {
-  private readonly event: string;
+  readonly event: string;
   private readonly data: JsonValue;
   private frame: Buffer | undefined = undefined;
 

@@ -1,13 +1,13 @@
 import { spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
-import { fileURLToPath } from 'node:url';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { ClientOptions } from 'ws';
 import { DEFLATE_THRESHOLD_BYTES, deflateCounters } from '../src/deflate_frame.js';
 import type { VeskClient } from '../src/index.js';
-import { Peer, startHub, type TestHub } from './peer.js';
-import { captureHubLines } from './support/hub_lines.js';
-import { timeFor } from './support/time_budget.js';
+import { Peer, startHub, type TestHub, hubsClosedAfterEach } from 'kestrin-testkit/peer';
+import { kitScript } from 'kestrin-testkit/scripts';
+import { captureHubLines } from 'kestrin-testkit/hub_lines';
+import { timeFor } from 'kestrin-testkit/time_budget';
 
 // What the hub sends to peers with permessage-deflate: every value read back,
 // in order, by stock clients, whether it was compressed on the event loop, in
@@ -15,10 +15,7 @@ import { timeFor } from './support/time_budget.js';
 // interleaved with the queued frames.
 
 const errors = captureHubLines();
-const hubs: TestHub[] = [];
-afterEach(async () => {
-  await Promise.all(hubs.splice(0).map((h) => h.hub.close()));
-});
+const hubs = hubsClosedAfterEach();
 
 /** A hub relaying ORDER and PRINT_DATA; "PING_ALL" pings every peer, "CLOSE_ALL" closes every other peer. */
 async function hub(): Promise<TestHub> {
@@ -68,7 +65,7 @@ const CLOSE_ALL = '{"event":"CLOSE_ALL","data":null}';
 
 /** Python's websockets as a peer: resolves with its lines once it has exited. */
 function pythonPeer(url: string): { lines: Promise<string[]>; open: Promise<string> } {
-  const child = spawn('/usr/bin/python3', [fileURLToPath(new URL('./support/ws_reader.py', import.meta.url)), url], {
+  const child = spawn('/usr/bin/python3', [kitScript('ws_reader.py'), url], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const lines: string[] = [];

@@ -8,11 +8,11 @@ import {
   TURN_MESSAGES_PER_CONNECTION,
 } from '../src/fair_share.js';
 import type { VeskClient } from '../src/index.js';
-import { Peer, startHub, type TestHub } from './peer.js';
-import { captureHubLines } from './support/hub_lines.js';
-import { compressedPayload, maskedCompressed, maskedFrame, maskedText } from './support/masked_frames.js';
-import { eventually, STEP_MS, timeFor } from './support/time_budget.js';
-import { countTurns } from './support/turns.js';
+import { Peer, startHub, type TestHub } from 'kestrin-testkit/peer';
+import { captureHubLines } from 'kestrin-testkit/hub_lines';
+import { compressedPayload, maskedCompressed, maskedFrame, maskedText } from 'kestrin-testkit/masked_frames';
+import { eventually, STEP_MS, timeFor } from 'kestrin-testkit/time_budget';
+import { countTurns } from 'kestrin-testkit/turns';
 
 const zlib = vi.hoisted(() => ({ inflations: 0 }));
 // counts the hub's inflations: a failed connection's messages must not be inflated

@@ -1,7 +1,6 @@
 import { spawn } from 'node:child_process';
 import { connect as netConnect } from 'node:net';
 import { createInterface } from 'node:readline';
-import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket, type ClientOptions } from 'ws';
 import { COALESCE_BYTES } from '../src/outbound_queue.js';
@@ -14,13 +13,14 @@ import {
   MAX_NESTING_DEPTH,
   type VeskClient,
 } from '../src/index.js';
-import { idsOf, Peer, RELAY_KINDS, startHub, type RelayKind, type TestHub } from './peer.js';
-import { captureHubLines } from './support/hub_lines.js';
-import { incompressible } from './support/incompressible.js';
-import { compressedPayload, maskedCompressed, maskedText } from './support/masked_frames.js';
-import { eventually, STEP_MS, timeFor } from './support/time_budget.js';
-import { nextConnectionEvent } from './support/connection_events.js';
-import { upgradeRequest } from './support/raw_upgrade.js';
+import { idsOf, Peer, RELAY_KINDS, startHub, type RelayKind, type TestHub } from 'kestrin-testkit/peer';
+import { kitScript } from 'kestrin-testkit/scripts';
+import { captureHubLines } from 'kestrin-testkit/hub_lines';
+import { incompressible } from 'kestrin-testkit/incompressible';
+import { compressedPayload, maskedCompressed, maskedText } from 'kestrin-testkit/masked_frames';
+import { eventually, STEP_MS, timeFor } from 'kestrin-testkit/time_budget';
+import { nextConnectionEvent } from 'kestrin-testkit/connection_events';
+import { upgradeRequest } from 'kestrin-testkit/raw_upgrade';
 
 const errors = captureHubLines();
 let h: TestHub | undefined;
@@ -476,7 +476,7 @@ describe('compressed messages', () => {
   });
 });
 
-/** A peer process of `support/flood_peers.mjs`: its output lines, and its end. */
+/** A peer process of the kit's `flood_peers.mjs`: its output lines, and its end. */
 interface PeerProcess {
   lines: string[];
   /** Resolves once the process has printed a line matching `pattern`. */
@@ -494,7 +494,7 @@ afterEach(async () => {
 });
 
 function peerProcess(...args: string[]): PeerProcess {
-  const script = fileURLToPath(new URL('./support/flood_peers.mjs', import.meta.url));
+  const script = kitScript('flood_peers.mjs');
   const child = spawn(process.execPath, [script, ...args], { stdio: ['ignore', 'pipe', 'inherit'] });
   const lines: string[] = [];
   const watchers: Array<{ pattern: RegExp; resolve: () => void }> = [];

@@ -1,22 +1,19 @@
 import { connect as netConnect, type Socket } from 'node:net';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { MAX_MESSAGE_BYTES } from '../src/constants.js';
-import { Peer, hubWithPeer, startHub, type TestHub } from './peer.js';
-import { compressedPayload } from './support/masked_frames.js';
-import { nextConnectionEvent, watchConnection } from './support/connection_events.js';
-import { captureHubLines } from './support/hub_lines.js';
-import { upgradeRequest } from './support/raw_upgrade.js';
+import { Peer, hubWithPeer, startHub, hubsClosedAfterEach } from 'kestrin-testkit/peer';
+import { compressedPayload } from 'kestrin-testkit/masked_frames';
+import { nextConnectionEvent, watchConnection } from 'kestrin-testkit/connection_events';
+import { captureHubLines } from 'kestrin-testkit/hub_lines';
+import { upgradeRequest } from 'kestrin-testkit/raw_upgrade';
 
 // How the hub reads a client's frames: each line is the bytes a client
 // writes after its upgrade and what comes of them, the messages the hub
 // hands over and the frames it answers with, or the close code that ends
 // that peer alone.
 
-const hubs: TestHub[] = [];
 const errors = captureHubLines();
-afterEach(async () => {
-  await Promise.all(hubs.splice(0).map((h) => h.hub.close()));
-});
+const hubs = hubsClosedAfterEach();
 
 const MASK = [0x37, 0xfa, 0x21, 0x3d];
 

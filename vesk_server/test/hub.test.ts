@@ -1,21 +1,17 @@
 import { createServer, request as httpRequest } from 'node:http';
 import { connect as netConnect } from 'node:net';
-import { afterEach, describe, expect, it } from 'vitest';
-import { eventually } from './support/time_budget.js';
+import { describe, expect, it } from 'vitest';
+import { eventually } from 'kestrin-testkit/time_budget';
 import { WebSocket } from 'ws';
 import { Vesk } from '../src/index.js';
 import { keepAliveRound } from '../src/testing.js';
-import { Peer, startHub, type TestHub } from './peer.js';
-import { captureHubLines } from './support/hub_lines.js';
-import { nextConnectionEvent, watchConnection } from './support/connection_events.js';
+import { Peer, startHub, type TestHub, hubsClosedAfterEach } from 'kestrin-testkit/peer';
+import { captureHubLines } from 'kestrin-testkit/hub_lines';
+import { nextConnectionEvent, watchConnection } from 'kestrin-testkit/connection_events';
 import { CLOSING } from '../src/transport/web_socket_connection.js';
 
 const errors = captureHubLines();
-const hubs: TestHub[] = [];
-
-afterEach(async () => {
-  await Promise.all(hubs.splice(0).map((h) => h.hub.close()));
-});
+const hubs = hubsClosedAfterEach();
 
 async function hubWith(relay: string[] = ['ORDER'], keepAlive?: number): Promise<TestHub> {
   const h = await startHub(relay, keepAlive);

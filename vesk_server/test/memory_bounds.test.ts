@@ -3,10 +3,10 @@ import { connect, type Socket } from 'node:net';
 import { once } from 'node:events';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { VeskClient } from '../src/index.js';
-import { Peer, startHub, type TestHub } from './peer.js';
-import { captureHubLines } from './support/hub_lines.js';
-import { eventually, timeFor } from './support/time_budget.js';
-import { connectWith, readHello, resumeDevice, resumeQuery } from './resume/device_peer.js';
+import { Peer, startHub, type TestHub, hubsClosedAfterEach } from 'kestrin-testkit/peer';
+import { captureHubLines } from 'kestrin-testkit/hub_lines';
+import { eventually, timeFor } from 'kestrin-testkit/time_budget';
+import { connectWith, readHello, resumeDevice, resumeQuery } from 'kestrin-testkit/device_peer';
 
 /**
  * The bounds of what the hub holds for its connections, each driven through
@@ -15,12 +15,11 @@ import { connectWith, readHello, resumeDevice, resumeQuery } from './resume/devi
  */
 
 const errors = captureHubLines();
-const hubs: TestHub[] = [];
+const hubs = hubsClosedAfterEach();
 const sockets: Socket[] = [];
-
-afterEach(async () => {
+// registered after the hubs' hook, so it runs before it: the raw sockets end before their hubs close
+afterEach(() => {
   for (const socket of sockets.splice(0)) socket.destroy();
-  await Promise.all(hubs.splice(0).map((h) => h.hub.close()));
 });
 
 const MiB = 1024 * 1024;

@@ -7,6 +7,7 @@ import type { ServiceStatus } from '../service_status.js';
 import type { WakeResult } from '../wake_test.js';
 import { refused, type ActionOutcome, type PageActions } from './page_actions.js';
 import { loadSettings, setSettings, SETTING_KEYS, SETTINGS, type SettingKey } from '../settings/index.js';
+import { LIVE_SETTINGS, type SettingsTaken } from '../service/live_settings.js';
 
 /**
  * The settings the page does not change: files on the hub's disk and the window's key (a secret the page
@@ -26,6 +27,8 @@ export interface ActionControls {
   wakeDevices(): Promise<WakeResult>;
   /** Has the supervisor start the hub again: undefined when it will, else why not (nothing is done then). */
   restart(): string | undefined;
+  /** Reads the settings file again and takes the live settings: what was taken, or why the file was not. */
+  reloadSettings(): SettingsTaken | string;
 }
 
 const ended = (n: number | null): string =>
@@ -88,10 +91,12 @@ export function serviceActions(controls: ActionControls): PageActions {
       if (!change.written)
         return refused(409, [...change.caused, ...change.standing].join('; '), `${what} to ${value}`);
       const shown = change.shown[0]?.[1] ?? value;
+      const taken = controls.reloadSettings();
+      const now = typeof taken !== 'string' && LIVE_SETTINGS.has(key as SettingKey);
       return {
         status: 200,
-        body: { key, value: shown, restart: true },
-        done: `set ${key} to ${shown} (taken at the next restart)`,
+        body: { key, value: shown, restart: !now },
+        done: `set ${key} to ${shown} (${now ? 'taken now' : 'taken at the next restart'})`,
       };
     },
 
@@ -106,6 +111,7 @@ export function serviceActions(controls: ActionControls): PageActions {
         key,
         value: SETTINGS[key].kind.show(values[key] as never),
         help: SETTINGS[key].help,
+        live: LIVE_SETTINGS.has(key),
       }));
     },
 

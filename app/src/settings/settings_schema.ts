@@ -110,6 +110,11 @@ export const SETTINGS = {
     15,
     'alert on the page and in status once a paired device has been offline this long (0: never)',
   ),
+  alert_notifications: row(
+    onOff,
+    true,
+    "show each alert, as it starts, as a notification of the platform where it has one (Termux, macOS, a Linux desktop session's notify-send)",
+  ),
   cluster: row(
     urlList(['nats'], 'a NATS server URL'),
     [],

@@ -2,10 +2,16 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { Peer } from '../../../vesk_server/test/peer.js';
+import { Peer } from 'kestrin-testkit/peer';
 import { pairDevice } from '../../src/access/device_keys.js';
 import { sharedBrowser } from './page_harness.js';
-import { fileHolds, KestrinProcess, serviceTestHooks, startService, type Sandbox } from '../service_harness.js';
+import {
+  fileHolds,
+  KestrinProcess,
+  serviceTestHooks,
+  startService,
+  type Sandbox,
+} from 'kestrin-testkit/service_harness';
 
 // Which connections are plain ws:// and which wss://, as `peers`, its JSON, the log and the page tell them.
 let sandbox: Sandbox;

@@ -8,8 +8,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath, launchBrowser } from '../../../tools/browser.mjs';
 import { MAY_SKIP_TAG } from '../../../vitest.strict_reporter.js';
 import { SESSION_COOKIE, SESSION_LIFE_MS } from '../../src/page/page_sessions.js';
-import { InNamespace, joinedNamespaces, removeNamespaces } from '../network_namespaces.js';
-import { CLI, fileHolds, KestrinProcess, serviceTestHooks, type Sandbox } from '../service_harness.js';
+import { InNamespace, joinedNamespaces, removeNamespaces } from 'kestrin-testkit/network_namespaces';
+import { CLI, fileHolds, KestrinProcess, serviceTestHooks, type Sandbox } from 'kestrin-testkit/service_harness';
 
 /**
  * The LAN page in a real browser on another machine of the shop's network:

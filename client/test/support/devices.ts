@@ -1,5 +1,5 @@
 import { afterEach } from 'vitest';
-import { Peer, startHub, type TestHub } from '../../../vesk_server/test/peer.js';
+import { Peer, startHub, type TestHub, hubsClosedAfterEach } from 'kestrin-testkit/peer';
 import {
   KestrinClient,
   type KestrinClientOptions,
@@ -49,12 +49,11 @@ function whenLength<T>(list: T[], waiters: Array<() => void>, n: number): Promis
  * a hub on loopback, `device()` a client of it, resolved once greeted.
  */
 export function deviceFixtures() {
-  const hubs: TestHub[] = [];
+  const hubs = hubsClosedAfterEach();
   const clients: KestrinClient[] = [];
-
-  afterEach(async () => {
+  // registered after the hubs' hook, so it runs before it: the clients stop before their hubs close
+  afterEach(() => {
     for (const client of clients.splice(0)) client.stop();
-    await Promise.all(hubs.splice(0).map((h) => h.hub.close()));
   });
 
   async function hub(port = 0): Promise<TestHub> {

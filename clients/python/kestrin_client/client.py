@@ -59,7 +59,15 @@ class KestrinClient:
         max_backoff_s: float = 15.0,
         ping_interval_s: float = 30.0,
         send_timeout_s: float = 10.0,
+        since: Optional[int] = None,
     ):
+        """``since``: on the first connection, which has no session to resume, ask for every event
+        the hub still holds from this time on, then live ones: unix ms, or a negative number of
+        seconds before the hub's clock (-600: its last 10 minutes). They come through ``on_event``
+        with ``replay`` true; when the hub no longer holds them all, nothing is replayed and
+        ``on_resync('expired')`` follows ('session' from a hub that has not paired this device)."""
+        if since is not None and (isinstance(since, bool) or not isinstance(since, int)):
+            raise ValueError("since is a unix time in ms, or a negative number of seconds before the hub's clock")
         if pin is not None and not PIN.match(pin):
             raise ValueError('a pin is "sha256/" and the base64 of 32 bytes, as `kestrin url` shows it')
         if key is not None and not url.startswith("wss://"):
@@ -89,6 +97,8 @@ class KestrinClient:
         self._seen = 0
         self._pending_seq = 0
         self._resuming = False
+        self._since = since
+        self._catching_up = False
         self._ws = None
         self._greeted = False
         self._task: Optional[asyncio.Task] = None
@@ -173,7 +183,7 @@ class KestrinClient:
 
     def _connect_url(self) -> str:
         parts = urlsplit(self._url)
-        query = [(k, v) for k, v in parse_qsl(parts.query) if k not in ("device", "resume", "wire", "key")]
+        query = [(k, v) for k, v in parse_qsl(parts.query) if k not in ("device", "resume", "wire", "key", "since")]
         if self._key is not None:
             query.append(("key", self._key))
         query += [("device", self._device), ("resume", "1"), ("wire", str(WIRE_VERSION))]
@@ -182,6 +192,10 @@ class KestrinClient:
         self._resuming = self._session is not None
         if self._resuming:
             query += [("session", self._session), ("epoch", self._epoch), ("after", str(self._seen))]
+        # only the first connection asks: every later one has the session the first was given
+        self._catching_up = not self._resuming and not self._left_session and self._since is not None
+        if self._catching_up:
+            query.append(("since", str(self._since)))
         return urlunsplit((parts.scheme, parts.netloc, parts.path or "/", urlencode(query), ""))
 
     async def _run(self) -> None:
@@ -293,12 +307,19 @@ class KestrinClient:
             # everything not acked goes again, in the order first sent; the hub relays each once
             for envelope in list(self._unacked.values()):
                 await self._ws.send(envelope)
-            if not self._resuming:
+            # the answer to a resume or a catch-up follows
+            if not self._resuming and not self._catching_up:
                 if self._left_session:
                     # what came while it was away went to the other holder: nothing is replayed to this session
                     self._left_session = False
                     self.on_resync("session")
                 self.on_connected(False)
+        elif frame.kind == "resumed" and self._catching_up:
+            # a new session: its hello's seq is where the catch-up begins, and its events follow
+            self._catching_up = False
+            if not frame.recovered:
+                self.on_resync(frame.reason)
+            self.on_connected(False)
         elif frame.kind == "resumed":
             self._resuming = False
             if frame.recovered:

@@ -8,22 +8,23 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocketServer } from 'ws';
 import { makeSelfSignedCertificate, publicKeyPin } from '../../../app/src/access/self_signed.js';
-import { startHub, Peer, type TestHub } from '../../../vesk_server/test/peer.js';
-import { captureHubLines } from '../../../vesk_server/test/support/hub_lines.js';
-import { timeFor } from '../../../vesk_server/test/support/time_budget.js';
+import { startHub, Peer, type TestHub, hubsClosedAfterEach } from 'kestrin-testkit/peer';
+import { captureHubLines } from 'kestrin-testkit/hub_lines';
+import { timeFor } from 'kestrin-testkit/time_budget';
 import schema from '../../../client/src/wire/kestrin_frames.schema.json' with { type: 'json' };
 import { PythonDevice } from './python_device.js';
 import { resumeSessionOf } from '../../../vesk_server/src/testing.js';
 
 captureHubLines();
-const hubs: TestHub[] = [];
-const devices: PythonDevice[] = [];
+// Hooks after a test run last-registered first: the devices end, then the hubs close, then the servers.
 const servers: Server[] = [];
-
+afterEach(async () => {
+  await Promise.all(servers.splice(0).map((s) => new Promise((resolve) => s.close(resolve))));
+});
+const hubs = hubsClosedAfterEach();
+const devices: PythonDevice[] = [];
 afterEach(async () => {
   await Promise.all(devices.splice(0).map((d) => d.end()));
-  await Promise.all(hubs.splice(0).map((h) => h.hub.close()));
-  await Promise.all(servers.splice(0).map((s) => new Promise((resolve) => s.close(resolve))));
 });
 
 async function hub(options: Parameters<typeof startHub>[2] = {}): Promise<TestHub> {
@@ -88,6 +89,32 @@ describe('the Python client against a hub', () => {
         [9, false],
       ]);
       expect(events[3]!.data).toBe('{"n":3,"big":9007199254740993,"d":1.0}');
+      expect(kitchen.of('connected').map((c) => c.resumed)).toEqual([false, true]);
+      expect(kitchen.of('resync')).toEqual([]);
+    },
+    timeFor(PYTHON_START),
+  );
+
+  it(
+    'asks for the events since a time on its first connection, then resumes its session',
+    async () => {
+      const h = await hub();
+      h.hub.admitPeer = (query) => ({ admit: true, query, verified: true });
+      const registered = h.connected();
+      const till = await Peer.connect(`${h.url}/?device=Till&resume=1`);
+      await registered;
+      await till.next();
+      const since = Date.now();
+      for (let n = 1; n <= 3; n += 1) till.send(`{"event":"ORDER","data":{"n":${n}},"id":"t-${n}"}`);
+      await till.take(3);
+      const kitchen = python(h.url, 'Kitchen', { since });
+      await kitchen.until('connected');
+      await kitchen.until('event', 3);
+      await blip(h, 'Kitchen');
+      till.send('{"event":"ORDER","data":{"n":4},"id":"t-4"}');
+      await kitchen.until('connected', 2);
+      const events = await kitchen.until('event', 4);
+      expect(events.map((e) => [e.seq, e.replay, e.data])).toEqual([1, 2, 3, 4].map((n) => [n, true, `{"n":${n}}`]));
       expect(kitchen.of('connected').map((c) => c.resumed)).toEqual([false, true]);
       expect(kitchen.of('resync')).toEqual([]);
     },

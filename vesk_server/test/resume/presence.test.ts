@@ -1,16 +1,12 @@
 import type { TunedServerOptions } from '../../src/testing.js';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { ClientOptions } from 'ws';
 import { deflateCounters } from '../../src/deflate_frame.js';
-import { Peer, startHub, type TestHub } from '../peer.js';
-import { eventually, timeFor } from '../support/time_budget.js';
-import { connectWith } from './device_peer.js';
+import { Peer, startHub, type TestHub, hubsClosedAfterEach } from 'kestrin-testkit/peer';
+import { eventually, timeFor } from 'kestrin-testkit/time_budget';
+import { connectWith } from 'kestrin-testkit/device_peer';
 
-const hubs: TestHub[] = [];
-
-afterEach(async () => {
-  await Promise.all(hubs.splice(0).map((h) => h.hub.close()));
-});
+const hubs = hubsClosedAfterEach();
 
 async function hubWith(options: TunedServerOptions = {}): Promise<TestHub> {
   const h = await startHub(['ORDER', 'PRINT_DATA'], undefined, options);

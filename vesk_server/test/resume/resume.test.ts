@@ -1,17 +1,28 @@
 import type { TunedServerOptions } from '../../src/testing.js';
-import { afterEach, describe, expect, it } from 'vitest';
-import { RELAY_KINDS, startHub, upgradeOutcome, type RelayKind, type TestHub } from '../peer.js';
-import { captureHubLines } from '../support/hub_lines.js';
-import { timeFor } from '../support/time_budget.js';
-import { connectWith, leave, positioned, readHello, resumeDevice, resumeQuery, stock } from './device_peer.js';
+import { describe, expect, it } from 'vitest';
+import {
+  RELAY_KINDS,
+  startHub,
+  upgradeOutcome,
+  type RelayKind,
+  type TestHub,
+  hubsClosedAfterEach,
+} from 'kestrin-testkit/peer';
+import { captureHubLines } from 'kestrin-testkit/hub_lines';
+import { timeFor } from 'kestrin-testkit/time_budget';
+import {
+  connectWith,
+  leave,
+  positioned,
+  readHello,
+  resumeDevice,
+  resumeQuery,
+  stock,
+} from 'kestrin-testkit/device_peer';
 import { replayBacklogOf } from '../../src/testing.js';
 
 const errors = captureHubLines();
-const hubs: TestHub[] = [];
-
-afterEach(async () => {
-  await Promise.all(hubs.splice(0).map((h) => h.hub.close()));
-});
+const hubs = hubsClosedAfterEach();
 
 async function hubWith(options: TunedServerOptions = {}, kind?: RelayKind): Promise<TestHub> {
   const h = await startHub(['ORDER', 'PRINT_DATA'], undefined, options, kind);

@@ -5,20 +5,27 @@ import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WindowLog, type DiskTrouble, type WindowLogOptions } from '../../src/index.js';
-import { startHub, type TestHub } from '../peer.js';
-import { captureHubLines } from '../support/hub_lines.js';
-import { eventually, timeFor } from '../support/time_budget.js';
-import { connectWith, leave, positioned, readHello, resumeDevice, resumeQuery, stock } from './device_peer.js';
+import { startHub, type TestHub, hubsClosedAfterEach } from 'kestrin-testkit/peer';
+import { captureHubLines } from 'kestrin-testkit/hub_lines';
+import { eventually, timeFor } from 'kestrin-testkit/time_budget';
+import {
+  connectWith,
+  leave,
+  positioned,
+  readHello,
+  resumeDevice,
+  resumeQuery,
+  stock,
+} from 'kestrin-testkit/device_peer';
 import { FaultyFiles, SyncGate } from './store/files_under_test.js';
 
 captureHubLines();
-const hubs: TestHub[] = [];
 const dirs: string[] = [];
-
 afterEach(async () => {
-  await Promise.all(hubs.splice(0).map((h) => h.hub.close()));
   for (const dir of dirs.splice(0)) await rm(dir, { recursive: true, force: true });
 });
+// registered after the directories' hook, so it runs before it: the hubs close before their files go
+const hubs = hubsClosedAfterEach();
 
 async function logDir(): Promise<string> {
   const dir = await mkdtemp(join(tmpdir(), 'kestrin-window-disk-'));

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   KESTRIN_ACK,
   KESTRIN_HELLO,
@@ -9,16 +9,12 @@ import {
   RECOVERY_OUTCOMES,
   WIRE_VERSION,
 } from '../../src/index.js';
-import { startHub, type TestHub } from '../peer.js';
-import { frameKind, frameProblems, SCHEMA_FRAMES, SCHEMA_WIRE_VERSION } from '../support/wire_schema.js';
+import { startHub, hubsClosedAfterEach } from 'kestrin-testkit/peer';
+import { frameKind, frameProblems, SCHEMA_FRAMES, SCHEMA_WIRE_VERSION } from 'kestrin-testkit/wire_schema';
 import schema from '../../../client/src/wire/kestrin_frames.schema.json' with { type: 'json' };
-import { connectWith, leave, readHello, resumeQuery, stock } from './device_peer.js';
+import { connectWith, leave, readHello, resumeQuery, stock } from 'kestrin-testkit/device_peer';
 
-const hubs: TestHub[] = [];
-
-afterEach(async () => {
-  await Promise.all(hubs.splice(0).map((h) => h.hub.close()));
-});
+const hubs = hubsClosedAfterEach();
 
 /** Every frame in `texts` fits the schema's frame of its event name. */
 function expectOnTheWire(texts: string[]): void {

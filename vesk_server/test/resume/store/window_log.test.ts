@@ -10,7 +10,7 @@ import { SEGMENT_HEADER_BYTES } from '../../../src/resume/store/segment_format.j
 import { segmentPath } from '../../../src/resume/store/segment_names.js';
 import { WindowLog, type OpenedLog, type WindowLogOptions } from '../../../src/resume/store/window_log.js';
 import type { DiskTrouble } from '../../../src/resume/store/group_commit.js';
-import { eventually, timeFor } from '../../support/time_budget.js';
+import { eventually, timeFor } from 'kestrin-testkit/time_budget';
 import { MAY_SKIP_TAG } from '../../../../vitest.strict_reporter.js';
 
 const made: string[] = [];

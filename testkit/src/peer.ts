@@ -1,9 +1,10 @@
-import { createTunedServer, type TunedServerOptions } from '../src/testing.js';
+import { createTunedServer, type TunedServerOptions } from '../../vesk_server/src/testing.js';
 import type { Socket } from 'node:net';
+import { afterEach } from 'vitest';
 import { WebSocket, type ClientOptions } from 'ws';
-import { testHubLog } from './support/hub_lines.js';
-import { type VeskServer, type VeskClient } from '../src/index.js';
-import type { WebSocketConnection } from '../src/transport/web_socket_connection.js';
+import { testHubLog } from './hub_lines.js';
+import { type VeskServer, type VeskClient } from '../../vesk_server/src/index.js';
+import type { WebSocketConnection } from '../../vesk_server/src/transport/web_socket_connection.js';
 
 /** A test peer: a real WebSocket client that queues what it receives. */
 export class Peer {
@@ -116,6 +117,19 @@ export interface TestHub {
   departed(clients: VeskClient[]): Promise<string[]>;
   /** Every callback run, in order: "+id" or "-id". */
   events: string[];
+}
+
+/**
+ * The hub list of a test file (or `describe` block): each hub pushed onto it
+ * is closed after the test that started it. A test that closes a hub itself
+ * takes it off the list first.
+ */
+export function hubsClosedAfterEach(): TestHub[] {
+  const hubs: TestHub[] = [];
+  afterEach(async () => {
+    await Promise.all(hubs.splice(0).map((h) => h.hub.close()));
+  });
+  return hubs;
 }
 
 /**
