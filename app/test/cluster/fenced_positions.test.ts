@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureWindowStream, WINDOW_STREAM } from '../../src/cluster/cluster_names.js';
 import { FencedStore } from '../../src/cluster/fenced_store.js';
 import { WindowFollower } from '../../src/cluster/window_follower.js';
-import { eventually, pollUntil, STEP_MS, timeFor } from '../../../vesk_server/test/support/time_budget.js';
+import { eventually, pollUntil, STEP_MS, timeFor } from 'kestrin-testkit/time_budget';
 import { NatsServers } from './nats_servers.js';
 
 // Two hubs that both believe they lead (each took the lead from the same point of the stream) publish

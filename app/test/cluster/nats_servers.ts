@@ -3,8 +3,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { pollUntil, STEP_MS } from '../../../vesk_server/test/support/time_budget.js';
-import { releasePort, reservePort } from '../test_ports.js';
+import { pollUntil, STEP_MS } from 'kestrin-testkit/time_budget';
+import { releasePort, reservePort } from 'kestrin-testkit/test_ports';
 import { jetstreamManager } from '@nats-io/jetstream';
 import { connect as natsConnect } from '@nats-io/transport-node';
 

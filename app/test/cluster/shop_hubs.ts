@@ -1,8 +1,9 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { KestrinClient } from '../../../client/src/index.js';
-import { pollUntil, STEP_MS } from '../../../vesk_server/test/support/time_budget.js';
-import { KestrinProcess, makeSandbox, removeSandbox, type Sandbox } from '../service_harness.js';
+import type { KestrinClient } from '../../../client/src/index.js';
+import { recordingDevice } from '../resuming_devices.js';
+import { pollUntil, STEP_MS } from 'kestrin-testkit/time_budget';
+import { KestrinProcess, makeSandbox, removeSandbox, type Sandbox } from 'kestrin-testkit/service_harness';
 
 /**
  * Three `kestrin service` processes, each in a sandbox of its own, as the
@@ -70,24 +71,15 @@ export class ShopHubs {
   /** A resuming device that knows every hub, starting with hub `first`: what it gets and how it connects. */
   device(name: string, first = 0) {
     const urls = this.sandboxes.map((_, i) => this.url(i));
-    const client = new KestrinClient({
+    const made = recordingDevice({
       url: urls[first]!,
       urls: urls.filter((_, i) => i !== first),
       device: name,
-      initialBackoffMs: 20,
-      maxBackoffMs: 200,
       sendTimeoutMs: 30_000,
       pingIntervalMs: 1_000,
     });
-    const got: string[] = [];
-    const resyncs: string[] = [];
-    const connections: boolean[] = [];
-    client.onEvent = ({ data }) => got.push(data);
-    client.onResync = (reason) => resyncs.push(reason);
-    client.onConnected = (resumed) => connections.push(resumed);
-    this.clients.push(client);
-    client.start();
-    return { client, got, resyncs, connections };
+    this.clients.push(made.client);
+    return made;
   }
 
   /** kill -9 of hub `i`'s service. */
