@@ -105,7 +105,12 @@ export async function onStart(service: ServiceInstance, options: RelayOptions = 
     credentials !== undefined && !settings.keys_over_plain
       ? { tlsPort: () => (hub?.tlsServer === undefined ? undefined : listeningAddress(hub.tlsServer).port) }
       : undefined;
-  const access = new AccessDesk(settings.access, stateDir, oplog, keysOffPlain);
+  const access = new AccessDesk(settings.access, stateDir, oplog, keysOffPlain, {
+    till: settings.role_till,
+    kitchen: settings.role_kitchen,
+    printer: settings.role_printer,
+    office: settings.role_office,
+  });
   service.on(GET_PEERS, () =>
     service.invoke(PEERS, {
       ...peers.report(connectedClients),
@@ -158,6 +163,7 @@ export async function onStart(service: ServiceInstance, options: RelayOptions = 
   peers.attach(hub);
   hub.onWindowTrouble = (trouble) => oplog.write(windowTroubleLine(trouble));
   hub.admitPeer = access.admit;
+  access.useScopes(hub.scopes);
   hub.httpServer.once('close', () => peers.close());
   hub.onClientConnected = (client) => {
     connectedClients.push(client);

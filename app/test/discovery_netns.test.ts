@@ -72,7 +72,7 @@ describe.skipIf(!root)(
         name: `${instance}._kestrin._tcp.local.`,
         addresses: [HUB_ADDRESS],
         port: sandbox.port,
-        txt: { version: expect.any(String), path: '/', features: 'device,resume,presence,key', wire: '1' },
+        txt: { version: expect.any(String), path: '/', features: 'device,resume,presence,key,since', wire: '1' },
       });
       const found = await findFromBrowser();
       expect(found.code).toBe(0);

@@ -72,6 +72,28 @@ describe('the settings file', () => {
       plain: true,
       keys_over_plain: false,
       mdns: true,
+      role_till: { receives: 'all', sends: 'all' },
+      role_kitchen: {
+        receives: ['ORDER', 'ORDER_MODIFIER', 'TICKET', 'PRINT_DATA', 'I_AM_AWAKE', 'I_AM_AWAKE_RESPONSE'],
+        sends: ['I_AM_AWAKE', 'I_AM_AWAKE_RESPONSE'],
+      },
+      role_printer: {
+        receives: ['PRINT_DATA', 'I_AM_AWAKE', 'I_AM_AWAKE_RESPONSE'],
+        sends: ['I_AM_AWAKE', 'I_AM_AWAKE_RESPONSE'],
+      },
+      role_office: {
+        receives: [
+          'TICKET',
+          'PAYMENT_RECORD',
+          'CUSTOMER',
+          'ATTENDANCE',
+          'ORDER',
+          'ORDER_MODIFIER',
+          'I_AM_AWAKE',
+          'I_AM_AWAKE_RESPONSE',
+        ],
+        sends: ['CUSTOMER', 'ATTENDANCE', 'I_AM_AWAKE', 'I_AM_AWAKE_RESPONSE'],
+      },
       window_events: 20_000,
       window_bytes: 64 * 1024 * 1024,
       window_minutes: 10,
@@ -176,6 +198,13 @@ describe('kestrin config set KEY VALUE', () => {
     ['cluster_name', 'office-pc', 'office-pc'],
     ['cluster_urls', 'ws://10.0.0.2:3456/,wss://10.0.0.2:3457/', ['ws://10.0.0.2:3456/', 'wss://10.0.0.2:3457/']],
     ['cluster_lease_ms', '1500', 1500],
+    ['role_kitchen', 'receives=ORDER,TICKET sends=none', 'receives=ORDER,TICKET sends=none'],
+    [
+      'role_office',
+      'receives=all sends=CUSTOMER,I_AM_AWAKE*',
+      'receives=all sends=CUSTOMER,I_AM_AWAKE,I_AM_AWAKE_RESPONSE',
+    ],
+    ['role_printer', 'receives=print_data sends=NONE', 'receives=PRINT_DATA sends=none'],
   ];
   it.each(good)('%s %s: written', (key, text, stored) => {
     expect(outcome(() => setSetting(key, text, env))).toBe('ok');
@@ -284,6 +313,10 @@ describe('kestrin config set KEY VALUE', () => {
     ['cluster_urls', 'nats://10.0.0.2:4222', 'bad-value'],
     ['cluster_name', 'the office', 'bad-value'],
     ['cluster_lease_ms', '100', 'bad-value'],
+    ['role_kitchen', 'ORDER', 'bad-value'],
+    ['role_kitchen', 'receives=ORDERS sends=none', 'bad-value'],
+    ['role_till', 'receives=all', 'bad-value'],
+    ['role_office', 'receives=, sends=all', 'bad-value'],
   ];
   it.each(bad)('%s "%s": refused (%s), the file untouched', (key, text, code) => {
     expect(outcome(() => setSetting(key, text, env))).toBe(code);
@@ -311,6 +344,8 @@ describe('a settings file the service cannot take', () => {
     ['{"allow":"10.0.0.0/8"}', 'bad-value'],
     ['{"allow":[]}', 'bad-value'],
     ['{"allow":["10.0.0.0/8",7]}', 'bad-value'],
+    ['{"role_kitchen":{"receives":"all"}}', 'bad-value'],
+    ['{"role_kitchen":"receives=PAYMENTS sends=none"}', 'bad-value'],
     ['{"tls_cert":"cert.pem","tls_key":"/k.pem"}', 'bad-value'],
     ['{"tls_cert":"/c.pem"}', 'bad-combination'],
     ['{"plain":"off"}', 'bad-combination'],
@@ -337,6 +372,7 @@ describe('a settings file the service cannot take', () => {
     ['{"tls_cert":"/c.pem","tls_key":"/k.pem"}', { tls_cert: '/c.pem', tls_key: '/k.pem' }],
     ['{"tls_cert":null}', { tls_cert: null }],
     ['{"allow":["100.64.0.0/10"]}', { allow: ['100.64.0.0/10'] }],
+    ['{"role_kitchen":"receives=ORDER sends=none"}', { role_kitchen: { receives: ['ORDER'], sends: [] } }],
   ];
   it.each(taken)('%s: taken', (text, values) => {
     writeFile(text);

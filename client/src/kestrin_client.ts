@@ -126,6 +126,8 @@ export class KestrinClient {
   onReconnecting: (delayMs: number) => void = doNothing;
   /** The hub acked a send: also one whose promise had already rejected for time. */
   onAcked: (id: string, seq: number) => void = doNothing;
+  /** The hub refused a send: this device's role may not send its event. It is not relayed, not resent; its promise rejects (`ERR_SEND_REFUSED`). */
+  onRefused: (id: string) => void = doNothing;
   /** A send waited `sendTimeoutMs` without an ack (its promise rejects now); it still goes, and `onAcked` follows. */
   onLate: (id: string) => void = doNothing;
 
@@ -369,6 +371,9 @@ export class KestrinClient {
         return;
       case 'ack':
         if (this.outbox.acked(frame.id, frame.seq)) this.onAcked(frame.id, frame.seq);
+        return;
+      case 'refused':
+        if (this.outbox.refused(frame.id)) this.onRefused(frame.id);
         return;
       case 'peers':
         this.onPresence(frame.devices);

@@ -19,6 +19,14 @@ interface Unacked {
 /** The `code` of the error a send's promise rejects with when no ack came in time. */
 export const SEND_TIMEOUT = 'ERR_SEND_TIMEOUT';
 
+/** The `code` of the error a send's promise rejects with when the device's role may not send its event. */
+export const SEND_REFUSED = 'ERR_SEND_REFUSED';
+
+function sendRefusedError(id: string): Error {
+  const message = `the hub refused "${id}": this device's role may not send that event; it was not relayed and is not resent`;
+  return Object.assign(new Error(message), { code: SEND_REFUSED, id });
+}
+
 /** The `code` of the error a send's promise rejects with when the client stopped before the ack. */
 export const SEND_STOPPED = 'ERR_CLIENT_STOPPED';
 
@@ -104,6 +112,18 @@ export class Outbox {
     for (const waiter of entry.waiters) {
       clearTimeout(waiter.timer);
       waiter.resolve(seq);
+    }
+    return true;
+  }
+
+  /** The hub refused `id` (the device's role may not send it): it leaves the queue, its waiters are told. @returns whether it was queued */
+  refused(id: string): boolean {
+    const entry = this.unacked.get(id);
+    if (entry === undefined) return false;
+    this.unacked.delete(id);
+    for (const waiter of entry.waiters) {
+      clearTimeout(waiter.timer);
+      waiter.reject(sendRefusedError(id));
     }
     return true;
   }

@@ -26,6 +26,9 @@ const device = (name: string, online: boolean, sinceMinutes: number | null): Ros
   transport: null,
   pairedAt: new Date(NOW - 60 * DAY).toISOString(),
   keyless: false,
+  role: 'all',
+  withheld: 0,
+  refused: 0,
 });
 const roster = () => [device('A', false, 31), device('B', false, 29), device('C', true, 90), device('D', false, null)];
 

@@ -11,7 +11,7 @@ import websockets
 import websockets.exceptions
 
 from . import backoff
-from .errors import HubBusy, HubRefused, PinMismatch, SendTimeout, refusal
+from .errors import HubBusy, HubRefused, PinMismatch, SendRefused, SendTimeout, refusal
 from .pinning import PIN, pinned_context
 from .wire import ACK_ID, WIRE_VERSION, PresentDevice, RelayedEvent, read_hub_frame, write_envelope
 
@@ -81,6 +81,7 @@ class KestrinClient:
         self.on_disconnected: Callable[[int, str], None] = _nothing
         self.on_reconnecting: Callable[[float], None] = _nothing
         self.on_acked: Callable[[str, int], None] = _nothing
+        self.on_refused: Callable[[str], None] = _nothing
         self.on_refused: Callable[[Exception], None] = _nothing
         """The hub refused: HubRefused (NotPaired 401, Forbidden 403, HubBusy 503) or PinMismatch. Only HubBusy is retried."""
         self._url = url
@@ -334,6 +335,13 @@ class KestrinClient:
                     if not waiter.done():
                         waiter.set_result(frame.seq)
                 self.on_acked(frame.id, frame.seq)
+        elif frame.kind == "refused":
+            # the device's role may not send it: dropped from the queue, never resent
+            if self._unacked.pop(frame.id, None) is not None:
+                for waiter in self._waiters.pop(frame.id, []):
+                    if not waiter.done():
+                        waiter.set_exception(SendRefused(frame.id))
+                self.on_refused(frame.id)
         elif frame.kind == "peers":
             self.on_presence(frame.devices)
         elif frame.kind == "event":

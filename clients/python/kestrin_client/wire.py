@@ -82,6 +82,8 @@ def _kestrin(name: str, data) -> Optional[Frame]:
     elif name == "KESTRIN_ACK" and isinstance(data, dict):
         if isinstance(data.get("id"), str) and _position(data.get("seq")):
             return Frame("ack", id=data["id"], seq=data["seq"])
+        if isinstance(data.get("id"), str) and data.get("refused") == "scope":
+            return Frame("refused", id=data["id"])
     elif name == "KESTRIN_PEERS" and isinstance(data, list):
         devices = [
             PresentDevice(d["device"], d["since"])

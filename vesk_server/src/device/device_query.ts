@@ -67,10 +67,10 @@ function queryError(message: string): VeskError {
  * The parameters that each turn an opt-in feature on, as a hub announces
  * what it offers (DNS-SD TXT "features").
  */
-export const OPT_IN_FEATURES = ['device', 'resume', 'presence', 'key'] as const;
+export const OPT_IN_FEATURES = ['device', 'resume', 'presence', 'key', 'since'] as const;
 
 /** The parameters this vocabulary knows, the features' and those of a resume; the rest are ignored. */
-const KNOWN = [...OPT_IN_FEATURES, 'session', 'epoch', 'after', 'since', 'wire'] as const;
+const KNOWN = [...OPT_IN_FEATURES, 'session', 'epoch', 'after', 'wire'] as const;
 
 /**
  * Characters a name may not hold: controls, format characters (\p{Cf}: bidi

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WindowLog, type VeskScope } from '../../src/index.js';
-import { startHub, upgradeOutcome, type Peer, type TestHub, hubsClosedAfterEach } from 'kestrin-testkit/peer';
+import { Peer, startHub, upgradeOutcome, type TestHub, hubsClosedAfterEach } from 'kestrin-testkit/peer';
 import { captureHubLines } from 'kestrin-testkit/hub_lines';
 import { timeFor } from 'kestrin-testkit/time_budget';
 import {
@@ -239,6 +239,46 @@ describe('catching up by time, without a session', () => {
     expect(kitchen.helloSeq).toBe(40);
     expect(await kitchen.peer.sync()).toEqual([]);
   });
+
+  it(
+    "holds a catch-up shared by devices that read nothing once within the hub's bound, and each gets all of it when it reads",
+    async () => {
+      const clock = new Clock(OPENING);
+      const jobs = 400;
+      const replayBytes = jobs * (60_000 + 40);
+      // the bound of all the hub holds: 1.5 times the catch-up, where four copies of it would be 4 times
+      const bound = Math.ceil(1.5 * replayBytes);
+      const h = await pairedHub(clock, { maxHubQueuedBytes: bound, noProgressMs: 120_000 });
+      const till = await connectWith(h, 'device=Till&resume=1');
+      await till.next();
+      for (let n = 0; n < jobs; n += 1) till.send(`{"event":"PRINT_DATA","data":"${'j'.repeat(60_000)}","id":"j${n}"}`);
+      await till.take(jobs);
+      const kitchens: Peer[] = [];
+      const held: number[] = [];
+      for (let k = 0; k < 4; k += 1) {
+        const registered = h.connected();
+        const kitchen = await Peer.connect(`${h.url}/?device=Kitchen%20${k}&resume=1&since=${OPENING}`, {
+          perMessageDeflate: false,
+        });
+        kitchen.ws.pause();
+        kitchens.push(kitchen);
+        await registered;
+        held.push(h.hub.memoryFigures().queuedBytes);
+      }
+      // the window's entries wait for all four, counted once, beside what each has in its queue
+      expect(Math.max(...held)).toBeLessThanOrEqual(replayBytes + 4 * 1024 * 1024);
+      expect(h.hub.clients.size).toBe(5);
+      for (const kitchen of kitchens) {
+        kitchen.ws.resume();
+        expect(readHello(await kitchen.next()).seq).toBe(0);
+        expect(await kitchen.next()).toBe(recovered(jobs));
+        const got = (await kitchen.take(jobs)).map(positioned);
+        expect(got.map((p) => p.seq)).toEqual(Array.from({ length: jobs }, (_, i) => i + 1));
+      }
+      expect(errors.lines()).toEqual([]);
+    },
+    timeFor({ mib: 5 * 25, reaction: 4 }),
+  );
 
   it('gets, after the clock steps back, the events since the step and those of the span before it, each once', async () => {
     const clock = new Clock(OPENING + 3_600_000);

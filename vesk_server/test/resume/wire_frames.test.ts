@@ -37,7 +37,9 @@ describe('the wire schema', () => {
     ['KESTRIN_HELLO', '{"event":"KESTRIN_HELLO","data":{"epoch":"a","seq":1.0,"session":"b"}}', 'type integer'],
     ['KESTRIN_RESUMED', '{"event":"KESTRIN_RESUMED","data":{"recovered":false,"reason":"lost"}}', 'not one'],
     ['KESTRIN_RESUMED', '{"event":"KESTRIN_RESUMED","data":{"recovered":true}}', 'not one'],
-    ['KESTRIN_ACK', `{"event":"KESTRIN_ACK","data":{"id":"${'é'.repeat(65)}","seq":1}}`, 'over 128 bytes'],
+    ['KESTRIN_ACK', `{"event":"KESTRIN_ACK","data":{"id":"${'é'.repeat(65)}","seq":1}}`, 'not one'],
+    ['KESTRIN_ACK', '{"event":"KESTRIN_ACK","data":{"id":"a","refused":"role"}}', 'not one'],
+    ['KESTRIN_ACK', '{"event":"KESTRIN_ACK","data":{"id":"a","seq":1,"refused":"scope"}}', 'not one'],
     ['KESTRIN_PEERS', '{"event":"KESTRIN_PEERS","data":[{"device":"K","since":"today"}]}', 'pattern'],
     ['relayed', '{"event":"ORDER","data":1,"seq":2,"replay":false}', 'not true'],
     ['relayed', '{"event":"ORDER","data":1}', 'no "seq"'],
@@ -67,6 +69,14 @@ describe('the frames the hub writes', () => {
     await till.sync();
     const late = await connectWith(h, resumeQuery('Kitchen 1', hello, hello.seq));
     seen.push(...(await late.take(2)));
+    // a send its scope refuses, answered with the ack's other form
+    h.hub.scopes.set(
+      [...h.hub.clients.values()].find((client) => client.query.device === 'Kitchen 1')!,
+      { receives: 'all', sends: [] },
+    );
+    late.send('{"event":"ORDER","data":1,"id":"k-9"}');
+    seen.push(await late.next());
+    expect(seen.at(-1)).toBe('{"event":"KESTRIN_ACK","data":{"id":"k-9","refused":"scope"}}');
     const hellos = seen.filter((text) => frameKind(text) === 'KESTRIN_HELLO');
     expect(hellos.map((text) => text.includes(`,"wire":${WIRE_VERSION}}`))).toEqual([true, true, false]);
     expect(new Set(seen.map(frameKind))).toEqual(
