@@ -227,7 +227,8 @@ export async function onStart(service: ServiceInstance, options: RelayOptions = 
 /** Why the window's log cannot be written now: the disk refusing writes, or a store that never opened at the start. */
 function windowTroubleNow(hub: VeskServer, problem: string | undefined): string | undefined {
   const trouble = hub.resumeFigures().store?.trouble;
-  if (trouble !== undefined) return `${trouble.code}: ${trouble.message}`;
+  if (trouble !== undefined)
+    return trouble.message.includes(trouble.code) ? trouble.message : `${trouble.code}: ${trouble.message}`;
   return problem === undefined ? undefined : `it is kept in memory only (a restart is a new epoch): ${problem}`;
 }
 

@@ -135,6 +135,10 @@ describe('the supervisor of the detached service', () => {
     expect(text).toContain(` hub ${last}; starting it again in 0.1 s (restart 1)\n`);
     expect(text.match(/starting it again/g)).toHaveLength(4);
     expect(text).toContain(` supervisor gave up: ${reason}\n`);
+    // and the platform's notification (a fake termux-notification on PATH), which no page is left to give
+    expect(sandbox.notifications()).toContain(
+      `termux-notification --id 9000 --title Kestrin alert --content the supervisor gave up: ${reason}`,
+    );
   });
 
   it('gives up as well when the hub is killed 5 times in 60 s', async () => {
