@@ -84,9 +84,9 @@ export type ServiceOutcome =
  * answer, the pid file, the settings' check, the hub (the relay service's
  * `onStart` with the channel as its service instance), the persistent
  * notification, the service record, the operator's page, the alerts'
- * notification, the presence on the network. Resolves "running" with a stop function that stops the
- * parts in reverse; a "stop" channel message or a request on `stopRequest`
- * calls it too. A stop asked for during start-up cancels it: the hub's
+ * notification, the presence on the network. Resolves "running" with a
+ * stop function that stops the parts in reverse; a "stop" channel message
+ * or a request on `stopRequest` calls it too. A stop asked for during start-up cancels it: the hub's
  * start is not waited for (a hub it brings up later is closed), no later
  * part starts, and the service stops at once.
  *
