@@ -42,7 +42,7 @@ import { CLOSE_CODES } from 'vesk_server/constants';
 import { openServiceLog, type ServiceLogPlace } from './oplog/service_log.js';
 import { readServiceConfig, type ServiceConfig } from './service/service_config.js';
 import { StartedParts, type ServicePart } from './service/service_parts.js';
-import { ClusterNode } from './cluster/cluster_node.js';
+import type { ClusterNode } from './cluster/cluster_node.js';
 import { clusterOn, clusterOptions } from './cluster/cluster_settings.js';
 
 /** How long a stopping service waits for its peers' connections to close, in milliseconds. */
@@ -253,6 +253,8 @@ function serviceParts(service: RunningParts): ServicePart[] {
       name: 'the cluster',
       start: async () => {
         if (!clusterOn(config.settings)) return;
+        // loaded only here: a hub without the setting loads none of the NATS client
+        const { ClusterNode } = await import('./cluster/cluster_node.js');
         const node = new ClusterNode(clusterOptions(config.settings));
         node.onLost = (why) => {
           operationalLog.write(
