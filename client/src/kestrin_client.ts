@@ -128,6 +128,14 @@ export class KestrinClient {
   onAcked: (id: string, seq: number) => void = doNothing;
   /** The hub refused a send: this device's role may not send its event. It is not relayed, not resent; its promise rejects (`ERR_SEND_REFUSED`). */
   onRefused: (id: string) => void = doNothing;
+  /**
+   * The hub did not relay a resend of `id`: it has forgotten the id (the
+   * device was away past the hub's bound of ids), so the first send may
+   * have been relayed, or not. Its promise rejects with
+   * `ERR_MAYBE_DUPLICATE` and it no longer goes; check (the kitchen, the
+   * till's own records) before sending it again under a new id.
+   */
+  onMaybeDuplicate: (id: string) => void = doNothing;
   /** A send waited `sendTimeoutMs` without an ack (its promise rejects now); it still goes, and `onAcked` follows. */
   onLate: (id: string) => void = doNothing;
 
@@ -221,7 +229,10 @@ export class KestrinClient {
     if (!ACK_ID.test(id)) throw new Error('an id is 1 to 128 letters, digits, "_", ".", ":" or "-"');
     const text = writeEnvelope(event, data, id);
     const { isNew, acked } = this.outbox.add(id, text);
-    if (isNew && this.greeted && this.socket?.readyState === OPEN) this.socket.send(text);
+    if (isNew && this.greeted && this.socket?.readyState === OPEN) {
+      this.socket.send(text);
+      this.outbox.sent(id);
+    }
     return acked;
   }
 
@@ -374,6 +385,9 @@ export class KestrinClient {
         return;
       case 'refused':
         if (this.outbox.refused(frame.id)) this.onRefused(frame.id);
+        return;
+      case 'forgotten':
+        if (this.outbox.forgotten(frame.id)) this.onMaybeDuplicate(frame.id);
         return;
       case 'peers':
         this.onPresence(frame.devices);

@@ -1,12 +1,17 @@
-import { describe, expect, it } from 'vitest';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import type { TestHub } from 'kestrin-testkit/peer';
 import { captureHubLines } from 'kestrin-testkit/hub_lines';
 import { eventually } from 'kestrin-testkit/time_budget';
-import { KestrinClient } from '../src/index.js';
+import { KestrinClient, SEND_MAYBE_DUPLICATE } from '../src/index.js';
+import { WindowLog } from '../../vesk_server/src/index.js';
+import { SyncGate } from '../../vesk_server/test/resume/store/files_under_test.js';
 import { deviceFixtures } from './support/devices.js';
 
 captureHubLines();
-const { hub, endHub, device: deviceOf, stock, blip } = deviceFixtures();
+const { hub, hubWith, endHub, device: deviceOf, stock, blip } = deviceFixtures();
 
 /** A client of `h` named `name`, greeted. */
 const device = (h: TestHub, name: string, presence = false) => deviceOf(h.url, name, { presence });
@@ -51,6 +56,33 @@ describe('KestrinClient', () => {
     await back;
     expect(await later).toBe(2);
     expect(await kitchen.take(2)).toEqual(['{"event":"ORDER","data":{"n":1}}', '{"event":"ORDER","data":{"n":2}}']);
+    expect(await kitchen.sync()).toEqual([]);
+  });
+
+  it('is told when the hub did not relay a resend whose id it forgot, which reaches nobody twice', async () => {
+    let now = 1_000_000;
+    // the window on a disk whose syncs wait: the send is relayed to stock devices, its ack waits for the sync
+    const gate = new SyncGate();
+    const dir = await mkdtemp(join(tmpdir(), 'kestrin-client-forgotten-'));
+    onTestFinished(() => rm(dir, { recursive: true, force: true }));
+    const windowLog = await WindowLog.open({ dir, newEpoch: () => 'epoch', files: gate.files });
+    const h = await hubWith({ windowLog, now: () => now });
+    const kitchen = await stock(h);
+    const till = await device(h, 'Till 1');
+    const told: string[] = [];
+    till.client.onMaybeDuplicate = (id) => told.push(id);
+    gate.hold = true;
+    const first = till.client.send('ORDER', '{"n":1}', 'till1-1');
+    expect(await kitchen.next()).toBe('{"event":"ORDER","data":{"n":1}}');
+    // the till is away past the hub's bound of ids (a day) and never saw the ack: it sends again, marked
+    now += 25 * 3_600_000;
+    const back = till.nextConnection();
+    await blip(h, 'Till 1');
+    await back;
+    await expect(first).rejects.toMatchObject({ code: SEND_MAYBE_DUPLICATE, id: 'till1-1' });
+    expect([told, till.client.pending]).toEqual([['till1-1'], 0]);
+    gate.hold = false;
+    gate.release();
     expect(await kitchen.sync()).toEqual([]);
   });
 

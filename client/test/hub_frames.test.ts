@@ -29,6 +29,10 @@ describe('readHubFrame', () => {
     ],
     ['{"event":"KESTRIN_ACK","data":{"id":"t1-00a","seq":7}}', { kind: 'ack', id: 't1-00a', seq: 7 }],
     ['{"event":"KESTRIN_ACK","data":{"id":"caf\\u00e9 \\"2\\"","seq":8}}', { kind: 'ack', id: 'café "2"', seq: 8 }],
+    [
+      '{"event":"KESTRIN_ACK","data":{"id":"t1-00b","relayed":false,"reason":"forgotten"}}',
+      { kind: 'forgotten', id: 't1-00b' },
+    ],
     ['{"event":"KESTRIN_PEERS","data":[]}', { kind: 'peers', devices: [] }],
     [
       '{"event":"KESTRIN_PEERS","data":[{"device":"Kitchen \\"1\\"","since":"2026-12-20T07:00:00.000Z"},{"device":"Caf\u00e9 \\u2615","since":"2026-12-20T07:00:01.000Z"}]}',

@@ -13,6 +13,8 @@ export interface RelayedEnvelope {
   readonly event: string;
   /** @throws JsonError when the payload cannot be written as JSON */
   _frame(): Buffer;
+  /** Whether its sender marks it as sent again (`"resend":true`), for an id the hub may have forgotten. */
+  _marksResend(): boolean;
 }
 
 /**
@@ -32,5 +34,9 @@ export class WrittenEnvelope implements RelayedEnvelope {
 
   _frame(): Buffer {
     return (this.frame ??= encodeTextFrame(writeEnvelope(this.event, this.data)));
+  }
+
+  _marksResend(): boolean {
+    return false;
   }
 }

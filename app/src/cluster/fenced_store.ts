@@ -25,7 +25,10 @@ export class FencedStore implements WindowStore {
   onTrouble: (trouble: DiskTrouble | undefined) => void = () => {};
   /** The lead is lost: a publish was refused or not acked in time. Said once. */
   onLost: (why: string) => void = () => {};
+  onNote: (line: string) => void = () => {};
   durable = 0;
+  /** Positions are shown only once kept: none is reserved ahead. */
+  readonly reserved = 0;
   readonly trouble = undefined;
   waitingBytes = 0;
   /** Why the lead was lost; undefined while it holds. */

@@ -11,9 +11,9 @@ import websockets
 import websockets.exceptions
 
 from . import backoff
-from .errors import HubBusy, HubRefused, PinMismatch, SendRefused, SendTimeout, refusal
+from .errors import HubBusy, HubRefused, MaybeDuplicate, PinMismatch, SendRefused, SendTimeout, refusal
 from .pinning import PIN, pinned_context
-from .wire import ACK_ID, WIRE_VERSION, PresentDevice, RelayedEvent, read_hub_frame, write_envelope
+from .wire import ACK_ID, WIRE_VERSION, PresentDevice, RelayedEvent, mark_resend, read_hub_frame, write_envelope
 
 STAYED_UP_S = 10.0
 """A connection greeted at least this long ago stayed up: the next loss starts the backoff afresh."""
@@ -82,6 +82,8 @@ class KestrinClient:
         self.on_reconnecting: Callable[[float], None] = _nothing
         self.on_acked: Callable[[str, int], None] = _nothing
         self.on_refused: Callable[[str], None] = _nothing
+        self.on_maybe_duplicate: Callable[[str], None] = _nothing
+        """The hub did not relay a resend of this id: it forgot the id, so the first send may have gone (``send`` raises MaybeDuplicate)."""
         self.on_refused: Callable[[Exception], None] = _nothing
         """The hub refused: HubRefused (NotPaired 401, Forbidden 403, HubBusy 503) or PinMismatch. Only HubBusy is retried."""
         self._url = url
@@ -107,6 +109,8 @@ class KestrinClient:
         self._attempt = 0
         self._restarting_until = 0.0
         self._unacked: "OrderedDict[str, str]" = OrderedDict()
+        self._sent: set = set()
+        """The ids of the unacked that went to a hub: they go again marked as resends."""
         self._waiters: dict = {}
         self._prefix = os.urandom(8).hex()
         self._count = 0
@@ -149,7 +153,8 @@ class KestrinClient:
 
         It goes now when connected, else on the next connection, and again after
         every reconnect until acked; the hub relays it once. Raises SendTimeout
-        past ``send_timeout_s`` (the event still goes). Sending an id that is
+        past ``send_timeout_s`` (the event still goes), and MaybeDuplicate when
+        the hub did not relay a resend whose id it forgot. Sending an id that is
         pending sends nothing new and waits for the same ack.
         """
         if id is None:
@@ -162,6 +167,7 @@ class KestrinClient:
             self._unacked[id] = text
             if self._greeted and self._ws is not None:
                 try:
+                    self._sent.add(id)
                     await self._ws.send(text)
                 except websockets.exceptions.ConnectionClosed:
                     pass  # it goes again after the reconnect
@@ -296,6 +302,16 @@ class KestrinClient:
     _give_up = False
     _left_session = False
 
+    def _drop(self, id: str, error: Exception) -> bool:
+        """``id`` leaves the queue unacked, its waiters get ``error``; returns whether it was queued."""
+        if self._unacked.pop(id, None) is None:
+            return False
+        self._sent.discard(id)
+        for waiter in self._waiters.pop(id, []):
+            if not waiter.done():
+                waiter.set_exception(error)
+        return True
+
     async def _receive(self, text: str) -> None:
         frame = read_hub_frame(text)
         if frame.kind == "hello":
@@ -306,8 +322,10 @@ class KestrinClient:
                 self._seen = frame.seq
             self._greeted = True
             # everything not acked goes again, in the order first sent; the hub relays each once
-            for envelope in list(self._unacked.values()):
-                await self._ws.send(envelope)
+            for id, envelope in list(self._unacked.items()):
+                marked = mark_resend(envelope) if id in self._sent else envelope
+                self._sent.add(id)
+                await self._ws.send(marked)
             # the answer to a resume or a catch-up follows
             if not self._resuming and not self._catching_up:
                 if self._left_session:
@@ -329,7 +347,11 @@ class KestrinClient:
                 self._seen = self._pending_seq
                 self.on_resync(frame.reason)
                 self.on_connected(False)
+        elif frame.kind == "forgotten":
+            if self._drop(frame.id, MaybeDuplicate(frame.id)):
+                self.on_maybe_duplicate(frame.id)
         elif frame.kind == "ack":
+            self._sent.discard(frame.id)
             if self._unacked.pop(frame.id, None) is not None:
                 for waiter in self._waiters.pop(frame.id, []):
                     if not waiter.done():
@@ -337,10 +359,7 @@ class KestrinClient:
                 self.on_acked(frame.id, frame.seq)
         elif frame.kind == "refused":
             # the device's role may not send it: dropped from the queue, never resent
-            if self._unacked.pop(frame.id, None) is not None:
-                for waiter in self._waiters.pop(frame.id, []):
-                    if not waiter.done():
-                        waiter.set_exception(SendRefused(frame.id))
+            if self._drop(frame.id, SendRefused(frame.id)):
                 self.on_refused(frame.id)
         elif frame.kind == "peers":
             self.on_presence(frame.devices)

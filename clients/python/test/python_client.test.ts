@@ -5,7 +5,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
 import { WebSocketServer } from 'ws';
 import { makeSelfSignedCertificate, publicKeyPin } from '../../../app/src/access/self_signed.js';
 import { startHub, Peer, type TestHub, hubsClosedAfterEach } from 'kestrin-testkit/peer';
@@ -14,6 +14,9 @@ import { timeFor } from 'kestrin-testkit/time_budget';
 import schema from '../../../client/src/wire/kestrin_frames.schema.json' with { type: 'json' };
 import { PythonDevice } from './python_device.js';
 import { resumeSessionOf } from '../../../vesk_server/src/testing.js';
+import { connectionOf } from 'kestrin-testkit/peer';
+import { WindowLog } from '../../../vesk_server/src/index.js';
+import { SyncGate } from '../../../vesk_server/test/resume/store/files_under_test.js';
 
 captureHubLines();
 // Hooks after a test run last-registered first: the devices end, then the hubs close, then the servers.
@@ -50,7 +53,7 @@ function python(url: string, device: string, settings: Record<string, unknown> =
 /** Cuts `name`'s connection on the hub's side, as a Wi-Fi blip does. */
 async function blip(h: TestHub, name: string): Promise<void> {
   const gone = h.disconnected();
-  for (const c of h.hub.clients.values()) if (c.device?.name === name) c.webSocket.terminate();
+  for (const c of h.hub.clients.values()) if (c.device?.name === name) connectionOf(c).webSocket.terminate();
   await gone;
 }
 
@@ -91,6 +94,35 @@ describe('the Python client against a hub', () => {
       expect(events[3]!.data).toBe('{"n":3,"big":9007199254740993,"d":1.0}');
       expect(kitchen.of('connected').map((c) => c.resumed)).toEqual([false, true]);
       expect(kitchen.of('resync')).toEqual([]);
+    },
+    timeFor(PYTHON_START),
+  );
+
+  it(
+    'is told when the hub did not relay a resend whose id it forgot, which reaches nobody twice',
+    async () => {
+      let now = 1_000_000;
+      // the window on a disk whose syncs wait: the send is relayed to stock devices, its ack waits for the sync
+      const gate = new SyncGate();
+      const dir = mkdtempSync(join(tmpdir(), 'kestrin-python-forgotten-'));
+      onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
+      const windowLog = await WindowLog.open({ dir, newEpoch: () => 'epoch', files: gate.files });
+      const h = await hub({ windowLog, now: () => now });
+      const kitchen = await stock(h);
+      const till = python(h.url, 'Till 1');
+      await till.until('connected');
+      gate.hold = true;
+      till.send('ORDER', '{"n":1}', 'till1-1');
+      expect(await kitchen.next()).toBe('{"event":"ORDER","data":{"n":1}}');
+      // the till is away past the hub's bound of ids (a day) and never saw the ack: it sends again, marked
+      now += 25 * 3_600_000;
+      await blip(h, 'Till 1');
+      expect((await till.until('maybe-duplicate'))[0]).toMatchObject({ id: 'till1-1' });
+      till.do({ do: 'state' });
+      expect((await till.until('state'))[0]).toMatchObject({ pending: 0 });
+      gate.hold = false;
+      gate.release();
+      expect(await kitchen.sync()).toEqual([]);
     },
     timeFor(PYTHON_START),
   );

@@ -3,8 +3,9 @@
  * memory (and, when the hub keeps it on disk, restored from its sealed log
  * at a start: `restore`), bounded by count, bytes and age. Each event has a
  * position (`seq`), one counter for the epoch; positions of recorded events
- * are consecutive, so a position's place in the window is found by
- * subtraction.
+ * rise, consecutive but where a start after a crash went on past the
+ * positions the run before reserved (a gap), so a position's place in the
+ * window is found by search.
  *
  * Recording starts with the first device that asks to resume: until then no
  * payload is kept and positions do not advance.
@@ -118,8 +119,8 @@ export class EventWindow {
 
   /**
    * Continues a window kept on disk: recording, positions going on after
-   * `lastSeq`, and `entries` (consecutive positions ending at `lastSeq`,
-   * oldest first) held as far as the bounds allow.
+   * `lastSeq`, and `entries` (rising positions up to `lastSeq`, oldest
+   * first) held as far as the bounds allow.
    */
   restore(entries: Iterable<Omit<WindowEntry, 'payload'> & { payload: Buffer }>, lastSeq: number, now: number): void {
     if (this.limits.maxEvents <= 0) return;
@@ -210,14 +211,30 @@ export class EventWindow {
 
   /** The entries after position `after` (which `judge` found held), oldest first. */
   since(after: number): WindowEntry[] {
-    const from = this.head + Math.max(0, after + 1 - this.heldFrom);
-    return this.entries.slice(from);
+    return this.entries.slice(this.indexAfter(after));
   }
 
   /** The entry at position `seq`, when held. */
   at(seq: number): WindowEntry | undefined {
     if (seq < this.heldFrom || seq > this.lastSeq) return undefined;
-    return this.entries[this.head + seq - this.heldFrom];
+    const entry = this.entries[this.indexAfter(seq - 1)];
+    return entry?.seq === seq ? entry : undefined;
+  }
+
+  /** The index of the first entry past position `after`. */
+  private indexAfter(after: number): number {
+    let low = this.head;
+    let high = this.entries.length;
+    // the usual case, no gap: found by subtraction
+    const guess = low + Math.max(0, after + 1 - this.heldFrom);
+    if (guess >= high) return high;
+    if (this.entries[guess]!.seq > after && (guess === low || this.entries[guess - 1]!.seq <= after)) return guess;
+    while (low < high) {
+      const middle = (low + high) >> 1;
+      if (this.entries[middle]!.seq <= after) low = middle + 1;
+      else high = middle;
+    }
+    return low;
   }
 
   /** Number of entries held. */

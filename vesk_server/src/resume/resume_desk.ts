@@ -230,6 +230,7 @@ export class ResumeDesk {
         firstSeq: session.firstSeq,
         address: session.address,
         verified: session.verified,
+        idsForgotten: session.idsForgotten,
       });
     }
     for (const kept of this.ackIds.entries()) {
@@ -477,6 +478,24 @@ export class ResumeDesk {
     return ids.get(ackId);
   }
 
+  /**
+   * Whether a send of `sender` under `ackId`, which `resent` does not know,
+   * may yet be one relayed before: its session's ids were forgotten past
+   * their bound, and the device marks it as sent again.
+   */
+  mayHaveRelayed(sender: ResumeDevice, marked: () => boolean): boolean {
+    return sender[RESUME_SLOT]?.session.idsForgotten === true && marked();
+  }
+
+  /** KESTRIN_ACK to `sender` of a resend not relayed: its id is forgotten, so it may have been relayed before. */
+  answerForgotten(sender: ResumeDevice, ackId: string): void {
+    sendAckFrame(sender, [
+      ['id', ackId],
+      ['relayed', false],
+      ['reason', 'forgotten'],
+    ]);
+  }
+
   /** Records a relayed event (the envelope's text as stock peers get it) under the next position. */
   record(sender: ResumeDevice, payload: Buffer, ackId: string | undefined, now: number): WindowEntry {
     const state = sender[RESUME_SLOT];
@@ -484,7 +503,7 @@ export class ResumeDesk {
     const durable = this.durable;
     if (state !== undefined) {
       // while events wait for the disk, the sender's own goes past it in order with the others' (`_release`)
-      if (durable === undefined || !durable.deferring) state.lastSeq = entry.seq;
+      if (durable === undefined || durable.showsAtOnce(entry.seq)) state.lastSeq = entry.seq;
       if (ackId !== undefined) this.ackIds.add(state.session, ackId, entry.seq, now);
     }
     return entry;
@@ -499,13 +518,18 @@ export class ResumeDesk {
   keep(entry: WindowEntry): void {
     const durable = this.durable;
     if (durable === undefined) return;
-    durable.append(entry, !durable.deferring);
+    durable.append(entry, durable.showsAtOnce(entry.seq));
     this.retain();
   }
 
   /** Whether resuming devices are sent events once they are on the disk (by `onRelease`), not at once. */
   get deferring(): boolean {
     return this.durable?.deferring ?? false;
+  }
+
+  /** Whether resuming devices are sent `entry` at once, not once it is on the disk (by `onRelease`). */
+  showsAtOnce(entry: WindowEntry): boolean {
+    return this.durable?.showsAtOnce(entry.seq) ?? true;
   }
 
   /** KESTRIN_ACK to `sender`: its event `ackId` is relayed at `seq` (and on the disk, when the window is kept there). */
@@ -515,16 +539,10 @@ export class ResumeDesk {
   }
 
   private sendAck(sender: ResumeDevice, ackId: string, seq: number): void {
-    if (!sender._isOpen()) return;
-    sender._sendFrame(
-      eventFrame(
-        KESTRIN_ACK,
-        jsonObject([
-          ['id', ackId],
-          ['seq', BigInt(seq)],
-        ]),
-      ),
-    );
+    sendAckFrame(sender, [
+      ['id', ackId],
+      ['seq', BigInt(seq)],
+    ]);
   }
 
   /** A live event for a connection that is still catching up: it waits behind the replay. */
@@ -662,4 +680,10 @@ function replayBytes(replay: WindowEntry[]): number {
 /** One hub event's frame, written by the library's codec like every envelope. */
 function eventFrame(event: string, data: JsonValue): Buffer {
   return encodeTextFrame(writeEnvelope(event, data));
+}
+
+/** KESTRIN_ACK with `members` to `sender`, while it is open. */
+function sendAckFrame(sender: ResumeDevice, members: [string, JsonValue][]): void {
+  if (!sender._isOpen()) return;
+  sender._sendFrame(eventFrame(KESTRIN_ACK, jsonObject(members)));
 }

@@ -40,6 +40,7 @@ describe('the wire schema', () => {
     ['KESTRIN_ACK', `{"event":"KESTRIN_ACK","data":{"id":"${'é'.repeat(65)}","seq":1}}`, 'not one'],
     ['KESTRIN_ACK', '{"event":"KESTRIN_ACK","data":{"id":"a","refused":"role"}}', 'not one'],
     ['KESTRIN_ACK', '{"event":"KESTRIN_ACK","data":{"id":"a","seq":1,"refused":"scope"}}', 'not one'],
+    ['KESTRIN_ACK', '{"event":"KESTRIN_ACK","data":{"id":"a","relayed":true,"reason":"forgotten"}}', 'not one'],
     ['KESTRIN_PEERS', '{"event":"KESTRIN_PEERS","data":[{"device":"K","since":"today"}]}', 'pattern'],
     ['relayed', '{"event":"ORDER","data":1,"seq":2,"replay":false}', 'not true'],
     ['relayed', '{"event":"ORDER","data":1}', 'no "seq"'],
@@ -71,7 +72,7 @@ describe('the frames the hub writes', () => {
     seen.push(...(await late.take(2)));
     // a send its scope refuses, answered with the ack's other form
     h.hub.scopes.set(
-      [...h.hub.clients.values()].find((client) => client.query.device === 'Kitchen 1')!,
+      [...h.hub.clients.values()].find((client) => client.device?.name === 'Kitchen 1')!,
       { receives: 'all', sends: [] },
     );
     late.send('{"event":"ORDER","data":1,"id":"k-9"}');
@@ -86,6 +87,20 @@ describe('the frames the hub writes', () => {
     expect(seen).toContain('{"event":"KESTRIN_RESUMED","data":{"recovered":false,"reason":"evicted"}}');
     expectOnTheWire(seen);
     expect(readHello(hellos[2]!).session).toBe(hello.session);
+  });
+
+  it('fit the schema: the answer to a resend whose id is forgotten', async () => {
+    const h = await startHub(['ORDER'], undefined, { ackIds: 1 });
+    hubs.push(h);
+    const till = await connectWith(h, 'device=Till&resume=1');
+    await till.take(1);
+    till.send('{"event":"ORDER","data":1,"id":"t-1"}');
+    till.send('{"event":"ORDER","data":2,"id":"t-2"}');
+    const seen = await till.take(2);
+    till.send('{"event":"ORDER","data":1,"id":"t-1","resend":true}');
+    seen.push(await till.next());
+    expect(seen[2]).toBe('{"event":"KESTRIN_ACK","data":{"id":"t-1","relayed":false,"reason":"forgotten"}}');
+    expectOnTheWire(seen);
   });
 
   it('reads "wire" as a version, and refuses one that is not', () => {

@@ -14,8 +14,16 @@ export interface WindowStore {
   onDurable: (ticket: number) => void;
   /** Writes began to fail, or succeed again (undefined). */
   onTrouble: (trouble: DiskTrouble | undefined) => void;
+  /** A line for the operator (a removal of old records that failed). */
+  onNote: (line: string) => void;
   /** The last ticket kept. */
   readonly durable: number;
+  /**
+   * The highest position reserved: while writes fail, a device may be
+   * shown any up to it before it is kept (a fenced store is never passed
+   * by, and reserves none).
+   */
+  readonly reserved: number;
   readonly trouble: DiskTrouble | undefined;
   /** Bytes appended and not yet kept. */
   readonly waitingBytes: number;
@@ -60,7 +68,7 @@ export interface KeptWindow<S extends WindowStore = WindowStore> {
   readonly records: readonly LogRecord[];
   /** Sessions and ack ids kept beside the records (records add to them). */
   readonly state: WindowState;
-  /** The last position given out before this start. */
+  /** The last position an earlier run may have shown a device: positions go on after it. */
   readonly lastSeq: number;
   /** Lines for the operator: what recovery dropped, or why a new window began. */
   readonly notes: readonly string[];
