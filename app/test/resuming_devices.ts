@@ -1,3 +1,5 @@
+import { expect } from 'vitest';
+import { eventually, STEP_MS } from 'kestrin-testkit/time_budget';
 import { KestrinClient, type KestrinClientOptions } from '../../client/src/index.js';
 
 /** A device of kestrin-client that keeps what it gets and how its resumes went; started. */
@@ -41,4 +43,18 @@ export class TillOrders {
   expected(): string[] {
     return this.ids.map((id) => `{"id":"${id}"}`).sort();
   }
+}
+
+/**
+ * Resolves once `kitchen` has every order once, having resumed recovered on each
+ * connection after its first (never told to resync).
+ */
+export async function everyOrderOnce(
+  kitchen: { got: string[]; resyncs: string[]; connections: boolean[] },
+  orders: TillOrders,
+): Promise<void> {
+  await eventually(() => expect(kitchen.got.length).toBeGreaterThanOrEqual(orders.ids.length), STEP_MS.process);
+  expect([...kitchen.got].sort()).toEqual(orders.expected());
+  expect(kitchen.resyncs).toEqual([]);
+  expect(kitchen.connections.slice(1).every((resumed) => resumed)).toBe(true);
 }

@@ -1,9 +1,9 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { eventually, STEP_MS } from 'kestrin-testkit/time_budget';
+import { eventually } from 'kestrin-testkit/time_budget';
 import { Peer } from 'kestrin-testkit/peer';
-import { recordingDevice, TillOrders } from './resuming_devices.js';
+import { everyOrderOnce, recordingDevice, TillOrders } from './resuming_devices.js';
 import {
   hubRunning as runningHub,
   KestrinProcess,
@@ -62,7 +62,7 @@ describe('the window on disk across a restart of the supervised service', () => 
       const kitchens = [device('Kitchen 1'), device('Kitchen 2')];
       await eventually(() => expect([...tills, ...kitchens].map((d) => d.connections.length)).toEqual([1, 1, 1, 1, 1]));
       const orders = new TillOrders(tills);
-      const { ids, sends } = orders;
+      const { sends } = orders;
       orders.rounds(1, 5);
       await Promise.all(sends);
       const stockGot = await stockPeer.take(15);
@@ -78,12 +78,7 @@ describe('the window on disk across a restart of the supervised service', () => 
       await Promise.all(sends);
       orders.rounds(11, 13);
       await Promise.all(sends);
-      for (const kitchen of kitchens) {
-        await eventually(() => expect(kitchen.got.length).toBeGreaterThanOrEqual(ids.length), STEP_MS.process);
-        expect([...kitchen.got].sort()).toEqual(orders.expected());
-        expect(kitchen.resyncs).toEqual([]);
-        expect(kitchen.connections.slice(1).every((resumed) => resumed)).toBe(true);
-      }
+      for (const kitchen of kitchens) await everyOrderOnce(kitchen, orders);
       expect(kitchens[1]!.connections).toEqual([false, true]);
       expect(readFileSync(log(), 'utf8')).toMatch(
         /window: the epoch continues from .*window: \d+ events, last position \d+/,

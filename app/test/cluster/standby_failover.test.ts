@@ -3,7 +3,7 @@ import { eventually, STEP_MS, timeFor } from 'kestrin-testkit/time_budget';
 import { CLUSTER_BUCKET, WINDOW_STREAM } from '../../src/cluster/cluster_names.js';
 import { NatsServers } from './nats_servers.js';
 import { ShopHubs } from './shop_hubs.js';
-import { TillOrders } from '../resuming_devices.js';
+import { everyOrderOnce, TillOrders } from '../resuming_devices.js';
 
 // Three hubs over a cluster of three NATS servers; tills and kitchens that resume, on the leader. The
 // leader's hub and its server die mid-rush: a standby takes over, the kitchens resume recovered, every
@@ -51,12 +51,8 @@ describe('a standby hub takes over when the hub that leads dies', { timeout: tim
     orders.rounds(11, 13);
     await Promise.all(sends);
     for (const kitchen of kitchens) {
-      await eventually(() => expect(kitchen.got.length).toBeGreaterThanOrEqual(ids.length), STEP_MS.process);
-      expect([...kitchen.got].sort()).toEqual(orders.expected());
-      expect(kitchen.resyncs).toEqual([]);
-      // a resume that a busy machine's link check cut short is resumed again
-      expect(kitchen.connections[0]).toBe(false);
-      expect(kitchen.connections.slice(1)).toEqual(kitchen.connections.slice(1).map(() => true));
+      await everyOrderOnce(kitchen, orders);
+      // it resumed on the new leader (a resume that a busy machine's link check cut short is resumed again)
       expect(kitchen.connections.length).toBeGreaterThanOrEqual(2);
     }
     // the old leader comes back: a standby, which relays nothing

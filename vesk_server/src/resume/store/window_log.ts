@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import { doNothing } from '../../do_nothing.js';
 import { GroupCommit, type DiskTrouble } from './group_commit.js';
 import { diskFiles, syncDirectory, type LogFiles } from './log_files.js';
-import type { LogRecord, SessionRecord } from './log_records.js';
+import type { SessionRecord } from './log_records.js';
 import { emptyRecovery, recoverLog, type RecoveredLog } from './log_recovery.js';
 import { RecordSeal } from './record_seal.js';
 import { frameRecord } from './segment_format.js';
