@@ -326,19 +326,20 @@ export class VeskServer {
     const event = envelope.event;
     for (const client of this._peers.values()) {
       if (client._id === senderId || !client._isOpen()) continue;
+      // the entry, for a resuming device, which receives positions
+      const positioned = entry !== undefined && resumeStateOf(client) !== undefined ? entry : undefined;
+      // a resuming device waiting for the disk is sent it once its record is there (`_release`), scope and all
+      if (positioned !== undefined && !atOnce) continue;
       if (client[SCOPE_SLOT] !== undefined && withholds(client, event)) {
         // no frame, and no position: a resuming device's next frame shows a later one
-        if (entry !== undefined && atOnce) desk.passed(client, entry);
+        if (positioned !== undefined) desk.passed(client, positioned);
         continue;
       }
       frame ??= envelope._frame();
-      if (entry === undefined || resumeStateOf(client) === undefined) {
+      if (positioned === undefined) {
         const bits = client._deflateWindowBits;
         client._queueFrame(bits === 0 ? frame : (deflated ??= new SharedFrame(frame)).for(bits), sender);
-      } else if (atOnce) {
-        live = desk.deliver(client, entry, live, sender);
-      }
-      // otherwise resuming devices are sent it once its record is on the disk (`_release`)
+      } else live = desk.deliver(client, positioned, live, sender);
     }
     if (entry !== undefined) {
       desk.keep(entry);
@@ -355,8 +356,14 @@ export class VeskServer {
     for (const entry of entries) {
       let live: SharedFrame | undefined;
       for (const client of this._peers.values()) {
-        if (resumeStateOf(client) === undefined || !client._isOpen()) continue;
-        if (client[SCOPE_SLOT] !== undefined && withholdsPayload(client, entry.payload)) {
+        const state = resumeStateOf(client);
+        if (state === undefined || !client._isOpen()) continue;
+        // its own send is no event kept from it (`released` passes over it)
+        if (
+          client[SCOPE_SLOT] !== undefined &&
+          state.session.id !== entry.origin &&
+          withholdsPayload(client, entry.payload)
+        ) {
           desk.passed(client, entry);
           continue;
         }

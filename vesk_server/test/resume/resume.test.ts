@@ -228,8 +228,9 @@ describe('resuming', () => {
   it.each([
     ['every position of the run held: all of them, from its start', {}, [1, 2, 3]],
     ['the run past the window: none, from where it is', { windowEvents: 2 }, []],
-  ] as const)('answers a device of another run with "epoch" and then %s', async (_what, options, replayed) => {
+  ] as const)('answers a paired device of another run with "epoch" and then %s', async (_what, options, replayed) => {
     const h = await hubWith(options);
+    h.hub.admitPeer = (query) => ({ admit: true, query, verified: true });
     const till = await stock(h);
     const { peer, hello } = await resumeDevice(h, 'Kitchen');
     await leave(h, peer);
