@@ -12,12 +12,14 @@ import {
   eventLists,
   filePath,
   integerIn,
+  machineName,
   natsUrlList,
   onOff,
   oneOf,
   someOf,
   subjectToken,
   tcpPort,
+  urlList,
   type SettingKind,
 } from './setting_kinds.js';
 import { ROLE_DEFAULTS } from '../access/device_roles.js';
@@ -151,6 +153,22 @@ export const SETTINGS = {
     true,
     "show each alert, as it starts, as a notification of the platform where it has one (Termux, macOS, a Linux desktop session's notify-send)",
   ),
+  cluster: row(
+    urlList(['nats'], 'a NATS server URL'),
+    [],
+    "the NATS servers of the shop's hubs (this device's first; three for a standby that takes over); none: one hub, nothing of it started",
+  ),
+  cluster_name: row(machineName, null, "this hub's name among the shop's hubs; none: the host's name"),
+  cluster_urls: row(
+    urlList(['ws', 'wss'], 'a hub URL'),
+    [],
+    'the URLs devices reach this hub at, named to resuming devices so that they find whichever hub leads',
+  ),
+  cluster_lease_ms: row(
+    integerIn(500, 60_000, 'a number of milliseconds'),
+    2_000,
+    'how long a leading hub that stops renewing its lease leads on before a standby takes over',
+  ),
   start_at_boot: row(
     onOff,
     true,
@@ -200,5 +218,9 @@ export const SETTING_RULES: ReadonlyArray<(settings: Settings) => string | undef
   (s) =>
     s.uplink.length > 0 && s.window_store !== 'disk'
       ? "uplink needs window_store disk: it sends from the window's log on disk, so that a restart or a crash loses nothing"
+      : undefined,
+  (s) =>
+    s.cluster.length > 0 && s.cluster.length < 3
+      ? `cluster names ${s.cluster.length} NATS server${s.cluster.length === 1 ? '' : 's'}: a standby takes three (two of them keep every record when one device dies)`
       : undefined,
 ];
