@@ -189,7 +189,14 @@ export async function onStart(service: ServiceInstance, options: RelayOptions = 
     accessStatus: () => access.status(connectedClients),
     roster: () => access.roster(connectedClients),
     reloadDevices,
-    wakeDevices: () => wakeTest.run(connectedClients),
+    // only the devices whose role receives the probe: the hub sends none a device's role keeps from it
+    wakeDevices: () =>
+      wakeTest.run(
+        connectedClients.filter((client) => {
+          const receives = hub.scopes.of(client)?.receives ?? 'all';
+          return receives === 'all' || receives.includes('I_AM_AWAKE');
+        }),
+      ),
     operators: access.operators,
     memoryAccount: () => hub.openMemoryAccount(),
     windowTrouble: () => windowTroubleNow(hub, windowStore.problem),

@@ -122,7 +122,7 @@ export class KestrinClient {
   /** The hub acked a send: also one whose promise had already rejected for time. */
   onAcked: (id: string, seq: number) => void = doNothing;
   /** The hub refused a send: this device's role may not send its event. It is not relayed, not resent; its promise rejects (`ERR_SEND_REFUSED`). */
-  onRefused: (id: string) => void = doNothing;
+  onSendRefused: (id: string) => void = doNothing;
   /**
    * The hub did not relay a resend of `id`: it has forgotten the id (the
    * device was away past the hub's bound of ids), so the first send may
@@ -373,7 +373,7 @@ export class KestrinClient {
         if (this.outbox.acked(frame.id, frame.seq)) this.onAcked(frame.id, frame.seq);
         return;
       case 'refused':
-        if (this.outbox.refused(frame.id)) this.onRefused(frame.id);
+        if (this.outbox.refused(frame.id)) this.onSendRefused(frame.id);
         return;
       case 'forgotten':
         if (this.outbox.forgotten(frame.id)) this.onMaybeDuplicate(frame.id);
