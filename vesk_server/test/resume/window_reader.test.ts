@@ -8,7 +8,7 @@ import { hubsClosedAfterEach, startHub, type TestHub } from 'kestrin-testkit/pee
 import { captureHubLines } from 'kestrin-testkit/hub_lines';
 import { eventually } from 'kestrin-testkit/time_budget';
 import { connectWith, stock } from 'kestrin-testkit/device_peer';
-import { SyncGate } from './store/files_under_test.js';
+import { SyncGate } from 'kestrin-testkit/files_under_test';
 
 captureHubLines();
 const dirs: string[] = [];
