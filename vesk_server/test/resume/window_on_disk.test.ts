@@ -7,7 +7,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { RESERVE_AHEAD, WindowLog, type DiskTrouble, type WindowLogOptions } from '../../src/index.js';
 import { startHub, type TestHub, hubsClosedAfterEach } from 'kestrin-testkit/peer';
 import { captureHubLines } from 'kestrin-testkit/hub_lines';
-import { eventually, timeFor } from 'kestrin-testkit/time_budget';
+import { eventually, STEP_MS, timeFor } from 'kestrin-testkit/time_budget';
+import { incompressible } from 'kestrin-testkit/incompressible';
 import {
   connectWith,
   leave,
@@ -336,6 +337,33 @@ describe('the window on disk', () => {
       ["the last run gave the window's log up when the disk failed; a new one begins"],
     ]);
   });
+
+  it.each(['in memory', 'on disk'])(
+    'a resuming device with a full queue holds back the sender of what it is sent, the window %s',
+    async (where) => {
+      const windowLog =
+        where === 'on disk' ? await WindowLog.open({ dir: await logDir(), newEpoch: () => 'epoch' }) : undefined;
+      const h = await startHub(['PRINT_DATA'], undefined, {
+        windowLog,
+        softQueuedBytes: 64 * 1024,
+        lowQueuedBytes: 16 * 1024,
+      });
+      hubs.push(h);
+      const kitchen = await connectWith(h, 'device=Kitchen&resume=1', { perMessageDeflate: false });
+      await kitchen.next();
+      kitchen.ws.pause();
+      const till = await stock(h);
+      const tillClient = [...h.hub.clients.values()].at(-1)!;
+      // far more than the kernel's loopback buffers hold, so most of it waits in the hub's queue
+      const job = `{"event":"PRINT_DATA","data":"${incompressible(15 * 1024 * 1024)}"}`;
+      till.send(job);
+      await eventually(() => expect(tillClient._flow.holds).toBe(1), 15 * STEP_MS.mib);
+      kitchen.ws.resume();
+      expect(positioned(await kitchen.next()).stock.length).toBe(job.length);
+      await eventually(() => expect(tillClient._flow.holds).toBe(0));
+    },
+    timeFor({ mib: 2 * 15 }),
+  );
 
   it.each([
     // ms away, whether the till marks its resend ("resend":true), what the resend of id 1 (or of a new id 9) gets:
