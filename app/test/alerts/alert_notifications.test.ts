@@ -19,7 +19,9 @@ function fakeCommands(...names: string[]): string {
     const script = join(dir, 'bin', name);
     writeFileSync(
       script,
-      `#!/bin/sh\nprintf '%s\\0' "${name}" "bus=$DBUS_SESSION_BUS_ADDRESS" "$@" >> '${join(dir, 'calls')}'\nprintf '\\0' >> '${join(dir, 'calls')}'\n`,
+      // one printf, one write of the whole record (the empty last argument ends it): calls made at once
+      // never interleave their records
+      `#!/bin/sh\nprintf '%s\\0' "${name}" "bus=$DBUS_SESSION_BUS_ADDRESS" "$@" '' >> '${join(dir, 'calls')}'\n`,
     );
     chmodSync(script, 0o755);
   }

@@ -14,6 +14,7 @@ import { timeFor } from 'kestrin-testkit/time_budget';
 import schema from '../../../client/src/wire/kestrin_frames.schema.json' with { type: 'json' };
 import { PythonDevice } from './python_device.js';
 import { resumeSessionOf } from '../../../vesk_server/src/testing.js';
+import { connectionOf } from 'kestrin-testkit/peer';
 import { WindowLog } from '../../../vesk_server/src/index.js';
 import { SyncGate } from '../../../vesk_server/test/resume/store/files_under_test.js';
 
@@ -52,7 +53,7 @@ function python(url: string, device: string, settings: Record<string, unknown> =
 /** Cuts `name`'s connection on the hub's side, as a Wi-Fi blip does. */
 async function blip(h: TestHub, name: string): Promise<void> {
   const gone = h.disconnected();
-  for (const c of h.hub.clients.values()) if (c.device?.name === name) c.webSocket.terminate();
+  for (const c of h.hub.clients.values()) if (c.device?.name === name) connectionOf(c).webSocket.terminate();
   await gone;
 }
 
@@ -148,6 +149,32 @@ describe('the Python client against a hub', () => {
       expect(events.map((e) => [e.seq, e.replay, e.data])).toEqual([1, 2, 3, 4].map((n) => [n, true, `{"n":${n}}`]));
       expect(kitchen.of('connected').map((c) => c.resumed)).toEqual([false, true]);
       expect(kitchen.of('resync')).toEqual([]);
+    },
+    timeFor(PYTHON_START),
+  );
+
+  it(
+    'raises SendRefused for a send its role may not make, and drops it from what it resends',
+    async () => {
+      const h = await hub();
+      h.hub.admitPeer = (query) => ({
+        admit: true,
+        query,
+        verified: false,
+        ...(query.device === 'Kitchen' ? { scope: { name: 'kitchen', receives: 'all', sends: [] } } : {}),
+      });
+      const till = await stock(h);
+      const kitchen = python(h.url, 'Kitchen');
+      await kitchen.until('connected');
+      kitchen.send('ORDER', '{"n":1}', 'k-1');
+      expect((await kitchen.until('send-refused'))[0]).toMatchObject({
+        id: 'k-1',
+        message: expect.stringContaining('the hub refused "k-1": this device\'s role may not send that event'),
+      });
+      expect(kitchen.of('told-send-refused')).toEqual([expect.objectContaining({ id: 'k-1' })]);
+      kitchen.do({ do: 'state' });
+      expect((await kitchen.until('state'))[0]).toMatchObject({ pending: 0 });
+      expect(await till.sync()).toEqual([]);
     },
     timeFor(PYTHON_START),
   );

@@ -22,7 +22,7 @@ import { judgeTakeover, TAKEOVER_LIMITS, type TakeoverLimits } from './takeovers
 import { doNothing } from '../do_nothing.js';
 import { DurableWindow } from './durable_window.js';
 import { ACK_ID_LIMITS, AckIds, type AckIdLimits } from './ack_ids.js';
-import type { OpenedLog, LogFigures } from './store/window_log.js';
+import type { KeptWindow, StoreFigures } from './store/window_store.js';
 import type { WindowState } from './store/window_state_file.js';
 import { withholdsPayload } from '../scope/event_scope.js';
 import type { ScopeGaps } from '../scope/scope_gaps.js';
@@ -92,7 +92,7 @@ export interface ResumeFigures {
   /** The sessions refused lately for changing hands too often, newest first. */
   contested: SessionContest[];
   /** The window's log on disk; undefined when the window is in memory only. */
-  store: LogFigures | undefined;
+  store: StoreFigures | undefined;
 }
 
 /** A session that changed hands too often: whose, who fought for it, who keeps it, till when it is refused. */
@@ -162,7 +162,7 @@ export class ResumeDesk {
   constructor(
     limits: WindowLimits,
     bounds: SessionBounds = { sessions: SESSION_LIMITS, takeovers: TAKEOVER_LIMITS },
-    kept?: OpenedLog,
+    kept?: KeptWindow,
     now: number = Date.now(),
   ) {
     this.window = new EventWindow(limits, now);
@@ -179,7 +179,7 @@ export class ResumeDesk {
   }
 
   /** The window, sessions and ack ids an earlier run kept on disk. */
-  private restore(kept: OpenedLog, now: number): void {
+  private restore(kept: KeptWindow, now: number): void {
     for (const session of kept.state.sessions) this.sessions.restore(session);
     const events = [];
     for (const record of kept.records) {
@@ -274,9 +274,10 @@ export class ResumeDesk {
       this.recoveries[outcome] += 1;
       if (outcome === 'recovered') after = query.after!;
     }
-    // a device of another run is told so and, while every position of this run is held, given them all:
-    // nothing relayed since this run began is lost to it
-    const fromStart = outcome === 'epoch' && shown > 0 && window.firstHeld === 1;
+    // a paired device of another run is told so and, while every position of this run is held, given them
+    // all: nothing relayed since this run began is lost to it. Any device can name an epoch it made up, so
+    // one without a key gets what is relayed from now on, as it would by asking for a catch-up by time
+    const fromStart = outcome === 'epoch' && client.verified && shown > 0 && window.firstHeld === 1;
     let greeted = fromStart ? 0 : shown;
     // a catch-up by time begins its session where its replay begins, as such a device of another run does:
     // a loss in the middle of it is resumed from the last position the device saw
@@ -625,7 +626,7 @@ export class ResumeDesk {
     if (done) state!.catchUp = undefined;
   }
 
-  private storeFigures(): LogFigures | undefined {
+  private storeFigures(): StoreFigures | undefined {
     const durable = this.durable;
     if (durable === undefined) return undefined;
     const figures = durable.log.figures();

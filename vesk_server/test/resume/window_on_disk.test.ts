@@ -1,4 +1,4 @@
-import type { TunedServerOptions } from '../../src/testing.js';
+import { connectionOf, type TunedServerOptions } from '../../src/testing.js';
 import { copyFile, mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -357,10 +357,10 @@ describe('the window on disk', () => {
       // far more than the kernel's loopback buffers hold, so most of it waits in the hub's queue
       const job = `{"event":"PRINT_DATA","data":"${incompressible(15 * 1024 * 1024)}"}`;
       till.send(job);
-      await eventually(() => expect(tillClient._flow.holds).toBe(1), 15 * STEP_MS.mib);
+      await eventually(() => expect(connectionOf(tillClient)._flow.holds).toBe(1), 15 * STEP_MS.mib);
       kitchen.ws.resume();
       expect(positioned(await kitchen.next()).stock.length).toBe(job.length);
-      await eventually(() => expect(tillClient._flow.holds).toBe(0));
+      await eventually(() => expect(connectionOf(tillClient)._flow.holds).toBe(0));
     },
     timeFor({ mib: 2 * 15 }),
   );
