@@ -255,7 +255,8 @@ describe('the window on disk', () => {
   });
 
   it('never hands out again after a crash a position shown while the disk failed: it goes on past the reservation on the disk', async () => {
-    const faulty = new FaultyFiles();
+    // a failed write leaves nothing (a torn one is the recovery tests'), so the copy below holds the synced batches only
+    const faulty = new FaultyFiles(false);
     const dir = await logDir();
     // positions are reserved 4 ahead: the first record's batch reserves up to 4, event 3's up to 7
     const first = await hubOn(dir, { files: faulty.files, retryMs: 5, reserveAhead: 4 });
@@ -354,15 +355,16 @@ describe('the window on disk', () => {
       kitchen.ws.pause();
       const till = await stock(h);
       const tillClient = [...h.hub.clients.values()].at(-1)!;
-      // far more than the kernel's loopback buffers hold, so most of it waits in the hub's queue
+      // far more than the kernel's loopback buffers hold (a receive buffer grows to 32 MiB here), so most of it waits
+      // in the hub's queue
       const job = `{"event":"PRINT_DATA","data":"${incompressible(15 * 1024 * 1024)}"}`;
-      till.send(job);
-      await eventually(() => expect(connectionOf(tillClient)._flow.holds).toBe(1), 15 * STEP_MS.mib);
+      for (let n = 0; n < 3; n += 1) till.send(job);
+      await eventually(() => expect(connectionOf(tillClient)._flow.holds).toBe(1), 45 * STEP_MS.mib);
       kitchen.ws.resume();
-      expect(positioned(await kitchen.next()).stock.length).toBe(job.length);
+      for (const text of await kitchen.take(3)) expect(positioned(text).stock.length).toBe(job.length);
       await eventually(() => expect(connectionOf(tillClient)._flow.holds).toBe(0));
     },
-    timeFor({ mib: 2 * 15 }),
+    timeFor({ mib: 2 * 45 }),
   );
 
   it.each([
