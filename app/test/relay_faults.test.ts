@@ -8,6 +8,7 @@ import { onStart, type RelayState } from '../src/relay_service.js';
 import { MemoryDiagnosticLog, MemoryServiceInstance } from './memory_facilities.js';
 import { captureHubLines, testHubLog } from 'kestrin-testkit/hub_lines';
 import { nextConnectionEvent } from 'kestrin-testkit/connection_events';
+import { connectionOf } from 'vesk_server/testing';
 
 const errors = captureHubLines();
 let service: MemoryServiceInstance;
@@ -50,7 +51,7 @@ describe('peers that vanish without closing', () => {
     const [hubA, hubB] = [...r.hub.clients.values()];
     /** One keep-alive round, resolved once both healthy peers have answered it. */
     const round = async () => {
-      const answered = [hubA!, hubB!].map((c) => nextConnectionEvent(c.webSocket, 'pong'));
+      const answered = [hubA!, hubB!].map((c) => nextConnectionEvent(connectionOf(c).webSocket, 'pong'));
       probe();
       await Promise.all(answered);
     };

@@ -26,6 +26,7 @@ import {
 import { canMakeNamespace, runFromAddresses } from 'kestrin-testkit/namespace_addresses';
 import { MAY_SKIP_TAG } from '../../vitest.strict_reporter.js';
 import { KestrinClient } from '../../client/src/index.js';
+import { createTunedServer, type TunedServerOptions } from 'vesk_server/testing';
 
 captureHubLines();
 const { cert, key } = makeSelfSignedCertificate();
@@ -42,11 +43,13 @@ function portOf(server: { address(): unknown } | undefined): number {
   return (server?.address() as { port: number }).port;
 }
 
-async function hubWith(hub: object): Promise<{ ws: string; wss: string }> {
+async function hubWith(hub: TunedServerOptions): Promise<{ ws: string; wss: string }> {
   const oplog = new OperationalLog();
   oplog.sinks = [new MemoryLogSink()];
   relay = await onStart(new MemoryServiceInstance(), {
     hub: { host: '127.0.0.1', port: 0, log: testHubLog, tls: { port: 0, cert, key }, ...hub },
+    // the tuning among them (limits per address) reaches the hub through the testing entry alone
+    openHub: createTunedServer,
     oplog,
   });
   return {

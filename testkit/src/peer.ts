@@ -1,4 +1,7 @@
-import { createTunedServer, type TunedServerOptions } from '../../vesk_server/src/testing.js';
+import { connectionOf, createTunedServer, type TunedServerOptions } from '../../vesk_server/src/testing.js';
+
+/** The library's own object of a hub-side client, for a test that reads its state (`vesk_server/testing`). */
+export { connectionOf };
 import type { Socket } from 'node:net';
 import { afterEach } from 'vitest';
 import { WebSocket, type ClientOptions } from 'ws';
@@ -145,12 +148,17 @@ export async function hubWithPeer(
   const joined = hub.connected();
   const peer = await Peer.connect(hub.url, options);
   const [client] = await joined;
-  return { server: client!.webSocket, peer };
+  return { server: connectionOf(client!).webSocket, peer };
+}
+
+/** The hub's side of a client's WebSocket, to close, end or watch it from the hub. */
+export function hubSocketOf(client: VeskClient): WebSocketConnection {
+  return connectionOf(client).webSocket;
 }
 
 /** The ids of `clients`, to compare in place of the live objects (a failure prints ids, not a heap). */
 export function idsOf(clients: Iterable<VeskClient>): string[] {
-  return [...clients].map((client) => client._id);
+  return [...clients].map((client) => client.id);
 }
 
 /**
@@ -188,7 +196,7 @@ export async function startHub(
   const onConnect: Array<(c: VeskClient) => void> = [];
   const onDisconnect: Array<(c: VeskClient) => void> = [];
   hub.onClientConnected = (client) => {
-    events.push('+' + client._id);
+    events.push('+' + client.id);
     for (const event of relay) {
       if (kind === 'relay') client.onRelay(event, (message) => hub.relayFrom(client, message));
       else client.onEvent(event, (data) => hub.broadcastFrom(client, event, data));
@@ -200,8 +208,8 @@ export async function startHub(
   const departures: string[] = [];
   const departureWatchers: Array<() => void> = [];
   hub.onClientDisconnected = (client) => {
-    events.push('-' + client._id);
-    departures.push(client._id);
+    events.push('-' + client.id);
+    departures.push(client.id);
     onDisconnect.shift()?.(client);
     for (const watcher of departureWatchers.slice()) watcher();
   };

@@ -1,6 +1,6 @@
 export { Vesk, type VeskServerOptions } from './vesk_server_helper.js';
 export { VeskServer, type Admission } from './vesk_server_base.js';
-export { VeskClient, type VeskEventHandler, type VeskRelayHandler } from './vesk_client_base.js';
+export { VeskClient, type VeskEventHandler, type VeskRelayHandler } from './vesk_client.js';
 export type { Transport, VeskClientFigures, VeskServerFigures } from './figures.js';
 export type { VeskEndCode, VeskEndReason } from './end_reason.js';
 export { readReceivedEnvelope, type ReceivedEnvelope } from './received_envelope.js';
@@ -31,7 +31,7 @@ export {
   type DeviceQuery,
   type SinceAsk,
 } from './device/device_query.js';
-export type { DeviceView } from './vesk_client_base.js';
+export type { DeviceView } from './vesk_client.js';
 export type { RefusalKind } from './http_answers.js';
 export type { ResumeFigures, SessionContest } from './resume/resume_desk.js';
 export { SESSION_LIMITS, type SessionLimits } from './resume/sessions.js';

@@ -30,7 +30,8 @@ import { Presence } from './resume/presence.js';
 import type { WindowEntry, WindowLimits } from './resume/event_window.js';
 import type { OpenedLog } from './resume/store/window_log.js';
 import type { DiskTrouble } from './resume/store/group_commit.js';
-import { VeskClient, type HubContext } from './vesk_client_base.js';
+import { connectionOf, PeerConnection, type HubContext } from './vesk_client_base.js';
+import type { VeskClient } from './vesk_client.js';
 import { WebSocketConnection } from './transport/web_socket_connection.js';
 import { answerUpgrade, type UpgradeAnswer } from './transport/upgrade.js';
 import { TINY_FRAME_BYTES } from './outbound_queue.js';
@@ -104,6 +105,8 @@ export class VeskServer {
   readonly tlsServer: HttpsServer | undefined;
   /** The registry: identifier to client, in order of registration. */
   readonly clients = new Map<string, VeskClient>();
+  /** The same registry as the library's objects of the connections, which the relay and the parts go through. */
+  private readonly _peers = new Map<string, PeerConnection>();
   /** The type-adapter registry, shared with every client. */
   readonly typeAdapters: VeskTypeAdapters = new Map();
   /** Runs with each client right after it has been registered. */
@@ -186,7 +189,7 @@ export class VeskServer {
     const printNow = (error: unknown): void => this._errorLog.printNow(error);
     this._overLimitLingerMs = settings.overLimitLingerMs;
     this._desk = new ResumeDesk(settings.window, settings.sessions, settings.windowLog, settings.now());
-    this.scopes = new VeskScopes(settings.log, settings.now, () => this._desk.window.firstHeld);
+    this.scopes = new VeskScopes(settings.log, settings.now, () => this._desk.window.firstHeld, connectionOf);
     this._desk.gaps = this.scopes.gaps;
     this._desk.window.onEvicted = (entry) => this.scopes.gaps.dropped(entry.seq, entry.payload);
     const durable = this._desk.durable;
@@ -201,7 +204,7 @@ export class VeskServer {
         }
       };
     }
-    this._desk.onGreeted = (client) => this._presence.greeted(client as VeskClient);
+    this._desk.onGreeted = (client) => this._presence.greeted(client as PeerConnection);
     this._desk.onContested = (contest) => {
       try {
         this.onSessionContested(contest);
@@ -215,7 +218,7 @@ export class VeskServer {
       // the resume window's ages are judged on the progress check's timer too
       flow: new FlowControl(
         settings.flow,
-        () => this.clients.values(),
+        () => this._peers.values(),
         () => this._desk.expire(this._now()),
       ),
       errorLog: this._errorLog,
@@ -227,7 +230,7 @@ export class VeskServer {
     };
     this._closeTimeoutMs = settings.closeTimeoutMs;
     this._handleServer();
-    this._keepAlive = new KeepAlive(settings.keepAliveIntervalMs, () => this.clients.values());
+    this._keepAlive = new KeepAlive(settings.keepAliveIntervalMs, () => this._peers.values());
   }
 
   /**
@@ -269,7 +272,7 @@ export class VeskServer {
    * @throws JsonError when the payload cannot be written and there is a recipient
    */
   broadcastFrom<T = JsonValue>(sender: VeskClient, event: string, data: T): void {
-    this._broadcast(sender, new WrittenEnvelope(event, data as JsonValue));
+    this._broadcast(connectionOf(sender), new WrittenEnvelope(event, data as JsonValue));
   }
 
   /**
@@ -281,11 +284,11 @@ export class VeskServer {
    * @throws JsonError when the payload cannot be written and there is a recipient
    */
   relayFrom(sender: VeskClient, message: ReceivedEnvelope): void {
-    this._broadcast(sender, message);
+    this._broadcast(connectionOf(sender), message);
   }
 
   /** The one relay: `envelope`'s frame, made once, to every other open client, and into the resume window. */
-  private _broadcast(sender: VeskClient, envelope: RelayedEnvelope): void {
+  private _broadcast(sender: PeerConnection, envelope: RelayedEnvelope): void {
     const senderId = sender._id;
     const desk = this._desk;
     const ackId = sender._runningAckId();
@@ -321,21 +324,22 @@ export class VeskServer {
     let live: SharedFrame | undefined;
     const atOnce = entry !== undefined && desk.showsAtOnce(entry);
     const event = envelope.event;
-    for (const client of this.clients.values()) {
+    for (const client of this._peers.values()) {
       if (client._id === senderId || !client._isOpen()) continue;
+      // the entry, for a resuming device, which receives positions
+      const positioned = entry !== undefined && resumeStateOf(client) !== undefined ? entry : undefined;
+      // a resuming device waiting for the disk is sent it once its record is there (`_release`), scope and all
+      if (positioned !== undefined && !atOnce) continue;
       if (client[SCOPE_SLOT] !== undefined && withholds(client, event)) {
         // no frame, and no position: a resuming device's next frame shows a later one
-        if (entry !== undefined && atOnce) desk.passed(client, entry);
+        if (positioned !== undefined) desk.passed(client, positioned);
         continue;
       }
       frame ??= envelope._frame();
-      if (entry === undefined || resumeStateOf(client) === undefined) {
+      if (positioned === undefined) {
         const bits = client._deflateWindowBits;
         client._queueFrame(bits === 0 ? frame : (deflated ??= new SharedFrame(frame)).for(bits), sender);
-      } else if (atOnce) {
-        live = desk.deliver(client, entry, live, sender);
-      }
-      // otherwise resuming devices are sent it once its record is on the disk (`_release`)
+      } else live = desk.deliver(client, positioned, live, sender);
     }
     if (entry !== undefined) {
       desk.keep(entry);
@@ -351,9 +355,15 @@ export class VeskServer {
     const desk = this._desk;
     for (const entry of entries) {
       let live: SharedFrame | undefined;
-      for (const client of this.clients.values()) {
-        if (resumeStateOf(client) === undefined || !client._isOpen()) continue;
-        if (client[SCOPE_SLOT] !== undefined && withholdsPayload(client, entry.payload)) {
+      for (const client of this._peers.values()) {
+        const state = resumeStateOf(client);
+        if (state === undefined || !client._isOpen()) continue;
+        // its own send is no event kept from it (`released` passes over it)
+        if (
+          client[SCOPE_SLOT] !== undefined &&
+          state.session.id !== entry.origin &&
+          withholdsPayload(client, entry.payload)
+        ) {
           desk.passed(client, entry);
           continue;
         }
@@ -363,7 +373,7 @@ export class VeskServer {
   }
 
   private _hasRecipient(senderId: string): boolean {
-    for (const client of this.clients.values()) if (client._id !== senderId && client._isOpen()) return true;
+    for (const client of this._peers.values()) if (client._id !== senderId && client._isOpen()) return true;
     return false;
   }
 
@@ -422,7 +432,7 @@ export class VeskServer {
     const listenersClosed = this._listeners().map(
       (listener) => new Promise<void>((resolve) => listener.close(() => resolve())),
     );
-    const peersClosed = Array.from(this.clients.values(), (client) => client.close(code, reason));
+    const peersClosed = Array.from(this._peers.values(), (client) => client.close(code, reason));
     // progress is still judged meanwhile: a peer's close waits for its queue, and a stalled peer is cut
     // what is appended to the window's log is written before the hub has stopped
     const logClosed = this._desk.durable?.log.close();
@@ -555,7 +565,7 @@ export class VeskServer {
     // checked before the upgrade: cannot fail here
     const admitted = this._admitted.get(request);
     const transport = (request.socket as { encrypted?: boolean }).encrypted === true ? 'wss' : 'ws';
-    const client = new VeskClient(
+    const client = new PeerConnection(
       webSocket,
       this.typeAdapters,
       this._context,
@@ -574,7 +584,7 @@ export class VeskServer {
     this._keepAlive.watch(webSocket);
     client._desk = this._desk;
     // before the desk greets it: its replay is of what it may receive
-    if (admitted?.scope !== undefined) this.scopes.set(client, admitted.scope);
+    if (admitted?.scope !== undefined) this.scopes.set(client.client, admitted.scope);
     const refusal = this._desk.admit(client, this._now());
     if (refusal !== undefined) {
       // never a peer: it is closed before it is registered, and nothing it sent is handled
@@ -586,31 +596,33 @@ export class VeskServer {
   }
 
   /** Registers an admitted client (its session taken and greeted) and runs the connect callback. */
-  private _onConnect(client: VeskClient): void {
-    this.clients.set(client._id, client);
+  private _onConnect(client: PeerConnection): void {
+    this.clients.set(client._id, client.client);
+    this._peers.set(client._id, client);
     this._connections += 1;
     try {
-      this.onClientConnected(client);
+      this.onClientConnected(client.client);
     } catch (error) {
       client._fail(error);
     }
     this._presence.joined(client);
   }
 
-  private _onDisconnect(client: VeskClient): void {
+  private _onDisconnect(client: PeerConnection): void {
     client.disconnectHandler = this._onDeparted;
   }
 
   /** The disconnect handler of every client, one function for all of them. */
-  private readonly _onDeparted = (departed: VeskClient): void => {
+  private readonly _onDeparted = (departed: PeerConnection): void => {
     this.clients.delete(departed._id);
+    this._peers.delete(departed._id);
     this._desk.departed(departed, this._now());
-    this.onClientDisconnected(departed);
+    this.onClientDisconnected(departed.client);
     this._presence.left(departed);
   };
 
   /** The dropped-event hook of every client, one function for all of them. */
-  private readonly _onDropped = (client: VeskClient, event: string): void => {
-    this.onEventDropped(client, event);
+  private readonly _onDropped = (client: PeerConnection, event: string): void => {
+    this.onEventDropped(client.client, event);
   };
 }

@@ -8,6 +8,7 @@ import { Peer, startHub, type TestHub, hubsClosedAfterEach } from 'kestrin-testk
 import { kitScript } from 'kestrin-testkit/scripts';
 import { captureHubLines } from 'kestrin-testkit/hub_lines';
 import { timeFor } from 'kestrin-testkit/time_budget';
+import { connectionOf } from '../src/testing.js';
 
 // What the hub sends to peers with permessage-deflate: every value read back,
 // in order, by stock clients, whether it was compressed on the event loop, in
@@ -25,7 +26,7 @@ async function hub(): Promise<TestHub> {
   h.hub.onClientConnected = (client) => {
     onConnect(client);
     client.onEvent('PING_ALL', () => {
-      for (const c of h.hub.clients.values()) c.webSocket.ping();
+      for (const c of h.hub.clients.values()) connectionOf(c).webSocket.ping();
     });
     client.onEvent('CLOSE_ALL', () => {
       for (const c of h.hub.clients.values()) if (c !== client) void c.close();
@@ -112,7 +113,7 @@ describe('frames to deflate peers', () => {
       const python = pythonPeer(h.url);
       expect(await python.open).toMatch(/permessage-deflate/);
       const clients = await registered;
-      expect(clients.map((c) => c._deflate)).toEqual([false, true, true, false, true]);
+      expect(clients.map((c) => connectionOf(c)._deflate)).toEqual([false, true, true, false, true]);
 
       const texts: string[] = [];
       const before = deflateCounters.compressions;
@@ -137,8 +138,9 @@ describe('frames to deflate peers', () => {
       expect(deflateCounters.compressions - before).toBe(2 * compressible);
       // what the deflate peers got was smaller than the plain peer's bytes
       const [, ws15, ws10, plain, py] = clients as [VeskClient, VeskClient, VeskClient, VeskClient, VeskClient];
-      for (const c of [ws15, ws10, py]) expect(c._bytesOut).toBeLessThan(plain._bytesOut / 2);
-      expect(plain._messagesOut).toBe(texts.length);
+      for (const c of [ws15, ws10, py])
+        expect(connectionOf(c)._bytesOut).toBeLessThan(connectionOf(plain)._bytesOut / 2);
+      expect(connectionOf(plain)._messagesOut).toBe(texts.length);
       expect(errors.lines()).toEqual([]);
       // the script's 3.2 MB to five readers, and the Python process
     },

@@ -179,7 +179,7 @@ describe('pings from a peer that does not read', () => {
       }
       expect(mostQueued).toBeLessThanOrEqual(QUEUED_BOUND);
       const [cut] = await gone;
-      expect(cut!._id).toBe(peer.client._id);
+      expect(cut!.id).toBe(peer.client.id);
       expect(errors.lines()).toEqual([expect.stringMatching(/keep-alive ping/)]);
     },
     timeFor({ mib: (MOST_PINGS * 131) / (1024 * 1024), waitsMs: 4000 }),

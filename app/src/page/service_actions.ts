@@ -1,4 +1,5 @@
 import { pairDevice } from '../access/device_keys.js';
+import { readRoleName, type RoleName } from '../access/device_roles.js';
 import { keyedUrls, pairingBases } from '../access/pairing_urls.js';
 import { unpairDevice } from '../access/unpair_device.js';
 import { describeError } from '../report.js';
@@ -40,8 +41,11 @@ export function serviceActions(controls: ActionControls): PageActions {
     async pair(fields): Promise<ActionOutcome> {
       const name = (fields.get('name') ?? '').trim();
       let key: string;
+      let role: RoleName;
       try {
-        key = pairDevice(controls.stateDir, name);
+        // what it is sent and may send; all, as before roles, unless the form says
+        role = readRoleName(fields.get('role') ?? 'all');
+        key = pairDevice(controls.stateDir, name, new Date(), undefined, { role });
       } catch (error) {
         return refused(400, describeError(error), `pairing "${name}"`);
       }
@@ -51,8 +55,8 @@ export function serviceActions(controls: ActionControls): PageActions {
       // the key is in the answer this once, never in the log
       return {
         status: 200,
-        body: { name, urls, qr: qrCodeSvg(shown), qrUrl: shown },
-        done: `paired the device "${name}"`,
+        body: { name, role, urls, qr: qrCodeSvg(shown), qrUrl: shown },
+        done: `paired the device "${name}" as ${role}`,
       };
     },
 

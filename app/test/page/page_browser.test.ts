@@ -189,11 +189,11 @@ describe('the live page', () => {
 
     // the page's controls take the keyboard's focus, in order
     const reached: string[] = [];
-    for (let i = 0; i < 4; i += 1) {
+    for (let i = 0; i < 5; i += 1) {
       await page.keyboard.press('Tab');
       reached.push(await page.evaluate(() => document.activeElement?.id ?? ''));
     }
-    expect(reached).toEqual(['pair-name', '', 'revoke-name', '']);
+    expect(reached).toEqual(['pair-name', 'pair-role', '', 'revoke-name', '']);
     expect(problems).toEqual([]);
   });
 });

@@ -133,6 +133,7 @@ describe.skipIf(!root || chromiumPath() === undefined)(
       await page.waitForSelector('#actions-section:not([hidden])');
       expect(await page.textContent('#who')).toBe(`Signed in as operator Owner (${PHONE_ADDRESS}).`);
       await page.fill('#pair-name', 'Till 9');
+      await page.selectOption('#pair-role', 'kitchen');
       await page.click('#pair-form button');
       await page.waitForSelector('#paired-qr svg');
       const shown = await page.$$eval('#paired-urls li', (items) => items.map((li) => li.textContent ?? ''));
@@ -168,7 +169,7 @@ describe.skipIf(!root || chromiumPath() === undefined)(
         'Revoked "Till 9": its key no longer connects; 1 connection ended.',
       );
       for (const line of [
-        `page: operator Owner (${PHONE_ADDRESS}) paired the device "Till 9"\n`,
+        `page: operator Owner (${PHONE_ADDRESS}) paired the device "Till 9" as kitchen\n`,
         `page: operator Owner (${PHONE_ADDRESS}) sent a test I_AM_AWAKE: 1 of 1 devices answered\n`,
         `page: operator Owner (${PHONE_ADDRESS}) was refused`,
         `page: operator Owner (${PHONE_ADDRESS}) revoked the device "Till 9" (1 connection ended)\n`,

@@ -152,7 +152,7 @@ describe('/metrics and /status.json', () => {
       eventsRelayed: relayed,
       messagesReceived: relayed + droppedByA.length,
     });
-    expect(status.peers.peers.map((p: { id: string }) => p.id)).toEqual(hub.relay.connectedClients.map((c) => c._id));
+    expect(status.peers.peers.map((p: { id: string }) => p.id)).toEqual(hub.relay.connectedClients.map((c) => c.id));
     expect(status.peers.departures.map((d: { reason: string }) => d.reason)).toEqual([
       'closed by the peer (close code 1000)',
     ]);

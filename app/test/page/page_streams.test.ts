@@ -6,6 +6,7 @@ import { captureHubLines } from 'kestrin-testkit/hub_lines';
 import { eventually, timeFor } from 'kestrin-testkit/time_budget';
 import { Peer, startHub } from 'kestrin-testkit/peer';
 import { EventStreamReader, fetchPage, startRelayWithPage, type RelayWithPage, QUIET_SOURCES } from './page_harness.js';
+import { connectionOf } from 'kestrin-testkit/peer';
 
 captureHubLines();
 const quiet = QUIET_SOURCES;
@@ -263,7 +264,7 @@ describe("the streams' part of the hub's sum as they close, and under its cut", 
         }
         expect(cut).toBe(1);
         expect(page!.streams.size).toBe(0);
-        expect(readerClient._isOpen()).toBe(true);
+        expect(connectionOf(readerClient)._isOpen()).toBe(true);
         expect(h.hub.memoryFigures().queuedBytes).toBeLessThanOrEqual(bound);
       } finally {
         await page?.close();

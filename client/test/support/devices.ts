@@ -1,5 +1,5 @@
 import { afterEach } from 'vitest';
-import { Peer, startHub, type TestHub, hubsClosedAfterEach } from 'kestrin-testkit/peer';
+import { Peer, startHub, type TestHub, hubsClosedAfterEach, hubSocketOf } from 'kestrin-testkit/peer';
 import type { TunedServerOptions } from '../../../vesk_server/src/testing.js';
 import {
   KestrinClient,
@@ -145,7 +145,7 @@ export function deviceFixtures() {
   /** Cuts a device's connection on the hub's side, as a Wi-Fi blip does, and waits until the hub has let it go. */
   async function blip(h: TestHub, name: string): Promise<void> {
     const gone = h.disconnected();
-    connectionOf(h, name).webSocket.terminate();
+    hubSocketOf(connectionOf(h, name)).terminate();
     await gone;
   }
 

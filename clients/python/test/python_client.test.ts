@@ -14,6 +14,7 @@ import { timeFor } from 'kestrin-testkit/time_budget';
 import schema from '../../../client/src/wire/kestrin_frames.schema.json' with { type: 'json' };
 import { PythonDevice } from './python_device.js';
 import { resumeSessionOf } from '../../../vesk_server/src/testing.js';
+import { connectionOf } from 'kestrin-testkit/peer';
 import { WindowLog } from '../../../vesk_server/src/index.js';
 import { SyncGate } from '../../../vesk_server/test/resume/store/files_under_test.js';
 
@@ -52,7 +53,7 @@ function python(url: string, device: string, settings: Record<string, unknown> =
 /** Cuts `name`'s connection on the hub's side, as a Wi-Fi blip does. */
 async function blip(h: TestHub, name: string): Promise<void> {
   const gone = h.disconnected();
-  for (const c of h.hub.clients.values()) if (c.device?.name === name) c.webSocket.terminate();
+  for (const c of h.hub.clients.values()) if (c.device?.name === name) connectionOf(c).webSocket.terminate();
   await gone;
 }
 

@@ -274,9 +274,10 @@ export class ResumeDesk {
       this.recoveries[outcome] += 1;
       if (outcome === 'recovered') after = query.after!;
     }
-    // a device of another run is told so and, while every position of this run is held, given them all:
-    // nothing relayed since this run began is lost to it
-    const fromStart = outcome === 'epoch' && shown > 0 && window.firstHeld === 1;
+    // a paired device of another run is told so and, while every position of this run is held, given them
+    // all: nothing relayed since this run began is lost to it. Any device can name an epoch it made up, so
+    // one without a key gets what is relayed from now on, as it would by asking for a catch-up by time
+    const fromStart = outcome === 'epoch' && client.verified && shown > 0 && window.firstHeld === 1;
     let greeted = fromStart ? 0 : shown;
     // a catch-up by time begins its session where its replay begins, as such a device of another run does:
     // a loss in the middle of it is resumed from the last position the device saw

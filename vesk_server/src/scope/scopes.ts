@@ -5,6 +5,7 @@ import type { VeskLog } from '../hub_log.js';
 import { KESTRIN_ACK } from '../resume/kestrin_events.js';
 import { SCOPE_SLOT, ScopeState, type ScopeFigures, type ScopedConnection, type VeskScope } from './event_scope.js';
 import { ScopeGaps } from './scope_gaps.js';
+import type { VeskClient } from '../vesk_client.js';
 
 /** How often a device's refused sends are written to the log: one line a minute at most. */
 export const REFUSAL_LINE_INTERVAL_MS = 60_000;
@@ -34,11 +35,13 @@ export class VeskScopes {
    * @param log where the lines of refused sends go
    * @param now the clock of their bound
    * @param firstHeld the window's oldest position held, when the first scope is set
+   * @param connectionOf the library's object of a client's connection, which holds its scope
    */
   constructor(
     private readonly log: VeskLog,
     private readonly now: () => number,
     private readonly firstHeld: () => number,
+    private readonly connectionOf: (client: VeskClient) => ScopedConnection,
   ) {}
 
   /**
@@ -46,7 +49,8 @@ export class VeskScopes {
    * and may send everything, as every peer without one). Takes effect with
    * the next event, on a connection already open too; its counts are kept.
    */
-  set(connection: ScopedConnection, scope: VeskScope | undefined): void {
+  set(client: VeskClient, scope: VeskScope | undefined): void {
+    const connection = this.connectionOf(client);
     const state = connection[SCOPE_SLOT];
     if (scope === undefined) {
       if (state !== undefined) state.change({ receives: 'all', sends: 'all' });
@@ -58,16 +62,16 @@ export class VeskScopes {
   }
 
   /** A connection's scope; undefined when it has none (it gets everything). */
-  of(connection: ScopedConnection): VeskScope | undefined {
-    const scope = connection[SCOPE_SLOT]?.scope;
+  of(client: VeskClient): VeskScope | undefined {
+    const scope = this.connectionOf(client)[SCOPE_SLOT]?.scope;
     return scope === undefined || (scope.receives === 'all' && scope.sends === 'all' && scope.name === undefined)
       ? undefined
       : scope;
   }
 
   /** What a connection's scope withheld and refused; zeros for one never scoped. */
-  figures(connection: ScopedConnection): ScopeFigures {
-    const state = connection[SCOPE_SLOT];
+  figures(client: VeskClient): ScopeFigures {
+    const state = this.connectionOf(client)[SCOPE_SLOT];
     return { withheld: state?.withheld ?? 0, refused: state?.refused ?? 0 };
   }
 

@@ -20,6 +20,7 @@ import {
   stock,
 } from 'kestrin-testkit/device_peer';
 import { replayBacklogOf } from '../../src/testing.js';
+import { connectionOf } from '../../src/testing.js';
 
 const errors = captureHubLines();
 const hubs = hubsClosedAfterEach();
@@ -171,11 +172,11 @@ describe('resuming', () => {
     // the old connection is half-open: the hub has not heard of its end
     const oldLeft = h.disconnected();
     const back = await connectWith(h, resumeQuery('Kitchen', hello, 0));
-    expect((await oldLeft).map((c) => c._id)).toEqual([oldClient!._id]);
+    expect((await oldLeft).map((c) => c.id)).toEqual([oldClient!.id]);
     expect(await old.closed()).toBe(4000);
     const [newClient] = [...h.hub.clients.values()].filter((c) => c.device?.name === 'Kitchen');
     expect(newClient!.device).toMatchObject({ resumed: 'recovered', replacedEarlier: true });
-    expect(oldClient!._endError).toMatchObject({ code: 'ERR_REPLACED' });
+    expect(connectionOf(oldClient!)._endError).toMatchObject({ code: 'ERR_REPLACED' });
     till.send(order(0, 1));
     await back.take(2);
     expect(positioned(await back.next()).seq).toBe(1);
@@ -227,8 +228,9 @@ describe('resuming', () => {
   it.each([
     ['every position of the run held: all of them, from its start', {}, [1, 2, 3]],
     ['the run past the window: none, from where it is', { windowEvents: 2 }, []],
-  ] as const)('answers a device of another run with "epoch" and then %s', async (_what, options, replayed) => {
+  ] as const)('answers a paired device of another run with "epoch" and then %s', async (_what, options, replayed) => {
     const h = await hubWith(options);
+    h.hub.admitPeer = (query) => ({ admit: true, query, verified: true });
     const till = await stock(h);
     const { peer, hello } = await resumeDevice(h, 'Kitchen');
     await leave(h, peer);
@@ -257,15 +259,16 @@ describe('resuming', () => {
     const slowClient = [...h.hub.clients.values()].find((client) => client.device?.name === 'Kitchen')!;
     // how many wait behind its replay when it is cut: never more than the bound
     const waitingAtCut: number[] = [];
-    const fallBehind = slowClient._fallBehind.bind(slowClient);
-    slowClient._fallBehind = (reason) => {
+    const slowConnection = connectionOf(slowClient);
+    const fallBehind = slowConnection._fallBehind.bind(slowConnection);
+    slowConnection._fallBehind = (reason) => {
       waitingAtCut.push(replayBacklogOf(slowClient)!);
       fallBehind(reason);
     };
     const cut = h.disconnected();
     for (let n = 0; n < 6; n += 1) till.send(order(0, n));
     const [client] = await cut;
-    expect(client!._endError).toMatchObject({ code: 'ERR_NOT_KEEPING_UP' });
+    expect(connectionOf(client!)._endError).toMatchObject({ code: 'ERR_NOT_KEEPING_UP' });
     expect(waitingAtCut).toEqual([5]);
     expect(errors.lines()).toEqual([expect.stringContaining('more than 5 events wait for it behind its replay')]);
     slow.ws.terminate();

@@ -72,7 +72,7 @@ describe('the frames the hub writes', () => {
     seen.push(...(await late.take(2)));
     // a send its scope refuses, answered with the ack's other form
     h.hub.scopes.set(
-      [...h.hub.clients.values()].find((client) => client.query.device === 'Kitchen 1')!,
+      [...h.hub.clients.values()].find((client) => client.device?.name === 'Kitchen 1')!,
       { receives: 'all', sends: [] },
     );
     late.send('{"event":"ORDER","data":1,"id":"k-9"}');

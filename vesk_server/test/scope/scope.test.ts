@@ -28,7 +28,7 @@ async function scopedHub(scopes: Record<string, VeskScope>, options: TunedServer
 
 /** The hub's side of the device named `name`. */
 function deviceClient(h: TestHub, name: string): VeskClient {
-  const client = [...h.hub.clients.values()].find((c) => c.query.device === name);
+  const client = [...h.hub.clients.values()].find((c) => c.device?.name === name);
   if (client === undefined) throw new Error(`no device "${name}" is connected`);
   return client;
 }
