@@ -1,6 +1,6 @@
 import { ENTRY_OVERHEAD_BYTES, type WindowEntry } from './event_window.js';
 import { liveFrame, replayFrame } from './positions.js';
-import { withholdsPayload, type ScopedConnection } from '../scope/event_scope.js';
+import { keepsFrom, type ScopedConnection } from '../scope/event_scope.js';
 
 /**
  * A resuming device's way back to live: the events it missed (the replay,
@@ -137,7 +137,7 @@ export class CatchUp {
       if (this.heldTo >= this.index) this.account.letGoItem(entry, waitingBytes(entry));
       else this.heldTo = this.index;
       // every way back to live passes here: a scope changed meanwhile still holds
-      if (withholdsPayload(target, entry.payload)) {
+      if (keepsFrom(target, entry.payload)) {
         this.lastSeq = entry.seq;
         continue;
       }
