@@ -24,7 +24,7 @@ import { DurableWindow } from './durable_window.js';
 import { ACK_ID_LIMITS, AckIds, type AckIdLimits } from './ack_ids.js';
 import type { KeptWindow, StoreFigures } from './store/window_store.js';
 import type { WindowState } from './store/window_state_file.js';
-import { keepsFrom } from '../scope/event_scope.js';
+import { outsidePayload } from '../scope/event_scope.js';
 import type { ScopeGaps } from '../scope/scope_gaps.js';
 
 /**
@@ -309,7 +309,9 @@ export class ResumeDesk {
       outcome === 'recovered' || fromStart
         ? window
             .since(after)
-            .filter((entry) => entry.origin !== session.id && entry.seq <= shown && !keepsFrom(client, entry.payload))
+            .filter(
+              (entry) => entry.origin !== session.id && entry.seq <= shown && !outsidePayload(client, entry.payload),
+            )
         : ([] as WindowEntry[]);
     if (replay.length > 0 && replayBytes(replay) > client._hub.flow.limits.maxQueuedBytes) {
       // more than the device may have queued: it would be cut at once

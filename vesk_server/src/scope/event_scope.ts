@@ -17,7 +17,12 @@ export interface VeskScope {
 
 /** What a scope withheld from a connection and refused of it. */
 export interface ScopeFigures {
-  /** Events relayed while it is connected and not sent to it because they are outside what it receives (a replay's are not counted again). */
+  /**
+   * Relayed events not sent to it because they are outside what it
+   * receives, each counted once, as it is relayed (or as it would go out
+   * behind a replay after the scope changed); a replay leaves out what was
+   * counted then, or was relayed while the device was away, uncounted.
+   */
   withheld: number;
   /** Events it sent that it may not send, dropped. */
   refused: number;
@@ -89,19 +94,14 @@ export function payloadEvent(payload: Buffer): string {
   return payload.toString('utf8', EVENT_TEXT_START, end < 0 ? payload.length : end);
 }
 
-/** Whether the window's entry with `payload`, relayed now, is kept from `connection` by its scope (and counted so). */
+/** Whether the window's entry with `payload` is kept from `connection` by its scope (and counted so). */
 export function withholdsPayload(connection: ScopedConnection, payload: Buffer): boolean {
   const state = connection[SCOPE_SLOT];
   return state !== undefined && state.receives !== null && state.withholds(payloadEvent(payload));
 }
 
-/**
- * Whether the window's entry with `payload` is outside what `connection`
- * receives, not counted: for a replay, whose entries were relayed before
- * this connection (while its device was away, or counted already on the
- * connection that was there), so that `withheld` counts each event once.
- */
-export function keepsFrom(connection: ScopedConnection, payload: Buffer): boolean {
+/** Whether the window's entry with `payload` is outside `connection`'s scope, uncounted: a replay's. */
+export function outsidePayload(connection: ScopedConnection, payload: Buffer): boolean {
   const receives = connection[SCOPE_SLOT]?.receives;
   return receives !== undefined && receives !== null && !receives.has(payloadEvent(payload));
 }
