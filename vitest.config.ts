@@ -13,7 +13,7 @@ export default defineConfig({
     ],
     globalSetup: ['./vitest.global_setup.ts'],
     // The bound of a test that does little; a test that does more sets its own from its work
-    // (`vesk_server/test/support/time_budget.ts`). No test is retried: the strict reporter
+    // (`testkit/src/time_budget.ts`). No test is retried: the strict reporter
     // fails a run with a retried test, or a skipped one that is not tagged "may-skip".
     testTimeout: 10_000,
     // Half the cores: many tests start processes of their own (the service, peers, tmux), and the machine

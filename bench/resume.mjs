@@ -16,11 +16,17 @@
  *    stock peers meanwhile, against the same tills' p99 with no replay.
  * 4. RSS with the window full (20,000 orders) against the same traffic with
  *    no device that resumes (nothing is kept).
+ * 5. acks: a resuming till sends orders with ids at 100 and 1,000 a second;
+ *    the time from its send to its KESTRIN_ACK, p50/p99, the window on disk
+ *    against the window in memory, runs interleaved, and beside them what
+ *    the disk itself costs: a bare loop of a 1.3 KiB write and an fdatasync
+ *    on the file system of the hub's state directory, in this process.
  *
- * `--only=fanout,resumes,replay,rss` runs some of the rows. Prints a line and a
+ * `--only=fanout,resumes,replay,rss,acks` runs some of the rows. Prints a line and a
  * JSON line per row; writes the JSON lines to bench/results/.
  */
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { open } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { execFile } from 'node:child_process';
@@ -44,6 +50,7 @@ const wanted = (/** @type {string} */ row) => only === undefined || only.include
 const REPS = quick ? 1 : 3;
 const FANOUT_MESSAGES = quick ? 1_000 : 2_000;
 const REPLAY_ORDERS = 10_000;
+const ACK_SECONDS = quick ? 2 : 5;
 const RESUME_ORDERS = quick ? 500 : 2_000;
 const WINDOW_ORDERS = 20_000;
 const KIND = KINDS[LARGE_ORDER];
@@ -61,7 +68,7 @@ const hubWith = (store) => ({
     const config = mkdtempSync(join(tmpdir(), 'kestrin-bench-config-'));
     mkdirSync(join(config, 'kestrin'));
     writeFileSync(join(config, 'kestrin', 'config.json'), JSON.stringify({ window_store: store }));
-    return { ...kestrin.env(port), XDG_CONFIG_HOME: config };
+    return { ...kestrin.env(port), XDG_CONFIG_HOME: config, XDG_STATE_HOME: join(config, 'state') };
   },
 });
 const hubDefinition = hubWith('disk');
@@ -300,6 +307,65 @@ async function windowRss(resume) {
   }
 }
 
+/** Row 5: a resuming till's sends with ids at `perSecond` for ACK_SECONDS; send to KESTRIN_ACK. */
+async function ackLatency(store, perSecond) {
+  const hub = await startHub(hubWith(store));
+  try {
+    const till = await connect(hub.url, '?device=Till&resume=1');
+    await received(till, 1);
+    const stockPeer = await connect(hub.url);
+    const histogram = newHistogram();
+    const sentAt = new Map();
+    till.onText = (text) => {
+      const match = /^\{"event":"KESTRIN_ACK","data":\{"id":"(\d+)"/.exec(text);
+      if (match !== null) record(histogram, (performance.now() - (sentAt.get(match[1]) ?? 0)) * 1000);
+    };
+    const total = perSecond * ACK_SECONDS;
+    let n = 0;
+    const started = performance.now();
+    await new Promise((resolve) => {
+      const timer = setInterval(() => {
+        const due = Math.min(total, Math.floor(((performance.now() - started) / 1000) * perSecond));
+        while (n < due) {
+          n += 1;
+          sentAt.set(String(n), performance.now());
+          const order = messageText(KIND, 3, n, nowUs());
+          till.ws.send(`${order.slice(0, -1)},"id":"${n}"}`);
+        }
+        if (n >= total) {
+          clearInterval(timer);
+          resolve(undefined);
+        }
+      }, 1);
+    });
+    await Promise.all([received(till, 1 + total), received(stockPeer, total)]);
+    closeAll([till, stockPeer]);
+    return { p50Ms: quantileMs(histogram, 0.5), p99Ms: quantileMs(histogram, 0.99), acks: histogram.n };
+  } finally {
+    await hub.stop();
+  }
+}
+
+/** What the disk costs alone: `count` writes of 1.3 KiB, each followed by an fdatasync, one after another. */
+async function bareSyncs(count) {
+  const dir = mkdtempSync(join(tmpdir(), 'kestrin-bench-fdatasync-'));
+  const file = await open(join(dir, 'log'), 'w', 0o600);
+  const histogram = newHistogram();
+  const block = Buffer.alloc(1_300, 0x61);
+  try {
+    for (let i = 0; i < count; i += 1) {
+      const t0 = performance.now();
+      await file.write(block, 0, block.length, i * block.length);
+      await file.datasync();
+      record(histogram, (performance.now() - t0) * 1000);
+    }
+  } finally {
+    await file.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+  return { p50Ms: quantileMs(histogram, 0.5), p99Ms: quantileMs(histogram, 0.99) };
+}
+
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 const rows = [];
@@ -373,6 +439,29 @@ if (wanted('rss')) {
   console.log(
     `${rss.row}: window full ${fmt(rss.withWindow.rssMiB)} MiB (grew ${fmt(rss.withWindow.grewMiB)}), ` +
       `no window ${fmt(rss.noWindow.rssMiB)} MiB (grew ${fmt(rss.noWindow.grewMiB)})`,
+  );
+}
+for (const perSecond of wanted('acks') ? [100, 1_000] : []) {
+  const disk = [];
+  const memory = [];
+  const bare = [];
+  for (let rep = 0; rep < REPS; rep += 1) {
+    disk.push(await ackLatency('disk', perSecond));
+    memory.push(await ackLatency('memory', perSecond));
+    bare.push(await bareSyncs(2_000));
+  }
+  const figures = (list) => ({ p50Ms: f(list, 'p50Ms'), p99Ms: f(list, 'p99Ms') });
+  const row = {
+    row: `acks, a resuming till at ${fmt(perSecond, 0)} sends/s with ids, deflate`,
+    disk: figures(disk),
+    memory: figures(memory),
+    bareFdatasync: figures(bare),
+  };
+  rows.push(row);
+  const said = (figures) => `p50 ${fmt(figures.p50Ms, 2)} ms, p99 ${fmt(figures.p99Ms, 2)} ms`;
+  console.log(
+    `${row.row}: window on disk ${said(row.disk)}; in memory ${said(row.memory)}; ` +
+      `a bare write + fdatasync ${said(row.bareFdatasync)}`,
   );
 }
 mkdirSync(join(ROOT, 'bench/results'), { recursive: true });

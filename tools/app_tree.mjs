@@ -8,7 +8,7 @@
  * staged copy in a directory that user can read.
  */
 import { cpSync, existsSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
-import { dirname, join, relative } from 'node:path';
+import { dirname, join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -94,7 +94,10 @@ export function stageApp(out) {
     const dir = realpathSync(resolvePackage(name, fromDir));
     if (copied.has(dir)) continue;
     copied.add(dir);
-    const to = join(out, relative(ROOT, dir));
+    // a package npm nests under the app's own node_modules (a version the root does not hoist) is the staged
+    // app's own, beside its dist
+    const appModules = join(OWN.kestrin, 'node_modules');
+    const to = join(out, relative(dir.startsWith(appModules + sep) ? OWN.kestrin : ROOT, dir));
     if (!to.startsWith(join(out, 'node_modules'))) throw new Error(`${name} resolves outside node_modules: ${dir}`);
     cpSync(dir, to, { recursive: true, filter: (path) => !relative(dir, path).split('/').includes('node_modules') });
     const { dependencies = {}, optionalDependencies = {} } = manifest(dir);

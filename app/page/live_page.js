@@ -255,6 +255,15 @@ function age(iso) {
   return days < 1 ? 'made today' : `${plural(days, 'day', 'days')} old`;
 }
 
+/** A device's role, and what it kept from the device and refused of it, when anything. */
+function roleText(d) {
+  const counts = [
+    ...(d.withheld > 0 ? [`${number(d.withheld)} withheld`] : []),
+    ...(d.refused > 0 ? [`${number(d.refused)} refused`] : []),
+  ];
+  return counts.length === 0 ? d.role : `${d.role} (${counts.join(', ')})`;
+}
+
 /** Every paired device, online or offline since when; keyless ones under warn marked. */
 function renderRoster(roster) {
   const devices = roster.devices;
@@ -271,6 +280,7 @@ function renderRoster(roster) {
       d.address ?? '—',
       d.transport === null ? '—' : `${d.transport}://`,
       d.keyless ? 'no key (let in by access warn)' : `paired, key ${age(d.pairedAt)}`,
+      roleText(d),
     ]),
     'No device is paired (kestrin pair NAME, or Pair above).',
   );
@@ -421,12 +431,12 @@ function showQr(svgText, url) {
 
 onAction('pair-form', 'submit', async () => {
   const name = $('pair-name').value;
-  const { ok, body } = await act('pair', { name });
+  const { ok, body } = await act('pair', { name, role: $('pair-role').value });
   if (!ok) return say(`Not paired: ${body.error}`);
   $('pair-name').value = '';
   $('paired').hidden = false;
   $('paired-text').textContent =
-    `Paired "${body.name}". Scan the code on the device, or open the URL there: it holds the device's key ` +
+    `Paired "${body.name}" as ${body.role}. Scan the code on the device, or open the URL there: it holds the device's key ` +
     'and is shown this once.';
   $('paired-urls').replaceChildren(
     ...body.urls.map((url) => {
@@ -473,7 +483,8 @@ let settingsShown = [];
 function showSetting() {
   const shown = settingsShown.find((setting) => setting.key === $('setting-key').value);
   $('setting-value').value = shown?.value ?? '';
-  $('setting-help').textContent = shown?.help ?? '';
+  $('setting-help').textContent =
+    shown === undefined ? '' : `${shown.help} (${shown.live ? 'taken at once' : 'needs a restart'})`;
 }
 
 $('setting-key').addEventListener('change', showSetting);
@@ -484,7 +495,11 @@ onAction('setting-form', 'submit', async () => {
   if (!ok) return say(`Not set: ${body.error}`);
   const shown = settingsShown.find((setting) => setting.key === key);
   if (shown !== undefined) shown.value = body.value;
-  say(`Set ${key} to ${body.value}: the hub takes it when it restarts (Restart the hub).`);
+  say(
+    body.restart
+      ? `Set ${key} to ${body.value}: the hub takes it when it restarts (Restart the hub).`
+      : `Set ${key} to ${body.value}: the hub runs with it now.`,
+  );
 });
 
 onAction('restart', 'click', async () => {

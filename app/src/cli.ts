@@ -20,6 +20,7 @@ import { settingsFilePath } from './settings/settings_file.js';
 import { StopRequest } from './stop_request.js';
 import { roomForLargeMessages } from './platform/heap_growth.js';
 import { programVersion } from './version.js';
+import { readEventList, readRoleName, ROLE_NAMES, type PairedScope } from './access/device_roles.js';
 
 // A console whose reader went away (a closed pipe) must not end the hub: the
 // lines it would have shown are lost, nothing else.
@@ -57,11 +58,15 @@ Commands:
   config set KEY VALUE [KEY VALUE...]  check the values and the file they make as the start does, and
                   write it when the service would start with it (tls_cert and tls_key go together)
   config unset KEY      remove a key from the settings file, so its default applies
-  pair NAME       pair a device: make its key and print, this once, the URL it connects to with the key
+  pair NAME [--role ROLE | --receives EVENTS --sends EVENTS]  pair a device: make its key and print, this
+                  once, the URL it connects to with the key; ROLE (${ROLE_NAMES.join(', ')}; all unless given)
+                  says what it is sent and may send (settings role_*), or EVENTS (all, none, names) do
   pair --operator NAME  an operator's key for the page on the LAN (page lan): prints its https:// address
                   (and a QR code of it on a terminal)
   devices [--json]      list the paired devices: name, when paired, last seen (never a key)
   devices revoke NAME   remove a device's key; the running service ends its connections at once
+  devices set NAME --role ROLE | --receives EVENTS --sends EVENTS  change what a paired device is sent
+                  and may send; the running service applies it to its open connection at once
   test-hub        a conformance hub for a device's own tests, on an ephemeral loopback port: drops the
                   device, replays, loses acks, refuses with 503, goes half-open, restarts with a new epoch,
                   sends every payload shape, and prints what the device did wrong (exit 1 if anything;
@@ -128,10 +133,10 @@ const COMMAND_OPTIONS: Record<string, readonly string[]> = {
   peers: ['json'],
   logs: ['follow', 'lines'],
   url: ['json', 'page'],
-  pair: ['operator'],
+  pair: ['operator', 'role', 'receives', 'sends'],
   find: ['json'],
   config: ['json'],
-  devices: ['json'],
+  devices: ['json', 'role', 'receives', 'sends'],
 };
 const COMMANDS = [
   'service',
@@ -150,9 +155,37 @@ const COMMANDS = [
 ];
 const SHORT_OPTIONS: Record<string, string> = { h: 'help', v: 'version', f: 'follow' };
 /** The options that take a value: their short form, and what the value is in a problem's words. */
-const VALUED_OPTIONS: Record<string, { short: string; takes: string; valid: (value: string) => boolean }> = {
+const VALUED_OPTIONS: Record<string, { short?: string; takes: string; valid: (value: string) => boolean }> = {
   lines: { short: 'n', takes: 'a number of lines, or all', valid: (value) => lineCount(value) !== undefined },
+  role: { takes: `a role (${ROLE_NAMES.join(', ')})`, valid: (value) => readsAs(readRoleName, value) },
+  receives: { takes: 'all, none, or event names separated by commas', valid: (value) => readsAs(readEventList, value) },
+  sends: { takes: 'all, none, or event names separated by commas', valid: (value) => readsAs(readEventList, value) },
 };
+
+/** Whether `read` takes `value`. */
+function readsAs(read: (value: string) => unknown, value: string): boolean {
+  try {
+    read(value);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The scope `--role` or `--receives`/`--sends` give (a list not given is none: a device gets only what it is
+ * given); undefined when none of them is given, or the problem when a role and lists are given together.
+ */
+function scopeOption(values: Map<string, string>): PairedScope | { problem: string } | undefined {
+  const role = values.get('role');
+  const receives = values.get('receives');
+  const sends = values.get('sends');
+  if (role !== undefined && (receives !== undefined || sends !== undefined))
+    return { problem: '--role or --receives and --sends, not both' };
+  if (role !== undefined) return { role: readRoleName(role) };
+  if (receives === undefined && sends === undefined) return undefined;
+  return { receives: readEventList(receives ?? 'none'), sends: readEventList(sends ?? 'none') };
+}
 const KNOWN_OPTIONS = new Set(['help', 'version', ...Object.values(COMMAND_OPTIONS).flat()]);
 
 /**
@@ -162,7 +195,7 @@ const KNOWN_OPTIONS = new Set(['help', 'version', ...Object.values(COMMAND_OPTIO
 const COMMAND_WORDS: Record<string, ReadonlyArray<readonly string[]>> = {
   config: [[], ['set', 'KEY', 'VALUE', '...'], ['unset', 'KEY']],
   pair: [['[--operator]', 'NAME']],
-  devices: [[], ['revoke', 'NAME']],
+  devices: [[], ['revoke', 'NAME'], ['set', 'NAME']],
   window: [['clear']],
 };
 
@@ -190,10 +223,7 @@ let serviceRan = false;
 /** Runs the command line and resolves with the exit code. */
 export async function runCli(argv: string[]): Promise<number> {
   const parsed = parseCommandLine(argv);
-  if ('problem' in parsed) {
-    console.error(`kestrin: ${parsed.problem} (kestrin --help lists the commands and options)`);
-    return 2;
-  }
+  if ('problem' in parsed) return usageProblem(parsed.problem);
   const { command, words, options, values } = parsed;
   if (options.has('help')) {
     process.stdout.write(helpText());
@@ -233,11 +263,22 @@ export async function runCli(argv: string[]): Promise<number> {
       if (verb === 'unset') return config.runConfigUnset(key);
       return config.showConfig(options.has('json'));
     }
-    case 'pair':
-      return (await import('./commands/devices.js')).runPairCommand(words[0] ?? '', options.has('operator'));
+    case 'pair': {
+      const scope = scopeOption(values);
+      if (scope !== undefined && 'problem' in scope) return usageProblem(`\`kestrin pair\` takes ${scope.problem}`);
+      if (scope !== undefined && options.has('operator'))
+        return usageProblem('an operator has no role: `kestrin pair --operator NAME` takes no --role');
+      return (await import('./commands/devices.js')).runPairCommand(words[0] ?? '', options.has('operator'), scope);
+    }
     case 'devices': {
       const devices = await import('./commands/devices.js');
       if (words[0] === 'revoke') return devices.runRevokeCommand(words[1] ?? '');
+      if (words[0] === 'set') {
+        const scope = scopeOption(values);
+        if (scope === undefined || 'problem' in scope)
+          return usageProblem('`kestrin devices set NAME` takes --role ROLE, or --receives EVENTS and --sends EVENTS');
+        return devices.runSetScopeCommand(words[1] ?? '', scope);
+      }
       return devices.runDevicesCommand(options.has('json'));
     }
     case 'window':
@@ -257,7 +298,10 @@ function parseCommandLine(
   | { command: string | undefined; words: string[]; options: Set<string>; values: Map<string, string> }
   | { problem: string } {
   const valued = Object.fromEntries(
-    Object.entries(VALUED_OPTIONS).map(([name, { short }]) => [name, { type: 'string' as const, short }]),
+    Object.entries(VALUED_OPTIONS).map(([name, { short }]) => [
+      name,
+      { type: 'string' as const, ...(short === undefined ? {} : { short }) },
+    ]),
   );
   const { tokens } = parseArgs({ args: argv, options: valued, allowPositionals: true, strict: false, tokens: true });
   const names: Array<{ name: string; raw: string; valued: boolean; value: string | undefined }> = [];
@@ -301,6 +345,12 @@ function parseCommandLine(
     options: new Set(names.map(({ name }) => name)),
     values: new Map(names.flatMap(({ name, value }) => (value === undefined ? [] : [[name, value]]))),
   };
+}
+
+/** A command line that does not fit: said as every other such problem is, exit 2. */
+function usageProblem(problem: string): number {
+  console.error(`kestrin: ${problem} (kestrin --help lists the commands and options)`);
+  return 2;
 }
 
 /** A user's argument as a message quotes it: in double quotes, control characters left out. */

@@ -39,6 +39,15 @@ export const RELOAD_DEVICES = 'reload_devices';
 /** Service to command line: the paired devices were read again; `ended`: connections of revoked devices ended (null: the store could not be read). */
 export const DEVICES_RELOADED = 'devices_reloaded';
 
+/** Command line to service: the settings file was changed; take the settings that apply live. */
+export const RELOAD_SETTINGS = 'reload_settings';
+
+/**
+ * Service to command line: the settings file was read again; `live`: the settings taken now, `restart`: those that
+ * differ from the ones it started with and wait for a restart (`error` instead: why the file could not be taken).
+ */
+export const SETTINGS_RELOADED = 'settings_reloaded';
+
 /** Id of the notification channel the service's persistent notification is posted in. */
 export const NOTIFICATION_CHANNEL_ID = 'tarn_service';
 

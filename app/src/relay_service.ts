@@ -97,7 +97,12 @@ export async function onStart(service: ServiceInstance, options: RelayOptions = 
     credentials !== undefined && !settings.keys_over_plain
       ? { tlsPort: () => (hub?.tlsServer === undefined ? undefined : listeningAddress(hub.tlsServer).port) }
       : undefined;
-  const access = new AccessDesk(settings.access, stateDir, oplog, keysOffPlain);
+  const access = new AccessDesk(settings.access, stateDir, oplog, keysOffPlain, {
+    till: settings.role_till,
+    kitchen: settings.role_kitchen,
+    printer: settings.role_printer,
+    office: settings.role_office,
+  });
   service.on(GET_PEERS, () =>
     service.invoke(PEERS, {
       ...peers.report(connectedClients),
@@ -148,6 +153,7 @@ export async function onStart(service: ServiceInstance, options: RelayOptions = 
   peers.attach(hub);
   hub.onWindowTrouble = (trouble) => oplog.write(windowTroubleLine(trouble));
   hub.admitPeer = access.admit;
+  access.useScopes(hub.scopes);
   hub.httpServer.once('close', () => peers.close());
   hub.onClientConnected = (client) => {
     connectedClients.push(client);
@@ -186,6 +192,7 @@ export async function onStart(service: ServiceInstance, options: RelayOptions = 
     wakeDevices: () => wakeTest.run(connectedClients),
     operators: access.operators,
     memoryAccount: () => hub.openMemoryAccount(),
+    windowTrouble: () => windowTroubleNow(hub, windowStore.problem),
     tls: () =>
       credentials === undefined || hub.tlsServer === undefined
         ? null
@@ -205,6 +212,14 @@ export async function onStart(service: ServiceInstance, options: RelayOptions = 
     },
     close: (code, reason) => hub.close(code, reason).finally(() => access.stop()),
   };
+}
+
+/** Why the window's log cannot be written now: the disk refusing writes, or a store that never opened at the start. */
+function windowTroubleNow(hub: VeskServer, problem: string | undefined): string | undefined {
+  const trouble = hub.resumeFigures().store?.trouble;
+  if (trouble !== undefined)
+    return trouble.message.includes(trouble.code) ? trouble.message : `${trouble.code}: ${trouble.message}`;
+  return problem === undefined ? undefined : `it is kept in memory only (a restart is a new epoch): ${problem}`;
 }
 
 /** Where the hub listens, as the kernel bound it. */

@@ -57,6 +57,8 @@ export interface RunningService {
   wakeDevices?(): Promise<WakeResult>;
   /** An account in the hub's bound of bytes held for connections, for the page's streams. */
   memoryAccount?(): QueuedBytesAccount;
+  /** Why the resume window's log on disk cannot be written now, or undefined while it is (or is not kept there). */
+  windowTrouble?(): string | undefined;
   /**
    * The device's addresses changed: the hub's own certificate is made anew on its key when it does not hold
    * them, and served from the next handshake on.

@@ -1,8 +1,8 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describeError, reportError } from './report.js';
-import { loadSettings } from './settings/index.js';
-import { NOTIFICATION_CHANNEL } from './constants.js';
+import { loadSettings, SETTINGS } from './settings/index.js';
+import { NOTIFICATION_CHANNEL, RELOAD_SETTINGS, SETTINGS_RELOADED } from './constants.js';
 import { isRunningService, type RunningService, type ServiceEntryFunction } from './service_entry.js';
 import { onStart } from './relay_service.js';
 import { channelEndpointPath, probeEndpoint, removeIfPresent, readPid } from './platform/channel/channel_endpoint.js';
@@ -21,6 +21,11 @@ import {
 } from './platform/supervision/supervised_hub.js';
 import type { StatePaths } from './platform/state_paths.js';
 import { StatusAnswer, type RunningFigures, type StatusSources } from './status_answer.js';
+import { AlertList } from './alerts/alert_list.js';
+import { logAlert, runningHubAlerts, supervisorAlert } from './alerts/hub_alerts.js';
+import { AlertWatch } from './alerts/alert_watch.js';
+import { alertCommand, AlertNotifier } from './platform/notifications/alert_notifier.js';
+import { LiveSettings, type SettingsTaken } from './service/live_settings.js';
 import { StopRequest } from './stop_request.js';
 import { startPage } from './page/start_page.js';
 import type { PageServer } from './page/page_server.js';
@@ -76,10 +81,10 @@ export type ServiceOutcome =
  * in the order of `serviceParts`: the channel, the log and the status
  * answer, the pid file, the settings' check, the hub (the relay service's
  * `onStart` with the channel as its service instance), the persistent
- * notification, the service record, the operator's page, the presence on
- * the network. Resolves "running" with a stop function that stops the
- * parts in reverse; a "stop" channel message or a request on `stopRequest`
- * calls it too. A stop asked for during start-up cancels it: the hub's
+ * notification, the service record, the operator's page, the alerts'
+ * notification, the presence on the network. Resolves "running" with a
+ * stop function that stops the parts in reverse; a "stop" channel message
+ * or a request on `stopRequest` calls it too. A stop asked for during start-up cancels it: the hub's
  * start is not waited for (a hub it brings up later is closed), no later
  * part starts, and the service stops at once.
  *
@@ -112,6 +117,8 @@ export async function runService(options: ServiceProcessOptions = {}): Promise<S
     stopRequest,
     startedAt,
     notifications: options.notifications ?? localNotifications(paths.stateDir),
+    alerts: new AlertList(),
+    live: new LiveSettings(config.settings),
     restart: false,
     running: undefined,
   };
@@ -156,6 +163,10 @@ interface RunningParts {
   readonly stopRequest: StopRequest;
   readonly startedAt: number;
   readonly notifications: LocalNotifications;
+  /** What needs the operator: each part that can see trouble adds its source as it starts. */
+  readonly alerts: AlertList;
+  /** The settings it runs with: those it started with, and the live ones as last changed. */
+  readonly live: LiveSettings;
   /** `kestrin restart` asked for the stop: the devices are told the hub restarts. */
   restart: boolean;
   /** The running hub, once its part has started. */
@@ -185,6 +196,10 @@ function serviceParts(service: RunningParts): ServicePart[] {
           if (!restartHub(service, 'asked to restart over the service channel (kestrin restart)'))
             operationalLog.write('asked to restart, but this service runs without a supervisor: nothing done');
         });
+        channel.on(RELOAD_SETTINGS, () => {
+          const taken = reloadSettings(service.live);
+          channel.invoke(SETTINGS_RELOADED, typeof taken === 'string' ? { error: taken } : { ...taken });
+        });
         return () => channel.close();
       },
     },
@@ -194,14 +209,21 @@ function serviceParts(service: RunningParts): ServicePart[] {
         const logPlace = startServiceLog(paths.stateDir, config.testing.logBytes);
         // A crash leaves its reason for the supervisor's restart line and `kestrin status`.
         process.on('uncaughtExceptionMonitor', (error) => recordStartFailure(paths.stateDir, error));
+        const logTrouble = logPlace?.kind === 'file' ? logPlace.trouble : undefined;
+        const supervision = supervisionStatusReader(paths.stateDir);
         service.statusSources = {
           startedAt: service.startedAt,
           logFile: logPlace?.kind === 'file' ? logPlace.path : null,
-          logTrouble: logPlace?.kind === 'file' ? logPlace.trouble : undefined,
-          supervision: supervisionStatusReader(paths.stateDir),
-          offlineAlertMinutes: config.settings.offline_alert_minutes,
+          logTrouble,
+          supervision,
+          alerts: service.alerts,
         };
+        const removed = [
+          service.alerts.add(logAlert(() => logTrouble?.())),
+          service.alerts.add(supervisorAlert(supervision)),
+        ];
         service.status = new StatusAnswer(channel, service.statusSources);
+        return async () => removed.forEach((remove) => remove());
       },
     },
     {
@@ -239,7 +261,13 @@ function serviceParts(service: RunningParts): ServicePart[] {
         operationalLog.write(
           `service started: version ${programVersion()}, port ${running.bound.port}, pid ${process.pid}`,
         );
-        return () => closeWithin(running, service.restart ? RESTARTING : GOING_AWAY, STOP_GRACE_MS);
+        const removed = runningHubAlerts(running, () => service.live.current.offline_alert_minutes).map((source) =>
+          service.alerts.add(source),
+        );
+        return async () => {
+          removed.forEach((remove) => remove());
+          await closeWithin(running, service.restart ? RESTARTING : GOING_AWAY, STOP_GRACE_MS);
+        };
       },
     },
     {
@@ -277,11 +305,30 @@ function serviceParts(service: RunningParts): ServicePart[] {
             reloadDevices: () => hub.reloadDevices?.() ?? null,
             wakeDevices: () => hub.wakeDevices?.() ?? Promise.resolve({ asked: 0, answers: [] }),
             restart: () => pageRestart(() => restartHub(service, "asked to restart from the operator's page")),
+            reloadSettings: () => reloadSettings(service.live),
           },
         );
         service.page = page;
         service.status?.running(figures);
         return page === undefined ? undefined : () => page.close();
+      },
+    },
+    {
+      // After the page: an alert's log line and notification come once its sources are all in.
+      name: "the alerts' notification",
+      start: async () => {
+        if (service.running === undefined) return;
+        const notifier = new AlertNotifier(alertCommand(), () => service.live.current.alert_notifications);
+        notifier.onFailed = reportError;
+        const watch = new AlertWatch(service.alerts);
+        watch.onStarted = (alerts) => {
+          for (const alert of alerts) operationalLog.write(`alert: ${alert.text}`);
+          void notifier.started(alerts.map((alert) => alert.text));
+        };
+        watch.look();
+        const timer = setInterval(() => watch.look(), ALERT_LOOK_MS);
+        timer.unref();
+        return async () => clearInterval(timer);
       },
     },
     {
@@ -300,6 +347,37 @@ function serviceParts(service: RunningParts): ServicePart[] {
       },
     },
   ];
+}
+
+/**
+ * How often the alerts are looked at for one that starts (its log line and notification): the alerts themselves
+ * count in minutes and days, and the page and `kestrin status` read them afresh whenever they are asked.
+ */
+const ALERT_LOOK_MS = 10_000;
+
+/**
+ * Reads the settings file again and takes its live settings; logs what it took and what waits for a restart.
+ *
+ * @returns what was taken, or why the file could not be (the service runs on with what it has)
+ */
+function reloadSettings(live: LiveSettings): SettingsTaken | string {
+  let taken: SettingsTaken;
+  try {
+    taken = live.take(loadSettings().values);
+  } catch (error) {
+    const why = describeError(error);
+    operationalLog.write(`settings: not taken, the service runs on with those it has: ${why}`);
+    return why;
+  }
+  const values = live.current;
+  const parts = [
+    ...taken.live.map((key) => `${key} ${SETTINGS[key].kind.show(values[key] as never)} taken now`),
+    ...(taken.restart.length === 0
+      ? []
+      : [`${taken.restart.join(', ')} ${taken.restart.length === 1 ? 'waits' : 'wait'} for a restart`]),
+  ];
+  if (parts.length > 0) operationalLog.write(`settings: ${parts.join('; ')}`);
+  return taken;
 }
 
 /** Stops the hub for its supervisor to start again; false, and nothing done, without a supervisor. */

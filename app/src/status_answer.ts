@@ -2,8 +2,9 @@ import type { AddressInfo } from 'node:net';
 import type { AccessStatus, OperatorKeys } from './access/access_desk.js';
 import type { TlsFigures } from './service_entry.js';
 import { reportError } from './report.js';
-import { isoLocal, shownTime } from './oplog/local_time.js';
-import { longOffline, type RosterEntry } from './access/roster.js';
+import { isoLocal } from './oplog/local_time.js';
+import type { RosterEntry } from './access/roster.js';
+import type { AlertList } from './alerts/alert_list.js';
 import { GET_STATUS, STATUS } from './constants.js';
 import { isLoopback, listedOnce, listNetworkInterfaces, type InterfaceListing } from './platform/network_interfaces.js';
 import type { ServiceInstance } from './platform/channel/service_instance.js';
@@ -52,8 +53,8 @@ export interface StatusSources {
   listInterfaces?: InterfaceListing;
   /** The supervisor's pid, restarts and last reason; null (the default) when the service runs without one. */
   supervision?: () => SupervisionStatus | null;
-  /** A paired device offline longer than this is an alert (the setting `offline_alert_minutes`; 0: never). */
-  offlineAlertMinutes?: number;
+  /** What needs the operator: the one list every part adds its sources to; none without it. */
+  alerts?: AlertList;
 }
 
 /**
@@ -118,33 +119,8 @@ export async function buildStatus(figures: RunningFigures, sources: StatusSource
     ...(figures.resume === undefined ? {} : { resume: figures.resume() }),
     ...(figures.access === undefined ? {} : { access: figures.access() }),
     tls: tls === undefined ? null : { port: tls.bound.port, pin: tls.pin, fingerprint: tls.fingerprint },
-    alerts: alertsOf(figures, sources),
+    alerts: sources.alerts?.current().map((alert) => alert.text) ?? [],
   };
-}
-
-/** A certificate that expires within this many days is an alert. */
-export const CERTIFICATE_ALERT_DAYS = 30;
-
-/** What needs the operator: devices long offline, a supervisor gone, a certificate about to expire, the log. */
-export function alertsOf(figures: RunningFigures, sources: StatusSources, now = Date.now()): string[] {
-  const alerts: string[] = [];
-  const offline = longOffline(figures.roster?.() ?? [], sources.offlineAlertMinutes ?? 0, now);
-  for (const device of offline)
-    alerts.push(
-      device.since === null
-        ? `${device.name} has not connected since it was paired (${shownTime(device.pairedAt ?? '')})`
-        : `${device.name} has been offline since ${shownTime(device.since)}`,
-    );
-  if (sources.supervision?.()?.ended === true)
-    alerts.push('the supervisor has ended: nothing starts the hub again if it fails');
-  const expires = figures.tls?.expiresAt;
-  if (expires !== undefined && Date.parse(expires) - now < CERTIFICATE_ALERT_DAYS * 86_400_000)
-    alerts.push(
-      `the TLS certificate expires ${shownTime(expires)}: renew it (tls_cert) or remove it to have a new one made`,
-    );
-  const trouble = sources.logTrouble?.();
-  if (trouble !== undefined) alerts.push(`the log file cannot be written: ${trouble}`);
-  return alerts;
 }
 
 /** The status's "logTrouble", present only while the log cannot be written. */

@@ -1,7 +1,7 @@
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { Peer, upgradeOutcome } from '../../vesk_server/test/peer.js';
+import { Peer, upgradeOutcome } from 'kestrin-testkit/peer';
 import {
   fileHolds,
   runKestrin,
@@ -9,7 +9,7 @@ import {
   startService,
   type KestrinProcess,
   type Sandbox,
-} from './service_harness.js';
+} from 'kestrin-testkit/service_harness';
 
 let sandbox: Sandbox;
 const { children, closers } = serviceTestHooks((made) => (sandbox = made), { detached: true });
@@ -134,7 +134,7 @@ describe('a paired device', () => {
       created: expect.stringMatching(withMs),
       lastSeen: expect.stringMatching(withMs),
     });
-    expect((await kestrin(['devices'])).stdout).toMatch(new RegExp(`^Till 1 +${seconds} +${seconds}$`, 'm'));
+    expect((await kestrin(['devices'])).stdout).toMatch(new RegExp(`^Till 1 +all +${seconds} +${seconds}$`, 'm'));
     const peers = (await kestrin(['peers'])).stdout;
     expect(peers).toMatch(new RegExp(`^127\\.0\\.0\\.1:\\d+ +ws:// +Till 1 .* ${seconds} `, 'm'));
     expect(peers).toMatch(new RegExp(`^Since ${seconds}: `, 'm'));
@@ -224,7 +224,12 @@ describe('access warn', () => {
       () => again.ws.terminate(),
     );
     const status = JSON.parse((await kestrin(['status', '--json'])).stdout) as { access: object };
-    expect(status.access).toEqual({ mode: 'warn', paired: 1, keyless: 1 });
+    expect(status.access).toEqual({
+      mode: 'warn',
+      paired: 1,
+      keyless: 1,
+      scopes: [{ device: 'Till', role: 'all', withheld: 0, refused: 0 }],
+    });
     expect((await kestrin(['status'])).stdout).toContain(
       'Access: warn (1 device paired, 1 connected peer without a key (`kestrin peers` names them))',
     );

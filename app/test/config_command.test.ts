@@ -1,7 +1,7 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { KestrinProcess, serviceTestHooks, type Sandbox } from './service_harness.js';
+import { KestrinProcess, serviceTestHooks, type Sandbox } from 'kestrin-testkit/service_harness';
 
 let sandbox: Sandbox;
 const { children } = serviceTestHooks((made) => (sandbox = made), { detached: true });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { Peer, upgradeOutcome } from '../../vesk_server/test/peer.js';
-import { runKestrin, serviceTestHooks, startService, type Sandbox } from './service_harness.js';
+import { Peer, upgradeOutcome } from 'kestrin-testkit/peer';
+import { runKestrin, serviceTestHooks, startService, type Sandbox } from 'kestrin-testkit/service_harness';
 
 let sandbox: Sandbox;
 const { children, closers } = serviceTestHooks((made) => (sandbox = made), { detached: true, processes: 12 });

@@ -4,8 +4,8 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAY_SKIP_TAG } from '../../vitest.strict_reporter.js';
 import { localHostName } from '../src/platform/mdns/dns_sd_records.js';
-import { InNamespace, ip, joinedNamespaces, removeNamespaces } from './network_namespaces.js';
-import { CLI, fileHolds, KestrinProcess, serviceTestHooks, type Sandbox } from './service_harness.js';
+import { InNamespace, ip, joinedNamespaces, removeNamespaces } from 'kestrin-testkit/network_namespaces';
+import { CLI, fileHolds, KestrinProcess, serviceTestHooks, type Sandbox } from 'kestrin-testkit/service_harness';
 
 /**
  * Discovery across two network namespaces joined by a veth pair, which the
@@ -72,7 +72,7 @@ describe.skipIf(!root)(
         name: `${instance}._kestrin._tcp.local.`,
         addresses: [HUB_ADDRESS],
         port: sandbox.port,
-        txt: { version: expect.any(String), path: '/', features: 'device,resume,presence,key', wire: '1' },
+        txt: { version: expect.any(String), path: '/', features: 'device,resume,presence,key,since', wire: '1' },
       });
       const found = await findFromBrowser();
       expect(found.code).toBe(0);

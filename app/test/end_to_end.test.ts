@@ -4,8 +4,8 @@ import { join } from 'node:path';
 import { createServer, type Server } from 'node:net';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
-import { Peer } from '../../vesk_server/test/peer.js';
-import { pollUntil, STEP_MS, timeFor } from '../../vesk_server/test/support/time_budget.js';
+import { Peer } from 'kestrin-testkit/peer';
+import { pollUntil, STEP_MS, timeFor } from 'kestrin-testkit/time_budget';
 import {
   CLI,
   fileHolds,
@@ -15,7 +15,7 @@ import {
   reapDetachedService,
   removeSandbox,
   type Sandbox,
-} from './service_harness.js';
+} from 'kestrin-testkit/service_harness';
 
 // a test here waits on up to ten reactions of other processes (the app in a terminal, its service, tmux) one after another
 vi.setConfig({ testTimeout: timeFor({ process: 10 }) });

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { Peer } from '../../vesk_server/test/peer.js';
+import { Peer } from 'kestrin-testkit/peer';
 import { endHub, launchHub } from '../../tools/hub_process.mjs';
-import { CLI } from './service_harness.js';
+import { CLI } from 'kestrin-testkit/service_harness';
 
 describe('the shared hub launcher', () => {
   it('starts services on ports of their own, learnt from their running lines, and ends them', async () => {

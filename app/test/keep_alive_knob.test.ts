@@ -1,7 +1,7 @@
 import { expect, it } from 'vitest';
-import { Peer } from '../../vesk_server/test/peer.js';
-import { timeFor } from '../../vesk_server/test/support/time_budget.js';
-import { serviceTestHooks, startService, type Sandbox } from './service_harness.js';
+import { Peer } from 'kestrin-testkit/peer';
+import { timeFor } from 'kestrin-testkit/time_budget';
+import { serviceTestHooks, startService, type Sandbox } from 'kestrin-testkit/service_harness';
 
 let sandbox: Sandbox;
 const { children, closers } = serviceTestHooks((made) => (sandbox = made), { detached: false });

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterAll, describe, expect, it, vi } from 'vitest';
-import { STEP_MS, timeFor } from '../../vesk_server/test/support/time_budget.js';
+import { STEP_MS, timeFor } from 'kestrin-testkit/time_budget';
 
 // a test here runs up to two processes, one after another
 vi.setConfig({ testTimeout: timeFor({ process: 2 }) });

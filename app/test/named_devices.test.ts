@@ -1,16 +1,16 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { eventually } from '../../vesk_server/test/support/time_budget.js';
+import { eventually } from 'kestrin-testkit/time_budget';
 import { createTunedServer, type TunedServerOptions } from 'vesk_server/testing';
-import { Peer, upgradeOutcome } from '../../vesk_server/test/peer.js';
-import { captureHubLines, testHubLog } from '../../vesk_server/test/support/hub_lines.js';
-import { readHello, resumeQuery } from '../../vesk_server/test/resume/device_peer.js';
+import { Peer, upgradeOutcome } from 'kestrin-testkit/peer';
+import { captureHubLines, testHubLog } from 'kestrin-testkit/hub_lines';
+import { readHello, resumeQuery } from 'kestrin-testkit/device_peer';
 import { formatPeers } from '../src/commands/peers.js';
 import { statusLines } from '../src/commands/status.js';
 import { GET_PEERS, PEERS } from '../src/constants.js';
 import { MemoryLogSink, OperationalLog } from '../src/oplog/operational_log.js';
 import type { PeersReport } from '../src/peers/peer_watch.js';
 import { onStart, type RelayState } from '../src/relay_service.js';
-import { bareStatus } from './service_harness.js';
+import { bareStatus } from 'kestrin-testkit/service_harness';
 import { defaultSettings, type Settings } from '../src/settings/index.js';
 import { MemoryDiagnosticLog, MemoryServiceInstance } from './memory_facilities.js';
 

@@ -5,10 +5,10 @@ import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { stageApp } from '../../tools/app_tree.mjs';
-import { Peer } from '../../vesk_server/test/peer.js';
+import { Peer } from 'kestrin-testkit/peer';
 import { MAY_SKIP_TAG } from '../../vitest.strict_reporter.js';
 import { formatUptime } from '../src/service_status.js';
-import { CLI, KestrinProcess, serviceTestHooks, startService, type Sandbox } from './service_harness.js';
+import { CLI, KestrinProcess, serviceTestHooks, startService, type Sandbox } from 'kestrin-testkit/service_harness';
 
 /** The version the status answer reports: the app package's own. */
 const APP_VERSION = (

@@ -1,12 +1,12 @@
 import { request } from 'node:http';
 import { createConnection } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { eventually } from '../../vesk_server/test/support/time_budget.js';
+import { eventually } from 'kestrin-testkit/time_budget';
 import { createTunedServer, type TunedServerOptions } from 'vesk_server/testing';
 import { WebSocket } from 'ws';
-import { Peer } from '../../vesk_server/test/peer.js';
-import { captureHubLines, testHubLog } from '../../vesk_server/test/support/hub_lines.js';
-import { incompressible } from '../../vesk_server/test/support/incompressible.js';
+import { Peer } from 'kestrin-testkit/peer';
+import { captureHubLines, testHubLog } from 'kestrin-testkit/hub_lines';
+import { incompressible } from 'kestrin-testkit/incompressible';
 import { GET_PEERS, PEERS } from '../src/constants.js';
 import { MemoryLogSink, OperationalLog } from '../src/oplog/operational_log.js';
 import { duplicateNames, PEERS_LISTED, type PeersReport } from '../src/peers/peer_watch.js';

@@ -1,13 +1,14 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { eventually, timeFor } from '../../vesk_server/test/support/time_budget.js';
+import { eventually, timeFor } from 'kestrin-testkit/time_budget';
 import { WebSocket } from 'ws';
-import { Peer } from '../../vesk_server/test/peer.js';
+import { Peer } from 'kestrin-testkit/peer';
 import type { VeskServerOptions } from 'vesk_server';
 import { keepAliveRound } from 'vesk_server/testing';
 import { onStart, type RelayState } from '../src/relay_service.js';
 import { MemoryDiagnosticLog, MemoryServiceInstance } from './memory_facilities.js';
-import { captureHubLines, testHubLog } from '../../vesk_server/test/support/hub_lines.js';
-import { nextConnectionEvent } from '../../vesk_server/test/support/connection_events.js';
+import { captureHubLines, testHubLog } from 'kestrin-testkit/hub_lines';
+import { nextConnectionEvent } from 'kestrin-testkit/connection_events';
+import { connectionOf } from 'vesk_server/testing';
 
 const errors = captureHubLines();
 let service: MemoryServiceInstance;
@@ -50,7 +51,7 @@ describe('peers that vanish without closing', () => {
     const [hubA, hubB] = [...r.hub.clients.values()];
     /** One keep-alive round, resolved once both healthy peers have answered it. */
     const round = async () => {
-      const answered = [hubA!, hubB!].map((c) => nextConnectionEvent(c.webSocket, 'pong'));
+      const answered = [hubA!, hubB!].map((c) => nextConnectionEvent(connectionOf(c).webSocket, 'pong'));
       probe();
       await Promise.all(answered);
     };

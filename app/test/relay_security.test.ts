@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { eventually } from '../../vesk_server/test/support/time_budget.js';
-import { Peer } from '../../vesk_server/test/peer.js';
+import { eventually } from 'kestrin-testkit/time_budget';
+import { Peer } from 'kestrin-testkit/peer';
 import { MemoryLogSink, OperationalLog } from '../src/oplog/operational_log.js';
 import { onStart, type RelayState } from '../src/relay_service.js';
 import { MemoryServiceInstance } from './memory_facilities.js';

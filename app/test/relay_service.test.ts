@@ -1,11 +1,11 @@
 import { createServer } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { eventually } from '../../vesk_server/test/support/time_budget.js';
-import { Peer } from '../../vesk_server/test/peer.js';
+import { eventually } from 'kestrin-testkit/time_budget';
+import { Peer } from 'kestrin-testkit/peer';
 import { RELAY_EVENTS } from '../src/constants.js';
 import { onStart, type RelayState } from '../src/relay_service.js';
 import { MemoryDiagnosticLog, MemoryServiceInstance, type SentMessage } from './memory_facilities.js';
-import { captureHubLines, testHubLog } from '../../vesk_server/test/support/hub_lines.js';
+import { captureHubLines, testHubLog } from 'kestrin-testkit/hub_lines';
 
 const errors = captureHubLines();
 let service: MemoryServiceInstance;

@@ -2,9 +2,15 @@ import { execFile } from 'node:child_process';
 import { chmodSync, chownSync, mkdirSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { Peer } from '../../vesk_server/test/peer.js';
+import { Peer } from 'kestrin-testkit/peer';
 import { MAY_SKIP_TAG } from '../../vitest.strict_reporter.js';
-import { RawScreen, serviceTestHooks, startService, KestrinProcess, type Sandbox } from './service_harness.js';
+import {
+  RawScreen,
+  serviceTestHooks,
+  startService,
+  KestrinProcess,
+  type Sandbox,
+} from 'kestrin-testkit/service_harness';
 
 let sandbox: Sandbox;
 const { children, closers } = serviceTestHooks((made) => (sandbox = made), { detached: false, processes: 3 });

@@ -1,8 +1,8 @@
 import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { Peer } from '../../vesk_server/test/peer.js';
-import { KestrinProcess, serviceTestHooks, startService, type Sandbox } from './service_harness.js';
+import { Peer } from 'kestrin-testkit/peer';
+import { KestrinProcess, serviceTestHooks, startService, type Sandbox } from 'kestrin-testkit/service_harness';
 
 let sandbox: Sandbox;
 const { children, closers } = serviceTestHooks((made) => (sandbox = made), { detached: true, processes: 6 });

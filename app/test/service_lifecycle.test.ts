@@ -3,7 +3,7 @@ import { createServer, type Server } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { Peer } from '../../vesk_server/test/peer.js';
+import { Peer } from 'kestrin-testkit/peer';
 import { NOTIFICATION_CHANNEL, SERVICE_OPTIONS } from '../src/constants.js';
 import type { ServiceConfiguration, ServiceEntry } from '../src/platform/service/background_service.js';
 import { NodeBackgroundService } from '../src/platform/service/node_background_service.js';
@@ -16,7 +16,7 @@ import {
   serviceTestHooks,
   startService,
   type Sandbox,
-} from './service_harness.js';
+} from 'kestrin-testkit/service_harness';
 
 /** A module with a service entry outside the program's package, in the sandbox. */
 function outsideModule(): string {

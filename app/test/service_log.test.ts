@@ -16,14 +16,14 @@ import {
 import { request } from 'node:http';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { eventually, STEP_MS } from '../../vesk_server/test/support/time_budget.js';
-import { Peer } from '../../vesk_server/test/peer.js';
+import { eventually, STEP_MS } from 'kestrin-testkit/time_budget';
+import { Peer } from 'kestrin-testkit/peer';
 import { LogFollower } from '../src/oplog/log_follower.js';
 import { isoLocal } from '../src/oplog/local_time.js';
 import { lineStamper } from '../src/oplog/service_log.js';
 import { RotatingFile } from '../src/oplog/rotating_file.js';
 import type { PeersReport } from '../src/peers/peer_watch.js';
-import { CLI, KestrinProcess, serviceTestHooks, startService, type Sandbox } from './service_harness.js';
+import { CLI, KestrinProcess, serviceTestHooks, startService, type Sandbox } from 'kestrin-testkit/service_harness';
 
 let sandbox: Sandbox;
 const { children, closers } = serviceTestHooks((made) => (sandbox = made), { detached: false, processes: 5 });

@@ -72,6 +72,28 @@ describe('the settings file', () => {
       plain: true,
       keys_over_plain: false,
       mdns: true,
+      role_till: { receives: 'all', sends: 'all' },
+      role_kitchen: {
+        receives: ['ORDER', 'ORDER_MODIFIER', 'TICKET', 'PRINT_DATA', 'I_AM_AWAKE', 'I_AM_AWAKE_RESPONSE'],
+        sends: ['I_AM_AWAKE', 'I_AM_AWAKE_RESPONSE'],
+      },
+      role_printer: {
+        receives: ['PRINT_DATA', 'I_AM_AWAKE', 'I_AM_AWAKE_RESPONSE'],
+        sends: ['I_AM_AWAKE', 'I_AM_AWAKE_RESPONSE'],
+      },
+      role_office: {
+        receives: [
+          'TICKET',
+          'PAYMENT_RECORD',
+          'CUSTOMER',
+          'ATTENDANCE',
+          'ORDER',
+          'ORDER_MODIFIER',
+          'I_AM_AWAKE',
+          'I_AM_AWAKE_RESPONSE',
+        ],
+        sends: ['CUSTOMER', 'ATTENDANCE', 'I_AM_AWAKE', 'I_AM_AWAKE_RESPONSE'],
+      },
       window_events: 20_000,
       window_bytes: 64 * 1024 * 1024,
       window_minutes: 10,
@@ -82,6 +104,7 @@ describe('the settings file', () => {
       page: 'local',
       page_port: 3458,
       offline_alert_minutes: 15,
+      alert_notifications: true,
       start_at_boot: true,
     });
     expect(new Set(Object.values(sources))).toEqual(new Set(['default']));
@@ -162,6 +185,13 @@ describe('kestrin config set KEY VALUE', () => {
     ['page', 'local', 'local'],
     ['page', 'lan', 'lan'],
     ['page_port', '8080', 8080],
+    ['role_kitchen', 'receives=ORDER,TICKET sends=none', 'receives=ORDER,TICKET sends=none'],
+    [
+      'role_office',
+      'receives=all sends=CUSTOMER,I_AM_AWAKE*',
+      'receives=all sends=CUSTOMER,I_AM_AWAKE,I_AM_AWAKE_RESPONSE',
+    ],
+    ['role_printer', 'receives=print_data sends=NONE', 'receives=PRINT_DATA sends=none'],
   ];
   it.each(good)('%s %s: written', (key, text, stored) => {
     expect(outcome(() => setSetting(key, text, env))).toBe('ok');
@@ -262,6 +292,10 @@ describe('kestrin config set KEY VALUE', () => {
     ['allow', '10.0.0.0/8,nonsense', 'bad-value'],
     ['allow', 'fd00::/129', 'bad-value'],
     ['tls_cert', '', 'bad-value'],
+    ['role_kitchen', 'ORDER', 'bad-value'],
+    ['role_kitchen', 'receives=ORDERS sends=none', 'bad-value'],
+    ['role_till', 'receives=all', 'bad-value'],
+    ['role_office', 'receives=, sends=all', 'bad-value'],
   ];
   it.each(bad)('%s "%s": refused (%s), the file untouched', (key, text, code) => {
     expect(outcome(() => setSetting(key, text, env))).toBe(code);
@@ -289,6 +323,8 @@ describe('a settings file the service cannot take', () => {
     ['{"allow":"10.0.0.0/8"}', 'bad-value'],
     ['{"allow":[]}', 'bad-value'],
     ['{"allow":["10.0.0.0/8",7]}', 'bad-value'],
+    ['{"role_kitchen":{"receives":"all"}}', 'bad-value'],
+    ['{"role_kitchen":"receives=PAYMENTS sends=none"}', 'bad-value'],
     ['{"tls_cert":"cert.pem","tls_key":"/k.pem"}', 'bad-value'],
     ['{"tls_cert":"/c.pem"}', 'bad-combination'],
     ['{"plain":"off"}', 'bad-combination'],
@@ -315,6 +351,7 @@ describe('a settings file the service cannot take', () => {
     ['{"tls_cert":"/c.pem","tls_key":"/k.pem"}', { tls_cert: '/c.pem', tls_key: '/k.pem' }],
     ['{"tls_cert":null}', { tls_cert: null }],
     ['{"allow":["100.64.0.0/10"]}', { allow: ['100.64.0.0/10'] }],
+    ['{"role_kitchen":"receives=ORDER sends=none"}', { role_kitchen: { receives: ['ORDER'], sends: [] } }],
   ];
   it.each(taken)('%s: taken', (text, values) => {
     writeFile(text);

@@ -2,7 +2,7 @@ import { render } from 'ink';
 import { EventEmitter } from 'node:events';
 import { stripVTControlCharacters } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
-import { eventually } from '../../vesk_server/test/support/time_budget.js';
+import { eventually } from 'kestrin-testkit/time_budget';
 import { HOME_TITLE, NEW_COUNT } from '../src/constants.js';
 import type { ScreenSources } from '../src/screen/home_page_state.js';
 import { MyApp } from '../src/screen/my_app.js';

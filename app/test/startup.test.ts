@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { eventually } from '../../vesk_server/test/support/time_budget.js';
+import { eventually } from 'kestrin-testkit/time_budget';
 import { NOTIFICATION_CHANNEL_ID } from '../src/constants.js';
 import { initializeService, main, type StartupPlatform } from '../src/main.js';
 import type { ScreenSources } from '../src/screen/home_page_state.js';

@@ -2,7 +2,7 @@ import { render } from 'ink-testing-library';
 import type { NetworkInterfaceInfo } from 'node:os';
 import { stripVTControlCharacters } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
-import { eventually } from '../../vesk_server/test/support/time_budget.js';
+import { eventually } from 'kestrin-testkit/time_budget';
 import { GET_COUNT, HOME_TITLE, NEW_COUNT } from '../src/constants.js';
 import { makeInterfaceListing, type RawInterfaceListing } from '../src/platform/network_interfaces.js';
 import type { ScreenSources } from '../src/screen/home_page_state.js';

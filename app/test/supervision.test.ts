@@ -3,8 +3,8 @@ import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { pollUntil, STEP_MS } from '../../vesk_server/test/support/time_budget.js';
-import { Peer } from '../../vesk_server/test/peer.js';
+import { pollUntil, STEP_MS } from 'kestrin-testkit/time_budget';
+import { Peer } from 'kestrin-testkit/peer';
 import { isAlive } from '../src/platform/channel/channel_endpoint.js';
 import { NodeBackgroundService } from '../src/platform/service/node_background_service.js';
 import {
@@ -18,7 +18,7 @@ import {
   supervisorPid,
   hubRunning as runningHub,
   type Sandbox,
-} from './service_harness.js';
+} from 'kestrin-testkit/service_harness';
 
 let sandbox: Sandbox;
 const { children, closers } = serviceTestHooks((made) => (sandbox = made), { detached: true });
@@ -135,6 +135,10 @@ describe('the supervisor of the detached service', () => {
     expect(text).toContain(` hub ${last}; starting it again in 0.1 s (restart 1)\n`);
     expect(text.match(/starting it again/g)).toHaveLength(4);
     expect(text).toContain(` supervisor gave up: ${reason}\n`);
+    // and the platform's notification (a fake termux-notification on PATH), which no page is left to give
+    expect(sandbox.notifications()).toContain(
+      `termux-notification --id 9000 --title Kestrin alert --content the supervisor gave up: ${reason}`,
+    );
   });
 
   it('gives up as well when the hub is killed 5 times in 60 s', async () => {
@@ -336,7 +340,11 @@ describe('a supervisor that has ended from outside (killed)', () => {
       STEP_MS.process,
     );
     expect(status).toContain(line);
-    expect(await statusJson()).toMatchObject({ pid: hub, supervisor: { pid: supervisor, ended: true } });
+    expect(await statusJson()).toMatchObject({
+      pid: hub,
+      supervisor: { pid: supervisor, ended: true },
+      alerts: ['the supervisor has ended: nothing starts the hub again if it fails'],
+    });
     const restart = await kestrin(['restart']);
     expect(restart.code).toBe(1);
     expect(restart.stderr).toBe(

@@ -2,8 +2,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { ConformanceHub, type ConformanceReport } from 'vesk_server';
 import { KestrinClient } from '../../client/src/index.js';
 import { PythonDevice } from '../../clients/python/test/python_device.js';
-import { timeFor } from '../../vesk_server/test/support/time_budget.js';
-import { frameKind, frameProblems } from '../../vesk_server/test/support/wire_schema.js';
+import { timeFor } from 'kestrin-testkit/time_budget';
+import { frameKind, frameProblems } from 'kestrin-testkit/wire_schema';
 import { runTestHubCommand } from '../src/commands/test_hub.js';
 import { tinyDevice, type Breakage } from './fixtures/tiny_device.js';
 

@@ -7,18 +7,26 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket, type ClientOptions } from 'ws';
-import { Peer, upgradeOutcome } from '../../vesk_server/test/peer.js';
-import { captureHubLines, testHubLog } from '../../vesk_server/test/support/hub_lines.js';
+import { Peer, upgradeOutcome } from 'kestrin-testkit/peer';
+import { captureHubLines, testHubLog } from 'kestrin-testkit/hub_lines';
 import { certificateFingerprint, makeSelfSignedCertificate, publicKeyPin } from '../src/access/self_signed.js';
 import { hubCertificateNames, tlsCredentials } from '../src/access/tls_credentials.js';
 import { MemoryLogSink, OperationalLog } from '../src/oplog/operational_log.js';
 import { defaultSettings } from '../src/settings/settings_schema.js';
 import { onStart, type RelayState } from '../src/relay_service.js';
 import { MemoryServiceInstance } from './memory_facilities.js';
-import { CLI, KestrinProcess, runKestrin, serviceTestHooks, startService, type Sandbox } from './service_harness.js';
-import { canMakeNamespace, runFromAddresses } from '../../vesk_server/test/support/namespace_addresses.js';
+import {
+  CLI,
+  KestrinProcess,
+  runKestrin,
+  serviceTestHooks,
+  startService,
+  type Sandbox,
+} from 'kestrin-testkit/service_harness';
+import { canMakeNamespace, runFromAddresses } from 'kestrin-testkit/namespace_addresses';
 import { MAY_SKIP_TAG } from '../../vitest.strict_reporter.js';
 import { KestrinClient } from '../../client/src/index.js';
+import { createTunedServer, type TunedServerOptions } from 'vesk_server/testing';
 
 captureHubLines();
 const { cert, key } = makeSelfSignedCertificate();
@@ -35,11 +43,13 @@ function portOf(server: { address(): unknown } | undefined): number {
   return (server?.address() as { port: number }).port;
 }
 
-async function hubWith(hub: object): Promise<{ ws: string; wss: string }> {
+async function hubWith(hub: TunedServerOptions): Promise<{ ws: string; wss: string }> {
   const oplog = new OperationalLog();
   oplog.sinks = [new MemoryLogSink()];
   relay = await onStart(new MemoryServiceInstance(), {
     hub: { host: '127.0.0.1', port: 0, log: testHubLog, tls: { port: 0, cert, key }, ...hub },
+    // the tuning among them (limits per address) reaches the hub through the testing entry alone
+    openHub: createTunedServer,
     oplog,
   });
   return {

@@ -1,7 +1,7 @@
 import { connect as tlsConnect, type ConnectionOptions } from 'node:tls';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Vesk, type VeskServer } from 'vesk_server';
-import { captureHubLines, testHubLog } from '../../vesk_server/test/support/hub_lines.js';
+import { captureHubLines, testHubLog } from 'kestrin-testkit/hub_lines';
 import { makeSelfSignedCertificate } from '../src/access/self_signed.js';
 import { PageServer } from '../src/page/page_server.js';
 import { QUIET_SOURCES } from './page/page_harness.js';

@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { qrCodeText } from '../src/screen/qr_code.js';
 import { runUrlCommand } from '../src/commands/url.js';
 import { makeInterfaceListing } from '../src/platform/network_interfaces.js';
-import { KestrinProcess, serviceTestHooks, startService, type Sandbox } from './service_harness.js';
+import { KestrinProcess, serviceTestHooks, startService, type Sandbox } from 'kestrin-testkit/service_harness';
 
 /** The QR decoder: a CommonJS module whose export is the function itself. */
 const jsQR = createRequire(import.meta.url)('jsqr') as (

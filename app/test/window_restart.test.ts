@@ -1,8 +1,8 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { eventually, STEP_MS } from '../../vesk_server/test/support/time_budget.js';
-import { Peer } from '../../vesk_server/test/peer.js';
+import { eventually, STEP_MS } from 'kestrin-testkit/time_budget';
+import { Peer } from 'kestrin-testkit/peer';
 import { KestrinClient } from '../../client/src/index.js';
 import {
   hubRunning as runningHub,
@@ -10,7 +10,7 @@ import {
   launchUnderSupervisor,
   serviceTestHooks,
   type Sandbox,
-} from './service_harness.js';
+} from 'kestrin-testkit/service_harness';
 
 let sandbox: Sandbox;
 const { children, closers } = serviceTestHooks((made) => (sandbox = made), { detached: true, processes: 10 });

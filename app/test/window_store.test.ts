@@ -2,15 +2,15 @@ import { mkdtempSync, rmSync, writeFileSync, readdirSync, statSync } from 'node:
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { Peer } from '../../vesk_server/test/peer.js';
-import { readHello } from '../../vesk_server/test/resume/device_peer.js';
-import { captureHubLines, testHubLog } from '../../vesk_server/test/support/hub_lines.js';
+import { Peer } from 'kestrin-testkit/peer';
+import { readHello } from 'kestrin-testkit/device_peer';
+import { captureHubLines, testHubLog } from 'kestrin-testkit/hub_lines';
 import { statusLines } from '../src/commands/status.js';
 import { MemoryLogSink, OperationalLog } from '../src/oplog/operational_log.js';
 import { onStart, type RelayState } from '../src/relay_service.js';
 import { defaultSettings, type Settings } from '../src/settings/index.js';
 import { MemoryDiagnosticLog, MemoryServiceInstance } from './memory_facilities.js';
-import { bareStatus } from './service_harness.js';
+import { bareStatus } from 'kestrin-testkit/service_harness';
 
 captureHubLines();
 let relay: RelayState | undefined;

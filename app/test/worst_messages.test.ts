@@ -3,11 +3,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { Peer } from '../../vesk_server/test/peer.js';
-import { timeFor } from '../../vesk_server/test/support/time_budget.js';
+import { Peer } from 'kestrin-testkit/peer';
+import { timeFor } from 'kestrin-testkit/time_budget';
 import { endHub, launchHub, type LaunchedProcess } from '../../tools/hub_process.mjs';
 import { worstShapes } from '../../tools/worst_shapes.mjs';
-import { CLI } from './service_harness.js';
+import { CLI } from 'kestrin-testkit/service_harness';
 
 // Messages made of one thing repeated, which a hub that built a value for
 // every item held for seconds and grew by gigabytes: relayed (or refused)

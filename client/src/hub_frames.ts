@@ -34,6 +34,8 @@ export type HubFrame =
   | { kind: 'resumed'; recovered: true; replayed: number }
   | { kind: 'resumed'; recovered: false; reason: ResyncReason }
   | { kind: 'ack'; id: string; seq: number }
+  | { kind: 'refused'; id: string }
+  | { kind: 'forgotten'; id: string }
   | { kind: 'peers'; devices: PresentDevice[] }
   | ({ kind: 'event' } & RelayedEvent)
   | { kind: 'other'; text: string };
@@ -41,7 +43,9 @@ export type HubFrame =
 const HELLO = framePattern('KESTRIN_HELLO', objectPattern(dataShape('KESTRIN_HELLO')));
 const RECOVERED = framePattern('KESTRIN_RESUMED', objectPattern(dataShape('KESTRIN_RESUMED', 0)));
 const NOT_RECOVERED = framePattern('KESTRIN_RESUMED', objectPattern(dataShape('KESTRIN_RESUMED', 1)));
-const ACK = framePattern('KESTRIN_ACK', objectPattern(dataShape('KESTRIN_ACK')));
+const ACK = framePattern('KESTRIN_ACK', objectPattern(dataShape('KESTRIN_ACK', 0)));
+const REFUSED = framePattern('KESTRIN_ACK', objectPattern(dataShape('KESTRIN_ACK', 1)));
+const FORGOTTEN = framePattern('KESTRIN_ACK', objectPattern(dataShape('KESTRIN_ACK', 2)));
 const PEERS = framePattern('KESTRIN_PEERS', '\\[(.*)\\]', 's');
 const PRESENT = new RegExp(objectPattern(peerShape()), 'g');
 const EVENT_HEAD = new RegExp(`^\\{"event":(${STRING}),"data":`);
@@ -61,6 +65,10 @@ export function readHubFrame(text: string): HubFrame {
     if (m !== null) return { kind: 'resumed', recovered: false, reason: m[1] as ResyncReason };
     m = ACK.exec(text);
     if (m !== null) return { kind: 'ack', id: unquote(m[1]!), seq: Number(m[2]) };
+    m = REFUSED.exec(text);
+    if (m !== null) return { kind: 'refused', id: unquote(m[1]!) };
+    m = FORGOTTEN.exec(text);
+    if (m !== null) return { kind: 'forgotten', id: unquote(m[1]!) };
     m = PEERS.exec(text);
     if (m !== null) {
       const devices = [...m[1]!.matchAll(PRESENT)].map((d) => ({ device: unquote(d[1]!), since: d[2]! }));

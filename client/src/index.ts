@@ -9,5 +9,5 @@ export {
 } from './hub_frames.js';
 export { backoffMs } from './backoff.js';
 export { GOING_AWAY, LINK_LOST, REPLACED, SERVICE_RESTART, SESSION_REFUSED } from './close_codes.js';
-export { SEND_STOPPED, SEND_TIMEOUT } from './outbox.js';
+export { SEND_MAYBE_DUPLICATE, SEND_REFUSED, SEND_STOPPED, SEND_TIMEOUT } from './outbox.js';
 export type { SocketFactory, SocketLike } from './socket.js';

@@ -28,6 +28,17 @@ export interface KestrinClientOptions {
   device: string;
   /** Ask for the list of named devices on every change (`onPresence`). */
   presence?: boolean;
+  /**
+   * On its first connection, which has no session to resume: ask for every
+   * event the hub still holds from this time on, then live ones. A unix time
+   * in ms (`Date.now()`-style), or a negative number of seconds before the
+   * hub's clock (`-600`: its last 10 minutes), which needs no clock on the
+   * device that agrees with the hub's. The events come through `onEvent`
+   * with `replay` true; when the hub no longer holds all of them, nothing is
+   * replayed and `onResync('expired')` follows (`'session'` from a hub that
+   * has not paired this device). From then on the session resumes as usual.
+   */
+  since?: number;
   /** The first reconnect waits about this long, each next one twice as long (500 ms unless given). */
   initialBackoffMs?: number;
   /** The longest wait between reconnects (15 s unless given). */
@@ -58,8 +69,8 @@ export interface KestrinClientOptions {
   socketFactory?: SocketFactory;
 }
 
-type Settings = Required<Omit<KestrinClientOptions, 'socketFactory' | 'pin'>> &
-  Pick<KestrinClientOptions, 'socketFactory' | 'pin'>;
+type Settings = Required<Omit<KestrinClientOptions, 'socketFactory' | 'pin' | 'since'>> &
+  Pick<KestrinClientOptions, 'socketFactory' | 'pin' | 'since'>;
 
 /** A connection greeted at least this long ago stayed up: the next loss starts the backoff afresh. */
 const STAYED_UP_MS = 10_000;
@@ -110,6 +121,16 @@ export class KestrinClient {
   onReconnecting: (delayMs: number) => void = doNothing;
   /** The hub acked a send: also one whose promise had already rejected for time. */
   onAcked: (id: string, seq: number) => void = doNothing;
+  /** The hub refused a send: this device's role may not send its event. It is not relayed, not resent; its promise rejects (`ERR_SEND_REFUSED`). */
+  onRefused: (id: string) => void = doNothing;
+  /**
+   * The hub did not relay a resend of `id`: it has forgotten the id (the
+   * device was away past the hub's bound of ids), so the first send may
+   * have been relayed, or not. Its promise rejects with
+   * `ERR_MAYBE_DUPLICATE` and it no longer goes; check (the kitchen, the
+   * till's own records) before sending it again under a new id.
+   */
+  onMaybeDuplicate: (id: string) => void = doNothing;
   /** A send waited `sendTimeoutMs` without an ack (its promise rejects now); it still goes, and `onAcked` follows. */
   onLate: (id: string) => void = doNothing;
 
@@ -124,6 +145,8 @@ export class KestrinClient {
   private seen = 0;
   /** Asked to resume on this connection, and waiting for the answer. */
   private resuming = false;
+  /** Asked for the events since `since` on this connection, and waiting for the answer. */
+  private catchingUp = false;
   /** The session was left to another holder: the next greeting starts anew, and the app resyncs. */
   private leftSession = false;
   private greeted = false;
@@ -139,6 +162,9 @@ export class KestrinClient {
   constructor(options: KestrinClientOptions) {
     const problem = options.pin === undefined ? undefined : pinProblem(options.pin);
     if (problem !== undefined) throw new Error(problem);
+    if (options.since !== undefined && !Number.isSafeInteger(options.since)) {
+      throw new Error("since is a unix time in ms, or a negative number of seconds before the hub's clock");
+    }
     this.options = {
       presence: false,
       initialBackoffMs: 500,
@@ -195,7 +221,10 @@ export class KestrinClient {
     if (!ACK_ID.test(id)) throw new Error('an id is 1 to 128 letters, digits, "_", ".", ":" or "-"');
     const text = writeEnvelope(event, data, id);
     const { isNew, acked } = this.outbox.add(id, text);
-    if (isNew && this.greeted && this.socket?.readyState === OPEN) this.socket.send(text);
+    if (isNew && this.greeted && this.socket?.readyState === OPEN) {
+      this.socket.send(text);
+      this.outbox.sent(id);
+    }
     return acked;
   }
 
@@ -213,6 +242,9 @@ export class KestrinClient {
       url.searchParams.set('epoch', this.epoch!);
       url.searchParams.set('after', String(this.seen));
     }
+    // only the first connection asks: every later one has the session the first was given
+    this.catchingUp = !this.resuming && !this.leftSession && this.options.since !== undefined;
+    if (this.catchingUp) url.searchParams.set('since', String(this.options.since));
     this.greeted = false;
     const socket = this.factory(url.toString());
     this.socket = socket;
@@ -311,7 +343,8 @@ export class KestrinClient {
         this.greetedAt = Date.now();
         // everything not acked goes again, in the order it was sent; the hub relays each once
         for (const envelope of this.outbox.texts()) this.socket?.send(envelope);
-        if (this.resuming) return;
+        // the answer to a resume or a catch-up follows
+        if (this.resuming || this.catchingUp) return;
         if (this.leftSession) {
           // what came while it was away went to the other holder: nothing is replayed to this new session
           this.leftSession = false;
@@ -320,6 +353,13 @@ export class KestrinClient {
         this.onConnected(false);
         return;
       case 'resumed':
+        if (this.catchingUp) {
+          // a new session: its HELLO's seq is where the catch-up begins, and its events follow
+          this.catchingUp = false;
+          if (!frame.recovered) this.onResync(frame.reason);
+          this.onConnected(false);
+          return;
+        }
         this.resuming = false;
         if (frame.recovered) {
           this.onConnected(true);
@@ -331,6 +371,12 @@ export class KestrinClient {
         return;
       case 'ack':
         if (this.outbox.acked(frame.id, frame.seq)) this.onAcked(frame.id, frame.seq);
+        return;
+      case 'refused':
+        if (this.outbox.refused(frame.id)) this.onRefused(frame.id);
+        return;
+      case 'forgotten':
+        if (this.outbox.forgotten(frame.id)) this.onMaybeDuplicate(frame.id);
         return;
       case 'peers':
         this.onPresence(frame.devices);

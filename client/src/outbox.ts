@@ -14,15 +14,37 @@ interface Waiter {
 interface Unacked {
   text: string;
   waiters: Waiter[];
+  /** Whether it has gone to a hub: it goes again marked as a resend. */
+  sent: boolean;
 }
 
 /** The `code` of the error a send's promise rejects with when no ack came in time. */
 export const SEND_TIMEOUT = 'ERR_SEND_TIMEOUT';
 
+/** The `code` of the error a send's promise rejects with when the device's role may not send its event. */
+export const SEND_REFUSED = 'ERR_SEND_REFUSED';
+
+function sendRefusedError(id: string): Error {
+  const message = `the hub refused "${id}": this device's role may not send that event; it was not relayed and is not resent`;
+  return Object.assign(new Error(message), { code: SEND_REFUSED, id });
+}
+
 /** The `code` of the error a send's promise rejects with when the client stopped before the ack. */
 export const SEND_STOPPED = 'ERR_CLIENT_STOPPED';
 
+/**
+ * The `code` of the error a send's promise rejects with when the hub did
+ * not relay a resend because it has forgotten the id (older than its bound
+ * of ids): the first send may have been relayed, or not.
+ */
+export const SEND_MAYBE_DUPLICATE = 'ERR_MAYBE_DUPLICATE';
+
 function doNothing(): void {}
+
+/** `envelope` (as `writeEnvelope` writes it) marked as sent again: the hub answers rather than relay twice an id it forgot. */
+function markResend(envelope: string): string {
+  return `${envelope.slice(0, -1)},"resend":true}`;
+}
 
 /** An error that says which send waited too long, and that it still goes. */
 function sendTimeoutError(id: string, ms: number): Error & { code: string; id: string } {
@@ -36,6 +58,14 @@ function sendTimeoutError(id: string, ms: number): Error & { code: string; id: s
 function sendStoppedError(id: string): Error & { code: string; id: string } {
   const message = `the client stopped before the hub acked "${id}"; it stays queued and goes after a later start()`;
   return Object.assign(new Error(message), { code: SEND_STOPPED, id });
+}
+
+/** An error that says which resend the hub did not relay, and why the first may or may not have gone. */
+function maybeDuplicateError(id: string): Error & { code: string; id: string } {
+  const message =
+    `the hub has forgotten the id "${id}" (older than its bound of ids) and did not relay it again: ` +
+    'the first send may have been relayed; check before sending it under a new id';
+  return Object.assign(new Error(message), { code: SEND_MAYBE_DUPLICATE, id });
 }
 
 export class Outbox {
@@ -66,7 +96,7 @@ export class Outbox {
     let entry = this.unacked.get(id);
     const isNew = entry === undefined;
     if (entry === undefined) {
-      entry = { text, waiters: [] };
+      entry = { text, waiters: [], sent: false };
       this.unacked.set(id, entry);
     }
     const waiters = entry.waiters;
@@ -108,8 +138,47 @@ export class Outbox {
     return true;
   }
 
-  /** Every queued text, in the order first sent. */
+  /** `id` went to the hub. */
+  sent(id: string): void {
+    const entry = this.unacked.get(id);
+    if (entry !== undefined) entry.sent = true;
+  }
+
+  /** The hub refused `id` (the device's role may not send it): it leaves the queue, its waiters are told. @returns whether it was queued */
+  refused(id: string): boolean {
+    return this.drop(id, sendRefusedError(id));
+  }
+
+  /**
+   * The hub did not relay the resend of `id`, whose id it has forgotten: its
+   * waiters get `ERR_MAYBE_DUPLICATE`, and it is no longer queued.
+   * @returns whether it was queued
+   */
+  forgotten(id: string): boolean {
+    return this.drop(id, maybeDuplicateError(id));
+  }
+
+  /** `id` leaves the queue unacked; its waiters get `error`. */
+  private drop(id: string, error: Error): boolean {
+    const entry = this.unacked.get(id);
+    if (entry === undefined) return false;
+    this.unacked.delete(id);
+    for (const waiter of entry.waiters) {
+      clearTimeout(waiter.timer);
+      waiter.reject(error);
+    }
+    return true;
+  }
+
+  /**
+   * Every queued text, in the order first sent, to go now: those that went
+   * before marked as resends (`markResend`), all counted as sent from now.
+   */
   texts(): IterableIterator<string> {
-    return Array.from(this.unacked.values(), (entry) => entry.text).values();
+    return Array.from(this.unacked.values(), (entry) => {
+      const text = entry.sent ? markResend(entry.text) : entry.text;
+      entry.sent = true;
+      return text;
+    }).values();
   }
 }

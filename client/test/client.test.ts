@@ -1,12 +1,17 @@
-import { describe, expect, it } from 'vitest';
-import type { TestHub } from '../../vesk_server/test/peer.js';
-import { captureHubLines } from '../../vesk_server/test/support/hub_lines.js';
-import { eventually } from '../../vesk_server/test/support/time_budget.js';
-import { KestrinClient } from '../src/index.js';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it, onTestFinished } from 'vitest';
+import type { TestHub } from 'kestrin-testkit/peer';
+import { captureHubLines } from 'kestrin-testkit/hub_lines';
+import { eventually } from 'kestrin-testkit/time_budget';
+import { KestrinClient, SEND_MAYBE_DUPLICATE } from '../src/index.js';
+import { WindowLog } from '../../vesk_server/src/index.js';
+import { SyncGate } from '../../vesk_server/test/resume/store/files_under_test.js';
 import { deviceFixtures } from './support/devices.js';
 
 captureHubLines();
-const { hub, endHub, device: deviceOf, stock, blip } = deviceFixtures();
+const { hub, hubWith, endHub, device: deviceOf, stock, blip } = deviceFixtures();
 
 /** A client of `h` named `name`, greeted. */
 const device = (h: TestHub, name: string, presence = false) => deviceOf(h.url, name, { presence });
@@ -54,6 +59,33 @@ describe('KestrinClient', () => {
     expect(await kitchen.sync()).toEqual([]);
   });
 
+  it('is told when the hub did not relay a resend whose id it forgot, which reaches nobody twice', async () => {
+    let now = 1_000_000;
+    // the window on a disk whose syncs wait: the send is relayed to stock devices, its ack waits for the sync
+    const gate = new SyncGate();
+    const dir = await mkdtemp(join(tmpdir(), 'kestrin-client-forgotten-'));
+    onTestFinished(() => rm(dir, { recursive: true, force: true }));
+    const windowLog = await WindowLog.open({ dir, newEpoch: () => 'epoch', files: gate.files });
+    const h = await hubWith({ windowLog, now: () => now });
+    const kitchen = await stock(h);
+    const till = await device(h, 'Till 1');
+    const told: string[] = [];
+    till.client.onMaybeDuplicate = (id) => told.push(id);
+    gate.hold = true;
+    const first = till.client.send('ORDER', '{"n":1}', 'till1-1');
+    expect(await kitchen.next()).toBe('{"event":"ORDER","data":{"n":1}}');
+    // the till is away past the hub's bound of ids (a day) and never saw the ack: it sends again, marked
+    now += 25 * 3_600_000;
+    const back = till.nextConnection();
+    await blip(h, 'Till 1');
+    await back;
+    await expect(first).rejects.toMatchObject({ code: SEND_MAYBE_DUPLICATE, id: 'till1-1' });
+    expect([told, till.client.pending]).toEqual([['till1-1'], 0]);
+    gate.hold = false;
+    gate.release();
+    expect(await kitchen.sync()).toEqual([]);
+  });
+
   it('is told to resync when the hub started anew, and goes on from the new run', async () => {
     const first = await hub();
     const port = Number(new URL(first.url).port);
@@ -78,6 +110,43 @@ describe('KestrinClient', () => {
     await eventually(() =>
       expect(board.lists.map((list) => list.map((d) => d.device))).toEqual([['Board'], ['Board', 'Kitchen ☕']]),
     );
+  });
+
+  it.each([
+    ['paired: every event since then, as replays, then live; a later loss resumes the session', true],
+    ['not paired: told to resync, and nothing replayed', false],
+  ])('asks for the events since a time on its first connection, %s', async (_what, paired) => {
+    const h = await hub();
+    h.hub.admitPeer = (query) => ({ admit: true, query, verified: paired });
+    const till = await device(h, 'Till 1');
+    const before = Date.now();
+    for (let n = 1; n <= 3; n += 1) expect(await till.client.send('ORDER', `{"n":${n}}`)).toBe(n);
+    const kitchen = await deviceOf(h.url, 'Kitchen', { since: before });
+    if (!paired) {
+      expect(kitchen.resyncs).toEqual(['session']);
+      await till.client.send('ORDER', '{"n":4}');
+      await kitchen.received(1);
+      expect(kitchen.events.map((e) => [e.seq, e.replay])).toEqual([[4, false]]);
+      return;
+    }
+    await kitchen.received(3);
+    const back = kitchen.nextConnection();
+    await blip(h, 'Kitchen');
+    await till.client.send('ORDER', '{"n":4}');
+    await back;
+    await kitchen.received(4);
+    expect(kitchen.events.map((e) => [e.seq, e.replay, e.data])).toEqual([
+      [1, true, '{"n":1}'],
+      [2, true, '{"n":2}'],
+      [3, true, '{"n":3}'],
+      [4, true, '{"n":4}'],
+    ]);
+    expect(kitchen.connections).toEqual([false, true]);
+    expect(kitchen.resyncs).toEqual([]);
+  });
+
+  it('refuses a since that is not a whole number of ms or seconds', () => {
+    expect(() => new KestrinClient({ url: 'ws://127.0.0.1:9/', device: 'X', since: 1.5 })).toThrow('since is');
   });
 
   it('refuses an id the hub could not echo as it is', () => {

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { captureHubLines } from '../../vesk_server/test/support/hub_lines.js';
+import { captureHubLines } from 'kestrin-testkit/hub_lines';
 import { GOING_AWAY, LINK_LOST, REPLACED, SERVICE_RESTART, SESSION_REFUSED } from '../src/index.js';
-import { connectWith, resumeQuery } from '../../vesk_server/test/resume/device_peer.js';
+import { connectWith, resumeQuery } from 'kestrin-testkit/device_peer';
+import { hubSocketOf } from 'kestrin-testkit/peer';
 import { deviceFixtures } from './support/devices.js';
 import { resumeSessionOf } from '../../vesk_server/src/testing.js';
 
@@ -22,8 +23,8 @@ describe('what the client does on each close code of the hub', () => {
     const kitchen = await device(h.url, 'Kitchen', LONG_BACKOFF);
     const ended = kitchen.nextEnding();
     const connection = connectionOf(h, 'Kitchen');
-    if (code === LINK_LOST) connection.webSocket.terminate();
-    else connection.webSocket.close(code, 'this session was replaced too often; come back in 118 s');
+    if (code === LINK_LOST) hubSocketOf(connection).terminate();
+    else hubSocketOf(connection).close(code, 'this session was replaced too often; come back in 118 s');
     expect((await ended).code).toBe(code);
     await kitchen.reconnects(1);
     expect(kitchen.delays[0]).toBeGreaterThanOrEqual(shortest);
@@ -36,7 +37,7 @@ describe('what the client does on each close code of the hub', () => {
     const kitchen = await device(h.url, 'Kitchen', LONG_BACKOFF);
     const back = kitchen.nextConnection();
     const gone = h.disconnected();
-    connectionOf(h, 'Kitchen').webSocket.close(SERVICE_RESTART, 'restarting');
+    hubSocketOf(connectionOf(h, 'Kitchen')).close(SERVICE_RESTART, 'restarting');
     await gone;
     till.send('{"event":"ORDER","data":1}');
     await back;
@@ -50,7 +51,7 @@ describe('what the client does on each close code of the hub', () => {
     const port = Number(new URL(first.url).port);
     const kitchen = await device(first.url, 'Kitchen', { initialBackoffMs: 40, maxBackoffMs: 600_000 });
     const gone = first.disconnected();
-    connectionOf(first, 'Kitchen').webSocket.close(SERVICE_RESTART, 'restarting');
+    hubSocketOf(connectionOf(first, 'Kitchen')).close(SERVICE_RESTART, 'restarting');
     await gone;
     await endHub(first);
     // refused while the hub is down: each retry waits the first step again, never twice as long

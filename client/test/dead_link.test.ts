@@ -1,10 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { captureHubLines } from '../../vesk_server/test/support/hub_lines.js';
+import { captureHubLines } from 'kestrin-testkit/hub_lines';
 import { LINK_LOST } from '../src/index.js';
+import { hubSocketOf } from 'kestrin-testkit/peer';
 import { deviceFixtures } from './support/devices.js';
 import { LinkProxy } from './support/link_proxy.js';
-import { watchConnection } from '../../vesk_server/test/support/connection_events.js';
-import { timeFor } from '../../vesk_server/test/support/time_budget.js';
+import { watchConnection } from 'kestrin-testkit/connection_events';
+import { timeFor } from 'kestrin-testkit/time_budget';
 
 captureHubLines();
 const { hub, device, stock, connectionOf } = deviceFixtures();
@@ -56,7 +57,7 @@ describe('a link that goes dead without a close', () => {
       const kitchen = await device(h.url, 'Kitchen', { pingIntervalMs: QUIET_PING_MS });
       let pings = 0;
       await new Promise<void>((resolve) =>
-        watchConnection(connectionOf(h, 'Kitchen').webSocket, 'ping', () => {
+        watchConnection(hubSocketOf(connectionOf(h, 'Kitchen')), 'ping', () => {
           pings += 1;
           if (pings === 4) resolve();
         }),

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { backoffMs, readHubFrame, writeEnvelope } from '../src/index.js';
 import { MAX_ACK_ID_BYTES, RESYNC_REASONS } from '../src/wire/frame_patterns.js';
-import { frameKind, frameProblems } from '../../vesk_server/test/support/wire_schema.js';
+import { frameKind, frameProblems } from 'kestrin-testkit/wire_schema';
 
 describe('readHubFrame', () => {
   const e = 'a'.repeat(32);
@@ -29,6 +29,10 @@ describe('readHubFrame', () => {
     ],
     ['{"event":"KESTRIN_ACK","data":{"id":"t1-00a","seq":7}}', { kind: 'ack', id: 't1-00a', seq: 7 }],
     ['{"event":"KESTRIN_ACK","data":{"id":"caf\\u00e9 \\"2\\"","seq":8}}', { kind: 'ack', id: 'café "2"', seq: 8 }],
+    [
+      '{"event":"KESTRIN_ACK","data":{"id":"t1-00b","relayed":false,"reason":"forgotten"}}',
+      { kind: 'forgotten', id: 't1-00b' },
+    ],
     ['{"event":"KESTRIN_PEERS","data":[]}', { kind: 'peers', devices: [] }],
     [
       '{"event":"KESTRIN_PEERS","data":[{"device":"Kitchen \\"1\\"","since":"2026-12-20T07:00:00.000Z"},{"device":"Caf\u00e9 \\u2615","since":"2026-12-20T07:00:01.000Z"}]}',

@@ -3,9 +3,9 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
 import { MAY_SKIP_TAG } from '../../vitest.strict_reporter.js';
-import { carrierOn, InNamespace, ip, removeNamespaces } from '../../app/test/network_namespaces.js';
-import { CLI, fileHolds, serviceTestHooks, type Sandbox } from '../../app/test/service_harness.js';
-import { timeFor } from '../../vesk_server/test/support/time_budget.js';
+import { carrierOn, InNamespace, ip, removeNamespaces } from 'kestrin-testkit/network_namespaces';
+import { CLI, fileHolds, serviceTestHooks, type Sandbox } from 'kestrin-testkit/service_harness';
+import { timeFor } from 'kestrin-testkit/time_budget';
 
 /**
  * The client over real link faults: the hub (the service, pinging every

@@ -2,9 +2,10 @@ import { spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { captureHubLines } from '../../vesk_server/test/support/hub_lines.js';
-import { eventually, timeFor } from '../../vesk_server/test/support/time_budget.js';
+import { captureHubLines } from 'kestrin-testkit/hub_lines';
+import { eventually, timeFor } from 'kestrin-testkit/time_budget';
 import { SEND_STOPPED, SEND_TIMEOUT } from '../src/index.js';
+import { hubSocketOf } from 'kestrin-testkit/peer';
 import { deviceFixtures } from './support/devices.js';
 import { LinkProxy } from './support/link_proxy.js';
 
@@ -53,7 +54,7 @@ describe('a send that waits too long', () => {
     await expect(late).rejects.toMatchObject({ code: SEND_TIMEOUT });
     // the hub lets the connection go; the order it never read is lost with it
     const gone = h.disconnected();
-    connectionOf(h, 'Till').webSocket.terminate();
+    hubSocketOf(connectionOf(h, 'Till')).terminate();
     await gone;
     const back = till.nextConnection();
     link.pass();

@@ -30,7 +30,7 @@ export default tseslint.config(
             'app/test/fixtures/*.js',
             'app/test/fixtures/*.mjs',
             'client/test/fixtures/*.mjs',
-            'vesk_server/test/support/*.mjs',
+            'testkit/src/*.mjs',
             'app/page/*.js',
           ],
         },
@@ -59,8 +59,8 @@ export default tseslint.config(
     },
   },
   {
-    // Tests reach into internals (`ws`'s socket, a client's private state) through `any`.
-    files: ['**/test/**'],
+    // Tests and their kit reach into internals (a client's private state) through `any`.
+    files: ['**/test/**', 'testkit/**'],
     rules: {
       '@typescript-eslint/no-explicit-any': 'off',
       '@typescript-eslint/no-unsafe-argument': 'off',
@@ -71,9 +71,9 @@ export default tseslint.config(
     },
   },
   {
-    // A test waits for the thing it checks, bounded by the work it does (vesk_server/test/support/time_budget.ts):
+    // A test waits for the thing it checks, bounded by the work it does (testkit/src/time_budget.ts):
     // vi.waitFor gives up after a second unless told, and a sleep guesses at the machine's speed.
-    files: ['**/test/**'],
+    files: ['**/test/**', 'testkit/**'],
     rules: {
       'no-restricted-syntax': [
         'error',

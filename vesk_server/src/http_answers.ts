@@ -33,7 +33,7 @@ export type RefusalReport = (
 export type RefusalKind = 'device_query' | 'address' | 'admission';
 
 /** Prints the line at once; for answers given outside a hub. */
-const printRefusal: RefusalReport = (_status, _socket, line) => reportError(line);
+const printRefusal: RefusalReport = (_status, _peer, line) => reportError(line);
 
 /** Whether a connection was answered already when it was accepted, so nothing more is answered on it. */
 export type AnsweredCheck = (socket: Duplex) => boolean;

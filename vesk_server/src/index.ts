@@ -1,6 +1,6 @@
 export { Vesk, type VeskServerOptions } from './vesk_server_helper.js';
 export { VeskServer, type Admission } from './vesk_server_base.js';
-export { VeskClient, type VeskEventHandler, type VeskRelayHandler } from './vesk_client_base.js';
+export { VeskClient, type VeskEventHandler, type VeskRelayHandler } from './vesk_client.js';
 export type { Transport, VeskClientFigures, VeskServerFigures } from './figures.js';
 export type { VeskEndCode, VeskEndReason } from './end_reason.js';
 export { readReceivedEnvelope, type ReceivedEnvelope } from './received_envelope.js';
@@ -29,8 +29,9 @@ export {
   DEVICE_NAME_MAX_CHARS,
   OPT_IN_FEATURES,
   type DeviceQuery,
+  type SinceAsk,
 } from './device/device_query.js';
-export type { DeviceView } from './vesk_client_base.js';
+export type { DeviceView } from './vesk_client.js';
 export type { RefusalKind } from './http_answers.js';
 export type { ResumeFigures, SessionContest } from './resume/resume_desk.js';
 export { SESSION_LIMITS, type SessionLimits } from './resume/sessions.js';
@@ -44,3 +45,5 @@ export { remoteAddressOf } from './remote_address.js';
 export { ConformanceHub, TEST_ECHO, TEST_EVENT, type ConformanceTimes } from './conformance/conformance_hub.js';
 export type { ConformanceReport, FaultName, Finding } from './conformance/findings.js';
 export { PAYLOAD_SHAPES } from './conformance/payload_shapes.js';
+export type { VeskScope, ScopeFigures } from './scope/event_scope.js';
+export { VeskScopes, REFUSAL_LINE_INTERVAL_MS } from './scope/scopes.js';

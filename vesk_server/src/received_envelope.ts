@@ -65,6 +65,16 @@ export class ReceivedEnvelope implements RelayedEnvelope {
   }
 
   /**
+   * Whether the envelope has `"resend":true`: read with the codec's reader
+   * on each call, which only a resend of an id the hub may have forgotten
+   * asks (the one pass looks for no more than it always needs).
+   */
+  _marksResend(): boolean {
+    const value = parseJson(this.bytes.toString(), MAX_NESTING_DEPTH);
+    return value instanceof Map && value.get('resend') === true;
+  }
+
+  /**
    * The text frame of {"event":EVENT,"data":PAYLOAD} as the hub writes it;
    * made on the first call.
    *

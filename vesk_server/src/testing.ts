@@ -3,7 +3,8 @@
  * views of its inner state that a test drives or checks and an app never
  * sets. Nothing here is part of the hub's public surface.
  */
-import type { VeskClient } from './vesk_client_base.js';
+import type { VeskClient } from './vesk_client.js';
+import { connectionOf as peerConnectionOf, type PeerConnection } from './vesk_client_base.js';
 import { resumeStateOf } from './resume/resume_desk.js';
 import type { VeskServer } from './vesk_server_base.js';
 import { openHub, type VeskServerOptions, type VeskTuning } from './vesk_server_helper.js';
@@ -17,12 +18,17 @@ export function keepAliveRound(hub: VeskServer): void {
 
 /** The session a connection holds, for a device that opted in to resume; undefined for every other peer. */
 export function resumeSessionOf(client: VeskClient): string | undefined {
-  return resumeStateOf(client)?.session.id;
+  return resumeStateOf(peerConnectionOf(client))?.session.id;
 }
 
 /** How many live events wait behind a connection's replay; undefined when it is not catching up. */
 export function replayBacklogOf(client: VeskClient): number | undefined {
-  return resumeStateOf(client)?.catchUp?.backlog;
+  return resumeStateOf(peerConnectionOf(client))?.catchUp?.backlog;
+}
+
+/** The library's own object of a client's connection: its queue, its share, its state, for a test to read. */
+export function connectionOf(client: VeskClient): PeerConnection {
+  return peerConnectionOf(client);
 }
 
 /** A hub's options with the tuning tests and the bench move. */
@@ -30,5 +36,5 @@ export type TunedServerOptions = VeskServerOptions & VeskTuning;
 
 /** `Vesk.createServer` with tuning: binds the hub and resolves with a server that already accepts peers. */
 export function createTunedServer(options: TunedServerOptions = {}): Promise<VeskServer> {
-  return openHub(options);
+  return openHub(options, options);
 }

@@ -17,7 +17,7 @@ import { TURN_LARGE_MESSAGE_BYTES, TurnShare, type FairShare } from './fair_shar
 import { isVeskError, veskError } from './vesk_error.js';
 import { PAUSED_FOR_LARGE_MESSAGE, ReadPause } from './read_pause.js';
 import type { VeskTypeAdapters } from './vesk_type.js';
-import { readReceivedEnvelope, type ReceivedEnvelope } from './received_envelope.js';
+import { readReceivedEnvelope } from './received_envelope.js';
 import { relayEntry, relayOf } from './relay_handler.js';
 import { STOCK_QUERY, type DeviceQuery } from './device/device_query.js';
 import { RESUME_SLOT, resumeStateOf, type ResumeDesk, type ResumeState } from './resume/resume_desk.js';
@@ -26,31 +26,24 @@ import {
   CLOSE_SESSION_TAKEN_OVER,
   MAX_ACK_ID_BYTES,
   SESSION_TAKEN_OVER_REASON,
-  type RecoveryOutcome,
 } from './resume/kestrin_events.js';
 import { doNothing } from './do_nothing.js';
+import {
+  clientOfConnection,
+  connectionBehindClient,
+  type ClientConnection,
+  type DeviceView,
+  type VeskClient,
+  type VeskEventHandler,
+  type VeskRelayHandler,
+} from './vesk_client.js';
 import { checkCloseFrame } from './close_frame.js';
-
-/**
- * A handler of one event name: takes the payload, returns nothing that is
- * used. It also receives the client the event came from, so that one handler
- * can serve every client instead of a closure per client.
- */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any -- a handler of any payload type fits the table
-export type VeskEventHandler<T = any> = (data: T, client: VeskClient) => void;
-
-/**
- * A handler that takes the envelope as received instead of its payload as a
- * value: the relay's kind. It passes the message on with
- * `VeskServer.relayFrom`, which writes the bytes the one-pass read made, and
- * asks `message.data()` only when it reads the payload; so a relayed payload
- * never becomes JS values.
- */
-export type VeskRelayHandler = (message: ReceivedEnvelope, client: VeskClient) => void;
+import { SCOPE_SLOT, type ScopeState } from './scope/event_scope.js';
+import type { VeskScopes } from './scope/scopes.js';
 
 const kClient = Symbol('vesk.client');
 
-type ClientConnection = WebSocketConnection & { [kClient]: VeskClient };
+type OwnedConnection = WebSocketConnection & { [kClient]: PeerConnection };
 
 /** A message as the connection hands it over. */
 type RawData = Buffer;
@@ -64,7 +57,9 @@ export interface HubContext {
   /** The ack id of the message a handler of the hub is handling. */
   readonly handling: HandledMessage;
   /** Runs with the client and the event name of each envelope no handler takes. */
-  readonly onDropped: (client: VeskClient, event: string) => void;
+  readonly onDropped: (connection: PeerConnection, event: string) => void;
+  /** The hub's scopes, which drop what a scoped client may not send. */
+  readonly scopes: VeskScopes;
   /** The hub's `close` has been called. */
   closing: boolean;
   /** Each connection's and address's share of a turn of the event loop. */
@@ -75,26 +70,6 @@ export interface HubContext {
 interface HeldMessage {
   readonly data: RawData;
   readonly isBinary: boolean;
-}
-
-/** A named device, as the hub sees it; read-only. */
-export interface DeviceView {
-  /** Its name (`device=`). */
-  readonly name: string;
-  /** `resume=1`: it receives positions and may resume. */
-  readonly resume: boolean;
-  /** `presence=1`: it receives the list of named devices. */
-  readonly presence: boolean;
-  /** How this connection's resume went; undefined when it named no session. */
-  readonly resumed: RecoveryOutcome | undefined;
-  /** Events sent again to it when it resumed. */
-  readonly replayed: number;
-  /** It replaced an earlier connection of its session, which the hub closed. */
-  readonly replacedEarlier: boolean;
-  /** This connection is being closed: its device resumed on a new one. */
-  readonly replaced: boolean;
-  /** Positions given out that are not yet queued to it (0 for a device without `resume`). */
-  readonly lag: number;
 }
 
 /**
@@ -110,9 +85,12 @@ function flatUuid(): string {
  * The hub's side of one connected peer: owns the peer's WebSocket, names the
  * peer with a random identifier, reads its envelopes one at a time and hands
  * each payload to the handler registered for its event name, and sends
- * envelopes to the peer.
+ * envelopes to the peer. The library's own object: the hub's user holds its
+ * `client`, which shows what a user reads and forwards the rest here.
  */
-export class VeskClient {
+export class PeerConnection implements ClientConnection {
+  /** What the hub's user is given of this connection. */
+  readonly client: VeskClient;
   /** The peer's connection; only this client closes it. */
   readonly webSocket: WebSocketConnection;
   /** Random version-4 UUID, lower-case; never sent to peers. */
@@ -125,7 +103,7 @@ export class VeskClient {
   /** The hub's type-adapter registry, shared, not copied. */
   readonly typeAdapters: VeskTypeAdapters;
   /** Runs once, with this client, when its connection is done. */
-  disconnectHandler: (client: VeskClient) => void = doNothing;
+  disconnectHandler: (connection: PeerConnection) => void = doNothing;
 
   /** The receive loop is over: nothing received from now on is handled. */
   _loopEnded = false;
@@ -149,6 +127,8 @@ export class VeskClient {
   _desk: ResumeDesk | undefined = undefined;
   /** The resume desk's slot: its session and position, for a device that opted in to resume. */
   [RESUME_SLOT]: ResumeState | undefined = undefined;
+  /** The scopes' slot: what it may receive and send, for a scoped connection. */
+  [SCOPE_SLOT]: ScopeState | undefined = undefined;
   /** Its device resumed on a new connection: this one is being closed. */
   _replaced = false;
   /** What it has had of the turn of the event loop it last sent in (`FairShare`). */
@@ -216,17 +196,18 @@ export class VeskClient {
     this._readPause = new ReadPause(webSocket);
     this._flow = new PeerFlow(hub.flow, this);
     this._id = flatUuid();
+    this.client = clientOfConnection(this);
     // read once while the socket is open: a destroyed socket no longer tells its peer
     this.remoteAddress = remoteAddressOf(webSocket.socket);
     this.remotePort = webSocket.socket.remotePort ?? 0;
     this._deflateWindowBits = webSocket.deflateWindowBits;
-    (webSocket as ClientConnection)[kClient] = this;
+    (webSocket as OwnedConnection)[kClient] = this;
     webSocket.onMessage = connectionOnMessage;
     webSocket.onError = connectionOnError;
     webSocket.onClose = connectionOnClose;
   }
 
-  /** The random identifier (`_id`), for the hub's users. */
+  /** The random identifier (`_id`). */
   get id(): string {
     return this._id;
   }
@@ -373,7 +354,7 @@ export class VeskClient {
    *
    * @throws VeskError when the connection is closing or closed
    */
-  _queueFrame(entry: QueuedFrame, sender?: VeskClient): void {
+  _queueFrame(entry: QueuedFrame, sender?: PeerConnection): void {
     if (!this._isOpen()) {
       throw veskError('ERR_CONNECTION_CLOSED', 'cannot send: the connection is closing or closed');
     }
@@ -552,11 +533,17 @@ export class VeskClient {
       this._hub.onDropped(this, message.event);
       return;
     }
-    if (resumeStateOf(this) !== undefined) this._noteAckId(message.id());
+    const resuming = resumeStateOf(this) !== undefined;
+    if (this[SCOPE_SLOT]?.maySend(message.event) === false) {
+      const id = resuming ? message.id() : undefined;
+      this._hub.scopes.refuse(this, message.event, id === undefined ? undefined : ackIdOf(id));
+      return;
+    }
+    if (resuming) this._noteAckId(message.id());
     try {
       const relay = relayOf<VeskRelayHandler>(entry);
-      if (relay === undefined) entry(message.data(), this);
-      else relay(message, this);
+      if (relay === undefined) entry(message.data(), this.client);
+      else relay(message, this.client);
     } finally {
       this._hub.handling.clear();
     }
@@ -621,23 +608,23 @@ export class VeskClient {
 }
 
 function connectionOnMessage(this: WebSocketConnection, data: Buffer, isBinary: boolean): void {
-  (this as ClientConnection)[kClient]._receive(data, isBinary);
+  (this as OwnedConnection)[kClient]._receive(data, isBinary);
 }
 
 function connectionOnDiscard(this: WebSocketConnection, data: Buffer): void {
-  const client = (this as ClientConnection)[kClient];
+  const client = (this as OwnedConnection)[kClient];
   client._hub.share.take(client, data.length);
 }
 
 function connectionOnError(this: WebSocketConnection, error: FrameError): void {
-  const client = (this as ClientConnection)[kClient];
+  const client = (this as OwnedConnection)[kClient];
   // the messages before the bad frame are the peer's own
   client._handleHeldNow();
   client._fail(error);
 }
 
 function connectionOnClose(this: WebSocketConnection, code: number): void {
-  (this as ClientConnection)[kClient]._closed(code);
+  (this as OwnedConnection)[kClient]._closed(code);
 }
 
 /**
@@ -652,4 +639,9 @@ function ackIdOf(id: JsonValue): string {
     throw veskError('ERR_ACK_ID', `the "id" member is longer than ${MAX_ACK_ID_BYTES} bytes`);
   }
   return id;
+}
+
+/** The library's object of a client's connection. Library-internal. */
+export function connectionOf(client: VeskClient): PeerConnection {
+  return connectionBehindClient(client) as PeerConnection;
 }

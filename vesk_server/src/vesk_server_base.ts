@@ -30,7 +30,8 @@ import { Presence } from './resume/presence.js';
 import type { WindowEntry, WindowLimits } from './resume/event_window.js';
 import type { OpenedLog } from './resume/store/window_log.js';
 import type { DiskTrouble } from './resume/store/group_commit.js';
-import { VeskClient, type HubContext } from './vesk_client_base.js';
+import { connectionOf, PeerConnection, type HubContext } from './vesk_client_base.js';
+import type { VeskClient } from './vesk_client.js';
 import { WebSocketConnection } from './transport/web_socket_connection.js';
 import { answerUpgrade, type UpgradeAnswer } from './transport/upgrade.js';
 import { TINY_FRAME_BYTES } from './outbound_queue.js';
@@ -49,6 +50,8 @@ import {
 } from './http_answers.js';
 import { doNothing } from './do_nothing.js';
 import { checkCloseFrame } from './close_frame.js';
+import { SCOPE_SLOT, withholds, withholdsPayload, type VeskScope } from './scope/event_scope.js';
+import { VeskScopes } from './scope/scopes.js';
 
 /**
  * The hub's decision on an upgrade request, made before the upgrade: let
@@ -57,7 +60,8 @@ import { checkCloseFrame } from './close_frame.js';
  * a reason that is safe to log.
  */
 export type Admission =
-  | { admit: true; query: DeviceQuery; verified: boolean }
+  /** `scope`: what it may receive and send (see `VeskServer.scopes`); everything unless given. */
+  | { admit: true; query: DeviceQuery; verified: boolean; scope?: VeskScope }
   /** `device`: whom the refused request named, for its log lines (the query's `device=` unless given). */
   | { admit: false; status: number; reason: string; device?: string };
 
@@ -101,6 +105,8 @@ export class VeskServer {
   readonly tlsServer: HttpsServer | undefined;
   /** The registry: identifier to client, in order of registration. */
   readonly clients = new Map<string, VeskClient>();
+  /** The same registry as the library's objects of the connections, which the relay and the parts go through. */
+  private readonly _peers = new Map<string, PeerConnection>();
   /** The type-adapter registry, shared with every client. */
   readonly typeAdapters: VeskTypeAdapters = new Map();
   /** Runs with each client right after it has been registered. */
@@ -133,6 +139,12 @@ export class VeskServer {
   /** Where this hub's "Error: " lines and other lines go (`VeskServerOptions.log`; the console unless given). */
   readonly log: VeskLog;
   /**
+   * What each connection may receive and send: given at admission
+   * (`Admission.scope`), changed on an open connection with `scopes.set`;
+   * its counts of what it withheld and refused.
+   */
+  readonly scopes: VeskScopes;
+  /**
    * Runs when the window's log on disk cannot be written (the disk is full
    * or failing: acks wait, the relay goes on), and with undefined once
    * writes succeed again.
@@ -154,7 +166,10 @@ export class VeskServer {
   /** Connections and unfinished handshakes per remote address. */
   readonly _limits: ConnectionLimits;
   /** What the admission check changed for a request it let in, until its client is made. */
-  private readonly _admitted = new WeakMap<IncomingMessage, { query: DeviceQuery; verified: boolean }>();
+  private readonly _admitted = new WeakMap<
+    IncomingMessage,
+    { query: DeviceQuery; verified: boolean; scope?: VeskScope }
+  >();
   /** Connections answered with 503 at accept: nothing more is answered on them. */
   private readonly _answeredAtAccept = new WeakSet<Duplex>();
   /** Sessions, the window and positions of the devices that opt in to resume. */
@@ -174,9 +189,13 @@ export class VeskServer {
     const printNow = (error: unknown): void => this._errorLog.printNow(error);
     this._overLimitLingerMs = settings.overLimitLingerMs;
     this._desk = new ResumeDesk(settings.window, settings.sessions, settings.windowLog, settings.now());
+    this.scopes = new VeskScopes(settings.log, settings.now, () => this._desk.window.firstHeld, connectionOf);
+    this._desk.gaps = this.scopes.gaps;
+    this._desk.window.onEvicted = (entry) => this.scopes.gaps.dropped(entry.seq, entry.payload);
     const durable = this._desk.durable;
     if (durable !== undefined) {
       durable.onRelease = (entries) => this._release(entries);
+      durable.log.onNote = (line) => this.log(line);
       durable.onTrouble = (trouble) => {
         try {
           this.onWindowTrouble(trouble);
@@ -185,7 +204,7 @@ export class VeskServer {
         }
       };
     }
-    this._desk.onGreeted = (client) => this._presence.greeted(client as VeskClient);
+    this._desk.onGreeted = (client) => this._presence.greeted(client as PeerConnection);
     this._desk.onContested = (contest) => {
       try {
         this.onSessionContested(contest);
@@ -199,18 +218,19 @@ export class VeskServer {
       // the resume window's ages are judged on the progress check's timer too
       flow: new FlowControl(
         settings.flow,
-        () => this.clients.values(),
+        () => this._peers.values(),
         () => this._desk.expire(this._now()),
       ),
       errorLog: this._errorLog,
       handling: new HandledMessage(),
       onDropped: this._onDropped,
+      scopes: this.scopes,
       closing: false,
       share: new FairShare(),
     };
     this._closeTimeoutMs = settings.closeTimeoutMs;
     this._handleServer();
-    this._keepAlive = new KeepAlive(settings.keepAliveIntervalMs, () => this.clients.values());
+    this._keepAlive = new KeepAlive(settings.keepAliveIntervalMs, () => this._peers.values());
   }
 
   /**
@@ -252,7 +272,7 @@ export class VeskServer {
    * @throws JsonError when the payload cannot be written and there is a recipient
    */
   broadcastFrom<T = JsonValue>(sender: VeskClient, event: string, data: T): void {
-    this._broadcast(sender, new WrittenEnvelope(event, data as JsonValue));
+    this._broadcast(connectionOf(sender), new WrittenEnvelope(event, data as JsonValue));
   }
 
   /**
@@ -264,11 +284,11 @@ export class VeskServer {
    * @throws JsonError when the payload cannot be written and there is a recipient
    */
   relayFrom(sender: VeskClient, message: ReceivedEnvelope): void {
-    this._broadcast(sender, message);
+    this._broadcast(connectionOf(sender), message);
   }
 
   /** The one relay: `envelope`'s frame, made once, to every other open client, and into the resume window. */
-  private _broadcast(sender: VeskClient, envelope: RelayedEnvelope): void {
+  private _broadcast(sender: PeerConnection, envelope: RelayedEnvelope): void {
     const senderId = sender._id;
     const desk = this._desk;
     const ackId = sender._runningAckId();
@@ -277,6 +297,11 @@ export class VeskServer {
       if (seq !== undefined) {
         // a resend of what was relayed already: answered, not relayed again
         desk.ack(sender, ackId, seq);
+        return;
+      }
+      if (desk.mayHaveRelayed(sender, () => envelope._marksResend())) {
+        // sent again, and its id is past the bound: never relayed silently twice
+        desk.answerForgotten(sender, ackId);
         return;
       }
     }
@@ -292,21 +317,29 @@ export class VeskServer {
         return;
       }
       entry = desk.record(sender, textFramePayload(frame), ackId, this._now());
-    }
+    } else desk.window.unrecorded = true;
     // the compressed frame by window size: made once, shared by every deflate recipient
     let deflated: SharedFrame | undefined;
     // the same with the position after the data, for the devices that receive positions
     let live: SharedFrame | undefined;
-    for (const client of this.clients.values()) {
+    const atOnce = entry !== undefined && desk.showsAtOnce(entry);
+    const event = envelope.event;
+    for (const client of this._peers.values()) {
       if (client._id === senderId || !client._isOpen()) continue;
+      // the entry, for a resuming device, which receives positions
+      const positioned = entry !== undefined && resumeStateOf(client) !== undefined ? entry : undefined;
+      // a resuming device waiting for the disk is sent it once its record is there (`_release`), scope and all
+      if (positioned !== undefined && !atOnce) continue;
+      if (client[SCOPE_SLOT] !== undefined && withholds(client, event)) {
+        // no frame, and no position: a resuming device's next frame shows a later one
+        if (positioned !== undefined) desk.passed(client, positioned);
+        continue;
+      }
       frame ??= envelope._frame();
-      if (entry === undefined || resumeStateOf(client) === undefined) {
+      if (positioned === undefined) {
         const bits = client._deflateWindowBits;
         client._queueFrame(bits === 0 ? frame : (deflated ??= new SharedFrame(frame)).for(bits), sender);
-      } else if (!desk.deferring) {
-        live = desk.deliver(client, entry, live, sender);
-      }
-      // a deferring desk sends to resuming devices once the record is on the disk (`_release`)
+      } else live = desk.deliver(client, positioned, live, sender);
     }
     if (entry !== undefined) {
       desk.keep(entry);
@@ -322,15 +355,25 @@ export class VeskServer {
     const desk = this._desk;
     for (const entry of entries) {
       let live: SharedFrame | undefined;
-      for (const client of this.clients.values()) {
-        if (resumeStateOf(client) === undefined || !client._isOpen()) continue;
+      for (const client of this._peers.values()) {
+        const state = resumeStateOf(client);
+        if (state === undefined || !client._isOpen()) continue;
+        // its own send is no event kept from it (`released` passes over it)
+        if (
+          client[SCOPE_SLOT] !== undefined &&
+          state.session.id !== entry.origin &&
+          withholdsPayload(client, entry.payload)
+        ) {
+          desk.passed(client, entry);
+          continue;
+        }
         live = desk.released(client, entry, live);
       }
     }
   }
 
   private _hasRecipient(senderId: string): boolean {
-    for (const client of this.clients.values()) if (client._id !== senderId && client._isOpen()) return true;
+    for (const client of this._peers.values()) if (client._id !== senderId && client._isOpen()) return true;
     return false;
   }
 
@@ -389,7 +432,7 @@ export class VeskServer {
     const listenersClosed = this._listeners().map(
       (listener) => new Promise<void>((resolve) => listener.close(() => resolve())),
     );
-    const peersClosed = Array.from(this.clients.values(), (client) => client.close(code, reason));
+    const peersClosed = Array.from(this._peers.values(), (client) => client.close(code, reason));
     // progress is still judged meanwhile: a peer's close waits for its queue, and a stalled peer is cut
     // what is appended to the window's log is written before the hub has stopped
     const logClosed = this._desk.durable?.log.close();
@@ -416,6 +459,7 @@ export class VeskServer {
     let query: DeviceQuery;
     try {
       query = readDeviceQuery(request.url);
+      this._desk.checkSince(query, this._now());
     } catch (error) {
       refuseBadDeviceQuery(error, socket, this._reportRefusal);
       return;
@@ -447,7 +491,8 @@ export class VeskServer {
       refuseBadDeviceQuery(error, socket, this._reportRefusal);
       return;
     }
-    if (admission.query !== query || admission.verified) this._admitted.set(request, admission);
+    if (admission.query !== query || admission.verified || admission.scope !== undefined)
+      this._admitted.set(request, admission);
     this._upgrade(request, socket as Socket, head);
   };
 
@@ -520,7 +565,7 @@ export class VeskServer {
     // checked before the upgrade: cannot fail here
     const admitted = this._admitted.get(request);
     const transport = (request.socket as { encrypted?: boolean }).encrypted === true ? 'wss' : 'ws';
-    const client = new VeskClient(
+    const client = new PeerConnection(
       webSocket,
       this.typeAdapters,
       this._context,
@@ -538,6 +583,8 @@ export class VeskServer {
     };
     this._keepAlive.watch(webSocket);
     client._desk = this._desk;
+    // before the desk greets it: its replay is of what it may receive
+    if (admitted?.scope !== undefined) this.scopes.set(client.client, admitted.scope);
     const refusal = this._desk.admit(client, this._now());
     if (refusal !== undefined) {
       // never a peer: it is closed before it is registered, and nothing it sent is handled
@@ -549,31 +596,33 @@ export class VeskServer {
   }
 
   /** Registers an admitted client (its session taken and greeted) and runs the connect callback. */
-  private _onConnect(client: VeskClient): void {
-    this.clients.set(client._id, client);
+  private _onConnect(client: PeerConnection): void {
+    this.clients.set(client._id, client.client);
+    this._peers.set(client._id, client);
     this._connections += 1;
     try {
-      this.onClientConnected(client);
+      this.onClientConnected(client.client);
     } catch (error) {
       client._fail(error);
     }
     this._presence.joined(client);
   }
 
-  private _onDisconnect(client: VeskClient): void {
+  private _onDisconnect(client: PeerConnection): void {
     client.disconnectHandler = this._onDeparted;
   }
 
   /** The disconnect handler of every client, one function for all of them. */
-  private readonly _onDeparted = (departed: VeskClient): void => {
+  private readonly _onDeparted = (departed: PeerConnection): void => {
     this.clients.delete(departed._id);
+    this._peers.delete(departed._id);
     this._desk.departed(departed, this._now());
-    this.onClientDisconnected(departed);
+    this.onClientDisconnected(departed.client);
     this._presence.left(departed);
   };
 
   /** The dropped-event hook of every client, one function for all of them. */
-  private readonly _onDropped = (client: VeskClient, event: string): void => {
-    this.onEventDropped(client, event);
+  private readonly _onDropped = (client: PeerConnection, event: string): void => {
+    this.onEventDropped(client.client, event);
   };
 }

@@ -146,12 +146,20 @@ export class Vesk {
    * @throws the network error of the bind, for example EADDRINUSE; an error naming a range of `allowedSources` that is not one
    */
   static createServer(options: VeskServerOptions = {}): Promise<VeskServer> {
-    return openHub(options);
+    // tuning a caller puts among the options is not read: it is given through the testing entry only
+    return openHub(options, NO_TUNING);
   }
 }
 
-/** Binds the hub with its options and any tuning (`Vesk.createServer`). Library-internal. */
-export function openHub(options: VeskServerOptions & VeskTuning): Promise<VeskServer> {
+/** No tuning: every bound and timing at its default. */
+const NO_TUNING: VeskTuning = Object.freeze({});
+
+/**
+ * Binds the hub with its options and its tuning, read from two values: an
+ * app's options (`Vesk.createServer`) never tune it, whatever they hold.
+ * Library-internal; the testing entry's `createTunedServer` gives both.
+ */
+export function openHub(options: VeskServerOptions, tuning: VeskTuning): Promise<VeskServer> {
   const host = options.host ?? HUB_HOST;
   const port = options.port ?? HUB_PORT;
   let allowedSources: AddressSet;
@@ -164,18 +172,18 @@ export function openHub(options: VeskServerOptions & VeskTuning): Promise<VeskSe
   const settings = {
     allowedSources,
     keepAliveIntervalMs: options.keepAliveIntervalMs ?? KEEP_ALIVE_INTERVAL_MS,
-    closeTimeoutMs: options.closeTimeoutMs ?? CLOSE_TIMEOUT_MS,
-    maxConnectionsPerAddress: options.maxConnectionsPerAddress ?? MAX_CONNECTIONS_PER_ADDRESS,
-    maxHandshakesPerAddress: options.maxHandshakesPerAddress ?? MAX_HANDSHAKES_PER_ADDRESS,
-    errorLinesPerAddress: options.errorLinesPerAddress ?? ERROR_LOG_LIMITS.perAddress,
-    overLimitLingerMs: options.overLimitLingerMs ?? OVER_LIMIT_LINGER_MS,
+    closeTimeoutMs: tuning.closeTimeoutMs ?? CLOSE_TIMEOUT_MS,
+    maxConnectionsPerAddress: tuning.maxConnectionsPerAddress ?? MAX_CONNECTIONS_PER_ADDRESS,
+    maxHandshakesPerAddress: tuning.maxHandshakesPerAddress ?? MAX_HANDSHAKES_PER_ADDRESS,
+    errorLinesPerAddress: tuning.errorLinesPerAddress ?? ERROR_LOG_LIMITS.perAddress,
+    overLimitLingerMs: tuning.overLimitLingerMs ?? OVER_LIMIT_LINGER_MS,
     flow: {
-      maxQueuedBytes: options.maxQueuedBytes ?? DEFAULT_FLOW_LIMITS.maxQueuedBytes,
-      noProgressMs: options.noProgressMs ?? DEFAULT_FLOW_LIMITS.noProgressMs,
-      stallMs: options.stallMs ?? DEFAULT_FLOW_LIMITS.stallMs,
-      softQueuedBytes: options.softQueuedBytes ?? DEFAULT_FLOW_LIMITS.softQueuedBytes,
-      lowQueuedBytes: options.lowQueuedBytes ?? DEFAULT_FLOW_LIMITS.lowQueuedBytes,
-      behindBytes: options.behindBytes ?? DEFAULT_FLOW_LIMITS.behindBytes,
+      maxQueuedBytes: tuning.maxQueuedBytes ?? DEFAULT_FLOW_LIMITS.maxQueuedBytes,
+      noProgressMs: tuning.noProgressMs ?? DEFAULT_FLOW_LIMITS.noProgressMs,
+      stallMs: tuning.stallMs ?? DEFAULT_FLOW_LIMITS.stallMs,
+      softQueuedBytes: tuning.softQueuedBytes ?? DEFAULT_FLOW_LIMITS.softQueuedBytes,
+      lowQueuedBytes: tuning.lowQueuedBytes ?? DEFAULT_FLOW_LIMITS.lowQueuedBytes,
+      behindBytes: tuning.behindBytes ?? DEFAULT_FLOW_LIMITS.behindBytes,
       maxHubQueuedBytes: options.maxHubQueuedBytes ?? DEFAULT_FLOW_LIMITS.maxHubQueuedBytes,
     },
     window: {
@@ -183,11 +191,11 @@ export function openHub(options: VeskServerOptions & VeskTuning): Promise<VeskSe
       maxBytes: options.windowBytes ?? WINDOW_DEFAULTS.maxBytes,
       maxAgeMs: options.windowMs ?? WINDOW_DEFAULTS.maxAgeMs,
     },
-    now: options.now ?? Date.now,
-    presenceIntervalMs: options.presenceIntervalMs ?? PRESENCE_INTERVAL_MS,
+    now: tuning.now ?? Date.now,
+    presenceIntervalMs: tuning.presenceIntervalMs ?? PRESENCE_INTERVAL_MS,
     sessions: {
-      sessions: options.sessionLimits ?? SESSION_LIMITS,
-      takeovers: options.takeoverLimits ?? TAKEOVER_LIMITS,
+      sessions: tuning.sessionLimits ?? SESSION_LIMITS,
+      takeovers: tuning.takeoverLimits ?? TAKEOVER_LIMITS,
       ackIds: {
         maxIds: options.ackIds ?? ACK_ID_LIMITS.maxIds,
         maxAgeMs: options.ackIdMs ?? ACK_ID_LIMITS.maxAgeMs,
@@ -196,7 +204,7 @@ export function openHub(options: VeskServerOptions & VeskTuning): Promise<VeskSe
     log: options.log ?? consoleLog,
     windowLog: options.windowLog,
   };
-  const headersTimeout = options.headersTimeoutMs ?? HEADERS_TIMEOUT_MS;
+  const headersTimeout = tuning.headersTimeoutMs ?? HEADERS_TIMEOUT_MS;
   // Node checks the timeouts only every connectionsCheckingInterval (30 s
   // by default), which would let a silent connection stay four times as long.
   const httpOptions = {

@@ -9,8 +9,12 @@ import { encodeTextFrame } from './text_frame.js';
  * hub user broadcasts (`WrittenEnvelope`) from its payload value.
  */
 export interface RelayedEnvelope {
+  /** The event name, as received or given. */
+  readonly event: string;
   /** @throws JsonError when the payload cannot be written as JSON */
   _frame(): Buffer;
+  /** Whether its sender marks it as sent again (`"resend":true`), for an id the hub may have forgotten. */
+  _marksResend(): boolean;
 }
 
 /**
@@ -19,7 +23,7 @@ export interface RelayedEnvelope {
  * nobody receives is never written (and never refused).
  */
 export class WrittenEnvelope implements RelayedEnvelope {
-  private readonly event: string;
+  readonly event: string;
   private readonly data: JsonValue;
   private frame: Buffer | undefined = undefined;
 
@@ -30,5 +34,9 @@ export class WrittenEnvelope implements RelayedEnvelope {
 
   _frame(): Buffer {
     return (this.frame ??= encodeTextFrame(writeEnvelope(this.event, this.data)));
+  }
+
+  _marksResend(): boolean {
+    return false;
   }
 }

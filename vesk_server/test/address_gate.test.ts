@@ -1,11 +1,11 @@
-import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { canMakeNamespace, runFromAddresses } from './support/namespace_addresses.js';
+import { canMakeNamespace, runFromAddresses } from 'kestrin-testkit/namespace_addresses';
 import { LOCAL_NETWORK_RANGES } from '../src/constants.js';
 import { AddressSet } from '../src/address_range.js';
 import { Vesk } from '../src/index.js';
-import { startHub, upgradeOutcome, type TestHub } from './peer.js';
-import { captureHubLines } from './support/hub_lines.js';
+import { startHub, upgradeOutcome, type TestHub } from 'kestrin-testkit/peer';
+import { kitScript } from 'kestrin-testkit/scripts';
+import { captureHubLines } from 'kestrin-testkit/hub_lines';
 
 const errors = captureHubLines();
 let h: TestHub | undefined;
@@ -81,7 +81,7 @@ describe('the address gate, seen from addresses of a network namespace of the te
   it('refuses a public source, lets a private one and loopback in, with the built-in list', () => {
     // The namespace has only its own loopback device, with two more addresses on it: nothing leaves the machine.
     expect(canMakeNamespace()).toBe(true);
-    const script = fileURLToPath(new URL('./support/gate_from_addresses.mjs', import.meta.url));
+    const script = kitScript('gate_from_addresses.mjs');
     const output = runFromAddresses(['198.51.100.7', '10.9.9.9'], script);
     expect(JSON.parse(output)).toEqual({ '198.51.100.7': 403, '10.9.9.9': 'open', '127.0.0.1': 'open' });
   });

@@ -1,9 +1,9 @@
 import { connect as netConnect } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MAX_MESSAGE_BYTES, type JsonValue } from '../src/index.js';
-import { Peer, startHub, type TestHub } from './peer.js';
-import { captureHubLines } from './support/hub_lines.js';
-import { maskedFrame, maskedText } from './support/masked_frames.js';
+import { Peer, startHub, type TestHub } from 'kestrin-testkit/peer';
+import { captureHubLines } from 'kestrin-testkit/hub_lines';
+import { maskedFrame, maskedText } from 'kestrin-testkit/masked_frames';
 
 const errors = captureHubLines();
 let h: TestHub;

@@ -1,13 +1,14 @@
 import { spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
-import { fileURLToPath } from 'node:url';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { ClientOptions } from 'ws';
 import { DEFLATE_THRESHOLD_BYTES, deflateCounters } from '../src/deflate_frame.js';
 import type { VeskClient } from '../src/index.js';
-import { Peer, startHub, type TestHub } from './peer.js';
-import { captureHubLines } from './support/hub_lines.js';
-import { timeFor } from './support/time_budget.js';
+import { Peer, startHub, type TestHub, hubsClosedAfterEach } from 'kestrin-testkit/peer';
+import { kitScript } from 'kestrin-testkit/scripts';
+import { captureHubLines } from 'kestrin-testkit/hub_lines';
+import { timeFor } from 'kestrin-testkit/time_budget';
+import { connectionOf } from '../src/testing.js';
 
 // What the hub sends to peers with permessage-deflate: every value read back,
 // in order, by stock clients, whether it was compressed on the event loop, in
@@ -15,10 +16,7 @@ import { timeFor } from './support/time_budget.js';
 // interleaved with the queued frames.
 
 const errors = captureHubLines();
-const hubs: TestHub[] = [];
-afterEach(async () => {
-  await Promise.all(hubs.splice(0).map((h) => h.hub.close()));
-});
+const hubs = hubsClosedAfterEach();
 
 /** A hub relaying ORDER and PRINT_DATA; "PING_ALL" pings every peer, "CLOSE_ALL" closes every other peer. */
 async function hub(): Promise<TestHub> {
@@ -28,7 +26,7 @@ async function hub(): Promise<TestHub> {
   h.hub.onClientConnected = (client) => {
     onConnect(client);
     client.onEvent('PING_ALL', () => {
-      for (const c of h.hub.clients.values()) c.webSocket.ping();
+      for (const c of h.hub.clients.values()) connectionOf(c).webSocket.ping();
     });
     client.onEvent('CLOSE_ALL', () => {
       for (const c of h.hub.clients.values()) if (c !== client) void c.close();
@@ -68,7 +66,7 @@ const CLOSE_ALL = '{"event":"CLOSE_ALL","data":null}';
 
 /** Python's websockets as a peer: resolves with its lines once it has exited. */
 function pythonPeer(url: string): { lines: Promise<string[]>; open: Promise<string> } {
-  const child = spawn('/usr/bin/python3', [fileURLToPath(new URL('./support/ws_reader.py', import.meta.url)), url], {
+  const child = spawn('/usr/bin/python3', [kitScript('ws_reader.py'), url], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const lines: string[] = [];
@@ -115,7 +113,7 @@ describe('frames to deflate peers', () => {
       const python = pythonPeer(h.url);
       expect(await python.open).toMatch(/permessage-deflate/);
       const clients = await registered;
-      expect(clients.map((c) => c._deflate)).toEqual([false, true, true, false, true]);
+      expect(clients.map((c) => connectionOf(c)._deflate)).toEqual([false, true, true, false, true]);
 
       const texts: string[] = [];
       const before = deflateCounters.compressions;
@@ -140,8 +138,9 @@ describe('frames to deflate peers', () => {
       expect(deflateCounters.compressions - before).toBe(2 * compressible);
       // what the deflate peers got was smaller than the plain peer's bytes
       const [, ws15, ws10, plain, py] = clients as [VeskClient, VeskClient, VeskClient, VeskClient, VeskClient];
-      for (const c of [ws15, ws10, py]) expect(c._bytesOut).toBeLessThan(plain._bytesOut / 2);
-      expect(plain._messagesOut).toBe(texts.length);
+      for (const c of [ws15, ws10, py])
+        expect(connectionOf(c)._bytesOut).toBeLessThan(connectionOf(plain)._bytesOut / 2);
+      expect(connectionOf(plain)._messagesOut).toBe(texts.length);
       expect(errors.lines()).toEqual([]);
       // the script's 3.2 MB to five readers, and the Python process
     },

@@ -1,6 +1,6 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { readEnvelopeCanonical, writeEnvelope } from '../src/index.js';
-import { Peer, startHub, type TestHub } from './peer.js';
+import { Peer, startHub, hubsClosedAfterEach } from 'kestrin-testkit/peer';
 
 describe('readEnvelopeCanonical', () => {
   it.each<[string, boolean]>([
@@ -22,10 +22,7 @@ describe('readEnvelopeCanonical', () => {
 
 // The hub passes a sender's bytes on only for the very event and payload it received.
 describe('a handler that broadcasts something else than it received', () => {
-  const hubs: TestHub[] = [];
-  afterEach(async () => {
-    await Promise.all(hubs.splice(0).map((h) => h.hub.close()));
-  });
+  const hubs = hubsClosedAfterEach();
 
   it.each<[string, string, string]>([
     ['another payload', 'PAYLOAD', '{"event":"ORDER","data":5}'],

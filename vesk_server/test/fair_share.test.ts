@@ -8,11 +8,12 @@ import {
   TURN_MESSAGES_PER_CONNECTION,
 } from '../src/fair_share.js';
 import type { VeskClient } from '../src/index.js';
-import { Peer, startHub, type TestHub } from './peer.js';
-import { captureHubLines } from './support/hub_lines.js';
-import { compressedPayload, maskedCompressed, maskedFrame, maskedText } from './support/masked_frames.js';
-import { eventually, STEP_MS, timeFor } from './support/time_budget.js';
-import { countTurns } from './support/turns.js';
+import { Peer, startHub, type TestHub } from 'kestrin-testkit/peer';
+import { captureHubLines } from 'kestrin-testkit/hub_lines';
+import { compressedPayload, maskedCompressed, maskedFrame, maskedText } from 'kestrin-testkit/masked_frames';
+import { eventually, STEP_MS, timeFor } from 'kestrin-testkit/time_budget';
+import { countTurns } from 'kestrin-testkit/turns';
+import { connectionOf } from '../src/testing.js';
 
 const zlib = vi.hoisted(() => ({ inflations: 0 }));
 // counts the hub's inflations: a failed connection's messages must not be inflated
@@ -270,7 +271,7 @@ describe('a fair share of the event loop', () => {
           if ((jobs += 1) === 1) till.write(maskedText('{"event":"ORDER","data":"till"}'));
         });
         client.onEvent('ORDER', () => {
-          heldWhenTheOrderCame = Math.max(...clients.map((c) => c._held?.length ?? 0));
+          heldWhenTheOrderCame = Math.max(...clients.map((c) => connectionOf(c)._held?.length ?? 0));
         });
       }
       // each large job with 20,000 dropped names behind it (640 KB), written whole before the hub reads either
@@ -299,11 +300,12 @@ const LARGE_JOB_TEXT = `{"event":"PRINT_DATA","data":"${'x'.repeat(TURN_LARGE_ME
 function whenFirstHeld(clients: VeskClient[], action: (client: VeskClient) => void): void {
   let fired = false;
   for (const client of clients) {
-    let held = client._held;
-    Object.defineProperty(client, '_held', {
+    const connection = connectionOf(client);
+    let held = connection._held;
+    Object.defineProperty(connection, '_held', {
       configurable: true,
       get: () => held,
-      set: (value: VeskClient['_held']) => {
+      set: (value: typeof held) => {
         held = value;
         if (value === undefined || fired) return;
         fired = true;
@@ -330,7 +332,7 @@ describe('a large message that waits for its round of the event loop', () => {
       const handledBeforeDeparture: boolean[] = [];
       for (const client of clients) {
         client.onEvent('PRINT_DATA', () => {
-          handledBeforeDeparture.push(!h!.events.includes('-' + client._id));
+          handledBeforeDeparture.push(!h!.events.includes('-' + client.id));
           // the reply of a handler to a sender that is going: it has nowhere to go, and is no fault
           client.send('PRINTED', 1);
         });
@@ -419,8 +421,8 @@ describe('a large message that waits for its round of the event loop', () => {
           // its recipients (the other sender too) hold it back
           h!.hub.broadcastFrom(client, 'PRINT_DATA', broadcast);
           if (!releaseEarly) return;
-          for (const other of clients) other._flow.releaseSenders();
-          pausedAfterFlowLetGo = client._flow.holds === 0 && client.webSocket.isPaused;
+          for (const other of clients) connectionOf(other)._flow.releaseSenders();
+          pausedAfterFlowLetGo = connectionOf(client)._flow.holds === 0 && connectionOf(client).webSocket.isPaused;
         });
         const waitedJob = new Promise<void>((resolve) => {
           for (const client of senderClients) {
@@ -439,9 +441,9 @@ describe('a large message that waits for its round of the event loop', () => {
           expect(pausedAfterFlowLetGo).toBe(true);
         } else {
           // the wait is over, the recipient still holds it back
-          expect(waiting!._held).toBeUndefined();
-          expect(waiting!._flow.holds).toBeGreaterThan(0);
-          expect(waiting!.webSocket.isPaused).toBe(true);
+          expect(connectionOf(waiting!)._held).toBeUndefined();
+          expect(connectionOf(waiting!)._flow.holds).toBeGreaterThan(0);
+          expect(connectionOf(waiting!).webSocket.isPaused).toBe(true);
           recipient.ws.resume();
           expect((await recipient.next()).length).toBe(broadcast.length + '{"event":"PRINT_DATA","data":""}'.length);
         }

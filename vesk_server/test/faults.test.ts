@@ -1,7 +1,6 @@
 import { spawn } from 'node:child_process';
 import { connect as netConnect } from 'node:net';
 import { createInterface } from 'node:readline';
-import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket, type ClientOptions } from 'ws';
 import { COALESCE_BYTES } from '../src/outbound_queue.js';
@@ -14,13 +13,15 @@ import {
   MAX_NESTING_DEPTH,
   type VeskClient,
 } from '../src/index.js';
-import { idsOf, Peer, RELAY_KINDS, startHub, type RelayKind, type TestHub } from './peer.js';
-import { captureHubLines } from './support/hub_lines.js';
-import { incompressible } from './support/incompressible.js';
-import { compressedPayload, maskedCompressed, maskedText } from './support/masked_frames.js';
-import { eventually, STEP_MS, timeFor } from './support/time_budget.js';
-import { nextConnectionEvent } from './support/connection_events.js';
-import { upgradeRequest } from './support/raw_upgrade.js';
+import { idsOf, Peer, RELAY_KINDS, startHub, type RelayKind, type TestHub } from 'kestrin-testkit/peer';
+import { kitScript } from 'kestrin-testkit/scripts';
+import { captureHubLines } from 'kestrin-testkit/hub_lines';
+import { incompressible } from 'kestrin-testkit/incompressible';
+import { compressedPayload, maskedCompressed, maskedText } from 'kestrin-testkit/masked_frames';
+import { eventually, STEP_MS, timeFor } from 'kestrin-testkit/time_budget';
+import { nextConnectionEvent } from 'kestrin-testkit/connection_events';
+import { upgradeRequest } from 'kestrin-testkit/raw_upgrade';
+import { connectionOf } from '../src/testing.js';
 
 const errors = captureHubLines();
 let h: TestHub | undefined;
@@ -165,7 +166,7 @@ describe('the closing window', () => {
     try {
       mute!.send('not an envelope'); // the hub answers with its close frame ...
       mute!.ws.pause(); // ... which this peer never reads, so never answers
-      while (muteClient.webSocket.readyState !== WebSocket.CLOSING) {
+      while (connectionOf(muteClient).webSocket.readyState !== WebSocket.CLOSING) {
         await new Promise((resolve) => setImmediate(resolve));
       }
 
@@ -181,7 +182,7 @@ describe('the closing window', () => {
       vi.advanceTimersByTime(closeTimeoutMs - 1);
       await new Promise((resolve) => setImmediate(resolve));
       expect(muteClosed).toBe(false);
-      expect(muteClient.webSocket.readyState).toBe(WebSocket.CLOSING);
+      expect(connectionOf(muteClient).webSocket.readyState).toBe(WebSocket.CLOSING);
       expect(t.hub.clients.size).toBe(4);
 
       // the close timeout ends it; nobody else
@@ -219,7 +220,7 @@ describe('abrupt resets', () => {
     socket.destroy();
     const [client] = await registered;
     expect(idsOf(await gone)).toEqual(idsOf([client!]));
-    expect(t.events.slice(-2)).toEqual(['+' + client!._id, '-' + client!._id]);
+    expect(t.events.slice(-2)).toEqual(['+' + client!.id, '-' + client!.id]);
     expect(t.hub.clients.size).toBe(2);
     a!.send('{"event":"ORDER","data":1}');
     expect(await b!.next()).toBe('{"event":"ORDER","data":1}');
@@ -476,7 +477,7 @@ describe('compressed messages', () => {
   });
 });
 
-/** A peer process of `support/flood_peers.mjs`: its output lines, and its end. */
+/** A peer process of the kit's `flood_peers.mjs`: its output lines, and its end. */
 interface PeerProcess {
   lines: string[];
   /** Resolves once the process has printed a line matching `pattern`. */
@@ -494,7 +495,7 @@ afterEach(async () => {
 });
 
 function peerProcess(...args: string[]): PeerProcess {
-  const script = fileURLToPath(new URL('./support/flood_peers.mjs', import.meta.url));
+  const script = kitScript('flood_peers.mjs');
   const child = spawn(process.execPath, [script, ...args], { stdio: ['ignore', 'pipe', 'inherit'] });
   const lines: string[] = [];
   const watchers: Array<{ pattern: RegExp; resolve: () => void }> = [];
@@ -621,7 +622,7 @@ describe('a flood of tiny envelopes from one peer', () => {
       const cut = t.departed(stalled);
       const writes = stalled.map(() => 0);
       stalled.forEach((client, i) => {
-        const socket = client.webSocket.socket;
+        const socket = connectionOf(client).webSocket.socket;
         const write = socket.write.bind(socket);
         socket.write = (chunk: Buffer, ...rest: never[]) => {
           writes[i]! += 1;
@@ -640,8 +641,8 @@ describe('a flood of tiny envelopes from one peer', () => {
       // writes of about 64 KiB each, not one per frame (a frame here is under 100 bytes), so cutting
       // a peer destroys a socket holding a handful of writes, not a write per queued frame
       stalled.forEach((client, i) => {
-        expect(client._messagesOut).toBeGreaterThan(10_000);
-        expect(writes[i]).toBeLessThanOrEqual(Math.ceil((2 * client._bytesOut) / COALESCE_BYTES) + 2);
+        expect(connectionOf(client)._messagesOut).toBeGreaterThan(10_000);
+        expect(writes[i]).toBeLessThanOrEqual(Math.ceil((2 * connectionOf(client)._bytesOut) / COALESCE_BYTES) + 2);
       });
       const cuts = errors
         .lines()
@@ -708,15 +709,18 @@ describe("ws's own control frames and a large message", () => {
       const job = `{"event":"PRINT_DATA","data":"${incompressible(15 * 1024 * 1024)}"}`;
       sender!.send(job);
       // the queue is made with the peer's first frame
-      await eventually(() => expect(readerClient._flow.queue?.inSocket).toBeGreaterThan(0), 15 * STEP_MS.mib);
-      const queue = readerClient._flow.queue!;
+      await eventually(
+        () => expect(connectionOf(readerClient)._flow.queue?.inSocket).toBeGreaterThan(0),
+        15 * STEP_MS.mib,
+      );
+      const queue = connectionOf(readerClient)._flow.queue!;
       expect(queue.length).toBe(1); // the message is partly in the socket, partly still queued
       if (control === 'pong') {
-        const pinged = nextConnectionEvent(readerClient.webSocket, 'ping');
+        const pinged = nextConnectionEvent(connectionOf(readerClient).webSocket, 'ping');
         reader!.ws.ping('tok');
         await pinged; // the hub has answered it
       } else {
-        readerClient.webSocket.ping('tok');
+        connectionOf(readerClient).webSocket.ping('tok');
       }
       expect(queue.length).toBe(1);
       reader!.ws.resume();
@@ -743,7 +747,7 @@ describe('a recipient holding back a sender', () => {
     senderClient.onEvent('BURST', () => {
       t.hub.broadcastFrom(senderClient, 'PRINT_DATA', job);
       // as ws does when the peer's close frame or a protocol error comes in the same turn
-      leavingClient.webSocket.close();
+      connectionOf(leavingClient).webSocket.close();
     });
     try {
       sender!.send('{"event":"BURST","data":null}');
@@ -751,8 +755,8 @@ describe('a recipient holding back a sender', () => {
       sender!.send('{"event":"ORDER","data":"after"}');
       expect(await reader!.next()).toBe('{"event":"ORDER","data":"after"}');
       // the leaving peer is still in its closing handshake: the sender went on before it ended
-      expect(leavingClient.webSocket.readyState).toBe(WebSocket.CLOSING);
-      expect(senderClient._flow.holds).toBe(0);
+      expect(connectionOf(leavingClient).webSocket.readyState).toBe(WebSocket.CLOSING);
+      expect(connectionOf(senderClient)._flow.holds).toBe(0);
     } finally {
       leaving!.ws.terminate();
     }

@@ -1,7 +1,7 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { ClientOptions } from 'ws';
-import { Peer, startHub, type RelayKind, type TestHub } from './peer.js';
-import { captureHubLines } from './support/hub_lines.js';
+import { Peer, startHub, type RelayKind, type TestHub, hubsClosedAfterEach } from 'kestrin-testkit/peer';
+import { captureHubLines } from 'kestrin-testkit/hub_lines';
 
 // The hub writes every frame to the socket itself, batched per turn: as it
 // is when no extension is negotiated, compressed once per message by the
@@ -10,10 +10,7 @@ import { captureHubLines } from './support/hub_lines.js';
 
 // what the hub prints about bad peers stays off the test output
 captureHubLines();
-const hubs: TestHub[] = [];
-afterEach(async () => {
-  await Promise.all(hubs.splice(0).map((h) => h.hub.close()));
-});
+const hubs = hubsClosedAfterEach();
 
 const paths: Array<[string, ClientOptions, RelayKind]> = [
   ['direct (no extension), relayed', { perMessageDeflate: false }, 'relay'],

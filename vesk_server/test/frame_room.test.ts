@@ -1,18 +1,18 @@
 import type { Socket } from 'node:net';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { ClientOptions } from 'ws';
 import { frameInRoom } from '../src/frame_room.js';
 import { EARLY_COPY_BYTES } from '../src/transport/frame_reader.js';
 import { unmask } from '../src/transport/unmask.js';
 import type { WebSocketConnection } from '../src/transport/web_socket_connection.js';
-import { nextConnectionEvent, watchConnection } from './support/connection_events.js';
+import { nextConnectionEvent, watchConnection } from 'kestrin-testkit/connection_events';
 import { readEnvelope, writeEnvelope } from '../src/envelope.js';
 import { writeJson } from '../src/json/index.js';
 import { textFramePayload } from '../src/text_frame.js';
 import type { ReceivedEnvelope, VeskClient } from '../src/index.js';
-import { Peer, hubWithPeer, startHub, type RelayKind, type TestHub } from './peer.js';
-import { maskedTextWith } from './support/masked_frames.js';
-import { timeFor } from './support/time_budget.js';
+import { Peer, hubWithPeer, startHub, type RelayKind, type TestHub, hubsClosedAfterEach } from 'kestrin-testkit/peer';
+import { maskedTextWith } from 'kestrin-testkit/masked_frames';
+import { timeFor } from 'kestrin-testkit/time_budget';
 
 // A large message that arrives in several socket reads is copied by the
 // hub into a buffer with room for a frame header in front of it, and a
@@ -20,10 +20,7 @@ import { timeFor } from './support/time_budget.js';
 // Whatever the path, every recipient gets exactly the written envelope,
 // and the message the handler holds is left as it was received.
 
-const hubs: TestHub[] = [];
-afterEach(async () => {
-  await Promise.all(hubs.splice(0).map((h) => h.hub.close()));
-});
+const hubs = hubsClosedAfterEach();
 
 const KIB = 1024;
 const MIB = 1024 * KIB;

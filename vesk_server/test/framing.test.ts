@@ -1,22 +1,20 @@
 import { connect as netConnect, type Socket } from 'node:net';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { MAX_MESSAGE_BYTES } from '../src/constants.js';
-import { Peer, hubWithPeer, startHub, type TestHub } from './peer.js';
-import { compressedPayload } from './support/masked_frames.js';
-import { nextConnectionEvent, watchConnection } from './support/connection_events.js';
-import { captureHubLines } from './support/hub_lines.js';
-import { upgradeRequest } from './support/raw_upgrade.js';
+import { Peer, hubWithPeer, startHub, hubsClosedAfterEach } from 'kestrin-testkit/peer';
+import { compressedPayload } from 'kestrin-testkit/masked_frames';
+import { nextConnectionEvent, watchConnection } from 'kestrin-testkit/connection_events';
+import { captureHubLines } from 'kestrin-testkit/hub_lines';
+import { upgradeRequest } from 'kestrin-testkit/raw_upgrade';
+import { connectionOf } from '../src/testing.js';
 
 // How the hub reads a client's frames: each line is the bytes a client
 // writes after its upgrade and what comes of them, the messages the hub
 // hands over and the frames it answers with, or the close code that ends
 // that peer alone.
 
-const hubs: TestHub[] = [];
 const errors = captureHubLines();
-afterEach(async () => {
-  await Promise.all(hubs.splice(0).map((h) => h.hub.close()));
-});
+const hubs = hubsClosedAfterEach();
 
 const MASK = [0x37, 0xfa, 0x21, 0x3d];
 
@@ -254,7 +252,7 @@ describe('the framing of what a client sends', () => {
     const joined = hub.connected();
     const client = await rawClient(hub.url, deflate);
     const [peer] = await joined;
-    const connection = peer!.webSocket;
+    const connection = connectionOf(peer!).webSocket;
     const messages: string[] = [];
     watchConnection(connection, 'message', (data: Buffer) => messages.push(data.toString()));
     const closed = nextConnectionEvent<number>(connection, 'close');
@@ -332,8 +330,8 @@ describe('the hub-initiated close', () => {
     const [client] = await joined;
     // the peer reads nothing more, so it never sees the close frame
     peer.socket.pause();
-    const closed = nextConnectionEvent<number>(client!.webSocket, 'close');
-    client!.webSocket.close(1000);
+    const closed = nextConnectionEvent<number>(connectionOf(client!).webSocket, 'close');
+    connectionOf(client!).webSocket.close(1000);
     expect(await closed).toBe(1006);
   });
 });

@@ -2,10 +2,10 @@ import { isUtf8 } from 'node:buffer';
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { readEnvelope, writeEnvelope, writeJson, type JsonValue } from '../src/index.js';
-import { Peer, RELAY_KINDS, startHub, type TestHub } from './peer.js';
-import { jsonValue, nearJsonText } from './support/json_arbitraries.js';
-import { looseEnvelope, nearEnvelope } from './support/loose_json.js';
-import { captureHubLines } from './support/hub_lines.js';
+import { Peer, RELAY_KINDS, startHub, type TestHub } from 'kestrin-testkit/peer';
+import { jsonValue, nearJsonText } from 'kestrin-testkit/json_arbitraries';
+import { looseEnvelope, nearEnvelope } from 'kestrin-testkit/loose_json';
+import { captureHubLines } from 'kestrin-testkit/hub_lines';
 
 // what the hub prints about bad peers stays off the test output
 captureHubLines();

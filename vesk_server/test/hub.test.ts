@@ -1,21 +1,18 @@
 import { createServer, request as httpRequest } from 'node:http';
 import { connect as netConnect } from 'node:net';
-import { afterEach, describe, expect, it } from 'vitest';
-import { eventually } from './support/time_budget.js';
+import { describe, expect, it } from 'vitest';
+import { eventually } from 'kestrin-testkit/time_budget';
 import { WebSocket } from 'ws';
 import { Vesk } from '../src/index.js';
 import { keepAliveRound } from '../src/testing.js';
-import { Peer, startHub, type TestHub } from './peer.js';
-import { captureHubLines } from './support/hub_lines.js';
-import { nextConnectionEvent, watchConnection } from './support/connection_events.js';
+import { Peer, startHub, type TestHub, hubsClosedAfterEach } from 'kestrin-testkit/peer';
+import { captureHubLines } from 'kestrin-testkit/hub_lines';
+import { nextConnectionEvent, watchConnection } from 'kestrin-testkit/connection_events';
 import { CLOSING } from '../src/transport/web_socket_connection.js';
+import { connectionOf } from '../src/testing.js';
 
 const errors = captureHubLines();
-const hubs: TestHub[] = [];
-
-afterEach(async () => {
-  await Promise.all(hubs.splice(0).map((h) => h.hub.close()));
-});
+const hubs = hubsClosedAfterEach();
 
 async function hubWith(relay: string[] = ['ORDER'], keepAlive?: number): Promise<TestHub> {
   const h = await startHub(relay, keepAlive);
@@ -56,8 +53,9 @@ describe('broadcastFrom', () => {
       ['b', cb],
       ['c', cc],
     ] as const) {
-      const original = client!._queueFrame.bind(client);
-      client!._queueFrame = (frame) => {
+      const connection = connectionOf(client!);
+      const original = connection._queueFrame.bind(connection);
+      connection._queueFrame = (frame) => {
         order.push(name);
         original(frame);
       };
@@ -69,7 +67,7 @@ describe('broadcastFrom', () => {
     await a!.close();
     await gone;
     const [d] = await peers(h, 1);
-    expect(ids()).toEqual([cb!._id, cc!._id, ids()[2]]);
+    expect(ids()).toEqual([cb!.id, cc!.id, ids()[2]]);
     order.length = 0;
     h.hub.broadcastFrom(ca!, 'ORDER', null); // a is no longer registered: everyone receives it
     expect(order).toEqual(['b', 'c']);
@@ -110,8 +108,8 @@ describe('broadcastFrom', () => {
     const cb = [...h.hub.clients.values()][1]!;
     b!.ws.pause();
     void cb.close();
-    expect(cb.webSocket.readyState).toBe(CLOSING);
-    expect(h.hub.clients.has(cb._id)).toBe(true);
+    expect(connectionOf(cb).webSocket.readyState).toBe(CLOSING);
+    expect(h.hub.clients.has(cb.id)).toBe(true);
     a!.send('{"event":"ORDER","data":"x"}');
     expect(await c!.next()).toBe('{"event":"ORDER","data":"x"}');
     expect(a!.ws.readyState).toBe(a!.ws.OPEN);
@@ -126,10 +124,10 @@ describe('callbacks', () => {
     const h = await hubWith();
     const seen: string[] = [];
     h.hub.onClientConnected = (client) => {
-      seen.push(`+${client._id} registered=${h.hub.clients.get(client._id) === client}`);
+      seen.push(`+${client.id} registered=${h.hub.clients.get(client.id) === client}`);
     };
     h.hub.onClientDisconnected = (client) => {
-      seen.push(`-${client._id} registered=${h.hub.clients.has(client._id)}`);
+      seen.push(`-${client.id} registered=${h.hub.clients.has(client.id)}`);
     };
     for (let i = 0; i < 2; i += 1) {
       const peer = await Peer.connect(h.url);
@@ -298,7 +296,7 @@ describe('keep-alive', () => {
     const silent = await Peer.connect(h.url, { autoPong: false });
     const [healthy] = await peers(h, 1);
     const healthyClient = [...h.hub.clients.values()][1]!;
-    const ponged = nextConnectionEvent(healthyClient.webSocket, 'pong');
+    const ponged = nextConnectionEvent(connectionOf(healthyClient).webSocket, 'pong');
     probe();
     await ponged;
     const gone = h.disconnected();
@@ -325,7 +323,7 @@ describe('keep-alive', () => {
     const unsolicited = [Buffer.alloc(0), Buffer.alloc(token.length), token.subarray(1)];
     const arrived = new Promise<void>((resolve) => {
       let left = unsolicited.length;
-      watchConnection(fakerClient.webSocket, 'pong', () => (left -= 1) === 0 && resolve());
+      watchConnection(connectionOf(fakerClient).webSocket, 'pong', () => (left -= 1) === 0 && resolve());
     });
     for (const data of unsolicited) faker.ws.pong(data);
     await arrived;
@@ -343,12 +341,12 @@ describe('keep-alive', () => {
     const [peer] = await peers(h, 1);
     const client = [...h.hub.clients.values()][0]!;
     for (let round = 0; round < 5; round += 1) {
-      const ponged = nextConnectionEvent(client.webSocket, 'pong');
+      const ponged = nextConnectionEvent(connectionOf(client).webSocket, 'pong');
       probe();
       await ponged;
     }
     probe();
-    expect(client._isOpen()).toBe(true);
+    expect(connectionOf(client)._isOpen()).toBe(true);
     expect(errors.lines()).toEqual([]);
     expect(peer!.ws.readyState).toBe(peer!.ws.OPEN);
   });

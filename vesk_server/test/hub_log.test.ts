@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Vesk, type VeskLog, type VeskServer } from '../src/index.js';
-import { Peer } from './peer.js';
-import { eventually } from './support/time_budget.js';
+import { Peer } from 'kestrin-testkit/peer';
+import { eventually } from 'kestrin-testkit/time_budget';
 
 // Where a hub's lines go: to the sink it is given, and nowhere else; to the
 // console, as "Error: " and the failure's description, when it is given none.

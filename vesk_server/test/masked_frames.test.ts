@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import * as ws from 'ws';
-import { maskedText } from './support/masked_frames.js';
+import { maskedText } from 'kestrin-testkit/masked_frames';
 
 type FrameOptions = {
   fin: boolean;

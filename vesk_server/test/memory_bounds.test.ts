@@ -3,10 +3,11 @@ import { connect, type Socket } from 'node:net';
 import { once } from 'node:events';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { VeskClient } from '../src/index.js';
-import { Peer, startHub, type TestHub } from './peer.js';
-import { captureHubLines } from './support/hub_lines.js';
-import { eventually, timeFor } from './support/time_budget.js';
-import { connectWith, readHello, resumeDevice, resumeQuery } from './resume/device_peer.js';
+import { Peer, startHub, type TestHub, hubsClosedAfterEach } from 'kestrin-testkit/peer';
+import { captureHubLines } from 'kestrin-testkit/hub_lines';
+import { eventually, timeFor } from 'kestrin-testkit/time_budget';
+import { connectWith, readHello, resumeDevice, resumeQuery } from 'kestrin-testkit/device_peer';
+import { connectionOf } from '../src/testing.js';
 
 /**
  * The bounds of what the hub holds for its connections, each driven through
@@ -15,12 +16,11 @@ import { connectWith, readHello, resumeDevice, resumeQuery } from './resume/devi
  */
 
 const errors = captureHubLines();
-const hubs: TestHub[] = [];
+const hubs = hubsClosedAfterEach();
 const sockets: Socket[] = [];
-
-afterEach(async () => {
+// registered after the hubs' hook, so it runs before it: the raw sockets end before their hubs close
+afterEach(() => {
   for (const socket of sockets.splice(0)) socket.destroy();
-  await Promise.all(hubs.splice(0).map((h) => h.hub.close()));
 });
 
 const MiB = 1024 * 1024;
@@ -93,7 +93,7 @@ describe('what the hub holds for its connections', () => {
         if (!departed) accounts.push(device!.figures().queuedBytes);
       }
       await cut;
-      expect(device!._endError).toMatchObject({ code: 'ERR_NOT_KEEPING_UP' });
+      expect(connectionOf(device!)._endError).toMatchObject({ code: 'ERR_NOT_KEEPING_UP' });
       expect(errors.lines()).toEqual([expect.stringContaining(`more than ${cap} bytes queued unsent`)]);
       // its account held the backlog too: it reached the cap, and never went past it
       expect(Math.max(...accounts)).toBeGreaterThan(cap / 2);
@@ -158,12 +158,12 @@ describe('what the hub holds for its connections', () => {
       void firstCut.then((clients) => (cut = clients));
       while (cut === undefined && n < 2000) sums.push(...(await sendJobs(10)));
       const [gone] = await firstCut;
-      expect(gone!._id).toBe(early.client._id);
+      expect(gone!.id).toBe(early.client.id);
       expect(errors.lines()[0]).toMatch(/not keeping up: the hub holds more than 25165824 bytes for its connections/);
       expect(Math.max(...sums)).toBeLessThanOrEqual(bound);
       expect(Math.max(...sums)).toBeGreaterThan(bound / 2);
       // the till reads on and was never cut
-      expect(h.hub.clients.has(tillSide._id)).toBe(true);
+      expect(h.hub.clients.has(tillSide.id)).toBe(true);
       for (const { peer } of later) peer.ws.terminate();
     },
     timeFor({ mib: 120, reaction: 3 }),

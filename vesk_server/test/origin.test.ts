@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ClientOptions } from 'ws';
-import { Peer, startHub, upgradeOutcome, type TestHub } from './peer.js';
-import { captureHubLines } from './support/hub_lines.js';
+import { Peer, startHub, upgradeOutcome, type TestHub } from 'kestrin-testkit/peer';
+import { captureHubLines } from 'kestrin-testkit/hub_lines';
 
 const errors = captureHubLines();
 let h: TestHub;

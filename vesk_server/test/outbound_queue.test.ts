@@ -9,8 +9,8 @@ import {
   WRITE_WINDOW_BYTES,
 } from '../src/outbound_queue.js';
 import { encodeTextFrameFromBytes } from '../src/text_frame.js';
-import { recordWrites } from './support/socket_writes.js';
-import { eventually } from './support/time_budget.js';
+import { recordWrites } from 'kestrin-testkit/socket_writes';
+import { eventually } from 'kestrin-testkit/time_budget';
 
 const closers: Array<() => void> = [];
 afterEach(() => {

@@ -1,22 +1,19 @@
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { endReasonOf, type VeskEndCode } from '../src/end_reason.js';
 import { Vesk, type VeskClient } from '../src/index.js';
 import { remoteAddressOf } from '../src/remote_address.js';
 import { veskError } from '../src/vesk_error.js';
-import { Peer, startHub, type TestHub } from './peer.js';
-import { captureHubLines, testHubLog } from './support/hub_lines.js';
-import { incompressible } from './support/incompressible.js';
+import { Peer, startHub, type TestHub, hubsClosedAfterEach } from 'kestrin-testkit/peer';
+import { captureHubLines, testHubLog } from 'kestrin-testkit/hub_lines';
+import { incompressible } from 'kestrin-testkit/incompressible';
 
 // The read-only view the app builds on: a client's figures and end reason,
 // the hub's counters. Each is read through the public surface only.
 
 captureHubLines();
-const hubs: TestHub[] = [];
-afterEach(async () => {
-  await Promise.all(hubs.splice(0).map((h) => h.hub.close()));
-});
+const hubs = hubsClosedAfterEach();
 
 async function hub(options: Parameters<typeof startHub>[2] = {}, keepAliveIntervalMs?: number): Promise<TestHub> {
   const h = await startHub(['ORDER'], keepAliveIntervalMs, options);

@@ -11,8 +11,8 @@ import {
 import { keyHash } from '../src/json/canonical_pass.js';
 import { readReceivedEnvelope } from '../src/received_envelope.js';
 import { textFramePayload } from '../src/text_frame.js';
-import { jsonValue, nearJsonText, objectTextWithRepeats, sameJson } from './support/json_arbitraries.js';
-import { looseEnvelope, looseValue, nearEnvelope } from './support/loose_json.js';
+import { jsonValue, nearJsonText, objectTextWithRepeats, sameJson } from 'kestrin-testkit/json_arbitraries';
+import { looseEnvelope, looseValue, nearEnvelope } from 'kestrin-testkit/loose_json';
 
 // The one-pass read is held to the codec it replaces on the relay path: for
 // every text, the same refusal (code, message, position), or the same event

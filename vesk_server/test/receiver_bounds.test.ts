@@ -5,11 +5,11 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { MAX_MESSAGE_BYTES } from '../src/constants.js';
 import { FRAGMENT_CHARGE_BYTES } from '../src/transport/frame_reader.js';
 import type { VeskClient } from '../src/index.js';
-import { startHub, type TestHub } from './peer.js';
-import { captureHubLines } from './support/hub_lines.js';
-import { maskedFrame, maskedText } from './support/masked_frames.js';
-import { upgradeRequest } from './support/raw_upgrade.js';
-import { eventually, STEP_MS, timeFor } from './support/time_budget.js';
+import { startHub, type TestHub, hubsClosedAfterEach } from 'kestrin-testkit/peer';
+import { captureHubLines } from 'kestrin-testkit/hub_lines';
+import { maskedFrame, maskedText } from 'kestrin-testkit/masked_frames';
+import { upgradeRequest } from 'kestrin-testkit/raw_upgrade';
+import { eventually, STEP_MS, timeFor } from 'kestrin-testkit/time_budget';
 
 // What a peer's frames may make the hub hold, each bound driven through raw
 // frames over a real connection: fragments of an unfinished message, a
@@ -17,12 +17,11 @@ import { eventually, STEP_MS, timeFor } from './support/time_budget.js';
 // never reads their pongs.
 
 const errors = captureHubLines();
-const hubs: TestHub[] = [];
+const hubs = hubsClosedAfterEach();
 const sockets: Socket[] = [];
-
-afterEach(async () => {
+// registered after the hubs' hook, so it runs before it: the raw sockets end before their hubs close
+afterEach(() => {
   for (const socket of sockets.splice(0)) socket.destroy();
-  await Promise.all(hubs.splice(0).map((h) => h.hub.close()));
 });
 
 /** A frame the hub wrote: its opcode and payload. */
@@ -180,7 +179,7 @@ describe('pings from a peer that does not read', () => {
       }
       expect(mostQueued).toBeLessThanOrEqual(QUEUED_BOUND);
       const [cut] = await gone;
-      expect(cut!._id).toBe(peer.client._id);
+      expect(cut!.id).toBe(peer.client.id);
       expect(errors.lines()).toEqual([expect.stringMatching(/keep-alive ping/)]);
     },
     timeFor({ mib: (MOST_PINGS * 131) / (1024 * 1024), waitsMs: 4000 }),

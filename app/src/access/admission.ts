@@ -1,4 +1,4 @@
-import type { Admission, DeviceQuery } from 'vesk_server';
+import type { Admission, DeviceQuery, VeskScope } from 'vesk_server';
 import { deviceNameKey } from 'vesk_server/device_query';
 import type { KeyRing } from './key_ring.js';
 
@@ -19,11 +19,15 @@ export type AccessMode = 'open' | 'warn' | 'keys';
  * wss:// port to use: anyone on the network, or a program that holds the
  * hub's port while the hub is down, reads a key sent in the clear, and a
  * device that is let in that way goes on sending it.
+ *
+ * A paired device is let in with its scope (`scopeOf` its name): what its
+ * role lets it receive and send. A keyless one gets everything, as ever.
  */
 export function admissionCheck(
   mode: AccessMode,
   ring: () => KeyRing,
   keysOffPlain?: { tlsPort: () => number | undefined },
+  scopeOf: (name: string) => VeskScope | undefined = () => undefined,
 ): (query: DeviceQuery, remoteAddress: string, secure: boolean) => Admission {
   return (query, _remoteAddress, secure) => {
     const keys = ring();
@@ -48,7 +52,13 @@ export function admissionCheck(
         // named by its key, which is the one thing proved about it
         return refuse('"device=" names another device than the one its key was paired for', name);
       }
-      return { admit: true, query: { ...query, device: name }, verified: true };
+      const scope = scopeOf(name);
+      return {
+        admit: true,
+        query: { ...query, device: name },
+        verified: true,
+        ...(scope === undefined ? {} : { scope }),
+      };
     }
     const paired = query.device === undefined ? undefined : keys.pairedName(query.device);
     if (paired !== undefined) {

@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { deviceNameKey, deviceNameProblem } from 'vesk_server/device_query';
 import { writePrivateFile } from '../platform/private_file.js';
+import { isPairedScope, type PairedScope } from './device_roles.js';
 
 /** The paired devices, in the state directory: names, when paired, and the SHA-256 of each key; never a key. */
 export const DEVICE_KEYS_FILE = 'device_keys.json';
@@ -22,6 +23,8 @@ export interface PairedDevice {
   keyHash: string;
   /** `operator`: the key opens the operator's page on the LAN, and no WebSocket; absent for a device. */
   role?: 'operator';
+  /** What it may receive and send: a role or its own lists; absent: everything (`all`). */
+  scope?: PairedScope;
 }
 
 /** The SHA-256 of a key, in hexadecimal: a key is 256 random bits, so no slower hash is needed to keep it secret. */
@@ -60,7 +63,8 @@ function isPairedDevice(value: unknown): value is PairedDevice {
     typeof device.created === 'string' &&
     typeof device.keyHash === 'string' &&
     /^[0-9a-f]{64}$/.test(device.keyHash) &&
-    (device.role === undefined || device.role === 'operator')
+    (device.role === undefined || device.role === 'operator') &&
+    (device.scope === undefined || isPairedScope(device.scope))
   );
 }
 
@@ -84,7 +88,13 @@ function writeDevices(stateDir: string, devices: PairedDevice[]): void {
  *
  * @throws when the name is not a device name or is paired already (under the same name by `deviceNameKey`)
  */
-export function pairDevice(stateDir: string, name: string, now: Date = new Date(), role?: 'operator'): string {
+export function pairDevice(
+  stateDir: string,
+  name: string,
+  now: Date = new Date(),
+  role?: 'operator',
+  scope?: PairedScope,
+): string {
   const problem = deviceNameProblem(name);
   if (problem !== undefined) throw new Error(problem);
   const devices = pairedDevices(stateDir);
@@ -94,7 +104,13 @@ export function pairDevice(stateDir: string, name: string, now: Date = new Date(
     throw new Error(`a device named "${name}" is paired already${as} (\`kestrin devices revoke\` it first)`);
   }
   const key = randomBytes(KEY_BYTES).toString('base64url');
-  devices.push({ name, created: now.toISOString(), keyHash: keyHash(key), ...(role === undefined ? {} : { role }) });
+  devices.push({
+    name,
+    created: now.toISOString(),
+    keyHash: keyHash(key),
+    ...(role === undefined ? {} : { role }),
+    ...(scope === undefined ? {} : { scope }),
+  });
   writeDevices(stateDir, devices);
   return key;
 }
@@ -105,5 +121,20 @@ export function revokeDevice(stateDir: string, name: string): boolean {
   const kept = devices.filter((device) => device.name !== name);
   if (kept.length === devices.length) return false;
   writeDevices(stateDir, kept);
+  return true;
+}
+
+/**
+ * Gives a paired device another scope (its key stays); the running service
+ * takes it when it reads the devices again, on the device's open connection.
+ *
+ * @returns whether a device of that name is paired (operators are not devices)
+ */
+export function setDeviceScope(stateDir: string, name: string, scope: PairedScope): boolean {
+  const devices = pairedDevices(stateDir);
+  const device = devices.find((paired) => paired.name === name && paired.role === undefined);
+  if (device === undefined) return false;
+  device.scope = scope;
+  writeDevices(stateDir, devices);
   return true;
 }

@@ -1,4 +1,5 @@
-import type { Transport, VeskClient } from 'vesk_server';
+import type { ScopeFigures, Transport, VeskClient } from 'vesk_server';
+import { shownScope } from './device_roles.js';
 import type { AccessMode } from './admission.js';
 import type { PairedDevice } from './device_keys.js';
 
@@ -15,6 +16,11 @@ export interface RosterEntry {
   pairedAt: string | null;
   /** It connects without a key, let in because access is `warn`. */
   keyless: boolean;
+  /** What it may receive and send: its role, or its lists; `all` for a keyless one. */
+  role: string;
+  /** Relayed events its scope kept from it, and events it sent that its scope refused, since the service started. */
+  withheld: number;
+  refused: number;
 }
 
 /** What the roster is made of. */
@@ -24,6 +30,8 @@ export interface RosterSources {
   mode: AccessMode;
   lastSeen: (name: string) => string | undefined;
   lastConnection: (name: string) => { address: string; transport: Transport } | undefined;
+  /** What a paired device's scope withheld and refused, counting its connection `client` when online. */
+  scopeFigures: (name: string, client: VeskClient | undefined) => ScopeFigures;
 }
 
 /**
@@ -31,7 +39,14 @@ export interface RosterSources {
  * under `warn` every named device connected without a key, marked so: the
  * shop's list of tills, where a till that never came back shows.
  */
-export function rosterOf({ paired, clients, mode, lastSeen, lastConnection }: RosterSources): RosterEntry[] {
+export function rosterOf({
+  paired,
+  clients,
+  mode,
+  lastSeen,
+  lastConnection,
+  scopeFigures,
+}: RosterSources): RosterEntry[] {
   const online = new Map<string, VeskClient>();
   const keyless: RosterEntry[] = [];
   for (const client of clients) {
@@ -47,12 +62,16 @@ export function rosterOf({ paired, clients, mode, lastSeen, lastConnection }: Ro
         transport: client.transport,
         pairedAt: null,
         keyless: true,
+        role: 'all',
+        withheld: 0,
+        refused: 0,
       });
   }
   const devices = paired
     .filter((device) => device.role === undefined)
     .map((device): RosterEntry => {
       const client = online.get(device.name);
+      const scope = { role: shownScope(device.scope), ...scopeFigures(device.name, client) };
       if (client !== undefined)
         return {
           name: device.name,
@@ -62,6 +81,7 @@ export function rosterOf({ paired, clients, mode, lastSeen, lastConnection }: Ro
           transport: client.transport,
           pairedAt: device.created,
           keyless: false,
+          ...scope,
         };
       const last = lastConnection(device.name);
       return {
@@ -72,6 +92,7 @@ export function rosterOf({ paired, clients, mode, lastSeen, lastConnection }: Ro
         transport: last?.transport ?? null,
         pairedAt: device.created,
         keyless: false,
+        ...scope,
       };
     });
   return [...devices, ...keyless];

@@ -2,9 +2,32 @@ import { describeError, reportError } from '../report.js';
 import { SETTINGS, SETTING_KEYS, inspectSettings, isSettingKey, setSettings, unsetSetting } from '../settings/index.js';
 import { printable } from '../settings/setting_kinds.js';
 import { textTable } from './text_table.js';
+import { RELOAD_SETTINGS, SETTINGS_RELOADED } from '../constants.js';
+import { askService, runningServiceEndpoint } from './find_service.js';
 
-/** Said after every change: the running service keeps what it started with. */
+/** Said of a change the running service does not take at once (or with no service running). */
 const NEXT_START = 'takes effect at the next start of the service (`kestrin restart`)';
+
+/** Said of a change the running service has taken. */
+const TAKEN_NOW = 'the running service has taken it';
+
+/**
+ * Tells the running service the file changed, so that it takes the settings that apply live.
+ *
+ * @returns the keys it took now, or undefined when none runs, it did not answer, or it could not read the file
+ */
+async function takenLive(): Promise<ReadonlySet<string> | undefined> {
+  const endpoint = await runningServiceEndpoint();
+  if (endpoint === undefined) return undefined;
+  const answer = await askService(endpoint, RELOAD_SETTINGS, SETTINGS_RELOADED);
+  const live = answer === false ? undefined : answer.args?.live;
+  return Array.isArray(live) ? new Set(live.filter((key): key is string => typeof key === 'string')) : undefined;
+}
+
+/** When the change of `key` applies: now, or at the next start. */
+function whenTaken(key: string, live: ReadonlySet<string> | undefined): string {
+  return live?.has(key) === true ? TAKEN_NOW : NEXT_START;
+}
 
 /**
  * `kestrin config`: every setting with its value and where the value comes
@@ -63,7 +86,7 @@ function refusal(problems: readonly string[]): string {
  * file they make with the start's own rules, and writes it when the start
  * would take it. Exit 1 when refused, with every reason, the file untouched.
  */
-export function runConfigSet(words: readonly string[]): number {
+export async function runConfigSet(words: readonly string[]): Promise<number> {
   const pairs: Array<[string, string]> = [];
   for (let i = 0; i + 1 < words.length; i += 2) pairs.push([words[i] ?? '', words[i + 1] ?? '']);
   let change: ReturnType<typeof setSettings>;
@@ -89,14 +112,20 @@ export function runConfigSet(words: readonly string[]): number {
     reportError(new Error(`${set} refused, ${why}; ${file} is left as it was${together}`));
     return 1;
   }
+  const live = await takenLive();
   const shown = change.shown.map(([key, value]) => `${key} = ${value}`).join(', ');
-  console.log(`${shown} (in ${change.file}); ${NEXT_START}`);
+  const when = [...new Set(change.shown.map(([key]) => whenTaken(key, live)))];
+  const said =
+    when.length === 1
+      ? when[0]
+      : change.shown.map(([key]) => `${key}: ${whenTaken(key, live).replace(/^takes/, 'it takes')}`).join('; ');
+  console.log(`${shown} (in ${change.file}); ${said}`);
   for (const note of change.notes) console.log(`Note: ${note}`);
   return 0;
 }
 
 /** `kestrin config unset KEY`: removes the key from the file, so its default applies, unless the start would refuse that. */
-export function runConfigUnset(key: string): number {
+export async function runConfigUnset(key: string): Promise<number> {
   let change: ReturnType<typeof unsetSetting>;
   try {
     change = unsetSetting(key);
@@ -115,7 +144,7 @@ export function runConfigUnset(key: string): number {
   }
   console.log(
     change.removed
-      ? `${key} removed from ${change.file}; ${NEXT_START}`
+      ? `${key} removed from ${change.file}; ${whenTaken(key, await takenLive())}`
       : `${key} is not set in ${change.file}; nothing changed`,
   );
   for (const problem of change.standing)

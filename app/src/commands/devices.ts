@@ -1,5 +1,6 @@
 import { DEVICES_RELOADED, RELOAD_DEVICES } from '../constants.js';
-import { pairDevice, pairedDevices } from '../access/device_keys.js';
+import { pairDevice, pairedDevices, setDeviceScope } from '../access/device_keys.js';
+import { shownScope, type PairedScope } from '../access/device_roles.js';
 import { keyedUrls, pairingBases } from '../access/pairing_urls.js';
 import { unpairDevice } from '../access/unpair_device.js';
 import { devicesSeen } from '../access/device_seen.js';
@@ -21,12 +22,12 @@ import { isoLocal, shownTime } from '../oplog/local_time.js';
  * connects to with its key (and a QR code of it on a terminal). The
  * running service takes the new device at once.
  */
-export async function runPairCommand(name: string, operator = false): Promise<number> {
+export async function runPairCommand(name: string, operator = false, scope?: PairedScope): Promise<number> {
   if (operator) return pairOperator(name);
   const { stateDir } = statePaths();
   let key: string;
   try {
-    key = pairDevice(stateDir, name);
+    key = pairDevice(stateDir, name, new Date(), undefined, scope);
   } catch (error) {
     reportError(new Error(`the device could not be paired: ${describeError(error)}`));
     return 1;
@@ -35,7 +36,7 @@ export async function runPairCommand(name: string, operator = false): Promise<nu
   const { bases, tls } = await baseUrls(endpoint, stateDir);
   const urls = keyedUrls(bases, key);
   const lines = [
-    `Paired "${name}". Open ${urls.length === 1 ? 'this URL' : 'one of these URLs'} on the device; ` +
+    `Paired "${name}" (role: ${shownScope(scope)}). Open ${urls.length === 1 ? 'this URL' : 'one of these URLs'} on the device; ` +
       "it holds the device's key and is shown this once:",
     '',
     ...urls.map((url) => `  ${url}`),
@@ -108,11 +109,12 @@ export function runDevicesCommand(json: boolean): number {
   }
   const seen = devicesSeen(stateDir);
   // kept in UTC; shown, as every time an operator reads, in local time with its offset
-  const listed = devices.map(({ name, created, role }) => ({
+  const listed = devices.map(({ name, created, role, scope }) => ({
     name,
     created: isoLocal(created),
     lastSeen: seen[name] === undefined ? null : isoLocal(seen[name]),
-    ...(role === undefined ? {} : { role }),
+    // an operator has no scope: its key opens the page, not a WebSocket
+    ...(role === undefined ? { scope: scope ?? { role: 'all' } } : { role }),
   }));
   if (json) {
     console.log(JSON.stringify({ devices: listed }));
@@ -123,11 +125,12 @@ export function runDevicesCommand(json: boolean): number {
     return 0;
   }
   const rows = listed.map((d) => [
-    d.role === undefined ? d.name : `${d.name} (${d.role})`,
+    'role' in d ? `${d.name} (${d.role})` : d.name,
+    'scope' in d ? shownScope(d.scope) : '-',
     shownTime(d.created),
     d.lastSeen === null ? 'never' : shownTime(d.lastSeen),
   ]);
-  console.log(textTable([['NAME', 'PAIRED', 'LAST SEEN'], ...rows]));
+  console.log(textTable([['NAME', 'ROLE', 'PAIRED', 'LAST SEEN'], ...rows]));
   return 0;
 }
 
@@ -149,6 +152,32 @@ export async function runRevokeCommand(name: string): Promise<number> {
   process.stdout.write(
     `Revoked "${name}": its key no longer connects. ` +
       (endpoint === undefined ? 'No service is running.\n' : await reload(endpoint)),
+  );
+  return 0;
+}
+
+/**
+ * `kestrin devices set NAME --role ROLE` (or `--receives`/`--sends`): what a
+ * paired device is sent and may send from now on; the running service
+ * applies it to the device's open connection, with no reconnect.
+ */
+export async function runSetScopeCommand(name: string, scope: PairedScope): Promise<number> {
+  const { stateDir } = statePaths();
+  let set: boolean;
+  try {
+    set = setDeviceScope(stateDir, name, scope);
+  } catch (error) {
+    reportError(new Error(`the device's role could not be changed: ${describeError(error)}`));
+    return 1;
+  }
+  if (!set) {
+    reportError(new Error(`no device named "${name}" is paired (\`kestrin devices\` lists them)`));
+    return 1;
+  }
+  const endpoint = await runningServiceEndpoint();
+  process.stdout.write(
+    `"${name}" now has the role ${shownScope(scope)}. ` +
+      (endpoint === undefined ? 'No service is running; it applies at the next start.\n' : await reload(endpoint)),
   );
   return 0;
 }

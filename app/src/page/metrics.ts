@@ -1,5 +1,6 @@
 import { collectDefaultMetrics, Counter, Gauge, Registry } from 'prom-client';
 import type { PeerCounters } from '../peers/peer_watch.js';
+import type { RosterEntry } from '../access/roster.js';
 
 /** The reason `kestrin_events_dropped_total` gives an envelope whose event is not relayed. */
 export const DROPPED_NOT_RELAYED = 'not_relayed';
@@ -22,8 +23,9 @@ export class PageMetrics {
   /**
    * @param counters the counters since start, read at every scrape
    * @param streams the page's open event streams
+   * @param roster the paired devices, with what their scopes withheld and refused
    */
-  constructor(counters: () => PeerCounters, streams: () => number) {
+  constructor(counters: () => PeerCounters, streams: () => number, roster: () => readonly RosterEntry[] = () => []) {
     const registers = [this.registry];
     // one read of the counters per scrape, shared by every metric of that scrape
     let scrape: PeerCounters | undefined;
@@ -96,6 +98,21 @@ export class PageMetrics {
       'Requests and connections the hub refused, by HTTP status.',
       'status',
       (c) => c.requestsRefused,
+    );
+    // paired devices only: their names are the operator's, so the labels are bounded by the pairings
+    const byDevice = (figure: 'withheld' | 'refused') => (): Record<string, number> =>
+      Object.fromEntries(roster().flatMap((entry) => (entry.keyless ? [] : [[entry.name, entry[figure]]])));
+    counter(
+      'kestrin_scope_withheld_total',
+      'Relayed events not sent to a paired device because its role does not receive them, by device.',
+      byDevice('withheld'),
+      'device',
+    );
+    counter(
+      'kestrin_scope_refused_total',
+      'Events a paired device sent that its role may not send, dropped, by device.',
+      byDevice('refused'),
+      'device',
     );
     new Gauge({
       name: 'kestrin_page_event_streams',

@@ -19,8 +19,8 @@ export interface PageActions {
   restart(fields: URLSearchParams): Promise<ActionOutcome>;
   wake(fields: URLSearchParams): Promise<ActionOutcome>;
   setting(fields: URLSearchParams): Promise<ActionOutcome>;
-  /** The settings the page may change, each with its value in the file now and what it does. */
-  settingsShown(): Array<{ key: string; value: string; help: string }>;
+  /** The settings the page may change: each one's value in the file now, what it does, whether the hub takes it at once. */
+  settingsShown(): Array<{ key: string; value: string; help: string; live: boolean }>;
 }
 
 /** The actions by their path, `/action/NAME`. */

@@ -173,6 +173,7 @@ export class PageServer {
     this.metrics = new PageMetrics(
       () => sources.counters(),
       () => this.streams.size,
+      () => sources.roster(),
     );
     server.on('connection', (socket: Socket) => {
       socket.on('error', () => socket.destroy());

@@ -1,4 +1,5 @@
 import { pairDevice } from '../access/device_keys.js';
+import { readRoleName, type RoleName } from '../access/device_roles.js';
 import { keyedUrls, pairingBases } from '../access/pairing_urls.js';
 import { unpairDevice } from '../access/unpair_device.js';
 import { describeError } from '../report.js';
@@ -7,6 +8,7 @@ import type { ServiceStatus } from '../service_status.js';
 import type { WakeResult } from '../wake_test.js';
 import { refused, type ActionOutcome, type PageActions } from './page_actions.js';
 import { loadSettings, setSettings, SETTING_KEYS, SETTINGS, type SettingKey } from '../settings/index.js';
+import { LIVE_SETTINGS, type SettingsTaken } from '../service/live_settings.js';
 
 /**
  * The settings the page does not change: files on the hub's disk and the window's key (a secret the page
@@ -26,6 +28,8 @@ export interface ActionControls {
   wakeDevices(): Promise<WakeResult>;
   /** Has the supervisor start the hub again: undefined when it will, else why not (nothing is done then). */
   restart(): string | undefined;
+  /** Reads the settings file again and takes the live settings: what was taken, or why the file was not. */
+  reloadSettings(): SettingsTaken | string;
 }
 
 const ended = (n: number | null): string =>
@@ -37,8 +41,11 @@ export function serviceActions(controls: ActionControls): PageActions {
     async pair(fields): Promise<ActionOutcome> {
       const name = (fields.get('name') ?? '').trim();
       let key: string;
+      let role: RoleName;
       try {
-        key = pairDevice(controls.stateDir, name);
+        // what it is sent and may send; all, as before roles, unless the form says
+        role = readRoleName(fields.get('role') ?? 'all');
+        key = pairDevice(controls.stateDir, name, new Date(), undefined, { role });
       } catch (error) {
         return refused(400, describeError(error), `pairing "${name}"`);
       }
@@ -48,8 +55,8 @@ export function serviceActions(controls: ActionControls): PageActions {
       // the key is in the answer this once, never in the log
       return {
         status: 200,
-        body: { name, urls, qr: qrCodeSvg(shown), qrUrl: shown },
-        done: `paired the device "${name}"`,
+        body: { name, role, urls, qr: qrCodeSvg(shown), qrUrl: shown },
+        done: `paired the device "${name}" as ${role}`,
       };
     },
 
@@ -88,10 +95,12 @@ export function serviceActions(controls: ActionControls): PageActions {
       if (!change.written)
         return refused(409, [...change.caused, ...change.standing].join('; '), `${what} to ${value}`);
       const shown = change.shown[0]?.[1] ?? value;
+      const taken = controls.reloadSettings();
+      const now = typeof taken !== 'string' && LIVE_SETTINGS.has(key as SettingKey);
       return {
         status: 200,
-        body: { key, value: shown, restart: true },
-        done: `set ${key} to ${shown} (taken at the next restart)`,
+        body: { key, value: shown, restart: !now },
+        done: `set ${key} to ${shown} (${now ? 'taken now' : 'taken at the next restart'})`,
       };
     },
 
@@ -106,6 +115,7 @@ export function serviceActions(controls: ActionControls): PageActions {
         key,
         value: SETTINGS[key].kind.show(values[key] as never),
         help: SETTINGS[key].help,
+        live: LIVE_SETTINGS.has(key),
       }));
     },
 

@@ -55,7 +55,7 @@ export async function startPage(
   statusSources: StatusSources,
   setting: PageSetting,
   tuning: PageTuning = {},
-  controls?: Pick<ActionControls, 'reloadDevices' | 'wakeDevices' | 'restart'>,
+  controls?: Pick<ActionControls, 'reloadDevices' | 'wakeDevices' | 'restart' | 'reloadSettings'>,
 ): Promise<PageServer | undefined> {
   if (setting.mode === 'off') return undefined;
   const { peers, counters, operators } = figures;

@@ -59,5 +59,9 @@ export const STOP_SIGNALS: readonly NodeJS.Signals[] = ['SIGTERM', 'SIGINT', 'SI
 export const TERMUX_NOTIFY_COMMAND = 'termux-notification';
 export const TERMUX_NOTIFY_REMOVE_COMMAND = 'termux-notification-remove';
 
+/** The desktop notification commands of macOS and of a Linux desktop session. */
+export const MACOS_NOTIFY_COMMAND = 'osascript';
+export const DESKTOP_NOTIFY_COMMAND = 'notify-send';
+
 /** How long a notification command may take, in milliseconds. */
 export const NOTIFY_COMMAND_TIMEOUT_MS = 5_000;

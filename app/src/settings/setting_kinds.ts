@@ -1,5 +1,6 @@
 import { isAbsolute } from 'node:path';
 import { parseAddressRange } from 'vesk_server/address_range';
+import { readEventList, type EventLists } from '../access/device_roles.js';
 
 /**
  * The kinds of value a setting can hold, each with its reader for the
@@ -140,4 +141,28 @@ function describeJson(value: unknown): string {
 export function printable(text: string): string {
   const clean = text.replace(/[\x00-\x1f\x7f]/g, '');
   return clean.length > 60 ? `${clean.slice(0, 57)}...` : clean;
+}
+
+/**
+ * What a role receives and sends: `receives=LIST sends=LIST`, each list
+ * `all`, `none` or relayed events separated by commas (the file holds the
+ * same text).
+ */
+export const eventLists: SettingKind<EventLists> = {
+  form: 'receives=EVENTS sends=EVENTS (EVENTS: all, none, or event names separated by commas)',
+  fromText(text) {
+    const match = /^\s*receives=(\S+)\s+sends=(\S+)\s*$/.exec(text);
+    if (match === null) throw new Error(`"${printable(text)}" is not of the form receives=EVENTS sends=EVENTS`);
+    return { receives: readEventList(match[1]!), sends: readEventList(match[2]!) };
+  },
+  fromJson(value) {
+    if (typeof value === 'string') return eventLists.fromText(value);
+    throw new Error(`${describeJson(value)} is not of the form "receives=EVENTS sends=EVENTS"`);
+  },
+  toJson: (value) => eventLists.show(value),
+  show: (value) => `receives=${listText(value.receives)} sends=${listText(value.sends)}`,
+};
+
+function listText(list: EventLists['receives']): string {
+  return list === 'all' ? 'all' : list.length === 0 ? 'none' : list.join(',');
 }

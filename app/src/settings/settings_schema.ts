@@ -7,7 +7,17 @@ import {
   WINDOW_DEFAULTS,
 } from 'vesk_server/constants';
 import { PAGE_PORT } from '../constants.js';
-import { addressRangeList, filePath, integerIn, onOff, oneOf, tcpPort, type SettingKind } from './setting_kinds.js';
+import {
+  addressRangeList,
+  eventLists,
+  filePath,
+  integerIn,
+  onOff,
+  oneOf,
+  tcpPort,
+  type SettingKind,
+} from './setting_kinds.js';
+import { ROLE_DEFAULTS } from '../access/device_roles.js';
 
 /** One row of the settings table: what the value is, its value when the file does not set it, and what it does. */
 export interface SettingRow<T> {
@@ -52,6 +62,26 @@ export const SETTINGS = {
     onOff,
     true,
     'announce the hub on the local network (mDNS/DNS-SD, _kestrin._tcp) for kestrin find and devices',
+  ),
+  role_till: row(
+    eventLists,
+    ROLE_DEFAULTS.till,
+    'what a device paired with --role till receives and sends (a till rings sales and payments: all)',
+  ),
+  role_kitchen: row(
+    eventLists,
+    ROLE_DEFAULTS.kitchen,
+    'what a kitchen screen receives and sends: orders, their changes, tickets, print jobs; wake probes only',
+  ),
+  role_printer: row(
+    eventLists,
+    ROLE_DEFAULTS.printer,
+    "what a printer's host receives and sends: print jobs; wake probes only",
+  ),
+  role_office: row(
+    eventLists,
+    ROLE_DEFAULTS.office,
+    'what the back office receives and sends: the day but print jobs; customers, attendance and wake probes',
   ),
   window_events: row(
     integerIn(1, 1_000_000, 'a number of events'),
@@ -99,6 +129,11 @@ export const SETTINGS = {
     integerIn(0, 7 * 24 * 60, 'a number of minutes'),
     15,
     'alert on the page and in status once a paired device has been offline this long (0: never)',
+  ),
+  alert_notifications: row(
+    onOff,
+    true,
+    "show each alert, as it starts, as a notification of the platform where it has one (Termux, macOS, a Linux desktop session's notify-send)",
   ),
   start_at_boot: row(
     onOff,

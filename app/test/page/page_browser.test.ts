@@ -4,7 +4,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser } from '../../../tools/browser.mjs';
 import { PAGE_TICK_MS } from '../../src/page/page_server.js';
-import { STEP_MS } from '../../../vesk_server/test/support/time_budget.js';
+import { STEP_MS } from 'kestrin-testkit/time_budget';
 import { startRelayWithPage, type RelayWithPage } from './page_harness.js';
 
 // The operator's page in a real browser: the system's Chromium, headless.
@@ -189,11 +189,11 @@ describe('the live page', () => {
 
     // the page's controls take the keyboard's focus, in order
     const reached: string[] = [];
-    for (let i = 0; i < 4; i += 1) {
+    for (let i = 0; i < 5; i += 1) {
       await page.keyboard.press('Tab');
       reached.push(await page.evaluate(() => document.activeElement?.id ?? ''));
     }
-    expect(reached).toEqual(['pair-name', '', 'revoke-name', '']);
+    expect(reached).toEqual(['pair-name', 'pair-role', '', 'revoke-name', '']);
     expect(problems).toEqual([]);
   });
 });

@@ -2,10 +2,16 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { Peer } from '../../../vesk_server/test/peer.js';
+import { Peer } from 'kestrin-testkit/peer';
 import { pairDevice } from '../../src/access/device_keys.js';
 import { sharedBrowser } from './page_harness.js';
-import { fileHolds, KestrinProcess, serviceTestHooks, startService, type Sandbox } from '../service_harness.js';
+import {
+  fileHolds,
+  KestrinProcess,
+  serviceTestHooks,
+  startService,
+  type Sandbox,
+} from 'kestrin-testkit/service_harness';
 
 // Which connections are plain ws:// and which wss://, as `peers`, its JSON, the log and the page tell them.
 let sandbox: Sandbox;
@@ -108,7 +114,7 @@ describe('the roster', () => {
     mkdirSync(dirname(sandbox.configFile), { recursive: true });
     writeFileSync(sandbox.configFile, JSON.stringify({ access: 'warn', offline_alert_minutes: 30 }));
     mkdirSync(sandbox.stateDir, { recursive: true, mode: 0o700 });
-    const key = pairDevice(sandbox.stateDir, 'Till 1');
+    const key = pairDevice(sandbox.stateDir, 'Till 1', new Date(), undefined, { role: 'kitchen' });
     // paired two hours ago, and never connected since
     pairDevice(sandbox.stateDir, 'Till 2', new Date(Date.now() - 2 * 60 * 60_000));
     Object.assign(sandbox.env, { KESTRIN_TEST_PORT: '0', KESTRIN_TEST_PAGE_PORT: '0' });
@@ -120,6 +126,14 @@ describe('the roster', () => {
       () => till.ws.terminate(),
       () => bar.ws.terminate(),
     );
+    // the kitchen's role keeps payments from it and refuses its own
+    bar.send('{"event":"PAYMENT_RECORD","data":1}');
+    bar.send('{"event":"CUSTOMER","data":2}');
+    bar.send('{"event":"ORDER","data":3}');
+    expect(await till.next()).toBe('{"event":"ORDER","data":3}');
+    till.send('{"event":"PAYMENT_RECORD","data":4}');
+    till.send('{"event":"I_AM_AWAKE","data":5}');
+    expect(await bar.next()).toBe('{"event":"I_AM_AWAKE","data":5}');
     expect(status.alerts).toEqual([expect.stringMatching(/^Till 2 has not connected since it was paired \(/)]);
     expect(await kestrin(['status'])).toMatch(/\nAlert: Till 2 has not connected since it was paired \(.*\)\n/);
 
@@ -134,9 +148,16 @@ describe('the roster', () => {
       expect(rows).toEqual([
         {
           state: 'online',
-          cells: ['Till 1', expect.stringMatching(/^online since /), '127.0.0.1', 'ws://', 'paired, key made today'],
+          cells: [
+            'Till 1',
+            expect.stringMatching(/^online since /),
+            '127.0.0.1',
+            'ws://',
+            'paired, key made today',
+            'kitchen (2 withheld, 1 refused)',
+          ],
         },
-        { state: 'offline', cells: ['Till 2', 'never seen', '—', '—', 'paired, key made today'] },
+        { state: 'offline', cells: ['Till 2', 'never seen', '—', '—', 'paired, key made today', 'all'] },
         {
           state: 'keyless',
           cells: [
@@ -145,6 +166,7 @@ describe('the roster', () => {
             '127.0.0.1',
             'ws://',
             'no key (let in by access warn)',
+            'all',
           ],
         },
       ]);

@@ -1,9 +1,9 @@
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { canMakeNamespace, runFromAddresses } from '../../../vesk_server/test/support/namespace_addresses.js';
+import { canMakeNamespace, runFromAddresses } from 'kestrin-testkit/namespace_addresses';
 import { MAY_SKIP_TAG } from '../../../vitest.strict_reporter.js';
 import { PageServer } from '../../src/page/page_server.js';
-import { captureHubLines } from '../../../vesk_server/test/support/hub_lines.js';
+import { captureHubLines } from 'kestrin-testkit/hub_lines';
 import { fetchPage, QUIET_SOURCES } from './page_harness.js';
 
 captureHubLines();

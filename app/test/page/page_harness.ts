@@ -1,7 +1,7 @@
 import { get, request, type IncomingMessage } from 'node:http';
 import { request as tlsRequest } from 'node:https';
-import { Peer } from '../../../vesk_server/test/peer.js';
-import { testHubLog } from '../../../vesk_server/test/support/hub_lines.js';
+import { Peer } from 'kestrin-testkit/peer';
+import { testHubLog } from 'kestrin-testkit/hub_lines';
 import { onStart, type RelayState } from '../../src/relay_service.js';
 import { runningFigures } from '../../src/service_process.js';
 import { startPage, type PageTuning } from '../../src/page/start_page.js';

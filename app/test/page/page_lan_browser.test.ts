@@ -8,8 +8,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath, launchBrowser } from '../../../tools/browser.mjs';
 import { MAY_SKIP_TAG } from '../../../vitest.strict_reporter.js';
 import { SESSION_COOKIE, SESSION_LIFE_MS } from '../../src/page/page_sessions.js';
-import { InNamespace, joinedNamespaces, removeNamespaces } from '../network_namespaces.js';
-import { CLI, fileHolds, KestrinProcess, serviceTestHooks, type Sandbox } from '../service_harness.js';
+import { InNamespace, joinedNamespaces, removeNamespaces } from 'kestrin-testkit/network_namespaces';
+import { CLI, fileHolds, KestrinProcess, serviceTestHooks, type Sandbox } from 'kestrin-testkit/service_harness';
 
 /**
  * The LAN page in a real browser on another machine of the shop's network:
@@ -133,6 +133,7 @@ describe.skipIf(!root || chromiumPath() === undefined)(
       await page.waitForSelector('#actions-section:not([hidden])');
       expect(await page.textContent('#who')).toBe(`Signed in as operator Owner (${PHONE_ADDRESS}).`);
       await page.fill('#pair-name', 'Till 9');
+      await page.selectOption('#pair-role', 'kitchen');
       await page.click('#pair-form button');
       await page.waitForSelector('#paired-qr svg');
       const shown = await page.$$eval('#paired-urls li', (items) => items.map((li) => li.textContent ?? ''));
@@ -168,7 +169,7 @@ describe.skipIf(!root || chromiumPath() === undefined)(
         'Revoked "Till 9": its key no longer connects; 1 connection ended.',
       );
       for (const line of [
-        `page: operator Owner (${PHONE_ADDRESS}) paired the device "Till 9"\n`,
+        `page: operator Owner (${PHONE_ADDRESS}) paired the device "Till 9" as kitchen\n`,
         `page: operator Owner (${PHONE_ADDRESS}) sent a test I_AM_AWAKE: 1 of 1 devices answered\n`,
         `page: operator Owner (${PHONE_ADDRESS}) was refused`,
         `page: operator Owner (${PHONE_ADDRESS}) revoked the device "Till 9" (1 connection ended)\n`,

@@ -2,9 +2,10 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { STEP_MS } from '../../../vesk_server/test/support/time_budget.js';
+import { STEP_MS } from 'kestrin-testkit/time_budget';
 import { sharedBrowser } from './page_harness.js';
 import { isAlive } from '../../src/platform/channel/channel_endpoint.js';
+import { pairDevice } from '../../src/access/device_keys.js';
 import {
   hubRunning,
   KestrinProcess,
@@ -12,8 +13,8 @@ import {
   serviceTestHooks,
   supervisorPid,
   type Sandbox,
-} from '../service_harness.js';
-import { releasePort, reservePort } from '../test_ports.js';
+} from 'kestrin-testkit/service_harness';
+import { releasePort, reservePort } from 'kestrin-testkit/test_ports';
 
 // The page on this machine, signed in as its user: restarts the hub under its supervisor, as `kestrin restart`.
 let sandbox: Sandbox;
@@ -21,6 +22,14 @@ const { children, closers } = serviceTestHooks((made) => (sandbox = made), { det
 const browser = sharedBrowser();
 
 const log = (): string => join(sandbox.stateDir, 'service.log');
+
+/** `kestrin status --json`, read. */
+async function statusJson(): Promise<unknown> {
+  const status = new KestrinProcess(['status', '--json'], sandbox.env);
+  if (status.child.pid !== undefined) children.add(status.child.pid);
+  await status.exited;
+  return JSON.parse(status.stdout);
+}
 
 /** The service launched as `kestrin` launches it, under its supervisor, with its page on a port of the test's. */
 async function launchSupervised(): Promise<{ pid: number; page: Page }> {
@@ -74,9 +83,16 @@ describe('restart from the page', () => {
   }, 40_000);
 });
 
-describe('settings from the page', () => {
-  it('writes a setting the start takes, for the next restart; refuses one the start would refuse, and the file stays', async () => {
-    const { page } = await launchSupervised();
+describe('settings from the page and kestrin config set', () => {
+  it('a live setting is taken by the running hub at once, another waits for the restart, one the start would refuse is refused and the file stays', async () => {
+    mkdirSync(join(sandbox.root, 'config', 'kestrin'), { recursive: true });
+    writeFileSync(sandbox.configFile, JSON.stringify({ offline_alert_minutes: 180 }));
+    mkdirSync(sandbox.stateDir, { recursive: true, mode: 0o700 });
+    // paired two hours ago, never connected since: an alert once the threshold is below two hours
+    pairDevice(sandbox.stateDir, 'Till 2', new Date(Date.now() - 2 * 60 * 60_000));
+    const { pid, page } = await launchSupervised();
+    const alerts = async (): Promise<string[]> => ((await statusJson()) as { alerts: string[] }).alerts;
+    expect(await alerts()).toEqual([]);
     await page.waitForFunction(() => document.querySelectorAll('#setting-key option').length > 0);
     const offered = await page.$$eval('#setting-key option', (options) => options.map((o) => o.textContent));
     expect(offered).toContain('offline_alert_minutes');
@@ -90,13 +106,35 @@ describe('settings from the page', () => {
       return (await page.textContent('#action-result')) ?? '';
     };
     expect(await set('page_port', '3456')).toBe("Not set: page_port 3456 is the hub's own port");
-    expect(await set('offline_alert_minutes', '5')).toBe(
-      'Set offline_alert_minutes to 5: the hub takes it when it restarts (Restart the hub).',
+    await page.selectOption('#setting-key', 'offline_alert_minutes');
+    expect(await page.textContent('#setting-help')).toMatch(/ \(taken at once\)$/);
+    expect(await set('offline_alert_minutes', '60')).toBe('Set offline_alert_minutes to 60: the hub runs with it now.');
+    // the same hub, without a restart, alerts on the page and in status
+    await page.waitForFunction(() => document.getElementById('alerts')?.textContent?.startsWith('Till 2 ') === true);
+    expect(await alerts()).toEqual([expect.stringMatching(/^Till 2 has not connected since it was paired/)]);
+    expect(await set('window_minutes', '30')).toBe(
+      'Set window_minutes to 30: the hub takes it when it restarts (Restart the hub).',
     );
-    expect(JSON.parse(readFileSync(sandbox.configFile, 'utf8'))).toEqual({ offline_alert_minutes: 5 });
+    expect(JSON.parse(readFileSync(sandbox.configFile, 'utf8'))).toEqual({
+      offline_alert_minutes: 60,
+      window_minutes: 30,
+    });
+
+    // `kestrin config set` on the running service: taken at once too
+    const command = new KestrinProcess(['config', 'set', 'offline_alert_minutes', '180'], sandbox.env);
+    if (command.child.pid !== undefined) children.add(command.child.pid);
+    await command.exited;
+    expect(command.stdout).toBe(
+      `offline_alert_minutes = 180 (in ${sandbox.configFile}); the running service has taken it\n`,
+    );
+    expect(await alerts()).toEqual([]);
+    expect((await statusJson()) as { pid: number }).toMatchObject({ pid });
     const text = readFileSync(log(), 'utf8');
     const who = `page: this machine's user (uid ${process.getuid?.()})`;
     expect(text).toContain(`${who} was refused setting page_port to 3456: page_port 3456 is the hub's own port\n`);
-    expect(text).toContain(`${who} set offline_alert_minutes to 5 (taken at the next restart)\n`);
+    expect(text).toContain(`${who} set offline_alert_minutes to 60 (taken now)\n`);
+    expect(text).toContain('settings: offline_alert_minutes 60 taken now\n');
+    expect(text).toContain(`${who} set window_minutes to 30 (taken at the next restart)\n`);
+    expect(text).toContain('settings: offline_alert_minutes 180 taken now; window_minutes waits for a restart\n');
   }, 40_000);
 });

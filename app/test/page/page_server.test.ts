@@ -2,7 +2,7 @@ import { connect } from 'node:net';
 import { createRequire } from 'node:module';
 import { afterEach, describe, expect, it } from 'vitest';
 import { PageServer } from '../../src/page/page_server.js';
-import { captureHubLines } from '../../../vesk_server/test/support/hub_lines.js';
+import { captureHubLines } from 'kestrin-testkit/hub_lines';
 import { EventStreamReader, fetchPage, startRelayWithPage, type RelayWithPage, QUIET_SOURCES } from './page_harness.js';
 
 const parsePrometheus = createRequire(import.meta.url)('parse-prometheus-text-format') as (
@@ -152,7 +152,7 @@ describe('/metrics and /status.json', () => {
       eventsRelayed: relayed,
       messagesReceived: relayed + droppedByA.length,
     });
-    expect(status.peers.peers.map((p: { id: string }) => p.id)).toEqual(hub.relay.connectedClients.map((c) => c._id));
+    expect(status.peers.peers.map((p: { id: string }) => p.id)).toEqual(hub.relay.connectedClients.map((c) => c.id));
     expect(status.peers.departures.map((d: { reason: string }) => d.reason)).toEqual([
       'closed by the peer (close code 1000)',
     ]);

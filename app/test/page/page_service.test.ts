@@ -4,8 +4,8 @@ import { join } from 'node:path';
 import { connect as tlsConnect } from 'node:tls';
 import { describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { Peer } from '../../../vesk_server/test/peer.js';
-import { KestrinProcess, serviceTestHooks, startService, type Sandbox } from '../service_harness.js';
+import { Peer } from 'kestrin-testkit/peer';
+import { KestrinProcess, serviceTestHooks, startService, type Sandbox } from 'kestrin-testkit/service_harness';
 import { fetchPage } from './page_harness.js';
 
 let sandbox: Sandbox;

@@ -3,7 +3,7 @@ import { PageServer } from '../../src/page/page_server.js';
 import { PageSessions, SESSION_COOKIE } from '../../src/page/page_sessions.js';
 import type { ActionOutcome } from '../../src/page/page_actions.js';
 import { loopbackPeerUid } from '../../src/page/local_user.js';
-import { captureHubLines } from '../../../vesk_server/test/support/hub_lines.js';
+import { captureHubLines } from 'kestrin-testkit/hub_lines';
 import { EventStreamReader, fetchPage, QUIET_SOURCES } from './page_harness.js';
 
 captureHubLines();

@@ -2,10 +2,11 @@ import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Vesk, type VeskServer } from 'vesk_server';
 import { PageServer, type PageAccess, type PageOptions } from '../../src/page/page_server.js';
-import { captureHubLines } from '../../../vesk_server/test/support/hub_lines.js';
-import { eventually, timeFor } from '../../../vesk_server/test/support/time_budget.js';
-import { Peer, startHub } from '../../../vesk_server/test/peer.js';
+import { captureHubLines } from 'kestrin-testkit/hub_lines';
+import { eventually, timeFor } from 'kestrin-testkit/time_budget';
+import { Peer, startHub } from 'kestrin-testkit/peer';
 import { EventStreamReader, fetchPage, startRelayWithPage, type RelayWithPage, QUIET_SOURCES } from './page_harness.js';
+import { connectionOf } from 'kestrin-testkit/peer';
 
 captureHubLines();
 const quiet = QUIET_SOURCES;
@@ -263,7 +264,7 @@ describe("the streams' part of the hub's sum as they close, and under its cut", 
         }
         expect(cut).toBe(1);
         expect(page!.streams.size).toBe(0);
-        expect(readerClient._isOpen()).toBe(true);
+        expect(connectionOf(readerClient)._isOpen()).toBe(true);
         expect(h.hub.memoryFigures().queuedBytes).toBeLessThanOrEqual(bound);
       } finally {
         await page?.close();

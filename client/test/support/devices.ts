@@ -1,5 +1,6 @@
 import { afterEach } from 'vitest';
-import { Peer, startHub, type TestHub } from '../../../vesk_server/test/peer.js';
+import { Peer, startHub, type TestHub, hubsClosedAfterEach, hubSocketOf } from 'kestrin-testkit/peer';
+import type { TunedServerOptions } from '../../../vesk_server/src/testing.js';
 import {
   KestrinClient,
   type KestrinClientOptions,
@@ -49,16 +50,20 @@ function whenLength<T>(list: T[], waiters: Array<() => void>, n: number): Promis
  * a hub on loopback, `device()` a client of it, resolved once greeted.
  */
 export function deviceFixtures() {
-  const hubs: TestHub[] = [];
+  const hubs = hubsClosedAfterEach();
   const clients: KestrinClient[] = [];
-
-  afterEach(async () => {
+  // registered after the hubs' hook, so it runs before it: the clients stop before their hubs close
+  afterEach(() => {
     for (const client of clients.splice(0)) client.stop();
-    await Promise.all(hubs.splice(0).map((h) => h.hub.close()));
   });
 
   async function hub(port = 0): Promise<TestHub> {
-    const h = await startHub(['ORDER'], undefined, { port });
+    return hubWith({ port });
+  }
+
+  /** A hub tuned by `options` (a window on disk, a clock). */
+  async function hubWith(options: TunedServerOptions): Promise<TestHub> {
+    const h = await startHub(['ORDER'], undefined, options);
     hubs.push(h);
     return h;
   }
@@ -140,9 +145,9 @@ export function deviceFixtures() {
   /** Cuts a device's connection on the hub's side, as a Wi-Fi blip does, and waits until the hub has let it go. */
   async function blip(h: TestHub, name: string): Promise<void> {
     const gone = h.disconnected();
-    connectionOf(h, name).webSocket.terminate();
+    hubSocketOf(connectionOf(h, name)).terminate();
     await gone;
   }
 
-  return { hub, endHub, device, stock, blip, connectionOf };
+  return { hub, hubWith, endHub, device, stock, blip, connectionOf };
 }

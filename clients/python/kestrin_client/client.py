@@ -11,9 +11,9 @@ import websockets
 import websockets.exceptions
 
 from . import backoff
-from .errors import HubBusy, HubRefused, PinMismatch, SendTimeout, refusal
+from .errors import HubBusy, HubRefused, MaybeDuplicate, PinMismatch, SendRefused, SendTimeout, refusal
 from .pinning import PIN, pinned_context
-from .wire import ACK_ID, WIRE_VERSION, PresentDevice, RelayedEvent, read_hub_frame, write_envelope
+from .wire import ACK_ID, WIRE_VERSION, PresentDevice, RelayedEvent, mark_resend, read_hub_frame, write_envelope
 
 STAYED_UP_S = 10.0
 """A connection greeted at least this long ago stayed up: the next loss starts the backoff afresh."""
@@ -59,7 +59,15 @@ class KestrinClient:
         max_backoff_s: float = 15.0,
         ping_interval_s: float = 30.0,
         send_timeout_s: float = 10.0,
+        since: Optional[int] = None,
     ):
+        """``since``: on the first connection, which has no session to resume, ask for every event
+        the hub still holds from this time on, then live ones: unix ms, or a negative number of
+        seconds before the hub's clock (-600: its last 10 minutes). They come through ``on_event``
+        with ``replay`` true; when the hub no longer holds them all, nothing is replayed and
+        ``on_resync('expired')`` follows ('session' from a hub that has not paired this device)."""
+        if since is not None and (isinstance(since, bool) or not isinstance(since, int)):
+            raise ValueError("since is a unix time in ms, or a negative number of seconds before the hub's clock")
         if pin is not None and not PIN.match(pin):
             raise ValueError('a pin is "sha256/" and the base64 of 32 bytes, as `kestrin url` shows it')
         if key is not None and not url.startswith("wss://"):
@@ -73,6 +81,9 @@ class KestrinClient:
         self.on_disconnected: Callable[[int, str], None] = _nothing
         self.on_reconnecting: Callable[[float], None] = _nothing
         self.on_acked: Callable[[str, int], None] = _nothing
+        self.on_refused: Callable[[str], None] = _nothing
+        self.on_maybe_duplicate: Callable[[str], None] = _nothing
+        """The hub did not relay a resend of this id: it forgot the id, so the first send may have gone (``send`` raises MaybeDuplicate)."""
         self.on_refused: Callable[[Exception], None] = _nothing
         """The hub refused: HubRefused (NotPaired 401, Forbidden 403, HubBusy 503) or PinMismatch. Only HubBusy is retried."""
         self._url = url
@@ -89,6 +100,8 @@ class KestrinClient:
         self._seen = 0
         self._pending_seq = 0
         self._resuming = False
+        self._since = since
+        self._catching_up = False
         self._ws = None
         self._greeted = False
         self._task: Optional[asyncio.Task] = None
@@ -96,6 +109,8 @@ class KestrinClient:
         self._attempt = 0
         self._restarting_until = 0.0
         self._unacked: "OrderedDict[str, str]" = OrderedDict()
+        self._sent: set = set()
+        """The ids of the unacked that went to a hub: they go again marked as resends."""
         self._waiters: dict = {}
         self._prefix = os.urandom(8).hex()
         self._count = 0
@@ -138,7 +153,8 @@ class KestrinClient:
 
         It goes now when connected, else on the next connection, and again after
         every reconnect until acked; the hub relays it once. Raises SendTimeout
-        past ``send_timeout_s`` (the event still goes). Sending an id that is
+        past ``send_timeout_s`` (the event still goes), and MaybeDuplicate when
+        the hub did not relay a resend whose id it forgot. Sending an id that is
         pending sends nothing new and waits for the same ack.
         """
         if id is None:
@@ -151,6 +167,7 @@ class KestrinClient:
             self._unacked[id] = text
             if self._greeted and self._ws is not None:
                 try:
+                    self._sent.add(id)
                     await self._ws.send(text)
                 except websockets.exceptions.ConnectionClosed:
                     pass  # it goes again after the reconnect
@@ -173,7 +190,7 @@ class KestrinClient:
 
     def _connect_url(self) -> str:
         parts = urlsplit(self._url)
-        query = [(k, v) for k, v in parse_qsl(parts.query) if k not in ("device", "resume", "wire", "key")]
+        query = [(k, v) for k, v in parse_qsl(parts.query) if k not in ("device", "resume", "wire", "key", "since")]
         if self._key is not None:
             query.append(("key", self._key))
         query += [("device", self._device), ("resume", "1"), ("wire", str(WIRE_VERSION))]
@@ -182,6 +199,10 @@ class KestrinClient:
         self._resuming = self._session is not None
         if self._resuming:
             query += [("session", self._session), ("epoch", self._epoch), ("after", str(self._seen))]
+        # only the first connection asks: every later one has the session the first was given
+        self._catching_up = not self._resuming and not self._left_session and self._since is not None
+        if self._catching_up:
+            query.append(("since", str(self._since)))
         return urlunsplit((parts.scheme, parts.netloc, parts.path or "/", urlencode(query), ""))
 
     async def _run(self) -> None:
@@ -281,6 +302,16 @@ class KestrinClient:
     _give_up = False
     _left_session = False
 
+    def _drop(self, id: str, error: Exception) -> bool:
+        """``id`` leaves the queue unacked, its waiters get ``error``; returns whether it was queued."""
+        if self._unacked.pop(id, None) is None:
+            return False
+        self._sent.discard(id)
+        for waiter in self._waiters.pop(id, []):
+            if not waiter.done():
+                waiter.set_exception(error)
+        return True
+
     async def _receive(self, text: str) -> None:
         frame = read_hub_frame(text)
         if frame.kind == "hello":
@@ -291,14 +322,23 @@ class KestrinClient:
                 self._seen = frame.seq
             self._greeted = True
             # everything not acked goes again, in the order first sent; the hub relays each once
-            for envelope in list(self._unacked.values()):
-                await self._ws.send(envelope)
-            if not self._resuming:
+            for id, envelope in list(self._unacked.items()):
+                marked = mark_resend(envelope) if id in self._sent else envelope
+                self._sent.add(id)
+                await self._ws.send(marked)
+            # the answer to a resume or a catch-up follows
+            if not self._resuming and not self._catching_up:
                 if self._left_session:
                     # what came while it was away went to the other holder: nothing is replayed to this session
                     self._left_session = False
                     self.on_resync("session")
                 self.on_connected(False)
+        elif frame.kind == "resumed" and self._catching_up:
+            # a new session: its hello's seq is where the catch-up begins, and its events follow
+            self._catching_up = False
+            if not frame.recovered:
+                self.on_resync(frame.reason)
+            self.on_connected(False)
         elif frame.kind == "resumed":
             self._resuming = False
             if frame.recovered:
@@ -307,12 +347,20 @@ class KestrinClient:
                 self._seen = self._pending_seq
                 self.on_resync(frame.reason)
                 self.on_connected(False)
+        elif frame.kind == "forgotten":
+            if self._drop(frame.id, MaybeDuplicate(frame.id)):
+                self.on_maybe_duplicate(frame.id)
         elif frame.kind == "ack":
+            self._sent.discard(frame.id)
             if self._unacked.pop(frame.id, None) is not None:
                 for waiter in self._waiters.pop(frame.id, []):
                     if not waiter.done():
                         waiter.set_result(frame.seq)
                 self.on_acked(frame.id, frame.seq)
+        elif frame.kind == "refused":
+            # the device's role may not send it: dropped from the queue, never resent
+            if self._drop(frame.id, SendRefused(frame.id)):
+                self.on_refused(frame.id)
         elif frame.kind == "peers":
             self.on_presence(frame.devices)
         elif frame.kind == "event":

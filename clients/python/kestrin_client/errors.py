@@ -36,6 +36,27 @@ class SendTimeout(Exception):
         self.id = id
 
 
+class SendRefused(Exception):
+    """The hub refused the send: this device's role may not send its event. It was not relayed and is not resent."""
+
+    def __init__(self, id: str):
+        super().__init__(
+            'the hub refused "%s": this device\'s role may not send that event; it was not relayed and is not resent' % id
+        )
+        self.id = id
+
+
+class MaybeDuplicate(Exception):
+    """The hub did not relay a resend: it has forgotten the id (the device was away past its bound of ids), so the
+    first send may have been relayed, or not. It no longer goes; check before sending it again under a new id."""
+
+    def __init__(self, id: str):
+        super().__init__(
+            'the hub has forgotten the id "%s" and did not relay it again: the first send may have been relayed' % id
+        )
+        self.id = id
+
+
 def refusal(status: int, reason: str) -> HubRefused:
     kind = {401: NotPaired, 403: Forbidden, 503: HubBusy}.get(status, HubRefused)
     return kind(status, reason)

@@ -50,7 +50,7 @@ class PresentDevice:
 
 @dataclass(frozen=True)
 class Frame:
-    """One frame from the hub: ``kind`` is hello, resumed, ack, peers, event or other."""
+    """One frame from the hub: ``kind`` is hello, resumed, ack, forgotten, peers, event or other."""
 
     kind: str
     epoch: str = ""
@@ -82,6 +82,11 @@ def _kestrin(name: str, data) -> Optional[Frame]:
     elif name == "KESTRIN_ACK" and isinstance(data, dict):
         if isinstance(data.get("id"), str) and _position(data.get("seq")):
             return Frame("ack", id=data["id"], seq=data["seq"])
+        if isinstance(data.get("id"), str) and data.get("refused") == "scope":
+            return Frame("refused", id=data["id"])
+        if isinstance(data.get("id"), str) and data.get("relayed") is False and data.get("reason") == "forgotten":
+            # a resend the hub did not relay: it forgot the id, so the first send may have been relayed
+            return Frame("forgotten", id=data["id"])
     elif name == "KESTRIN_PEERS" and isinstance(data, list):
         devices = [
             PresentDevice(d["device"], d["since"])
@@ -112,3 +117,8 @@ def read_hub_frame(text: str) -> Frame:
 def write_envelope(event: str, data: str, id: str) -> str:
     """The envelope a device sends: ``data`` is the payload's JSON text, ``id`` its own id for the ack."""
     return '{"event":%s,"data":%s,"id":"%s"}' % (json.dumps(event, ensure_ascii=False), data, id)
+
+
+def mark_resend(envelope: str) -> str:
+    """An envelope of ``write_envelope`` marked as sent again: a hub that forgot its id answers rather than relay it twice."""
+    return envelope[:-1] + ',"resend":true}'

@@ -8,7 +8,7 @@ import os
 
 sys.path.insert(0, os.path.join(os.path.dirname(__file__), ".."))
 
-from kestrin_client import KestrinClient, SendTimeout  # noqa: E402
+from kestrin_client import KestrinClient, MaybeDuplicate, SendTimeout  # noqa: E402
 
 
 def report(**fields) -> None:
@@ -48,6 +48,8 @@ async def main() -> None:
                 report(on="sent", id=command.get("id"), seq=seq)
         except SendTimeout as late:
             report(on="late", id=late.id)
+        except MaybeDuplicate as unsure:
+            report(on="maybe-duplicate", id=unsure.id)
 
     tasks = set()
     client.start()

@@ -5,25 +5,29 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
 import { WebSocketServer } from 'ws';
 import { makeSelfSignedCertificate, publicKeyPin } from '../../../app/src/access/self_signed.js';
-import { startHub, Peer, type TestHub } from '../../../vesk_server/test/peer.js';
-import { captureHubLines } from '../../../vesk_server/test/support/hub_lines.js';
-import { timeFor } from '../../../vesk_server/test/support/time_budget.js';
+import { startHub, Peer, type TestHub, hubsClosedAfterEach } from 'kestrin-testkit/peer';
+import { captureHubLines } from 'kestrin-testkit/hub_lines';
+import { timeFor } from 'kestrin-testkit/time_budget';
 import schema from '../../../client/src/wire/kestrin_frames.schema.json' with { type: 'json' };
 import { PythonDevice } from './python_device.js';
 import { resumeSessionOf } from '../../../vesk_server/src/testing.js';
+import { connectionOf } from 'kestrin-testkit/peer';
+import { WindowLog } from '../../../vesk_server/src/index.js';
+import { SyncGate } from '../../../vesk_server/test/resume/store/files_under_test.js';
 
 captureHubLines();
-const hubs: TestHub[] = [];
-const devices: PythonDevice[] = [];
+// Hooks after a test run last-registered first: the devices end, then the hubs close, then the servers.
 const servers: Server[] = [];
-
+afterEach(async () => {
+  await Promise.all(servers.splice(0).map((s) => new Promise((resolve) => s.close(resolve))));
+});
+const hubs = hubsClosedAfterEach();
+const devices: PythonDevice[] = [];
 afterEach(async () => {
   await Promise.all(devices.splice(0).map((d) => d.end()));
-  await Promise.all(hubs.splice(0).map((h) => h.hub.close()));
-  await Promise.all(servers.splice(0).map((s) => new Promise((resolve) => s.close(resolve))));
 });
 
 async function hub(options: Parameters<typeof startHub>[2] = {}): Promise<TestHub> {
@@ -49,7 +53,7 @@ function python(url: string, device: string, settings: Record<string, unknown> =
 /** Cuts `name`'s connection on the hub's side, as a Wi-Fi blip does. */
 async function blip(h: TestHub, name: string): Promise<void> {
   const gone = h.disconnected();
-  for (const c of h.hub.clients.values()) if (c.device?.name === name) c.webSocket.terminate();
+  for (const c of h.hub.clients.values()) if (c.device?.name === name) connectionOf(c).webSocket.terminate();
   await gone;
 }
 
@@ -88,6 +92,61 @@ describe('the Python client against a hub', () => {
         [9, false],
       ]);
       expect(events[3]!.data).toBe('{"n":3,"big":9007199254740993,"d":1.0}');
+      expect(kitchen.of('connected').map((c) => c.resumed)).toEqual([false, true]);
+      expect(kitchen.of('resync')).toEqual([]);
+    },
+    timeFor(PYTHON_START),
+  );
+
+  it(
+    'is told when the hub did not relay a resend whose id it forgot, which reaches nobody twice',
+    async () => {
+      let now = 1_000_000;
+      // the window on a disk whose syncs wait: the send is relayed to stock devices, its ack waits for the sync
+      const gate = new SyncGate();
+      const dir = mkdtempSync(join(tmpdir(), 'kestrin-python-forgotten-'));
+      onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
+      const windowLog = await WindowLog.open({ dir, newEpoch: () => 'epoch', files: gate.files });
+      const h = await hub({ windowLog, now: () => now });
+      const kitchen = await stock(h);
+      const till = python(h.url, 'Till 1');
+      await till.until('connected');
+      gate.hold = true;
+      till.send('ORDER', '{"n":1}', 'till1-1');
+      expect(await kitchen.next()).toBe('{"event":"ORDER","data":{"n":1}}');
+      // the till is away past the hub's bound of ids (a day) and never saw the ack: it sends again, marked
+      now += 25 * 3_600_000;
+      await blip(h, 'Till 1');
+      expect((await till.until('maybe-duplicate'))[0]).toMatchObject({ id: 'till1-1' });
+      till.do({ do: 'state' });
+      expect((await till.until('state'))[0]).toMatchObject({ pending: 0 });
+      gate.hold = false;
+      gate.release();
+      expect(await kitchen.sync()).toEqual([]);
+    },
+    timeFor(PYTHON_START),
+  );
+
+  it(
+    'asks for the events since a time on its first connection, then resumes its session',
+    async () => {
+      const h = await hub();
+      h.hub.admitPeer = (query) => ({ admit: true, query, verified: true });
+      const registered = h.connected();
+      const till = await Peer.connect(`${h.url}/?device=Till&resume=1`);
+      await registered;
+      await till.next();
+      const since = Date.now();
+      for (let n = 1; n <= 3; n += 1) till.send(`{"event":"ORDER","data":{"n":${n}},"id":"t-${n}"}`);
+      await till.take(3);
+      const kitchen = python(h.url, 'Kitchen', { since });
+      await kitchen.until('connected');
+      await kitchen.until('event', 3);
+      await blip(h, 'Kitchen');
+      till.send('{"event":"ORDER","data":{"n":4},"id":"t-4"}');
+      await kitchen.until('connected', 2);
+      const events = await kitchen.until('event', 4);
+      expect(events.map((e) => [e.seq, e.replay, e.data])).toEqual([1, 2, 3, 4].map((n) => [n, true, `{"n":${n}}`]));
       expect(kitchen.of('connected').map((c) => c.resumed)).toEqual([false, true]);
       expect(kitchen.of('resync')).toEqual([]);
     },

@@ -1,7 +1,7 @@
 /**
  * The opt-in vocabulary a device speaks in the query of the URL it opens
  * (the hub accepts any path): `device`, `resume`, `presence`, `session`,
- * `epoch`, `after`, `key`, `wire`. A device that uses none of them is a stock peer
+ * `epoch`, `after`, `since`, `key`, `wire`. A device that uses none of them is a stock peer
  * and is served exactly as before; parameters of other names are ignored.
  * A known parameter with a bad value refuses the upgrade (400), with a
  * reason that never repeats the value itself (it may be long, or a secret).
@@ -30,11 +30,20 @@ export interface DeviceQuery {
   readonly session: string | undefined;
   readonly epoch: string | undefined;
   readonly after: number | undefined;
+  /** `since=T` (with `resume=1`, no session): a catch-up by time, for a device that has no session. */
+  readonly since: SinceAsk | undefined;
   /** The device's key as given (checked by whoever pairs devices, never logged). */
   readonly key: string | undefined;
   /** `wire=N`: the wire version the device speaks; its KESTRIN_HELLO then says the hub's. */
   readonly wire: number | undefined;
 }
+
+/**
+ * The time a catch-up starts from: `since=<unix ms>` is `{ at }`; `since=-<seconds>`
+ * is `{ secondsAgo }`, counted back from the hub's clock, which spares the
+ * device a clock of its own that agrees with the hub's.
+ */
+export type SinceAsk = { readonly at: number } | { readonly secondsAgo: number };
 
 /** The query of a request with none of the opt-in parameters. */
 export const STOCK_QUERY: DeviceQuery = Object.freeze({
@@ -44,6 +53,7 @@ export const STOCK_QUERY: DeviceQuery = Object.freeze({
   session: undefined,
   epoch: undefined,
   after: undefined,
+  since: undefined,
   key: undefined,
   wire: undefined,
 });
@@ -57,7 +67,7 @@ function queryError(message: string): VeskError {
  * The parameters that each turn an opt-in feature on, as a hub announces
  * what it offers (DNS-SD TXT "features").
  */
-export const OPT_IN_FEATURES = ['device', 'resume', 'presence', 'key'] as const;
+export const OPT_IN_FEATURES = ['device', 'resume', 'presence', 'key', 'since'] as const;
 
 /** The parameters this vocabulary knows, the features' and those of a resume; the rest are ignored. */
 const KNOWN = [...OPT_IN_FEATURES, 'session', 'epoch', 'after', 'wire'] as const;
@@ -83,6 +93,13 @@ const VERSION = /^[1-9][0-9]{0,5}$/;
 
 /** Positions are decimal digits without sign; 15 digits stay exact in a double. */
 const POSITION = /^(0|[1-9][0-9]{0,14})$/;
+
+/**
+ * A catch-up's time: unix ms (15 digits reach the year 33,658), or `-` and
+ * seconds before the hub's clock (at most 15 digits too; any beyond the
+ * window is answered `expired`).
+ */
+const SINCE = /^(-?)(0|[1-9][0-9]{0,14})$/;
 
 /**
  * Why `name` cannot be a device name, or undefined when it can: 1 to 64
@@ -155,6 +172,7 @@ export function readDeviceQuery(url: string | undefined): DeviceQuery {
     throw queryError('resuming needs all three of "session", "epoch" and "after"');
   }
   if (given === 3 && !resume) throw queryError('resuming needs "resume=1"');
+  const since = readSince(values, resume, given === 3);
   if (key !== undefined && (key.length === 0 || key.length > KEY_MAX_CHARS)) {
     throw queryError(`the parameter "key" is not 1 to ${KEY_MAX_CHARS} characters long`);
   }
@@ -169,6 +187,7 @@ export function readDeviceQuery(url: string | undefined): DeviceQuery {
     session,
     epoch,
     after: afterText === undefined ? undefined : Number(afterText),
+    since,
     key,
     wire: wireText === undefined ? undefined : Number(wireText),
   };
@@ -186,6 +205,28 @@ export function requireDeviceName(query: Pick<DeviceQuery, 'device' | 'resume' |
       `"${query.resume ? 'resume' : 'presence'}=1" needs a device name ("device=NAME", or a paired key)`,
     );
   }
+}
+
+/**
+ * `since`: a catch-up asks for events by time, a resume by position after
+ * its session's last; one connection asks for one of them, and the query
+ * that names both is refused rather than one of them silently ignored.
+ */
+function readSince(values: ReadonlyMap<string, string>, resume: boolean, resuming: boolean): SinceAsk | undefined {
+  const text = values.get('since');
+  if (text === undefined) return undefined;
+  const match = SINCE.exec(text);
+  if (match === null) {
+    throw queryError(
+      'the parameter "since" is not a time (unix milliseconds, or "-" and seconds before now; decimal digits, at most 15)',
+    );
+  }
+  if (!resume) throw queryError('a catch-up by "since" needs "resume=1"');
+  if (resuming) {
+    throw queryError('"since" asks for a catch-up by time, "session", "epoch" and "after" for a resume: give one');
+  }
+  const value = Number(match[2]);
+  return match[1] === '-' ? { secondsAgo: value } : { at: value };
 }
 
 function readSwitch(values: ReadonlyMap<string, string>, name: string): boolean {

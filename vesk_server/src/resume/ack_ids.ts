@@ -56,6 +56,7 @@ export class AckIds<C> {
       this.kept[this.head] = undefined as unknown as KeptAckId<C>;
       this.head += 1;
       if (gone.session.ids.get(gone.id) === gone.seq) gone.session.ids.delete(gone.id);
+      gone.session.idsForgotten = true;
     }
     if (this.head === this.kept.length) {
       this.kept = [];

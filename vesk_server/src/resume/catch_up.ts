@@ -1,5 +1,6 @@
 import { ENTRY_OVERHEAD_BYTES, type WindowEntry } from './event_window.js';
 import { liveFrame, replayFrame } from './positions.js';
+import { withholdsPayload, type ScopedConnection } from '../scope/event_scope.js';
 
 /**
  * A resuming device's way back to live: the events it missed (the replay,
@@ -26,7 +27,7 @@ export const CATCH_UP_QUEUE_BYTES = 512 * 1024;
 export const CATCH_UP_QUEUE_FRAMES = 128;
 
 /** What a catch-up needs of the connection it feeds. */
-export interface CatchUpTarget {
+export interface CatchUpTarget extends ScopedConnection {
   /** Queues one frame (compressed for the peer as needed). */
   _sendFrame(frame: Buffer): void;
   /** Bytes queued unsent, in the queue and the socket. */
@@ -132,11 +133,16 @@ export class CatchUp {
       const entry = pending[this.index]!;
       pending[this.index] = undefined as unknown as WindowEntry;
       this.index += 1;
-      const frame =
-        entry.seq <= this.replayUpTo ? replayFrame(entry.payload, entry.seq) : liveFrame(entry.payload, entry.seq);
       // its frame counts from here on, in the queue
       if (this.heldTo >= this.index) this.account.letGoItem(entry, waitingBytes(entry));
       else this.heldTo = this.index;
+      // every way back to live passes here: a scope changed meanwhile still holds
+      if (withholdsPayload(target, entry.payload)) {
+        this.lastSeq = entry.seq;
+        continue;
+      }
+      const frame =
+        entry.seq <= this.replayUpTo ? replayFrame(entry.payload, entry.seq) : liveFrame(entry.payload, entry.seq);
       target._sendFrame(frame);
       this.lastSeq = entry.seq;
     }

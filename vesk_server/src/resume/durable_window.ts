@@ -11,8 +11,10 @@ import type { WindowLog } from './store/window_log.js';
  * once the session's record is (a device is never told a session the hub
  * could forget); stock devices are relayed at once and
  * wait for nothing. While the disk fails, resuming devices get events at
- * once again (the live relay never stops) and only the acks wait, until
- * the records are written. Past the window's bytes waiting for the disk,
+ * once again (the live relay goes on) up to the positions reserved on the
+ * disk (`WindowLog#reserved`), which a start after a crash never hands out
+ * again; later ones wait for the disk with the acks, until the records are
+ * written. Past the window's bytes waiting for the disk,
  * the log is given up for the rest of the run: the window is in memory only
  * from then on and later sends are acked once relayed, so that no till waits
  * forever; the sends that waited for the disk then are never acked (they were
@@ -89,7 +91,13 @@ export class DurableWindow<C> {
 
   /** The last position devices may be shown now. */
   shownSeq(lastSeq: number): number {
-    return this.deferring ? this.durableSeq : lastSeq;
+    if (this.deferring) return this.durableSeq;
+    return this.abandoned === undefined ? Math.min(lastSeq, this.log.reserved) : lastSeq;
+  }
+
+  /** Whether resuming devices may be sent the event at `seq` at once, before its record is on the disk. */
+  showsAtOnce(seq: number): boolean {
+    return !this.deferring && seq <= this.shownSeq(seq);
   }
 
   /** Appends `entry`; `sent` when the resuming devices are sent it at once. */
@@ -195,11 +203,12 @@ export class DurableWindow<C> {
     this.onTrouble(this.abandoned);
   }
 
-  /** The disk fails: the resuming devices are sent what waits for it now. */
+  /** The disk fails: the resuming devices are sent what waits for it now, as far as they may be shown it. */
   private releaseAll(): void {
     const released: WindowEntry[] = [];
     for (let i = this.head; i < this.pending.length; i += 1) {
       const item = this.pending[i]!;
+      if (!this.showsAtOnce(item.entry.seq)) break;
       if (!item.sent) released.push(item.entry);
       item.sent = true;
     }

@@ -3,11 +3,21 @@
  * memory (and, when the hub keeps it on disk, restored from its sealed log
  * at a start: `restore`), bounded by count, bytes and age. Each event has a
  * position (`seq`), one counter for the epoch; positions of recorded events
- * are consecutive, so a position's place in the window is found by
- * subtraction.
+ * rise, consecutive but where a start after a crash went on past the
+ * positions the run before reserved (a gap), so a position's place in the
+ * window is found by search.
  *
  * Recording starts with the first device that asks to resume: until then no
  * payload is kept and positions do not advance.
+ *
+ * Times never go back in the window: an event recorded while the clock
+ * stands behind the last one's time (the clock stepped back) takes the last
+ * one's time, so the entries are in order of time as of position and a
+ * catch-up by time finds its first entry by bisection. The cost is that
+ * after a step back of S, events keep the time before the step until the
+ * clock passes it again; a catch-up by time then gets the events of up to
+ * S more than it asked for, never fewer, and the age bound holds them no
+ * longer than it held the events before the step.
  */
 
 import { doNothing } from '../do_nothing.js';
@@ -22,7 +32,7 @@ export interface WindowEntry {
   readonly origin: string | undefined;
   /** The sender's own id for it ("id" of the envelope), when it gave one. */
   readonly ackId: string | undefined;
-  /** `Date.now()` when it was recorded. */
+  /** `Date.now()` when it was recorded (or the time of the entry before it, when the clock stood behind it). */
   readonly at: number;
 }
 
@@ -71,6 +81,8 @@ export class EventWindow {
   recording = false;
   /** Runs with each entry as it leaves the window. */
   onEvicted: (entry: WindowEntry) => void = doNothing;
+  /** Set by the hub when it relays an event that is not recorded (before the first device asks to resume). */
+  unrecorded = false;
 
   private readonly limits: WindowLimits;
   private entries: WindowEntry[] = [];
@@ -82,22 +94,33 @@ export class EventWindow {
   private evictedUpTo = 0;
   private chunk: Buffer = Buffer.alloc(0);
   private chunkUsed = 0;
+  /** The time of the last event recorded; times recorded are never below it. */
+  private lastAt = -Infinity;
+  /**
+   * Every event relayed in this epoch at this time or later is held: the
+   * window's start, or past the last event it dropped or did not record.
+   */
+  private coveredFrom: number;
 
-  constructor(limits: WindowLimits) {
+  /** @param now the time the window begins: nothing before it was relayed in its epoch that it knows of */
+  constructor(limits: WindowLimits, now: number = Date.now()) {
     this.limits = limits;
+    this.coveredFrom = now;
   }
 
   /** Starts recording (idempotent): positions after `lastSeq` will be held. */
-  start(): void {
+  start(now: number = Date.now()): void {
     if (this.recording || this.limits.maxEvents <= 0) return;
     this.recording = true;
     this.heldFrom = this.lastSeq + 1;
+    // what was relayed before is not held: a catch-up from before now would miss it
+    if (this.unrecorded) this.coveredFrom = Math.max(this.coveredFrom, now);
   }
 
   /**
    * Continues a window kept on disk: recording, positions going on after
-   * `lastSeq`, and `entries` (consecutive positions ending at `lastSeq`,
-   * oldest first) held as far as the bounds allow.
+   * `lastSeq`, and `entries` (rising positions up to `lastSeq`, oldest
+   * first) held as far as the bounds allow.
    */
   restore(entries: Iterable<Omit<WindowEntry, 'payload'> & { payload: Buffer }>, lastSeq: number, now: number): void {
     if (this.limits.maxEvents <= 0) return;
@@ -105,10 +128,19 @@ export class EventWindow {
     this.lastSeq = lastSeq;
     this.heldFrom = lastSeq + 1;
     for (const { seq, payload, origin, ackId, at } of entries) {
-      if (this.length === 0) this.heldFrom = seq;
-      this.entries.push({ seq, payload: this.copy(payload), origin, ackId, at });
+      // a log of an earlier run may hold a step back of the clock; in the window times go on in order
+      const time = Math.max(at, this.lastAt);
+      if (this.length === 0) {
+        this.heldFrom = seq;
+        // what came before the first record on the disk is not known, so a catch-up can begin only after it
+        this.coveredFrom = time + 1;
+      }
+      this.lastAt = time;
+      this.entries.push({ seq, payload: this.copy(payload), origin, ackId, at: time });
       this.bytes += payload.length + ENTRY_OVERHEAD_BYTES;
     }
+    // positions were given out and none is held: everything up to now is gone
+    if (this.length === 0 && lastSeq > 0) this.coveredFrom = now;
     const { maxEvents, maxBytes } = this.limits;
     while (this.length > 0 && (this.length > maxEvents || this.bytes > maxBytes)) {
       this.evictedUpTo = this.dropOldest().seq;
@@ -123,7 +155,9 @@ export class EventWindow {
 
   /** Records one relayed event under the next position. Call only while `recording`. */
   record(payload: Buffer, origin: string | undefined, ackId: string | undefined, now: number): WindowEntry {
-    const entry: WindowEntry = { seq: this.lastSeq + 1, payload: this.copy(payload), origin, ackId, at: now };
+    const at = Math.max(now, this.lastAt);
+    this.lastAt = at;
+    const entry: WindowEntry = { seq: this.lastSeq + 1, payload: this.copy(payload), origin, ackId, at };
     this.lastSeq = entry.seq;
     this.entries.push(entry);
     this.bytes += payload.length + ENTRY_OVERHEAD_BYTES;
@@ -149,16 +183,58 @@ export class EventWindow {
     return after + 1 <= this.evictedUpTo ? 'evicted' : 'expired';
   }
 
+  /** The window's own time: the clock, or the last event's time while the clock stands behind it. */
+  timeAt(now: number): number {
+    return Math.max(now, this.lastAt);
+  }
+
+  /**
+   * The position after which come the events recorded at `time` or later,
+   * for `since`, when the window holds every one of them; undefined when it
+   * no longer reaches back that far (an event at `time` or later was
+   * dropped, or relayed before recording began or before the window's
+   * start). Bisects the entries, whose times are in order.
+   */
+  afterTime(time: number, now: number): number | undefined {
+    this.expire(now);
+    if (!this.recording || time < this.coveredFrom) return undefined;
+    const entries = this.entries;
+    let low = this.head;
+    let high = entries.length;
+    while (low < high) {
+      const middle = (low + high) >>> 1;
+      if (entries[middle]!.at < time) low = middle + 1;
+      else high = middle;
+    }
+    return low < entries.length ? entries[low]!.seq - 1 : this.lastSeq;
+  }
+
   /** The entries after position `after` (which `judge` found held), oldest first. */
   since(after: number): WindowEntry[] {
-    const from = this.head + Math.max(0, after + 1 - this.heldFrom);
-    return this.entries.slice(from);
+    return this.entries.slice(this.indexAfter(after));
   }
 
   /** The entry at position `seq`, when held. */
   at(seq: number): WindowEntry | undefined {
     if (seq < this.heldFrom || seq > this.lastSeq) return undefined;
-    return this.entries[this.head + seq - this.heldFrom];
+    const entry = this.entries[this.indexAfter(seq - 1)];
+    return entry?.seq === seq ? entry : undefined;
+  }
+
+  /** The index of the first entry past position `after`. */
+  private indexAfter(after: number): number {
+    let low = this.head;
+    let high = this.entries.length;
+    // the usual case, no gap: found by subtraction
+    const guess = low + Math.max(0, after + 1 - this.heldFrom);
+    if (guess >= high) return high;
+    if (this.entries[guess]!.seq > after && (guess === low || this.entries[guess - 1]!.seq <= after)) return guess;
+    while (low < high) {
+      const middle = (low + high) >> 1;
+      if (this.entries[middle]!.seq <= after) low = middle + 1;
+      else high = middle;
+    }
+    return low;
   }
 
   /** Number of entries held. */
@@ -195,6 +271,7 @@ export class EventWindow {
     this.entries[this.head] = undefined as unknown as WindowEntry;
     this.head += 1;
     this.heldFrom = entry.seq + 1;
+    this.coveredFrom = Math.max(this.coveredFrom, entry.at + 1);
     this.bytes -= entry.payload.length + ENTRY_OVERHEAD_BYTES;
     if (this.head === this.entries.length) {
       this.entries = [];

@@ -14,7 +14,7 @@ export const WIRE_VERSION = 1;
 
 /** To a device with `resume=1`, first: {"epoch","seq","session"}, and "wire" to a device that gave `wire=N`. */
 export const KESTRIN_HELLO = 'KESTRIN_HELLO';
-/** To a device that named a session: {"recovered":true,"replayed":N} or {"recovered":false,"reason":R}. */
+/** To a device that named a session, or asked for a catch-up by `since`: {"recovered":true,"replayed":N} or {"recovered":false,"reason":R}. */
 export const KESTRIN_RESUMED = 'KESTRIN_RESUMED';
 /** To a device that sent an envelope with "id": {"id","seq"} once it is relayed. */
 export const KESTRIN_ACK = 'KESTRIN_ACK';

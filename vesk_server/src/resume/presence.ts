@@ -1,7 +1,7 @@
 import { SharedFrame } from '../deflate_frame.js';
 import { jsonObject, writeJson, writeJsonString } from '../json/index.js';
 import { encodeTextFrameFromParts } from '../text_frame.js';
-import type { VeskClient } from '../vesk_client_base.js';
+import type { PeerConnection } from '../vesk_client_base.js';
 import { KESTRIN_PEERS } from './kestrin_events.js';
 import { resumeStateOf } from './resume_desk.js';
 
@@ -39,9 +39,9 @@ export class Presence {
   /** Above this many bytes queued, a device's next list waits for a later round. */
   private readonly backlogBytes: number;
   /** The named devices connected, in order of registration, each entry of the list written once. */
-  private readonly named = new Map<VeskClient, Buffer>();
+  private readonly named = new Map<PeerConnection, Buffer>();
   /** The devices that asked for presence, with the version of the list they were last sent. */
-  private readonly listeners = new Map<VeskClient, number>();
+  private readonly listeners = new Map<PeerConnection, number>();
   /** Counts the changes of the list. */
   private version = 0;
   /** The frame of the list at `version`, once made. */
@@ -66,7 +66,7 @@ export class Presence {
    * A connection was registered (and greeted by the resume desk): a named
    * one changes the list; one that asked for presence gets the list now.
    */
-  joined(client: VeskClient): void {
+  joined(client: PeerConnection): void {
     const name = client.query.device;
     if (name === undefined) return;
     this.named.set(client, entryOf(name, client._connectedAt));
@@ -77,7 +77,7 @@ export class Presence {
   }
 
   /** A device that asked for presence gets the list now. */
-  greeted(client: VeskClient): void {
+  greeted(client: PeerConnection): void {
     if (!client.query.presence || !client._isOpen()) return;
     // the one list sent outside a round: the device needs it at once; it starts no compression
     // job, so that a storm of joins costs no job per join
@@ -86,7 +86,7 @@ export class Presence {
   }
 
   /** A connection left the registry. */
-  left(client: VeskClient): void {
+  left(client: PeerConnection): void {
     this.listeners.delete(client);
     if (this.named.delete(client) && !client._replaced) this.changed();
   }

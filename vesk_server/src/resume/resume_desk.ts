@@ -4,7 +4,7 @@ import { encodeTextFrame } from '../text_frame.js';
 import { SharedFrame } from '../deflate_frame.js';
 import type { QueuedFrame } from '../outbound_queue.js';
 import { liveFrame } from './positions.js';
-import type { DeviceQuery } from '../device/device_query.js';
+import type { DeviceQuery, SinceAsk } from '../device/device_query.js';
 import {
   KESTRIN_ACK,
   KESTRIN_HELLO,
@@ -14,7 +14,7 @@ import {
   RECOVERY_OUTCOMES,
 } from './kestrin_events.js';
 import { CatchUp, waitingBytes, type CatchUpTarget } from './catch_up.js';
-import { isVeskError } from '../vesk_error.js';
+import { isVeskError, veskError } from '../vesk_error.js';
 import type { FlowControl, PeerFlow } from '../flow_control.js';
 import { EventWindow, type WindowEntry, type WindowFill, type WindowLimits } from './event_window.js';
 import { randomToken, SESSION_LIMITS, Sessions, type Session, type SessionLimits } from './sessions.js';
@@ -24,6 +24,8 @@ import { DurableWindow } from './durable_window.js';
 import { ACK_ID_LIMITS, AckIds, type AckIdLimits } from './ack_ids.js';
 import type { OpenedLog, LogFigures } from './store/window_log.js';
 import type { WindowState } from './store/window_state_file.js';
+import { withholdsPayload } from '../scope/event_scope.js';
+import type { ScopeGaps } from '../scope/scope_gaps.js';
 
 /**
  * The slot a connection keeps for the desk: its part in resuming. Only this
@@ -140,6 +142,8 @@ export class ResumeDesk {
   onGreeted: (client: ResumeDevice) => void = doNothing;
   /** A session began to be refused for changing hands too often. */
   onContested: (contest: SessionContest) => void = doNothing;
+  /** Which events the window let go of, by name, once scopes are in use: a scoped device's resume judges by them. */
+  gaps: ScopeGaps | undefined = undefined;
   private readonly takeoverLimits: TakeoverLimits;
   private takeoversRefused = 0;
   private readonly contests: SessionContest[] = [];
@@ -161,7 +165,7 @@ export class ResumeDesk {
     kept?: OpenedLog,
     now: number = Date.now(),
   ) {
-    this.window = new EventWindow(limits);
+    this.window = new EventWindow(limits, now);
     this.sessions = new Sessions(bounds.sessions);
     this.epoch = kept?.epoch ?? randomToken();
     this.takeoverLimits = bounds.takeovers;
@@ -226,6 +230,7 @@ export class ResumeDesk {
         firstSeq: session.firstSeq,
         address: session.address,
         verified: session.verified,
+        idsForgotten: session.idsForgotten,
       });
     }
     for (const kept of this.ackIds.entries()) {
@@ -249,24 +254,34 @@ export class ResumeDesk {
     const query = client.query;
     if (!query.resume || query.device === undefined) return undefined;
     const window = this.window;
-    window.start();
+    window.start(now);
     const shown = this.shownSeq();
     let session: Session<ResumeDevice> | undefined;
     let outcome: RecoveryOutcome | undefined;
-    if (query.session !== undefined) {
+    // the replay is of the positions after this one
+    let after = 0;
+    if (query.since !== undefined) {
+      ({ outcome, after } = this.judgeSince(client, query.since, now));
+      this.recoveries[outcome] += 1;
+    } else if (query.session !== undefined) {
       const named = query.epoch === this.epoch ? this.sessions.get(query.session) : undefined;
       if (named !== undefined && named.device === query.device) {
         const refusal = this.claim(named, client, now);
         if (refusal !== undefined) return refusal;
         session = named;
       }
-      outcome = this.judge(query, session, now);
+      outcome = this.judge(query, session, now, client);
       this.recoveries[outcome] += 1;
+      if (outcome === 'recovered') after = query.after!;
     }
-    // a device of another run is told so and, while every position of this run is held, given them all:
-    // nothing relayed since this run began is lost to it
-    const fromStart = outcome === 'epoch' && shown > 0 && window.firstHeld === 1;
+    // a paired device of another run is told so and, while every position of this run is held, given them
+    // all: nothing relayed since this run began is lost to it. Any device can name an epoch it made up, so
+    // one without a key gets what is relayed from now on, as it would by asking for a catch-up by time
+    const fromStart = outcome === 'epoch' && client.verified && shown > 0 && window.firstHeld === 1;
     let greeted = fromStart ? 0 : shown;
+    // a catch-up by time begins its session where its replay begins, as such a device of another run does:
+    // a loss in the middle of it is resumed from the last position the device saw
+    if (query.since !== undefined && outcome === 'recovered') greeted = Math.min(after, shown);
     let replacedEarlier = false;
     // the ticket of a new session's record, while the disk takes writes: its HELLO waits for the sync
     let kept: number | undefined;
@@ -290,10 +305,13 @@ export class ResumeDesk {
         replacedEarlier = true;
       }
     }
-    const after = outcome === 'recovered' ? query.after! : 0;
     let replay =
       outcome === 'recovered' || fromStart
-        ? window.since(after).filter((entry) => entry.origin !== session.id && entry.seq <= shown)
+        ? window
+            .since(after)
+            .filter(
+              (entry) => entry.origin !== session.id && entry.seq <= shown && !withholdsPayload(client, entry.payload),
+            )
         : ([] as WindowEntry[]);
     if (replay.length > 0 && replayBytes(replay) > client._hub.flow.limits.maxQueuedBytes) {
       // more than the device may have queued: it would be cut at once
@@ -382,7 +400,12 @@ export class ResumeDesk {
     return `this session was replaced too often; come back in ${seconds} s`;
   }
 
-  private judge(query: DeviceQuery, session: Session<ResumeDevice> | undefined, now: number): RecoveryOutcome {
+  private judge(
+    query: DeviceQuery,
+    session: Session<ResumeDevice> | undefined,
+    now: number,
+    client: ResumeDevice,
+  ): RecoveryOutcome {
     if (query.epoch !== this.epoch) return 'epoch';
     if (session === undefined) return 'session';
     // a session replays only what happened after it began, never what other devices were sent before
@@ -393,7 +416,47 @@ export class ResumeDesk {
     }
     const judgement = this.window.judge(query.after!, now);
     if (judgement === 'held') return 'recovered';
+    // a scoped device was sent only some positions: what it missed of the others is no loss to it
+    if (judgement !== 'ahead' && this.gaps?.recovers(client, query.after!) === true) return 'recovered';
     return judgement === 'ahead' ? 'session' : judgement;
+  }
+
+  /**
+   * A catch-up by time, for a device without a session (it gets a new one):
+   * every event recorded at that time or later, or none when the window no
+   * longer holds them all (`expired`). Only a paired device may read the
+   * window's past: a session reads only its own time otherwise (`session`),
+   * so that a device that merely connects cannot read ten minutes of
+   * payments by asking for them.
+   */
+  private judgeSince(client: ResumeDevice, since: SinceAsk, now: number): { outcome: RecoveryOutcome; after: number } {
+    if (!client.verified) return { outcome: 'session', after: 0 };
+    const after = this.window.afterTime(this.sinceTime(since, now), now);
+    return after === undefined ? { outcome: 'expired', after: 0 } : { outcome: 'recovered', after };
+  }
+
+  /** The time a `since` names, on the window's clock. */
+  private sinceTime(since: SinceAsk, now: number): number {
+    return 'at' in since ? since.at : this.window.timeAt(now) - since.secondsAgo * 1000;
+  }
+
+  /**
+   * Refuses, before the upgrade, a `since` later than the hub's time: its
+   * device's clock is ahead, and answered with nothing it would miss the
+   * events it meant to ask for.
+   *
+   * @throws VeskError (ERR_DEVICE_QUERY) for such a query
+   */
+  checkSince(query: DeviceQuery, now: number): void {
+    const since = query.since;
+    if (since === undefined || !('at' in since)) return;
+    const time = this.window.timeAt(now);
+    if (since.at > time) {
+      throw veskError(
+        'ERR_DEVICE_QUERY',
+        `the parameter "since" is later than the hub's clock (${time}); "since=-SECONDS" counts back from the hub's`,
+      );
+    }
   }
 
   /** A connection left: its session waits for the device to come back. */
@@ -416,6 +479,24 @@ export class ResumeDesk {
     return ids.get(ackId);
   }
 
+  /**
+   * Whether a send of `sender` under `ackId`, which `resent` does not know,
+   * may yet be one relayed before: its session's ids were forgotten past
+   * their bound, and the device marks it as sent again.
+   */
+  mayHaveRelayed(sender: ResumeDevice, marked: () => boolean): boolean {
+    return sender[RESUME_SLOT]?.session.idsForgotten === true && marked();
+  }
+
+  /** KESTRIN_ACK to `sender` of a resend not relayed: its id is forgotten, so it may have been relayed before. */
+  answerForgotten(sender: ResumeDevice, ackId: string): void {
+    sendAckFrame(sender, [
+      ['id', ackId],
+      ['relayed', false],
+      ['reason', 'forgotten'],
+    ]);
+  }
+
   /** Records a relayed event (the envelope's text as stock peers get it) under the next position. */
   record(sender: ResumeDevice, payload: Buffer, ackId: string | undefined, now: number): WindowEntry {
     const state = sender[RESUME_SLOT];
@@ -423,7 +504,7 @@ export class ResumeDesk {
     const durable = this.durable;
     if (state !== undefined) {
       // while events wait for the disk, the sender's own goes past it in order with the others' (`_release`)
-      if (durable === undefined || !durable.deferring) state.lastSeq = entry.seq;
+      if (durable === undefined || durable.showsAtOnce(entry.seq)) state.lastSeq = entry.seq;
       if (ackId !== undefined) this.ackIds.add(state.session, ackId, entry.seq, now);
     }
     return entry;
@@ -438,13 +519,18 @@ export class ResumeDesk {
   keep(entry: WindowEntry): void {
     const durable = this.durable;
     if (durable === undefined) return;
-    durable.append(entry, !durable.deferring);
+    durable.append(entry, durable.showsAtOnce(entry.seq));
     this.retain();
   }
 
   /** Whether resuming devices are sent events once they are on the disk (by `onRelease`), not at once. */
   get deferring(): boolean {
     return this.durable?.deferring ?? false;
+  }
+
+  /** Whether resuming devices are sent `entry` at once, not once it is on the disk (by `onRelease`). */
+  showsAtOnce(entry: WindowEntry): boolean {
+    return this.durable?.showsAtOnce(entry.seq) ?? true;
   }
 
   /** KESTRIN_ACK to `sender`: its event `ackId` is relayed at `seq` (and on the disk, when the window is kept there). */
@@ -454,16 +540,10 @@ export class ResumeDesk {
   }
 
   private sendAck(sender: ResumeDevice, ackId: string, seq: number): void {
-    if (!sender._isOpen()) return;
-    sender._sendFrame(
-      eventFrame(
-        KESTRIN_ACK,
-        jsonObject([
-          ['id', ackId],
-          ['seq', BigInt(seq)],
-        ]),
-      ),
-    );
+    sendAckFrame(sender, [
+      ['id', ackId],
+      ['seq', BigInt(seq)],
+    ]);
   }
 
   /** A live event for a connection that is still catching up: it waits behind the replay. */
@@ -519,6 +599,15 @@ export class ResumeDesk {
     }
     const has = state.catchUp === undefined ? state.lastSeq : state.catchUp.lastHeld;
     return entry.seq > has ? this.deliver(client, entry, live) : live;
+  }
+
+  /**
+   * A live event kept from a resuming device by its scope: no frame, and its
+   * position is passed over (so `lag` counts only what it is still to get).
+   */
+  passed(client: ResumeDevice, entry: WindowEntry): void {
+    const state = client[RESUME_SLOT];
+    if (state !== undefined && state.catchUp === undefined && entry.seq > state.lastSeq) state.lastSeq = entry.seq;
   }
 
   /** Feeds a catching-up connection's queue; called again as its socket takes writes. */
@@ -592,4 +681,10 @@ function replayBytes(replay: WindowEntry[]): number {
 /** One hub event's frame, written by the library's codec like every envelope. */
 function eventFrame(event: string, data: JsonValue): Buffer {
   return encodeTextFrame(writeEnvelope(event, data));
+}
+
+/** KESTRIN_ACK with `members` to `sender`, while it is open. */
+function sendAckFrame(sender: ResumeDevice, members: [string, JsonValue][]): void {
+  if (!sender._isOpen()) return;
+  sender._sendFrame(eventFrame(KESTRIN_ACK, jsonObject(members)));
 }

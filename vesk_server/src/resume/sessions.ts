@@ -90,6 +90,8 @@ export interface Session<C> {
   leftAt: number;
   /** The device's own ids of events relayed, to their positions, while `AckIds` keeps them. */
   readonly ids: Map<string, number>;
+  /** Whether `AckIds` has forgotten ids of it: a resend of an id not in `ids` may then be of one relayed. */
+  idsForgotten: boolean;
   /** How it has been taken over lately. */
   readonly takeovers: Takeovers;
 }
@@ -147,6 +149,7 @@ export class Sessions<C> {
       holderAddress: maker.address,
       leftAt: 0,
       ids: new Map(),
+      idsForgotten: false,
       takeovers: noTakeovers(),
     };
     this.byId.set(session.id, session);
@@ -166,6 +169,7 @@ export class Sessions<C> {
     address: string;
     verified: boolean;
     leftAt: number;
+    idsForgotten?: boolean;
   }): Session<C> | undefined {
     if (this.byId.has(kept.id) || this.byId.size >= this.limits.total) return undefined;
     const maker: SessionMaker = { device: kept.device, verified: kept.verified, address: kept.address };
@@ -181,6 +185,7 @@ export class Sessions<C> {
       holderAddress: kept.address,
       leftAt: kept.leftAt,
       ids: new Map(),
+      idsForgotten: kept.idsForgotten ?? false,
       takeovers: noTakeovers(),
     };
     this.byId.set(session.id, session);

@@ -7,7 +7,7 @@ import {
   nearJsonText,
   objectTextWithRepeats,
   sameJson,
-} from '../support/json_arbitraries.js';
+} from 'kestrin-testkit/json_arbitraries';
 
 /** Reads `text`; a refusal must be the codec's own syntax error. Returns whether it was read. */
 function readOrRefuse(text: string): boolean {

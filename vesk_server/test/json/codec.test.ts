@@ -7,7 +7,7 @@ import {
   writeJsonString,
   type JsonValue,
 } from '../../src/json/index.js';
-import { codeOf } from '../support/json_error_code.js';
+import { codeOf } from 'kestrin-testkit/json_error_code';
 
 /**
  * Ordered, type-tagged view of a value so that equality checks see bigint vs

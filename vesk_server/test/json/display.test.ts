@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { displayJson, parseJson, type JsonValue } from '../../src/json/index.js';
-import { codeOf } from '../support/json_error_code.js';
+import { codeOf } from 'kestrin-testkit/json_error_code';
 
 const obj = (...entries: [string, JsonValue][]): Map<string, JsonValue> => new Map(entries);
 

@@ -16,6 +16,10 @@ describe('readDeviceQuery', () => {
     ['/?device=T&resume=0&presence=0', { device: 'T', resume: false, presence: false }],
     [`/?device=T&resume=1&session=${token}&epoch=${token}&after=0`, { session: token, epoch: token, after: 0 }],
     [`/?device=T&resume=1&session=s-1&epoch=e_2&after=999999999999999`, { after: 999999999999999 }],
+    ['/?device=T&resume=1&since=-600', { since: { secondsAgo: 600 }, session: undefined }],
+    ['/?device=T&resume=1&since=-0', { since: { secondsAgo: 0 } }],
+    ['/?device=T&resume=1&since=1799150400000', { since: { at: 1799150400000 } }],
+    ['/?device=T&resume=1&since=0', { since: { at: 0 } }],
     ['/?key=abc', { key: 'abc', device: undefined }],
     // the key may name the device: the admission check decides after reading
     ['/?key=abc&resume=1&presence=1', { key: 'abc', device: undefined, resume: true, presence: true }],
@@ -47,6 +51,15 @@ describe('readDeviceQuery', () => {
     [`/?device=T&resume=1&session=a%20b&epoch=${token}&after=1`, '"session" is not'],
     [`/?device=T&resume=1&session=${token}&epoch=${'e'.repeat(65)}&after=1`, '"epoch" is not'],
     ['/?key=', '"key"'],
+    ['/?device=T&resume=1&since=', '"since" is not a time'],
+    ['/?device=T&resume=1&since=-', '"since" is not a time'],
+    ['/?device=T&resume=1&since=+60', '"since" is not a time'],
+    ['/?device=T&resume=1&since=-1.5', '"since" is not a time'],
+    ['/?device=T&resume=1&since=-060', '"since" is not a time'],
+    ['/?device=T&resume=1&since=1234567890123456', '"since" is not a time'],
+    ['/?device=T&resume=1&since=-1&since=-2', 'given 2 times'],
+    ['/?device=T&since=-60', 'needs "resume=1"'],
+    [`/?device=T&resume=1&since=-60&session=${token}&epoch=${token}&after=0`, 'give one'],
   ];
   it.each(invalid)('%s is refused: %s', (url, words) => {
     expect(() => readDeviceQuery(url)).toThrow(expect.objectContaining({ code: 'ERR_DEVICE_QUERY' }));

@@ -1,16 +1,13 @@
 import type { TunedServerOptions } from '../../src/testing.js';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { ClientOptions } from 'ws';
 import { deflateCounters } from '../../src/deflate_frame.js';
-import { Peer, startHub, type TestHub } from '../peer.js';
-import { eventually, timeFor } from '../support/time_budget.js';
-import { connectWith } from './device_peer.js';
+import { Peer, startHub, type TestHub, hubsClosedAfterEach } from 'kestrin-testkit/peer';
+import { eventually, timeFor } from 'kestrin-testkit/time_budget';
+import { connectWith } from 'kestrin-testkit/device_peer';
+import { connectionOf } from '../../src/testing.js';
 
-const hubs: TestHub[] = [];
-
-afterEach(async () => {
-  await Promise.all(hubs.splice(0).map((h) => h.hub.close()));
-});
+const hubs = hubsClosedAfterEach();
 
 async function hubWith(options: TunedServerOptions = {}): Promise<TestHub> {
   const h = await startHub(['ORDER', 'PRINT_DATA'], undefined, options);
@@ -158,7 +155,7 @@ describe('presence storm', () => {
       await eventually(
         () => {
           expect(boardClient.figures().messagesOut).toBe(before + 2);
-          expect(boardClient._queuedBytes()).toBeGreaterThan(1024 * 1024);
+          expect(connectionOf(boardClient)._queuedBytes()).toBeGreaterThan(1024 * 1024);
         },
         timeFor({ mib: 30 }),
       );
@@ -168,7 +165,7 @@ describe('presence storm', () => {
       const rounds = presence.rounds;
       await eventually(() => expect(presence.rounds).toBeGreaterThan(rounds), timeFor({ waitsMs: 1_000 }));
       expect(boardClient.figures().messagesOut).toBe(queued);
-      expect(boardClient._isOpen()).toBe(true);
+      expect(connectionOf(boardClient)._isOpen()).toBe(true);
       board.ws.resume();
       await eventually(
         () => {

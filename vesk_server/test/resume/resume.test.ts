@@ -1,17 +1,29 @@
 import type { TunedServerOptions } from '../../src/testing.js';
-import { afterEach, describe, expect, it } from 'vitest';
-import { RELAY_KINDS, startHub, upgradeOutcome, type RelayKind, type TestHub } from '../peer.js';
-import { captureHubLines } from '../support/hub_lines.js';
-import { timeFor } from '../support/time_budget.js';
-import { connectWith, leave, positioned, readHello, resumeDevice, resumeQuery, stock } from './device_peer.js';
+import { describe, expect, it } from 'vitest';
+import {
+  RELAY_KINDS,
+  startHub,
+  upgradeOutcome,
+  type RelayKind,
+  type TestHub,
+  hubsClosedAfterEach,
+} from 'kestrin-testkit/peer';
+import { captureHubLines } from 'kestrin-testkit/hub_lines';
+import { timeFor } from 'kestrin-testkit/time_budget';
+import {
+  connectWith,
+  leave,
+  positioned,
+  readHello,
+  resumeDevice,
+  resumeQuery,
+  stock,
+} from 'kestrin-testkit/device_peer';
 import { replayBacklogOf } from '../../src/testing.js';
+import { connectionOf } from '../../src/testing.js';
 
 const errors = captureHubLines();
-const hubs: TestHub[] = [];
-
-afterEach(async () => {
-  await Promise.all(hubs.splice(0).map((h) => h.hub.close()));
-});
+const hubs = hubsClosedAfterEach();
 
 async function hubWith(options: TunedServerOptions = {}, kind?: RelayKind): Promise<TestHub> {
   const h = await startHub(['ORDER', 'PRINT_DATA'], undefined, options, kind);
@@ -160,11 +172,11 @@ describe('resuming', () => {
     // the old connection is half-open: the hub has not heard of its end
     const oldLeft = h.disconnected();
     const back = await connectWith(h, resumeQuery('Kitchen', hello, 0));
-    expect((await oldLeft).map((c) => c._id)).toEqual([oldClient!._id]);
+    expect((await oldLeft).map((c) => c.id)).toEqual([oldClient!.id]);
     expect(await old.closed()).toBe(4000);
     const [newClient] = [...h.hub.clients.values()].filter((c) => c.device?.name === 'Kitchen');
     expect(newClient!.device).toMatchObject({ resumed: 'recovered', replacedEarlier: true });
-    expect(oldClient!._endError).toMatchObject({ code: 'ERR_REPLACED' });
+    expect(connectionOf(oldClient!)._endError).toMatchObject({ code: 'ERR_REPLACED' });
     till.send(order(0, 1));
     await back.take(2);
     expect(positioned(await back.next()).seq).toBe(1);
@@ -216,8 +228,9 @@ describe('resuming', () => {
   it.each([
     ['every position of the run held: all of them, from its start', {}, [1, 2, 3]],
     ['the run past the window: none, from where it is', { windowEvents: 2 }, []],
-  ] as const)('answers a device of another run with "epoch" and then %s', async (_what, options, replayed) => {
+  ] as const)('answers a paired device of another run with "epoch" and then %s', async (_what, options, replayed) => {
     const h = await hubWith(options);
+    h.hub.admitPeer = (query) => ({ admit: true, query, verified: true });
     const till = await stock(h);
     const { peer, hello } = await resumeDevice(h, 'Kitchen');
     await leave(h, peer);
@@ -246,15 +259,16 @@ describe('resuming', () => {
     const slowClient = [...h.hub.clients.values()].find((client) => client.device?.name === 'Kitchen')!;
     // how many wait behind its replay when it is cut: never more than the bound
     const waitingAtCut: number[] = [];
-    const fallBehind = slowClient._fallBehind.bind(slowClient);
-    slowClient._fallBehind = (reason) => {
+    const slowConnection = connectionOf(slowClient);
+    const fallBehind = slowConnection._fallBehind.bind(slowConnection);
+    slowConnection._fallBehind = (reason) => {
       waitingAtCut.push(replayBacklogOf(slowClient)!);
       fallBehind(reason);
     };
     const cut = h.disconnected();
     for (let n = 0; n < 6; n += 1) till.send(order(0, n));
     const [client] = await cut;
-    expect(client!._endError).toMatchObject({ code: 'ERR_NOT_KEEPING_UP' });
+    expect(connectionOf(client!)._endError).toMatchObject({ code: 'ERR_NOT_KEEPING_UP' });
     expect(waitingAtCut).toEqual([5]);
     expect(errors.lines()).toEqual([expect.stringContaining('more than 5 events wait for it behind its replay')]);
     slow.ws.terminate();

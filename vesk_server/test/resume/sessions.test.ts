@@ -1,10 +1,10 @@
 import type { TunedServerOptions } from '../../src/testing.js';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { ClientOptions } from 'ws';
 import { CLOSE_SESSION_REFUSED, CLOSE_SESSION_TAKEN_OVER, type SessionContest } from '../../src/index.js';
-import { Peer, startHub, type TestHub } from '../peer.js';
-import { captureHubLines } from '../support/hub_lines.js';
-import { timeFor } from '../support/time_budget.js';
+import { Peer, startHub, type TestHub, hubsClosedAfterEach } from 'kestrin-testkit/peer';
+import { captureHubLines } from 'kestrin-testkit/hub_lines';
+import { timeFor } from 'kestrin-testkit/time_budget';
 import {
   connectWith,
   leave,
@@ -14,14 +14,10 @@ import {
   resumeQuery,
   stock,
   type Hello,
-} from './device_peer.js';
+} from 'kestrin-testkit/device_peer';
 
 const errors = captureHubLines();
-const hubs: TestHub[] = [];
-
-afterEach(async () => {
-  await Promise.all(hubs.splice(0).map((h) => h.hub.close()));
-});
+const hubs = hubsClosedAfterEach();
 
 async function hubWith(options: TunedServerOptions = {}): Promise<TestHub> {
   const h = await startHub(['PAYMENT_RECORD', 'ORDER'], undefined, options);

@@ -4,21 +4,28 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
-import { WindowLog, type DiskTrouble, type WindowLogOptions } from '../../src/index.js';
-import { startHub, type TestHub } from '../peer.js';
-import { captureHubLines } from '../support/hub_lines.js';
-import { eventually, timeFor } from '../support/time_budget.js';
-import { connectWith, leave, positioned, readHello, resumeDevice, resumeQuery, stock } from './device_peer.js';
+import { RESERVE_AHEAD, WindowLog, type DiskTrouble, type WindowLogOptions } from '../../src/index.js';
+import { startHub, type TestHub, hubsClosedAfterEach } from 'kestrin-testkit/peer';
+import { captureHubLines } from 'kestrin-testkit/hub_lines';
+import { eventually, timeFor } from 'kestrin-testkit/time_budget';
+import {
+  connectWith,
+  leave,
+  positioned,
+  readHello,
+  resumeDevice,
+  resumeQuery,
+  stock,
+} from 'kestrin-testkit/device_peer';
 import { FaultyFiles, SyncGate } from './store/files_under_test.js';
 
 captureHubLines();
-const hubs: TestHub[] = [];
 const dirs: string[] = [];
-
 afterEach(async () => {
-  await Promise.all(hubs.splice(0).map((h) => h.hub.close()));
   for (const dir of dirs.splice(0)) await rm(dir, { recursive: true, force: true });
 });
+// registered after the directories' hook, so it runs before it: the hubs close before their files go
+const hubs = hubsClosedAfterEach();
 
 async function logDir(): Promise<string> {
   const dir = await mkdtemp(join(tmpdir(), 'kestrin-window-disk-'));
@@ -50,9 +57,13 @@ const relayed = (n: number): string => `{"event":"ORDER","data":{"n":${n}}}`;
 const acked = (n: number, seq = n): string => `{"event":"KESTRIN_ACK","data":{"id":"till-${n}","seq":${seq}}}`;
 
 describe('the window on disk', () => {
-  it.each(['stopped', 'gone without stopping (its disk copied as it ran)'])(
+  it.each([
+    // how it ended, and the positions it skips: a crash goes on past the positions reserved ahead
+    ['stopped', 0],
+    ['gone without stopping (its disk copied as it ran)', RESERVE_AHEAD - 6],
+  ])(
     'a hub %s and started again on its log continues the epoch: the kitchen away gets what it missed, a resend is not relayed twice',
-    async (how) => {
+    async (how, skipped) => {
       const dir = await logDir();
       const first = await hubOn(dir);
       const { peer: kitchen, hello: kitchenHello } = await resumeDevice(first, 'Kitchen');
@@ -74,19 +85,19 @@ describe('the window on disk', () => {
       const stockPeer = await stock(second);
       const back = await connectWith(second, resumeQuery('Kitchen', kitchenHello, 3));
       const hello = readHello(await back.next());
-      expect([hello.epoch, hello.session, hello.seq]).toEqual([kitchenHello.epoch, kitchenHello.session, 6]);
+      expect([hello.epoch, hello.session, hello.seq]).toEqual([kitchenHello.epoch, kitchenHello.session, 6 + skipped]);
       expect(await back.next()).toBe('{"event":"KESTRIN_RESUMED","data":{"recovered":true,"replayed":3}}');
       expect((await back.take(3)).map(positioned)).toEqual(
         [4, 5, 6].map((n) => ({ seq: n, replay: true, stock: relayed(n) })),
       );
-      const tillBack = await connectWith(second, resumeQuery('Till', tillHello, 6));
+      const tillBack = await connectWith(second, resumeQuery('Till', tillHello, 6 + skipped));
       expect((await tillBack.take(2))[1]).toBe('{"event":"KESTRIN_RESUMED","data":{"recovered":true,"replayed":0}}');
       // the till never saw its last ack: it sends again, and is acked with the same position
       tillBack.send(sent(6));
       expect(await tillBack.next()).toBe(acked(6));
       tillBack.send(sent(7));
-      expect(await tillBack.next()).toBe(acked(7));
-      expect(positioned(await back.next())).toEqual({ seq: 7, replay: false, stock: relayed(7) });
+      expect(await tillBack.next()).toBe(acked(7, 7 + skipped));
+      expect(positioned(await back.next())).toEqual({ seq: 7 + skipped, replay: false, stock: relayed(7) });
       expect(await stockPeer.sync()).toEqual([relayed(7)]);
     },
     timeFor({ reaction: 4, connection: 20 }),
@@ -242,9 +253,47 @@ describe('the window on disk', () => {
     expect(positioned(await back.next()).seq).toBe(3);
   });
 
+  it('never hands out again after a crash a position shown while the disk failed: it goes on past the reservation on the disk', async () => {
+    const faulty = new FaultyFiles();
+    const dir = await logDir();
+    // positions are reserved 4 ahead: the first record's batch reserves up to 4, event 3's up to 7
+    const first = await hubOn(dir, { files: faulty.files, retryMs: 5, reserveAhead: 4 });
+    const stockPeer = await stock(first);
+    const { peer: kitchen, hello: kitchenHello } = await resumeDevice(first, 'Kitchen');
+    const { peer: till, hello: tillHello } = await resumeDevice(first, 'Till');
+    till.send(sent(1));
+    expect(await till.next()).toBe(acked(1));
+    expect(positioned(await kitchen.next()).seq).toBe(1);
+    faulty.failing = 'ENOSPC';
+    for (let n = 2; n <= 6; n += 1) till.send(sent(n));
+    expect(await stockPeer.take(6)).toEqual([1, 2, 3, 4, 5, 6].map(relayed));
+    // the live relay goes on up to the reservation on the disk; positions 5 and 6 wait for the disk with the acks
+    expect((await kitchen.take(3)).map((text) => positioned(text).seq)).toEqual([2, 3, 4]);
+    expect(await kitchen.sync()).toEqual([]);
+    expect(await till.sync()).toEqual([]);
+    // the hub is gone now, the disk as it is: a start on it goes on after 4
+    const second = await hubOn(await copyOf(dir), { reserveAhead: 4 });
+    const back = await connectWith(second, resumeQuery('Kitchen', kitchenHello, 4));
+    expect(readHello(await back.next()).seq).toBe(4);
+    expect(await back.next()).toBe('{"event":"KESTRIN_RESUMED","data":{"recovered":true,"replayed":0}}');
+    const tillBack = await connectWith(second, resumeQuery('Till', tillHello, 1));
+    await tillBack.take(2);
+    // the till sends again what was never acked: new positions, past every one the kitchen was shown
+    for (let n = 2; n <= 6; n += 1) tillBack.send(sent(n));
+    expect(await tillBack.take(5)).toEqual([2, 3, 4, 5, 6].map((n) => acked(n, n + 3)));
+    expect((await back.take(5)).map(positioned)).toEqual(
+      [2, 3, 4, 5, 6].map((n) => ({ seq: n + 3, replay: false, stock: relayed(n) })),
+    );
+    // on the first hub, once the disk takes writes, positions 5 and 6 go out and the acks with them
+    faulty.failing = undefined;
+    expect((await kitchen.take(2)).map((text) => positioned(text).seq)).toEqual([5, 6]);
+    expect(await till.take(5)).toEqual([2, 3, 4, 5, 6].map((n) => acked(n)));
+  });
+
   it('gives the log up once more than the window waits for a disk that refuses it: what waited is not acked, what follows is, the window in memory', async () => {
     const faulty = new FaultyFiles();
-    const h = await hubOn(await logDir(), { files: faulty.files, retryMs: 5 }, { windowBytes: 8 * 1024 });
+    const dir = await logDir();
+    const h = await hubOn(dir, { files: faulty.files, retryMs: 5 }, { windowBytes: 8 * 1024 });
     const troubles: (DiskTrouble | undefined)[] = [];
     h.hub.onWindowTrouble = (trouble) => troubles.push(trouble);
     const { peer: kitchen } = await resumeDevice(h, 'Kitchen');
@@ -277,14 +326,28 @@ describe('the window on disk', () => {
     expect(await kitchen.sync()).toEqual([]);
     expect(h.hub.resumeFigures().store?.trouble?.message).toContain('kept in memory only');
     expect(troubles).toHaveLength(2);
+    // positions past the reservation were shown, which the log does not hold: the next start is a new epoch
+    await hubs.splice(0, 1)[0]!.hub.close();
+    const next = await WindowLog.open({ dir, newEpoch: () => 'the next epoch' });
+    await next.log.close();
+    expect([next.epoch, next.fresh, next.notes]).toEqual([
+      'the next epoch',
+      true,
+      ["the last run gave the window's log up when the disk failed; a new one begins"],
+    ]);
   });
 
   it.each([
-    // ms away, what the resend of an acked id gets: the window holds a minute, the ids a day or 2 ids
-    ['75 s, the event out of the window', 'acked again', 75_000, {}],
-    ['past the ids kept', 'relayed again', 1_000, { ackIds: 2 }],
-    ['past their age', 'relayed again', 25 * 3_600_000, {}],
-  ] as const)('a till away %s: its resend is %s', async (_what, outcome, awayMs, options) => {
+    // ms away, whether the till marks its resend ("resend":true), what the resend of id 1 (or of a new id 9) gets:
+    // the window holds a minute, the ids a day or 2 ids
+    ['75 s, the event out of the window', false, 'acked again', 75_000, {}],
+    ['past the ids kept', false, 'relayed again', 1_000, { ackIds: 2 }],
+    ['past their age', false, 'relayed again', 25 * 3_600_000, {}],
+    ['past the ids kept', true, 'answered forgotten, not relayed', 1_000, { ackIds: 2 }],
+    ['past their age', true, 'answered forgotten, not relayed', 25 * 3_600_000, {}],
+    ['75 s, the event out of the window', true, 'acked again', 75_000, {}],
+    ['75 s, with an id it never sent', true, 'relayed', 75_000, {}],
+  ] as const)('a till away %s, its resend marked %s: %s', async (_what, marked, outcome, awayMs, options) => {
     let now = 1_000_000;
     const h = await hubOn(await logDir(), {}, { windowMs: 60_000, now: () => now, ...options });
     const stockPeer = await stock(h);
@@ -296,13 +359,19 @@ describe('the window on disk', () => {
     now += awayMs;
     const back = await connectWith(h, resumeQuery('Till', hello, 3));
     await back.take(2);
-    back.send(sent(1));
+    const n = outcome === 'relayed' ? 9 : 1;
+    back.send(marked ? sent(n).replace(/\}$/, ',"resend":true}') : sent(n));
     if (outcome === 'acked again') {
       expect(await back.next()).toBe(acked(1));
       expect(await stockPeer.sync()).toEqual([]);
+    } else if (outcome === 'answered forgotten, not relayed') {
+      expect(await back.next()).toBe(
+        '{"event":"KESTRIN_ACK","data":{"id":"till-1","relayed":false,"reason":"forgotten"}}',
+      );
+      expect(await stockPeer.sync()).toEqual([]);
     } else {
-      expect(await back.next()).toBe(acked(1, 4));
-      expect(await stockPeer.sync()).toEqual([relayed(1)]);
+      expect(await back.next()).toBe(acked(n, 4));
+      expect(await stockPeer.sync()).toEqual([relayed(n)]);
     }
   });
 });

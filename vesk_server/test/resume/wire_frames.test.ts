@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   KESTRIN_ACK,
   KESTRIN_HELLO,
@@ -9,16 +9,12 @@ import {
   RECOVERY_OUTCOMES,
   WIRE_VERSION,
 } from '../../src/index.js';
-import { startHub, type TestHub } from '../peer.js';
-import { frameKind, frameProblems, SCHEMA_FRAMES, SCHEMA_WIRE_VERSION } from '../support/wire_schema.js';
+import { startHub, hubsClosedAfterEach } from 'kestrin-testkit/peer';
+import { frameKind, frameProblems, SCHEMA_FRAMES, SCHEMA_WIRE_VERSION } from 'kestrin-testkit/wire_schema';
 import schema from '../../../client/src/wire/kestrin_frames.schema.json' with { type: 'json' };
-import { connectWith, leave, readHello, resumeQuery, stock } from './device_peer.js';
+import { connectWith, leave, readHello, resumeQuery, stock } from 'kestrin-testkit/device_peer';
 
-const hubs: TestHub[] = [];
-
-afterEach(async () => {
-  await Promise.all(hubs.splice(0).map((h) => h.hub.close()));
-});
+const hubs = hubsClosedAfterEach();
 
 /** Every frame in `texts` fits the schema's frame of its event name. */
 function expectOnTheWire(texts: string[]): void {
@@ -41,7 +37,10 @@ describe('the wire schema', () => {
     ['KESTRIN_HELLO', '{"event":"KESTRIN_HELLO","data":{"epoch":"a","seq":1.0,"session":"b"}}', 'type integer'],
     ['KESTRIN_RESUMED', '{"event":"KESTRIN_RESUMED","data":{"recovered":false,"reason":"lost"}}', 'not one'],
     ['KESTRIN_RESUMED', '{"event":"KESTRIN_RESUMED","data":{"recovered":true}}', 'not one'],
-    ['KESTRIN_ACK', `{"event":"KESTRIN_ACK","data":{"id":"${'é'.repeat(65)}","seq":1}}`, 'over 128 bytes'],
+    ['KESTRIN_ACK', `{"event":"KESTRIN_ACK","data":{"id":"${'é'.repeat(65)}","seq":1}}`, 'not one'],
+    ['KESTRIN_ACK', '{"event":"KESTRIN_ACK","data":{"id":"a","refused":"role"}}', 'not one'],
+    ['KESTRIN_ACK', '{"event":"KESTRIN_ACK","data":{"id":"a","seq":1,"refused":"scope"}}', 'not one'],
+    ['KESTRIN_ACK', '{"event":"KESTRIN_ACK","data":{"id":"a","relayed":true,"reason":"forgotten"}}', 'not one'],
     ['KESTRIN_PEERS', '{"event":"KESTRIN_PEERS","data":[{"device":"K","since":"today"}]}', 'pattern'],
     ['relayed', '{"event":"ORDER","data":1,"seq":2,"replay":false}', 'not true'],
     ['relayed', '{"event":"ORDER","data":1}', 'no "seq"'],
@@ -71,6 +70,14 @@ describe('the frames the hub writes', () => {
     await till.sync();
     const late = await connectWith(h, resumeQuery('Kitchen 1', hello, hello.seq));
     seen.push(...(await late.take(2)));
+    // a send its scope refuses, answered with the ack's other form
+    h.hub.scopes.set(
+      [...h.hub.clients.values()].find((client) => client.device?.name === 'Kitchen 1')!,
+      { receives: 'all', sends: [] },
+    );
+    late.send('{"event":"ORDER","data":1,"id":"k-9"}');
+    seen.push(await late.next());
+    expect(seen.at(-1)).toBe('{"event":"KESTRIN_ACK","data":{"id":"k-9","refused":"scope"}}');
     const hellos = seen.filter((text) => frameKind(text) === 'KESTRIN_HELLO');
     expect(hellos.map((text) => text.includes(`,"wire":${WIRE_VERSION}}`))).toEqual([true, true, false]);
     expect(new Set(seen.map(frameKind))).toEqual(
@@ -80,6 +87,20 @@ describe('the frames the hub writes', () => {
     expect(seen).toContain('{"event":"KESTRIN_RESUMED","data":{"recovered":false,"reason":"evicted"}}');
     expectOnTheWire(seen);
     expect(readHello(hellos[2]!).session).toBe(hello.session);
+  });
+
+  it('fit the schema: the answer to a resend whose id is forgotten', async () => {
+    const h = await startHub(['ORDER'], undefined, { ackIds: 1 });
+    hubs.push(h);
+    const till = await connectWith(h, 'device=Till&resume=1');
+    await till.take(1);
+    till.send('{"event":"ORDER","data":1,"id":"t-1"}');
+    till.send('{"event":"ORDER","data":2,"id":"t-2"}');
+    const seen = await till.take(2);
+    till.send('{"event":"ORDER","data":1,"id":"t-1","resend":true}');
+    seen.push(await till.next());
+    expect(seen[2]).toBe('{"event":"KESTRIN_ACK","data":{"id":"t-1","relayed":false,"reason":"forgotten"}}');
+    expectOnTheWire(seen);
   });
 
   it('reads "wire" as a version, and refuses one that is not', () => {

@@ -43,6 +43,8 @@ export interface SupervisorOptions {
 export class Supervisor {
   /** Called once, with the exit status the supervisor's process should end with. */
   onEnd: (code: number) => void = () => {};
+  /** Called once it gives up, with why, just before `onEnd`: no hub runs from now on, so no page or status tells. */
+  onGaveUp: (why: string) => void = () => {};
   private readonly policy: RestartPolicy;
   private readonly now: () => number;
   private readonly record: SupervisorRecord;
@@ -163,6 +165,7 @@ export class Supervisor {
       this.record.gaveUp = gaveUp;
       this.save();
       recordStartFailure(this.options.stateDir, new Error(gaveUp));
+      this.onGaveUp(gaveUp);
       this.end(1, false);
       return;
     }

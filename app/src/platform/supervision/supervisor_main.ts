@@ -7,6 +7,18 @@ import { SERVICE_LOG_FILE, STOP_SIGNALS } from '../platform_constants.js';
 import { statePaths } from '../state_paths.js';
 import { Supervisor } from './supervisor.js';
 import { liveSupervisor } from './supervisor_record.js';
+import { alertCommand, AlertNotifier } from '../notifications/alert_notifier.js';
+import { loadSettings } from '../../settings/index.js';
+import { describeError } from '../../report.js';
+
+/** The setting `alert_notifications`; on when the file cannot be read (a refused file may be why the hub failed). */
+function notificationsOn(): boolean {
+  try {
+    return loadSettings().values.alert_notifications;
+  } catch {
+    return true;
+  }
+}
 
 /**
  * The supervisor's process: what the facility launches detached. Its
@@ -36,6 +48,13 @@ operationalLog.sinks = [
 ];
 
 const supervisor = new Supervisor({ stateDir, command, log: operationalLog });
-supervisor.onEnd = (code) => process.exit(code);
+// the alert that no hub is left to show: the platform's notification, which the exit waits for (bounded in time)
+let notifying: Promise<void> = Promise.resolve();
+supervisor.onGaveUp = (why) => {
+  const notifier = new AlertNotifier(alertCommand(), notificationsOn);
+  notifier.onFailed = (error) => operationalLog.write(describeError(error));
+  notifying = notifier.started([`the supervisor gave up: ${why}`]);
+};
+supervisor.onEnd = (code) => void notifying.finally(() => process.exit(code));
 for (const signal of STOP_SIGNALS) process.on(signal, () => supervisor.stop());
 supervisor.start();

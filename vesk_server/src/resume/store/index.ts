@@ -2,6 +2,7 @@
 export {
   WindowLog,
   SEGMENT_BYTES,
+  RESERVE_AHEAD,
   KEY_FILE,
   type WindowLogOptions,
   type OpenedLog,

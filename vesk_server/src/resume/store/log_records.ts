@@ -1,8 +1,8 @@
 /**
  * The records of the window's log, as plain bytes before they are sealed:
  * a relayed event (its position, time, sender session, ack id and the
- * envelope's text exactly as relayed) and an opened session (its id and the
- * device's name). Integers are little-endian; positions and times take six
+ * envelope's text exactly as relayed), an opened session (its id and the
+ * device's name), and the positions handed out ahead of their events. Integers are little-endian; positions and times take six
  * bytes (2^48: far past any hub run's count and any date in use).
  */
 
@@ -34,17 +34,39 @@ export interface SessionRecord {
   readonly verified: boolean;
 }
 
+/**
+ * Positions up to `upTo` may be handed out: written ahead of use, so that a
+ * later start goes on after every position a device may have been shown,
+ * synced or not.
+ */
+export interface ReserveRecord {
+  readonly kind: 'reserve';
+  readonly upTo: number;
+}
+
+/** The positions after the last event up to `seq` were handed out by an earlier run: events go on after `seq`. */
+export interface SkipRecord {
+  readonly kind: 'skip';
+  readonly seq: number;
+}
+
+/** The records the window and the sessions are made of. */
 export type LogRecord = EventRecord | SessionRecord;
+
+/** Every record a segment holds. */
+export type SegmentRecord = LogRecord | ReserveRecord | SkipRecord;
 
 const KIND_EVENT = 1;
 const KIND_SESSION = 2;
+const KIND_RESERVE = 3;
+const KIND_SKIP = 4;
 /** The length byte of a string that is absent. */
 const ABSENT = 0xff;
 /** Longest string in a one-byte-length field (ack ids are at most 128 bytes, session ids 32). */
 const MAX_SHORT = 0xfe;
 
 /** The record's plain bytes. */
-export function encodeRecord(record: LogRecord): Buffer {
+export function encodeRecord(record: SegmentRecord): Buffer {
   if (record.kind === 'event') {
     const origin = shortString(record.origin, 'origin');
     const ackId = shortString(record.ackId, 'ack id');
@@ -55,6 +77,12 @@ export function encodeRecord(record: LogRecord): Buffer {
     at = writeShort(out, at, record.origin, origin);
     at = writeShort(out, at, record.ackId, ackId);
     record.payload.copy(out, at);
+    return out;
+  }
+  if (record.kind === 'reserve' || record.kind === 'skip') {
+    const out = Buffer.allocUnsafe(1 + 6);
+    out.writeUInt8(record.kind === 'reserve' ? KIND_RESERVE : KIND_SKIP, 0);
+    out.writeUIntLE(record.kind === 'reserve' ? record.upTo : record.seq, 1, 6);
     return out;
   }
   const id = shortString(record.id, 'session id');
@@ -73,7 +101,7 @@ export function encodeRecord(record: LogRecord): Buffer {
 }
 
 /** The record in `bytes`, or undefined when they are not one. The payload is a view of `bytes`. */
-export function decodeRecord(bytes: Buffer): LogRecord | undefined {
+export function decodeRecord(bytes: Buffer): SegmentRecord | undefined {
   if (bytes.length < 1) return undefined;
   const reader = { bytes, at: 1, ok: true };
   switch (bytes[0]) {
@@ -98,6 +126,12 @@ export function decodeRecord(bytes: Buffer): LogRecord | undefined {
       if (start + length !== bytes.length) return undefined;
       const device = bytes.toString('utf8', start, start + length);
       return { kind: 'session', id, device, at, firstSeq, address, verified };
+    }
+    case KIND_RESERVE:
+    case KIND_SKIP: {
+      if (bytes.length !== 7) return undefined;
+      const seq = bytes.readUIntLE(1, 6);
+      return bytes[0] === KIND_RESERVE ? { kind: 'reserve', upTo: seq } : { kind: 'skip', seq };
     }
     default:
       return undefined;

@@ -4,7 +4,7 @@ import type { LogRecord } from './log_records.js';
 import type { RecordSeal } from './record_seal.js';
 import { scanSegment, SEGMENT_HEADER_BYTES } from './segment_format.js';
 import { segmentNumber, segmentPath, type SegmentInfo } from './segment_names.js';
-import { readWindowState, STATE_FILE, type WindowState } from './window_state_file.js';
+import { GIVEN_UP_FILE, readWindowState, STATE_FILE, type WindowState } from './window_state_file.js';
 
 /**
  * Start-up recovery of the window's log: every segment read in order, each
@@ -20,24 +20,39 @@ export interface RecoveredLog {
   records: LogRecord[];
   /** The segments kept, oldest first. */
   segments: SegmentInfo[];
-  /** The last position given out before the start. */
+  /** The last event position in the log (or the state file's, for a log of no event). */
   lastSeq: number;
+  /** The last reservation before the start: a device may have been shown any position up to it. */
+  reservedUpTo: number;
   /** One line per cut: how many bytes were dropped where, and why. */
   dropped: string[];
   /** Why nothing of the log can be read; the caller starts a new one. */
   unreadable: string | undefined;
+  /** The run before gave the log up (its state file renamed so): the caller starts a new one. */
+  givenUp: boolean;
 }
 
-export async function recoverLog(files: LogFiles, dir: string, seal: RecordSeal): Promise<RecoveredLog> {
-  const recovered: RecoveredLog = {
+/** What recovery finds in a directory of no log (or `unreadable` says why none of it can be read). */
+export function emptyRecovery(unreadable: string | undefined): RecoveredLog {
+  return {
     state: undefined,
     records: [],
     segments: [],
     lastSeq: 0,
+    reservedUpTo: 0,
     dropped: [],
-    unreadable: undefined,
+    unreadable,
+    givenUp: false,
   };
+}
+
+export async function recoverLog(files: LogFiles, dir: string, seal: RecordSeal): Promise<RecoveredLog> {
+  const recovered = emptyRecovery(undefined);
   const names = await files.list(dir);
+  if (names.includes(GIVEN_UP_FILE)) {
+    recovered.givenUp = true;
+    return recovered;
+  }
   const numbers = names
     .map(segmentNumber)
     .filter((n): n is number => n !== undefined)
@@ -50,6 +65,7 @@ export async function recoverLog(files: LogFiles, dir: string, seal: RecordSeal)
     }
     recovered.state = state;
     recovered.lastSeq = state.lastSeq;
+    recovered.reservedUpTo = state.lastSeq;
   } else if (numbers.length > 0) {
     recovered.unreadable = 'it has segments but no state file';
     return recovered;
@@ -73,7 +89,7 @@ export async function recoverLog(files: LogFiles, dir: string, seal: RecordSeal)
       }
     }
     if (problem === undefined) {
-      keep(recovered, scanned.records, {
+      keep(recovered, scanned.records, scanned.reservedUpTo, {
         number,
         path,
         baseSeq: scanned.baseSeq!,
@@ -85,7 +101,7 @@ export async function recoverLog(files: LogFiles, dir: string, seal: RecordSeal)
     const kept = goodBytes >= SEGMENT_HEADER_BYTES && scanned.baseSeq !== undefined;
     if (kept) {
       await truncate(files, path, goodBytes);
-      keep(recovered, scanned.records, {
+      keep(recovered, scanned.records, scanned.reservedUpTo, {
         number,
         path,
         baseSeq: scanned.baseSeq!,
@@ -111,10 +127,17 @@ export async function recoverLog(files: LogFiles, dir: string, seal: RecordSeal)
   return recovered;
 }
 
-function keep(recovered: RecoveredLog, records: LogRecord[], segment: SegmentInfo): void {
+function keep(
+  recovered: RecoveredLog,
+  records: LogRecord[],
+  reservedUpTo: number | undefined,
+  segment: SegmentInfo,
+): void {
   for (const record of records) recovered.records.push(record);
   recovered.segments.push(segment);
   recovered.lastSeq = Math.max(recovered.lastSeq, segment.lastSeq);
+  // the last one holds: a stop writes one for no more than it showed
+  if (reservedUpTo !== undefined) recovered.reservedUpTo = reservedUpTo;
 }
 
 async function truncate(files: LogFiles, path: string, length: number): Promise<void> {

@@ -1,5 +1,5 @@
 import { crc32c } from './crc32c.js';
-import { decodeRecord, encodeRecord, type LogRecord } from './log_records.js';
+import { decodeRecord, encodeRecord, type LogRecord, type SegmentRecord } from './log_records.js';
 import { KEY_CHECK_BYTES, type RecordSeal } from './record_seal.js';
 
 /**
@@ -32,7 +32,7 @@ export function segmentHeader(keyCheck: Buffer, baseSeq: number): Buffer {
 }
 
 /** `record` sealed and framed for a segment. */
-export function frameRecord(seal: RecordSeal, record: LogRecord): Buffer {
+export function frameRecord(seal: RecordSeal, record: SegmentRecord): Buffer {
   const sealed = seal.seal(encodeRecord(record));
   const frame = Buffer.allocUnsafe(FRAME_HEADER_BYTES + sealed.length);
   frame.writeUInt32LE(sealed.length, 0);
@@ -46,8 +46,10 @@ export interface ScannedSegment {
   /** The header's last position before the segment; undefined when the header is not whole. */
   baseSeq: number | undefined;
   records: LogRecord[];
-  /** The last event position in it (or `baseSeq` when it holds none). */
+  /** The last event position in it (or `baseSeq` when it holds none; a skip counts as one). */
   lastSeq: number;
+  /** The position its last reservation hands out up to (undefined when it holds none). */
+  reservedUpTo: number | undefined;
   /** Bytes up to the end of the last good record. */
   goodBytes: number;
   /** Why the bytes past `goodBytes` are not records; undefined when there are none. */
@@ -66,6 +68,7 @@ export function scanSegment(bytes: Buffer, seal: RecordSeal): ScannedSegment {
     baseSeq: undefined,
     records: [],
     lastSeq: 0,
+    reservedUpTo: undefined,
     goodBytes: 0,
     problem: undefined,
     foreign: false,
@@ -115,8 +118,14 @@ function readFrame(bytes: Buffer, at: number, seal: RecordSeal, scanned: Scanned
     if (record.seq !== scanned.lastSeq + 1)
       return `a record's position ${record.seq} does not follow ${scanned.lastSeq}`;
     scanned.lastSeq = record.seq;
+  } else if (record.kind === 'skip') {
+    if (record.seq < scanned.lastSeq) return `a skip to position ${record.seq} goes back from ${scanned.lastSeq}`;
+    scanned.lastSeq = record.seq;
+  } else if (record.kind === 'reserve') {
+    scanned.reservedUpTo = record.upTo;
   }
-  scanned.records.push(record);
+  // positions are the scan's to say; the records are what the window and sessions are made of
+  if (record.kind === 'event' || record.kind === 'session') scanned.records.push(record);
   scanned.goodBytes = start + length;
   return undefined;
 }

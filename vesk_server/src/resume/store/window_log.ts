@@ -3,14 +3,14 @@ import { doNothing } from '../../do_nothing.js';
 import { GroupCommit, type DiskTrouble } from './group_commit.js';
 import { diskFiles, syncDirectory, type LogFiles } from './log_files.js';
 import type { LogRecord, SessionRecord } from './log_records.js';
-import { recoverLog, type RecoveredLog } from './log_recovery.js';
+import { emptyRecovery, recoverLog, type RecoveredLog } from './log_recovery.js';
 import { RecordSeal } from './record_seal.js';
 import { frameRecord } from './segment_format.js';
 import { segmentNumber, type SegmentInfo } from './segment_names.js';
 import { SegmentWriter } from './segment_writer.js';
 import { loadOrMakeKey } from './window_key.js';
 import { lockHolder, lockLog, LOCK_FILE_NAME } from './log_lock.js';
-import { STATE_FILE, writeWindowState, type WindowState } from './window_state_file.js';
+import { GIVEN_UP_FILE, STATE_FILE, writeWindowState, type WindowState } from './window_state_file.js';
 
 /**
  * The window's write-ahead log: every relayed event and every opened
@@ -33,6 +33,17 @@ export const SEGMENT_BYTES = 4 * 1024 * 1024;
 /** The key's file, unless the caller names another or gives the key. */
 export const KEY_FILE = 'key';
 
+/**
+ * Positions reserved ahead of the events that take them, in a record of
+ * their own synced with the events before them: while the disk fails,
+ * resuming devices are shown positions up to the reservation on the disk
+ * and no further, so that a start after a crash, which goes on after it,
+ * never gives a position a device was shown to another event. A crash
+ * skips at most this many positions (devices take gaps in positions); a
+ * stop skips none, as it reserves no more than it showed.
+ */
+export const RESERVE_AHEAD = 4096;
+
 export interface WindowLogOptions {
   /** The log's directory; made (0700) when missing. */
   readonly dir: string;
@@ -45,6 +56,11 @@ export interface WindowLogOptions {
   readonly files?: LogFiles;
   /** How long after a failed write the next try starts. */
   readonly retryMs?: number;
+  /**
+   * Positions reserved ahead of use (RESERVE_AHEAD unless told); with none,
+   * resuming devices are shown no position past the disk's while it fails.
+   */
+  readonly reserveAhead?: number;
   /** The epoch of a new log. */
   readonly newEpoch: () => string;
 }
@@ -60,7 +76,7 @@ export interface OpenedLog {
   readonly records: readonly LogRecord[];
   /** Sessions and ack ids as the state file had them (records after it add to them). */
   readonly state: WindowState;
-  /** The last position given out before this start. */
+  /** The last position an earlier run may have shown a device: positions go on after it. */
   readonly lastSeq: number;
   /** Lines for the operator: what recovery dropped, or why a new log began. */
   readonly notes: readonly string[];
@@ -92,6 +108,15 @@ export class WindowLog {
   private readonly writer: SegmentWriter;
   private readonly commit: GroupCommit;
   private lastSeq: number;
+  private readonly reserveAhead: number;
+  /** The reservation appended last, and the one on the disk. */
+  private reservedAppended: number;
+  private reservedDurable: number;
+  /** Reservations appended and not yet on the disk, by ticket, oldest first. */
+  private reservations: { ticket: number; upTo: number }[] = [];
+  private givenUp = false;
+  /** Frames (a reservation, a skip) that go to the disk with the next record, under its ticket. */
+  private riders: Buffer[] = [];
   private retention: Promise<void> | undefined;
   private retainNext: { keepFrom: number; state: StateSource } | undefined;
   private unlock: () => Promise<void> = async () => undefined;
@@ -103,14 +128,24 @@ export class WindowLog {
     writer: SegmentWriter,
     lastSeq: number,
     retryMs: number | undefined,
+    reserveAhead: number,
   ) {
     this.files = files;
     this.dir = dir;
     this.seal = seal;
     this.writer = writer;
     this.lastSeq = lastSeq;
+    this.reserveAhead = reserveAhead;
+    this.reservedAppended = lastSeq;
+    this.reservedDurable = lastSeq;
     this.commit = new GroupCommit((batch, seq) => writer.write(batch, seq), lastSeq, retryMs);
-    this.commit.onDurable = (ticket) => this.onDurable(ticket);
+    this.commit.onDurable = (ticket) => {
+      const reservations = this.reservations;
+      while (reservations.length > 0 && reservations[0]!.ticket <= ticket) {
+        this.reservedDurable = reservations.shift()!.upTo;
+      }
+      this.onDurable(ticket);
+    };
     this.commit.onTrouble = (trouble) => this.onTrouble(trouble);
   }
 
@@ -151,21 +186,43 @@ export class WindowLog {
       recovered = emptyRecovery(undefined);
       state = undefined;
     }
+    if (recovered.givenUp) {
+      notes.push("the last run gave the window's log up when the disk failed; a new one begins");
+      await removeLogFiles(files, dir);
+      recovered = emptyRecovery(undefined);
+      state = undefined;
+    }
     const fresh = state === undefined;
     if (state === undefined) {
       state = { epoch: options.newEpoch(), lastSeq: 0, sessions: [], ids: [] };
       await writeWindowState(files, dir, seal, state);
     }
+    // every position an earlier run reserved may have been shown: the next event goes after them all
+    const lastSeq = Math.max(recovered.lastSeq, recovered.reservedUpTo);
     const writer = await SegmentWriter.start(
       files,
       dir,
       seal.keyCheck,
       options.segmentBytes ?? SEGMENT_BYTES,
       recovered.segments,
-      recovered.lastSeq,
+      lastSeq,
     );
-    const log = new WindowLog(files, dir, seal, writer, recovered.lastSeq, options.retryMs);
-    return { log, epoch: state.epoch, fresh, records: recovered.records, state, lastSeq: recovered.lastSeq, notes };
+    const log = new WindowLog(
+      files,
+      dir,
+      seal,
+      writer,
+      lastSeq,
+      options.retryMs,
+      options.reserveAhead ?? RESERVE_AHEAD,
+    );
+    const newest = recovered.segments.at(-1);
+    if (newest !== undefined && newest.lastSeq < lastSeq) {
+      log.riders.push(frameRecord(seal, { kind: 'skip', seq: lastSeq }));
+    }
+    // the first record (a session's, before any device is shown a position) reserves ahead
+    if (log.reserveAhead > 0) log.reserve(lastSeq + log.reserveAhead);
+    return { log, epoch: state.epoch, fresh, records: recovered.records, state, lastSeq, notes };
   }
 
   /**
@@ -182,18 +239,46 @@ export class WindowLog {
 
   /** Appends a relayed event at `seq` (the next position); returns its ticket. */
   appendEvent(seq: number, at: number, origin: string | undefined, ackId: string | undefined, payload: Buffer): number {
+    // in the batch before the event: synced with it, or before it
+    if (this.reserveAhead > 0 && seq + (this.reserveAhead >> 1) > this.reservedAppended) {
+      this.reserve(seq + this.reserveAhead);
+    }
     this.lastSeq = seq;
-    return this.commit.append(frameRecord(this.seal, { kind: 'event', seq, at, origin, ackId, payload }), seq);
+    return this.commit.append(
+      this.withRiders(frameRecord(this.seal, { kind: 'event', seq, at, origin, ackId, payload })),
+      seq,
+    );
+  }
+
+  /** Reserves the positions up to `upTo` with the next record, on the disk once it is. */
+  private reserve(upTo: number): void {
+    this.reservedAppended = upTo;
+    this.riders.push(frameRecord(this.seal, { kind: 'reserve', upTo }));
+    this.reservations.push({ ticket: this.commit.appended + 1, upTo });
+  }
+
+  /** `frame` behind the frames waiting to go with it. */
+  private withRiders(frame: Buffer): Buffer {
+    if (this.riders.length === 0) return frame;
+    const riders = this.riders;
+    this.riders = [];
+    riders.push(frame);
+    return Buffer.concat(riders);
   }
 
   /** Appends an opened session; returns its ticket. */
   appendSession(session: Omit<SessionRecord, 'kind'>): number {
-    return this.commit.append(frameRecord(this.seal, { kind: 'session', ...session }), this.lastSeq);
+    return this.commit.append(this.withRiders(frameRecord(this.seal, { kind: 'session', ...session })), this.lastSeq);
   }
 
   /** Resolves once everything up to `ticket` (all appended so far, unless told) is on the disk. */
   whenDurable(ticket?: number): Promise<void> {
     return this.commit.whenDurable(ticket);
+  }
+
+  /** The highest position reserved on the disk: a device may be shown any up to it, synced or not. */
+  get reserved(): number {
+    return this.reservedDurable;
   }
 
   /** The last ticket on the disk. */
@@ -215,7 +300,26 @@ export class WindowLog {
    * kept. The log ends at its last synced batch (a later start recovers that).
    */
   abandon(): void {
-    void this.commit.abandon();
+    this.givenUp = true;
+    void this.commit.abandon().then(() => this.giveUpState());
+  }
+
+  /**
+   * Renames the state file (a rename asks the disk for no room), so that the
+   * next start begins a new epoch rather than hand out again the positions
+   * this run shows from now on, which no reservation covers.
+   */
+  private async giveUpState(): Promise<void> {
+    await this.retained();
+    try {
+      await this.files.rename(join(this.dir, STATE_FILE), join(this.dir, GIVEN_UP_FILE));
+      await syncDirectory(this.files, this.dir);
+    } catch (error) {
+      this.onNote(
+        `the window's log could not be marked given up (${(error as Error).message}): after a crash, ` +
+          'devices may be shown positions of this run again; `kestrin window clear` before the next start prevents it',
+      );
+    }
   }
 
   /**
@@ -224,6 +328,7 @@ export class WindowLog {
    * events on the disk) that their records would take with them.
    */
   retain(keepFrom: number, state: StateSource): void {
+    if (this.givenUp) return;
     if (this.retention !== undefined) {
       this.retainNext = { keepFrom, state };
       return;
@@ -256,6 +361,11 @@ export class WindowLog {
 
   /** Writes what is appended (unless the disk fails), then closes the files. */
   async close(): Promise<void> {
+    // devices were shown no position past the last event: the next start goes on right after it
+    if (!this.givenUp && this.reservedAppended > this.lastSeq) {
+      this.reserve(this.lastSeq);
+      this.commit.append(this.withRiders(Buffer.alloc(0)), this.lastSeq);
+    }
     await this.commit.close();
     await this.retained();
     await this.writer.close();
@@ -264,7 +374,9 @@ export class WindowLog {
 
   private async remove(victims: SegmentInfo[], state: StateSource): Promise<void> {
     try {
-      await writeWindowState(this.files, this.dir, this.seal, { ...state(), lastSeq: victims.at(-1)!.lastSeq });
+      // the reservation may be in the segments removed: the state keeps it
+      const lastSeq = Math.max(victims.at(-1)!.lastSeq, this.reservedDurable);
+      await writeWindowState(this.files, this.dir, this.seal, { ...state(), lastSeq });
     } catch (error) {
       this.writer.giveBack(victims);
       this.onNote(`old window segments are kept: writing the window state failed: ${(error as Error).message}`);
@@ -277,10 +389,6 @@ export class WindowLog {
       this.onNote(`removing old window segments failed: ${(error as Error).message}`);
     }
   }
-}
-
-function emptyRecovery(unreadable: string | undefined): RecoveredLog {
-  return { state: undefined, records: [], segments: [], lastSeq: 0, dropped: [], unreadable };
 }
 
 /** Removes the segments and state files (and the key, when told) of the log in `dir`. */
@@ -296,6 +404,7 @@ async function removeLogFiles(files: LogFiles, dir: string, withKey = false): Pr
     segmentNumber(name) !== undefined ||
     name === STATE_FILE ||
     name === `${STATE_FILE}.tmp` ||
+    name === GIVEN_UP_FILE ||
     (withKey && (name === KEY_FILE || name === LOCK_FILE_NAME));
   for (const name of names.filter(ours)) await files.remove(join(dir, name));
   await syncDirectory(files, dir);

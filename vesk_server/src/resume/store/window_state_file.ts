@@ -20,6 +20,8 @@ export interface StateSession {
   readonly firstSeq: number;
   readonly address: string;
   readonly verified: boolean;
+  /** Whether ids of its sends were forgotten (`Session.idsForgotten`). */
+  readonly idsForgotten: boolean;
 }
 
 export interface StateAckId {
@@ -37,7 +39,12 @@ export interface WindowState {
 }
 
 export const STATE_FILE = 'state';
+/** The state file renamed so when a run gives its log up: the next start begins a new epoch. */
+export const GIVEN_UP_FILE = `${STATE_FILE}.given-up`;
 const TEMPORARY_FILE = 'state.tmp';
+/** A session's flags. */
+const FLAG_VERIFIED = 1;
+const FLAG_IDS_FORGOTTEN = 2;
 const MAGIC = Buffer.from('KWST', 'latin1');
 const VERSION = 1;
 const HEADER_BYTES = 4 + 1 + 3 + KEY_CHECK_BYTES + 8;
@@ -98,7 +105,7 @@ function encodeState(state: WindowState): Buffer {
     out.uint48(session.leftAt);
     out.uint48(session.firstSeq);
     out.short(session.address);
-    out.uint32(session.verified ? 1 : 0);
+    out.uint32((session.verified ? FLAG_VERIFIED : 0) | (session.idsForgotten ? FLAG_IDS_FORGOTTEN : 0));
   }
   out.uint32(state.ids.length);
   for (const ackId of state.ids) {
@@ -121,8 +128,10 @@ function decodeState(bytes: Buffer): WindowState | undefined {
     const leftAt = input.uint48();
     const firstSeq = input.uint48();
     const address = input.short();
-    const verified = input.uint32() === 1;
-    sessions.push({ id, device, leftAt, firstSeq, address, verified });
+    const flags = input.uint32();
+    const verified = (flags & FLAG_VERIFIED) !== 0;
+    const idsForgotten = (flags & FLAG_IDS_FORGOTTEN) !== 0;
+    sessions.push({ id, device, leftAt, firstSeq, address, verified, idsForgotten });
   }
   const ids: StateAckId[] = [];
   for (let n = input.uint32(); n > 0 && input.ok; n -= 1) {

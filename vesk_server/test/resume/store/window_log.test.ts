@@ -10,7 +10,7 @@ import { SEGMENT_HEADER_BYTES } from '../../../src/resume/store/segment_format.j
 import { segmentPath } from '../../../src/resume/store/segment_names.js';
 import { WindowLog, type OpenedLog, type WindowLogOptions } from '../../../src/resume/store/window_log.js';
 import type { DiskTrouble } from '../../../src/resume/store/group_commit.js';
-import { eventually, timeFor } from '../../support/time_budget.js';
+import { eventually, timeFor } from 'kestrin-testkit/time_budget';
 import { MAY_SKIP_TAG } from '../../../../vitest.strict_reporter.js';
 
 const made: string[] = [];
@@ -26,9 +26,11 @@ async function tempDir(): Promise<string> {
 }
 
 let epochs = 0;
+/** A log that reserves no positions ahead (their own test says how they go), so that its frames are the records'. */
 const options = (dir: string, more: Partial<WindowLogOptions> = {}): WindowLogOptions => ({
   dir,
   newEpoch: () => `epoch-${(epochs += 1)}`,
+  reserveAhead: 0,
   ...more,
 });
 
@@ -287,7 +289,26 @@ describe('WindowLog', () => {
     await appendEvents(log, 1, 9);
     const state = () => ({
       epoch,
-      sessions: [{ id: 's1', device: 'Till 1', leftAt: 0, firstSeq: 0, address: '192.168.1.7', verified: true }],
+      sessions: [
+        {
+          id: 's1',
+          device: 'Till 1',
+          leftAt: 0,
+          firstSeq: 0,
+          address: '192.168.1.7',
+          verified: true,
+          idsForgotten: true,
+        },
+        {
+          id: 's2',
+          device: 'Till 2',
+          leftAt: 9,
+          firstSeq: 2,
+          address: '192.168.1.8',
+          verified: false,
+          idsForgotten: false,
+        },
+      ],
       ids: [{ session: 's1', id: 'id-1', seq: 1, at: 1_001 }],
     });
     log.retain(5, state);

@@ -1,9 +1,13 @@
-import { createTunedServer, type TunedServerOptions } from '../src/testing.js';
+import { connectionOf, createTunedServer, type TunedServerOptions } from '../../vesk_server/src/testing.js';
+
+/** The library's own object of a hub-side client, for a test that reads its state (`vesk_server/testing`). */
+export { connectionOf };
 import type { Socket } from 'node:net';
+import { afterEach } from 'vitest';
 import { WebSocket, type ClientOptions } from 'ws';
-import { testHubLog } from './support/hub_lines.js';
-import { type VeskServer, type VeskClient } from '../src/index.js';
-import type { WebSocketConnection } from '../src/transport/web_socket_connection.js';
+import { testHubLog } from './hub_lines.js';
+import { type VeskServer, type VeskClient } from '../../vesk_server/src/index.js';
+import type { WebSocketConnection } from '../../vesk_server/src/transport/web_socket_connection.js';
 
 /** A test peer: a real WebSocket client that queues what it receives. */
 export class Peer {
@@ -119,6 +123,19 @@ export interface TestHub {
 }
 
 /**
+ * The hub list of a test file (or `describe` block): each hub pushed onto it
+ * is closed after the test that started it. A test that closes a hub itself
+ * takes it off the list first.
+ */
+export function hubsClosedAfterEach(): TestHub[] {
+  const hubs: TestHub[] = [];
+  afterEach(async () => {
+    await Promise.all(hubs.splice(0).map((h) => h.hub.close()));
+  });
+  return hubs;
+}
+
+/**
  * A test hub, added to `hubs` for the test file to close, with one peer
  * connected: the peer, and its connection on the hub's side.
  */
@@ -131,12 +148,17 @@ export async function hubWithPeer(
   const joined = hub.connected();
   const peer = await Peer.connect(hub.url, options);
   const [client] = await joined;
-  return { server: client!.webSocket, peer };
+  return { server: connectionOf(client!).webSocket, peer };
+}
+
+/** The hub's side of a client's WebSocket, to close, end or watch it from the hub. */
+export function hubSocketOf(client: VeskClient): WebSocketConnection {
+  return connectionOf(client).webSocket;
 }
 
 /** The ids of `clients`, to compare in place of the live objects (a failure prints ids, not a heap). */
 export function idsOf(clients: Iterable<VeskClient>): string[] {
-  return [...clients].map((client) => client._id);
+  return [...clients].map((client) => client.id);
 }
 
 /**
@@ -174,7 +196,7 @@ export async function startHub(
   const onConnect: Array<(c: VeskClient) => void> = [];
   const onDisconnect: Array<(c: VeskClient) => void> = [];
   hub.onClientConnected = (client) => {
-    events.push('+' + client._id);
+    events.push('+' + client.id);
     for (const event of relay) {
       if (kind === 'relay') client.onRelay(event, (message) => hub.relayFrom(client, message));
       else client.onEvent(event, (data) => hub.broadcastFrom(client, event, data));
@@ -186,8 +208,8 @@ export async function startHub(
   const departures: string[] = [];
   const departureWatchers: Array<() => void> = [];
   hub.onClientDisconnected = (client) => {
-    events.push('-' + client._id);
-    departures.push(client._id);
+    events.push('-' + client.id);
+    departures.push(client.id);
     onDisconnect.shift()?.(client);
     for (const watcher of departureWatchers.slice()) watcher();
   };

@@ -3,7 +3,7 @@
 // address and prints, as one JSON object, what a peer bound to each source
 // address gets ("open" or the HTTP status).
 import { WebSocket } from 'ws';
-import { Vesk } from '../../dist/index.js';
+import { Vesk } from '../../vesk_server/dist/index.js';
 
 console.error = () => {};
 const hub = await Vesk.createServer({ host: '0.0.0.0', port: 0 });

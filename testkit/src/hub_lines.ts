@@ -1,5 +1,5 @@
 import { afterEach, beforeEach } from 'vitest';
-import { consoleLog, type VeskLog } from '../../src/index.js';
+import { consoleLog, type VeskLog } from '../../vesk_server/src/index.js';
 
 /** The lines the test's hubs said (their "Error: " lines). */
 export interface HubLines {

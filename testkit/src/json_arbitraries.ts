@@ -1,5 +1,5 @@
 import fc from 'fast-check';
-import { INT64_MAX, INT64_MIN, writeJson, writeJsonString, type JsonValue } from '../../src/json/index.js';
+import { INT64_MAX, INT64_MIN, writeJson, writeJsonString, type JsonValue } from '../../vesk_server/src/json/index.js';
 
 /** Integers at and around the 64-bit edges, and the edges of exact doubles. */
 const EDGE_INTEGERS = [

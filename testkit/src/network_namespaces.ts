@@ -1,5 +1,5 @@
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { pollUntil, STEP_MS } from '../../vesk_server/test/support/time_budget.js';
+import { pollUntil, STEP_MS } from './time_budget.js';
 
 /**
  * For tests that make network namespaces of their own (as root) and run

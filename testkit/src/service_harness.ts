@@ -5,18 +5,18 @@ import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, vi } from 'vitest';
-import { pollUntil, STEP_MS, timeFor } from '../../vesk_server/test/support/time_budget.js';
+import { pollUntil, STEP_MS, timeFor } from './time_budget.js';
 import { releasePort, reservePort } from './test_ports.js';
-import { NodeBackgroundService } from '../src/platform/service/node_background_service.js';
-import type { ServiceStatus } from '../src/service_status.js';
+import { NodeBackgroundService } from '../../app/src/platform/service/node_background_service.js';
+import type { ServiceStatus } from '../../app/src/service_status.js';
 
 /** The built kestrin bin; `npm test` builds before it runs the tests. */
-export const CLI = fileURLToPath(new URL('../dist/cli.js', import.meta.url));
+export const CLI = fileURLToPath(new URL('../../app/dist/cli.js', import.meta.url));
 
 /** The built supervisor's process, which the facility launches by default: `SUPERVISED_SERVICE_COMMAND`, built. */
 export const SUPERVISOR_COMMAND: readonly string[] = [
   process.execPath,
-  fileURLToPath(new URL('../dist/platform/supervision/supervisor_main.js', import.meta.url)),
+  fileURLToPath(new URL('../../app/dist/platform/supervision/supervisor_main.js', import.meta.url)),
 ];
 
 /** One test's own machine: state and runtime directories, a hub port, and fake Termux notification commands. */

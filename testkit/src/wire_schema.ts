@@ -1,5 +1,5 @@
-import schema from '../../../client/src/wire/kestrin_frames.schema.json' with { type: 'json' };
-import { isJsonArray, isJsonObject, parseJson, type JsonValue } from '../../src/json/index.js';
+import schema from '../../client/src/wire/kestrin_frames.schema.json' with { type: 'json' };
+import { isJsonArray, isJsonObject, parseJson, type JsonValue } from '../../vesk_server/src/json/index.js';
 
 /**
  * Checks frames against the wire's schema, the one the clients' readers are

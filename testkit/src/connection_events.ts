@@ -1,4 +1,4 @@
-import type { WebSocketConnection } from '../../src/transport/web_socket_connection.js';
+import type { WebSocketConnection } from '../../vesk_server/src/transport/web_socket_connection.js';
 
 /** The events of a hub-side connection that tests watch, by the name of the field that takes them. */
 const FIELDS = { message: 'onMessage', pong: 'onPong', ping: 'onPing', close: 'onClose' } as const;

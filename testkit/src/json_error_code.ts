@@ -1,5 +1,5 @@
 import { expect } from 'vitest';
-import { JsonError, type JsonErrorCode } from '../../src/json/index.js';
+import { JsonError, type JsonErrorCode } from '../../vesk_server/src/json/index.js';
 
 /** Runs `run` and gives the code of the JsonError it threw, or 'no error'; any other exception fails the test. */
 export function codeOf(run: () => unknown): JsonErrorCode | 'no error' {

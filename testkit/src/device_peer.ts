@@ -1,5 +1,5 @@
 import type { ClientOptions } from 'ws';
-import { Peer, type TestHub } from '../peer.js';
+import { Peer, type TestHub } from './peer.js';
 
 /** What KESTRIN_HELLO told a device. */
 export interface Hello {
