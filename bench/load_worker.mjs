@@ -8,7 +8,7 @@ import { WebSocket } from 'ws';
 import { KINDS, REF_DIGITS, SENT_DIGITS, SENT_OFFSET, messageText } from './payloads.mjs';
 import { newHistogram, record } from './histogram.mjs';
 import { sourceAddress } from './source_address.mjs';
-import { deflateInline } from './deflate_inline.mjs';
+import { inlineDeflatePeer } from './deflate_inline.mjs';
 
 /**
  * Shared with the main thread: deliveries per sender index; the cell before
@@ -74,7 +74,7 @@ function writeDigits(buf, at, n, value) {
 class Peer {
   constructor(index) {
     this.index = index;
-    /** @type {WebSocket | undefined} */
+    /** @type {WebSocket | import('./deflate_inline.mjs').InlineDeflatePeer | undefined} */
     this.ws = undefined;
     /** @type {import('mqtt').MqttClient | undefined} */
     this.mqtt = undefined;
@@ -86,9 +86,10 @@ class Peer {
   /**
    * With `deflate`, the peer offers permessage-deflate with ws's client
    * defaults (the offer a stock ws client makes, 1 KiB threshold): it
-   * compresses what it sends over the threshold when the hub accepts, and ws
-   * inflates what it receives before the delivery is checked (both inline,
-   * see deflate_inline.mjs).
+   * compresses what it sends over the threshold when the hub accepts, and
+   * inflates what it receives before the delivery is checked, both inline:
+   * a peer of deflate_inline.mjs, since ws's own client does both in the
+   * thread pool. Without `deflate`, a ws client.
    */
   connect(url, deflate, masked = false) {
     if (url.startsWith('mqtt:')) return this.connectMqtt(url);
@@ -99,26 +100,25 @@ class Peer {
         // 256 KiB print jobs would otherwise be busy masking in JavaScript.
         // `masked` peers mask with a random key for every frame, as a stock
         // client does, and every hub has to unmask what they send.
-        const ws = new WebSocket(url, {
-          perMessageDeflate: deflate,
-          skipUTF8Validation: true,
-          ...(masked ? {} : { generateMask: zeroMask }),
-          localAddress: sourceAddress(this.index),
-          // the hub under test's own self-signed certificate, on loopback
-          ...(url.startsWith('wss:') ? { rejectUnauthorized: false } : {}),
-        });
+        // the same bytes on the wire as ws's own compression, without its thread-pool round trips for
+        // small messages; a print job compresses in the pool, so that this thread still times what it receives
+        const ws = deflate
+          ? inlineDeflatePeer(url, { masked, localAddress: sourceAddress(this.index), poolFrom: POOL_FROM })
+          : new WebSocket(url, {
+              perMessageDeflate: false,
+              skipUTF8Validation: true,
+              ...(masked ? {} : { generateMask: zeroMask }),
+              localAddress: sourceAddress(this.index),
+              // the hub under test's own self-signed certificate, on loopback
+              ...(url.startsWith('wss:') ? { rejectUnauthorized: false } : {}),
+            });
         this.ws = ws;
         ws.on('message', (data, isBinary) => this.onMessage(data, isBinary));
-        ws.on('error', (error) => reject(error));
+        ws.on('error', (/** @type {Error} */ error) => reject(error));
         ws.on('close', () => {
           if (!this.closing) this.unexpectedClose = true;
         });
-        ws.once('open', () => {
-          // the same bytes on the wire as ws's own compression, without its thread-pool round trips for
-          // small messages; a print job compresses in the pool, so that this thread still times what it receives
-          if (deflate) deflateInline(ws, { poolFrom: POOL_FROM });
-          resolve();
-        });
+        ws.once('open', () => resolve());
       })
     );
   }

@@ -23,6 +23,8 @@ import { defaultSettings, type Settings } from './settings/index.js';
 import { diagnosticLog, type DiagnosticLog } from './platform/diagnostic_log.js';
 import type { ServiceInstance } from './platform/channel/service_instance.js';
 import { openWindowStore, windowTroubleLine } from './window_store.js';
+import type { ClusterNode } from './cluster/cluster_node.js';
+import { ledWindow } from './cluster/led_window.js';
 
 /** What one run of the relay service holds; the service process reads it as a `RunningService`. */
 export interface RelayState extends RunningService {
@@ -58,6 +60,12 @@ export interface RelayOptions {
   stateDir?: string;
   /** The clock of the peers' bookkeeping. */
   now?: () => number;
+  /**
+   * This hub's place among the shop's hubs (setting `cluster`): the hub
+   * starts once this one leads, with the window the cluster keeps, in place
+   * of the disk's.
+   */
+  cluster?: ClusterNode;
 }
 
 /**
@@ -122,9 +130,11 @@ export async function onStart(service: ServiceInstance, options: RelayOptions = 
   const wakeAnswer = RELAY_EVENTS.indexOf('I_AM_AWAKE_RESPONSE');
 
   const windowStore =
-    options.hub !== undefined && options.stateDir === undefined
-      ? { log: undefined, problem: undefined }
-      : await openWindowStore(stateDir, settings, oplog);
+    options.cluster !== undefined
+      ? await ledWindow(options.cluster, oplog)
+      : options.hub !== undefined && options.stateDir === undefined
+        ? { log: undefined, problem: undefined }
+        : await openWindowStore(stateDir, settings, oplog);
   try {
     const openHub = options.openHub ?? ((given: VeskServerOptions) => Vesk.createServer(given));
     hub = await openHub({ ...hubOptions, windowLog: windowStore.log });
@@ -189,7 +199,14 @@ export async function onStart(service: ServiceInstance, options: RelayOptions = 
     accessStatus: () => access.status(connectedClients),
     roster: () => access.roster(connectedClients),
     reloadDevices,
-    wakeDevices: () => wakeTest.run(connectedClients),
+    // only the devices whose role receives the probe: the hub sends none a device's role keeps from it
+    wakeDevices: () =>
+      wakeTest.run(
+        connectedClients.filter((client) => {
+          const receives = hub.scopes.of(client)?.receives ?? 'all';
+          return receives === 'all' || receives.includes('I_AM_AWAKE');
+        }),
+      ),
     operators: access.operators,
     memoryAccount: () => hub.openMemoryAccount(),
     windowTrouble: () => windowTroubleNow(hub, windowStore.problem),

@@ -42,6 +42,8 @@ import { CLOSE_CODES } from 'vesk_server/constants';
 import { openServiceLog, type ServiceLogPlace } from './oplog/service_log.js';
 import { readServiceConfig, type ServiceConfig } from './service/service_config.js';
 import { StartedParts, type ServicePart } from './service/service_parts.js';
+import type { ClusterNode } from './cluster/cluster_node.js';
+import { clusterOn, clusterOptions } from './cluster/cluster_settings.js';
 
 /** How long a stopping service waits for its peers' connections to close, in milliseconds. */
 const STOP_GRACE_MS = 3_000;
@@ -176,6 +178,8 @@ interface RunningParts {
   status?: StatusAnswer;
   /** The operator's page, once it has started. */
   page?: PageServer | undefined;
+  /** This hub's place among the shop's hubs, when the setting `cluster` names servers. */
+  cluster?: ClusterNode | undefined;
 }
 
 /**
@@ -245,9 +249,33 @@ function serviceParts(service: RunningParts): ServicePart[] {
       },
     },
     {
+      // Before the hub, which waits for the lead: a standby stands here until it takes it over.
+      name: 'the cluster',
+      start: async () => {
+        if (!clusterOn(config.settings)) return;
+        // loaded only here: a hub without the setting loads none of the NATS client
+        const { ClusterNode } = await import('./cluster/cluster_node.js');
+        const node = new ClusterNode(clusterOptions(config.settings));
+        node.onLost = (why) => {
+          operationalLog.write(
+            `cluster: this hub no longer leads (${why}); it stops relaying and comes back as a standby`,
+          );
+          // the relay stops at once: the devices go to the hub that leads now
+          void service.running?.close(CLOSE_CODES.serviceRestart, 'this hub no longer leads').catch(reportError);
+          if (!restartHub(service, 'the lead was lost'))
+            stopRequest.request('the lead was lost, and no supervisor restarts this hub');
+        };
+        node.onNote = (line) => operationalLog.write(`cluster: ${line}`);
+        node.takeFailed = (why) => operationalLog.write(`cluster: ${why}; this hub stands by on`);
+        await node.start();
+        service.cluster = node;
+        return () => node.stop();
+      },
+    },
+    {
       name: 'the hub',
       start: async () => {
-        const starting = startEntry(config, channel);
+        const starting = startEntry(config, channel, service.cluster);
         const started = await Promise.race([
           starting.then((value) => ({ running: value })),
           stopRequest.asked.then(() => undefined),
@@ -426,11 +454,16 @@ function startFailed(paths: StatePaths, error: unknown): Error {
  * starting) is loaded by module and name instead, and its result checked
  * once, here, before the service relies on it.
  */
-async function startEntry(config: ServiceConfig, channel: ServiceChannelServer): Promise<RunningService> {
+async function startEntry(
+  config: ServiceConfig,
+  channel: ServiceChannelServer,
+  cluster: ClusterNode | undefined,
+): Promise<RunningService> {
   const { settings, paths, testing } = config;
   if (testing.entry === undefined) {
     return onStart(channel, {
       settings,
+      ...(cluster === undefined ? {} : { cluster }),
       stateDir: paths.stateDir,
       ...(testing.tlsPort === undefined ? {} : { tlsPort: testing.tlsPort }),
       openHub: testing.openHub,

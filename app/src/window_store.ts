@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
-import { describeError, WindowLog, type DiskTrouble, type OpenedLog } from 'vesk_server';
+import { describeError, WindowLog, type DiskTrouble, type KeptWindow, type OpenedLog } from 'vesk_server';
 import type { OperationalLog } from './oplog/operational_log.js';
 import type { Settings } from './settings/index.js';
 
@@ -20,7 +20,8 @@ export function windowDir(stateDir: string): string {
 
 /** How the window is kept in this run: the opened log, or why it is in memory. */
 export interface WindowStore {
-  readonly log: OpenedLog | undefined;
+  /** The log on disk, or the window the shop's hubs keep (setting `cluster`). */
+  readonly log: KeptWindow | undefined;
   /** Why the window is in memory although the settings ask for disk. */
   readonly problem: string | undefined;
 }

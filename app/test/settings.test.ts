@@ -105,6 +105,10 @@ describe('the settings file', () => {
       page_port: 3458,
       offline_alert_minutes: 15,
       alert_notifications: true,
+      cluster: [],
+      cluster_name: null,
+      cluster_urls: [],
+      cluster_lease_ms: 2000,
       start_at_boot: true,
     });
     expect(new Set(Object.values(sources))).toEqual(new Set(['default']));
@@ -185,6 +189,15 @@ describe('kestrin config set KEY VALUE', () => {
     ['page', 'local', 'local'],
     ['page', 'lan', 'lan'],
     ['page_port', '8080', 8080],
+    [
+      'cluster',
+      'nats://10.0.0.2:4222,nats://10.0.0.3:4222 nats://10.0.0.4:4222',
+      ['nats://10.0.0.2:4222', 'nats://10.0.0.3:4222', 'nats://10.0.0.4:4222'],
+    ],
+    ['cluster', 'none', []],
+    ['cluster_name', 'office-pc', 'office-pc'],
+    ['cluster_urls', 'ws://10.0.0.2:3456/,wss://10.0.0.2:3457/', ['ws://10.0.0.2:3456/', 'wss://10.0.0.2:3457/']],
+    ['cluster_lease_ms', '1500', 1500],
     ['role_kitchen', 'receives=ORDER,TICKET sends=none', 'receives=ORDER,TICKET sends=none'],
     [
       'role_office',
@@ -210,6 +223,8 @@ describe('kestrin config set KEY VALUE', () => {
     ],
     [[['page_port', '3456']], "page_port 3456 is the hub's own port"],
     [[['tls_key', '/k.pem']], 'tls_cert and tls_key are set together'],
+    [[['cluster', 'nats://10.0.0.2:4222']], 'cluster names 1 NATS server: a standby takes three'],
+    [[['cluster', 'nats://10.0.0.2:4222,nats://10.0.0.3:4222']], 'cluster names 2 NATS servers'],
     [
       [
         ['tls', 'on'],
@@ -292,6 +307,12 @@ describe('kestrin config set KEY VALUE', () => {
     ['allow', '10.0.0.0/8,nonsense', 'bad-value'],
     ['allow', 'fd00::/129', 'bad-value'],
     ['tls_cert', '', 'bad-value'],
+    ['cluster', 'http://10.0.0.2:4222', 'bad-value'],
+    ['cluster', 'nats://10.0.0.2:4222,nats://10.0.0.2:4222,nats://10.0.0.3:4222', 'bad-value'],
+    ['cluster', '10.0.0.2:4222', 'bad-value'],
+    ['cluster_urls', 'nats://10.0.0.2:4222', 'bad-value'],
+    ['cluster_name', 'the office', 'bad-value'],
+    ['cluster_lease_ms', '100', 'bad-value'],
     ['role_kitchen', 'ORDER', 'bad-value'],
     ['role_kitchen', 'receives=ORDERS sends=none', 'bad-value'],
     ['role_till', 'receives=all', 'bad-value'],

@@ -1,9 +1,9 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { eventually, STEP_MS } from 'kestrin-testkit/time_budget';
+import { eventually } from 'kestrin-testkit/time_budget';
 import { Peer } from 'kestrin-testkit/peer';
-import { KestrinClient } from '../../client/src/index.js';
+import { everyOrderOnce, recordingDevice, TillOrders } from './resuming_devices.js';
 import {
   hubRunning as runningHub,
   KestrinProcess,
@@ -33,21 +33,9 @@ function hubRunning(n: number): Promise<number> {
 
 /** A device of kestrin-client that keeps what it gets and how its resumes went. */
 function device(name: string) {
-  const client = new KestrinClient({
-    url: `ws://127.0.0.1:${sandbox.port}/`,
-    device: name,
-    initialBackoffMs: 20,
-    maxBackoffMs: 200,
-  });
-  const got: string[] = [];
-  const resyncs: string[] = [];
-  const connections: boolean[] = [];
-  client.onEvent = ({ data }) => got.push(data);
-  client.onResync = (reason) => resyncs.push(reason);
-  client.onConnected = (resumed) => connections.push(resumed);
-  closers.push(() => client.stop());
-  client.start();
-  return { client, got, resyncs, connections };
+  const made = recordingDevice({ url: `ws://127.0.0.1:${sandbox.port}/`, device: name });
+  closers.push(() => made.client.stop());
+  return made;
 }
 
 const WAYS: Array<[string, (hub: number) => Promise<void>]> = [
@@ -73,34 +61,24 @@ describe('the window on disk across a restart of the supervised service', () => 
       const tills = [1, 2, 3].map((n) => device(`Till ${n}`));
       const kitchens = [device('Kitchen 1'), device('Kitchen 2')];
       await eventually(() => expect([...tills, ...kitchens].map((d) => d.connections.length)).toEqual([1, 1, 1, 1, 1]));
-      const sends: Array<Promise<number>> = [];
-      const ids: string[] = [];
-      const send = (till: number, n: number): void => {
-        const id = `t${till}-${n}`;
-        ids.push(id);
-        sends.push(tills[till - 1]!.client.send('ORDER', `{"id":"${id}"}`, id));
-      };
-      for (let n = 1; n <= 5; n += 1) for (let till = 1; till <= 3; till += 1) send(till, n);
+      const orders = new TillOrders(tills);
+      const { sends } = orders;
+      orders.rounds(1, 5);
       await Promise.all(sends);
       const stockGot = await stockPeer.take(15);
       expect(stockGot.every((text) => /^\{"event":"ORDER","data":\{"id":"t\d-\d+"\}\}$/.test(text))).toBe(true);
       // one kitchen goes away before the next sends and comes back only after the restart
       kitchens[1]!.client.stop();
-      for (let n = 6; n <= 10; n += 1) for (let till = 1; till <= 3; till += 1) send(till, n);
+      orders.rounds(6, 10);
       await sends.at(-15);
       // the rest of these may be in flight, relayed or not, acked or not
       await restart(first);
       await hubRunning(2);
       kitchens[1]!.client.start();
       await Promise.all(sends);
-      for (let n = 11; n <= 13; n += 1) for (let till = 1; till <= 3; till += 1) send(till, n);
+      orders.rounds(11, 13);
       await Promise.all(sends);
-      for (const kitchen of kitchens) {
-        await eventually(() => expect(kitchen.got.length).toBeGreaterThanOrEqual(ids.length), STEP_MS.process);
-        expect([...kitchen.got].sort()).toEqual(ids.map((id) => `{"id":"${id}"}`).sort());
-        expect(kitchen.resyncs).toEqual([]);
-        expect(kitchen.connections.slice(1).every((resumed) => resumed)).toBe(true);
-      }
+      for (const kitchen of kitchens) await everyOrderOnce(kitchen, orders);
       expect(kitchens[1]!.connections).toEqual([false, true]);
       expect(readFileSync(log(), 'utf8')).toMatch(
         /window: the epoch continues from .*window: \d+ events, last position \d+/,

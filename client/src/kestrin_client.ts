@@ -24,6 +24,11 @@ import { defaultSocketFactory, OPEN, pinProblem, type SocketFactory, type Socket
 export interface KestrinClientOptions {
   /** The hub's URL, as `kestrin status` prints it: ws://192.168.1.20:3456/ */
   url: string;
+  /**
+   * The shop's other hubs (a standby that takes over when the hub dies):
+   * a connection that is not greeted moves on to the next of `url` and these.
+   */
+  urls?: readonly string[];
   /** This device's name: 1 to 64 printable characters, shown to the shop's operator. */
   device: string;
   /** Ask for the list of named devices on every change (`onPresence`). */
@@ -122,7 +127,7 @@ export class KestrinClient {
   /** The hub acked a send: also one whose promise had already rejected for time. */
   onAcked: (id: string, seq: number) => void = doNothing;
   /** The hub refused a send: this device's role may not send its event. It is not relayed, not resent; its promise rejects (`ERR_SEND_REFUSED`). */
-  onRefused: (id: string) => void = doNothing;
+  onSendRefused: (id: string) => void = doNothing;
   /**
    * The hub did not relay a resend of `id`: it has forgotten the id (the
    * device was away past the hub's bound of ids), so the first send may
@@ -139,6 +144,8 @@ export class KestrinClient {
   private factory: SocketFactory | undefined;
   private stopped = true;
   private attempt = 0;
+  /** Which of the hubs (`url`, then `urls`) the next connection goes to, modulo their count. */
+  private hub = 0;
   private timer: ReturnType<typeof setTimeout> | undefined;
   private epoch: string | undefined;
   private session: string | undefined;
@@ -171,6 +178,7 @@ export class KestrinClient {
       maxBackoffMs: 15_000,
       pingIntervalMs: 30_000,
       sendTimeoutMs: 10_000,
+      urls: [],
       ...options,
     };
     this.outbox = new Outbox(this.options.sendTimeoutMs, (id) => this.onLate(id));
@@ -231,7 +239,8 @@ export class KestrinClient {
   private async open(): Promise<void> {
     this.factory ??= this.options.socketFactory ?? (await defaultSocketFactory(this.options.pin));
     if (this.stopped) return;
-    const url = new URL(this.options.url);
+    const hubs = [this.options.url, ...this.options.urls];
+    const url = new URL(hubs[this.hub % hubs.length]!);
     url.searchParams.set('device', this.options.device);
     url.searchParams.set('resume', '1');
     url.searchParams.set('wire', String(WIRE_VERSION));
@@ -300,6 +309,8 @@ export class KestrinClient {
   /** The current connection is gone, with `code`: report it, and reconnect as the code says. */
   private lost(code: number, reason: string): void {
     const stayedUp = this.greeted && Date.now() - this.greetedAt >= STAYED_UP_MS;
+    // a hub that did not greet (gone, or a standby) is passed for the next of the list
+    if (!this.greeted) this.hub += 1;
     this.socket = undefined;
     this.greeted = false;
     clearInterval(this.check);
@@ -373,7 +384,7 @@ export class KestrinClient {
         if (this.outbox.acked(frame.id, frame.seq)) this.onAcked(frame.id, frame.seq);
         return;
       case 'refused':
-        if (this.outbox.refused(frame.id)) this.onRefused(frame.id);
+        if (this.outbox.refused(frame.id)) this.onSendRefused(frame.id);
         return;
       case 'forgotten':
         if (this.outbox.forgotten(frame.id)) this.onMaybeDuplicate(frame.id);

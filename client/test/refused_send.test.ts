@@ -19,7 +19,7 @@ describe('a send its role may not make', () => {
     const till = await stock(h);
     const kitchen = await device(h.url, 'Kitchen');
     const refused: string[] = [];
-    kitchen.client.onRefused = (id) => refused.push(id);
+    kitchen.client.onSendRefused = (id) => refused.push(id);
     const send = kitchen.client.send('ORDER', '{"table":4}', 'order-1');
     await expect(send).rejects.toMatchObject({ code: SEND_REFUSED, id: 'order-1' });
     await expect(send).rejects.toThrow('the hub refused "order-1": this device\'s role may not send that event');

@@ -28,7 +28,7 @@ import {
 } from './resume/resume_desk.js';
 import { Presence } from './resume/presence.js';
 import type { WindowEntry, WindowLimits } from './resume/event_window.js';
-import type { OpenedLog } from './resume/store/window_log.js';
+import type { KeptWindow } from './resume/store/window_store.js';
 import type { DiskTrouble } from './resume/store/group_commit.js';
 import { connectionOf, PeerConnection, type HubContext } from './vesk_client_base.js';
 import type { VeskClient } from './vesk_client.js';
@@ -90,7 +90,7 @@ export interface HubSettings {
   /** Where the hub's lines go. */
   log: VeskLog;
   /** The window's log on disk, opened; the hub continues it and closes it when it stops. */
-  windowLog: OpenedLog | undefined;
+  windowLog: KeptWindow | undefined;
 }
 
 /**

@@ -1,7 +1,7 @@
 import { createServer as createHttpServer, type Server as HttpServer } from 'node:http';
 import { SESSION_LIMITS, type SessionLimits } from './resume/sessions.js';
 import { TAKEOVER_LIMITS, type TakeoverLimits } from './resume/takeovers.js';
-import type { OpenedLog } from './resume/store/window_log.js';
+import type { KeptWindow } from './resume/store/window_store.js';
 import { ACK_ID_LIMITS } from './resume/ack_ids.js';
 import { createServer as createHttpsServer, type Server as HttpsServer } from 'node:https';
 import {
@@ -71,12 +71,13 @@ export interface VeskServerOptions {
   /** Oldest such id kept, in ms (a day unless given). */
   ackIdMs?: number;
   /**
-   * The resume window's log on disk (`WindowLog.open`): the hub continues
-   * its epoch, window, sessions and ack ids, promises resuming devices only
-   * what is on the disk, and closes it when it stops. Without it the window
-   * is in memory only and every hub run is a new epoch.
+   * The resume window's log on disk (`WindowLog.open`), or another
+   * `WindowStore` with what it kept: the hub continues its epoch, window,
+   * sessions and ack ids, promises resuming devices only what is kept, and
+   * closes the store when it stops. Without it the window is in memory only
+   * and every hub run is a new epoch.
    */
-  windowLog?: OpenedLog;
+  windowLog?: KeptWindow;
 }
 
 /**

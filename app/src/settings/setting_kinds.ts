@@ -128,6 +128,62 @@ function checkRanges(ranges: string[]): string[] {
   return ranges;
 }
 
+/**
+ * A list of URLs of the given schemes ("nats://10.0.0.2:4222"), comma- or
+ * space-separated on the command line; empty (none, or "none") is allowed,
+ * and means the feature is off.
+ */
+export function urlList(schemes: readonly string[], what: string): SettingKind<string[]> {
+  const check = (items: string[]): string[] => {
+    for (const item of items) {
+      let url: URL | undefined;
+      try {
+        url = new URL(item);
+      } catch {
+        url = undefined;
+      }
+      if (
+        url === undefined ||
+        !schemes.includes(url.protocol.slice(0, -1)) ||
+        url.hostname === '' ||
+        /[\s\x00-\x1f]/.test(item)
+      )
+        throw new Error(
+          `"${printable(item)}" is not ${what} (${schemes.map((scheme) => `${scheme}://host:port`).join(' or ')})`,
+        );
+    }
+    if (new Set(items).size !== items.length) throw new Error('the list names one URL twice');
+    return items;
+  };
+  return {
+    form: `${what}s, comma-separated (${schemes[0]}://10.0.0.2:4222,...), or none`,
+    fromText: (text) => (text === 'none' ? [] : check(text.split(/[\s,]+/).filter((item) => item !== ''))),
+    fromJson(value) {
+      if (!Array.isArray(value) || !value.every((item) => typeof item === 'string'))
+        throw new Error(`${describeJson(value)} is not a list of ${what}s`);
+      return check(value);
+    },
+    toJson: (value) => value,
+    show: (value) => (value.length === 0 ? '(none)' : value.join(',')),
+  };
+}
+
+/** A name for this machine among others: letters, digits, ".", "_" and "-", or none (null: the host's name). */
+export const machineName: SettingKind<string | null> = {
+  form: 'a name of letters, digits, ".", "_" and "-" (at most 63)',
+  fromText(text) {
+    if (/^[A-Za-z0-9._-]{1,63}$/.test(text)) return text;
+    throw new Error(`"${printable(text)}" is not a name of letters, digits, ".", "_" and "-"`);
+  },
+  fromJson(value) {
+    if (value === null) return null;
+    if (typeof value === 'string') return machineName.fromText(value);
+    throw new Error(`${describeJson(value)} is not a name`);
+  },
+  toJson: (value) => value,
+  show: (value) => value ?? '(the host name)',
+};
+
 /** A value of the file as a refusal quotes it: short, on one line. */
 function describeJson(value: unknown): string {
   if (value === null) return 'null';

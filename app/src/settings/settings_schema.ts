@@ -12,9 +12,11 @@ import {
   eventLists,
   filePath,
   integerIn,
+  machineName,
   onOff,
   oneOf,
   tcpPort,
+  urlList,
   type SettingKind,
 } from './setting_kinds.js';
 import { ROLE_DEFAULTS } from '../access/device_roles.js';
@@ -135,6 +137,22 @@ export const SETTINGS = {
     true,
     "show each alert, as it starts, as a notification of the platform where it has one (Termux, macOS, a Linux desktop session's notify-send)",
   ),
+  cluster: row(
+    urlList(['nats'], 'a NATS server URL'),
+    [],
+    "the NATS servers of the shop's hubs (this device's first; three for a standby that takes over); none: one hub, nothing of it started",
+  ),
+  cluster_name: row(machineName, null, "this hub's name among the shop's hubs; none: the host's name"),
+  cluster_urls: row(
+    urlList(['ws', 'wss'], 'a hub URL'),
+    [],
+    'the URLs devices reach this hub at, named to resuming devices so that they find whichever hub leads',
+  ),
+  cluster_lease_ms: row(
+    integerIn(500, 60_000, 'a number of milliseconds'),
+    2_000,
+    'how long a leading hub that stops renewing its lease leads on before a standby takes over',
+  ),
   start_at_boot: row(
     onOff,
     true,
@@ -179,4 +197,8 @@ export const SETTING_RULES: ReadonlyArray<(settings: Settings) => string | undef
   (s) => (s.page !== 'off' && s.page_port === HUB_PORT ? `page_port ${HUB_PORT} is the hub's own port` : undefined),
   (s) =>
     s.page !== 'off' && s.tls && s.page_port === s.tls_port ? 'page_port and tls_port are the same port' : undefined,
+  (s) =>
+    s.cluster.length > 0 && s.cluster.length < 3
+      ? `cluster names ${s.cluster.length} NATS server${s.cluster.length === 1 ? '' : 's'}: a standby takes three (two of them keep every record when one device dies)`
+      : undefined,
 ];

@@ -81,7 +81,7 @@ class KestrinClient:
         self.on_disconnected: Callable[[int, str], None] = _nothing
         self.on_reconnecting: Callable[[float], None] = _nothing
         self.on_acked: Callable[[str, int], None] = _nothing
-        self.on_refused: Callable[[str], None] = _nothing
+        self.on_send_refused: Callable[[str], None] = _nothing
         self.on_maybe_duplicate: Callable[[str], None] = _nothing
         """The hub did not relay a resend of this id: it forgot the id, so the first send may have gone (``send`` raises MaybeDuplicate)."""
         self.on_refused: Callable[[Exception], None] = _nothing
@@ -360,7 +360,7 @@ class KestrinClient:
         elif frame.kind == "refused":
             # the device's role may not send it: dropped from the queue, never resent
             if self._drop(frame.id, SendRefused(frame.id)):
-                self.on_refused(frame.id)
+                self.on_send_refused(frame.id)
         elif frame.kind == "peers":
             self.on_presence(frame.devices)
         elif frame.kind == "event":

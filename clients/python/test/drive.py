@@ -8,7 +8,7 @@ import os
 
 sys.path.insert(0, os.path.join(os.path.dirname(__file__), ".."))
 
-from kestrin_client import KestrinClient, MaybeDuplicate, SendTimeout  # noqa: E402
+from kestrin_client import KestrinClient, MaybeDuplicate, SendRefused, SendTimeout  # noqa: E402
 
 
 def report(**fields) -> None:
@@ -36,6 +36,7 @@ async def main() -> None:
     client.on_disconnected = lambda code, reason: report(on="disconnected", code=code, reason=reason)
     client.on_reconnecting = lambda delay: report(on="reconnecting", delay=delay)
     client.on_acked = lambda id, seq: report(on="acked", id=id, seq=seq)
+    client.on_send_refused = lambda id: report(on="told-send-refused", id=id)
     client.on_presence = lambda devices: report(on="presence", devices=[d.device for d in devices])
     client.on_refused = lambda error: report(
         on="refused", kind=type(error).__name__, status=getattr(error, "status", None), message=str(error)
@@ -50,6 +51,8 @@ async def main() -> None:
             report(on="late", id=late.id)
         except MaybeDuplicate as unsure:
             report(on="maybe-duplicate", id=unsure.id)
+        except SendRefused as refused:
+            report(on="send-refused", id=refused.id, message=str(refused))
 
     tasks = set()
     client.start()

@@ -154,6 +154,32 @@ describe('the Python client against a hub', () => {
   );
 
   it(
+    'raises SendRefused for a send its role may not make, and drops it from what it resends',
+    async () => {
+      const h = await hub();
+      h.hub.admitPeer = (query) => ({
+        admit: true,
+        query,
+        verified: false,
+        ...(query.device === 'Kitchen' ? { scope: { name: 'kitchen', receives: 'all', sends: [] } } : {}),
+      });
+      const till = await stock(h);
+      const kitchen = python(h.url, 'Kitchen');
+      await kitchen.until('connected');
+      kitchen.send('ORDER', '{"n":1}', 'k-1');
+      expect((await kitchen.until('send-refused'))[0]).toMatchObject({
+        id: 'k-1',
+        message: expect.stringContaining('the hub refused "k-1": this device\'s role may not send that event'),
+      });
+      expect(kitchen.of('told-send-refused')).toEqual([expect.objectContaining({ id: 'k-1' })]);
+      kitchen.do({ do: 'state' });
+      expect((await kitchen.until('state'))[0]).toMatchObject({ pending: 0 });
+      expect(await till.sync()).toEqual([]);
+    },
+    timeFor(PYTHON_START),
+  );
+
+  it(
     'resends what was not acked after a reconnect; the hub relays it once',
     async () => {
       const h = await hub();

@@ -1,7 +1,7 @@
 import { doNothing } from '../do_nothing.js';
 import type { WindowEntry } from './event_window.js';
 import type { DiskTrouble } from './store/group_commit.js';
-import type { WindowLog } from './store/window_log.js';
+import type { WindowStore } from './store/window_store.js';
 
 /**
  * The window kept on disk, as the hub's relay sees it: nothing is promised
@@ -19,7 +19,8 @@ import type { WindowLog } from './store/window_log.js';
  * from then on and later sends are acked once relayed, so that no till waits
  * forever; the sends that waited for the disk then are never acked (they were
  * not kept), and their devices' send timeouts report them; a resend of one
- * is acked from the window in memory.
+ * is acked from the window in memory. A fenced store (one another hub may
+ * keep too) is never passed by: resuming devices always wait for it.
  */
 
 interface PendingEntry<C> {
@@ -44,7 +45,7 @@ interface PendingAck<C> {
 
 /** `C`: a sender's connection, only held until its ack and handed back to `onAck`. */
 export class DurableWindow<C> {
-  readonly log: WindowLog;
+  readonly log: WindowStore;
   /** The last position whose record is on the disk. */
   durableSeq: number;
   /**
@@ -68,7 +69,7 @@ export class DurableWindow<C> {
   private greetings: PendingGreeting[] = [];
   private readonly maxWaitingBytes: number;
 
-  constructor(log: WindowLog, lastSeq: number, maxWaitingBytes: number) {
+  constructor(log: WindowStore, lastSeq: number, maxWaitingBytes: number) {
     this.log = log;
     this.durableSeq = lastSeq;
     this.maxWaitingBytes = maxWaitingBytes;
@@ -76,7 +77,7 @@ export class DurableWindow<C> {
     log.onTrouble = (trouble) => {
       // a log given up says nothing more: a write in flight that succeeds changes nothing
       if (this.abandoned !== undefined) return;
-      if (trouble !== undefined) {
+      if (trouble !== undefined && !log.fenced) {
         this.greet(undefined);
         this.releaseAll();
       }
@@ -86,7 +87,7 @@ export class DurableWindow<C> {
 
   /** Whether resuming devices wait for the disk (it takes writes); otherwise they are sent events at once. */
   get deferring(): boolean {
-    return this.log.trouble === undefined && this.abandoned === undefined;
+    return this.log.fenced || (this.log.trouble === undefined && this.abandoned === undefined);
   }
 
   /** The last position devices may be shown now. */
@@ -105,7 +106,7 @@ export class DurableWindow<C> {
     if (this.abandoned !== undefined) return;
     const ticket = this.log.appendEvent(entry.seq, entry.at, entry.origin, entry.ackId, entry.payload);
     this.pending.push({ entry, ticket, sent, ackTo: undefined });
-    if (this.log.waitingBytes > this.maxWaitingBytes) this.abandon();
+    if (this.log.waitingBytes > this.maxWaitingBytes && !this.log.fenced) this.abandon();
   }
 
   /** Acks `client`'s `ackId` at `seq` once that position is on the disk. */

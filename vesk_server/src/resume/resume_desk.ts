@@ -22,9 +22,9 @@ import { judgeTakeover, TAKEOVER_LIMITS, type TakeoverLimits } from './takeovers
 import { doNothing } from '../do_nothing.js';
 import { DurableWindow } from './durable_window.js';
 import { ACK_ID_LIMITS, AckIds, type AckIdLimits } from './ack_ids.js';
-import type { OpenedLog, LogFigures } from './store/window_log.js';
+import type { KeptWindow, StoreFigures } from './store/window_store.js';
 import type { WindowState } from './store/window_state_file.js';
-import { withholdsPayload } from '../scope/event_scope.js';
+import { outsidePayload } from '../scope/event_scope.js';
 import type { ScopeGaps } from '../scope/scope_gaps.js';
 
 /**
@@ -92,7 +92,7 @@ export interface ResumeFigures {
   /** The sessions refused lately for changing hands too often, newest first. */
   contested: SessionContest[];
   /** The window's log on disk; undefined when the window is in memory only. */
-  store: LogFigures | undefined;
+  store: StoreFigures | undefined;
 }
 
 /** A session that changed hands too often: whose, who fought for it, who keeps it, till when it is refused. */
@@ -162,7 +162,7 @@ export class ResumeDesk {
   constructor(
     limits: WindowLimits,
     bounds: SessionBounds = { sessions: SESSION_LIMITS, takeovers: TAKEOVER_LIMITS },
-    kept?: OpenedLog,
+    kept?: KeptWindow,
     now: number = Date.now(),
   ) {
     this.window = new EventWindow(limits, now);
@@ -179,7 +179,7 @@ export class ResumeDesk {
   }
 
   /** The window, sessions and ack ids an earlier run kept on disk. */
-  private restore(kept: OpenedLog, now: number): void {
+  private restore(kept: KeptWindow, now: number): void {
     for (const session of kept.state.sessions) this.sessions.restore(session);
     const events = [];
     for (const record of kept.records) {
@@ -310,7 +310,7 @@ export class ResumeDesk {
         ? window
             .since(after)
             .filter(
-              (entry) => entry.origin !== session.id && entry.seq <= shown && !withholdsPayload(client, entry.payload),
+              (entry) => entry.origin !== session.id && entry.seq <= shown && !outsidePayload(client, entry.payload),
             )
         : ([] as WindowEntry[]);
     if (replay.length > 0 && replayBytes(replay) > client._hub.flow.limits.maxQueuedBytes) {
@@ -620,7 +620,7 @@ export class ResumeDesk {
     if (done) state!.catchUp = undefined;
   }
 
-  private storeFigures(): LogFigures | undefined {
+  private storeFigures(): StoreFigures | undefined {
     const durable = this.durable;
     if (durable === undefined) return undefined;
     const figures = durable.log.figures();

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { TunedServerOptions } from '../../src/testing.js';
 import type { VeskClient, VeskScope } from '../../src/index.js';
+import { CATCH_UP_QUEUE_FRAMES } from '../../src/resume/catch_up.js';
 import { hubsClosedAfterEach, startHub, type TestHub } from 'kestrin-testkit/peer';
 import { captureHubLines } from 'kestrin-testkit/hub_lines';
 import { timeFor } from 'kestrin-testkit/time_budget';
@@ -210,6 +211,36 @@ describe('scopes: positions for a resuming device', () => {
       expect(await late.next()).toBe('{"event":"KESTRIN_RESUMED","data":{"recovered":false,"reason":"evicted"}}');
     },
   );
+});
+
+describe('scopes: a device catching up', () => {
+  it('is held to a scope narrowed while its replay goes out, from the next entry on', async () => {
+    const h = await scopedHub({ Kitchen: KITCHEN });
+    const till = await stock(h);
+    const first = await connectWith(h, 'device=Kitchen&resume=1');
+    const hello = readHello(await first.next());
+    await leave(h, first);
+    const missed = 600;
+    for (let n = 0; n < missed; n += 1) till.send(`{"event":"${n % 2 === 0 ? 'ORDER' : 'PRINT_DATA'}","data":${n}}`);
+    await till.sync();
+    // its role changes as it comes back: the first part of its replay is queued already
+    const registered = h.hub.onClientConnected;
+    h.hub.onClientConnected = (client) => {
+      registered(client);
+      h.hub.scopes.set(client, { name: 'orders', receives: ['ORDER'], sends: 'all' });
+    };
+    const back = await connectWith(h, resumeQuery('Kitchen', hello, hello.seq));
+    readHello(await back.next());
+    expect(await back.next()).toBe(`{"event":"KESTRIN_RESUMED","data":{"recovered":true,"replayed":${missed}}}`);
+    till.send('{"event":"ORDER","data":"live"}');
+    const got: string[] = [];
+    for (let text = await back.next(); !text.includes('"live"'); text = await back.next()) got.push(text);
+    const prints = got.flatMap((text, i) => (text.startsWith('{"event":"PRINT_DATA"') ? [i] : []));
+    // what was queued before the change went; nothing after it
+    expect(prints.at(-1)).toBeLessThan(CATCH_UP_QUEUE_FRAMES);
+    expect(got.filter((text) => text.startsWith('{"event":"ORDER"'))).toHaveLength(missed / 2);
+    expect(got.length).toBeLessThan(missed);
+  });
 });
 
 describe('scopes: a stock peer', () => {

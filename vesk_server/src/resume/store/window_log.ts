@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import { doNothing } from '../../do_nothing.js';
 import { GroupCommit, type DiskTrouble } from './group_commit.js';
 import { diskFiles, syncDirectory, type LogFiles } from './log_files.js';
-import type { LogRecord, SessionRecord } from './log_records.js';
+import type { SessionRecord } from './log_records.js';
 import { emptyRecovery, recoverLog, type RecoveredLog } from './log_recovery.js';
 import { RecordSeal } from './record_seal.js';
 import { frameRecord } from './segment_format.js';
@@ -11,6 +11,7 @@ import { SegmentWriter } from './segment_writer.js';
 import { loadOrMakeKey } from './window_key.js';
 import { lockHolder, lockLog, LOCK_FILE_NAME } from './log_lock.js';
 import { GIVEN_UP_FILE, STATE_FILE, writeWindowState, type WindowState } from './window_state_file.js';
+import type { KeptWindow, StoreFigures, WindowStore } from './window_store.js';
 
 /**
  * The window's write-ahead log: every relayed event and every opened
@@ -65,36 +66,18 @@ export interface WindowLogOptions {
   readonly newEpoch: () => string;
 }
 
-/** What opening the log found. */
-export interface OpenedLog {
-  readonly log: WindowLog;
-  /** The epoch that continues, or the new one. */
-  readonly epoch: string;
-  /** Whether the log is new (first start, wiped, or unreadable): a new epoch. */
-  readonly fresh: boolean;
-  /** The records recovered, oldest first. */
-  readonly records: readonly LogRecord[];
-  /** Sessions and ack ids as the state file had them (records after it add to them). */
-  readonly state: WindowState;
-  /** The last position an earlier run may have shown a device: positions go on after it. */
-  readonly lastSeq: number;
-  /** Lines for the operator: what recovery dropped, or why a new log began. */
-  readonly notes: readonly string[];
-}
+/** What opening the log found: `fresh` when the log is new (first start, wiped, or unreadable). */
+export type OpenedLog = KeptWindow<WindowLog>;
 
 /** The state the log writes before removing segments; its last position is the log's to say. */
 export type StateSource = () => Omit<WindowState, 'lastSeq'>;
 
-export interface LogFigures {
-  segments: number;
-  /** Bytes of the segments on the disk. */
-  bytes: number;
-  /** Bytes appended and not yet on the disk. */
-  waitingBytes: number;
-  trouble: DiskTrouble | undefined;
-}
+/** `bytes`: of the segments on the disk. */
+export type LogFigures = StoreFigures;
 
-export class WindowLog {
+export class WindowLog implements WindowStore {
+  /** The disk log is this device's own: no other hub keeps it. */
+  readonly fenced = false;
   /** Everything appended up to `ticket` is on the disk. */
   onDurable: (ticket: number) => void = doNothing;
   /** Writes began to fail, or succeed again (undefined). */

@@ -1,0 +1,109 @@
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import type { KestrinClient } from '../../../client/src/index.js';
+import { recordingDevice } from '../resuming_devices.js';
+import { pollUntil, STEP_MS } from 'kestrin-testkit/time_budget';
+import { KestrinProcess, makeSandbox, removeSandbox, type Sandbox } from 'kestrin-testkit/service_harness';
+
+/**
+ * Three `kestrin service` processes, each in a sandbox of its own, as the
+ * shop's hubs over a NATS cluster; devices that resume and know every hub.
+ */
+export class ShopHubs {
+  readonly sandboxes: Sandbox[] = [];
+  readonly processes: (KestrinProcess | undefined)[] = [];
+  readonly clients: KestrinClient[] = [];
+
+  static async make(natsUrls: (hub: number) => string[], count = 3): Promise<ShopHubs> {
+    const shop = new ShopHubs();
+    for (let i = 0; i < count; i += 1) shop.sandboxes.push(await makeSandbox());
+    for (let i = 0; i < count; i += 1) {
+      const sandbox = shop.sandboxes[i]!;
+      mkdirSync(dirname(sandbox.configFile), { recursive: true });
+      const settings = {
+        cluster: natsUrls(i),
+        cluster_name: `hub-${i}`,
+        cluster_urls: [shop.url(i)],
+        cluster_lease_ms: 1500,
+        mdns: 'off',
+        page: 'off',
+      };
+      writeFileSync(sandbox.configFile, JSON.stringify(settings));
+    }
+    return shop;
+  }
+
+  /** The address devices reach hub `i` at. */
+  host: (hub: number) => string = () => '127.0.0.1';
+
+  url(i: number): string {
+    return `ws://${this.host(i)}:${this.sandboxes[i]!.port}/`;
+  }
+
+  /** Starts hub `i`'s service. */
+  start(i: number): KestrinProcess {
+    const child = new KestrinProcess(['service'], this.sandboxes[i]!.env);
+    this.processes[i] = child;
+    return child;
+  }
+
+  /** Resolves once hub `i`'s log has a line matching `pattern` (the `n`th such line). */
+  logged(i: number, pattern: RegExp, n = 1): Promise<string> {
+    const log = join(this.sandboxes[i]!.stateDir, 'service.log');
+    let text = '';
+    return pollUntil(
+      () => {
+        text = existsSync(log) ? readFileSync(log, 'utf8') : '';
+        return [...text.matchAll(new RegExp(pattern.source, 'g'))][n - 1]?.[0];
+      },
+      () => `hub ${i} never logged ${pattern}; its log: ${text}`,
+      STEP_MS.process,
+      10,
+    );
+  }
+
+  /** Whether hub `i`'s log has a line matching `pattern` now. */
+  hasLogged(i: number, pattern: RegExp): boolean {
+    const log = join(this.sandboxes[i]!.stateDir, 'service.log');
+    return existsSync(log) && pattern.test(readFileSync(log, 'utf8'));
+  }
+
+  /** A resuming device that knows every hub, starting with hub `first`: what it gets and how it connects. */
+  device(name: string, first = 0) {
+    const urls = this.sandboxes.map((_, i) => this.url(i));
+    const made = recordingDevice({
+      url: urls[first]!,
+      urls: urls.filter((_, i) => i !== first),
+      device: name,
+      sendTimeoutMs: 30_000,
+      pingIntervalMs: 1_000,
+    });
+    this.clients.push(made.client);
+    return made;
+  }
+
+  /** kill -9 of hub `i`'s service. */
+  async kill(i: number): Promise<void> {
+    const child = this.processes[i]?.child;
+    this.processes[i] = undefined;
+    if (child === undefined || child.exitCode !== null || child.signalCode !== null) return;
+    child.kill('SIGKILL');
+    await new Promise((resolve) => child.once('exit', resolve));
+  }
+
+  debug(): string {
+    return this.sandboxes
+      .map((s, i) => {
+        const log = join(s.stateDir, 'service.log');
+        return `--- hub ${i}\n${existsSync(log) ? readFileSync(log, 'utf8') : ''}\n${this.processes[i]?.stderr ?? ''}`;
+      })
+      .join('\n');
+  }
+
+  async stop(failed = false): Promise<void> {
+    if (failed) console.log(this.debug());
+    for (const client of this.clients) client.stop();
+    for (let i = 0; i < this.processes.length; i += 1) await this.kill(i);
+    for (const sandbox of this.sandboxes) removeSandbox(sandbox);
+  }
+}
