@@ -17,7 +17,7 @@ import {
   resumeQuery,
   stock,
 } from 'kestrin-testkit/device_peer';
-import { FaultyFiles, SyncGate } from './store/files_under_test.js';
+import { FaultyFiles, SyncGate } from 'kestrin-testkit/files_under_test';
 
 captureHubLines();
 const dirs: string[] = [];

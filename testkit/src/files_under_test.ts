@@ -1,5 +1,5 @@
-import { diskFiles, type LogFile, type LogFiles } from '../../../src/resume/store/log_files.js';
-import { SEGMENT_HEADER_BYTES } from '../../../src/resume/store/segment_format.js';
+import { diskFiles, type LogFile, type LogFiles } from '../../vesk_server/src/resume/store/log_files.js';
+import { SEGMENT_HEADER_BYTES } from '../../vesk_server/src/resume/store/segment_format.js';
 
 /** File layers for the window's log that hold its syncs or fail its writes, over the real file system. */
 
