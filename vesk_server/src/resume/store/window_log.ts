@@ -152,7 +152,9 @@ export class WindowLog implements WindowStore {
   }
 
   private static async recover(files: LogFiles, dir: string, options: WindowLogOptions): Promise<OpenedLog> {
-    const key = options.key ?? (await loadOrMakeKey(files, options.keyFile ?? join(dir, KEY_FILE)));
+    const key =
+      options.key ??
+      (await loadOrMakeKey(files, options.keyFile ?? join(dir, KEY_FILE), await keyGone(files, dir, options)));
     const seal = new RecordSeal(key);
     const notes: string[] = [];
     let recovered: RecoveredLog;
@@ -372,6 +374,19 @@ export class WindowLog implements WindowStore {
       this.onNote(`removing old window segments failed: ${(error as Error).message}`);
     }
   }
+}
+
+/**
+ * Why no new key may be made for the log in `dir`, when its key file is one
+ * named elsewhere (another disk, which may not be mounted yet) and the log
+ * is there: a new key would make the log unreadable, and so wipe it, while
+ * its own key may come back.
+ */
+async function keyGone(files: LogFiles, dir: string, options: WindowLogOptions): Promise<string | undefined> {
+  if (options.keyFile === undefined) return undefined;
+  const names = await files.list(dir);
+  if (!names.some((name) => name === STATE_FILE || segmentNumber(name) !== undefined)) return undefined;
+  return `the log in ${dir} is sealed with the key it held; put it back, or \`kestrin window clear\` to begin a new log`;
 }
 
 /** Removes the segments and state files (and the key, when told) of the log in `dir`. */
