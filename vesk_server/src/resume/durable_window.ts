@@ -124,12 +124,21 @@ export class DurableWindow<C> {
       this.onAck(client, ackId, seq);
       return;
     }
-    const last = this.pending.at(-1);
-    if (last !== undefined && last.entry.seq === seq && last.ackTo === undefined && last.entry.ackId === ackId) {
-      last.ackTo = client;
+    const item = this.pendingAt(seq);
+    if (item !== undefined && item.entry.ackId === ackId) {
+      // one ack waits per send, to the connection that sent it last: resends while the disk is slow hold nothing more
+      item.ackTo = client;
       return;
     }
     this.acks.push({ client, ackId, seq });
+  }
+
+  /** The entry at `seq` waiting for the disk, if any (they wait in order of position). */
+  private pendingAt(seq: number): PendingEntry<C> | undefined {
+    const first = this.pending[this.head];
+    if (first === undefined) return undefined;
+    const item = this.pending[this.head + seq - first.entry.seq];
+    return item?.entry.seq === seq ? item : undefined;
   }
 
   /**

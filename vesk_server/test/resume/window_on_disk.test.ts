@@ -123,6 +123,28 @@ describe('the window on disk', () => {
     expect(positioned(await kitchen.next())).toEqual({ seq: 1, replay: false, stock: relayed(1) });
   });
 
+  it('holds one ack for a send resent many times while its sync is in flight, to the connection that sent it last', async () => {
+    const gate = new SyncGate();
+    const h = await hubOn(await logDir(), { files: gate.files });
+    const stockPeer = await stock(h);
+    const { peer: till, hello } = await resumeDevice(h, 'Till');
+    gate.hold = true;
+    till.send(sent(1));
+    expect(await stockPeer.next()).toBe(relayed(1));
+    await eventually(() => expect(gate.waiting).toBe(1));
+    // the device comes back on a new connection of its session, which takes the old one over, and sends it again
+    // and again while it waits for the disk: each resend would otherwise hold an ack
+    const back = await connectWith(h, resumeQuery('Till', hello, 0));
+    await back.take(2);
+    for (let n = 0; n < 200; n += 1) back.send(sent(1));
+    expect(await back.sync()).toEqual([]);
+    gate.hold = false;
+    gate.release();
+    expect(await back.next()).toBe(acked(1));
+    expect(await back.sync()).toEqual([]);
+    expect(await stockPeer.sync()).toEqual([]);
+  });
+
   it('greets a new session only once its record is synced, what it was sent meanwhile after the greeting; a stock device waits for nothing', async () => {
     const gate = new SyncGate();
     const dir = await logDir();
