@@ -19,6 +19,7 @@ import {
   stock,
 } from 'kestrin-testkit/device_peer';
 import { FaultyFiles, SyncGate } from 'kestrin-testkit/files_under_test';
+import { GIVEN_UP_FILE } from '../../src/resume/store/window_state_file.js';
 
 captureHubLines();
 const dirs: string[] = [];
@@ -359,6 +360,46 @@ describe('the window on disk', () => {
       true,
       ["the last run gave the window's log up when the disk failed; a new one begins"],
     ]);
+  });
+
+  it('shows no position past the reservation once the log is given up until the mark that the next start begins anew is on the disk', async () => {
+    const faulty = new FaultyFiles(false);
+    let marks = (): void => undefined;
+    const marked = new Promise<void>((resolve) => (marks = resolve));
+    // the rename that marks the log given up waits (as a slow or failing disk makes it)
+    const files = {
+      ...faulty.files,
+      rename: async (from: string, to: string) => {
+        if (to.endsWith(GIVEN_UP_FILE)) await marked;
+        await faulty.files.rename(from, to);
+      },
+    };
+    const dir = await logDir();
+    // positions are reserved 4 ahead: up to 4 on the disk before it fails
+    const h = await hubOn(dir, { files, retryMs: 5, reserveAhead: 4 }, { windowBytes: 8 * 1024 });
+    const troubles: (DiskTrouble | undefined)[] = [];
+    h.hub.onWindowTrouble = (trouble) => troubles.push(trouble);
+    const { peer: kitchen, hello: kitchenHello } = await resumeDevice(h, 'Kitchen');
+    const { peer: till } = await resumeDevice(h, 'Till');
+    faulty.failing = 'EIO';
+    const big = (n: number): string =>
+      `{"event":"ORDER","data":{"n":${n},"pad":"${'x'.repeat(4096)}"},"id":"till-${n}"}`;
+    till.send(sent(1));
+    for (let n = 2; n <= 3; n += 1) till.send(big(n));
+    await eventually(() => expect(troubles).toHaveLength(2));
+    for (let n = 4; n <= 6; n += 1) till.send(sent(n));
+    expect(await till.take(3)).toEqual([acked(4), acked(5), acked(6)]);
+    expect((await kitchen.take(4)).map((text) => positioned(text).seq)).toEqual([1, 2, 3, 4]);
+    expect(await kitchen.sync()).toEqual([]);
+    // gone now, the mark not yet on the disk: a start on it goes on after 4, so 5 and 6 were shown to nobody
+    const second = await hubOn(await copyOf(dir), { reserveAhead: 4 });
+    const back = await connectWith(second, resumeQuery('Kitchen', kitchenHello, 4));
+    expect(readHello(await back.next()).seq).toBe(4);
+    // on the first hub, once the mark is there, the kitchen gets them
+    marks();
+    expect((await kitchen.take(2)).map(positioned)).toEqual(
+      [5, 6].map((n) => ({ seq: n, replay: false, stock: relayed(n) })),
+    );
   });
 
   it.each(['in memory', 'on disk'])(

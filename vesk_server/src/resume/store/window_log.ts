@@ -261,7 +261,11 @@ export class WindowLog implements WindowStore {
     return this.commit.whenDurable(ticket);
   }
 
-  /** The highest position reserved on the disk: a device may be shown any up to it, synced or not. */
+  /**
+   * The highest position reserved on the disk: a device may be shown any up
+   * to it, synced or not; unbounded once the log is marked given up (the
+   * next start is a new epoch).
+   */
   get reserved(): number {
     return this.reservedDurable;
   }
@@ -305,6 +309,9 @@ export class WindowLog implements WindowStore {
           'devices may be shown positions of this run again; `kestrin window clear` before the next start prevents it',
       );
     }
+    // devices are shown positions past the reservation only from now on (a crash before would hand them out again)
+    this.reservedDurable = Number.MAX_SAFE_INTEGER;
+    this.onDurable(this.commit.durable);
   }
 
   /**
