@@ -1,3 +1,5 @@
+import { existsSync, mkdirSync, utimesSync, writeFileSync } from 'node:fs';
+import { dirname } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { pairedDevices } from '../src/access/device_keys.js';
 import { runKestrin, serviceTestHooks, type Sandbox } from 'kestrin-testkit/service_harness';
@@ -38,6 +40,18 @@ describe('changes made at once', () => {
       settings: Record<string, { source: string }>;
     };
     expect(changes.filter(([key]) => shown.settings[key]?.source !== 'file')).toEqual([]);
+  });
+
+  it('take over a lock left long ago by a process that died, whose pid is a live one now', async () => {
+    const lock = `${sandbox.configFile}.lock`;
+    mkdirSync(dirname(lock), { recursive: true });
+    // this test's own pid: alive, as a pid reused after a reboot is
+    writeFileSync(lock, String(process.pid));
+    const longAgo = new Date(Date.now() - 60 * 60_000);
+    utimesSync(lock, longAgo, longAgo);
+    const run = await kestrin(['config', 'set', 'mdns', 'off']);
+    expect(run).toMatchObject({ code: 0, stderr: '' });
+    expect(existsSync(lock)).toBe(false);
   });
 
   it('keep every device `kestrin pair` paired, and the revoke of another', async () => {

@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { removeIfPresent, takeLock } from './channel/channel_endpoint.js';
 
@@ -6,6 +6,9 @@ import { removeIfPresent, takeLock } from './channel/channel_endpoint.js';
 const LOCK_WAIT_MS = 3_000;
 /** Wait between two looks at the lock, in milliseconds. */
 const LOCK_RETRY_MS = 5;
+
+/** A lock older than this is left by a process that died holding it, whatever holds its pid now, in milliseconds. */
+const STALE_LOCK_MS = 10_000;
 
 const pause = new Int32Array(new SharedArrayBuffer(4));
 
@@ -24,6 +27,8 @@ export function lockedChange<T>(file: string, change: () => T): T {
   mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
   const until = Date.now() + LOCK_WAIT_MS;
   while (!takeLock(lock)) {
+    // held far longer than any change takes: its process died and its pid is another's now (after a reboot)
+    if (heldLongerThan(lock, STALE_LOCK_MS)) removeIfPresent(lock);
     if (Date.now() > until)
       throw new Error(`${file} is being changed by another process, which holds ${lock}: try again`);
     Atomics.wait(pause, 0, 0, LOCK_RETRY_MS);
@@ -32,5 +37,14 @@ export function lockedChange<T>(file: string, change: () => T): T {
     return change();
   } finally {
     removeIfPresent(lock);
+  }
+}
+
+/** Whether `lock` exists and was made more than `ms` ago. */
+function heldLongerThan(lock: string, ms: number): boolean {
+  try {
+    return Date.now() - statSync(lock).mtimeMs > ms;
+  } catch {
+    return false;
   }
 }
