@@ -411,6 +411,10 @@ describe('the window on disk', () => {
         windowLog,
         softQueuedBytes: 64 * 1024,
         lowQueuedBytes: 16 * 1024,
+        // the paused kitchen counts as draining throughout: how long the till's upload takes on a loaded machine
+        // decides otherwise whether its socket has taken nothing for long enough to count as stalled
+        stallMs: 600_000,
+        noProgressMs: 600_000,
       });
       hubs.push(h);
       const kitchen = await connectWith(h, 'device=Kitchen&resume=1', { perMessageDeflate: false });
@@ -421,21 +425,8 @@ describe('the window on disk', () => {
       // far more than the kernel's loopback buffers hold (a receive buffer grows to 32 MiB here), so most of it waits
       // in the hub's queue
       const job = `{"event":"PRINT_DATA","data":"${incompressible(15 * 1024 * 1024)}"}`;
-      // the hold is noted as it begins: once the kitchen's socket has taken nothing for a while it counts as stalled
-      // and lets the till go, so a look at the count afterwards may come too late
-      const flow = connectionOf(tillClient)._flow;
-      let holds = flow.holds;
-      let held = false;
-      Object.defineProperty(flow, 'holds', {
-        configurable: true,
-        get: () => holds,
-        set: (value: number) => {
-          holds = value;
-          if (value > 0) held = true;
-        },
-      });
       for (let n = 0; n < 3; n += 1) till.send(job);
-      await eventually(() => expect(held).toBe(true), 45 * STEP_MS.mib);
+      await eventually(() => expect(connectionOf(tillClient)._flow.holds).toBe(1), 45 * STEP_MS.mib);
       kitchen.ws.resume();
       for (const text of await kitchen.take(3)) expect(positioned(text).stock.length).toBe(job.length);
       await eventually(() => expect(connectionOf(tillClient)._flow.holds).toBe(0));
