@@ -1,0 +1,120 @@
+import { connect, createServer, type Server, type Socket } from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { captureHubLines } from 'kestrin-testkit/hub_lines';
+import { eventually, timeFor } from 'kestrin-testkit/time_budget';
+import { deviceFixtures } from './support/devices.js';
+
+captureHubLines();
+// Hooks after a test run last-registered first: the clients stop, then these servers close.
+const servers: Array<{ close(done: () => void): void }> = [];
+afterEach(async () => {
+  await Promise.all(servers.splice(0).map((s) => new Promise<void>((resolve) => s.close(() => resolve()))));
+});
+const { hubWith, device } = deviceFixtures();
+
+/**
+ * A door to a hub on loopback that cuts each connection made while `shut()`
+ * holds, as a hub's host that is not up yet does; `knocked` resolves at the first.
+ */
+async function door(hubUrl: string, shut: () => boolean): Promise<{ url: string; knocked: Promise<void> }> {
+  const target = new URL(hubUrl);
+  const sockets = new Set<Socket>();
+  let knock: () => void = () => {};
+  const knocked = new Promise<void>((resolve) => (knock = resolve));
+  const server: Server = createServer((device) => {
+    knock();
+    if (shut()) {
+      device.destroy();
+      return;
+    }
+    const hubSide = connect(Number(target.port), target.hostname);
+    for (const socket of [device, hubSide]) {
+      sockets.add(socket);
+      socket.on('error', () => {});
+      socket.on('close', () => sockets.delete(socket));
+    }
+    device.pipe(hubSide).pipe(device);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  servers.push({
+    close: (done) => {
+      for (const socket of sockets) socket.destroy();
+      server.close(done);
+    },
+  });
+  const { port } = server.address() as { port: number };
+  return { url: `ws://127.0.0.1:${port}/`, knocked };
+}
+
+/** A hub of before catch-up by time: it greets a device that asks to resume, and ignores `since`. */
+async function hubWithoutSince(): Promise<{ url: string; greeted: Promise<WebSocket> }> {
+  const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+  servers.push({
+    close: (done) => {
+      for (const socket of server.clients) socket.terminate();
+      server.close(() => done());
+    },
+  });
+  await new Promise<void>((resolve) => server.once('listening', resolve));
+  const greeted = new Promise<WebSocket>((resolve) =>
+    server.once('connection', (socket) => {
+      const e = 'a'.repeat(32);
+      socket.send(`{"event":"KESTRIN_HELLO","data":{"epoch":"${e}","seq":7,"session":"${e}","wire":1}}`);
+      resolve(socket);
+    }),
+  );
+  const { port } = server.address() as { port: number };
+  return { url: `ws://127.0.0.1:${port}/`, greeted };
+}
+
+describe('a client that asks for the events since a time', () => {
+  it(
+    'counts a time before the hub clock back from its first attempt, however long it retries',
+    { timeout: timeFor({ waitsMs: 2_000, reaction: 4 }) },
+    async () => {
+      // a hub up for a minute already: its window reaches back before the kitchen's second
+      let upFor = 60_000;
+      const h = await hubWith({ port: 0, now: () => Date.now() - upFor });
+      upFor = 0;
+      h.hub.admitPeer = (query) => ({ admit: true, query, verified: true });
+      const till = await device(h.url, 'Till 1');
+      let sentAt: number | undefined;
+      // the kitchen's retries pass the second after the order before its first greeting
+      const way = await door(h.url, () => sentAt === undefined || Date.now() < sentAt + 2_000);
+      const kitchen = await device(way.url, 'Kitchen', { since: -1 }, false);
+      await way.knocked;
+      // sent within the second before the kitchen began: it means to get it
+      expect(await till.client.send('ORDER', '{"n":1}')).toBe(1);
+      const up = kitchen.nextConnection();
+      sentAt = Date.now();
+      await up;
+      await till.client.send('ORDER', '{"n":2}');
+      // the live order comes after whatever was replayed
+      await eventually(() => expect(kitchen.events.at(-1)?.seq).toBe(2));
+      expect(kitchen.events.map((e) => [e.seq, e.replay])).toEqual([
+        [1, true],
+        [2, false],
+      ]);
+      expect(kitchen.resyncs).toEqual([]);
+    },
+  );
+
+  it.each([
+    ['at its next frame', false],
+    ['within a link check when the hub is quiet', true],
+  ])('gives up on a hub that greets without answering, %s', async (_when, quiet) => {
+    const older = await hubWithoutSince();
+    const kitchen = await device(older.url, 'Kitchen', { since: -600, pingIntervalMs: 200 }, false);
+    const up = kitchen.nextConnection();
+    const socket = await older.greeted;
+    if (!quiet) socket.send('{"event":"ORDER","data":{"n":1},"seq":8}');
+    await up;
+    expect(kitchen.resyncs).toEqual(['unsupported']);
+    expect(kitchen.connections).toEqual([false]);
+    socket.send('{"event":"ORDER","data":{"n":2},"seq":9}');
+    await kitchen.received(quiet ? 1 : 2);
+    expect(kitchen.events.map((e) => e.seq)).toEqual(quiet ? [9] : [8, 9]);
+    expect(kitchen.client.lastSeq).toBe(9);
+  });
+});
