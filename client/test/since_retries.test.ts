@@ -1,72 +1,13 @@
-import { connect, createServer, type Server, type Socket } from 'node:net';
-import { afterEach, describe, expect, it } from 'vitest';
-import { WebSocketServer, type WebSocket } from 'ws';
+import { describe, expect, it } from 'vitest';
 import { captureHubLines } from 'kestrin-testkit/hub_lines';
 import { eventually, timeFor } from 'kestrin-testkit/time_budget';
 import { deviceFixtures } from './support/devices.js';
+import { sinceHubs } from './support/since_hubs.js';
 
 captureHubLines();
 // Hooks after a test run last-registered first: the clients stop, then these servers close.
-const servers: Array<{ close(done: () => void): void }> = [];
-afterEach(async () => {
-  await Promise.all(servers.splice(0).map((s) => new Promise<void>((resolve) => s.close(() => resolve()))));
-});
+const { door, hubWithoutSince } = sinceHubs();
 const { hubWith, device } = deviceFixtures();
-
-/**
- * A door to a hub on loopback that cuts each connection made while `shut()`
- * holds, as a hub's host that is not up yet does; `knocked` resolves at the first.
- */
-async function door(hubUrl: string, shut: () => boolean): Promise<{ url: string; knocked: Promise<void> }> {
-  const target = new URL(hubUrl);
-  const sockets = new Set<Socket>();
-  let knock: () => void = () => {};
-  const knocked = new Promise<void>((resolve) => (knock = resolve));
-  const server: Server = createServer((device) => {
-    knock();
-    if (shut()) {
-      device.destroy();
-      return;
-    }
-    const hubSide = connect(Number(target.port), target.hostname);
-    for (const socket of [device, hubSide]) {
-      sockets.add(socket);
-      socket.on('error', () => {});
-      socket.on('close', () => sockets.delete(socket));
-    }
-    device.pipe(hubSide).pipe(device);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  servers.push({
-    close: (done) => {
-      for (const socket of sockets) socket.destroy();
-      server.close(done);
-    },
-  });
-  const { port } = server.address() as { port: number };
-  return { url: `ws://127.0.0.1:${port}/`, knocked };
-}
-
-/** A hub of before catch-up by time: it greets a device that asks to resume, and ignores `since`. */
-async function hubWithoutSince(): Promise<{ url: string; greeted: Promise<WebSocket> }> {
-  const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
-  servers.push({
-    close: (done) => {
-      for (const socket of server.clients) socket.terminate();
-      server.close(() => done());
-    },
-  });
-  await new Promise<void>((resolve) => server.once('listening', resolve));
-  const greeted = new Promise<WebSocket>((resolve) =>
-    server.once('connection', (socket) => {
-      const e = 'a'.repeat(32);
-      socket.send(`{"event":"KESTRIN_HELLO","data":{"epoch":"${e}","seq":7,"session":"${e}","wire":1}}`);
-      resolve(socket);
-    }),
-  );
-  const { port } = server.address() as { port: number };
-  return { url: `ws://127.0.0.1:${port}/`, greeted };
-}
 
 describe('a client that asks for the events since a time', () => {
   it(
