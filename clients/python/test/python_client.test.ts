@@ -17,7 +17,7 @@ import { sinceHubs } from '../../../client/test/support/since_hubs.js';
 import { resumeSessionOf } from '../../../vesk_server/src/testing.js';
 import { connectionOf } from 'kestrin-testkit/peer';
 import { WindowLog } from '../../../vesk_server/src/index.js';
-import { SyncGate } from '../../../vesk_server/test/resume/store/files_under_test.js';
+import { SyncGate } from 'kestrin-testkit/files_under_test';
 
 captureHubLines();
 const { door, hubWithoutSince } = sinceHubs();
