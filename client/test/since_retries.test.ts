@@ -20,9 +20,9 @@ describe('a client that asks for the events since a time', () => {
       upFor = 0;
       h.hub.admitPeer = (query) => ({ admit: true, query, verified: true });
       const till = await device(h.url, 'Till 1');
-      let sentAt: number | undefined;
+      let sentAt = Infinity;
       // the kitchen's retries pass the second after the order before its first greeting
-      const way = await door(h.url, () => sentAt === undefined || Date.now() < sentAt + 2_000);
+      const way = await door(h.url, () => Date.now() < sentAt + 2_000);
       const kitchen = await device(way.url, 'Kitchen', { since: -1 }, false);
       await way.knocked;
       // sent within the second before the kitchen began: it means to get it

@@ -167,9 +167,9 @@ describe('the Python client against a hub', () => {
       const till = await Peer.connect(`${h.url}/?device=Till&resume=1`);
       await registered;
       await till.next();
-      let sentAt: number | undefined;
+      let sentAt = Infinity;
       // the kitchen's retries pass the second after the order before its first greeting
-      const way = await door(h.url, () => sentAt === undefined || Date.now() < sentAt + 2_000);
+      const way = await door(h.url, () => Date.now() < sentAt + 2_000);
       const kitchen = python(way.url, 'Kitchen', { since: -1 });
       await way.knocked;
       till.send('{"event":"ORDER","data":{"n":1},"id":"t-1"}');
