@@ -36,10 +36,15 @@ export function forgetSeen(stateDir: string, name: string): void {
   writeSeen(stateDir, seen);
 }
 
-/** Writes the record; a write that fails costs only the record (see `SeenRecord`). */
+/**
+ * Writes the record; a write that fails costs only the record (see
+ * `SeenRecord`). It is not flushed to the disk: the service writes it on its
+ * event loop as devices connect, and a record lost to a power cut reads as
+ * empty (`devicesSeen`), costing only the record too.
+ */
 function writeSeen(stateDir: string, seen: Record<string, string>): void {
   try {
-    writePrivateFile(join(stateDir, DEVICE_SEEN_FILE), JSON.stringify(seen, null, 2) + '\n');
+    writePrivateFile(join(stateDir, DEVICE_SEEN_FILE), JSON.stringify(seen, null, 2) + '\n', { durable: false });
   } catch {
     // see SeenRecord's comment: the record is all a failed write costs
   }
