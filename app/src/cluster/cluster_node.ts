@@ -144,6 +144,7 @@ export class ClusterNode {
     this.lease = lease;
     lease.onLead = (term) => void this.tookLead(term);
     lease.onLost = (why) => this.lose(why);
+    lease.onTrouble = (why) => this.onNote(`lease: ${why}`);
     lease.start();
     this.reporter = setInterval(() => void this.report(), options.leaseMs);
   }
@@ -184,7 +185,8 @@ export class ClusterNode {
       const info = await jsm.streams.info(WINDOW_STREAM);
       const last = info.state.last_seq;
       await this.catchUp(jsm, last);
-      await this.follower.stop();
+      // at once: letting go of its consumer waits for a cluster that may still be electing
+      void this.follower.stop().catch(() => {});
       if (this.lost !== undefined || this.lease?.state !== 'leader') return;
       const store = new FencedStore(this.js!, last);
       store.onLost = (why) => this.lose(why);
