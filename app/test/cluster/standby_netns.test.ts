@@ -39,7 +39,7 @@ const CASES: Array<[string, boolean]> = [
 
 describe.skipIf(!root)(
   'a standby hub across network namespaces (skipped unless root: the test makes them; CI runs as root)',
-  { tags: [MAY_SKIP_TAG], timeout: timeFor({ process: 16 }) },
+  { tags: [MAY_SKIP_TAG], timeout: timeFor({ process: 24 }) },
   () => {
     const net = new ShopNamespaces();
     let servers: NatsServers | undefined;
@@ -88,7 +88,12 @@ describe.skipIf(!root)(
           .split('\n')
           .filter((line) => line.startsWith('{'))
           .map((line) => JSON.parse(line) as DeviceLine);
-      const until = (what: string, holds: (all: DeviceLine[]) => boolean): Promise<true> =>
+      // a cluster that lost the server holding its metadata leader may hand the lead on more than once first
+      const until = (
+        what: string,
+        holds: (all: DeviceLine[]) => boolean,
+        withinMs: number = STEP_MS.process,
+      ): Promise<true> =>
         pollUntil(
           () => (holds(lines()) ? true : undefined),
           () =>
@@ -97,7 +102,7 @@ describe.skipIf(!root)(
               .filter((line) => !line.includes('"got"'))
               .slice(-40)
               .join('\n')}`,
-          STEP_MS.process,
+          withinMs,
         );
       const count = (kind: DeviceLine['kind']) => (all: DeviceLine[]) => all.filter((l) => l.kind === kind).length;
       await until('every device connected', (all) => count('connected')(all) >= 5);
@@ -108,7 +113,7 @@ describe.skipIf(!root)(
       await until('the first orders acked', (all) => count('acked')(all) === 15);
       await net.switchLink(0, false);
       rounds(6, 10);
-      await until('every order acked', (all) => count('acked')(all) === 30);
+      await until('every order acked', (all) => count('acked')(all) === 30, 4 * STEP_MS.process);
       await hubs.logged(0, /this hub no longer leads/);
       const ids = lines()
         .filter((l) => l.kind === 'acked')
