@@ -6,7 +6,7 @@
  *
  * 1. fan-out 1->50: 50 devices with `resume=1` (positions spliced into
  *    every frame) against 50 stock peers, runs interleaved; hub CPU per
- *    delivery and deliveries a second.
+ *    delivery (and its event loop's share of it) and deliveries a second.
  * 2. resumes: 50 devices away for 2,000 orders come back at once; events
  *    replayed a second and hub CPU per replayed delivery, the window on
  *    disk against the window in memory (`window_store`), runs interleaved.
@@ -25,7 +25,7 @@
  * `--only=fanout,resumes,replay,rss,acks` runs some of the rows. Prints a line and a
  * JSON line per row; writes the JSON lines to bench/results/.
  */
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -150,20 +150,34 @@ async function fanout(resume, deflate, store = 'disk') {
     const sender = await connect(hub.url);
     await sendPaced(sender, receivers, 200, base); // warm-up
     const cpu0 = hub.cpu();
+    const main0 = mainThreadCpu(hub.pid);
     const t0 = performance.now();
     await sendPaced(sender, receivers, FANOUT_MESSAGES, base + 200);
     const seconds = (performance.now() - t0) / 1000;
     const cpu1 = hub.cpu();
+    const main1 = mainThreadCpu(hub.pid);
     const deliveries = FANOUT_MESSAGES * 50;
     if (checked !== FANOUT_MESSAGES + 200) throw new Error(`receiver 0 checked ${checked} frames`);
     closeAll([...receivers, sender]);
     return {
       msgPerS: deliveries / seconds,
       cpuUsPerDelivery: ((cpu1.user + cpu1.system - cpu0.user - cpu0.system) * 1e6) / deliveries,
+      mainUsPerDelivery: ((main1 - main0) * 1e6) / deliveries,
     };
   } finally {
     await hub.stop();
   }
+}
+
+/**
+ * User and system CPU seconds of the hub's main thread (its event loop),
+ * from /proc: the rest of the process's (the thread pool's writes and
+ * syncs, the collector's helpers) is the difference from `cpu()`.
+ */
+function mainThreadCpu(pid) {
+  const stat = readFileSync(`/proc/${pid}/task/${pid}/stat`, 'utf8');
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return (Number(fields[11]) + Number(fields[12])) / 100;
 }
 
 /** The epoch, position and session of a KESTRIN_HELLO. */
@@ -381,7 +395,11 @@ for (const deflate of wanted('fanout') ? [false, true] : []) {
     resumed.push(await fanout(true, deflate));
     inMemory.push(await fanout(true, deflate, 'memory'));
   }
-  const figures = (list) => ({ msgPerS: f(list, 'msgPerS'), cpuUsPerDelivery: f(list, 'cpuUsPerDelivery') });
+  const figures = (list) => ({
+    msgPerS: f(list, 'msgPerS'),
+    cpuUsPerDelivery: f(list, 'cpuUsPerDelivery'),
+    mainUsPerDelivery: f(list, 'mainUsPerDelivery'),
+  });
   const row = {
     row: `fan-out 1->50, ${deflate ? 'deflate' : 'no deflate'}, ORDER ${messageText(KIND, 1, 1, SENT_OFFSET).length} B`,
     stock: figures(stock),
@@ -391,7 +409,8 @@ for (const deflate of wanted('fanout') ? [false, true] : []) {
   };
   rows.push(row);
   const said = (figures) =>
-    `${fmt(figures.msgPerS, 0)} deliveries/s, ${fmt(figures.cpuUsPerDelivery, 2)} µs hub CPU per delivery`;
+    `${fmt(figures.msgPerS, 0)} deliveries/s, ${fmt(figures.cpuUsPerDelivery, 2)} µs hub CPU per delivery ` +
+    `(${fmt(figures.mainUsPerDelivery, 2)} on its loop)`;
   console.log(
     `${row.row}: resume peers (window on disk) ${said(row.resume)}; resume peers (window in memory) ${said(row.resumeMemory)}; ` +
       `stock peers ${said(row.stock)}; stock/resume CPU ${fmt(row.ratio, 2)}x`,

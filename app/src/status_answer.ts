@@ -4,7 +4,7 @@ import type { TlsFigures } from './service_entry.js';
 import { reportError } from './report.js';
 import { isoLocal } from './oplog/local_time.js';
 import type { RosterEntry } from './access/roster.js';
-import type { AlertList } from './alerts/alert_list.js';
+import { listedAlerts, type AlertList } from './alerts/alert_list.js';
 import { GET_STATUS, STATUS } from './constants.js';
 import { isLoopback, listedOnce, listNetworkInterfaces, type InterfaceListing } from './platform/network_interfaces.js';
 import type { ServiceInstance } from './platform/channel/service_instance.js';
@@ -119,7 +119,7 @@ export async function buildStatus(figures: RunningFigures, sources: StatusSource
     ...(figures.resume === undefined ? {} : { resume: figures.resume() }),
     ...(figures.access === undefined ? {} : { access: figures.access() }),
     tls: tls === undefined ? null : { port: tls.bound.port, pin: tls.pin, fingerprint: tls.fingerprint },
-    alerts: sources.alerts?.current().map((alert) => alert.text) ?? [],
+    alerts: listedAlerts(sources.alerts?.current() ?? []),
   };
 }
 

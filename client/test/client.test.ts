@@ -7,7 +7,7 @@ import { captureHubLines } from 'kestrin-testkit/hub_lines';
 import { eventually } from 'kestrin-testkit/time_budget';
 import { KestrinClient, SEND_MAYBE_DUPLICATE } from '../src/index.js';
 import { WindowLog } from '../../vesk_server/src/index.js';
-import { SyncGate } from '../../vesk_server/test/resume/store/files_under_test.js';
+import { SyncGate } from 'kestrin-testkit/files_under_test';
 import { deviceFixtures } from './support/devices.js';
 
 captureHubLines();

@@ -22,6 +22,7 @@ import { readDeviceQuery, requireDeviceName, type DeviceQuery } from './device/d
 import {
   ResumeDesk,
   resumeStateOf,
+  type ResumeDevice,
   type ResumeFigures,
   type SessionBounds,
   type SessionContest,
@@ -194,7 +195,7 @@ export class VeskServer {
     this._desk.window.onEvicted = (entry) => this.scopes.gaps.dropped(entry.seq, entry.payload);
     const durable = this._desk.durable;
     if (durable !== undefined) {
-      durable.onRelease = (entries) => this._release(entries);
+      durable.onRelease = (entries, senders) => this._release(entries, senders);
       durable.log.onNote = (line) => this.log(line);
       durable.onTrouble = (trouble) => {
         try {
@@ -342,18 +343,21 @@ export class VeskServer {
       } else live = desk.deliver(client, positioned, live, sender);
     }
     if (entry !== undefined) {
-      desk.keep(entry);
+      desk.keep(entry, sender);
       if (ackId !== undefined) desk.ack(sender, ackId, entry.seq);
     }
   }
 
   /**
    * Events now on the disk, to the resuming devices (all but their senders'
-   * sessions), in order: behind a replay, or live.
+   * sessions), in order: behind a replay, or live; a recipient's full queue
+   * holds back the event's sender, as at once.
    */
-  private _release(entries: WindowEntry[]): void {
+  private _release(entries: WindowEntry[], senders: (ResumeDevice | undefined)[]): void {
     const desk = this._desk;
-    for (const entry of entries) {
+    for (let i = 0; i < entries.length; i += 1) {
+      const entry = entries[i]!;
+      const sender = senders[i];
       let live: SharedFrame | undefined;
       for (const client of this._peers.values()) {
         const state = resumeStateOf(client);
@@ -367,7 +371,7 @@ export class VeskServer {
           desk.passed(client, entry);
           continue;
         }
-        live = desk.released(client, entry, live);
+        live = desk.released(client, entry, live, sender);
       }
     }
   }

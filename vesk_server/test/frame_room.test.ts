@@ -245,18 +245,22 @@ describe('a large frame copied into its message as it arrives', () => {
 describe('the unmask of a message copied with room', () => {
   it('gives what the byte-wise rule gives, at every alignment and length around a word', () => {
     const mask = Buffer.from([0x9e, 0x01, 0xf3, 0x5a]);
-    for (let offset = 0; offset < 8; offset += 1) {
-      for (const length of [0, 1, 2, 3, 4, 5, 7, 8, 9, 63, 64, 65, 1021]) {
-        const memory = Buffer.alloc(offset + length + 8, 0x41);
-        for (let i = 0; i < memory.length; i += 1) memory[i] = (i * 37) & 0xff;
-        const data = memory.subarray(offset, offset + length);
-        const expected = Buffer.from(data.map((byte, i) => byte ^ mask[i & 3]!));
-        const around = [Buffer.from(memory.subarray(0, offset)), Buffer.from(memory.subarray(offset + length))];
-        unmask(data, mask);
-        expect([offset, length, data.equals(expected)]).toEqual([offset, length, true]);
-        // nothing outside the message is touched
-        expect(memory.subarray(0, offset).equals(around[0]!)).toBe(true);
-        expect(memory.subarray(offset + length).equals(around[1]!)).toBe(true);
+    // lengths around a word and around the loop's eight words a turn; `from`: a payload unmasked in parts
+    const lengths = [0, 1, 2, 3, 4, 5, 7, 8, 9, 31, 32, 33, 35, 36, 37, 39, 40, 41, 63, 64, 65, 67, 1021];
+    for (const from of [0, 1, 2, 3]) {
+      for (let offset = 0; offset < 8; offset += 1) {
+        for (const length of lengths) {
+          const memory = Buffer.alloc(offset + length + 8, 0x41);
+          for (let i = 0; i < memory.length; i += 1) memory[i] = (i * 37) & 0xff;
+          const data = memory.subarray(offset, offset + length);
+          const expected = Buffer.from(data.map((byte, i) => byte ^ mask[(from + i) & 3]!));
+          const around = [Buffer.from(memory.subarray(0, offset)), Buffer.from(memory.subarray(offset + length))];
+          unmask(data, mask, from);
+          expect([from, offset, length, data.equals(expected)]).toEqual([from, offset, length, true]);
+          // nothing outside the message is touched
+          expect(memory.subarray(0, offset).equals(around[0]!)).toBe(true);
+          expect(memory.subarray(offset + length).equals(around[1]!)).toBe(true);
+        }
       }
     }
   });

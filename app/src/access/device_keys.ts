@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { deviceNameKey, deviceNameProblem } from 'vesk_server/device_query';
 import { writePrivateFile } from '../platform/private_file.js';
+import { lockedChange } from '../platform/locked_change.js';
 import { isPairedScope, type PairedScope } from './device_roles.js';
 
 /** The paired devices, in the state directory: names, when paired, and the SHA-256 of each key; never a key. */
@@ -78,6 +79,11 @@ export function operatorKeys(devices: readonly PairedDevice[]): PairedDevice[] {
   return devices.filter((device) => device.role === 'operator');
 }
 
+/** Reads the paired devices and changes them, while no other process does (a pairing and a revoke at once). */
+function changeDevices<T>(stateDir: string, change: (devices: PairedDevice[]) => T): T {
+  return lockedChange(storeFile(stateDir), () => change(pairedDevices(stateDir)));
+}
+
 function writeDevices(stateDir: string, devices: PairedDevice[]): void {
   writePrivateFile(storeFile(stateDir), JSON.stringify({ devices }, null, 2) + '\n');
 }
@@ -97,31 +103,33 @@ export function pairDevice(
 ): string {
   const problem = deviceNameProblem(name);
   if (problem !== undefined) throw new Error(problem);
-  const devices = pairedDevices(stateDir);
-  const same = devices.find((device) => deviceNameKey(device.name) === deviceNameKey(name));
-  if (same !== undefined) {
-    const as = same.name === name ? '' : ` as "${same.name}"`;
-    throw new Error(`a device named "${name}" is paired already${as} (\`kestrin devices revoke\` it first)`);
-  }
-  const key = randomBytes(KEY_BYTES).toString('base64url');
-  devices.push({
-    name,
-    created: now.toISOString(),
-    keyHash: keyHash(key),
-    ...(role === undefined ? {} : { role }),
-    ...(scope === undefined ? {} : { scope }),
+  return changeDevices(stateDir, (devices) => {
+    const same = devices.find((device) => deviceNameKey(device.name) === deviceNameKey(name));
+    if (same !== undefined) {
+      const as = same.name === name ? '' : ` as "${same.name}"`;
+      throw new Error(`a device named "${name}" is paired already${as} (\`kestrin devices revoke\` it first)`);
+    }
+    const key = randomBytes(KEY_BYTES).toString('base64url');
+    devices.push({
+      name,
+      created: now.toISOString(),
+      keyHash: keyHash(key),
+      ...(role === undefined ? {} : { role }),
+      ...(scope === undefined ? {} : { scope }),
+    });
+    writeDevices(stateDir, devices);
+    return key;
   });
-  writeDevices(stateDir, devices);
-  return key;
 }
 
 /** Removes a paired device; returns whether one of that name was paired. */
 export function revokeDevice(stateDir: string, name: string): boolean {
-  const devices = pairedDevices(stateDir);
-  const kept = devices.filter((device) => device.name !== name);
-  if (kept.length === devices.length) return false;
-  writeDevices(stateDir, kept);
-  return true;
+  return changeDevices(stateDir, (devices) => {
+    const kept = devices.filter((device) => device.name !== name);
+    if (kept.length === devices.length) return false;
+    writeDevices(stateDir, kept);
+    return true;
+  });
 }
 
 /**
@@ -131,10 +139,11 @@ export function revokeDevice(stateDir: string, name: string): boolean {
  * @returns whether a device of that name is paired (operators are not devices)
  */
 export function setDeviceScope(stateDir: string, name: string, scope: PairedScope): boolean {
-  const devices = pairedDevices(stateDir);
-  const device = devices.find((paired) => paired.name === name && paired.role === undefined);
-  if (device === undefined) return false;
-  device.scope = scope;
-  writeDevices(stateDir, devices);
-  return true;
+  return changeDevices(stateDir, (devices) => {
+    const device = devices.find((paired) => paired.name === name && paired.role === undefined);
+    if (device === undefined) return false;
+    device.scope = scope;
+    writeDevices(stateDir, devices);
+    return true;
+  });
 }

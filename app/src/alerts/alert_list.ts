@@ -45,3 +45,19 @@ export class AlertList {
     });
   }
 }
+
+/**
+ * Most alerts `kestrin status` and the page list. A storm (a shop's thousands of tills offline at once) would
+ * make each second's figures larger than a page's stream may hold, and cut it at every one; past this many,
+ * one more line says how many are left out, and the service log has a line for each as it starts.
+ */
+export const ALERTS_LISTED = 50;
+
+/** The texts of the first `ALERTS_LISTED` alerts, and one that says how many more there are. */
+export function listedAlerts(alerts: readonly Alert[]): string[] {
+  const listed = alerts.slice(0, ALERTS_LISTED).map((alert) => alert.text);
+  const more = alerts.length - listed.length;
+  return more === 0
+    ? listed
+    : [...listed, `and ${more} more alert${more === 1 ? '' : 's'}: the service log names each`];
+}

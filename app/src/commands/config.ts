@@ -4,6 +4,7 @@ import { printable } from '../settings/setting_kinds.js';
 import { textTable } from './text_table.js';
 import { RELOAD_SETTINGS, SETTINGS_RELOADED } from '../constants.js';
 import { askService, runningServiceEndpoint } from './find_service.js';
+import { LIVE_SETTINGS } from '../service/live_settings.js';
 
 /** Said of a change the running service does not take at once (or with no service running). */
 const NEXT_START = 'takes effect at the next start of the service (`kestrin restart`)';
@@ -14,14 +15,14 @@ const TAKEN_NOW = 'the running service has taken it';
 /**
  * Tells the running service the file changed, so that it takes the settings that apply live.
  *
- * @returns the keys it took now, or undefined when none runs, it did not answer, or it could not read the file
+ * @returns the keys it runs with as the file has them now (every live one, changed or already the same), or
+ *   undefined when none runs, it did not answer, or it could not read the file
  */
 async function takenLive(): Promise<ReadonlySet<string> | undefined> {
   const endpoint = await runningServiceEndpoint();
   if (endpoint === undefined) return undefined;
   const answer = await askService(endpoint, RELOAD_SETTINGS, SETTINGS_RELOADED);
-  const live = answer === false ? undefined : answer.args?.live;
-  return Array.isArray(live) ? new Set(live.filter((key): key is string => typeof key === 'string')) : undefined;
+  return answer !== false && Array.isArray(answer.args?.live) ? LIVE_SETTINGS : undefined;
 }
 
 /** When the change of `key` applies: now, or at the next start. */

@@ -59,6 +59,17 @@ export interface PageState {
 /** Most devices of the roster one second's figures list. */
 export const PAGE_ROSTER_LISTED = 200;
 
+/**
+ * The status with the scope figures of the first `PAGE_ROSTER_LISTED` paired devices, as the roster lists them:
+ * with every one, a second's figures grow with each device paired, until they are more than a page's stream may
+ * hold and it is cut at each second (`/status.json` and `kestrin status --json` have them all).
+ */
+function listedScopes(status: ServiceStatus): ServiceStatus {
+  const { access } = status;
+  if (access === undefined || access.scopes.length <= PAGE_ROSTER_LISTED) return status;
+  return { ...status, access: { ...access, scopes: access.scopes.slice(0, PAGE_ROSTER_LISTED) } };
+}
+
 /** The posture from the status, the counters and the settings the hub listens with. */
 export function postureOf(status: ServiceStatus, report: PeersReport, listening: ListeningSettings): Posture {
   return {
@@ -82,7 +93,7 @@ export function pageState(
   const view = history.lastBucket();
   const listed = report.peers.slice(0, PAGE_PEERS_LISTED);
   return {
-    status: statusJson(status, programVersion()),
+    status: statusJson(listedScopes(status), programVersion()),
     peers: { ...report, peers: listed, peersNotListed: report.peersNotListed + report.peers.length - listed.length },
     tick: {
       ...sample,

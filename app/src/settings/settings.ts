@@ -1,4 +1,5 @@
 import { describeError } from '../report.js';
+import { lockedChange } from '../platform/locked_change.js';
 import { printable } from './setting_kinds.js';
 import { settingsError, type SettingsError } from './settings_error.js';
 import { readSettingsText, settingsFilePath, writeSettingsText } from './settings_file.js';
@@ -78,12 +79,15 @@ export function setSettings(
       throw settingsError('bad-value', `${key}: ${describeError(error)}; it takes ${SETTINGS[key].kind.form}`, key);
     }
   });
-  const before = readStored(file) ?? {};
-  const after = { ...before };
-  for (const [key, value] of typed) after[key] = SETTINGS[key].kind.toJson(value as never);
-  const change = compare(file, before, after, new Set(typed.map(([key]) => key)));
-  if (change.caused.length === 0 && change.standing.length === 0) write(file, after);
-  else change.written = false;
+  const change = lockedChange(file, () => {
+    const before = readStored(file) ?? {};
+    const after = { ...before };
+    for (const [key, value] of typed) after[key] = SETTINGS[key].kind.toJson(value as never);
+    const made = compare(file, before, after, new Set(typed.map(([key]) => key)));
+    if (made.caused.length === 0 && made.standing.length === 0) write(file, after);
+    else made.written = false;
+    return made;
+  });
   return { ...change, shown: typed.map(([key, value]) => [key, SETTINGS[key].kind.show(value as never)]) };
 }
 
@@ -97,15 +101,17 @@ export function setSettings(
  */
 export function unsetSetting(key: string, env: NodeJS.ProcessEnv = process.env): SettingsChange & { removed: boolean } {
   const file = settingsFilePath(env);
-  const stored = readStored(file);
-  if (stored === undefined || !Object.hasOwn(stored, key))
-    return { ...compare(file, stored ?? {}, stored ?? {}, new Set()), written: false, removed: false };
-  const after = { ...stored };
-  delete after[key];
-  const change = compare(file, stored, after, new Set());
-  if (change.caused.length === 0) write(file, after);
-  else change.written = false;
-  return { ...change, removed: change.written };
+  return lockedChange(file, () => {
+    const stored = readStored(file);
+    if (stored === undefined || !Object.hasOwn(stored, key))
+      return { ...compare(file, stored ?? {}, stored ?? {}, new Set()), written: false, removed: false };
+    const after = { ...stored };
+    delete after[key];
+    const change = compare(file, stored, after, new Set());
+    if (change.caused.length === 0) write(file, after);
+    else change.written = false;
+    return { ...change, removed: change.written };
+  });
 }
 
 /** The problems of the file after a change, split into those the change brings (or that concern `keys`) and those it leaves. */

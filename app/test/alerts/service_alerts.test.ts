@@ -44,3 +44,15 @@ describe('the alerts of the running service', () => {
     );
   });
 });
+
+describe('a live setting set by `kestrin config set` on the running service', () => {
+  it('is said to be taken now, also when the service already ran with that value', async () => {
+    Object.assign(sandbox.env, { KESTRIN_TEST_PORT: '0', KESTRIN_TEST_PAGE_PORT: '0' });
+    await startService(sandbox, children);
+    // the default, and then the same value again: the service runs with what the file says, so no restart is due
+    for (const minutes of ['15', '45', '45'])
+      expect(await kestrin(['config', 'set', 'offline_alert_minutes', minutes])).toBe(
+        `offline_alert_minutes = ${minutes} (in ${sandbox.configFile}); the running service has taken it\n`,
+      );
+  });
+});

@@ -16,7 +16,7 @@ import { PythonDevice } from './python_device.js';
 import { resumeSessionOf } from '../../../vesk_server/src/testing.js';
 import { connectionOf } from 'kestrin-testkit/peer';
 import { WindowLog } from '../../../vesk_server/src/index.js';
-import { SyncGate } from '../../../vesk_server/test/resume/store/files_under_test.js';
+import { SyncGate } from 'kestrin-testkit/files_under_test';
 
 captureHubLines();
 // Hooks after a test run last-registered first: the devices end, then the hubs close, then the servers.

@@ -1,6 +1,6 @@
 import { ENTRY_OVERHEAD_BYTES, type WindowEntry } from './event_window.js';
 import { liveFrame, replayFrame } from './positions.js';
-import { withholdsPayload, type ScopedConnection } from '../scope/event_scope.js';
+import { outsidePayload, withholdsPayload, type ScopedConnection } from '../scope/event_scope.js';
 
 /**
  * A resuming device's way back to live: the events it missed (the replay,
@@ -136,13 +136,13 @@ export class CatchUp {
       // its frame counts from here on, in the queue
       if (this.heldTo >= this.index) this.account.letGoItem(entry, waitingBytes(entry));
       else this.heldTo = this.index;
-      // every way back to live passes here: a scope changed meanwhile still holds
-      if (withholdsPayload(target, entry.payload)) {
+      // every way back to live passes here: a scope changed meanwhile still holds (counted for a live event only)
+      const replayed = entry.seq <= this.replayUpTo;
+      if (replayed ? outsidePayload(target, entry.payload) : withholdsPayload(target, entry.payload)) {
         this.lastSeq = entry.seq;
         continue;
       }
-      const frame =
-        entry.seq <= this.replayUpTo ? replayFrame(entry.payload, entry.seq) : liveFrame(entry.payload, entry.seq);
+      const frame = replayed ? replayFrame(entry.payload, entry.seq) : liveFrame(entry.payload, entry.seq);
       target._sendFrame(frame);
       this.lastSeq = entry.seq;
     }

@@ -30,6 +30,8 @@ interface PendingEntry<C> {
   sent: boolean;
   /** The sender to ack once it is on the disk. */
   ackTo: C | undefined;
+  /** Its sender, whom a resuming device's full queue holds back when it is sent (as a live event's does). */
+  readonly from: C | undefined;
 }
 
 interface PendingGreeting {
@@ -49,10 +51,11 @@ export class DurableWindow<C> {
   /** The last position whose record is on the disk. */
   durableSeq: number;
   /**
-   * Entries now on the disk, oldest first: the resuming devices are sent
-   * those past what each has (some were sent while the disk failed).
+   * Entries now on the disk, oldest first, with their senders: the resuming
+   * devices are sent those past what each has (some were sent while the
+   * disk failed).
    */
-  onRelease: (entries: WindowEntry[]) => void = doNothing;
+  onRelease: (entries: WindowEntry[], senders: (C | undefined)[]) => void = doNothing;
   /** A sender's event is on the disk: ack it. */
   onAck: (client: C, ackId: string, seq: number) => void = doNothing;
   /** Writes began to fail, or succeed again (undefined). */
@@ -101,11 +104,11 @@ export class DurableWindow<C> {
     return !this.deferring && seq <= this.shownSeq(seq);
   }
 
-  /** Appends `entry`; `sent` when the resuming devices are sent it at once. */
-  append(entry: WindowEntry, sent: boolean): void {
+  /** Appends `entry` from `from`; `sent` when the resuming devices are sent it at once. */
+  append(entry: WindowEntry, sent: boolean, from?: C): void {
     if (this.abandoned !== undefined) return;
     const ticket = this.log.appendEvent(entry.seq, entry.at, entry.origin, entry.ackId, entry.payload);
-    this.pending.push({ entry, ticket, sent, ackTo: undefined });
+    this.pending.push({ entry, ticket, sent, ackTo: undefined, from });
     if (this.log.waitingBytes > this.maxWaitingBytes && !this.log.fenced) this.abandon();
   }
 
@@ -153,6 +156,7 @@ export class DurableWindow<C> {
   private durable(ticket: number): void {
     this.greet(ticket);
     const released: WindowEntry[] = [];
+    const senders: (C | undefined)[] = [];
     const acked: PendingEntry<C>[] = [];
     const pending = this.pending;
     while (this.head < pending.length && pending[this.head]!.ticket <= ticket) {
@@ -162,6 +166,7 @@ export class DurableWindow<C> {
       this.durableSeq = item.entry.seq;
       // those sent while the disk failed too: a device that resumed since was shown only up to durableSeq
       released.push(item.entry);
+      senders.push(item.from);
       if (item.ackTo !== undefined) acked.push(item);
     }
     if (this.head === pending.length) {
@@ -171,7 +176,7 @@ export class DurableWindow<C> {
       this.pending = pending.slice(this.head);
       this.head = 0;
     }
-    if (released.length > 0) this.onRelease(released);
+    if (released.length > 0) this.onRelease(released, senders);
     for (const item of acked) this.onAck(item.ackTo!, item.entry.ackId!, item.entry.seq);
     if (this.acks.length > 0) {
       const waiting = this.acks;
@@ -207,12 +212,16 @@ export class DurableWindow<C> {
   /** The disk fails: the resuming devices are sent what waits for it now, as far as they may be shown it. */
   private releaseAll(): void {
     const released: WindowEntry[] = [];
+    const senders: (C | undefined)[] = [];
     for (let i = this.head; i < this.pending.length; i += 1) {
       const item = this.pending[i]!;
       if (!this.showsAtOnce(item.entry.seq)) break;
-      if (!item.sent) released.push(item.entry);
+      if (!item.sent) {
+        released.push(item.entry);
+        senders.push(item.from);
+      }
       item.sent = true;
     }
-    if (released.length > 0) this.onRelease(released);
+    if (released.length > 0) this.onRelease(released, senders);
   }
 }

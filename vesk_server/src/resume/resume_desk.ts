@@ -24,7 +24,7 @@ import { DurableWindow } from './durable_window.js';
 import { ACK_ID_LIMITS, AckIds, type AckIdLimits } from './ack_ids.js';
 import type { KeptWindow, StoreFigures } from './store/window_store.js';
 import type { WindowState } from './store/window_state_file.js';
-import { withholdsPayload } from '../scope/event_scope.js';
+import { outsidePayload } from '../scope/event_scope.js';
 import type { ScopeGaps } from '../scope/scope_gaps.js';
 
 /**
@@ -310,7 +310,7 @@ export class ResumeDesk {
         ? window
             .since(after)
             .filter(
-              (entry) => entry.origin !== session.id && entry.seq <= shown && !withholdsPayload(client, entry.payload),
+              (entry) => entry.origin !== session.id && entry.seq <= shown && !outsidePayload(client, entry.payload),
             )
         : ([] as WindowEntry[]);
     if (replay.length > 0 && replayBytes(replay) > client._hub.flow.limits.maxQueuedBytes) {
@@ -516,10 +516,10 @@ export class ResumeDesk {
    * sealing (about 12 us for an order of 1 KiB, a millisecond or more for a
    * large print job).
    */
-  keep(entry: WindowEntry): void {
+  keep(entry: WindowEntry, sender: ResumeDevice): void {
     const durable = this.durable;
     if (durable === undefined) return;
-    durable.append(entry, durable.showsAtOnce(entry.seq));
+    durable.append(entry, durable.showsAtOnce(entry.seq), sender);
     this.retain();
   }
 
@@ -589,16 +589,22 @@ export class ResumeDesk {
    * passed over; another's waits behind its replay, or goes live once.
    *
    * @param live as for `deliver`
+   * @param sender as for `deliver`
    * @returns as for `deliver`
    */
-  released(client: ResumeDevice, entry: WindowEntry, live: SharedFrame | undefined): SharedFrame | undefined {
+  released(
+    client: ResumeDevice,
+    entry: WindowEntry,
+    live: SharedFrame | undefined,
+    sender: ResumeDevice | undefined,
+  ): SharedFrame | undefined {
     const state = client[RESUME_SLOT]!;
     if (state.session.id === entry.origin) {
       if (state.catchUp === undefined && entry.seq > state.lastSeq) state.lastSeq = entry.seq;
       return live;
     }
     const has = state.catchUp === undefined ? state.lastSeq : state.catchUp.lastHeld;
-    return entry.seq > has ? this.deliver(client, entry, live) : live;
+    return entry.seq > has ? this.deliver(client, entry, live, sender) : live;
   }
 
   /**

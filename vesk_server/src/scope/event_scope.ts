@@ -17,7 +17,12 @@ export interface VeskScope {
 
 /** What a scope withheld from a connection and refused of it. */
 export interface ScopeFigures {
-  /** Relayed events not sent to it because they are outside what it receives. */
+  /**
+   * Relayed events not sent to it because they are outside what it
+   * receives, each counted once, as it is relayed (or as it would go out
+   * behind a replay after the scope changed); a replay leaves out what was
+   * counted then, or was relayed while the device was away, uncounted.
+   */
   withheld: number;
   /** Events it sent that it may not send, dropped. */
   refused: number;
@@ -93,4 +98,10 @@ export function payloadEvent(payload: Buffer): string {
 export function withholdsPayload(connection: ScopedConnection, payload: Buffer): boolean {
   const state = connection[SCOPE_SLOT];
   return state !== undefined && state.receives !== null && state.withholds(payloadEvent(payload));
+}
+
+/** Whether the window's entry with `payload` is outside `connection`'s scope, uncounted: a replay's. */
+export function outsidePayload(connection: ScopedConnection, payload: Buffer): boolean {
+  const receives = connection[SCOPE_SLOT]?.receives;
+  return receives !== undefined && receives !== null && !receives.has(payloadEvent(payload));
 }

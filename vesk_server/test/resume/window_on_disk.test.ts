@@ -1,4 +1,4 @@
-import type { TunedServerOptions } from '../../src/testing.js';
+import { connectionOf, type TunedServerOptions } from '../../src/testing.js';
 import { copyFile, mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,7 +7,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { RESERVE_AHEAD, WindowLog, type DiskTrouble, type WindowLogOptions } from '../../src/index.js';
 import { startHub, type TestHub, hubsClosedAfterEach } from 'kestrin-testkit/peer';
 import { captureHubLines } from 'kestrin-testkit/hub_lines';
-import { eventually, timeFor } from 'kestrin-testkit/time_budget';
+import { eventually, STEP_MS, timeFor } from 'kestrin-testkit/time_budget';
+import { incompressible } from 'kestrin-testkit/incompressible';
 import {
   connectWith,
   leave,
@@ -17,7 +18,7 @@ import {
   resumeQuery,
   stock,
 } from 'kestrin-testkit/device_peer';
-import { FaultyFiles, SyncGate } from './store/files_under_test.js';
+import { FaultyFiles, SyncGate } from 'kestrin-testkit/files_under_test';
 
 captureHubLines();
 const dirs: string[] = [];
@@ -254,7 +255,8 @@ describe('the window on disk', () => {
   });
 
   it('never hands out again after a crash a position shown while the disk failed: it goes on past the reservation on the disk', async () => {
-    const faulty = new FaultyFiles();
+    // a failed write leaves nothing (a torn one is the recovery tests'), so the copy below holds the synced batches only
+    const faulty = new FaultyFiles(false);
     const dir = await logDir();
     // positions are reserved 4 ahead: the first record's batch reserves up to 4, event 3's up to 7
     const first = await hubOn(dir, { files: faulty.files, retryMs: 5, reserveAhead: 4 });
@@ -336,6 +338,34 @@ describe('the window on disk', () => {
       ["the last run gave the window's log up when the disk failed; a new one begins"],
     ]);
   });
+
+  it.each(['in memory', 'on disk'])(
+    'a resuming device with a full queue holds back the sender of what it is sent, the window %s',
+    async (where) => {
+      const windowLog =
+        where === 'on disk' ? await WindowLog.open({ dir: await logDir(), newEpoch: () => 'epoch' }) : undefined;
+      const h = await startHub(['PRINT_DATA'], undefined, {
+        windowLog,
+        softQueuedBytes: 64 * 1024,
+        lowQueuedBytes: 16 * 1024,
+      });
+      hubs.push(h);
+      const kitchen = await connectWith(h, 'device=Kitchen&resume=1', { perMessageDeflate: false });
+      await kitchen.next();
+      kitchen.ws.pause();
+      const till = await stock(h);
+      const tillClient = [...h.hub.clients.values()].at(-1)!;
+      // far more than the kernel's loopback buffers hold (a receive buffer grows to 32 MiB here), so most of it waits
+      // in the hub's queue
+      const job = `{"event":"PRINT_DATA","data":"${incompressible(15 * 1024 * 1024)}"}`;
+      for (let n = 0; n < 3; n += 1) till.send(job);
+      await eventually(() => expect(connectionOf(tillClient)._flow.holds).toBe(1), 45 * STEP_MS.mib);
+      kitchen.ws.resume();
+      for (const text of await kitchen.take(3)) expect(positioned(text).stock.length).toBe(job.length);
+      await eventually(() => expect(connectionOf(tillClient)._flow.holds).toBe(0));
+    },
+    timeFor({ mib: 2 * 45 }),
+  );
 
   it.each([
     // ms away, whether the till marks its resend ("resend":true), what the resend of id 1 (or of a new id 9) gets:

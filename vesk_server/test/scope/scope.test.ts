@@ -181,6 +181,9 @@ describe('scopes: positions for a resuming device', () => {
       till.send('{"event":"PAYMENT_RECORD","data":7}');
       till.send('{"event":"ORDER","data":8}');
       expect(await back.next()).toBe('{"event":"ORDER","data":8,"seq":8}');
+      // each event kept from it counts once: 2 on the connection it was on, 7 on this one, none of the replay's
+      expect(h.hub.scopes.figures(client)).toEqual({ withheld: 1, refused: 0 });
+      expect(h.hub.scopes.figures(deviceClient(h, 'Kitchen'))).toEqual({ withheld: 1, refused: 0 });
     },
   );
 

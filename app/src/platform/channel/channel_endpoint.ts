@@ -89,7 +89,7 @@ function listen(server: Server, path: string): Promise<void> {
 }
 
 /** Creates the lock file holding this pid; false when another live process holds it. A dead holder's lock is removed. */
-function takeLock(lockPath: string): boolean {
+export function takeLock(lockPath: string): boolean {
   try {
     const fd = openSync(lockPath, 'wx', 0o600);
     writeSync(fd, String(process.pid));

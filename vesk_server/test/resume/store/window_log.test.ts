@@ -4,7 +4,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { FaultyFiles, SyncGate, SyncNotes } from './files_under_test.js';
+import { FaultyFiles, SyncGate, SyncNotes } from 'kestrin-testkit/files_under_test';
 import type { LogRecord } from '../../../src/resume/store/log_records.js';
 import { SEGMENT_HEADER_BYTES } from '../../../src/resume/store/segment_format.js';
 import { segmentPath } from '../../../src/resume/store/segment_names.js';

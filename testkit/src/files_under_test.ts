@@ -1,5 +1,5 @@
-import { diskFiles, type LogFile, type LogFiles } from '../../../src/resume/store/log_files.js';
-import { SEGMENT_HEADER_BYTES } from '../../../src/resume/store/segment_format.js';
+import { diskFiles, type LogFile, type LogFiles } from '../../vesk_server/src/resume/store/log_files.js';
+import { SEGMENT_HEADER_BYTES } from '../../vesk_server/src/resume/store/segment_format.js';
 
 /** File layers for the window's log that hold its syncs or fail its writes, over the real file system. */
 
@@ -40,14 +40,15 @@ export class FaultyFiles {
   failures = 0;
   readonly files: LogFiles;
 
-  constructor() {
+  /** @param writesHalf whether a failing write writes half its buffer first; otherwise it writes nothing */
+  constructor(writesHalf = true) {
     this.files = wrapFiles(diskFiles, (file) => ({
       ...file,
       write: async (buffer, position) => {
         const code = this.failing;
         if (code === undefined) return file.write(buffer, position);
         this.failures += 1;
-        await file.write(buffer.subarray(0, buffer.length >> 1), position);
+        if (writesHalf) await file.write(buffer.subarray(0, buffer.length >> 1), position);
         throw Object.assign(new Error(`${code}: the disk refused the write`), { code });
       },
     }));
