@@ -166,6 +166,22 @@ function renderStatus(status, windowLimits) {
   renderWindow(status.resume?.window, status.resume?.recoveries ?? {}, windowLimits);
   renderContested(status.resume?.contested ?? []);
   renderStore(status.resume);
+  renderUplink(status.uplink);
+}
+
+/** The head office's uplink, when it is on: its state, how far behind, the last error. */
+function renderUplink(uplink) {
+  $('uplink-section').hidden = uplink === undefined;
+  if (uplink === undefined) return;
+  const behind =
+    uplink.behindEvents === 0
+      ? 'up to date'
+      : `behind by ${plural(uplink.behindEvents, 'event', 'events')} / ${duration(uplink.behindSeconds * 1000)}`;
+  const lost = uplink.lostEvents === 0 ? '' : ` · ${plural(uplink.lostEvents, 'event', 'events')} lost (gaps)`;
+  const error = uplink.lastError === null ? '' : ` · last error: ${uplink.lastError}`;
+  $('uplink-text').textContent =
+    `${uplink.state} (${uplink.stream ?? uplink.servers.join(', ')}) · ${behind} · ` +
+    `${plural(uplink.published, 'event', 'events')} sent${lost}${error}`;
 }
 
 /** Trouble with the window on disk: writes the disk refuses (acks wait), or a window in memory although set to disk. */

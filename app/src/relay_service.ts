@@ -92,6 +92,8 @@ export async function onStart(service: ServiceInstance, options: RelayOptions = 
     windowMs: settings.window_minutes * 60_000,
     ackIds: settings.ack_ids,
     maxHubQueuedBytes: settings.queued_bytes,
+    // the head office's uplink sends every relayed event from the window's log
+    recordEvents: settings.uplink.length > 0,
     ...options.hub,
   };
   const connectedClients: VeskClient[] = [];
@@ -209,6 +211,7 @@ export async function onStart(service: ServiceInstance, options: RelayOptions = 
       ),
     operators: access.operators,
     memoryAccount: () => hub.openMemoryAccount(),
+    windowReader: () => hub.windowReader(),
     windowTrouble: () => windowTroubleNow(hub, windowStore.problem),
     tls: () =>
       credentials === undefined || hub.tlsServer === undefined

@@ -1,3 +1,4 @@
+import type { WindowReader } from 'vesk_server';
 import type { RosterEntry } from './access/roster.js';
 import type { WakeResult } from './wake_test.js';
 import type { AddressInfo } from 'node:net';
@@ -57,6 +58,8 @@ export interface RunningService {
   wakeDevices?(): Promise<WakeResult>;
   /** An account in the hub's bound of bytes held for connections, for the page's streams. */
   memoryAccount?(): QueuedBytesAccount;
+  /** The reader of the window kept on disk, for the head office's uplink; undefined while the window is in memory. */
+  windowReader?(): WindowReader | undefined;
   /** Why the resume window's log on disk cannot be written now, or undefined while it is (or is not kept there). */
   windowTrouble?(): string | undefined;
   /**

@@ -42,6 +42,8 @@ import { CLOSE_CODES } from 'vesk_server/constants';
 import { openServiceLog, type ServiceLogPlace } from './oplog/service_log.js';
 import { readServiceConfig, type ServiceConfig } from './service/service_config.js';
 import { StartedParts, type ServicePart } from './service/service_parts.js';
+import { startUplink, type RunningUplink } from './uplink/start_uplink.js';
+import { uplinkAlerts } from './uplink/uplink_status.js';
 import type { ClusterNode } from './cluster/cluster_node.js';
 import { clusterOn, clusterOptions } from './cluster/cluster_settings.js';
 
@@ -178,6 +180,8 @@ interface RunningParts {
   status?: StatusAnswer;
   /** The operator's page, once it has started. */
   page?: PageServer | undefined;
+  /** The head office's uplink, when the settings turn it on. */
+  uplink?: RunningUplink | undefined;
   /** This hub's place among the shop's hubs, when the setting `cluster` names servers. */
   cluster?: ClusterNode | undefined;
 }
@@ -299,6 +303,27 @@ function serviceParts(service: RunningParts): ServicePart[] {
       },
     },
     {
+      // after the hub, whose window it sends from; it never waits for the head office
+      name: 'the uplink',
+      start: async () => {
+        if (service.running === undefined) return;
+        const uplink = await startUplink(
+          config.settings,
+          paths.stateDir,
+          service.running,
+          operationalLog,
+          config.testing.uplinkRetryMs,
+        );
+        if (uplink === undefined) return;
+        service.uplink = uplink;
+        const removeAlerts = service.alerts.add(() => uplinkAlerts(uplink.status()));
+        return async () => {
+          removeAlerts();
+          await uplink.stop();
+        };
+      },
+    },
+    {
       // Only once the hub runs: a notification saying "Server Running" must not come before a failed start.
       name: 'the notification',
       start: async () => {
@@ -322,7 +347,11 @@ function serviceParts(service: RunningParts): ServicePart[] {
       name: "the operator's page",
       start: async () => {
         if (service.running === undefined || service.statusSources === undefined) return;
-        const figures = runningFigures(service.running);
+        const uplink = service.uplink;
+        const figures = {
+          ...runningFigures(service.running),
+          ...(uplink === undefined ? {} : { uplink: () => uplink.status() }),
+        };
         const hub = service.running;
         const page = await startPage(
           figures,

@@ -3,6 +3,7 @@ import type { AccessStatus } from './access/access_desk.js';
 import { peerAddress } from './peers/peer_address.js';
 import type { ChannelArgs } from './platform/channel/service_instance.js';
 import type { SupervisionStatus } from './platform/supervision/supervised_hub.js';
+import { isUplinkStatus, type UplinkStatus } from './uplink/uplink_status.js';
 
 /**
  * What the running service says about itself in its "status" answer to
@@ -47,6 +48,8 @@ export interface ServiceStatus {
   access?: AccessStatus;
   /** What needs the operator, one sentence each (devices long offline, the supervisor gone, the certificate). */
   alerts?: string[];
+  /** The head office's uplink (connected, behind by, last error), when it is on. */
+  uplink?: UplinkStatus;
 }
 
 /**
@@ -106,6 +109,7 @@ export function statusFrom(args: ChannelArgs | undefined): ServiceStatus {
     ...(isObject(args.resume) ? { resume: args.resume } : {}),
     ...(isObject(args.access) ? { access: args.access as unknown as AccessStatus } : {}),
     tls: tlsFrom(args.tls),
+    ...(isUplinkStatus(args.uplink) ? { uplink: args.uplink } : {}),
     ...(Array.isArray(args.alerts) ? { alerts: args.alerts.filter((a): a is string => typeof a === 'string') } : {}),
   };
 }

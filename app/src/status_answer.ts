@@ -14,6 +14,7 @@ import { peerUrl, type ServiceStatus } from './service_status.js';
 import { programVersion } from './version.js';
 import type { PeerCounters, PeersReport } from './peers/peer_watch.js';
 import type { QueuedBytesAccount } from './page/event_streams.js';
+import type { UplinkStatus } from './uplink/uplink_status.js';
 
 /** What the running entry gives the status: its hub's bound address and its peers. */
 export interface RunningFigures {
@@ -39,6 +40,8 @@ export interface RunningFigures {
   roster?: () => RosterEntry[];
   /** An account in the hub's bound of bytes held for connections, for the page's streams. */
   memoryAccount?: () => QueuedBytesAccount;
+  /** The head office's uplink, when it is on. */
+  uplink?: () => UplinkStatus;
 }
 
 /** Where the status's other values come from. */
@@ -118,6 +121,7 @@ export async function buildStatus(figures: RunningFigures, sources: StatusSource
     ...(figures.counters === undefined ? {} : { counters: figures.counters() }),
     ...(figures.resume === undefined ? {} : { resume: figures.resume() }),
     ...(figures.access === undefined ? {} : { access: figures.access() }),
+    ...(figures.uplink === undefined ? {} : { uplink: figures.uplink() }),
     tls: tls === undefined ? null : { port: tls.bound.port, pin: tls.pin, fingerprint: tls.fingerprint },
     alerts: listedAlerts(sources.alerts?.current() ?? []),
   };

@@ -143,6 +143,8 @@ export interface TestingConfig {
   readonly pagePort: number | undefined;
   /** A test's entry in place of the relay service (`testEntry`). */
   readonly entry: { module: string; name: string } | undefined;
+  /** The uplink's first wait between tries, when moved (`testUplinkRetryMs`). */
+  readonly uplinkRetryMs: number | undefined;
 }
 
 /** Reads every test knob of `env` once. */
@@ -157,5 +159,16 @@ export function testingConfig(env: NodeJS.ProcessEnv = process.env): TestingConf
     mdnsAllowed: mdnsAllowedHere(env),
     pagePort: testPagePort(env),
     entry: testEntry(env),
+    uplinkRetryMs: testUplinkRetryMs(env),
   };
+}
+
+/**
+ * The uplink's first wait between tries in milliseconds (1 s, doubling to
+ * 30 s, unless tests shorten it with KESTRIN_TEST_UPLINK_RETRY_MS, so that a
+ * link restored is used again within a test's seconds). Nothing else reads it.
+ */
+export function testUplinkRetryMs(env: NodeJS.ProcessEnv = process.env): number | undefined {
+  const ms = env.KESTRIN_TEST_UPLINK_RETRY_MS;
+  return ms === undefined || ms === '' ? undefined : Number(ms);
 }

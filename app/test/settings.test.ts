@@ -12,6 +12,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LOCAL_NETWORK_RANGES } from 'vesk_server/constants';
+import { RELAY_EVENTS } from '../src/constants.js';
 import {
   SETTING_KEYS,
   isSettingsError,
@@ -104,6 +105,11 @@ describe('the settings file', () => {
       page: 'local',
       page_port: 3458,
       offline_alert_minutes: 15,
+      uplink: [],
+      site: null,
+      uplink_creds: null,
+      uplink_tls_ca: null,
+      uplink_events: [...RELAY_EVENTS],
       alert_notifications: true,
       cluster: [],
       cluster_name: null,
@@ -189,6 +195,9 @@ describe('kestrin config set KEY VALUE', () => {
     ['page', 'local', 'local'],
     ['page', 'lan', 'lan'],
     ['page_port', '8080', 8080],
+    ['site', 'shop-7_b', 'shop-7_b'],
+    ['uplink_events', 'ORDER,PAYMENT_RECORD', ['ORDER', 'PAYMENT_RECORD']],
+    ['uplink', 'off', 'off'],
     [
       'cluster',
       'nats://10.0.0.2:4222,nats://10.0.0.3:4222 nats://10.0.0.4:4222',
@@ -222,6 +231,23 @@ describe('kestrin config set KEY VALUE', () => {
       'tls_port is 3456, the plain port',
     ],
     [[['page_port', '3456']], "page_port 3456 is the hub's own port"],
+    [[['uplink', 'nats://10.1.0.5:4222']], 'uplink is on without site'],
+    [
+      [
+        ['uplink', 'nats://10.1.0.5:4222'],
+        ['site', 'shop-1'],
+        ['window_store', 'memory'],
+      ],
+      'uplink needs window_store disk',
+    ],
+    [
+      [
+        ['uplink', 'tls://10.1.0.5:4222'],
+        ['site', 'shop-1'],
+        ['uplink_creds', '/nowhere/shop.creds'],
+      ],
+      'uplink_creds: ENOENT',
+    ],
     [[['tls_key', '/k.pem']], 'tls_cert and tls_key are set together'],
     [[['cluster', 'nats://10.0.0.2:4222']], 'cluster names 1 NATS server: a standby takes three'],
     [[['cluster', 'nats://10.0.0.2:4222,nats://10.0.0.3:4222']], 'cluster names 2 NATS servers'],
@@ -307,6 +333,15 @@ describe('kestrin config set KEY VALUE', () => {
     ['allow', '10.0.0.0/8,nonsense', 'bad-value'],
     ['allow', 'fd00::/129', 'bad-value'],
     ['tls_cert', '', 'bad-value'],
+    ['uplink', 'http://10.1.0.5:4222', 'bad-value'],
+    ['uplink', 'nats://shop:secret@10.1.0.5:4222', 'bad-value'],
+    ['uplink', 'nats://10.1.0.5:4222/path', 'bad-value'],
+    ['site', 'shop.7', 'bad-value'],
+    ['site', 'shop>', 'bad-value'],
+    ['site', 'a b', 'bad-value'],
+    ['site', '', 'bad-value'],
+    ['uplink_events', 'ORDERS', 'bad-value'],
+    ['uplink_events', '', 'bad-value'],
     ['cluster', 'http://10.0.0.2:4222', 'bad-value'],
     ['cluster', 'nats://10.0.0.2:4222,nats://10.0.0.2:4222,nats://10.0.0.3:4222', 'bad-value'],
     ['cluster', '10.0.0.2:4222', 'bad-value'],
@@ -321,6 +356,11 @@ describe('kestrin config set KEY VALUE', () => {
   it.each(bad)('%s "%s": refused (%s), the file untouched', (key, text, code) => {
     expect(outcome(() => setSetting(key, text, env))).toBe(code);
     expect(existsSync(file)).toBe(false);
+  });
+
+  it('a URL with a password is refused without showing the password', () => {
+    expect(() => setSetting('uplink', 'nats://shop:hunter2@10.1.0.5:4222', env)).toThrow(/\/\/\*\*\*@10\.1\.0\.5/);
+    expect(() => setSetting('uplink', 'nats://shop:hunter2@10.1.0.5:4222', env)).not.toThrow(/hunter2/);
   });
 
   it('a refusal names the key and what it takes', () => {

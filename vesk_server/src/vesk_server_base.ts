@@ -16,6 +16,8 @@ import type { VeskLog } from './hub_log.js';
 import { SharedFrame } from './deflate_frame.js';
 import { remoteAddressOf } from './remote_address.js';
 import { textFramePayload } from './text_frame.js';
+import { WindowReader } from './resume/window_reader.js';
+import type { DurableWindow } from './resume/durable_window.js';
 import type { ReceivedEnvelope } from './received_envelope.js';
 import { WrittenEnvelope, type RelayedEnvelope } from './written_envelope.js';
 import { readDeviceQuery, requireDeviceName, type DeviceQuery } from './device/device_query.js';
@@ -92,6 +94,8 @@ export interface HubSettings {
   log: VeskLog;
   /** The window's log on disk, opened; the hub continues it and closes it when it stops. */
   windowLog: KeptWindow | undefined;
+  /** Records every relayed event from the first, not only once a device resumes. */
+  recordEvents: boolean;
 }
 
 /**
@@ -179,6 +183,7 @@ export class VeskServer {
   readonly _presence: Presence;
   private readonly _now: () => number;
   private readonly _allowedSources: AddressSet;
+  private _reader: WindowReader | undefined;
 
   private constructor(httpServer: HttpServer | HttpsServer, settings: HubSettings, tlsServer?: HttpsServer) {
     this.httpServer = httpServer;
@@ -193,8 +198,10 @@ export class VeskServer {
     this.scopes = new VeskScopes(settings.log, settings.now, () => this._desk.window.firstHeld, connectionOf);
     this._desk.gaps = this.scopes.gaps;
     this._desk.window.onEvicted = (entry) => this.scopes.gaps.dropped(entry.seq, entry.payload);
+    if (settings.recordEvents) this._desk.window.start();
     const durable = this._desk.durable;
     if (durable !== undefined) {
+      durable.onKept = (seq) => this._reader?.onKept(seq);
       durable.onRelease = (entries, senders) => this._release(entries, senders);
       durable.log.onNote = (line) => this.log(line);
       durable.onTrouble = (trouble) => {
@@ -412,6 +419,18 @@ export class VeskServer {
    */
   replaceCertificate(cert: string | Buffer, key: string | Buffer): void {
     this.tlsServer?.setSecureContext({ ...TLS_SETTINGS, cert, key });
+  }
+
+  /**
+   * The reader of the window kept on disk (the same one on every call), for
+   * sending the relayed events on; undefined when the window is in memory
+   * only. Give the hub `recordEvents` so that every event is in it.
+   */
+  windowReader(): WindowReader | undefined {
+    const durable = this._desk.durable;
+    if (durable === undefined) return undefined;
+    this._reader ??= new WindowReader(this._desk.epoch, this._desk.window, durable as DurableWindow<unknown>);
+    return this._reader;
   }
 
   /** The window's fill and the resumes by outcome, for an operator. */

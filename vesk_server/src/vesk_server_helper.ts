@@ -78,6 +78,12 @@ export interface VeskServerOptions {
    * and every hub run is a new epoch.
    */
   windowLog?: KeptWindow;
+  /**
+   * Records every relayed event in the window from the first (and, with
+   * `windowLog`, in the log), not only once a device asks to resume: for a
+   * reader of the log (`VeskServer.windowReader`). Off unless given.
+   */
+  recordEvents?: boolean;
 }
 
 /**
@@ -204,6 +210,7 @@ export function openHub(options: VeskServerOptions, tuning: VeskTuning): Promise
     },
     log: options.log ?? consoleLog,
     windowLog: options.windowLog,
+    recordEvents: options.recordEvents ?? false,
   };
   const headersTimeout = tuning.headersTimeoutMs ?? HEADERS_TIMEOUT_MS;
   // Node checks the timeouts only every connectionsCheckingInterval (30 s

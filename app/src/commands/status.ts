@@ -10,6 +10,7 @@ import type { ResumeFigures } from 'vesk_server';
 import { contestWords } from '../peers/session_contest.js';
 import { lastStartFailure } from '../platform/service/start_failure.js';
 import { stateDirPath } from '../platform/state_paths.js';
+import { uplinkLine } from '../uplink/uplink_status.js';
 
 /**
  * `kestrin status`: prints what the running service reports about itself,
@@ -135,6 +136,7 @@ export function statusLines(status: ServiceStatus, installed: string): string {
     ...(status.logTrouble === undefined ? [] : [`Warning: the log file cannot be written: ${status.logTrouble}`]),
     ...(status.alerts ?? []).filter((alert) => !alert.startsWith('the log file')).map((alert) => `Alert: ${alert}`),
     ...resumeLines(status.resume),
+    ...(status.uplink === undefined ? [] : [uplinkLine(status.uplink)]),
     ...accessLines(status.access),
     ...(status.tls === null
       ? []

@@ -1,5 +1,6 @@
 import { collectDefaultMetrics, Counter, Gauge, Registry } from 'prom-client';
 import type { PeerCounters } from '../peers/peer_watch.js';
+import type { UplinkStatus } from '../uplink/uplink_status.js';
 import type { RosterEntry } from '../access/roster.js';
 
 /** The reason `kestrin_events_dropped_total` gives an envelope whose event is not relayed. */
@@ -25,7 +26,12 @@ export class PageMetrics {
    * @param streams the page's open event streams
    * @param roster the paired devices, with what their scopes withheld and refused
    */
-  constructor(counters: () => PeerCounters, streams: () => number, roster: () => readonly RosterEntry[] = () => []) {
+  constructor(
+    counters: () => PeerCounters,
+    streams: () => number,
+    roster: () => readonly RosterEntry[] = () => [],
+    uplink?: () => UplinkStatus,
+  ) {
     const registers = [this.registry];
     // one read of the counters per scrape, shared by every metric of that scrape
     let scrape: PeerCounters | undefined;
@@ -122,6 +128,7 @@ export class PageMetrics {
         this.set(streams());
       },
     });
+    if (uplink !== undefined) uplinkMetrics(registers, uplink);
     collectDefaultMetrics({ register: this.registry });
     processCpuTotals(this.registry);
     this.clearScrape = () => (scrape = undefined);
@@ -143,6 +150,44 @@ export class PageMetrics {
       this.clearScrape();
     }
   }
+}
+
+/** The head office's uplink: its lag, what it sent, whether it is connected (its status is cheap: read per metric). */
+function uplinkMetrics(registers: Registry[], now: () => UplinkStatus): void {
+  const gauge = (name: string, help: string, value: (s: UplinkStatus) => number): void => {
+    new Gauge({
+      name,
+      help,
+      registers,
+      collect() {
+        this.set(value(now()));
+      },
+    });
+  };
+  gauge('kestrin_uplink_connected', 'Whether the uplink to the head office is connected (1) or not (0).', (s) =>
+    s.state === 'connected' ? 1 : 0,
+  );
+  gauge('kestrin_uplink_lag_events', 'Relayed events the head office has not acknowledged yet.', (s) => s.behindEvents);
+  gauge(
+    'kestrin_uplink_lag_seconds',
+    'Age of the oldest event the head office has not acknowledged.',
+    (s) => s.behindSeconds,
+  );
+  gauge(
+    'kestrin_uplink_lost_events',
+    'Events that left the window before the uplink sent them (gaps).',
+    (s) => s.lostEvents,
+  );
+  new Counter({
+    name: 'kestrin_uplink_published_total',
+    help: 'Events the head office stored since the service started (resends it had already not counted).',
+    registers,
+    collect() {
+      this.reset();
+      const status = now();
+      this.inc(status.published - status.duplicates);
+    },
+  });
 }
 
 /** The CPU counters of the defaults, read as the process's totals since it started at every scrape. */

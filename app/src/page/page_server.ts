@@ -174,6 +174,7 @@ export class PageServer {
       () => sources.counters(),
       () => this.streams.size,
       () => sources.roster(),
+      sources.uplink === undefined ? undefined : () => sources.uplink!(),
     );
     server.on('connection', (socket: Socket) => {
       socket.on('error', () => socket.destroy());

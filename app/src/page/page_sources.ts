@@ -1,6 +1,7 @@
 import type { RosterEntry } from '../access/roster.js';
 import type { PeerCounters, PeersReport } from '../peers/peer_watch.js';
 import type { ServiceStatus } from '../service_status.js';
+import type { UplinkStatus } from '../uplink/uplink_status.js';
 import type { ListeningSettings, WindowLimits } from './page_state.js';
 
 /**
@@ -21,4 +22,6 @@ export interface PageSources {
   listening(): ListeningSettings;
   /** Every paired device, online or offline since when, and the keyless ones under `warn`. */
   roster(): RosterEntry[];
+  /** The head office's uplink, when it is on (for `/metrics`). */
+  uplink?(): UplinkStatus;
 }

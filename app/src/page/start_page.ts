@@ -89,6 +89,7 @@ export async function startPage(
           plain: figures.tls?.plain ?? true,
         }),
         roster: () => figures.roster?.() ?? [],
+        ...(figures.uplink === undefined ? {} : { uplink: figures.uplink }),
       },
       { ...tuning, ...where, port: setting.port, ...(memory === undefined ? {} : { memory }) },
     );

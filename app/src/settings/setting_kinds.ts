@@ -200,6 +200,86 @@ export function printable(text: string): string {
 }
 
 /**
+ * NATS server URLs (nats://HOST:PORT, tls://HOST:PORT, or HOST:PORT), or
+ * off (an empty list); on the command line separated by commas or spaces.
+ * No user or password in a URL: they would be shown wherever the setting
+ * is; credentials go in a file of their own.
+ */
+export const natsUrlList: SettingKind<string[]> = {
+  form: 'off, or NATS server URLs, comma-separated (nats://head-office.example:4222,tls://10.1.0.5:4222)',
+  fromText: (text) => (text === 'off' ? [] : checkNatsUrls(text.split(/[\s,]+/).filter((item) => item !== ''))),
+  fromJson(value) {
+    if (value === null || value === 'off') return [];
+    if (!Array.isArray(value) || !value.every((item) => typeof item === 'string'))
+      throw new Error(`${describeJson(value)} is not a list of NATS server URLs`);
+    return checkNatsUrls(value);
+  },
+  toJson: (value) => (value.length === 0 ? 'off' : value),
+  show: (value) => (value.length === 0 ? 'off' : value.join(',')),
+};
+
+function checkNatsUrls(urls: string[]): string[] {
+  for (const url of urls) {
+    const shown = printable(url.replace(/\/\/[^@/]*@/, '//***@'));
+    const full = /^[a-z]+:\/\//i.test(url) ? url : `nats://${url}`;
+    let parsed: URL;
+    try {
+      parsed = new URL(full);
+    } catch {
+      throw new Error(`"${shown}" is not a NATS server URL (nats://HOST:PORT)`);
+    }
+    if (parsed.protocol !== 'nats:' && parsed.protocol !== 'tls:')
+      throw new Error(`"${shown}" is not a NATS server URL: the scheme is nats:// or tls://`);
+    if (parsed.username !== '' || parsed.password !== '')
+      throw new Error(`"${shown}" holds a user or password: give them in a credentials file (uplink_creds)`);
+    if (parsed.hostname === '' || (parsed.pathname !== '' && parsed.pathname !== '/'))
+      throw new Error(`"${shown}" is not a NATS server URL (nats://HOST:PORT)`);
+  }
+  return urls;
+}
+
+/**
+ * A token of a NATS subject (letters, digits, "-" and "_", at most 64), or
+ * none: no ".", "*", ">" or space, which would change what a subject names.
+ */
+export const subjectToken: SettingKind<string | null> = {
+  form: 'a name of letters, digits, - and _ (at most 64)',
+  fromText(text) {
+    if (/^[A-Za-z0-9_-]{1,64}$/.test(text)) return text;
+    throw new Error(`"${printable(text)}" is not a name of letters, digits, - and _ (at most 64)`);
+  },
+  fromJson(value) {
+    if (value === null) return null;
+    if (typeof value === 'string') return subjectToken.fromText(value);
+    throw new Error(`${describeJson(value)} is not a name of letters, digits, - and _`);
+  },
+  toJson: (value) => value,
+  show: (value) => value ?? '(none)',
+};
+
+/** Some of a fixed list of words, at least one; on the command line separated by commas or spaces. */
+export function someOf<T extends string>(choices: readonly T[]): SettingKind<T[]> {
+  const check = (items: string[]): T[] => {
+    if (items.length === 0) throw new Error(`the list is empty (some of ${choices.join(', ')})`);
+    for (const item of items)
+      if (!(choices as readonly string[]).includes(item))
+        throw new Error(`"${printable(item)}" is not one of ${choices.join(', ')}`);
+    return [...new Set(items)] as T[];
+  };
+  return {
+    form: `some of ${choices.join(',')}, comma-separated`,
+    fromText: (text) => check(text.split(/[\s,]+/).filter((item) => item !== '')),
+    fromJson(value) {
+      if (!Array.isArray(value) || !value.every((item) => typeof item === 'string'))
+        throw new Error(`${describeJson(value)} is not a list of ${choices.join(', ')}`);
+      return check(value);
+    },
+    toJson: (value) => value,
+    show: (value) => value.join(','),
+  };
+}
+
+/**
  * What a role receives and sends: `receives=LIST sends=LIST`, each list
  * `all`, `none` or relayed events separated by commas (the file holds the
  * same text).

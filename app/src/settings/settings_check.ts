@@ -1,3 +1,4 @@
+import { accessSync, constants } from 'node:fs';
 import { tlsCredentials } from '../access/tls_credentials.js';
 import { describeError } from '../report.js';
 import { printable } from './setting_kinds.js';
@@ -78,7 +79,24 @@ export function checkSettings(stored: Record<string, unknown> | undefined): Chec
   else if (files !== undefined && settings.page === 'lan')
     notes.push(`${files} (the page on the LAN does not start with them; the start refuses them once tls is on)`);
   else if (files !== undefined) notes.push(`${files} (unused while tls is off; the start refuses them once it is on)`);
+  for (const key of ['uplink_creds', 'uplink_tls_ca'] as const) {
+    const problem = unreadableFile(settings[key]);
+    if (problem === undefined) continue;
+    if (settings.uplink.length > 0) problems.push({ code: 'bad-file', text: `${key}: ${problem}`, key });
+    else notes.push(`${key}: ${problem} (unused while uplink is off)`);
+  }
   return { values: settings, sources, refusedValues, problems, notes };
+}
+
+/** Why the file at `path` cannot be read, or undefined (none named, or it reads); its content is never quoted. */
+function unreadableFile(path: string | null): string | undefined {
+  if (path === null) return undefined;
+  try {
+    accessSync(path, constants.R_OK);
+    return undefined;
+  } catch (error) {
+    return describeError(error);
+  }
 }
 
 /** What is wrong with the certificate and key the settings name, or undefined (none named, or they load). */

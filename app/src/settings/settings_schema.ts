@@ -6,15 +6,18 @@ import {
   MAX_HUB_QUEUED_BYTES,
   WINDOW_DEFAULTS,
 } from 'vesk_server/constants';
-import { PAGE_PORT } from '../constants.js';
+import { PAGE_PORT, RELAY_EVENTS } from '../constants.js';
 import {
   addressRangeList,
   eventLists,
   filePath,
   integerIn,
   machineName,
+  natsUrlList,
   onOff,
   oneOf,
+  someOf,
+  subjectToken,
   tcpPort,
   urlList,
   type SettingKind,
@@ -132,6 +135,19 @@ export const SETTINGS = {
     15,
     'alert on the page and in status once a paired device has been offline this long (0: never)',
   ),
+  uplink: row(
+    natsUrlList,
+    [],
+    "send every relayed event to the head office's NATS JetStream (its server URLs); off: nothing is contacted",
+  ),
+  site: row(subjectToken, null, "this shop's name in the head office's subjects (kestrin.SITE.EVENT); set with uplink"),
+  uplink_creds: row(
+    filePath,
+    null,
+    "the NATS credentials file (a user's JWT and seed) the uplink signs in with; none: no sign-in",
+  ),
+  uplink_tls_ca: row(filePath, null, "the CA (PEM) the uplink trusts for the head office's TLS; none: the system's"),
+  uplink_events: row(someOf(RELAY_EVENTS), [...RELAY_EVENTS], 'which relayed events the uplink sends (all unless set)'),
   alert_notifications: row(
     onOff,
     true,
@@ -197,6 +213,12 @@ export const SETTING_RULES: ReadonlyArray<(settings: Settings) => string | undef
   (s) => (s.page !== 'off' && s.page_port === HUB_PORT ? `page_port ${HUB_PORT} is the hub's own port` : undefined),
   (s) =>
     s.page !== 'off' && s.tls && s.page_port === s.tls_port ? 'page_port and tls_port are the same port' : undefined,
+  (s) =>
+    s.uplink.length > 0 && s.site === null ? 'uplink is on without site: the head office tells shops by it' : undefined,
+  (s) =>
+    s.uplink.length > 0 && s.window_store !== 'disk'
+      ? "uplink needs window_store disk: it sends from the window's log on disk, so that a restart or a crash loses nothing"
+      : undefined,
   (s) =>
     s.cluster.length > 0 && s.cluster.length < 3
       ? `cluster names ${s.cluster.length} NATS server${s.cluster.length === 1 ? '' : 's'}: a standby takes three (two of them keep every record when one device dies)`

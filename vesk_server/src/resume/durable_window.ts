@@ -60,6 +60,8 @@ export class DurableWindow<C> {
   onAck: (client: C, ackId: string, seq: number) => void = doNothing;
   /** Writes began to fail, or succeed again (undefined). */
   onTrouble: (trouble: DiskTrouble | undefined) => void = doNothing;
+  /** Events up to `durableSeq` are on the disk now: once per synced batch that holds events. */
+  onKept: (durableSeq: number) => void = doNothing;
 
   /** Why the log was given up in this run; undefined while it is kept. */
   abandoned: DiskTrouble | undefined;
@@ -107,7 +109,7 @@ export class DurableWindow<C> {
   /** Appends `entry` from `from`; `sent` when the resuming devices are sent it at once. */
   append(entry: WindowEntry, sent: boolean, from?: C): void {
     if (this.abandoned !== undefined) return;
-    const ticket = this.log.appendEvent(entry.seq, entry.at, entry.origin, entry.ackId, entry.payload);
+    const ticket = this.log.appendEvent(entry.seq, entry.at, entry.origin, entry.ackId, entry.payload, entry.sender);
     this.pending.push({ entry, ticket, sent, ackTo: undefined, from });
     if (this.log.waitingBytes > this.maxWaitingBytes && !this.log.fenced) this.abandon();
   }
@@ -176,7 +178,10 @@ export class DurableWindow<C> {
       this.pending = pending.slice(this.head);
       this.head = 0;
     }
-    if (released.length > 0) this.onRelease(released, senders);
+    if (released.length > 0) {
+      this.onRelease(released, senders);
+      this.onKept(this.durableSeq);
+    }
     for (const item of acked) this.onAck(item.ackTo!, item.entry.ackId!, item.entry.seq);
     if (this.acks.length > 0) {
       const waiting = this.acks;

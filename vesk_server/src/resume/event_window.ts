@@ -34,6 +34,8 @@ export interface WindowEntry {
   readonly ackId: string | undefined;
   /** `Date.now()` when it was recorded (or the time of the entry before it, when the clock stood behind it). */
   readonly at: number;
+  /** The sender's device name, or its address when it gave none (undefined for events an earlier version kept). */
+  readonly sender: string | undefined;
 }
 
 /** The window's bounds; a device away longer, or behind more, is told it cannot recover. */
@@ -122,12 +124,16 @@ export class EventWindow {
    * `lastSeq`, and `entries` (rising positions up to `lastSeq`, oldest
    * first) held as far as the bounds allow.
    */
-  restore(entries: Iterable<Omit<WindowEntry, 'payload'> & { payload: Buffer }>, lastSeq: number, now: number): void {
+  restore(
+    entries: Iterable<Omit<WindowEntry, 'sender'> & { sender?: string | undefined }>,
+    lastSeq: number,
+    now: number,
+  ): void {
     if (this.limits.maxEvents <= 0) return;
     this.recording = true;
     this.lastSeq = lastSeq;
     this.heldFrom = lastSeq + 1;
-    for (const { seq, payload, origin, ackId, at } of entries) {
+    for (const { seq, payload, origin, ackId, at, sender } of entries) {
       // a log of an earlier run may hold a step back of the clock; in the window times go on in order
       const time = Math.max(at, this.lastAt);
       if (this.length === 0) {
@@ -136,7 +142,7 @@ export class EventWindow {
         this.coveredFrom = time + 1;
       }
       this.lastAt = time;
-      this.entries.push({ seq, payload: this.copy(payload), origin, ackId, at: time });
+      this.entries.push({ seq, payload: this.copy(payload), origin, ackId, at: time, sender });
       this.bytes += payload.length + ENTRY_OVERHEAD_BYTES;
     }
     // positions were given out and none is held: everything up to now is gone
@@ -154,10 +160,16 @@ export class EventWindow {
   }
 
   /** Records one relayed event under the next position. Call only while `recording`. */
-  record(payload: Buffer, origin: string | undefined, ackId: string | undefined, now: number): WindowEntry {
+  record(
+    payload: Buffer,
+    origin: string | undefined,
+    ackId: string | undefined,
+    now: number,
+    sender?: string,
+  ): WindowEntry {
     const at = Math.max(now, this.lastAt);
     this.lastAt = at;
-    const entry: WindowEntry = { seq: this.lastSeq + 1, payload: this.copy(payload), origin, ackId, at };
+    const entry: WindowEntry = { seq: this.lastSeq + 1, payload: this.copy(payload), origin, ackId, at, sender };
     this.lastSeq = entry.seq;
     this.entries.push(entry);
     this.bytes += payload.length + ENTRY_OVERHEAD_BYTES;
@@ -214,6 +226,23 @@ export class EventWindow {
     return this.entries.slice(this.indexAfter(after));
   }
 
+  /** At most `max` of the entries after position `after`, oldest first, up to position `upTo`. */
+  after(after: number, max: number, upTo: number): WindowEntry[] {
+    const from = this.indexAfter(after);
+    const out: WindowEntry[] = [];
+    for (let i = from; i < this.entries.length && out.length < max; i += 1) {
+      const entry = this.entries[i]!;
+      if (entry.seq > upTo) break;
+      out.push(entry);
+    }
+    return out;
+  }
+
+  /** How many entries are held after position `after`. */
+  countAfter(after: number): number {
+    return this.entries.length - this.indexAfter(after);
+  }
+
   /** The entry at position `seq`, when held. */
   at(seq: number): WindowEntry | undefined {
     if (seq < this.heldFrom || seq > this.lastSeq) return undefined;
@@ -227,8 +256,10 @@ export class EventWindow {
     let high = this.entries.length;
     // the usual case, no gap: found by subtraction
     const guess = low + Math.max(0, after + 1 - this.heldFrom);
-    if (guess >= high) return high;
-    if (this.entries[guess]!.seq > after && (guess === low || this.entries[guess - 1]!.seq <= after)) return guess;
+    // past a gap the guess is too far on, beyond the end too: searched then
+    if (guess < high && this.entries[guess]!.seq > after && (guess === low || this.entries[guess - 1]!.seq <= after))
+      return guess;
+    if (guess >= high && (high === low || this.entries[high - 1]!.seq <= after)) return high;
     while (low < high) {
       const middle = (low + high) >> 1;
       if (this.entries[middle]!.seq <= after) low = middle + 1;

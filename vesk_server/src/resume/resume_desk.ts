@@ -500,7 +500,8 @@ export class ResumeDesk {
   /** Records a relayed event (the envelope's text as stock peers get it) under the next position. */
   record(sender: ResumeDevice, payload: Buffer, ackId: string | undefined, now: number): WindowEntry {
     const state = sender[RESUME_SLOT];
-    const entry = this.window.record(payload, state?.session.id, state === undefined ? undefined : ackId, now);
+    const name = sender.query.device ?? sender.remoteAddress;
+    const entry = this.window.record(payload, state?.session.id, state === undefined ? undefined : ackId, now, name);
     const durable = this.durable;
     if (state !== undefined) {
       // while events wait for the disk, the sender's own goes past it in order with the others' (`_release`)

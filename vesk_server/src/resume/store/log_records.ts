@@ -16,6 +16,8 @@ export interface EventRecord {
   readonly origin: string | undefined;
   /** The sender's own id for it, when it gave one. */
   readonly ackId: string | undefined;
+  /** The sender's device name, or its address (undefined in records of earlier versions). */
+  readonly sender?: string | undefined;
   /** The envelope's text (UTF-8), exactly as relayed. */
   readonly payload: Buffer;
 }
@@ -60,6 +62,8 @@ const KIND_EVENT = 1;
 const KIND_SESSION = 2;
 const KIND_RESERVE = 3;
 const KIND_SKIP = 4;
+/** An event with its sender's name or address after the ack id; kind 1 (without) is read still. */
+const KIND_EVENT_FROM = 5;
 /** The length byte of a string that is absent. */
 const ABSENT = 0xff;
 /** Longest string in a one-byte-length field (ack ids are at most 128 bytes, session ids 32). */
@@ -70,12 +74,17 @@ export function encodeRecord(record: SegmentRecord): Buffer {
   if (record.kind === 'event') {
     const origin = shortString(record.origin, 'origin');
     const ackId = shortString(record.ackId, 'ack id');
-    const out = Buffer.allocUnsafe(1 + 6 + 6 + 1 + origin.length + 1 + ackId.length + record.payload.length);
-    let at = out.writeUInt8(KIND_EVENT, 0);
+    const from = record.sender !== undefined;
+    const sender = cutShort(record.sender);
+    const out = Buffer.allocUnsafe(
+      1 + 6 + 6 + 1 + origin.length + 1 + ackId.length + (from ? 1 + sender.length : 0) + record.payload.length,
+    );
+    let at = out.writeUInt8(from ? KIND_EVENT_FROM : KIND_EVENT, 0);
     at = out.writeUIntLE(record.seq, at, 6);
     at = out.writeUIntLE(record.at, at, 6);
     at = writeShort(out, at, record.origin, origin);
     at = writeShort(out, at, record.ackId, ackId);
+    if (from) at = writeShort(out, at, record.sender, sender);
     record.payload.copy(out, at);
     return out;
   }
@@ -105,13 +114,15 @@ export function decodeRecord(bytes: Buffer): SegmentRecord | undefined {
   if (bytes.length < 1) return undefined;
   const reader = { bytes, at: 1, ok: true };
   switch (bytes[0]) {
-    case KIND_EVENT: {
+    case KIND_EVENT:
+    case KIND_EVENT_FROM: {
       const seq = readUint48(reader);
       const at = readUint48(reader);
       const origin = readShort(reader);
       const ackId = readShort(reader);
+      const sender = bytes[0] === KIND_EVENT_FROM ? readShort(reader) : undefined;
       if (!reader.ok) return undefined;
-      return { kind: 'event', seq, at, origin, ackId, payload: bytes.subarray(reader.at) };
+      return { kind: 'event', seq, at, origin, ackId, sender, payload: bytes.subarray(reader.at) };
     }
     case KIND_SESSION: {
       const at = readUint48(reader);
@@ -146,6 +157,18 @@ function shortString(value: string | undefined, what: string): Buffer {
 }
 
 const EMPTY = Buffer.alloc(0);
+
+/** A name as a one-byte-length field holds it: cut (at a character) to fit, since a long name is no fault. */
+function cutShort(value: string | undefined): Buffer {
+  if (value === undefined) return EMPTY;
+  let bytes = Buffer.from(value, 'utf8');
+  if (bytes.length <= MAX_SHORT) return bytes;
+  let end = MAX_SHORT;
+  // back to the first byte of a character
+  while (end > 0 && (bytes[end]! & 0xc0) === 0x80) end -= 1;
+  bytes = bytes.subarray(0, end);
+  return bytes;
+}
 
 function writeShort(out: Buffer, at: number, value: string | undefined, bytes: Buffer): number {
   out[at] = value === undefined ? ABSENT : bytes.length;

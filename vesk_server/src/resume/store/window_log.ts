@@ -220,15 +220,22 @@ export class WindowLog implements WindowStore {
     await removeLogFiles(files, dir, true);
   }
 
-  /** Appends a relayed event at `seq` (the next position); returns its ticket. */
-  appendEvent(seq: number, at: number, origin: string | undefined, ackId: string | undefined, payload: Buffer): number {
+  /** Appends a relayed event at `seq` (the next position), sent by `sender` (a name or address); returns its ticket. */
+  appendEvent(
+    seq: number,
+    at: number,
+    origin: string | undefined,
+    ackId: string | undefined,
+    payload: Buffer,
+    sender?: string,
+  ): number {
     // in the batch before the event: synced with it, or before it
     if (this.reserveAhead > 0 && seq + (this.reserveAhead >> 1) > this.reservedAppended) {
       this.reserve(seq + this.reserveAhead);
     }
     this.lastSeq = seq;
     return this.commit.append(
-      this.withRiders(frameRecord(this.seal, { kind: 'event', seq, at, origin, ackId, payload })),
+      this.withRiders(frameRecord(this.seal, { kind: 'event', seq, at, origin, ackId, sender, payload })),
       seq,
     );
   }

@@ -34,8 +34,15 @@ export interface WindowStore {
    * could be handed out again by another hub.
    */
   readonly fenced: boolean;
-  /** Appends a relayed event at `seq` (the next position); returns its ticket. */
-  appendEvent(seq: number, at: number, origin: string | undefined, ackId: string | undefined, payload: Buffer): number;
+  /** Appends a relayed event at `seq` (the next position), sent by `sender` (a name or address); returns its ticket. */
+  appendEvent(
+    seq: number,
+    at: number,
+    origin: string | undefined,
+    ackId: string | undefined,
+    payload: Buffer,
+    sender?: string,
+  ): number;
   /** Appends an opened session; returns its ticket. */
   appendSession(session: Omit<SessionRecord, 'kind'>): number;
   /** Stops keeping: what waits, and every later append, is not kept. */
