@@ -45,24 +45,57 @@ export async function joinedNamespaces(
     [a, devA],
     [b, devB],
   ] as const) {
-    await carrierOn(ns, dev);
+    await linkSettled(ns, dev);
   }
 }
 
 /**
- * Waits until veth end `dev` in `ns` has its carrier: the kernel turns it on a moment after both ends are up,
- * and until then the device and its address are not listed as usable (Node's `networkInterfaces()` leaves
- * them out).
+ * Waits until veth end `dev` in `ns` has its carrier and is operationally up: the kernel turns the carrier on a
+ * moment after both ends are up, and the operational state (the link's RUNNING flag) later still, from a work
+ * queue that a loaded machine runs late; until then the device and its address are not listed as usable
+ * (Node's `networkInterfaces()` leaves them out).
  */
 export function carrierOn(ns: string, dev: string): Promise<string> {
   return pollUntil(
     async () => {
       const shown = await ip('-n', ns, '-br', 'link', 'show', 'dev', dev);
-      return shown.includes('NO-CARRIER') || !shown.includes('LOWER_UP') ? undefined : shown;
+      // "NAME  STATE  MAC  <FLAGS>"; the state is the operational one
+      const [, state] = shown.trim().split(/\s+/);
+      return state === 'UP' && shown.includes('LOWER_UP') && !shown.includes('NO-CARRIER') ? shown : undefined;
     },
     () => `${dev} in ${ns} has no carrier`,
     STEP_MS.reaction,
   );
+}
+
+/** How long the kernel's duplicate address detection of an IPv6 link-local address takes: a random delay of up to 1 s, then 1 s for an answer. */
+const DAD_MS = 2_000;
+
+/**
+ * Waits until veth end `dev` in `ns` is as it stays: up (`carrierOn`) and, where IPv6 is on, its link-local
+ * address made and past duplicate address detection (no longer tentative). Each of these changes is a
+ * netlink message that a browser started in the namespace takes for a network change, aborting what it
+ * loads then with ERR_NETWORK_CHANGED; a browser started once they are done sees none.
+ */
+async function linkSettled(ns: string, dev: string): Promise<string> {
+  const shown = await carrierOn(ns, dev);
+  const conf = `/proc/sys/net/ipv6/conf/${dev}`;
+  // read inside the namespace: /proc/sys/net is the reader's namespace's; absent where the kernel has no IPv6
+  const [disabled, generation] = (
+    await ip('netns', 'exec', ns, 'cat', `${conf}/disable_ipv6`, `${conf}/addr_gen_mode`).catch(() => '1')
+  ).split('\n');
+  // addr_gen_mode 1 makes no link-local address
+  const linkLocal = disabled === '0' && generation !== '1';
+  await pollUntil(
+    async () => {
+      const addresses = await ip('-n', ns, '-6', 'addr', 'show', 'dev', dev);
+      const settled = !addresses.includes('tentative') && (!linkLocal || addresses.includes('inet6 fe80:'));
+      return settled ? addresses : undefined;
+    },
+    () => `${dev} in ${ns}: its IPv6 link-local address is not made or still tentative`,
+    STEP_MS.reaction + DAD_MS,
+  );
+  return shown;
 }
 
 /** The pids a test ends after it, and what it runs then (`serviceTestHooks`). */

@@ -30,11 +30,25 @@ interface Report {
   counters: { connectedOver: { ws: number; wss: number } };
 }
 
-/** The security panel's terms and their values, read at once. */
-const posture = (page: Page): Promise<Record<string, string>> =>
-  page.$$eval('#posture dt', (terms) =>
-    Object.fromEntries(terms.map((dt) => [dt.textContent ?? '', dt.nextElementSibling?.textContent ?? ''])),
+/**
+ * The security panel's terms and their values, once the panel shows `wanted`'s TLS line and the devices table
+ * has `rows` rows: the check and the read are one evaluation in the page. The page draws the panel anew with each
+ * second's figures, so terms found in one evaluation and read in another may by then be detached, siblings gone.
+ */
+async function posture(page: Page, wanted: string, rows: number): Promise<Record<string, string>> {
+  const shown = await page.waitForFunction(
+    ([tls, count]) => {
+      const panel = document.getElementById('posture');
+      if (panel?.textContent?.includes(tls) !== true) return undefined;
+      if (document.querySelectorAll('#devices tbody tr').length !== count) return undefined;
+      return Object.fromEntries(
+        [...panel.querySelectorAll('dt')].map((dt) => [dt.textContent ?? '', dt.nextElementSibling?.textContent ?? '']),
+      );
+    },
+    [wanted, rows] as const,
   );
+  return (await shown.jsonValue())!;
+}
 
 describe('the transport of each connection', () => {
   // [connections opened over ws://, over wss://]
@@ -87,14 +101,7 @@ describe('the transport of each connection', () => {
           'Plain ws://': `on, ${devices(plain)}${plain === 0 ? ' (none left: it can be turned off)' : ''}`,
           'This page': 'this machine only',
         };
-        // the panel as one snapshot, once it shows the connections the test opened
-        await page.waitForFunction(
-          ([wanted, rows]) =>
-            document.getElementById('posture')?.textContent?.includes(wanted['TLS (wss://)']) === true &&
-            document.querySelectorAll('#devices tbody tr').length === rows,
-          [expected, plain + secure] as const,
-        );
-        expect(await posture(page)).toMatchObject(expected);
+        expect(await posture(page, expected['TLS (wss://)'], plain + secure)).toMatchObject(expected);
         const over = await page.$$eval('#devices tbody tr', (rows) => rows.map((row) => row.children[2]?.textContent));
         expect([over.filter((o) => o === 'ws://').length, over.filter((o) => o === 'wss://').length]).toEqual([
           plain,

@@ -109,15 +109,23 @@ describe.skipIf(!root || chromiumPath() === undefined)(
       page.on('console', (message) => {
         if (message.type() === 'error') problems.push(`console: ${message.text()}`);
       });
+      page.on('requestfailed', (request) =>
+        problems.push(`failed: ${request.url().replace(key, 'KEY')}: ${request.failure()?.errorText ?? ''}`),
+      );
 
       await page.goto(`${pageUrl}?key=${key}`);
       await page.waitForFunction(() => document.getElementById('summary')?.textContent?.includes('connected'));
       // the key has left the address bar
       expect(page.url()).toBe(pageUrl);
-      const styled = await page.evaluate(() => ({
-        rules: [...document.styleSheets].reduce((n, sheet) => n + sheet.cssRules.length, 0),
-        qr: (document.getElementById('qr') as HTMLImageElement).naturalWidth,
-      }));
+      const styled = await page.evaluate(async () => {
+        const qr = document.getElementById('qr') as HTMLImageElement;
+        // the code's image loads a moment after the figures that name it: read once it has (or say why not)
+        await qr.decode();
+        return {
+          rules: [...document.styleSheets].reduce((n, sheet) => n + sheet.cssRules.length, 0),
+          qr: qr.naturalWidth,
+        };
+      });
       expect(styled.rules).toBeGreaterThan(10);
       expect(styled.qr).toBeGreaterThan(0);
       const cookies = await context.cookies();
