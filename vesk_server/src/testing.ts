@@ -38,3 +38,8 @@ export type TunedServerOptions = VeskServerOptions & VeskTuning;
 export function createTunedServer(options: TunedServerOptions = {}): Promise<VeskServer> {
   return openHub(options, options);
 }
+
+/** How many connections the hub's own registry holds (the relay's and the parts' twin of `clients`). */
+export function registeredConnections(hub: VeskServer): number {
+  return hub._peers.size;
+}

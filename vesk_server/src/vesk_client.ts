@@ -3,6 +3,7 @@ import type { VeskEndReason } from './end_reason.js';
 import type { Transport, VeskClientFigures } from './figures.js';
 import type { ReceivedEnvelope } from './received_envelope.js';
 import type { RecoveryOutcome } from './resume/kestrin_events.js';
+import type { DeviceQuery } from './device/device_query.js';
 
 /**
  * A handler of one event name: takes the payload, returns nothing that is
@@ -53,6 +54,8 @@ export interface ClientConnection {
   readonly remoteAddress: string;
   readonly remotePort: number;
   readonly verified: boolean;
+  readonly query: DeviceQuery;
+  disconnectHandler: (client: VeskClient) => void;
   figures(): VeskClientFigures;
   onEvent(event: string, handler: VeskEventHandler, type?: string): void;
   onRelay(event: string, handler: VeskRelayHandler): void;
@@ -116,6 +119,25 @@ export class VeskClient {
   /** The admission check vouched for the device's name (a paired key); false for every other peer. */
   get verified(): boolean {
     return this.#connection.verified;
+  }
+
+  /** What the device asked for in its URL's query, as admitted (a paired key's name in place of the key). */
+  get query(): DeviceQuery {
+    return this.#connection.query;
+  }
+
+  /**
+   * Runs once, with this client, when its connection is done. The hub sets
+   * its own right after the connect callback (it takes the client out of
+   * `clients`, then runs `onClientDisconnected`); one that replaces it later
+   * calls the one it read, or the client stays registered.
+   */
+  get disconnectHandler(): (client: VeskClient) => void {
+    return this.#connection.disconnectHandler;
+  }
+
+  set disconnectHandler(handler: (client: VeskClient) => void) {
+    this.#connection.disconnectHandler = handler;
   }
 
   /** A snapshot of the peer's figures: when it came, what it sent and was sent, what is queued to it. */

@@ -103,7 +103,7 @@ export class PeerConnection implements ClientConnection {
   /** The hub's type-adapter registry, shared, not copied. */
   readonly typeAdapters: VeskTypeAdapters;
   /** Runs once, with this client, when its connection is done. */
-  disconnectHandler: (connection: PeerConnection) => void = doNothing;
+  disconnectHandler: (client: VeskClient) => void = doNothing;
 
   /** The receive loop is over: nothing received from now on is handled. */
   _loopEnded = false;
@@ -595,7 +595,7 @@ export class PeerConnection implements ClientConnection {
     this._endReason = endReasonOf(this._endError, code, this._hub.closing);
     const handler = this.disconnectHandler;
     try {
-      handler(this);
+      handler(this.client);
     } catch (error) {
       this._hub.errorLog.printNow(error);
     }

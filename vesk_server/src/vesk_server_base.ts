@@ -111,7 +111,7 @@ export class VeskServer {
   /** The registry: identifier to client, in order of registration. */
   readonly clients = new Map<string, VeskClient>();
   /** The same registry as the library's objects of the connections, which the relay and the parts go through. */
-  private readonly _peers = new Map<string, PeerConnection>();
+  readonly _peers = new Map<string, PeerConnection>();
   /** The type-adapter registry, shared with every client. */
   readonly typeAdapters: VeskTypeAdapters = new Map();
   /** Runs with each client right after it has been registered. */
@@ -636,11 +636,12 @@ export class VeskServer {
   }
 
   /** The disconnect handler of every client, one function for all of them. */
-  private readonly _onDeparted = (departed: PeerConnection): void => {
+  private readonly _onDeparted = (client: VeskClient): void => {
+    const departed = connectionOf(client);
     this.clients.delete(departed._id);
     this._peers.delete(departed._id);
     this._desk.departed(departed, this._now());
-    this.onClientDisconnected(departed.client);
+    this.onClientDisconnected(client);
     this._presence.left(departed);
   };
 

@@ -353,7 +353,8 @@ describe('the window on disk', () => {
       const kitchen = await connectWith(h, 'device=Kitchen&resume=1', { perMessageDeflate: false });
       await kitchen.next();
       kitchen.ws.pause();
-      const till = await stock(h);
+      // without deflate: compressing and inflating 45 MiB takes the wait's whole bound on a busy machine
+      const till = await connectWith(h, '', { perMessageDeflate: false });
       const tillClient = [...h.hub.clients.values()].at(-1)!;
       // far more than the kernel's loopback buffers hold (a receive buffer grows to 32 MiB here), so most of it waits
       // in the hub's queue
