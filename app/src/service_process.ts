@@ -1,7 +1,7 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describeError, reportError } from './report.js';
-import { loadSettings, SETTINGS } from './settings/index.js';
+import { loadSettings, SETTINGS, type Settings } from './settings/index.js';
 import { NOTIFICATION_CHANNEL, RELOAD_SETTINGS, SETTINGS_RELOADED } from './constants.js';
 import { isRunningService, type RunningService, type ServiceEntryFunction } from './service_entry.js';
 import { onStart } from './relay_service.js';
@@ -34,6 +34,7 @@ import { programVersion } from './version.js';
 import { operationalLog } from './oplog/operational_log.js';
 import { HubPresence } from './hub_presence.js';
 import { findPortHolder, portHolderWords } from './platform/port_holder.js';
+import { createServer } from 'node:net';
 import { hostname } from 'node:os';
 import { HubAdvertiser } from './platform/mdns/hub_advertiser.js';
 import { localHostName } from './platform/mdns/dns_sd_records.js';
@@ -361,7 +362,10 @@ function serviceParts(service: RunningParts): ServicePart[] {
           {
             reloadDevices: () => hub.reloadDevices?.() ?? null,
             wakeDevices: () => hub.wakeDevices?.() ?? Promise.resolve({ asked: 0, answers: [] }),
-            restart: () => pageRestart(() => restartHub(service, "asked to restart from the operator's page")),
+            restart: () =>
+              pageRestart(hub, config.testing.tlsPort, () =>
+                restartHub(service, "asked to restart from the operator's page"),
+              ),
             reloadSettings: () => reloadSettings(service.live),
           },
         );
@@ -447,19 +451,54 @@ function restartHub(service: RunningParts, reason: string): boolean {
 
 /**
  * A restart asked for on the page, checked as `kestrin restart` checks it: the settings first, so that a file
- * the new hub would refuse leaves this one running; then the supervisor, which starts the new hub.
+ * the new hub would refuse leaves this one running, and a wss:// port it could not listen on; then the
+ * supervisor, which starts the new hub.
  *
+ * @param tlsPort the test knob's wss:// port, which the new hub listens on in place of the setting
  * @returns undefined when the hub restarts, else why not
  */
-function pageRestart(restart: () => boolean): string | undefined {
+async function pageRestart(
+  running: RunningService,
+  tlsPort: number | undefined,
+  restart: () => boolean,
+): Promise<string | undefined> {
+  let problem: string | undefined;
   try {
-    loadSettings();
+    problem = await tlsPortProblem(running, loadSettings().values, tlsPort);
   } catch (error) {
-    return `the new hub would not start, so this one runs on as it was: ${describeError(error)}`;
+    problem = describeError(error);
   }
+  if (problem !== undefined) return `the new hub would not start, so this one runs on as it was: ${problem}`;
   if (!restart())
     return 'this service runs without a supervisor (in the foreground or under a boot manager): restart it there';
   return undefined;
+}
+
+/**
+ * Why the new hub could not listen on its wss:// port, which this hub does not hold (a port another program
+ * holds, or one below 1024 that this user may not take): undefined when it can, or when tls is off. Only this
+ * port can move (the plain port is the hub's own); the new hub's start would fail on it, and its supervisor give
+ * up after trying again and again, with no hub left running.
+ */
+async function tlsPortProblem(
+  running: RunningService,
+  settings: Settings,
+  tlsPort: number | undefined,
+): Promise<string | undefined> {
+  const port = tlsPort ?? settings.tls_port;
+  if (!settings.tls || port === 0 || running.tls()?.bound.port === port) return undefined;
+  const probe = createServer();
+  try {
+    await new Promise<void>((resolve, reject) => {
+      probe.once('error', reject);
+      probe.listen({ host: running.bound.address, port, exclusive: true }, resolve);
+    });
+    return undefined;
+  } catch (error) {
+    return `it could not listen on tls_port ${port}: ${describeError(error)}${heldBy(error)}`;
+  } finally {
+    probe.close();
+  }
 }
 
 /** The `paths` option, when given. */

@@ -27,7 +27,7 @@ export interface ActionControls {
   /** A test `I_AM_AWAKE` to every device, and who answered. */
   wakeDevices(): Promise<WakeResult>;
   /** Has the supervisor start the hub again: undefined when it will, else why not (nothing is done then). */
-  restart(): string | undefined;
+  restart(): Promise<string | undefined>;
   /** Reads the settings file again and takes the live settings: what was taken, or why the file was not. */
   reloadSettings(): SettingsTaken | string;
 }
@@ -74,7 +74,7 @@ export function serviceActions(controls: ActionControls): PageActions {
     },
 
     async restart(): Promise<ActionOutcome> {
-      const why = controls.restart();
+      const why = await controls.restart();
       if (why !== undefined) return refused(409, why, 'a restart');
       return { status: 202, body: { restarting: true }, done: 'restarted the hub' };
     },

@@ -1,4 +1,5 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
@@ -77,6 +78,28 @@ describe('restart from the page', () => {
     expect(await page.textContent('#action-result')).toBe(
       'Not restarted: the new hub would not start, so this one runs on as it was: the settings file ' +
         `${sandbox.configFile} is refused: page_port 3456 is the hub's own port`,
+    );
+    expect(isAlive(pid)).toBe(true);
+    expect(readFileSync(log(), 'utf8')).not.toContain('service stopping');
+  }, 40_000);
+
+  it('a wss:// port the new hub could not listen on (another program holds it) is refused first: the hub runs on', async () => {
+    const holder = createServer();
+    await new Promise<void>((resolve) => holder.listen({ host: '0.0.0.0', port: 0 }, resolve));
+    closers.push(() => holder.close());
+    const held = (holder.address() as AddressInfo).port;
+    const { pid, page } = await launchSupervised();
+    mkdirSync(join(sandbox.root, 'config', 'kestrin'), { recursive: true });
+    // a file the start takes: only the port's holder keeps the new hub from listening
+    writeFileSync(sandbox.configFile, JSON.stringify({ tls: true, tls_port: held }));
+    await page.evaluate(() => (document.getElementById('action-result')!.textContent = ''));
+    await page.click('#restart');
+    await page.waitForFunction(() => document.getElementById('action-result')?.textContent !== '');
+    expect(await page.textContent('#action-result')).toMatch(
+      new RegExp(
+        `^Not restarted: the new hub would not start, so this one runs on as it was: it could not listen on ` +
+          `tls_port ${held}: .*EADDRINUSE`,
+      ),
     );
     expect(isAlive(pid)).toBe(true);
     expect(readFileSync(log(), 'utf8')).not.toContain('service stopping');
