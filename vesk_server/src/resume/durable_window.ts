@@ -16,7 +16,9 @@ import type { WindowStore } from './store/window_store.js';
  * again; later ones wait for the disk with the acks, until the records are
  * written. Past the window's bytes waiting for the disk,
  * the log is given up for the rest of the run: the window is in memory only
- * from then on and later sends are acked once relayed, so that no till waits
+ * from then on (resuming devices are shown positions past the reservation
+ * once the store marks the log given up, so that a crash before the mark
+ * never hands them out again) and later sends are acked once relayed, so that no till waits
  * forever; the sends that waited for the disk then are never acked (they were
  * not kept), and their devices' send timeouts report them; a resend of one
  * is acked from the window in memory. A fenced store (one another hub may
@@ -73,6 +75,8 @@ export class DurableWindow<C> {
   private acks: PendingAck<C>[] = [];
   private greetings: PendingGreeting[] = [];
   private readonly maxWaitingBytes: number;
+  /** Bytes of the events held since the log was given up (`holdUnkept`). */
+  private unkeptBytes = 0;
 
   constructor(log: WindowStore, lastSeq: number, maxWaitingBytes: number) {
     this.log = log;
@@ -95,10 +99,15 @@ export class DurableWindow<C> {
     return this.log.fenced || (this.log.trouble === undefined && this.abandoned === undefined);
   }
 
-  /** The last position devices may be shown now. */
+  /**
+   * The last position devices may be shown now: while the disk fails, up to
+   * the reservation on it; once the log is given up, up to it too until the
+   * log is marked given up (the store's reservation then holds no bound), so
+   * that a crash before the mark lands never hands out again a position shown.
+   */
   shownSeq(lastSeq: number): number {
     if (this.deferring) return this.durableSeq;
-    return this.abandoned === undefined ? Math.min(lastSeq, this.log.reserved) : lastSeq;
+    return Math.min(lastSeq, this.log.reserved);
   }
 
   /** Whether resuming devices may be sent the event at `seq` at once, before its record is on the disk. */
@@ -108,7 +117,11 @@ export class DurableWindow<C> {
 
   /** Appends `entry` from `from`; `sent` when the resuming devices are sent it at once. */
   append(entry: WindowEntry, sent: boolean, from?: C): void {
-    if (this.abandoned !== undefined) return;
+    if (this.abandoned !== undefined) {
+      // not kept: held only until the log is marked given up, when the resuming devices are sent it
+      if (!sent) this.holdUnkept(entry, from);
+      return;
+    }
     const ticket = this.log.appendEvent(entry.seq, entry.at, entry.origin, entry.ackId, entry.payload, entry.sender);
     this.pending.push({ entry, ticket, sent, ackTo: undefined, from });
     if (this.log.waitingBytes > this.maxWaitingBytes && !this.log.fenced) this.abandon();
@@ -126,12 +139,21 @@ export class DurableWindow<C> {
       this.onAck(client, ackId, seq);
       return;
     }
-    const last = this.pending.at(-1);
-    if (last !== undefined && last.entry.seq === seq && last.ackTo === undefined && last.entry.ackId === ackId) {
-      last.ackTo = client;
+    const item = this.pendingAt(seq);
+    if (item !== undefined && item.entry.ackId === ackId) {
+      // one ack waits per send, to the connection that sent it last: resends while the disk is slow hold nothing more
+      item.ackTo = client;
       return;
     }
     this.acks.push({ client, ackId, seq });
+  }
+
+  /** The entry at `seq` waiting for the disk, if any (they wait in order of position). */
+  private pendingAt(seq: number): PendingEntry<C> | undefined {
+    const first = this.pending[this.head];
+    if (first === undefined) return undefined;
+    const item = this.pending[this.head + seq - first.entry.seq];
+    return item?.entry.seq === seq ? item : undefined;
   }
 
   /**
@@ -156,6 +178,10 @@ export class DurableWindow<C> {
   }
 
   private durable(ticket: number): void {
+    if (this.abandoned !== undefined) {
+      this.releaseUnkept();
+      return;
+    }
     this.greet(ticket);
     const released: WindowEntry[] = [];
     const senders: (C | undefined)[] = [];
@@ -207,11 +233,41 @@ export class DurableWindow<C> {
     this.log.abandon();
     this.greet(undefined);
     this.releaseAll();
-    // the sends waiting for the disk are not kept: they stay unacked, and their devices send them again
+    // the sends waiting for the disk are not kept: they stay unacked, and their devices send them again; those past
+    // the reservation wait for the log's mark before the resuming devices are sent them
+    const unsent = this.pending.slice(this.head).filter((item) => !item.sent);
     this.pending = [];
     this.head = 0;
     this.acks = [];
+    for (const item of unsent) this.holdUnkept(item.entry, item.from);
     this.onTrouble(this.abandoned);
+  }
+
+  /**
+   * Holds an event of a run whose log is given up until the mark is on the
+   * disk; past the window's bytes held (a disk that hangs on the mark), the
+   * resuming devices are sent them all the same, as when the mark fails.
+   */
+  private holdUnkept(entry: WindowEntry, from: C | undefined): void {
+    this.pending.push({ entry, ticket: 0, sent: false, ackTo: undefined, from });
+    this.unkeptBytes += entry.payload.length;
+    if (this.unkeptBytes > this.maxWaitingBytes) this.releaseUnkept(true);
+  }
+
+  /** Sends the resuming devices the events held since the log was given up, as far as they may be shown them. */
+  private releaseUnkept(all = false): void {
+    const released: WindowEntry[] = [];
+    const senders: (C | undefined)[] = [];
+    let count = 0;
+    for (const item of this.pending) {
+      if (!all && !this.showsAtOnce(item.entry.seq)) break;
+      released.push(item.entry);
+      senders.push(item.from);
+      this.unkeptBytes -= item.entry.payload.length;
+      count += 1;
+    }
+    this.pending.splice(0, count);
+    if (released.length > 0) this.onRelease(released, senders);
   }
 
   /** The disk fails: the resuming devices are sent what waits for it now, as far as they may be shown it. */

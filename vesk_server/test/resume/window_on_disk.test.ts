@@ -19,6 +19,7 @@ import {
   stock,
 } from 'kestrin-testkit/device_peer';
 import { FaultyFiles, SyncGate } from 'kestrin-testkit/files_under_test';
+import { GIVEN_UP_FILE } from '../../src/resume/store/window_state_file.js';
 
 captureHubLines();
 const dirs: string[] = [];
@@ -121,6 +122,28 @@ describe('the window on disk', () => {
     gate.release();
     expect(await till.next()).toBe(acked(1));
     expect(positioned(await kitchen.next())).toEqual({ seq: 1, replay: false, stock: relayed(1) });
+  });
+
+  it('holds one ack for a send resent many times while its sync is in flight, to the connection that sent it last', async () => {
+    const gate = new SyncGate();
+    const h = await hubOn(await logDir(), { files: gate.files });
+    const stockPeer = await stock(h);
+    const { peer: till, hello } = await resumeDevice(h, 'Till');
+    gate.hold = true;
+    till.send(sent(1));
+    expect(await stockPeer.next()).toBe(relayed(1));
+    await eventually(() => expect(gate.waiting).toBe(1));
+    // the device comes back on a new connection of its session, which takes the old one over, and sends it again
+    // and again while it waits for the disk: each resend would otherwise hold an ack
+    const back = await connectWith(h, resumeQuery('Till', hello, 0));
+    await back.take(2);
+    for (let n = 0; n < 200; n += 1) back.send(sent(1));
+    expect(await back.sync()).toEqual([]);
+    gate.hold = false;
+    gate.release();
+    expect(await back.next()).toBe(acked(1));
+    expect(await back.sync()).toEqual([]);
+    expect(await stockPeer.sync()).toEqual([]);
   });
 
   it('greets a new session only once its record is synced, what it was sent meanwhile after the greeting; a stock device waits for nothing', async () => {
@@ -339,6 +362,46 @@ describe('the window on disk', () => {
     ]);
   });
 
+  it('shows no position past the reservation once the log is given up until the mark that the next start begins anew is on the disk', async () => {
+    const faulty = new FaultyFiles(false);
+    let marks = (): void => undefined;
+    const marked = new Promise<void>((resolve) => (marks = resolve));
+    // the rename that marks the log given up waits (as a slow or failing disk makes it)
+    const files = {
+      ...faulty.files,
+      rename: async (from: string, to: string) => {
+        if (to.endsWith(GIVEN_UP_FILE)) await marked;
+        await faulty.files.rename(from, to);
+      },
+    };
+    const dir = await logDir();
+    // positions are reserved 4 ahead: up to 4 on the disk before it fails
+    const h = await hubOn(dir, { files, retryMs: 5, reserveAhead: 4 }, { windowBytes: 8 * 1024 });
+    const troubles: (DiskTrouble | undefined)[] = [];
+    h.hub.onWindowTrouble = (trouble) => troubles.push(trouble);
+    const { peer: kitchen, hello: kitchenHello } = await resumeDevice(h, 'Kitchen');
+    const { peer: till } = await resumeDevice(h, 'Till');
+    faulty.failing = 'EIO';
+    const big = (n: number): string =>
+      `{"event":"ORDER","data":{"n":${n},"pad":"${'x'.repeat(4096)}"},"id":"till-${n}"}`;
+    till.send(sent(1));
+    for (let n = 2; n <= 3; n += 1) till.send(big(n));
+    await eventually(() => expect(troubles).toHaveLength(2));
+    for (let n = 4; n <= 6; n += 1) till.send(sent(n));
+    expect(await till.take(3)).toEqual([acked(4), acked(5), acked(6)]);
+    expect((await kitchen.take(4)).map((text) => positioned(text).seq)).toEqual([1, 2, 3, 4]);
+    expect(await kitchen.sync()).toEqual([]);
+    // gone now, the mark not yet on the disk: a start on it goes on after 4, so 5 and 6 were shown to nobody
+    const second = await hubOn(await copyOf(dir), { reserveAhead: 4 });
+    const back = await connectWith(second, resumeQuery('Kitchen', kitchenHello, 4));
+    expect(readHello(await back.next()).seq).toBe(4);
+    // on the first hub, once the mark is there, the kitchen gets them
+    marks();
+    expect((await kitchen.take(2)).map(positioned)).toEqual(
+      [5, 6].map((n) => ({ seq: n, replay: false, stock: relayed(n) })),
+    );
+  });
+
   it.each(['in memory', 'on disk'])(
     'a resuming device with a full queue holds back the sender of what it is sent, the window %s',
     async (where) => {
@@ -348,6 +411,10 @@ describe('the window on disk', () => {
         windowLog,
         softQueuedBytes: 64 * 1024,
         lowQueuedBytes: 16 * 1024,
+        // the paused kitchen counts as draining throughout: how long the till's upload takes on a loaded machine
+        // decides otherwise whether its socket has taken nothing for long enough to count as stalled
+        stallMs: 600_000,
+        noProgressMs: 600_000,
       });
       hubs.push(h);
       const kitchen = await connectWith(h, 'device=Kitchen&resume=1', { perMessageDeflate: false });

@@ -10,12 +10,19 @@ import { KEY_BYTES } from './record_seal.js';
  * every record unreadable at once.
  */
 
-/** The key in `path`, made there first when there is no such file. */
-export async function loadOrMakeKey(files: LogFiles, path: string): Promise<Buffer> {
+/**
+ * The key in `path`, made there first when there is no such file, unless
+ * `missing` says why none may be made.
+ *
+ * @throws when the file holds no key, or is missing and `missing` is given
+ */
+export async function loadOrMakeKey(files: LogFiles, path: string, missing?: string): Promise<Buffer> {
   try {
     return parseKey(await files.read(path), path);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    if (missing !== undefined)
+      throw new Error(`the window's key file ${path} is missing: ${missing}`, { cause: error });
   }
   const key = randomBytes(KEY_BYTES);
   const file = await files.open(path, 'wx', 0o600);

@@ -152,7 +152,9 @@ export class WindowLog implements WindowStore {
   }
 
   private static async recover(files: LogFiles, dir: string, options: WindowLogOptions): Promise<OpenedLog> {
-    const key = options.key ?? (await loadOrMakeKey(files, options.keyFile ?? join(dir, KEY_FILE)));
+    const key =
+      options.key ??
+      (await loadOrMakeKey(files, options.keyFile ?? join(dir, KEY_FILE), await keyGone(files, dir, options)));
     const seal = new RecordSeal(key);
     const notes: string[] = [];
     let recovered: RecoveredLog;
@@ -266,7 +268,11 @@ export class WindowLog implements WindowStore {
     return this.commit.whenDurable(ticket);
   }
 
-  /** The highest position reserved on the disk: a device may be shown any up to it, synced or not. */
+  /**
+   * The highest position reserved on the disk: a device may be shown any up
+   * to it, synced or not; unbounded once the log is marked given up (the
+   * next start is a new epoch).
+   */
   get reserved(): number {
     return this.reservedDurable;
   }
@@ -310,6 +316,9 @@ export class WindowLog implements WindowStore {
           'devices may be shown positions of this run again; `kestrin window clear` before the next start prevents it',
       );
     }
+    // devices are shown positions past the reservation only from now on (a crash before would hand them out again)
+    this.reservedDurable = Number.MAX_SAFE_INTEGER;
+    this.onDurable(this.commit.durable);
   }
 
   /**
@@ -379,6 +388,19 @@ export class WindowLog implements WindowStore {
       this.onNote(`removing old window segments failed: ${(error as Error).message}`);
     }
   }
+}
+
+/**
+ * Why no new key may be made for the log in `dir`, when its key file is one
+ * named elsewhere (another disk, which may not be mounted yet) and the log
+ * is there: a new key would make the log unreadable, and so wipe it, while
+ * its own key may come back.
+ */
+async function keyGone(files: LogFiles, dir: string, options: WindowLogOptions): Promise<string | undefined> {
+  if (options.keyFile === undefined) return undefined;
+  const names = await files.list(dir);
+  if (!names.some((name) => name === STATE_FILE || segmentNumber(name) !== undefined)) return undefined;
+  return `the log in ${dir} is sealed with the key it held; put it back, or \`kestrin window clear\` to begin a new log`;
 }
 
 /** Removes the segments and state files (and the key, when told) of the log in `dir`. */

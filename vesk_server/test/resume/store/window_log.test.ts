@@ -361,6 +361,24 @@ describe('WindowLog', () => {
     expect(notes.synced.filter((path) => path.startsWith(keyDir))).toEqual([keyFile, keyDir]);
   });
 
+  it('makes no new key for a log whose named key file is missing (its disk not mounted yet): it refuses, the log kept for the key', async () => {
+    const dir = await tempDir();
+    const keyFile = join(await tempDir(), 'window_key');
+    const first = await WindowLog.open(options(dir, { keyFile }));
+    await appendEvents(first.log, 1, 3);
+    await first.log.close();
+    const key = await readFile(keyFile);
+    await rm(keyFile);
+    await expect(WindowLog.open(options(dir, { keyFile }))).rejects.toThrow(
+      `the window's key file ${keyFile} is missing: the log in ${dir} is sealed with the key it held`,
+    );
+    expect(existsSync(keyFile)).toBe(false);
+    await writeFile(keyFile, key, { mode: 0o600 });
+    const again = await reopen(dir, { keyFile });
+    expect(again).toMatchObject({ fresh: false, epoch: first.epoch, lastSeq: 3, notes: [] });
+    expect(seqs(again.records)).toEqual([1, 2, 3]);
+  });
+
   it('clear leaves nothing of the log, its key included', async () => {
     const dir = await logWith(3);
     await WindowLog.clear(dir);
