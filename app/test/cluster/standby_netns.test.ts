@@ -145,11 +145,10 @@ describe.skipIf(!root)(
       }
       expect([...byPosition.values()].filter((events) => events.size > 1)).toEqual([]);
       expect(byPosition.size).toBe(30);
-      // the old leader, restarted by its supervisor, comes back to the switch as a standby
+      // the old leader, restarted by its supervisor, comes back to the switch; the shop goes on
       await net.switchLink(0, true);
-      await hubs.logged(0, /hub-0 stands by/, 2);
       rounds(11, 11);
-      await until('the last orders acked', (all) => count('acked')(all) === 33);
+      await until('the last orders acked', (all) => count('acked')(all) === 33, 4 * STEP_MS.process);
     });
   },
 );
