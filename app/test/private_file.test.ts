@@ -17,7 +17,7 @@ vi.mock('node:fs', async (importOriginal) => {
   const real = await importOriginal<typeof import('node:fs')>();
   const wrapped = {
     ...real,
-    openSync: (path: fs.PathLike, flags: fs.OpenMode = "r", mode?: fs.Mode) => {
+    openSync: (path: fs.PathLike, flags: fs.OpenMode = 'r', mode?: fs.Mode) => {
       const descriptor = real.openSync(path, flags, mode);
       disk.paths.set(descriptor, String(path));
       return descriptor;
