@@ -364,7 +364,7 @@ function serviceParts(service: RunningParts): ServicePart[] {
           {},
           {
             reloadDevices: () => hub.reloadDevices?.() ?? null,
-            wakeDevices: () => hub.wakeDevices?.() ?? Promise.resolve({ asked: 0, answers: [] }),
+            wakeDevices: () => hub.wakeDevices?.() ?? Promise.resolve({ asked: 0, answers: [], notInScope: [] }),
             restart: () => checkedRestart(service, "asked to restart from the operator's page"),
             reloadSettings: () => reloadSettings(service.live),
           },
