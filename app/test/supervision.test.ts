@@ -291,7 +291,7 @@ describe('`kestrin restart` and `kestrin stop` when the hub cannot go on', () =>
     const restart = await kestrin(['restart']);
     expect(restart).toMatchObject({ code: 1, stdout: '' });
     expect(restart.stderr).toBe(
-      'Error: not restarted, the service runs on as it was: the new hub would not start: the settings file ' +
+      'Error: not restarted: the new hub would not start, so this one runs on as it was: the settings file ' +
         `${sandbox.configFile} is refused: page_port 3456 is the hub's own port\n`,
     );
     expect(isAlive(hub)).toBe(true);
@@ -299,23 +299,28 @@ describe('`kestrin restart` and `kestrin stop` when the hub cannot go on', () =>
     expect(readFileSync(log(), 'utf8')).not.toContain('service stopping');
   });
 
-  it('restart says why a new hub that fails all the same did not come back', async () => {
-    await launchSupervised();
+  it('restart checks the wss:// port first: one another program holds leaves the running hub relaying', async () => {
+    const hub = await launchSupervised();
     children.add(supervisorPid(sandbox) as number);
-    // a port another program holds: the file is good, and the new hub cannot listen
+    const [a, b] = [await peer(), await peer()];
     const holder: Server = createServer();
-    await new Promise<void>((resolve) => holder.listen({ port: 0, host: '0.0.0.0' }, resolve));
+    await new Promise<void>((resolve) => holder.listen({ port: 0, host: '127.0.0.1' }, resolve));
     closers.push(() => holder.close());
     const held = (holder.address() as { port: number }).port;
+    // a file the start takes: only the port's holder keeps the new hub from listening
     writeSettings({ tls: 'on', tls_port: held });
     const restart = await kestrin(['restart']);
-    expect(restart.code).toBe(1);
+    expect(restart).toMatchObject({ code: 1, stdout: '' });
     expect(restart.stderr).toMatch(
       new RegExp(
-        '^Error: the new hub did not start: the hub failed 5 times in 60 s and is not started again; the last time ' +
-          `it exited with status 1: Error: the service could not start: the hub could not listen on port \\d+ and ${held}: .*EADDRINUSE`,
+        '^Error: not restarted: the new hub would not start, so this one runs on as it was: it could not listen on ' +
+          `tls_port ${held}: .*EADDRINUSE`,
       ),
     );
+    expect(isAlive(hub)).toBe(true);
+    expect((await statusJson()).pid).toBe(hub);
+    await relays(a, b, 'still here');
+    expect(readFileSync(log(), 'utf8')).not.toContain('service stopping');
   });
 
   it('stop on a hub that does not end says what happened and what to do', async () => {
