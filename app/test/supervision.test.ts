@@ -82,6 +82,29 @@ function useEntry(then: string): void {
   sandbox.env.KESTRIN_TEST_ENTRY = `${pathToFileURL(module).href}#testStart`;
 }
 
+/**
+ * An entry's throw, where nothing catches it, once the hub has told both its supervisor (over IPC, the message
+ * sent) and its log that it runs: a throw after a fixed delay comes before either on a busy machine, and a hub
+ * that fails before it ever ran is not started again.
+ */
+const CRASH_ONCE_RUNNING = `const told = new Set();
+  const crashOnceTold = (what) => {
+    told.add(what);
+    if (told.size === 2) setImmediate(() => { throw new Error('the till sent something odd'); });
+  };
+  const send = process.send.bind(process);
+  process.send = (message, ...rest) => {
+    const done = rest.at(-1);
+    if (message?.kind !== 'running' || typeof done !== 'function') return send(message, ...rest);
+    return send(message, ...rest.slice(0, -1), (error) => { done(error); crashOnceTold('supervisor'); });
+  };
+  const write = process.stdout.write.bind(process.stdout);
+  process.stdout.write = (chunk, ...rest) => {
+    const written = write(chunk, ...rest);
+    if (String(chunk).includes('service running (pid')) crashOnceTold('log');
+    return written;
+  };`;
+
 describe('the supervisor of the detached service', () => {
   it('starts a SIGKILLed hub again after 0.1 s; peers that reconnect relay again; status shows the restart', async () => {
     const first = await launchSupervised();
@@ -116,10 +139,12 @@ describe('the supervisor of the detached service', () => {
 
   it('gives up on a hub that crashes again and again: 5 failures in 60 s, the reason in status and the log', async () => {
     // An entry that runs and then throws where nothing catches it, each time it is started.
-    useEntry("setTimeout(() => { throw new Error('the till sent something odd'); }, 20);");
+    useEntry(CRASH_ONCE_RUNNING);
     await launchSupervised();
     const supervisor = supervisorPid(sandbox) as number;
     children.add(supervisor);
+    // each start awaited in turn: the five starts are five process steps, not one
+    for (let n = 2; n <= 5; n += 1) await hubRunning(n);
     await gone(supervisor);
 
     const last = 'exited with status 1: Error: the till sent something odd';
