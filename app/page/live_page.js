@@ -484,13 +484,17 @@ onAction('wake', 'click', async () => {
   say('Asking every device…');
   const { ok, body } = await act('wake');
   if (!ok) return say(`Not sent: ${body.error}`);
-  say(`${number(body.answers.length)} of ${plural(body.asked, 'device', 'devices')} answered within 3 s.`);
+  const left = body.notInScope.length === 0 ? '' : `; ${number(body.notInScope.length)} not in scope`;
+  say(`${number(body.answers.length)} of ${plural(body.asked, 'device', 'devices')} answered within 3 s${left}.`);
+  const line = (text) => {
+    const li = document.createElement('li');
+    li.textContent = text;
+    return li;
+  };
+  // a device whose role does not receive I_AM_AWAKE is not asked: shown so, not as one that did not answer
   $('wake-answers').replaceChildren(
-    ...body.answers.map((answer) => {
-      const li = document.createElement('li');
-      li.textContent = `${answer.device}: after ${number(answer.afterMs)} ms`;
-      return li;
-    }),
+    ...body.answers.map((answer) => line(`${answer.device}: after ${number(answer.afterMs)} ms`)),
+    ...body.notInScope.map((device) => line(`${device}: not in scope`)),
   );
 });
 

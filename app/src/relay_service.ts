@@ -203,12 +203,10 @@ export async function onStart(service: ServiceInstance, options: RelayOptions = 
     reloadDevices,
     // only the devices whose role receives the probe: the hub sends none a device's role keeps from it
     wakeDevices: () =>
-      wakeTest.run(
-        connectedClients.filter((client) => {
-          const receives = hub.scopes.of(client)?.receives ?? 'all';
-          return receives === 'all' || receives.includes('I_AM_AWAKE');
-        }),
-      ),
+      wakeTest.run(connectedClients, (client) => {
+        const receives = hub.scopes.of(client)?.receives ?? 'all';
+        return receives === 'all' || receives.includes('I_AM_AWAKE');
+      }),
     operators: access.operators,
     memoryAccount: () => hub.openMemoryAccount(),
     windowReader: () => hub.windowReader(),

@@ -361,7 +361,7 @@ function serviceParts(service: RunningParts): ServicePart[] {
           {},
           {
             reloadDevices: () => hub.reloadDevices?.() ?? null,
-            wakeDevices: () => hub.wakeDevices?.() ?? Promise.resolve({ asked: 0, answers: [] }),
+            wakeDevices: () => hub.wakeDevices?.() ?? Promise.resolve({ asked: 0, answers: [], notInScope: [] }),
             restart: () =>
               pageRestart(hub, config.testing.tlsPort, () =>
                 restartHub(service, "asked to restart from the operator's page"),

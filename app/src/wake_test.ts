@@ -14,6 +14,8 @@ export interface WakeAnswer {
 export interface WakeResult {
   asked: number;
   answers: WakeAnswer[];
+  /** The devices not asked, as their role does not receive `I_AM_AWAKE`: no answer is no fault of theirs. */
+  notInScope: string[];
 }
 
 /**
@@ -29,8 +31,16 @@ export class WakeTest {
     for (const listener of this.listening) listener(client);
   }
 
-  /** Sends the test to `clients` and resolves with who answered within `withinMs`. */
-  run(clients: readonly VeskClient[], withinMs = WAKE_ANSWER_MS, now: () => number = Date.now): Promise<WakeResult> {
+  /**
+   * Sends the test to those of `clients` that `receives` it, as the hub relays any event, and resolves with
+   * who answered within `withinMs`, and who was left out.
+   */
+  run(
+    clients: readonly VeskClient[],
+    receives: (client: VeskClient) => boolean,
+    withinMs = WAKE_ANSWER_MS,
+    now: () => number = Date.now,
+  ): Promise<WakeResult> {
     const started = now();
     const answers: WakeAnswer[] = [];
     const seen = new Set<VeskClient>();
@@ -41,7 +51,12 @@ export class WakeTest {
     };
     this.listening.push(listener);
     let asked = 0;
+    const notInScope: string[] = [];
     for (const client of clients) {
+      if (!receives(client)) {
+        notInScope.push(peerLabel(client));
+        continue;
+      }
       try {
         client.send('I_AM_AWAKE', null);
         asked += 1;
@@ -52,7 +67,7 @@ export class WakeTest {
     return new Promise((resolve) => {
       const timer = setTimeout(() => {
         this.listening = this.listening.filter((other) => other !== listener);
-        resolve({ asked, answers });
+        resolve({ asked, answers, notInScope });
       }, withinMs);
       timer.unref();
     });

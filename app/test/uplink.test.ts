@@ -177,6 +177,33 @@ describe('the head office uplink', () => {
     expect(log()).toMatch(/uplink: connected to 127\.0\.0\.1:\d+, stream KESTRIN_shop-7 \(made now\)/);
   });
 
+  it('behind more than the window holds: said before, the gap reported with its positions, the rest sent', async () => {
+    const nats = await natsServer();
+    await nats.stop();
+    writeSettings({ uplink: [nats.url], site: 'shop-2', window_events: 10 });
+    await launch();
+    await runningHub(sandbox, children, 1);
+    const tillOne = till('Till 1');
+    const sends: Array<Promise<number>> = [];
+    for (let n = 1; n <= 9; n += 1) sends.push(tillOne.send('ORDER', `{"n":${n}}`, `n-${n}`));
+    await Promise.all(sends);
+    const near = await uplinkWhen((uplink) => uplink.windowWarning !== null);
+    expect(near.gaps).toEqual([]);
+    expect((await status()).alerts).toEqual([
+      expect.stringMatching(/^uplink behind: 9 events .* the window holds 10 events/),
+    ]);
+    for (let n = 10; n <= 25; n += 1) sends.push(tillOne.send('ORDER', `{"n":${n}}`, `n-${n}`));
+    await Promise.all(sends);
+    await nats.resume();
+    const done = await uplinkWhen((uplink) => uplink.state === 'connected' && uplink.behindEvents === 0);
+    expect(done.gaps).toEqual([{ from: 1, to: 15, at: expect.any(String) }]);
+    expect(done.lostEvents).toBe(15);
+    expect((await status()).alerts).toEqual([expect.stringMatching(/^uplink behind: positions 1-15 left the window/)]);
+    const messages = await streamMessages(await natsClient(nats), 'KESTRIN_shop-2');
+    expect(messages.map((m) => m.string())).toEqual(Array.from({ length: 10 }, (_, i) => `{"n":${i + 16}}`));
+    expect(log()).toMatch(/uplink: positions 1-15 \(15 events\) left the window before they were sent/);
+  });
+
   it('without the setting nothing of it starts, and the hub relays as before', async () => {
     await launch();
     await runningHub(sandbox, children, 1);

@@ -25,14 +25,20 @@ export interface PresentDevice {
   since: string;
 }
 
-/** Why a resume did not recover: the device resyncs from its own records. */
-export type ResyncReason = 'epoch' | 'expired' | 'evicted' | 'session';
+/** Why a resume did not recover, as the hub says it: the device resyncs from its own records. */
+export type HubResyncReason = 'epoch' | 'expired' | 'evicted' | 'session';
+
+/**
+ * Why nothing was replayed: the hub's reason, or `'unsupported'` when the hub
+ * greeted without answering a `since` (a hub that does not offer catch-up by time).
+ */
+export type ResyncReason = HubResyncReason | 'unsupported';
 
 /** One frame from the hub. */
 export type HubFrame =
   | { kind: 'hello'; epoch: string; seq: number; session: string; wire: number | undefined }
   | { kind: 'resumed'; recovered: true; replayed: number }
-  | { kind: 'resumed'; recovered: false; reason: ResyncReason }
+  | { kind: 'resumed'; recovered: false; reason: HubResyncReason }
   | { kind: 'ack'; id: string; seq: number }
   | { kind: 'refused'; id: string }
   | { kind: 'forgotten'; id: string }
@@ -62,7 +68,7 @@ export function readHubFrame(text: string): HubFrame {
     m = RECOVERED.exec(text);
     if (m !== null) return { kind: 'resumed', recovered: true, replayed: Number(m[1]) };
     m = NOT_RECOVERED.exec(text);
-    if (m !== null) return { kind: 'resumed', recovered: false, reason: m[1] as ResyncReason };
+    if (m !== null) return { kind: 'resumed', recovered: false, reason: m[1] as HubResyncReason };
     m = ACK.exec(text);
     if (m !== null) return { kind: 'ack', id: unquote(m[1]!), seq: Number(m[2]) };
     m = REFUSED.exec(text);

@@ -42,6 +42,12 @@ export interface KestrinClientOptions {
    * with `replay` true; when the hub no longer holds all of them, nothing is
    * replayed and `onResync('expired')` follows (`'session'` from a hub that
    * has not paired this device). From then on the session resumes as usual.
+   * A negative `since` counts back from the first attempt to connect, not
+   * from each retry: a device that retries for minutes still asks from the
+   * time it meant. A hub that greets without answering it (one that does not
+   * offer catch-up by time) is given up on at its next frame, or after
+   * `pingIntervalMs` (30 s when 0): `onResync('unsupported')`, then
+   * `onConnected(false)` and live events only.
    */
   since?: number;
   /** The first reconnect waits about this long, each next one twice as long (500 ms unless given). */
@@ -79,6 +85,9 @@ type Settings = Required<Omit<KestrinClientOptions, 'socketFactory' | 'pin' | 's
 
 /** A connection greeted at least this long ago stayed up: the next loss starts the backoff afresh. */
 const STAYED_UP_MS = 10_000;
+
+/** How long a greeting's `since` waits for the hub's answer when the link is not checked (`pingIntervalMs` 0). */
+const SINCE_ANSWER_MS = 30_000;
 
 function doNothing(): void {}
 
@@ -154,6 +163,10 @@ export class KestrinClient {
   private resuming = false;
   /** Asked for the events since `since` on this connection, and waiting for the answer. */
   private catchingUp = false;
+  /** When the first attempt to connect began (monotonic ms): a negative `since` counts back from it. */
+  private firstAttemptAt: number | undefined;
+  /** Gives up on the answer to `since` from a hub that greeted without it. */
+  private answerTimer: ReturnType<typeof setTimeout> | undefined;
   /** The session was left to another holder: the next greeting starts anew, and the app resyncs. */
   private leftSession = false;
   private greeted = false;
@@ -209,6 +222,7 @@ export class KestrinClient {
     this.stopped = true;
     this.outbox.stopWaiting();
     clearTimeout(this.timer);
+    clearTimeout(this.answerTimer);
     clearInterval(this.check);
     this.socket?.close(1000);
     this.socket = undefined;
@@ -253,7 +267,7 @@ export class KestrinClient {
     }
     // only the first connection asks: every later one has the session the first was given
     this.catchingUp = !this.resuming && !this.leftSession && this.options.since !== undefined;
-    if (this.catchingUp) url.searchParams.set('since', String(this.options.since));
+    if (this.catchingUp) url.searchParams.set('since', String(this.sinceAsked()));
     this.greeted = false;
     const socket = this.factory(url.toString());
     this.socket = socket;
@@ -272,6 +286,29 @@ export class KestrinClient {
     };
     socket.onerror = doNothing; // a close follows
     this.watch(socket);
+  }
+
+  /**
+   * The `since` of this attempt. One counted back from the hub's clock stays
+   * counted from the first attempt: each retry asks for that many seconds
+   * more, as many as have passed since on this device's own monotonic clock
+   * (rounded up: an event too many is older than what was meant, never a
+   * loss), so the device's clock still need not agree with the hub's.
+   */
+  private sinceAsked(): number {
+    const since = this.options.since!;
+    const now = performance.now();
+    this.firstAttemptAt ??= now;
+    if (since >= 0) return since;
+    return since - Math.ceil((now - this.firstAttemptAt) / 1000);
+  }
+
+  /** The hub greeted without answering `since` (it does not offer it): the app resyncs, and live events follow. */
+  private sinceUnanswered(): void {
+    clearTimeout(this.answerTimer);
+    this.catchingUp = false;
+    this.onResync('unsupported');
+    this.onConnected(false);
   }
 
   /**
@@ -314,6 +351,7 @@ export class KestrinClient {
     this.socket = undefined;
     this.greeted = false;
     clearInterval(this.check);
+    clearTimeout(this.answerTimer);
     if (code === REPLACED) {
       // no fight for the session, and no going dark either: back after the backoff with a session of its own
       this.session = undefined;
@@ -344,6 +382,8 @@ export class KestrinClient {
 
   private receive(text: string): void {
     const frame = readHubFrame(text);
+    // a hub that answers `since` does so in the frame right after its greeting
+    if (this.catchingUp && this.greeted && frame.kind !== 'resumed') this.sinceUnanswered();
     switch (frame.kind) {
       case 'hello':
         this.epoch = frame.epoch;
@@ -355,6 +395,11 @@ export class KestrinClient {
         // everything not acked goes again, in the order it was sent; the hub relays each once
         for (const envelope of this.outbox.texts()) this.socket?.send(envelope);
         // the answer to a resume or a catch-up follows
+        if (this.catchingUp) {
+          const bound = this.options.pingIntervalMs > 0 ? this.options.pingIntervalMs : SINCE_ANSWER_MS;
+          clearTimeout(this.answerTimer);
+          this.answerTimer = setTimeout(() => this.sinceUnanswered(), bound);
+        }
         if (this.resuming || this.catchingUp) return;
         if (this.leftSession) {
           // what came while it was away went to the other holder: nothing is replayed to this new session
@@ -366,11 +411,13 @@ export class KestrinClient {
       case 'resumed':
         if (this.catchingUp) {
           // a new session: its HELLO's seq is where the catch-up begins, and its events follow
+          clearTimeout(this.answerTimer);
           this.catchingUp = false;
           if (!frame.recovered) this.onResync(frame.reason);
           this.onConnected(false);
           return;
         }
+        if (!this.resuming) return; // a `since` answered after it was given up on: its events come as they are
         this.resuming = false;
         if (frame.recovered) {
           this.onConnected(true);

@@ -14,13 +14,14 @@ import {
   EPOCH_KEY,
   STANDBY_PREFIX,
   WINDOW_STREAM,
+  WINDOW_SUBJECT,
   ensureWindowStream,
   openClusterBucket,
 } from './cluster_names.js';
 import { FencedStore } from './fenced_store.js';
 import { HubLease, type LeaderCard } from './hub_lease.js';
 import { WindowFollower } from './window_follower.js';
-import { readRecord } from './window_records.js';
+import { readRecord, termMessage } from './window_records.js';
 
 /**
  * One hub's place among the shop's hubs: its connection to the NATS
@@ -62,6 +63,8 @@ export interface ClusterFigures {
 
 /** How long a new leader may take to read the rest of the stream. */
 const CATCH_UP_MS = 10_000;
+/** How long a new leader tries to begin its term while the cluster refuses writes. */
+const TERM_MS = 5_000;
 /** Most records a new leader reads one by one from the stream's leader. */
 const DIRECT_READS = 2_000;
 /** How long a start waits for the cluster to make or open the stream and bucket. */
@@ -144,6 +147,7 @@ export class ClusterNode {
     this.lease = lease;
     lease.onLead = (term) => void this.tookLead(term);
     lease.onLost = (why) => this.lose(why);
+    lease.onTrouble = (why) => this.onNote(`lease: ${why}`);
     lease.start();
     this.reporter = setInterval(() => void this.report(), options.leaseMs);
   }
@@ -184,9 +188,11 @@ export class ClusterNode {
       const info = await jsm.streams.info(WINDOW_STREAM);
       const last = info.state.last_seq;
       await this.catchUp(jsm, last);
-      await this.follower.stop();
+      // at once: letting go of its consumer waits for a cluster that may still be electing
+      void this.follower.stop().catch(() => {});
+      await this.beginTerm(last, term);
       if (this.lost !== undefined || this.lease?.state !== 'leader') return;
-      const store = new FencedStore(this.js!, last);
+      const store = new FencedStore(this.js!, last + 1);
       store.onLost = (why) => this.lose(why);
       this.store = store;
       const records = this.follower.records();
@@ -204,6 +210,32 @@ export class ClusterNode {
       // it relayed nothing: it stands by again, and the next lapse of the lease is another try
       this.lease?.withdraw();
       this.takeFailed(`taking the lead failed: ${(error as Error).message}`);
+    }
+  }
+
+  /**
+   * Publishes the term's first message, fenced on the stream's `last`: the
+   * stream takes it only when no other hub's record came after what this hub
+   * read, and only once it takes writes (a cluster that has just elected its
+   * leaders refuses a while). Tried again for `TERM_MS` while the cluster
+   * refuses; a record of another hub in between ends the try at once.
+   */
+  private async beginTerm(last: number, term: number): Promise<void> {
+    const message = termMessage(term);
+    const deadline = performance.now() + TERM_MS;
+    for (;;) {
+      try {
+        await this.js!.publish(WINDOW_SUBJECT, message.data, {
+          headers: message.headers,
+          expect: { lastSequence: last },
+          timeout: TERM_MS,
+        });
+        return;
+      } catch (error) {
+        const why = (error as Error).message;
+        if (/wrong last sequence/i.test(why) || performance.now() >= deadline) throw error;
+        await new Promise((resolve) => setTimeout(resolve, 250));
+      }
     }
   }
 

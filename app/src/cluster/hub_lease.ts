@@ -29,6 +29,8 @@ export class HubLease {
   /** This hub lost the lead (why). */
   onLost: (why: string) => void = () => {};
   state: LeaseState = 'standby';
+  /** A request about the lease failed (why), for the diagnostic log. */
+  onTrouble: (why: string) => void = () => {};
   /** The leader last seen (this hub, while it leads). */
   leader: LeaderCard | undefined;
 
@@ -93,8 +95,9 @@ export class HubLease {
     try {
       if (this.state === 'leader') await this.renew();
       else await this.watch();
-    } catch {
+    } catch (error) {
       // the cluster did not answer: the leader's deadline above, or the next tick, decides
+      this.onTrouble(String((error as Error).message));
     } finally {
       this.busy = false;
     }
@@ -140,7 +143,10 @@ export class HubLease {
       revision = await set();
     } catch (error) {
       // another standby was first: its revision is seen at the next tick
-      if (isRefused(error)) return;
+      if (isRefused(error)) {
+        this.onTrouble(`refused: ${(error as Error).message}`);
+        return;
+      }
       throw error;
     }
     if (this.stopped) return;

@@ -23,6 +23,7 @@ export class WindowFollower {
   private head = 0;
   private readonly sessions = new Map<string, SessionRecord>();
   private messages: ConsumerMessages | undefined;
+  private stopped = false;
 
   constructor(maxEvents: number) {
     this.maxEvents = maxEvents;
@@ -40,7 +41,7 @@ export class WindowFollower {
 
   /** Takes one message of the stream (at `streamSeq`). */
   read(streamSeq: number, record: LogRecord | undefined): void {
-    if (streamSeq <= this.streamSeq) return;
+    if (streamSeq <= this.streamSeq || this.stopped) return;
     this.streamSeq = streamSeq;
     if (record?.kind === 'event' && record.seq > this.lastSeq) {
       this.lastSeq = record.seq;
@@ -79,8 +80,9 @@ export class WindowFollower {
     });
   }
 
-  /** Stops reading. */
+  /** Stops reading at once; resolves once the consumer is let go of (which waits for the cluster). */
   async stop(): Promise<void> {
+    this.stopped = true;
     const messages = this.messages;
     this.messages = undefined;
     await messages?.close();

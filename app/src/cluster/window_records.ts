@@ -46,7 +46,15 @@ export function sessionMessage(session: Omit<SessionRecord, 'kind'>): StreamMess
   return { headers: h, data: new Uint8Array(0) };
 }
 
-/** The record a stream message holds; undefined when it holds none. */
+/** The message a new leader begins its term with: no record, a fence (the stream takes it only after `last`). */
+export function termMessage(term: number): StreamMessage {
+  const h = headers();
+  h.set(KIND, 'term');
+  h.set('K-Term', String(term));
+  return { headers: h, data: new Uint8Array(0) };
+}
+
+/** The record a stream message holds; undefined when it holds none (a term's first message among them). */
 export function readRecord(h: MsgHdrs | undefined, data: Uint8Array): LogRecord | undefined {
   if (h === undefined) return undefined;
   try {

@@ -124,7 +124,9 @@ export function serviceActions(controls: ActionControls): PageActions {
       return {
         status: 200,
         body: { ...result },
-        done: `sent a test I_AM_AWAKE: ${result.answers.length} of ${result.asked} devices answered`,
+        done:
+          `sent a test I_AM_AWAKE: ${result.answers.length} of ${result.asked} devices answered` +
+          (result.notInScope.length === 0 ? '' : `, ${result.notInScope.length} not in scope`),
       };
     },
   };

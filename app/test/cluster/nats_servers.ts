@@ -19,6 +19,9 @@ export class NatsServers {
   readonly routePorts: number[] = [];
   readonly processes: (ChildProcess | undefined)[] = [];
 
+  /** Each server's network namespace and address, when they run in namespaces of the test's own. */
+  private placed: ReadonlyArray<{ ns: string; host: string }> | undefined;
+
   static async start(count = 3): Promise<NatsServers> {
     const servers = new NatsServers();
     for (let i = 0; i < count; i += 1) {
@@ -30,32 +33,52 @@ export class NatsServers {
     return servers;
   }
 
+  /** Servers in namespaces of their own, on the usual ports of their own addresses; they answer once routed. */
+  static inNamespaces(placed: ReadonlyArray<{ ns: string; host: string }>): NatsServers {
+    const servers = new NatsServers();
+    servers.placed = placed;
+    for (let i = 0; i < placed.length; i += 1) {
+      servers.clientPorts.push(4222);
+      servers.routePorts.push(6222);
+    }
+    for (let i = 0; i < placed.length; i += 1) servers.run(i);
+    return servers;
+  }
+
+  private host(i: number): string {
+    return this.placed?.[i]?.host ?? '127.0.0.1';
+  }
+
   /** The client URL of server `i`. */
   url(i: number): string {
-    return `nats://127.0.0.1:${this.clientPorts[i]}`;
+    return `nats://${this.host(i)}:${this.clientPorts[i]}`;
   }
 
   /** Starts server `i` (again, after a kill: its store directory is kept). */
   run(i: number): void {
-    const routes = this.routePorts.map((port) => `nats-route://127.0.0.1:${port}`).join(',');
+    const routes = this.routePorts.map((port, r) => `nats-route://${this.host(r)}:${port}`).join(',');
+    const ns = this.placed?.[i]?.ns;
     const child = spawn(
-      'nats-server',
+      ns === undefined ? 'nats-server' : 'ip',
       [
+        ...(ns === undefined ? [] : ['netns', 'exec', ns, 'nats-server']),
         '-js',
         '-sd',
         join(this.dir, `s${i}`),
         '-n',
         `s${i}`,
         '-a',
-        '127.0.0.1',
+        this.host(i),
         '-p',
         String(this.clientPorts[i]),
         '--cluster_name',
         'kestrin-test',
         '--cluster',
-        `nats://127.0.0.1:${this.routePorts[i]}`,
+        `nats://${this.host(i)}:${this.routePorts[i]}`,
         '--routes',
         routes,
+        '-l',
+        join(this.dir, `s${i}.log`),
       ],
       { stdio: 'ignore' },
     );
@@ -121,7 +144,7 @@ export class NatsServers {
       this.pause(i, false);
       await this.kill(i);
     }
-    for (const port of [...this.clientPorts, ...this.routePorts]) releasePort(port);
+    if (this.placed === undefined) for (const port of [...this.clientPorts, ...this.routePorts]) releasePort(port);
     rmSync(this.dir, { recursive: true, force: true });
   }
 }

@@ -1,3 +1,4 @@
+import type { ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { KestrinClient } from '../../../client/src/index.js';
@@ -11,11 +12,16 @@ import { KestrinProcess, makeSandbox, removeSandbox, type Sandbox } from 'kestri
  */
 export class ShopHubs {
   readonly sandboxes: Sandbox[] = [];
-  readonly processes: (KestrinProcess | undefined)[] = [];
+  readonly processes: ({ child: ChildProcess; stderr?: string } | undefined)[] = [];
   readonly clients: KestrinClient[] = [];
 
-  static async make(natsUrls: (hub: number) => string[], count = 3): Promise<ShopHubs> {
+  static async make(
+    natsUrls: (hub: number) => string[],
+    count = 3,
+    host: (hub: number) => string = () => '127.0.0.1',
+  ): Promise<ShopHubs> {
     const shop = new ShopHubs();
+    shop.host = host;
     for (let i = 0; i < count; i += 1) shop.sandboxes.push(await makeSandbox());
     for (let i = 0; i < count; i += 1) {
       const sandbox = shop.sandboxes[i]!;
@@ -40,12 +46,22 @@ export class ShopHubs {
     return `ws://${this.host(i)}:${this.sandboxes[i]!.port}/`;
   }
 
-  /** Starts hub `i`'s service. */
-  start(i: number): KestrinProcess {
-    const child = new KestrinProcess(['service'], this.sandboxes[i]!.env);
-    this.processes[i] = child;
-    return child;
+  /** Starts hub `i`'s service: here, or by `launch` (in a namespace of the test's own). */
+  start(i: number): void {
+    const env = this.sandboxes[i]!.env;
+    const started = this.launch?.(i, env) ?? new KestrinProcess(['service'], env);
+    this.processes[i] = started;
+    // as a supervisor does: a hub that stopped on its own (it lost the lead) is started again, as a standby
+    started.child.once('exit', () => {
+      if (this.supervised && this.processes[i] === started) this.start(i);
+    });
   }
+
+  /** Whether a hub that stops on its own is started again. */
+  supervised = false;
+
+  /** How a hub's service is started instead, when it is not started here. */
+  launch: ((hub: number, env: NodeJS.ProcessEnv) => { child: ChildProcess; stderr?: string }) | undefined;
 
   /** Resolves once hub `i`'s log has a line matching `pattern` (the `n`th such line). */
   logged(i: number, pattern: RegExp, n = 1): Promise<string> {
@@ -95,7 +111,7 @@ export class ShopHubs {
     return this.sandboxes
       .map((s, i) => {
         const log = join(s.stateDir, 'service.log');
-        return `--- hub ${i}\n${existsSync(log) ? readFileSync(log, 'utf8') : ''}\n${this.processes[i]?.stderr ?? ''}`;
+        return `--- hub ${i}\n${existsSync(log) ? readFileSync(log, 'utf8') : ''}\n${this.processes[i]?.stderr ?? (this.processes[i] as { output?: string } | undefined)?.output ?? ''}`;
       })
       .join('\n');
   }

@@ -1,6 +1,7 @@
 """A device's connection to the hub that survives blips."""
 
 import asyncio
+import math
 import os
 import time
 from collections import OrderedDict
@@ -17,6 +18,9 @@ from .wire import ACK_ID, WIRE_VERSION, PresentDevice, RelayedEvent, mark_resend
 
 STAYED_UP_S = 10.0
 """A connection greeted at least this long ago stayed up: the next loss starts the backoff afresh."""
+
+SINCE_ANSWER_S = 30.0
+"""How long a greeting's ``since`` waits for the hub's answer when the link is not checked (``ping_interval_s`` 0)."""
 
 
 def _nothing(*_args) -> None:
@@ -65,7 +69,11 @@ class KestrinClient:
         the hub still holds from this time on, then live ones: unix ms, or a negative number of
         seconds before the hub's clock (-600: its last 10 minutes). They come through ``on_event``
         with ``replay`` true; when the hub no longer holds them all, nothing is replayed and
-        ``on_resync('expired')`` follows ('session' from a hub that has not paired this device)."""
+        ``on_resync('expired')`` follows ('session' from a hub that has not paired this device).
+        A negative ``since`` counts back from the first attempt to connect, not from each retry.
+        A hub that greets without answering it (one that does not offer catch-up by time) is
+        given up on at its next frame, or after ``ping_interval_s`` (30 s when 0):
+        ``on_resync('unsupported')``, then ``on_connected(False)`` and live events only."""
         if since is not None and (isinstance(since, bool) or not isinstance(since, int)):
             raise ValueError("since is a unix time in ms, or a negative number of seconds before the hub's clock")
         if pin is not None and not PIN.match(pin):
@@ -102,6 +110,8 @@ class KestrinClient:
         self._resuming = False
         self._since = since
         self._catching_up = False
+        self._first_attempt_at: Optional[float] = None
+        """When the first attempt to connect began (monotonic): a negative ``since`` counts back from it."""
         self._ws = None
         self._greeted = False
         self._task: Optional[asyncio.Task] = None
@@ -202,8 +212,25 @@ class KestrinClient:
         # only the first connection asks: every later one has the session the first was given
         self._catching_up = not self._resuming and not self._left_session and self._since is not None
         if self._catching_up:
-            query.append(("since", str(self._since)))
+            query.append(("since", str(self._since_asked())))
         return urlunsplit((parts.scheme, parts.netloc, parts.path or "/", urlencode(query), ""))
+
+    def _since_asked(self) -> int:
+        """The ``since`` of this attempt: one counted back from the hub's clock stays counted from the
+        first attempt, each retry asking for the seconds passed since too on this device's monotonic
+        clock (rounded up: an event too many is older than what was meant, never a loss)."""
+        now = time.monotonic()
+        if self._first_attempt_at is None:
+            self._first_attempt_at = now
+        if self._since >= 0:
+            return self._since
+        return self._since - math.ceil(now - self._first_attempt_at)
+
+    def _since_unanswered(self) -> None:
+        """The hub greeted without answering ``since`` (it does not offer it): the app resyncs, live events follow."""
+        self._catching_up = False
+        self.on_resync("unsupported")
+        self.on_connected(False)
 
     async def _run(self) -> None:
         while not self._stopped:
@@ -231,8 +258,18 @@ class KestrinClient:
             async with websockets.connect(self._connect_url(), **options) as ws:
                 self._ws = ws
                 while True:
-                    wait = self._ping if self._ping > 0 and not self._greeted else None
-                    text = await asyncio.wait_for(ws.recv(), wait)
+                    answer = self._greeted and self._catching_up
+                    if answer:
+                        wait = self._ping if self._ping > 0 else SINCE_ANSWER_S
+                    else:
+                        wait = self._ping if self._ping > 0 and not self._greeted else None
+                    try:
+                        text = await asyncio.wait_for(ws.recv(), wait)
+                    except asyncio.TimeoutError:
+                        if not answer:
+                            raise
+                        self._since_unanswered()
+                        continue
                     if isinstance(text, str):
                         await self._receive(text)
                         if self._greeted and greeted_at is None:
@@ -314,6 +351,9 @@ class KestrinClient:
 
     async def _receive(self, text: str) -> None:
         frame = read_hub_frame(text)
+        # a hub that answers ``since`` does so in the frame right after its greeting
+        if self._catching_up and self._greeted and frame.kind != "resumed":
+            self._since_unanswered()
         if frame.kind == "hello":
             self._epoch, self._session, self.wire = frame.epoch, frame.session, frame.wire
             if self._resuming:
@@ -339,7 +379,7 @@ class KestrinClient:
             if not frame.recovered:
                 self.on_resync(frame.reason)
             self.on_connected(False)
-        elif frame.kind == "resumed":
+        elif frame.kind == "resumed" and self._resuming:
             self._resuming = False
             if frame.recovered:
                 self.on_connected(True)

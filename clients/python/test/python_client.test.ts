@@ -10,15 +10,17 @@ import { WebSocketServer } from 'ws';
 import { makeSelfSignedCertificate, publicKeyPin } from '../../../app/src/access/self_signed.js';
 import { startHub, Peer, type TestHub, hubsClosedAfterEach } from 'kestrin-testkit/peer';
 import { captureHubLines } from 'kestrin-testkit/hub_lines';
-import { timeFor } from 'kestrin-testkit/time_budget';
+import { eventually, timeFor } from 'kestrin-testkit/time_budget';
 import schema from '../../../client/src/wire/kestrin_frames.schema.json' with { type: 'json' };
 import { PythonDevice } from './python_device.js';
+import { sinceHubs } from '../../../client/test/support/since_hubs.js';
 import { resumeSessionOf } from '../../../vesk_server/src/testing.js';
 import { connectionOf } from 'kestrin-testkit/peer';
 import { WindowLog } from '../../../vesk_server/src/index.js';
 import { SyncGate } from 'kestrin-testkit/files_under_test';
 
 captureHubLines();
+const { door, hubWithoutSince } = sinceHubs();
 // Hooks after a test run last-registered first: the devices end, then the hubs close, then the servers.
 const servers: Server[] = [];
 afterEach(async () => {
@@ -149,6 +151,57 @@ describe('the Python client against a hub', () => {
       expect(events.map((e) => [e.seq, e.replay, e.data])).toEqual([1, 2, 3, 4].map((n) => [n, true, `{"n":${n}}`]));
       expect(kitchen.of('connected').map((c) => c.resumed)).toEqual([false, true]);
       expect(kitchen.of('resync')).toEqual([]);
+    },
+    timeFor(PYTHON_START),
+  );
+
+  it(
+    'counts a time before the hub clock back from its first attempt, however long it retries',
+    async () => {
+      // a hub up for a minute already: its window reaches back before the kitchen's second
+      let upFor = 60_000;
+      const h = await hub({ now: () => Date.now() - upFor });
+      upFor = 0;
+      h.hub.admitPeer = (query) => ({ admit: true, query, verified: true });
+      const registered = h.connected();
+      const till = await Peer.connect(`${h.url}/?device=Till&resume=1`);
+      await registered;
+      await till.next();
+      let sentAt = Infinity;
+      // the kitchen's retries pass the second after the order before its first greeting
+      const way = await door(h.url, () => Date.now() < sentAt + 2_000);
+      const kitchen = python(way.url, 'Kitchen', { since: -1 });
+      await way.knocked;
+      till.send('{"event":"ORDER","data":{"n":1},"id":"t-1"}');
+      await till.take(1);
+      sentAt = Date.now();
+      await kitchen.until('connected');
+      till.send('{"event":"ORDER","data":{"n":2},"id":"t-2"}');
+      await eventually(() => expect(kitchen.of('event').at(-1)?.seq).toBe(2));
+      expect(kitchen.of('event').map((e) => [e.seq, e.replay])).toEqual([
+        [1, true],
+        [2, false],
+      ]);
+      expect(kitchen.of('resync')).toEqual([]);
+    },
+    timeFor({ ...PYTHON_START, waitsMs: 2_000 }),
+  );
+
+  it.each([
+    ['at its next frame', false],
+    ['within a link check when the hub is quiet', true],
+  ])(
+    'gives up on a hub that greets without answering since, %s',
+    async (_when, quiet) => {
+      const older = await hubWithoutSince();
+      const kitchen = python(older.url, 'Kitchen', { since: -600, ping_interval_s: 0.2 });
+      const socket = await older.greeted;
+      if (!quiet) socket.send('{"event":"ORDER","data":{"n":1},"seq":8}');
+      await kitchen.until('connected');
+      expect(kitchen.of('resync').map((r) => r.reason)).toEqual(['unsupported']);
+      socket.send('{"event":"ORDER","data":{"n":2},"seq":9}');
+      const events = await kitchen.until('event', quiet ? 1 : 2);
+      expect(events.map((e) => e.seq)).toEqual(quiet ? [9] : [8, 9]);
     },
     timeFor(PYTHON_START),
   );
