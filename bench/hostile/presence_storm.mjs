@@ -113,7 +113,10 @@ async function storm({ url, durationMs }, deflate) {
   }
 
   // the storm is over: every device's last list must become the devices connected now
-  const expected = [...open.values()].map((d) => d.name).sort().join('\n');
+  const expected = [...open.values()]
+    .map((d) => d.name)
+    .sort()
+    .join('\n');
   // a list is read once, at the first check after it came: reading all 1,000 lists (58 KiB each) on every
   // check took the bench's loop 126 ms of each 226, and the devices took their last list late
   const right = () => {
