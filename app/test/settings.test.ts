@@ -358,9 +358,16 @@ describe('kestrin config set KEY VALUE', () => {
     expect(existsSync(file)).toBe(false);
   });
 
-  it('a URL with a password is refused without showing the password', () => {
-    expect(() => setSetting('uplink', 'nats://shop:hunter2@10.1.0.5:4222', env)).toThrow(/\/\/\*\*\*@10\.1\.0\.5/);
-    expect(() => setSetting('uplink', 'nats://shop:hunter2@10.1.0.5:4222', env)).not.toThrow(/hunter2/);
+  it.each([
+    ['uplink', 'nats://shop:hunter2@10.1.0.5:4222'],
+    ['uplink', 'shop:hunter2@10.1.0.5:4222'],
+    ['cluster', 'nats://10.0.0.1:4222,nats://hub:hunter2@10.0.0.2:4222,nats://10.0.0.3:4222'],
+    ['cluster_urls', 'wss://till:hunter2@10.0.0.2:3457'],
+  ])('%s: a URL with a password is refused without showing the password', (key, text) => {
+    expect(outcome(() => setSetting(key, text, env))).toBe('bad-value');
+    expect(() => setSetting(key, text, env)).toThrow(/\/\/\*\*\*@10\.\d\.0\.\d/);
+    expect(() => setSetting(key, text, env)).not.toThrow(/hunter2/);
+    expect(existsSync(file)).toBe(false);
   });
 
   it('a refusal names the key and what it takes', () => {

@@ -136,6 +136,7 @@ function checkRanges(ranges: string[]): string[] {
 export function urlList(schemes: readonly string[], what: string): SettingKind<string[]> {
   const check = (items: string[]): string[] => {
     for (const item of items) {
+      refuseCredentials(item, 'a URL of its own');
       let url: URL | undefined;
       try {
         url = new URL(item);
@@ -218,9 +219,23 @@ export const natsUrlList: SettingKind<string[]> = {
   show: (value) => (value.length === 0 ? 'off' : value.join(',')),
 };
 
+/** A URL as a message may quote it: a user or password in it masked. */
+function shownUrl(url: string): string {
+  return printable(url.replace(/\/\/[^@/]*@/, '//***@'));
+}
+
+/**
+ * No user or password in a URL: they would be shown wherever the setting is
+ * (`kestrin config`, the page, the log), so they go in a file of their own.
+ */
+function refuseCredentials(url: string, where: string): void {
+  if (/^[a-z][a-z0-9+.-]*:\/\/[^@/]*@/i.test(url))
+    throw new Error(`"${shownUrl(url)}" holds a user or password: give them in ${where}`);
+}
+
 function checkNatsUrls(urls: string[]): string[] {
   for (const url of urls) {
-    const shown = printable(url.replace(/\/\/[^@/]*@/, '//***@'));
+    const shown = shownUrl(url);
     const full = /^[a-z]+:\/\//i.test(url) ? url : `nats://${url}`;
     let parsed: URL;
     try {
@@ -230,8 +245,7 @@ function checkNatsUrls(urls: string[]): string[] {
     }
     if (parsed.protocol !== 'nats:' && parsed.protocol !== 'tls:')
       throw new Error(`"${shown}" is not a NATS server URL: the scheme is nats:// or tls://`);
-    if (parsed.username !== '' || parsed.password !== '')
-      throw new Error(`"${shown}" holds a user or password: give them in a credentials file (uplink_creds)`);
+    refuseCredentials(full, 'a credentials file (uplink_creds)');
     if (parsed.hostname === '' || (parsed.pathname !== '' && parsed.pathname !== '/'))
       throw new Error(`"${shown}" is not a NATS server URL (nats://HOST:PORT)`);
   }
