@@ -9,7 +9,7 @@ import { channelEndpointPath, probeEndpoint, removeIfPresent, readPid } from './
 import { ServiceChannelServer } from './platform/channel/channel_server.js';
 import type { LocalNotifications, NotificationPlatform } from './platform/notifications/local_notifications.js';
 import { localNotifications } from './platform/notifications/platform_notifications.js';
-import { RESTART_MESSAGE, SERVICE_PID_FILE, STOP_MESSAGE } from './platform/platform_constants.js';
+import { RESTART_MESSAGE, RESTART_REFUSED, SERVICE_PID_FILE, STOP_MESSAGE } from './platform/platform_constants.js';
 import { entryModuleUrl } from './platform/service/service_config_store.js';
 import { recordedService, removeServiceRecord, writeServiceRecord } from './platform/service/service_record.js';
 import { clearStartFailure, recordStartFailure } from './platform/service/start_failure.js';
@@ -202,8 +202,11 @@ function serviceParts(service: RunningParts): ServicePart[] {
         channel.on(STOP_MESSAGE, () => stopRequest.request('asked to stop over the service channel (kestrin stop)'));
         releaseSupervisorChannel();
         channel.on(RESTART_MESSAGE, () => {
-          if (!restartHub(service, 'asked to restart over the service channel (kestrin restart)'))
-            operationalLog.write('asked to restart, but this service runs without a supervisor: nothing done');
+          void checkedRestart(service, 'asked to restart over the service channel (kestrin restart)').then((why) => {
+            if (why === undefined) return;
+            operationalLog.write(`asked to restart, but not restarted: ${why}`);
+            channel.invoke(RESTART_REFUSED, { error: why });
+          });
         });
         channel.on(RELOAD_SETTINGS, () => {
           const taken = reloadSettings(service.live);
@@ -362,10 +365,7 @@ function serviceParts(service: RunningParts): ServicePart[] {
           {
             reloadDevices: () => hub.reloadDevices?.() ?? null,
             wakeDevices: () => hub.wakeDevices?.() ?? Promise.resolve({ asked: 0, answers: [], notInScope: [] }),
-            restart: () =>
-              pageRestart(hub, config.testing.tlsPort, () =>
-                restartHub(service, "asked to restart from the operator's page"),
-              ),
+            restart: () => checkedRestart(service, "asked to restart from the operator's page"),
             reloadSettings: () => reloadSettings(service.live),
           },
         );
@@ -450,26 +450,21 @@ function restartHub(service: RunningParts, reason: string): boolean {
 }
 
 /**
- * A restart asked for on the page, checked as `kestrin restart` checks it: the settings first, so that a file
- * the new hub would refuse leaves this one running, and a wss:// port it could not listen on; then the
- * supervisor, which starts the new hub.
+ * A restart asked for on the page or by `kestrin restart`, checked first: the settings, so that a file the new
+ * hub would refuse leaves this one running, and a wss:// port it could not listen on; then the supervisor, which
+ * starts the new hub.
  *
- * @param tlsPort the test knob's wss:// port, which the new hub listens on in place of the setting
- * @returns undefined when the hub restarts, else why not
+ * @returns undefined when the hub restarts, else why not (nothing is done then)
  */
-async function pageRestart(
-  running: RunningService,
-  tlsPort: number | undefined,
-  restart: () => boolean,
-): Promise<string | undefined> {
+async function checkedRestart(service: RunningParts, reason: string): Promise<string | undefined> {
   let problem: string | undefined;
   try {
-    problem = await tlsPortProblem(running, loadSettings().values, tlsPort);
+    problem = await tlsPortProblem(service.running, loadSettings().values, service.config.testing.tlsPort);
   } catch (error) {
     problem = describeError(error);
   }
   if (problem !== undefined) return `the new hub would not start, so this one runs on as it was: ${problem}`;
-  if (!restart())
+  if (!restartHub(service, reason))
     return 'this service runs without a supervisor (in the foreground or under a boot manager): restart it there';
   return undefined;
 }
@@ -481,12 +476,12 @@ async function pageRestart(
  * up after trying again and again, with no hub left running.
  */
 async function tlsPortProblem(
-  running: RunningService,
+  running: RunningService | undefined,
   settings: Settings,
   tlsPort: number | undefined,
 ): Promise<string | undefined> {
   const port = tlsPort ?? settings.tls_port;
-  if (!settings.tls || port === 0 || running.tls()?.bound.port === port) return undefined;
+  if (running === undefined || !settings.tls || port === 0 || running.tls()?.bound.port === port) return undefined;
   const probe = createServer();
   try {
     await new Promise<void>((resolve, reject) => {

@@ -8,7 +8,14 @@ import { stageApp } from '../../tools/app_tree.mjs';
 import { Peer } from 'kestrin-testkit/peer';
 import { MAY_SKIP_TAG } from '../../vitest.strict_reporter.js';
 import { formatUptime } from '../src/service_status.js';
-import { CLI, KestrinProcess, serviceTestHooks, startService, type Sandbox } from 'kestrin-testkit/service_harness';
+import {
+  CLI,
+  hubRunning,
+  KestrinProcess,
+  serviceTestHooks,
+  startService,
+  type Sandbox,
+} from 'kestrin-testkit/service_harness';
 
 /** The version the status answer reports: the app package's own. */
 const APP_VERSION = (
@@ -295,6 +302,8 @@ describe('a screen whose output goes away', () => {
     shell.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
     await new Promise((resolve) => shell.once('exit', resolve));
     expect(out).toMatch(/^\S+\nkestrin exited 0\n$/);
+    // The screen prints its address line without waiting for the service it launched, which may still be starting.
+    await hubRunning(sandbox, children, 1);
     const status = await kestrin(['status']);
     expect(status.code).toBe(0);
     expect(status.stdout).toContain('Connected peers: 0');

@@ -82,6 +82,29 @@ function useEntry(then: string): void {
   sandbox.env.KESTRIN_TEST_ENTRY = `${pathToFileURL(module).href}#testStart`;
 }
 
+/**
+ * An entry's throw, where nothing catches it, once the hub has told both its supervisor (over IPC, the message
+ * sent) and its log that it runs: a throw after a fixed delay comes before either on a busy machine, and a hub
+ * that fails before it ever ran is not started again.
+ */
+const CRASH_ONCE_RUNNING = `const told = new Set();
+  const crashOnceTold = (what) => {
+    told.add(what);
+    if (told.size === 2) setImmediate(() => { throw new Error('the till sent something odd'); });
+  };
+  const send = process.send.bind(process);
+  process.send = (message, ...rest) => {
+    const done = rest.at(-1);
+    if (message?.kind !== 'running' || typeof done !== 'function') return send(message, ...rest);
+    return send(message, ...rest.slice(0, -1), (error) => { done(error); crashOnceTold('supervisor'); });
+  };
+  const write = process.stdout.write.bind(process.stdout);
+  process.stdout.write = (chunk, ...rest) => {
+    const written = write(chunk, ...rest);
+    if (String(chunk).includes('service running (pid')) crashOnceTold('log');
+    return written;
+  };`;
+
 describe('the supervisor of the detached service', () => {
   it('starts a SIGKILLed hub again after 0.1 s; peers that reconnect relay again; status shows the restart', async () => {
     const first = await launchSupervised();
@@ -116,10 +139,12 @@ describe('the supervisor of the detached service', () => {
 
   it('gives up on a hub that crashes again and again: 5 failures in 60 s, the reason in status and the log', async () => {
     // An entry that runs and then throws where nothing catches it, each time it is started.
-    useEntry("setTimeout(() => { throw new Error('the till sent something odd'); }, 20);");
+    useEntry(CRASH_ONCE_RUNNING);
     await launchSupervised();
     const supervisor = supervisorPid(sandbox) as number;
     children.add(supervisor);
+    // each start awaited in turn: the five starts are five process steps, not one
+    for (let n = 2; n <= 5; n += 1) await hubRunning(n);
     await gone(supervisor);
 
     const last = 'exited with status 1: Error: the till sent something odd';
@@ -266,7 +291,7 @@ describe('`kestrin restart` and `kestrin stop` when the hub cannot go on', () =>
     const restart = await kestrin(['restart']);
     expect(restart).toMatchObject({ code: 1, stdout: '' });
     expect(restart.stderr).toBe(
-      'Error: not restarted, the service runs on as it was: the new hub would not start: the settings file ' +
+      'Error: not restarted: the new hub would not start, so this one runs on as it was: the settings file ' +
         `${sandbox.configFile} is refused: page_port 3456 is the hub's own port\n`,
     );
     expect(isAlive(hub)).toBe(true);
@@ -274,23 +299,28 @@ describe('`kestrin restart` and `kestrin stop` when the hub cannot go on', () =>
     expect(readFileSync(log(), 'utf8')).not.toContain('service stopping');
   });
 
-  it('restart says why a new hub that fails all the same did not come back', async () => {
-    await launchSupervised();
+  it('restart checks the wss:// port first: one another program holds leaves the running hub relaying', async () => {
+    const hub = await launchSupervised();
     children.add(supervisorPid(sandbox) as number);
-    // a port another program holds: the file is good, and the new hub cannot listen
+    const [a, b] = [await peer(), await peer()];
     const holder: Server = createServer();
-    await new Promise<void>((resolve) => holder.listen({ port: 0, host: '0.0.0.0' }, resolve));
+    await new Promise<void>((resolve) => holder.listen({ port: 0, host: '127.0.0.1' }, resolve));
     closers.push(() => holder.close());
     const held = (holder.address() as { port: number }).port;
+    // a file the start takes: only the port's holder keeps the new hub from listening
     writeSettings({ tls: 'on', tls_port: held });
     const restart = await kestrin(['restart']);
-    expect(restart.code).toBe(1);
+    expect(restart).toMatchObject({ code: 1, stdout: '' });
     expect(restart.stderr).toMatch(
       new RegExp(
-        '^Error: the new hub did not start: the hub failed 5 times in 60 s and is not started again; the last time ' +
-          `it exited with status 1: Error: the service could not start: the hub could not listen on port \\d+ and ${held}: .*EADDRINUSE`,
+        '^Error: not restarted: the new hub would not start, so this one runs on as it was: it could not listen on ' +
+          `tls_port ${held}: .*EADDRINUSE`,
       ),
     );
+    expect(isAlive(hub)).toBe(true);
+    expect((await statusJson()).pid).toBe(hub);
+    await relays(a, b, 'still here');
+    expect(readFileSync(log(), 'utf8')).not.toContain('service stopping');
   });
 
   it('stop on a hub that does not end says what happened and what to do', async () => {

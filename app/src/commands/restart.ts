@@ -2,7 +2,7 @@ import { describeError, reportError } from '../report.js';
 import { GET_STATUS, STATUS } from '../constants.js';
 import { ServiceChannelClient } from '../platform/channel/channel_client.js';
 import { localNotifications } from '../platform/notifications/platform_notifications.js';
-import { RESTART_MESSAGE } from '../platform/platform_constants.js';
+import { RESTART_MESSAGE, RESTART_REFUSED } from '../platform/platform_constants.js';
 import { backgroundService } from '../platform/service/node_background_service.js';
 import { recordedService, serviceEndpoint } from '../platform/service/service_record.js';
 import { statePaths } from '../platform/state_paths.js';
@@ -14,7 +14,6 @@ import {
 } from '../platform/supervision/supervisor_record.js';
 import { isAlive } from '../platform/channel/channel_endpoint.js';
 import { lastStartFailure } from '../platform/service/start_failure.js';
-import { loadSettings } from '../settings/index.js';
 import { statusFrom } from '../service_status.js';
 import { runningServiceEndpoint } from './find_service.js';
 
@@ -28,10 +27,10 @@ const WATCH_MS = 100;
  * `kestrin restart`: has the supervisor start the hub again (the installed
  * program, after an upgrade) and waits until the new hub answers; starts the
  * service when none runs. A service without a supervisor (in the foreground,
- * under a boot manager) is restarted by whatever runs it. The settings file
- * is checked first, as the start checks it: a file the new hub would refuse
- * leaves the running one running. A new hub that fails all the same (a port
- * another program holds) is reported with the supervisor's reason.
+ * under a boot manager) is restarted by whatever runs it. The running hub
+ * checks first, as the page's restart does, that the new one would start (its
+ * settings file, its wss:// port): when not, it runs on and answers why. A new
+ * hub that fails all the same is reported with the supervisor's reason.
  */
 export async function restartService(): Promise<number> {
   const paths = statePaths();
@@ -64,14 +63,6 @@ export async function restartService(): Promise<number> {
     );
     return 1;
   }
-  try {
-    loadSettings();
-  } catch (error) {
-    reportError(
-      new Error(`not restarted, the service runs on as it was: the new hub would not start: ${describeError(error)}`),
-    );
-    return 1;
-  }
   const client = new ServiceChannelClient(() => serviceEndpoint(paths));
   let timer: NodeJS.Timeout | undefined;
   let watch: NodeJS.Timeout | undefined;
@@ -84,6 +75,7 @@ export async function restartService(): Promise<number> {
       }, WATCH_MS);
       let asked = false;
       client.on(STATUS, (args) => resolve(args));
+      client.on(RESTART_REFUSED, (args) => resolve(new Error(`not restarted: ${String(args?.error)}`)));
       client.onConnected = () => {
         if (asked) client.invoke(GET_STATUS);
         else client.invoke(RESTART_MESSAGE);

@@ -52,6 +52,9 @@ export const STOP_MESSAGE = 'stop';
 /** Channel message (command line to service): stop the hub so that its supervisor starts it again at once. */
 export const RESTART_MESSAGE = 'restart';
 
+/** Channel message (service to command line): a restart asked for is not done; `error` says why. */
+export const RESTART_REFUSED = 'restart_refused';
+
 /** Signals that stop a service running in the foreground, with cleanup (SIGHUP: its terminal went away). */
 export const STOP_SIGNALS: readonly NodeJS.Signals[] = ['SIGTERM', 'SIGINT', 'SIGHUP'];
 
