@@ -16,8 +16,13 @@ const FIRST_ADDRESS = 50;
 const LANES = 4 * ADDRESSES;
 /** Devices that leave, then as many that join, in each round of the churn. */
 const CHURN = 50;
-/** Longest wait, once the churn stops, for every device's last list to be the devices connected. */
-const SETTLE_MS = 5000;
+/**
+ * Longest wait, once the churn stops, for every device's last list to be the devices connected. The
+ * bench's 1,000 devices share one process, which inflates each of their lists: on a machine at a load
+ * average of 30-60 they took the hub's last list 5-10 s after it was sent, while the hub had nothing
+ * left unsent; the wait ends within the hostile peer's 20 s overrun.
+ */
+const SETTLE_MS = 12_000;
 
 const PEERS = Buffer.from('{"event":"KESTRIN_PEERS"');
 
@@ -32,7 +37,7 @@ function namesOf(text) {
  */
 async function storm({ url, durationMs }, deflate) {
   const until = performance.now() + durationMs;
-  /** @typedef {{ name: string, lists: number, listBytes: number, last: Buffer | undefined, slot: number }} Device */
+  /** @typedef {{ name: string, lists: number, listBytes: number, last: Buffer | undefined, right: boolean | undefined, slot: number }} Device */
   /** @type {Map<import("ws").WebSocket, Device>} */
   const open = new Map();
   const refused = {};
@@ -52,13 +57,14 @@ async function storm({ url, durationMs }, deflate) {
   const join = async (slot) => {
     const name = `Board ${(named += 1)}`;
     /** @type {Device} */
-    const device = { name, lists: 0, listBytes: 0, last: undefined, slot };
+    const device = { name, lists: 0, listBytes: 0, last: undefined, right: undefined, slot };
     const onMessage = (data) => {
       // the tills' orders reach every peer; only the lists count here
       if (!PEERS.equals(data.subarray(0, PEERS.length))) return;
       device.lists += 1;
       device.listBytes += data.length;
       device.last = data;
+      device.right = undefined; // judged when the storm is over
     };
     let ws;
     try {
@@ -107,11 +113,20 @@ async function storm({ url, durationMs }, deflate) {
   }
 
   // the storm is over: every device's last list must become the devices connected now
-  const expected = [...open.values()].map((d) => d.name).sort();
-  const right = () =>
-    [...open.values()].filter(
-      (d) => d.last !== undefined && namesOf(d.last.toString()).join('\n') === expected.join('\n'),
-    ).length;
+  const expected = [...open.values()]
+    .map((d) => d.name)
+    .sort()
+    .join('\n');
+  // a list is read once, at the first check after it came: reading all 1,000 lists (58 KiB each) on every
+  // check took the bench's loop 126 ms of each 226, and the devices took their last list late
+  const right = () => {
+    let count = 0;
+    for (const d of open.values()) {
+      if (d.last !== undefined) d.right ??= namesOf(d.last.toString()).join('\n') === expected;
+      if (d.right === true) count += 1;
+    }
+    return count;
+  };
   const settleUntil = performance.now() + SETTLE_MS;
   while (right() < open.size && performance.now() < settleUntil) await sleep(100);
   const settled = right();
