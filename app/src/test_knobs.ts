@@ -1,4 +1,4 @@
-import type { VeskServer, VeskServerOptions } from 'vesk_server';
+import { Vesk, type VeskServer, type VeskServerOptions } from 'vesk_server';
 import { HUB_PORT } from 'vesk_server/constants';
 import { createTunedServer } from 'vesk_server/testing';
 
@@ -120,8 +120,13 @@ export function testEntry(env: NodeJS.ProcessEnv = process.env): { module: strin
   return { module: named.slice(0, hash), name: named.slice(hash + 1) };
 }
 
-/** A maker of hubs with the limits per address the knobs moved. */
+/**
+ * A maker of hubs: the library's own, or, where a knob moved the limits per
+ * address, its testing entry's, which alone takes them; a shop's hub never
+ * goes through the testing entry.
+ */
 function hubOpener(limits: ReturnType<typeof hubAddressLimits>): (options: VeskServerOptions) => Promise<VeskServer> {
+  if (Object.keys(limits).length === 0) return (options) => Vesk.createServer(options);
   return (options) => createTunedServer({ ...options, ...limits });
 }
 
