@@ -351,10 +351,11 @@ function serviceParts(service: RunningParts): ServicePart[] {
       name: "the operator's page",
       start: async () => {
         if (service.running === undefined || service.statusSources === undefined) return;
-        const uplink = service.uplink;
+        const { uplink, cluster } = service;
         const figures = {
           ...runningFigures(service.running),
           ...(uplink === undefined ? {} : { uplink: () => uplink.status() }),
+          ...(cluster === undefined ? {} : { cluster: () => cluster.status() }),
         };
         const hub = service.running;
         const page = await startPage(

@@ -4,6 +4,7 @@ import { peerAddress } from './peers/peer_address.js';
 import type { ChannelArgs } from './platform/channel/service_instance.js';
 import type { SupervisionStatus } from './platform/supervision/supervised_hub.js';
 import { isUplinkStatus, type UplinkStatus } from './uplink/uplink_status.js';
+import { isClusterStatus, type ClusterStatus } from './cluster/cluster_status.js';
 
 /**
  * What the running service says about itself in its "status" answer to
@@ -50,6 +51,8 @@ export interface ServiceStatus {
   alerts?: string[];
   /** The head office's uplink (connected, behind by, last error), when it is on. */
   uplink?: UplinkStatus;
+  /** The shop's hubs (who leads, the standbys and their lag, this hub's role), when `cluster` is set. */
+  cluster?: ClusterStatus;
 }
 
 /**
@@ -110,6 +113,7 @@ export function statusFrom(args: ChannelArgs | undefined): ServiceStatus {
     ...(isObject(args.access) ? { access: args.access as unknown as AccessStatus } : {}),
     tls: tlsFrom(args.tls),
     ...(isUplinkStatus(args.uplink) ? { uplink: args.uplink } : {}),
+    ...(isClusterStatus(args.cluster) ? { cluster: args.cluster } : {}),
     ...(Array.isArray(args.alerts) ? { alerts: args.alerts.filter((a): a is string => typeof a === 'string') } : {}),
   };
 }

@@ -15,6 +15,7 @@ import { programVersion } from './version.js';
 import type { PeerCounters, PeersReport } from './peers/peer_watch.js';
 import type { QueuedBytesAccount } from './page/event_streams.js';
 import type { UplinkStatus } from './uplink/uplink_status.js';
+import type { ClusterStatus } from './cluster/cluster_status.js';
 
 /** What the running entry gives the status: its hub's bound address and its peers. */
 export interface RunningFigures {
@@ -42,6 +43,8 @@ export interface RunningFigures {
   memoryAccount?: () => QueuedBytesAccount;
   /** The head office's uplink, when it is on. */
   uplink?: () => UplinkStatus;
+  /** The shop's hubs (who leads, the standbys and their lag, this hub's role), when `cluster` is set. */
+  cluster?: () => ClusterStatus;
 }
 
 /** Where the status's other values come from. */
@@ -122,6 +125,7 @@ export async function buildStatus(figures: RunningFigures, sources: StatusSource
     ...(figures.resume === undefined ? {} : { resume: figures.resume() }),
     ...(figures.access === undefined ? {} : { access: figures.access() }),
     ...(figures.uplink === undefined ? {} : { uplink: figures.uplink() }),
+    ...(figures.cluster === undefined ? {} : { cluster: figures.cluster() }),
     tls: tls === undefined ? null : { port: tls.bound.port, pin: tls.pin, fingerprint: tls.fingerprint },
     alerts: listedAlerts(sources.alerts?.current() ?? []),
   };

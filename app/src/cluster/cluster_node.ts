@@ -22,6 +22,7 @@ import { FencedStore } from './fenced_store.js';
 import { HubLease, type LeaderCard } from './hub_lease.js';
 import { WindowFollower } from './window_follower.js';
 import { readRecord, termMessage } from './window_records.js';
+import type { ClusterStatus } from './cluster_status.js';
 
 /**
  * One hub's place among the shop's hubs: its connection to the NATS
@@ -163,6 +164,17 @@ export class ClusterNode {
 
   figures(): ClusterFigures {
     return { role: this.role, leader: this.lease?.leader, standbys: this.role === 'leader' ? this.standbys : [] };
+  }
+
+  /** The figures as the status, the page and `/metrics` show them. */
+  status(): ClusterStatus {
+    const { role, leader, standbys } = this.figures();
+    return {
+      name: this.options.name,
+      role,
+      leader: leader === undefined ? null : { name: leader.name, urls: [...leader.urls], term: leader.term },
+      standbys: standbys.map(({ name, streamSeq, lag }) => ({ name, streamSeq, lag })),
+    };
   }
 
   /** The epoch of the shop's window: made once by the first hub, read by every other. */

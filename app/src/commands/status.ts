@@ -11,6 +11,7 @@ import { contestWords } from '../peers/session_contest.js';
 import { lastStartFailure } from '../platform/service/start_failure.js';
 import { stateDirPath } from '../platform/state_paths.js';
 import { uplinkLine } from '../uplink/uplink_status.js';
+import { clusterLine } from '../cluster/cluster_status.js';
 
 /**
  * `kestrin status`: prints what the running service reports about itself,
@@ -137,6 +138,7 @@ export function statusLines(status: ServiceStatus, installed: string): string {
     ...(status.alerts ?? []).filter((alert) => !alert.startsWith('the log file')).map((alert) => `Alert: ${alert}`),
     ...resumeLines(status.resume),
     ...(status.uplink === undefined ? [] : [uplinkLine(status.uplink)]),
+    ...(status.cluster === undefined ? [] : [clusterLine(status.cluster)]),
     ...accessLines(status.access),
     ...(status.tls === null
       ? []

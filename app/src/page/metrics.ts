@@ -1,6 +1,7 @@
 import { collectDefaultMetrics, Counter, Gauge, Registry } from 'prom-client';
 import type { PeerCounters } from '../peers/peer_watch.js';
 import type { UplinkStatus } from '../uplink/uplink_status.js';
+import type { ClusterStatus } from '../cluster/cluster_status.js';
 import type { RosterEntry } from '../access/roster.js';
 
 /** The reason `kestrin_events_dropped_total` gives an envelope whose event is not relayed. */
@@ -31,6 +32,7 @@ export class PageMetrics {
     streams: () => number,
     roster: () => readonly RosterEntry[] = () => [],
     uplink?: () => UplinkStatus,
+    cluster?: () => ClusterStatus,
   ) {
     const registers = [this.registry];
     // one read of the counters per scrape, shared by every metric of that scrape
@@ -129,6 +131,7 @@ export class PageMetrics {
       },
     });
     if (uplink !== undefined) uplinkMetrics(registers, uplink);
+    if (cluster !== undefined) clusterMetrics(registers, cluster);
     collectDefaultMetrics({ register: this.registry });
     processCpuTotals(this.registry);
     this.clearScrape = () => (scrape = undefined);
@@ -186,6 +189,39 @@ function uplinkMetrics(registers: Registry[], now: () => UplinkStatus): void {
       this.reset();
       const status = now();
       this.inc(status.published - status.duplicates);
+    },
+  });
+}
+
+/** The shop's hubs: this hub's role, the leader's term, each standby's lag (the standbys are the shop's few devices). */
+function clusterMetrics(registers: Registry[], now: () => ClusterStatus): void {
+  new Gauge({
+    name: 'kestrin_cluster_leader',
+    help: 'Whether this hub leads the shop\'s hubs (1) or stands by (0).',
+    registers,
+    collect() {
+      this.set(now().role === 'leader' ? 1 : 0);
+    },
+  });
+  new Gauge({
+    name: 'kestrin_cluster_term',
+    help: 'The term of the lead as this hub last saw it (0 before it saw any), by the hub that leads.',
+    labelNames: ['leader'],
+    registers,
+    collect() {
+      this.reset();
+      const leader = now().leader;
+      if (leader !== null) this.set({ leader: leader.name }, leader.term);
+    },
+  });
+  new Gauge({
+    name: 'kestrin_cluster_standby_lag_events',
+    help: 'Events of the window a standby has not read yet, by standby (on the leader only).',
+    labelNames: ['standby'],
+    registers,
+    collect() {
+      this.reset();
+      for (const standby of now().standbys) this.set({ standby: standby.name }, standby.lag);
     },
   });
 }

@@ -175,6 +175,7 @@ export class PageServer {
       () => this.streams.size,
       () => sources.roster(),
       sources.uplink === undefined ? undefined : () => sources.uplink!(),
+      sources.cluster === undefined ? undefined : () => sources.cluster!(),
     );
     server.on('connection', (socket: Socket) => {
       socket.on('error', () => socket.destroy());

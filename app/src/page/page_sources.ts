@@ -2,6 +2,7 @@ import type { RosterEntry } from '../access/roster.js';
 import type { PeerCounters, PeersReport } from '../peers/peer_watch.js';
 import type { ServiceStatus } from '../service_status.js';
 import type { UplinkStatus } from '../uplink/uplink_status.js';
+import type { ClusterStatus } from '../cluster/cluster_status.js';
 import type { ListeningSettings, WindowLimits } from './page_state.js';
 
 /**
@@ -24,4 +25,6 @@ export interface PageSources {
   roster(): RosterEntry[];
   /** The head office's uplink, when it is on (for `/metrics`). */
   uplink?(): UplinkStatus;
+  /** The shop's hubs, when `cluster` is set (for `/metrics`). */
+  cluster?(): ClusterStatus;
 }

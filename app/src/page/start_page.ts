@@ -90,6 +90,7 @@ export async function startPage(
         }),
         roster: () => figures.roster?.() ?? [],
         ...(figures.uplink === undefined ? {} : { uplink: figures.uplink }),
+        ...(figures.cluster === undefined ? {} : { cluster: figures.cluster }),
       },
       { ...tuning, ...where, port: setting.port, ...(memory === undefined ? {} : { memory }) },
     );

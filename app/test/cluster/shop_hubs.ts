@@ -19,6 +19,7 @@ export class ShopHubs {
     natsUrls: (hub: number) => string[],
     count = 3,
     host: (hub: number) => string = () => '127.0.0.1',
+    more: Record<string, unknown> = {},
   ): Promise<ShopHubs> {
     const shop = new ShopHubs();
     shop.host = host;
@@ -33,6 +34,7 @@ export class ShopHubs {
         cluster_lease_ms: 1500,
         mdns: 'off',
         page: 'off',
+        ...more,
       };
       writeFileSync(sandbox.configFile, JSON.stringify(settings));
     }

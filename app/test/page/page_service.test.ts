@@ -40,6 +40,9 @@ describe('the page of a running service', () => {
         ? Object.fromEntries(Object.entries(value).map(([key, inner]) => [key, shape(inner)]))
         : typeof value;
     expect(shape(fromPage.status)).toEqual(shape(statusCommand));
+    // a hub without `cluster` says nothing of one
+    expect(statusCommand).not.toHaveProperty('cluster');
+    expect(await kestrin(['status'])).not.toContain('Cluster:');
     expect(shape(fromPage.peers)).toEqual(shape(peersCommand));
     expect(fromPage.status).toMatchObject({ pid: statusCommand.pid, port: status.port, count: 1, page: status.page });
     expect(fromPage.peers.peers.map((p: { id: string }) => p.id)).toEqual(
@@ -74,6 +77,8 @@ describe('the page of a running service', () => {
     expect(spent).toBeGreaterThan(0.1);
     const scrape = (await fetchPage(status.page + 'metrics')).body;
     const total = Number(/^process_cpu_seconds_total (\S+)$/m.exec(scrape)?.[1]);
+    // a hub without `cluster` has no figures of one
+    expect(scrape).not.toContain('kestrin_cluster');
     // at least what /proc counted before the scrape, less a tick of its rounding
     expect(total).toBeGreaterThanOrEqual(spent - 0.01);
   });
