@@ -12,7 +12,8 @@ export interface ClusterStatus {
 
 /** The status's line for `kestrin status`. */
 export function clusterLine(status: ClusterStatus): string {
-  const leader = status.leader === null ? 'no leader seen yet' : `${status.leader.name} leads (term ${status.leader.term})`;
+  const leader =
+    status.leader === null ? 'no leader seen yet' : `${status.leader.name} leads (term ${status.leader.term})`;
   const standbys =
     status.standbys.length === 0
       ? 'no standby reported'

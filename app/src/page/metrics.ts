@@ -197,7 +197,7 @@ function uplinkMetrics(registers: Registry[], now: () => UplinkStatus): void {
 function clusterMetrics(registers: Registry[], now: () => ClusterStatus): void {
   new Gauge({
     name: 'kestrin_cluster_leader',
-    help: 'Whether this hub leads the shop\'s hubs (1) or stands by (0).',
+    help: "Whether this hub leads the shop's hubs (1) or stands by (0).",
     registers,
     collect() {
       this.set(now().role === 'leader' ? 1 : 0);
