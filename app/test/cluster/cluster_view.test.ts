@@ -4,7 +4,7 @@ import { eventually, STEP_MS, timeFor } from 'kestrin-testkit/time_budget';
 import type { ClusterStatus } from '../../src/cluster/cluster_status.js';
 import { fetchPage } from '../page/page_harness.js';
 import { NatsServers } from './nats_servers.js';
-import { ShopHubs } from './shop_hubs.js';
+import { ownServerFirst, ShopHubs } from './shop_hubs.js';
 import { TillOrders } from '../resuming_devices.js';
 
 // Three hubs over a cluster of three NATS servers, the page on: the hub that leads says in `kestrin status`,
@@ -16,12 +16,7 @@ describe("the hub that leads shows the shop's hubs", { timeout: timeFor({ proces
   beforeEach(
     async () => {
       servers = await NatsServers.start();
-      shop = await ShopHubs.make(
-        (hub) => [hub, ...[0, 1, 2].filter((i) => i !== hub)].map((i) => servers.url(i)),
-        3,
-        undefined,
-        { page: 'local' },
-      );
+      shop = await ShopHubs.make(ownServerFirst(servers), 3, undefined, { page: 'local' });
     },
     timeFor({ process: 4 }),
   );
@@ -39,12 +34,7 @@ describe("the hub that leads shows the shop's hubs", { timeout: timeFor({ proces
     JSON.parse(await kestrin(hub, ['status', '--json'])) as { page: string; cluster?: ClusterStatus };
 
   it('in status --json, plain status, the page and /metrics: the leader, the standbys and their lag', async () => {
-    shop.start(0);
-    await shop.logged(0, /service running/);
-    shop.start(1);
-    shop.start(2);
-    await shop.logged(1, /hub-1 stands by/);
-    await shop.logged(2, /hub-2 stands by/);
+    await shop.startLedByFirst();
     const tills = [1, 2].map((n) => shop.device(`Till ${n}`));
     await eventually(() => expect(tills.map((d) => d.connections.length)).toEqual([1, 1]), STEP_MS.process);
     const orders = new TillOrders(tills);

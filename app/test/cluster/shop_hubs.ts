@@ -6,6 +6,11 @@ import { recordingDevice } from '../resuming_devices.js';
 import { pollUntil, STEP_MS } from 'kestrin-testkit/time_budget';
 import { KestrinProcess, makeSandbox, removeSandbox, type Sandbox } from 'kestrin-testkit/service_harness';
 
+/** The NATS URLs of a hub on a shop's device: its own server's first, then the others'. */
+export function ownServerFirst(servers: { url(i: number): string }): (hub: number) => string[] {
+  return (hub) => [hub, ...[0, 1, 2].filter((i) => i !== hub)].map((i) => servers.url(i));
+}
+
 /**
  * Three `kestrin service` processes, each in a sandbox of its own, as the
  * shop's hubs over a NATS cluster; devices that resume and know every hub.
@@ -57,6 +62,16 @@ export class ShopHubs {
     started.child.once('exit', () => {
       if (this.supervised && this.processes[i] === started) this.start(i);
     });
+  }
+
+  /** Starts hub 0, which leads, then hubs 1 and 2; resolves once both stand by. */
+  async startLedByFirst(): Promise<void> {
+    this.start(0);
+    await this.logged(0, /service running/);
+    this.start(1);
+    this.start(2);
+    await this.logged(1, /hub-1 stands by/);
+    await this.logged(2, /hub-2 stands by/);
   }
 
   /** Whether a hub that stops on its own is started again. */

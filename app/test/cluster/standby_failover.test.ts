@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { eventually, STEP_MS, timeFor } from 'kestrin-testkit/time_budget';
 import { CLUSTER_BUCKET, WINDOW_STREAM } from '../../src/cluster/cluster_names.js';
 import { NatsServers } from './nats_servers.js';
-import { ShopHubs } from './shop_hubs.js';
+import { ownServerFirst, ShopHubs } from './shop_hubs.js';
 import { everyOrderOnce, TillOrders } from '../resuming_devices.js';
 
 // Three hubs over a cluster of three NATS servers; tills and kitchens that resume, on the leader. The
@@ -16,7 +16,7 @@ describe('a standby hub takes over when the hub that leads dies', { timeout: tim
     async () => {
       servers = await NatsServers.start();
       // each hub's own server first, as on a shop's device
-      shop = await ShopHubs.make((hub) => [hub, ...[0, 1, 2].filter((i) => i !== hub)].map((i) => servers.url(i)));
+      shop = await ShopHubs.make(ownServerFirst(servers));
     },
     timeFor({ process: 4 }),
   );
@@ -29,12 +29,7 @@ describe('a standby hub takes over when the hub that leads dies', { timeout: tim
   it('after a kill -9 of the leader and its server, devices relay through a standby, nothing lost or doubled', async () => {
     // as under a supervisor: a hub that loses the lead is started again, as a standby
     shop.supervised = true;
-    shop.start(0);
-    await shop.logged(0, /service running/);
-    shop.start(1);
-    shop.start(2);
-    await shop.logged(1, /hub-1 stands by/);
-    await shop.logged(2, /hub-2 stands by/);
+    await shop.startLedByFirst();
     const tills = [1, 2, 3].map((n) => shop.device(`Till ${n}`));
     const kitchens = [shop.device('Kitchen 1'), shop.device('Kitchen 2')];
     const all = [...tills, ...kitchens];

@@ -69,12 +69,7 @@ describe.skipIf(!root)(
       const hubs = shop;
       hubs.supervised = true;
       hubs.launch = (hub, env) => new InNamespace(net.hubs[hub]!, [process.execPath, CLI, 'service'], env);
-      hubs.start(0);
-      await hubs.logged(0, /service running/);
-      hubs.start(1);
-      hubs.start(2);
-      await hubs.logged(1, /hub-1 stands by/);
-      await hubs.logged(2, /hub-2 stands by/);
+      await hubs.startLedByFirst();
       const urls = [0, 1, 2].map((i) => hubs.url(i));
       const tillUrls = direct ? [`ws://${net.directAddress}:${hubs.sandboxes[0]!.port}/`, urls[1]!, urls[2]!] : urls;
       devices = new InNamespace(
