@@ -172,7 +172,7 @@ export class ClusterNode {
     return {
       name: this.options.name,
       role,
-      leader: leader === undefined ? null : { name: leader.name, urls: [...leader.urls], term: leader.term },
+      leader: leader === undefined ? null : { name: leader.name, urls: [...leader.urls] },
       standbys: standbys.map(({ name, streamSeq, lag }) => ({ name, streamSeq, lag })),
     };
   }

@@ -4,16 +4,15 @@ export interface ClusterStatus {
   name: string;
   /** This hub's role now. */
   role: 'standby' | 'leader';
-  /** The hub that leads as the lease says (this one, while it leads), with its term; null before any is seen. */
-  leader: { name: string; urls: string[]; term: number } | null;
+  /** The hub that leads as the lease says (this one, while it leads) and where devices reach it; null before any is seen. */
+  leader: { name: string; urls: string[] } | null;
   /** The standbys as the leader last read their reports: how far each has read, and how many events it is behind. */
   standbys: { name: string; streamSeq: number; lag: number }[];
 }
 
 /** The status's line for `kestrin status`. */
 export function clusterLine(status: ClusterStatus): string {
-  const leader =
-    status.leader === null ? 'no leader seen yet' : `${status.leader.name} leads (term ${status.leader.term})`;
+  const leader = status.leader === null ? 'no leader seen yet' : `${status.leader.name} leads`;
   const standbys =
     status.standbys.length === 0
       ? 'no standby reported'

@@ -193,7 +193,7 @@ function uplinkMetrics(registers: Registry[], now: () => UplinkStatus): void {
   });
 }
 
-/** The shop's hubs: this hub's role, the leader's term, each standby's lag (the standbys are the shop's few devices). */
+/** The shop's hubs: this hub's role and each standby's lag (the standbys are the shop's few devices). */
 function clusterMetrics(registers: Registry[], now: () => ClusterStatus): void {
   new Gauge({
     name: 'kestrin_cluster_leader',
@@ -201,17 +201,6 @@ function clusterMetrics(registers: Registry[], now: () => ClusterStatus): void {
     registers,
     collect() {
       this.set(now().role === 'leader' ? 1 : 0);
-    },
-  });
-  new Gauge({
-    name: 'kestrin_cluster_term',
-    help: 'The term of the lead as this hub last saw it (0 before it saw any), by the hub that leads.',
-    labelNames: ['leader'],
-    registers,
-    collect() {
-      this.reset();
-      const leader = now().leader;
-      if (leader !== null) this.set({ leader: leader.name }, leader.term);
     },
   });
   new Gauge({

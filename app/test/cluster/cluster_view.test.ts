@@ -58,19 +58,20 @@ describe("the hub that leads shows the shop's hubs", { timeout: timeFor({ proces
       role: 'leader',
       leader: { name: 'hub-0', urls: [shop.url(0)] },
     });
-    const term = status.cluster!.leader!.term;
-    expect(term).toBeGreaterThan(0);
 
     expect(await kestrin(0, ['status'])).toMatch(
-      /^Cluster: this hub hub-0 is the leader; hub-0 leads \(term \d+\); standbys hub-\d 0 events behind, hub-\d 0 events behind$/m,
+      /^Cluster: this hub hub-0 is the leader; hub-0 leads; standbys hub-\d 0 events behind, hub-\d 0 events behind$/m,
     );
     const fromPage = JSON.parse((await fetchPage(status.page + 'status.json')).body) as {
       status: { cluster: ClusterStatus };
     };
-    expect(fromPage.status.cluster).toMatchObject({ name: 'hub-0', role: 'leader', leader: { name: 'hub-0', term } });
+    expect(fromPage.status.cluster).toMatchObject({
+      name: 'hub-0',
+      role: 'leader',
+      leader: { name: 'hub-0', urls: [shop.url(0)] },
+    });
     const scrape = (await fetchPage(status.page + 'metrics')).body;
     expect(scrape).toMatch(/^kestrin_cluster_leader 1$/m);
-    expect(scrape).toMatch(new RegExp(`^kestrin_cluster_term\\{leader="hub-0"\\} ${term}$`, 'm'));
     for (const standby of ['hub-1', 'hub-2'])
       expect(scrape).toMatch(new RegExp(`^kestrin_cluster_standby_lag_events\\{standby="${standby}"\\} 0$`, 'm'));
   });
